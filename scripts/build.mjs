@@ -47,7 +47,9 @@ for (const [src, out] of browserEntries) {
   if (!existsSync(join(root, src))) continue;
   jobs.push(build({ ...common, entryPoints: [src], outfile: out, platform: 'browser', format: 'iife', target: 'chrome120' }));
 }
-await Promise.all(jobs);
+const results = await Promise.allSettled(jobs);
+const failures = results.filter((r) => r.status === 'rejected');
+for (const f of failures) console.error(`[build] ${f.reason?.message ?? f.reason}`);
 
 if (!onlyNode) {
   const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
@@ -55,6 +57,9 @@ if (!onlyNode) {
     stdio: 'inherit',
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
-  mkdirSync(join(root, 'dist'), { recursive: true });
-  writeFileSync(join(root, 'dist', '.build-stamp'), new Date().toISOString());
+  if (failures.length === 0) {
+    mkdirSync(join(root, 'dist'), { recursive: true });
+    writeFileSync(join(root, 'dist', '.build-stamp'), new Date().toISOString());
+  }
 }
+if (failures.length > 0) process.exit(1);

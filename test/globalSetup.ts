@@ -32,6 +32,11 @@ function withLock(fn: () => void): void {
 
 export default async function setup(): Promise<void> {
   if (process.env.CHENGMO_SKIP_BUILD === '1') return;
-  const { ensureBuilt } = (await import(join(root, 'scripts', 'setup.mjs'))) as { ensureBuilt: () => void };
-  withLock(ensureBuilt);
+  const { buildIsStale } = (await import(join(root, 'scripts', 'setup.mjs'))) as { buildIsStale: () => boolean };
+  withLock(() => {
+    if (!buildIsStale()) return;
+    const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+    // Tests that need a built file fail on their own; the others still run.
+    if (r.status !== 0) console.warn('[test] build failed; tests that start built files will fail');
+  });
 }

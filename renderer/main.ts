@@ -1,0 +1,4 @@
+import { createApp } from 'vue';
+import Root from './shell/Root.vue';
+
+createApp(Root).mount('#app');
