@@ -1,0 +1,64 @@
+// The hooks the ready-time body calls for request families built elsewhere. Each family swaps
+// its real function in here; until then the hook does nothing (or answers "not busy").
+import type { IpcRequest, WebContents } from '../../platform/desktop/types';
+import type { MainContext } from './context';
+
+/** What the font, library and collection channels are handed besides the context. */
+export interface LibraryChannelHelpers {
+  /** Once per contents: their prefilled rows, tokens and leases go when they are destroyed. */
+  registerPrefillOwnerLifecycle(contents: WebContents): void;
+  isMainFrameRequest(request: IpcRequest): boolean;
+}
+
+/** Finishes the pending uninstalls of earlier runs (limited to 15 s); never rejects. */
+export async function retryPendingFontUninstallsBeforeWindow(_ctx: MainContext): Promise<void> {}
+
+export function registerFontEditor(_ctx: MainContext): void {}
+export function registerFontFormatConvert(_ctx: MainContext): void {}
+export function registerPsdOptimizer(_ctx: MainContext): void {}
+
+/** The registry paths of the installed fonts. */
+export async function readRegisteredFontPaths(_ctx: MainContext): Promise<string[]> {
+  return [];
+}
+/** The family names of the installed fonts. */
+export async function readInstalledFontFamilyNames(_ctx: MainContext): Promise<string[]> {
+  return [];
+}
+export function registerFreeFonts(
+  _ctx: MainContext,
+  _readRegisteredFontPaths: (ctx: MainContext) => Promise<string[]>,
+  _readInstalledFontFamilyNames: (ctx: MainContext) => Promise<string[]>,
+): void {}
+export function registerFreeMaterials(_ctx: MainContext): void {}
+export function registerFontNameLookupIpc(_ctx: MainContext): void {}
+
+/** Installs a downloaded font package for the current user. */
+export async function installDownloadedFontPackage(_ctx: MainContext, _packagePath: string, _options?: unknown): Promise<unknown> {
+  return { success: false, message: '暂不支持安装字体包。' };
+}
+export function registerWebsiteConnection(_ctx: MainContext, _installDownloadedFontPackage: typeof installDownloadedFontPackage): void {}
+
+export function startFreeFontNamesRefresh(_ctx: MainContext): void {}
+
+/** The 76 `fonts:`, `local-fonts:` and `collections:` channels. */
+export function registerLibraryChannels(_ctx: MainContext, _helpers: LibraryChannelHelpers): void {}
+
+/** Drops a window's prefilled rows, source tokens, leases and background verifications. */
+export function releasePrefilledRowsForWindow(_ownerId: number): void {}
+
+/** Writes the pending directory stamps; started at quit, not awaited. */
+export async function flushLocalFontDirectoryStamps(_ctx: MainContext): Promise<void> {}
+
+export function hasActiveFontEditing(): boolean {
+  return false;
+}
+export function hasActiveFontInstall(): boolean {
+  return false;
+}
+export function hasActiveFontFormatConvert(): boolean {
+  return false;
+}
+export function hasActivePsdOptimizer(): boolean {
+  return false;
+}
