@@ -1,0 +1,52 @@
+// A throw-away certificate for the website stand-in when it serves https: made once per test
+// process with Debian's openssl, valid for 127.0.0.1, ::1 and localhost.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface StandInCertificate {
+  /** PEM of the certificate; hand it to a client as its trusted CA. */
+  cert: string;
+  key: string;
+}
+
+let cached: StandInCertificate | null = null;
+
+export function standInCertificate(): StandInCertificate {
+  if (cached) return cached;
+  const dir = mkdtempSync(join(tmpdir(), 'chengmo-standin-tls-'));
+  try {
+    const keyPath = join(dir, 'key.pem');
+    const certPath = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        keyPath,
+        '-out',
+        certPath,
+        '-days',
+        '2',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost',
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+      ],
+      { stdio: 'ignore' },
+    );
+    cached = { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
+    return cached;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
