@@ -10,6 +10,12 @@ export interface LibraryChannelHelpers {
   isMainFrameRequest(request: IpcRequest): boolean;
 }
 
+/** The catalogue's privileged scheme for web fonts; registered while modules load. */
+export const CATALOGUE_FONT_SCHEME = 'chengmo-font';
+export function registerCatalogueScheme(ctx: MainContext): void {
+  ctx.desktop.protocol.registerPrivilegedScheme(CATALOGUE_FONT_SCHEME);
+}
+
 /** Finishes the pending uninstalls of earlier runs (limited to 15 s); never rejects. */
 export async function retryPendingFontUninstallsBeforeWindow(_ctx: MainContext): Promise<void> {}
 
