@@ -1,0 +1,240 @@
+// Starts the built app as a real child process (no window of its own) and opens its launch
+// address in headless Chromium through playwright-core. Everything started here is stopped by
+// close(), by closeAllApps() and, as a last resort, when the test process exits.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = join(import.meta.dirname, '..', '..');
+const mainScript = join(repoRoot, 'dist', 'main', 'main.js');
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium on PATH (or CHENGMO_TEST_CHROMIUM). */
+export function findChromium(): string {
+  const named = process.env.CHENGMO_TEST_CHROMIUM;
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  throw new Error('Chromium was not found on PATH');
+}
+
+function withBuildLock(fn: () => void): void {
+  const lock = join(repoRoot, 'dist', '.build-lock');
+  mkdirSync(join(repoRoot, 'dist'), { recursive: true });
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 300_000) rmdirSync(lock);
+      } catch {}
+      if (Date.now() > deadline) throw new Error('build lock busy');
+      spawnSync('sleep', ['0.2']);
+    }
+  }
+  try {
+    fn();
+  } finally {
+    rmdirSync(lock);
+  }
+}
+
+/** Builds dist/ when the sources are newer than the last build. */
+export async function ensureBuilt(): Promise<void> {
+  if (process.env.CHENGMO_SKIP_BUILD === '1') return;
+  const { buildIsStale } = (await import(join(repoRoot, 'scripts', 'setup.mjs'))) as { buildIsStale: () => boolean };
+  withBuildLock(() => {
+    if (!buildIsStale()) return;
+    const r = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'build.mjs')], { cwd: repoRoot, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('build failed');
+  });
+}
+
+export interface MainProcessHandle {
+  process: ChildProcess;
+  userData: string;
+  /** Everything the process wrote so far (stdout and stderr). */
+  output(): string;
+  /** Resolves with the first output line that satisfies the test. */
+  waitForLine(test: RegExp | ((line: string) => boolean), timeoutMs?: number): Promise<string>;
+  /** Resolves with the exit code (or signal name). */
+  exited: Promise<number | string>;
+  kill(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Extra environment (CHENGMO_BROWSER=none and CHENGMO_USER_DATA are set unless given). */
+  env?: NodeJS.ProcessEnv;
+  /** User-data folder; a new temporary one by default (removed on close). */
+  userData?: string;
+  /** Scripted dialog answers, written to a file named by CHENGMO_DIALOG_SCRIPT. */
+  dialogAnswers?: unknown[];
+  args?: string[];
+}
+
+export interface LaunchOptions extends StartOptions {
+  /** Runs before the launch address is opened (routes, init scripts). */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
+}
+
+const live = new Set<{ kill(): Promise<void> | void; killNow(): void }>();
+
+process.once('exit', () => {
+  for (const entry of live) entry.killNow();
+});
+
+/** Starts `node dist/main/main.js` as a real child process. */
+export function startMainProcess(options: StartOptions = {}): MainProcessHandle {
+  const ownsUserData = !options.userData;
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'chengmo-e2e-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, CHENGMO_BROWSER: 'none', CHENGMO_USER_DATA: userData, ...options.env };
+  if (options.dialogAnswers) {
+    const script = join(userData, 'dialog-script.json');
+    writeFileSync(script, JSON.stringify(options.dialogAnswers));
+    env.CHENGMO_DIALOG_SCRIPT = script;
+  }
+  const child = spawn(process.execPath, [mainScript, ...(options.args ?? [])], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const w of waiters) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | string>((resolve) => {
+    child.once('exit', (code, signal) => {
+      for (const w of waiters) w();
+      resolve(code ?? signal ?? 'unknown');
+    });
+  });
+
+  const waitForLine = (test: RegExp | ((line: string) => boolean), timeoutMs = 30_000): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const match = (line: string) => (typeof test === 'function' ? test(line) : test.test(line));
+      const check = () => {
+        const found = text.split(/\r?\n/).find(match);
+        if (found !== undefined) {
+          done();
+          resolve(found);
+        } else if (child.exitCode !== null || child.signalCode !== null) {
+          done();
+          reject(new Error(`main process exited (${child.exitCode ?? child.signalCode}) before the line appeared; output:\n${text}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`timed out waiting for a line; output:\n${text}`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  const entry = {
+    killNow() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (ownsUserData) rmSync(userData, { recursive: true, force: true });
+    },
+    async kill() {
+      live.delete(entry);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (ownsUserData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+  live.add(entry);
+  return { process: child, userData, output: () => text, waitForLine, exited, kill: entry.kill };
+}
+
+export interface LaunchedApp {
+  page: Page;
+  browser: Browser;
+  context: BrowserContext;
+  process: ChildProcess;
+  main: MainProcessHandle;
+  userData: string;
+  launchUrl: string;
+  close(): Promise<void>;
+}
+
+export const LAUNCH_LINE = /^CHENGMO_LAUNCH_URL=(\S+)/;
+
+/** Reads the launch address the main process printed. */
+export async function readLaunchUrl(main: MainProcessHandle, timeoutMs = 30_000): Promise<string> {
+  const line = await main.waitForLine(LAUNCH_LINE, timeoutMs);
+  return LAUNCH_LINE.exec(line)![1];
+}
+
+/** Builds when stale, starts the app, opens its page in headless Chromium. */
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  await ensureBuilt();
+  const main = startMainProcess(options);
+  let browser: Browser | null = null;
+  const close = async () => {
+    try {
+      await browser?.close();
+    } catch {}
+    await main.kill();
+  };
+  const guard = { kill: close, killNow: () => main.process.kill('SIGKILL') };
+  live.add(guard);
+  try {
+    const launchUrl = await readLaunchUrl(main);
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+    const context = await browser.newContext();
+    await options.beforeOpen?.(context);
+    const page = await context.newPage();
+    await page.goto(launchUrl);
+    return {
+      page,
+      browser,
+      context,
+      process: main.process,
+      main,
+      userData: main.userData,
+      launchUrl,
+      close: async () => {
+        live.delete(guard);
+        await close();
+      },
+    };
+  } catch (error) {
+    live.delete(guard);
+    await close();
+    throw error;
+  }
+}
+
+/** Stops every app this process started and has not closed yet. */
+export async function closeAllApps(): Promise<void> {
+  const entries = [...live];
+  live.clear();
+  await Promise.all(entries.map((e) => e.kill()));
+}
