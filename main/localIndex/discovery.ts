@@ -1,0 +1,210 @@
+// Folder discovery in batches, the bounded parallel map, file statuses and scan counters.
+import { promises as fsp, type Dir } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { LocalFontScanStats, SubdirectoryEntry } from './types.js';
+
+export const LOCAL_FONT_FILE_EXTENSION = /\.(ttf|otf|ttc|otc)$/i;
+export const IGNORED_FONT_DIRECTORY_NAMES: ReadonlySet<string> = new Set([
+  '__macosx',
+  '.appledouble',
+  '.trashes',
+  '.spotlight-v100',
+  'system volume information',
+  '$recycle.bin',
+]);
+export const LOCAL_FONT_ROWS_PER_MESSAGE = 400;
+export const CANCELLED_MESSAGE = '扫描已取消。';
+
+export class LocalFontScanCancelledError extends Error {
+  constructor() {
+    super(CANCELLED_MESSAGE);
+    this.name = 'LocalFontScanCancelledError';
+  }
+}
+
+/** A cancellation flag another party may set at any time (an AbortSignal fits). */
+export interface CancelSignal {
+  readonly aborted: boolean;
+}
+
+export function assertNotCancelled(signal: CancelSignal | undefined | null): void {
+  if (signal?.aborted) throw new LocalFontScanCancelledError();
+}
+
+export interface DiscoveryOptions {
+  batchSize?: number;
+  recursive?: boolean;
+  signal?: CancelSignal | null;
+  onDirectoryVisited?: (path: string, mtimeMs: number) => void;
+}
+
+export interface DiscoveryBatch {
+  files: string[];
+  directories: SubdirectoryEntry[];
+  directoriesVisited: number;
+  unreadableDirectories: number;
+  skipped: number;
+  done: boolean;
+}
+
+/** Walks a folder tree depth first, one folder open at a time, handing out font files in batches. */
+export async function* discoverLocalFontFiles(rootDirectory: string, options: DiscoveryOptions = {}): AsyncGenerator<DiscoveryBatch> {
+  const batchSize = Math.max(16, Math.floor(Number.isFinite(options.batchSize) ? (options.batchSize as number) : 96));
+  const recursive = Boolean(options.recursive);
+  const signal = options.signal;
+  const stack = [resolve(rootDirectory)];
+  let files: string[] = [];
+  let directories: SubdirectoryEntry[] = [];
+  let entriesSinceBatch = 0;
+  let directoriesVisited = 0;
+  let unreadableDirectories = 0;
+  let skipped = 0;
+
+  const handOut = (done: boolean): DiscoveryBatch => {
+    const batch = { files, directories, directoriesVisited, unreadableDirectories, skipped, done };
+    files = [];
+    directories = [];
+    entriesSinceBatch = 0;
+    return batch;
+  };
+
+  while (stack.length > 0) {
+    assertNotCancelled(signal);
+    const folder = stack.pop()!;
+    let dir: Dir;
+    try {
+      dir = await fsp.opendir(folder, { bufferSize: 256 });
+    } catch {
+      unreadableDirectories += 1;
+      directoriesVisited += 1;
+      continue;
+    }
+    try {
+      if (options.onDirectoryVisited) {
+        try {
+          const stat = await fsp.stat(folder);
+          if (stat.isDirectory()) options.onDirectoryVisited(folder, stat.mtimeMs);
+        } catch {}
+      }
+      const subfolders: string[] = [];
+      for (;;) {
+        assertNotCancelled(signal);
+        const entry = await dir.read();
+        if (entry === null) break;
+        entriesSinceBatch += 1;
+        const name = entry.name;
+        const path = join(folder, name);
+        if (entry.isSymbolicLink()) {
+          skipped += 1;
+        } else if (entry.isDirectory()) {
+          if (IGNORED_FONT_DIRECTORY_NAMES.has(name.toLowerCase())) skipped += 1;
+          else if (recursive) subfolders.push(path);
+          else if (name.startsWith('.')) skipped += 1;
+          else directories.push({ name, path });
+        } else if (entry.isFile()) {
+          if (name.startsWith('._') || !LOCAL_FONT_FILE_EXTENSION.test(name)) skipped += 1;
+          else files.push(path);
+        } else {
+          skipped += 1;
+        }
+        if (files.length >= batchSize) {
+          yield handOut(false);
+          assertNotCancelled(signal);
+        } else if (entriesSinceBatch >= 4 * batchSize) {
+          yield handOut(false);
+          assertNotCancelled(signal);
+        }
+      }
+      for (const sub of subfolders) stack.push(sub);
+    } finally {
+      try {
+        await dir.close();
+      } catch {}
+    }
+    directoriesVisited += 1;
+    if (files.length > 0 || directories.length > 0 || directoriesVisited % 32 === 0) {
+      yield handOut(false);
+      assertNotCancelled(signal);
+    }
+  }
+  assertNotCancelled(signal);
+  yield handOut(true);
+}
+
+/** Runs the worker over every item with at most `concurrency` calls in flight; results in item order. */
+export async function mapWithConcurrency<T, R>(items: readonly T[], concurrency: number, worker: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  const lanes = Math.max(1, Math.min(Math.floor(concurrency) || 1, items.length));
+  let cursor = 0;
+  let firstError: { error: unknown } | null = null;
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (cursor < items.length) {
+        const index = cursor++;
+        try {
+          results[index] = await worker(items[index], index);
+        } catch (error) {
+          firstError ??= { error };
+        }
+      }
+    }),
+  );
+  if (firstError) throw (firstError as { error: unknown }).error;
+  return results;
+}
+
+export type LocalFontFileStat = { ok: true; size: number; mtimeMs: number } | { ok: false; error: NodeJS.ErrnoException };
+
+export async function readLocalFontFileStat(filePath: string): Promise<LocalFontFileStat> {
+  try {
+    const stat = await fsp.stat(filePath);
+    if (!stat.isFile()) {
+      const error = new Error('路径不是普通文件。') as NodeJS.ErrnoException;
+      error.code = 'EISDIR';
+      return { ok: false, error };
+    }
+    return { ok: true, size: stat.size, mtimeMs: stat.mtimeMs };
+  } catch (error) {
+    return { ok: false, error: error as NodeJS.ErrnoException };
+  }
+}
+
+export function createEmptyLocalFontScanStats(): LocalFontScanStats {
+  return {
+    discovered: 0,
+    identified: 0,
+    failed: 0,
+    invalid: 0,
+    retryable: 0,
+    statFailed: 0,
+    statMissing: 0,
+    statRetryable: 0,
+    skipCache: 0,
+    skipped: 0,
+    directories: 0,
+    unreadableDirectories: 0,
+    discoveryComplete: false,
+    installedStatusFailed: 0,
+  };
+}
+
+export function localFontScanHasContentPartialReasons(stats: LocalFontScanStats): boolean {
+  return stats.unreadableDirectories > 0 || stats.retryable > 0 || stats.statFailed > 0;
+}
+
+export function localFontScanHasPartialReasons(stats: LocalFontScanStats): boolean {
+  return localFontScanHasContentPartialReasons(stats) || stats.installedStatusFailed > 0;
+}
+
+const PARTIAL_TEXTS: [keyof LocalFontScanStats, string][] = [
+  ['unreadableDirectories', '个文件夹无法读取'],
+  ['retryable', '个文件暂时无法读取（稍后会自动重试）'],
+  ['statMissing', '个文件在扫描期间被移动或已不存在'],
+  ['statRetryable', '个文件因权限、占用或 I/O 错误暂时无法读取'],
+  ['installedStatusFailed', '个字体无法获取安装状态（可点击重试）'],
+];
+
+export function describeLocalFontScanPartial(stats: LocalFontScanStats): string {
+  const parts = PARTIAL_TEXTS.filter(([key]) => (stats[key] as number) > 0).map(([key, text]) => `${stats[key] as number} ${text}`);
+  return parts.length === 0 ? '' : `${parts.join('，')}，已展示其余字体。`;
+}

@@ -1,0 +1,650 @@
+// The scan pipeline of one folder: discovery batches cut into windows, stat, index lookup,
+// name reads, rows, installed decisions and index writes.
+import { basename } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  CANCELLED_MESSAGE,
+  LOCAL_FONT_ROWS_PER_MESSAGE,
+  LocalFontScanCancelledError,
+  createEmptyLocalFontScanStats,
+  describeLocalFontScanPartial,
+  localFontScanHasPartialReasons,
+  mapWithConcurrency,
+  type CancelSignal,
+  type DiscoveryBatch,
+  type LocalFontFileStat,
+} from './discovery.js';
+import { buildFontFaceIdentityIndex, type FontFaceIdentityIndex } from './digest.js';
+import type { LocalFontIndexEntry } from './store.js';
+import type {
+  FontNameMetadata,
+  InstalledSnapshotPayload,
+  LocalFontIndexLookup,
+  LocalFontInstalledUpdate,
+  LocalFontRow,
+  LocalFontScanState,
+  LocalFontScanStats,
+  LocalFontScanTimings,
+  LookupRequest,
+  SubdirectoryEntry,
+} from './types.js';
+
+export const DEFAULT_FIRST_WINDOW = 12;
+export const DEFAULT_STAT_CONCURRENCY = 24;
+export const DEFAULT_LOOKUP_CHUNK = 512;
+export const DEFAULT_METADATA_CONCURRENCY = 12;
+export const DEFAULT_PLACEHOLDER_ROW_LIMIT = 600;
+export const INSTALLED_UPDATE_CHUNK = 4000;
+export const DEFAULT_INSTALLED_LOOKUP_BATCH = 1000;
+export const MAX_DIRECTORY_STAMP_ENTRIES = 4000;
+export const DEFAULT_DISCOVERY_BATCH = 96;
+export const INSTALLED_ERROR_MESSAGE = '安装状态读取失败。';
+
+export const MISSING_FONT_READ_ERROR_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENODEV', 'ESTALE']);
+export const SKIP_CACHE_PATH_ERROR_CODES: ReadonlySet<string> = new Set(['EISDIR', 'ELOOP', 'ENOTSUP', 'EINVAL', 'ERR_FS_FILE_TOO_LARGE']);
+
+/** The shared previewId: 32 lower-case hex digits of the SHA-256 of the path lower-cased. */
+export function previewIdOf(filePath: string): string {
+  return createHash('sha256').update(filePath.toLowerCase(), 'utf8').digest('hex').slice(0, 32);
+}
+
+export interface DisplayNames {
+  rawFamily: string;
+  subfamily?: string;
+  displayName: string;
+}
+
+/** The name helpers a scan needs from the font identity module. */
+export interface FontNameHelpers {
+  getFontDisplayNames(metadata: FontNameMetadata, fallbackFamily: string): DisplayNames;
+  isFreeCommercialFontFile(metadata: FontNameMetadata, fallbackFamily: string, freeFontNames: ReadonlySet<string>): boolean;
+}
+
+function errorCodeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code.toUpperCase() : 'UNKNOWN';
+}
+
+export function classifyStatFailure(error: unknown): { missing: boolean; retryable: boolean; skipCache: boolean; errorCode: string } {
+  const errorCode = errorCodeOf(error);
+  if (MISSING_FONT_READ_ERROR_CODES.has(errorCode)) return { missing: true, retryable: false, skipCache: false, errorCode };
+  if (SKIP_CACHE_PATH_ERROR_CODES.has(errorCode)) return { missing: false, retryable: false, skipCache: true, errorCode };
+  return { missing: false, retryable: true, skipCache: false, errorCode };
+}
+
+export function classifyFontReadFailure(error: unknown): {
+  kind: 'retryable-error' | 'skip-cache';
+  parseState?: 'retryable-error';
+  errorCode: string;
+  missing: boolean;
+} {
+  const errorCode = errorCodeOf(error);
+  if (MISSING_FONT_READ_ERROR_CODES.has(errorCode)) return { kind: 'skip-cache', errorCode, missing: true };
+  if (SKIP_CACHE_PATH_ERROR_CODES.has(errorCode)) return { kind: 'skip-cache', errorCode, missing: false };
+  return { kind: 'retryable-error', parseState: 'retryable-error', errorCode, missing: false };
+}
+
+function stem(filePath: string): string {
+  const name = basename(filePath);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+export interface FileFingerprint {
+  filePath: string;
+  size: number;
+  modifiedAt: number;
+}
+
+export function buildLocalFontRow(
+  file: FileFingerprint,
+  metadata: FontNameMetadata,
+  freeFontNames: ReadonlySet<string>,
+  previewId: (path: string) => string,
+  helpers: FontNameHelpers,
+): LocalFontRow {
+  const fallback = stem(file.filePath);
+  const names = helpers.getFontDisplayNames(metadata, fallback);
+  const family = names.displayName || fallback;
+  const weight = names.subfamily?.trim();
+  return {
+    family,
+    faces: [family],
+    ...(weight ? { weight } : {}),
+    languageType: metadata.languageType,
+    removable: true,
+    requiresAdmin: false,
+    commercialFree: helpers.isFreeCommercialFontFile(metadata, fallback, freeFontNames),
+    systemProtected: false,
+    previewId: previewId(file.filePath),
+    filePath: file.filePath,
+    fileCount: 1,
+    fileModifiedAt: file.modifiedAt,
+    fileSize: file.size,
+    installed: false,
+    rowState: 'ready',
+    metadataState: 'ready',
+    installedState: 'unknown',
+    commercialState: 'ready',
+  };
+}
+
+export function buildLocalFontPlaceholderRow(filePath: string, previewId: (path: string) => string): LocalFontRow {
+  const name = stem(filePath);
+  return {
+    family: name,
+    faces: [basename(filePath)],
+    languageType: 'other',
+    removable: true,
+    requiresAdmin: false,
+    commercialFree: false,
+    systemProtected: false,
+    previewId: previewId(filePath),
+    filePath,
+    fileCount: 1,
+    fileModifiedAt: 0,
+    fileSize: 0,
+    installed: false,
+    rowState: 'pending',
+    metadataState: 'unknown',
+    installedState: 'unknown',
+    commercialState: 'unknown',
+  };
+}
+
+export function buildLocalFontInvalidRow(
+  file: FileFingerprint,
+  previewId: (path: string) => string,
+  metadataState: 'error' | 'unknown' = 'error',
+): LocalFontRow {
+  return {
+    family: stem(file.filePath),
+    faces: [basename(file.filePath)],
+    languageType: 'other',
+    removable: true,
+    requiresAdmin: false,
+    commercialFree: false,
+    systemProtected: false,
+    previewId: previewId(file.filePath),
+    filePath: file.filePath,
+    fileCount: 1,
+    fileModifiedAt: file.modifiedAt,
+    fileSize: file.size,
+    installed: false,
+    rowState: 'invalid',
+    metadataState,
+    installedState: 'unknown',
+    commercialState: 'error',
+  };
+}
+
+// ---- deferred installed provider ----
+
+export interface InstalledIndexProvider {
+  getState(): 'ready' | 'loading' | 'error';
+  getIndex(): FontFaceIdentityIndex | null;
+  getMessage(): string | null;
+  awaitReady(): Promise<FontFaceIdentityIndex | null>;
+}
+
+export function createDeferredInstalledProvider(input: {
+  state: 'ready' | 'loading' | 'error';
+  metadata?: FontNameMetadata[];
+  message?: string | null;
+  signal?: (CancelSignal & Partial<Pick<AbortSignal, 'addEventListener' | 'removeEventListener'>>) | null;
+}): { provider: InstalledIndexProvider; settle(payload: InstalledSnapshotPayload): void } {
+  let state = input.state;
+  let index: FontFaceIdentityIndex | null = state === 'ready' ? buildFontFaceIdentityIndex(input.metadata ?? []) : null;
+  let message: string | null = state === 'error' ? (input.message ?? '') : null;
+  const waiters = new Set<() => void>();
+  const release = () => {
+    for (const w of [...waiters]) w();
+    waiters.clear();
+  };
+  return {
+    provider: {
+      getState: () => state,
+      getIndex: () => (state === 'ready' ? index : null),
+      getMessage: () => (state === 'error' ? message : null),
+      awaitReady() {
+        if (state !== 'loading' || input.signal?.aborted) return Promise.resolve(state === 'ready' ? index : null);
+        return new Promise((resolve) => {
+          const done = () => {
+            waiters.delete(done);
+            input.signal?.removeEventListener?.('abort', done);
+            resolve(state === 'ready' ? index : null);
+          };
+          waiters.add(done);
+          input.signal?.addEventListener?.('abort', done, { once: true });
+        });
+      },
+    },
+    settle(payload) {
+      if (state !== 'loading') return;
+      state = payload.state === 'ready' ? 'ready' : 'error';
+      if (state === 'ready') index = buildFontFaceIdentityIndex(payload.metadata ?? []);
+      message = payload.message ?? '';
+      release();
+    },
+  };
+}
+
+// ---- timings ----
+
+type TimedStage = 'discovery' | 'stat' | 'lookup' | 'parse' | 'commit';
+type CountField = 'statCount' | 'lookupCount' | 'parsedCount' | 'cacheHitCount';
+
+export function createLocalFontScanTimings(clock: () => number = () => performance.now()) {
+  const fields: LocalFontScanTimings = {
+    discoveryMs: 0,
+    statMs: 0,
+    lookupMs: 0,
+    parseMs: 0,
+    commitMs: 0,
+    installedSnapshotMs: 0,
+    totalMs: 0,
+    statCount: 0,
+    lookupCount: 0,
+    parsedCount: 0,
+    cacheHitCount: 0,
+  };
+  let startedAt: number | null = null;
+  return {
+    start() {
+      startedAt ??= clock();
+    },
+    async measure<T>(stage: TimedStage, run: () => Promise<T>): Promise<T> {
+      const t0 = clock();
+      try {
+        return await run();
+      } finally {
+        fields[`${stage}Ms`] += Math.max(0, clock() - t0);
+      }
+    },
+    add(stage: TimedStage, ms: number) {
+      fields[`${stage}Ms`] += Math.max(0, Number.isFinite(ms) ? ms : 0);
+    },
+    count(field: CountField, delta: number) {
+      if (delta !== 0 && Number.isFinite(delta)) fields[field] += delta;
+    },
+    snapshot(): LocalFontScanTimings {
+      return { ...fields, totalMs: startedAt === null ? 0 : Math.max(0, clock() - startedAt) };
+    },
+  };
+}
+export type LocalFontScanTimingsRecorder = ReturnType<typeof createLocalFontScanTimings>;
+
+export function shouldCollectLocalFontScanTimings(requested: unknown, environment: Record<string, string | undefined> = process.env): boolean {
+  if (requested === true) return true;
+  const value = environment.CHENGMO_LOCAL_FONT_TIMINGS;
+  return value === '1' || value === 'true';
+}
+
+// ---- the pipeline ----
+
+interface FileOutcome {
+  filePath: string;
+  size: number;
+  modifiedAt: number;
+  fingerprinted: boolean;
+  lookup: LocalFontIndexLookup['state'];
+  metadata?: FontNameMetadata;
+  cache?: { parseState: 'valid' | 'invalid' | 'retryable-error'; errorCode?: string };
+  missing: boolean;
+  skipped: boolean;
+}
+
+export interface ScanSink {
+  onRows(rows: LocalFontRow[], stats: LocalFontScanStats): void;
+  onSubdirectories(subdirectories: SubdirectoryEntry[], stats: LocalFontScanStats): void;
+  onInstalledUpdate(updates: LocalFontInstalledUpdate[], stats: LocalFontScanStats): void;
+  onStats(stats: LocalFontScanStats): void;
+}
+
+export interface ScanCoreOptions {
+  directory: string;
+  recursive: boolean;
+  signal: CancelSignal;
+  freeFontNames: ReadonlySet<string>;
+  previewIdOf?: (path: string) => string;
+  helpers: FontNameHelpers;
+  discovery: (directory: string, recursive: boolean, signal: CancelSignal, batchSize: number) => AsyncIterable<DiscoveryBatch>;
+  statFile: (path: string) => Promise<LocalFontFileStat>;
+  parseMetadata: (path: string) => Promise<FontNameMetadata>;
+  lookupMetadata?: (request: LookupRequest) => Promise<LocalFontIndexLookup>;
+  lookupMetadataBatch?: (requests: LookupRequest[]) => Promise<LocalFontIndexLookup[]>;
+  upsertRecords: (entries: LocalFontIndexEntry[]) => Promise<void>;
+  timings?: LocalFontScanTimingsRecorder;
+  onFingerprint?: (path: string, size: number, modifiedAt: number) => void;
+  installedIndexProvider: InstalledIndexProvider;
+  batchSize?: number;
+  firstWindow?: number;
+  statConcurrency?: number;
+  lookupChunk?: number;
+  metadataConcurrency?: number;
+  placeholderLimit?: number;
+  installedLookupBatch?: number;
+}
+
+export interface ScanCoreResult {
+  directory: string;
+  state: LocalFontScanState;
+  stats: LocalFontScanStats;
+  message: string;
+  fontCount: number;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function positive(value: number | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export async function resolveLocalFontWindow(
+  files: string[],
+  options: ScanCoreOptions,
+  timings?: LocalFontScanTimingsRecorder,
+): Promise<(FileOutcome | undefined)[]> {
+  const { signal } = options;
+  const statConcurrency = Math.max(1, options.statConcurrency ?? DEFAULT_STAT_CONCURRENCY);
+  const lookupChunk = Math.max(1, options.lookupChunk ?? DEFAULT_LOOKUP_CHUNK);
+  const metadataConcurrency = Math.max(1, options.metadataConcurrency ?? DEFAULT_METADATA_CONCURRENCY);
+  const timed = <T>(stage: TimedStage, run: () => Promise<T>) => (timings ? timings.measure(stage, run) : run());
+
+  timings?.count('statCount', files.length);
+  const outcomes = await timed('stat', () =>
+    mapWithConcurrency(files, statConcurrency, async (filePath): Promise<FileOutcome | undefined> => {
+      if (signal.aborted) return undefined;
+      const stat = await options.statFile(filePath);
+      if (stat.ok) {
+        const outcome: FileOutcome = {
+          filePath,
+          size: positive(stat.size),
+          modifiedAt: positive(stat.mtimeMs),
+          fingerprinted: true,
+          lookup: 'miss',
+          missing: false,
+          skipped: false,
+        };
+        options.onFingerprint?.(filePath, outcome.size, outcome.modifiedAt);
+        return outcome;
+      }
+      const failure = classifyStatFailure(stat.error);
+      return { filePath, size: 0, modifiedAt: 0, fingerprinted: false, lookup: 'miss', missing: failure.missing, skipped: failure.skipCache };
+    }),
+  );
+
+  const fingerprinted = outcomes.filter((o): o is FileOutcome => o !== undefined && o.fingerprinted);
+  if (fingerprinted.length > 0) {
+    timings?.count('lookupCount', fingerprinted.length);
+    await timed('lookup', async () => {
+      for (let start = 0; start < fingerprinted.length; start += lookupChunk) {
+        const chunk = fingerprinted.slice(start, start + lookupChunk);
+        const requests = chunk.map((o) => ({ filePath: o.filePath, size: o.size, modifiedAt: o.modifiedAt }));
+        let answers: LocalFontIndexLookup[];
+        if (options.lookupMetadataBatch) answers = await options.lookupMetadataBatch(requests);
+        else if (options.lookupMetadata) answers = await Promise.all(requests.map((r) => options.lookupMetadata!(r)));
+        else answers = [];
+        chunk.forEach((outcome, k) => {
+          const answer = answers[k] ?? { state: 'miss' };
+          if (answer.state === 'hit-valid' && answer.metadata) {
+            outcome.lookup = 'hit-valid';
+            outcome.metadata = answer.metadata;
+            outcome.cache = { parseState: 'valid' };
+            timings?.count('cacheHitCount', 1);
+          } else if (answer.state === 'hit-invalid') {
+            outcome.lookup = 'hit-invalid';
+            outcome.cache = { parseState: 'invalid', errorCode: answer.errorCode };
+            timings?.count('cacheHitCount', 1);
+          } else if (answer.state === 'hit-retryable') {
+            outcome.lookup = 'hit-retryable';
+            outcome.cache = { parseState: 'retryable-error', errorCode: answer.errorCode };
+            timings?.count('cacheHitCount', 1);
+          }
+        });
+      }
+    });
+  }
+
+  const misses = fingerprinted.filter((o) => o.lookup === 'miss');
+  if (misses.length > 0) {
+    timings?.count('parsedCount', misses.length);
+    const parsed = await timed('parse', () =>
+      mapWithConcurrency(misses, metadataConcurrency, async (outcome) => {
+        if (signal.aborted) return false;
+        try {
+          const metadata = await options.parseMetadata(outcome.filePath);
+          outcome.metadata = metadata;
+          outcome.cache = metadata.valid ? { parseState: 'valid' } : { parseState: 'invalid', errorCode: 'NOT_A_FONT' };
+        } catch (error) {
+          const failure = classifyFontReadFailure(error);
+          if (failure.kind === 'retryable-error') outcome.cache = { parseState: 'retryable-error', errorCode: failure.errorCode };
+          else if (failure.missing) outcome.missing = true;
+        }
+        return true;
+      }),
+    );
+    // A read that never started because of a cancel leaves its file without an outcome.
+    const unread = new Set(misses.filter((_, k) => !parsed[k]).map((o) => o.filePath));
+    if (unread.size > 0) return outcomes.map((o) => (o && unread.has(o.filePath) ? undefined : o));
+  }
+  return outcomes;
+}
+
+interface PendingInstalledRow {
+  filePath: string;
+  size: number;
+  modifiedAt: number;
+  previewId: string;
+}
+
+export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanSink): Promise<ScanCoreResult> {
+  const stats = createEmptyLocalFontScanStats();
+  const signal = options.signal;
+  const idOf = options.previewIdOf ?? previewIdOf;
+  const firstWindow = Math.max(1, options.firstWindow ?? DEFAULT_FIRST_WINDOW);
+  const placeholderLimit = Math.max(0, options.placeholderLimit ?? DEFAULT_PLACEHOLDER_ROW_LIMIT);
+  const installedLookupBatch = Math.max(1, options.installedLookupBatch ?? DEFAULT_INSTALLED_LOOKUP_BATCH);
+  const timings = options.timings;
+  let placeholdersLeft = placeholderLimit;
+  let state: LocalFontScanState = 'complete';
+  let message = '';
+  let installedMessage: string | null = null;
+  const pending: PendingInstalledRow[] = [];
+
+  const sendUpdates = (updates: LocalFontInstalledUpdate[]) => {
+    for (let i = 0; i < updates.length; i += INSTALLED_UPDATE_CHUNK) sink.onInstalledUpdate(updates.slice(i, i + INSTALLED_UPDATE_CHUNK), stats);
+  };
+  const noteInstalledError = () => {
+    installedMessage ??= options.installedIndexProvider.getMessage() || INSTALLED_ERROR_MESSAGE;
+  };
+
+  const handleWindow = async (files: string[]) => {
+    const outcomes = await resolveLocalFontWindow(files, options, timings);
+    const providerState = options.installedIndexProvider.getState();
+    const identity = providerState === 'ready' ? options.installedIndexProvider.getIndex() : null;
+    let rows: LocalFontRow[] = [];
+    const errorUpdates: LocalFontInstalledUpdate[] = [];
+    const entries: LocalFontIndexEntry[] = [];
+    const pushRow = (row: LocalFontRow) => {
+      rows.push(row);
+      if (rows.length >= LOCAL_FONT_ROWS_PER_MESSAGE) {
+        sink.onRows(rows, stats);
+        rows = [];
+      }
+    };
+    for (const outcome of outcomes) {
+      if (!outcome) continue;
+      const file = { filePath: outcome.filePath, size: outcome.size, modifiedAt: outcome.modifiedAt };
+      if (outcome.metadata?.valid) {
+        stats.identified += 1;
+        const row = buildLocalFontRow(file, outcome.metadata, options.freeFontNames, idOf, options.helpers);
+        if (providerState === 'ready') {
+          row.installed = identity ? identity.hasInstalledFace(outcome.metadata) : false;
+          row.installedState = 'ready';
+        } else if (providerState === 'error') {
+          row.installedState = 'error';
+          stats.installedStatusFailed += 1;
+          errorUpdates.push({ previewId: row.previewId, state: 'error' });
+          noteInstalledError();
+        } else {
+          pending.push({ ...file, previewId: row.previewId });
+        }
+        pushRow(row);
+        entries.push({
+          filePath: outcome.filePath,
+          previewId: row.previewId,
+          size: outcome.size,
+          modifiedAt: outcome.modifiedAt,
+          parseState: 'valid',
+          metadata: outcome.metadata,
+          family: row.family,
+          commercialFree: row.commercialFree,
+          installedState: row.installedState,
+        });
+        continue;
+      }
+      if (!outcome.fingerprinted) {
+        if (outcome.skipped) stats.skipCache += 1;
+        else {
+          if (outcome.missing) stats.statMissing += 1;
+          else stats.statRetryable += 1;
+          stats.statFailed += 1;
+          stats.failed += 1;
+        }
+      } else if (outcome.missing) {
+        stats.statMissing += 1;
+        stats.statFailed += 1;
+        stats.failed += 1;
+      } else if (outcome.lookup === 'hit-retryable' || outcome.cache?.parseState === 'retryable-error') {
+        stats.retryable += 1;
+        stats.failed += 1;
+      } else if (outcome.lookup === 'hit-invalid' || outcome.cache?.parseState === 'invalid') {
+        stats.invalid += 1;
+        stats.failed += 1;
+      } else {
+        stats.skipCache += 1;
+      }
+      pushRow(buildLocalFontInvalidRow(file, idOf, outcome.fingerprinted ? 'error' : 'unknown'));
+      if (outcome.fingerprinted && outcome.cache) {
+        entries.push({
+          filePath: outcome.filePath,
+          size: outcome.size,
+          modifiedAt: outcome.modifiedAt,
+          parseState: outcome.cache.parseState,
+          errorCode: outcome.cache.errorCode,
+        });
+      }
+    }
+    if (rows.length > 0) sink.onRows(rows, stats);
+    if (errorUpdates.length > 0) sendUpdates(errorUpdates);
+    if (entries.length > 0) {
+      await (timings ? timings.measure('commit', () => options.upsertRecords(entries)) : options.upsertRecords(entries));
+    }
+    sink.onStats({ ...stats });
+    await yieldToLoop();
+  };
+
+  try {
+    const iterator = options.discovery(options.directory, options.recursive, signal, options.batchSize ?? DEFAULT_DISCOVERY_BATCH)[Symbol.asyncIterator]();
+    for (;;) {
+      const next = timings ? await timings.measure('discovery', () => iterator.next()) : await iterator.next();
+      if (next.done) break;
+      const batch = next.value;
+      stats.directories = batch.directoriesVisited;
+      stats.unreadableDirectories = batch.unreadableDirectories;
+      stats.skipped = batch.skipped;
+      stats.discovered += batch.files.length;
+      if (batch.directories.length > 0) sink.onSubdirectories(batch.directories, stats);
+      if (placeholdersLeft > 0 && batch.files.length > 0) {
+        const take = batch.files.slice(0, placeholdersLeft);
+        placeholdersLeft -= take.length;
+        sink.onRows(
+          take.map((f) => buildLocalFontPlaceholderRow(f, idOf)),
+          stats,
+        );
+      }
+      if (batch.files.length === 0) {
+        sink.onStats({ ...stats });
+        await yieldToLoop();
+      } else {
+        const windows = [batch.files.slice(0, Math.min(firstWindow, batch.files.length)), batch.files.slice(firstWindow)].filter((w) => w.length > 0);
+        for (const window of windows) {
+          if (signal.aborted) break;
+          await handleWindow(window);
+        }
+      }
+      if (batch.done) {
+        if (signal.aborted) {
+          state = 'cancelled';
+          message = CANCELLED_MESSAGE;
+        } else {
+          stats.discoveryComplete = true;
+        }
+        break;
+      }
+    }
+    if (state === 'complete' && !stats.discoveryComplete) {
+      // Discovery ended without its last batch.
+      state = signal.aborted ? 'cancelled' : 'error';
+      message = signal.aborted ? CANCELLED_MESSAGE : '文件夹扫描意外结束。';
+    }
+  } catch (error) {
+    stats.discoveryComplete = false;
+    if (error instanceof LocalFontScanCancelledError || signal.aborted) {
+      state = 'cancelled';
+      message = CANCELLED_MESSAGE;
+    } else {
+      state = 'error';
+      message = error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  if (state === 'complete' && !signal.aborted && pending.length > 0) {
+    const index = await options.installedIndexProvider.awaitReady();
+    if (signal.aborted) {
+      // A cancel while the scan waits for the installed snapshot ends the scan as cancelled.
+      state = 'cancelled';
+      message = CANCELLED_MESSAGE;
+    } else if (!index) {
+      stats.installedStatusFailed += pending.length;
+      sendUpdates(pending.map((p) => ({ previewId: p.previewId, state: 'error' as const })));
+      noteInstalledError();
+    } else {
+      for (let start = 0; start < pending.length; start += installedLookupBatch) {
+        if (signal.aborted) {
+          state = 'cancelled';
+          message = CANCELLED_MESSAGE;
+          break;
+        }
+        const chunk = pending.slice(start, start + installedLookupBatch);
+        const requests = chunk.map((p) => ({ filePath: p.filePath, size: p.size, modifiedAt: p.modifiedAt }));
+        const answers = options.lookupMetadataBatch
+          ? await options.lookupMetadataBatch(requests)
+          : options.lookupMetadata
+            ? await Promise.all(requests.map((r) => options.lookupMetadata!(r)))
+            : [];
+        const updates: LocalFontInstalledUpdate[] = chunk.map((p, k) => {
+          const answer = answers[k];
+          if (answer?.state === 'hit-valid' && answer.metadata) {
+            return { previewId: p.previewId, state: 'ready', installed: index.hasInstalledFace(answer.metadata) };
+          }
+          stats.installedStatusFailed += 1;
+          return { previewId: p.previewId, state: 'error' };
+        });
+        sendUpdates(updates);
+        await yieldToLoop();
+      }
+    }
+    pending.length = 0;
+  }
+
+  if (state === 'complete' && localFontScanHasPartialReasons(stats)) {
+    state = 'partial';
+    message = describeLocalFontScanPartial(stats);
+  }
+  if (state === 'partial' && installedMessage && !message.includes(installedMessage)) {
+    message = message ? `${message} ${installedMessage}` : installedMessage;
+  }
+  return { directory: options.directory, state, stats, message, fontCount: stats.identified };
+}

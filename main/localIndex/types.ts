@@ -1,0 +1,121 @@
+// Shared records of the local font index and the scan worker.
+
+/** Names read from one font file (the record of the font name reader). */
+export interface FontNameMetadata {
+  valid: boolean;
+  singleFace?: boolean;
+  nameId16: string[];
+  nameId1: string[];
+  nameId17: string[];
+  nameId2: string[];
+  nameId4: string[];
+  nameId6: string[];
+  languageType: 'cjk' | 'latin' | 'other';
+}
+
+export type ParseState = 'valid' | 'invalid' | 'retryable-error';
+
+export type LocalFontIndexLookup =
+  | { state: 'miss' }
+  | { state: 'hit-valid'; metadata: FontNameMetadata }
+  | { state: 'hit-invalid'; errorCode?: string }
+  | { state: 'hit-retryable'; errorCode?: string; retryAfter: number };
+
+export interface LookupRequest {
+  filePath: string;
+  size: number;
+  modifiedAt: number;
+}
+
+export interface LocalFontScanStats {
+  discovered: number;
+  identified: number;
+  failed: number;
+  invalid: number;
+  retryable: number;
+  statFailed: number;
+  statMissing: number;
+  statRetryable: number;
+  skipCache: number;
+  skipped: number;
+  directories: number;
+  unreadableDirectories: number;
+  discoveryComplete: boolean;
+  installedStatusFailed: number;
+}
+
+export interface LocalFontRow {
+  family: string;
+  faces: string[];
+  weight?: string;
+  languageType: 'cjk' | 'latin' | 'other';
+  removable: boolean;
+  requiresAdmin: boolean;
+  commercialFree: boolean;
+  systemProtected: boolean;
+  previewId: string;
+  filePath: string;
+  fileCount: number;
+  fileModifiedAt: number;
+  fileSize: number;
+  installed: boolean;
+  rowState: 'ready' | 'pending' | 'invalid';
+  metadataState: 'ready' | 'unknown' | 'error';
+  installedState: 'unknown' | 'ready' | 'error';
+  commercialState: 'ready' | 'unknown' | 'error';
+}
+
+export interface LocalFontInstalledUpdate {
+  previewId: string;
+  state: 'ready' | 'error';
+  installed?: boolean;
+}
+
+export interface LocalFontSnapshotDigest {
+  hash: string;
+  fileCount: number;
+}
+
+export interface LocalFontScanTimings {
+  discoveryMs: number;
+  statMs: number;
+  lookupMs: number;
+  parseMs: number;
+  commitMs: number;
+  installedSnapshotMs: number;
+  totalMs: number;
+  statCount: number;
+  lookupCount: number;
+  parsedCount: number;
+  cacheHitCount: number;
+}
+
+export type LocalFontScanState = 'complete' | 'partial' | 'cancelled' | 'error';
+
+export interface LocalFontScanResult {
+  directory: string;
+  state: LocalFontScanState;
+  stats: LocalFontScanStats;
+  message: string;
+  fontCount: number;
+  committed: boolean;
+  committedRowCount?: number;
+  committedGeneration?: number;
+  directoryStamps?: { path: string; mtimeMs: number }[];
+  snapshotDigest?: LocalFontSnapshotDigest;
+  snapshotState: 'complete' | 'partial' | 'none';
+  indexState: 'ok' | 'degraded';
+  indexMessage?: string;
+  timings?: LocalFontScanTimings;
+}
+
+export interface SubdirectoryEntry {
+  name: string;
+  path: string;
+}
+
+export interface InstalledSnapshotPayload {
+  state: 'ready' | 'error';
+  metadata: FontNameMetadata[];
+  message?: string;
+}

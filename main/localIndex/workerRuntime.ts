@@ -1,0 +1,222 @@
+// The scan worker's side of the conversation: scan runs keyed by request id, their cancel and
+// late-snapshot routes, and the messages each run posts.
+import {
+  discoverLocalFontFiles,
+  localFontScanHasContentPartialReasons,
+  readLocalFontFileStat,
+  type CancelSignal,
+} from './discovery.js';
+import { createLocalFontSnapshotDigestAccumulator } from './digest.js';
+import {
+  MAX_DIRECTORY_STAMP_ENTRIES,
+  createDeferredInstalledProvider,
+  createLocalFontScanTimings,
+  runLocalFontScanCore,
+  shouldCollectLocalFontScanTimings,
+  type FontNameHelpers,
+} from './pipeline.js';
+import { createLocalFontIndexStore, type LocalFontIndexHandle, type LocalFontIndexStore } from './store.js';
+import type { FontNameMetadata, InstalledSnapshotPayload, LocalFontScanResult } from './types.js';
+
+export const WORKER_DISCOVERY_BATCH = 256;
+export const HEARTBEAT_INTERVAL_MS = 2000;
+
+export interface ScanRequestMessage {
+  type: 'scan';
+  requestId: string;
+  directory: string;
+  recursive: boolean;
+  indexDirectory: string;
+  freeFontNames: string[];
+  installedMetadata: FontNameMetadata[];
+  installedState: 'ready' | 'loading' | 'error' | string;
+  installedMessage?: string;
+  maxRowsToMain: number;
+  collectTimings: boolean;
+}
+
+export type MainToWorkerMessage =
+  | ScanRequestMessage
+  | { type: 'cancel'; requestId: string }
+  | { type: 'installed-snapshot'; requestId: string; state: 'ready' | 'error'; metadata: FontNameMetadata[]; message?: string };
+
+export type WorkerToMainMessage =
+  | { type: 'ready' }
+  | { type: 'heartbeat'; at: number }
+  | { type: 'rows'; requestId: string; rows: unknown[]; stats: unknown }
+  | { type: 'subdirectories'; requestId: string; subdirectories: unknown[]; stats: unknown }
+  | { type: 'installed'; requestId: string; updates: unknown[]; stats: unknown }
+  | { type: 'stats'; requestId: string; stats: unknown }
+  | { type: 'done'; requestId: string; result: LocalFontScanResult }
+  | { type: 'fatal'; requestId: string; message: string };
+
+export interface WorkerRuntimeDeps {
+  send(message: WorkerToMainMessage): void;
+  parseMetadata(filePath: string): Promise<FontNameMetadata>;
+  helpers: FontNameHelpers;
+  store?: LocalFontIndexStore;
+  environment?: Record<string, string | undefined>;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
+  const store = deps.store ?? createLocalFontIndexStore({ role: 'worker' });
+  const aborts = new Map<string, AbortController>();
+  const settles = new Map<string, (payload: InstalledSnapshotPayload) => void>();
+  const running = new Set<Promise<void>>();
+
+  async function runScan(request: ScanRequestMessage): Promise<void> {
+    const { requestId } = request;
+    const controller = new AbortController();
+    aborts.set(requestId, controller);
+    const installedState = request.installedState === 'error' ? 'error' : request.installedState === 'loading' ? 'loading' : 'ready';
+    const deferred = createDeferredInstalledProvider({
+      state: installedState,
+      metadata: request.installedMetadata ?? [],
+      message: request.installedMessage,
+      signal: controller.signal,
+    });
+    settles.set(requestId, deferred.settle);
+    let handle: LocalFontIndexHandle | null = null;
+    let finished = false;
+    try {
+      store.configureLocalFontIndexStore(request.indexDirectory);
+      handle = await store.beginLocalFontIndexScope(request.directory, request.recursive);
+      const scanHandle = handle;
+      const forwarded = new Set<string>();
+      let forwardedCount = 0;
+      const maxRows = Math.max(0, Math.floor(Number(request.maxRowsToMain) || 0));
+      const stamps: { path: string; mtimeMs: number }[] = [];
+      let stampsTruncated = false;
+      const digest = createLocalFontSnapshotDigestAccumulator();
+      const timings = shouldCollectLocalFontScanTimings(request.collectTimings, deps.environment) ? createLocalFontScanTimings() : undefined;
+      timings?.start();
+      const signal: CancelSignal = controller.signal;
+
+      const core = await runLocalFontScanCore(
+        {
+          directory: request.directory,
+          recursive: request.recursive,
+          signal,
+          freeFontNames: new Set(request.freeFontNames ?? []),
+          helpers: deps.helpers,
+          batchSize: WORKER_DISCOVERY_BATCH,
+          discovery: (directory, recursive, sig, batchSize) =>
+            discoverLocalFontFiles(directory, {
+              recursive,
+              signal: sig,
+              batchSize,
+              onDirectoryVisited(path, mtimeMs) {
+                if (stamps.length < MAX_DIRECTORY_STAMP_ENTRIES) stamps.push({ path, mtimeMs });
+                else stampsTruncated = true;
+              },
+            }),
+          statFile: readLocalFontFileStat,
+          parseMetadata: deps.parseMetadata,
+          lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),
+          upsertRecords: (entries) => store.upsertLocalFontIndexRecords(scanHandle, entries),
+          timings,
+          onFingerprint: (path, size, modifiedAt) => digest.add(path, size, modifiedAt),
+          installedIndexProvider: deferred.provider,
+        },
+        {
+          onRows(rows, stats) {
+            if (forwardedCount >= maxRows || rows.length === 0) return;
+            const take = rows.slice(0, maxRows - forwardedCount);
+            for (const row of take) forwarded.add(row.previewId);
+            forwardedCount += take.length;
+            deps.send({ type: 'rows', requestId, rows: take, stats });
+          },
+          onSubdirectories(subdirectories, stats) {
+            deps.send({ type: 'subdirectories', requestId, subdirectories, stats });
+          },
+          onInstalledUpdate(updates, stats) {
+            const mine = updates.filter((u) => forwarded.has(u.previewId));
+            if (mine.length > 0) deps.send({ type: 'installed', requestId, updates: mine, stats });
+          },
+          onStats(stats) {
+            deps.send({ type: 'stats', requestId, stats });
+          },
+        },
+      );
+
+      const contentComplete = core.state === 'complete' || (core.state === 'partial' && !localFontScanHasContentPartialReasons(core.stats));
+      const result: LocalFontScanResult = {
+        ...core,
+        committed: false,
+        snapshotState: 'none',
+        indexState: 'ok',
+      };
+      if (core.state === 'complete' || core.state === 'partial') {
+        const commitStarted = performance.now();
+        const outcome = store.commitLocalFontIndexScope(handle, core.state);
+        finished = true;
+        timings?.add('commit', performance.now() - commitStarted);
+        if (outcome.ok) {
+          result.committed = true;
+          result.committedRowCount = outcome.rowCount;
+          result.committedGeneration = handle.generation;
+          result.snapshotState = core.state;
+          if (contentComplete) {
+            if (!stampsTruncated && stamps.length > 0) result.directoryStamps = stamps;
+            result.snapshotDigest = digest.digest();
+          }
+          await store.localFontIndexPruneToCapacity();
+        } else {
+          await store.localFontIndexRetireInactiveRows();
+        }
+      } else {
+        store.abortLocalFontIndexScope(handle, core.state === 'error' ? 'error' : 'cancelled');
+        finished = true;
+        await store.localFontIndexRetireInactiveRows();
+      }
+      const persistence = await store.flushLocalFontIndex();
+      result.indexState = persistence.state;
+      if (persistence.lastErrorMessage) result.indexMessage = persistence.lastErrorMessage;
+      if (timings) result.timings = timings.snapshot();
+      deps.send({ type: 'done', requestId, result });
+    } catch (error) {
+      // A failure outside the batch loop: the generation, when begun and not yet finished, is
+      // discarded so it does not stay `scanning`.
+      if (handle && !finished) {
+        try {
+          store.abortLocalFontIndexScope(handle, 'error');
+        } catch {}
+      }
+      deps.send({ type: 'fatal', requestId, message: error instanceof Error ? error.message : String(error) });
+    } finally {
+      if (aborts.get(requestId) === controller) aborts.delete(requestId);
+      if (settles.get(requestId) === deferred.settle) settles.delete(requestId);
+    }
+  }
+
+  function handleMessage(message: MainToWorkerMessage): void {
+    if (!message || typeof message !== 'object') return;
+    switch (message.type) {
+      case 'cancel':
+        aborts.get(message.requestId)?.abort();
+        return;
+      case 'installed-snapshot':
+        settles.get(message.requestId)?.({ state: message.state, metadata: message.metadata ?? [], message: message.message });
+        return;
+      case 'scan': {
+        const run = runScan(message).finally(() => running.delete(run));
+        running.add(run);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  return {
+    store,
+    handleMessage,
+    /** Resolves when every scan started so far has posted its last message. */
+    async idle(): Promise<void> {
+      while (running.size > 0) await Promise.all([...running]);
+      await yieldToLoop();
+    },
+  };
+}
