@@ -1,0 +1,258 @@
+// Font identity: the name metadata reader and the pure helpers that name, group, compare and
+// locate fonts. Loaded by the main process and by both worker threads; no desktop dependency.
+import { posix, win32 } from 'node:path';
+import { detectFontLanguageType, type FontLanguageType } from './cmap.js';
+import { MAX_TABLE_COUNT, MAX_TTC_FACES, TAG_TTCF, TABLE_BYTES_PER_CALL, TableReadBudget, isSfntVersion, readAt, withFontFile } from './fileRead.js';
+import { decodeOpenTypeName } from './nameDecode.js';
+
+export { cmapFormat4Contains, cmapFormat12Contains, detectFontLanguageType, CJK_SAMPLE_CODE_POINTS, LATIN_SAMPLE_CODE_POINTS } from './cmap.js';
+export type { FontLanguageType } from './cmap.js';
+export { decodeOpenTypeName, decodeUtf16BigEndian } from './nameDecode.js';
+
+export interface FontNameMetadata {
+  valid: boolean;
+  singleFace?: boolean;
+  nameId16: string[];
+  nameId1: string[];
+  nameId17: string[];
+  nameId2: string[];
+  nameId4: string[];
+  nameId6: string[];
+  languageType: FontLanguageType;
+}
+
+export function invalidFontNameMetadata(singleFace?: boolean): FontNameMetadata {
+  const record: FontNameMetadata = { valid: false, nameId16: [], nameId1: [], nameId17: [], nameId2: [], nameId4: [], nameId6: [], languageType: 'other' };
+  if (singleFace === undefined) return record;
+  return { valid: false, singleFace, nameId16: [], nameId1: [], nameId17: [], nameId2: [], nameId4: [], nameId6: [], languageType: 'other' };
+}
+
+const MIN_CMAP = 4;
+const MAX_CMAP = 16 * 1024 * 1024;
+const MIN_NAME = 6;
+const MAX_NAME = 4 * 1024 * 1024;
+type KeptNameId = 16 | 1 | 17 | 2 | 4 | 6;
+
+const CHINESE_LANGUAGE_IDS = new Set([2052, 4100, 1028, 3076]);
+
+/** Windows 300, Unicode 200, others 100; plus Chinese 30, US English 20, language 0 10. */
+export function nameRecordScore(platformId: number, languageId: number): number {
+  const platform = platformId === 3 ? 300 : platformId === 0 ? 200 : 100;
+  const language = CHINESE_LANGUAGE_IDS.has(languageId) ? 30 : languageId === 1033 ? 20 : languageId === 0 ? 10 : 0;
+  return platform + language;
+}
+
+type ScoredNames = Map<string, number>;
+
+function collectNames(table: Buffer, lists: Record<KeptNameId, ScoredNames>): void {
+  const length = table.length;
+  const count = table.readUInt16BE(2);
+  const storage = table.readUInt16BE(4);
+  if (6 + count * 12 > length || storage > length) return;
+  for (let i = 0; i < count; i++) {
+    const r = 6 + i * 12;
+    const nameId = table.readUInt16BE(r + 6);
+    if (nameId !== 1 && nameId !== 2 && nameId !== 4 && nameId !== 6 && nameId !== 16 && nameId !== 17) continue;
+    const strLength = table.readUInt16BE(r + 8);
+    const start = storage + table.readUInt16BE(r + 10);
+    if (strLength === 0 || start + strLength > length) continue;
+    const platformId = table.readUInt16BE(r);
+    const text = decodeOpenTypeName(table.subarray(start, start + strLength), platformId, table.readUInt16BE(r + 2));
+    if (!text) continue;
+    const score = nameRecordScore(platformId, table.readUInt16BE(r + 4));
+    const list = lists[nameId as KeptNameId];
+    const had = list.get(text);
+    if (had === undefined || had < score) list.set(text, score);
+  }
+}
+
+function ordered(list: ScoredNames): string[] {
+  // Map keeps first-met order; the sort is stable.
+  return [...list.entries()].sort((a, b) => b[1] - a[1]).map(([text]) => text);
+}
+
+/** Reads the names and language type of one font file. Fails only on open and I/O errors. */
+export async function readFontNameMetadataUncached(filePath: string): Promise<FontNameMetadata> {
+  return withFontFile(filePath, async (handle) => {
+    const header = await readAt(handle, 0, 12);
+    if (header.length < 12) return invalidFontNameMetadata();
+    const signature = header.readUInt32BE(0);
+    const collection = signature === TAG_TTCF;
+    if (!collection && !isSfntVersion(signature)) return invalidFontNameMetadata();
+    let faceOffsets = [0];
+    if (collection) {
+      const count = Math.min(header.readUInt32BE(8), MAX_TTC_FACES);
+      if (count === 0) return invalidFontNameMetadata();
+      const list = await readAt(handle, 12, count * 4);
+      if (list.length < count * 4) return invalidFontNameMetadata();
+      faceOffsets = Array.from({ length: count }, (_, i) => list.readUInt32BE(i * 4));
+    }
+    const lists: Record<KeptNameId, ScoredNames> = { 16: new Map(), 1: new Map(), 17: new Map(), 2: new Map(), 4: new Map(), 6: new Map() };
+    let parsed = 0;
+    let languageType: FontLanguageType = 'other';
+    // Faces of a collection often share tables: a table read once gives the same answer again.
+    const budget = new TableReadBudget(TABLE_BYTES_PER_CALL);
+    for (const faceOffset of faceOffsets) {
+      const face = await readAt(handle, faceOffset, 12);
+      if (face.length < 12 || !isSfntVersion(face.readUInt32BE(0))) continue;
+      const count = face.readUInt16BE(4);
+      if (count < 1 || count > MAX_TABLE_COUNT) continue;
+      const records = await readAt(handle, faceOffset + 12, count * 16);
+      if (records.length < count * 16) continue;
+      parsed++;
+      let nameOffset = 0;
+      let nameLength = 0;
+      let cmapOffset = 0;
+      let cmapLength = 0;
+      for (let i = 0; i < count; i++) {
+        const r = i * 16;
+        const tag = records.readUInt32BE(r);
+        if (tag === 0x6e616d65 /* name */) {
+          nameOffset = records.readUInt32BE(r + 8);
+          nameLength = records.readUInt32BE(r + 12);
+        } else if (tag === 0x636d6170 /* cmap */) {
+          cmapOffset = records.readUInt32BE(r + 8);
+          cmapLength = records.readUInt32BE(r + 12);
+        }
+      }
+      if (cmapOffset !== 0 && cmapLength >= MIN_CMAP && cmapLength <= MAX_CMAP && languageType !== 'cjk' && budget.take(cmapOffset, cmapLength)) {
+        const cmap = await readAt(handle, cmapOffset, cmapLength);
+        if (cmap.length === cmapLength) {
+          const type = detectFontLanguageType(cmap);
+          if (type === 'cjk') languageType = 'cjk';
+          else if (type === 'latin' && languageType === 'other') languageType = 'latin';
+        }
+      }
+      if (nameOffset !== 0 && nameLength >= MIN_NAME && nameLength <= MAX_NAME && budget.take(nameOffset, nameLength)) {
+        const table = await readAt(handle, nameOffset, nameLength);
+        if (table.length === nameLength) collectNames(table, lists);
+      }
+    }
+    if (parsed === 0) return invalidFontNameMetadata(!collection);
+    return {
+      valid: true,
+      singleFace: !collection,
+      nameId16: ordered(lists[16]),
+      nameId1: ordered(lists[1]),
+      nameId17: ordered(lists[17]),
+      nameId2: ordered(lists[2]),
+      nameId4: ordered(lists[4]),
+      nameId6: ordered(lists[6]),
+      languageType,
+    };
+  });
+}
+
+// ---------------------------------------------------------------- names
+
+/** Trimmed and lower-cased: the key for comparing family and face names. */
+export function normalizeFontName(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+const LOOKUP_DROPPED = /[\p{P}\p{S}\s]/gu;
+
+/** NFKC, lower-cased, without punctuation, symbols and white space: the names-list lookup key. */
+export function normalizeFontLookupName(name: string): string {
+  return name.normalize('NFKC').toLowerCase().replace(LOOKUP_DROPPED, '');
+}
+
+export function familyLevelFontNames(metadata: FontNameMetadata): string[] {
+  return [...metadata.nameId16, ...metadata.nameId1, ...metadata.nameId6];
+}
+
+export const STYLE_SUFFIX: readonly string[] = [
+  'con', 'conthin', 'conlight', 'conmedium', 'consemibold', 'conbold', 'conblack',
+  'semilight', 'semimedium', 'semibold', 'semiblack',
+  'extralight', 'extrabold', 'ultralight', 'ultrabold',
+  'thin', 'light', 'medium', 'bold', 'black', 'demibold', 'regular', 'normal', 'heavy', 'book',
+  'roman', 'italic', 'oblique',
+  'condensed', 'semicondensed', 'expanded', 'narrow', 'extended', 'wide',
+  'soft', 'vf', 'el', 'sb',
+  'l', 'r', 'm', 'h', 'b',
+];
+const STYLE_WORDS = new Set(STYLE_SUFFIX);
+const NUMBERED_STYLE = /^(?:l[0-9]+|[0-9]{2,3})$/;
+const FINAL_WORD = /^([\s\S]*?)[\s_-]+([^\s_-]+)$/u;
+
+export function isStyleSuffix(word: string): boolean {
+  const w = word.toLowerCase();
+  return STYLE_WORDS.has(w) || NUMBERED_STYLE.test(w);
+}
+
+/** The family with trailing style words removed, pass after pass. */
+export function getFontGroupName(family: string): string {
+  const input = family.trim();
+  let current = input;
+  for (;;) {
+    const m = FINAL_WORD.exec(current);
+    if (!m || !isStyleSuffix(m[2])) break;
+    const next = m[1].trim();
+    if (next === current) break;
+    current = next;
+    if (!current) break;
+  }
+  return current || input;
+}
+
+export interface FontDisplayNames {
+  rawFamily: string;
+  subfamily?: string;
+  displayName: string;
+}
+
+const REGULAR_WORDS = new Set(['regular', 'normal', 'roman']);
+
+export function getFontDisplayNames(metadata: FontNameMetadata, fallbackFamily: string): FontDisplayNames {
+  const rawFamily = metadata.nameId16[0] ?? metadata.nameId1[0] ?? fallbackFamily;
+  const subfamily = metadata.nameId17[0] ?? metadata.nameId2[0];
+  const withStyle = metadata.nameId16.length > 0 && subfamily !== undefined && !REGULAR_WORDS.has(subfamily.toLowerCase());
+  const displayName = withStyle ? `${rawFamily} ${subfamily}` : rawFamily;
+  return subfamily === undefined ? { rawFamily, displayName } : { rawFamily, subfamily, displayName };
+}
+
+/** The face name of one font under `family`, or undefined without a subfamily. */
+export function getMetadataFaceName(family: string, metadata: FontNameMetadata): string | undefined {
+  const subfamily = (metadata.nameId17[0] ?? metadata.nameId2[0] ?? '').trim();
+  if (!subfamily) return undefined;
+  if (normalizeFontName(subfamily).startsWith(`${normalizeFontName(family)} `)) return subfamily;
+  return `${family} ${subfamily}`;
+}
+
+export function fontMatchesFreeFontNames(names: readonly unknown[], freeFontNames: ReadonlySet<string>): boolean {
+  for (const name of names) {
+    if (typeof name !== 'string' || !name.trim()) continue;
+    if (freeFontNames.has(normalizeFontLookupName(name))) return true;
+  }
+  return false;
+}
+
+export function isFreeCommercialFontFile(metadata: FontNameMetadata, fallbackFamily: string, freeFontNames: ReadonlySet<string>): boolean {
+  const { rawFamily, displayName } = getFontDisplayNames(metadata, fallbackFamily);
+  return fontMatchesFreeFontNames([rawFamily, getFontGroupName(rawFamily), displayName, ...metadata.nameId16, ...metadata.nameId1, ...metadata.nameId6], freeFontNames);
+}
+
+// ---------------------------------------------------------------- paths
+
+/**
+ * Whether `filePath` lies strictly inside `directory`, both resolved: by Windows rules without
+ * regard to case on Windows (same drive or share only), exactly elsewhere.
+ */
+export function isInsideDirectory(filePath: string, directory: string, platform: NodeJS.Platform = process.platform): boolean {
+  const windows = platform === 'win32';
+  const p = windows ? win32 : posix;
+  const relative = p.relative(p.resolve(directory), p.resolve(filePath));
+  if (!relative || relative.startsWith('..') || p.isAbsolute(relative)) return false;
+  if (windows && (relative.startsWith('\\') || /^[A-Za-z]:/.test(relative))) return false;
+  return true;
+}
+
+const PREVIEW_EXTENSION = /\.(?:ttf|otf|woff2?)$/i;
+const PREFERRED_WORD = /regular|normal|medium/i;
+
+/** The family file that previews, coverage and details use. */
+export function preferredPreviewFile(files: readonly string[] | null | undefined): string | undefined {
+  if (!files || files.length === 0) return undefined;
+  const base = (f: string) => f.slice(Math.max(f.lastIndexOf('/'), f.lastIndexOf('\\')) + 1);
+  return files.find((f) => PREVIEW_EXTENSION.test(f) && PREFERRED_WORD.test(base(f))) ?? files.find((f) => PREVIEW_EXTENSION.test(f)) ?? files[0];
+}

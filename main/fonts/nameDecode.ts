@@ -1,0 +1,43 @@
+// Decoding of OpenType name strings by platform and encoding.
+import iconv from 'iconv-lite';
+
+const NUL = /\u0000/g;
+const CONTROL_OR_REPLACEMENT = /[\u0001-\u001f\ufffd]/;
+
+/** UTF-16 big-endian: odd trailing byte dropped, surrogates taken as they stand, U+0000 removed, trimmed. */
+export function decodeUtf16BigEndian(value: Uint8Array): string {
+  const units = value.length >> 1;
+  let out = '';
+  for (let i = 0; i < units; i += 4096) {
+    const end = Math.min(units, i + 4096);
+    const chunk = new Array<number>(end - i);
+    for (let k = i; k < end; k++) chunk[k - i] = (value[2 * k] << 8) | value[2 * k + 1];
+    out += String.fromCharCode(...chunk);
+  }
+  return out.replace(NUL, '').trim();
+}
+
+/** Macintosh encoding IDs and the code page each is decoded with. */
+export const MAC_ENCODING_DECODERS: Readonly<Record<number, string>> = {
+  0: 'macintosh',
+  1: 'shift_jis',
+  2: 'big5',
+  3: 'euc-kr',
+  25: 'gb18030',
+};
+
+/** The text of one name string, or '' when it cannot be decoded. */
+export function decodeOpenTypeName(value: Uint8Array, platformId: number, encodingId: number): string {
+  if (platformId === 0 || platformId === 3) return decodeUtf16BigEndian(value);
+  if (platformId !== 1) return '';
+  const decoder = MAC_ENCODING_DECODERS[encodingId];
+  if (!decoder) return '';
+  let text: string;
+  try {
+    text = iconv.decode(Buffer.from(value.buffer, value.byteOffset, value.byteLength), decoder);
+  } catch {
+    return '';
+  }
+  text = text.replace(NUL, '').trim();
+  return CONTROL_OR_REPLACEMENT.test(text) ? '' : text;
+}
