@@ -1,5 +1,6 @@
 // The order-free snapshot digest of a set of font files, and the installed-face identity index.
 import { createHash } from 'node:crypto';
+import { normalizeFontName } from '../fonts/fontIdentity.js';
 import type { FontNameMetadata, LocalFontSnapshotDigest } from './types.js';
 
 export const EMPTY_LOCAL_FONT_SNAPSHOT_HASH = '0000000000000000:0000000000000000';
@@ -36,7 +37,7 @@ export function createLocalFontSnapshotDigestAccumulator() {
 
 /** Identity form of a font name: trimmed and lower-cased. */
 export type NameNormaliser = (name: string) => string;
-const defaultNormalise: NameNormaliser = (name) => name.trim().toLowerCase();
+const defaultNormalise: NameNormaliser = normalizeFontName;
 
 interface InstalledFace {
   preferredFamilies: Set<string>;

@@ -600,7 +600,11 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     }
   }
 
-  if (state === 'complete' && !signal.aborted && pending.length > 0) {
+  if (state === 'complete' && signal.aborted && pending.length > 0) {
+    // Cancelled before the installed states of its rows were known: not a complete snapshot.
+    state = 'cancelled';
+    message = CANCELLED_MESSAGE;
+  } else if (state === 'complete' && pending.length > 0) {
     const index = await options.installedIndexProvider.awaitReady();
     if (signal.aborted) {
       // A cancel while the scan waits for the installed snapshot ends the scan as cancelled.

@@ -1,17 +1,9 @@
 // Shared records of the local font index and the scan worker.
 
+import type { FontNameMetadata } from '../fonts/fontIdentity.js';
+
 /** Names read from one font file (the record of the font name reader). */
-export interface FontNameMetadata {
-  valid: boolean;
-  singleFace?: boolean;
-  nameId16: string[];
-  nameId1: string[];
-  nameId17: string[];
-  nameId2: string[];
-  nameId4: string[];
-  nameId6: string[];
-  languageType: 'cjk' | 'latin' | 'other';
-}
+export type { FontNameMetadata };
 
 export type ParseState = 'valid' | 'invalid' | 'retryable-error';
 

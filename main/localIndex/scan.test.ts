@@ -1,0 +1,311 @@
+// Scans through the real worker thread (the built entry) over fixture font folders, with the
+// main process's own connection to the same index.
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildFont, writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
+import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
+import { createLocalFontIndexStore } from './store.js';
+import { createLocalFontWorkerClient, STALLED_MESSAGE, type WorkerScanOptions } from './workerClient.js';
+import type { InstalledSnapshotPayload, LocalFontInstalledUpdate, LocalFontRow, LocalFontScanResult, SubdirectoryEntry } from './types.js';
+
+const WORKER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'localFontWorker.js');
+const folders: string[] = [];
+const clients: ReturnType<typeof createLocalFontWorkerClient>[] = [];
+
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'chengmo-scan-'));
+  folders.push(dir);
+  return dir;
+}
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.terminate();
+  for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function client(deps: Partial<Parameters<typeof createLocalFontWorkerClient>[0]> = {}) {
+  const c = createLocalFontWorkerClient({ workerScript: WORKER_SCRIPT, ...deps });
+  clients.push(c);
+  return c;
+}
+
+function fontFolder(root: string, count: number, extra: Record<string, FontSpec | Uint8Array> = {}): string {
+  const files: Record<string, FontSpec | Uint8Array> = { ...extra };
+  for (let i = 0; i < count; i++) files[`F${String(i).padStart(4, '0')}.ttf`] = { family: `Family ${i}`, subfamily: i % 2 ? 'Bold' : 'Regular' };
+  writeFixtureFolder(root, files);
+  return root;
+}
+
+interface Recorded {
+  rows: LocalFontRow[];
+  subdirectories: SubdirectoryEntry[];
+  installed: LocalFontInstalledUpdate[];
+  order: string[];
+}
+
+function scan(
+  c: ReturnType<typeof createLocalFontWorkerClient>,
+  directory: string,
+  indexDirectory: string,
+  options: Partial<WorkerScanOptions> & { onRow?: (row: LocalFontRow) => void } = {},
+): { recorded: Recorded; result: Promise<LocalFontScanResult> } {
+  const recorded: Recorded = { rows: [], subdirectories: [], installed: [], order: [] };
+  const result = c.scanLocalFontsInWorker({
+    requestId: `r-${Math.random()}`,
+    directory,
+    recursive: false,
+    indexDirectory,
+    freeFontNames: [],
+    installedMetadata: [],
+    installedState: 'ready',
+    maxRowsToMain: 120,
+    collectTimings: true,
+    ...options,
+    sink: {
+      onRows(rows) {
+        recorded.order.push('rows');
+        recorded.rows.push(...rows);
+        for (const row of rows) options.onRow?.(row);
+      },
+      onSubdirectories(entries) {
+        recorded.order.push('subdirectories');
+        recorded.subdirectories.push(...entries);
+      },
+      onInstalledUpdate(updates) {
+        recorded.order.push('installed');
+        recorded.installed.push(...updates);
+      },
+      onStats() {
+        recorded.order.push('stats');
+      },
+    },
+  });
+  return { recorded, result };
+}
+
+async function mainStore(indexDirectory: string) {
+  const store = createLocalFontIndexStore({ role: 'main' });
+  store.configureLocalFontIndexStore(indexDirectory);
+  await store.ensureLocalFontIndexBackend();
+  await store.whenMigrationSettled();
+  return store;
+}
+
+describe('scans in the worker thread', () => {
+  it('scans a folder, then rescans it from the index, with changed and removed files', async () => {
+    const root = tempFolder();
+    const fonts = fontFolder(join(root, 'fonts'), 10, { 'broken.ttf': Buffer.from('not a font at all'), 'sub/inner.ttf': {} });
+    const indexDirectory = join(root, 'local-font-index');
+    const c = client();
+
+    const first = scan(c, fonts, indexDirectory);
+    const r1 = await first.result;
+    expect(r1).toMatchObject({ state: 'complete', fontCount: 10, committed: true, committedGeneration: 1, committedRowCount: 11, snapshotState: 'complete', indexState: 'ok' });
+    expect(r1.stats).toMatchObject({ discovered: 11, identified: 10, invalid: 1, failed: 1, discoveryComplete: true });
+    expect(r1.directoryStamps?.map((s) => s.path)).toEqual([fonts]);
+    expect(r1.snapshotDigest?.fileCount).toBe(11);
+    expect(first.recorded.subdirectories).toEqual([{ name: 'sub', path: join(fonts, 'sub') }]);
+    const placeholders = first.recorded.rows.filter((r) => r.rowState === 'pending');
+    const ready = first.recorded.rows.filter((r) => r.rowState === 'ready');
+    expect(placeholders).toHaveLength(11);
+    expect(ready).toHaveLength(10);
+    expect(new Set(ready.map((r) => r.previewId))).toEqual(new Set(placeholders.filter((p) => !p.filePath.endsWith('broken.ttf')).map((p) => p.previewId)));
+    expect(first.recorded.rows.find((r) => r.rowState === 'invalid')).toMatchObject({ family: 'broken', metadataState: 'error', commercialState: 'error' });
+    expect(ready.find((r) => r.filePath.endsWith('F0001.ttf'))).toMatchObject({ family: 'Family 1', weight: 'Bold', installedState: 'ready', installed: false });
+
+    const main = await mainStore(indexDirectory);
+    const page = main.localFontIndexQueryDirectoryPage(fonts, { recursive: false, sortBy: 'family', limit: 50 })!;
+    expect(page).toMatchObject({ total: 11, snapshotTotal: 11, consistent: true, snapshotState: 'complete', generation: 1 });
+
+    const second = await scan(c, fonts, indexDirectory).result;
+    expect(second.timings).toMatchObject({ parsedCount: 0, cacheHitCount: 11, statCount: 11 });
+    expect(second.committedGeneration).toBe(2);
+
+    writeFileSync(join(fonts, 'F0003.ttf'), buildFont({ family: 'Changed Family', fullName: 'A much longer full name so the size differs' }));
+    unlinkSync(join(fonts, 'F0004.ttf'));
+    const third = await scan(c, fonts, indexDirectory).result;
+    expect(third.timings).toMatchObject({ parsedCount: 1, cacheHitCount: 9 });
+    const rows = main.localFontIndexQueryDirectoryPage(fonts, { recursive: false, limit: 50 })!.rows;
+    expect(rows).toHaveLength(10);
+    expect(rows.some((r) => r.canonicalPath.endsWith('f0004.ttf'))).toBe(false);
+    expect(rows.find((r) => r.canonicalPath.endsWith('f0003.ttf'))?.family).toBe('Changed Family');
+    expect(main.localFontIndexReadMetadata(fonts, false, [join(fonts, 'F0003.ttf')]).get(join(fonts, 'F0003.ttf').toLowerCase())?.nameId1).toEqual(['Changed Family']);
+  });
+
+  it('reads a recursive tree under a parent scope and reuses it for a subfolder', async () => {
+    const root = tempFolder();
+    writeFixtureFolder(root, { 'a/x.ttf': { family: 'X' }, 'a/b/y.otf': { family: 'Y', format: 'otf' } });
+    const indexDirectory = join(root, 'idx');
+    const c = client();
+    const parent = await scan(c, root, indexDirectory, { recursive: true }).result;
+    expect(parent).toMatchObject({ state: 'complete', fontCount: 2 });
+    const child = await scan(c, join(root, 'a'), indexDirectory, { recursive: false }).result;
+    expect(child.timings).toMatchObject({ parsedCount: 0, cacheHitCount: 1 });
+  });
+
+  it('forwards at most maxRowsToMain rows, placeholders first, and updates only forwarded rows', async () => {
+    const root = fontFolder(tempFolder(), 300);
+    const c = client();
+    let resolveSnapshot!: (p: InstalledSnapshotPayload) => void;
+    const snapshot = new Promise<InstalledSnapshotPayload>((r) => (resolveSnapshot = r));
+    const installedFonts = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => readFontNameMetadataUncached(join(root, `F${String(i).padStart(4, '0')}.ttf`))),
+    );
+    const run = scan(c, root, join(root, '..', 'idx'), {
+      maxRowsToMain: 24,
+      installedState: 'loading',
+      pendingInstalledSnapshot: snapshot,
+    });
+    setTimeout(() => resolveSnapshot({ state: 'ready', metadata: installedFonts }), 200);
+    const result = await run.result;
+    expect(result.state).toBe('complete');
+    expect(run.recorded.rows).toHaveLength(24);
+    expect(run.recorded.rows.every((r) => r.rowState === 'pending')).toBe(true);
+    const forwarded = new Set(run.recorded.rows.map((r) => r.previewId));
+    // Rows of the first window wait for the snapshot; later windows may already have it.
+    expect(run.recorded.installed.length).toBeGreaterThanOrEqual(12);
+    expect(run.recorded.installed.every((u) => forwarded.has(u.previewId) && u.state === 'ready' && u.installed)).toBe(true);
+    expect(run.recorded.order.lastIndexOf('installed')).toBeGreaterThan(run.recorded.order.lastIndexOf('stats'));
+  });
+
+  it('marks every row when the installed snapshot failed, and still commits', async () => {
+    const root = fontFolder(tempFolder(), 5);
+    const c = client();
+    const run = scan(c, root, join(root, '..', 'idx'), { installedState: 'error', installedMessage: '读取本机已安装字体失败。' });
+    const result = await run.result;
+    expect(result).toMatchObject({ state: 'partial', committed: true, snapshotState: 'partial' });
+    expect(result.stats.installedStatusFailed).toBe(5);
+    expect(result.message).toBe('5 个字体无法获取安装状态（可点击重试），已展示其余字体。 读取本机已安装字体失败。');
+    expect(result.snapshotDigest?.fileCount).toBe(5);
+    expect(run.recorded.installed.every((u) => u.state === 'error')).toBe(true);
+  });
+
+  it('ends as cancelled, discarding its generation, when cancelled at once or while waiting for the installed snapshot', async () => {
+    const root = fontFolder(tempFolder(), 20);
+    const indexDirectory = join(root, '..', 'idx');
+    const c = client();
+    const early = new AbortController();
+    const run = scan(c, root, indexDirectory, { signal: early.signal });
+    early.abort();
+    expect(await run.result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none', message: '扫描已取消。' });
+
+    const late = new AbortController();
+    let ready = 0;
+    const waiting = scan(c, root, indexDirectory, {
+      signal: late.signal,
+      installedState: 'loading',
+      pendingInstalledSnapshot: new Promise(() => {}),
+      onRow(row) {
+        if (row.rowState === 'ready' && ++ready === 20) late.abort();
+      },
+    });
+    expect(await waiting.result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none' });
+    const main = await mainStore(indexDirectory);
+    const scopeId = main.localFontIndexScopeId(root, false)!;
+    expect(main.localFontIndexActiveGeneration(scopeId)).toBeNull();
+    expect(main.sqlite.query('SELECT state, result_state FROM scan_generations WHERE scope_id = ? ORDER BY generation', scopeId)).toEqual([
+      { state: 'discarded', result_state: 'cancelled' },
+      { state: 'discarded', result_state: 'cancelled' },
+    ]);
+  });
+
+  it('keeps the main thread writing while the worker commits, and lets the higher of two scans win', async () => {
+    const root = fontFolder(tempFolder(), 1200);
+    const indexDirectory = join(root, '..', 'idx');
+    const main = await mainStore(indexDirectory);
+    const c = client();
+    const a = scan(c, root, indexDirectory).result;
+    const b = scan(c, root, indexDirectory).result;
+    let writes = 0;
+    const failures: unknown[] = [];
+    let running = true;
+    const writer = (async () => {
+      while (running) {
+        try {
+          main.sqliteSetMeta(`directory-stamp:v1:${writes % 7}f`, String(writes));
+          writes += 1;
+        } catch (error) {
+          failures.push(error);
+        }
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    const [ra, rb] = await Promise.all([a, b]);
+    running = false;
+    await writer;
+    expect(failures).toEqual([]);
+    expect(writes).toBeGreaterThan(10);
+    const scopeId = main.localFontIndexScopeId(root, false)!;
+    const active = main.localFontIndexActiveGeneration(scopeId);
+    expect(active).toBe(Math.max(ra.committedGeneration ?? 0, rb.committedGeneration ?? 0));
+    expect(main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 1 })).toMatchObject({ snapshotTotal: 1200, consistent: true });
+  });
+
+  it('falls back to the JSON shards when the database is not usable, and replaces a newer one', async () => {
+    const root = fontFolder(tempFolder(), 3);
+    const broken = join(root, '..', 'broken-idx');
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(join(broken, 'local-font-index.db'), Buffer.alloc(8192, 0x41));
+    const c = client();
+    const result = await scan(c, root, broken).result;
+    expect(result).toMatchObject({ state: 'complete', committed: true, committedGeneration: 0, committedRowCount: 0 });
+    expect(existsSync(join(broken, 'manifest.json'))).toBe(true);
+    const again = await scan(c, root, broken).result;
+    expect(again.timings).toMatchObject({ parsedCount: 0, cacheHitCount: 3 });
+  });
+
+  it('fails the scans of a worker that dies, abandons its generation and serves the next scan', async () => {
+    const root = fontFolder(tempFolder(), 600);
+    const indexDirectory = join(root, '..', 'idx');
+    const c = client();
+    let killed = false;
+    const doomed = scan(c, root, indexDirectory, {
+      onRow() {
+        if (!killed) {
+          killed = true;
+          void c.currentWorker()?.terminate();
+        }
+      },
+    });
+    await expect(doomed.result).rejects.toThrow(/本地字体后台服务已退出（\d+）。/);
+    const next = await scan(c, root, indexDirectory).result;
+    expect(next.state).toBe('complete');
+    const main = await mainStore(indexDirectory);
+    const scopeId = main.localFontIndexScopeId(root, false)!;
+    const states = main.sqlite.query<{ state: string }>('SELECT state FROM scan_generations WHERE scope_id = ? ORDER BY generation', scopeId).map((g) => g.state);
+    expect(states.at(-1)).toBe('committed');
+    expect(states).not.toContain('scanning');
+  });
+
+  it('resets a silent worker and never fails the successor with the old worker\'s exit', async () => {
+    let clock = 1_000_000;
+    const root = fontFolder(tempFolder(), 3);
+    const indexDirectory = join(root, '..', 'idx');
+    const c = client({ now: () => clock, setInterval: () => 0 });
+    const stuck = scan(c, root, indexDirectory, { installedState: 'loading', pendingInstalledSnapshot: new Promise(() => {}) });
+    await new Promise((r) => setTimeout(r, 300));
+    const old = c.currentWorker();
+    clock += 15_000;
+    c.watchdogTick();
+    expect(c.currentWorker()).toBe(old);
+    clock += 1;
+    c.watchdogTick();
+    await expect(stuck.result).rejects.toThrow(STALLED_MESSAGE);
+    expect(c.currentWorker()).toBeNull();
+    // The old thread's exit report arrives while the successor's scan is pending.
+    const fresh = await scan(c, root, indexDirectory).result;
+    expect(fresh.state).toBe('complete');
+  });
+
+  it('runs two scans under one request id to their own ends', async () => {
+    const root = fontFolder(tempFolder(), 4);
+    const c = client();
+    const a = scan(c, root, join(root, '..', 'idx'), { requestId: 'same' });
+    const b = scan(c, root, join(root, '..', 'idx'), { requestId: 'same' });
+    const [ra, rb] = await Promise.all([a.result, b.result]);
+    expect([ra.state, rb.state]).toEqual(['complete', 'complete']);
+    expect(a.recorded.rows.filter((r) => r.rowState === 'ready')).toHaveLength(4);
+    expect(b.recorded.rows.filter((r) => r.rowState === 'ready')).toHaveLength(4);
+  });
+});
