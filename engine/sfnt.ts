@@ -1,0 +1,168 @@
+// sfnt containers: reading single fonts and collections, writing single fonts.
+import { EngineError, MSG } from './errors.js';
+
+export const TAG_OTTO = 0x4f54544f;
+export const TAG_TRUE = 0x74727565;
+export const TAG_TTCF = 0x74746366;
+export const TAG_WOFF = 0x774f4646;
+export const TAG_WOF2 = 0x774f4632;
+export const SFNT_TRUETYPE = 0x00010000;
+const CHECKSUM_MAGIC = 0xb1b0afba;
+export const MAX_TABLES = 4096;
+
+export interface Table {
+  tag: string;
+  data: Buffer;
+}
+
+export interface SfntFace {
+  /** sfnt version: 0x00010000, 'OTTO' or 'true'. */
+  version: number;
+  /** Tables in the order of the source's data (or directory). */
+  tables: Table[];
+}
+
+export type Flavor = 'sfnt' | 'ttc' | 'woff' | 'woff2';
+
+export function isSfntVersion(v: number): boolean {
+  return v === SFNT_TRUETYPE || v === TAG_OTTO || v === TAG_TRUE;
+}
+
+export function flavorOf(bytes: Uint8Array): Flavor | null {
+  if (bytes.length < 4) return null;
+  const v = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+  if (isSfntVersion(v)) return 'sfnt';
+  if (v === TAG_TTCF) return 'ttc';
+  if (v === TAG_WOFF) return 'woff';
+  if (v === TAG_WOF2) return 'woff2';
+  return null;
+}
+
+/** Sum of big-endian uint32 words modulo 2^32, a final partial word padded with zeros. */
+export function checksum(data: Uint8Array, start = 0, end = data.length): number {
+  let sum = 0;
+  const whole = start + ((end - start) & ~3);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  for (let i = start; i < whole; i += 4) sum = (sum + view.getUint32(i)) >>> 0;
+  if (whole < end) {
+    let last = 0;
+    for (let i = whole; i < whole + 4; i++) last = (last << 8) | (i < end ? data[i] : 0);
+    sum = (sum + (last >>> 0)) >>> 0;
+  }
+  return sum;
+}
+
+export function tagString(buf: Uint8Array, offset: number): string {
+  return String.fromCharCode(buf[offset], buf[offset + 1], buf[offset + 2], buf[offset + 3]);
+}
+
+export interface DirectoryEntry {
+  tag: string;
+  checksum: number;
+  offset: number;
+  length: number;
+}
+
+/**
+ * The table directory of the face at `faceOffset`. Strict: duplicate tags, tables outside
+ * the file or starting inside the directory are faults.
+ */
+export function readDirectory(buf: Buffer, faceOffset = 0, lenient = false): { version: number; entries: DirectoryEntry[] } {
+  if (faceOffset + 12 > buf.length) throw new EngineError(MSG.damaged);
+  const version = buf.readUInt32BE(faceOffset);
+  if (!isSfntVersion(version)) throw new EngineError(MSG.notFont);
+  const count = buf.readUInt16BE(faceOffset + 4);
+  const dirEnd = faceOffset + 12 + 16 * count;
+  if (count === 0 || count > MAX_TABLES || dirEnd > buf.length) throw new EngineError(MSG.damaged);
+  const entries: DirectoryEntry[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const p = faceOffset + 12 + 16 * i;
+    const e: DirectoryEntry = {
+      tag: tagString(buf, p),
+      checksum: buf.readUInt32BE(p + 4),
+      offset: buf.readUInt32BE(p + 8),
+      length: buf.readUInt32BE(p + 12),
+    };
+    const outside = e.offset + e.length > buf.length || (e.length > 0 && e.offset < dirEnd && faceOffset === 0);
+    if (seen.has(e.tag) || outside) {
+      if (!lenient) throw new EngineError(MSG.damaged);
+      if (seen.has(e.tag) || e.offset >= buf.length) continue;
+      e.length = Math.min(e.length, buf.length - e.offset);
+    }
+    seen.add(e.tag);
+    entries.push(e);
+  }
+  if (entries.length === 0) throw new EngineError(MSG.damaged);
+  return { version, entries };
+}
+
+/** The tables of one face, in the order their data lies in the file; slices share the buffer. */
+export function readFace(buf: Buffer, faceOffset = 0, lenient = false): SfntFace {
+  const { version, entries } = readDirectory(buf, faceOffset, lenient);
+  const ordered = [...entries].sort((a, b) => a.offset - b.offset);
+  return { version, tables: ordered.map((e) => ({ tag: e.tag, data: buf.subarray(e.offset, e.offset + e.length) })) };
+}
+
+export function collectionFaceOffsets(buf: Buffer): number[] {
+  if (buf.length < 12 || buf.readUInt32BE(0) !== TAG_TTCF) throw new EngineError(MSG.damaged);
+  const n = buf.readUInt32BE(8);
+  if (n === 0 || n > 65535 || 12 + 4 * n > buf.length) throw new EngineError(MSG.damaged);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(buf.readUInt32BE(12 + 4 * i));
+  return out;
+}
+
+export function findTable(face: SfntFace, tag: string): Buffer | undefined {
+  return face.tables.find((t) => t.tag === tag)?.data;
+}
+
+export function searchFields(n: number): [number, number, number] {
+  let power = 1;
+  let log = 0;
+  while (power * 2 <= n) {
+    power *= 2;
+    log++;
+  }
+  return [power * 16, log, n * 16 - power * 16];
+}
+
+/**
+ * A single sfnt: directory sorted by tag, table data in the given order on 4-byte boundaries,
+ * every table checksum and head.checkSumAdjustment computed afresh.
+ */
+export function writeSfnt(version: number, tables: Table[]): Buffer {
+  const n = tables.length;
+  const dirSize = 12 + 16 * n;
+  let size = dirSize;
+  for (const t of tables) size += (t.data.length + 3) & ~3;
+  const out = Buffer.alloc(size);
+  out.writeUInt32BE(version >>> 0, 0);
+  out.writeUInt16BE(n, 4);
+  const [sr, es, rs] = searchFields(n);
+  out.writeUInt16BE(sr, 6);
+  out.writeUInt16BE(es, 8);
+  out.writeUInt16BE(rs, 10);
+  const records: DirectoryEntry[] = [];
+  let cursor = dirSize;
+  let headOffset = -1;
+  for (const t of tables) {
+    out.set(t.data, cursor);
+    if (t.tag === 'head' && t.data.length >= 12) {
+      out.writeUInt32BE(0, cursor + 8);
+      headOffset = cursor;
+    }
+    records.push({ tag: t.tag, checksum: checksum(out, cursor, cursor + t.data.length), offset: cursor, length: t.data.length });
+    cursor += (t.data.length + 3) & ~3;
+  }
+  records.sort((a, b) => (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0));
+  records.forEach((r, i) => {
+    const p = 12 + 16 * i;
+    out.write(r.tag, p, 4, 'latin1');
+    out.writeUInt32BE(r.checksum, p + 4);
+    out.writeUInt32BE(r.offset, p + 8);
+    out.writeUInt32BE(r.length, p + 12);
+  });
+  if (headOffset >= 0) out.writeUInt32BE((CHECKSUM_MAGIC - checksum(out) + 0x100000000) % 0x100000000, headOffset + 8);
+  return out;
+}
