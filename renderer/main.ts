@@ -1,4 +1,11 @@
+// Page start-up: the app-wide stores are created in order as their modules load, then the
+// root is mounted on #app.
+import './shell/theme.css';
+import './shell/themeStore';
+import './shell/toastStore';
+import './shell/closeBehaviorStore';
+import './shell/sidebarStore';
 import { createApp } from 'vue';
-import Root from './shell/Root.vue';
+import App from './shell/App.vue';
 
-createApp(Root).mount('#app');
+createApp(App).mount('#app');
