@@ -145,7 +145,7 @@ describe('scans in the worker thread', () => {
   });
 
   it('forwards at most maxRowsToMain rows, placeholders first, and updates only forwarded rows', async () => {
-    const root = fontFolder(tempFolder(), 300);
+    const root = fontFolder(join(tempFolder(), 'fonts'), 300);
     const c = client();
     let resolveSnapshot!: (p: InstalledSnapshotPayload) => void;
     const snapshot = new Promise<InstalledSnapshotPayload>((r) => (resolveSnapshot = r));
@@ -170,7 +170,7 @@ describe('scans in the worker thread', () => {
   });
 
   it('marks every row when the installed snapshot failed, and still commits', async () => {
-    const root = fontFolder(tempFolder(), 5);
+    const root = fontFolder(join(tempFolder(), 'fonts'), 5);
     const c = client();
     const run = scan(c, root, join(root, '..', 'idx'), { installedState: 'error', installedMessage: '读取本机已安装字体失败。' });
     const result = await run.result;
@@ -182,7 +182,7 @@ describe('scans in the worker thread', () => {
   });
 
   it('ends as cancelled, discarding its generation, when cancelled at once or while waiting for the installed snapshot', async () => {
-    const root = fontFolder(tempFolder(), 20);
+    const root = fontFolder(join(tempFolder(), 'fonts'), 20);
     const indexDirectory = join(root, '..', 'idx');
     const c = client();
     const early = new AbortController();
@@ -211,7 +211,7 @@ describe('scans in the worker thread', () => {
   });
 
   it('keeps the main thread writing while the worker commits, and lets the higher of two scans win', async () => {
-    const root = fontFolder(tempFolder(), 1200);
+    const root = fontFolder(join(tempFolder(), 'fonts'), 1200);
     const indexDirectory = join(root, '..', 'idx');
     const main = await mainStore(indexDirectory);
     const c = client();
@@ -243,7 +243,7 @@ describe('scans in the worker thread', () => {
   });
 
   it('falls back to the JSON shards when the database is not usable, and replaces a newer one', async () => {
-    const root = fontFolder(tempFolder(), 3);
+    const root = fontFolder(join(tempFolder(), 'fonts'), 3);
     const broken = join(root, '..', 'broken-idx');
     mkdirSync(broken, { recursive: true });
     writeFileSync(join(broken, 'local-font-index.db'), Buffer.alloc(8192, 0x41));
@@ -256,7 +256,7 @@ describe('scans in the worker thread', () => {
   });
 
   it('fails the scans of a worker that dies, abandons its generation and serves the next scan', async () => {
-    const root = fontFolder(tempFolder(), 600);
+    const root = fontFolder(join(tempFolder(), 'fonts'), 600);
     const indexDirectory = join(root, '..', 'idx');
     const c = client();
     let killed = false;
@@ -280,7 +280,7 @@ describe('scans in the worker thread', () => {
 
   it('resets a silent worker and never fails the successor with the old worker\'s exit', async () => {
     let clock = 1_000_000;
-    const root = fontFolder(tempFolder(), 3);
+    const root = fontFolder(join(tempFolder(), 'fonts'), 3);
     const indexDirectory = join(root, '..', 'idx');
     const c = client({ now: () => clock, setInterval: () => 0 });
     const stuck = scan(c, root, indexDirectory, { installedState: 'loading', pendingInstalledSnapshot: new Promise(() => {}) });
@@ -299,7 +299,7 @@ describe('scans in the worker thread', () => {
   });
 
   it('runs two scans under one request id to their own ends', async () => {
-    const root = fontFolder(tempFolder(), 4);
+    const root = fontFolder(join(tempFolder(), 'fonts'), 4);
     const c = client();
     const a = scan(c, root, join(root, '..', 'idx'), { requestId: 'same' });
     const b = scan(c, root, join(root, '..', 'idx'), { requestId: 'same' });

@@ -1,0 +1,192 @@
+// The scan run on this thread, over real folders and a real index, with the font reader's
+// failures injected where a file system cannot be made to fail on demand.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
+import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
+import { discoverLocalFontFiles, readLocalFontFileStat } from './discovery.js';
+import { fontNameHelpers } from './fontNames.js';
+import { createDeferredInstalledProvider, runLocalFontScanCore, type ScanCoreOptions } from './pipeline.js';
+import { createLocalFontIndexStore } from './store.js';
+import type { FontNameMetadata, LocalFontScanResult } from './types.js';
+import { createLocalFontWorkerRuntime, type ScanRequestMessage, type WorkerToMainMessage } from './workerRuntime.js';
+
+const folders: string[] = [];
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'chengmo-pipeline-'));
+  folders.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function fonts(dir: string, count: number, extra: Record<string, FontSpec | Uint8Array> = {}): string {
+  const files: Record<string, FontSpec | Uint8Array> = { ...extra };
+  for (let i = 0; i < count; i++) files[`f${i}.ttf`] = { family: `Fam ${i}` };
+  writeFixtureFolder(dir, files);
+  return dir;
+}
+
+function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>; now?: () => number } = {}) {
+  const messages: WorkerToMainMessage[] = [];
+  const store = createLocalFontIndexStore({ role: 'worker', now: options.now });
+  const rt = createLocalFontWorkerRuntime({
+    send: (m) => messages.push(m),
+    parseMetadata: options.parse ?? readFontNameMetadataUncached,
+    helpers: fontNameHelpers,
+    store,
+  });
+  let n = 0;
+  async function run(directory: string, indexDirectory: string, extra: Partial<ScanRequestMessage> = {}): Promise<LocalFontScanResult> {
+    const requestId = `req-${++n}`;
+    rt.handleMessage({
+      type: 'scan',
+      requestId,
+      directory,
+      recursive: true,
+      indexDirectory,
+      freeFontNames: [],
+      installedMetadata: [],
+      installedState: 'ready',
+      maxRowsToMain: 120,
+      collectTimings: true,
+      ...extra,
+    });
+    await rt.idle();
+    const end = messages.find((m) => (m.type === 'done' || m.type === 'fatal') && m.requestId === requestId);
+    if (!end || end.type !== 'done') throw new Error(`scan ended with ${JSON.stringify(end)}`);
+    return end.result;
+  }
+  return { run, messages, store };
+}
+
+describe('the scan run', () => {
+  it('commits an empty folder with its stamp and the empty digest', async () => {
+    const root = tempFolder();
+    mkdirSync(join(root, 'empty'));
+    const result = await runtime().run(join(root, 'empty'), join(root, 'idx'));
+    expect(result).toMatchObject({ state: 'complete', fontCount: 0, committed: true, committedRowCount: 0, snapshotState: 'complete' });
+    expect(result.directoryStamps?.map((s) => s.path)).toEqual([join(root, 'empty')]);
+    expect(result.snapshotDigest).toEqual({ hash: '0000000000000000:0000000000000000', fileCount: 0 });
+  });
+
+  it('commits an unreadable folder as partial without stamps or digest', async () => {
+    const root = tempFolder();
+    const result = await runtime().run(join(root, 'missing'), join(root, 'idx'));
+    expect(result).toMatchObject({ state: 'partial', committed: true, snapshotState: 'partial', message: '1 个文件夹无法读取，已展示其余字体。' });
+    expect(result.directoryStamps).toBeUndefined();
+    expect(result.snapshotDigest).toBeUndefined();
+  });
+
+  it('keeps the digest but drops stamps beyond 4000 folders', async () => {
+    const root = tempFolder();
+    for (let i = 0; i < 4001; i++) mkdirSync(join(root, 'tree', `d${i}`), { recursive: true });
+    fonts(join(root, 'tree', 'd7'), 1);
+    const result = await runtime().run(join(root, 'tree'), join(root, 'idx'));
+    expect(result.state).toBe('complete');
+    expect(result.directoryStamps).toBeUndefined();
+    expect(result.snapshotDigest?.fileCount).toBe(1);
+  });
+
+  it('remembers a transient read failure for 60 s, then reads the file again', async () => {
+    let clock = 1_000_000;
+    const root = fonts(join(tempFolder(), 'fonts'), 3);
+    const reads: string[] = [];
+    const parse = async (path: string) => {
+      reads.push(path);
+      if (path.endsWith('f1.ttf')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      return readFontNameMetadataUncached(path);
+    };
+    const rt = runtime({ parse, now: () => clock });
+    const first = await rt.run(root, join(root, '..', 'idx'));
+    expect(first).toMatchObject({ state: 'partial', committed: true });
+    expect(first.stats).toMatchObject({ retryable: 1, failed: 1, identified: 2 });
+    expect(first.message).toBe('1 个文件暂时无法读取（稍后会自动重试），已展示其余字体。');
+    reads.length = 0;
+    clock += 30_000;
+    const second = await rt.run(root, join(root, '..', 'idx'));
+    expect(second.stats.retryable).toBe(1);
+    expect(reads).toEqual([]);
+    // Meeting the retryable row again wrote it anew, with a new retry time.
+    clock += 61_000;
+    await rt.run(root, join(root, '..', 'idx'));
+    expect(reads).toEqual([join(root, 'f1.ttf')]);
+  });
+
+  it.each([
+    ['ENOENT', { statMissing: 1, statFailed: 1, failed: 1 }, 'partial'],
+    ['EISDIR', { skipCache: 1, failed: 0 }, 'complete'],
+    ['EACCES', { retryable: 1, failed: 1 }, 'partial'],
+  ])('classifies a read failure with %s', async (code, counters, state) => {
+    const root = fonts(join(tempFolder(), 'fonts'), 2);
+    const parse = async (path: string) => {
+      if (path.endsWith('f0.ttf')) throw Object.assign(new Error(code), { code });
+      return readFontNameMetadataUncached(path);
+    };
+    const result = await runtime({ parse }).run(root, join(root, '..', 'idx'));
+    expect(result.state).toBe(state);
+    expect(result.stats).toMatchObject(counters);
+  });
+
+  it('fails the scan and discards its generation when a batch cannot be written', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 20);
+    const indexDirectory = join(root, '..', 'idx');
+    const rt = runtime();
+    await rt.run(root, indexDirectory);
+    rt.store.sqlite.run("CREATE TRIGGER refuse BEFORE INSERT ON font_files WHEN NEW.canonical_path LIKE '%f13.ttf' BEGIN SELECT RAISE(ABORT, '磁盘已满'); END");
+    const result = await rt.run(root, indexDirectory);
+    expect(result).toMatchObject({ state: 'error', committed: false, snapshotState: 'none', message: '磁盘已满' });
+    const scopeId = rt.store.localFontIndexScopeId(root, true)!;
+    expect(rt.store.localFontIndexActiveGeneration(scopeId)).toBe(1);
+    expect(rt.store.sqlite.generationState(scopeId, 2)?.state).toBe('discarded');
+  });
+
+  it('sends placeholders for the first 600 files only and forwards at most maxRowsToMain rows', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 700);
+    const rt = runtime();
+    const result = await rt.run(root, join(root, '..', 'idx'), { recursive: false, maxRowsToMain: 120 });
+    expect(result.fontCount, JSON.stringify(result)).toBe(700);
+    const forwarded = rt.messages.flatMap((m) => (m.type === 'rows' ? (m.rows as { rowState: string }[]) : []));
+    expect(forwarded).toHaveLength(120);
+    expect(forwarded.every((r) => r.rowState === 'pending')).toBe(true);
+    const page = rt.store.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 1 });
+    expect(page?.snapshotTotal).toBe(700);
+  });
+});
+
+describe('the pipeline', () => {
+  it('cuts a batch into windows of 12 and the rest, and builds at most 600 placeholders', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 700);
+    const windows: number[] = [];
+    let placeholders = 0;
+    const options: ScanCoreOptions = {
+      directory: root,
+      recursive: false,
+      signal: { aborted: false },
+      freeFontNames: new Set(),
+      helpers: fontNameHelpers,
+      batchSize: 256,
+      discovery: (dir, recursive, signal, batchSize) => discoverLocalFontFiles(dir, { recursive, signal, batchSize }),
+      statFile: readLocalFontFileStat,
+      parseMetadata: readFontNameMetadataUncached,
+      lookupMetadataBatch: async (requests) => {
+        windows.push(requests.length);
+        return requests.map(() => ({ state: 'miss' }) as const);
+      },
+      upsertRecords: async () => {},
+      installedIndexProvider: createDeferredInstalledProvider({ state: 'ready', metadata: [] }).provider,
+    };
+    const result = await runLocalFontScanCore(options, {
+      onRows: (rows) => (placeholders += rows.filter((r) => r.rowState === 'pending').length),
+      onSubdirectories: () => {},
+      onInstalledUpdate: () => {},
+      onStats: () => {},
+    });
+    expect(result.state).toBe('complete');
+    expect(windows).toEqual([12, 244, 12, 244, 12, 176]);
+    expect(placeholders).toBe(600);
+  });
+});
