@@ -1,0 +1,214 @@
+// Inspect and export through the built engine: name records round-trip, every other table stays.
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import iconv from 'iconv-lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildFont, parseSfnt, tableChecksum, type NameSpec } from '../test/fixtures/index.js';
+import { ensureEngine, isChineseSentence, openWithFontTools, runEngine, tempFolder } from './testSupport.js';
+
+const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+
+const names: NameSpec[] = [
+  { nameId: 0, value: 'Copyright 2026 Fixture Studio.' },
+  { nameId: 1, value: 'Fixture Sans' },
+  { nameId: 2, value: 'Regular' },
+  { nameId: 3, value: 'FixtureSans-Regular;1.000' },
+  { nameId: 4, value: 'Fixture Sans Regular' },
+  { nameId: 5, value: 'Version 1.000' },
+  { nameId: 6, value: 'FixtureSans-Regular' },
+  { nameId: 16, value: 'Fixture Sans' },
+  { nameId: 1, value: '示例黑体', languageId: 2052 },
+  { nameId: 4, value: '示例黑体 常规', languageId: 2052 },
+  { nameId: 1, value: 'Fixture Sans', platformId: 1, encodingId: 0, languageId: 0 },
+  { nameId: 1, value: 'Fixture Sans', platformId: 0, encodingId: 3, languageId: 0 },
+  // Windows PRC code page: read-only, kept as it is
+  { nameId: 1, bytes: iconv.encode('旧编码黑体', 'gbk'), platformId: 3, encodingId: 3, languageId: 2052 },
+];
+
+interface Doc {
+  format: string;
+  fileSize: number;
+  family: string;
+  extension: string;
+  supported: boolean;
+  hasSignature: boolean;
+  warnings: string[];
+  records: { key: string; nameId: number; platformId: number; encodingId: number; languageId: number; value: string; editable: boolean; reason?: string }[];
+}
+
+let tmp: ReturnType<typeof tempFolder>;
+let n = 0;
+const out = (ext: string): string => join(tmp.dir, `out-${++n}.${ext}`);
+
+async function inspect(path: string): Promise<Doc> {
+  const r = await runEngine({ action: 'inspect', source: path });
+  expect(r.code).toBe(0);
+  expect(r.reply?.ok, r.reply?.error).toBe(true);
+  return r.reply!.data as unknown as Doc;
+}
+
+/** Table checksums, whole-font checksum and 4-byte alignment, checked independently of the engine. */
+function expectSoundSfnt(bytes: Buffer): void {
+  const count = bytes.readUInt16BE(4);
+  const tags: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const p = 12 + 16 * i;
+    const tag = bytes.toString('latin1', p, p + 4);
+    tags.push(tag);
+    const off = bytes.readUInt32BE(p + 8);
+    const len = bytes.readUInt32BE(p + 12);
+    expect(off % 4).toBe(0);
+    const data = Buffer.from(bytes.subarray(off, off + len));
+    if (tag === 'head') data.writeUInt32BE(0, 8);
+    expect(bytes.readUInt32BE(p + 4), `checksum of ${tag}`).toBe(tableChecksum(data));
+  }
+  expect([...tags].sort()).toEqual(tags);
+  expect(tableChecksum(bytes)).toBe(0xb1b0afba);
+}
+
+function tableMap(bytes: Buffer): Map<string, Buffer> {
+  return new Map(parseSfnt(bytes).tables.map((t) => [t.tag, Buffer.from(t.data)]));
+}
+
+function expectOtherTablesIdentical(before: Buffer, after: Buffer): void {
+  const a = tableMap(before);
+  const b = tableMap(after);
+  expect([...b.keys()].sort()).toEqual([...a.keys()].filter((t) => t !== 'DSIG').sort());
+  for (const [tag, data] of a) {
+    if (tag === 'name' || tag === 'DSIG') continue;
+    if (tag === 'head') {
+      const x = Buffer.from(data);
+      const y = Buffer.from(b.get('head')!);
+      x.writeUInt32BE(0, 8);
+      y.writeUInt32BE(0, 8);
+      expect(y.equals(x), 'head apart from checkSumAdjustment').toBe(true);
+    } else expect(b.get(tag)!.equals(data), `table ${tag}`).toBe(true);
+  }
+}
+
+beforeAll(async () => {
+  await ensureEngine();
+  tmp = tempFolder();
+}, 60_000);
+afterAll(() => tmp.remove());
+
+describe('inspect', () => {
+  it('lists every record with its encoding, editability and the signature', async () => {
+    const src = join(tmp.dir, 'fixture.ttf');
+    writeFileSync(src, buildFont({ names, dsig: true }));
+    const doc = await inspect(src);
+    expect(doc).toMatchObject({ extension: 'ttf', supported: true, hasSignature: true, family: '示例黑体', fileSize: readFileSync(src).length });
+    expect(doc.records).toHaveLength(names.length);
+    expect(new Set(doc.records.map((r) => r.key)).size).toBe(names.length);
+    const find = (p: number, e: number, l: number, id: number) =>
+      doc.records.find((r) => r.platformId === p && r.encodingId === e && r.languageId === l && r.nameId === id)!;
+    expect(find(3, 1, 2052, 1)).toMatchObject({ value: '示例黑体', editable: true });
+    expect(find(1, 0, 0, 1)).toMatchObject({ value: 'Fixture Sans', editable: true });
+    expect(find(0, 3, 0, 1)).toMatchObject({ value: 'Fixture Sans', editable: true });
+    const legacy = find(3, 3, 2052, 1);
+    expect(legacy).toMatchObject({ value: '旧编码黑体', editable: false });
+    expect(legacy.reason).toBeTruthy();
+    expect(doc.warnings.some((w) => w.includes('签名'))).toBe(true);
+  });
+
+  it.each([
+    ['otf', buildFont({ format: 'otf' }), 'otf'],
+    ['a .ttf holding CFF outlines', buildFont({ format: 'otf' }), 'otf'],
+    ['ttf', buildFont(), 'ttf'],
+  ])('reports the outline format of %s as the export extension', async (_label, bytes, extension) => {
+    const src = join(tmp.dir, `ext-${++n}.ttf`);
+    writeFileSync(src, bytes);
+    expect((await inspect(src)).extension).toBe(extension);
+  });
+});
+
+describe('export', () => {
+  it('round-trips the changed records, keeps the others and every other table byte for byte', async () => {
+    const src = join(tmp.dir, 'source.ttf');
+    writeFileSync(src, buildFont({ names, dsig: true }));
+    const before = await inspect(src);
+    const key = (p: number, e: number, l: number, id: number) => `${p}-${e}-${l}-${id}`;
+    const changes = [
+      { key: key(3, 1, 1033, 1), platformId: 3, encodingId: 1, languageId: 1033, nameId: 1, value: 'Renamed Sans' },
+      { key: key(3, 1, 2052, 1), platformId: 3, encodingId: 1, languageId: 2052, nameId: 1, value: '改名黑体' },
+      { key: key(1, 0, 0, 1), platformId: 1, encodingId: 0, languageId: 0, nameId: 1, value: 'Renamed Café' },
+      { key: key(3, 1, 1033, 16), platformId: 3, encodingId: 1, languageId: 1033, nameId: 16, value: '' },
+      { key: 'new:16:2052', platformId: 3, encodingId: 1, languageId: 2052, nameId: 16, value: '改名黑体' },
+      { key: 'new:17:2052', platformId: 3, encodingId: 1, languageId: 2052, nameId: 17, value: '' },
+    ];
+    for (const c of changes.filter((x) => !x.key.startsWith('new:'))) expect(before.records.some((r) => r.key === c.key)).toBe(true);
+    const dest = out('ttf');
+    const r = await runEngine({ action: 'export', source: src, destination: dest, changes });
+    expect(r.code).toBe(0);
+    expect(r.reply?.ok, r.reply?.error).toBe(true);
+    expect((r.reply!.data!.warnings as string[]).some((w) => w.includes('签名'))).toBe(true);
+
+    const after = await inspect(dest);
+    expect(after.hasSignature).toBe(false);
+    const value = (d: Doc, p: number, e: number, l: number, id: number) =>
+      d.records.find((x) => x.platformId === p && x.encodingId === e && x.languageId === l && x.nameId === id)?.value;
+    expect(value(after, 3, 1, 1033, 1)).toBe('Renamed Sans');
+    expect(value(after, 3, 1, 2052, 1)).toBe('改名黑体');
+    expect(value(after, 1, 0, 0, 1)).toBe('Renamed Café');
+    expect(value(after, 3, 1, 1033, 16)).toBeUndefined();
+    expect(value(after, 3, 1, 2052, 16)).toBe('改名黑体');
+    expect(value(after, 3, 1, 2052, 17)).toBeUndefined();
+    // Untouched records, the read-only legacy one among them, keep their bytes.
+    const ft = openWithFontTools(dest);
+    const ftBefore = openWithFontTools(src);
+    const untouched = ftBefore.names.filter(([p, e, l, id]) => !(id === 1 && (p !== 0 && !(p === 3 && e === 3))) && id !== 16);
+    for (const rec of untouched) expect(ft.names).toContainEqual(rec);
+    expect(ft.names).toContainEqual([1, 0, 0, 1, iconv.encode('Renamed Café', 'macintosh').toString('hex')]);
+    expect(ft.names).toContainEqual([3, 1, 2052, 1, Buffer.from('改名黑体', 'utf16le').swap16().toString('hex')]);
+
+    const bytes = readFileSync(dest);
+    expectSoundSfnt(bytes);
+    expectOtherTablesIdentical(readFileSync(src), bytes);
+  });
+
+  it.each([
+    ['DejaVu Sans (real TrueType)', DEJAVU, 'ttf'],
+    ['a CFF fixture', null, 'otf'],
+  ])('rewrites %s with sound checksums', async (_label, path, ext) => {
+    const src = join(tmp.dir, `real-${++n}.${ext}`);
+    if (path) copyFileSync(path, src);
+    else writeFileSync(src, buildFont({ format: 'otf', names }));
+    const doc = await inspect(src);
+    const rec = doc.records.find((r) => r.platformId === 3 && r.nameId === 4 && r.editable)!;
+    const dest = out(ext);
+    const r = await runEngine({ action: 'export', source: src, destination: dest, changes: [{ ...rec, value: '澄墨 测试 Regular' }] });
+    expect(r.reply?.ok, r.reply?.error).toBe(true);
+    const after = await inspect(dest);
+    expect(after.records.find((x) => x.key === rec.key)?.value).toBe('澄墨 测试 Regular');
+    expect(after.records).toHaveLength(doc.records.length);
+    const bytes = readFileSync(dest);
+    expectSoundSfnt(bytes);
+    expectOtherTablesIdentical(readFileSync(src), bytes);
+    expect(openWithFontTools(dest).glyphs).toBeGreaterThan(0);
+  });
+
+  const base = { platformId: 3, encodingId: 1, languageId: 1033 };
+  it.each([
+    ['an empty family name', { ...base, key: '3-1-1033-1', nameId: 1, value: '' }, '名称和版本字段不能为空或包含换行、制表符'],
+    ['a blank version', { ...base, key: '3-1-1033-5', nameId: 5, value: '  ' }, '名称和版本字段不能为空或包含换行、制表符'],
+    ['a line break in the full name', { ...base, key: '3-1-1033-4', nameId: 4, value: 'A\nB' }, '名称和版本字段不能为空或包含换行、制表符'],
+    ['a tab in the typographic family', { ...base, key: '3-1-1033-16', nameId: 16, value: 'A\tB' }, '名称和版本字段不能为空或包含换行、制表符'],
+    ['Chinese in a Mac Roman record', { key: '1-0-0-1', platformId: 1, encodingId: 0, languageId: 0, nameId: 1, value: '中文' }, 'Macintosh'],
+    ['a change of a read-only record', { key: '3-3-2052-1', platformId: 3, encodingId: 3, languageId: 2052, nameId: 1, value: 'X' }, '只读'],
+    ['a key the font does not have', { ...base, key: '3-1-1033-9', nameId: 9, value: 'X' }, '不存在'],
+    ['a key whose ids do not match', { ...base, key: '3-1-1033-1', nameId: 4, value: 'X' }, '不存在'],
+    ['a PostScript name with a space', { ...base, key: '3-1-1033-6', nameId: 6, value: 'Fixture Sans' }, 'PostScript'],
+    ['a hidden control character', { ...base, key: '3-1-1033-0', nameId: 0, value: 'a\u0001b' }, '控制字符'],
+    ['a malformed change', { key: 3 }, '格式'],
+  ])('refuses %s with one sentence and writes nothing', async (_label, change, phrase) => {
+    const src = join(tmp.dir, `refuse-${++n}.ttf`);
+    writeFileSync(src, buildFont({ names }));
+    const dest = out('ttf');
+    const r = await runEngine({ action: 'export', source: src, destination: dest, changes: [change] });
+    expect(r.code).toBe(0);
+    expect(r.reply?.ok).toBe(false);
+    expect(r.reply?.error).toContain(phrase);
+    expect(isChineseSentence(r.reply?.error)).toBe(true);
+    expect(existsSync(dest)).toBe(false);
+  });
+});
