@@ -137,7 +137,8 @@ export function detectFontLanguageType(cmap: Uint8Array): FontLanguageType {
 export class CodePointSet {
   private readonly bits = new Uint8Array(MAX_CODE_POINT + 1);
   private budget: number;
-  size = 0;
+  private low = MAX_CODE_POINT + 1;
+  private high = -1;
 
   constructor(budget = 1 << 22) {
     this.budget = budget;
@@ -155,21 +156,19 @@ export class CodePointSet {
   }
 
   add(codePoint: number): void {
-    if (codePoint < 0 || codePoint > MAX_CODE_POINT || this.bits[codePoint]) return;
+    if (codePoint < 0 || codePoint > MAX_CODE_POINT) return;
     this.bits[codePoint] = 1;
-    this.size++;
+    if (codePoint < this.low) this.low = codePoint;
+    if (codePoint > this.high) this.high = codePoint;
   }
 
   addRange(from: number, to: number): void {
     const a = Math.max(0, from);
     const b = Math.min(MAX_CODE_POINT, to);
     if (a > b || !this.spend(1 + ((b - a + 1) >> 4))) return;
-    for (let c = a; c <= b; c++) {
-      if (!this.bits[c]) {
-        this.bits[c] = 1;
-        this.size++;
-      }
-    }
+    this.bits.fill(1, a, b + 1);
+    if (a < this.low) this.low = a;
+    if (b > this.high) this.high = b;
   }
 
   has(codePoint: number): boolean {
@@ -177,9 +176,8 @@ export class CodePointSet {
   }
 
   toArray(): number[] {
-    const out = new Array<number>(this.size);
-    let k = 0;
-    for (let c = 0; c <= MAX_CODE_POINT && k < this.size; c++) if (this.bits[c]) out[k++] = c;
+    const out: number[] = [];
+    for (let c = this.low; c <= this.high; c++) if (this.bits[c]) out.push(c);
     return out;
   }
 }

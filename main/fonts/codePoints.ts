@@ -2,7 +2,7 @@
 // flags of `OS/2`, and a per-file coverage cache for the page's coverage requests.
 import { promises as fsp } from 'node:fs';
 import { CodePointSet, addCmapCodePoints, cmapContainsCodePoint } from './cmap.js';
-import { TABLE_BYTES_PER_CALL, TableReadBudget, readAt, readFaceDirectories, withFontFile, type FontFileHandle, type TableRecord } from './fileRead.js';
+import { TABLE_BYTES_PER_CALL, TableReadBudget, openFontFile, readAt, readFaceDirectories, withFontFile, type FontFileHandle, type FontReadOptions, type TableRecord } from './fileRead.js';
 import { preferredPreviewFile } from './fontIdentity.js';
 
 export { cmapContainsCodePoint, addCmapCodePoints, addFormat4CodePoints, addFormat12CodePoints, CodePointSet } from './cmap.js';
@@ -41,10 +41,10 @@ async function forEachCmap(handle: FontFileHandle, each: (cmap: Buffer) => boole
 }
 
 /** Every code point any format 4 or 12 subtable of any face maps, ascending, each once. */
-export async function readFontCodePoints(filePath: string): Promise<number[]> {
+export async function readFontCodePoints(filePath: string, options: FontReadOptions = {}): Promise<number[]> {
   let handle: FontFileHandle;
   try {
-    handle = await fsp.open(filePath, 'r');
+    handle = await openFontFile(filePath, options.io);
   } catch {
     return [];
   }
@@ -56,23 +56,29 @@ export async function readFontCodePoints(filePath: string): Promise<number[]> {
     });
     return set.toArray();
   } finally {
-    await handle.close().catch(() => {});
+    try {
+      await handle.close();
+    } catch {}
   }
 }
 
 /** The raw `cmap` tables of all faces, in face and directory order. Fails when the file cannot be opened. */
-export async function readFontCmapTables(filePath: string): Promise<Buffer[]> {
-  return withFontFile(filePath, async (handle) => {
-    const tables: Buffer[] = [];
-    await forEachCmap(handle, (cmap) => {
-      tables.push(cmap);
-    });
-    return tables;
-  });
+export async function readFontCmapTables(filePath: string, options: FontReadOptions = {}): Promise<Buffer[]> {
+  return withFontFile(
+    filePath,
+    async (handle) => {
+      const tables: Buffer[] = [];
+      await forEachCmap(handle, (cmap) => {
+        tables.push(cmap);
+      });
+      return tables;
+    },
+    options.io,
+  );
 }
 
 /** Bits 18 (936) and 20 (950) of ulCodePageRange1 over all faces, or undefined without a usable `OS/2`. */
-export async function readFontChineseCodePageFlags(filePath: string): Promise<ChineseCodePageFlags | undefined> {
+export async function readFontChineseCodePageFlags(filePath: string, options: FontReadOptions = {}): Promise<ChineseCodePageFlags | undefined> {
   return withFontFile(filePath, async (handle) => {
     const faces = await readFaceDirectories(handle);
     if (!faces) return undefined;
@@ -93,7 +99,7 @@ export async function readFontChineseCodePageFlags(filePath: string): Promise<Ch
       }
     }
     return read ? { simplified, traditional } : undefined;
-  });
+  }, options.io);
 }
 
 /** Whole numbers 0..U+10FFFF of an untrusted list: the first 256, repeats dropped. */

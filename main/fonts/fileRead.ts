@@ -1,32 +1,86 @@
 // Piecewise reads of font files: one handle per call, each piece into a buffer of its exact size.
-import { promises as fsp } from 'node:fs';
+//
+// Two modes. 'sync' reads with blocking calls, 10–60× cheaper per read than the thread-pool
+// round trips of 'async'; it is the default in worker threads, which scan many files. The main
+// thread defaults to 'async' so that a slow disk never stalls its event loop.
+import { closeSync, fstatSync, openSync, promises as fsp, readSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 
-export type FontFileHandle = fsp.FileHandle;
+export type FontReadMode = 'sync' | 'async';
+
+export interface FontReadOptions {
+  io?: FontReadMode;
+}
+
+export function defaultFontReadMode(): FontReadMode {
+  return isMainThread ? 'async' : 'sync';
+}
+
+export interface FontFileHandle {
+  /**
+   * Up to `length` bytes at `position`; shorter only at the end of the file.
+   * The caller bounds `length`: it is allocated at once.
+   */
+  readAt(position: number, length: number): Promise<Buffer> | Buffer;
+  size(): Promise<number> | number;
+  close(): Promise<void> | void;
+}
+
+function syncHandle(fd: number): FontFileHandle {
+  return {
+    readAt(position, length) {
+      if (length <= 0) return Buffer.alloc(0);
+      const buffer = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const n = readSync(fd, buffer, filled, length - filled, position + filled);
+        if (n === 0) break;
+        filled += n;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    },
+    size: () => fstatSync(fd).size,
+    close: () => closeSync(fd),
+  };
+}
+
+function asyncHandle(handle: fsp.FileHandle): FontFileHandle {
+  return {
+    async readAt(position, length) {
+      if (length <= 0) return Buffer.alloc(0);
+      const buffer = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    },
+    size: async () => (await handle.stat()).size,
+    close: () => handle.close(),
+  };
+}
+
+/** Opens a font file for reading; fails with the file-system error. */
+export async function openFontFile(filePath: string, mode: FontReadMode = defaultFontReadMode()): Promise<FontFileHandle> {
+  return mode === 'sync' ? syncHandle(openSync(filePath, 'r')) : asyncHandle(await fsp.open(filePath, 'r'));
+}
 
 /** Opens `filePath`, runs `fn` with the handle and closes it on every path. */
-export async function withFontFile<T>(filePath: string, fn: (handle: FontFileHandle) => Promise<T>): Promise<T> {
-  const handle = await fsp.open(filePath, 'r');
+export async function withFontFile<T>(filePath: string, fn: (handle: FontFileHandle) => Promise<T>, mode?: FontReadMode): Promise<T> {
+  const handle = await openFontFile(filePath, mode);
   try {
     return await fn(handle);
   } finally {
-    await handle.close().catch(() => {});
+    try {
+      await handle.close();
+    } catch {}
   }
 }
 
-/**
- * Up to `length` bytes at `position`; shorter only at the end of the file.
- * The caller bounds `length`: it is allocated at once.
- */
 export async function readAt(handle: FontFileHandle, position: number, length: number): Promise<Buffer> {
-  if (length <= 0) return Buffer.alloc(0);
-  const buffer = Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled === length ? buffer : buffer.subarray(0, filled);
+  return handle.readAt(position, length);
 }
 
 export const SFNT_TRUETYPE = 0x00010000;

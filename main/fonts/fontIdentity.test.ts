@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASIC_LATIN, ByteWriter, CJK_SAMPLES, breakFont, buildCollection, buildFont, rawCmap, rawFormat12, toWoff, type FontSpec } from '../../test/fixtures/index.js';
 import {
   cmapFormat12Contains,
@@ -36,13 +36,17 @@ function brokenCollection(): Buffer {
   c.write('wOFF', c.readUInt32BE(16), 'latin1');
   return c;
 }
-const read = (content: Uint8Array | FontSpec | string) => readFontNameMetadataUncached(file(content));
+let io: 'sync' | 'async' = 'async';
+const read = (content: Uint8Array | FontSpec | string) => readFontNameMetadataUncached(file(content), { io });
 const latin = { codePoints: BASIC_LATIN };
 const cjk = { codePoints: [...BASIC_LATIN, ...CJK_SAMPLES] };
 const noLetters = { codePoints: [0x20, 0x30, 0x31] };
 
-describe('readFontNameMetadataUncached', () => {
+describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s reads', (mode) => {
   const invalid = invalidFontNameMetadata();
+  beforeAll(() => {
+    io = mode;
+  });
 
   it.each([
     ['a WOFF file', toWoff(buildFont())],
@@ -182,9 +186,9 @@ describe('readFontNameMetadataUncached', () => {
   });
 
   it('reads the fonts of the Debian packages', async () => {
-    const dejavu = await readFontNameMetadataUncached('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf');
+    const dejavu = await readFontNameMetadataUncached('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', { io });
     expect(dejavu).toMatchObject({ valid: true, singleFace: true, nameId1: ['DejaVu Sans'], nameId2: ['Bold'], nameId6: ['DejaVuSans-Bold'], languageType: 'latin' });
-    const wqy = await readFontNameMetadataUncached('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc');
+    const wqy = await readFontNameMetadataUncached('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', { io });
     expect(wqy.singleFace).toBe(false);
     expect(wqy.languageType).toBe('cjk');
     // Chinese names of both faces come before the English ones.
@@ -197,7 +201,7 @@ describe('readFontNameMetadataUncached', () => {
   });
 
   it('fails with the file-system error when the file cannot be opened', async () => {
-    await expect(readFontNameMetadataUncached(join(dir, 'missing.ttf'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(readFontNameMetadataUncached(join(dir, 'missing.ttf'), { io })).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

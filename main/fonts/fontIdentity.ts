@@ -2,7 +2,8 @@
 // locate fonts. Loaded by the main process and by both worker threads; no desktop dependency.
 import { posix, win32 } from 'node:path';
 import { detectFontLanguageType, type FontLanguageType } from './cmap.js';
-import { MAX_TABLE_COUNT, MAX_TTC_FACES, TAG_TTCF, TABLE_BYTES_PER_CALL, TableReadBudget, isSfntVersion, readAt, withFontFile } from './fileRead.js';
+import { MAX_TABLE_COUNT, MAX_TTC_FACES, TAG_TTCF, TABLE_BYTES_PER_CALL, TableReadBudget, isSfntVersion, readAt, withFontFile, type FontReadOptions } from './fileRead.js';
+export type { FontReadMode, FontReadOptions } from './fileRead.js';
 import { decodeOpenTypeName } from './nameDecode.js';
 
 export { cmapFormat4Contains, cmapFormat12Contains, detectFontLanguageType, CJK_SAMPLE_CODE_POINTS, LATIN_SAMPLE_CODE_POINTS } from './cmap.js';
@@ -72,7 +73,7 @@ function ordered(list: ScoredNames): string[] {
 }
 
 /** Reads the names and language type of one font file. Fails only on open and I/O errors. */
-export async function readFontNameMetadataUncached(filePath: string): Promise<FontNameMetadata> {
+export async function readFontNameMetadataUncached(filePath: string, options: FontReadOptions = {}): Promise<FontNameMetadata> {
   return withFontFile(filePath, async (handle) => {
     const header = await readAt(handle, 0, 12);
     if (header.length < 12) return invalidFontNameMetadata();
@@ -140,7 +141,7 @@ export async function readFontNameMetadataUncached(filePath: string): Promise<Fo
       nameId6: ordered(lists[6]),
       languageType,
     };
-  });
+  }, options.io);
 }
 
 // ---------------------------------------------------------------- names

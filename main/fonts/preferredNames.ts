@@ -1,7 +1,7 @@
 // The family, full and PostScript names best suited to a Chinese user, from sfnt, collection
 // and WOFF 1.0 files (the collection exporter names files with them).
 import { inflateSync } from 'node:zlib';
-import { readAt, withFontFile, type FontFileHandle } from './fileRead.js';
+import { readAt, withFontFile, type FontFileHandle, type FontReadOptions } from './fileRead.js';
 import { decodeOpenTypeName } from './nameDecode.js';
 
 export const TARGET_NAME_IDS = [16, 1, 4, 6] as const;
@@ -114,7 +114,7 @@ async function readWoffNameRecords(handle: FontFileHandle): Promise<FontNameEntr
   const count = header.readUInt16BE(12);
   if (count < 1 || count > MAX_TABLES) fail('WOFF 表目录异常。');
   const directory = await readChunk(handle, 44, count * 20);
-  const { size } = await handle.stat();
+  const size = await handle.size();
   for (let i = 0; i < count; i++) {
     const e = i * 20;
     if (directory.toString('latin1', e, e + 4) !== 'name') continue;
@@ -150,7 +150,7 @@ export function uniqueRecords(records: readonly FontNameEntry[]): FontNameEntry[
 }
 
 /** The name records of a font file; fails with a sentence when the file cannot be read. */
-export async function readFontNameRecords(filePath: string): Promise<FontNameEntry[]> {
+export async function readFontNameRecords(filePath: string, options: FontReadOptions = {}): Promise<FontNameEntry[]> {
   return withFontFile(filePath, async (handle) => {
     const header = await readChunk(handle, 0, 12);
     const signature = header.toString('latin1', 0, 4);
@@ -177,7 +177,7 @@ export async function readFontNameRecords(filePath: string): Promise<FontNameEnt
     const version = header.readUInt32BE(0);
     if (version === 0x00010000 || signature === 'OTTO' || signature === 'true' || signature === 'typ1') return readSfntNameRecords(handle, 0);
     fail('无法识别的字体格式。');
-  });
+  }, options.io);
 }
 
 /** Lower is better: Simplified Chinese, Traditional Chinese, English, others. */
@@ -221,6 +221,6 @@ export function preferredFontNames(records: readonly FontNameEntry[]): Preferred
   };
 }
 
-export async function parsePreferredFontNames(filePath: string): Promise<PreferredFontNames> {
-  return preferredFontNames(await readFontNameRecords(filePath));
+export async function parsePreferredFontNames(filePath: string, options: FontReadOptions = {}): Promise<PreferredFontNames> {
+  return preferredFontNames(await readFontNameRecords(filePath, options));
 }
