@@ -156,7 +156,7 @@ describe('export', () => {
     // Untouched records, the read-only legacy one among them, keep their bytes.
     const ft = openWithFontTools(dest);
     const ftBefore = openWithFontTools(src);
-    const untouched = ftBefore.names.filter(([p, e, l, id]) => !(id === 1 && (p !== 0 && !(p === 3 && e === 3))) && id !== 16);
+    const untouched = ftBefore.names.filter(([p, e, , id]) => !(id === 1 && (p !== 0 && !(p === 3 && e === 3))) && id !== 16);
     for (const rec of untouched) expect(ft.names).toContainEqual(rec);
     expect(ft.names).toContainEqual([1, 0, 0, 1, iconv.encode('Renamed Café', 'macintosh').toString('hex')]);
     expect(ft.names).toContainEqual([3, 1, 2052, 1, Buffer.from('改名黑体', 'utf16le').swap16().toString('hex')]);

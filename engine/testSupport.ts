@@ -11,7 +11,7 @@ export const PYTHON = '/usr/bin/python3';
 
 /** Rebuilds the engine executable when a source is newer (the same bundle the build script makes). */
 export async function ensureEngine(): Promise<string> {
-  let built = 0;
+  let built: number;
   try {
     built = statSync(ENGINE).mtimeMs;
   } catch {
@@ -53,7 +53,7 @@ export function runEngine(request: unknown, raw?: string): Promise<EngineRun> {
     child.on('error', reject);
     child.on('close', (code) => {
       const stdout = Buffer.concat(out).toString('utf8');
-      let reply: EngineRun['reply'] = null;
+      let reply: EngineRun['reply'];
       try {
         reply = JSON.parse(stdout) as EngineRun['reply'];
       } catch {
