@@ -362,7 +362,10 @@ export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycle {
   };
 
   const subscribeSecondInstance = (): void => {
-    app.on('second-instance', () => showMainWindow());
+    app.on('second-instance', () => {
+      if (!app.isPackaged) log('[window] 再次启动：显示已有窗口');
+      showMainWindow();
+    });
   };
 
   return {
