@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { windowsFontFolders } from '../folders.js';
 
 export const FONTS_KEY = 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts';
 export type Hive = 'HKCU' | 'HKLM';
@@ -76,12 +77,8 @@ export interface HostFolders {
 }
 
 export function defaultFolders(env: NodeJS.ProcessEnv): HostFolders {
-  const userFonts = env.LOCALAPPDATA
-    ? join(resolve(env.LOCALAPPDATA), 'Microsoft', 'Windows', 'Fonts')
-    : join(env.XDG_DATA_HOME ? resolve(env.XDG_DATA_HOME) : join(homedir(), '.local', 'share'), 'fonts');
-  const windir = env.WINDIR || env.SystemRoot;
-  const machineFonts = windir ? join(resolve(windir), 'Fonts') : '/usr/share/fonts';
-  return { userFonts, machineFonts, machineReadOnly: !windir };
+  const { userFonts, machineFonts } = windowsFontFolders(env, 'linux');
+  return { userFonts, machineFonts, machineReadOnly: !(env.WINDIR || env.SystemRoot) };
 }
 
 export function userDataFolder(env: NodeJS.ProcessEnv): string {

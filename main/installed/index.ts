@@ -1,0 +1,108 @@
+// The installed-font services, wired together once per process.
+import { createPowerShell, type PowerShell } from '../../platform/windows/runner.js';
+import type { FontNameMetadata } from '../fonts/fontIdentity.js';
+import { retryPendingFontUninstalls, pendingUserFontTargets, type Logger } from './journals.js';
+import { createInstalledFontList, type FreeFontServices } from './listService.js';
+import {
+  createFontMetadataCache,
+  loadLocalFontMetadata,
+  readCurrentFontPayload,
+  readRegisteredFontPaths,
+  registryFontDisplayName,
+  sameFontIdentity,
+  sameNamedFontFace,
+} from './metadata.js';
+import { createUninstaller } from './uninstall.js';
+import { createLocalFontInstaller, type LocalLibraryServices } from './install.js';
+import { createPackageInstaller } from './packageInstall.js';
+import { createSafeUninstall } from './safeUninstall.js';
+import type { WorkerClientOptions } from './workerClient.js';
+
+export interface InstalledFontsDeps {
+  userData: string;
+  powershell?: PowerShell;
+  env?: NodeJS.ProcessEnv;
+  supported?: boolean;
+  freeFonts?: Partial<FreeFontServices>;
+  localLibrary?: Partial<LocalLibraryServices>;
+  onInvalidate?: () => void;
+  worker?: WorkerClientOptions;
+  log?: Logger;
+  now?: () => number;
+  nameReader?: (path: string) => Promise<FontNameMetadata>;
+  /** Time limits that tests shorten. */
+  limits?: { uninstallTimeoutMs?: (count: number) => number; elevationGraceMs?: number; pidPollMs?: number; cleanupTimeoutMs?: number };
+}
+
+export type InstalledFonts = ReturnType<typeof createInstalledFonts>;
+
+export function createInstalledFonts(deps: InstalledFontsDeps) {
+  const env = deps.env ?? process.env;
+  const powershell = deps.powershell ?? createPowerShell({ baseEnv: env });
+  const log = deps.log ?? ((...a: unknown[]) => console.warn(...a));
+  const metadata = createFontMetadataCache(deps.nameReader);
+  const list = createInstalledFontList({
+    powershell,
+    userData: deps.userData,
+    env,
+    metadata,
+    supported: deps.supported,
+    freeFonts: deps.freeFonts,
+    onInvalidate: deps.onInvalidate,
+    worker: deps.worker,
+    nameReader: deps.nameReader,
+  });
+  const uninstaller = createUninstaller({
+    powershell,
+    list,
+    userData: deps.userData,
+    env,
+    freeFonts: deps.freeFonts,
+    log,
+    timeoutMs: deps.limits?.uninstallTimeoutMs,
+    elevationGraceMs: deps.limits?.elevationGraceMs,
+    pidPollMs: deps.limits?.pidPollMs,
+  });
+  const installer = createLocalFontInstaller({ powershell, list, metadata, userData: deps.userData, localLibrary: deps.localLibrary ?? {}, now: deps.now });
+  const packages = createPackageInstaller({ powershell, list, metadata });
+  const safe = createSafeUninstall({ powershell, list, metadata, uninstaller, now: deps.now });
+
+  return {
+    powershell,
+    list,
+    state: list.state,
+    listInstalledFonts: list.listInstalledFonts,
+    listInstalledFontsForPage: list.listInstalledFontsForPage,
+    scanInstalledFonts: list.scanInstalledFonts,
+    startInstalledScan: list.startInstalledScan,
+    invalidateInstalledFontCaches: list.invalidateInstalledFontCaches,
+    writeFontCache: list.writeFontCache,
+    readFontCache: list.readFontCache,
+    forgetInstalledCache: list.forgetInstalledCache,
+    readFontNameMetadata: metadata.readFontNameMetadata,
+    loadFontMetadata: metadata.loadFontMetadata,
+    loadLocalFontMetadata: (paths: readonly string[], onProgress?: Parameters<typeof loadLocalFontMetadata>[1]) =>
+      loadLocalFontMetadata(paths, onProgress, 10, deps.nameReader),
+    sameFontIdentity,
+    sameNamedFontFace,
+    registryFontDisplayName,
+    readCurrentFontPayload: (what?: string) => readCurrentFontPayload(powershell, what),
+    readRegisteredFontPaths: () => readRegisteredFontPaths(powershell, env),
+    pendingUserFontTargets: () => pendingUserFontTargets(deps.userData, list.folders().userFonts),
+    retryPendingFontUninstallsBeforeWindow: () =>
+      retryPendingFontUninstalls(powershell, deps.userData, list.folders().userFonts, log, deps.limits?.cleanupTimeoutMs),
+    executeFontUninstallTargets: uninstaller.executeFontUninstallTargets,
+    uninstallInstalledFonts: uninstaller.uninstallInstalledFonts,
+    uninstallUserFont: uninstaller.uninstallUserFont,
+    installLocalFontsManyManaged: installer.installLocalFontsManyManaged,
+    installLocalFontsMany: installer.installLocalFontsMany,
+    installLocalFont: installer.installLocalFont,
+    resolveLocalInstallFontStates: installer.resolveLocalInstallFontStates,
+    installDownloadedFontPackage: packages.installDownloadedFontPackage,
+    prepareSafeFontUninstall: safe.prepareSafeFontUninstall,
+    uninstallSafelyLocatedFont: safe.uninstallSafelyLocatedFont,
+  };
+}
+
+export type { InstalledFont, InstalledListProgress, FontRegistration, InstalledFontsPayload, RegistryRecord } from './types.js';
+export type { FontUninstallItem, FontUninstallSummary, FontUninstallTarget } from './outcomes.js';

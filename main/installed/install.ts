@@ -1,0 +1,315 @@
+// Per-user install of library font files: decide every target before anything changes, refuse
+// the whole request on a conflict, run the transactional install script, refresh the list.
+import { createHash, randomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
+import { fontRegistryType } from '../fonts/fontFileType.js';
+import { isInsideDirectory } from '../fonts/fontIdentity.js';
+import { PowerShellError, type PowerShell } from '../../platform/windows/runner.js';
+import type { InstalledList } from './listService.js';
+import { MAX_PREVIEW_FONT_SIZE } from './listService.js';
+import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
+import { INSTALL_USER_FONTS_SCRIPT } from './scripts/userFonts.js';
+import type { FontRegistration, RegistryRecord } from './types.js';
+
+export type SourceRefKind = 'valid' | 'invalid' | 'absent';
+
+export interface SourceContext {
+  ownerId?: number;
+  sourceRef?: unknown;
+  sourceRefKind?: SourceRefKind;
+}
+
+export interface InstallRequestTarget {
+  previewId: unknown;
+  family: unknown;
+  sourceRef?: unknown;
+  sourceRefKind?: SourceRefKind;
+}
+
+/** What the local library services answer for the install flows. */
+export interface LocalLibraryServices {
+  authorizeLocalFontSource(previewId: string, request: { ownerId?: number; sourceRef?: unknown; sourceRefKind: SourceRefKind }): Promise<{ ok: boolean; filePath?: string }> | { ok: boolean; filePath?: string };
+  selectedLocalFontDirectory(): string | null | undefined;
+  resolveLocalFontFiles(previewIds: string[]): Promise<Map<string, string[]>> | Map<string, string[]>;
+}
+
+export interface InstallConflict {
+  previewId: string;
+  family: string;
+  sourcePath: string;
+  existingFilePaths: string[];
+  systemInstalled: boolean;
+}
+
+export interface InstallResult {
+  success: boolean;
+  message: string;
+  partial: boolean;
+  installedPreviewIds: string[];
+  requiresConfirmation?: boolean;
+  conflicts?: InstallConflict[];
+}
+
+export const INSTALL_MESSAGES = {
+  choose: '请选择要安装的字体。',
+  systemConflict: '检测到同一字体存在系统范围、未登记或无法唯一定位的副本。为避免影响其他字体，澄墨不会自动替换，请使用 Windows 字体安装器处理。',
+  confirmReplace: '检测到已安装的同一字体，请确认是否用所选文件替换。',
+  alreadyInstalled: '字体已经安装，文件内容完全一致，无需重新安装。',
+  nothingValid: '没有可安装的有效字体文件。',
+  accessDenied: '没有足够的权限安装字体。',
+  inUse: '字体文件正在被其他程序使用，请关闭相关程序后重试。',
+  failed: 'Windows 未能安装字体，请确认字体文件完整后重试。',
+} as const;
+
+export interface LocalInstallDeps {
+  powershell: PowerShell;
+  list: InstalledList;
+  metadata: FontMetadataCache;
+  userData: string;
+  localLibrary: Partial<LocalLibraryServices>;
+  now?: () => number;
+}
+
+export async function sha256File(path: string): Promise<string> {
+  return createHash('sha256').update(await fsp.readFile(path)).digest('hex');
+}
+
+export function failureText(error: unknown): string {
+  if (error instanceof PowerShellError) return error.evidence;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function safeTargetFileName(fileName: string): string {
+  const ext = extname(fileName);
+  const safe = fileName.replace(/[<>:"/\\|?*\u0000-\u001f]+/g, '-').replace(/[. ]+$/, '');
+  return safe || `font${ext.toLowerCase()}`;
+}
+
+interface InstallTarget {
+  previewId: string;
+  family: string;
+  sourcePath: string;
+  targetName: string;
+  valueName: string;
+  replacements: RegistryRecord[];
+}
+
+export function createLocalFontInstaller(deps: LocalInstallDeps) {
+  const { powershell, list, metadata } = deps;
+
+  async function runInstallScript(targets: unknown[]): Promise<void> {
+    const file = join(powershell.tempDir, `chengmo-font-install-${randomUUID()}.json`);
+    await fsp.writeFile(file, JSON.stringify(targets), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    try {
+      await powershell.runPowerShell(INSTALL_USER_FONTS_SCRIPT, { CHENGMO_FONT_TARGETS_FILE: file }, null);
+    } finally {
+      await fsp.rm(file, { force: true }).catch(() => {});
+    }
+  }
+
+  function mapInstallFailure(error: unknown): string {
+    const text = failureText(error);
+    if (/access[^\n]*denied|拒绝访问|unauthorizedaccess/i.test(text)) return INSTALL_MESSAGES.accessDenied;
+    if (/being used|正在使用|另一个程序|进程无法访问/i.test(text)) return INSTALL_MESSAGES.inUse;
+    return INSTALL_MESSAGES.failed;
+  }
+
+  async function installLocalFontsManyManaged(
+    targetsIn: unknown,
+    replaceExisting: unknown = false,
+    allowOutsideSelectedDirectory: unknown = false,
+    source: SourceContext = {},
+  ): Promise<InstallResult> {
+    if (!Array.isArray(targetsIn) || targetsIn.length === 0 || targetsIn.length > 10_000) {
+      return { success: false, message: INSTALL_MESSAGES.choose, partial: false, installedPreviewIds: [] };
+    }
+    const unique = new Map<unknown, InstallRequestTarget>();
+    for (const t of targetsIn) {
+      if (!t || typeof t !== 'object') throw new TypeError('install target must be a record');
+      const target = t as InstallRequestTarget;
+      unique.set(target.previewId, target); // keeps the first place, takes the last contents
+    }
+    const total = unique.size;
+    const installedIds: string[] = [];
+    const conflicts: InstallConflict[] = [];
+    const installTargets: InstallTarget[] = [];
+    try {
+      const payload = await readCurrentFontPayload(powershell, '检查字体安装冲突');
+      const candidates = payload.registrations.filter((r) => (r.scope === 'user' || r.scope === 'machine') && typeof r.filePath === 'string');
+      const registered = candidates.filter((r) => r.valueName);
+      const candidateMeta = await metadata.loadFontMetadata([...new Set(candidates.map((c) => c.filePath))]);
+      const userFolder = list.folders().userFonts;
+      const usedFiles = new Set<string>();
+      try {
+        for (const n of await fsp.readdir(userFolder)) usedFiles.add(n.toLowerCase());
+      } catch {}
+      const usedValues = new Set(registered.map((r) => r.valueName.toLowerCase()));
+      const claimed = new Set<string>();
+      const selected = deps.localLibrary.selectedLocalFontDirectory?.() ?? null;
+      const distinct = (rs: FontRegistration[]): string[] => [...new Set(rs.map((r) => r.filePath))];
+      for (const target of unique.values()) {
+        if (typeof target.previewId !== 'string' || typeof target.family !== 'string') continue;
+        const previewId = target.previewId;
+        const family = target.family;
+        const kind: SourceRefKind = target.sourceRefKind ?? (target.sourceRef ? 'valid' : (source.sourceRefKind ?? 'absent'));
+        const auth = await deps.localLibrary.authorizeLocalFontSource?.(previewId, { ownerId: source.ownerId, sourceRef: target.sourceRef, sourceRefKind: kind });
+        if (!auth?.ok || !auth.filePath) continue;
+        const sourcePath = auth.filePath;
+        if (allowOutsideSelectedDirectory !== true && (!selected || !isInsideDirectory(sourcePath, selected))) continue;
+        const st = await fsp.stat(sourcePath).catch(() => null);
+        if (!st || !st.isFile() || st.size > MAX_PREVIEW_FONT_SIZE) continue;
+        const bytes = await fsp.readFile(sourcePath);
+        const hash = createHash('sha256').update(bytes).digest('hex');
+        const meta = await metadata.readFontNameMetadata(sourcePath);
+        if (!meta.valid) continue;
+        const matches = candidates.filter((c) => sameFontIdentity(candidateMeta.get(c.filePath), meta));
+        const conflict = (paths: string[], systemInstalled: boolean): void => {
+          conflicts.push({ previewId, family, sourcePath, existingFilePaths: paths, systemInstalled });
+        };
+        if (matches.some((m) => !m.valueName)) {
+          conflict(distinct(matches.filter((m) => !m.valueName)), true);
+          continue;
+        }
+        if (matches.some((m) => m.scope === 'machine')) {
+          conflict(distinct(matches.filter((m) => m.scope === 'machine')), true);
+          continue;
+        }
+        const userMatches = matches;
+        const keys = userMatches.map((m) => `${m.scope}:${m.valueName.toLowerCase()}`);
+        if (keys.some((k) => claimed.has(k))) {
+          conflict(distinct(userMatches), true);
+          continue;
+        }
+        for (const k of keys) claimed.add(k);
+        if (userMatches.length > 0) {
+          const hashes = await Promise.all(userMatches.map((m) => sha256File(m.filePath)));
+          if (hashes.every((h) => h === hash)) {
+            installedIds.push(previewId);
+            continue;
+          }
+          if (replaceExisting !== true) {
+            conflict(distinct(userMatches), false);
+            continue;
+          }
+        }
+        const safe = safeTargetFileName(basename(sourcePath));
+        const ext = extname(safe);
+        const stem = safe.slice(0, safe.length - ext.length);
+        const matchPaths = new Set(userMatches.map((m) => resolve(m.filePath).toLowerCase()));
+        let targetName = safe;
+        for (let n = 2; usedFiles.has(targetName.toLowerCase()) && !matchPaths.has(join(userFolder, targetName).toLowerCase()); n++) {
+          targetName = `${stem}_${n}${ext.toLowerCase()}`;
+        }
+        const valueName = `${registryFontDisplayName(meta, family)} (${fontRegistryType(bytes)})`;
+        const lowerValue = valueName.toLowerCase();
+        if (usedValues.has(lowerValue) && !userMatches.some((m) => m.valueName.toLowerCase() === lowerValue)) {
+          conflict(
+            distinct(registered.filter((r) => r.valueName.toLowerCase() === lowerValue)),
+            true,
+          );
+          continue;
+        }
+        installTargets.push({
+          previewId,
+          family,
+          sourcePath,
+          targetName,
+          valueName,
+          replacements: userMatches.map((m) => ({ valueName: m.valueName, filePath: m.filePath, scope: m.scope })),
+        });
+        usedFiles.add(targetName.toLowerCase());
+        usedValues.add(lowerValue);
+      }
+      if (conflicts.length > 0) {
+        const system = conflicts.some((c) => c.systemInstalled);
+        return {
+          success: false,
+          partial: false,
+          installedPreviewIds: [],
+          requiresConfirmation: !system,
+          conflicts,
+          message: system ? INSTALL_MESSAGES.systemConflict : INSTALL_MESSAGES.confirmReplace,
+        };
+      }
+      if (installTargets.length === 0) {
+        return installedIds.length > 0
+          ? { success: true, message: INSTALL_MESSAGES.alreadyInstalled, partial: false, installedPreviewIds: installedIds }
+          : { success: false, message: INSTALL_MESSAGES.nothingValid, partial: false, installedPreviewIds: [] };
+      }
+      await runInstallScript(installTargets);
+    } catch (error) {
+      return { success: false, partial: false, installedPreviewIds: [], message: mapInstallFailure(error) };
+    }
+    for (const t of installTargets) installedIds.push(t.previewId);
+    // The fonts are installed: a failed refresh afterwards does not turn that into a failure.
+    list.resetInstalledList();
+    await list.listInstalledFonts(true).catch(() => {});
+    const n = installedIds.length;
+    return n === total
+      ? { success: true, message: `已安装 ${n} 个字体文件。`, partial: false, installedPreviewIds: installedIds }
+      : { success: false, message: `已安装 ${n} / ${total} 个有效字体文件。`, partial: true, installedPreviewIds: installedIds };
+  }
+
+  function installLocalFontsMany(targets: unknown, replaceExisting: unknown = false, allowOutsideSelectedDirectory: unknown = false, source: SourceContext = {}): Promise<InstallResult> {
+    return installLocalFontsManyManaged(targets, replaceExisting, allowOutsideSelectedDirectory, source);
+  }
+
+  async function installLocalFont(previewId: unknown, family: unknown, allowOutsideSelectedDirectory: unknown = false, source: SourceContext = {}): Promise<{ success: boolean; message: string }> {
+    const r = await installLocalFontsMany([{ previewId, family, sourceRef: source.sourceRef }], false, allowOutsideSelectedDirectory, source);
+    return { success: r.success, message: r.message };
+  }
+
+  async function appendLocalInstallStateDiagnostics(lines: string[]): Promise<void> {
+    await fsp.appendFile(join(deps.userData, 'local-install-states.log'), `${lines.join('\n')}\n`, 'utf8').catch(() => {});
+  }
+
+  async function resolveLocalInstallFontStates(previewIds: unknown): Promise<Record<string, boolean>> {
+    const now = deps.now ?? Date.now;
+    const lines = [`[resolve] ts=${new Date(now()).toISOString()} previewIds=${JSON.stringify(previewIds ?? null)}`];
+    const states: Record<string, boolean> = {};
+    try {
+      if (!Array.isArray(previewIds) || previewIds.length === 0) return states;
+      const ids = previewIds.filter((p): p is string => typeof p === 'string');
+      const files = (await deps.localLibrary.resolveLocalFontFiles?.(ids)) ?? new Map<string, string[]>();
+      const sourceOf = new Map<string, string>();
+      for (const id of ids) {
+        const first = files.get(id)?.[0];
+        if (first) sourceOf.set(id, first);
+      }
+      const sourcePaths = [...new Set(sourceOf.values())];
+      lines.push(`sourcePaths=${JSON.stringify(sourcePaths)}`);
+      if (sourcePaths.length === 0) return states;
+      const payload = await readCurrentFontPayload(powershell, '排查未登记的本地字体');
+      lines.push(`families=${payload.families.length} registrations=${payload.registrations.length}`);
+      if (payload.families.length === 0 && payload.registrations.length === 0) return states;
+      const kept = payload.registrations.filter((r) => (r.scope === 'user' || r.scope === 'machine') && typeof r.filePath === 'string' && r.valueName);
+      const meta = await metadata.loadFontMetadata([...new Set([...kept.map((k) => k.filePath), ...sourcePaths])]);
+      for (const id of previewIds) {
+        const path = typeof id === 'string' ? sourceOf.get(id) : undefined;
+        if (!path) {
+          lines.push(`${String(id)}: noLocalFontFile`);
+          continue;
+        }
+        const m = meta.get(path);
+        if (!m?.valid) {
+          lines.push(`${id}: invalidSourceMetadata path=${path}`);
+          continue;
+        }
+        const match = kept.find((k) => sameFontIdentity(meta.get(k.filePath), m));
+        states[id as string] = !!match;
+        let line = `${id}: installed=${!!match} source=${path} sourceNames=${JSON.stringify([...m.nameId16.slice(0, 4), ...m.nameId1])}`;
+        if (match) line += ` matched=${JSON.stringify([`${match.filePath} (${match.scope})`])}`;
+        lines.push(line);
+      }
+      return states;
+    } catch (error) {
+      lines.push(`resolveError=${error instanceof Error ? error.message : String(error)}`);
+      return states;
+    } finally {
+      await appendLocalInstallStateDiagnostics(lines);
+    }
+  }
+
+  return { installLocalFontsManyManaged, installLocalFontsMany, installLocalFont, resolveLocalInstallFontStates, runInstallScript, mapInstallFailure };
+}
