@@ -1,0 +1,361 @@
+// Chromium app windows driven over the DevTools protocol on a pipe (fds 3 and 4,
+// NUL-delimited JSON). One browser process serves every window of a run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Rectangle, WindowOptions } from './types';
+import type { WindowControl } from './windows';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium on PATH, or null. */
+export function findChromiumOnPath(path = process.env.PATH ?? ''): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // next
+      }
+    }
+  }
+  return null;
+}
+
+type CdpEvent = { method: string; params: Record<string, any>; sessionId?: string };
+
+/** A DevTools protocol session over the two pipe ends. */
+export class CdpPipe {
+  private nextId = 1;
+  private readonly pending = new Map<number, { ok: (v: any) => void; fail: (e: Error) => void }>();
+  private buffer = '';
+  private closed = false;
+  private readonly listeners: Array<(event: CdpEvent) => void> = [];
+  private readonly closeListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.receive(chunk));
+    input.on('close', () => this.shut());
+    input.on('error', () => this.shut());
+    out.on('error', () => this.shut());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) >= 0) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let message: any;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (typeof message.id === 'number') {
+        const waiter = this.pending.get(message.id);
+        if (!waiter) continue;
+        this.pending.delete(message.id);
+        if (message.error) waiter.fail(new Error(`${message.error.message ?? 'CDP error'}`));
+        else waiter.ok(message.result ?? {});
+      } else if (typeof message.method === 'string') {
+        for (const listener of [...this.listeners]) listener(message as CdpEvent);
+      }
+    }
+  }
+
+  private shut(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const waiter of this.pending.values()) waiter.fail(new Error('浏览器连接已断开。'));
+    this.pending.clear();
+    for (const listener of this.closeListeners) listener();
+  }
+
+  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('浏览器连接已断开。'));
+    const id = this.nextId++;
+    return new Promise<T>((ok, fail) => {
+      this.pending.set(id, { ok, fail });
+      this.out.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
+    });
+  }
+
+  onEvent(listener: (event: CdpEvent) => void): void {
+    this.listeners.push(listener);
+  }
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+}
+
+export interface BrowserWindowHooks {
+  stateChanged(): void;
+  /** The user closed the window. */
+  gone(): void;
+  /** We cannot follow the window any more (another browser took it over). */
+  lost(): void;
+  openWindowRequest(url: string): void;
+}
+
+export interface ChromiumHostOptions {
+  executable: string;
+  profileDir: string;
+  headless?: boolean;
+  extraArgs?: string[];
+  log(...parts: unknown[]): void;
+  /** How often window state is read back. */
+  pollMs?: number;
+}
+
+export function chromiumArgs(options: { profileDir: string; headless?: boolean; url: string; window: Pick<WindowOptions, 'width' | 'height'>; asRoot: boolean; extraArgs?: string[] }): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--remote-debugging-pipe',
+    `--window-size=${Math.max(200, Math.round(options.window.width))},${Math.max(200, Math.round(options.window.height))}`,
+  ];
+  if (options.asRoot) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless=new');
+  args.push(...(options.extraArgs ?? []));
+  args.push(options.headless ? options.url : `--app=${options.url}`);
+  return args;
+}
+
+class TargetWindow implements WindowControl {
+  targetId: string | null = null;
+  windowId: number | null = null;
+  state: WindowControl['state'] = null;
+  private disposed = false;
+  private timer: NodeJS.Timeout | null = null;
+  private lostTarget = false;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    readonly launchUrl: string,
+    readonly hooks: BrowserWindowHooks,
+    private readonly pollMs: number,
+  ) {}
+
+  get alive(): boolean {
+    return !this.disposed && !this.lostTarget && !this.host.pipeClosed;
+  }
+
+  bind(targetId: string): void {
+    if (this.targetId) return;
+    this.targetId = targetId;
+    void this.refresh();
+    this.timer = setInterval(() => void this.refresh(), this.pollMs);
+    this.timer.unref();
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.targetId || !this.alive) return;
+    try {
+      const { windowId, bounds } = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = windowId;
+      const next = {
+        windowState: (bounds.windowState ?? 'normal') as NonNullable<WindowControl['state']>['windowState'],
+        bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      };
+      const changed = JSON.stringify(next) !== JSON.stringify(this.state);
+      this.state = next;
+      if (changed) this.hooks.stateChanged();
+    } catch {
+      // The target may be going away; its destruction is reported separately.
+    }
+  }
+
+  private async setBoundsRaw(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.targetId) throw new Error('窗口尚未打开。');
+    if (this.windowId === null) await this.refresh();
+    if (this.windowId === null) throw new Error('找不到窗口。');
+    await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.refresh();
+  }
+
+  async minimize(): Promise<void> {
+    await this.setBoundsRaw({ windowState: 'minimized' });
+  }
+  async maximize(): Promise<void> {
+    if (this.state?.windowState === 'minimized') await this.setBoundsRaw({ windowState: 'normal' });
+    await this.setBoundsRaw({ windowState: 'maximized' });
+  }
+  async restore(): Promise<void> {
+    await this.setBoundsRaw({ windowState: 'normal' });
+  }
+  async focus(): Promise<void> {
+    if (this.state?.windowState === 'minimized') await this.setBoundsRaw({ windowState: 'normal' });
+    if (this.targetId) await this.host.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    if (this.state && this.state.windowState !== 'normal') await this.setBoundsRaw({ windowState: 'normal' });
+    await this.setBoundsRaw({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+  }
+  async close(): Promise<void> {
+    if (!this.targetId) return;
+    await this.host.cdp.send('Target.closeTarget', { targetId: this.targetId });
+  }
+  markLost(): void {
+    if (this.lostTarget || this.disposed) return;
+    this.lostTarget = true;
+    this.stop();
+    this.hooks.lost();
+  }
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.stop();
+    this.host.forget(this);
+  }
+}
+
+/** The browser process of a run and the windows it shows. */
+export class ChromiumHost {
+  child: ChildProcess | null = null;
+  cdp!: CdpPipe;
+  pipeClosed = false;
+  private readonly windows = new Set<TargetWindow>();
+  private readonly openers = new Map<string, string>();
+  private readonly claimed = new Set<string>();
+  private started: Promise<void> | null = null;
+  exited = false;
+
+  constructor(private readonly options: ChromiumHostOptions) {}
+
+  forget(window: TargetWindow): void {
+    this.windows.delete(window);
+    if (window.targetId) this.claimed.delete(window.targetId);
+  }
+
+  /** Opens a window on the launch address; the first one starts the browser. */
+  open(launchUrl: string, size: Pick<WindowOptions, 'width' | 'height'>, hooks: BrowserWindowHooks): WindowControl {
+    const window = new TargetWindow(this, launchUrl, hooks, this.options.pollMs ?? 1000);
+    this.windows.add(window);
+    if (!this.started) this.started = this.start(launchUrl, size);
+    else
+      void this.started
+        .then(() => this.cdp.send('Target.createTarget', { url: launchUrl, newWindow: true }))
+        .then((result: { targetId: string }) => {
+          this.claimed.add(result.targetId);
+          window.bind(result.targetId);
+        })
+        .catch((error: unknown) => {
+          this.options.log('[desktop] 无法打开新窗口：', error);
+          window.markLost();
+        });
+    return window;
+  }
+
+  private async start(launchUrl: string, size: Pick<WindowOptions, 'width' | 'height'>): Promise<void> {
+    mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
+    const args = chromiumArgs({
+      profileDir: this.options.profileDir,
+      headless: this.options.headless,
+      url: launchUrl,
+      window: size,
+      asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      extraArgs: this.options.extraArgs,
+    });
+    const child = spawn(this.options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+    this.child = child;
+    child.stderr?.on('data', () => {});
+    child.on('error', (error) => {
+      this.options.log('[desktop] 无法启动浏览器：', error.message);
+    });
+    this.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.cdp.onEvent((event) => this.onEvent(event));
+    const lose = () => {
+      if (this.pipeClosed) return;
+      this.pipeClosed = true;
+      for (const window of [...this.windows]) {
+        // A window whose target we followed closed with the browser; any other was taken over.
+        if (window.targetId && this.exited) window.hooks.gone();
+        else window.markLost();
+      }
+    };
+    child.on('exit', () => {
+      this.exited = true;
+      lose();
+    });
+    this.cdp.onClose(() => setTimeout(lose, 200).unref());
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await this.cdp.send('Target.getTargets');
+    for (const info of targetInfos as Array<Record<string, any>>) this.consider(info);
+  }
+
+  private consider(info: Record<string, any>): void {
+    if (info.type !== 'page') return;
+    const targetId = String(info.targetId);
+    if (info.openerId && !this.claimed.has(targetId)) {
+      this.openers.set(targetId, String(info.openerId));
+      this.checkOpened(info);
+      return;
+    }
+    if (this.claimed.has(targetId)) return;
+    const unbound = [...this.windows].find((w) => !w.targetId);
+    if (unbound) {
+      this.claimed.add(targetId);
+      unbound.bind(targetId);
+    }
+  }
+
+  /** A window the page tried to open: reported to its opener's window and closed. */
+  private checkOpened(info: Record<string, any>): void {
+    const url = String(info.url ?? '');
+    if (!url || url === 'about:blank') return;
+    const opener = this.openers.get(String(info.targetId));
+    if (!opener) return;
+    this.openers.delete(String(info.targetId));
+    const window = [...this.windows].find((w) => w.targetId === opener);
+    void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    window?.hooks.openWindowRequest(url);
+  }
+
+  private onEvent(event: CdpEvent): void {
+    if (event.method === 'Target.targetCreated') this.consider(event.params.targetInfo);
+    else if (event.method === 'Target.targetInfoChanged') {
+      const info = event.params.targetInfo;
+      if (this.openers.has(String(info.targetId))) this.checkOpened(info);
+    } else if (event.method === 'Target.targetDestroyed') {
+      const targetId = String(event.params.targetId);
+      this.openers.delete(targetId);
+      const window = [...this.windows].find((w) => w.targetId === targetId);
+      if (window) {
+        window.stop();
+        window.hooks.gone();
+      }
+    }
+  }
+
+  /** Ends the browser process. */
+  async shutdown(): Promise<void> {
+    if (!this.child || this.exited) return;
+    const child = this.child;
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    if (!this.pipeClosed) await Promise.race([this.cdp.send('Browser.close').catch(() => {}), exited]);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,43 @@
+// Request/reply and one-way channels from pages to the main process.
+import type { Ipc, IpcRequest, OneWayListener, RequestHandler } from './types';
+
+export function createIpc(log: (...parts: unknown[]) => void = console.error): Ipc {
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, OneWayListener[]>();
+  return {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+    async invoke(channel: string, request: IpcRequest, ...args: unknown[]) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(request, ...args);
+    },
+    emit(channel, request, ...args) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener(request, ...args);
+        } catch (error) {
+          log(`[ipc] 单向消息 ${channel} 的处理出错：`, error);
+        }
+      }
+    },
+    hasHandler: (channel) => handlers.has(channel),
+    channels: () => [...handlers.keys()],
+  };
+}
+
+/** The text a page sees when a handler fails, as the page bridge expects to strip it. */
+export function invokeErrorText(channel: string, error: unknown): string {
+  if (error instanceof Error) return `Error invoking remote method '${channel}': ${error.name || 'Error'}: ${error.message}`;
+  return `Error invoking remote method '${channel}': ${String(error)}`;
+}

@@ -1,0 +1,116 @@
+// The message format of the page channel, shared by the main process and the page.
+// A message is one JSON text frame; byte arrays anywhere inside it are replaced by
+// placeholders and follow as separate binary frames, in order, right after the text frame.
+
+export const BINARY_KEY = '__chengmoBinary__';
+
+/** Page → main. */
+export type PageMessage =
+  | { t: 'hello'; top: boolean; url: string; loaded: boolean }
+  | { t: 'loaded'; url: string }
+  | { t: 'url'; url: string }
+  | { t: 'invoke'; id: number; channel: string; args: unknown[]; bins?: number }
+  | { t: 'send'; channel: string; args: unknown[]; bins?: number }
+  | { t: 'open-window'; url: string }
+  | { t: 'title'; title: string }
+  | { t: 'key'; input: { type: 'keyDown' | 'keyUp'; key: string; control: boolean; shift: boolean; alt: boolean; meta: boolean } };
+
+/** Main → page. */
+export type MainMessage =
+  | { t: 'reply'; id: number; ok: true; value: unknown; bins?: number }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'event'; channel: string; args: unknown[]; bins?: number }
+  | { t: 'navigate'; url: string };
+
+function isBytes(value: unknown): value is Uint8Array | ArrayBuffer | ArrayBufferView {
+  return value instanceof Uint8Array || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+function asBytes(value: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+/** Replaces every byte array inside `value` with a placeholder; the bytes are pushed to `out`. */
+export function extractBinaries(value: unknown, out: Uint8Array[], seen: Set<object> = new Set()): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (isBytes(value)) {
+    out.push(asBytes(value));
+    return { [BINARY_KEY]: out.length - 1 };
+  }
+  if (seen.has(value)) throw new TypeError('An object could not be cloned.');
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : extractBinaries(item, out, seen)));
+    if (value instanceof Date) return value.toISOString();
+    if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), extractBinaries(v, out, seen)]));
+    if (value instanceof Set) return [...value].map((v) => extractBinaries(v, out, seen));
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+      copy[key] = extractBinaries(item, out, seen);
+    }
+    return copy;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+/** Puts the received byte arrays back in place of their placeholders. */
+export function restoreBinaries(value: unknown, binaries: readonly Uint8Array[]): unknown {
+  if (binaries.length === 0 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => restoreBinaries(item, binaries));
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BINARY_KEY && typeof record[BINARY_KEY] === 'number') {
+    const found = binaries[record[BINARY_KEY] as number];
+    if (found) return found;
+  }
+  for (const key of keys) record[key] = restoreBinaries(record[key], binaries);
+  return record;
+}
+
+/**
+ * Reassembles messages from a stream of frames: a text frame that announces `bins` binary
+ * frames is completed by the next `bins` binary frames.
+ */
+export function createFrameAssembler<M extends { bins?: number }>(
+  deliver: (message: M, binaries: Uint8Array[]) => void,
+): { text(data: string): void; binary(data: Uint8Array): void } {
+  let pending: { message: M; binaries: Uint8Array[] } | null = null;
+  const finish = () => {
+    if (pending && pending.binaries.length >= (pending.message.bins ?? 0)) {
+      const done = pending;
+      pending = null;
+      deliver(done.message, done.binaries);
+    }
+  };
+  return {
+    text(data) {
+      let message: M;
+      try {
+        message = JSON.parse(data) as M;
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== 'object') return;
+      pending = { message, binaries: [] };
+      finish();
+    },
+    binary(data) {
+      if (!pending) return;
+      pending.binaries.push(data);
+      finish();
+    },
+  };
+}
+
+/** Formats a message into its frames: the text frame first, then one frame per byte array. */
+export function encodeMessage(message: Record<string, unknown>, payloadKey: string): { text: string; binaries: Uint8Array[] } {
+  const binaries: Uint8Array[] = [];
+  const payload = extractBinaries(message[payloadKey], binaries);
+  const framed: Record<string, unknown> = { ...message, [payloadKey]: payload };
+  if (binaries.length > 0) framed.bins = binaries.length;
+  return { text: JSON.stringify(framed), binaries };
+}

@@ -1,0 +1,340 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectChannel, http, launch, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
+import type { IpcRequest } from './types';
+
+let fx: Fixture;
+beforeEach(async () => {
+  fx = await startFixture();
+});
+afterEach(async () => {
+  await fx.cleanup();
+});
+
+async function openWindow() {
+  const window = fx.desktop.createWindow(WINDOW_OPTIONS);
+  await window.loadFile(join(fx.pageRoot, 'index.html'));
+  const cookie = await launch(fx.desktop, window);
+  return { window, cookie };
+}
+
+describe('launch address', () => {
+  it('is printed, works once, sets a strict HttpOnly cookie and sends the page with the window marker', async () => {
+    const window = fx.desktop.createWindow(WINDOW_OPTIONS);
+    const launchUrl = fx.desktop.launchUrlFor(window);
+    expect(fx.lines).toEqual([`CHENGMO_LAUNCH_URL=${launchUrl}\n`]);
+    const early = http(launchUrl); // waits for the page address
+    await window.loadFile(join(fx.pageRoot, 'index.html'));
+    const first = await early;
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe(`${fx.desktop.origin}/index.html#chengmo-window=${window.id}`);
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^chengmo-w${window.id}=[A-Za-z0-9_-]{40,};`));
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    const second = await http(launchUrl);
+    expect(second.status).toBe(403);
+    expect(second.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('refuses unknown tokens', async () => {
+    fx.desktop.createWindow(WINDOW_OPTIONS);
+    expect((await http(`${fx.desktop.origin}/__chengmo/launch/not-a-token`)).status).toBe(403);
+  });
+});
+
+describe('page serving', () => {
+  it('puts the bridge first in <head>, with the window arguments, and allows the inline boot script by hash', async () => {
+    const window = fx.desktop.createWindow({ ...WINDOW_OPTIONS, additionalArguments: ['--chengmo-local-ai-trial'] });
+    await window.loadFile(join(fx.pageRoot, 'index.html'));
+    const cookie = await launch(fx.desktop, window);
+    const page = await http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: cookie } });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['cache-control']).toBe('no-store');
+    const html = page.body.toString('utf8');
+    const afterHead = html.slice(html.indexOf('<head>') + '<head>'.length);
+    expect(afterHead.startsWith('<script src="/__chengmo/bridge.js" data-chengmo-page="')).toBe(true);
+    const data = /data-chengmo-page="([^"]*)"/.exec(html)![1]!.replace(/&quot;/g, '"');
+    expect(JSON.parse(data)).toEqual({ windows: { [window.id]: ['--chengmo-local-ai-trial'] } });
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).toContain('font-src \'self\' data: blob:');
+    // Without the cookie no window's arguments are given away.
+    const anonymous = await http(`${fx.desktop.origin}/index.html`);
+    expect(anonymous.body.toString()).toContain('data-chengmo-page="{&quot;windows&quot;:{}}"');
+  });
+
+  // Dot segments are folded by the address parser (404, nothing served); encoded separators and
+  // links that leave the page root are refused.
+  it.each([
+    ['/assets/index-AbCdEf12.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/__chengmo/bridge.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/', 200, 'text/html; charset=utf-8', 'no-store'],
+    ['/missing.css', 404, undefined, undefined],
+    ['/../secret.txt', 404, undefined, undefined],
+    ['/%2e%2e/secret.txt', 404, undefined, undefined],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 404, undefined, undefined],
+    ['/..%2f..%2fsecret.txt', 403, undefined, undefined],
+    ['/assets/..%2f..%2f..%2fsecret.txt', 403, undefined, undefined],
+    ['/..%5csecret.txt', 403, undefined, undefined],
+    ['/escape.txt', 403, undefined, undefined],
+    ['/%00index.html', 403, undefined, undefined],
+    ['/%E0%A4%A', 403, undefined, undefined],
+  ])('GET %s answers %i', async (path, status, type, cache) => {
+    const { port } = new URL(fx.desktop.origin);
+    // A raw request keeps the dots that a URL parser would fold away.
+    const answer = await new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+      import('node:net').then(({ connect }) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+        });
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+        socket.on('end', () => {
+          const [head, ...rest] = text.split('\r\n\r\n');
+          const [statusLine, ...headerLines] = head!.split('\r\n');
+          const headers: Record<string, unknown> = {};
+          for (const line of headerLines) headers[line.slice(0, line.indexOf(':')).toLowerCase()] = line.slice(line.indexOf(':') + 1).trim();
+          resolve({ status: Number(statusLine!.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+        });
+        socket.on('error', reject);
+      }, reject);
+    });
+    expect(answer.status).toBe(status);
+    if (type) expect(answer.headers['content-type']).toBe(type);
+    if (cache) expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.body).not.toContain('outside the page root');
+  });
+
+  it('refuses a foreign Host (DNS rebinding)', async () => {
+    const { port } = new URL(fx.desktop.origin);
+    const answer = await http(`${fx.desktop.origin}/index.html`, { headers: { Host: `evil.example:${port}` } });
+    expect(answer.status).toBe(421);
+  });
+
+  it('answers page addresses only for files under the page root', () => {
+    expect(fx.desktop.pageUrlFor(join(fx.pageRoot, 'index.html'))).toBe(`${fx.desktop.origin}/index.html`);
+    expect(fx.desktop.pageUrlFor(join(fx.root, 'secret.txt'))).toBeNull();
+    expect(fx.desktop.pageUrlFor(`${fx.pageRoot}-other/index.html`)).toBeNull();
+  });
+});
+
+describe('page channel', () => {
+  it.each([
+    ['no cookie', (c: string) => ({ cookie: undefined as string | undefined, origin: undefined as string | undefined, host: undefined as string | undefined, c })],
+    ['a wrong cookie value', (c: string) => ({ cookie: `${c.split('=')[0]}=forged`, origin: undefined, host: undefined, c })],
+    ['a foreign Origin', (c: string) => ({ cookie: c, origin: 'http://evil.example', host: undefined, c })],
+    ['a localhost Origin', (c: string) => ({ cookie: c, origin: 'http://localhost:1234', host: undefined, c })],
+    ['a foreign Host', (c: string) => ({ cookie: c, origin: undefined, host: 'evil.example', c })],
+  ])('refuses a connection with %s before upgrade', async (_what, make) => {
+    const { window, cookie } = await openWindow();
+    const { cookie: sent, origin, host } = make(cookie);
+    await expect(connectChannel(fx.desktop, { cookie: sent, origin, host, windowId: window.id })).rejects.toThrow(/refused with (403|404)/);
+    expect(window.contents.connections.size).toBe(0);
+  });
+
+  it('refuses a connection that names another window than its cookie', async () => {
+    const a = await openWindow();
+    const b = fx.desktop.createWindow(WINDOW_OPTIONS);
+    await expect(connectChannel(fx.desktop, { cookie: a.cookie, windowId: b.id })).rejects.toThrow(/refused with 403/);
+  });
+
+  it('round-trips requests: plain, binary both ways, a throwing handler and an unknown channel', async () => {
+    const { window, cookie } = await openWindow();
+    const seen: IpcRequest[] = [];
+    fx.desktop.ipc.handle('echo', (request, ...args) => {
+      seen.push(request);
+      return { args, when: new Date(0) };
+    });
+    const big = Buffer.alloc(5 * 1024 * 1024 + 3);
+    for (let i = 0; i < big.length; i += 4096) big[i] = i % 251;
+    fx.desktop.ipc.handle('font:bytes', () => ({ name: 'a.ttf', bytes: big, parts: [new Uint8Array([1, 2]), new Uint8Array([3]).buffer] }));
+    fx.desktop.ipc.handle('bytes:length', (_r, value: unknown) => (value as { data: Buffer }).data.length);
+    fx.desktop.ipc.handle('fails', () => {
+      throw new TypeError('坏了');
+    });
+    const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+
+    expect(await client.invoke('echo', 1, '二', { three: [3] }, null)).toEqual({ args: [1, '二', { three: [3] }, null], when: '1970-01-01T00:00:00.000Z' });
+    expect(seen[0]!.sender).toBe(window.contents);
+    expect(seen[0]!.senderFrame).toBe(window.contents.mainFrame);
+
+    const answer = (await client.invoke('font:bytes')) as { name: string; bytes: Uint8Array; parts: Uint8Array[] };
+    expect(answer.name).toBe('a.ttf');
+    expect(answer.bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(answer.bytes).equals(big)).toBe(true);
+    expect(answer.parts.map((p) => [...p])).toEqual([[1, 2], [3]]);
+
+    expect(await client.invoke('bytes:length', { data: new Uint8Array(1000) })).toBe(1000);
+    await expect(client.invoke('fails')).rejects.toThrow("Error invoking remote method 'fails': TypeError: 坏了");
+    await expect(client.invoke('nobody')).rejects.toThrow("Error invoking remote method 'nobody': Error: No handler registered for 'nobody'");
+    // The channel still works after the failures.
+    expect(await client.invoke('echo')).toEqual({ args: [], when: '1970-01-01T00:00:00.000Z' });
+    await client.close();
+  });
+
+  it('carries one-way messages and events to one window or all', async () => {
+    const a = await openWindow();
+    const b = await openWindow();
+    const ca = await connectChannel(fx.desktop, { cookie: a.cookie, windowId: a.window.id });
+    const cb = await connectChannel(fx.desktop, { cookie: b.cookie, windowId: b.window.id });
+    const got: Array<[number, unknown[]]> = [];
+    fx.desktop.ipc.on('window:minimize', (request, ...args) => got.push([request.sender.id, args]));
+    ca.send('window:minimize', 'x', new Uint8Array([9]));
+    await until(() => got.length === 1, 'one-way message');
+    expect(got[0]![0]).toBe(a.window.contents.id);
+    expect([...(got[0]![1][1] as Uint8Array)]).toEqual([9]);
+
+    a.window.contents.send('only-a', 1, { bytes: Buffer.from('ab') });
+    const onlyA = await ca.nextEvent('only-a');
+    expect(onlyA[0]).toBe(1);
+    expect(Buffer.from((onlyA[1] as { bytes: Uint8Array }).bytes).toString()).toBe('ab');
+    fx.desktop.broadcast('everyone', '好');
+    expect(await ca.nextEvent('everyone')).toEqual(['好']);
+    expect(await cb.nextEvent('everyone')).toEqual(['好']);
+    expect(cb.events.find((e) => e.channel === 'only-a')).toBeUndefined();
+    await ca.close();
+    await cb.close();
+  });
+});
+
+describe('frames and contents', () => {
+  it('tells the main frame from an embedded one, follows reloads and addresses, and reports loading', async () => {
+    const { window, cookie } = await openWindow();
+    const frames: Array<{ frame: unknown; main: unknown }> = [];
+    fx.desktop.ipc.handle('who', (request) => {
+      frames.push({ frame: request.senderFrame, main: request.sender.mainFrame });
+      return request.senderFrame === request.sender.mainFrame;
+    });
+    const finished: string[] = [];
+    window.on('did-finish-load', () => finished.push('load'));
+    window.once('ready-to-show', () => finished.push('ready'));
+    expect(window.contents.isLoading()).toBe(true);
+
+    const top = await connectChannel(fx.desktop, { cookie, windowId: window.id, loaded: false });
+    const embedded = await connectChannel(fx.desktop, { cookie, windowId: window.id, top: false, url: 'about:srcdoc' });
+    expect(await top.invoke('who')).toBe(true);
+    expect(await embedded.invoke('who')).toBe(false);
+    expect(window.contents.isLoading()).toBe(true);
+    top.post({ t: 'loaded', url: `${fx.desktop.origin}/index.html` });
+    await until(() => !window.contents.isLoading(), 'loaded');
+    expect(finished).toEqual(['load', 'ready']);
+
+    top.post({ t: 'url', url: `${fx.desktop.origin}/index.html#/library` });
+    await until(() => window.contents.getURL().endsWith('#/library'), 'address update');
+    expect(window.contents.mainFrame.url).toBe(`${fx.desktop.origin}/index.html#/library`);
+
+    // A reload: the new top-level connection becomes the main frame; the old one is not.
+    const oldMain = window.contents.mainFrame;
+    const reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, loaded: true });
+    await top.close();
+    expect(window.contents.mainFrame).not.toBe(oldMain);
+    expect(await reloaded.invoke('who')).toBe(true);
+    expect(finished).toEqual(['load', 'ready', 'load']);
+    await embedded.close();
+    await reloaded.close();
+  });
+
+  it('destroys contents with the window: mainFrame throws, hooks run once, close can be prevented', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.app.on('window-all-closed', () => {});
+    const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    let hooks = 0;
+    window.contents.onDestroyed(() => hooks++);
+    let keep = true;
+    window.on('close', (event) => {
+      if (keep) event.preventDefault();
+    });
+    const closed: string[] = [];
+    window.on('closed', () => closed.push('closed'));
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    keep = false;
+    const socketClosed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.contents.isDestroyed()).toBe(true);
+    expect(() => window.contents.mainFrame).toThrow('Object has been destroyed');
+    window.destroy();
+    window.contents.onDestroyed(() => hooks++);
+    expect(hooks).toBe(2); // once on destruction, once at once for the late listener
+    expect(closed).toEqual(['closed']);
+    expect(await socketClosed).toBe(4001);
+    expect(fx.desktop.allWindows()).toEqual([]);
+    // A destroyed window's cookie opens nothing any more.
+    await expect(connectChannel(fx.desktop, { cookie, windowId: window.id })).rejects.toThrow(/refused with 403/);
+  });
+
+  it('closes a window whose page has been gone for the grace period when no browser of ours shows it', async () => {
+    await fx.cleanup();
+    fx = await startFixture({ pageGoneGraceMs: 50 });
+    const { window, cookie } = await openWindow();
+    fx.desktop.app.on('window-all-closed', () => {});
+    const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    await client.close();
+    // A reconnect within the grace period keeps the window.
+    const again = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    await new Promise((r) => setTimeout(r, 120));
+    expect(window.isDestroyed()).toBe(false);
+    await again.close();
+    await until(() => window.isDestroyed(), 'window closed after grace');
+  });
+});
+
+describe('dropped files', () => {
+  it('keeps a private copy of an uploaded file and refuses uploads without the cookie or over the cap', async () => {
+    await fx.cleanup();
+    fx = await startFixture({ maxDropBytes: 1024 });
+    const { window, cookie } = await openWindow();
+    const origin = fx.desktop.origin;
+    const ok = await http(`${origin}/__chengmo/drop?w=${window.id}&name=${encodeURIComponent('../../字体.ttf')}`, {
+      method: 'POST',
+      headers: { Cookie: cookie, Origin: origin, 'Content-Type': 'application/octet-stream' },
+      body: Buffer.from('font bytes'),
+    });
+    expect(ok.status).toBe(200);
+    const path = JSON.parse(ok.body.toString()).path as string;
+    expect(path).toMatch(/chengmo-drop-[^/]+\/字体\.ttf$/);
+    expect(path.startsWith(fx.root)).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe('font bytes');
+
+    const cases: Array<[Record<string, string>, Buffer, number]> = [
+      [{ Origin: origin }, Buffer.from('x'), 403],
+      [{ Cookie: cookie, Origin: 'http://evil.example' }, Buffer.from('x'), 403],
+      [{ Cookie: cookie }, Buffer.from('x'), 403],
+      [{ Cookie: cookie, Origin: origin }, Buffer.alloc(2048), 413],
+    ];
+    for (const [headers, body, status] of cases) {
+      const answer = await http(`${origin}/__chengmo/drop?w=${window.id}&name=a.ttf`, { method: 'POST', headers, body });
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body.toString()).error).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+});
+
+describe('privileged scheme', () => {
+  it('serves handler answers under its own path to window pages only, through the header rewriter', async () => {
+    const { cookie } = await openWindow();
+    const asked: string[] = [];
+    fx.desktop.protocol.registerPrivilegedScheme('chengmo-font');
+    fx.desktop.protocol.handle('chengmo-font', (request) => {
+      asked.push(request.url);
+      return { status: 200, headers: { 'Content-Type': 'font/ttf' }, body: Buffer.from('TTF') };
+    });
+    fx.desktop.setResponseHeaderRewriter(({ responseHeaders }) => ({ ...responseHeaders, 'Access-Control-Allow-Origin': ['*'] }));
+    const url = fx.desktop.protocol.urlFor('chengmo-font', 'catalogue/abc?v=2');
+    expect(url).toBe(`${fx.desktop.origin}/__chengmo/scheme/chengmo-font/catalogue/abc?v=2`);
+    const answer = await http(url, { headers: { Cookie: cookie } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('TTF');
+    expect(answer.headers['content-type']).toBe('font/ttf');
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(asked).toEqual(['chengmo-font://catalogue/abc?v=2']);
+    expect((await http(url)).status).toBe(403);
+    expect((await http(fx.desktop.protocol.urlFor('other', 'x'), { headers: { Cookie: cookie } })).status).toBe(404);
+  });
+});

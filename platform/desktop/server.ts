@@ -1,0 +1,510 @@
+// The loopback server: the built page, the bridge script, one-time launch addresses, the page
+// channel (WebSocket), dropped-file uploads and the privileged scheme.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { invokeErrorText } from './ipc';
+import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage } from './page/wire';
+import type { Ipc, IpcRequest, ResponseHeaderRewriter, SchemeRequest, SchemeResponse } from './types';
+import { PageFrame, type PageConnection, type PageWindow } from './windows';
+
+export const SHELL_PREFIX = '/__chengmo';
+export const BRIDGE_PATH = `${SHELL_PREFIX}/bridge.js`;
+export const WS_PATH = `${SHELL_PREFIX}/ws`;
+export const DROP_PATH = `${SHELL_PREFIX}/drop`;
+export const SCHEME_PREFIX = `${SHELL_PREFIX}/scheme/`;
+export const LAUNCH_PREFIX = `${SHELL_PREFIX}/launch/`;
+export const WINDOW_HASH_KEY = 'chengmo-window';
+/** Channel messages carry whole font files; the largest answers are about 160 MiB. */
+export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.ttc': 'font/collection',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentTypeFor(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function cookieNameFor(windowId: number): string {
+  return `chengmo-w${windowId}`;
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    cookies.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return cookies;
+}
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Inserts the bridge script as the first element of <head> and answers the inline scripts' hashes. */
+export function injectBridge(html: string, pageData: unknown): { html: string; inlineHashes: string[] } {
+  const inlineHashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    const attributes = match[1] ?? '';
+    if (/\ssrc\s*=/i.test(attributes)) continue;
+    inlineHashes.push(`'sha256-${createHash('sha256').update(match[2]!, 'utf8').digest('base64')}'`);
+  }
+  const data = JSON.stringify(pageData).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const tag = `<script src="${BRIDGE_PATH}" data-chengmo-page="${data}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) {
+    const at = head.index + head[0].length;
+    return { html: html.slice(0, at) + tag + html.slice(at), inlineHashes };
+  }
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return { html: `${html.slice(0, at)}<head>${tag}</head>${html.slice(at)}`, inlineHashes };
+}
+
+export interface ServerDeps {
+  pageRoot: string;
+  bridgeFile: string;
+  ipc: Ipc;
+  windowById(id: number): PageWindow | null;
+  windowByLaunchToken(token: string): PageWindow | null;
+  allWindows(): PageWindow[];
+  schemeHandler(scheme: string): ((request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse) | null;
+  headerRewriter(): ResponseHeaderRewriter | null;
+  /** Largest accepted dropped file. */
+  maxDropBytes: number;
+  /** Folder the dropped files' private copies go under. */
+  dropRoot?: string;
+  /** How long a launch address waits for its window's page address. */
+  launchWaitMs?: number;
+  log(...parts: unknown[]): void;
+}
+
+export interface ShellServer {
+  readonly origin: string;
+  readonly port: number;
+  /** The page address of a file under the page root; null for anything else. */
+  pageUrlFor(filePath: string): string | null;
+  launchUrlFor(window: PageWindow): string;
+  close(): Promise<void>;
+}
+
+class SocketConnection implements PageConnection {
+  constructor(
+    readonly frame: PageFrame,
+    private readonly socket: WebSocket,
+  ) {}
+  post(message: MainMessage, payloadKey: 'value' | 'args' = 'args'): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const { text, binaries } = encodeMessage(message as unknown as Record<string, unknown>, payloadKey);
+    this.socket.send(text);
+    for (const bytes of binaries) this.socket.send(bytes, { binary: true });
+  }
+  close(code: number, reason: string): void {
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      this.socket.terminate();
+    }
+  }
+}
+
+function refuse(socket: Socket, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
+  const pageRoot = resolve(deps.pageRoot);
+  let realPageRoot = pageRoot;
+  try {
+    realPageRoot = await fsp.realpath(pageRoot);
+  } catch {
+    // Served as missing until it exists.
+  }
+  const dropFolders = new Set<string>();
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      deps.log('[desktop] 请求处理出错：', error);
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', '服务器内部错误。');
+      else res.destroy();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const host = `127.0.0.1:${port}`;
+
+  function securityHeaders(extra: Record<string, string> = {}): Record<string, string> {
+    return { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cross-Origin-Resource-Policy': 'same-origin', ...extra };
+  }
+
+  function csp(inlineHashes: string[]): string {
+    return [
+      "default-src 'self'",
+      `script-src 'self' ${inlineHashes.join(' ')}`.trim(),
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      `connect-src 'self' ws://${host}`,
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'self'",
+    ].join('; ');
+  }
+
+  function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    res.writeHead(status, securityHeaders({ 'Content-Type': type, 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...headers }));
+    res.end(res.req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  function sendJson(res: ServerResponse, status: number, value: unknown): void {
+    send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+  }
+
+  /** The window whose cookie the request carries (the named one, or the only one). */
+  function authenticatedWindows(req: IncomingMessage): PageWindow[] {
+    const cookies = parseCookies(req.headers.cookie);
+    return deps.allWindows().filter((w) => !w.isDestroyed() && sameSecret(cookies.get(cookieNameFor(w.id)), w.contents.secret));
+  }
+
+  function sameOriginRequest(req: IncomingMessage): boolean {
+    if (req.headers.host !== host) return false;
+    const from = req.headers.origin;
+    return from === undefined || from === origin;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.host !== host) return send(res, 421, 'text/plain; charset=utf-8', '地址不对。');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      return send(res, 400, 'text/plain; charset=utf-8', '请求地址无效。');
+    }
+    const path = url.pathname;
+    if (path.startsWith(LAUNCH_PREFIX)) return launch(path.slice(LAUNCH_PREFIX.length), res);
+    if (path === DROP_PATH) return drop(req, res, url);
+    if (path.startsWith(SCHEME_PREFIX)) return scheme(req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', '不支持的请求方法。', { Allow: 'GET, HEAD' });
+    if (path === BRIDGE_PATH) return serveFile(res, deps.bridgeFile, 'no-cache');
+    if (path.startsWith(`${SHELL_PREFIX}/`)) return send(res, 404, 'text/plain; charset=utf-8', '找不到该地址。');
+    return serveStatic(req, res, path);
+  }
+
+  async function launch(token: string, res: ServerResponse): Promise<void> {
+    const window = deps.windowByLaunchToken(token);
+    if (!window || window.launchUsed || window.isDestroyed()) return send(res, 403, 'text/plain; charset=utf-8', '该启动地址已失效。');
+    window.launchUsed = true;
+    const pageUrl = await window.waitForPage(deps.launchWaitMs ?? 30_000);
+    if (!pageUrl || window.isDestroyed()) return send(res, 410, 'text/plain; charset=utf-8', '窗口已关闭。');
+    const target = new URL(pageUrl);
+    const marker = `${WINDOW_HASH_KEY}=${window.id}`;
+    target.hash = target.hash && target.hash !== '#' ? `${target.hash.slice(1)}&${marker}` : marker;
+    const cookie = `${cookieNameFor(window.id)}=${window.contents.secret}; Path=/; HttpOnly; SameSite=Strict`;
+    res.writeHead(302, securityHeaders({ Location: target.href, 'Set-Cookie': cookie, 'Cache-Control': 'no-store', 'Content-Length': '0' }));
+    res.end();
+  }
+
+  /** Resolves a request path under the page root; null when it leaves the root. */
+  async function resolveUnderRoot(pathname: string): Promise<string | null> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) return null;
+    let file = resolve(pageRoot, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
+    if (file !== pageRoot && !file.startsWith(pageRoot + sep)) return null;
+    try {
+      const stat = await fsp.stat(file);
+      if (stat.isDirectory()) file = join(file, 'index.html');
+      const real = await fsp.realpath(file);
+      if (real !== realPageRoot && !real.startsWith(realPageRoot + sep)) return null;
+      return real;
+    } catch {
+      return file;
+    }
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const file = await resolveUnderRoot(pathname);
+    if (!file) return send(res, 403, 'text/plain; charset=utf-8', '不允许访问该路径。');
+    const type = contentTypeFor(file);
+    if (type.startsWith('text/html')) {
+      let html: string;
+      try {
+        html = await fsp.readFile(file, 'utf8');
+      } catch {
+        return send(res, 404, 'text/plain; charset=utf-8', '找不到该页面。');
+      }
+      const args: Record<string, string[]> = {};
+      for (const window of authenticatedWindows(req)) args[window.id] = window.options.additionalArguments ?? [];
+      const injected = injectBridge(html, { windows: args });
+      return send(res, 200, type, injected.html, { 'Content-Security-Policy': csp(injected.inlineHashes) });
+    }
+    const immutable = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname);
+    return serveFile(res, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  }
+
+  async function serveFile(res: ServerResponse, file: string, cacheControl: string): Promise<void> {
+    let size: number;
+    try {
+      const stat = await fsp.stat(file);
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      return send(res, 404, 'text/plain; charset=utf-8', '找不到该文件。');
+    }
+    res.writeHead(200, securityHeaders({ 'Content-Type': contentTypeFor(file), 'Content-Length': String(size), 'Cache-Control': cacheControl }));
+    if (res.req.method === 'HEAD') return void res.end();
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  async function drop(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'POST') return sendJson(res, 405, { error: '不支持的请求方法。' });
+    const asked = url.searchParams.get('w');
+    const candidates = authenticatedWindows(req);
+    const window = asked ? candidates.find((w) => String(w.id) === asked) : candidates.length === 1 ? candidates[0] : undefined;
+    if (!sameOriginRequest(req) || req.headers.origin === undefined || !window) {
+      req.resume();
+      return sendJson(res, 403, { error: '拒绝了来历不明的文件上传。' });
+    }
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (Number.isFinite(declared) && declared > deps.maxDropBytes) {
+      req.resume();
+      return sendJson(res, 413, { error: '拖入的文件太大，无法读取。' });
+    }
+    const rawName = basename((url.searchParams.get('name') ?? '').replace(/\\/g, '/'));
+    const safeName = rawName.replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+$/, '') || 'dropped-file';
+    const folder = await fsp.mkdtemp(join(deps.dropRoot ?? tmpdir(), 'chengmo-drop-'));
+    dropFolders.add(folder);
+    const target = join(folder, safeName);
+    let received = 0;
+    let tooBig = false;
+    const out = createWriteStream(target, { mode: 0o600 });
+    await new Promise<void>((done) => {
+      let finished = false;
+      const finish = () => {
+        if (!finished) {
+          finished = true;
+          done();
+        }
+      };
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > deps.maxDropBytes && !tooBig) {
+          tooBig = true;
+          req.unpipe(out);
+          out.destroy();
+          req.resume();
+          finish();
+        }
+      });
+      req.on('aborted', () => {
+        out.destroy();
+        finish();
+      });
+      req.on('error', () => {
+        out.destroy();
+        finish();
+      });
+      out.on('finish', finish);
+      out.on('error', finish);
+      req.pipe(out);
+    });
+    if (tooBig || !out.writableFinished) {
+      await fsp.rm(folder, { recursive: true, force: true });
+      dropFolders.delete(folder);
+      if (res.destroyed) return;
+      return sendJson(res, tooBig ? 413 : 400, { error: tooBig ? '拖入的文件太大，无法读取。' : '拖入的文件没有完整收到。' });
+    }
+    sendJson(res, 200, { path: target });
+  }
+
+  async function scheme(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const rest = url.pathname.slice(SCHEME_PREFIX.length);
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    const handler = deps.schemeHandler(name);
+    if (!handler) return send(res, 404, 'text/plain; charset=utf-8', '找不到该地址。');
+    if (!sameOriginRequest(req) || authenticatedWindows(req).length === 0) return send(res, 403, 'text/plain; charset=utf-8', '拒绝访问。');
+    const schemeUrl = `${name}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`;
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[key] = value;
+    let answer: SchemeResponse;
+    try {
+      answer = await handler({ url: schemeUrl, method: req.method ?? 'GET', headers });
+    } catch (error) {
+      deps.log(`[desktop] ${name} 地址处理出错：`, error);
+      return send(res, 500, 'text/plain; charset=utf-8', '读取失败。');
+    }
+    let responseHeaders: Record<string, string[]> = {};
+    for (const [key, value] of Object.entries(answer.headers ?? {})) responseHeaders[key] = [value];
+    const rewriter = deps.headerRewriter();
+    if (rewriter) {
+      try {
+        responseHeaders = rewriter({ url: schemeUrl, responseHeaders }) ?? responseHeaders;
+      } catch (error) {
+        deps.log('[desktop] 响应头改写出错：', error);
+      }
+    }
+    const body = answer.body === undefined ? Buffer.alloc(0) : typeof answer.body === 'string' ? Buffer.from(answer.body) : answer.body;
+    const flat: Record<string, string | string[]> = {};
+    for (const [key, values] of Object.entries(responseHeaders)) flat[key] = values.length === 1 ? values[0]! : values;
+    res.writeHead(answer.status || 200, { ...securityHeaders(), 'Cache-Control': 'no-store', ...flat, 'Content-Length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      return refuse(socket, 400, 'Bad Request');
+    }
+    if (url.pathname !== WS_PATH) return refuse(socket, 404, 'Not Found');
+    if (req.headers.host !== host || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
+    const candidates = authenticatedWindows(req);
+    const asked = url.searchParams.get('w');
+    const window = asked ? candidates.find((w) => String(w.id) === asked) : candidates.length === 1 ? candidates[0] : undefined;
+    if (!window) return refuse(socket, 403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, window));
+  });
+
+  function accept(ws: WebSocket, window: PageWindow): void {
+    const contents = window.contents;
+    let connection: SocketConnection | null = null;
+    const assembler = createFrameAssembler<PageMessage & { bins?: number }>((message, binaries) => {
+      if (!connection) {
+        if (message.t !== 'hello') return;
+        const frame = new PageFrame(String(message.url ?? ''), message.top === true);
+        connection = new SocketConnection(frame, ws);
+        contents.attach(connection, message.loaded === true);
+        return;
+      }
+      onMessage(connection, message, binaries);
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (isBinary) assembler.binary(bytes);
+      else assembler.text(bytes.toString('utf8'));
+    });
+    ws.on('close', () => {
+      if (connection) contents.detach(connection);
+    });
+    ws.on('error', () => {});
+
+    function onMessage(conn: SocketConnection, message: PageMessage, binaries: Uint8Array[]): void {
+      const request: IpcRequest = { sender: contents, senderFrame: conn.frame };
+      switch (message.t) {
+        case 'loaded':
+          conn.frame.url = String(message.url ?? conn.frame.url);
+          contents.markLoaded(conn);
+          return;
+        case 'url':
+          conn.frame.url = String(message.url ?? conn.frame.url);
+          return;
+        case 'invoke': {
+          const id = message.id;
+          const channel = String(message.channel);
+          const args = Array.isArray(message.args) ? (restoreBinaries(message.args, binaries) as unknown[]) : [];
+          if (!deps.ipc.hasHandler(channel)) {
+            conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, new Error(`No handler registered for '${channel}'`)) });
+            return;
+          }
+          deps.ipc
+            .invoke(channel, request, ...args)
+            .then(
+              (value) => conn.post({ t: 'reply', id, ok: true, value }, 'value'),
+              (error: unknown) => conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, error) }),
+            )
+            .catch((error: unknown) => conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, error) }));
+          return;
+        }
+        case 'send': {
+          const args = Array.isArray(message.args) ? (restoreBinaries(message.args, binaries) as unknown[]) : [];
+          deps.ipc.emit(String(message.channel), request, ...args);
+          return;
+        }
+        case 'open-window':
+          if (conn === contents.mainConnection && typeof message.url === 'string') window.requestOpenWindow(message.url);
+          return;
+        case 'title':
+          if (conn === contents.mainConnection && typeof message.title === 'string') window.pageTitleUpdated(message.title);
+          return;
+        case 'key':
+          if (conn === contents.mainConnection && message.input && typeof message.input.key === 'string') window.keyInput(message.input);
+          return;
+        default:
+          return;
+      }
+    }
+  }
+
+  return {
+    origin,
+    port,
+    pageUrlFor(filePath) {
+      const file = resolve(filePath);
+      if (!file.startsWith(pageRoot + sep)) return null;
+      const relative = file.slice(pageRoot.length + 1).split(sep).map(encodeURIComponent).join('/');
+      return `${origin}/${relative}`;
+    },
+    launchUrlFor(window) {
+      return `${origin}${LAUNCH_PREFIX}${window.launchToken}`;
+    },
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections?.();
+      await new Promise<void>((done) => server.close(() => done()));
+      for (const folder of dropFolders) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+      dropFolders.clear();
+    },
+  };
+}

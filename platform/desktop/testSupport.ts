@@ -1,0 +1,195 @@
+// Shared pieces of the desktop shell's tests: a built-page folder, a shell on it, and a
+// channel client that speaks the page's wire format over a real WebSocket.
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createDesktop, type DesktopOptions, type ShellDesktop } from './index';
+import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage } from './page/wire';
+import type { AppWindow, WindowOptions } from './types';
+
+export const PAGE_HTML = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <title>澄墨</title>
+    <script>document.documentElement.dataset.boot = '1';</script>
+    <script type="module" src="./assets/index-AbCdEf12.js"></script>
+  </head>
+  <body><div id="app"></div></body>
+</html>`;
+
+export interface Fixture {
+  root: string;
+  pageRoot: string;
+  userData: string;
+  bridgeFile: string;
+  lines: string[];
+  desktop: ShellDesktop;
+  cleanup(): Promise<void>;
+}
+
+export async function startFixture(overrides: Partial<DesktopOptions> = {}): Promise<Fixture> {
+  const root = mkdtempSync(join(tmpdir(), 'chengmo-desktop-test-'));
+  const pageRoot = join(root, 'dist', 'renderer');
+  const userData = join(root, 'user-data');
+  const bridgeFile = join(root, 'dist', 'bridge', 'bridge.js');
+  mkdirSync(join(pageRoot, 'assets'), { recursive: true });
+  mkdirSync(join(root, 'dist', 'bridge'), { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(pageRoot, 'index.html'), PAGE_HTML);
+  writeFileSync(join(pageRoot, 'assets', 'index-AbCdEf12.js'), 'console.log(1);');
+  writeFileSync(join(root, 'secret.txt'), 'outside the page root');
+  writeFileSync(bridgeFile, '/* bridge */');
+  symlinkSync(join(root, 'secret.txt'), join(pageRoot, 'escape.txt'));
+  const lines: string[] = [];
+  const desktop = await createDesktop({
+    userData,
+    appPath: join(root, 'dist'),
+    resourcesPath: join(root, 'resources'),
+    pageRoot,
+    bridgeFile,
+    name: '澄墨',
+    version: '0.1.0',
+    browser: 'none',
+    dialogScript: null,
+    dropRoot: root,
+    output: { write: (text: string) => lines.push(text) },
+    log: () => {},
+    ...overrides,
+  });
+  return {
+    root,
+    pageRoot,
+    userData,
+    bridgeFile,
+    lines,
+    desktop,
+    async cleanup() {
+      await desktop.shutdown();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const WINDOW_OPTIONS: WindowOptions = { width: 1200, height: 800, minWidth: 800, minHeight: 600, title: '澄墨', show: false, frame: false };
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw HTTP request, so Host, Origin and Cookie can be anything. */
+export function http(url: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Opens the window's launch address; answers the cookie it set. */
+export async function launch(desktop: ShellDesktop, window: AppWindow): Promise<string> {
+  const answer = await http(desktop.launchUrlFor(window));
+  if (answer.status !== 302) throw new Error(`launch answered ${answer.status}`);
+  const setCookie = answer.headers['set-cookie'];
+  const first = Array.isArray(setCookie) ? setCookie[0]! : String(setCookie);
+  return first.split(';')[0]!;
+}
+
+export interface ChannelClient {
+  socket: WebSocket;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  events: Array<{ channel: string; args: unknown[] }>;
+  nextEvent(channel: string): Promise<unknown[]>;
+  post(message: Record<string, unknown>): void;
+  close(): Promise<void>;
+}
+
+export function connectChannel(
+  desktop: ShellDesktop,
+  options: { cookie?: string; origin?: string; host?: string; windowId?: number; top?: boolean; url?: string; loaded?: boolean },
+): Promise<ChannelClient> {
+  const origin = new URL(desktop.origin);
+  const address = `ws://127.0.0.1:${origin.port}/__chengmo/ws${options.windowId ? `?w=${options.windowId}` : ''}`;
+  const headers: Record<string, string> = {};
+  if (options.cookie) headers.Cookie = options.cookie;
+  if (options.host) headers.Host = options.host;
+  const socket = new WebSocket(address, { headers, origin: options.origin ?? desktop.origin, maxPayload: 512 * 1024 * 1024 });
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const events: Array<{ channel: string; args: unknown[] }> = [];
+  const eventWaiters: Array<{ channel: string; resolve(args: unknown[]): void }> = [];
+  let nextId = 1;
+  const assembler = createFrameAssembler<MainMessage & { bins?: number }>((message, binaries) => {
+    if (message.t === 'reply') {
+      const waiter = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.ok) waiter?.resolve(restoreBinaries(message.value, binaries));
+      else waiter?.reject(new Error(message.error));
+    } else if (message.t === 'event') {
+      const args = restoreBinaries(message.args, binaries) as unknown[];
+      const waiter = eventWaiters.findIndex((w) => w.channel === message.channel);
+      if (waiter >= 0) eventWaiters.splice(waiter, 1)[0]!.resolve(args);
+      else events.push({ channel: message.channel, args });
+    }
+  });
+  socket.on('message', (data: Buffer, isBinary: boolean) => {
+    if (isBinary) assembler.binary(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    else assembler.text(data.toString('utf8'));
+  });
+  const post = (message: Record<string, unknown>) => {
+    const { text, binaries } = encodeMessage(message, 'args');
+    socket.send(text);
+    for (const bytes of binaries) socket.send(bytes, { binary: true });
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    socket.once('error', reject);
+    socket.once('open', () => {
+      socket.send(JSON.stringify({ t: 'hello', top: options.top ?? true, url: options.url ?? `${desktop.origin}/index.html`, loaded: options.loaded ?? true }));
+      resolve({
+        socket,
+        events,
+        post,
+        invoke(channel, ...args) {
+          const id = nextId++;
+          return new Promise((ok, fail) => {
+            pending.set(id, { resolve: ok, reject: fail });
+            post({ t: 'invoke', id, channel, args });
+          });
+        },
+        send(channel, ...args) {
+          post({ t: 'send', channel, args });
+        },
+        nextEvent(channel) {
+          const index = events.findIndex((e) => e.channel === channel);
+          if (index >= 0) return Promise.resolve(events.splice(index, 1)[0]!.args);
+          return new Promise((ok) => eventWaiters.push({ channel, resolve: ok }));
+        },
+        close() {
+          if (socket.readyState === socket.CLOSED) return Promise.resolve();
+          return new Promise((done) => {
+            socket.once('close', () => done());
+            socket.close();
+          });
+        },
+      });
+    });
+  });
+}
+
+/** Resolves when the predicate holds, checking every few milliseconds. */
+export async function until(predicate: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

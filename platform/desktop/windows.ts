@@ -1,0 +1,393 @@
+// Windows and their contents. A window's page reaches us through its channel connections:
+// every connection is one frame; the first top-level one is the main frame until a reload
+// replaces it. Window state goes through a browser control when we started the browser.
+import { randomBytes } from 'node:crypto';
+import { Emitter, preventableEvent } from './emitter';
+import type { AppWindow, Frame, KeyInput, Rectangle, WebContents, WindowEvents, WindowOptions } from './types';
+import type { MainMessage } from './page/wire';
+
+export class PageFrame implements Frame {
+  constructor(
+    public url: string,
+    readonly top: boolean,
+  ) {}
+}
+
+/** One channel connection of a page, as the contents see it. */
+export interface PageConnection {
+  readonly frame: PageFrame;
+  post(message: MainMessage, payloadKey?: 'value' | 'args'): void;
+  close(code: number, reason: string): void;
+}
+
+/** What the window can ask of the browser that shows it. */
+export interface WindowControl {
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  setBounds(bounds: Partial<Rectangle>): Promise<void>;
+  close(): Promise<void>;
+  /** Last known state, refreshed by the control. */
+  readonly state: { windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'; bounds: Rectangle } | null;
+  /** Whether the control still reaches the window; when not, the window is tracked through its page. */
+  readonly alive: boolean;
+  dispose(): void;
+}
+
+export class PageContents implements WebContents {
+  readonly secret = randomBytes(32).toString('base64url');
+  pageUrl: string | null = null;
+  readonly connections = new Set<PageConnection>();
+  private main: PageConnection | null = null;
+  private placeholder = new PageFrame('', true);
+  private loading = true;
+  private destroyed = false;
+  private destroyHooks: Array<() => void> = [];
+  everConnected = false;
+
+  constructor(
+    readonly id: number,
+    private readonly events: {
+      loaded(first: boolean): void;
+      emptied(): void;
+      connected(): void;
+      log(...parts: unknown[]): void;
+    },
+  ) {}
+
+  private loadedOnce = false;
+
+  get mainFrame(): Frame {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return this.main?.frame ?? this.placeholder;
+  }
+  get mainConnection(): PageConnection | null {
+    return this.main;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return !this.destroyed && this.loading;
+  }
+  getURL(): string {
+    if (this.destroyed) return '';
+    return this.main?.frame.url ?? this.pageUrl ?? '';
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || !this.main || !this.connections.has(this.main)) return;
+    try {
+      this.main.post({ t: 'event', channel, args }, 'args');
+    } catch (error) {
+      this.events.log(`[desktop] 事件 ${channel} 无法发送：`, error);
+    }
+  }
+  onDestroyed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.destroyHooks.push(listener);
+  }
+  toggleDevTools(): void {
+    this.events.log('[desktop] 此环境中无法切换开发者工具。');
+  }
+
+  attach(connection: PageConnection, loaded: boolean): void {
+    if (this.destroyed) {
+      connection.close(4001, 'destroyed');
+      return;
+    }
+    this.connections.add(connection);
+    this.everConnected = true;
+    if (connection.frame.top) {
+      this.main = connection;
+      this.loading = !loaded;
+    }
+    this.events.connected();
+    if (connection.frame.top && loaded) this.markLoaded(connection);
+  }
+
+  markLoaded(connection: PageConnection): void {
+    if (this.destroyed || connection !== this.main) return;
+    this.loading = false;
+    const first = !this.loadedOnce;
+    this.loadedOnce = true;
+    this.events.loaded(first);
+  }
+
+  detach(connection: PageConnection): void {
+    if (!this.connections.delete(connection)) return;
+    if (!this.destroyed && this.connections.size === 0) this.events.emptied();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const connection of [...this.connections]) connection.close(4001, 'destroyed');
+    this.connections.clear();
+    const hooks = this.destroyHooks;
+    this.destroyHooks = [];
+    for (const hook of hooks) {
+      try {
+        hook();
+      } catch (error) {
+        this.events.log('[desktop] 页面销毁时的处理出错：', error);
+      }
+    }
+  }
+}
+
+export interface WindowDeps {
+  id: number;
+  options: WindowOptions;
+  /** Grace period after the page's last connection closed before a window without a browser of ours is gone. */
+  graceMs: number;
+  /** The page address of a file, or null when the file is not one we serve. */
+  pageUrlFor(filePath: string): string | null;
+  onGone(window: PageWindow): void;
+  log(...parts: unknown[]): void;
+  setTimer?: (fn: () => void, ms: number) => { unref?(): void };
+  clearTimer?: (handle: unknown) => void;
+}
+
+export class PageWindow implements AppWindow {
+  readonly id: number;
+  readonly contents: PageContents;
+  readonly launchToken = randomBytes(24).toString('base64url');
+  launchUsed = false;
+  private readonly emitter: Emitter;
+  private control: WindowControl | null = null;
+  private destroyed = false;
+  private title: string;
+  private background: string | undefined;
+  private maximized = false;
+  private minimized = false;
+  private visible: boolean;
+  private bounds: Rectangle;
+  private graceTimer: unknown = null;
+  private readonly pageWaiters: Array<() => void> = [];
+
+  constructor(private readonly deps: WindowDeps) {
+    this.id = deps.id;
+    this.emitter = new Emitter(deps.log);
+    this.title = deps.options.title;
+    this.background = deps.options.backgroundColor;
+    this.visible = deps.options.show;
+    this.bounds = { x: 0, y: 0, width: deps.options.width, height: deps.options.height };
+    this.contents = new PageContents(deps.id, {
+      loaded: (first) => {
+        this.emitter.emit('did-finish-load');
+        if (first) this.emitter.emit('ready-to-show');
+      },
+      emptied: () => this.startGrace(),
+      connected: () => this.stopGrace(),
+      log: deps.log,
+    });
+  }
+
+  get options(): WindowOptions {
+    return this.deps.options;
+  }
+
+  /** Hands the window to the browser control that shows it. */
+  attachControl(control: WindowControl): void {
+    this.control = control;
+  }
+
+  /** Called by the browser control when its state changed (it polls and reports). */
+  controlStateChanged(): void {
+    const state = this.control?.state;
+    if (!state) return;
+    this.bounds = { ...state.bounds };
+    const wasMaximized = this.maximized;
+    this.maximized = state.windowState === 'maximized';
+    this.minimized = state.windowState === 'minimized';
+    if (this.maximized !== wasMaximized) this.emitter.emit(this.maximized ? 'maximize' : 'unmaximize');
+  }
+
+  /** The browser control saw the window go (the user closed it). */
+  controlGone(): void {
+    this.control = null;
+    this.destroy();
+  }
+
+  /** The browser control could not keep track of the window (another browser took it over). */
+  controlLost(): void {
+    this.control = null;
+    if (!this.destroyed && this.contents.everConnected && this.contents.connections.size === 0) this.startGrace();
+  }
+
+  private startGrace(): void {
+    if (this.destroyed || (this.control && this.control.alive)) return;
+    this.stopGrace();
+    const set = this.deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+    const handle = set(() => {
+      this.graceTimer = null;
+      if (!this.destroyed && this.contents.connections.size === 0) {
+        this.deps.log(`[desktop] 窗口 ${this.id} 的页面已离开，窗口关闭。`);
+        this.destroy();
+      }
+    }, this.deps.graceMs);
+    handle.unref?.();
+    this.graceTimer = handle;
+  }
+
+  private stopGrace(): void {
+    if (this.graceTimer === null) return;
+    (this.deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout)))(this.graceTimer);
+    this.graceTimer = null;
+  }
+
+  /** Resolves when the window has a page address to show (or is gone). */
+  waitForPage(timeoutMs: number): Promise<string | null> {
+    if (this.contents.pageUrl || this.destroyed) return Promise.resolve(this.destroyed ? null : this.contents.pageUrl);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this.contents.pageUrl), timeoutMs);
+      this.pageWaiters.push(() => {
+        clearTimeout(timer);
+        resolve(this.destroyed ? null : this.contents.pageUrl);
+      });
+    });
+  }
+
+  private flushPageWaiters(): void {
+    for (const waiter of this.pageWaiters.splice(0)) waiter();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`无法打开页面地址：${url}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`无法打开页面地址：${url}`);
+    this.contents.pageUrl = parsed.href;
+    this.flushPageWaiters();
+    const main = this.contents.mainConnection;
+    if (main && this.contents.connections.has(main)) main.post({ t: 'navigate', url: parsed.href });
+  }
+
+  async loadFile(filePath: string): Promise<void> {
+    const url = this.deps.pageUrlFor(filePath);
+    if (!url) throw new Error(`页面文件不在应用的页面目录中：${filePath}`);
+    return this.loadURL(url);
+  }
+
+  private run(what: string, action: ((control: WindowControl) => Promise<void>) | null): void {
+    if (!this.control || !this.control.alive || !action) return;
+    action(this.control).catch((error: unknown) => this.deps.log(`[desktop] 窗口操作 ${what} 未成功：`, error));
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.minimized) this.restore();
+    this.run('show', (c) => c.focus());
+  }
+  hide(): void {
+    // A browser window cannot be hidden; it is minimised instead.
+    if (this.destroyed) return;
+    this.visible = false;
+    this.minimize();
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.run('focus', (c) => c.focus());
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.run('minimize', (c) => c.minimize());
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    const was = this.maximized;
+    this.maximized = true;
+    this.minimized = false;
+    if (!was) this.emitter.emit('maximize');
+    this.run('maximize', (c) => c.maximize());
+  }
+  unmaximize(): void {
+    if (this.destroyed) return;
+    const was = this.maximized;
+    this.maximized = false;
+    if (was) this.emitter.emit('unmaximize');
+    this.run('unmaximize', (c) => c.restore());
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.run('restore', (c) => (this.maximized ? c.maximize() : c.restore()));
+  }
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.emitter.emit('close', event);
+    if (event.defaultPrevented || this.destroyed) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopGrace();
+    const control = this.control;
+    this.control = null;
+    if (control) {
+      if (control.alive) control.close().catch(() => {});
+      control.dispose();
+    }
+    this.contents.destroy();
+    this.flushPageWaiters();
+    this.emitter.emit('closed');
+    this.deps.onGone(this);
+  }
+  setTitle(title: string): void {
+    this.title = String(title);
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  getBackgroundColor(): string | undefined {
+    return this.background;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.emitter.on(event, listener);
+  }
+  once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.emitter.once(event, listener);
+  }
+
+  /** The page asked for a new window; the main process decides what happens. */
+  requestOpenWindow(url: string): void {
+    if (!this.destroyed) this.emitter.emit('open-window-request', url);
+  }
+  keyInput(input: KeyInput): void {
+    if (!this.destroyed) this.emitter.emit('before-input', input);
+  }
+  pageTitleUpdated(title: string): void {
+    const event = preventableEvent();
+    this.emitter.emit('page-title-updated', event, title);
+    if (!event.defaultPrevented) this.title = title;
+  }
+}
