@@ -210,7 +210,11 @@ export class UpdateClient extends EventEmitter implements AutoUpdateClient {
     const offered = this.offered;
     if (!offered) return Promise.reject(this.failSoft(new UpdateError('nothing-offered', '没有可下载的更新，请先检查更新。')));
     if (this.downloaded && this.downloaded.info.version === offered.version && this.downloaded.sha512.equals(offered.file.sha512)) {
-      return Promise.resolve(this.downloaded.file);
+      // Already here and verified: report it as downloaded again rather than fetch it twice.
+      const ready = this.downloaded;
+      this.emit('download-progress', { percent: 100, transferred: ready.size, total: ready.size } satisfies DownloadProgress);
+      this.emit('update-downloaded', { ...ready.info, downloadedFile: ready.file });
+      return Promise.resolve(ready.file);
     }
     this.downloading = this.download(offered).finally(() => {
       this.downloading = null;
