@@ -326,3 +326,56 @@ describe('updater against the website stand-in', () => {
     expect(site.requests.filter((r) => r.path.endsWith('.exe'))).toHaveLength(1);
   });
 });
+
+describe('updater with its own client', () => {
+  let secure: WebsiteStandIn;
+  let plain: WebsiteStandIn;
+  let folder: string;
+
+  beforeAll(async () => {
+    secure = await startWebsiteStandIn({ protocol: 'https', release: releaseFixture({ version: '2.0.0', size: 4096 }) });
+    plain = await startWebsiteStandIn({ release: releaseFixture({ version: '2.0.0', size: 4096 }) });
+  });
+  afterAll(async () => {
+    await secure.close();
+    await plain.close();
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('uses the production origin when packaged and the development origin otherwise', async () => {
+    const cases: Array<[string, boolean, () => NodeJS.ProcessEnv, () => string | undefined, AppUpdateStatus, boolean]> = [
+      ['packaged, https website', true, () => ({ CHENGMO_APP_DEV_ORIGIN: plain.origin }), () => secure.origin, 'downloaded', false],
+      ['packaged, http website', true, () => ({}), () => plain.origin, 'error', false],
+      ['development, loopback http website', false, () => ({ CHENGMO_APP_DEV_ORIGIN: plain.origin }), () => secure.origin, 'downloaded', false],
+      ['development without a website', false, () => ({}), () => secure.origin, 'error', true],
+    ];
+    for (const [name, packaged, env, productionOrigin, status, logsFailure] of cases) {
+      folder = mkdtempSync(join(tmpdir(), 'chengmo-updater-own-'));
+      const fake = createFakeDesktop({ isPackaged: packaged, platform: 'win32' });
+      const trust = createSenderTrust(PAGE);
+      const window = fake.desktop.createWindow(windowOptions);
+      trust.trustWebsiteWindow(window);
+      const clock = createFakeClock();
+      const logged: unknown[][] = [];
+      const userData = join(folder, 'user-data');
+      const ctx: MainContext = { desktop: fake.desktop, paths: { userData, resources: folder, mainDir: folder, temp: folder }, env: env() };
+      const updater = registerAppUpdater(ctx, () => false, {
+        productionOrigin: productionOrigin(),
+        ca: secure.ca!,
+        isTrustedRendererSender: trust.isTrustedRendererSender,
+        activeWork: createActiveWork(),
+        now: clock.now,
+        setTimeout: clock.setTimeout,
+        clearTimeout: clock.clearTimeout,
+        log: (...parts) => logged.push(parts),
+      });
+      const request = fake.requestFrom(window.contents, 'main');
+      await fake.invoke('appUpdate:check', request);
+      await fake.invoke('appUpdate:download', request);
+      expect(updater.state.status, name).toBe(status);
+      if (status === 'downloaded') expect((updater.client as UpdateClient).downloadedFile, name).toBe(join(userData, 'app-update', 'chengmo-setup-2.0.0.exe'));
+      expect(logged.some((parts) => parts[0] === '[appUpdater] check failed:'), name).toBe(logsFailure);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

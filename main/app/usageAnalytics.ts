@@ -314,7 +314,19 @@ export function createUsageAnalytics(deps: UsageAnalyticsDeps): UsageAnalytics {
 
   const enqueueRegistry = (args: string[]) => {
     registryQueue = registryQueue.then(
-      () => runRegistry(args).catch(() => {}),
+      () =>
+        new Promise<void>((resolve) => {
+          // A command that never ends must not hold back the ones after it.
+          const guard = setTimeout(resolve, REGISTRY_COMMAND_TIMEOUT_MS);
+          guard.unref();
+          Promise.resolve()
+            .then(() => runRegistry(args))
+            .catch(() => {})
+            .finally(() => {
+              clearTimeout(guard);
+              resolve();
+            });
+        }),
       () => {},
     );
   };

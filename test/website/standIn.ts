@@ -9,11 +9,14 @@
 //   site.heartbeat.status = 500;
 //   site.route('GET', '/wp-json/other/v1/thing', (req) => ({ json: { ok: true } }));
 //   await site.close();
+//
+// With `protocol: 'https'` a client must trust `site.ca` (or NODE_EXTRA_CA_CERTS=site.caPath for a
+// started application); development builds reach it through CHENGMO_APP_DEV_ORIGIN.
 import { createHash } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { standInCertificate } from './tls';
+import { standInCertificate, standInCertificatePath } from './tls';
 
 export const HEARTBEAT_ROUTE = '/wp-json/chengmo-client-analytics/v1/heartbeat';
 export const UPDATE_FEED_ROUTE = '/wp-json/chengmo-client-update/v1/latest';
@@ -99,6 +102,8 @@ export interface WebsiteStandIn {
   readonly protocol: 'http' | 'https';
   /** PEM of the certificate to trust (https only). */
   readonly ca: string | null;
+  /** A file holding that PEM, for NODE_EXTRA_CA_CERTS of a started application (https only). */
+  readonly caPath: string | null;
   readonly requests: RecordedRequest[];
   heartbeat: HeartbeatFixture;
   release: ReleaseFixture | null;
@@ -155,6 +160,7 @@ export async function startWebsiteStandIn(options: WebsiteStandInOptions = {}): 
     port: 0,
     protocol,
     ca: null,
+    caPath: null,
     requests,
     heartbeat: { status: 200, hang: false, ...options.heartbeat },
     release: options.release ?? null,
@@ -257,7 +263,7 @@ export async function startWebsiteStandIn(options: WebsiteStandInOptions = {}): 
   if (protocol === 'https') {
     const { cert, key } = standInCertificate();
     server = createHttpsServer({ cert, key }, listener);
-    (site as { ca: string | null }).ca = cert;
+    Object.assign(site, { ca: cert, caPath: standInCertificatePath() });
   } else {
     server = createHttpServer(listener);
   }

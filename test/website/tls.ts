@@ -1,7 +1,7 @@
 // A throw-away certificate for the website stand-in when it serves https: made once per test
 // process with Debian's openssl, valid for 127.0.0.1, ::1 and localhost.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -49,4 +49,16 @@ export function standInCertificate(): StandInCertificate {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+let certificatePath: string | null = null;
+
+/** The certificate as a file (for NODE_EXTRA_CA_CERTS); removed when the test process ends. */
+export function standInCertificatePath(): string {
+  if (certificatePath) return certificatePath;
+  const dir = mkdtempSync(join(tmpdir(), 'chengmo-standin-ca-'));
+  certificatePath = join(dir, 'ca.pem');
+  writeFileSync(certificatePath, standInCertificate().cert);
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return certificatePath;
 }
