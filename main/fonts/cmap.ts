@@ -135,10 +135,10 @@ export function detectFontLanguageType(cmap: Uint8Array): FontLanguageType {
  * a glyph-array lookup 1 unit; once spent, further additions are dropped.
  */
 export class CodePointSet {
-  private readonly bits = new Uint8Array(MAX_CODE_POINT + 1);
+  private readonly words = new Uint32Array((MAX_CODE_POINT + 1) >>> 5);
   private budget: number;
-  private low = MAX_CODE_POINT + 1;
-  private high = -1;
+  private lowWord = this.words.length;
+  private highWord = -1;
 
   constructor(budget = 1 << 22) {
     this.budget = budget;
@@ -155,29 +155,50 @@ export class CodePointSet {
     return true;
   }
 
+  private touch(word: number): void {
+    if (word < this.lowWord) this.lowWord = word;
+    if (word > this.highWord) this.highWord = word;
+  }
+
   add(codePoint: number): void {
     if (codePoint < 0 || codePoint > MAX_CODE_POINT) return;
-    this.bits[codePoint] = 1;
-    if (codePoint < this.low) this.low = codePoint;
-    if (codePoint > this.high) this.high = codePoint;
+    const w = codePoint >>> 5;
+    this.words[w] |= 1 << (codePoint & 31);
+    this.touch(w);
   }
 
   addRange(from: number, to: number): void {
     const a = Math.max(0, from);
     const b = Math.min(MAX_CODE_POINT, to);
     if (a > b || !this.spend(1 + ((b - a + 1) >> 4))) return;
-    this.bits.fill(1, a, b + 1);
-    if (a < this.low) this.low = a;
-    if (b > this.high) this.high = b;
+    const wa = a >>> 5;
+    const wb = b >>> 5;
+    const headMask = (0xffffffff << (a & 31)) >>> 0;
+    const tailMask = (b & 31) === 31 ? 0xffffffff : ((1 << ((b & 31) + 1)) - 1) >>> 0;
+    if (wa === wb) this.words[wa] |= headMask & tailMask;
+    else {
+      this.words[wa] |= headMask;
+      if (wb > wa + 1) this.words.fill(0xffffffff, wa + 1, wb);
+      this.words[wb] |= tailMask;
+    }
+    this.touch(wa);
+    this.touch(wb);
   }
 
   has(codePoint: number): boolean {
-    return codePoint >= 0 && codePoint <= MAX_CODE_POINT && this.bits[codePoint] === 1;
+    return codePoint >= 0 && codePoint <= MAX_CODE_POINT && (this.words[codePoint >>> 5] & (1 << (codePoint & 31))) !== 0;
   }
 
   toArray(): number[] {
     const out: number[] = [];
-    for (let c = this.low; c <= this.high; c++) if (this.bits[c]) out.push(c);
+    for (let w = this.lowWord; w <= this.highWord; w++) {
+      let v = this.words[w];
+      while (v !== 0) {
+        const lowest = v & -v;
+        out.push(w * 32 + 31 - Math.clz32(lowest));
+        v = (v ^ lowest) >>> 0;
+      }
+    }
     return out;
   }
 }

@@ -26,19 +26,22 @@ export interface FontFileHandle {
   close(): Promise<void> | void;
 }
 
+/** Up to `length` bytes at `position` of an open descriptor; shorter only at the end of the file. */
+export function readExactlyOrLessSync(fd: number, position: number, length: number): Buffer {
+  if (length <= 0) return Buffer.alloc(0);
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const n = readSync(fd, buffer, filled, length - filled, position + filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
 function syncHandle(fd: number): FontFileHandle {
   return {
-    readAt(position, length) {
-      if (length <= 0) return Buffer.alloc(0);
-      const buffer = Buffer.allocUnsafe(length);
-      let filled = 0;
-      while (filled < length) {
-        const n = readSync(fd, buffer, filled, length - filled, position + filled);
-        if (n === 0) break;
-        filled += n;
-      }
-      return filled === length ? buffer : buffer.subarray(0, filled);
-    },
+    readAt: (position, length) => readExactlyOrLessSync(fd, position, length),
     size: () => fstatSync(fd).size,
     close: () => closeSync(fd),
   };

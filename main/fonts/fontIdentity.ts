@@ -1,8 +1,9 @@
 // Font identity: the name metadata reader and the pure helpers that name, group, compare and
 // locate fonts. Loaded by the main process and by both worker threads; no desktop dependency.
+import { closeSync, openSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { detectFontLanguageType, type FontLanguageType } from './cmap.js';
-import { MAX_TABLE_COUNT, MAX_TTC_FACES, TAG_TTCF, TABLE_BYTES_PER_CALL, TableReadBudget, isSfntVersion, readAt, withFontFile, type FontReadOptions } from './fileRead.js';
+import { MAX_TABLE_COUNT, MAX_TTC_FACES, TAG_TTCF, TABLE_BYTES_PER_CALL, TableReadBudget, defaultFontReadMode, isSfntVersion, openFontFile, readExactlyOrLessSync, type FontReadOptions } from './fileRead.js';
 export type { FontReadMode, FontReadOptions } from './fileRead.js';
 import { decodeOpenTypeName } from './nameDecode.js';
 
@@ -72,10 +73,13 @@ function ordered(list: ScoredNames): string[] {
   return [...list.entries()].sort((a, b) => b[1] - a[1]).map(([text]) => text);
 }
 
-/** Reads the names and language type of one font file. Fails only on open and I/O errors. */
-export async function readFontNameMetadataUncached(filePath: string, options: FontReadOptions = {}): Promise<FontNameMetadata> {
-  return withFontFile(filePath, async (handle) => {
-    const header = await readAt(handle, 0, 12);
+/** One read the parser asks of its driver: `length` bytes at `position` (fewer at the end of the file). */
+type ReadRequest = [position: number, length: number];
+
+/** The reader's algorithm, driven by blocking or by thread-pool reads. */
+function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buffer> {
+  {
+    const header = yield [0, 12];
     if (header.length < 12) return invalidFontNameMetadata();
     const signature = header.readUInt32BE(0);
     const collection = signature === TAG_TTCF;
@@ -84,7 +88,7 @@ export async function readFontNameMetadataUncached(filePath: string, options: Fo
     if (collection) {
       const count = Math.min(header.readUInt32BE(8), MAX_TTC_FACES);
       if (count === 0) return invalidFontNameMetadata();
-      const list = await readAt(handle, 12, count * 4);
+      const list = yield [12, count * 4];
       if (list.length < count * 4) return invalidFontNameMetadata();
       faceOffsets = Array.from({ length: count }, (_, i) => list.readUInt32BE(i * 4));
     }
@@ -94,11 +98,12 @@ export async function readFontNameMetadataUncached(filePath: string, options: Fo
     // Faces of a collection often share tables: a table read once gives the same answer again.
     const budget = new TableReadBudget(TABLE_BYTES_PER_CALL);
     for (const faceOffset of faceOffsets) {
-      const face = await readAt(handle, faceOffset, 12);
+      // A single font's face header is the file header already read.
+      const face = collection ? yield [faceOffset, 12] : header;
       if (face.length < 12 || !isSfntVersion(face.readUInt32BE(0))) continue;
       const count = face.readUInt16BE(4);
       if (count < 1 || count > MAX_TABLE_COUNT) continue;
-      const records = await readAt(handle, faceOffset + 12, count * 16);
+      const records = yield [faceOffset + 12, count * 16];
       if (records.length < count * 16) continue;
       parsed++;
       let nameOffset = 0;
@@ -117,7 +122,7 @@ export async function readFontNameMetadataUncached(filePath: string, options: Fo
         }
       }
       if (cmapOffset !== 0 && cmapLength >= MIN_CMAP && cmapLength <= MAX_CMAP && languageType !== 'cjk' && budget.take(cmapOffset, cmapLength)) {
-        const cmap = await readAt(handle, cmapOffset, cmapLength);
+        const cmap = yield [cmapOffset, cmapLength];
         if (cmap.length === cmapLength) {
           const type = detectFontLanguageType(cmap);
           if (type === 'cjk') languageType = 'cjk';
@@ -125,7 +130,7 @@ export async function readFontNameMetadataUncached(filePath: string, options: Fo
         }
       }
       if (nameOffset !== 0 && nameLength >= MIN_NAME && nameLength <= MAX_NAME && budget.take(nameOffset, nameLength)) {
-        const table = await readAt(handle, nameOffset, nameLength);
+        const table = yield [nameOffset, nameLength];
         if (table.length === nameLength) collectNames(table, lists);
       }
     }
@@ -141,7 +146,58 @@ export async function readFontNameMetadataUncached(filePath: string, options: Fo
       nameId6: ordered(lists[6]),
       languageType,
     };
-  }, options.io);
+  }
+}
+
+/**
+ * The first read takes the file header with a single font's directory of up to 32 tables, or a
+ * collection's offset list, in one piece: most files then need only their two tables besides.
+ */
+const PREFIX_BYTES = 12 + 16 * 32;
+
+function fromPrefix(prefix: Buffer, [position, length]: ReadRequest): Buffer | undefined {
+  return position + length <= prefix.length ? prefix.subarray(position, position + length) : undefined;
+}
+
+/** Reads the names and language type of one font file. Fails only on open and I/O errors. */
+export function readFontNameMetadataUncached(filePath: string, options: FontReadOptions = {}): Promise<FontNameMetadata> {
+  if ((options.io ?? defaultFontReadMode()) === 'sync') {
+    try {
+      return Promise.resolve(readFontNameMetadataSync(filePath));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  return readFontNameMetadataAsync(filePath);
+}
+
+/** The same reader with blocking reads, for worker threads that scan many files. */
+export function readFontNameMetadataSync(filePath: string): FontNameMetadata {
+  const fd = openSync(filePath, 'r');
+  try {
+    const parser = parseFontNameMetadata();
+    const prefix = readExactlyOrLessSync(fd, 0, PREFIX_BYTES);
+    let step = parser.next();
+    while (!step.done) step = parser.next(fromPrefix(prefix, step.value) ?? readExactlyOrLessSync(fd, step.value[0], step.value[1]));
+    return step.value;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function readFontNameMetadataAsync(filePath: string): Promise<FontNameMetadata> {
+  const handle = await openFontFile(filePath, 'async');
+  try {
+    const parser = parseFontNameMetadata();
+    const prefix = await handle.readAt(0, PREFIX_BYTES);
+    let step = parser.next();
+    while (!step.done) step = parser.next(fromPrefix(prefix, step.value) ?? (await handle.readAt(step.value[0], step.value[1])));
+    return step.value;
+  } finally {
+    try {
+      await handle.close();
+    } catch {}
+  }
 }
 
 // ---------------------------------------------------------------- names

@@ -6,15 +6,15 @@ const CONTROL_OR_REPLACEMENT = /[\u0001-\u001f\ufffd]/;
 
 /** UTF-16 big-endian: odd trailing byte dropped, surrogates taken as they stand, U+0000 removed, trimmed. */
 export function decodeUtf16BigEndian(value: Uint8Array): string {
-  const units = value.length >> 1;
-  let out = '';
-  for (let i = 0; i < units; i += 4096) {
-    const end = Math.min(units, i + 4096);
-    const chunk = new Array<number>(end - i);
-    for (let k = i; k < end; k++) chunk[k - i] = (value[2 * k] << 8) | value[2 * k + 1];
-    out += String.fromCharCode(...chunk);
+  const even = value.length & ~1;
+  if (even === 0) return '';
+  const swapped = Buffer.allocUnsafe(even);
+  for (let i = 0; i < even; i += 2) {
+    swapped[i] = value[i + 1];
+    swapped[i + 1] = value[i];
   }
-  return out.replace(NUL, '').trim();
+  const text = swapped.toString('utf16le');
+  return (text.includes('\u0000') ? text.replace(NUL, '') : text).trim();
 }
 
 /** Macintosh encoding IDs and the code page each is decoded with. */
