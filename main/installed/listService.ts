@@ -161,7 +161,16 @@ export function createInstalledFontList(deps: InstalledListDeps) {
   async function answer(fonts: InstalledFont[]): Promise<InstalledFont[]> {
     const pending = await pendingKeys();
     const visible = visibleWith(pending);
-    return fonts.filter(visible).map(copyFont);
+    const out: InstalledFont[] = [];
+    for (const f of fonts) {
+      if (visible(f)) out.push(copyFont(f));
+      else {
+        state.fontRegistrations.delete(f.family);
+        state.fontPreviewFiles.delete(f.family);
+        for (const face of f.faces ?? []) state.fontPreviewFiles.delete(face);
+      }
+    }
+    return out;
   }
 
   // ---- the cache file --------------------------------------------------------------------

@@ -1,0 +1,147 @@
+import { readFileSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildFont, CJK_SAMPLES, BASIC_LATIN } from '../../test/fixtures/index';
+import { normalizeFontLookupName } from '../fonts/fontIdentity';
+import { createInstalledFonts } from './index';
+import { createInstalledHarness, recordScripts, BUILT_WORKER, type InstalledHarness } from './testing/setup';
+import type { InstalledListProgress } from './types';
+
+let h: InstalledHarness;
+afterEach(() => h?.dispose());
+
+function font(family: string, subfamily = 'Regular', extra: Parameters<typeof buildFont>[0] = {}) {
+  return buildFont({ family, subfamily, fullName: subfamily === 'Regular' ? family : `${family} ${subfamily}`, ...extra });
+}
+
+describe('the installed list', () => {
+  it('groups registrations into families with aliases, protection, source and commercial flags', async () => {
+    h = createInstalledHarness({
+      freeFonts: { loadFreeFontNames: async () => new Set([normalizeFontLookupName('Free Sans')]), cachedStamp: () => 'stamp-1' },
+    });
+    const w = h.win;
+    w.place('user', 'free.ttf', font('Free Sans'), 'Free Sans (TrueType)');
+    w.place('user', 'free-bold.ttf', font('Free Sans', 'Bold'), 'Free Sans Bold (TrueType)');
+    // A Chinese family whose English name is what GDI+ reports: the Chinese name becomes the family.
+    w.place(
+      'user',
+      'hei.ttf',
+      buildFont({
+        names: [
+          { nameId: 1, value: 'Hei Sans' },
+          { nameId: 2, value: 'Regular' },
+          { nameId: 1, value: '澄黑体', languageId: 0x0804 },
+          { nameId: 4, value: 'Hei Sans' },
+        ],
+        codePoints: [...BASIC_LATIN, ...CJK_SAMPLES],
+      }),
+      'Hei Sans (TrueType)',
+    );
+    const sys = w.place('machine', 'sys.ttf', font('System Serif'), 'System Serif (TrueType)', 'sys.ttf');
+    const odd = w.place('machine', 'odd.ttf', font('Odd Mono'), 'Odd Mono (TrueType)', 'odd.ttf');
+    w.place('user', 'loose.ttf', font('Loose Script'));
+    w.setValues('HKCU', [...(w.values('HKCU') ?? []), { name: 'Gone Font (TrueType)', data: join(w.userFonts, 'gone.ttf') }]);
+    w.control({ owners: { [sys]: 'NT SERVICE\\TrustedInstaller', [odd]: 'unreadable' } });
+
+    const list = await h.fonts.listInstalledFonts();
+    const by = new Map(list.map((f) => [f.family, f]));
+    expect([...by.keys()].sort()).toEqual(['Free Sans', 'Gone Font', 'Loose Script', 'Odd Mono', 'System Serif', '澄黑体'].sort());
+    expect(by.get('Free Sans')).toMatchObject({ removable: true, requiresAdmin: false, commercialFree: true, sourceMatch: 'matched', faces: ['Free Sans Bold', 'Free Sans Regular'] });
+    expect(by.get('澄黑体')).toMatchObject({ languageType: 'cjk', removable: true });
+    expect(by.get('澄黑体')!.aliases).toContain('Hei Sans');
+    expect(by.get('System Serif')).toMatchObject({ protectionState: 'protected', systemProtected: true, removable: false });
+    expect(by.get('Odd Mono')).toMatchObject({ protectionState: 'unknown', systemProtected: false, removable: false });
+    expect(by.get('Loose Script')).toMatchObject({ sourceMatch: 'disk-only', removable: false });
+    expect(by.get('Gone Font')).toMatchObject({ sourceMatch: 'registry-only' });
+    expect(by.get('Gone Font')).not.toHaveProperty('filePath');
+    expect(h.fonts.state.fontRegistrations.get('Free Sans')?.map((r) => r.valueName)).toEqual(['Free Sans (TrueType)', 'Free Sans Bold (TrueType)']);
+    expect(h.fonts.state.fontRegistrations.has('System Serif')).toBe(false);
+    const cache = JSON.parse(readFileSync(join(w.userData, 'font-cache.json'), 'utf8'));
+    expect(cache).toMatchObject({ version: 24, freeFontNamesStamp: 'stamp-1' });
+    expect(cache.scanFingerprint).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('answers a later start from the cache while the probe finds nothing changed, and scans when a file changed', async () => {
+    h = createInstalledHarness();
+    const path = h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    await h.fonts.listInstalledFonts();
+
+    const next = recordScripts(h.win.powershell);
+    const again = createInstalledFonts({ userData: h.win.userData, powershell: next.powershell, env: { ...process.env, ...h.win.env }, worker: { workerPath: BUILT_WORKER } });
+    const progress: InstalledListProgress[] = [];
+    const rows = await again.listInstalledFontsForPage((p) => progress.push(p));
+    expect(rows.map((r) => r.family)).toEqual(['Alpha']);
+    expect(progress[0]).toMatchObject({ phase: 'discovering', fonts: [{ family: 'Alpha' }] });
+    expect(next.ids).toEqual(['freshness-probe']);
+
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    await again.listInstalledFontsForPage(() => {});
+    expect(next.ids).toContain('list-fonts');
+  });
+
+  it('feeds a page without a cache placeholder rows, then the start signal, then reading progress', async () => {
+    h = createInstalledHarness();
+    for (let i = 0; i < 3; i++) h.win.place('user', `f${i}.ttf`, font(`Face ${i}`), `Face ${i} (TrueType)`);
+    writeFileSync(join(h.win.userData, 'installed-basic-fonts.json'), JSON.stringify(['Stored Name', 'x'.repeat(1001)]));
+    const progress: InstalledListProgress[] = [];
+    await h.fonts.listInstalledFontsForPage((p) => progress.push(p));
+    const scanSteps = progress.filter((p) => !(p.fonts && !p.fonts.some((f) => f.pending)));
+    const kinds = scanSteps.map((p) => (p.fonts ? `placeholders:${p.fonts.map((f) => f.family).join(',')}` : p.phase));
+    expect(kinds[0]).toBe('placeholders:Stored Name');
+    expect(kinds[1]).toBe('placeholders:Face 0,Face 1,Face 2');
+    expect(kinds.slice(2)).toContain('discovering');
+    expect(kinds.at(-1)).toBe('reading');
+    expect(scanSteps.at(-1)).toMatchObject({ processed: 3, total: 3, failed: 0 });
+    expect(JSON.parse(readFileSync(join(h.win.userData, 'installed-basic-fonts.json'), 'utf8'))).toEqual(['Face 0', 'Face 1', 'Face 2']);
+  });
+
+  it('reads cache rows strictly and treats older formats as a first picture only', async () => {
+    h = createInstalledHarness();
+    h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    const row = { family: 'Old', faces: ['Old'], aliases: [], installedAt: 1, languageType: 'latin', removable: true, requiresAdmin: false, commercialFree: false, systemProtected: true };
+    mkdirSync(h.win.userData, { recursive: true });
+    writeFileSync(join(h.win.userData, 'font-cache.json'), JSON.stringify({ version: 23, fonts: [row, { ...row, family: 'NoTime', installedAt: undefined }] }));
+    const progress: InstalledListProgress[] = [];
+    const rows = await h.fonts.listInstalledFontsForPage((p) => progress.push(p));
+    expect(progress[0].fonts).toEqual([expect.objectContaining({ family: 'Old', unverified: true, protectionState: 'protected' })]);
+    expect(rows.map((r) => r.family)).toEqual(['Alpha']);
+  });
+
+  it('leaves out families whose uninstall is armed, from a scan and from the cache alike', async () => {
+    h = createInstalledHarness();
+    const a = h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    h.win.place('user', 'b.ttf', font('Beta'), 'Beta (TrueType)');
+    expect((await h.fonts.listInstalledFonts()).map((f) => f.family)).toEqual(['Alpha', 'Beta']);
+    const folder = join(h.win.userData, 'pending-font-uninstalls');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      join(folder, '0f0e0d0c-0b0a-4908-8706-050403020100.json'),
+      JSON.stringify({ version: 1, stage: 'armed', filePath: a, size: 1, modified: 1, targets: [{ family: 'ALPHA' }], registrations: [{ name: 'Alpha (TrueType)', value: a, kind: 1 }] }),
+    );
+    expect((await h.fonts.listInstalledFonts()).map((f) => f.family)).toEqual(['Beta']);
+    expect((await h.fonts.listInstalledFonts(true)).map((f) => f.family)).toEqual(['Beta']);
+    expect(h.fonts.state.fontPreviewFiles.has('Alpha')).toBe(false);
+  });
+
+  it('shares one follow-up scan between forced requests during a scan', async () => {
+    h = createInstalledHarness();
+    h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    const first = h.fonts.listInstalledFonts(true);
+    const forced = [h.fonts.listInstalledFonts(true), h.fonts.listInstalledFonts(true)];
+    await Promise.all([first, ...forced]);
+    expect(h.scripts.filter((s) => s === 'list-fonts')).toHaveLength(2);
+  });
+
+  it('reads the registry strictly', async () => {
+    h = createInstalledHarness();
+    h.win.place('user', 'a.ttf', font('Alpha'), ' Alpha (TrueType) ', 'a.ttf');
+    h.win.place('machine', 'b.ttf', font('Beta'), 'Beta (TrueType)', 'b.ttf');
+    const records = await h.fonts.readRegisteredFontPaths();
+    expect(records).toEqual([
+      { valueName: 'Alpha (TrueType)', filePath: join(h.win.userFonts, 'a.ttf'), scope: 'user' },
+      { valueName: 'Beta (TrueType)', filePath: join(h.win.machineFonts, 'b.ttf'), scope: 'machine' },
+    ]);
+    h.win.control({ failScripts: { 'registry-fonts': 'Access is denied.' } });
+    await expect(h.fonts.readRegisteredFontPaths()).rejects.toThrow('读取字体注册表失败（权限不足），请重试。');
+  });
+});
