@@ -3,6 +3,7 @@ import { EngineError, MSG } from './errors.js';
 import { checkDestination, readSource, sourceFace, writeDestination, type SourceFont } from './fontFile.js';
 import { bestName, decodeRecord, encodeWith, parseNameTable, recordCodec, recordKeys, writeNameTable, type NameRecord } from './names.js';
 import { findTable, readFace, SFNT_TRUETYPE, TAG_OTTO, writeSfnt, type SfntFace, type Table } from './sfnt.js';
+import { repairTables } from './repair.js';
 import { subsetFont } from './subset.js';
 import { encodeWoff } from './woff.js';
 import { encodeWoff2 } from './woff2.js';
@@ -243,14 +244,11 @@ export function preview(req: Request): unknown {
   const src = readSource(req.source, MAX_PREVIEW_BYTES);
   const lenient = sourceFace(src, true);
   const vertical = usableVhea(findTable(lenient, 'vhea')) && !!findTable(lenient, 'vmtx');
-  const cleaned: SfntFace = {
+  let cleaned: SfntFace = {
     version: lenient.version === TAG_OTTO ? TAG_OTTO : SFNT_TRUETYPE,
     tables: lenient.tables.filter((t) => !PREVIEW_DROPPED.has(t.tag) && (vertical || (t.tag !== 'vhea' && t.tag !== 'vmtx'))),
   };
-  for (const tag of ['head', 'maxp', 'cmap']) if (!findTable(cleaned, tag)) throw new EngineError(MSG.damaged);
-  const head = Buffer.from(findTable(cleaned, 'head')!);
-  if (head.length >= 16) head.writeUInt32BE(0x5f0f3cf5, 12);
-  cleaned.tables = cleaned.tables.map((t) => (t.tag === 'head' ? { tag: 'head', data: head } : t));
+  cleaned = repairTables(cleaned);
   const warnings: string[] = [];
   let face: SfntFace;
   try {

@@ -1,9 +1,10 @@
 // Inspect and export through the built engine: name records round-trip, every other table stays.
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildFont, parseSfnt, tableChecksum, type NameSpec } from '../test/fixtures/index.js';
+import { buildCollection, buildFont, parseSfnt, tableChecksum, toWoff, type NameSpec } from '../test/fixtures/index.js';
 import { ensureEngine, isChineseSentence, openWithFontTools, runEngine, tempFolder } from './testSupport.js';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
@@ -210,5 +211,44 @@ describe('export', () => {
     expect(r.reply?.error).toContain(phrase);
     expect(isChineseSentence(r.reply?.error)).toBe(true);
     expect(existsSync(dest)).toBe(false);
+  });
+});
+
+describe('details', () => {
+  it.each([
+    ['ttf', () => buildFont({ names, codePoints: [0x41, 0x42, 0x4e2d] }), 'TrueType (TTF)', 4],
+    ['otf', () => buildFont({ format: 'otf', names }), 'OpenType CFF (OTF)', 64],
+    ['woff', () => toWoff(buildFont({ names })), 'WOFF (TrueType)', 64],
+    ['ttc', () => buildCollection([{ names }, { family: 'Second Face' }]), 'TrueType 字体集合 (TTC)', 64],
+  ])('reads the names and metrics of a %s file, Chinese names first', async (_label, make, format, glyphCount) => {
+    const src = join(tmp.dir, `details-${++n}.bin`);
+    writeFileSync(src, make());
+    const r = await runEngine({ action: 'details', source: src });
+    expect(r.reply?.ok, r.reply?.error).toBe(true);
+    expect(r.reply!.data).toMatchObject({
+      family: '示例黑体',
+      style: 'Regular',
+      postScriptName: 'FixtureSans-Regular',
+      uniqueId: 'FixtureSans-Regular;1.000',
+      version: 'Version 1.000',
+      copyright: 'Copyright 2026 Fixture Studio.',
+      manufacturer: '',
+      designer: '',
+      trademark: '',
+      format,
+      glyphCount,
+      unitsPerEm: expect.any(Number),
+      fileSize: readFileSync(src).length,
+    });
+  });
+
+  it('reads a large CJK collection and a reference WOFF2', async () => {
+    const noto = await runEngine({ action: 'details', source: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' });
+    expect(noto.reply?.data).toMatchObject({ postScriptName: 'NotoSansCJKjp-Regular', glyphCount: 65535, unitsPerEm: 1000 });
+    const dejavu = join(tmp.dir, 'DejaVuSans.ttf');
+    copyFileSync(DEJAVU, dejavu);
+    spawnSync('woff2_compress', [dejavu]);
+    const w2 = await runEngine({ action: 'details', source: join(tmp.dir, 'DejaVuSans.woff2') });
+    expect(w2.reply?.data).toMatchObject({ family: 'DejaVu Sans', format: 'WOFF2 (TrueType)', unitsPerEm: 2048, glyphCount: 6253 });
   });
 });

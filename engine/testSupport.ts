@@ -1,6 +1,6 @@
 // Shared support for the engine's tests and benchmark: the built executable, fontTools, temp folders.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -97,4 +97,38 @@ export function tempFolder(prefix = 'chengmo-engine-test-'): { dir: string; remo
 /** One user-facing sentence: Chinese, one line, ending in a full stop. */
 export function isChineseSentence(s: unknown): boolean {
   return typeof s === 'string' && /\p{Script=Han}/u.test(s) && !/[\r\n]/.test(s) && s.endsWith('。');
+}
+
+/** Loads each font file as a FontFace in headless Chromium; answers 'loaded' or the error per file. */
+export async function loadInChromium(paths: string[]): Promise<string[]> {
+  const { chromium } = await import('playwright-core');
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
+  const browser = await chromium.launch({
+    executablePath: found || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    const results: string[] = [];
+    for (const p of paths) {
+      const b64 = readFileSync(p).toString('base64');
+      results.push(
+        await page.evaluate(async (data: string) => {
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+          const face = new FontFace(`f${Math.random().toString(36).slice(2)}`, bytes);
+          try {
+            await face.load();
+            return face.status;
+          } catch (e) {
+            return `error: ${String(e)}`;
+          }
+        }, b64),
+      );
+    }
+    return results;
+  } finally {
+    await browser.close();
+  }
 }
