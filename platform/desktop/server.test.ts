@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectChannel, http, launch, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
+import type { PageContents } from './windows';
 
 let fx: Fixture;
 beforeEach(async () => {
@@ -134,7 +135,7 @@ describe('page channel', () => {
     const { window, cookie } = await openWindow();
     const { cookie: sent, origin, host } = make(cookie);
     await expect(connectChannel(fx.desktop, { cookie: sent, origin, host, windowId: window.id })).rejects.toThrow(/refused with (403|404)/);
-    expect(window.contents.connections.size).toBe(0);
+    expect((window.contents as PageContents).connections.size).toBe(0);
   });
 
   it('refuses a connection that names another window than its cookie', async () => {
