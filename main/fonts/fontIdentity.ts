@@ -1,6 +1,6 @@
 // Font identity: the name metadata reader and the pure helpers that name, group, compare and
 // locate fonts. Loaded by the main process and by both worker threads; no desktop dependency.
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { detectFontLanguageType, type FontLanguageType } from './cmap.js';
 import { MAX_TABLE_COUNT, MAX_TTC_FACES, TAG_TTCF, TABLE_BYTES_PER_CALL, TableReadBudget, defaultFontReadMode, isSfntVersion, openFontFile, readExactlyOrLessSync, type FontReadOptions } from './fileRead.js';
@@ -46,7 +46,7 @@ export function nameRecordScore(platformId: number, languageId: number): number 
 
 type ScoredNames = Map<string, number>;
 
-function collectNames(table: Buffer, lists: Record<KeptNameId, ScoredNames>): void {
+function collectNames(table: Buffer, lists: Partial<Record<KeptNameId, ScoredNames>>): void {
   const length = table.length;
   const count = table.readUInt16BE(2);
   const storage = table.readUInt16BE(4);
@@ -62,19 +62,24 @@ function collectNames(table: Buffer, lists: Record<KeptNameId, ScoredNames>): vo
     const text = decodeOpenTypeName(table.subarray(start, start + strLength), platformId, table.readUInt16BE(r + 2));
     if (!text) continue;
     const score = nameRecordScore(platformId, table.readUInt16BE(r + 4));
-    const list = lists[nameId as KeptNameId];
+    const list = (lists[nameId as KeptNameId] ??= new Map());
     const had = list.get(text);
     if (had === undefined || had < score) list.set(text, score);
   }
 }
 
-function ordered(list: ScoredNames): string[] {
+function ordered(list: ScoredNames | undefined): string[] {
+  if (!list) return [];
   // Map keeps first-met order; the sort is stable.
   return [...list.entries()].sort((a, b) => b[1] - a[1]).map(([text]) => text);
 }
 
 /** One read the parser asks of its driver: `length` bytes at `position` (fewer at the end of the file). */
-type ReadRequest = [position: number, length: number];
+type ReadRequest = [position: number, length: number, transient?: boolean];
+
+/** Scratch space for transient reads of the blocking reader, which uses each before the next. */
+let scratch = Buffer.allocUnsafe(64 * 1024);
+const MAX_SCRATCH = 1024 * 1024;
 
 /** The reader's algorithm, driven by blocking or by thread-pool reads. */
 function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buffer> {
@@ -92,7 +97,7 @@ function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buff
       if (list.length < count * 4) return invalidFontNameMetadata();
       faceOffsets = Array.from({ length: count }, (_, i) => list.readUInt32BE(i * 4));
     }
-    const lists: Record<KeptNameId, ScoredNames> = { 16: new Map(), 1: new Map(), 17: new Map(), 2: new Map(), 4: new Map(), 6: new Map() };
+    const lists: Partial<Record<KeptNameId, ScoredNames>> = {};
     let parsed = 0;
     let languageType: FontLanguageType = 'other';
     // Faces of a collection often share tables: a table read once gives the same answer again.
@@ -122,7 +127,7 @@ function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buff
         }
       }
       if (cmapOffset !== 0 && cmapLength >= MIN_CMAP && cmapLength <= MAX_CMAP && languageType !== 'cjk' && budget.take(cmapOffset, cmapLength)) {
-        const cmap = yield [cmapOffset, cmapLength];
+        const cmap = yield [cmapOffset, cmapLength, true];
         if (cmap.length === cmapLength) {
           const type = detectFontLanguageType(cmap);
           if (type === 'cjk') languageType = 'cjk';
@@ -130,7 +135,7 @@ function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buff
         }
       }
       if (nameOffset !== 0 && nameLength >= MIN_NAME && nameLength <= MAX_NAME && budget.take(nameOffset, nameLength)) {
-        const table = yield [nameOffset, nameLength];
+        const table = yield [nameOffset, nameLength, true];
         if (table.length === nameLength) collectNames(table, lists);
       }
     }
@@ -155,6 +160,18 @@ function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buff
  */
 const PREFIX_BYTES = 12 + 16 * 32;
 
+function readSync_(fd: number, [position, length, transient]: ReadRequest): Buffer {
+  if (!transient || length > MAX_SCRATCH) return readExactlyOrLessSync(fd, position, length);
+  if (scratch.length < length) scratch = Buffer.allocUnsafe(MAX_SCRATCH);
+  let filled = 0;
+  while (filled < length) {
+    const n = readSync(fd, scratch, filled, length - filled, position + filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return scratch.subarray(0, filled);
+}
+
 function fromPrefix(prefix: Buffer, [position, length]: ReadRequest): Buffer | undefined {
   return position + length <= prefix.length ? prefix.subarray(position, position + length) : undefined;
 }
@@ -178,7 +195,7 @@ export function readFontNameMetadataSync(filePath: string): FontNameMetadata {
     const parser = parseFontNameMetadata();
     const prefix = readExactlyOrLessSync(fd, 0, PREFIX_BYTES);
     let step = parser.next();
-    while (!step.done) step = parser.next(fromPrefix(prefix, step.value) ?? readExactlyOrLessSync(fd, step.value[0], step.value[1]));
+    while (!step.done) step = parser.next(fromPrefix(prefix, step.value) ?? readSync_(fd, step.value));
     return step.value;
   } finally {
     closeSync(fd);
