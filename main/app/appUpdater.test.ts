@@ -285,6 +285,8 @@ describe('updater against the website stand-in', () => {
     clock.advance(20_000);
     expect(await call('check')).toEqual({ status: 'not-available', currentVersion: '0.1.0' });
     expect(feed()).toBe(2);
+    expect(await call('download')).toEqual({ status: 'not-available', currentVersion: '0.1.0' });
+    expect(site.requests.filter((r) => r.path.endsWith('.exe'))).toEqual([]);
 
     // Automatic checks: once per 5 minutes; a failed one goes back to idle silently.
     site.release = { ...releaseFixture({ version: '1.2.0' }), feedStatus: 503 };
