@@ -1,0 +1,205 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildCollection, buildFont } from '../../test/fixtures/index';
+import { createInstalledHarness, type InstalledHarness } from './testing/setup';
+
+let h: InstalledHarness;
+afterEach(() => h?.dispose());
+
+const font = (family: string, subfamily = 'Regular') => buildFont({ family, subfamily, fullName: subfamily === 'Regular' ? family : `${family} ${subfamily}` });
+
+function journals(): string[] {
+  const folder = join(h.win.userData, 'pending-font-uninstalls');
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+function names(hive: 'HKCU' | 'HKLM'): string[] {
+  return (h.win.values(hive) ?? []).map((v) => v.name);
+}
+
+describe('uninstalling families', () => {
+  it('removes a user and a machine family in one elevated run and drops them from the list', async () => {
+    h = createInstalledHarness();
+    const a = h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    const b = h.win.place('machine', 'b.ttf', font('Beta'), 'Beta (TrueType)', 'b.ttf');
+    h.win.place('user', 'c.ttf', font('Gamma'), 'Gamma (TrueType)');
+    await h.fonts.listInstalledFonts();
+    const summary = await h.fonts.uninstallInstalledFonts(['Alpha', 'Beta', 'Alpha', '', 5]);
+    expect(summary).toMatchObject({ success: true, changed: true, message: '已卸载 2 个字体。' });
+    expect(h.scripts).toContain('elevation-launcher');
+    expect([existsSync(a), existsSync(b)]).toEqual([false, false]);
+    expect(names('HKCU')).toEqual(['Gamma (TrueType)']);
+    expect(names('HKLM')).toEqual([]);
+    expect(journals()).toEqual([]);
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual(['Gamma']);
+    expect(JSON.parse(readFileSync(join(h.win.userData, 'font-cache.json'), 'utf8')).fonts.map((f: { family: string }) => f.family)).toEqual(['Gamma']);
+  });
+
+  it('changes nothing and leaves no journal when the prompt is declined', async () => {
+    h = createInstalledHarness();
+    const a = h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    const b = h.win.place('machine', 'b.ttf', font('Beta'), 'Beta (TrueType)', 'b.ttf');
+    await h.fonts.listInstalledFonts();
+    h.win.control({ uac: 'no' });
+    const summary = await h.fonts.uninstallInstalledFonts(['Alpha', 'Beta']);
+    expect(summary).toMatchObject({ success: false, cancelled: true, message: '已取消管理员授权，字体未被卸载。' });
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['uac-cancelled', 'uac-cancelled']);
+    expect([existsSync(a), existsSync(b)]).toEqual([true, true]);
+    expect(journals()).toEqual([]);
+  });
+
+  it('defers a per-user file that Windows keeps open and finishes it at the next start', async () => {
+    h = createInstalledHarness();
+    const a = h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    await h.fonts.listInstalledFonts();
+    h.win.control({ inUse: [a] });
+    const answer = await h.fonts.uninstallUserFont('Alpha');
+    expect(answer).toEqual({
+      success: true,
+      message: '“Alpha”已解除字体登记；文件仍被 Windows 使用，重启 Windows 后澄墨将继续清理。',
+      failureCode: null,
+      warningCode: 'pending-reboot-cleanup',
+      userMessage: '“Alpha”已解除字体登记；文件仍被 Windows 使用，重启 Windows 后澄墨将继续清理。',
+    });
+    expect(existsSync(a)).toBe(true);
+    expect(names('HKCU')).toEqual([]);
+    const [journal] = journals();
+    expect(JSON.parse(readFileSync(join(h.win.userData, 'pending-font-uninstalls', journal), 'utf8'))).toMatchObject({ stage: 'armed', registrations: [{ name: 'Alpha (TrueType)', kind: 1 }] });
+    expect((await h.fonts.listInstalledFonts(true)).map((f) => f.family)).toEqual([]);
+
+    h.win.control({});
+    await h.fonts.retryPendingFontUninstallsBeforeWindow();
+    expect(existsSync(a)).toBe(false);
+    expect(journals()).toEqual([]);
+  });
+
+  it.each([
+    ['a machine file in use', 'machine', 'inUse', 'file-in-use'],
+    ['a machine file access denied', 'machine', 'accessDenied', 'access-denied'],
+    ['a user file access denied', 'user', 'accessDenied', 'access-denied'],
+  ] as const)('restores the registration of %s', async (_name, scope, condition, code) => {
+    h = createInstalledHarness();
+    const path = h.win.place(scope, 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    await h.fonts.listInstalledFonts();
+    h.win.control({ [condition]: [path] });
+    const summary = await h.fonts.uninstallInstalledFonts(['Alpha']);
+    expect(summary.items.map((i) => i.failureCode)).toEqual([code]);
+    expect(existsSync(path)).toBe(true);
+    expect(names(scope === 'user' ? 'HKCU' : 'HKLM')).toEqual(['Alpha (TrueType)']);
+    expect(journals()).toEqual([]);
+    expect(h.fonts.state.fontRegistrations.has('Alpha')).toBe(true);
+  });
+
+  it('reports a time-out for every target and keeps the journals for the next start', async () => {
+    h = createInstalledHarness({ limits: { uninstallTimeoutMs: () => 1500 } });
+    const a = h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    await h.fonts.listInstalledFonts();
+    h.win.control({ delayMs: { 'uninstall-fonts': 30_000 } });
+    const summary = await h.fonts.uninstallInstalledFonts(['Alpha']);
+    expect(summary.message).toBe('卸载操作超时，系统状态可能已改变，请刷新列表后确认。');
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['timeout']);
+    expect(existsSync(a)).toBe(true);
+    expect(journals()).toHaveLength(1);
+  });
+
+  it('ends an elevated run that hangs past its limit, tree and all', async () => {
+    h = createInstalledHarness({ limits: { uninstallTimeoutMs: () => 1500, elevationGraceMs: 500, pidPollMs: 50 } });
+    const b = h.win.place('machine', 'b.ttf', font('Beta'), 'Beta (TrueType)', 'b.ttf');
+    await h.fonts.listInstalledFonts();
+    h.win.control({ delayMs: { 'uninstall-fonts': 4000 } });
+    const summary = await h.fonts.uninstallInstalledFonts(['Beta']);
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['timeout']);
+    expect(h.scripts).toContain('taskkill');
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(existsSync(b)).toBe(true);
+  }, 20_000);
+
+  it('answers report-missing when an elevated run writes no report', async () => {
+    h = createInstalledHarness();
+    h.win.place('machine', 'b.ttf', font('Beta'), 'Beta (TrueType)', 'b.ttf');
+    await h.fonts.listInstalledFonts();
+    h.win.control({ failScripts: { 'uninstall-fonts': 'Add-Type : Cannot add type.' } });
+    const summary = await h.fonts.uninstallInstalledFonts(['Beta']);
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['report-missing']);
+    expect(h.logs.some((l) => l.startsWith('[fonts:uninstall] structured report missing or corrupt'))).toBe(true);
+  });
+
+  it('keeps a file that another family shares and says which', async () => {
+    h = createInstalledHarness();
+    const ttc = h.win.place('user', 'pair.ttc', buildCollection([font('Left'), font('Right')]), 'Left (TrueType)');
+    h.win.setValues('HKCU', [
+      { name: 'Left (TrueType)', data: ttc },
+      { name: 'Right Bold (TrueType)', data: ttc },
+    ]);
+    const summary = await h.fonts.executeFontUninstallTargets([{ family: 'Left', filePath: ttc, scope: 'user', valueName: 'Left (TrueType)' }]);
+    expect(summary.items[0]).toMatchObject({ success: true, warningCode: 'shared-file', sharedWith: ['Right Bold'], fileRemoved: false });
+    expect(existsSync(ttc)).toBe(true);
+    expect(names('HKCU')).toEqual(['Right Bold (TrueType)']);
+  });
+
+  it('refuses a file replaced since it was listed', async () => {
+    h = createInstalledHarness();
+    const a = h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    await h.fonts.listInstalledFonts();
+    writeFileSync(a, Buffer.concat([font('Alpha'), Buffer.alloc(16)]));
+    const summary = await h.fonts.uninstallInstalledFonts(['Alpha']);
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['identity-changed']);
+    expect(existsSync(a)).toBe(true);
+  });
+
+  it('deletes a family made only of unregistered per-user files', async () => {
+    h = createInstalledHarness();
+    const loose = h.win.place('user', 'loose.ttf', font('Loose'));
+    await h.fonts.listInstalledFonts();
+    const summary = await h.fonts.uninstallInstalledFonts(['Loose']);
+    expect(summary).toMatchObject({ success: true, message: '“Loose”字体家族已卸载。' });
+    expect(existsSync(loose)).toBe(false);
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual([]);
+  });
+
+  it('answers a protected family with its protection and touches nothing', async () => {
+    h = createInstalledHarness();
+    const sys = h.win.place('machine', 'sys.ttf', font('System'), 'System (TrueType)', 'sys.ttf');
+    h.win.control({ owners: { [sys]: 'NT SERVICE\\TrustedInstaller' } });
+    await h.fonts.listInstalledFonts();
+    const summary = await h.fonts.uninstallInstalledFonts(['System']);
+    expect(summary.message).toBe('该字体由 Windows 保护，不能在澄墨中卸载。');
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['windows-protected']);
+    expect(existsSync(sys)).toBe(true);
+    expect(await h.fonts.uninstallInstalledFonts([])).toMatchObject({ success: false, message: '没有选择要卸载的字体。', items: [] });
+  });
+});
+
+describe('pending journals at start', () => {
+  function writeJournal(name: string, body: object, ageMs = 0): string {
+    const folder = join(h.win.userData, 'pending-font-uninstalls');
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, name);
+    writeFileSync(path, JSON.stringify(body));
+    if (ageMs) utimesSync(path, new Date(Date.now() - ageMs), new Date(Date.now() - ageMs));
+    return path;
+  }
+
+  it('undoes an interrupted uninstall, drops stale prepared journals and leaves conflicting ones', async () => {
+    h = createInstalledHarness();
+    const a = h.win.place('user', 'a.ttf', font('Alpha'));
+    const c = h.win.place('user', 'c.ttf', font('Gamma'));
+    h.win.setValues('HKCU', [
+      { name: 'Alpha (TrueType)', data: a },
+      { name: 'Gamma (TrueType)', data: join(h.win.userFonts, 'other.ttf') },
+    ]);
+    const armed = (filePath: string, regs: object[]) => ({ version: 1, stage: 'armed', filePath, size: 1, modified: 1, targets: [], registrations: regs });
+    const undo = writeJournal('00000000-0000-4000-8000-000000000001.json', armed(a, [
+      { name: 'Alpha (TrueType)', value: a, kind: 1 },
+      { name: 'Alpha Bold (TrueType)', value: a, kind: 2 },
+    ]));
+    const conflict = writeJournal('00000000-0000-4000-8000-000000000002.json', armed(c, [{ name: 'Gamma (TrueType)', value: c, kind: 1 }]));
+    const stale = writeJournal('00000000-0000-4000-8000-000000000003.json', { version: 1, stage: 'prepared', filePath: a }, 11 * 60_000);
+    const fresh = writeJournal('00000000-0000-4000-8000-000000000004.json', { version: 1, stage: 'prepared', filePath: a }, 5 * 60_000);
+    await h.fonts.retryPendingFontUninstallsBeforeWindow();
+    expect(h.win.values('HKCU')).toContainEqual({ name: 'Alpha Bold (TrueType)', kind: 2, data: a });
+    expect([existsSync(undo), existsSync(conflict), existsSync(stale), existsSync(fresh)]).toEqual([false, true, false, true]);
+    expect([existsSync(a), existsSync(c)]).toEqual([true, true]);
+  });
+});
