@@ -416,3 +416,35 @@ it('leaves no database behind when the folder cannot be created', async () => {
   expect(await index.open(join(blocker, 'sub'))).toBe(false);
   expect(existsSync(join(blocker, 'sub'))).toBe(false);
 });
+
+describe('deep snapshot pages', () => {
+  it('slices a kept order that matches the direct order and follows enrichment writes', async () => {
+    const index = await openIndex();
+    const h = index.beginScanScope('/deep', true, 's');
+    const count = 4500;
+    index.upsertRecords(
+      h.scopeId,
+      1,
+      's',
+      Array.from({ length: count }, (_, i) =>
+        record(`/deep/${String(i).padStart(5, '0')}.ttf`, { family: `F${i % 13}`, size: i % 7, charCount: i % 5 === 0 ? null : i % 11 }),
+      ),
+      3,
+    );
+    index.commitGeneration({ ...h, resultState: 'complete' });
+    const page = (q: Record<string, unknown>) => index.queryPage({ scopeId: h.scopeId, generation: 1, limit: 60, ...q });
+    for (const sortBy of ['size', 'family', 'char_count']) {
+      for (const direction of ['asc', 'desc']) {
+        const all = page({ sortBy, direction, limit: 5000 }).rows.map((r) => r.canonicalPath);
+        expect(all).toHaveLength(count);
+        expect(page({ sortBy, direction, offset: 4420 }).rows.map((r) => r.canonicalPath)).toEqual(all.slice(4420, 4480));
+      }
+    }
+    const last = page({ sortBy: 'char_count', direction: 'desc', offset: 4440 }).rows.at(-1)!;
+    expect(last.charCount).toBeNull();
+    index.updateEnrichmentScalars(h.scopeId, 1, [{ filePath: last.canonicalPath, charCount: 999 }]);
+    expect(page({ sortBy: 'char_count', direction: 'desc', offset: 0, limit: 1 }).rows[0].canonicalPath).toBe(last.canonicalPath);
+    expect(page({ sortBy: 'char_count', direction: 'desc', offset: 4440 }).rows.at(-1)!.canonicalPath).not.toBe(last.canonicalPath);
+    expect(page({ sortBy: 'char_count', search: '0001' }).total).toBe(11);
+  });
+});

@@ -24,6 +24,10 @@ export const DATABASE_FILE_NAME = 'local-font-index.db';
 export const NOT_OPEN_MESSAGE = '本地字体索引数据库未打开。';
 /** Rows deleted per transaction when old generations are retired, so no write holds the lock for long. */
 export const RETIRE_CHUNK = 4000;
+/** Offsets up to this walk the index directly; deeper pages slice a kept order. */
+export const DIRECT_OFFSET_LIMIT = 4000;
+const ORDER_CACHE_SHAPES = 8;
+const ACCESS_STAMP_INTERVAL_MS = 1000;
 
 export type MigrationState = 'idle' | 'skipped' | 'running' | 'done' | 'failed';
 
@@ -360,6 +364,9 @@ export class SqliteLocalFontIndex {
   private readonly now: () => number;
   /** Counts of committed generations; their rows never change in number once committed. */
   private readonly countCache = new Map<string, number>();
+  /** Ordered row ids of committed generations, per query shape, least recently used first. */
+  private readonly orderCache = new Map<string, number[]>();
+  private readonly accessStamps = new Map<number, number>();
   migrationState: MigrationState = 'idle';
   evictedScopes = 0;
   evictedGenerations = 0;
@@ -403,9 +410,14 @@ export class SqliteLocalFontIndex {
     return db;
   }
 
+  private dropPageCaches(): void {
+    this.countCache.clear();
+    this.orderCache.clear();
+  }
+
   private dropConnection(): void {
     this.statements.clear();
-    this.countCache.clear();
+    this.dropPageCaches();
     if (this.db) {
       try {
         this.db.close();
@@ -1232,9 +1244,7 @@ export class SqliteLocalFontIndex {
       generation,
     );
     const committed = generationRow?.state === 'committed';
-    const cacheKey = committed
-      ? `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}:${search}`
-      : null;
+    const filterKey = `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}:${search}`;
     const count = (sql: string, args: unknown[], cache: string | null): number => {
       if (cache !== null) {
         const hit = this.countCache.get(cache);
@@ -1244,41 +1254,68 @@ export class SqliteLocalFontIndex {
       if (cache !== null) this.countCache.set(cache, value);
       return value;
     };
-    const total = count(`SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql}`, params, cacheKey);
     const snapshotTotal = count(
       'SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?',
       [scopeId, generation],
       committed ? `${scopeId}:${generation}:all` : null,
     );
+    const dir = (asc: boolean) => (asc ? 'ASC' : 'DESC');
+    const orderSql = (forward: boolean) =>
+      [
+        ...(sort.last ? [`${sort.last} ${dir(forward)}`] : []),
+        `${sort.expr} ${dir(forward ? !descending : descending)}`,
+        ...(key === 'canonical_path' ? [] : [`canonical_path ${dir(forward)}`]),
+      ].join(', ');
+    // Orders an index walks in its own direction; the others need the rows sorted.
+    const indexOrder = key !== 'last_used_at' && (!descending || key === 'canonical_path');
 
+    let total: number;
     let rows: SnapshotPageRow[] = [];
-    if (limit > 0 && offset < total) {
-      // Deep pages walk the order from its far end, so no page skips more than half the rows.
-      const reverse = offset > total / 2;
-      const dir = (asc: boolean) => (asc ? 'ASC' : 'DESC');
-      const forwardAsc = !descending;
-      const terms = [
-        ...(sort.last ? [`${sort.last} ${dir(!reverse)}`] : []),
-        `${sort.expr} ${dir(reverse ? !forwardAsc : forwardAsc)}`,
-        ...(key === 'canonical_path' ? [] : [`canonical_path ${dir(!reverse)}`]),
-      ];
-      const take = reverse ? Math.min(limit, total - offset) : limit;
-      const skip = reverse ? Math.max(0, total - offset - limit) : offset;
-      const ids = this.query<{ id: number }>(
-        `SELECT rowid AS id FROM font_files WHERE ${whereSql} ORDER BY ${terms.join(', ')} LIMIT ? OFFSET ?`,
-        ...params,
-        take,
-        skip,
-      ).map((r) => r.id);
-      if (reverse) ids.reverse();
-      rows = this.readRowsById(ids);
+    if (committed && (search !== '' || !indexOrder || offset > DIRECT_OFFSET_LIMIT)) {
+      // A committed generation's rows never change in number or order (but for this connection's
+      // own enrichment writes, which drop the cache): its ordered row ids are kept, so any page is a slice.
+      const orderKey = `${filterKey}:${key}:${descending ? 'd' : 'a'}`;
+      let ids = this.orderCache.get(orderKey);
+      if (ids) {
+        this.orderCache.delete(orderKey);
+      } else {
+        ids = this.prepare(`SELECT rowid FROM font_files WHERE ${whereSql} ORDER BY ${orderSql(true)}`)
+          .pluck()
+          .all(...(params as never[])) as number[];
+      }
+      this.orderCache.set(orderKey, ids);
+      while (this.orderCache.size > ORDER_CACHE_SHAPES) this.orderCache.delete(this.orderCache.keys().next().value as string);
+      total = ids.length;
+      if (!this.countCache.has(filterKey)) this.countCache.set(filterKey, total);
+      if (limit > 0) rows = this.readRowsById(ids.slice(offset, offset + limit), scopeId, generation);
+    } else {
+      total = count(`SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql}`, params, committed ? filterKey : null);
+      if (limit > 0 && offset < total) {
+        // Deep pages walk the order from its far end, so no page skips more than half the rows.
+        const reverse = offset > total / 2;
+        const take = reverse ? Math.min(limit, total - offset) : limit;
+        const skip = reverse ? Math.max(0, total - offset - limit) : offset;
+        const ids = this.query<{ id: number }>(
+          `SELECT rowid AS id FROM font_files WHERE ${whereSql} ORDER BY ${orderSql(!reverse)} LIMIT ? OFFSET ?`,
+          ...params,
+          take,
+          skip,
+        ).map((r) => r.id);
+        if (reverse) ids.reverse();
+        rows = this.readRowsById(ids, scopeId, generation);
+      }
     }
 
-    this.run('UPDATE scopes SET last_access_at = ? WHERE id = ?', this.now(), scopeId);
+    // The access stamp orders eviction; one write a second per scope is enough for that.
+    const stampedAt = this.now();
+    if (stampedAt - (this.accessStamps.get(scopeId) ?? -Infinity) >= ACCESS_STAMP_INTERVAL_MS) {
+      this.run('UPDATE scopes SET last_access_at = ? WHERE id = ?', stampedAt, scopeId);
+      this.accessStamps.set(scopeId, stampedAt);
+    }
 
     let pendingCount = 0;
     if (key === 'char_count' || key === 'simplified_tier') {
-      pendingCount = this.get<{ c: number }>(`SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql} AND ${key} IS NULL`, ...params)?.c ?? 0;
+      pendingCount = count(`SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql} AND ${key} IS NULL`, params, committed ? `${filterKey}:pending:${key}` : null);
     }
     const committedRowCount = typeof generationRow?.row_count === 'number' ? generationRow.row_count : null;
     return {
@@ -1296,14 +1333,17 @@ export class SqliteLocalFontIndex {
     };
   }
 
-  private readRowsById(ids: number[]): SnapshotPageRow[] {
+  private readRowsById(ids: number[], scopeId: number, generation: number): SnapshotPageRow[] {
     if (ids.length === 0) return [];
     const byId = new Map<number, SnapshotPageRow>();
     for (let start = 0; start < ids.length; start += SQLITE_LOOKUP_BATCH) {
       const slice = ids.slice(start, start + SQLITE_LOOKUP_BATCH);
       const found = this.query<Record<string, unknown>>(
         `SELECT rowid AS id, canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free,
-           char_count, simplified_tier, parse_state, size, mtime_ms FROM font_files WHERE rowid IN (${slice.map(() => '?').join(',')})`,
+           char_count, simplified_tier, parse_state, size, mtime_ms FROM font_files
+         WHERE scope_id = ? AND generation = ? AND rowid IN (${slice.map(() => '?').join(',')})`,
+        scopeId,
+        generation,
         ...slice,
       );
       for (const r of found) {
@@ -1351,6 +1391,7 @@ export class SqliteLocalFontIndex {
   updateEnrichmentScalars(scopeId: number, generation: number, values: EnrichmentValue[]): number {
     if (values.length === 0 || !this.db) return 0;
     const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    this.dropPageCaches();
     return this.inTransaction(() => {
       let matched = 0;
       for (const value of values) {
@@ -1432,8 +1473,8 @@ export class SqliteLocalFontIndex {
         if (slice.length < SQLITE_WRITE_BATCH) break;
       }
     }
-    // Commercial-only counts changed.
-    this.countCache.clear();
+    // Commercial-only counts and orders changed.
+    this.dropPageCaches();
     return answer;
   }
 }

@@ -1,0 +1,239 @@
+// bench scan: cold and warm folder scans through the worker, against fc-scan and a bare
+// stat-and-read-the-name-table loop over the same tree; index page latency; the main thread's
+// event-loop delay and busy errors while the worker commits; peak memory.
+//
+//   node <bundled scan.mjs> [--large] [--files N]
+// Each figure prints one line: bench scan.<figure> <value> <unit>
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { buildFont } from '../test/fixtures/index.js';
+import { mapWithConcurrency } from '../main/localIndex/discovery.js';
+import { createLocalFontIndexStore } from '../main/localIndex/store.js';
+import { createLocalFontWorkerClient } from '../main/localIndex/workerClient.js';
+import type { LocalFontScanResult } from '../main/localIndex/types.js';
+
+const root = process.cwd();
+const args = process.argv.slice(2);
+const large = args.includes('--large');
+const filesArg = args.indexOf('--files');
+const FILES = filesArg >= 0 ? Number(args[filesArg + 1]) : large ? 400_000 : 100_000;
+const PER_FOLDER = 1000;
+const dataRoot = join(root, '.bench-data', 'scan');
+const tree = join(dataRoot, `tree-${FILES}`);
+
+function figure(name: string, value: number, unit: string): void {
+  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
+  console.log(`bench scan.${name} ${shown} ${unit}`);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** The fixture tree: FILES small real fonts in folders of 1000, built once and kept. */
+function ensureTree(): void {
+  const marker = join(tree, '.complete');
+  if (existsSync(marker)) return;
+  rmSync(tree, { recursive: true, force: true });
+  const templates: Buffer[] = [];
+  for (let i = 0; i < 256; i++) {
+    templates.push(
+      buildFont(
+        i % 3 === 0
+          ? { family: `基准黑体 ${i}`, typographicFamily: `基准黑体 ${i}`, subfamily: i % 2 ? 'Bold' : 'Regular', codePoints: [0x20, 0x41, 0x4e00, 0x4e2d] }
+          : { family: `Bench Sans ${i}`, subfamily: ['Regular', 'Bold', 'Italic', 'Light'][i % 4] },
+      ),
+    );
+  }
+  for (let i = 0; i < FILES; i++) {
+    const folder = join(tree, `d${String(Math.floor(i / PER_FOLDER)).padStart(4, '0')}`);
+    if (i % PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `font-${String(i).padStart(7, '0')}.ttf`), templates[i % templates.length]);
+  }
+  writeFileSync(marker, '');
+}
+
+function listTree(): string[] {
+  const files: string[] = [];
+  for (const folder of readdirSync(tree).filter((d) => d.startsWith('d')).sort()) {
+    for (const name of readdirSync(join(tree, folder))) files.push(join(tree, folder, name));
+  }
+  return files;
+}
+
+/** The limit: stat each file, read its header, table directory and `name` table. */
+async function bareLoop(files: string[]): Promise<number> {
+  const started = performance.now();
+  await mapWithConcurrency(files, 24, async (file) => {
+    await fsp.stat(file);
+    const handle = await fsp.open(file, 'r');
+    try {
+      const header = Buffer.alloc(12);
+      await handle.read(header, 0, 12, 0);
+      const tables = header.readUInt16BE(4);
+      const directory = Buffer.alloc(tables * 16);
+      await handle.read(directory, 0, directory.length, 12);
+      for (let t = 0; t < tables; t++) {
+        if (directory.toString('latin1', t * 16, t * 16 + 4) !== 'name') continue;
+        const length = directory.readUInt32BE(t * 16 + 12);
+        await handle.read(Buffer.alloc(length), 0, length, directory.readUInt32BE(t * 16 + 8));
+      }
+    } finally {
+      await handle.close();
+    }
+  });
+  return (performance.now() - started) / 1000;
+}
+
+function fcScan(): number | null {
+  const probe = spawnSync('fc-scan', ['--version'], { encoding: 'utf8' });
+  if (probe.error) return null;
+  const started = performance.now();
+  const run = spawnSync('fc-scan', ['--format', '%{file}\\n', tree], { maxBuffer: 1 << 30, stdio: ['ignore', 'ignore', 'ignore'] });
+  if (run.status !== 0) return null;
+  return (performance.now() - started) / 1000;
+}
+
+async function main(): Promise<void> {
+  const workerScript = join(root, 'dist', 'main', 'localFontWorker.js');
+  if (!existsSync(workerScript)) throw new Error('dist/main/localFontWorker.js is missing: run npm run build first');
+  const buildStarted = performance.now();
+  ensureTree();
+  const files = listTree();
+  console.error(`[bench scan] tree of ${files.length} files ready in ${((performance.now() - buildStarted) / 1000).toFixed(1)} s`);
+  const indexDirectory = join(dataRoot, `index-${FILES}`);
+  rmSync(indexDirectory, { recursive: true, force: true });
+
+  const main = createLocalFontIndexStore({ role: 'main' });
+  main.configureLocalFontIndexStore(indexDirectory);
+  await main.ensureLocalFontIndexBackend();
+  await main.whenMigrationSettled();
+  const client = createLocalFontWorkerClient({ workerScript });
+
+  // Warm the page cache so every contender reads from memory.
+  await bareLoop(files);
+  const bareSeconds = await bareLoop(files);
+
+  // The main thread keeps writing while the worker scans and commits.
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  let busy = 0;
+  let mainWrites = 0;
+  let writing = true;
+  const writer = (async () => {
+    while (writing) {
+      try {
+        main.sqliteSetMeta(`directory-stamp:v1:bench${mainWrites % 16}r`, String(mainWrites));
+        mainWrites += 1;
+      } catch (error) {
+        if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) busy += 1;
+        else throw error;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  delay.enable();
+  let firstBatchMs = -1;
+  const coldStarted = performance.now();
+  const cold: LocalFontScanResult = await client.scanLocalFontsInWorker({
+    requestId: 'bench-cold',
+    directory: tree,
+    recursive: true,
+    indexDirectory,
+    freeFontNames: [],
+    installedMetadata: [],
+    installedState: 'ready',
+    maxRowsToMain: 120,
+    collectTimings: true,
+    sink: {
+      onRows() {
+        if (firstBatchMs < 0) firstBatchMs = performance.now() - coldStarted;
+      },
+    },
+  });
+  const coldSeconds = (performance.now() - coldStarted) / 1000;
+  delay.disable();
+  writing = false;
+  await writer;
+  if (!cold.committed) throw new Error(`cold scan did not commit: ${cold.state} ${cold.message}`);
+
+  const warmStarted = performance.now();
+  const warm = await client.scanLocalFontsInWorker({
+    requestId: 'bench-warm',
+    directory: tree,
+    recursive: true,
+    indexDirectory,
+    freeFontNames: [],
+    installedMetadata: [],
+    installedState: 'ready',
+    maxRowsToMain: 120,
+    collectTimings: true,
+    sink: { onRows() {} },
+  });
+  const warmSeconds = (performance.now() - warmStarted) / 1000;
+  if (warm.timings && warm.timings.parsedCount !== 0) console.error(`[bench scan] warm rescan parsed ${warm.timings.parsedCount} files`);
+  await client.terminate();
+
+  const fcSeconds = fcScan();
+  const coldRate = files.length / coldSeconds;
+  figure('cold_files_per_s', coldRate, 'files/s');
+  if (fcSeconds !== null) {
+    figure('fc_scan_files_per_s', files.length / fcSeconds, 'files/s');
+    figure('cold_vs_fc_scan', fcSeconds / coldSeconds, 'x');
+  }
+  figure('bare_loop_files_per_s', files.length / bareSeconds, 'files/s');
+  figure('cold_vs_bare_loop', bareSeconds / coldSeconds, 'x');
+  figure('first_batch_ms', firstBatchMs, 'ms');
+  figure('warm_rescan_s', warmSeconds, 's');
+  figure('commit_event_loop_delay_p99', delay.percentile(99) / 1e6, 'ms');
+  figure('commit_event_loop_delay_max', delay.max / 1e6, 'ms');
+  figure('commit_main_sqlite_busy', busy, 'count');
+
+  // Index pages of the committed snapshot, read on this (the main) thread.
+  const keys = ['family', 'language_type', 'language_order', 'simplified_tier', 'char_count', 'mtime_ms', 'size', 'file_name', 'canonical_path'];
+  const total = main.localFontIndexQueryDirectoryPage(tree, { recursive: true, limit: 0 })?.snapshotTotal ?? 0;
+  const suffix = `${Math.round(total / 1000)}k`;
+  let worst = 0;
+  const reps = 100;
+  let firstWorst = 0;
+  for (const search of ['', 'sans 1']) {
+    for (const key of keys) {
+      for (const direction of ['asc', 'desc']) {
+        const timesByOffset: Record<string, number[]> = { start: [], middle: [], end: [] };
+        for (let r = 0; r <= reps; r++) {
+          const filtered = main.localFontIndexQueryDirectoryPage(tree, { recursive: true, limit: 0, search })?.total ?? 0;
+          const offsets = { start: 0, middle: Math.floor(filtered / 2), end: Math.max(0, filtered - 100) };
+          for (const [where, offset] of Object.entries(offsets)) {
+            const t0 = performance.now();
+            main.localFontIndexQueryDirectoryPage(tree, { recursive: true, offset, limit: 100, sortBy: key, direction, search });
+            const took = performance.now() - t0;
+            // The first read of a shape builds its kept order; it is reported on its own.
+            if (r === 0) firstWorst = Math.max(firstWorst, took);
+            else timesByOffset[where].push(took);
+          }
+        }
+        for (const [where, times] of Object.entries(timesByOffset)) {
+          const p99 = percentile(times, 99);
+          worst = Math.max(worst, p99);
+          const name = `page_${key}_${direction}_${where}${search ? '_search' : ''}_${suffix}`;
+          figure(`${name}_p50`, percentile(times, 50), 'ms');
+          figure(`${name}_p99`, p99, 'ms');
+        }
+      }
+    }
+  }
+  figure(`page_p99_worst_${suffix}`, worst, 'ms');
+  figure(`page_first_read_worst_${suffix}`, firstWorst, 'ms');
+  figure('peak_rss', process.resourceUsage().maxRSS / 1024, 'MB');
+  console.error(`[bench scan] index ${indexDirectory}: ${(statSync(join(indexDirectory, 'local-font-index.db')).size / 1e6).toFixed(0)} MB`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
