@@ -136,7 +136,25 @@ describe('page shell in Chromium', () => {
           expect(await overflowing(page), `${id} ${theme} ${width}x${height}`).toEqual([]);
           await page.screenshot({ path: join(screenshots, `shell-${id}-${theme}-${width}x${height}.png`) });
         }
+        await page.click('.nav-entry[data-section="about"]');
+        await page.waitForTimeout(700);
+        expect(await overflowing(page), `about ${theme} ${width}x${height}`).toEqual([]);
+        await page.screenshot({ path: join(screenshots, `shell-settings-about-${theme}-${width}x${height}.png`) });
       }
+      // The collapsed sidebar with the close question over the home page.
+      await page.setViewportSize({ width: 720, height: 520 });
+      await openPage(page, 'home');
+      await page.click('.sidebar .toggle');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(screenshots, `shell-collapsed-${theme}-720x520.png`) });
+      await page.evaluate(() => void (window as any).chengmo.window.close());
+      await page.waitForSelector('[data-testid="close-confirm"]');
+      await page.waitForTimeout(350);
+      expect(await overflowing(page)).toEqual([]);
+      await page.screenshot({ path: join(screenshots, `shell-collapsed-close-${theme}-720x520.png`) });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="close-confirm"]', { state: 'detached' });
+      await page.click('.sidebar .toggle');
       await page.setViewportSize({ width: 1200, height: 800 });
     }
     await page.evaluate(() => localStorage.removeItem('chengmo-theme'));
