@@ -1,0 +1,128 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildFont } from '../../test/fixtures/index';
+import { createInstalledHarness, type InstalledHarness } from './testing/setup';
+
+let h: InstalledHarness;
+afterEach(() => h?.dispose());
+
+const font = (family: string, subfamily = 'Regular', extra: Parameters<typeof buildFont>[0] = {}) =>
+  buildFont({ family, subfamily, fullName: subfamily === 'Regular' ? family : `${family} ${subfamily}`, ...extra });
+
+/** A library folder of real files, and the source authorisation the library would give. */
+function library(files: Record<string, Buffer>): { dir: string; targets: { previewId: string; family: string }[] } {
+  const dir = join(h.win.root, 'Library');
+  mkdirSync(dir, { recursive: true });
+  const targets = [];
+  for (const [name, bytes] of Object.entries(files)) {
+    writeFileSync(join(dir, name), bytes);
+    targets.push({ previewId: name, family: name.replace(/\..*$/, '') });
+  }
+  return { dir, targets };
+}
+
+function harness() {
+  h = createInstalledHarness({
+    localLibrary: {
+      authorizeLocalFontSource: (previewId: string) =>
+        previewId.startsWith('denied') ? { ok: false } : { ok: true, filePath: join(h.win.root, 'Library', previewId) },
+      selectedLocalFontDirectory: () => join(h.win.root, 'Library'),
+      resolveLocalFontFiles: (ids: string[]) => new Map(ids.map((id) => [id, [join(h.win.root, 'Library', id)]])),
+    },
+  });
+}
+
+const userValues = () => (h.win.values('HKCU') ?? []).map((v) => [v.name, v.data]);
+
+describe('per-user install', () => {
+  it('installs new files under their registry names and lists them', async () => {
+    harness();
+    const { targets } = library({ 'Foo.ttf': font('Foo'), 'Bar Bold.otf': font('Bar', 'Bold', { format: 'otf' }) });
+    const r = await h.fonts.installLocalFontsMany(targets);
+    expect(r).toEqual({ success: true, message: '已安装 2 个字体文件。', partial: false, installedPreviewIds: ['Foo.ttf', 'Bar Bold.otf'] });
+    expect(userValues()).toEqual([
+      ['Foo (TrueType)', join(h.win.userFonts, 'Foo.ttf')],
+      ['Bar Bold (OpenType)', join(h.win.userFonts, 'Bar Bold.otf')],
+    ]);
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family).sort()).toEqual(['Bar', 'Foo']);
+    expect(readdirSync(h.win.temp).filter((n) => n.startsWith('chengmo-font-install-'))).toEqual([]);
+    expect(await h.fonts.resolveLocalInstallFontStates(['Foo.ttf', 'Bar Bold.otf'])).toEqual({ 'Foo.ttf': true, 'Bar Bold.otf': true });
+    expect(readFileSync(join(h.win.userData, 'local-install-states.log'), 'utf8')).toMatch(/Foo\.ttf: installed=true/);
+  });
+
+  it('knows an identical copy, asks before replacing a different one and replaces it in place', async () => {
+    harness();
+    h.win.place('user', 'Foo.ttf', font('Foo'), 'Foo (TrueType)');
+    const same = library({ 'Foo.ttf': font('Foo') });
+    expect(await h.fonts.installLocalFontsMany(same.targets)).toMatchObject({ success: true, message: '字体已经安装，文件内容完全一致，无需重新安装。', installedPreviewIds: ['Foo.ttf'] });
+    expect(h.scripts).not.toContain('install-user-fonts');
+
+    const newer = font('Foo', 'Regular', { codePoints: [0x41, 0x42] });
+    writeFileSync(join(h.win.root, 'Library', 'Foo.ttf'), newer);
+    const asked = await h.fonts.installLocalFontsMany(same.targets);
+    expect(asked).toMatchObject({ success: false, requiresConfirmation: true, message: '检测到已安装的同一字体，请确认是否用所选文件替换。' });
+    expect(asked.conflicts?.[0]).toMatchObject({ systemInstalled: false, existingFilePaths: [join(h.win.userFonts, 'Foo.ttf')] });
+
+    const replaced = await h.fonts.installLocalFontsMany(same.targets, true);
+    expect(replaced).toMatchObject({ success: true, message: '已安装 1 个字体文件。' });
+    expect(readFileSync(join(h.win.userFonts, 'Foo.ttf')).equals(newer)).toBe(true);
+    expect(userValues()).toEqual([['Foo (TrueType)', join(h.win.userFonts, 'Foo.ttf')]]);
+  });
+
+  it.each([
+    ['a machine copy', (w: InstalledHarness['win']) => w.place('machine', 'foo.ttf', font('Foo'), 'Foo (TrueType)', 'foo.ttf')],
+    ['an unregistered per-user copy', (w: InstalledHarness['win']) => w.place('user', 'foo-loose.ttf', font('Foo'))],
+  ])('never replaces %s, even when asked to', async (_name, arrange) => {
+    harness();
+    arrange(h.win);
+    const { targets } = library({ 'Foo.ttf': font('Foo', 'Regular', { codePoints: [0x41] }) });
+    const r = await h.fonts.installLocalFontsMany(targets, true);
+    expect(r).toMatchObject({ success: false, requiresConfirmation: false });
+    expect(r.message).toBe('检测到同一字体存在系统范围、未登记或无法唯一定位的副本。为避免影响其他字体，澄墨不会自动替换，请使用 Windows 字体安装器处理。');
+    expect(userValues().filter(([n]) => n === 'Foo (TrueType)')).toEqual([]);
+  });
+
+  it('picks a free file name when another font holds the name', async () => {
+    harness();
+    h.win.place('user', 'Foo.ttf', font('Other'), 'Other (TrueType)');
+    h.win.place('user', 'Foo_2.ttf', font('Third'), 'Third (TrueType)');
+    const { targets } = library({ 'Foo.ttf': font('Foo') });
+    expect(await h.fonts.installLocalFontsMany(targets)).toMatchObject({ success: true });
+    expect(userValues()).toContainEqual(['Foo (TrueType)', join(h.win.userFonts, 'Foo_3.ttf')]);
+  });
+
+  it('undoes the whole transaction when Windows refuses the second font, replaced files included', async () => {
+    harness();
+    const oldBytes = font('Foo');
+    h.win.place('user', 'Foo.ttf', oldBytes, 'Foo (TrueType)');
+    const { targets } = library({ 'Foo.ttf': font('Foo', 'Regular', { codePoints: [0x41] }), 'Bar.ttf': font('Bar') });
+    h.win.control({ unloadable: [join(h.win.userFonts, 'Bar.ttf')] });
+    const before = userValues();
+    const r = await h.fonts.installLocalFontsMany(targets, true);
+    expect(r).toEqual({ success: false, partial: false, installedPreviewIds: [], message: 'Windows 未能安装字体，请确认字体文件完整后重试。' });
+    expect(userValues()).toEqual(before);
+    expect(readFileSync(join(h.win.userFonts, 'Foo.ttf')).equals(oldBytes)).toBe(true);
+    expect(existsSync(join(h.win.userFonts, 'Bar.ttf'))).toBe(false);
+  });
+
+  it('stops when the user font key is lost but font files remain', async () => {
+    harness();
+    h.win.place('user', 'Old.ttf', font('Old'));
+    h.win.setValues('HKCU', null);
+    const { targets } = library({ 'Foo.ttf': font('Foo') });
+    const r = await h.fonts.installLocalFontsMany(targets);
+    expect(r).toMatchObject({ success: false, message: 'Windows 未能安装字体，请确认字体文件完整后重试。' });
+    expect(h.win.values('HKCU')).toBeNull();
+    expect(existsSync(join(h.win.userFonts, 'Foo.ttf'))).toBe(false);
+  });
+
+  it('reports a partial install when some targets could not be authorised', async () => {
+    harness();
+    const { targets } = library({ 'Foo.ttf': font('Foo'), 'Bar.ttf': font('Bar') });
+    const r = await h.fonts.installLocalFontsMany([...targets, { previewId: 'denied.ttf', family: 'X' }, targets[0]]);
+    expect(r).toEqual({ success: false, partial: true, installedPreviewIds: ['Foo.ttf', 'Bar.ttf'], message: '已安装 2 / 3 个有效字体文件。' });
+    expect(await h.fonts.installLocalFontsMany([])).toMatchObject({ message: '请选择要安装的字体。' });
+    expect(await h.fonts.installLocalFont('denied.ttf', 'X')).toEqual({ success: false, message: '没有可安装的有效字体文件。' });
+  });
+});
