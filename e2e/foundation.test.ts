@@ -117,3 +117,32 @@ describe('local-website development mode in Chromium', () => {
     await app.close();
   });
 });
+
+describe('the full page in Chromium', () => {
+  afterAll(async () => {
+    await closeAllApps();
+  });
+
+  it('mounts its root with no page error and no refused script or style', async () => {
+    const errors: string[] = [];
+    const app = await launchApp({
+      beforeOpen: async (context) => {
+        context.on('page', (page) => {
+          page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+          page.on('console', (message) => {
+            // Failed loads are reported below with their address.
+            if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(`console: ${message.text()}`);
+          });
+          page.on('response', (response) => {
+            const path = new URL(response.url()).pathname;
+            if (response.status() >= 400 && path !== '/favicon.ico') errors.push(`${response.status()} ${path}`);
+          });
+        });
+      },
+    });
+    await app.page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
+    expect(await app.page.evaluate(() => typeof (window as any).chengmo.window.close)).toBe('function');
+    expect(errors).toEqual([]);
+    await app.close();
+  });
+});
