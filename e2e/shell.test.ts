@@ -160,6 +160,32 @@ describe('page shell in Chromium', () => {
     await page.evaluate(() => localStorage.removeItem('chengmo-theme'));
   });
 
+  it('the settings navigation scrolls to a section and follows the scrolling', async () => {
+    const { page } = app;
+    await openPage(page, 'settings');
+    const active = () => page.evaluate(() => document.querySelector('.nav-entry[aria-current="true"]')?.textContent?.trim());
+    expect(await active()).toBe('个人资料');
+    await page.click('.nav-entry[data-section="preview"]');
+    expect(await active()).toBe('预览设置');
+    await page.waitForTimeout(900);
+    const offset = await page.evaluate(() => {
+      const column = document.querySelector('.settings-content')!.getBoundingClientRect().top;
+      return document.getElementById('settings-preview')!.getBoundingClientRect().top - column;
+    });
+    expect(offset).toBeGreaterThanOrEqual(28);
+    expect(offset).toBeLessThanOrEqual(32);
+    expect(await active()).toBe('预览设置');
+    await page.evaluate(() => {
+      const column = document.querySelector('.settings-content')!;
+      column.scrollTop = column.scrollHeight;
+    });
+    await page.waitForTimeout(200);
+    expect(await active()).toBe('关于');
+    await page.evaluate(() => (document.querySelector('.settings-content')!.scrollTop = 0));
+    await page.waitForTimeout(200);
+    expect(await active()).toBe('个人资料');
+  });
+
   it('settings persist across a reload', async () => {
     const { page } = app;
     await page.reload();
