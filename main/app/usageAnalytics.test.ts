@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../../platform/desktop/types';
+import { createEmulatedWindows } from '../../platform/windows/testing/emulatedWindows';
 import { createFakeClock, type FakeClock } from '../../test/website/fakeClock';
 import { HEARTBEAT_ROUTE, startWebsiteStandIn, type WebsiteStandIn } from '../../test/website/standIn';
 import type { MainContext } from './context';
@@ -367,6 +368,34 @@ describe('usage heartbeat against the website stand-in', () => {
     await fake.invoke('analytics:set-enabled', trusted, false);
     await analytics.settled();
     expect(registry.size).toBe(0);
+  });
+
+  it('leaves the last choice in the registry of the emulated Windows host', async () => {
+    const windows = createEmulatedWindows();
+    try {
+      const reg = (args: string[]) => windows.powershell.runTool('reg', args, { timeoutMs: 15_000 });
+      const { analytics, fake, trusted } = setup({
+        platform: 'win32',
+        file: { version: 1, installationId: ID, enabled: true, lastReportedAt: 0, lastReportedDay: '' },
+        deps: { runRegistryCommand: reg },
+      });
+      const stored = async () => {
+        const result = await reg(['query', 'HKCU\\Software\\Chengmo']);
+        return Object.fromEntries([...result.stdout.matchAll(/^\s+(\S+)\s+REG_SZ\s+(.*?)\r?$/gm)].map((m) => [m[1], m[2]]));
+      };
+      await analytics.settled();
+      expect(await stored()).toEqual({ InstallationId: ID, AppVersion: '1.4.0' });
+      // Quick switching without waiting for the tool: the last choice wins.
+      const switches = [false, true, false, true].map((enabled) => fake.invoke('analytics:set-enabled', trusted, enabled));
+      await Promise.all(switches);
+      await analytics.settled();
+      expect(await stored()).toEqual({ InstallationId: ID, AppVersion: '1.4.0' });
+      await fake.invoke('analytics:set-enabled', trusted, false);
+      await analytics.settled();
+      expect(await stored()).toEqual({});
+    } finally {
+      windows.dispose();
+    }
   });
 
   it('never touches the registry outside a packaged Windows build that may report', async () => {

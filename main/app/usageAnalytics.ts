@@ -1,12 +1,12 @@
 // The anonymous usage heartbeat: a random installation id, the version and the platform, sent
 // to the website at start and on an hourly tick (at most once an hour within one UTC+8 day),
 // which the user can switch off. Packaged Windows builds mirror the id and version into HKCU.
-import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { Ipc, IpcRequest } from '../../platform/desktop/types';
+import { createPowerShell, type PowerShell } from '../../platform/windows/runner';
 import { writeFileAtomicSync } from '../util/atomicWrite';
 import type { MainContext } from './context';
 import { LOCAL_DEVELOPMENT_WEBSITE_ORIGIN } from './lifecycle';
@@ -175,11 +175,12 @@ export interface UsageAnalytics {
   settled(): Promise<void>;
 }
 
-/** Runs the registry tool with a hidden window; never rejects. */
+let windowsTools: PowerShell | null = null;
+
+/** Runs the registry tool (hidden, through the one door for Windows tools); never rejects. */
 export function runRegTool(args: string[]): Promise<unknown> {
-  return new Promise((resolve) => {
-    execFile('reg.exe', args, { windowsHide: true, timeout: REGISTRY_COMMAND_TIMEOUT_MS }, (error) => resolve(!error));
-  });
+  windowsTools ??= createPowerShell();
+  return windowsTools.runTool('reg', args, { timeoutMs: REGISTRY_COMMAND_TIMEOUT_MS });
 }
 
 export function createUsageAnalytics(deps: UsageAnalyticsDeps): UsageAnalytics {
