@@ -175,6 +175,27 @@ describe('update client against the website stand-in', () => {
     expect(quits).toBe(0);
   });
 
+  it('installs at quit only when told to, silently, and only a verified file', async () => {
+    const cases: Array<[string, boolean, NodeJS.Platform, boolean, boolean]> = [
+      ['setting off', false, 'win32', false, false],
+      ['setting on', true, 'win32', false, true],
+      ['setting on, file changed', true, 'win32', true, false],
+      ['setting on, not Windows', true, 'linux', false, false],
+    ];
+    for (const [name, setting, platform, tamper, installs] of cases) {
+      site.release = releaseFixture({ version: '1.2.0', size: 2048 });
+      const updater = client({ platform });
+      updater.settings.autoInstallOnAppQuit = setting;
+      await updater.checkForUpdates();
+      const file = await updater.downloadUpdate();
+      if (tamper) writeFileSync(file, 'x');
+      expect(await updater.installOnQuit(), name).toBe(installs);
+      expect(launched, name).toEqual(installs ? [{ file, args: ['--updated', '/S'] }] : []);
+      expect(quits, name).toBe(0);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('says in one sentence that it cannot install outside Windows', async () => {
     site.release = releaseFixture({ version: '1.2.0', size: 2048 });
     const updater = client({ platform: 'linux' });
