@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -70,6 +70,23 @@ describe('readFontCodePoints', () => {
   it('gives the empty list for a missing file, while the table reader fails', async () => {
     expect(await readFontCodePoints(join(dir, 'missing.ttf'))).toEqual([]);
     await expect(readFontCmapTables(join(dir, 'missing.ttf'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('bounds the bytes read from a directory of 512 overlapping 16 MiB cmap records', async () => {
+    const path = join(dir, 'sparse.ttf');
+    const directory = Buffer.alloc(12 + 16 * 512);
+    directory.writeUInt32BE(0x00010000, 0);
+    directory.writeUInt16BE(512, 4);
+    for (let i = 0; i < 512; i++) {
+      directory.write('cmap', 12 + 16 * i, 'latin1');
+      directory.writeUInt32BE(directory.length + 4 * i, 12 + 16 * i + 8);
+      directory.writeUInt32BE(16 * 1024 * 1024, 12 + 16 * i + 12);
+    }
+    writeFileSync(path, directory);
+    truncateSync(path, 20 * 1024 * 1024);
+    const tables = await readFontCmapTables(path, { io: 'sync' });
+    expect(tables.reduce((sum, t) => sum + t.length, 0)).toBeLessThanOrEqual(128 * 1024 * 1024);
+    expect(await readFontCodePoints(path, { io: 'sync' })).toEqual([]);
   });
 
   it('bounds the work on overlapping groups covering all of Unicode', async () => {
