@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, type Component } from 'vue';
 import App from './App.vue';
 import { setPageBridgeForTests } from './bridge';
 import { closeBehaviorPreference, setCloseBehaviorPreference } from './closeBehaviorStore';
@@ -13,10 +13,20 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
 let recording: RecordingBridge;
 let wrapper: VueWrapper | null = null;
 
-function mountApp() {
-  wrapper = mount(App, { attachTo: document.body });
+function mountApp(stubs: Record<string, Component> = {}) {
+  wrapper = mount(App, { attachTo: document.body, global: { stubs } });
   return wrapper;
 }
+
+// A tools page with unsaved work: it refuses to be left until told otherwise.
+let toolsMayLeave = false;
+const GuardedTools = defineComponent({
+  emits: ['renameBack', 'convertBack'],
+  setup(_props, { emit, expose }) {
+    expose({ canLeave: async () => toolsMayLeave, openRename: () => undefined, openConvert: () => undefined });
+    return () => h('button', { 'data-page': 'tools', onClick: () => emit('renameBack') }, '返回');
+  },
+});
 const navButton = (id: string) => document.querySelector<HTMLButtonElement>(`[data-nav-id="${id}"]`)!;
 const page = () => document.querySelector('main')!;
 const closeDialogOpen = () => document.querySelector('[data-testid="close-confirm"]') !== null;
@@ -224,5 +234,36 @@ describe('title bar', () => {
       'window.close',
     ]);
     expect(document.querySelector('.mode-label')).toBeNull();
+  });
+
+  it.each([
+    ['澄墨', null],
+    ['澄墨 · 本地网站开发模式', '澄墨 · 本地网站开发模式'],
+  ])('appName %s shows mode label %j in the drag region', (appName, label) => {
+    recording = createRecordingBridge(appName);
+    setPageBridgeForTests(recording.bridge);
+    mountApp();
+    const region = document.querySelector('.window-controls .window-drag-region');
+    expect(region).not.toBeNull();
+    expect(document.querySelector('.window-controls')!.getAttribute('aria-label')).toBe('窗口控制');
+    expect(region!.querySelector('.mode-label')?.textContent ?? null).toBe(label);
+  });
+
+  it('a tools page that refuses to be left keeps the page and the return target', async () => {
+    toolsMayLeave = false;
+    mountApp({ ToolsPage: GuardedTools });
+    navButton('favorites').click();
+    await flushPromises();
+    const favorites = wrapper!.findComponent({ name: 'FavoritesPage' });
+    favorites.vm.$emit('rename', { filePath: '/fonts/a.ttf' });
+    await flushPromises();
+    navButton('home').click();
+    await flushPromises();
+    expect(navButton('tools').getAttribute('aria-current')).toBe('page');
+    toolsMayLeave = true;
+    page().querySelector<HTMLButtonElement>('[data-page="tools"]')!.click();
+    await flushPromises();
+    expect(navButton('favorites').getAttribute('aria-current')).toBe('page');
+    expect(page().querySelector('[data-page="favorites"]')).not.toBeNull();
   });
 });
