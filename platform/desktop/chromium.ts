@@ -26,6 +26,8 @@ export function findChromiumOnPath(path = process.env.PATH ?? ''): string | null
   return null;
 }
 
+const SETTLE_MS = 1500;
+
 type CdpEvent = { method: string; params: Record<string, any>; sessionId?: string };
 
 /** A DevTools protocol session over the two pipe ends. */
@@ -146,6 +148,8 @@ class TargetWindow implements WindowControl {
   private disposed = false;
   private timer: NodeJS.Timeout | null = null;
   private lostTarget = false;
+  /** When we last asked for a state; the browser's word is taken again a little later. */
+  private lastRequest = 0;
 
   constructor(
     private readonly host: ChromiumHost,
@@ -177,7 +181,8 @@ class TargetWindow implements WindowControl {
       };
       const changed = JSON.stringify(next) !== JSON.stringify(this.state);
       this.state = next;
-      if (changed) this.hooks.stateChanged();
+      // Right after a request the window manager may not have acted yet.
+      if (changed || Date.now() - this.lastRequest > SETTLE_MS) this.hooks.stateChanged();
     } catch {
       // The target may be going away; its destruction is reported separately.
     }
@@ -187,6 +192,7 @@ class TargetWindow implements WindowControl {
     if (!this.targetId) throw new Error('窗口尚未打开。');
     if (this.windowId === null) await this.refresh();
     if (this.windowId === null) throw new Error('找不到窗口。');
+    this.lastRequest = Date.now();
     await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     await this.refresh();
   }

@@ -193,6 +193,11 @@ export class PageWindow implements AppWindow {
     this.control = control;
   }
 
+  /** What the browser last reported of the window; null without a browser of ours. */
+  browserState(): WindowControl['state'] {
+    return this.control?.state ?? null;
+  }
+
   /** Called by the browser control when its state changed (it polls and reports). */
   controlStateChanged(): void {
     const state = this.control?.state;
