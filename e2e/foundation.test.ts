@@ -12,7 +12,20 @@ describe('foundation in Chromium', () => {
   let app: LaunchedApp;
 
   beforeAll(async () => {
-    app = await launchApp({ beforeOpen: bridgeOnly, dialogAnswers: [{ response: 0 }, { response: 1 }] });
+    app = await launchApp({
+      beforeOpen: async (context) => {
+        await bridgeOnly(context);
+        // Subscribed as early as a page can: right after the bridge script ran.
+        await context.addInitScript(() => {
+          document.addEventListener('DOMContentLoaded', () => {
+            const seen: boolean[] = [];
+            (window as any).__maximizedEvents = seen;
+            (window as any).chengmo.window.onMaximizedChanged((maximized: boolean) => seen.push(maximized));
+          });
+        });
+      },
+      dialogAnswers: [{ response: 0 }, { response: 1 }],
+    });
     await app.page.waitForFunction(() => typeof (window as any).chengmo === 'object');
   });
   afterAll(async () => {
@@ -36,8 +49,10 @@ describe('foundation in Chromium', () => {
     });
   });
 
-  it('window requests answer', async () => {
+  it('window requests answer; a finished load tells the page its maximised state', async () => {
     const { page } = app;
+    await page.waitForFunction(() => ((window as any).__maximizedEvents ?? []).length > 0);
+    expect(await page.evaluate(() => (window as any).__maximizedEvents)).toEqual([false]);
     expect(await page.evaluate(() => (window as any).chengmo.window.isMaximized())).toBe(false);
     expect(await page.evaluate(() => (window as any).chengmo.theme.apply('dark', '#101010'))).toBe('dark');
     expect(await page.evaluate(() => (window as any).chengmo.window.setClosePreference('never'))).toEqual({ ok: true, preference: 'ask' });
