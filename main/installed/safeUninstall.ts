@@ -70,7 +70,7 @@ export function createSafeUninstall(deps: SafeUninstallDeps) {
     const ownRegistration = (r: (typeof eligible)[number]): boolean => {
       if (!r.valueName) return true;
       const display = r.displayName ?? '';
-      if (gives(display) || (r.familyNames ?? []).some(gives)) return true;
+      if (gives(display)) return true;
       const m = meta.get(r.filePath);
       if (!m) return false;
       const d = normalizeFontName(display);
