@@ -12,6 +12,7 @@ import {
   getFontGroupName,
   getMetadataFaceName,
   invalidFontNameMetadata,
+  isFontNameMetadata,
   isFreeCommercialFontFile,
   isInsideDirectory,
   nameRecordScore,
@@ -248,6 +249,15 @@ describe('decodeOpenTypeName', () => {
 const meta = (m: Partial<FontNameMetadata>): FontNameMetadata => ({ ...invalidFontNameMetadata(true), valid: true, ...m });
 
 describe('identity helpers', () => {
+  it('validates metadata read back from storage', async () => {
+    const record = await readFontNameMetadataUncached('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf');
+    expect(isFontNameMetadata(JSON.parse(JSON.stringify(record)))).toBe(true);
+    expect(isFontNameMetadata(invalidFontNameMetadata())).toBe(true);
+    for (const bad of [null, 'x', { ...record, languageType: 'cyrillic' }, { ...record, nameId1: ['a', 'a'] }, { ...record, nameId2: [' Bold'] }, { ...record, nameId4: [''] }, { ...record, nameId6: [7] }, { ...record, singleFace: 'yes' }, { ...record, nameId16: undefined }]) {
+      expect(isFontNameMetadata(bad)).toBe(false);
+    }
+  });
+
   it.each([
     ['  Foo Bold  ', 'Foo'],
     ['Foo Sans SC Bold', 'Foo Sans SC'],

@@ -29,6 +29,21 @@ export function invalidFontNameMetadata(singleFace?: boolean): FontNameMetadata 
   return { valid: false, singleFace, nameId16: [], nameId1: [], nameId17: [], nameId2: [], nameId4: [], nameId6: [], languageType: 'other' };
 }
 
+const NAME_LISTS = ['nameId16', 'nameId1', 'nameId17', 'nameId2', 'nameId4', 'nameId6'] as const;
+
+/** Whether a value read back from storage (JSON) is a sound `FontNameMetadata`. */
+export function isFontNameMetadata(value: unknown): value is FontNameMetadata {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  if (typeof v.valid !== 'boolean') return false;
+  if (v.singleFace !== undefined && typeof v.singleFace !== 'boolean') return false;
+  if (v.languageType !== 'cjk' && v.languageType !== 'latin' && v.languageType !== 'other') return false;
+  return NAME_LISTS.every((key) => {
+    const list = v[key];
+    return Array.isArray(list) && list.every((s) => typeof s === 'string' && s.length > 0 && !s.includes('\u0000') && s.trim() === s) && new Set(list).size === list.length;
+  });
+}
+
 const MIN_CMAP = 4;
 const MAX_CMAP = 16 * 1024 * 1024;
 const MIN_NAME = 6;
