@@ -89,6 +89,8 @@ export interface StartOptions {
   /** Scripted dialog answers, written to a file named by CHENGMO_DIALOG_SCRIPT. */
   dialogAnswers?: unknown[];
   args?: string[];
+  /** Another built main-process script to start instead of dist/main/main.js. */
+  script?: string;
 }
 
 export interface LaunchOptions extends StartOptions {
@@ -112,7 +114,7 @@ export function startMainProcess(options: StartOptions = {}): MainProcessHandle 
     writeFileSync(script, JSON.stringify(options.dialogAnswers));
     env.CHENGMO_DIALOG_SCRIPT = script;
   }
-  const child = spawn(process.execPath, [mainScript, ...(options.args ?? [])], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [options.script ?? mainScript, ...(options.args ?? [])], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
