@@ -33,6 +33,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           pool: 'forks',
           maxWorkers: 4,
+          // Runs after the unit projects, with its own worker count.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
