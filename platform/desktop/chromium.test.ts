@@ -1,11 +1,12 @@
 // Real Chromium against the real shell: the page transport in the page, the window through the
 // DevTools pipe. Headless unless a display is present.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromiumOnPath } from './chromium';
-import { startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
+import { connectChannel, launch, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
 import type { PageWindow } from './windows';
 
@@ -19,6 +20,7 @@ window.addEventListener('load', async () => {
   const failure = await transport.invoke('test:fail').then(() => 'resolved', (e) => e.message);
   const path = await transport.pathForFile(new File(['font data'], 'drop.ttf'));
   transport.on('test:ping', (value) => transport.send('test:pong', value));
+  transport.on('test:close-yourself', () => window.close());
   const opened = window.open('https://example.com/help');
   transport.send('test:report', {
     args,
@@ -40,6 +42,43 @@ afterEach(async () => {
   fx = null;
 }, 30_000);
 
+describe('a browser that hands the window to another one', () => {
+  it.each([
+    ['exits at once (another browser on the profile took the address)', true],
+    ['cannot be started', false],
+  ])('the window is followed through its page when the browser %s', async (_what, makeScript) => {
+    const root = mkdtempSync(join(tmpdir(), 'chengmo-handover-'));
+    const browser = join(root, makeScript ? 'browser' : 'missing-browser');
+    if (makeScript) {
+      writeFileSync(browser, `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(join(root, 'args.json'))}, JSON.stringify(process.argv.slice(2)));\n`);
+      chmodSync(browser, 0o755);
+    }
+    const logs: string[] = [];
+    try {
+      fx = await startFixture({ browser, pageGoneGraceMs: 100, log: (...parts) => logs.push(parts.join(' ')) });
+      const window = fx.desktop.createWindow(WINDOW_OPTIONS) as PageWindow;
+      fx.desktop.app.on('window-all-closed', () => {});
+      await window.loadFile(join(fx.pageRoot, 'index.html'));
+      await until(() => logs.some((l) => l.includes('浏览器')), 'the browser to be gone');
+      if (makeScript) {
+        const args = JSON.parse(readFileSync(join(root, 'args.json'), 'utf8')) as string[];
+        expect(args).toContain('--remote-debugging-pipe');
+        expect(args).toContain(`--app=${fx.desktop.launchUrlFor(window)}`);
+        expect(args).toContain(`--user-data-dir=${join(fx.userData, 'browser-profile')}`);
+        expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+      }
+      const cookie = await launch(fx.desktop, window);
+      const page = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+      await new Promise((r) => setTimeout(r, 250));
+      expect(window.isDestroyed()).toBe(false);
+      await page.close();
+      await until(() => window.isDestroyed(), 'the window to close with its page');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!chromium)('Chromium app window', () => {
   it('connects as the main frame, carries requests, and follows window state over the pipe', async () => {
     fx = await startFixture({ browser: chromium!, headless: !process.env.DISPLAY, pageGoneGraceMs: 60_000 });
@@ -59,7 +98,11 @@ describe.skipIf(!chromium)('Chromium app window', () => {
       throw new Error('读不到');
     });
     let report: Record<string, unknown> | null = null;
-    fx.desktop.ipc.on('test:report', (_request, value) => (report = value as Record<string, unknown>));
+    const reporters: number[] = [];
+    fx.desktop.ipc.on('test:report', (request, value) => {
+      reporters.push(request.sender.id);
+      report ??= value as Record<string, unknown>;
+    });
     const pongs: unknown[] = [];
     fx.desktop.ipc.on('test:pong', (_request, value) => pongs.push(value));
 
@@ -93,6 +136,18 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     window.contents.send('test:ping', '你好');
     await until(() => pongs.length === 1, 'pong');
     expect(pongs).toEqual(['你好']);
+
+    // A dropped channel comes back by itself, as the page's new main frame (no new page load).
+    const before = window.contents.mainFrame;
+    let loads = 0;
+    window.on('did-finish-load', () => loads++);
+    for (const connection of window.contents.connections) connection.close(1012, 'restart');
+    await until(() => window.contents.connections.size === 1 && window.contents.mainFrame !== before, 'the page to reconnect', 10_000);
+    window.contents.send('test:ping', '又来了');
+    await until(() => pongs.length === 2, 'pong after reconnect');
+    expect(pongs[1]).toBe('又来了');
+    expect(loads).toBe(0);
+    expect(window.contents.isLoading()).toBe(false);
 
     // Window state through the DevTools pipe; headless Chromium may not maximise for real.
     await until(() => window.getBounds().width > 0 && window.getBounds().x !== undefined, 'window bounds', 10_000);
@@ -133,10 +188,26 @@ describe.skipIf(!chromium)('Chromium app window', () => {
       expect(window.isMinimized()).toBe(false);
     }
 
-    // Closing the window closes its browser target; the page's channel goes with it.
+    // A second window opens in the same browser with a channel of its own.
+    const second = fx.desktop.createWindow(WINDOW_OPTIONS) as PageWindow;
+    await second.loadFile(join(fx.pageRoot, 'index.html'));
+    await until(() => reporters.includes(second.contents.id), 'the second window report', 30_000);
+    expect(reporters.filter((id) => id === window.contents.id)).toHaveLength(1);
+    expect(fx.desktop.allWindows()).toEqual([window, second]);
+
+    // Closing a window closes its browser target; the page's channel goes with it.
+    const secondClosed = new Promise<void>((resolve) => second.once('closed', () => resolve()));
+    second.close();
+    await secondClosed;
+    expect(second.contents.isDestroyed()).toBe(true);
+
+    // The user closing the browser window: no close event to prevent, the window is gone.
+    const events: string[] = [];
+    window.on('close', () => events.push('close'));
     const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
-    window.close();
+    window.contents.send('test:close-yourself');
     await closed;
+    expect(events).toEqual([]);
     expect(window.contents.isDestroyed()).toBe(true);
   }, 60_000);
 });

@@ -258,7 +258,10 @@ export class ChromiumHost {
   open(launchUrl: string, size: Pick<WindowOptions, 'width' | 'height'>, hooks: BrowserWindowHooks): WindowControl {
     const window = new TargetWindow(this, launchUrl, hooks, this.options.pollMs ?? 1000);
     this.windows.add(window);
-    if (!this.started) this.started = this.start(launchUrl, size);
+    if (!this.started)
+      this.started = this.start(launchUrl, size).catch((error: unknown) => {
+        this.options.log('[desktop] 浏览器没有应答：', error instanceof Error ? error.message : error);
+      });
     else
       void this.started
         .then(() => this.cdp.send('Target.createTarget', { url: launchUrl, newWindow: true }))
@@ -286,10 +289,10 @@ export class ChromiumHost {
     const child = spawn(this.options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
     this.child = child;
     child.stderr?.on('data', () => {});
-    child.on('error', (error) => {
-      this.options.log('[desktop] 无法启动浏览器：', error.message);
-    });
-    this.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const commands = child.stdio[3] as Writable | null;
+    const answers = child.stdio[4] as Readable | null;
+    if (!commands || !answers) throw new Error('无法连接浏览器。');
+    this.cdp = new CdpPipe(commands, answers);
     this.cdp.onEvent((event) => this.onEvent(event));
     const lose = () => {
       if (this.pipeClosed) return;
@@ -301,6 +304,11 @@ export class ChromiumHost {
       }
     };
     child.on('exit', () => {
+      this.exited = true;
+      lose();
+    });
+    child.on('error', (error) => {
+      this.options.log('[desktop] 无法启动浏览器：', error.message);
       this.exited = true;
       lose();
     });

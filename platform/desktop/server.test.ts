@@ -286,6 +286,38 @@ describe('frames and contents', () => {
   });
 });
 
+describe('page reports', () => {
+  it('turns title changes, key presses and new-window requests of the main frame into window events', async () => {
+    const { window, cookie } = await openWindow();
+    const main = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    const embedded = await connectChannel(fx.desktop, { cookie, windowId: window.id, top: false });
+    const titles: string[] = [];
+    window.on('page-title-updated', (event, title) => {
+      titles.push(title);
+      if (title === '保持') event.preventDefault();
+    });
+    const keys: string[] = [];
+    window.on('before-input', (input) => keys.push(`${input.control ? 'Ctrl+' : ''}${input.shift ? 'Shift+' : ''}${input.key}`));
+    const opened: string[] = [];
+    window.on('open-window-request', (url) => opened.push(url));
+
+    embedded.post({ t: 'title', title: '框架' });
+    embedded.post({ t: 'open-window', url: 'https://example.com/from-frame' });
+    embedded.post({ t: 'key', input: { type: 'keyDown', key: 'F12', control: false, shift: false, alt: false, meta: false } });
+    main.post({ t: 'title', title: '字体库' });
+    main.post({ t: 'title', title: '保持' });
+    main.post({ t: 'key', input: { type: 'keyDown', key: 'I', control: true, shift: true, alt: false, meta: false } });
+    main.post({ t: 'open-window', url: 'https://example.com/help' });
+    await until(() => opened.length === 1, 'open-window request');
+    expect(titles).toEqual(['字体库', '保持']);
+    expect(window.getTitle()).toBe('字体库');
+    expect(keys).toEqual(['Ctrl+Shift+I']);
+    expect(opened).toEqual(['https://example.com/help']);
+    await main.close();
+    await embedded.close();
+  });
+});
+
 describe('dropped files', () => {
   it('keeps a private copy of an uploaded file and refuses uploads without the cookie or over the cap', async () => {
     await fx.cleanup();

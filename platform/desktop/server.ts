@@ -424,7 +424,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
         if (message.t !== 'hello') return;
         const frame = new PageFrame(String(message.url ?? ''), message.top === true);
         connection = new SocketConnection(frame, ws);
-        contents.attach(connection, message.loaded === true);
+        contents.attach(connection, message.loaded === true, message.resumed === true);
         return;
       }
       onMessage(connection, message, binaries);

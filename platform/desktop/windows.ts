@@ -91,7 +91,8 @@ export class PageContents implements WebContents {
     this.events.log('[desktop] 此环境中无法切换开发者工具。');
   }
 
-  attach(connection: PageConnection, loaded: boolean): void {
+  /** `resumed`: the same document reconnecting, which is no new page load. */
+  attach(connection: PageConnection, loaded: boolean, resumed = false): void {
     if (this.destroyed) {
       connection.close(4001, 'destroyed');
       return;
@@ -103,7 +104,10 @@ export class PageContents implements WebContents {
       this.loading = !loaded;
     }
     this.events.connected();
-    if (connection.frame.top && loaded) this.markLoaded(connection);
+    if (connection.frame.top && loaded) {
+      if (resumed && this.loadedOnce) this.loading = false;
+      else this.markLoaded(connection);
+    }
   }
 
   markLoaded(connection: PageConnection): void {

@@ -105,6 +105,7 @@ export function createPageTransport(): PageTransport {
   let closedForGood = false;
   let nextId = 1;
   let retryDelay = 250;
+  let everOpened = false;
 
   const assembler = createFrameAssembler<MainMessage & { bins?: number }>((message, binaries) => {
     if (message.t === 'reply') {
@@ -152,7 +153,8 @@ export function createPageTransport(): PageTransport {
     ws.onopen = () => {
       open = true;
       retryDelay = 250;
-      ws.send(JSON.stringify({ t: 'hello', top: isTopFrame(), url: location.href, loaded: document.readyState === 'complete' }));
+      ws.send(JSON.stringify({ t: 'hello', top: isTopFrame(), url: location.href, loaded: document.readyState === 'complete', resumed: everOpened }));
+      everOpened = true;
       for (const frames of queue.splice(0)) write(frames);
     };
     ws.onmessage = (event: MessageEvent) => {

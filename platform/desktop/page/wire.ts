@@ -6,7 +6,8 @@ export const BINARY_KEY = '__chengmoBinary__';
 
 /** Page → main. */
 export type PageMessage =
-  | { t: 'hello'; top: boolean; url: string; loaded: boolean }
+  /** `resumed`: the same document coming back after a dropped channel (no new page load). */
+  | { t: 'hello'; top: boolean; url: string; loaded: boolean; resumed?: boolean }
   | { t: 'loaded'; url: string }
   | { t: 'url'; url: string }
   | { t: 'invoke'; id: number; channel: string; args: unknown[]; bins?: number }
