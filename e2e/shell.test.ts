@@ -158,6 +158,17 @@ describe('page shell in Chromium', () => {
       await page.setViewportSize({ width: 1200, height: 800 });
     }
     await page.evaluate(() => localStorage.removeItem('chengmo-theme'));
+    // Keyboard focus is visible: the sidebar toggle, then the first entry.
+    await page.reload();
+    await shellReady(page);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      return { label: element.textContent?.trim(), outline: getComputedStyle(element).outlineStyle };
+    });
+    expect(focused).toEqual({ label: '系统首页', outline: 'solid' });
+    await page.screenshot({ path: join(screenshots, 'shell-focus-light-1200x800.png') });
   });
 
   it('the settings navigation scrolls to a section and follows the scrolling', async () => {
