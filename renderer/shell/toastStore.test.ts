@@ -59,6 +59,19 @@ describe('toast queue', () => {
     expect(store.toasts.value.map((t) => t.id)).toEqual([2, 4, 5, 6]);
   });
 
+  it.each([
+    [Number.POSITIVE_INFINITY, 0, 0],
+    [-5, -5, 0],
+    [Number.NaN, 4800, 1],
+    [1e12, 2_147_483_647, 1],
+  ])('duration %d is kept as %d with %i countdown', (given, kept, timers) => {
+    const clock = createFakeClock();
+    const store = createToastStore(clock);
+    store.pushToast({ message: 'x', duration: given });
+    expect(store.toasts.value[0].duration).toBe(kept);
+    expect(clock.pending()).toBe(timers);
+  });
+
   it('a toast with duration 0 stays, ignores hovering, and leaves only when dismissed or pushed out', () => {
     const clock = createFakeClock();
     const store = createToastStore(clock);

@@ -31,6 +31,7 @@ export const DEFAULT_DURATION: Readonly<Record<ToastType, number>> = { success: 
 export const MAX_VISIBLE = 4;
 /** A toast the pointer rested on stays at least this long after the pointer leaves. */
 export const MIN_RESUME_MS = 400;
+const MAX_TIMER_MS = 2_147_483_647;
 
 const ERROR_WORDS = ['失败', '错误', '出错', '异常', '无法', '不能', '不允许', '不支持', '拒绝', '没有权限', '权限不足'];
 const WARNING_WORDS = ['请', '注意', '未找到', '未发现', '没有', '不存在', '已取消', '无需', '不可'];
@@ -98,7 +99,10 @@ export function createToastStore(clock: ToastClock = realClock): ToastStore {
   const pushToast = (options: string | ToastOptions): number => {
     const record: ToastOptions = typeof options === 'string' ? { message: options } : (options ?? { message: '' });
     const type: ToastType = record.type && TOAST_TYPES.includes(record.type) ? record.type : 'info';
-    const duration = typeof record.duration === 'number' && !Number.isNaN(record.duration) ? record.duration : DEFAULT_DURATION[type];
+    let duration = typeof record.duration === 'number' && !Number.isNaN(record.duration) ? record.duration : DEFAULT_DURATION[type];
+    // Timers fire at once beyond their 32-bit limit: an endless toast stays, a very long one is held to it.
+    if (duration === Number.POSITIVE_INFINITY) duration = 0;
+    else if (duration > MAX_TIMER_MS) duration = MAX_TIMER_MS;
     const id = nextId++;
     const item: ToastItem = {
       id,
