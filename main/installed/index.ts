@@ -38,7 +38,8 @@ export type InstalledFonts = ReturnType<typeof createInstalledFonts>;
 
 export function createInstalledFonts(deps: InstalledFontsDeps) {
   const env = deps.env ?? process.env;
-  const powershell = deps.powershell ?? createPowerShell({ baseEnv: env });
+  // The stand-in host keeps the emulated registry under the same user-data folder as we do.
+  const powershell = deps.powershell ?? createPowerShell({ baseEnv: { ...env, CHENGMO_USER_DATA: env.CHENGMO_USER_DATA ?? deps.userData } });
   const log = deps.log ?? ((...a: unknown[]) => console.warn(...a));
   const metadata = createFontMetadataCache(deps.nameReader);
   const list = createInstalledFontList({

@@ -126,3 +126,18 @@ describe('per-user install', () => {
     expect(await h.fonts.installLocalFont('denied.ttf', 'X')).toEqual({ success: false, message: '没有可安装的有效字体文件。' });
   });
 });
+
+describe('after a successful install', () => {
+  it('reports success even when the list refresh that follows fails', async () => {
+    h = createInstalledHarness({
+      worker: { workerPath: join(__dirname, 'no-such-worker.js') },
+      localLibrary: {
+        authorizeLocalFontSource: (previewId: string) => ({ ok: true, filePath: join(h.win.root, 'Library', previewId) }),
+        selectedLocalFontDirectory: () => join(h.win.root, 'Library'),
+      },
+    });
+    const { targets } = library({ 'Foo.ttf': font('Foo') });
+    expect(await h.fonts.installLocalFontsMany(targets)).toMatchObject({ success: true, message: '已安装 1 个字体文件。' });
+    expect(existsSync(join(h.win.userFonts, 'Foo.ttf'))).toBe(true);
+  });
+});

@@ -62,6 +62,9 @@ export const INSTALL_MESSAGES = {
   failed: 'Windows 未能安装字体，请确认字体文件完整后重试。',
 } as const;
 
+/** An install copies every file twice; ten minutes covers the largest requests. */
+export const LOCAL_INSTALL_TIMEOUT_MS = 600_000;
+
 export interface LocalInstallDeps {
   powershell: PowerShell;
   list: InstalledList;
@@ -69,6 +72,7 @@ export interface LocalInstallDeps {
   userData: string;
   localLibrary: Partial<LocalLibraryServices>;
   now?: () => number;
+  installTimeoutMs?: number;
 }
 
 export async function sha256File(path: string): Promise<string> {
@@ -102,7 +106,7 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
     const file = join(powershell.tempDir, `chengmo-font-install-${randomUUID()}.json`);
     await fsp.writeFile(file, JSON.stringify(targets), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
     try {
-      await powershell.runPowerShell(INSTALL_USER_FONTS_SCRIPT, { CHENGMO_FONT_TARGETS_FILE: file }, null);
+      await powershell.runPowerShell(INSTALL_USER_FONTS_SCRIPT, { CHENGMO_FONT_TARGETS_FILE: file }, deps.installTimeoutMs ?? LOCAL_INSTALL_TIMEOUT_MS);
     } finally {
       await fsp.rm(file, { force: true }).catch(() => {});
     }

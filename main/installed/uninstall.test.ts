@@ -203,3 +203,35 @@ describe('pending journals at start', () => {
     expect([existsSync(a), existsSync(c)]).toEqual([true, true]);
   });
 });
+
+describe('partial outcomes', () => {
+  it('reports the loose files it did delete as removed when a later one fails', async () => {
+    h = createInstalledHarness();
+    const a = h.win.place('user', 'loose-a.ttf', font('Loose'));
+    const b = h.win.place('user', 'loose-b.ttf', font('Loose', 'Bold'));
+    await h.fonts.listInstalledFonts();
+    h.win.control({ accessDenied: [b] });
+    const summary = await h.fonts.uninstallInstalledFonts(['Loose']);
+    expect(summary.items.map((i) => [i.filePath, i.success, i.failureCode])).toEqual([
+      [a, true, null],
+      [b, false, 'access-denied'],
+    ]);
+    expect([existsSync(a), existsSync(b)]).toEqual([false, true]);
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual(['Loose']);
+  });
+
+  it('keeps a family, its files map and its receipts while one of its registrations remains', async () => {
+    const removedReceipts: string[][] = [];
+    h = createInstalledHarness({ freeFonts: { removeFreeFontReceipts: async (names: string[]) => void removedReceipts.push(names) } });
+    h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    const bold = h.win.place('user', 'a-bold.ttf', font('Alpha', 'Bold'), 'Alpha Bold (TrueType)');
+    h.win.place('user', 'b.ttf', font('Beta'), 'Beta (TrueType)');
+    await h.fonts.listInstalledFonts();
+    h.win.control({ accessDenied: [bold] });
+    const summary = await h.fonts.uninstallInstalledFonts(['Alpha', 'Beta']);
+    expect(summary.message).toMatch(/^已卸载 2 个，1 个失败/);
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual(['Alpha']);
+    expect(h.fonts.state.fontRegistrations.get('Alpha')).toHaveLength(2);
+    expect(removedReceipts).toEqual([['Beta (TrueType)']]);
+  });
+});
