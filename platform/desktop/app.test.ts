@@ -30,6 +30,25 @@ describe('application', () => {
     await expect(fetch(`${origin}/index.html`)).rejects.toThrow();
   });
 
+  it('runs one quit when listeners ask to quit again on the way', async () => {
+    const order: string[] = [];
+    fx = await startFixture({ exit: () => order.push('exit') });
+    const { app } = fx.desktop;
+    app.on('before-quit', () => {
+      order.push('before-quit');
+      app.quit();
+    });
+    const window = fx.desktop.createWindow(WINDOW_OPTIONS);
+    window.on('close', () => {
+      order.push('close');
+      app.quit();
+    });
+    app.on('will-quit', () => order.push('will-quit'));
+    app.quit();
+    await expect.poll(() => order.includes('exit')).toBe(true);
+    expect(order).toEqual(['before-quit', 'close', 'will-quit', 'exit']);
+  });
+
   it('calls a quit off when a window keeps itself open', async () => {
     const order: string[] = [];
     fx = await startFixture({ exit: () => order.push('exit') });

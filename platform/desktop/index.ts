@@ -221,8 +221,8 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     whenReady: () => Promise.resolve(),
     quit() {
       if (quitting) return;
-      appEvents.emit('before-quit');
       quitting = true;
+      appEvents.emit('before-quit');
       for (const window of liveWindows()) window.close();
       if (liveWindows().length > 0) {
         // A window kept itself open; the quit is called off.

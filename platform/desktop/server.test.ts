@@ -272,14 +272,14 @@ describe('frames and contents', () => {
 
   it('closes a window whose page has been gone for the grace period when no browser of ours shows it', async () => {
     await fx.cleanup();
-    fx = await startFixture({ pageGoneGraceMs: 50 });
+    fx = await startFixture({ pageGoneGraceMs: 400 });
     const { window, cookie } = await openWindow();
     fx.desktop.app.on('window-all-closed', () => {});
     const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
     await client.close();
     // A reconnect within the grace period keeps the window.
     const again = await connectChannel(fx.desktop, { cookie, windowId: window.id });
-    await new Promise((r) => setTimeout(r, 120));
+    await new Promise((r) => setTimeout(r, 500));
     expect(window.isDestroyed()).toBe(false);
     await again.close();
     await until(() => window.isDestroyed(), 'window closed after grace');
