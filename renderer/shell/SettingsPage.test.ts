@@ -131,6 +131,19 @@ describe('SettingsPage preferences', () => {
     expect(recording.callsOf('analytics.setEnabled')).toEqual([[true]]);
   });
 
+  it('the about rows link to the website with their from keys and show the follow pictures', async () => {
+    await mountPage();
+    const links = wrapper!.findAll('.link-row');
+    expect(links.map((a) => [a.find('.row-label').text(), a.attributes('href'), a.attributes('target')])).toEqual([
+      ['关于我们', 'https://www.chengmo.com/?from=chengmo-client', '_blank'],
+      ['帮助文档', 'https://www.chengmo.com/help/?from=chengmo-client-docs', '_blank'],
+    ]);
+    expect(wrapper!.findAll('.qr-row figure').map((f) => [f.find('img').attributes('alt'), f.find('figcaption').text()])).toEqual([
+      ['澄墨官方公众号二维码', '官方公众号'],
+      ['澄墨官方小红书二维码', '官方小红书'],
+    ]);
+  });
+
   it('the section navigation lists the six sections and marks a clicked entry at once', async () => {
     await mountPage();
     const entries = wrapper!.findAll('.nav-entry');
