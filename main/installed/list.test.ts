@@ -145,3 +145,39 @@ describe('the installed list', () => {
     await expect(h.fonts.readRegisteredFontPaths()).rejects.toThrow('读取字体注册表失败（权限不足），请重试。');
   });
 });
+
+describe('freshness and overlap', () => {
+  it('scans again when the probe cannot read a key', async () => {
+    h = createInstalledHarness();
+    h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    await h.fonts.listInstalledFontsForPage(() => {});
+    h.win.control({ unreadableKeys: ['HKLM\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts'] });
+    await h.fonts.listInstalledFontsForPage(() => {});
+    expect(h.scripts.filter((s) => s === 'list-fonts')).toHaveLength(2);
+  });
+
+  it('runs a scan again when an uninstall lands while its worker reads', async () => {
+    h = createInstalledHarness();
+    h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    let invalidated = false;
+    await h.fonts.listInstalledFontsForPage((p) => {
+      if (p.phase === 'reading' && !invalidated) {
+        invalidated = true;
+        h.fonts.invalidateInstalledFontCaches();
+      }
+    });
+    expect(invalidated).toBe(true);
+    expect(h.scripts.filter((s) => s === 'list-fonts')).toHaveLength(2);
+  });
+
+  it('verifies at most eight families quickly for previews before the scan ends', async () => {
+    h = createInstalledHarness();
+    for (let i = 0; i < 10; i++) h.win.place('user', `q${i}.ttf`, font(`Quick ${String.fromCharCode(97 + i)}x`));
+    const seen: InstalledListProgress[] = [];
+    h.fonts.state.installedProgressListeners.add((p) => seen.push(p));
+    await h.fonts.list.quickVerifyEagerFontFiles();
+    expect(h.fonts.state.fontPreviewFiles.size).toBe(8);
+    expect(seen.at(-1)?.fonts).toHaveLength(8);
+    expect(seen.at(-1)?.fonts?.[0]).toMatchObject({ sourceMatch: 'disk-only', protectionState: 'unknown' });
+  });
+});

@@ -235,3 +235,35 @@ describe('partial outcomes', () => {
     expect(removedReceipts).toEqual([['Beta (TrueType)']]);
   });
 });
+
+describe('elevated runs', () => {
+  it('refuses a script file swapped between writing and running, and touches nothing', async () => {
+    h = createInstalledHarness();
+    const b = h.win.place('machine', 'b.ttf', font('Beta'), 'Beta (TrueType)', 'b.ttf');
+    await h.fonts.listInstalledFonts();
+    h.win.control({ delayMs: { 'elevation-launcher': 1500 } });
+    const running = h.fonts.uninstallInstalledFonts(['Beta']);
+    let script: string | undefined;
+    for (let i = 0; i < 100 && !script; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      script = readdirSync(h.win.temp).find((n) => /^chengmo-script-.*\.ps1$/.test(n));
+    }
+    expect(script).toBeDefined();
+    const path = join(h.win.temp, script!);
+    writeFileSync(path, readFileSync(path, 'utf8').replace('# Phase A', '# Phase A (changed)'));
+    const summary = await running;
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['report-missing']);
+    expect(existsSync(b)).toBe(true);
+    expect(names('HKLM')).toEqual(['Beta (TrueType)']);
+  });
+
+  it('times out when the prompt stays open, without an elevated process to end', async () => {
+    h = createInstalledHarness({ limits: { uninstallTimeoutMs: () => 800, elevationGraceMs: 200, pidPollMs: 20 } });
+    h.win.place('machine', 'b.ttf', font('Beta'), 'Beta (TrueType)', 'b.ttf');
+    await h.fonts.listInstalledFonts();
+    h.win.control({ uac: 'hang' });
+    const summary = await h.fonts.uninstallInstalledFonts(['Beta']);
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['timeout']);
+    expect(h.scripts).not.toContain('taskkill');
+  });
+});

@@ -113,7 +113,8 @@ async function runLauncher(host: Host, script: string): Promise<void> {
   const f = readTemplateFields<ElevationLauncherFields>(script)!;
   const uac = host.control.uac ?? 'yes';
   if (uac === 'hang') {
-    await new Promise(() => {});
+    // The prompt stays open until the launcher is killed.
+    await new Promise(() => setInterval(() => {}, 60_000));
   }
   if (uac === 'no') {
     process.stdout.write('CHENGMO_ELEVATION CANCELLED\r\n');

@@ -66,6 +66,15 @@ describe('runs through the stand-in host', () => {
     expect(Buffer.from(out, 'base64').toString('utf8')).toBe('[]');
   });
 
+  it.each(Object.values(SCRIPT_CONTRACTS).filter((c) => c.output === 'base64-json' && c.outputFields.length > 0 && c.id !== 'registry-fonts'))(
+    '$id prints the fields of its contract',
+    async (c) => {
+      win = createEmulatedWindows();
+      const out = JSON.parse(Buffer.from(await win.powershell.runPowerShell(c.text!), 'base64').toString('utf8'));
+      expect(Object.keys(out)).toEqual(c.outputFields);
+    },
+  );
+
   it('refuses a script text that is not one of ours, even under our marker', async () => {
     win = createEmulatedWindows();
     const forged = `${LIST_FONTS_SCRIPT}\nRemove-Item C:\\ -Recurse`;
