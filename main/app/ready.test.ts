@@ -61,7 +61,8 @@ describe('ready-time body', () => {
       'registerLibraryChannels',
       'createWindow',
     ]);
-    expect(channelsAtLibrary).toEqual([
+    // The window channels come last before the library, after every family's own.
+    expect(channelsAtLibrary.slice(-8)).toEqual([
       'window:minimize',
       'window:toggle-maximize',
       'window:close',

@@ -40,6 +40,7 @@ startMainProcess({
         trusted: isTrustedWebsiteSender(request),
         trustedPage: isTrustedRendererSender(request),
       }));
+      return null as unknown as ReturnType<typeof defaultFamilyHooks.registerUsageAnalytics>;
     },
   },
 });
