@@ -1,5 +1,5 @@
 // Folder discovery in batches, the bounded parallel map, file statuses and scan counters.
-import { promises as fsp, type Dir } from 'node:fs';
+import { promises as fsp, statSync, type Dir } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LocalFontScanStats, SubdirectoryEntry } from './types.js';
 
@@ -166,6 +166,24 @@ export async function readLocalFontFileStat(filePath: string): Promise<LocalFont
     return { ok: true, size: stat.size, mtimeMs: stat.mtimeMs };
   } catch (error) {
     return { ok: false, error: error as NodeJS.ErrnoException };
+  }
+}
+
+/**
+ * The same status read done synchronously: a worker thread, which blocks nobody, saves the
+ * thread-pool round trip per file. Answers as a resolved promise so callers treat both alike.
+ */
+export function readLocalFontFileStatSync(filePath: string): Promise<LocalFontFileStat> {
+  try {
+    const stat = statSync(filePath);
+    if (!stat.isFile()) {
+      const error = new Error('路径不是普通文件。') as NodeJS.ErrnoException;
+      error.code = 'EISDIR';
+      return Promise.resolve({ ok: false, error });
+    }
+    return Promise.resolve({ ok: true, size: stat.size, mtimeMs: stat.mtimeMs });
+  } catch (error) {
+    return Promise.resolve({ ok: false, error: error as NodeJS.ErrnoException });
   }
 }
 

@@ -114,7 +114,7 @@ export function buildLocalFontRow(
     languageType: metadata.languageType,
     removable: true,
     requiresAdmin: false,
-    commercialFree: helpers.isFreeCommercialFontFile(metadata, fallback, freeFontNames),
+    commercialFree: freeFontNames.size > 0 && helpers.isFreeCommercialFontFile(metadata, fallback, freeFontNames),
     systemProtected: false,
     previewId: previewId(file.filePath),
     filePath: file.filePath,

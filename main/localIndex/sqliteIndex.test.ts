@@ -46,8 +46,6 @@ describe('opening the index', () => {
       expect.arrayContaining([
         'idx_font_files_family',
         'idx_font_files_language',
-        'idx_font_files_preview',
-        'idx_font_files_last_used',
         'idx_font_files_path',
         'idx_font_files_file_name',
         'idx_scan_generations_state',

@@ -27,7 +27,10 @@ export const RETIRE_CHUNK = 4000;
 /** Offsets up to this walk the index directly; deeper pages slice a kept order. */
 export const DIRECT_OFFSET_LIMIT = 4000;
 const ORDER_CACHE_SHAPES = 8;
+/** Sort keys whose ascending order an index of the schema walks directly. */
+const INDEX_ORDERED_KEYS: ReadonlySet<PageSortKey> = new Set(['family', 'language_type', 'file_name', 'canonical_path']);
 const ACCESS_STAMP_INTERVAL_MS = 1000;
+const CACHE_SIZE_KIB = 32 * 1024;
 
 export type MigrationState = 'idle' | 'skipped' | 'running' | 'done' | 'failed';
 
@@ -226,17 +229,15 @@ CREATE TABLE IF NOT EXISTS index_meta (
 );
 CREATE INDEX IF NOT EXISTS idx_font_files_family ON font_files (scope_id, generation, family, canonical_path);
 CREATE INDEX IF NOT EXISTS idx_font_files_language ON font_files (scope_id, generation, language_type, canonical_path);
-CREATE INDEX IF NOT EXISTS idx_font_files_preview ON font_files (preview_id);
-CREATE INDEX IF NOT EXISTS idx_font_files_last_used ON font_files (last_used_at);
+DROP INDEX IF EXISTS idx_font_files_preview;
+DROP INDEX IF EXISTS idx_font_files_last_used;
 CREATE INDEX IF NOT EXISTS idx_font_files_path ON font_files (canonical_path);
 CREATE INDEX IF NOT EXISTS idx_scan_generations_state ON scan_generations (state);
 CREATE INDEX IF NOT EXISTS idx_scopes_last_access ON scopes (last_access_at);
-CREATE INDEX IF NOT EXISTS idx_font_files_sort_language_order ON font_files (scope_id, generation, ${LANGUAGE_ORDER_EXPR}, canonical_path);
-CREATE INDEX IF NOT EXISTS idx_font_files_sort_tier ON font_files (scope_id, generation, (simplified_tier IS NULL), simplified_tier, canonical_path);
-CREATE INDEX IF NOT EXISTS idx_font_files_sort_chars ON font_files (scope_id, generation, (char_count IS NULL), char_count, canonical_path);
-CREATE INDEX IF NOT EXISTS idx_font_files_sort_mtime ON font_files (scope_id, generation, (mtime_ms <= 0), mtime_ms, canonical_path);
-CREATE INDEX IF NOT EXISTS idx_font_files_sort_size ON font_files (scope_id, generation, (size <= 0), size, canonical_path);
 `;
+
+// No query reads font rows by preview id or orders them by last use across scopes; indices on
+// those columns (random hex keys, a value every lookup rewrites) would only slow every write.
 
 const FILE_NAME_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_font_files_file_name ON font_files (scope_id, generation, file_name, canonical_path)';
@@ -401,6 +402,12 @@ export class SqliteLocalFontIndex {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 2000');
+      // A page cache that holds the hot index pages of a large snapshot.
+      db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
+      db.pragma('temp_store = MEMORY');
+      // Checkpoint the write-ahead log less often: a large scan otherwise pays a checkpoint
+      // (and its flush to disk) every few hundred rows.
+      db.pragma('wal_autocheckpoint = 8192');
     } catch (error) {
       try {
         db.close();
@@ -1266,8 +1273,8 @@ export class SqliteLocalFontIndex {
         `${sort.expr} ${dir(forward ? !descending : descending)}`,
         ...(key === 'canonical_path' ? [] : [`canonical_path ${dir(forward)}`]),
       ].join(', ');
-    // Orders an index walks in its own direction; the others need the rows sorted.
-    const indexOrder = key !== 'last_used_at' && (!descending || key === 'canonical_path');
+    // Orders an index walks in its own direction; the others are sorted once and kept.
+    const indexOrder = INDEX_ORDERED_KEYS.has(key) && (!descending || key === 'canonical_path');
 
     let total: number;
     let rows: SnapshotPageRow[] = [];
@@ -1341,10 +1348,10 @@ export class SqliteLocalFontIndex {
       const found = this.query<Record<string, unknown>>(
         `SELECT rowid AS id, canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free,
            char_count, simplified_tier, parse_state, size, mtime_ms FROM font_files
-         WHERE scope_id = ? AND generation = ? AND rowid IN (${slice.map(() => '?').join(',')})`,
+         WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
+        ...slice,
         scopeId,
         generation,
-        ...slice,
       );
       for (const r of found) {
         byId.set(r.id as number, {

@@ -3,7 +3,7 @@
 import {
   discoverLocalFontFiles,
   localFontScanHasContentPartialReasons,
-  readLocalFontFileStat,
+  readLocalFontFileStatSync,
   type CancelSignal,
 } from './discovery.js';
 import { createLocalFontSnapshotDigestAccumulator } from './digest.js';
@@ -80,6 +80,8 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
     settles.set(requestId, deferred.settle);
     let handle: LocalFontIndexHandle | null = null;
     let finished = false;
+    let prune = false;
+    let answered = false;
     try {
       store.configureLocalFontIndexStore(request.indexDirectory);
       handle = await store.beginLocalFontIndexScope(request.directory, request.recursive);
@@ -112,7 +114,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
                 else stampsTruncated = true;
               },
             }),
-          statFile: readLocalFontFileStat,
+          statFile: readLocalFontFileStatSync,
           parseMetadata: deps.parseMetadata,
           lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),
           upsertRecords: (entries) => store.upsertLocalFontIndexRecords(scanHandle, entries),
@@ -162,20 +164,21 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
             if (!stampsTruncated && stamps.length > 0) result.directoryStamps = stamps;
             result.snapshotDigest = digest.digest();
           }
-          await store.localFontIndexPruneToCapacity();
-        } else {
-          await store.localFontIndexRetireInactiveRows();
+          prune = true;
         }
       } else {
         store.abortLocalFontIndexScope(handle, core.state === 'error' ? 'error' : 'cancelled');
         finished = true;
-        await store.localFontIndexRetireInactiveRows();
       }
       const persistence = await store.flushLocalFontIndex();
       result.indexState = persistence.state;
       if (persistence.lastErrorMessage) result.indexMessage = persistence.lastErrorMessage;
       if (timings) result.timings = timings.snapshot();
       deps.send({ type: 'done', requestId, result });
+      answered = true;
+      // Rows no page can reach any more go after the answer, in bounded chunks.
+      if (prune) await store.localFontIndexPruneToCapacity();
+      else await store.localFontIndexRetireInactiveRows();
     } catch (error) {
       // A failure outside the batch loop: the generation, when begun and not yet finished, is
       // discarded so it does not stay `scanning`.
@@ -184,7 +187,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           store.abortLocalFontIndexScope(handle, 'error');
         } catch {}
       }
-      deps.send({ type: 'fatal', requestId, message: error instanceof Error ? error.message : String(error) });
+      if (!answered) deps.send({ type: 'fatal', requestId, message: error instanceof Error ? error.message : String(error) });
     } finally {
       if (aborts.get(requestId) === controller) aborts.delete(requestId);
       if (settles.get(requestId) === deferred.settle) settles.delete(requestId);
