@@ -42,14 +42,19 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
   const powershell = deps.powershell ?? createPowerShell({ baseEnv: { ...env, CHENGMO_USER_DATA: env.CHENGMO_USER_DATA ?? deps.userData } });
   const log = deps.log ?? ((...a: unknown[]) => console.warn(...a));
   const metadata = createFontMetadataCache(deps.nameReader);
+  // Neighbours may be connected later (the catalogue and the local library register after us):
+  // every service holds these same objects and reads their members at call time.
+  const freeFonts: Partial<FreeFontServices> = { ...deps.freeFonts };
+  const localLibrary: Partial<LocalLibraryServices> = { ...deps.localLibrary };
+  const hooks = { onInvalidate: deps.onInvalidate };
   const list = createInstalledFontList({
     powershell,
     userData: deps.userData,
     env,
     metadata,
     supported: deps.supported,
-    freeFonts: deps.freeFonts,
-    onInvalidate: deps.onInvalidate,
+    freeFonts,
+    onInvalidate: () => hooks.onInvalidate?.(),
     worker: deps.worker,
     nameReader: deps.nameReader,
   });
@@ -58,18 +63,26 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
     list,
     userData: deps.userData,
     env,
-    freeFonts: deps.freeFonts,
+    freeFonts,
     log,
     timeoutMs: deps.limits?.uninstallTimeoutMs,
     elevationGraceMs: deps.limits?.elevationGraceMs,
     pidPollMs: deps.limits?.pidPollMs,
   });
-  const installer = createLocalFontInstaller({ powershell, list, metadata, userData: deps.userData, localLibrary: deps.localLibrary ?? {}, now: deps.now });
+  const installer = createLocalFontInstaller({ powershell, list, metadata, userData: deps.userData, localLibrary, now: deps.now });
   const packages = createPackageInstaller({ powershell, list, metadata });
   const safe = createSafeUninstall({ powershell, list, metadata, uninstaller, now: deps.now });
 
+  /** Connects neighbours that exist only after these services were made. */
+  function connect(neighbours: { freeFonts?: Partial<FreeFontServices>; localLibrary?: Partial<LocalLibraryServices>; onInvalidate?: () => void }): void {
+    Object.assign(freeFonts, neighbours.freeFonts ?? {});
+    Object.assign(localLibrary, neighbours.localLibrary ?? {});
+    if (neighbours.onInvalidate) hooks.onInvalidate = neighbours.onInvalidate;
+  }
+
   return {
     powershell,
+    connect,
     list,
     state: list.state,
     listInstalledFonts: list.listInstalledFonts,
