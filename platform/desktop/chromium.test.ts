@@ -201,13 +201,26 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     await secondClosed;
     expect(second.contents.isDestroyed()).toBe(true);
 
-    // The user closing the browser window: no close event to prevent, the window is gone.
+    // The user closing the browser window runs the close event; a listener that keeps the
+    // window brings it back (here in a new browser, as the last window ended the old one).
+    let keep = true;
     const events: string[] = [];
-    window.on('close', () => events.push('close'));
+    window.on('close', (event) => {
+      events.push('close');
+      if (keep) event.preventDefault();
+    });
+    const reportsBefore = reporters.filter((id) => id === window.contents.id).length;
+    window.contents.send('test:close-yourself');
+    await until(() => events.length === 1, 'the close event');
+    await until(() => reporters.filter((id) => id === window.contents.id).length === reportsBefore + 1, 'the page back in a new window', 30_000);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.contents.isDestroyed()).toBe(false);
+
+    keep = false;
     const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
     window.contents.send('test:close-yourself');
     await closed;
-    expect(events).toEqual([]);
+    expect(events).toEqual(['close', 'close']);
     expect(window.contents.isDestroyed()).toBe(true);
   }, 60_000);
 });

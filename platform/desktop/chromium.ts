@@ -148,23 +148,31 @@ class TargetWindow implements WindowControl {
   private disposed = false;
   private timer: NodeJS.Timeout | null = null;
   private lostTarget = false;
+  private goneReported = false;
   /** When we last asked for a state; the browser's word is taken again a little later. */
   private lastRequest = 0;
 
   constructor(
-    private readonly host: ChromiumHost,
+    readonly browser: BrowserProcess,
     readonly launchUrl: string,
     readonly hooks: BrowserWindowHooks,
     private readonly pollMs: number,
   ) {}
 
   get alive(): boolean {
-    return !this.disposed && !this.lostTarget && !this.host.pipeClosed;
+    return !this.disposed && !this.lostTarget && !this.goneReported && !this.browser.pipeClosed;
   }
 
   bind(targetId: string): void {
     if (this.targetId) return;
     this.targetId = targetId;
+    this.browser.hadWindow = true;
+    if (this.disposed) {
+      // The window was given up before its browser window appeared.
+      this.browser.forget(this);
+      void this.browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
     void this.refresh();
     this.timer = setInterval(() => void this.refresh(), this.pollMs);
     this.timer.unref();
@@ -173,7 +181,7 @@ class TargetWindow implements WindowControl {
   async refresh(): Promise<void> {
     if (!this.targetId || !this.alive) return;
     try {
-      const { windowId, bounds } = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      const { windowId, bounds } = await this.browser.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
       this.windowId = windowId;
       const next = {
         windowState: (bounds.windowState ?? 'normal') as NonNullable<WindowControl['state']>['windowState'],
@@ -193,7 +201,7 @@ class TargetWindow implements WindowControl {
     if (this.windowId === null) await this.refresh();
     if (this.windowId === null) throw new Error('找不到窗口。');
     this.lastRequest = Date.now();
-    await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.browser.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     await this.refresh();
   }
 
@@ -209,7 +217,7 @@ class TargetWindow implements WindowControl {
   }
   async focus(): Promise<void> {
     if (this.state?.windowState === 'minimized') await this.setBoundsRaw({ windowState: 'normal' });
-    if (this.targetId) await this.host.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    if (this.targetId) await this.browser.cdp.send('Target.activateTarget', { targetId: this.targetId });
   }
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
     if (this.state && this.state.windowState !== 'normal') await this.setBoundsRaw({ windowState: 'normal' });
@@ -217,10 +225,17 @@ class TargetWindow implements WindowControl {
   }
   async close(): Promise<void> {
     if (!this.targetId) return;
-    await this.host.cdp.send('Target.closeTarget', { targetId: this.targetId });
+    await this.browser.cdp.send('Target.closeTarget', { targetId: this.targetId });
+  }
+  /** The browser window went away (closed by the user, or the browser ended). */
+  reportGone(): void {
+    if (this.goneReported || this.disposed) return;
+    this.goneReported = true;
+    this.stop();
+    this.hooks.gone();
   }
   markLost(): void {
-    if (this.lostTarget || this.disposed) return;
+    if (this.lostTarget || this.disposed || this.goneReported) return;
     this.lostTarget = true;
     this.stop();
     this.hooks.lost();
@@ -232,48 +247,62 @@ class TargetWindow implements WindowControl {
   dispose(): void {
     this.disposed = true;
     this.stop();
-    this.host.forget(this);
+    // Kept until bound, so that a browser window that still appears is closed.
+    if (this.targetId || this.browser.exited) this.browser.forget(this);
   }
 }
 
-/** The browser process of a run and the windows it shows. */
-export class ChromiumHost {
+/** One browser process and the windows it shows. */
+class BrowserProcess {
   child: ChildProcess | null = null;
   cdp!: CdpPipe;
   pipeClosed = false;
-  private readonly windows = new Set<TargetWindow>();
+  exited = false;
+  readonly windows = new Set<TargetWindow>();
   private readonly openers = new Map<string, string>();
   private readonly claimed = new Set<string>();
-  private started: Promise<void> | null = null;
-  exited = false;
+  private readonly exitWaiters: Array<() => void> = [];
+  ready: Promise<void>;
 
-  constructor(private readonly options: ChromiumHostOptions) {}
+  /** Whether any window was ever shown by this process. */
+  hadWindow = false;
+
+  constructor(
+    private readonly options: ChromiumHostOptions,
+    launchUrl: string,
+    size: Pick<WindowOptions, 'width' | 'height'>,
+  ) {
+    this.ready = this.start(launchUrl, size);
+    this.ready.catch(() => {});
+  }
 
   forget(window: TargetWindow): void {
     this.windows.delete(window);
     if (window.targetId) this.claimed.delete(window.targetId);
   }
 
-  /** Opens a window on the launch address; the first one starts the browser. */
-  open(launchUrl: string, size: Pick<WindowOptions, 'width' | 'height'>, hooks: BrowserWindowHooks): WindowControl {
-    const window = new TargetWindow(this, launchUrl, hooks, this.options.pollMs ?? 1000);
-    this.windows.add(window);
-    if (!this.started)
-      this.started = this.start(launchUrl, size).catch((error: unknown) => {
-        this.options.log('[desktop] 浏览器没有应答：', error instanceof Error ? error.message : error);
+  boundWindows(): TargetWindow[] {
+    return [...this.windows].filter((w) => w.targetId && w.alive);
+  }
+
+  /** Resolves when the process has ended, or after `timeoutMs`. */
+  waitForExit(timeoutMs: number): Promise<void> {
+    if (this.exited || !this.child) return Promise.resolve();
+    return new Promise((done) => {
+      const timer = setTimeout(done, timeoutMs);
+      this.exitWaiters.push(() => {
+        clearTimeout(timer);
+        done();
       });
-    else
-      void this.started
-        .then(() => this.cdp.send('Target.createTarget', { url: launchUrl, newWindow: true }))
-        .then((result: { targetId: string }) => {
-          this.claimed.add(result.targetId);
-          window.bind(result.targetId);
-        })
-        .catch((error: unknown) => {
-          this.options.log('[desktop] 无法打开新窗口：', error);
-          window.markLost();
-        });
-    return window;
+    });
+  }
+
+  async addWindow(window: TargetWindow): Promise<void> {
+    this.windows.add(window);
+    await this.ready;
+    const result: { targetId: string } = await this.cdp.send('Target.createTarget', { url: window.launchUrl, newWindow: true });
+    this.claimed.add(result.targetId);
+    window.bind(result.targetId);
   }
 
   private async start(launchUrl: string, size: Pick<WindowOptions, 'width' | 'height'>): Promise<void> {
@@ -299,18 +328,20 @@ export class ChromiumHost {
       this.pipeClosed = true;
       for (const window of [...this.windows]) {
         // A window whose target we followed closed with the browser; any other was taken over.
-        if (window.targetId && this.exited) window.hooks.gone();
+        if (window.targetId && this.exited) window.reportGone();
         else window.markLost();
       }
     };
-    child.on('exit', () => {
+    const ended = () => {
+      if (this.exited) return;
       this.exited = true;
       lose();
-    });
+      for (const waiter of this.exitWaiters.splice(0)) waiter();
+    };
+    child.on('exit', ended);
     child.on('error', (error) => {
       this.options.log('[desktop] 无法启动浏览器：', error.message);
-      this.exited = true;
-      lose();
+      ended();
     });
     this.cdp.onClose(() => setTimeout(lose, 200).unref());
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -354,15 +385,10 @@ export class ChromiumHost {
     } else if (event.method === 'Target.targetDestroyed') {
       const targetId = String(event.params.targetId);
       this.openers.delete(targetId);
-      const window = [...this.windows].find((w) => w.targetId === targetId);
-      if (window) {
-        window.stop();
-        window.hooks.gone();
-      }
+      [...this.windows].find((w) => w.targetId === targetId)?.reportGone();
     }
   }
 
-  /** Ends the browser process. */
   async shutdown(): Promise<void> {
     if (!this.child || this.exited) return;
     const child = this.child;
@@ -371,5 +397,93 @@ export class ChromiumHost {
     const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(timer);
+  }
+}
+
+/** Forwards window requests to the browser window once it is placed in a browser process. */
+class PlacedWindow implements WindowControl {
+  private target: TargetWindow | null = null;
+  private disposed = false;
+  private readonly waiting: Array<(target: TargetWindow) => void> = [];
+
+  attach(target: TargetWindow): void {
+    this.target = target;
+    if (this.disposed) target.dispose();
+    for (const run of this.waiting.splice(0)) run(target);
+  }
+
+  private when(action: (target: TargetWindow) => Promise<void>): Promise<void> {
+    if (this.target) return action(this.target);
+    return new Promise((resolve, reject) => this.waiting.push((t) => void action(t).then(resolve, reject)));
+  }
+
+  minimize = () => this.when((t) => t.minimize());
+  maximize = () => this.when((t) => t.maximize());
+  restore = () => this.when((t) => t.restore());
+  focus = () => this.when((t) => t.focus());
+  setBounds = (bounds: Partial<Rectangle>) => this.when((t) => t.setBounds(bounds));
+  close = () => this.when((t) => t.close());
+
+  get state(): WindowControl['state'] {
+    return this.target?.state ?? null;
+  }
+  get alive(): boolean {
+    return !this.disposed && (this.target ? this.target.alive : true);
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.target?.dispose();
+  }
+}
+
+/** The browser of a run: one process at a time, started again when a window must come back after it ended. */
+export class ChromiumHost {
+  private current: BrowserProcess | null = null;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: ChromiumHostOptions) {}
+
+  /** The running browser process, if any. */
+  get child(): ChildProcess | null {
+    return this.current && !this.current.exited ? this.current.child : null;
+  }
+
+  /** Opens a window on the launch address; the first one starts the browser. */
+  open(launchUrl: string, size: Pick<WindowOptions, 'width' | 'height'>, hooks: BrowserWindowHooks): WindowControl {
+    const placed = new PlacedWindow();
+    const pollMs = this.options.pollMs ?? 1000;
+    this.queue = this.queue
+      .then(async () => {
+        let browser = this.current;
+        // A browser that has just lost its last window is on its way out.
+        if (browser && !browser.exited && !browser.pipeClosed && browser.hadWindow && browser.boundWindows().length === 0) {
+          await browser.waitForExit(3000);
+        }
+        if (!browser || browser.exited || browser.pipeClosed) {
+          browser = new BrowserProcess(this.options, launchUrl, size);
+          this.current = browser;
+          const target = new TargetWindow(browser, launchUrl, hooks, pollMs);
+          browser.windows.add(target);
+          placed.attach(target);
+          await browser.ready.catch((error: unknown) => {
+            this.options.log('[desktop] 浏览器没有应答：', error instanceof Error ? error.message : error);
+          });
+          return;
+        }
+        const target = new TargetWindow(browser, launchUrl, hooks, pollMs);
+        placed.attach(target);
+        await browser.addWindow(target).catch((error: unknown) => {
+          this.options.log('[desktop] 无法打开新窗口：', error instanceof Error ? error.message : error);
+          target.markLost();
+        });
+      })
+      .catch(() => {});
+    return placed;
+  }
+
+  /** Ends the browser process. */
+  async shutdown(): Promise<void> {
+    await this.queue;
+    await this.current?.shutdown();
   }
 }

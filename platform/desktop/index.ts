@@ -162,6 +162,26 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     return [...windows.values()].filter((w) => !w.isDestroyed());
   }
 
+  /** Opens the window's launch address in our own Chromium; false without one. */
+  function showInBrowser(window: PageWindow): boolean {
+    if (!browserPath) return false;
+    host ??= new ChromiumHost({
+      executable: browserPath,
+      profileDir: join(options.userData, 'browser-profile'),
+      headless,
+      extraArgs: switches.map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
+      log,
+    });
+    const control = host.open(server.launchUrlFor(window), window.options, {
+      stateChanged: () => window.controlStateChanged(),
+      gone: () => window.controlGone(),
+      lost: () => window.controlLost(),
+      openWindowRequest: (url) => window.requestOpenWindow(url),
+    });
+    window.attachControl(control);
+    return true;
+  }
+
   function windowGone(window: PageWindow): void {
     windows.delete(window.id);
     if (windows.size > 0 || quitting) return;
@@ -265,27 +285,17 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
         graceMs: options.pageGoneGraceMs ?? 10_000,
         pageUrlFor: (file) => server.pageUrlFor(file),
         onGone: windowGone,
+        reopen: (gone) => {
+          if (stopped || quitting || !browserPath) return false;
+          gone.renewLaunch();
+          return showInBrowser(gone);
+        },
         log,
       });
       windows.set(window.id, window);
       const launchUrl = server.launchUrlFor(window);
       output.write(`${LAUNCH_LINE_PREFIX}${launchUrl}\n`);
-      if (browserPath) {
-        host ??= new ChromiumHost({
-          executable: browserPath,
-          profileDir: join(options.userData, 'browser-profile'),
-          headless,
-          extraArgs: switches.map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
-          log,
-        });
-        const control = host.open(launchUrl, windowOptions, {
-          stateChanged: () => window.controlStateChanged(),
-          gone: () => window.controlGone(),
-          lost: () => window.controlLost(),
-          openWindowRequest: (url) => window.requestOpenWindow(url),
-        });
-        window.attachControl(control);
-      }
+      showInBrowser(window);
       return window;
     },
     allWindows: () => liveWindows(),

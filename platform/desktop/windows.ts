@@ -148,6 +148,8 @@ export interface WindowDeps {
   /** The page address of a file, or null when the file is not one we serve. */
   pageUrlFor(filePath: string): string | null;
   onGone(window: PageWindow): void;
+  /** Shows the window again in a new browser window; false when that cannot be done. */
+  reopen?(window: PageWindow): boolean;
   log(...parts: unknown[]): void;
   setTimer?: (fn: () => void, ms: number) => { unref?(): void };
   clearTimer?: (handle: unknown) => void;
@@ -156,7 +158,7 @@ export interface WindowDeps {
 export class PageWindow implements AppWindow {
   readonly id: number;
   readonly contents: PageContents;
-  readonly launchToken = randomBytes(24).toString('base64url');
+  launchToken = randomBytes(24).toString('base64url');
   launchUsed = false;
   private readonly emitter: Emitter;
   private control: WindowControl | null = null;
@@ -195,6 +197,8 @@ export class PageWindow implements AppWindow {
   /** Hands the window to the browser control that shows it. */
   attachControl(control: WindowControl): void {
     this.control = control;
+    // A window minimised while it had no browser window comes back minimised.
+    if (this.minimized) this.run('minimize', (c) => c.minimize());
   }
 
   /** What the browser last reported of the window; null without a browser of ours. */
@@ -213,10 +217,25 @@ export class PageWindow implements AppWindow {
     if (this.maximized !== wasMaximized) this.emitter.emit(this.maximized ? 'maximize' : 'unmaximize');
   }
 
-  /** The browser control saw the window go (the user closed it). */
+  /**
+   * The browser window went away (the user closed it, or the browser ended). The close event
+   * runs as for any close; when a listener keeps the window, it comes back in a new browser window.
+   */
   controlGone(): void {
+    const control = this.control;
     this.control = null;
-    this.destroy();
+    control?.dispose();
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.emitter.emit('close', event);
+    if (this.destroyed) return;
+    if (!event.defaultPrevented || !this.deps.reopen?.(this)) this.destroy();
+  }
+
+  /** A fresh one-time launch address for a new browser window of the same contents. */
+  renewLaunch(): void {
+    this.launchToken = randomBytes(24).toString('base64url');
+    this.launchUsed = false;
   }
 
   /** The browser control could not keep track of the window (another browser took it over). */
