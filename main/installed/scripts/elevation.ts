@@ -46,6 +46,7 @@ export function buildElevationLauncher(f: ElevationLauncherFields): string {
 $ErrorActionPreference = 'Stop'
 try {
   $process = Start-Process -FilePath 'powershell.exe' -Verb RunAs -PassThru -WindowStyle Hidden -ArgumentList @('-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', '${f.bootstrapBase64}')
+  $null = $process.Handle  # keeps the exit code readable after the elevated process ends
   try { [System.IO.File]::WriteAllText(${quote(f.pidFile)}, [string]$process.Id) } catch { }
   $process.WaitForExit()
   [Console]::Out.WriteLine('${ELEVATION_MARKER} RESULT ' + $process.ExitCode)

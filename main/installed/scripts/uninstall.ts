@@ -72,9 +72,9 @@ function Get-ChengmoFolder([string]$encoded, [string]$fallback) {
 $userFolder = Get-ChengmoFolder $UserFontDirectoryBase64 (Join-Path $env:LOCALAPPDATA 'Microsoft\Windows\Fonts')
 $machineFolder = Get-ChengmoFolder $MachineFontDirectoryBase64 (Join-Path $env:WINDIR 'Fonts')
 $journals = @{}
-try { foreach ($j in @(ConvertFrom-Json (ConvertFrom-ChengmoBase64 $JournalsBase64))) { $journals[[System.IO.Path]::GetFullPath($j.path).ToLowerInvariant()] = $j.journalPath } } catch { $journals = @{} }
+try { $journalList = ConvertFrom-Json (ConvertFrom-ChengmoBase64 $JournalsBase64); foreach ($j in @($journalList)) { $journals[[System.IO.Path]::GetFullPath($j.path).ToLowerInvariant()] = $j.journalPath } } catch { $journals = @{} }
 $targets = @()
-if (-not [string]::IsNullOrWhiteSpace($env:CHENGMO_FONT_TARGETS)) { $targets = @(ConvertFrom-Json (ConvertFrom-ChengmoBase64 $env:CHENGMO_FONT_TARGETS)) }
+if (-not [string]::IsNullOrWhiteSpace($env:CHENGMO_FONT_TARGETS)) { $parsedTargets = ConvertFrom-Json (ConvertFrom-ChengmoBase64 $env:CHENGMO_FONT_TARGETS); $targets = @($parsedTargets) }
 function Send-ChengmoFontChange { try { $r = [UIntPtr]::Zero; [void][ChengmoFontUninstall]::SendMessageTimeout([IntPtr]0xFFFF, 0x001D, [UIntPtr]::Zero, [IntPtr]::Zero, 2, 1000, [ref]$r) } catch { } }
 function Get-ChengmoFailureCode($failure) {
   $e = $failure; if ($e -is [System.Management.Automation.ErrorRecord]) { $e = $e.Exception }

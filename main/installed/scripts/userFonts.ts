@@ -63,7 +63,9 @@ function Send-ChengmoFontChange { try { $r = [UIntPtr]::Zero; [void][__CLASS__]:
 
 export const INSTALL_USER_FONTS_SCRIPT = String.raw`# chengmo-script: install-user-fonts
 $ErrorActionPreference = 'Stop'
-$targets = @(Get-Content -LiteralPath $env:CHENGMO_FONT_TARGETS_FILE -Raw -Encoding UTF8 | ConvertFrom-Json)
+# Assigned before wrapping: Windows PowerShell 5.1 emits a parsed array as one object.
+$parsedTargets = Get-Content -LiteralPath $env:CHENGMO_FONT_TARGETS_FILE -Raw -Encoding UTF8 | ConvertFrom-Json
+$targets = @($parsedTargets)
 $folderPath = Join-Path $env:LOCALAPPDATA 'Microsoft\Windows\Fonts'
 if (-not (Test-Path -LiteralPath $folderPath -PathType Container)) { [void](New-Item -ItemType Directory -Path $folderPath -Force) }
 if (-not (Test-Path -LiteralPath 'HKCU:\SOFTWARE\Microsoft\Windows NT\CurrentVersion\Fonts')) {
@@ -145,7 +147,8 @@ Send-ChengmoFontChange
 
 export const ROLLBACK_UNREGISTERED_LOCAL_FONT_FILES_SCRIPT = String.raw`# chengmo-script: rollback-unregistered
 $ErrorActionPreference = 'Stop'
-$paths = @(ConvertFrom-Json ([System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:CHENGMO_FONT_PATHS))))
+$parsedPaths = ConvertFrom-Json ([System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:CHENGMO_FONT_PATHS)))
+$paths = @($parsedPaths)
 $userFolder = [System.IO.Path]::GetFullPath((Join-Path $env:LOCALAPPDATA 'Microsoft\Windows\Fonts')).TrimEnd('\')
 $registered = New-Object 'System.Collections.Generic.HashSet[string]' ([StringComparer]::OrdinalIgnoreCase)
 $keyPath = 'HKCU:\SOFTWARE\Microsoft\Windows NT\CurrentVersion\Fonts'
