@@ -1,6 +1,7 @@
 // Subsetting through HarfBuzz's subsetter (WebAssembly), with memory sized to the font.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
 import { EngineError } from './errors.js';
 
 const PAGE = 65536;
@@ -81,6 +82,10 @@ export function withMemoryPages(wasm: Uint8Array, pages: number): Buffer {
 }
 
 let shipped: Uint8Array | undefined;
+
+// One subset runs per process: compiling the module's 680 KB with the optimising tier costs
+// about 0.4 s, more than the baseline code loses on even the largest CJK subsets.
+setFlagsFromString('--liftoff-only');
 
 function loadModule(fontBytes: number): HbExports {
   if (!shipped) {

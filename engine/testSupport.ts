@@ -1,11 +1,21 @@
 // Shared support for the engine's tests and benchmark: the built executable, fontTools, temp folders.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 
-export const ROOT = join(import.meta.dirname, '..');
+/** The project folder: the nearest parent holding engine/main.ts (bundled copies run from elsewhere). */
+function projectRoot(): string {
+  for (let dir = import.meta.dirname; ; ) {
+    if (existsSync(join(dir, 'engine', 'main.ts'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+export const ROOT = projectRoot();
 export const ENGINE = join(ROOT, 'resources', 'font-engine', 'chengmo-font-engine');
 export const PYTHON = '/usr/bin/python3';
 

@@ -463,8 +463,24 @@ function writeTriplet(flags: Writer, glyph: Writer, onCurve: boolean, x: number,
   }
 }
 
+const MB = 1024 * 1024;
+
+/**
+ * Brotli quality by stream size. Quality 11 costs 2.5–4.5 s per MB here and quality 10 about
+ * half that for 1–3 % more bytes (measured on WenQuanYi Micro Hei and Noto Sans CJK), so fonts
+ * past 1 MB step down, and the largest further, to stay well inside the converter's time-out.
+ */
+export function qualityFor(bytes: number): number {
+  if (bytes <= MB) return 11;
+  if (bytes <= 48 * MB) return 10;
+  if (bytes <= 128 * MB) return 9;
+  return 5;
+}
+
 export interface Woff2Options {
   quality?: number;
+  /** Brotli window, log2 of bytes (10–24). */
+  window?: number;
   /** Apply the glyf/loca transform where the glyphs allow it (default true). */
   transformGlyf?: boolean;
 }
@@ -503,8 +519,8 @@ export function encodeWoff2(face: SfntFace, options: Woff2Options = {}): Buffer 
   const compressed = brotliCompressSync(stream, {
     params: {
       [z.BROTLI_PARAM_MODE]: z.BROTLI_MODE_FONT,
-      [z.BROTLI_PARAM_QUALITY]: options.quality ?? 11,
-      [z.BROTLI_PARAM_LGWIN]: 24,
+      [z.BROTLI_PARAM_QUALITY]: options.quality ?? qualityFor(stream.length),
+      [z.BROTLI_PARAM_LGWIN]: options.window ?? 24,
       [z.BROTLI_PARAM_SIZE_HINT]: stream.length,
     },
   });
