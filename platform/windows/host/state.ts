@@ -241,6 +241,8 @@ export class Host {
       }
     }
     if (!existsSync(path)) throw new HostError(`Cannot find path '${path}' because it does not exist.`);
+    // The real system's fonts stand for the ones Windows itself protects.
+    if (this.folders.machineReadOnly && this.insideMachineFolder(path)) return 'NT SERVICE\\TrustedInstaller';
     return 'BUILTIN\\Administrators';
   }
 
