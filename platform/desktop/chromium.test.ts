@@ -15,6 +15,10 @@ const PAGE_ENTRY = `
 import { createPageTransport, readPageArguments } from ${JSON.stringify(join(import.meta.dirname, 'page', 'pageTransport.ts'))};
 const transport = createPageTransport();
 const args = readPageArguments();
+// Asked before the channel is open: waits in the queue.
+const early = transport.invoke('test:early', 'queued');
+transport.on('test:hash', (hash) => (location.hash = hash));
+transport.on('test:push', (path) => history.pushState(null, '', path));
 window.addEventListener('load', async () => {
   const bytes = await transport.invoke('test:bytes', new Uint8Array([5, 6, 7]));
   const failure = await transport.invoke('test:fail').then(() => 'resolved', (e) => e.message);
@@ -24,6 +28,7 @@ window.addEventListener('load', async () => {
   const opened = window.open('https://example.com/help');
   transport.send('test:report', {
     args,
+    early: await early,
     isBytes: bytes instanceof Uint8Array,
     length: bytes.length,
     last: bytes[bytes.length - 1],
@@ -94,6 +99,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
       senders.push(request);
       return [...(sent as Uint8Array)].join(',') === '5,6,7' ? big : Buffer.alloc(0);
     });
+    fx.desktop.ipc.handle('test:early', (_request, value) => `got ${String(value)}`);
     fx.desktop.ipc.handle('test:fail', () => {
       throw new Error('读不到');
     });
@@ -117,6 +123,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     await until(() => report !== null, 'the page report', 30_000);
     expect(report).toEqual({
       args: ['--chengmo-local-ai-trial'],
+      early: 'got queued',
       isBytes: true,
       length: big.length,
       last: 42,
@@ -194,6 +201,12 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     await until(() => reporters.includes(second.contents.id), 'the second window report', 30_000);
     expect(reporters.filter((id) => id === window.contents.id)).toHaveLength(1);
     expect(fx.desktop.allWindows()).toEqual([window, second]);
+
+    // The frame's address follows hash and history changes.
+    second.contents.send('test:hash', '#/library');
+    await until(() => second.contents.mainFrame.url === `${fx!.desktop.origin}/index.html#/library`, 'the hash change');
+    second.contents.send('test:push', '/index.html?tab=2');
+    await until(() => second.contents.getURL() === `${fx!.desktop.origin}/index.html?tab=2`, 'the pushed address');
 
     // Closing a window closes its browser target; the page's channel goes with it.
     const secondClosed = new Promise<void>((resolve) => second.once('closed', () => resolve()));
