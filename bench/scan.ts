@@ -5,11 +5,10 @@
 //   node <bundled scan.mjs> [--large] [--files N]
 // Each figure prints one line: bench scan.<figure> <value> <unit>
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, promises as fsp, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildFont } from '../test/fixtures/index.js';
-import { mapWithConcurrency } from '../main/localIndex/discovery.js';
 import { createLocalFontIndexStore } from '../main/localIndex/store.js';
 import { createLocalFontWorkerClient } from '../main/localIndex/workerClient.js';
 import type { LocalFontScanResult } from '../main/localIndex/types.js';
@@ -64,27 +63,27 @@ function listTree(): string[] {
   return files;
 }
 
-/** The limit: stat each file, read its header, table directory and `name` table. */
-async function bareLoop(files: string[]): Promise<number> {
+/** The limit: stat each file, read its header, table directory and `name` table, with blocking reads. */
+function bareLoop(files: string[]): number {
   const started = performance.now();
-  await mapWithConcurrency(files, 24, async (file) => {
-    await fsp.stat(file);
-    const handle = await fsp.open(file, 'r');
+  const header = Buffer.alloc(12);
+  for (const file of files) {
+    statSync(file);
+    const fd = openSync(file, 'r');
     try {
-      const header = Buffer.alloc(12);
-      await handle.read(header, 0, 12, 0);
+      readSync(fd, header, 0, 12, 0);
       const tables = header.readUInt16BE(4);
       const directory = Buffer.alloc(tables * 16);
-      await handle.read(directory, 0, directory.length, 12);
+      readSync(fd, directory, 0, directory.length, 12);
       for (let t = 0; t < tables; t++) {
         if (directory.toString('latin1', t * 16, t * 16 + 4) !== 'name') continue;
         const length = directory.readUInt32BE(t * 16 + 12);
-        await handle.read(Buffer.alloc(length), 0, length, directory.readUInt32BE(t * 16 + 8));
+        readSync(fd, Buffer.alloc(length), 0, length, directory.readUInt32BE(t * 16 + 8));
       }
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
-  });
+  }
   return (performance.now() - started) / 1000;
 }
 
@@ -114,8 +113,8 @@ async function main(): Promise<void> {
   const client = createLocalFontWorkerClient({ workerScript });
 
   // Warm the page cache so every contender reads from memory.
-  await bareLoop(files);
-  const bareSeconds = await bareLoop(files);
+  bareLoop(files);
+  const bareSeconds = bareLoop(files);
 
   // The main thread keeps writing while the worker scans and commits.
   const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -154,9 +153,6 @@ async function main(): Promise<void> {
     },
   });
   const coldSeconds = (performance.now() - coldStarted) / 1000;
-  delay.disable();
-  writing = false;
-  await writer;
   if (!cold.committed) throw new Error(`cold scan did not commit: ${cold.state} ${cold.message}`);
 
   const warmStarted = performance.now();
@@ -173,6 +169,11 @@ async function main(): Promise<void> {
     sink: { onRows() {} },
   });
   const warmSeconds = (performance.now() - warmStarted) / 1000;
+  // The worker retires the previous generation's rows after its answer: keep writing meanwhile.
+  await new Promise((r) => setTimeout(r, Math.max(3000, warmSeconds * 500)));
+  delay.disable();
+  writing = false;
+  await writer;
   if (warm.timings && warm.timings.parsedCount !== 0) console.error(`[bench scan] warm rescan parsed ${warm.timings.parsedCount} files`);
   await client.terminate();
 
@@ -190,6 +191,7 @@ async function main(): Promise<void> {
   figure('commit_event_loop_delay_p99', delay.percentile(99) / 1e6, 'ms');
   figure('commit_event_loop_delay_max', delay.max / 1e6, 'ms');
   figure('commit_main_sqlite_busy', busy, 'count');
+  figure('commit_main_writes', mainWrites, 'count');
 
   // Index pages of the committed snapshot, read on this (the main) thread.
   const keys = ['family', 'language_type', 'language_order', 'simplified_tier', 'char_count', 'mtime_ms', 'size', 'file_name', 'canonical_path'];

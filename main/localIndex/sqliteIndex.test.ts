@@ -259,6 +259,7 @@ describe('scan generations', () => {
     expect(ask('/f/sub/busy.ttf', 7, 1000)).toEqual({ state: 'hit-retryable', errorCode: 'EBUSY', retryAfter: 20_000 });
     clock = 20_001;
     expect(ask('/f/sub/busy.ttf', 7, 1000).state).toBe('miss');
+    // A hit from another scope records its use; the caller's own scope rewrites its rows anyway.
     expect(index.get("SELECT last_used_at FROM font_files WHERE canonical_path = '/f/sub/a.ttf'")).toEqual({ last_used_at: 10_000 });
   });
 });

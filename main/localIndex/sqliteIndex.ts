@@ -23,7 +23,7 @@ export const SEARCH_MAX_LENGTH = 120;
 export const DATABASE_FILE_NAME = 'local-font-index.db';
 export const NOT_OPEN_MESSAGE = '本地字体索引数据库未打开。';
 /** Rows deleted per transaction when old generations are retired, so no write holds the lock for long. */
-export const RETIRE_CHUNK = 4000;
+export const RETIRE_CHUNK = 1000;
 /** Offsets up to this walk the index directly; deeper pages slice a kept order. */
 export const DIRECT_OFFSET_LIMIT = 4000;
 const ORDER_CACHE_SHAPES = 8;
@@ -900,13 +900,13 @@ export class SqliteLocalFontIndex {
     return outcome;
   }
 
-  private static readonly LOOKUP_SQL = `SELECT rowid AS id, parse_state, error_code, retry_after, metadata_json FROM font_files
+  private static readonly LOOKUP_SQL = `SELECT rowid AS id, scope_id, parse_state, error_code, retry_after, metadata_json FROM font_files
     WHERE canonical_path = ? AND size = ? AND mtime_ms BETWEEN ? AND ?
     ORDER BY (scope_id = ? AND generation = ?) DESC, last_used_at DESC LIMIT 1`;
 
   private lookupRow(scopeId: number | null, generation: number | null, request: LookupRequest) {
     const time = Math.round(finiteOr0(request.modifiedAt));
-    return this.get<StoredRow & { id: number }>(
+    return this.get<StoredRow & { id: number; scope_id: number }>(
       SqliteLocalFontIndex.LOOKUP_SQL,
       request.filePath,
       finiteOr0(request.size),
@@ -934,7 +934,8 @@ export class SqliteLocalFontIndex {
           chunk.map((request) => {
             const row = this.lookupRow(scopeId, generation, request);
             if (!row) return { state: 'miss' } as LocalFontIndexLookup;
-            this.run('UPDATE font_files SET last_used_at = ? WHERE rowid = ?', now, row.id);
+            // A row of the caller's own scope is written again by its scan, with the time of use.
+            if (row.scope_id !== scopeId) this.run('UPDATE font_files SET last_used_at = ? WHERE rowid = ?', now, row.id);
             return rowToLookup(row, now);
           }),
         );
