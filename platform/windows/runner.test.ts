@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LIST_FONTS_SCRIPT, REGISTRY_FONTS_SCRIPT } from '../../main/installed/scripts/listing';
 import { SCRIPT_CONTRACTS, scriptIdOf } from './contract';
@@ -52,6 +53,15 @@ describe('the contract table', () => {
     for (const word of c.failureWords) expect(text).toContain(word);
     if (c.output === 'base64-json') expect(text).toContain('ToBase64String');
     for (const field of c.outputFields) expect(text).toContain(field);
+  });
+});
+
+describe('the emulations', () => {
+  const sources = ['host/userFonts.ts', 'host/uninstall.ts', 'host/listing.ts', 'powershellHost.ts']
+    .map((f) => readFileSync(join(import.meta.dirname, f), 'utf8'))
+    .join('\n');
+  it.each(Object.values(SCRIPT_CONTRACTS).filter((c) => c.failureWords.length > 0))('$id: its emulation fails with the same words', (c) => {
+    for (const word of c.failureWords) expect(sources).toContain(word);
   });
 });
 
