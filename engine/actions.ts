@@ -3,7 +3,7 @@ import { EngineError, MSG } from './errors.js';
 import { checkDestination, readSource, sourceFace, writeDestination, type SourceFont } from './fontFile.js';
 import { bestName, decodeRecord, encodeWith, parseNameTable, recordCodec, recordKeys, writeNameTable, type NameRecord } from './names.js';
 import { findTable, readFace, SFNT_TRUETYPE, TAG_OTTO, writeSfnt, type SfntFace, type Table } from './sfnt.js';
-import { repairTables } from './repair.js';
+import { readCmapLenient, repairTables } from './repair.js';
 import { subsetFont } from './subset.js';
 import { encodeWoff } from './woff.js';
 import { encodeWoff2 } from './woff2.js';
@@ -220,7 +220,11 @@ export function convert(req: Request): unknown {
   let face = sourceFace(src);
   const warnings: string[] = [];
   if (findTable(face, 'DSIG')) warnings.push(SIGNATURE_DROPPED);
-  if (subsetText !== null) face = rebuild(src, face, codePointsOf(subsetText));
+  if (subsetText !== null && subsetText !== '') {
+    face = rebuild(src, face, codePointsOf(subsetText));
+    const cmap = findTable(face, 'cmap');
+    if (!cmap || readCmapLenient(cmap, glyphCount(face)).map.size === 0) throw new EngineError('字体中没有保留文字里的任何字符，请检查保留文字。');
+  }
   face = { version: face.version, tables: face.tables.filter((t) => t.tag !== 'DSIG') };
   const cff = face.version === TAG_OTTO;
   if (format === 'ttf' && cff) warnings.push('源字体使用 CFF（PostScript）轮廓，输出文件保留原轮廓格式。');

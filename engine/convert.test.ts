@@ -144,6 +144,7 @@ describe.concurrent('refusals', () => {
     ['an existing destination', { action: 'convert', source: '@ttf', destination: '@ttf', format: 'ttf', subsetText: null }],
     ['a destination in a missing folder', { action: 'preview', source: '@ttf', destination: '/nonexistent/chengmo/out.ttf' }],
     ['a collection to export', { action: 'export', source: NOTO_CJK, destination: '@dest', changes: [] }],
+    ['a subset text with none of the font\'s characters', { action: 'convert', source: '@ttf', destination: '@dest', format: 'woff2', subsetText: '\u{1F600}\n' }],
   ])('answers %s with one sentence and exit code 0', async (_label, request) => {
     const text = join(tmp.dir, `text-${++counter}.ttf`);
     writeFileSync(text, 'not a font at all');
