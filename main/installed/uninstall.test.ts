@@ -267,3 +267,32 @@ describe('elevated runs', () => {
     expect(h.scripts).not.toContain('taskkill');
   });
 });
+
+describe('per-user values never go without a journal', () => {
+  it('refuses a user value whose file lies in the Windows folder', async () => {
+    h = createInstalledHarness();
+    const path = h.win.place('machine', 'odd.ttf', font('Odd'));
+    h.win.setValues('HKCU', [{ name: 'Odd (TrueType)', data: path }]);
+    const summary = await h.fonts.executeFontUninstallTargets([{ family: 'Odd', filePath: path, scope: 'user', valueName: 'Odd (TrueType)' }]);
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['registry-failed']);
+    expect(existsSync(path)).toBe(true);
+    expect(names('HKCU')).toEqual(['Odd (TrueType)']);
+  });
+
+  it('refuses a user file that a machine value references too, keeping both values and their types', async () => {
+    h = createInstalledHarness();
+    const path = h.win.place('user', 'both.ttf', font('Both'));
+    h.win.setValues('HKCU', [{ name: 'Both (TrueType)', data: path }]);
+    h.win.setValues('HKLM', [{ name: 'Both (TrueType)', data: path, kind: 2 }]);
+    const summary = await h.fonts.executeFontUninstallTargets([
+      { family: 'Both', filePath: path, scope: 'user', valueName: 'Both (TrueType)' },
+      { family: 'Both', filePath: path, scope: 'machine', valueName: 'Both (TrueType)' },
+    ]);
+    expect(summary.items.map((i) => i.failureCode)).toEqual(['registry-failed', 'registry-failed']);
+    expect(existsSync(path)).toBe(true);
+    expect(h.win.values('HKLM')).toEqual([{ name: 'Both (TrueType)', data: path, kind: 2 }]);
+    // Never armed: the start-up clean-up drops it once it is ten minutes old.
+    const [journal] = journals();
+    expect(JSON.parse(readFileSync(join(h.win.userData, 'pending-font-uninstalls', journal), 'utf8')).stage).toBe('prepared');
+  });
+});
