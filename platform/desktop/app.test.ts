@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFixture, WINDOW_OPTIONS, type Fixture } from './testSupport';
+import { connectChannel, launch, startFixture, WINDOW_OPTIONS, type Fixture } from './testSupport';
 
 let fx: Fixture | null = null;
 afterEach(async () => {
@@ -64,6 +64,28 @@ describe('application', () => {
     keep = false;
     fx.desktop.app.quit();
     await expect.poll(() => order).toEqual(['will-quit', 'exit']);
+  });
+
+  it('calls a quit off when a page refuses to unload and nobody overrides it, and goes on when overridden', async () => {
+    const order: string[] = [];
+    fx = await startFixture({ exit: () => order.push('exit') });
+    const window = fx.desktop.createWindow(WINDOW_OPTIONS);
+    await window.loadFile(join(fx.pageRoot, 'index.html'));
+    await connectChannel(fx.desktop, { cookie: await launch(fx.desktop, window), windowId: window.id, refuseUnload: true });
+    let override = false;
+    window.on('will-prevent-unload', (event) => {
+      order.push('will-prevent-unload');
+      if (override) event.preventDefault();
+    });
+    fx.desktop.app.on('will-quit', () => order.push('will-quit'));
+    fx.desktop.app.quit();
+    await expect.poll(() => order).toEqual(['will-prevent-unload']);
+    // The quit was called off, so a new one can start.
+    await new Promise((r) => setTimeout(r, 20));
+    override = true;
+    fx.desktop.app.quit();
+    await expect.poll(() => order).toEqual(['will-prevent-unload', 'will-prevent-unload', 'will-quit', 'exit']);
+    expect(window.isDestroyed()).toBe(true);
   });
 
   it('quits by itself when the last window closes and nobody listens for window-all-closed', async () => {

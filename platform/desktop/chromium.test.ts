@@ -19,6 +19,12 @@ const args = readPageArguments();
 const early = transport.invoke('test:early', 'queued');
 transport.on('test:hash', (hash) => (location.hash = hash));
 transport.on('test:push', (path) => history.pushState(null, '', path));
+let guard = 'off';
+transport.on('test:guard', (mode) => (guard = mode));
+window.addEventListener('beforeunload', (event) => {
+  if (guard === 'prevent') event.preventDefault();
+  if (guard === 'text') event.returnValue = '有未导出的修改';
+});
 window.addEventListener('load', async () => {
   const bytes = await transport.invoke('test:bytes', new Uint8Array([5, 6, 7]));
   const failure = await transport.invoke('test:fail').then(() => 'resolved', (e) => e.message);
@@ -143,6 +149,17 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     window.contents.send('test:ping', '你好');
     await until(() => pongs.length === 1, 'pong');
     expect(pongs).toEqual(['你好']);
+
+    // Before a close the page is asked whether it refuses to unload, in both ways a page can refuse.
+    let unloadAsks = 0;
+    window.on('will-prevent-unload', () => unloadAsks++);
+    for (const mode of ['prevent', 'text']) {
+      window.contents.send('test:guard', mode);
+      expect(await window.requestClose()).toBe(false);
+    }
+    expect(unloadAsks).toBe(2);
+    expect(window.isDestroyed()).toBe(false);
+    window.contents.send('test:guard', 'off');
 
     // A dropped channel comes back by itself, as the page's new main frame (no new page load).
     const before = window.contents.mainFrame;

@@ -243,14 +243,18 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
       if (quitting) return;
       quitting = true;
       appEvents.emit('before-quit');
-      for (const window of liveWindows()) window.close();
-      if (liveWindows().length > 0) {
-        // A window kept itself open; the quit is called off.
-        quitting = false;
-        return;
-      }
-      appEvents.emit('will-quit');
-      void stopAll().then(() => options.exit?.(0));
+      const answers = liveWindows().map((window) => window.requestClose());
+      const settle = () => {
+        if (liveWindows().length > 0) {
+          // A window kept itself open; the quit is called off.
+          quitting = false;
+          return;
+        }
+        appEvents.emit('will-quit');
+        void stopAll().then(() => options.exit?.(0));
+      };
+      if (answers.every((answer) => typeof answer === 'boolean')) settle();
+      else void Promise.all(answers).then(settle);
     },
     exit(code = 0) {
       quitting = true;

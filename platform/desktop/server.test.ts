@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectChannel, http, launch, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
-import type { PageContents } from './windows';
+import type { PageContents, PageWindow } from './windows';
 
 let fx: Fixture;
 beforeEach(async () => {
@@ -256,7 +256,7 @@ describe('frames and contents', () => {
     expect(window.isDestroyed()).toBe(false);
     keep = false;
     const socketClosed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
-    window.close();
+    expect(await (window as PageWindow).requestClose()).toBe(true);
     expect(window.isDestroyed()).toBe(true);
     expect(window.contents.isDestroyed()).toBe(true);
     expect(() => window.contents.mainFrame).toThrow('Object has been destroyed');
@@ -268,6 +268,35 @@ describe('frames and contents', () => {
     expect(fx.desktop.allWindows()).toEqual([]);
     // A destroyed window's cookie opens nothing any more.
     await expect(connectChannel(fx.desktop, { cookie, windowId: window.id })).rejects.toThrow(/refused with 403/);
+  });
+
+  it('asks the page before closing: a refusal goes to will-prevent-unload, which can let it go', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.app.on('window-all-closed', () => {});
+    let refuse = true;
+    await connectChannel(fx.desktop, { cookie, windowId: window.id, refuseUnload: () => refuse });
+    let override = false;
+    const events: string[] = [];
+    window.on('close', () => events.push('close'));
+    window.on('will-prevent-unload', (event) => {
+      events.push('will-prevent-unload');
+      if (override) event.preventDefault();
+    });
+    const page = window as PageWindow;
+    expect(await page.requestClose()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    override = true;
+    expect(await page.requestClose()).toBe(true);
+    expect(events).toEqual(['close', 'will-prevent-unload', 'close', 'will-prevent-unload']);
+
+    // A page that lets go closes without the question; one that never answers closes after a while.
+    const second = await openWindow();
+    refuse = false;
+    await connectChannel(fx.desktop, { cookie: second.cookie, windowId: second.window.id, refuseUnload: false });
+    expect(await (second.window as PageWindow).requestClose()).toBe(true);
+    const third = await openWindow();
+    await connectChannel(fx.desktop, { cookie: third.cookie, windowId: third.window.id, refuseUnload: 'silent' });
+    expect(await (third.window as PageWindow).requestClose()).toBe(true);
   });
 
   it('closes a window whose page has been gone for the grace period when no browser of ours shows it', async () => {

@@ -474,6 +474,9 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
         case 'open-window':
           if (conn === contents.mainConnection && typeof message.url === 'string') window.requestOpenWindow(message.url);
           return;
+        case 'unload-answer':
+          if (typeof message.id === 'number') contents.unloadAnswered(message.id, message.refused === true);
+          return;
         case 'title':
           if (conn === contents.mainConnection && typeof message.title === 'string') window.pageTitleUpdated(message.title);
           return;

@@ -115,7 +115,17 @@ export interface ChannelClient {
 
 export function connectChannel(
   desktop: ShellDesktop,
-  options: { cookie?: string; origin?: string; host?: string; windowId?: number; top?: boolean; url?: string; loaded?: boolean },
+  options: {
+    cookie?: string;
+    origin?: string;
+    host?: string;
+    windowId?: number;
+    top?: boolean;
+    url?: string;
+    loaded?: boolean;
+    /** How the page answers the question whether it refuses to unload (no answer at all: 'silent'). */
+    refuseUnload?: boolean | 'silent' | (() => boolean);
+  },
 ): Promise<ChannelClient> {
   const origin = new URL(desktop.origin);
   const address = `ws://127.0.0.1:${origin.port}/__chengmo/ws${options.windowId ? `?w=${options.windowId}` : ''}`;
@@ -133,6 +143,10 @@ export function connectChannel(
       pending.delete(message.id);
       if (message.ok) waiter?.resolve(restoreBinaries(message.value, binaries));
       else waiter?.reject(new Error(message.error));
+    } else if (message.t === 'probe-unload') {
+      const answer = options.refuseUnload ?? false;
+      if (answer === 'silent') return;
+      post({ t: 'unload-answer', id: message.id, refused: typeof answer === 'function' ? answer() : answer });
     } else if (message.t === 'event') {
       const args = restoreBinaries(message.args, binaries) as unknown[];
       const waiter = eventWaiters.findIndex((w) => w.channel === message.channel);
@@ -152,8 +166,13 @@ export function connectChannel(
   return new Promise((resolve, reject) => {
     socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
     socket.once('error', reject);
-    socket.once('open', () => {
+    socket.once('open', async () => {
       socket.send(JSON.stringify({ t: 'hello', top: options.top ?? true, url: options.url ?? `${desktop.origin}/index.html`, loaded: options.loaded ?? true }));
+      // Messages are handled in order: once this is answered, the hello has been taken.
+      await new Promise<void>((done) => {
+        pending.set(0, { resolve: () => done(), reject: () => done() });
+        post({ t: 'invoke', id: 0, channel: '', args: [] });
+      });
       resolve({
         socket,
         events,

@@ -6,6 +6,9 @@ import { Emitter, preventableEvent } from './emitter';
 import type { AppWindow, Frame, KeyInput, Rectangle, WebContents, WindowEvents, WindowOptions } from './types';
 import type { MainMessage } from './page/wire';
 
+/** How long the page has to say whether it refuses to unload. */
+const UNLOAD_PROBE_MS = 1500;
+
 export class PageFrame implements Frame {
   constructor(
     public url: string,
@@ -92,6 +95,34 @@ export class PageContents implements WebContents {
   }
 
   /** `resumed`: the same document reconnecting, which is no new page load. */
+  private unloadProbes = new Map<number, (refused: boolean) => void>();
+  private nextProbe = 1;
+
+  /** Whether the page would refuse to unload; null when no page is there to ask. */
+  probeUnload(timeoutMs: number): Promise<boolean> | null {
+    const main = this.main;
+    if (this.destroyed || !main || !this.connections.has(main)) return null;
+    const id = this.nextProbe++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      const finish = (refused: boolean) => {
+        clearTimeout(timer);
+        this.unloadProbes.delete(id);
+        resolve(refused);
+      };
+      this.unloadProbes.set(id, finish);
+      try {
+        main.post({ t: 'probe-unload', id });
+      } catch {
+        finish(false);
+      }
+    });
+  }
+
+  unloadAnswered(id: number, refused: boolean): void {
+    this.unloadProbes.get(id)?.(refused);
+  }
+
   attach(connection: PageConnection, loaded: boolean, resumed = false): void {
     if (this.destroyed) {
       connection.close(4001, 'destroyed');
@@ -120,6 +151,8 @@ export class PageContents implements WebContents {
 
   detach(connection: PageConnection): void {
     if (!this.connections.delete(connection)) return;
+    // A page that went away no longer refuses anything.
+    if (connection === this.main) for (const finish of [...this.unloadProbes.values()]) finish(false);
     if (!this.destroyed && this.connections.size === 0) this.events.emptied();
   }
 
@@ -363,11 +396,41 @@ export class PageWindow implements AppWindow {
     return !this.destroyed && this.visible && !this.minimized;
   }
   close(): void {
-    if (this.destroyed) return;
+    void this.requestClose();
+  }
+
+  private closing: Promise<boolean> | null = null;
+
+  /**
+   * Runs the close event, then asks the page whether it refuses to unload; a refusal goes to
+   * 'will-prevent-unload', whose preventDefault lets the page go anyway. Answers whether the
+   * window closed: at once when no page has to be asked, else once the page has answered.
+   */
+  requestClose(): boolean | Promise<boolean> {
+    if (this.destroyed) return true;
+    if (this.closing) return this.closing;
     const event = preventableEvent();
     this.emitter.emit('close', event);
-    if (event.defaultPrevented || this.destroyed) return;
-    this.destroy();
+    if (this.destroyed) return true;
+    if (event.defaultPrevented) return false;
+    const probe = this.contents.probeUnload(UNLOAD_PROBE_MS);
+    if (!probe) {
+      this.destroy();
+      return true;
+    }
+    this.closing = probe.then((refused) => {
+      this.closing = null;
+      if (this.destroyed) return true;
+      if (refused) {
+        const unload = preventableEvent();
+        this.emitter.emit('will-prevent-unload', unload);
+        if (this.destroyed) return true;
+        if (!unload.defaultPrevented) return false;
+      }
+      this.destroy();
+      return true;
+    });
+    return this.closing;
   }
   destroy(): void {
     if (this.destroyed) return;

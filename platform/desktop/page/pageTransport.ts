@@ -9,7 +9,8 @@
 //   readPageArguments();                              // the window's extra process arguments
 //
 // Requests wait until the channel is open; a dropped channel reconnects by itself. Byte arrays
-// travel as binary frames and arrive as Uint8Array.
+// travel as binary frames and arrive as Uint8Array. Before the main process closes the window it
+// asks whether the page's beforeunload listeners refuse (preventDefault or a returnValue text).
 import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage } from './wire';
 
 const WS_PATH = '/__chengmo/ws';
@@ -95,6 +96,20 @@ function isTopFrame(): boolean {
 
 type Frames = { text: string; binaries: Uint8Array[] };
 
+/** Runs the page's beforeunload listeners without leaving; true when one of them refuses. */
+function pageRefusesUnload(): boolean {
+  try {
+    const event = document.createEvent('BeforeUnloadEvent') as BeforeUnloadEvent;
+    event.initEvent('beforeunload', false, true);
+    window.dispatchEvent(event);
+    return event.defaultPrevented || (typeof event.returnValue === 'string' && event.returnValue !== '');
+  } catch {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  }
+}
+
 export function createPageTransport(): PageTransport {
   const windowId = pageWindowId();
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
@@ -125,6 +140,8 @@ export function createPageTransport(): PageTransport {
       }
     } else if (message.t === 'navigate') {
       location.href = message.url;
+    } else if (message.t === 'probe-unload') {
+      postStatus({ t: 'unload-answer', id: message.id, refused: pageRefusesUnload() });
     }
   });
 

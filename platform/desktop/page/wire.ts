@@ -14,6 +14,7 @@ export type PageMessage =
   | { t: 'send'; channel: string; args: unknown[]; bins?: number }
   | { t: 'open-window'; url: string }
   | { t: 'title'; title: string }
+  | { t: 'unload-answer'; id: number; refused: boolean }
   | { t: 'key'; input: { type: 'keyDown' | 'keyUp'; key: string; control: boolean; shift: boolean; alt: boolean; meta: boolean } };
 
 /** Main → page. */
@@ -21,7 +22,9 @@ export type MainMessage =
   | { t: 'reply'; id: number; ok: true; value: unknown; bins?: number }
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'event'; channel: string; args: unknown[]; bins?: number }
-  | { t: 'navigate'; url: string };
+  | { t: 'navigate'; url: string }
+  /** Would the page refuse to unload now? Answered with `unload-answer`. */
+  | { t: 'probe-unload'; id: number };
 
 function isBytes(value: unknown): value is Uint8Array | ArrayBuffer | ArrayBufferView {
   return value instanceof Uint8Array || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
