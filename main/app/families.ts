@@ -2,6 +2,7 @@
 // its real function in here; until then the hook does nothing (or answers "not busy").
 import type { IpcRequest, WebContents } from '../../platform/desktop/types';
 import type { MainContext } from './context';
+import { installedFontsFor } from '../installed/context';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -17,15 +18,23 @@ export function registerCatalogueScheme(ctx: MainContext): void {
 }
 
 /** Finishes the pending uninstalls of earlier runs (limited to 15 s); never rejects. */
-export async function retryPendingFontUninstallsBeforeWindow(_ctx: MainContext): Promise<void> {}
+export async function retryPendingFontUninstallsBeforeWindow(ctx: MainContext): Promise<void> {
+  try {
+    await installedFontsFor(ctx).retryPendingFontUninstallsBeforeWindow();
+  } catch (error) {
+    console.warn('[fonts:uninstall] pending font cleanup failed', error);
+  }
+}
 
 export function registerFontEditor(_ctx: MainContext): void {}
 export function registerFontFormatConvert(_ctx: MainContext): void {}
 export function registerPsdOptimizer(_ctx: MainContext): void {}
 
-/** The registry paths of the installed fonts. */
-export async function readRegisteredFontPaths(_ctx: MainContext): Promise<string[]> {
-  return [];
+type InstalledServices = ReturnType<typeof installedFontsFor>;
+
+/** The font values of the Windows registry with their files and scopes. */
+export function readRegisteredFontPaths(ctx: MainContext): ReturnType<InstalledServices['readRegisteredFontPaths']> {
+  return installedFontsFor(ctx).readRegisteredFontPaths();
 }
 /** The family names of the installed fonts. */
 export async function readInstalledFontFamilyNames(_ctx: MainContext): Promise<string[]> {
@@ -33,15 +42,18 @@ export async function readInstalledFontFamilyNames(_ctx: MainContext): Promise<s
 }
 export function registerFreeFonts(
   _ctx: MainContext,
-  _readRegisteredFontPaths: (ctx: MainContext) => Promise<string[]>,
+  _readRegisteredFontPaths: typeof readRegisteredFontPaths,
   _readInstalledFontFamilyNames: (ctx: MainContext) => Promise<string[]>,
 ): void {}
 export function registerFreeMaterials(_ctx: MainContext): void {}
 export function registerFontNameLookupIpc(_ctx: MainContext): void {}
 
 /** Installs a downloaded font package for the current user. */
-export async function installDownloadedFontPackage(_ctx: MainContext, _packagePath: string, _options?: unknown): Promise<unknown> {
-  return { success: false, message: '暂不支持安装字体包。' };
+export function installDownloadedFontPackage(
+  ctx: MainContext,
+  ...args: Parameters<InstalledServices['installDownloadedFontPackage']>
+): ReturnType<InstalledServices['installDownloadedFontPackage']> {
+  return installedFontsFor(ctx).installDownloadedFontPackage(...args);
 }
 export function registerWebsiteConnection(_ctx: MainContext, _installDownloadedFontPackage: typeof installDownloadedFontPackage): void {}
 
