@@ -23,7 +23,7 @@ export const SEARCH_MAX_LENGTH = 120;
 export const DATABASE_FILE_NAME = 'local-font-index.db';
 export const NOT_OPEN_MESSAGE = '本地字体索引数据库未打开。';
 /** Rows deleted per transaction when old generations are retired, so no write holds the lock for long. */
-export const RETIRE_CHUNK = 1000;
+export const RETIRE_CHUNK = 500;
 /** Offsets up to this walk the index directly; deeper pages slice a kept order. */
 export const DIRECT_OFFSET_LIMIT = 4000;
 const ORDER_CACHE_SHAPES = 8;
@@ -31,6 +31,10 @@ const ORDER_CACHE_SHAPES = 8;
 const INDEX_ORDERED_KEYS: ReadonlySet<PageSortKey> = new Set(['family', 'language_type', 'file_name', 'canonical_path']);
 const ACCESS_STAMP_INTERVAL_MS = 1000;
 const CACHE_SIZE_KIB = 32 * 1024;
+
+/** Waits between two write transactions, told how long the last one held the lock. */
+export type WritePause = (heldMs: number) => Promise<void>;
+const noPause: WritePause = () => Promise.resolve();
 
 export type MigrationState = 'idle' | 'skipped' | 'running' | 'done' | 'failed';
 
@@ -930,15 +934,29 @@ export class SqliteLocalFontIndex {
     for (let start = 0; start < requests.length; start += SQLITE_LOOKUP_BATCH) {
       const chunk = requests.slice(start, start + SQLITE_LOOKUP_BATCH);
       try {
-        const chunkAnswers = this.inTransaction(() =>
-          chunk.map((request) => {
+        // Read in a deferred transaction, which takes no write lock; only the usage stamps of rows
+        // found in other scopes need one (the caller's own scope rewrites its rows with the time).
+        const used: number[] = [];
+        const db = this.requireDb();
+        db.exec('BEGIN');
+        let chunkAnswers: LocalFontIndexLookup[];
+        try {
+          chunkAnswers = chunk.map((request) => {
             const row = this.lookupRow(scopeId, generation, request);
             if (!row) return { state: 'miss' } as LocalFontIndexLookup;
-            // A row of the caller's own scope is written again by its scan, with the time of use.
-            if (row.scope_id !== scopeId) this.run('UPDATE font_files SET last_used_at = ? WHERE rowid = ?', now, row.id);
+            if (row.scope_id !== scopeId) used.push(row.id);
             return rowToLookup(row, now);
-          }),
-        );
+          });
+          db.exec('COMMIT');
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+        if (used.length > 0) {
+          this.inTransaction(() => {
+            for (const id of used) this.run('UPDATE font_files SET last_used_at = ? WHERE rowid = ?', now, id);
+          });
+        }
         answers.push(...chunkAnswers);
       } catch {
         for (const request of chunk) {
@@ -1056,21 +1074,27 @@ export class SqliteLocalFontIndex {
     }
   }
 
-  private deleteInChunks(whereSql: string, params: unknown[]): number {
+  /**
+   * Deletes matching rows a bounded chunk per transaction; between chunks `pause` is told how long
+   * the chunk held the write lock, so that the other connection's writers get their turn.
+   */
+  private async deleteInChunks(whereSql: string, params: unknown[], pause: WritePause): Promise<number> {
     let total = 0;
     for (;;) {
+      const started = performance.now();
       const changes = this.inTransaction(
         () => this.run(`DELETE FROM font_files WHERE rowid IN (SELECT rowid FROM font_files WHERE ${whereSql} LIMIT ${RETIRE_CHUNK})`, ...params).changes,
       );
       total += changes;
       if (changes < RETIRE_CHUNK) return total;
+      await pause(performance.now() - started);
     }
   }
 
   /** Rows that no page can reach any more: the rows of discarded, abandoned and superseded generations,
    * rows below a scope's active generation, and rows of evicted scopes. Deleted in bounded chunks;
    * `pause` runs between chunks so the owning thread can serve its other work. */
-  async retireInactiveRows(pause: () => Promise<void> = () => Promise.resolve()): Promise<number> {
+  async retireInactiveRows(pause: WritePause = noPause): Promise<number> {
     if (!this.available()) return 0;
     let total = 0;
     const dead = this.query<{ scope_id: number; generation: number }>(
@@ -1078,19 +1102,16 @@ export class SqliteLocalFontIndex {
        WHERE g.state IN ${DEAD_STATES} AND (s.active_generation IS NULL OR s.active_generation <> g.generation)`,
     );
     for (const g of dead) {
-      total += this.deleteInChunks('scope_id = ? AND generation = ?', [g.scope_id, g.generation]);
-      await pause();
+      total += await this.deleteInChunks('scope_id = ? AND generation = ?', [g.scope_id, g.generation], pause);
     }
     const scopes = this.query<{ id: number; active_generation: number }>('SELECT id, active_generation FROM scopes WHERE active_generation IS NOT NULL');
     for (const scope of scopes) {
       if (!this.get('SELECT 1 FROM font_files WHERE scope_id = ? AND generation < ? LIMIT 1', scope.id, scope.active_generation)) continue;
-      total += this.deleteInChunks('scope_id = ? AND generation < ?', [scope.id, scope.active_generation]);
-      await pause();
+      total += await this.deleteInChunks('scope_id = ? AND generation < ?', [scope.id, scope.active_generation], pause);
     }
     const orphans = this.query<{ scope_id: number }>('SELECT DISTINCT scope_id FROM font_files WHERE scope_id NOT IN (SELECT id FROM scopes)');
     for (const o of orphans) {
-      total += this.deleteInChunks('scope_id = ?', [o.scope_id]);
-      await pause();
+      total += await this.deleteInChunks('scope_id = ?', [o.scope_id], pause);
     }
     return total;
   }
@@ -1158,7 +1179,7 @@ export class SqliteLocalFontIndex {
   }
 
   /** Removes a scope's generations and scope row at once, then its rows in bounded chunks. */
-  private async evictScope(scopeId: number, pause: () => Promise<void>): Promise<number> {
+  private async evictScope(scopeId: number, pause: WritePause): Promise<number> {
     const generations = this.inTransaction(() => {
       const count = this.get<{ c: number }>('SELECT COUNT(*) AS c FROM scan_generations WHERE scope_id = ?', scopeId)?.c ?? 0;
       this.run('DELETE FROM scan_generations WHERE scope_id = ?', scopeId);
@@ -1166,8 +1187,7 @@ export class SqliteLocalFontIndex {
       return count;
     });
     this.evictedGenerations += generations;
-    const rows = this.deleteInChunks('scope_id = ?', [scopeId]);
-    await pause();
+    const rows = await this.deleteInChunks('scope_id = ?', [scopeId], pause);
     this.evictedRows += rows;
     this.evictedScopes += 1;
     return rows;
@@ -1181,7 +1201,7 @@ export class SqliteLocalFontIndex {
   async pruneToCapacity(
     maxRecords: number,
     maxScopes = SQLITE_DEFAULT_MAX_SCOPES,
-    pause: () => Promise<void> = () => Promise.resolve(),
+    pause: WritePause = noPause,
   ): Promise<LocalFontIndexCapacityReport> {
     if (!this.db) return this.capacityReport(maxRecords, maxScopes);
     const dead = this.query<{ scope_id: number; generation: number }>(
@@ -1189,10 +1209,9 @@ export class SqliteLocalFontIndex {
        WHERE g.state IN ${DEAD_STATES} AND (s.active_generation IS NULL OR s.active_generation <> g.generation)`,
     );
     for (const g of dead) {
-      this.evictedRows += this.deleteInChunks('scope_id = ? AND generation = ?', [g.scope_id, g.generation]);
+      this.evictedRows += await this.deleteInChunks('scope_id = ? AND generation = ?', [g.scope_id, g.generation], pause);
       this.inTransaction(() => this.run('DELETE FROM scan_generations WHERE scope_id = ? AND generation = ?', g.scope_id, g.generation));
       this.evictedGenerations += 1;
-      await pause();
     }
     await this.retireInactiveRows(pause);
     const evictable = () =>

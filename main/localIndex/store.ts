@@ -124,8 +124,8 @@ export interface LocalFontIndexStoreOptions extends SqliteIndexOptions {
   /** Abandon the scanning generations this role owns when the index opens (default true). */
   abandonStaleOnOpen?: boolean;
   timers?: TimerApi;
-  /** Yields between bounded deletes and migration batches. */
-  pause?: () => Promise<void>;
+  /** Waits between bounded deletes (told how long the last one held the write lock) and migration batches. */
+  pause?: (heldMs: number) => Promise<void>;
 }
 
 /** Record key of a file: its absolute path lower-cased. */
@@ -142,7 +142,9 @@ export function shardFileName(index: number): string {
   return `shard-${index}.json`;
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Leaves the write lock free three times as long as the last transaction held it. */
+const shareWriteLock = (heldMs: number) =>
+  new Promise<void>((resolve) => (heldMs >= 1 ? setTimeout(resolve, Math.min(50, Math.ceil(heldMs * 3))) : setImmediate(resolve)));
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -168,7 +170,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
   const role: LocalFontIndexRole = options.role ?? 'main';
   const now = options.now ?? Date.now;
   const timers = options.timers ?? realTimers;
-  const pause = options.pause ?? yieldToLoop;
+  const pause = options.pause ?? shareWriteLock;
   const sqlite = new SqliteLocalFontIndex(options);
 
   let folder = '';
@@ -762,7 +764,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
             });
             if (pendingRows.length >= MIGRATION_BATCH) {
               writeRows();
-              await pause();
+              await pause(0);
             }
           }
         }
