@@ -110,8 +110,25 @@ export function createFrameAssembler<M extends { bins?: number }>(
   };
 }
 
+/** Whether a value needs the careful walk: byte arrays, Maps, Sets or repeated objects inside. */
+function needsWalk(value: unknown, seen: Set<object> = new Set()): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (isBytes(value) || value instanceof Map || value instanceof Set) return true;
+  // A repeated object may be a cycle; the careful walk tells the two apart.
+  if (seen.has(value)) return true;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (const item of value) if (needsWalk(item, seen)) return true;
+    return false;
+  }
+  for (const key in value) if (needsWalk((value as Record<string, unknown>)[key], seen)) return true;
+  return false;
+}
+
 /** Formats a message into its frames: the text frame first, then one frame per byte array. */
 export function encodeMessage(message: Record<string, unknown>, payloadKey: string): { text: string; binaries: Uint8Array[] } {
+  // Plain data (the common case, such as large pages of rows) goes straight to JSON.
+  if (!needsWalk(message[payloadKey])) return { text: JSON.stringify(message), binaries: [] };
   const binaries: Uint8Array[] = [];
   const payload = extractBinaries(message[payloadKey], binaries);
   const framed: Record<string, unknown> = { ...message, [payloadKey]: payload };
