@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryStorage } from '../shell/testing/memoryStorage';
+import { localFont } from '../widgets/testing/fontFixtures';
+import { createFavoritesStore, FAVORITES_BACKUP_PREFIX, FAVORITES_STORAGE_KEY, FAVORITES_UNREADABLE, FavoritesWriteError, sourceKeyFor } from './favorites';
+
+function setup(initial?: unknown) {
+  const storage = createMemoryStorage(initial === undefined ? {} : { [FAVORITES_STORAGE_KEY]: typeof initial === 'string' ? initial : JSON.stringify(initial) });
+  const reports: string[] = [];
+  let clock = 1_700_000_000_000;
+  const store = createFavoritesStore({ storage: () => storage, now: () => clock++, report: (m) => reports.push(m) });
+  const saved = () => JSON.parse(storage.entries.get(FAVORITES_STORAGE_KEY)!);
+  return { storage, store, reports, saved };
+}
+const DEFAULTS = ['免费字体收藏', '本地字体收藏', '已装字体收藏', '免费素材收藏'];
+
+describe('favourites store: loading', () => {
+  it.each([
+    ['empty storage', undefined],
+    ['empty lists', { folders: [], items: [] }],
+  ])('%s gets the four default folders, written at once', (_name, initial) => {
+    const { store, saved, reports } = setup(initial);
+    expect(store.favoriteFolders.value.map((f) => f.name)).toEqual(DEFAULTS);
+    expect(saved().folders.map((f: { type: string }) => f.type)).toEqual(['free', 'local', 'installed', 'material']);
+    expect(reports).toEqual([]);
+  });
+
+  it('loads well-formed data unchanged, unknown fields kept, and adds only the missing kind', () => {
+    const data = {
+      folders: [{ id: 'f1', name: '常用', type: 'free', createdAt: 1 }, { id: 'f2', name: '本地', type: 'local', createdAt: 2 }, { id: 'f3', name: '已装', type: 'installed', createdAt: 3 }],
+      items: [{ id: 'i1', folderId: 'f1', type: 'free', sourceKey: 'free:9', addedAt: 4, font: { id: 9 }, alias: '别名', extra: [1] }],
+    };
+    const { store, saved } = setup(data);
+    expect(store.favoriteItems.value).toEqual(data.items);
+    expect(saved().folders.slice(0, 3)).toEqual(data.folders);
+    expect(saved().folders[3]).toMatchObject({ name: '免费素材收藏', type: 'material' });
+  });
+
+  it.each([
+    ['text that is not JSON', '{oops'],
+    ['folders without items', JSON.stringify({ folders: [{ id: 'f', name: 'x', type: 'free', createdAt: 1 }] })],
+  ])('keeps %s aside under a backup key before starting anew', (_name, text) => {
+    const { storage, reports, store } = setup(text);
+    const backup = [...storage.entries.keys()].find((k) => k.startsWith(FAVORITES_BACKUP_PREFIX));
+    expect(backup && storage.entries.get(backup)).toBe(text);
+    expect(reports).toEqual([FAVORITES_UNREADABLE]);
+    expect(store.favoriteFolders.value).toHaveLength(4);
+  });
+
+  it('refuses every write, without touching the stored value, when storage could not be read', () => {
+    const storage = createMemoryStorage({ [FAVORITES_STORAGE_KEY]: '{"folders":[],"items":[]}' });
+    storage.failReads = true;
+    const store = createFavoritesStore({ storage: () => storage, report: () => {} });
+    storage.failReads = false;
+    expect(() => store.addFavoriteFolder('新', 'free')).toThrow(FavoritesWriteError);
+    expect(storage.entries.get(FAVORITES_STORAGE_KEY)).toBe('{"folders":[],"items":[]}');
+  });
+});
+
+describe('favourites store: changes', () => {
+  it('adds a local file once per folder whatever its letter case, and to another folder too', () => {
+    const { store } = setup();
+    const folder = store.defaultFavoriteFolder('local');
+    const other = store.addFavoriteFolder('  第二  ', 'local');
+    const font = localFont('F');
+    expect(other.name).toBe('第二');
+    expect(store.addFavorite(folder.id, 'local', font)).toBe(true);
+    expect(store.addFavorite(folder.id, 'local', { ...font, filePath: font.filePath.toUpperCase() })).toBe(false);
+    expect(store.addFavorite(other.id, 'local', font)).toBe(true);
+    expect(store.isFavorited('local', font)).toBe(true);
+    expect(store.isFavorited('installed', font)).toBe(false);
+  });
+
+  it('toggles out and back in with a new id', () => {
+    const { store } = setup();
+    const folder = store.defaultFavoriteFolder('free');
+    expect(store.toggleFavorite(folder.id, 'free', { id: 7 })).toBe(true);
+    const first = store.favoriteItems.value[0];
+    expect(store.toggleFavorite(folder.id, 'free', { id: 7 })).toBe(false);
+    expect(store.toggleFavorite(folder.id, 'free', { id: 7 })).toBe(true);
+    expect(store.favoriteItems.value[0].id).not.toBe(first.id);
+  });
+
+  it('deletes a folder with its items, and makes the default folder again on demand', () => {
+    const { store } = setup();
+    const folder = store.defaultFavoriteFolder('local');
+    store.addFavorite(folder.id, 'local', localFont('F'));
+    store.deleteFavoriteFolder(folder.id);
+    expect(store.favoriteItems.value).toEqual([]);
+    const again = store.defaultFavoriteFolder('local');
+    expect(again.name).toBe('本地字体收藏');
+    expect(again.id).not.toBe(folder.id);
+  });
+
+  it('renames, sets and removes a picture, and answers null without writing for a missing folder', () => {
+    const { store, storage } = setup();
+    const folder = store.defaultFavoriteFolder('free');
+    expect(store.renameFavoriteFolder(folder.id, ' 新名 ')?.name).toBe('新名');
+    const writes = storage.writes.length;
+    expect(store.renameFavoriteFolder('missing', 'x')).toBeNull();
+    expect(storage.writes.length).toBe(writes);
+    store.updateFavoriteFolderIconImage(folder.id, 'data:image/png;base64,AA');
+    expect(store.favoriteFolders.value[0].iconImage).toBe('data:image/png;base64,AA');
+    store.updateFavoriteFolderIconImage(folder.id, '');
+    expect(store.favoriteFolders.value[0]).not.toHaveProperty('iconImage');
+  });
+
+  it('saves a material with its listed fields only, from the list and from its detail alike', () => {
+    const { store } = setup();
+    const folder = store.defaultFavoriteFolder('material');
+    const card = { id: 3, title: '纹理', detailUrl: 'https://x/3', imageUrl: 'https://x/3.png', likes: 2, html: '<b>' };
+    const detail = { ...card, originalUrl: 'https://x/3o.png', images: ['a'] };
+    store.addFavorite(folder.id, 'material', card);
+    expect(store.favoriteItems.value[0].font).toEqual({ id: 3, title: '纹理', detailUrl: 'https://x/3', imageUrl: 'https://x/3.png', likes: 2 });
+    expect(store.addFavorite(folder.id, 'material', detail)).toBe(false);
+    expect(store.materialFavoriteOf(store.favoriteItems.value[0])?.title).toBe('纹理');
+    expect(sourceKeyFor('installed', { family: 'Song TI' })).toBe('installed:song ti');
+  });
+
+  it('removes many in one write and nothing for an empty list; patches a snapshot', () => {
+    const { store, storage } = setup();
+    const folder = store.defaultFavoriteFolder('local');
+    expect(store.addFavorites(folder.id, 'local', [localFont('A'), localFont('B'), localFont('A')])).toBe(2);
+    const [a, b] = store.favoriteItems.value;
+    store.updateFavoriteFontField(a.id, { installed: true });
+    expect(store.favoriteItems.value[0].font).toMatchObject({ family: 'A', installed: true });
+    const writes = storage.writes.length;
+    store.removeFavorites([]);
+    expect(storage.writes.length).toBe(writes);
+    store.removeFavorites([a.id, b.id]);
+    expect(storage.writes.length).toBe(writes + 1);
+    expect(store.favoriteItems.value).toEqual([]);
+  });
+
+  it('raises a refused write to the caller with the change kept in memory', () => {
+    const { store, storage } = setup();
+    const folder = store.defaultFavoriteFolder('local');
+    storage.failWrites = true;
+    expect(() => store.addFavorite(folder.id, 'local', localFont('F'))).toThrow('收藏夹未能保存到本地，请稍后重试。');
+    expect(store.isFavorited('local', localFont('F'))).toBe(true);
+  });
+});
