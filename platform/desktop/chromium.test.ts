@@ -19,6 +19,7 @@ const args = readPageArguments();
 const early = transport.invoke('test:early', 'queued');
 transport.on('test:hash', (hash) => (location.hash = hash));
 transport.on('test:push', (path) => history.pushState(null, '', path));
+transport.on('test:title?', () => transport.send('test:title', document.title));
 let guard = 'off';
 transport.on('test:guard', (mode) => (guard = mode));
 window.addEventListener('beforeunload', (event) => {
@@ -145,6 +146,14 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     expect(window.contents.getURL()).toBe(`${fx.desktop.origin}/index.html`);
     expect(readyToShow).toBe(true);
     expect(openRequests).toEqual(['https://example.com/help']);
+
+    // The window's title is what the page shows (and so the browser window).
+    const titles: string[] = [];
+    fx.desktop.ipc.on('test:title', (_request, title) => titles.push(String(title)));
+    window.setTitle('澄墨 · 测试');
+    window.contents.send('test:title?');
+    await until(() => titles.length === 1, 'the page title');
+    expect(titles).toEqual(['澄墨 · 测试']);
 
     window.contents.send('test:ping', '你好');
     await until(() => pongs.length === 1, 'pong');

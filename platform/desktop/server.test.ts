@@ -323,7 +323,11 @@ describe('page reports', () => {
     const titles: string[] = [];
     window.on('page-title-updated', (event, title) => {
       titles.push(title);
-      if (title === '保持') event.preventDefault();
+      if (title === '保持') {
+        // As the main window does: refuse, and put the fixed title back.
+        event.preventDefault();
+        window.setTitle('字体库');
+      }
     });
     const keys: string[] = [];
     window.on('before-input', (input) => keys.push(`${input.control ? 'Ctrl+' : ''}${input.shift ? 'Shift+' : ''}${input.key}`));
@@ -340,6 +344,8 @@ describe('page reports', () => {
     await until(() => opened.length === 1, 'open-window request');
     expect(titles).toEqual(['字体库', '保持']);
     expect(window.getTitle()).toBe('字体库');
+    expect(main.messages).toEqual([{ t: 'set-title', title: '字体库' }]);
+    expect(embedded.messages).toEqual([]);
     expect(keys).toEqual(['Ctrl+Shift+I']);
     expect(opened).toEqual(['https://example.com/help']);
     await main.close();

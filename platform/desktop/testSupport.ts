@@ -108,6 +108,8 @@ export interface ChannelClient {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   events: Array<{ channel: string; args: unknown[] }>;
+  /** Other messages from the main process (titles, navigations, questions). */
+  messages: MainMessage[];
   nextEvent(channel: string): Promise<unknown[]>;
   post(message: Record<string, unknown>): void;
   close(): Promise<void>;
@@ -135,6 +137,7 @@ export function connectChannel(
   const socket = new WebSocket(address, { headers, origin: options.origin ?? desktop.origin, maxPayload: 512 * 1024 * 1024 });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const events: Array<{ channel: string; args: unknown[] }> = [];
+  const messages: MainMessage[] = [];
   const eventWaiters: Array<{ channel: string; resolve(args: unknown[]): void }> = [];
   let nextId = 1;
   const assembler = createFrameAssembler<MainMessage & { bins?: number }>((message, binaries) => {
@@ -144,6 +147,7 @@ export function connectChannel(
       if (message.ok) waiter?.resolve(restoreBinaries(message.value, binaries));
       else waiter?.reject(new Error(message.error));
     } else if (message.t === 'probe-unload') {
+      messages.push(message);
       const answer = options.refuseUnload ?? false;
       if (answer === 'silent') return;
       post({ t: 'unload-answer', id: message.id, refused: typeof answer === 'function' ? answer() : answer });
@@ -152,6 +156,8 @@ export function connectChannel(
       const waiter = eventWaiters.findIndex((w) => w.channel === message.channel);
       if (waiter >= 0) eventWaiters.splice(waiter, 1)[0]!.resolve(args);
       else events.push({ channel: message.channel, args });
+    } else {
+      messages.push(message);
     }
   });
   socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -176,6 +182,7 @@ export function connectChannel(
       resolve({
         socket,
         events,
+        messages,
         post,
         invoke(channel, ...args) {
           const id = nextId++;

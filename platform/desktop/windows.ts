@@ -54,7 +54,7 @@ export class PageContents implements WebContents {
     private readonly events: {
       loaded(first: boolean): void;
       emptied(): void;
-      connected(): void;
+      connected(main: boolean): void;
       log(...parts: unknown[]): void;
     },
   ) {}
@@ -98,6 +98,12 @@ export class PageContents implements WebContents {
   private unloadProbes = new Map<number, (refused: boolean) => void>();
   private nextProbe = 1;
 
+  /** Posts to the main frame's page, when it is there. */
+  postToMain(message: MainMessage): void {
+    const main = this.main;
+    if (!this.destroyed && main && this.connections.has(main)) main.post(message);
+  }
+
   /** Whether the page would refuse to unload; null when no page is there to ask. */
   probeUnload(timeoutMs: number): Promise<boolean> | null {
     const main = this.main;
@@ -134,7 +140,7 @@ export class PageContents implements WebContents {
       this.main = connection;
       this.loading = !loaded;
     }
-    this.events.connected();
+    this.events.connected(connection.frame.top);
     if (connection.frame.top && loaded) {
       if (resumed && this.loadedOnce) this.loading = false;
       else this.markLoaded(connection);
@@ -197,6 +203,9 @@ export class PageWindow implements AppWindow {
   private control: WindowControl | null = null;
   private destroyed = false;
   private title: string;
+  /** The title the page shows, as far as we know; the browser window shows it too. */
+  private pageTitle: string | null = null;
+  private titleSet = false;
   private background: string | undefined;
   private maximized = false;
   private minimized = false;
@@ -218,7 +227,13 @@ export class PageWindow implements AppWindow {
         if (first) this.emitter.emit('ready-to-show');
       },
       emptied: () => this.startGrace(),
-      connected: () => this.stopGrace(),
+      connected: (main) => {
+        this.stopGrace();
+        if (main && this.titleSet) {
+          this.pageTitle = this.title;
+          this.contents.postToMain({ t: 'set-title', title: this.title });
+        }
+      },
       log: deps.log,
     });
   }
@@ -449,6 +464,11 @@ export class PageWindow implements AppWindow {
   }
   setTitle(title: string): void {
     this.title = String(title);
+    this.titleSet = true;
+    if (this.pageTitle !== this.title) {
+      this.pageTitle = this.title;
+      this.contents.postToMain({ t: 'set-title', title: this.title });
+    }
   }
   getTitle(): string {
     return this.title;
@@ -477,6 +497,7 @@ export class PageWindow implements AppWindow {
     if (!this.destroyed) this.emitter.emit('before-input', input);
   }
   pageTitleUpdated(title: string): void {
+    this.pageTitle = title;
     const event = preventableEvent();
     this.emitter.emit('page-title-updated', event, title);
     if (!event.defaultPrevented) this.title = title;

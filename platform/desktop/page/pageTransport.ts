@@ -121,6 +121,7 @@ export function createPageTransport(): PageTransport {
   let nextId = 1;
   let retryDelay = 250;
   let everOpened = false;
+  let lastTitle = typeof document !== 'undefined' ? document.title : '';
 
   const assembler = createFrameAssembler<MainMessage & { bins?: number }>((message, binaries) => {
     if (message.t === 'reply') {
@@ -140,6 +141,9 @@ export function createPageTransport(): PageTransport {
       }
     } else if (message.t === 'navigate') {
       location.href = message.url;
+    } else if (message.t === 'set-title') {
+      lastTitle = String(message.title);
+      document.title = lastTitle;
     } else if (message.t === 'probe-unload') {
       postStatus({ t: 'unload-answer', id: message.id, refused: pageRefusesUnload() });
     }
@@ -241,7 +245,6 @@ export function createPageTransport(): PageTransport {
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
-    let lastTitle = '';
     const reportTitle = () => {
       if (document.title === lastTitle) return;
       lastTitle = document.title;

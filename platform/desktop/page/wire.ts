@@ -23,6 +23,8 @@ export type MainMessage =
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'event'; channel: string; args: unknown[]; bins?: number }
   | { t: 'navigate'; url: string }
+  /** The window's title, which the page shows as its document title. */
+  | { t: 'set-title'; title: string }
   /** Would the page refuse to unload now? Answered with `unload-answer`. */
   | { t: 'probe-unload'; id: number };
 
