@@ -177,6 +177,9 @@ export function exportFont(req: Request): unknown {
     }
     tables.push(t.tag === 'name' ? { tag: 'name', data: name } : t);
   }
+  if (findTable(face, 'CFF ') && changes.some((c) => c.nameId === 6)) {
+    warnings.push('CFF 轮廓数据中记录的 PostScript 名称保持原样；软件通常以名称表中的 PostScript 名称为准。');
+  }
   const out = writeSfnt(face.version, tables);
   writeDestination(destination, out);
   return { warnings, fileSize: out.length };

@@ -121,6 +121,23 @@ print(json.dumps(res))`,
     expect(statSync(ours).size).toBeLessThanOrEqual(statSync(sources.woff2).size * 1.1);
   });
 
+  it('reads WOFF2 files with CFF outlines, its own and the reference encoder\'s', async () => {
+    const ours = await convert(sources.otf, 'woff2', null);
+    const refInput = join(tmp.dir, `ref-cff-${++counter}.otf`);
+    copyFileSync(sources.otf, refInput);
+    expect(spawnSync('woff2_compress', [refInput]).status).toBe(0);
+    for (const w of [ours, refInput.replace(/\.otf$/, '.woff2')]) {
+      const back = await convert(w, 'otf', null);
+      expect(magic(back)).toBe('OTTO');
+      const a = openWithFontTools(back);
+      const b = openWithFontTools(sources.otf);
+      expect(a.glyphs).toBe(b.glyphs);
+      expect(a.cmap).toEqual(b.cmap);
+      const cff = (p: string) => fontTools<string>(`import sys, json\nfrom fontTools.ttLib import TTFont\nprint(json.dumps(TTFont(sys.argv[1]).getTableData('CFF ').hex()))`, [p]);
+      expect(cff(back)).toBe(cff(sources.otf));
+    }
+  });
+
   it('keeps the CFF outlines of an OTF written as TTF, and says so', async () => {
     const destination = join(tmp.dir, `cff-as-ttf-${++counter}.ttf`);
     const r = await runEngine({ action: 'convert', source: sources.otf, destination, format: 'ttf', subsetText: null });

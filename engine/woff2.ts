@@ -169,7 +169,7 @@ export function decodeWoff2(buf: Buffer, maxSfntSize: number): SfntFace {
   const out = new Map<string, Buffer>();
   const glyf = byTag.get('glyf');
   const loca = byTag.get('loca');
-  if ((glyf && isTransformed(glyf)) !== (loca !== undefined && isTransformed(loca))) damaged();
+  if ((glyf !== undefined && isTransformed(glyf)) !== (loca !== undefined && isTransformed(loca))) damaged();
   let xMins: number[] | undefined;
   if (glyf && isTransformed(glyf)) {
     const rebuilt = reconstructGlyf(piece(glyf), maxSfntSize);
@@ -467,11 +467,12 @@ const MB = 1024 * 1024;
 
 /**
  * Brotli quality by stream size. Quality 11 costs 2.5–4.5 s per MB here and quality 10 about
- * half that for 1–3 % more bytes (measured on WenQuanYi Micro Hei and Noto Sans CJK), so fonts
- * past 1 MB step down, and the largest further, to stay well inside the converter's time-out.
+ * half that for 1–3 % more bytes (measured on DejaVu Sans, WenQuanYi Micro Hei and Noto Sans
+ * CJK), so fonts past 256 KB step down, and the largest further, to stay well inside the
+ * converter's time-out.
  */
 export function qualityFor(bytes: number): number {
-  if (bytes <= MB) return 11;
+  if (bytes <= MB / 4) return 11;
   if (bytes <= 48 * MB) return 10;
   if (bytes <= 128 * MB) return 9;
   return 5;
