@@ -144,6 +144,17 @@ describe('the scan run', () => {
     expect(rt.store.sqlite.generationState(scopeId, 2)?.state).toBe('discarded');
   });
 
+  it('answers fatal when the scope cannot be begun, and serves the next scan', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 2);
+    const indexDirectory = join(root, '..', 'idx');
+    const rt = runtime();
+    await rt.run(root, indexDirectory);
+    rt.store.sqlite.run("CREATE TRIGGER refuse BEFORE INSERT ON scan_generations BEGIN SELECT RAISE(ABORT, '索引被锁定'); END");
+    await expect(rt.run(root, indexDirectory)).rejects.toThrow('索引被锁定');
+    rt.store.sqlite.run('DROP TRIGGER refuse');
+    expect((await rt.run(root, indexDirectory)).committedGeneration).toBe(2);
+  });
+
   it('sends placeholders for the first 600 files only and forwards at most maxRowsToMain rows', async () => {
     const root = fonts(join(tempFolder(), 'fonts'), 700);
     const rt = runtime();

@@ -660,7 +660,6 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       if (outcome.error) throw outcome.error;
       return;
     }
-    if (handle.backend === 'sqlite') return;
     const keys = entries.map((e) => localFontIndexKey(e.filePath));
     await Promise.all([...new Set(keys.map(shardIndexOf))].map(readShard));
     commitLoadedShards(entries, at);
