@@ -21,7 +21,7 @@ export type SourceAuthorization = { ok: true; filePath: string } | { ok: false; 
 export interface LocalSourceAccess {
   authorizeLocalFontSource(previewId: string, request: SourceRequest): SourceAuthorization | Promise<SourceAuthorization>;
   /** A live index row of the window, else the quick-scan registry, else the index path. */
-  resolveReadOnlySourceFiles?(previewId: string, ownerId: number | string, indexPath?: string): readonly string[] | Promise<readonly string[]>;
+  resolveReadOnlySourceFiles?(previewId: string, ownerId: number | string, indexPath?: string): readonly string[] | undefined | Promise<readonly string[] | undefined>;
   /** previewId → files of every local font met outside index pages. */
   localFontFiles: Map<string, string[]>;
   /** The folder of the last quick scan, if any. */
@@ -57,7 +57,7 @@ export async function resolveLocalFontFilesAuthorized(access: LocalSourceAccess,
 /** Read-only lookup for derived values (no token needed): falls back to the registry and the index path. */
 export async function resolveReadOnlyFiles(access: LocalSourceAccess, previewId: string, ownerId: number | string, indexPath?: string): Promise<string[]> {
   try {
-    if (access.resolveReadOnlySourceFiles) return [...(await access.resolveReadOnlySourceFiles(previewId, ownerId, indexPath))];
+    if (access.resolveReadOnlySourceFiles) return [...((await access.resolveReadOnlySourceFiles(previewId, ownerId, indexPath)) ?? [])];
   } catch {
     return [];
   }
