@@ -131,6 +131,10 @@ export function chromiumArgs(options: { profileDir: string; headless?: boolean; 
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // No keyring prompt, no restore bubble after a crash, no offer to translate the page.
+    '--password-store=basic',
+    '--hide-crash-restore-bubble',
+    '--disable-features=Translate',
     '--remote-debugging-pipe',
     `--window-size=${Math.max(200, Math.round(options.window.width))},${Math.max(200, Math.round(options.window.height))}`,
   ];

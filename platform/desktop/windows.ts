@@ -94,7 +94,6 @@ export class PageContents implements WebContents {
     this.events.log('[desktop] 此环境中无法切换开发者工具。');
   }
 
-  /** `resumed`: the same document reconnecting, which is no new page load. */
   private unloadProbes = new Map<number, (refused: boolean) => void>();
   private nextProbe = 1;
 
