@@ -33,6 +33,11 @@ window.addEventListener('load', async () => {
   transport.on('test:ping', (value) => transport.send('test:pong', value));
   transport.on('test:close-yourself', () => window.close());
   const opened = window.open('https://example.com/help');
+  const link = document.createElement('a');
+  link.href = 'https://example.com/link';
+  link.target = '_blank';
+  document.body.append(link);
+  link.click();
   transport.send('test:report', {
     args,
     early: await early,
@@ -145,7 +150,8 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     expect(window.contents.isLoading()).toBe(false);
     expect(window.contents.getURL()).toBe(`${fx.desktop.origin}/index.html`);
     expect(readyToShow).toBe(true);
-    expect(openRequests).toEqual(['https://example.com/help']);
+    await until(() => openRequests.length === 2, 'both new-window requests');
+    expect(openRequests).toEqual(['https://example.com/help', 'https://example.com/link']);
 
     // The window's title is what the page shows (and so the browser window).
     const titles: string[] = [];
