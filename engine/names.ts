@@ -1,6 +1,14 @@
 // The OpenType `name` table: reading records, applying edits, writing the table.
-import iconv from 'iconv-lite';
+import { createRequire } from 'node:module';
 import { EngineError, MSG } from './errors.js';
+
+type Iconv = typeof import('iconv-lite');
+let iconvModule: Iconv | undefined;
+/** iconv-lite, loaded on first use: most requests never meet a legacy code page. */
+function iconv(): Iconv {
+  iconvModule ??= createRequire(import.meta.url)('iconv-lite') as Iconv;
+  return iconvModule;
+}
 
 export interface NameRecord {
   platformId: number;
@@ -85,8 +93,8 @@ export function encodeWith(codec: Codec, s: string): Buffer | null {
   if (codec === 'utf16be') return utf16Encode(s);
   if (codec === 'ascii') return /^[\x00-\x7f]*$/.test(s) ? Buffer.from(s, 'latin1') : null;
   if (codec === 'latin1') return /^[\x00-\xff]*$/.test(s) ? Buffer.from(s, 'latin1') : null;
-  const b = iconv.encode(s, 'macintosh');
-  return iconv.decode(b, 'macintosh') === s ? b : null;
+  const b = iconv().encode(s, 'macintosh');
+  return iconv().decode(b, 'macintosh') === s ? b : null;
 }
 
 export interface DecodedRecord {
@@ -101,7 +109,7 @@ export function decodeRecord(r: NameRecord): DecodedRecord {
     if (codec === 'utf16be' && r.bytes.length % 2 === 1) {
       return { value: utf16Decode(r.bytes), editable: false, reason: '此记录的字节长度不完整，导出时保留原始内容。' };
     }
-    const value = codec === 'utf16be' ? utf16Decode(r.bytes) : iconv.decode(r.bytes, codec === 'ascii' ? 'latin1' : codec);
+    const value = codec === 'utf16be' ? utf16Decode(r.bytes) : iconv().decode(r.bytes, codec === 'ascii' ? 'latin1' : codec);
     const again = encodeWith(codec, value);
     if (!again || !again.equals(r.bytes)) return { value, editable: false, reason: '此记录的原始字节无法按其编码无损读取，导出时保留原始内容。' };
     return { value, editable: true };
@@ -119,8 +127,8 @@ export function decodeRecord(r: NameRecord): DecodedRecord {
       }
       bytes = Buffer.from(out);
     }
-    value = iconv.decode(bytes, legacy);
-  } else if (r.platformId === 1) value = iconv.decode(r.bytes, 'macintosh');
+    value = iconv().decode(bytes, legacy);
+  } else if (r.platformId === 1) value = iconv().decode(r.bytes, 'macintosh');
   return { value: value.replace(/\u0000/g, ''), editable: false, reason: '此记录使用旧式编码，本工具暂不支持修改，导出时保留原始内容。' };
 }
 

@@ -1,6 +1,6 @@
 // Shared support for the engine's tests and benchmark: the built executable, fontTools, temp folders.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
@@ -30,7 +30,8 @@ export async function ensureEngine(): Promise<string> {
   const dir = join(ROOT, 'engine');
   const newest = Math.max(...readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => statSync(join(dir, f)).mtimeMs));
   if (built >= newest) return ENGINE;
-  await build({
+  // Several test files may build at once: each publishes by rename, so none runs a half-written file.
+  const result = await build({
     entryPoints: [join(dir, 'main.ts')],
     outfile: ENGINE,
     bundle: true,
@@ -42,8 +43,16 @@ export async function ensureEngine(): Promise<string> {
     logLevel: 'warning',
     absWorkingDir: ROOT,
     banner: { js: '#!/usr/bin/env node' },
+    write: false,
   });
-  spawnSync('chmod', ['755', ENGINE]);
+  mkdirSync(dirname(ENGINE), { recursive: true });
+  for (const file of result.outputFiles) {
+    const temp = `${file.path}.${process.pid}.tmp`;
+    const mode = file.path === ENGINE ? 0o755 : 0o644;
+    writeFileSync(temp, file.contents, { mode });
+    chmodSync(temp, mode);
+    renameSync(temp, file.path);
+  }
   return ENGINE;
 }
 
