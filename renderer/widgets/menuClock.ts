@@ -1,0 +1,2 @@
+// The monotonic clock the context menu reads; tests replace `now`.
+export const menuClock = { now: (): number => performance.now() };
