@@ -1,0 +1,128 @@
+// The local library of a main-process context, built on first use, and the three hooks the
+// ready-time body and the quit path call: the channels, the per-window release and the flush of
+// directory stamps.
+import { join } from 'node:path';
+import type { IpcRequest, WebContents } from '../../platform/desktop/types';
+import type { MainContext } from '../app/context.js';
+import { installedFontsFor } from '../installed/context.js';
+import * as localIndex from '../localIndex/index.js';
+import { registerLibraryChannelsWith } from './channels.js';
+import { createLibrary, type Library } from './library.js';
+
+export { createLibrary } from './library.js';
+export type { Library } from './library.js';
+export { registerLibraryChannelsWith, LIBRARY_CHANNELS } from './channels.js';
+export type { LibraryPerFontServices } from './pendingServices.js';
+export { readSourceRef, targetSourceOf, sourceRequestOf, readTargets, readEnrichmentPayload } from './adapters.js';
+export type { SourceRef, SourceRequest, SourceAuthorization } from './sourceTokens.js';
+
+interface ContextLibrary {
+  library: Library;
+  scans: ReturnType<typeof localIndex.createProgressiveFolderScans>;
+}
+
+const perContext = new WeakMap<MainContext, ContextLibrary>();
+/** Every library of this process: per-window state is released in all of them. */
+const libraries = new Set<Library>();
+
+/** Sends an event to the live window contents with this id. */
+function sender(ctx: MainContext) {
+  return (ownerId: number, channel: string, payload: unknown) => {
+    try {
+      const window = ctx.desktop.allWindows().find((w) => !w.isDestroyed() && w.contents.id === ownerId);
+      if (window && !window.contents.isDestroyed()) window.contents.send(channel, payload);
+    } catch {}
+  };
+}
+
+export function libraryFor(ctx: MainContext): ContextLibrary {
+  let entry = perContext.get(ctx);
+  if (entry) return entry;
+  const installed = installedFontsFor(ctx);
+  const library = createLibrary({
+    userData: ctx.paths.userData,
+    index: localIndex,
+    installed: {
+      readRegisteredFontPaths: () => installed.readRegisteredFontPaths(),
+      loadFontMetadata: (paths, concurrency) => installed.loadFontMetadata(paths, concurrency),
+      loadLocalFontMetadata: (paths, onProgress) => installed.loadLocalFontMetadata(paths, onProgress as never),
+      sameFontIdentity: installed.sameFontIdentity,
+      revision: () => installed.state.installedMutationRevision,
+    },
+    trashItem: (path) => ctx.desktop.shell.trashItem(path),
+    openPath: (path) => ctx.desktop.shell.openPath(path),
+    sendToOwner: sender(ctx),
+  });
+  installed.connect({ localLibrary: library.forInstaller, onInvalidate: () => library.pages.invalidateInstalledCaches() });
+  const client = localIndex.createLocalFontWorkerClient({ workerScript: join(ctx.paths.mainDir, 'localFontWorker.js') });
+  const scans = localIndex.createProgressiveFolderScans({
+    client,
+    assertManagedDirectory: library.roots.assertManagedDirectory,
+    ensureLocalFontIndexStore: () => library.pages.ensureLocalFontIndexStore(),
+    loadFreeFontNames: () => [],
+    loadInstalledMetadataSnapshot: () => library.pages.loadInstalledMetadataSnapshot(),
+    rememberLocalFontFile: library.sources.rememberLocalFontFile,
+    releasePrefilledGenerations: library.sources.releasePrefilledGenerations,
+  });
+  entry = { library, scans };
+  perContext.set(ctx, entry);
+  libraries.add(library);
+  return entry;
+}
+
+/** The 76 `fonts:`, `local-fonts:` and `collections:` channels. */
+export function registerLibraryChannels(
+  ctx: MainContext,
+  helpers: { registerPrefillOwnerLifecycle(contents: WebContents): void; isMainFrameRequest(request: IpcRequest): boolean },
+): void {
+  const { library, scans } = libraryFor(ctx);
+  const installed = installedFontsFor(ctx);
+  const registry = localIndex.createLocalFontScanSessionRegistry();
+  const sessions = localIndex.createDirectoryScanSessions({
+    registry,
+    scans,
+    cancelLocalFontDirectoryVerificationsForScope: (directory, recursive) => {
+      library.freshness.cancelLocalFontDirectoryVerificationsForScope(directory, recursive);
+    },
+    recordLocalFontDirectoryStamp: async (input) => {
+      await library.stamps.recordLocalFontDirectoryStamp(input);
+    },
+    isMainFrameRequest: helpers.isMainFrameRequest,
+  });
+  registerLibraryChannelsWith({
+    desktop: ctx.desktop,
+    library,
+    installed: {
+      listInstalledFonts: (force) => installed.listInstalledFonts(force),
+      listInstalledFontsForPage: (onProgress, force) => installed.listInstalledFontsForPage(onProgress as never, force),
+      uninstallUserFont: (family) => installed.uninstallUserFont(family),
+      uninstallInstalledFonts: (families) => installed.uninstallInstalledFonts(families),
+      prepareSafeFontUninstall: (family) => installed.prepareSafeFontUninstall(family),
+      uninstallSafelyLocatedFont: (token) => installed.uninstallSafelyLocatedFont(token),
+      installLocalFont: (previewId, family, allowOutside, source) => installed.installLocalFont(previewId, family, allowOutside, source as never),
+      installLocalFontsMany: (targets, replace, allowOutside, source) => installed.installLocalFontsMany(targets, replace, allowOutside, source as never),
+      resolveLocalInstallFontStates: (ids) => installed.resolveLocalInstallFontStates(ids),
+    },
+    scans: {
+      startDirectoryScanSession: sessions.startDirectoryScanSession,
+      cancelDirectoryScanSession: sessions.cancelDirectoryScanSession,
+      directoryScanSessionStatus: sessions.directoryScanSessionStatus,
+      closeDirectoryScanSession: sessions.closeDirectoryScanSession,
+      scanLocalFontDirectoryLevel: (directory, options) => scans.scanLocalFontDirectoryLevel(directory, options),
+    },
+    isMainFrameRequest: helpers.isMainFrameRequest,
+    registerPrefillOwnerLifecycle: helpers.registerPrefillOwnerLifecycle,
+    env: ctx.env,
+  });
+}
+
+/** Drops a window's prefilled rows, source tokens, leases, background verifications and dialog folders. */
+export function releasePrefilledRowsForWindow(ownerId: number): void {
+  for (const library of libraries) library.releasePrefilledRowsForWindow(ownerId);
+}
+
+/** Settles once the directory-stamp writes queued so far have finished; never rejects. */
+export async function flushLocalFontDirectoryStamps(ctx: MainContext): Promise<void> {
+  const entry = perContext.get(ctx);
+  if (entry) await entry.library.stamps.flushLocalFontDirectoryStamps().catch(() => {});
+}

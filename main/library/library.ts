@@ -1,0 +1,141 @@
+// The local library services of one main process, wired together: source tokens, managed roots,
+// directory stamps, freshness, index pages, recent folders, quick scans and the record of the
+// folders each window was handed by a dialog.
+import { posix, win32 } from 'node:path';
+import { isInsideDirectory } from '../fonts/fontIdentity.js';
+import type { FontNameMetadata } from '../fonts/fontIdentity.js';
+import { createDirectoryFreshness } from './directoryFreshness.js';
+import { createDirectoryStamps, type StampIndex } from './directoryStamps.js';
+import { createIndexPages, type InstalledSource, type PageIndex } from './indexPages.js';
+import { createManagedRoots } from './managedRoots.js';
+import { createPendingPerFontServices, type LibraryPerFontServices } from './pendingServices.js';
+import { createQuickScans } from './quickScans.js';
+import { createRecentFolders } from './recentFolders.js';
+import { createLocalFontSources, type SourceIndex } from './sourceTokens.js';
+
+export interface LibraryDeps {
+  userData: string;
+  platform?: NodeJS.Platform;
+  index: PageIndex & StampIndex & SourceIndex;
+  installed: InstalledSource & {
+    loadLocalFontMetadata(paths: readonly string[], onProgress?: (p: { phase: 'reading'; processed: number; total: number }) => void): Promise<Map<string, FontNameMetadata>>;
+    sameFontIdentity(a: FontNameMetadata, b: FontNameMetadata): boolean;
+  };
+  trashItem(path: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  sendToOwner(ownerId: number, channel: string, payload: unknown): void;
+  loadFreeFontNames?: () => Promise<ReadonlySet<string>>;
+  perFont?: Partial<LibraryPerFontServices>;
+  now?: () => number;
+  warn?: (line: string) => void;
+}
+
+export type Library = ReturnType<typeof createLibrary>;
+
+export function createLibrary(deps: LibraryDeps) {
+  const platform = deps.platform ?? process.platform;
+  const pathApi = platform === 'win32' ? win32 : posix;
+  const sources = createLocalFontSources({ index: deps.index, platform });
+  const roots = createManagedRoots({ userData: deps.userData, platform, trashItem: deps.trashItem, openPath: deps.openPath, log: deps.warn, now: deps.now });
+  const stamps = createDirectoryStamps({ index: deps.index, userData: deps.userData, now: deps.now, warn: deps.warn });
+  const freshness = createDirectoryFreshness({ index: deps.index, stamps, sendToOwner: deps.sendToOwner, now: deps.now });
+  const inside = (file: string, dir: string) => isInsideDirectory(file, dir, platform);
+  const pages = createIndexPages({
+    userData: deps.userData,
+    index: deps.index,
+    sources,
+    freshness,
+    assertManagedDirectory: roots.assertManagedDirectory,
+    installed: deps.installed,
+    sendToOwner: deps.sendToOwner,
+    isInsideDirectory: inside,
+  });
+  const recent = createRecentFolders({ userData: deps.userData });
+  const quick = createQuickScans({
+    sources,
+    recent,
+    loadLocalFontMetadata: deps.installed.loadLocalFontMetadata,
+    loadFontMetadata: deps.installed.loadFontMetadata,
+    readRegisteredFontPaths: deps.installed.readRegisteredFontPaths,
+    sameFontIdentity: deps.installed.sameFontIdentity,
+    loadFreeFontNames: deps.loadFreeFontNames,
+    warn: deps.warn,
+  });
+  /** The per-font services; the stand-ins until the real ones are put in. */
+  const perFont: LibraryPerFontServices = { ...createPendingPerFontServices(), ...deps.perFont };
+
+  // Folders a window was handed by a dialog (chosen by the user), per window contents.
+  const chosenFolders = new Map<number, Set<string>>();
+  const key = (p: string) => (platform === 'win32' || platform === 'darwin' ? pathApi.resolve(p).toLowerCase() : pathApi.resolve(p));
+
+  function rememberChosenFolder(ownerId: number, folder: string): void {
+    let set = chosenFolders.get(ownerId);
+    if (!set) chosenFolders.set(ownerId, (set = new Set()));
+    set.add(pathApi.resolve(folder));
+  }
+
+  function atOrUnder(path: string, folder: string): boolean {
+    const p = key(path);
+    const f = key(folder);
+    return p === f || p.startsWith(f.endsWith(pathApi.sep) ? f : f + pathApi.sep);
+  }
+
+  /**
+   * Whether the main process may act on a page-supplied path for this window: under a managed
+   * root, at or under a folder a dialog gave this window, or a file a quick scan listed.
+   */
+  async function isPathAllowedForOwner(ownerId: number, path: unknown): Promise<boolean> {
+    if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return false;
+    const resolved = pathApi.resolve(path);
+    for (const folder of chosenFolders.get(ownerId) ?? []) if (atOrUnder(resolved, folder)) return true;
+    if (await roots.isUnderManagedRoot(resolved)) return true;
+    return sources.isRememberedLocalFontFile(resolved);
+  }
+
+  /** Everything this window held goes: prefilled rows, tokens, leases, verifications, dialog folders. */
+  function releasePrefilledRowsForWindow(ownerId: number): void {
+    sources.clearPrefilledRowsForOwner(ownerId);
+    freshness.cancelLocalFontDirectoryVerificationsForOwner(ownerId);
+    chosenFolders.delete(ownerId);
+  }
+
+  /** What the installer asks of the library. A page may lift the quick-scan folder restriction only for files under a managed root. */
+  const forInstaller = {
+    async authorizeLocalFontSource(previewId: string, request: { ownerId?: number; sourceRef?: unknown; sourceRefKind: 'absent' | 'invalid' | 'valid' }) {
+      const auth = await sources.authorizeLocalFontSource(previewId, request as never);
+      if (!auth.ok) return auth;
+      const selected = quick.selectedLocalFontDirectory();
+      if (selected && inside(auth.filePath, selected)) return auth;
+      if (await roots.isUnderManagedRoot(auth.filePath)) return auth;
+      return { ok: false as const, code: 'path-escape' as const, message: '字体文件不在受管目录内，操作已拒绝。' };
+    },
+    selectedLocalFontDirectory: () => quick.selectedLocalFontDirectory() || null,
+    resolveLocalFontFiles(previewIds: string[]): Map<string, string[]> {
+      const out = new Map<string, string[]>();
+      for (const id of previewIds) {
+        const files = sources.resolveLocalFontFiles(id);
+        if (files) out.set(id, files);
+      }
+      return out;
+    },
+  };
+
+  return {
+    sources,
+    roots,
+    stamps,
+    freshness,
+    pages,
+    recent,
+    quick,
+    perFont,
+    forInstaller,
+    rememberChosenFolder,
+    isPathAllowedForOwner,
+    releasePrefilledRowsForWindow,
+    /** Puts real per-font services in place of the stand-ins. */
+    providePerFontServices(services: Partial<LibraryPerFontServices>): void {
+      Object.assign(perFont, services);
+    },
+  };
+}

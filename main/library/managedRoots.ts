@@ -1,0 +1,324 @@
+// The managed root folders of the local library, the guard every folder-based service calls, and
+// the folder operations of the library page's folder tree.
+import { promises as fsp } from 'node:fs';
+import { join, posix, win32 } from 'node:path';
+import { writeFileAtomic } from '../util/atomicWrite.js';
+import { IGNORED_FONT_DIRECTORY_NAMES } from '../localIndex/discovery.js';
+
+export const MANAGED_ROOTS_FILE = 'managed-local-font-roots.json';
+export const MAX_MANAGED_ROOTS = 50;
+export const MAX_FOLDER_NAME_LENGTH = 120;
+export const COUNT_DIRECTORY_CONCURRENCY = 8;
+export const SKIPPED_DIRECTORY_NAMES: ReadonlySet<string> = new Set(['__MACOSX', 'System Volume Information', '$RECYCLE.BIN']);
+const INVALID_WINDOWS_NAME = /[<>:"/\\|?*\u0000-\u001f]/;
+const FONT_FILE = /\.(ttf|otf|ttc|otc)$/i;
+const NEW_FOLDER_NAME = '新建文件夹';
+
+export const ROOT_MESSAGES = {
+  limit: `最多可添加 ${MAX_MANAGED_ROOTS} 个文件夹。`,
+  renameDrive: '磁盘根目录不能重命名。',
+  deleteDrive: '磁盘根目录不能删除。',
+  createFailed: '新建文件夹失败。',
+  nameEmpty: '文件夹名不能为空。',
+  nameDots: '文件夹名不能是 . 或 ..。',
+  nameLong: `文件夹名过长（最多 ${MAX_FOLDER_NAME_LENGTH} 个字符）。`,
+  nameChars: '文件夹名不能包含 \\ / : * ? " < > | 等字符。',
+  unreadable: '已添加的文件夹列表无法读取，本次未作修改。',
+};
+
+const zhCollator = new Intl.Collator('zh-CN');
+
+export interface ManagedRootsDeps {
+  userData: string;
+  platform?: NodeJS.Platform;
+  trashItem(path: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export type ManagedRoots = ReturnType<typeof createManagedRoots>;
+
+export function createManagedRoots(deps: ManagedRootsDeps) {
+  const platform = deps.platform ?? process.platform;
+  const pathApi = platform === 'win32' ? win32 : posix;
+  const file = join(deps.userData, MANAGED_ROOTS_FILE);
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const now = deps.now ?? Date.now;
+  // Changes of the roots file run one at a time, so two requests cannot lose an update.
+  let chain: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = chain.then(work, work);
+    chain = run.catch(() => {});
+    return run;
+  };
+
+  const resolvePath = (path: string) => pathApi.resolve(path);
+  /** Paths compare resolved: case-insensitively where the file system is, exactly elsewhere. */
+  const samePathKey = (path: string) => {
+    let resolved = resolvePath(path);
+    if (resolved.length > 1 && !isDriveRootPath(resolved)) resolved = resolved.replace(/[\\/]+$/, '');
+    return platform === 'win32' || platform === 'darwin' ? resolved.toLowerCase() : resolved;
+  };
+
+  function isDriveRootPath(path: string): boolean {
+    const resolved = resolvePath(path);
+    if (platform === 'win32') return /^[A-Za-z]:[\\/]*$/.test(resolved);
+    return resolved === '/';
+  }
+
+  function isInsideRoot(folder: string, root: string): boolean {
+    const key = samePathKey(folder);
+    const rootKey = samePathKey(root);
+    if (key === rootKey) return true;
+    const prefix = rootKey.endsWith(pathApi.sep) ? rootKey : rootKey + pathApi.sep;
+    return key.startsWith(prefix);
+  }
+
+  const nameOf = (resolved: string) => pathApi.basename(resolved) || resolved;
+
+  /** Reads the roots file; a file that cannot be understood is set aside (and said so), never overwritten. */
+  async function readRoots(): Promise<{ roots: string[]; readable: boolean }> {
+    let text: string;
+    try {
+      text = await fsp.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { roots: [], readable: true };
+      log(`[fonts] 无法读取已添加的文件夹列表（${(error as Error).message}），列表暂按空处理，文件保持原样。`);
+      return { roots: [], readable: false };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!Array.isArray(parsed)) {
+      const aside = `${file}.unreadable-${now()}`;
+      try {
+        await fsp.rename(file, aside);
+        log(`[fonts] 已添加的文件夹列表无法解析，已另存为 ${aside}，列表按空处理。`);
+        return { roots: [], readable: true };
+      } catch (error) {
+        log(`[fonts] 已添加的文件夹列表无法解析，也无法另存（${(error as Error).message}），文件保持原样。`);
+        return { roots: [], readable: false };
+      }
+    }
+    return { roots: parsed.filter((entry): entry is string => typeof entry === 'string' && entry !== ''), readable: true };
+  }
+
+  async function writeRoots(roots: string[]): Promise<void> {
+    await fsp.mkdir(deps.userData, { recursive: true });
+    await writeFileAtomic(file, JSON.stringify(roots, null, 2));
+  }
+
+  async function listManagedRoots(): Promise<string[]> {
+    return (await readRoots()).roots;
+  }
+
+  function addManagedRoot(directory: string) {
+    return serial(async () => {
+      const { roots, readable } = await readRoots();
+      const resolved = resolvePath(directory);
+      const key = samePathKey(resolved);
+      if (roots.some((root) => samePathKey(root) === key)) return { canceled: false as const, directory: resolved, roots };
+      if (!readable) throw new Error(ROOT_MESSAGES.unreadable);
+      if (roots.length >= MAX_MANAGED_ROOTS) throw new Error(ROOT_MESSAGES.limit);
+      const next = [...roots, resolved];
+      await writeRoots(next);
+      return { canceled: false as const, directory: resolved, roots: next };
+    });
+  }
+
+  function removeManagedRoot(directory: unknown): Promise<string[]> {
+    return serial(async () => {
+      const { roots, readable } = await readRoots();
+      if (typeof directory !== 'string' || directory === '') return roots;
+      const key = samePathKey(directory);
+      const next = roots.filter((root) => samePathKey(root) !== key);
+      if (next.length !== roots.length) {
+        if (!readable) throw new Error(ROOT_MESSAGES.unreadable);
+        await writeRoots(next);
+      }
+      return next;
+    });
+  }
+
+  async function assertManagedDirectory(directory: unknown): Promise<string> {
+    if (typeof directory !== 'string' || directory.trim() === '') throw new Error('目录不在受管范围内。');
+    const resolved = resolvePath(directory);
+    const { roots } = await readRoots();
+    const name = nameOf(resolved);
+    if (!roots.some((root) => isInsideRoot(resolved, root))) throw new Error(`“${name}”不在已添加的文件夹列表中，请先在左侧添加该文件夹。`);
+    let stat;
+    try {
+      stat = await fsp.stat(resolved);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        throw new Error(`“${name}”文件夹不存在或已被移动。`, { cause: error });
+      }
+      throw error;
+    }
+    if (!stat.isDirectory()) throw new Error(`“${name}”不是文件夹。`);
+    return resolved;
+  }
+
+  /** Whether a path lies at or under a managed root (no file-system check). */
+  async function isUnderManagedRoot(path: string): Promise<boolean> {
+    const { roots } = await readRoots();
+    return roots.some((root) => isInsideRoot(path, root));
+  }
+
+  async function listDirectorySubdirectories(directory: unknown): Promise<Array<{ name: string; path: string }>> {
+    const resolved = await assertManagedDirectory(directory);
+    const entries = await fsp.readdir(resolved, { withFileTypes: true });
+    return entries
+      .filter((e) => e.isDirectory() && !e.isSymbolicLink() && !e.name.startsWith('.') && !SKIPPED_DIRECTORY_NAMES.has(e.name))
+      .map((e) => ({ name: e.name, path: pathApi.join(resolved, e.name) }))
+      .sort((a, b) => zhCollator.compare(a.name, b.name));
+  }
+
+  async function countFontFilesRecursively(folder: string): Promise<number> {
+    let count = 0;
+    const pending = [folder];
+    while (pending.length > 0) {
+      const batch = pending.splice(0, COUNT_DIRECTORY_CONCURRENCY);
+      const listed = await Promise.all(batch.map((f) => fsp.readdir(f, { withFileTypes: true }).then((e) => ({ f, e }), () => null)));
+      for (const item of listed) {
+        if (!item) continue;
+        for (const entry of item.e) {
+          if (entry.isSymbolicLink()) continue;
+          if (entry.isDirectory()) {
+            if (!IGNORED_FONT_DIRECTORY_NAMES.has(entry.name.toLowerCase())) pending.push(pathApi.join(item.f, entry.name));
+          } else if (entry.isFile() && !entry.name.startsWith('._') && FONT_FILE.test(entry.name)) count++;
+        }
+      }
+    }
+    return count;
+  }
+
+  async function countDirectoryFontFiles(directories: unknown): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const requested of Array.isArray(directories) ? directories : []) {
+      if (typeof requested !== 'string' || requested.trim() === '') continue;
+      let resolved: string;
+      try {
+        resolved = await assertManagedDirectory(requested);
+      } catch {
+        continue;
+      }
+      out[requested] = await countFontFilesRecursively(resolved);
+    }
+    return out;
+  }
+
+  async function exists(path: string): Promise<boolean> {
+    try {
+      await fsp.lstat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function createManagedSubdirectory(directory: unknown): Promise<{ path: string }> {
+    const parent = await assertManagedDirectory(directory);
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? NEW_FOLDER_NAME : `${NEW_FOLDER_NAME} (${n})`;
+      const path = pathApi.join(parent, name);
+      if (await exists(path)) continue;
+      try {
+        await fsp.mkdir(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      const stat = await fsp.stat(path).catch(() => null);
+      if (!stat?.isDirectory()) throw new Error(ROOT_MESSAGES.createFailed);
+      return { path };
+    }
+  }
+
+  async function removeManagedEmptySubdirectory(directory: unknown): Promise<void> {
+    const resolved = await assertManagedDirectory(directory);
+    if (isDriveRootPath(resolved)) throw new Error(ROOT_MESSAGES.deleteDrive);
+    try {
+      await fsp.rmdir(resolved);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTEMPTY' || code === 'EEXIST') throw new Error(`“${nameOf(resolved)}”里已有内容，无法撤销新建。`, { cause: error });
+      throw error;
+    }
+  }
+
+  function assertValidFolderName(raw: unknown): string {
+    const name = typeof raw === 'string' ? raw.trim() : '';
+    if (name === '') throw new Error(ROOT_MESSAGES.nameEmpty);
+    if (name === '.' || name === '..') throw new Error(ROOT_MESSAGES.nameDots);
+    if (name.length > MAX_FOLDER_NAME_LENGTH) throw new Error(ROOT_MESSAGES.nameLong);
+    if (INVALID_WINDOWS_NAME.test(name)) throw new Error(ROOT_MESSAGES.nameChars);
+    return name;
+  }
+
+  function renameManagedDirectory(directory: unknown, nextName: unknown) {
+    return serial(async () => {
+      const name = assertValidFolderName(nextName);
+      const resolved = await assertManagedDirectory(directory);
+      if (isDriveRootPath(resolved)) throw new Error(ROOT_MESSAGES.renameDrive);
+      const newPath = pathApi.join(pathApi.dirname(resolved), name);
+      if (samePathKey(newPath) === samePathKey(resolved)) {
+        if (pathApi.basename(resolved) !== name) await fsp.rename(resolved, newPath);
+      } else {
+        if (await exists(newPath)) throw new Error(`该位置已存在同名文件夹“${name}”。`);
+        await fsp.rename(resolved, newPath);
+      }
+      const { roots, readable } = await readRoots();
+      const oldKey = samePathKey(resolved);
+      let changed = false;
+      const next = roots.map((root) => {
+        if (samePathKey(root) !== oldKey) return root;
+        changed = true;
+        return newPath;
+      });
+      if (changed && readable) await writeRoots(next);
+      return { newPath, roots: readable ? next : roots };
+    });
+  }
+
+  function deleteManagedDirectoryToTrash(directory: unknown) {
+    return serial(async () => {
+      const resolved = await assertManagedDirectory(directory);
+      if (isDriveRootPath(resolved)) throw new Error(ROOT_MESSAGES.deleteDrive);
+      await deps.trashItem(resolved);
+      const { roots, readable } = await readRoots();
+      const next = roots.filter((root) => !isInsideRoot(root, resolved));
+      if (next.length !== roots.length && readable) await writeRoots(next);
+      return { roots: readable ? next : roots };
+    });
+  }
+
+  async function openManagedDirectoryInExplorer(directory: unknown): Promise<string> {
+    const resolved = await assertManagedDirectory(directory);
+    return deps.openPath(resolved);
+  }
+
+  return {
+    rootsFile: file,
+    samePathKey,
+    isInsideRoot,
+    isDriveRootPath,
+    assertValidFolderName,
+    listManagedRoots,
+    addManagedRoot,
+    removeManagedRoot,
+    assertManagedDirectory,
+    isUnderManagedRoot,
+    listDirectorySubdirectories,
+    countDirectoryFontFiles,
+    createManagedSubdirectory,
+    removeManagedEmptySubdirectory,
+    renameManagedDirectory,
+    deleteManagedDirectoryToTrash,
+    openManagedDirectoryInExplorer,
+  };
+}
