@@ -246,6 +246,8 @@ function usableVhea(t: Buffer | undefined): boolean {
 /** Tables the page's font loader may reject and a preview does not need. */
 const PREVIEW_DROPPED = new Set(['DSIG', 'LTSH', 'PCLT', 'VDMX', 'hdmx']);
 
+const FULL_REBUILD_MAX_BYTES = 24 * 1024 * 1024;
+
 export function preview(req: Request): unknown {
   const destination = checkDestination(req.destination);
   const src = readSource(req.source, MAX_PREVIEW_BYTES);
@@ -257,12 +259,16 @@ export function preview(req: Request): unknown {
   };
   cleaned = repairTables(cleaned);
   const warnings: string[] = [];
-  let face: SfntFace;
-  try {
-    face = readFace(subsetFont(writeSfnt(cleaned.version, cleaned.tables), { codePoints: null }));
-  } catch {
-    warnings.push('字体无法完整重建，已只修复表结构。');
-    face = cleaned;
+  let face: SfntFace = cleaned;
+  const input = writeSfnt(cleaned.version, cleaned.tables);
+  // HarfBuzz rebuilds every table from its glyphs, at about 20 times the font's size in memory;
+  // larger fonts keep the table-level repairs alone.
+  if (input.length <= FULL_REBUILD_MAX_BYTES) {
+    try {
+      face = readFace(subsetFont(input, { codePoints: null }));
+    } catch {
+      warnings.push('字体无法完整重建，已只修复表结构。');
+    }
   }
   const out = writeSfnt(face.version, face.tables);
   if (out.length > MAX_PREVIEW_BYTES) throw new EngineError('修复后的字体超过 160 MB，无法用于预览。');

@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASIC_LATIN, breakFont, buildFont, CJK_SAMPLES, toWoff, type BreakKind } from '../test/fixtures/index.js';
-import { ensureEngine, isChineseSentence, loadInChromium, openWithFontTools, runEngine, tempFolder } from './testSupport.js';
+import { ensureEngine, fontTools, isChineseSentence, loadInChromium, openWithFontTools, runEngine, tempFolder } from './testSupport.js';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 const NOTO_CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
@@ -63,6 +63,26 @@ describe('preview', () => {
     const loaded = await loadInChromium(outputs);
     expect(loaded.map((s, i) => `${repairable[i][0]}: ${s}`)).toEqual(repairable.map(([label]) => `${label}: loaded`));
   }, 120_000);
+
+  it.each([
+    ['WenQuanYi Micro Hei (TrueType collection)', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'],
+    ['Noto Sans CJK (CFF collection, 65,535 glyphs)', NOTO_CJK],
+  ])('rebuilds %s keeping every character, with a Windows BMP cmap', async (_label, source) => {
+    const destination = join(tmp.dir, `preview-cjk-${++counter}.ttf`);
+    const reply = await run({ action: 'preview', source, destination });
+    expect(reply.ok, reply.error).toBe(true);
+    const result = fontTools<{ before: number[]; after: number[]; subtables: number[][] }>(
+      `import sys, json
+from fontTools.ttLib import TTFont
+a = TTFont(sys.argv[1], fontNumber=0)
+b = TTFont(sys.argv[2])
+print(json.dumps({'before': sorted(a.getBestCmap().items()), 'after': sorted(b.getBestCmap().items()), 'subtables': [[t.platformID, t.platEncID, t.format] for t in b['cmap'].tables]}))`,
+      [source, destination],
+    );
+    expect(result.after.length).toBe(result.before.length);
+    expect(result.subtables).toContainEqual([3, 1, 4]);
+    expect(await loadInChromium([destination])).toEqual(['loaded']);
+  }, 60_000);
 
   it.each([
     ['a font whose cmap is another table', () => breakFont(buildFont({ codePoints: cps }), 'overlap')],

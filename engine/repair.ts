@@ -82,6 +82,70 @@ function readSubtable(t: Buffer, off: number, numGlyphs: number, add: (cp: numbe
   }
 }
 
+type Segment = { start: number; end: number; delta: boolean };
+
+/**
+ * Format 4 over the BMP code points: runs of consecutive code points whose glyphs also run on
+ * take an idDelta, the rest a glyph array. Null when the subtable would pass 64 KB.
+ */
+function format4(map: Map<number, number>, bmp: number[]): Buffer | null {
+  const segs: Segment[] = [];
+  let i = 0;
+  while (i < bmp.length) {
+    // One run of consecutive code points, cut into pieces of constant glyph delta.
+    let j = i;
+    while (j + 1 < bmp.length && bmp[j + 1] === bmp[j] + 1) j++;
+    let k = i;
+    while (k <= j) {
+      let m = k;
+      while (m + 1 <= j && map.get(bmp[m + 1])! - bmp[m + 1] === map.get(bmp[k])! - bmp[k]) m++;
+      const delta = m - k + 1 >= 8;
+      const last = segs[segs.length - 1];
+      if (!delta && last && !last.delta && last.end + 1 === bmp[k]) last.end = bmp[m];
+      else segs.push({ start: bmp[k], end: bmp[m], delta });
+      k = m + 1;
+    }
+    i = j + 1;
+  }
+  segs.push({ start: 0xffff, end: 0xffff, delta: true });
+  const segCount = segs.length;
+  const arrayLen = segs.reduce((n, sg) => n + (sg.delta ? 0 : sg.end - sg.start + 1), 0);
+  const len = 16 + 8 * segCount + 2 * arrayLen;
+  if (len > 0xffff) return null;
+  const f4 = Buffer.alloc(len);
+  f4.writeUInt16BE(4, 0);
+  f4.writeUInt16BE(len, 2);
+  f4.writeUInt16BE(segCount * 2, 6);
+  let power = 1;
+  let log = 0;
+  while (power * 2 <= segCount) {
+    power *= 2;
+    log++;
+  }
+  f4.writeUInt16BE(power * 2, 8);
+  f4.writeUInt16BE(log, 10);
+  f4.writeUInt16BE(segCount * 2 - power * 2, 12);
+  const ends = 14;
+  const starts = ends + 2 * segCount + 2;
+  const deltas = starts + 2 * segCount;
+  const ranges = deltas + 2 * segCount;
+  const glyphs = ranges + 2 * segCount;
+  let gi = 0;
+  segs.forEach((sg, n) => {
+    f4.writeUInt16BE(sg.end, ends + 2 * n);
+    f4.writeUInt16BE(sg.start, starts + 2 * n);
+    if (sg.start === 0xffff) {
+      f4.writeUInt16BE(1, deltas + 2 * n);
+    } else if (sg.delta) {
+      f4.writeUInt16BE((map.get(sg.start)! - sg.start + 0x10000) & 0xffff, deltas + 2 * n);
+    } else {
+      f4.writeUInt16BE(glyphs + 2 * gi - (ranges + 2 * n), ranges + 2 * n);
+      for (let c = sg.start; c <= sg.end; c++, gi++) f4.writeUInt16BE(map.get(c)!, glyphs + 2 * gi);
+    }
+  });
+  return f4;
+}
+
 /** A fresh cmap: a format 12 subtable (3,10) of everything, and format 4 (3,1) or (3,0) when it fits. */
 export function writeCmap(map: Map<number, number>, symbol: boolean): Buffer {
   const cps = [...map.keys()].sort((a, b) => a - b);
@@ -92,52 +156,10 @@ export function writeCmap(map: Map<number, number>, symbol: boolean): Buffer {
     if (last && c === last[1] + 1 && g === last[2] + (c - last[0])) last[1] = c;
     else groups.push([c, c, g]);
   }
-  const bmp = cps.filter((c) => c < 0xffff);
-  // Format 4 with one segment per run of consecutive code points and a glyph array.
-  const segs: [number, number][] = [];
-  for (const c of bmp) {
-    const last = segs[segs.length - 1];
-    if (last && c === last[1] + 1) last[1] = c;
-    else segs.push([c, c]);
-  }
-  segs.push([0xffff, 0xffff]);
-  const segCount = segs.length;
-  const glyphCount = bmp.length;
-  const f4Len = 16 + 8 * segCount + 2 * glyphCount;
+  const f4 = format4(map, cps.filter((c) => c < 0xffff));
   const parts: { platform: number; encoding: number; data: Buffer }[] = [];
-  if (f4Len <= 0xffff) {
-    const f4 = Buffer.alloc(f4Len);
-    f4.writeUInt16BE(4, 0);
-    f4.writeUInt16BE(f4Len, 2);
-    f4.writeUInt16BE(segCount * 2, 6);
-    let power = 1;
-    let log = 0;
-    while (power * 2 <= segCount) {
-      power *= 2;
-      log++;
-    }
-    f4.writeUInt16BE(power * 2, 8);
-    f4.writeUInt16BE(log, 10);
-    f4.writeUInt16BE(segCount * 2 - power * 2, 12);
-    const ends = 14;
-    const starts = ends + 2 * segCount + 2;
-    const deltas = starts + 2 * segCount;
-    const ranges = deltas + 2 * segCount;
-    const glyphs = ranges + 2 * segCount;
-    let gi = 0;
-    segs.forEach(([s, e], i) => {
-      f4.writeUInt16BE(e, ends + 2 * i);
-      f4.writeUInt16BE(s, starts + 2 * i);
-      if (s === 0xffff) {
-        f4.writeUInt16BE(1, deltas + 2 * i);
-        return;
-      }
-      f4.writeUInt16BE(glyphs + 2 * gi - (ranges + 2 * i), ranges + 2 * i);
-      for (let c = s; c <= e; c++, gi++) f4.writeUInt16BE(map.get(c)!, glyphs + 2 * gi);
-    });
-    parts.push({ platform: 3, encoding: symbol ? 0 : 1, data: f4 });
-  }
-  if (!symbol || f4Len > 0xffff) {
+  if (f4) parts.push({ platform: 3, encoding: symbol ? 0 : 1, data: f4 });
+  if (!symbol || !f4) {
     const f12 = Buffer.alloc(16 + 12 * groups.length);
     f12.writeUInt16BE(12, 0);
     f12.writeUInt32BE(f12.length, 4);

@@ -87,12 +87,14 @@ let shipped: Uint8Array | undefined;
 // about 0.4 s, more than the baseline code loses on even the largest CJK subsets.
 setFlagsFromString('--liftoff-only');
 
-function loadModule(fontBytes: number): HbExports {
+function loadModule(fontBytes: number, memoryBytes?: number): HbExports {
   if (!shipped) {
     const require = createRequire(import.meta.url);
     shipped = readFileSync(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'));
   }
-  const want = 64 * 1024 * 1024 + fontBytes * 8;
+  // Untouched pages cost no resident memory; a rebuild of every glyph of a 16 MB CJK face
+  // needs about 20 times the font's size.
+  const want = memoryBytes ?? 64 * 1024 * 1024 + fontBytes * 24;
   const pages = Math.min(MAX_PAGES, Math.max(1040, Math.ceil(want / PAGE)));
   const module = new WebAssembly.Module(withMemoryPages(shipped, pages) as Uint8Array<ArrayBuffer>);
   const instance = new WebAssembly.Instance(module, {});
@@ -105,6 +107,8 @@ export interface SubsetOptions {
   /** Code points to keep; null keeps every mapped character (a rebuild of all tables). */
   codePoints: number[] | null;
   faceIndex?: number;
+  /** Memory to give the module instead of the size-based default. */
+  memoryBytes?: number;
 }
 
 function keepAll(hb: HbExports, input: number, kind: number): void {
@@ -118,7 +122,7 @@ function keepAll(hb: HbExports, input: number, kind: number): void {
  * and script, glyph names and the .notdef outline kept.
  */
 export function subsetFont(font: Uint8Array, options: SubsetOptions): Buffer {
-  const hb = loadModule(font.length);
+  const hb = loadModule(font.length, options.memoryBytes);
   const ptr = hb.malloc(font.length);
   if (!ptr) throw new EngineError('字体过大，处理所需内存不足。');
   new Uint8Array(hb.memory.buffer, ptr, font.length).set(font);
