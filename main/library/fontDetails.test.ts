@@ -1,0 +1,145 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildCollection, buildFont, range, type FontSpec } from '../../test/fixtures/index.js';
+import { loadLocalFontMetadata } from '../installed/metadata.js';
+import { previewIdOf } from '../localIndex/pipeline.js';
+import { createFontDetails, DETAILS_MESSAGES } from './fontDetails.js';
+import { createTestSources, installedAccess, realEngine, REPO_ROOT, tempFolder } from './perFontTestSupport.js';
+import { createStandardCharsets } from './standardCharsets.js';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((c) => c()));
+
+function setup(options: { standards?: unknown[]; installed?: Record<string, string[]> } = {}) {
+  const t = tempFolder();
+  cleanups.push(t.cleanup);
+  let data = join(REPO_ROOT, 'resources', 'data');
+  if (options.standards) {
+    data = join(t.dir, 'data');
+    mkdirSync(data);
+    writeFileSync(join(data, 'font-standards.json'), JSON.stringify({ standards: options.standards }));
+  }
+  const sources = createTestSources();
+  const details = createFontDetails({
+    local: sources,
+    installed: installedAccess(options.installed ?? {}),
+    runFontEngine: realEngine(),
+    standards: createStandardCharsets({ resourceDataDir: data, userDataDir: t.dir }),
+    tempDir: join(t.dir, 'tmp'),
+    loadLocalFontMetadata: (paths) => loadLocalFontMetadata(paths),
+  });
+  return { dir: t.dir, sources, details };
+}
+
+describe('details', () => {
+  it('passes the engine record through with coverage of each standard', async () => {
+    const { dir, sources, details } = setup();
+    const file = join(dir, 'd.ttf');
+    writeFileSync(file, buildFont({ family: 'Detail', subfamily: 'Bold', codePoints: [0x41, ...range(0x4e00, 0x4e09), 0x3400, 0x20000] }));
+    const { previewId, request } = sources.issue(file);
+    const answer = await details.loadLocalFontDetails(previewId, request);
+    expect(answer).toMatchObject({ family: 'Detail', style: 'Bold', filePath: file, format: 'TrueType (TTF)' });
+    expect(typeof answer.glyphCount).toBe('number');
+    const byKey = Object.fromEntries(answer.coverage.map((c) => [c.key, c]));
+    expect(byKey['cjk-unified']).toMatchObject({ supported: 10, total: 20992, group: '统一码区段' });
+    expect(byKey['cjk-ext-a']!.supported).toBe(1);
+    expect(byKey['cjk-ext-b']!.supported).toBe(1);
+    expect(byKey['gb2312']!.supported).toBeGreaterThan(0);
+    expect(byKey['tongyong-guifan']).toMatchObject({ supported: 0, source: expect.stringContaining('.txt') });
+    expect(answer.coverageSummary.supported).toBe(12);
+  });
+
+  it('a repeated character counts once; unreadable maps give zeros with the totals', async () => {
+    const standards = [
+      { key: 'dup', label: 'D', group: 'G', total: 2, type: 'list', chars: '一一丁' },
+      { key: 'cjk-unified', label: 'U', group: '统一码区段', total: 3, type: 'ranges', ranges: [[0x4e00, 0x4e02]] },
+    ];
+    const { dir, sources, details } = setup({ standards });
+    const file = join(dir, 'a.ttf');
+    writeFileSync(file, buildFont({ codePoints: [0x4e00, 0x4e01] }));
+    const a = sources.issue(file);
+    const answer = await details.loadLocalFontDetails(a.previewId, a.request);
+    expect(answer.coverage.map((c) => [c.key, c.supported, c.total])).toEqual([
+      ['dup', 2, 2],
+      ['cjk-unified', 2, 3],
+    ]);
+    const noCmap = join(dir, 'n.ttf');
+    writeFileSync(noCmap, buildFont({ omitTables: ['cmap'] }));
+    const n = sources.issue(noCmap);
+    const empty = await details.loadLocalFontDetails(n.previewId, n.request);
+    expect(empty.coverage.map((c) => c.supported)).toEqual([0, 0]);
+    expect(empty.coverageSummary).toEqual({ supported: 0, total: 3 });
+  });
+
+  it('a later face of a collection is examined on its own', async () => {
+    const { dir, sources, details } = setup();
+    const file = join(dir, 'c.ttc');
+    writeFileSync(file, buildCollection([{ family: 'One', codePoints: [0x41] }, { family: 'Two', codePoints: [0x4e00, 0x4e01] }]));
+    const { previewId, request } = sources.issue(file);
+    const first = await details.loadLocalFontDetails(previewId, request);
+    const second = await details.loadLocalFontDetails(previewId, request, 1);
+    expect(first.family).toBe('One');
+    expect(second).toMatchObject({ family: 'Two', filePath: file });
+    expect(second.coverage.find((c) => c.key === 'cjk-unified')!.supported).toBe(2);
+  });
+
+  it.each([
+    ['an empty file', 'empty', DETAILS_MESSAGES.badFile],
+    ['a stale token', 'stale', DETAILS_MESSAGES.sourceUnavailable],
+    ['a bad preview id', 'badId', DETAILS_MESSAGES.badPreviewId],
+  ])('fails with a sentence for %s', async (_l, kind, message) => {
+    const { dir, sources, details } = setup();
+    const file = join(dir, 'e.ttf');
+    writeFileSync(file, kind === 'empty' ? '' : buildFont());
+    const { previewId, request } = sources.issue(file);
+    if (kind === 'stale') sources.revoke(previewId);
+    await expect(details.loadLocalFontDetails(kind === 'badId' ? '' : previewId, request)).rejects.toThrow(message);
+  });
+
+  it('installed families: bad names and missing files', async () => {
+    const { details } = setup({ installed: { Gone: [] } });
+    await expect(details.loadFontDetails('x'.repeat(201))).rejects.toThrow(DETAILS_MESSAGES.badFamily);
+    await expect(details.loadFontDetails('Gone')).rejects.toThrow(DETAILS_MESSAGES.noFile);
+    expect(await details.locateInstalledFontPreviewFile('Gone')).toBeNull();
+  });
+});
+
+describe('family weights', () => {
+  const face = (family: string, sub: string): FontSpec => ({ typographicFamily: family, family, typographicSubfamily: sub, subfamily: sub });
+
+  it('lists the family beside the asked font, asked first', async () => {
+    const { dir, sources, details } = setup();
+    writeFileSync(join(dir, 'Foo-Regular.ttf'), buildFont(face('Foo', 'Regular')));
+    writeFileSync(join(dir, 'Foo-Bold.ttf'), buildFont(face('Foo', 'Bold')));
+    writeFileSync(join(dir, 'Bar-Regular.ttf'), buildFont(face('Bar', 'Regular')));
+    writeFileSync(join(dir, 'broken.ttf'), 'not a font');
+    const bold = join(dir, 'Foo-Bold.ttf');
+    const { previewId, request } = sources.issue(bold);
+    const answer = await details.loadLocalFontFamilyWeights(previewId, request);
+    expect(answer).toEqual({
+      family: 'Foo Bold',
+      weights: [
+        { previewId, family: 'Foo Bold' },
+        { previewId: previewIdOf(join(dir, 'Foo-Regular.ttf')), family: 'Foo Regular' },
+      ],
+    });
+    expect(sources.localFontFiles.get(previewIdOf(join(dir, 'Foo-Regular.ttf')))).toEqual([join(dir, 'Foo-Regular.ttf')]);
+    const broken = sources.issue(join(dir, 'broken.ttf'));
+    expect(await details.loadLocalFontFamilyWeights(broken.previewId, broken.request)).toBeNull();
+  });
+
+  it('styles equal after normalising are one weight, the asked one taking the place', async () => {
+    const { dir, sources, details } = setup();
+    writeFileSync(join(dir, 'a.ttf'), buildFont(face('Foo', 'Bold')));
+    writeFileSync(join(dir, 'b.ttf'), buildFont(face('Foo', 'bold')));
+    writeFileSync(join(dir, 'c.ttf'), buildFont(face('Foo', 'Light')));
+    const b = sources.issue(join(dir, 'b.ttf'));
+    const answer = await details.loadLocalFontFamilyWeights(b.previewId, b.request);
+    expect(answer?.weights.map((w) => w.family)).toEqual(['Foo bold', 'Foo Light']);
+    const alone = setup();
+    writeFileSync(join(alone.dir, 'only.ttf'), buildFont(face('Foo', 'Bold')));
+    const only = alone.sources.issue(join(alone.dir, 'only.ttf'));
+    expect(await alone.details.loadLocalFontFamilyWeights(only.previewId, only.request)).toBeNull();
+  });
+});

@@ -1,0 +1,230 @@
+// The details record of one font (names and metrics from the font engine, coverage of every
+// character standard counted here), the family weights beside a local font, and the preview file
+// of an installed family for the name lookup of the tools.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import { cmapContainsCodePoint } from '../fonts/cmap.js';
+import { readFontCmapTables } from '../fonts/codePoints.js';
+import type { RunFontEngine } from '../fonts/fontEngine.js';
+import {
+  getFontGroupName,
+  getMetadataFaceName,
+  normalizeFontLookupName,
+  preferredPreviewFile,
+  type FontNameMetadata,
+} from '../fonts/fontIdentity.js';
+import { extractCollectionFace } from '../fonts/previewSanitizer.js';
+import { previewIdOf } from '../localIndex/pipeline.js';
+import { findLocalFontFilesAtLevel as defaultFilesAtLevel } from './perFontFolders.js';
+import {
+  installedFamilyFiles,
+  isFamilyName,
+  isPreviewId,
+  resolveLocalFontFilesAuthorized,
+  usableFontFileStat,
+  type InstalledFontAccess,
+  type LocalSourceAccess,
+  type SourceRequest,
+} from './perFontSources.js';
+import type { StandardCharsets } from './standardCharsets.js';
+
+export const MAX_LOCAL_FONT_FAMILY_WEIGHT_PROBE_FILES = 20_000;
+
+export const DETAILS_MESSAGES = {
+  badFamily: '无效的字体名称。',
+  badPreviewId: '字体位置无效，请重新扫描文件夹。',
+  sourceUnavailable: '字体来源不可用，请重新扫描文件夹。',
+  noFile: '找不到该字体的源文件，请刷新字体列表后重试。',
+  badFile: '字体文件不可读取或大小异常。',
+} as const;
+
+export interface CoverageItem {
+  key: string;
+  label: string;
+  group: string;
+  total: number;
+  source?: string;
+  supported: number;
+}
+
+export interface FontDetails {
+  family?: string;
+  style?: string;
+  postScriptName?: string;
+  uniqueId?: string;
+  version?: string;
+  manufacturer?: string;
+  designer?: string;
+  trademark?: string;
+  copyright?: string;
+  format?: string;
+  glyphCount?: number;
+  unitsPerEm?: number;
+  fileSize?: number;
+  coverage: CoverageItem[];
+  coverageSummary: { supported: number; total: number };
+  filePath: string;
+  [field: string]: unknown;
+}
+
+export interface FontFamilyWeights {
+  family: string;
+  weights: { previewId: string; family: string }[];
+}
+
+/** A failed request whose sentence the page shows. */
+export class DetailsError extends Error {}
+
+export interface FontDetailsDeps {
+  local: LocalSourceAccess;
+  installed: InstalledFontAccess;
+  runFontEngine: RunFontEngine;
+  standards: StandardCharsets;
+  tempDir: string;
+  /** Names of many files, ten at a time, never cached (unreadable files are not valid). */
+  loadLocalFontMetadata: (paths: readonly string[]) => Promise<Map<string, FontNameMetadata>>;
+  findLocalFontFilesAtLevel?: (directory: string) => Promise<string[]>;
+  readCmapTables?: (path: string) => Promise<Buffer[]>;
+}
+
+function isCollectionPath(path: string): boolean {
+  return /\.(ttc|otc)$/i.test(path);
+}
+
+export function fontFamilyGroupKey(metadata: FontNameMetadata): string | undefined {
+  const name = (metadata.nameId16[0] ?? metadata.nameId1[0] ?? '').trim();
+  if (!name) return undefined;
+  const key = normalizeFontLookupName(getFontGroupName(name));
+  return key || undefined;
+}
+
+export function fontWeightLabel(metadata: FontNameMetadata, filePath: string): string {
+  const family = (metadata.nameId16[0] ?? '').trim() || (metadata.nameId1[0] ?? '').trim() || basename(filePath, extname(filePath));
+  return getMetadataFaceName(family, metadata) ?? family;
+}
+
+export type FontDetailsService = ReturnType<typeof createFontDetails>;
+
+export function createFontDetails(deps: FontDetailsDeps) {
+  const readTables = deps.readCmapTables ?? ((p: string) => readFontCmapTables(p));
+  const filesAtLevel = deps.findLocalFontFilesAtLevel ?? defaultFilesAtLevel;
+
+  async function computeFontStandardCoverage(filePath: string): Promise<{ items: CoverageItem[]; summary: { supported: number; total: number } }> {
+    const list = deps.standards.loadFontStandards();
+    if (list.length === 0) return { items: [], summary: { supported: 0, total: 0 } };
+    const tables = await readTables(filePath).catch(() => [] as Buffer[]);
+    const maps = (cp: number) => tables.some((t) => cmapContainsCodePoint(t, cp));
+    const count = (points: readonly number[]) => (tables.length === 0 ? 0 : points.reduce((n, cp) => (maps(cp) ? n + 1 : n), 0));
+    const items = list.map((entry) => {
+      // Distinct characters against the declared total: never above 100 %.
+      const supported = Math.min(count(deps.standards.collectStandardCodePoints(entry)), Math.max(0, entry.total));
+      const item: CoverageItem = { key: entry.key, label: entry.label, group: entry.group, total: entry.total, supported };
+      if (entry.source !== undefined) item.source = entry.source;
+      return item;
+    });
+    const universe = deps.standards.getHanUniverseCodePoints();
+    return { items, summary: { supported: count(universe), total: universe.length } };
+  }
+
+  async function loadDetailsFromFiles(files: readonly string[], faceIndex = 0): Promise<FontDetails> {
+    const file = preferredPreviewFile([...files]);
+    if (!file) throw new DetailsError(DETAILS_MESSAGES.noFile);
+    const info = await usableFontFileStat(file);
+    if (!info) throw new DetailsError(DETAILS_MESSAGES.badFile);
+    let examined = file;
+    let folder: string | undefined;
+    try {
+      if (isCollectionPath(file) && faceIndex > 0) {
+        // The asked face of a collection, cut out, for its own names and characters.
+        const face = extractCollectionFace(await readFile(file), faceIndex);
+        if (!face) throw new DetailsError(DETAILS_MESSAGES.badFile);
+        await mkdir(join(deps.tempDir, 'chengmo-font-preview'), { recursive: true });
+        folder = await mkdtemp(join(deps.tempDir, 'chengmo-font-preview', 'details-'));
+        examined = join(folder, 'face.ttf');
+        await writeFile(examined, face);
+      }
+      let record: unknown;
+      try {
+        record = await deps.runFontEngine({ action: 'details', source: examined });
+      } catch (error) {
+        throw new DetailsError((error as Error)?.message || DETAILS_MESSAGES.badFile);
+      }
+      const coverage = await computeFontStandardCoverage(examined);
+      const base = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+      return { ...base, ...(examined !== file ? { fileSize: info.size } : {}), coverage: coverage.items, coverageSummary: coverage.summary, filePath: file };
+    } finally {
+      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  async function loadFontDetails(family: unknown): Promise<FontDetails> {
+    if (!isFamilyName(family)) throw new DetailsError(DETAILS_MESSAGES.badFamily);
+    return loadDetailsFromFiles(await installedFamilyFiles(deps.installed, family));
+  }
+
+  async function loadLocalFontDetails(previewId: unknown, request: SourceRequest, faceIndex = 0): Promise<FontDetails> {
+    if (!isPreviewId(previewId)) throw new DetailsError(DETAILS_MESSAGES.badPreviewId);
+    const files = await resolveLocalFontFilesAuthorized(deps.local, previewId, request);
+    if (files.length === 0) throw new DetailsError(DETAILS_MESSAGES.sourceUnavailable);
+    return loadDetailsFromFiles(files, faceIndex);
+  }
+
+  async function loadLocalFontFamilyWeights(previewId: unknown, request: SourceRequest): Promise<FontFamilyWeights | null> {
+    try {
+      if (!isPreviewId(previewId)) return null;
+      const asked = preferredPreviewFile(await resolveLocalFontFilesAuthorized(deps.local, previewId, request));
+      if (!asked) return null;
+      const listed = await filesAtLevel(dirname(asked));
+      if (listed.length < 2 || listed.length > MAX_LOCAL_FONT_FAMILY_WEIGHT_PROBE_FILES) return null;
+      const metadata = await deps.loadLocalFontMetadata(listed);
+      const own = metadata.get(asked);
+      if (!own?.valid) return null;
+      const key = fontFamilyGroupKey(own);
+      if (!key) return null;
+      const members = listed.filter((p) => {
+        const m = metadata.get(p);
+        return !!m?.valid && fontFamilyGroupKey(m) === key;
+      });
+      if (members.length < 2) return null;
+      const byStyle = new Map<string, { previewId: string; family: string; path: string }>();
+      for (const path of members) {
+        const label = fontWeightLabel(metadata.get(path)!, path);
+        const styleKey = normalizeFontLookupName(label);
+        const weight = { previewId: previewIdOf(path), family: label, path };
+        const existing = byStyle.get(styleKey);
+        if (!existing) byStyle.set(styleKey, weight);
+        else if (weight.previewId === previewId) byStyle.set(styleKey, weight); // keeps the place in the order
+      }
+      const weights = [...byStyle.values()];
+      if (weights.length < 2) return null;
+      for (const w of weights) deps.local.localFontFiles.set(w.previewId, [w.path]);
+      const askedWeight = weights.find((w) => w.previewId === previewId);
+      const ordered = askedWeight ? [askedWeight, ...weights.filter((w) => w !== askedWeight)] : weights;
+      return {
+        family: (askedWeight ?? weights[0]!).family,
+        weights: ordered.map((w) => ({ previewId: w.previewId, family: w.family })),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  async function locateInstalledFontPreviewFile(family: unknown): Promise<string | null> {
+    if (!isFamilyName(family)) return null;
+    try {
+      return preferredPreviewFile(await installedFamilyFiles(deps.installed, family)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    computeFontStandardCoverage,
+    loadDetailsFromFiles,
+    loadFontDetails,
+    loadLocalFontDetails,
+    loadLocalFontFamilyWeights,
+    locateInstalledFontPreviewFile,
+    getHanUniverseCodePoints: () => deps.standards.getHanUniverseCodePoints(),
+  };
+}
