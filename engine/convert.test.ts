@@ -189,3 +189,60 @@ describe.concurrent('refusals', () => {
     expect(isChineseSentence(r.reply?.error)).toBe(true);
   });
 });
+
+describe('damaged input', () => {
+  // Seeded corruption of real table bytes: every action answers, a result or one sentence, never a crash.
+  function mutate(bytes: Buffer, seed: number): Buffer {
+    let x = seed * 2654435761 >>> 0;
+    const next = (): number => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return (x >>> 0) / 0x100000000;
+    };
+    const out = Buffer.from(bytes);
+    const hits = 1 + Math.floor(next() * 24);
+    for (let i = 0; i < hits; i++) {
+      // Mostly the directory and early tables, where offsets and counts live.
+      const at = next() < 0.5 ? Math.floor(next() * Math.min(out.length, 400)) : Math.floor(next() * out.length);
+      out[at] = Math.floor(next() * 256);
+    }
+    return next() < 0.2 ? out.subarray(0, Math.floor(next() * out.length)) : out;
+  }
+
+  it('answers every action on 40 corrupted fonts with exit code 0', async () => {
+    const originals = [readFileSync(sources.ttf), readFileSync(sources.otf), readFileSync(sources.woff), readFileSync(sources.woff2)];
+    const jobs: (() => Promise<void>)[] = [];
+    const outcomes = { ok: 0, refused: 0 };
+    for (let seed = 1; seed <= 40; seed++) {
+      const source = join(tmp.dir, `mutant-${seed}.ttf`);
+      writeFileSync(source, mutate(originals[seed % originals.length], seed));
+      for (const request of [
+        { action: 'inspect', source },
+        { action: 'details', source },
+        { action: 'convert', source, destination: join(tmp.dir, `mutant-${seed}-out.woff2`), format: 'woff2', subsetText: 'Abc中' },
+        { action: 'preview', source, destination: join(tmp.dir, `mutant-${seed}-preview.ttf`) },
+      ]) {
+        jobs.push(() =>
+          runEngine(request).then((r) => {
+            outcomes[r.reply?.ok ? 'ok' : 'refused']++;
+            expect(r.code, `${request.action} seed ${seed}`).toBe(0);
+            expect(r.reply, r.stdout).not.toBeNull();
+            if (r.reply!.ok === false) expect(isChineseSentence(r.reply!.error), r.reply!.error).toBe(true);
+            else expect(r.reply!.ok).toBe(true);
+            const dest = (request as { destination?: string }).destination;
+            if (dest) expect(existsSync(dest)).toBe(r.reply!.ok === true);
+          }),
+        );
+      }
+    }
+    // Eight engines at a time.
+    const queue = [...jobs];
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      for (let job = queue.shift(); job; job = queue.shift()) await job();
+    }));
+    // Both outcomes occur, so the corruption reaches past the first checks.
+    expect(outcomes.ok).toBeGreaterThan(10);
+    expect(outcomes.refused).toBeGreaterThan(10);
+  }, 120_000);
+});

@@ -5,7 +5,8 @@ import { setFlagsFromString } from 'node:v8';
 import { EngineError } from './errors.js';
 
 const PAGE = 65536;
-const MAX_PAGES = 65536;
+// 65536 pages (4 GiB) makes the module's heap size wrap to zero.
+const MAX_PAGES = 65535;
 
 const SETS_UNICODE = 1;
 const SETS_NAME_ID = 4;
@@ -123,7 +124,8 @@ function keepAll(hb: HbExports, input: number, kind: number): void {
  */
 export function subsetFont(font: Uint8Array, options: SubsetOptions): Buffer {
   const hb = loadModule(font.length, options.memoryBytes);
-  const ptr = hb.malloc(font.length);
+  // Addresses past 2 GiB come back from WebAssembly as negative 32-bit integers.
+  const ptr = hb.malloc(font.length) >>> 0;
   if (!ptr) throw new EngineError('字体过大，处理所需内存不足。');
   new Uint8Array(hb.memory.buffer, ptr, font.length).set(font);
   const blob = hb.hb_blob_create(ptr, font.length, MEMORY_MODE_READONLY, 0, 0);
@@ -144,8 +146,8 @@ export function subsetFont(font: Uint8Array, options: SubsetOptions): Buffer {
     const result = hb.hb_subset_or_fail(face, input);
     if (!result) throw new EngineError('无法为该字体生成子集，字体结构可能已损坏或所需内存不足。');
     const outBlob = hb.hb_face_reference_blob(result);
-    const lenPtr = hb.malloc(4);
-    const data = hb.hb_blob_get_data(outBlob, lenPtr);
+    const lenPtr = hb.malloc(4) >>> 0;
+    const data = hb.hb_blob_get_data(outBlob, lenPtr) >>> 0;
     const len = new DataView(hb.memory.buffer).getUint32(lenPtr, true);
     const out = Buffer.from(new Uint8Array(hb.memory.buffer, data, len));
     hb.free(lenPtr);
