@@ -2,7 +2,8 @@
 // stat-and-read-the-name-table loop over the same tree; index page latency; the main thread's
 // event-loop delay and busy errors while the worker commits; peak memory.
 //
-//   node <bundled scan.mjs> [--large] [--files N]
+//   npm run bench -- scan            100,000 files
+//   CHENGMO_BENCH_LARGE=1 npm run bench -- scan   (or --large on a direct run) 400,000 files
 // Each figure prints one line: bench scan.<figure> <value> <unit>
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import type { LocalFontScanResult } from '../main/localIndex/types.js';
 
 const root = process.cwd();
 const args = process.argv.slice(2);
-const large = args.includes('--large');
+const large = args.includes('--large') || process.env.CHENGMO_BENCH_LARGE === '1';
 const filesArg = args.indexOf('--files');
 const FILES = filesArg >= 0 ? Number(args[filesArg + 1]) : large ? 400_000 : 100_000;
 const PER_FOLDER = 1000;
@@ -98,6 +99,8 @@ function fcScan(): number | null {
 
 async function main(): Promise<void> {
   const workerScript = join(root, 'dist', 'main', 'localFontWorker.js');
+  // The worker runs from its built file; rebuild the node entries so it matches the sources.
+  spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--node-only'], { cwd: root, stdio: 'ignore' });
   if (!existsSync(workerScript)) throw new Error('dist/main/localFontWorker.js is missing: run npm run build first');
   const buildStarted = performance.now();
   ensureTree();
