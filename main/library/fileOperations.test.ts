@@ -1,0 +1,175 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createActiveWork } from '../app/appUpdater.js';
+import { createFileOperations, FILE_MESSAGES, type OperationTarget } from './fileOperations.js';
+import { createTestSources, installedAccess, tempFolder } from './perFontTestSupport.js';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((c) => c()));
+
+function setup(options: { installed?: Record<string, string[]>; locked?: Set<string>; rename?: typeof import('node:fs/promises').rename } = {}) {
+  const t = tempFolder();
+  cleanups.push(t.cleanup);
+  const src = join(t.dir, 'src');
+  const dest = join(t.dir, 'dest');
+  const recycle = join(t.dir, 'recycle');
+  for (const d of [src, dest, recycle]) mkdirSync(d);
+  const sources = createTestSources();
+  sources.quickFolder = src;
+  const shown: string[] = [];
+  const work = createActiveWork();
+  const kinds: string[] = [];
+  const ops = createFileOperations({
+    local: sources,
+    installed: installedAccess(options.installed ?? {}),
+    shell: {
+      showItemInFolder: (p) => shown.push(p),
+      trashItem: async (p) => {
+        if (options.locked?.has(basename(p))) throw new Error('EBUSY');
+        renameSync(p, join(recycle, basename(p)));
+      },
+    },
+    activeWork: { track: (kind, w) => (kinds.push(kind), work.track(kind, w)) },
+    env: { WINDIR: join(t.dir, 'Windows'), LOCALAPPDATA: join(t.dir, 'Local') },
+    fs: options.rename ? { rename: options.rename } : undefined,
+  });
+  const font = (dir: string, name: string, body = name) => {
+    const p = join(dir, name);
+    writeFileSync(p, body);
+    return p;
+  };
+  const target = (path: string, ownerId = 1): OperationTarget => {
+    const { previewId, request } = sources.issue(path, ownerId);
+    return { previewId, family: basename(path), sourceRef: request.sourceRef, sourceRefKind: 'valid' };
+  };
+  return { dir: t.dir, src, dest, recycle, sources, ops, shown, kinds, work, font, target, request: { ownerId: 1, sourceRefKind: 'absent' as const } };
+}
+
+describe('copy and move', () => {
+  it('copies the fonts not yet in the folder, under free names', async () => {
+    const s = setup();
+    const a = s.font(s.src, 'a.ttf');
+    const b = s.font(s.src, 'b.otf');
+    const already = s.font(s.dest, 'c.ttf');
+    s.font(s.dest, 'a.ttf', 'other');
+    s.font(s.dest, 'a (2).ttf', 'other');
+    const answer = await s.ops.copyLocalFontFilesToFolder([s.target(a), s.target(b), s.target(already)], s.dest, s.request);
+    expect(answer).toEqual({ success: true, message: '已将 2 个字体文件复制到所选文件夹。', partial: false, filePaths: [join(s.dest, 'a (3).ttf'), join(s.dest, 'b.otf')] });
+    expect(readFileSync(join(s.dest, 'a (3).ttf'), 'utf8')).toBe('a.ttf');
+    expect(s.kinds).toEqual(['copy']);
+    expect(await s.ops.copyLocalFontFilesToFolder([s.target(already)], s.dest, s.request)).toEqual({
+      success: true,
+      message: FILE_MESSAGES.alreadyThereCopy,
+      partial: false,
+      filePaths: [already],
+    });
+  });
+
+  it.each([
+    ['no folder', (s: ReturnType<typeof setup>) => [[s.target(s.font(s.src, 'a.ttf'))], join(s.dir, 'missing')], FILE_MESSAGES.noFolder],
+    ['a blank folder', (s: ReturnType<typeof setup>) => [[s.target(s.font(s.src, 'a.ttf'))], '  '], FILE_MESSAGES.noFolder],
+    ['10001 targets', (s: ReturnType<typeof setup>) => [Array.from({ length: 10001 }, () => s.target(s.font(s.src, 'a.ttf'))), s.dest], FILE_MESSAGES.stale],
+    ['stale tokens', (s: ReturnType<typeof setup>) => [[{ ...s.target(s.font(s.src, 'a.ttf')), sourceRef: 'old' }], s.dest], FILE_MESSAGES.stale],
+  ] as const)('refuses %s', async (_l, make, message) => {
+    const s = setup();
+    const [targets, folder] = make(s);
+    expect(await s.ops.copyLocalFontFilesToFolder(targets, folder, s.request)).toEqual({ success: false, message, partial: false, filePaths: [] });
+  });
+
+  it('moves files, follows them in the registry, and falls back to copy and delete across drives', async () => {
+    const crossDevice = async () => {
+      throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' });
+    };
+    const s = setup({ rename: crossDevice });
+    const a = s.font(s.src, 'a.ttf');
+    const t = s.target(a);
+    const answer = await s.ops.moveLocalFontFilesToFolder([t], s.dest, s.request);
+    expect(answer).toMatchObject({ success: true, message: '已将 1 个字体文件移动到所选文件夹。', filePaths: [join(s.dest, 'a.ttf')] });
+    expect(existsSync(a)).toBe(false);
+    expect(s.sources.localFontFiles.get(t.previewId)).toEqual([join(s.dest, 'a.ttf')]);
+    expect(s.kinds).toEqual(['move']);
+  });
+
+  it('a failure stops the run and reports what was done', async () => {
+    let calls = 0;
+    const failSecond = async (from: import('node:fs').PathLike, to: import('node:fs').PathLike) => {
+      if (++calls === 2) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      renameSync(from, to);
+    };
+    const s = setup({ rename: failSecond });
+    const targets = ['a.ttf', 'b.ttf', 'c.ttf'].map((n) => s.target(s.font(s.src, n)));
+    expect(await s.ops.moveLocalFontFilesToFolder(targets, s.dest, s.request)).toEqual({
+      success: false,
+      message: '已移动 1 / 3 个字体文件，其余移动失败。',
+      partial: true,
+      filePaths: [join(s.dest, 'a.ttf')],
+    });
+    expect(existsSync(join(s.src, 'b.ttf')) && existsSync(join(s.src, 'c.ttf'))).toBe(true);
+  });
+
+  it('installed fonts: one preferred file per family, never into the font folders', async () => {
+    const t = tempFolder();
+    cleanups.push(t.cleanup);
+    const files = Array.from({ length: 12 }, (_, i) => join(t.dir, i === 5 ? 'Fam-Regular.ttf' : `Fam-W${i}.ttf`));
+    for (const f of files) writeFileSync(f, 'x');
+    const s = setup({ installed: { Fam: files } });
+    const answer = await s.ops.copyInstalledFontFilesToFolder([' Fam ', { family: 'Fam' }, 'Nope'], s.dest);
+    expect(answer).toMatchObject({ success: true, filePaths: [join(s.dest, 'Fam-Regular.ttf')] });
+    const fonts = join(s.dir, 'Windows', 'Fonts');
+    mkdirSync(join(fonts, 'sub'), { recursive: true });
+    expect((await s.ops.copyInstalledFontFilesToFolder(['Fam'], fonts)).message).toBe(FILE_MESSAGES.systemFolder);
+    expect((await s.ops.copyInstalledFontFilesToFolder(['Fam'], join(fonts, 'sub'))).success).toBe(true);
+    expect((await s.ops.copyInstalledFontFilesToFolder(['Nope'], s.dest)).message).toBe(FILE_MESSAGES.noInstalledSource);
+  });
+});
+
+describe('recycle', () => {
+  it('moves authorised files to the recycle bin; an expired token makes it partial', async () => {
+    const s = setup();
+    const targets = ['a', 'b', 'c', 'd', 'e'].map((n) => s.target(s.font(s.src, `${n}.ttf`)));
+    targets[2] = { ...targets[2]!, sourceRef: 'expired' };
+    const answer = await s.ops.deleteLocalFontFilesMany(targets, s.request);
+    expect(answer).toMatchObject({ success: false, partial: true, message: '已删除 4 / 5 个字体文件，其余文件删除失败。' });
+    expect(answer.deletedPreviewIds).toHaveLength(4);
+    expect(existsSync(join(s.recycle, 'a.ttf'))).toBe(true);
+    expect(existsSync(join(s.src, 'c.ttf'))).toBe(true);
+  });
+
+  it('the first refusal of the bin stops everything', async () => {
+    const s = setup({ locked: new Set(['a.ttf']) });
+    const targets = ['a', 'b'].map((n) => s.target(s.font(s.src, `${n}.ttf`)));
+    expect(await s.ops.deleteCachedLocalFontFiles(targets, s.request)).toEqual({ success: false, partial: true, message: FILE_MESSAGES.deleteFailed, deletedPreviewIds: [] });
+  });
+
+  it('delete-many needs the quick-scan folder, delete-any does not', async () => {
+    const s = setup();
+    const outside = s.target(s.font(s.dest, 'x.ttf'));
+    expect((await s.ops.deleteLocalFontFilesMany([outside], s.request)).message).toBe(FILE_MESSAGES.stale);
+    expect(await s.ops.deleteCachedLocalFontFiles([outside], s.request)).toMatchObject({ success: true, message: '1 个字体文件已移入回收站。' });
+    expect((await s.ops.deleteLocalFontFilesMany(Array.from({ length: 10001 }, () => outside), s.request)).message).toBe(FILE_MESSAGES.chooseDelete);
+    const single = s.sources.issue(s.font(s.src, 'y.ttf'));
+    expect(await s.ops.deleteLocalFontFiles(single.previewId, 'y', single.request)).toEqual({ success: true, message: '1 个字体文件已移入回收站。', partial: false });
+  });
+});
+
+describe('openers and existence', () => {
+  it('shows only regular font files in permitted places', async () => {
+    const s = setup();
+    const inQuick = s.sources.issue(s.font(s.src, 'a.ttf'));
+    expect(await s.ops.openLocalFontFolder(inQuick.previewId, inQuick.request)).toEqual({ success: true, message: FILE_MESSAGES.opened });
+    const outside = s.sources.issue(s.font(s.dest, 'b.ttf'));
+    expect((await s.ops.openLocalFontFolder(outside.previewId, outside.request)).message).toBe(FILE_MESSAGES.staleFile);
+    expect((await s.ops.openFontFileLocation(join(s.src, 'a.TTF'))).message).toBe(FILE_MESSAGES.openFailed);
+    expect((await s.ops.openFontFileLocation(join(s.src, 'a.txt'))).message).toBe(FILE_MESSAGES.badPath);
+    expect((await s.ops.openInstalledFontFolder(join(s.src, 'a.ttf'))).message).toBe(FILE_MESSAGES.badPath);
+    expect(s.shown).toEqual([join(s.src, 'a.ttf')]);
+  });
+
+  it('lists existing files, repeats kept', async () => {
+    const s = setup();
+    const a = s.font(s.src, 'a.ttf');
+    expect(await s.ops.existingFontFiles([s.src, join(s.src, 'gone.ttf'), a, a, 5])).toEqual([a, a]);
+    expect(await s.ops.existingFontFiles('x')).toEqual([]);
+  });
+});

@@ -1,0 +1,338 @@
+// File operations on the fonts behind listed rows: show in the file manager, test existence,
+// copy or move local font files into a folder, copy installed fonts' files, and move local font
+// files to the recycle bin. Every local target is authorised before its file is touched.
+import { constants } from 'node:fs';
+import { copyFile, lstat, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { isInsideDirectory, preferredPreviewFile } from '../fonts/fontIdentity.js';
+import type { Shell } from '../../platform/desktop/types.js';
+import { isFamilyName, isPreviewId, isRegularFile, resolveLocalFontFilesAuthorized, type InstalledFontAccess, type LocalSourceAccess, type SourceRequest } from './perFontSources.js';
+
+export const MAX_LOCAL_TARGETS = 10_000;
+export const MAX_INSTALLED_FAMILIES_TO_COPY = 5000;
+export const MAX_EXISTENCE_PATHS = 5000;
+export const MAX_FILE_PATH_LENGTH = 1000;
+
+export interface OperationResult {
+  success: boolean;
+  message: string;
+  partial?: boolean;
+  filePaths?: string[];
+  deletedPreviewIds?: string[];
+  deletedFilePaths?: string[];
+}
+
+export interface OperationTarget {
+  previewId: string;
+  family: string;
+  sourceRef?: unknown;
+  sourceRefKind?: SourceRequest['sourceRefKind'];
+}
+
+export interface CollectedTarget {
+  previewId: string;
+  family: string;
+  filePath: string;
+}
+
+export const FILE_MESSAGES = {
+  chooseDelete: '请选择要删除的字体。',
+  stale: '所选字体文件已失效，请重新扫描文件夹。',
+  deleted: (n: number) => `${n} 个字体文件已移入回收站。`,
+  deletedPartly: (n: number, m: number) => `已删除 ${n} / ${m} 个字体文件，其余文件删除失败。`,
+  deleteFailed: '无法删除字体文件，请确认文件未被占用且具有删除权限。',
+  noFolder: '目标文件夹不存在或不可用，请重新选择。',
+  alreadyThereCopy: '所选字体文件已位于该文件夹中，无需复制。',
+  alreadyThereMove: '所选字体文件已位于该文件夹中，无需移动。',
+  copied: (n: number) => `已将 ${n} 个字体文件复制到所选文件夹。`,
+  copiedPartly: (n: number, m: number) => `已复制 ${n} / ${m} 个字体文件，其余复制失败。`,
+  copyFailed: '无法复制字体文件，请确认文件未被占用且目标文件夹可写。',
+  copyInstalledFailed: '无法复制字体文件，请确认字体文件未被占用且目标文件夹可写。',
+  moved: (n: number) => `已将 ${n} 个字体文件移动到所选文件夹。`,
+  movedPartly: (n: number, m: number) => `已移动 ${n} / ${m} 个字体文件，其余移动失败。`,
+  moveFailed: '无法移动字体文件，请确认文件未被占用且目标文件夹可写。',
+  systemFolder: '不能复制到系统或用户字体目录，需要安装字体请使用「安装」功能。',
+  noInstalledSource: '找不到所选字体的源文件，请刷新字体列表后重试。',
+  badLocation: '字体位置无效，请重新扫描文件夹。',
+  staleFile: '字体文件已失效，请重新扫描文件夹。',
+  opened: '已打开字体所在文件夹。',
+  openFailed: '无法打开字体所在文件夹。',
+  badPath: '字体文件路径无效。',
+} as const;
+
+/** Registers running file work (copy, move) so that an update waits for it. */
+export interface ActiveWorkLike {
+  track<T>(kind: 'copy' | 'move' | 'export', work: Promise<T>): Promise<T>;
+}
+
+export interface FileOperationsDeps {
+  local: LocalSourceAccess;
+  installed: InstalledFontAccess;
+  shell: Pick<Shell, 'showItemInFolder' | 'trashItem'>;
+  activeWork?: ActiveWorkLike;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Tests replace these to meet failures the disk does not make on demand. */
+  fs?: { copyFile?: typeof copyFile; rename?: typeof rename; unlink?: typeof unlink };
+}
+
+function sameFolder(a: string, b: string): boolean {
+  return resolve(a).toLowerCase() === resolve(b).toLowerCase();
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+/** The first free name in a folder: the name itself, else "{stem} ({n}){ext}" from 2. */
+export async function availableTargetPath(directory: string, fileName: string): Promise<string> {
+  const ext = extname(fileName);
+  const stem = fileName.slice(0, fileName.length - ext.length);
+  let candidate = join(directory, fileName);
+  for (let n = 2; await exists(candidate); n++) candidate = join(directory, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+export async function resolveTargetDirectory(value: unknown): Promise<string | undefined> {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const dir = resolve(value.trim());
+  try {
+    return (await stat(dir)).isDirectory() ? dir : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function targetSourceRequest(target: OperationTarget, request: SourceRequest): SourceRequest {
+  const kind = target.sourceRefKind ?? (target.sourceRef !== undefined && target.sourceRef !== null ? 'valid' : request.sourceRefKind ?? 'absent');
+  return { ownerId: request.ownerId, sourceRef: target.sourceRef, sourceRefKind: kind };
+}
+
+export type FileOperations = ReturnType<typeof createFileOperations>;
+
+export function createFileOperations(deps: FileOperationsDeps) {
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? process.platform;
+  const doCopy = deps.fs?.copyFile ?? copyFile;
+  const doRename = deps.fs?.rename ?? rename;
+  const doUnlink = deps.fs?.unlink ?? unlink;
+  const track = <T>(kind: 'copy' | 'move', work: Promise<T>) => (deps.activeWork ? deps.activeWork.track(kind, work) : work);
+
+  function installedFontDirectories(): string[] {
+    const windows = env.WINDIR || 'C:\\Windows';
+    const dirs = [join(windows, 'Fonts')];
+    if (env.LOCALAPPDATA) dirs.push(join(env.LOCALAPPDATA, 'Microsoft', 'Windows', 'Fonts'));
+    return dirs;
+  }
+
+  async function collectCachedFontTargets(targets: unknown, requireQuickScanFolder: boolean, request: SourceRequest): Promise<CollectedTarget[]> {
+    if (!Array.isArray(targets) || targets.length === 0 || targets.length > MAX_LOCAL_TARGETS) return [];
+    const unique = new Map<string, OperationTarget>();
+    for (const t of targets) {
+      if (!t || typeof t !== 'object') continue;
+      const target = t as OperationTarget;
+      if (typeof target.previewId !== 'string' || typeof target.family !== 'string') continue;
+      // The last one given wins, at the place of the first.
+      unique.set(target.previewId, target);
+    }
+    const quickFolder = requireQuickScanFolder ? deps.local.quickScanFolder?.() : undefined;
+    const collected: CollectedTarget[] = [];
+    for (const target of unique.values()) {
+      const [filePath] = await resolveLocalFontFilesAuthorized(deps.local, target.previewId, targetSourceRequest(target, request));
+      if (!filePath) continue;
+      if (requireQuickScanFolder && (!quickFolder || !isInsideDirectory(filePath, quickFolder, platform))) continue;
+      try {
+        if (!(await lstat(filePath)).isFile()) continue;
+      } catch {
+        continue;
+      }
+      collected.push({ previewId: target.previewId, family: target.family, filePath });
+    }
+    return collected;
+  }
+
+  function distinctPreviewIds(targets: readonly unknown[]): number {
+    const ids = new Set<unknown>();
+    for (const t of targets) ids.add(t && typeof t === 'object' ? (t as { previewId?: unknown }).previewId : undefined);
+    return ids.size;
+  }
+
+  async function deleteTargets(targets: unknown, request: SourceRequest, requireQuickScanFolder: boolean): Promise<OperationResult> {
+    if (!Array.isArray(targets) || targets.length === 0 || targets.length > MAX_LOCAL_TARGETS) {
+      return { success: false, message: FILE_MESSAGES.chooseDelete, partial: false, deletedPreviewIds: [] };
+    }
+    const requested = distinctPreviewIds(targets);
+    const collected = await collectCachedFontTargets(targets, requireQuickScanFolder, request);
+    if (collected.length === 0) return { success: false, message: FILE_MESSAGES.stale, partial: false, deletedPreviewIds: [] };
+    const deleted: string[] = [];
+    for (const target of collected) {
+      try {
+        await deps.shell.trashItem(target.filePath);
+      } catch {
+        break;
+      }
+      deps.local.localFontFiles.delete(target.previewId);
+      deleted.push(target.previewId);
+    }
+    const complete = deleted.length === requested;
+    const message = complete
+      ? FILE_MESSAGES.deleted(deleted.length)
+      : deleted.length > 0
+        ? FILE_MESSAGES.deletedPartly(deleted.length, requested)
+        : FILE_MESSAGES.deleteFailed;
+    return { success: complete, message, partial: !complete, deletedPreviewIds: deleted };
+  }
+
+  const deleteLocalFontFilesMany = (targets: unknown, request: SourceRequest) => deleteTargets(targets, request, true);
+  const deleteCachedLocalFontFiles = (targets: unknown, request: SourceRequest) => deleteTargets(targets, request, false);
+
+  async function deleteLocalFontFiles(previewId: unknown, family: unknown, request: SourceRequest): Promise<OperationResult> {
+    const target = { previewId, family, sourceRef: request.sourceRef, sourceRefKind: request.sourceRefKind };
+    const { success, message, partial } = await deleteLocalFontFilesMany([target], request);
+    return { success, message, partial };
+  }
+
+  async function moveOne(source: string, target: string): Promise<void> {
+    try {
+      await doRename(source, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw error;
+      // Across drives: copy, then remove the source.
+      await doCopy(source, target, constants.COPYFILE_EXCL);
+      await doUnlink(source);
+    }
+  }
+
+  async function transfer(
+    files: readonly CollectedTarget[] | readonly string[],
+    directory: string,
+    mode: 'copy' | 'move',
+    messages: { done: (n: number) => string; partly: (n: number, m: number) => string; failed: string; already: string },
+  ): Promise<OperationResult> {
+    const paths = files.map((f) => (typeof f === 'string' ? f : f.filePath));
+    const rest = files.filter((_, i) => !sameFolder(dirname(paths[i]!), directory));
+    if (rest.length === 0) return { success: true, message: messages.already, partial: false, filePaths: paths };
+    const created: string[] = [];
+    for (const item of rest) {
+      const source = typeof item === 'string' ? item : item.filePath;
+      try {
+        const target = await availableTargetPath(directory, basename(source));
+        if (mode === 'copy') await doCopy(source, target, constants.COPYFILE_EXCL);
+        else await moveOne(source, target);
+        created.push(target);
+        if (mode === 'move' && typeof item !== 'string') deps.local.localFontFiles.set(item.previewId, [target]);
+      } catch {
+        break;
+      }
+    }
+    const complete = created.length === rest.length;
+    const message = complete ? messages.done(created.length) : created.length > 0 ? messages.partly(created.length, rest.length) : messages.failed;
+    return { success: complete, message, partial: !complete, filePaths: created };
+  }
+
+  async function copyOrMoveLocal(targets: unknown, directory: unknown, request: SourceRequest, mode: 'copy' | 'move'): Promise<OperationResult> {
+    const folder = await resolveTargetDirectory(directory);
+    if (!folder) return { success: false, message: FILE_MESSAGES.noFolder, partial: false, filePaths: [] };
+    const collected = await collectCachedFontTargets(targets, false, request);
+    if (collected.length === 0) return { success: false, message: FILE_MESSAGES.stale, partial: false, filePaths: [] };
+    return mode === 'copy'
+      ? transfer(collected, folder, 'copy', { done: FILE_MESSAGES.copied, partly: FILE_MESSAGES.copiedPartly, failed: FILE_MESSAGES.copyFailed, already: FILE_MESSAGES.alreadyThereCopy })
+      : transfer(collected, folder, 'move', { done: FILE_MESSAGES.moved, partly: FILE_MESSAGES.movedPartly, failed: FILE_MESSAGES.moveFailed, already: FILE_MESSAGES.alreadyThereMove });
+  }
+
+  const copyLocalFontFilesToFolder = (targets: unknown, directory: unknown, request: SourceRequest) =>
+    track('copy', copyOrMoveLocal(targets, directory, request, 'copy'));
+  const moveLocalFontFilesToFolder = (targets: unknown, directory: unknown, request: SourceRequest) =>
+    track('move', copyOrMoveLocal(targets, directory, request, 'move'));
+
+  async function copyInstalled(families: unknown, directory: unknown): Promise<OperationResult> {
+    const folder = await resolveTargetDirectory(directory);
+    if (!folder) return { success: false, message: FILE_MESSAGES.noFolder, partial: false, filePaths: [] };
+    if (installedFontDirectories().some((d) => sameFolder(d, folder))) {
+      return { success: false, message: FILE_MESSAGES.systemFolder, partial: false, filePaths: [] };
+    }
+    const names: string[] = [];
+    if (Array.isArray(families)) {
+      for (const entry of families) {
+        if (names.length >= MAX_INSTALLED_FAMILIES_TO_COPY) break;
+        const raw = typeof entry === 'string' ? entry : entry && typeof entry === 'object' ? (entry as { family?: unknown }).family : undefined;
+        const name = typeof raw === 'string' ? raw.trim() : '';
+        if (isFamilyName(name) && !names.includes(name)) names.push(name);
+      }
+    }
+    const none = { success: false, message: FILE_MESSAGES.noInstalledSource, partial: false, filePaths: [] };
+    if (names.length === 0) return none;
+    const cached = deps.installed.cachedFonts();
+    if (!cached || cached.length === 0) await deps.installed.listInstalledFonts();
+    const files: string[] = [];
+    for (const name of names) {
+      const file = preferredPreviewFile([...(deps.installed.fontPreviewFiles().get(name) ?? [])]);
+      if (file && !files.includes(file) && (await isRegularFile(file))) files.push(file);
+    }
+    if (files.length === 0) return none;
+    return transfer(files, folder, 'copy', {
+      done: FILE_MESSAGES.copied,
+      partly: FILE_MESSAGES.copiedPartly,
+      failed: FILE_MESSAGES.copyInstalledFailed,
+      already: FILE_MESSAGES.alreadyThereCopy,
+    });
+  }
+
+  const copyInstalledFontFilesToFolder = (families: unknown, directory: unknown) => track('copy', copyInstalled(families, directory));
+
+  async function showFile(path: string): Promise<{ success: boolean; message: string }> {
+    if (!(await isRegularFile(path))) return { success: false, message: FILE_MESSAGES.openFailed };
+    deps.shell.showItemInFolder(path);
+    return { success: true, message: FILE_MESSAGES.opened };
+  }
+
+  async function openLocalFontFolder(previewId: unknown, request: SourceRequest): Promise<{ success: boolean; message: string }> {
+    if (!isPreviewId(previewId)) return { success: false, message: FILE_MESSAGES.badLocation };
+    const [file] = await resolveLocalFontFilesAuthorized(deps.local, previewId, request);
+    const quick = deps.local.quickScanFolder?.();
+    if (!file || !quick || !isInsideDirectory(file, quick, platform)) return { success: false, message: FILE_MESSAGES.staleFile };
+    return showFile(file);
+  }
+
+  const validPath = (p: unknown): p is string => typeof p === 'string' && p.length > 0 && p.length <= MAX_FILE_PATH_LENGTH;
+
+  async function openInstalledFontFolder(filePath: unknown): Promise<{ success: boolean; message: string }> {
+    if (!validPath(filePath) || !installedFontDirectories().some((d) => isInsideDirectory(filePath, d, platform))) {
+      return { success: false, message: FILE_MESSAGES.badPath };
+    }
+    return showFile(filePath);
+  }
+
+  async function openFontFileLocation(filePath: unknown): Promise<{ success: boolean; message: string }> {
+    if (!validPath(filePath) || !/\.(ttf|otf|ttc|otc)$/i.test(filePath)) return { success: false, message: FILE_MESSAGES.badPath };
+    return showFile(filePath);
+  }
+
+  async function existingFontFiles(paths: unknown): Promise<string[]> {
+    if (!Array.isArray(paths)) return [];
+    const out: string[] = [];
+    for (const p of paths.slice(0, MAX_EXISTENCE_PATHS)) if (validPath(p) && (await isRegularFile(p))) out.push(p);
+    return out;
+  }
+
+  return {
+    installedFontDirectories,
+    collectCachedFontTargets,
+    deleteLocalFontFilesMany,
+    deleteCachedLocalFontFiles,
+    deleteLocalFontFiles,
+    copyLocalFontFilesToFolder,
+    moveLocalFontFilesToFolder,
+    copyInstalledFontFilesToFolder,
+    openLocalFontFolder,
+    openInstalledFontFolder,
+    openFontFileLocation,
+    existingFontFiles,
+  };
+}
