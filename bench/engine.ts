@@ -91,6 +91,10 @@ async function woff2Suite(): Promise<void> {
     const oursSize = statSync(oursPath).size;
     const peerSize = statSync(peerPath).size;
     figure(`woff2_ms_${font.key}`, oursMs, 'ms');
+    // A rename on the same single font: one name record changed, every other table copied.
+    const change = { key: '3-1-1033-1', platformId: 3, encodingId: 1, languageId: 1033, nameId: 1, value: 'Renamed Font' };
+    const exportMs = await timeEngine({ action: 'export', source: single, destination: join(dataDir, `export-${font.key}.${font.format}`), changes: [change] });
+    figure(`export_ms_${font.key}`, exportMs, 'ms');
     figure(`woff2_time_vs_woff2_compress_${font.key}`, peerMs / oursMs, 'x');
     figure(`woff2_size_vs_woff2_compress_${font.key}`, peerSize / oursSize, 'x');
     // The WebAssembly build of the reference encoder, in process; too slow to run on the largest font.

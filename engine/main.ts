@@ -1,4 +1,16 @@
-// The font engine: one JSON request on standard input, one JSON reply on standard output.
+// The font engine: one JSON request on standard input, one JSON reply on standard output,
+// {ok: true, data} or {ok: false, error: one Chinese sentence}; exit code 0 for every answer.
+//
+//   inspect  {source}                          → FontEditorDocument without token and fileName
+//   export   {source, destination, changes}    → {warnings, fileSize}
+//   convert  {source, destination, format, subsetText}
+//                                              → {fileSize, format, outline, glyphCount, warnings}
+//   preview  {source, destination}             → {fileSize, warnings}
+//   details  {source}                          → {family, style, postScriptName, uniqueId, version,
+//              manufacturer, designer, trademark, copyright, typographicFamily,
+//              typographicSubfamily, format, glyphCount, unitsPerEm, fileSize}
+//
+// `destination` must not exist yet; the engine writes nothing else.
 import { convert, details, exportFont, inspect, preview, type Request } from './actions.js';
 import { EngineError } from './errors.js';
 
