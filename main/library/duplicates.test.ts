@@ -1,0 +1,150 @@
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { basename, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildFont } from '../../test/fixtures/index.js';
+import { createDuplicates, DEDUP_MESSAGES, hashLocalFontFile, type DedupProgress } from './duplicates.js';
+import { createTestSources, tempFolder } from './perFontTestSupport.js';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((c) => c()));
+
+function setup(options: { locked?: Set<string>; quick?: boolean } = {}) {
+  const t = tempFolder();
+  cleanups.push(t.cleanup);
+  const root = join(t.dir, 'fonts');
+  const recycle = join(t.dir, 'recycle');
+  mkdirSync(root);
+  mkdirSync(recycle);
+  const sources = createTestSources();
+  if (options.quick !== false) sources.quickFolder = root;
+  const locked = options.locked ?? new Set<string>();
+  const dups = createDuplicates({
+    local: sources,
+    shell: {
+      trashItem: async (p) => {
+        if (locked.has(basename(p))) throw new Error('EBUSY');
+        renameSync(p, join(recycle, basename(p)));
+      },
+    },
+    assertManagedDirectory: async (d) => {
+      if (d.startsWith(root)) return d;
+      throw new Error(`“${basename(d)}”不在已添加的文件夹列表中，请先在左侧添加该文件夹。`);
+    },
+    unlink: async (p) => {
+      if (locked.has(basename(p))) throw new Error('EBUSY');
+      await unlink(p);
+    },
+  });
+  const write = (rel: string, data: Uint8Array | string) => {
+    const p = join(root, rel);
+    mkdirSync(join(p, '..'), { recursive: true });
+    writeFileSync(p, data);
+    return p;
+  };
+  return { root, recycle, sources, dups, write };
+}
+
+describe('search', () => {
+  it('groups identical files by content; a same-size different file stands alone; empty files never group', async () => {
+    const s = setup();
+    const font = buildFont({ family: 'Same' });
+    const other = Buffer.from(font);
+    other[other.length - 1] ^= 0xff;
+    const a = s.write('a.ttf', font);
+    const b = s.write('sub/b.ttf', font);
+    s.write('c.ttf', other);
+    s.write('e1.ttf', '');
+    s.write('e2.ttf', '');
+    s.write('notes.txt', font);
+    const progress: DedupProgress[] = [];
+    const result = await s.dups.findDuplicateLocalFontFiles((p) => progress.push(p));
+    expect(result).toMatchObject({ success: true, fileCount: 5, groupCount: 1, removableCount: 1, removableBytes: font.length });
+    expect(result.groups[0]).toEqual({ hash: await hashLocalFontFile(a), retainedPath: a, removable: [{ filePath: b, size: font.length }] });
+    expect(progress.at(-1)).toEqual({ phase: 'hashing', processed: 3, total: 3 });
+    expect(progress.some((p) => p.phase === 'discovering')).toBe(true);
+  });
+
+  it('hashes as sha256sum does, on a real CJK font', async () => {
+    const file = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
+    const expected = spawnSync('sha256sum', [file], { encoding: 'utf8' }).stdout.split(' ')[0];
+    expect(await hashLocalFontFile(file)).toBe(expected);
+  });
+
+  it('all sizes distinct: no groups, no hashing report; folder failures', async () => {
+    const s = setup();
+    s.write('a.ttf', 'x');
+    s.write('b.ttf', 'xy');
+    const progress: DedupProgress[] = [];
+    expect((await s.dups.findDuplicateLocalFontFiles((p) => progress.push(p))).groups).toEqual([]);
+    expect(progress.every((p) => p.phase === 'discovering')).toBe(true);
+    await expect(s.dups.findDuplicateLocalFontFiles(undefined, '/elsewhere/Other')).rejects.toThrow('“Other”不在已添加的文件夹列表中');
+    const none = setup({ quick: false });
+    await expect(none.dups.findDuplicateLocalFontFiles(undefined)).rejects.toThrow(DEDUP_MESSAGES.chooseFolder);
+  });
+});
+
+describe('deletion', () => {
+  async function threeCopies(locked?: Set<string>) {
+    const s = setup({ locked });
+    const font = buildFont();
+    const paths = ['a.ttf', 'b.ttf', 'c.ttf', 'd.ttf'].map((n) => s.write(n, font));
+    const scan = await s.dups.findDuplicateLocalFontFiles(undefined);
+    return { ...s, paths, scan };
+  }
+
+  it('recycles the reported copies by default and deletes for good on request', async () => {
+    const s = await threeCopies();
+    const [, b, c, d] = s.paths;
+    s.sources.register(b!);
+    const answer = await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b, c], mode: 'recycle' });
+    expect(answer).toEqual({ success: true, message: '2 个重复字体文件已移入回收站。', partial: false, deletedFilePaths: [b, c] });
+    expect(existsSync(join(s.recycle, 'b.ttf'))).toBe(true);
+    expect(s.sources.localFontFiles.size).toBe(0);
+    expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [d], mode: 'permanent' })).toMatchObject({ message: '1 个重复字体文件已永久删除。' });
+    expect(existsSync(d!)).toBe(false);
+  });
+
+  it('a locked file is skipped and the run goes on', async () => {
+    const s = await threeCopies(new Set(['c.ttf']));
+    const [, b, c, d] = s.paths;
+    expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b, c, d] })).toEqual({
+      success: false,
+      partial: true,
+      message: '已移入回收站 2 / 3 个重复字体文件，其余文件删除失败。',
+      deletedFilePaths: [b, d],
+    });
+  });
+
+  it('refuses files the search did not report, outside the folder, or already handled', async () => {
+    const s = await threeCopies();
+    const [a] = s.paths;
+    const stray = s.write('stray.ttf', 'unique');
+    const outside = join(s.root, '..', 'recycle', 'x.ttf');
+    writeFileSync(outside, buildFont());
+    for (const filePaths of [[a], [stray], [outside]]) {
+      expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths })).toMatchObject({ success: false, message: DEDUP_MESSAGES.stale, deletedFilePaths: [] });
+    }
+    expect(existsSync(a!) && existsSync(stray)).toBe(true);
+    expect((await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [] })).message).toBe(DEDUP_MESSAGES.choose);
+    expect((await s.dups.deleteDuplicateLocalFontFiles({ filePaths: Array(10001).fill(a) })).message).toBe(DEDUP_MESSAGES.choose);
+  });
+
+  it('never removes the last copy, even when the kept one vanished', async () => {
+    const s = await threeCopies();
+    const [a, b, c, d] = s.paths;
+    await unlink(a!);
+    const answer = await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b, c, d], mode: 'permanent' });
+    expect(answer.deletedFilePaths).toEqual([b, c]);
+    expect(answer.partial).toBe(true);
+    expect(existsSync(d!)).toBe(true);
+  });
+
+  it('a copy changed since the search is not deleted', async () => {
+    const s = await threeCopies();
+    const [, b] = s.paths;
+    writeFileSync(b!, 'changed');
+    expect((await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b] })).message).toBe(DEDUP_MESSAGES.stale);
+  });
+});

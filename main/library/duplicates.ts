@@ -1,0 +1,243 @@
+// The duplicate finder: font files of identical content below one folder, grouped by SHA-256,
+// and the deletion of the copies the user confirms. A deletion accepts only files that the last
+// search of the same folder reported as removable, and always leaves one copy of each group.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat, stat, unlink } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { isInsideDirectory } from '../fonts/fontIdentity.js';
+import type { Shell } from '../../platform/desktop/types.js';
+import { findLocalFontFiles as defaultFindLocalFontFiles } from './perFontFolders.js';
+import { yieldToEventLoop, type LocalSourceAccess } from './perFontSources.js';
+import type { OperationResult } from './fileOperations.js';
+
+export const DEDUP_HASH_CONCURRENCY = 6;
+export const DEDUP_STAT_CONCURRENCY = 10;
+export const MAX_DUPLICATE_DELETIONS = 10_000;
+
+export interface DuplicateGroup {
+  hash: string;
+  retainedPath: string;
+  removable: { filePath: string; size: number }[];
+}
+
+export interface DuplicateScanResult {
+  success: boolean;
+  message?: string;
+  fileCount: number;
+  groupCount: number;
+  removableCount: number;
+  removableBytes: number;
+  groups: DuplicateGroup[];
+}
+
+export interface DedupProgress {
+  phase: 'discovering' | 'hashing';
+  processed: number;
+  total?: number;
+}
+
+export const DEDUP_MESSAGES = {
+  chooseFolder: '请先选择一个字体文件夹。',
+  choose: '请选择要删除的重复字体。',
+  stale: '所选重复字体文件已失效，请重新扫描文件夹。',
+  failed: '无法删除重复字体文件，请确认文件未被占用且具有删除权限。',
+} as const;
+
+export class DuplicateFolderError extends Error {}
+
+export interface DuplicatesDeps {
+  local: LocalSourceAccess;
+  shell: Pick<Shell, 'trashItem'>;
+  /** Resolves a folder inside the managed roots; throws with a sentence otherwise. */
+  assertManagedDirectory: (directory: string) => Promise<string>;
+  findLocalFontFiles?: (directory: string, onProgress?: (found: number) => void) => Promise<string[]>;
+  platform?: NodeJS.Platform;
+  /** Tests replace the permanent deletion to meet a locked file. */
+  unlink?: (path: string) => Promise<void>;
+}
+
+const collator = new Intl.Collator('zh-CN');
+
+/** The lower-case hexadecimal SHA-256 of a whole file, read as a stream. */
+export function hashLocalFontFile(filePath: string): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const hash = createHash('sha256');
+    const stream = createReadStream(filePath, { highWaterMark: 1024 * 1024 });
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolvePromise(hash.digest('hex')));
+  });
+}
+
+async function pool<T>(items: readonly T[], lanes: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(lanes, items.length) }, async () => {
+      for (;;) {
+        const i = next++;
+        if (i >= items.length) return;
+        await work(items[i]!, i);
+      }
+    }),
+  );
+}
+
+interface RecordedGroup {
+  size: number;
+  members: string[];
+  removable: Set<string>;
+}
+
+export type Duplicates = ReturnType<typeof createDuplicates>;
+
+export function createDuplicates(deps: DuplicatesDeps) {
+  const findFiles = deps.findLocalFontFiles ?? defaultFindLocalFontFiles;
+  const platform = deps.platform ?? process.platform;
+  const removeForGood = deps.unlink ?? unlink;
+  // The last search of each folder: what a deletion there may remove.
+  const lastScans = new Map<string, Map<string, RecordedGroup>>();
+  const folderKey = (dir: string) => (platform === 'win32' ? resolve(dir).toLowerCase() : resolve(dir));
+
+  async function resolveFolder(folder: unknown): Promise<string> {
+    if (typeof folder === 'string' && folder.trim() !== '') return deps.assertManagedDirectory(folder);
+    const quick = deps.local.quickScanFolder?.();
+    if (!quick) throw new DuplicateFolderError(DEDUP_MESSAGES.chooseFolder);
+    return quick;
+  }
+
+  async function findDuplicateLocalFontFiles(onProgress: ((p: DedupProgress) => void) | undefined, folder?: unknown): Promise<DuplicateScanResult> {
+    const directory = await resolveFolder(folder);
+    const report = onProgress ?? (() => {});
+    const files = await findFiles(directory, (processed) => report({ phase: 'discovering', processed }));
+    const empty: DuplicateScanResult = { success: true, fileCount: files.length, groupCount: 0, removableCount: 0, removableBytes: 0, groups: [] };
+    if (files.length === 0) {
+      lastScans.set(folderKey(directory), new Map());
+      return empty;
+    }
+    const sizes = new Map<string, number>();
+    await pool(files, DEDUP_STAT_CONCURRENCY, async (file) => {
+      try {
+        const s = await stat(file);
+        if (s.isFile()) sizes.set(file, s.size);
+      } catch {
+        /* unreadable: no size */
+      }
+    });
+    const bySize = new Map<number, string[]>();
+    for (const file of files) {
+      const size = sizes.get(file);
+      if (!size) continue;
+      const list = bySize.get(size);
+      if (list) list.push(file);
+      else bySize.set(size, [file]);
+    }
+    const candidates = [...bySize.values()].filter((l) => l.length > 1).flat();
+    const hashes = new Map<string, string>();
+    let ended = 0;
+    await pool(candidates, DEDUP_HASH_CONCURRENCY, async (file) => {
+      try {
+        hashes.set(file, await hashLocalFontFile(file));
+      } catch {
+        /* drops out */
+      }
+      ended++;
+      if (ended % 25 === 0 || ended === candidates.length) report({ phase: 'hashing', processed: ended, total: candidates.length });
+    });
+    const byHash = new Map<string, string[]>();
+    for (const file of candidates) {
+      const hash = hashes.get(file);
+      if (!hash) continue;
+      const list = byHash.get(hash);
+      if (list) list.push(file);
+      else byHash.set(hash, [file]);
+    }
+    const groups: DuplicateGroup[] = [];
+    const recorded = new Map<string, RecordedGroup>();
+    for (const [hash, members] of byHash) {
+      if (members.length < 2) continue;
+      members.sort(collator.compare);
+      const [retainedPath, ...rest] = members;
+      groups.push({ hash, retainedPath: retainedPath!, removable: rest.map((filePath) => ({ filePath, size: sizes.get(filePath)! })) });
+      recorded.set(hash, { size: sizes.get(retainedPath!)!, members, removable: new Set(rest.map(folderKey)) });
+    }
+    groups.sort((a, b) => collator.compare(a.retainedPath, b.retainedPath));
+    lastScans.set(folderKey(directory), recorded);
+    const removableCount = groups.reduce((n, g) => n + g.removable.length, 0);
+    const removableBytes = groups.reduce((n, g) => n + g.removable.reduce((m, r) => m + r.size, 0), 0);
+    return { ...empty, groupCount: groups.length, removableCount, removableBytes, groups };
+  }
+
+  async function sizeOf(path: string): Promise<number | undefined> {
+    try {
+      const s = await lstat(path);
+      return s.isFile() ? s.size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function deleteDuplicateLocalFontFiles(request: unknown, folder?: unknown): Promise<OperationResult> {
+    const raw = request && typeof request === 'object' ? (request as { filePaths?: unknown; mode?: unknown }) : {};
+    const paths = Array.isArray(raw.filePaths) ? raw.filePaths : [];
+    if (paths.length === 0 || paths.length > MAX_DUPLICATE_DELETIONS) {
+      return { success: false, message: DEDUP_MESSAGES.choose, partial: false, deletedFilePaths: [] };
+    }
+    const permanent = raw.mode === 'permanent';
+    const directory = await resolveFolder(folder);
+    const recorded = lastScans.get(folderKey(directory)) ?? new Map<string, RecordedGroup>();
+    // Each asked path must be a removable copy of a group of the last search.
+    const asked = new Set<string>();
+    const kept: { path: string; group: RecordedGroup }[] = [];
+    for (const p of paths) {
+      if (typeof p !== 'string' || p.length < 1 || p.length > 1000 || asked.has(p)) continue;
+      asked.add(p);
+      if (!isInsideDirectory(p, directory, platform)) continue;
+      const group = [...recorded.values()].find((g) => g.removable.has(folderKey(p)));
+      if (!group) continue;
+      if ((await sizeOf(p)) !== group.size) continue;
+      kept.push({ path: p, group });
+    }
+    if (kept.length === 0) return { success: false, message: DEDUP_MESSAGES.stale, partial: false, deletedFilePaths: [] };
+    const deleted: string[] = [];
+    const gone = new Set<string>();
+    let attempted = 0;
+    for (const { path, group } of kept) {
+      attempted++;
+      // Never the last copy: another member of the group must still be there.
+      let survivor = false;
+      for (const member of group.members) {
+        if (member === path || gone.has(folderKey(member))) continue;
+        if ((await sizeOf(member)) === group.size) {
+          survivor = true;
+          break;
+        }
+      }
+      if (survivor) {
+        try {
+          if (permanent) await removeForGood(path);
+          else await deps.shell.trashItem(path);
+          deleted.push(path);
+          gone.add(folderKey(path));
+          group.removable.delete(folderKey(path));
+        } catch {
+          /* skipped */
+        }
+      }
+      if (attempted % 20 === 0) await yieldToEventLoop();
+    }
+    if (gone.size > 0) {
+      for (const [id, files] of deps.local.localFontFiles) if (files.some((f) => gone.has(folderKey(f)))) deps.local.localFontFiles.delete(id);
+    }
+    const verb = permanent ? '已永久删除' : '已移入回收站';
+    const complete = deleted.length === kept.length;
+    const message = complete
+      ? `${deleted.length} 个重复字体文件${verb}。`
+      : deleted.length > 0
+        ? `${verb} ${deleted.length} / ${kept.length} 个重复字体文件，其余文件删除失败。`
+        : DEDUP_MESSAGES.failed;
+    return { success: complete, message, partial: !complete, deletedFilePaths: deleted };
+  }
+
+  return { findDuplicateLocalFontFiles, deleteDuplicateLocalFontFiles, hashLocalFontFile };
+}
