@@ -1,11 +1,12 @@
 // Starts the built app as a real child process (no window of its own) and opens its launch
 // address in headless Chromium through playwright-core. Everything started here is stopped by
 // close(), by closeAllApps() and, as a last resort, when the test process exits.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildWhenStale } from '../globalSetup';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
 const mainScript = join(repoRoot, 'dist', 'main', 'main.js');
@@ -35,38 +36,10 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH');
 }
 
-function withBuildLock(fn: () => void): void {
-  const lock = join(repoRoot, 'dist', '.build-lock');
-  mkdirSync(join(repoRoot, 'dist'), { recursive: true });
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      try {
-        if (Date.now() - statSync(lock).mtimeMs > 300_000) rmdirSync(lock);
-      } catch {}
-      if (Date.now() > deadline) throw new Error('build lock busy');
-      spawnSync('sleep', ['0.2']);
-    }
-  }
-  try {
-    fn();
-  } finally {
-    rmdirSync(lock);
-  }
-}
-
 /** Builds dist/ when the sources are newer than the last build. */
 export async function ensureBuilt(): Promise<void> {
   if (process.env.CHENGMO_SKIP_BUILD === '1') return;
-  const { buildIsStale } = (await import(join(repoRoot, 'scripts', 'setup.mjs'))) as { buildIsStale: () => boolean };
-  withBuildLock(() => {
-    if (!buildIsStale()) return;
-    const r = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'build.mjs')], { cwd: repoRoot, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('build failed');
-  });
+  if (!(await buildWhenStale())) throw new Error('build failed');
 }
 
 export interface MainProcessHandle {

@@ -1,8 +1,9 @@
 // The emulated Windows machine: the two font folders, the registry (kept in a JSON file under the
 // user-data folder) and the conditions that tests arrange through a control file.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { withDirLockSync, type DirLockOptions } from '../../../main/util/dirLock';
 import { windowsFontFolders } from '../folders.js';
 
 export const FONTS_KEY = 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts';
@@ -95,9 +96,7 @@ export function pathKey(path: string): string {
   return resolve(path).toLowerCase();
 }
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
+const REGISTRY_LOCK: DirLockOptions = { timeoutMs: 10_000, staleMs: 15_000, pollMs: 5, busyError: () => new HostError('The registry is busy.') };
 
 export function emptyState(): HostState {
   return { version: 1, keys: { [`HKCU\\${FONTS_KEY}`]: [], [`HKLM\\${FONTS_KEY}`]: [] }, resources: {} };
@@ -131,33 +130,14 @@ export class Host {
 
   /** Changes the state under the machine-wide lock and publishes it atomically. */
   update<T>(change: (state: HostState) => T): T {
-    mkdirSync(dirname(this.file), { recursive: true });
-    const lock = `${this.file}.lock`;
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      try {
-        mkdirSync(lock);
-        break;
-      } catch {
-        try {
-          if (Date.now() - statSync(lock).mtimeMs > 15_000) rmdirSync(lock);
-        } catch {}
-        if (Date.now() > deadline) throw new HostError('The registry is busy.');
-        sleepSync(5);
-      }
-    }
-    try {
+    return withDirLockSync(`${this.file}.lock`, REGISTRY_LOCK, () => {
       const state = this.read();
       const result = change(state);
       const temp = `${this.file}.${process.pid}.tmp`;
       writeFileSync(temp, JSON.stringify(state, null, 1));
       renameSync(temp, this.file);
       return result;
-    } finally {
-      try {
-        rmdirSync(lock);
-      } catch {}
-    }
+    });
   }
 
   listed(list: string[] | undefined, path: string): boolean {

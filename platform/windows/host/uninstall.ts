@@ -5,12 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Stats } from 'node:fs';
+import { sleepSync } from '../../../main/util/dirLock';
 import { displayNameOf, resolveFontPath } from './listing.js';
 import { Host, HostError, HRESULT_ACCESS_DENIED, HRESULT_FILE_IN_USE, type Hive } from './state.js';
 
-export function sleepSync(ms: number): void {
-  if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
+export { sleepSync };
 
 export function failureCodeOf(error: unknown): string {
   let e = error as { hresult?: number; code?: string; cause?: unknown } | undefined;
