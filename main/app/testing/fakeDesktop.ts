@@ -15,34 +15,15 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../../../platform/desktop/types';
+import { Emitter } from '../../../platform/desktop/emitter';
 
 type Listener = (...args: any[]) => void;
 
-class Emitter {
-  private listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
-  on(event: string, fn: Listener): void {
-    this.add(event, fn, false);
-  }
-  once(event: string, fn: Listener): void {
-    this.add(event, fn, true);
-  }
-  private add(event: string, fn: Listener, once: boolean): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push({ fn, once });
-    this.listeners.set(event, list);
-  }
-  emit(event: string, ...args: unknown[]): void {
-    const list = this.listeners.get(event) ?? [];
-    this.listeners.set(
-      event,
-      list.filter((l) => !l.once),
-    );
-    for (const l of list) l.fn(...args);
-  }
-  count(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-}
+// A listener that throws fails the test at once instead of being logged.
+const rethrow = (_message: unknown, error: unknown): never => {
+  throw error;
+};
+const createEmitter = () => new Emitter(rethrow);
 
 export class FakeFrame implements Frame {
   constructor(public url: string) {}
@@ -115,7 +96,7 @@ let nextWindowId = 1;
 export class FakeWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly contents: FakeContents;
-  readonly events = new Emitter();
+  readonly events = createEmitter();
   readonly calls: string[] = [];
   loadedUrl: string | null = null;
   loadedFile: string | null = null;
@@ -229,7 +210,7 @@ export class FakeWindow implements AppWindow {
 export class FakeTray implements Tray {
   tooltip = '';
   menu: TrayMenuItem[] = [];
-  readonly events = new Emitter();
+  readonly events = createEmitter();
   private destroyed = false;
   setToolTip(text: string): void {
     this.tooltip = text;
@@ -264,7 +245,7 @@ export interface RecordedDialog {
 
 export function createFakeDesktop(options: FakeDesktopOptions = {}) {
   const windows: FakeWindow[] = [];
-  const appEvents = new Emitter();
+  const appEvents = createEmitter();
   const handlers = new Map<string, (request: IpcRequest, ...args: unknown[]) => unknown>();
   const oneWay = new Map<string, Array<(request: IpcRequest, ...args: unknown[]) => void>>();
   const dialogs: RecordedDialog[] = [];
