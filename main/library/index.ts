@@ -7,7 +7,7 @@ import type { MainContext } from '../app/context.js';
 import { installedFontsFor } from '../installed/context.js';
 import * as localIndex from '../localIndex/index.js';
 import { registerLibraryChannelsWith } from './channels.js';
-import { createLibrary, type Library } from './library.js';
+import { createLibrary, windowContentsSender, type Library } from './library.js';
 
 export { createLibrary } from './library.js';
 export type { Library } from './library.js';
@@ -25,16 +25,6 @@ const perContext = new WeakMap<MainContext, ContextLibrary>();
 /** Every library of this process: per-window state is released in all of them. */
 const libraries = new Set<Library>();
 
-/** Sends an event to the live window contents with this id. */
-function sender(ctx: MainContext) {
-  return (ownerId: number, channel: string, payload: unknown) => {
-    try {
-      const window = ctx.desktop.allWindows().find((w) => !w.isDestroyed() && w.contents.id === ownerId);
-      if (window && !window.contents.isDestroyed()) window.contents.send(channel, payload);
-    } catch {}
-  };
-}
-
 export function libraryFor(ctx: MainContext): ContextLibrary {
   let entry = perContext.get(ctx);
   if (entry) return entry;
@@ -51,7 +41,7 @@ export function libraryFor(ctx: MainContext): ContextLibrary {
     },
     trashItem: (path) => ctx.desktop.shell.trashItem(path),
     openPath: (path) => ctx.desktop.shell.openPath(path),
-    sendToOwner: sender(ctx),
+    sendToOwner: windowContentsSender(ctx.desktop),
   });
   installed.connect({ localLibrary: library.forInstaller, onInvalidate: () => library.pages.invalidateInstalledCaches() });
   const client = localIndex.createLocalFontWorkerClient({ workerScript: join(ctx.paths.mainDir, 'localFontWorker.js') });

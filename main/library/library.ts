@@ -139,3 +139,13 @@ export function createLibrary(deps: LibraryDeps) {
     },
   };
 }
+
+/** Sends an event to the live window contents with this id; a window that is gone gets nothing. */
+export function windowContentsSender(desktop: { allWindows(): Array<{ isDestroyed(): boolean; contents: { id: number; isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } }> }) {
+  return (ownerId: number, channel: string, payload: unknown): void => {
+    try {
+      const window = desktop.allWindows().find((w) => !w.isDestroyed() && w.contents.id === ownerId);
+      if (window && !window.contents.isDestroyed()) window.contents.send(channel, payload);
+    } catch {}
+  };
+}

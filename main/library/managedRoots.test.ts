@@ -1,0 +1,147 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeFixtureFolder } from '../../test/fixtures/index.js';
+import { createManagedRoots, MANAGED_ROOTS_FILE, ROOT_MESSAGES } from './managedRoots.js';
+import { tempFolders } from './testSupport.js';
+
+const temp = tempFolders();
+afterEach(() => temp.cleanup());
+
+function setup(platform: NodeJS.Platform = 'linux') {
+  const userData = temp.make('chengmo-roots-');
+  const disk = temp.make('chengmo-disk-');
+  const trashed: string[] = [];
+  const lines: string[] = [];
+  const roots = createManagedRoots({
+    userData,
+    platform,
+    trashItem: async (p) => {
+      trashed.push(p);
+    },
+    openPath: async () => '',
+    log: (l) => lines.push(l),
+    now: () => 42,
+  });
+  return { userData, disk, roots, trashed, lines, file: join(userData, MANAGED_ROOTS_FILE) };
+}
+
+describe('the roots file', () => {
+  it('adds folders once, in order, with two-space JSON; refuses the 51st', async () => {
+    const t = setup();
+    const a = join(t.disk, 'A');
+    mkdirSync(a);
+    expect(await t.roots.addManagedRoot(a)).toEqual({ canceled: false, directory: a, roots: [a] });
+    const before = statSync(t.file).mtimeMs;
+    expect(await t.roots.addManagedRoot(`${a}/`)).toEqual({ canceled: false, directory: a, roots: [a] });
+    expect(statSync(t.file).mtimeMs).toBe(before);
+    expect(readFileSync(t.file, 'utf8')).toBe(JSON.stringify([a], null, 2));
+    for (let i = 1; i < 50; i++) await t.roots.addManagedRoot(join(t.disk, `r${i}`));
+    await expect(t.roots.addManagedRoot(join(t.disk, 'r51'))).rejects.toThrow(ROOT_MESSAGES.limit);
+    expect(JSON.parse(readFileSync(t.file, 'utf8'))).toHaveLength(50);
+    expect(await t.roots.removeManagedRoot(a)).toHaveLength(49);
+  });
+
+  it('compares Windows paths without letter case; a drive root holds every folder of its drive', () => {
+    const w = setup('win32').roots;
+    const table: Array<[string, string, boolean]> = [
+      ['D:\\Fonts\\Sub', 'D:\\Fonts', true],
+      ['d:\\fonts\\', 'D:\\Fonts', true],
+      ['D:\\Fonts2', 'D:\\Fonts', false],
+      ['D:\\Any\\Where', 'D:\\', true],
+      ['E:\\Fonts', 'D:\\', false],
+    ];
+    for (const [folder, root, inside] of table) expect(w.isInsideRoot(folder, root), `${folder} in ${root}`).toBe(inside);
+    expect(w.isDriveRootPath('C:\\')).toBe(true);
+    expect(w.isDriveRootPath('C:/')).toBe(true);
+    expect(w.isDriveRootPath('C:\\Fonts')).toBe(false);
+    // Elsewhere the file system tells letter case apart.
+    expect(setup('linux').roots.isInsideRoot('/home/u/fonts', '/home/u/Fonts')).toBe(false);
+  });
+
+  it('sets an unreadable roots file aside instead of overwriting it, and says so', async () => {
+    const t = setup();
+    for (const bad of ['{"a":1}', 'not json']) {
+      writeFileSync(t.file, bad);
+      expect(await t.roots.listManagedRoots()).toEqual([]);
+      const aside = readdirSync(t.userData).filter((n) => n.includes('.unreadable-'));
+      expect(aside.length).toBeGreaterThan(0);
+      expect(readFileSync(join(t.userData, aside[aside.length - 1]), 'utf8')).toBe(bad);
+      expect(existsSync(t.file)).toBe(false);
+    }
+    expect(t.lines.some((l) => l.startsWith('[fonts] 已添加的文件夹列表无法解析'))).toBe(true);
+    writeFileSync(t.file, JSON.stringify([3, '', join(t.disk, 'ok')]));
+    expect(await t.roots.listManagedRoots()).toEqual([join(t.disk, 'ok')]);
+  });
+});
+
+describe('the folder guard and folder operations', () => {
+  async function managed() {
+    const t = setup();
+    const root = join(t.disk, 'Fonts');
+    writeFixtureFolder(root, {
+      'a.ttf': {},
+      '._a.ttf': {},
+      'b.OTF': {},
+      '.git/c.ttf': {},
+      '__MACOSX/d.ttf': {},
+      'Sub/e.ttc': new Uint8Array(4),
+      '10/x.ttf': {},
+      '9/x.ttf': {},
+    });
+    await t.roots.addManagedRoot(root);
+    return { ...t, root };
+  }
+
+  it('checks a folder: outside the roots, gone, a file', async () => {
+    const t = await managed();
+    await expect(t.roots.assertManagedDirectory(join(t.disk, 'Other'))).rejects.toThrow('“Other”不在已添加的文件夹列表中，请先在左侧添加该文件夹。');
+    await expect(t.roots.assertManagedDirectory(join(t.root, 'Gone'))).rejects.toThrow('“Gone”文件夹不存在或已被移动。');
+    await expect(t.roots.assertManagedDirectory(join(t.root, 'a.ttf'))).rejects.toThrow('“a.ttf”不是文件夹。');
+    expect(await t.roots.assertManagedDirectory(`${t.root}/Sub/../Sub`)).toBe(join(t.root, 'Sub'));
+  });
+
+  it('lists subfolders without hidden and skipped ones, digits as characters; counts font files including hidden folders', async () => {
+    const t = await managed();
+    expect((await t.roots.listDirectorySubdirectories(t.root)).map((e) => e.name)).toEqual(['10', '9', 'Sub']);
+    const counts = await t.roots.countDirectoryFontFiles([t.root, join(t.disk, 'Other'), '  ', join(t.root, 'Sub')]);
+    expect(counts).toEqual({ [t.root]: 6, [join(t.root, 'Sub')]: 1 });
+  });
+
+  it('creates numbered new folders, undoes only empty ones, renames with the rules, recycles and drops the roots below', async () => {
+    const t = await managed();
+    mkdirSync(join(t.root, '新建文件夹'));
+    mkdirSync(join(t.root, '新建文件夹 (2)'));
+    const { path } = await t.roots.createManagedSubdirectory(t.root);
+    expect(path).toBe(join(t.root, '新建文件夹 (3)'));
+    await t.roots.removeManagedEmptySubdirectory(path);
+    expect(existsSync(path)).toBe(false);
+    await expect(t.roots.removeManagedEmptySubdirectory(join(t.root, 'Sub'))).rejects.toThrow('“Sub”里已有内容，无法撤销新建。');
+
+    const names: Array<[unknown, string]> = [
+      ['  ', ROOT_MESSAGES.nameEmpty],
+      ['..', ROOT_MESSAGES.nameDots],
+      ['x'.repeat(121), ROOT_MESSAGES.nameLong],
+      ['a:b', ROOT_MESSAGES.nameChars],
+      ['a\u0001', ROOT_MESSAGES.nameChars],
+      ['a.ttf', '该位置已存在同名文件夹“a.ttf”。'],
+    ];
+    for (const [name, message] of names) await expect(t.roots.renameManagedDirectory(join(t.root, 'Sub'), name), String(name)).rejects.toThrow(message);
+    const sub = await t.roots.renameManagedDirectory(join(t.root, 'Sub'), 'sub');
+    expect(sub.newPath).toBe(join(t.root, 'sub'));
+    expect(existsSync(join(t.root, 'sub'))).toBe(true);
+
+    await t.roots.addManagedRoot(join(t.root, 'sub'));
+    const renamedRoot = await t.roots.renameManagedDirectory(t.root, 'Library');
+    const library = join(t.disk, 'Library');
+    // The root itself is rewritten; a root inside it keeps its old stored path.
+    expect(renamedRoot.roots).toEqual([library, join(t.root, 'sub')]);
+    await t.roots.addManagedRoot(join(library, 'sub'));
+    const other = join(t.disk, 'Other');
+    mkdirSync(other);
+    await t.roots.addManagedRoot(other);
+    const { roots } = await t.roots.deleteManagedDirectoryToTrash(library);
+    expect(t.trashed).toEqual([library]);
+    expect(roots).toEqual([join(t.root, 'sub'), other]);
+  });
+});
