@@ -9,6 +9,8 @@ export type CloseChoice = 'tray' | 'quit' | 'cancel';
 export type ThemeMode = 'light' | 'dark';
 
 export type AppUpdateStatus = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
+/** The automatic install after a download: counting down, or waiting for running work. */
+export type AutoInstallPhase = 'scheduled' | 'waiting-busy';
 
 /** The updater's state, pushed whole to every window on change. */
 export interface AppUpdateState {
@@ -19,7 +21,7 @@ export interface AppUpdateState {
   /** Whole number 0..100. */
   percent?: number;
   errorMessage?: string;
-  autoInstall?: 'scheduled' | 'waiting-busy';
+  autoInstall?: AutoInstallPhase;
 }
 
 /** The heartbeat's persisted state. */

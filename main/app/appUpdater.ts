@@ -2,6 +2,7 @@
 // install), the state pushed to every window, and the automatic install five seconds after a
 // download that waits while any font task or file work is still running. Windows only.
 import { join } from 'node:path';
+import type { AppUpdateState, AppUpdateStatus, AutoInstallPhase } from '../../bridge/api';
 import type { AppWindow, Ipc, IpcRequest } from '../../platform/desktop/types';
 import { createUpdateClient } from '../../platform/update/client';
 import { UpdateError } from '../../platform/update/feed';
@@ -10,18 +11,7 @@ import type { MainContext } from './context';
 import { isTrustedRendererSender } from './senderTrust';
 import { DEVELOPMENT_ORIGIN_ENV, PRODUCTION_WEBSITE_ORIGIN } from './usageAnalytics';
 
-export type AppUpdateStatus = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
-export type AutoInstallPhase = 'scheduled' | 'waiting-busy';
-
-export interface AppUpdateState {
-  status: AppUpdateStatus;
-  currentVersion: string;
-  availableVersion?: string;
-  releaseNotes?: string;
-  percent?: number;
-  errorMessage?: string;
-  autoInstall?: AutoInstallPhase;
-}
+export type { AppUpdateState, AppUpdateStatus, AutoInstallPhase };
 
 /** Members a patch names are set; a member named with `undefined` is cleared. */
 export type AppUpdatePatch = { [K in keyof AppUpdateState]?: AppUpdateState[K] | undefined };

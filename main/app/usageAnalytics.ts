@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import type { AnalyticsState } from '../../bridge/api';
 import type { Ipc, IpcRequest } from '../../platform/desktop/types';
 import { createPowerShell, type PowerShell } from '../../platform/windows/runner';
 import { writeFileAtomicSync } from '../util/atomicWrite';
@@ -25,13 +26,7 @@ export const ANALYTICS_FILE_NAME = 'analytics.json';
 /** A registry command that has not ended by then is given up, so later ones still run. */
 export const REGISTRY_COMMAND_TIMEOUT_MS = 15_000;
 
-export interface AnalyticsState {
-  version: 1;
-  installationId: string;
-  enabled: boolean;
-  lastReportedAt: number;
-  lastReportedDay: string;
-}
+export type { AnalyticsState };
 
 export interface ReportingPolicy {
   reportingAllowed: boolean;

@@ -3,7 +3,7 @@
 
 export const version = '1.0.4';
 
-export type AutoInstallPhase = 'scheduled' | 'waiting-busy';
+export type { AutoInstallPhase } from '../../bridge/api';
 
 export function autoInstallLabel(phase: unknown): string {
   if (phase === 'waiting-busy') return '有字体任务进行中 · 完成后自动关闭安装';
