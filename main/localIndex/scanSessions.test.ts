@@ -224,6 +224,16 @@ describe('the session registry', () => {
   });
 });
 
+describe('progressive scans', () => {
+  it('gives the worker a failed snapshot with the fallback sentence when the failure has none', async () => {
+    const env = setup({ installed: () => Promise.reject('no reason') });
+    const result = await env.scans.scanLocalFontDirectoryProgressive(env.managed, { requestId: '' }, { onRows() {} });
+    expect(result).toMatchObject({ state: 'partial', committed: true });
+    expect(result.message).toContain('读取本机已安装字体失败。');
+    expect(result.stats.installedStatusFailed).toBe(10);
+  });
+});
+
 describe('the one-shot folder listing', () => {
   it('lists placeholders and ready rows sorted, with the subfolders of a flat scan', async () => {
     const env = setup({ installed: async () => [await readFontNameMetadataUncached(join(env.managed, 'F1.ttf'))] });

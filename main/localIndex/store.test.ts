@@ -136,6 +136,27 @@ describe('the JSON-shard fallback', () => {
   });
 });
 
+describe('the JSON record cap', () => {
+  it('drops the least recently used record beyond 400,000 and rewrites its shard', async () => {
+    let clock = 1;
+    const dir = tempFolder();
+    const store = jsonStore({ now: () => clock, timers: manualTimers().api });
+    store.configureLocalFontIndexStore(dir);
+    const handle = await store.beginLocalFontIndexScope('/f', true);
+    await store.upsertLocalFontIndexRecords(handle, [{ filePath: '/old/oldest.ttf', size: 1, modifiedAt: 1, metadata: names }]);
+    clock = 2;
+    const entries = Array.from({ length: 400_000 }, (_, i) => ({ filePath: `/new/${i}.ttf`, size: 1, modifiedAt: 1, parseState: 'invalid' as const }));
+    await store.upsertLocalFontIndexRecords(handle, entries);
+    for (let i = 0; i < 200 && store.localFontIndexRecordCounts().loaded > 400_000; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(store.localFontIndexRecordCounts()).toEqual({ loaded: 400_000, total: 400_000 });
+    expect((await store.lookupLocalFontIndexRecord(null, '/old/oldest.ttf', 1, 1)).state).toBe('miss');
+    await store.flushLocalFontIndex();
+    const shard = JSON.parse(readFileSync(join(dir, shardFileName(shardIndexOf('/old/oldest.ttf'))), 'utf8'));
+    expect(shard.records['/old/oldest.ttf']).toBeUndefined();
+    expect(Object.keys(shard.records).length).toBeGreaterThan(20_000);
+  }, 60_000);
+});
+
 describe('the one-time shard import', () => {
   function writeShards(dir: string, count: number) {
     const shards = Array.from({ length: 16 }, () => ({} as Record<string, unknown>));
