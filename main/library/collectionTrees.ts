@@ -141,7 +141,7 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
       installedState = 'error';
       warn(`[fonts] ${(error as Error)?.message || '读取本机已安装字体失败。'}（本次导入的安装状态标记为不可用）`);
     }
-    let freeNames: ReadonlySet<string> | null = null;
+    let freeNames: ReadonlySet<string> | null;
     try {
       freeNames = deps.loadFreeFontNames ? await deps.loadFreeFontNames() : null;
     } catch {
@@ -225,7 +225,13 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
     }
     const ordered: string[] = [];
     const seen = new Set<string>();
-    for (const [node] of queue) for (const f of files.get(node) ?? []) if (!seen.has(f)) (seen.add(f), ordered.push(f));
+    for (const [node] of queue) {
+      for (const f of files.get(node) ?? []) {
+        if (seen.has(f)) continue;
+        seen.add(f);
+        ordered.push(f);
+      }
+    }
     if (ordered.length > COLLECTION_IMPORT_MAX_FONTS) truncated = true;
     const rows = await buildRows(ordered.slice(0, COLLECTION_IMPORT_MAX_FONTS));
     for (const [node] of queue) {
@@ -316,7 +322,7 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
         if (met.has(key)) continue;
         met.add(key);
         // Only font files are copied: never another kind of file a page names.
-        let regular = false;
+        let regular: boolean;
         try {
           regular = (await stat(source)).isFile() && FONT_FILE.test(source);
         } catch {
