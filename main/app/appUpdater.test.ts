@@ -1,8 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { IpcRequest, WindowOptions } from '../../platform/desktop/types';
+import type { IpcRequest } from '../../platform/desktop/types';
 import { createUpdateClient, type UpdateClient } from '../../platform/update/client';
 import { createFakeClock, type FakeClock } from '../../test/website/fakeClock';
 import { releaseFixture, startWebsiteStandIn, UPDATE_FEED_ROUTE, type WebsiteStandIn } from '../../test/website/standIn';
@@ -21,12 +20,8 @@ import {
   type AppUpdateState,
   type AppUpdateStatus,
 } from './appUpdater';
-import type { MainContext } from './context';
-import { createSenderTrust } from './senderTrust';
-import { createFakeDesktop, type FakeContents, type FakeWindow } from './testing/fakeDesktop';
-
-const PAGE = 'http://127.0.0.1:1/index.html';
-const windowOptions: WindowOptions = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', show: false, frame: false };
+import type { FakeContents } from './testing/fakeDesktop';
+import { createTrustedPage, TEST_PAGE as PAGE } from './testing/trustedPage';
 
 /** Waits (without a clock of its own) until the condition holds. */
 async function until(condition: () => boolean, what = 'condition'): Promise<void> {
@@ -81,17 +76,12 @@ describe('updater against the website stand-in', () => {
   }
 
   const setup = (options: Setup = {}) => {
-    folder = mkdtempSync(join(tmpdir(), 'chengmo-updater-test-'));
-    clock = createFakeClock();
     const platform = options.platform ?? 'win32';
-    const fake = createFakeDesktop({ isPackaged: true, platform });
-    const trust = createSenderTrust(PAGE);
-    const main = fake.desktop.createWindow(windowOptions) as FakeWindow;
-    trust.trustWebsiteWindow(main);
-    const second = fake.desktop.createWindow(windowOptions) as FakeWindow;
+    const { fake, trust, trusted: main, other: second, ctx, ...page } = createTrustedPage({ prefix: 'chengmo-updater-test-', isPackaged: true, platform });
+    folder = page.folder;
+    clock = createFakeClock();
     const launched: Array<{ file: string; args: string[] }> = [];
     const logged: unknown[][] = [];
-    const ctx: MainContext = { desktop: fake.desktop, paths: { userData: join(folder, 'user-data'), resources: folder, mainDir: folder, temp: folder }, env: {} };
     const client: UpdateClient = createUpdateClient({
       origin: site.origin,
       currentVersion: '0.1.0',
@@ -352,15 +342,10 @@ describe('updater with its own client', () => {
       ['development without a website', false, () => ({}), () => secure.origin, 'error', true],
     ];
     for (const [name, packaged, env, productionOrigin, status, logsFailure] of cases) {
-      folder = mkdtempSync(join(tmpdir(), 'chengmo-updater-own-'));
-      const fake = createFakeDesktop({ isPackaged: packaged, platform: 'win32' });
-      const trust = createSenderTrust(PAGE);
-      const window = fake.desktop.createWindow(windowOptions);
-      trust.trustWebsiteWindow(window);
+      const { fake, trust, trusted: window, userData, ctx, ...page } = createTrustedPage({ prefix: 'chengmo-updater-own-', isPackaged: packaged, platform: 'win32', env: env() });
+      folder = page.folder;
       const clock = createFakeClock();
       const logged: unknown[][] = [];
-      const userData = join(folder, 'user-data');
-      const ctx: MainContext = { desktop: fake.desktop, paths: { userData, resources: folder, mainDir: folder, temp: folder }, env: env() };
       const updater = registerAppUpdater(ctx, () => false, {
         productionOrigin: productionOrigin(),
         ca: secure.ca!,

@@ -11,9 +11,7 @@ import {
 } from './senderTrust';
 import { createPrefillOwnerLifecycle } from './prefillLifecycle';
 import { FakeContents, FakeFrame, createFakeDesktop } from './testing/fakeDesktop';
-import type { WindowOptions } from '../../platform/desktop/types';
-
-const windowOptions: WindowOptions = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', show: false, frame: false };
+import { TEST_WINDOW_OPTIONS as windowOptions } from './testing/trustedPage';
 
 describe('normalizeRendererUrl', () => {
   it.each([

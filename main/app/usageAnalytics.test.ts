@@ -2,13 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { WindowOptions } from '../../platform/desktop/types';
 import { createEmulatedWindows } from '../../platform/windows/testing/emulatedWindows';
 import { createFakeClock, type FakeClock } from '../../test/website/fakeClock';
 import { HEARTBEAT_ROUTE, startWebsiteStandIn, type WebsiteStandIn } from '../../test/website/standIn';
-import type { MainContext } from './context';
-import { createSenderTrust } from './senderTrust';
-import { createFakeDesktop } from './testing/fakeDesktop';
+import { createTrustedPage } from './testing/trustedPage';
 import {
   developmentAnalyticsOrigin,
   HEARTBEAT_INTERVAL_MS,
@@ -23,7 +20,6 @@ import {
 
 const PRODUCTION = 'https://www.chengmo.com';
 const ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
-const windowOptions: WindowOptions = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', show: false, frame: false };
 const HOUR = HEARTBEAT_INTERVAL_MS;
 
 describe('reporting policy', () => {
@@ -113,19 +109,14 @@ describe('usage heartbeat against the website stand-in', () => {
   }
 
   const setup = (options: Setup = {}) => {
-    folder = mkdtempSync(join(tmpdir(), 'chengmo-analytics-test-'));
-    const userData = join(folder, 'user-data');
+    const page = createTrustedPage({ prefix: 'chengmo-analytics-test-', isPackaged: options.packaged ?? true, platform: options.platform ?? 'linux', env: options.env });
+    const { fake, trust, trusted: window, other: stranger, userData, ctx } = page;
+    folder = page.folder;
     if (options.file !== undefined) {
       mkdirSync(userData, { recursive: true });
       writeFileSync(join(userData, 'analytics.json'), typeof options.file === 'string' ? options.file : JSON.stringify(options.file));
     }
     clock = createFakeClock(options.start);
-    const fake = createFakeDesktop({ isPackaged: options.packaged ?? true, platform: options.platform ?? 'linux' });
-    const trust = createSenderTrust('http://127.0.0.1:1/index.html');
-    const window = fake.desktop.createWindow(windowOptions);
-    trust.trustWebsiteWindow(window);
-    const stranger = fake.desktop.createWindow(windowOptions);
-    const ctx: MainContext = { desktop: fake.desktop, paths: { userData, resources: folder, mainDir: folder, temp: folder }, env: options.env ?? {} };
     const analytics = registerUsageAnalytics(ctx, {
       appVersion: '1.4.0',
       now: clock.now,
