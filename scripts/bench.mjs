@@ -13,6 +13,8 @@ ensureDebianPackages(['fontconfig', 'python3-fonttools', 'woff2', 'coreutils', '
 
 const benchDir = join(root, 'bench');
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+// Flags (for example --large) go on to every suite.
+const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
 const suites = (existsSync(benchDir) ? readdirSync(benchDir) : [])
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_'))
   .map((f) => f.slice(0, -3))
@@ -42,7 +44,7 @@ for (const suite of suites) {
     absWorkingDir: root,
   });
   console.log(`[bench] ${suite}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', outfile], { cwd: root, stdio: 'inherit', env: { ...process.env, CHENGMO_BENCH_SUITE: suite } });
+  const r = spawnSync(process.execPath, ['--expose-gc', outfile, ...flags], { cwd: root, stdio: 'inherit', env: { ...process.env, CHENGMO_BENCH_SUITE: suite } });
   if (r.status !== 0) {
     failed++;
     console.error(`[bench] ${suite} failed (exit ${r.status ?? r.signal})`);
