@@ -1,29 +1,17 @@
 // Chromium app windows driven over the DevTools protocol on a pipe (fds 3 and 4,
 // NUL-delimited JSON). One browser process serves every window of a run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Rectangle, WindowOptions } from './types';
 import type { WindowControl } from './windows';
+import { findFirstOnPath } from './which';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The Chromium on PATH, or null. */
 export function findChromiumOnPath(path = process.env.PATH ?? ''): string | null {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    for (const name of CANDIDATES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // next
-      }
-    }
-  }
-  return null;
+  return findFirstOnPath(CANDIDATES, path);
 }
 
 const SETTLE_MS = 1500;

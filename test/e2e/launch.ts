@@ -2,10 +2,11 @@
 // address in headless Chromium through playwright-core. Everything started here is stopped by
 // close(), by closeAllApps() and, as a last resort, when the test process exits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromiumOnPath } from '../../platform/desktop/chromium';
 import { buildWhenStale } from '../globalSetup';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
@@ -24,16 +25,9 @@ export const CHROMIUM_FLAGS = [
 export function findChromium(): string {
   const named = process.env.CHENGMO_TEST_CHROMIUM;
   if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
-    }
-  }
-  throw new Error('Chromium was not found on PATH');
+  const found = findChromiumOnPath();
+  if (!found) throw new Error('Chromium was not found on PATH');
+  return found;
 }
 
 /** Builds dist/ when the sources are newer than the last build. */
