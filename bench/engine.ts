@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { ensureEngine, PYTHON, runEngine } from '../engine/testSupport.js';
+import { ENGINE, ensureEngine, PYTHON, runEngine } from '../engine/testSupport.js';
 
 const SUITE = 'engine';
 const root = process.cwd();
@@ -109,12 +109,31 @@ async function woff2Suite(): Promise<void> {
   }
 }
 
+/** Peak resident memory of one engine run, in bytes, read by GNU time. */
+function peakRss(request: Record<string, unknown>): number | null {
+  if (!existsSync('/usr/bin/time')) return null;
+  if (typeof request.destination === 'string') rmSync(request.destination, { force: true });
+  const r = spawnSync('/usr/bin/time', ['-f', '%M', ENGINE], { input: JSON.stringify(request), encoding: 'utf8' });
+  const kb = Number(r.stderr.trim().split('\n').pop());
+  return r.status === 0 && Number.isFinite(kb) ? kb * 1024 : null;
+}
+
+function memorySuite(): void {
+  for (const font of FONTS) {
+    const subset = peakRss({ action: 'convert', source: font.path, destination: join(dataDir, `rss-sub-${font.key}.${font.format}`), format: font.format, subsetText: SUBSET_TEXT });
+    const preview = peakRss({ action: 'preview', source: font.path, destination: join(dataDir, `rss-preview-${font.key}.ttf`) });
+    if (subset) figure(`subset_peak_rss_${font.key}`, subset / 1024 / 1024, 'MB');
+    if (preview) figure(`preview_peak_rss_${font.key}`, preview / 1024 / 1024, 'MB');
+  }
+}
+
 async function main(): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
   await ensureEngine();
   if (FONTS.length === 0) throw new Error('no Debian fonts found (fonts-dejavu-core, fonts-wqy-microhei, fonts-noto-cjk)');
   await subsetSuite();
+  memorySuite();
   await woff2Suite();
   rmSync(dataDir, { recursive: true, force: true });
 }
