@@ -116,3 +116,20 @@ export const FLOWER_ICON_PATH =
 
 /** How long a single click on a stacked grid tile waits before it selects. */
 export const FAMILY_DOUBLE_CLICK_DELAY_MS = 220;
+
+export interface LicenseBadgeLook {
+  label: string;
+  icon: string;
+  alt: string;
+  invertInDark: boolean;
+}
+
+const FREE_BADGE: LicenseBadgeLook = { label: '免费商用', icon: iconFree, alt: '免费商用', invertInDark: true };
+const PAID_BADGE: LicenseBadgeLook = { label: '商用须授权：需向字体厂商购买商用授权', icon: iconPaidCommercial, alt: '商用须授权', invertInDark: false };
+
+/** The badge a record shows: free, else paid, else none. */
+export function licenseBadgeOf(font: BadgeRecord): LicenseBadgeLook | null {
+  if (showsFreeCommercialBadge(font)) return FREE_BADGE;
+  if (showsPaidCommercialBadge(font)) return PAID_BADGE;
+  return null;
+}

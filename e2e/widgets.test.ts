@@ -1,0 +1,168 @@
+// The shared list widgets on a development page of 100,000 generated rows, in real Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { CHROMIUM_FLAGS, findChromium, repoRoot } from '../test/e2e/launch';
+
+const screenshots = join(repoRoot, 'test-results', 'screenshots');
+let server: PreviewServer;
+let outDir = '';
+let browser: Browser;
+let page: Page;
+
+/** Long tasks seen since the last call, in ms. */
+async function takeLongTasks(): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    return w.__longTasks.splice(0);
+  });
+}
+
+async function settle(): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30)))));
+}
+
+beforeAll(async () => {
+  // The page is left out of the app's build; it is built here on its own, as the app ships
+  // (production Vue), so the timings are those a user would meet.
+  outDir = mkdtempSync(join(tmpdir(), 'chengmo-list-lab-'));
+  const input = join(repoRoot, 'renderer', 'dev', 'list-lab.html');
+  await build({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input } } });
+  server = await preview({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const address = server.httpServer!.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await page.goto(`http://127.0.0.1:${port}/dev/list-lab.html`);
+  await page.waitForSelector('.font-list-row', { timeout: 60_000 });
+  await settle();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+describe('list widgets with 100,000 rows', () => {
+  it('shows the list with toolbar and pager', async () => {
+    await expect(page.textContent('[data-testid="lab-count"]')).resolves.toBe('100000 个字体');
+    expect(await page.locator('.font-list-row').count()).toBe(32);
+    await expect(page.textContent('.pager__status')).resolves.toBe('第1/3125页');
+    await page.screenshot({ path: join(screenshots, 'widgets-list.png') });
+  });
+
+  it('pages, jumps and scrolls without a task over 50 ms', async () => {
+    await takeLongTasks();
+    const next = page.locator('.pager [aria-label="下一页"]');
+    for (let i = 0; i < 8; i++) {
+      await next.click();
+      await settle();
+    }
+    await expect(page.textContent('.pager__status')).resolves.toBe('第9/3125页');
+    await page.fill('.pager input[aria-label="跳转到指定页"]', '2000');
+    await page.press('.pager input[aria-label="跳转到指定页"]', 'Enter');
+    await settle();
+    await expect(page.textContent('.pager__status')).resolves.toBe('第2000/3125页');
+    await page.locator('.pager [aria-label="尾页"]').click();
+    await settle();
+    const list = page.locator('[data-testid="lab-list"]');
+    for (let i = 0; i < 6; i++) {
+      await list.hover();
+      await page.mouse.wheel(0, 400);
+      await settle();
+    }
+    const tasks = await takeLongTasks();
+    expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(50);
+  });
+
+  it('pages at 200 rows per page in the card list without a task over 50 ms', async () => {
+    await page.fill('.pager input[aria-label="每页显示条数"]', '200');
+    await page.press('.pager input[aria-label="每页显示条数"]', 'Enter');
+    await page.click('[data-mode="card"]');
+    await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200);
+    await takeLongTasks();
+    for (let i = 0; i < 4; i++) {
+      await page.locator('.pager [aria-label="下一页"]').click();
+      await page.waitForFunction((n) => document.querySelector('.pager__status')?.textContent === `第${n}/500页` && document.querySelectorAll('.font-card-row').length === 200, i + 2);
+      await settle();
+    }
+    const tasks = await takeLongTasks();
+    expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(50);
+    await page.screenshot({ path: join(screenshots, 'widgets-cards.png') });
+  });
+
+  it('ticks rows into the selection bar and drops them again', async () => {
+    await page.click('[data-mode="list"]');
+    await page.fill('.pager input[aria-label="每页显示条数"]', '32');
+    await page.press('.pager input[aria-label="每页显示条数"]', 'Enter');
+    await settle();
+    const operable = page.locator('.font-list-row:not(.font-list-row--blocked) .check-button');
+    await takeLongTasks();
+    for (let i = 0; i < 10; i++) await operable.nth(i).click();
+    await settle();
+    expect(Math.max(0, ...(await takeLongTasks()))).toBeLessThanOrEqual(50);
+    await expect(page.textContent('.selected-bar strong')).resolves.toBe('已选择 10 个字体');
+    expect(await page.locator('.selected-bar__chip').count()).toBe(8);
+    await page.click('.selected-bar__toggle');
+    expect(await page.locator('.selected-bar__chip').count()).toBe(10);
+    await page.screenshot({ path: join(screenshots, 'widgets-selection.png') });
+    await page.locator('.selected-bar__remove').first().click();
+    await expect(page.textContent('.selected-bar strong')).resolves.toBe('已选择 9 个字体');
+  });
+
+  it('opens the batch menu on a ticked row, with a flyout, and adds to a collection', async () => {
+    await page.click('text=新建集');
+    const ticked = page.locator('.font-list-row:has(.check-button--on)').first();
+    await ticked.click({ button: 'right', position: { x: 300, y: 10 } });
+    await page.waitForSelector('.context-menu');
+    await expect(page.locator('.context-menu [data-key="batch-add-to-compare"]').textContent()).resolves.toContain('加入字体对比（9 个）');
+    await page.hover('.context-menu [data-key="batch-add-to-collection"]');
+    await page.waitForSelector('.context-menu__flyout');
+    await page.screenshot({ path: join(screenshots, 'widgets-menu.png') });
+    const child = page.locator('.context-menu__flyout [data-key^="batch-collection-"]').first();
+    await child.click();
+    await expect(page.textContent('[data-testid="lab-action"]')).resolves.toMatch(/^collection .+ \+9$/);
+    expect(await page.locator('.context-menu').count()).toBe(0);
+    const stored = await page.evaluate(() => localStorage.getItem('chengmo-collections-v1')?.length ?? 0);
+    expect(stored).toBeGreaterThan(0);
+  });
+
+  it('keeps the menu inside the window near the bottom-right corner and closes it on Escape', async () => {
+    await page.locator('.selected-bar__clear').click();
+    const row = page.locator('.font-list-row:not(.font-list-row--blocked)').last();
+    await row.scrollIntoViewIfNeeded();
+    const box = (await row.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 5, box.y + box.height / 2, { button: 'right' });
+    await page.waitForSelector('.context-menu');
+    await settle();
+    const rect = await page.evaluate(() => document.querySelector('.context-menu')!.getBoundingClientRect().toJSON());
+    expect(rect.right).toBeLessThanOrEqual(1200 - 8 + 0.5);
+    expect(rect.bottom).toBeLessThanOrEqual(800 - 8 + 0.5);
+    await page.screenshot({ path: join(screenshots, 'widgets-menu-corner.png') });
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.context-menu').count()).toBe(0);
+  });
+
+  it('searches the whole list and shows the grid', async () => {
+    await page.fill('.font-search__field', '得意黑 12');
+    await settle();
+    const shown = Number((await page.textContent('[data-testid="lab-count"]'))!.split(' ')[0]);
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThan(100_000);
+    await page.click('[data-mode="grid"]');
+    await settle();
+    expect(await page.locator('.grid-tile').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: join(screenshots, 'widgets-grid.png') });
+  });
+});

@@ -1,0 +1,43 @@
+// Reveals a long page of rows in slices, one slice per animation frame, so that changing pages
+// never blocks the page for the whole page of rows at once.
+import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
+
+export interface ProgressiveOptions {
+  /** Rows shown at once when the list changes. */
+  first?: number;
+  /** Rows added at each following frame. */
+  step?: number;
+}
+
+export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options: ProgressiveOptions = {}) {
+  const first = Math.max(1, options.first ?? 40);
+  const step = Math.max(1, options.step ?? 40);
+  const shown = ref(0);
+  let frame: number | null = null;
+
+  function stop(): void {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+  }
+
+  function grow(): void {
+    frame = null;
+    shown.value = Math.min(rows.value.length, shown.value + step);
+    if (shown.value < rows.value.length) frame = requestAnimationFrame(grow);
+  }
+
+  watch(
+    rows,
+    (list) => {
+      stop();
+      shown.value = Math.min(list.length, first);
+      if (shown.value < list.length) frame = requestAnimationFrame(grow);
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(stop);
+
+  const visible = computed(() => (shown.value >= rows.value.length ? rows.value : rows.value.slice(0, shown.value)));
+  const complete = computed(() => shown.value >= rows.value.length);
+  return { visible, complete };
+}
