@@ -1,0 +1,171 @@
+// bench library: the first index page of a managed folder of 100,000 and 400,000 indexed fonts,
+// asked through the `local-fonts:index-page` channel as the page asks it — p50 and p99 with the
+// installed fonts loaded, sorted by path and by family, a searched page, and the first page while
+// the installed list is still cold (the page then waits its 150 ms for it).
+//
+//   CHENGMO_BENCH_LIBRARY_ROWS=100000,400000 CHENGMO_BENCH_LIBRARY_ROUNDS=60 npm run bench -- library
+// Each figure prints one line: bench library.<figure> <value> <unit>
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createPrefillOwnerLifecycle } from '../main/app/prefillLifecycle.js';
+import { isMainFrameRequest } from '../main/app/senderTrust.js';
+import { createFakeDesktop } from '../main/app/testing/fakeDesktop.js';
+import type { FontNameMetadata } from '../main/fonts/fontIdentity.js';
+import { previewIdOf } from '../main/localIndex/pipeline.js';
+import { createLocalFontIndexStore } from '../main/localIndex/store.js';
+import { registerLibraryChannelsWith } from '../main/library/channels.js';
+import { createLibrary, windowContentsSender } from '../main/library/library.js';
+
+const root = process.cwd();
+const sizesText = process.env.CHENGMO_BENCH_LIBRARY_ROWS ?? '100000,400000';
+const SIZES = sizesText.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const ROUNDS = Number(process.env.CHENGMO_BENCH_LIBRARY_ROUNDS ?? 60) || 60;
+
+function figure(name: string, value: number, unit: string): void {
+  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
+  console.log(`bench library.${name} ${shown} ${unit}`);
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+function metadataOf(i: number): FontNameMetadata {
+  const cjk = i % 3 === 0;
+  const family = cjk ? `基准黑体${i}` : `Bench Sans ${i}`;
+  return {
+    valid: true,
+    singleFace: true,
+    nameId16: [],
+    nameId1: [family],
+    nameId17: [],
+    nameId2: [i % 2 ? 'Bold' : 'Regular'],
+    nameId4: [`${family} Regular`],
+    nameId6: [`BenchSans-${i}`],
+    languageType: cjk ? 'cjk' : 'latin',
+  };
+}
+
+/** A folder and an index holding `rows` committed rows for it, built once and kept. */
+async function ensureIndex(rows: number) {
+  const data = join(root, '.bench-data', 'library', `rows-${rows}`);
+  const fonts = join(data, 'Fonts');
+  const userData = join(data, 'user');
+  const indexDir = join(userData, 'local-font-index');
+  const store = createLocalFontIndexStore({ role: 'main' });
+  if (!existsSync(join(data, '.complete'))) {
+    rmSync(data, { recursive: true, force: true });
+    mkdirSync(fonts, { recursive: true });
+    mkdirSync(indexDir, { recursive: true });
+    store.configureLocalFontIndexStore(indexDir);
+    if ((await store.ensureLocalFontIndexBackend()) !== 'sqlite') throw new Error('SQLite index not available');
+    const started = performance.now();
+    const handle = await store.beginLocalFontIndexScope(fonts, true);
+    const CHUNK = 5000;
+    for (let start = 0; start < rows; start += CHUNK) {
+      const entries = [];
+      for (let i = start; i < Math.min(rows, start + CHUNK); i++) {
+        const path = join(fonts, `group-${i % 200}`, `BenchSans-${i}.ttf`);
+        entries.push({ filePath: path, previewId: previewIdOf(path), size: 10_000 + (i % 977), modifiedAt: 1_700_000_000_000 + i, metadata: metadataOf(i), commercialFree: i % 7 === 0 });
+      }
+      await store.upsertLocalFontIndexRecords(handle, entries);
+    }
+    const outcome = store.commitLocalFontIndexScope(handle, 'complete');
+    if (!outcome.ok) throw new Error(`commit failed: ${outcome.reason}`);
+    writeFileSync(join(userData, 'managed-local-font-roots.json'), JSON.stringify([fonts], null, 2));
+    writeFileSync(join(data, '.complete'), '');
+    console.error(`[bench library] built an index of ${rows} rows in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  } else {
+    store.configureLocalFontIndexStore(indexDir);
+    await store.ensureLocalFontIndexBackend();
+  }
+  return { fonts, userData, store };
+}
+
+/** Installed fonts: a registry read that takes `delayMs`, then a handful of faces. */
+function installedSource(delayMs: number) {
+  return {
+    readRegisteredFontPaths: async () => {
+      await new Promise((r) => setTimeout(r, delayMs));
+      return [];
+    },
+    loadFontMetadata: async () => new Map<string, FontNameMetadata>(),
+    loadLocalFontMetadata: async () => new Map<string, FontNameMetadata>(),
+    sameFontIdentity: () => false,
+    revision: () => 0,
+  };
+}
+
+async function world(rows: number, installedDelayMs: number) {
+  const { fonts, userData, store } = await ensureIndex(rows);
+  const fake = createFakeDesktop();
+  const library = createLibrary({
+    userData,
+    index: store,
+    installed: installedSource(installedDelayMs),
+    trashItem: async () => {},
+    openPath: async () => '',
+    sendToOwner: windowContentsSender(fake.desktop),
+    warn: () => {},
+  });
+  const none = () => ({});
+  registerLibraryChannelsWith({
+    desktop: fake.desktop,
+    library,
+    installed: {
+      listInstalledFonts: none,
+      listInstalledFontsForPage: none,
+      uninstallUserFont: none,
+      uninstallInstalledFonts: none,
+      prepareSafeFontUninstall: none,
+      uninstallSafelyLocatedFont: none,
+      installLocalFont: none,
+      installLocalFontsMany: none,
+      resolveLocalInstallFontStates: none,
+    },
+    scans: { startDirectoryScanSession: none, cancelDirectoryScanSession: none, directoryScanSessionStatus: none, closeDirectoryScanSession: none, scanLocalFontDirectoryLevel: async () => ({}) },
+    isMainFrameRequest,
+    registerPrefillOwnerLifecycle: createPrefillOwnerLifecycle((id) => library.releasePrefilledRowsForWindow(id)),
+    logError: () => {},
+  });
+  const window = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false });
+  const request = fake.requestFrom(window.contents);
+  const page = async (query: Record<string, unknown>) => {
+    const started = performance.now();
+    const answer = (await fake.invoke('local-fonts:index-page', request, { directory: fonts, recursive: true, ...query })) as { ok: boolean; page?: { rows: unknown[]; leaseId: string; total: number } };
+    const elapsed = performance.now() - started;
+    if (!answer.ok || !answer.page || answer.page.rows.length === 0) throw new Error(`page failed: ${JSON.stringify(answer).slice(0, 200)}`);
+    await fake.invoke('local-fonts:index-page-release', request, { leaseId: answer.page.leaseId });
+    return elapsed;
+  };
+  return { page, library };
+}
+
+async function series(page: (q: Record<string, unknown>) => Promise<number>, query: Record<string, unknown>, rounds: number) {
+  await page(query);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) times.push(await page(query));
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+for (const rows of SIZES) {
+  const label = rows >= 1000 ? `${Math.round(rows / 1000)}k` : String(rows);
+  // Cold: the installed list is not read within the page's wait.
+  const cold = await world(rows, 5000);
+  const coldStart = performance.now();
+  await cold.page({});
+  figure(`index_page_cold_installed_${label}`, performance.now() - coldStart, 'ms');
+
+  const warm = await world(rows, 0);
+  await warm.library.pages.loadInstalledFaceIdentityIndex();
+  const byPath = await series(warm.page, {}, ROUNDS);
+  figure(`index_page_p50_${label}`, byPath.p50, 'ms');
+  figure(`index_page_p99_${label}`, byPath.p99, 'ms');
+  const byFamily = await series(warm.page, { sortBy: 'family', direction: 'desc' }, ROUNDS);
+  figure(`index_page_family_desc_p99_${label}`, byFamily.p99, 'ms');
+  const full = await series(warm.page, { limit: 2000, offset: Math.floor(rows / 2) }, Math.max(10, Math.floor(ROUNDS / 3)));
+  figure(`index_page_2000_rows_mid_p99_${label}`, full.p99, 'ms');
+  const searched = await series(warm.page, { search: 'Sans 12' }, Math.max(10, Math.floor(ROUNDS / 3)));
+  figure(`index_page_search_p99_${label}`, searched.p99, 'ms');
+}
+process.exit(0);
