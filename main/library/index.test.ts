@@ -1,0 +1,85 @@
+// The whole road in the main process: the channels as the ready-time body registers them, a
+// streamed scan through the real worker thread, the stamp it leaves, and index pages that open
+// the folder from its committed snapshot afterwards.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeFixtureFolder } from '../../test/fixtures/index.js';
+import type { MainContext } from '../app/context.js';
+import { createPrefillOwnerLifecycle } from '../app/prefillLifecycle.js';
+import { isMainFrameRequest } from '../app/senderTrust.js';
+import { createFakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop.js';
+import { flushLocalFontDirectoryStamps, libraryFor, registerLibraryChannels, releasePrefilledRowsForWindow } from './index.js';
+import { tempFolders } from './testSupport.js';
+
+const temp = tempFolders();
+afterAll(() => temp.cleanup());
+
+const DIST_MAIN = join(import.meta.dirname, '..', '..', 'dist', 'main');
+
+async function until<T>(read: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('the library of the main process', () => {
+  it('scans a managed folder once, then opens it from the index with tokens, fresh until it changes', async () => {
+    const userData = temp.make('chengmo-user-');
+    const disk = temp.make('chengmo-disk-');
+    const machine = temp.make('chengmo-machine-');
+    mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
+    const fake = createFakeDesktop();
+    const ctx: MainContext = {
+      desktop: fake.desktop,
+      paths: { userData, resources: join(DIST_MAIN, '..', '..', 'resources'), mainDir: DIST_MAIN, temp: temp.make('chengmo-tmp-') },
+      env: { ...process.env, LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), CHENGMO_USER_DATA: userData },
+    };
+    registerLibraryChannels(ctx, { registerPrefillOwnerLifecycle: createPrefillOwnerLifecycle(releasePrefilledRowsForWindow), isMainFrameRequest });
+    expect(fake.desktop.ipc.channels()).toHaveLength(76);
+    const win = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false }) as FakeWindow;
+    const call = (channel: string, ...args: unknown[]) => fake.invoke(channel, fake.requestFrom(win.contents), ...args) as Promise<any>;
+
+    const fonts = join(disk, 'Fonts');
+    const files = writeFixtureFolder(fonts, { 'Alpha.ttf': { family: 'Alpha' }, 'Sub/Beta.ttf': { family: 'Beta' }, 'Sub/Deep/Gamma.otf': { family: 'Gamma' } });
+    fake.desktop.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [fonts] });
+    expect(await call('local-fonts:pro-add-root')).toMatchObject({ canceled: false, roots: [fonts] });
+
+    const query = { directory: fonts, recursive: true, sortBy: 'family', requireFreshDirectory: true, requireCompleteSnapshot: true, installedSnapshotWaitMs: 0 };
+    expect(await call('local-fonts:index-page', query)).toMatchObject({ ok: false, errorCode: 'DIRECTORY_CHANGED' });
+
+    const started = await call('local-fonts:pro-scan-stream-start', { requestId: 'first', directory: fonts, recursive: true });
+    expect(started).toMatchObject({ ok: true, backend: 'worker' });
+    const done = await until(() => win.contents.sent.find((s) => s.channel === 'local-fonts:pro-scan-done')?.args[0] as any);
+    expect(done).toMatchObject({ sessionId: started.sessionId, state: 'complete', committed: true });
+
+    const page = await call('local-fonts:index-page', query);
+    expect(page.ok).toBe(true);
+    expect(page.page).toMatchObject({ total: 3, verification: 'fresh', operationsReady: true, snapshotState: 'complete' });
+    expect(page.page.rows.map((r: any) => r.family)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    const { library } = libraryFor(ctx);
+    for (const [i, row] of page.page.rows.entries()) {
+      expect(await library.sources.authorizeLocalFontSource(row.previewId, { ownerId: win.contents.id, sourceRef: row.sourceRef, sourceRefKind: 'valid' })).toEqual({
+        ok: true,
+        filePath: files[i],
+      });
+    }
+
+    // A new file changes its folder's time: the snapshot is no longer fresh.
+    writeFileSync(join(fonts, 'Sub', 'Delta.ttf'), 'x');
+    expect(await call('local-fonts:index-page', query)).toMatchObject({ ok: false, errorCode: 'DIRECTORY_CHANGED', message: '文件夹内容有变化，需要重新扫描。' });
+    expect((await call('local-fonts:index-page', { ...query, requireFreshDirectory: false })).ok).toBe(true);
+
+    win.destroy();
+    const row = page.page.rows[0];
+    expect(await library.sources.authorizeLocalFontSource(row.previewId, { ownerId: win.contents.id, sourceRef: row.sourceRef, sourceRefKind: 'valid' })).toMatchObject({
+      ok: false,
+      code: 'unknown-token',
+    });
+    await expect(flushLocalFontDirectoryStamps(ctx)).resolves.toBeUndefined();
+  }, 60_000);
+});
