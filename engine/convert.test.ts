@@ -121,6 +121,28 @@ print(json.dumps(res))`,
     expect(statSync(ours).size).toBeLessThanOrEqual(statSync(sources.woff2).size * 1.1);
   });
 
+  it('decodes the hmtx transform (fontTools writes it) to the same metrics', async () => {
+    const transformed = join(tmp.dir, `hmtx-${++counter}.woff2`);
+    const version = fontTools<number>(
+      `import sys, json
+from fontTools.ttLib import woff2
+from fontTools.ttLib.woff2 import WOFF2Reader
+woff2.compress(sys.argv[1], sys.argv[2], transform_tables={'glyf', 'loca', 'hmtx'})
+print(json.dumps(WOFF2Reader(open(sys.argv[2], 'rb')).tables['hmtx'].transformVersion))`,
+      [sources.dejavu, transformed],
+    );
+    expect(version).toBe(1);
+    const back = await convert(transformed, 'ttf', null);
+    const same = fontTools<boolean>(
+      `import sys, json
+from fontTools.ttLib import TTFont
+a, b = TTFont(sys.argv[1]), TTFont(sys.argv[2])
+print(json.dumps(a['hmtx'].metrics == b['hmtx'].metrics and all(a['glyf'][g] == b['glyf'][g] for g in a.getGlyphOrder())))`,
+      [sources.dejavu, back],
+    );
+    expect(same).toBe(true);
+  });
+
   it('reads WOFF2 files with CFF outlines, its own and the reference encoder\'s', async () => {
     const ours = await convert(sources.otf, 'woff2', null);
     const refInput = join(tmp.dir, `ref-cff-${++counter}.otf`);
