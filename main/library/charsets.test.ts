@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont, CJK_SAMPLES, range } from '../../test/fixtures/index.js';
 import { readFontCodePoints } from '../fonts/codePoints.js';
 import { createFontCharsets } from './charsets.js';
-import { createTestSources, installedAccess, tempFolder } from './perFontTestSupport.js';
+import { createTestSources, installedAccess, staleRef, tempFolder } from './perFontTestSupport.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
@@ -69,7 +69,7 @@ describe('charsets', () => {
     expect(access.loads).toBe(1);
     const { previewId, request } = sources.issue(empty);
     expect(await charsets.loadLocalFontCharset(previewId, request)).toEqual({ known: true, codePoints: [] });
-    expect(await charsets.loadLocalFontCharset(previewId, { ...request, sourceRef: 'gone' })).toEqual({ known: false, codePoints: [] });
+    expect(await charsets.loadLocalFontCharset(previewId, { ...request, sourceRef: staleRef() })).toEqual({ known: false, codePoints: [] });
   });
 
   it('serves the code points of a real CJK collection and of a fixture', async () => {

@@ -16,10 +16,10 @@ import {
   type SourceRequest,
 } from './perFontSources.js';
 
-export interface FontCharsetResult {
+export type FontCharsetResult = {
   known: boolean;
   codePoints: number[];
-}
+};
 
 export interface CharsetCacheEntry {
   size: number;
@@ -32,7 +32,7 @@ export const MAX_FONT_CHARSET_CACHE_BYTES = 48 * 1024 * 1024;
 
 export interface ReadOnlyCharsetOptions {
   readOnlyDerived?: boolean;
-  ownerId?: number | string;
+  ownerId?: number;
   indexPath?: string;
 }
 

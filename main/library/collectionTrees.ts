@@ -46,7 +46,7 @@ export interface ImportNode {
   children: ImportNode[];
 }
 
-export interface ImportAnswer {
+export type ImportAnswer = {
   success: boolean;
   message: string;
   root?: ImportNode;
@@ -54,9 +54,9 @@ export interface ImportAnswer {
   fontCount: number;
   skippedFolderCount: number;
   truncated: boolean;
-}
+};
 
-export interface ExportAnswer {
+export type ExportAnswer = {
   success: boolean;
   message: string;
   partial: boolean;
@@ -66,7 +66,7 @@ export interface ExportAnswer {
   skippedCount: number;
   failedCount: number;
   renamedCount: number;
-}
+};
 
 export const TREE_MESSAGES = {
   chooseImport: '请选择一个要导入的文件夹。',
@@ -419,5 +419,10 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
     }
   }
 
-  return { scanCollectionImportTree, exportCollectionToFolder, openExportFolder, sanitizeBaseName, sanitizeFolderName };
+  /** Whether an export of this run created this top folder. */
+  function isExportedFolder(folder: unknown): boolean {
+    return typeof folder === 'string' && folder.trim() !== '' && exportedFolders.has(resolve(folder.trim()));
+  }
+
+  return { scanCollectionImportTree, exportCollectionToFolder, openExportFolder, isExportedFolder, sanitizeBaseName, sanitizeFolderName };
 }

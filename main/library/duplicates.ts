@@ -21,7 +21,7 @@ export interface DuplicateGroup {
   removable: { filePath: string; size: number }[];
 }
 
-export interface DuplicateScanResult {
+export type DuplicateScanResult = {
   success: boolean;
   message?: string;
   fileCount: number;
@@ -29,7 +29,7 @@ export interface DuplicateScanResult {
   removableCount: number;
   removableBytes: number;
   groups: DuplicateGroup[];
-}
+};
 
 export interface DedupProgress {
   phase: 'discovering' | 'hashing';

@@ -13,14 +13,14 @@ export const MAX_INSTALLED_FAMILIES_TO_COPY = 5000;
 export const MAX_EXISTENCE_PATHS = 5000;
 export const MAX_FILE_PATH_LENGTH = 1000;
 
-export interface OperationResult {
+export type OperationResult = {
   success: boolean;
   message: string;
   partial?: boolean;
   filePaths?: string[];
   deletedPreviewIds?: string[];
   deletedFilePaths?: string[];
-}
+};
 
 export interface OperationTarget {
   previewId: string;
@@ -110,7 +110,7 @@ export async function resolveTargetDirectory(value: unknown): Promise<string | u
 
 export function targetSourceRequest(target: OperationTarget, request: SourceRequest): SourceRequest {
   const kind = target.sourceRefKind ?? (target.sourceRef !== undefined && target.sourceRef !== null ? 'valid' : request.sourceRefKind ?? 'absent');
-  return { ownerId: request.ownerId, sourceRef: target.sourceRef, sourceRefKind: kind };
+  return { ownerId: request.ownerId, sourceRef: target.sourceRef as SourceRequest['sourceRef'], sourceRefKind: kind };
 }
 
 export type FileOperations = ReturnType<typeof createFileOperations>;

@@ -67,10 +67,10 @@ export interface FontDetails {
   [field: string]: unknown;
 }
 
-export interface FontFamilyWeights {
+export type FontFamilyWeights = {
   family: string;
   weights: { previewId: string; family: string }[];
-}
+};
 
 /** A failed request whose sentence the page shows. */
 export class DetailsError extends Error {}

@@ -29,7 +29,7 @@ export const MAX_ENRICHMENT_ID_LENGTH = 100;
 
 export type SampleTextLabel = '简繁' | '简体' | '繁体' | 'Aa';
 
-export interface EnrichmentResult<V> {
+export type EnrichmentResult<V> = {
   ok: boolean;
   code?: 'INVALID_ARGUMENT' | 'BATCH_TOO_LARGE';
   message?: string;
@@ -37,15 +37,15 @@ export interface EnrichmentResult<V> {
   processed: number;
   pending: number;
   values: Record<string, V>;
-}
+};
 
-export interface SortScalarBackfillResult {
+export type SortScalarBackfillResult = {
   ok: boolean;
   message?: string;
   computed: number;
   pending: number;
   stalled: boolean;
-}
+};
 
 export interface EnrichmentScope {
   directory?: string;
@@ -261,7 +261,7 @@ export function createLanguageTiers(deps: LanguageTiersDeps) {
   const loadInstalledFontSampleTexts = (request: unknown) => installedBatch(request, bySourceFile(sampleTextForFile));
   const loadFontCharsetCounts = (request: unknown) => installedBatch(request, installedFontCharsetCount);
 
-  async function derivedFile(previewId: string, ownerId: number | string, indexPath?: string): Promise<string | undefined> {
+  async function derivedFile(previewId: string, ownerId: number, indexPath?: string): Promise<string | undefined> {
     return preferredPreviewFile(await resolveReadOnlyFiles(deps.local, previewId, ownerId, indexPath));
   }
 
@@ -277,7 +277,7 @@ export function createLanguageTiers(deps: LanguageTiersDeps) {
   async function loadLocalFontLanguageTiers(
     request: unknown,
     scope: EnrichmentScope | undefined,
-    ownerId: number | string,
+    ownerId: number,
     indexPaths?: Record<string, string>,
   ): Promise<EnrichmentResult<0 | 1>> {
     const checked = resolveEnrichmentRequest<0 | 1>(request);
@@ -297,7 +297,7 @@ export function createLanguageTiers(deps: LanguageTiersDeps) {
     return createEnrichmentResult(values, checked.batch.length);
   }
 
-  async function loadLocalFontSampleTexts(request: unknown, ownerId: number | string): Promise<EnrichmentResult<SampleTextLabel>> {
+  async function loadLocalFontSampleTexts(request: unknown, ownerId: number): Promise<EnrichmentResult<SampleTextLabel>> {
     const checked = resolveEnrichmentRequest<SampleTextLabel>(request);
     if (!checked.ok) return checked.result;
     const values: Record<string, SampleTextLabel> = {};
@@ -314,7 +314,7 @@ export function createLanguageTiers(deps: LanguageTiersDeps) {
   async function loadLocalFontCharsetCounts(
     request: unknown,
     scope: EnrichmentScope | undefined,
-    ownerId: number | string,
+    ownerId: number,
     indexPaths?: Record<string, string>,
   ): Promise<EnrichmentResult<number>> {
     const checked = resolveEnrichmentRequest<number>(request);
@@ -336,7 +336,7 @@ export function createLanguageTiers(deps: LanguageTiersDeps) {
     return createEnrichmentResult(values, checked.batch.length);
   }
 
-  async function backfillLocalFontSortScalars(request: unknown, ownerId: number | string): Promise<SortScalarBackfillResult> {
+  async function backfillLocalFontSortScalars(request: unknown, ownerId: number): Promise<SortScalarBackfillResult> {
     const r = (request && typeof request === 'object' ? request : {}) as { directory?: unknown; recursive?: unknown; kind?: unknown };
     const column = r.kind === 'chars' ? 'char_count' : r.kind === 'language' ? 'simplified_tier' : null;
     if (!column || typeof r.directory !== 'string' || r.directory === '') {

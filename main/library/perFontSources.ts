@@ -2,18 +2,13 @@
 // quick-scan registry of the library core, the installed-font list, and small file helpers.
 import { lstat, stat } from 'node:fs/promises';
 import { preferredPreviewFile } from '../fonts/fontIdentity.js';
+import type { SourceRequest } from './sourceTokens.js';
 
 export const MAX_PREVIEW_FONT_SIZE = 160 * 1024 * 1024;
 export const MAX_PREVIEW_ID_LENGTH = 4096;
 export const MAX_FAMILY_NAME_LENGTH = 200;
 
-export type SourceRefKind = 'absent' | 'invalid' | 'valid';
-
-export interface SourceRequest {
-  ownerId: number | string;
-  sourceRef?: unknown;
-  sourceRefKind: SourceRefKind;
-}
+export type { SourceRef, SourceRefKind, SourceRequest } from './sourceTokens.js';
 
 export type SourceAuthorization = { ok: true; filePath: string } | { ok: false; code: string; message: string };
 
@@ -21,7 +16,7 @@ export type SourceAuthorization = { ok: true; filePath: string } | { ok: false; 
 export interface LocalSourceAccess {
   authorizeLocalFontSource(previewId: string, request: SourceRequest): SourceAuthorization | Promise<SourceAuthorization>;
   /** A live index row of the window, else the quick-scan registry, else the index path. */
-  resolveReadOnlySourceFiles?(previewId: string, ownerId: number | string, indexPath?: string): readonly string[] | undefined | Promise<readonly string[] | undefined>;
+  resolveReadOnlySourceFiles?(previewId: string, ownerId: number, indexPath?: string): readonly string[] | undefined | Promise<readonly string[] | undefined>;
   /** previewId → files of every local font met outside index pages. */
   localFontFiles: Map<string, string[]>;
   /** The folder of the last quick scan, if any. */
@@ -55,7 +50,7 @@ export async function resolveLocalFontFilesAuthorized(access: LocalSourceAccess,
 }
 
 /** Read-only lookup for derived values (no token needed): falls back to the registry and the index path. */
-export async function resolveReadOnlyFiles(access: LocalSourceAccess, previewId: string, ownerId: number | string, indexPath?: string): Promise<string[]> {
+export async function resolveReadOnlyFiles(access: LocalSourceAccess, previewId: string, ownerId: number, indexPath?: string): Promise<string[]> {
   try {
     if (access.resolveReadOnlySourceFiles) return [...((await access.resolveReadOnlySourceFiles(previewId, ownerId, indexPath)) ?? [])];
   } catch {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFontEngineRunner, type RunFontEngine } from '../fonts/fontEngine.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
-import type { InstalledFontAccess, LocalSourceAccess, SourceAuthorization, SourceRequest } from './perFontSources.js';
+import type { InstalledFontAccess, LocalSourceAccess, SourceAuthorization, SourceRef, SourceRequest } from './perFontSources.js';
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 export const ENGINE_PATH = join(REPO_ROOT, 'resources', 'font-engine', 'chengmo-font-engine');
@@ -17,6 +17,11 @@ export function realEngine(): RunFontEngine {
 export function tempFolder(prefix = 'chengmo-perfont-'): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A source reference with this token (any other token is unknown to the test authoriser). */
+export function staleRef(token = 'stale', previewId = ''): SourceRef {
+  return { token, scopeId: 1, generation: 1, previewId, size: 0, mtimeMs: 0 };
 }
 
 export interface TestSources extends LocalSourceAccess {
@@ -37,7 +42,7 @@ export function createTestSources(): TestSources {
     quickScanFolder: () => sources.quickFolder,
     authorizeLocalFontSource(previewId: string, request: SourceRequest): SourceAuthorization {
       if (request.sourceRefKind === 'valid') {
-        const token = tokens.get(String(request.sourceRef));
+        const token = tokens.get(String(request.sourceRef?.token));
         if (!token || token.previewId !== previewId || token.ownerId !== request.ownerId) {
           return { ok: false, code: 'SOURCE_TOKEN_INVALID', message: '字体来源已失效，请刷新列表。' };
         }
@@ -49,9 +54,9 @@ export function createTestSources(): TestSources {
     },
     issue(filePath, ownerId = 1) {
       const previewId = previewIdOf(filePath);
-      const ref = `tok-${++counter}`;
-      tokens.set(ref, { previewId, filePath, ownerId });
-      return { previewId, request: { ownerId, sourceRef: ref, sourceRefKind: 'valid' } };
+      const token = `tok-${++counter}`;
+      tokens.set(token, { previewId, filePath, ownerId });
+      return { previewId, request: { ownerId, sourceRef: staleRef(token, previewId), sourceRefKind: 'valid' } };
     },
     register(filePath) {
       const previewId = previewIdOf(filePath);

@@ -5,7 +5,7 @@ import { breakFont, buildCollection, buildFont, CJK_SAMPLES, parseSfnt, toWoff }
 import { readFontCodePoints } from '../fonts/codePoints.js';
 import type { FontEngineRequest, RunFontEngine } from '../fonts/fontEngine.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
-import { createTestSources, installedAccess, realEngine, tempFolder } from './perFontTestSupport.js';
+import { createTestSources, installedAccess, staleRef, realEngine, tempFolder } from './perFontTestSupport.js';
 import { createFontPreviews, REPAIR_MESSAGES, SUBSET_SAMPLE_TEXT_LIMIT } from './previews.js';
 
 const cleanups: (() => void)[] = [];
@@ -73,7 +73,7 @@ describe('plain previews', () => {
     const file = join(dir, 'a.ttf');
     writeFileSync(file, buildFont());
     const { previewId, request } = sources.issue(file);
-    expect(await previews.loadLocalFontPreview(previewId, { ...request, sourceRef: 'stale' })).toBeNull();
+    expect(await previews.loadLocalFontPreview(previewId, { ...request, sourceRef: staleRef() })).toBeNull();
     expect(await previews.loadLocalFontPreview('', request)).toBeNull();
     expect(await previews.loadLocalFontPreview('x'.repeat(4097), request)).toBeNull();
     const big = join(dir, 'big.ttf');

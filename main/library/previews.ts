@@ -27,12 +27,12 @@ export const SUBSET_TIMEOUT_MS = 90_000;
 export const MAX_RESTORED_FAVORITES = 2000;
 export const DEFAULT_WEBSITE_HOST = 'www.chengmo.com';
 
-export interface FontRepairResult {
+export type FontRepairResult = {
   success: boolean;
   canceled: boolean;
   message: string;
   filePath?: string;
-}
+};
 
 export const REPAIR_MESSAGES = {
   invalidTarget: '字体修复目标无效，请刷新列表后重试。',

@@ -16,7 +16,7 @@ export interface FontStandardEntry {
   source?: string;
 }
 
-export interface StandardCharsetResult {
+export type StandardCharsetResult = {
   ok: boolean;
   key: string;
   label: string;
@@ -26,7 +26,7 @@ export interface StandardCharsetResult {
   origin: 'cache' | 'bundled' | 'download' | 'generated';
   filePath: string;
   message: string;
-}
+};
 
 export const MAX_CHARSET_BYTES = 4 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 15_000;
