@@ -262,6 +262,20 @@ describe('every channel', () => {
     expect(answer).toEqual({ success: false, message: PATH_REFUSAL });
   });
 
+  it('restores only favourites the user put within reach', async () => {
+    const w = await world();
+    const managed = join(w.userData, 'Managed');
+    mkdirSync(managed);
+    await w.library.roots.addManagedRoot(managed);
+    const given: unknown[] = [];
+    w.library.providePerFontServices({ restoreFavoriteLocalFontPreviews: (entries) => (given.push(entries), []) });
+    const inRoot = { previewId: 'a', filePath: join(managed, 'a.ttf') };
+    const outside = { previewId: 'b', filePath: '/etc/passwd.ttf' };
+    await w.from('main', 'local-fonts:restore-favorites', [inRoot, outside, 'junk', { previewId: 'c' }]);
+    await w.from('main', 'local-fonts:restore-favorites', 'junk');
+    expect(given).toEqual([[inRoot], []]);
+  });
+
   it('passes flags to installs only when they are exactly true', async () => {
     const w = await world();
     const seen: unknown[][] = [];

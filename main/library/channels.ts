@@ -499,7 +499,16 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     'local-fonts:restore-favorites',
     mainOnly(
       () => [],
-      (request, entries) => perFont.restoreFavoriteLocalFontPreviews(entries, ownerIdOf(request)),
+      async (request, entries) => {
+        if (!Array.isArray(entries)) return perFont.restoreFavoriteLocalFontPreviews([], ownerIdOf(request));
+        // Only files the user put within reach: under a managed root, in a folder a dialog or a
+        // recent quick scan gave, or a file a scan listed.
+        const kept: unknown[] = [];
+        for (const entry of entries.slice(0, 2000)) {
+          if (await allowed(request, asRecord(entry).filePath)) kept.push(entry);
+        }
+        return perFont.restoreFavoriteLocalFontPreviews(kept, ownerIdOf(request));
+      },
     ),
   );
   handle('local-fonts:coverage', perRow(() => ({ known: false, supportedCodePoints: [] }), (s, _r, [id, points]) => perFont.loadLocalFontCoverage(id, points, s), 2));

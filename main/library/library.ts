@@ -82,14 +82,17 @@ export function createLibrary(deps: LibraryDeps) {
 
   /**
    * Whether the main process may act on a page-supplied path for this window: under a managed
-   * root, at or under a folder a dialog gave this window, or a file a quick scan listed.
+   * root, at or under a folder a dialog gave this window or a recently quick-scanned folder (the
+   * user chose it in a dialog), or a file a quick scan listed.
    */
   async function isPathAllowedForOwner(ownerId: number, path: unknown): Promise<boolean> {
     if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return false;
     const resolved = pathApi.resolve(path);
     for (const folder of chosenFolders.get(ownerId) ?? []) if (atOrUnder(resolved, folder)) return true;
     if (await roots.isUnderManagedRoot(resolved)) return true;
-    return sources.isRememberedLocalFontFile(resolved);
+    if (sources.isRememberedLocalFontFile(resolved)) return true;
+    for (const folder of await recent.listRecentLocalFontDirectories()) if (atOrUnder(resolved, folder)) return true;
+    return false;
   }
 
   /** Everything this window held goes: prefilled rows, tokens, leases, verifications, dialog folders. */

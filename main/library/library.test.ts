@@ -1,0 +1,76 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeFixtureFolder } from '../../test/fixtures/index.js';
+import { localFontPreviewId } from './sourceTokens.js';
+import { installedFiles, openIndex, tempFolders, testLibrary } from './testSupport.js';
+
+const temp = tempFolders();
+afterEach(() => temp.cleanup());
+
+async function setup() {
+  const userData = temp.make('chengmo-user-');
+  const disk = temp.make('chengmo-disk-');
+  const store = await openIndex(join(userData, 'local-font-index'));
+  const installed = installedFiles();
+  const lines: string[] = [];
+  const { library } = testLibrary({ userData, store, installed: installed.source, warn: (l) => lines.push(l) });
+  return { userData, disk, store, installed, library, lines };
+}
+
+describe('what the installer may take from the library', () => {
+  it('lifts the quick-scan folder restriction only for files under a managed root', async () => {
+    const t = await setup();
+    const [quick] = writeFixtureFolder(join(t.disk, 'Quick'), { 'q.ttf': { family: 'Q' } });
+    const [managed] = writeFixtureFolder(join(t.disk, 'Managed'), { 'm.ttf': { family: 'M' } });
+    const [elsewhere] = writeFixtureFolder(join(t.disk, 'Elsewhere'), { 'e.ttf': { family: 'E' } });
+    await t.library.quick.scanLocalFontDirectory(join(t.disk, 'Quick'));
+    await t.library.roots.addManagedRoot(join(t.disk, 'Managed'));
+    for (const file of [managed, elsewhere]) t.library.sources.rememberLocalFontFile(localFontPreviewId(file), file);
+    const ask = (file: string) => t.library.forInstaller.authorizeLocalFontSource(localFontPreviewId(file), { ownerId: 1, sourceRefKind: 'absent' });
+    expect(await ask(quick)).toEqual({ ok: true, filePath: quick });
+    expect(await ask(managed)).toEqual({ ok: true, filePath: managed });
+    expect(await ask(elsewhere)).toMatchObject({ ok: false, code: 'path-escape' });
+    expect(t.library.forInstaller.selectedLocalFontDirectory()).toBe(join(t.disk, 'Quick'));
+    expect(t.library.forInstaller.resolveLocalFontFiles([localFontPreviewId(quick), 'none'])).toEqual(new Map([[localFontPreviewId(quick), [quick]]]));
+  });
+});
+
+describe('quick scans', () => {
+  it('empties the registry first, lists only readable fonts, marks installed faces, and says when installed fonts cannot be read', async () => {
+    const t = await setup();
+    const folder = join(t.disk, 'Q');
+    const [installedCopy] = writeFixtureFolder(join(t.disk, 'Windows', 'Fonts'), { 'foo.ttf': { family: 'Foo' } });
+    t.installed.paths.push(installedCopy);
+    writeFixtureFolder(folder, { 'foo.ttf': { family: 'Foo' }, 'bar.ttf': { family: 'Bar' }, 'bad.ttf': new Uint8Array([0, 1, 0, 0, 9]), '__MACOSX/x.ttf': {}, '.fonts/y.ttf': { family: 'Hidden' } });
+    t.library.sources.rememberLocalFontFile('earlier', join(t.disk, 'earlier.ttf'));
+    const result = await t.library.quick.scanLocalFontDirectory(folder);
+    expect(result.fonts.map((f) => [f.family, f.installed, f.sourceMatch])).toEqual([
+      ['Bar', false, 'disk-only'],
+      ['Foo', true, 'matched'],
+      ['Hidden', false, 'disk-only'],
+    ]);
+    expect(t.library.sources.resolveLocalFontFiles('earlier')).toBeUndefined();
+    expect(t.library.sources.localFontFiles.size).toBe(3);
+
+    t.installed.fail(new Error('读取字体注册表失败（测试），请重试。'));
+    const failed = await t.library.quick.scanLocalFontDirectory(folder);
+    expect(failed.fonts.every((f) => f.installed === false && f.installedState === 'error' && f.sourceMatch === 'disk-only')).toBe(true);
+    expect(t.lines).toContain('[fonts] 读取字体注册表失败（测试），请重试。（本次列表的安装状态标记为不可用）');
+  });
+
+  it('refuses a file as the folder without changing anything', async () => {
+    const t = await setup();
+    const [file] = writeFixtureFolder(t.disk, { 'a.ttf': {} });
+    await expect(t.library.quick.scanLocalFontDirectory(file)).rejects.toThrow('选择的路径不是文件夹。');
+    expect(t.library.quick.selectedLocalFontDirectory()).toBe('');
+    expect(await t.library.recent.listRecentLocalFontDirectories()).toEqual([]);
+    mkdirSync(join(t.disk, 'empty'));
+    const progress: unknown[] = [];
+    expect(await t.library.quick.scanLocalFontDirectory(join(t.disk, 'empty'), (p) => progress.push(p))).toEqual({ directory: join(t.disk, 'empty'), fonts: [], fileCount: 0 });
+    expect(progress).toEqual([
+      { phase: 'discovering', processed: 0 },
+      { phase: 'reading', processed: 0, total: 0 },
+    ]);
+  });
+});
