@@ -7,16 +7,35 @@ function view(cmap: Uint8Array): DataView {
   return new DataView(cmap.buffer, cmap.byteOffset, cmap.byteLength);
 }
 
-function format4Contains(dv: DataView, offset: number, codePoint: number): boolean {
+interface Format4Layout {
+  /** End of the subtable, clamped to the table. */
+  end: number;
+  segCount: number;
+  endCodes: number;
+  startCodes: number;
+  deltas: number;
+  rangeOffsets: number;
+}
+
+/** Where the segment arrays of the format 4 subtable at `offset` lie, or null when they do not fit. */
+function format4Layout(dv: DataView, offset: number): Format4Layout | null {
   const len = dv.byteLength;
-  if (codePoint > 0xffff || codePoint < 0 || offset + 16 > len) return false;
+  if (offset + 16 > len) return null;
   const end = Math.min(len, offset + dv.getUint16(offset + 2));
   const segCount = dv.getUint16(offset + 6) >> 1;
   const endCodes = offset + 14;
   const startCodes = endCodes + 2 * segCount + 2;
   const deltas = startCodes + 2 * segCount;
   const rangeOffsets = deltas + 2 * segCount;
-  if (segCount === 0 || rangeOffsets + 2 * segCount > end) return false;
+  if (segCount === 0 || rangeOffsets + 2 * segCount > end) return null;
+  return { end, segCount, endCodes, startCodes, deltas, rangeOffsets };
+}
+
+function format4Contains(dv: DataView, offset: number, codePoint: number): boolean {
+  if (codePoint > 0xffff || codePoint < 0) return false;
+  const layout = format4Layout(dv, offset);
+  if (!layout) return false;
+  const { end, segCount, endCodes, startCodes, deltas, rangeOffsets } = layout;
   let lo = 0;
   let hi = segCount - 1;
   let found = -1;
@@ -206,15 +225,9 @@ export class CodePointSet {
 /** Adds the code points of the format 4 subtable at `offset`. */
 export function addFormat4CodePoints(cmap: Uint8Array, offset: number, output: CodePointSet): void {
   const dv = view(cmap);
-  const len = dv.byteLength;
-  if (offset + 16 > len) return;
-  const end = Math.min(len, offset + dv.getUint16(offset + 2));
-  const segCount = dv.getUint16(offset + 6) >> 1;
-  const endCodes = offset + 14;
-  const startCodes = endCodes + 2 * segCount + 2;
-  const deltas = startCodes + 2 * segCount;
-  const rangeOffsets = deltas + 2 * segCount;
-  if (segCount === 0 || rangeOffsets + 2 * segCount > end) return;
+  const layout = format4Layout(dv, offset);
+  if (!layout) return;
+  const { end, segCount, endCodes, startCodes, deltas, rangeOffsets } = layout;
   for (let i = 0; i < segCount; i++) {
     const last = dv.getUint16(endCodes + 2 * i);
     const start = dv.getUint16(startCodes + 2 * i);
