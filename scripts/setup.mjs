@@ -20,13 +20,13 @@ export function mustRun(cmd, args, opts = {}) {
   }
 }
 
-/** npm ci when node_modules is missing or older than the lock file. */
+/** npm ci on a fresh clone; npm install (which keeps what is there) when the lock file is newer. */
 export function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('[setup] installing npm packages');
-  mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+  mustRun('npm', [existsSync(marker) ? 'install' : 'ci', '--no-audit', '--no-fund']);
 }
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
