@@ -204,6 +204,15 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
   };
   const allowed = (request: IpcRequest, path: unknown) => library.isPathAllowedForOwner(ownerIdOf(request), path);
   const refusedFrame = { success: false, message: MAIN_FRAME_REFUSAL };
+  /** After a rename or recycle no later request reaches a file by its old location. */
+  const purgeUnder = (directory: unknown) => {
+    library.sources.purgeLocalFontCacheUnderDirectory(directory);
+    if (typeof directory === 'string' && directory !== '') {
+      try {
+        perFont.purgeLocalFontCacheUnderDirectory?.(directory);
+      } catch {}
+    }
+  };
 
   // ---- installed fonts ----
   handle('fonts:list', (_r, forceRefresh) => installed.listInstalledFonts(forceRefresh));
@@ -335,7 +344,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       async (_r, directory, nextName) => {
         try {
           const { newPath, roots } = await library.roots.renameManagedDirectory(directory, nextName);
-          library.sources.purgeLocalFontCacheUnderDirectory(directory);
+          purgeUnder(directory);
           return { success: true, newPath, roots, message: '' };
         } catch (error) {
           return { success: false, newPath: '', roots: [], message: thrownText(error) };
@@ -350,7 +359,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       async (_r, directory) => {
         try {
           const { roots } = await library.roots.deleteManagedDirectoryToTrash(directory);
-          library.sources.purgeLocalFontCacheUnderDirectory(directory);
+          purgeUnder(directory);
           return { success: true, roots, message: '' };
         } catch (error) {
           return { success: false, roots: [], message: thrownText(error) };

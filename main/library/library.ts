@@ -50,6 +50,8 @@ export function createLibrary(deps: LibraryDeps) {
     sendToOwner: deps.sendToOwner,
     isInsideDirectory: inside,
   });
+  /** The per-font services; the stand-ins until the real ones are put in. */
+  const perFont: LibraryPerFontServices = { ...createPendingPerFontServices(), ...deps.perFont };
   const recent = createRecentFolders({ userData: deps.userData });
   const quick = createQuickScans({
     sources,
@@ -59,10 +61,9 @@ export function createLibrary(deps: LibraryDeps) {
     readRegisteredFontPaths: deps.installed.readRegisteredFontPaths,
     sameFontIdentity: deps.installed.sameFontIdentity,
     loadFreeFontNames: deps.loadFreeFontNames,
+    clearFontCaches: () => perFont.clearFontCharsetCache?.(),
     warn: deps.warn,
   });
-  /** The per-font services; the stand-ins until the real ones are put in. */
-  const perFont: LibraryPerFontServices = { ...createPendingPerFontServices(), ...deps.perFont };
 
   // Folders a window was handed by a dialog (chosen by the user), per window contents.
   const chosenFolders = new Map<number, Set<string>>();

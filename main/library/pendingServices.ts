@@ -46,6 +46,10 @@ export interface LibraryPerFontServices {
   exportCollectionToFolder(root: unknown, targetDirectory: unknown, options: { renameByFontName: boolean }): Awaitable<Rec>;
   findDuplicateLocalFontFiles(onProgress: (p: unknown) => void, directory?: string): Awaitable<Rec>;
   deleteDuplicateLocalFontFiles(payload: unknown, directory?: string): Awaitable<Rec>;
+  /** Clears the per-file coverage and code-point caches (a quick scan starts afresh). */
+  clearFontCharsetCache?(): void;
+  /** Forgets cached per-file data at or below a folder (after a rename or a recycle). */
+  purgeLocalFontCacheUnderDirectory?(folder: string): void;
 }
 
 const M = SERVICE_UNAVAILABLE_MESSAGE;
