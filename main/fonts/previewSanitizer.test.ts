@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { expectSoundChecksums } from '../../test/fixtures/expectations.js';
 import { breakFont, buildCollection, buildFont, parseSfnt, toWoff, vheaTable } from '../../test/fixtures/index.js';
 import { checksum, countFontFaces, extractCollectionFace, sanitizeFontPreview } from './previewSanitizer.js';
 
@@ -11,20 +12,6 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const vertical = buildFont({ vertical: {}, dsig: true });
 const verticalOtf = buildFont({ format: 'otf', vertical: {}, dsig: true });
-
-/** Every table 4-byte aligned, each record's checksum right, the whole font summing to 0xB1B0AFBA. */
-function expectSoundChecksums(font: Uint8Array): void {
-  const b = Buffer.from(font);
-  expect(checksum(b)).toBe(0xb1b0afba);
-  for (let i = 0; i < b.readUInt16BE(4); i++) {
-    const r = 12 + 16 * i;
-    const offset = b.readUInt32BE(r + 8);
-    const data = Buffer.from(b.subarray(offset, offset + b.readUInt32BE(r + 12)));
-    if (b.toString('latin1', r, r + 4) === 'head') data.writeUInt32BE(0, 8);
-    expect(offset % 4).toBe(0);
-    expect(b.readUInt32BE(r + 4)).toBe(checksum(data));
-  }
-}
 
 describe('sanitizeFontPreview', () => {
   it.each([
