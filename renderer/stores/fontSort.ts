@@ -41,10 +41,6 @@ export const RECENT_FONT_SORT_OPTION: FontSortOption = { value: 'recent', label:
 export const fontSortCollator = new Intl.Collator('zh-CN-u-co-pinyin', { numeric: true, sensitivity: 'base' });
 const compareText = fontSortCollator.compare;
 
-function nameOrder(a: SortableFont, b: SortableFont): number {
-  return compareText(a.family, b.family) || compareText(a.filePath ?? '', b.filePath ?? '');
-}
-
 export function fontFileName(font: { family: string; filePath?: string }): string {
   const path = font.filePath;
   if (!path) return font.family;
@@ -52,63 +48,73 @@ export function fontFileName(font: { family: string; filePath?: string }): strin
   return cut < 0 ? path : path.slice(cut + 1);
 }
 
-function known(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
-type NumberOf<T> = (font: T) => unknown;
-
-const NUMBER_KEYS: Partial<Record<FontSortKey, (options: FontSortOptions<any>) => NumberOf<any> | null>> = {
-  recent: () => (font: SortableFont) => font.installedAt,
-  modified: () => (font: SortableFont) => font.fileModifiedAt,
-  size: () => (font: SortableFont) => font.fileSize,
-  chars: (options) => options.charCountOf ?? null,
-};
-
 function languageRank<T extends SortableFont>(font: T, tierOf: FontSortOptions<T>['simplifiedTierOf']): number {
   if (font.languageType === 'cjk') return tierOf?.(font) === 0 ? 0 : 1;
   if (font.languageType === 'latin') return 2;
   return 3;
 }
 
+/**
+ * Dense ranks of texts under the collator: equal texts (to the collator) share a rank. Sorting
+ * the distinct texts once is far cheaper than calling the collator in every comparison.
+ */
+function rankTexts(texts: readonly string[]): Int32Array {
+  const distinct = [...new Set(texts)].sort(compareText);
+  const rankOf = new Map<string, number>();
+  let rank = 0;
+  for (let i = 0; i < distinct.length; i++) {
+    if (i > 0 && compareText(distinct[i - 1], distinct[i]) !== 0) rank += 1;
+    rankOf.set(distinct[i], rank);
+  }
+  const ranks = new Int32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) ranks[i] = rankOf.get(texts[i])!;
+  return ranks;
+}
+
+function knownOrNaN(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : Number.NaN;
+}
+
+const SORT_KEYS: readonly FontSortKey[] = ['name', 'language', 'chars', 'modified', 'size', 'filename', 'recent'];
+
 /** A sorted copy of the list; the list itself is left as it is. The sort is stable. */
 export function sortFontList<T extends SortableFont>(fonts: readonly T[], order: string, options: FontSortOptions<T> = {}): T[] {
-  const copy = fonts.slice();
-  const key = (['name', 'language', 'chars', 'modified', 'size', 'filename', 'recent'] as const).includes(order as FontSortKey)
-    ? (order as FontSortKey)
-    : 'name';
-  const numberKey = NUMBER_KEYS[key];
-  if (numberKey) {
-    const valueOf = numberKey(options);
-    if (!valueOf) return copy.sort(nameOrder);
+  const key: FontSortKey = SORT_KEYS.includes(order as FontSortKey) ? (order as FontSortKey) : 'name';
+  const n = fonts.length;
+  const family = rankTexts(fonts.map((font) => font.family));
+  // Name order: family rank, then the path with the collator (reached only by equal families).
+  const byName = (a: number, b: number) => family[a] - family[b] || compareText(fonts[a].filePath ?? '', fonts[b].filePath ?? '');
+  const index = Array.from({ length: n }, (_, i) => i);
+
+  let valueOf: ((font: T) => unknown) | null = null;
+  if (key === 'recent') valueOf = (font) => font.installedAt;
+  else if (key === 'modified') valueOf = (font) => font.fileModifiedAt;
+  else if (key === 'size') valueOf = (font) => font.fileSize;
+  else if (key === 'chars') valueOf = options.charCountOf ?? null;
+
+  if (key === 'chars' && !valueOf) index.sort(byName);
+  else if (valueOf) {
     const sign = (options.direction ?? 'desc') === 'asc' ? 1 : -1;
-    // Values are read once per row, not once per comparison.
-    const values = new Map<T, number | null>();
-    for (const font of copy) {
-      const value = valueOf(font);
-      values.set(font, known(value) ? value : null);
-    }
-    return copy.sort((a, b) => {
-      const x = values.get(a) ?? null;
-      const y = values.get(b) ?? null;
-      if (x !== null && y !== null && x !== y) return (x - y) * sign;
-      if (x !== null && y === null) return -1;
-      if (x === null && y !== null) return 1;
-      return nameOrder(a, b);
+    const values = new Float64Array(n);
+    for (let i = 0; i < n; i++) values[i] = knownOrNaN(valueOf(fonts[i]));
+    index.sort((a, b) => {
+      const x = values[a];
+      const y = values[b];
+      const xKnown = x === x;
+      const yKnown = y === y;
+      if (xKnown && yKnown && x !== y) return (x - y) * sign;
+      if (xKnown !== yKnown) return xKnown ? -1 : 1;
+      return byName(a, b);
     });
+  } else if (key === 'filename' || key === 'language') {
+    const sign = (options.direction ?? 'asc') === 'desc' ? -1 : 1;
+    const primary = key === 'filename' ? rankTexts(fonts.map(fontFileName)) : Int32Array.from(fonts, (font) => languageRank(font, options.simplifiedTierOf));
+    index.sort((a, b) => (primary[a] - primary[b]) * sign || byName(a, b));
+  } else {
+    const sign = (options.direction ?? 'asc') === 'desc' ? -1 : 1;
+    index.sort((a, b) => byName(a, b) * sign);
   }
-  const sign = (options.direction ?? 'asc') === 'desc' ? -1 : 1;
-  if (key === 'filename') {
-    const names = new Map<T, string>();
-    for (const font of copy) names.set(font, fontFileName(font));
-    return copy.sort((a, b) => compareText(names.get(a)!, names.get(b)!) * sign || nameOrder(a, b));
-  }
-  if (key === 'language') {
-    const ranks = new Map<T, number>();
-    for (const font of copy) ranks.set(font, languageRank(font, options.simplifiedTierOf));
-    return copy.sort((a, b) => (ranks.get(a)! - ranks.get(b)!) * sign || nameOrder(a, b));
-  }
-  return copy.sort((a, b) => nameOrder(a, b) * sign);
+  return index.map((i) => fonts[i]);
 }
 
 /** Plain containment of the trimmed, lower-cased keyword in the names (and the file name). */

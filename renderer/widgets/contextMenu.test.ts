@@ -1,10 +1,12 @@
-import { mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import ContextMenu from './ContextMenu.vue';
 import { clampFlyoutVertically, layoutFlyoutStep, placeMenu, preferredFlyoutColumns } from './contextMenuLayout';
 import { menuClock } from './menuClock';
 import type { MenuItem } from './menuItem';
+
+enableAutoUnmount(afterEach);
 
 const leaf = (key: string, extra: Partial<MenuItem> = {}): MenuItem => ({ key, label: key, ...extra });
 const parent = (key: string, n: number, extra: Partial<MenuItem> = {}): MenuItem => ({ key, label: key, children: Array.from({ length: n }, (_, i) => leaf(`${key}-${i}`)), ...extra });

@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryStorage, type MemoryStorage } from '../shell/testing/memoryStorage';
@@ -7,6 +7,8 @@ import FavoriteButton from './FavoriteButton.vue';
 import FavoriteFolderDialog from './FavoriteFolderDialog.vue';
 import { dismissFavoriteFolderMenu, favoriteMenuPosition, openFavoriteFolderMenu } from './favoriteMenuGuard';
 import { localFont } from './testing/fontFixtures';
+
+enableAutoUnmount(afterEach);
 
 let store: FavoritesStore;
 let storage: MemoryStorage;

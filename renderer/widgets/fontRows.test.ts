@@ -1,10 +1,12 @@
-import { mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import FontManagerFontRow from './FontManagerFontRow.vue';
 import FontManagerGridTile from './FontManagerGridTile.vue';
 import FontManagerListRow from './FontManagerListRow.vue';
 import { FONT_RATING_LEVELS } from '../stores/collections';
 import { localFont, placeholderFont } from './testing/fontFixtures';
+
+enableAutoUnmount(afterEach);
 
 const rightClick = (el: Element) => {
   const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });

@@ -1,7 +1,9 @@
-import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
 import PaginationBar from './PaginationBar.vue';
 import { leadingWholeNumber, pageNumberList } from './pagination';
+
+enableAutoUnmount(afterEach);
 
 const show = (list: ReturnType<typeof pageNumberList>) => list.map((e) => (typeof e === 'number' ? String(e) : '…')).join(' ');
 

@@ -1,7 +1,9 @@
-import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import SelectedFontsBar from './SelectedFontsBar.vue';
+
+enableAutoUnmount(afterEach);
 
 const items = (n: number) => Array.from({ length: n }, (_, i) => ({ key: `k${i}`, label: `字体${i}`, ...(i === 0 ? { title: '第一个' } : {}) }));
 

@@ -1,8 +1,10 @@
-import { mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import FontSearchInput from './FontSearchInput.vue';
 import FontSizeMenu from './FontSizeMenu.vue';
 import PreviewModeToggle from './PreviewModeToggle.vue';
+
+enableAutoUnmount(afterEach);
 
 describe('FontSearchInput', () => {
   it('emits every edit, and the empty text on Escape (leaving the field) and on the clear button', async () => {
