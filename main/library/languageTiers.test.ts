@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -121,6 +121,11 @@ describe('batches', () => {
     expect((await tiers.loadLocalFontLanguageTiers(ids, undefined, 1)).values).toEqual({ [cjk.previewId]: 0, [latin.previewId]: 1 });
     expect(await tiers.loadLocalFontSampleTexts(ids, 1)).toMatchObject({ processed: 2, pending: 1, values: { [cjk.previewId]: '简体', [latin.previewId]: 'Aa' } });
     expect((await tiers.loadLocalFontCharsetCounts(ids, undefined, 1)).values).toEqual({ [cjk.previewId]: 6001, [latin.previewId]: 63 });
+    // A changed file is counted again.
+    const latinPath = join(dir, 'latin.ttf');
+    writeFileSync(latinPath, buildFont({ codePoints: [0x41] }));
+    utimesSync(latinPath, new Date(), new Date(Date.now() + 10_000));
+    expect((await tiers.loadLocalFontCharsetCounts([latin.previewId], undefined, 1)).values).toEqual({ [latin.previewId]: 1 });
   });
 
   it('installed batches: the union over a family’s files, families without files left out', async () => {

@@ -165,6 +165,8 @@ export function createLanguageTiers(deps: LanguageTiersDeps) {
   const log = deps.log ?? ((...parts: unknown[]) => console.warn(...parts));
   const simplifiedTierCache = new Map<string, StampedEntry<0 | 1>>();
   const sampleTextCache = new Map<string, StampedEntry<SampleTextLabel>>();
+  // Counts outlive the code-point lists, whose cache holds few large CJK fonts.
+  const charCountCache = new Map<string, StampedEntry<number>>();
 
   async function stamp(path: string): Promise<{ size: number; modifiedAt: number } | undefined> {
     try {
@@ -324,11 +326,21 @@ export function createLanguageTiers(deps: LanguageTiersDeps) {
     let taken = 0;
     await runWorkers(checked.batch, ENRICHMENT_WORKERS, async (id) => {
       const indexPath = indexPaths?.[id];
-      const charset = await deps.charsets.loadLocalFontCharset(id, undefined, { readOnlyDerived: true, ownerId, indexPath });
-      if (charset.known) {
-        values[id] = charset.codePoints.length;
-        const file = await derivedFile(id, ownerId, indexPath);
-        if (file) writes.push({ filePath: file, charCount: charset.codePoints.length });
+      const files = await resolveReadOnlyFiles(deps.local, id, ownerId, indexPath);
+      const file = preferredPreviewFile(files);
+      const single = files.length === 1 && file ? absoluteNormalized(file) : undefined;
+      const s = single ? await stamp(single) : undefined;
+      let count = single && s ? cached(charCountCache, single, s) : undefined;
+      if (count === undefined) {
+        const charset = await deps.charsets.loadLocalFontCharset(id, undefined, { readOnlyDerived: true, ownerId, indexPath });
+        if (charset.known) {
+          count = charset.codePoints.length;
+          if (single && s) charCountCache.set(single, { ...s, value: count });
+        }
+      }
+      if (count !== undefined) {
+        values[id] = count;
+        if (file) writes.push({ filePath: file, charCount: count });
       }
       if (++taken % 500 === 0) await yieldToEventLoop();
     });
@@ -386,6 +398,7 @@ export function createLanguageTiers(deps: LanguageTiersDeps) {
   return {
     simplifiedTierCache,
     sampleTextCache,
+    charCountCache,
     simplifiedTierForFile,
     sampleTextForFile,
     installedFontCharsetCount,
