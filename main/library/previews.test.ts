@@ -143,6 +143,34 @@ describe('safe previews through the font engine', () => {
     expect(workFolders()).toEqual([]);
   });
 
+  it.each([
+    ['exactly 48 MiB', 48 * 1024 * 1024, 'convert'],
+    ['one byte under 48 MiB', 48 * 1024 * 1024 - 1, 'preview'],
+  ])('a file of %s goes to the engine as %s', async (_l, size, action) => {
+    const recorded: FontEngineRequest[] = [];
+    const recording: RunFontEngine = async (req) => {
+      recorded.push(req);
+      throw new Error('stop');
+    };
+    const { dir, sources, previews } = setup({ engine: recording });
+    const file = join(dir, 'big.otf');
+    writeFileSync(file, buildFont({ format: 'otf' }));
+    truncateSync(file, size);
+    const { previewId, request } = sources.issue(file);
+    expect(await previews.loadLocalFontSafePreview(previewId, request, 'x')).toBeNull();
+    expect(recorded[0]).toMatchObject({ action, source: file });
+    if (action === 'convert') expect(recorded[0]).toMatchObject({ format: 'otf', destination: expect.stringMatching(/preview-subset\.ttf$/) });
+  });
+
+  it('a file of exactly 160 MiB is still served', async () => {
+    const { dir, sources, previews } = setup();
+    const file = join(dir, 'max.ttf');
+    writeFileSync(file, buildFont());
+    truncateSync(file, 160 * 1024 * 1024);
+    const { previewId, request } = sources.issue(file);
+    expect((await previews.loadLocalFontPreview(previewId, request))?.byteLength).toBe(160 * 1024 * 1024);
+  });
+
   it('the subset text takes the line feed even without a sample', () => {
     const { previews } = setup();
     expect(previews.subsetText(undefined).endsWith('\n')).toBe(true);
