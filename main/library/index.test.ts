@@ -9,7 +9,7 @@ import type { MainContext } from '../app/context.js';
 import { createPrefillOwnerLifecycle } from '../app/prefillLifecycle.js';
 import { isMainFrameRequest } from '../app/senderTrust.js';
 import { createFakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop.js';
-import { flushLocalFontDirectoryStamps, libraryFor, registerLibraryChannels, releasePrefilledRowsForWindow } from './index.js';
+import { flushLocalFontDirectoryStamps, libraryFor, provideLibraryNeighbours, registerLibraryChannels, releasePrefilledRowsForWindow } from './index.js';
 import { tempFolders } from './testSupport.js';
 
 const temp = tempFolders();
@@ -81,5 +81,17 @@ describe('the library of the main process', () => {
       code: 'unknown-token',
     });
     await expect(flushLocalFontDirectoryStamps(ctx)).resolves.toBeUndefined();
+
+    // Neighbours that come later answer through the same channels.
+    const other = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false }) as FakeWindow;
+    const ask = (channel: string, ...args: unknown[]) => fake.invoke(channel, fake.requestFrom(other.contents), ...args);
+    expect(await ask('fonts:catalog-info-url', ['Alpha'])).toBeNull();
+    expect(await ask('local-fonts:pro-charset', 'id', null)).toEqual({ known: false, codePoints: [] });
+    provideLibraryNeighbours(ctx, {
+      fontCatalogInfoUrlForNames: (names) => `https://example.invalid/${names[0]}`,
+      perFont: { loadLocalFontCharset: () => ({ known: true, codePoints: [65] }) },
+    });
+    expect(await ask('fonts:catalog-info-url', ['Alpha'])).toBe('https://example.invalid/Alpha');
+    expect(await ask('local-fonts:pro-charset', 'id', null)).toEqual({ known: true, codePoints: [65] });
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { installedFontsFor } from '../installed/context.js';
 import * as localIndex from '../localIndex/index.js';
 import { registerLibraryChannelsWith } from './channels.js';
 import { createLibrary, windowContentsSender, type Library } from './library.js';
+import type { LibraryPerFontServices } from './pendingServices.js';
 
 export { createLibrary } from './library.js';
 export type { Library } from './library.js';
@@ -16,9 +17,20 @@ export type { LibraryPerFontServices } from './pendingServices.js';
 export { readSourceRef, targetSourceOf, sourceRequestOf, readTargets, readEnrichmentPayload } from './adapters.js';
 export type { SourceRef, SourceRequest, SourceAuthorization } from './sourceTokens.js';
 
+/** Neighbours that register after the library; read at call time, so they may come later. */
+export interface LibraryNeighbours {
+  /** The catalogue's introduction address for a font's names. */
+  fontCatalogInfoUrlForNames?: (names: string[]) => Promise<string | null> | string | null;
+  /** The free-for-commercial-use names, normalised for lookup. */
+  loadFreeFontNames?: () => Promise<ReadonlySet<string>>;
+  /** The per-font services (previews, charsets, details, file operations, duplicates, trees). */
+  perFont?: Partial<LibraryPerFontServices>;
+}
+
 interface ContextLibrary {
   library: Library;
   scans: ReturnType<typeof localIndex.createProgressiveFolderScans>;
+  neighbours: LibraryNeighbours;
 }
 
 const perContext = new WeakMap<MainContext, ContextLibrary>();
@@ -29,6 +41,8 @@ export function libraryFor(ctx: MainContext): ContextLibrary {
   let entry = perContext.get(ctx);
   if (entry) return entry;
   const installed = installedFontsFor(ctx);
+  const neighbours: LibraryNeighbours = {};
+  const freeFontNames = async (): Promise<ReadonlySet<string>> => (await neighbours.loadFreeFontNames?.().catch(() => null)) ?? new Set<string>();
   const library = createLibrary({
     userData: ctx.paths.userData,
     index: localIndex,
@@ -42,6 +56,7 @@ export function libraryFor(ctx: MainContext): ContextLibrary {
     trashItem: (path) => ctx.desktop.shell.trashItem(path),
     openPath: (path) => ctx.desktop.shell.openPath(path),
     sendToOwner: windowContentsSender(ctx.desktop),
+    loadFreeFontNames: freeFontNames,
   });
   installed.connect({ localLibrary: library.forInstaller, onInvalidate: () => library.pages.invalidateInstalledCaches() });
   const client = localIndex.createLocalFontWorkerClient({ workerScript: join(ctx.paths.mainDir, 'localFontWorker.js') });
@@ -49,12 +64,12 @@ export function libraryFor(ctx: MainContext): ContextLibrary {
     client,
     assertManagedDirectory: library.roots.assertManagedDirectory,
     ensureLocalFontIndexStore: () => library.pages.ensureLocalFontIndexStore(),
-    loadFreeFontNames: () => [],
+    loadFreeFontNames: freeFontNames,
     loadInstalledMetadataSnapshot: () => library.pages.loadInstalledMetadataSnapshot(),
     rememberLocalFontFile: library.sources.rememberLocalFontFile,
     releasePrefilledGenerations: library.sources.releasePrefilledGenerations,
   });
-  entry = { library, scans };
+  entry = { library, scans, neighbours };
   perContext.set(ctx, entry);
   libraries.add(library);
   return entry;
@@ -65,7 +80,7 @@ export function registerLibraryChannels(
   ctx: MainContext,
   helpers: { registerPrefillOwnerLifecycle(contents: WebContents): void; isMainFrameRequest(request: IpcRequest): boolean },
 ): void {
-  const { library, scans } = libraryFor(ctx);
+  const { library, scans, neighbours } = libraryFor(ctx);
   const installed = installedFontsFor(ctx);
   const registry = localIndex.createLocalFontScanSessionRegistry();
   const sessions = localIndex.createDirectoryScanSessions({
@@ -103,7 +118,16 @@ export function registerLibraryChannels(
     isMainFrameRequest: helpers.isMainFrameRequest,
     registerPrefillOwnerLifecycle: helpers.registerPrefillOwnerLifecycle,
     env: ctx.env,
+    fontCatalogInfoUrlForNames: (names) => neighbours.fontCatalogInfoUrlForNames?.(names) ?? null,
   });
+}
+
+/** Connects neighbours that exist only after the library: the catalogue, the free-font names, the per-font services. */
+export function provideLibraryNeighbours(ctx: MainContext, given: LibraryNeighbours): void {
+  const { library, neighbours } = libraryFor(ctx);
+  if (given.fontCatalogInfoUrlForNames) neighbours.fontCatalogInfoUrlForNames = given.fontCatalogInfoUrlForNames;
+  if (given.loadFreeFontNames) neighbours.loadFreeFontNames = given.loadFreeFontNames;
+  if (given.perFont) library.providePerFontServices(given.perFont);
 }
 
 /** Drops a window's prefilled rows, source tokens, leases, background verifications and dialog folders. */
