@@ -176,7 +176,8 @@ describe('write-back and backfill over a real index', () => {
 
   it('backfills 400 values per call through the index paths, then continues', async () => {
     const { fonts, index } = await indexedFolder(1000);
-    const { tiers } = setup({}, { index, managed: fonts });
+    // A clock that stands still: only the row limit ends a call.
+    const { tiers } = setup({}, { index, managed: fonts, now: () => 0 });
     expect(await tiers.backfillLocalFontSortScalars({ directory: fonts, recursive: true, kind: 'chars' }, 9)).toEqual({ ok: true, computed: 400, pending: 600, stalled: false });
     expect(await tiers.backfillLocalFontSortScalars({ directory: fonts, recursive: true, kind: 'language' }, 9)).toMatchObject({ ok: true, computed: 400, pending: 600 });
     await tiers.backfillLocalFontSortScalars({ directory: fonts, recursive: true, kind: 'chars' }, 9);
