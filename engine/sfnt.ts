@@ -1,5 +1,8 @@
 // sfnt containers: reading single fonts and collections, writing single fonts.
+import { checksum, searchFields } from '../main/fonts/sfntSums.js';
 import { EngineError, MSG } from './errors.js';
+
+export { checksum, searchFields };
 
 export const TAG_OTTO = 0x4f54544f;
 export const TAG_TRUE = 0x74727565;
@@ -36,20 +39,6 @@ export function flavorOf(bytes: Uint8Array): Flavor | null {
   if (v === TAG_WOFF) return 'woff';
   if (v === TAG_WOF2) return 'woff2';
   return null;
-}
-
-/** Sum of big-endian uint32 words modulo 2^32, a final partial word padded with zeros. */
-export function checksum(data: Uint8Array, start = 0, end = data.length): number {
-  let sum = 0;
-  const whole = start + ((end - start) & ~3);
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  for (let i = start; i < whole; i += 4) sum = (sum + view.getUint32(i)) >>> 0;
-  if (whole < end) {
-    let last = 0;
-    for (let i = whole; i < whole + 4; i++) last = (last << 8) | (i < end ? data[i] : 0);
-    sum = (sum + (last >>> 0)) >>> 0;
-  }
-  return sum;
 }
 
 export function tagString(buf: Uint8Array, offset: number): string {
@@ -115,16 +104,6 @@ export function collectionFaceOffsets(buf: Buffer): number[] {
 
 export function findTable(face: SfntFace, tag: string): Buffer | undefined {
   return face.tables.find((t) => t.tag === tag)?.data;
-}
-
-export function searchFields(n: number): [number, number, number] {
-  let power = 1;
-  let log = 0;
-  while (power * 2 <= n) {
-    power *= 2;
-    log++;
-  }
-  return [power * 16, log, n * 16 - power * 16];
 }
 
 /**

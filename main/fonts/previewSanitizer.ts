@@ -1,5 +1,8 @@
 // Makes font bytes loadable as a page font: drops unusable vertical metrics, and cuts single
 // faces out of collections. Works on bytes in memory only.
+import { checksum, searchFields } from './sfntSums.js';
+
+export { checksum };
 
 const WHOLE_FONT_CHECKSUM = 0xb1b0afba;
 const SFNT_TRUETYPE = 0x00010000;
@@ -8,20 +11,6 @@ const VHEA_VERSIONS = new Set([0x00010000, 0x00011000]);
 const DROPPED = new Set(['vhea', 'vmtx', 'DSIG']);
 /** A rebuilt font larger than this many times its input means overlapping tables: no rebuild. */
 const MAX_REBUILD_GROWTH = 2;
-
-/** Sum of big-endian uint32 words modulo 2^32, a final partial word padded with zeros. */
-export function checksum(bytes: Uint8Array): number {
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const whole = bytes.length & ~3;
-  let sum = 0;
-  for (let i = 0; i < whole; i += 4) sum = (sum + dv.getUint32(i)) >>> 0;
-  if (whole < bytes.length) {
-    let last = 0;
-    for (let i = 0; i < 4; i++) last = (last * 256 + (whole + i < bytes.length ? bytes[whole + i] : 0)) >>> 0;
-    sum = (sum + last) >>> 0;
-  }
-  return sum;
-}
 
 interface Table {
   tag: string;
@@ -49,16 +38,6 @@ function soundDirectory(b: Buffer, faceOffset: number, versions: (v: number) => 
     tables.push({ tag, offset, length });
   }
   return { version, tables };
-}
-
-function searchFields(n: number): [number, number, number] {
-  let power = 1;
-  let log = 0;
-  while (power * 2 <= n) {
-    power *= 2;
-    log++;
-  }
-  return [16 * power, log, 16 * n - 16 * power];
 }
 
 /** A fresh sfnt of the given tables, in their order, 4-byte aligned, checksums recomputed. */
