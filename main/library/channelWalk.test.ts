@@ -276,6 +276,36 @@ describe('every channel', () => {
     expect(given).toEqual([[inRoot], []]);
   });
 
+  it('opens the Windows font folder under WINDIR, else C:\\Windows, and says when it cannot', async () => {
+    const w = await world();
+    const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string, string]> = [
+      ['win32', {}, 'C:\\Windows\\Fonts', ''],
+      ['win32', { WINDIR: 'D:\\Win' }, 'D:\\Win\\Fonts', ''],
+      ['linux', { WINDIR: '/machine/Windows' }, '/machine/Windows/Fonts', ''],
+      ['win32', {}, 'C:\\Windows\\Fonts', 'no such folder'],
+    ];
+    for (const [platform, env, folder, error] of cases) {
+      const fake = createFakeDesktop();
+      const opened: string[] = [];
+      fake.desktop.shell.openPath = async (p) => (opened.push(p), error);
+      registerLibraryChannelsWith({
+        desktop: fake.desktop,
+        library: w.library,
+        installed: {} as never,
+        scans: {} as never,
+        isMainFrameRequest,
+        registerPrefillOwnerLifecycle: () => {},
+        env,
+        platform,
+        logError: () => {},
+      });
+      const win = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', show: true, frame: false });
+      const answer = await fake.invoke('fonts:open-folder', fake.requestFrom(win.contents));
+      expect(opened).toEqual([folder]);
+      expect(answer).toEqual(error ? { success: false, message: '无法打开 Windows 字体文件夹。' } : { success: true, message: '已打开 Windows 字体文件夹。' });
+    }
+  });
+
   it('passes flags to installs only when they are exactly true', async () => {
     const w = await world();
     const seen: unknown[][] = [];

@@ -2,7 +2,7 @@
 // the service that serves it and the record a refused or failed request gets.
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
-import { win32 } from 'node:path';
+import { join, win32 } from 'node:path';
 import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
 import { MAIN_FRAME_REFUSAL } from '../app/senderTrust.js';
 import {
@@ -51,6 +51,7 @@ export interface LibraryChannelParts {
   registerPrefillOwnerLifecycle(contents: WebContents): void;
   fontCatalogInfoUrlForNames?: (names: string[]) => Awaitable<string | null>;
   env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
   homeFolder?: () => string;
   logError?: (line: string, error: unknown) => void;
 }
@@ -677,7 +678,13 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     mainOnly(
       () => refusedFrame,
       async () => {
-        const folder = win32.join(env.WINDIR || 'C:\\Windows', 'Fonts');
+        // Elsewhere the stand-in Windows folder (WINDIR) holds the system fonts, else the desktop's own.
+        const folder =
+          (parts.platform ?? process.platform) === 'win32'
+            ? win32.join(env.WINDIR || 'C:\\Windows', 'Fonts')
+            : env.WINDIR
+              ? join(env.WINDIR, 'Fonts')
+              : '/usr/share/fonts';
         const text = await desktop.shell.openPath(folder).catch((e: unknown) => thrownText(e) || 'error');
         return text ? { success: false, message: '无法打开 Windows 字体文件夹。' } : { success: true, message: '已打开 Windows 字体文件夹。' };
       },
