@@ -1,4 +1,4 @@
-import { utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont, CJK_SAMPLES, range } from '../../test/fixtures/index.js';
@@ -109,8 +109,16 @@ describe('coverage', () => {
 });
 
 describe('purging the quick-scan registry under a folder', () => {
-  it('drops entries inside the folder only', () => {
-    const { sources, charsets } = setup();
+  it('drops entries inside the folder only', async () => {
+    const { dir, sources, charsets } = setup();
+    mkdirSync(join(dir, 'a'));
+    writeFileSync(join(dir, 'a', 'x.ttf'), buildFont({ codePoints: [0x41] }));
+    writeFileSync(join(dir, 'ab.ttf'), buildFont({ codePoints: [0x41] }));
+    await charsets.readFontCodePointsCached(join(dir, 'a', 'x.ttf'));
+    await charsets.readFontCodePointsCached(join(dir, 'ab.ttf'));
+    charsets.purgeLocalFontCacheUnderDirectory(join(dir, 'a'));
+    expect([...charsets.fontCharsetCache.keys()]).toEqual([join(dir, 'ab.ttf')]);
+    expect(charsets.cacheBytes()).toBe(40);
     sources.localFontFiles.set('in', ['/fonts/a/x.ttf']);
     sources.localFontFiles.set('self', ['/fonts/a']);
     sources.localFontFiles.set('sibling', ['/fonts/ab/y.ttf']);

@@ -150,10 +150,18 @@ export function createFontCharsets(deps: FontCharsetsDeps) {
     fontCharsetCacheBytes = 0;
   }
 
+  /** Drops registry entries and cached code points at or below a folder. */
   function purgeLocalFontCacheUnderDirectory(folder: string): void {
     const lower = (p: string) => resolve(p).toLocaleLowerCase();
     const base = lower(folder);
     const prefix = base.endsWith(sep) ? base : base + sep;
+    for (const [path, entry] of fontCharsetCache) {
+      const p = lower(path);
+      if (p === base || p.startsWith(prefix)) {
+        fontCharsetCache.delete(path);
+        fontCharsetCacheBytes -= entry.bytes;
+      }
+    }
     for (const [id, files] of deps.local.localFontFiles) {
       if (files.some((f) => {
         const p = lower(f);

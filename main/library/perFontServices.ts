@@ -1,6 +1,7 @@
 // The per-font services of one main process, built from their parts and shaped for the library
 // channels: previews, charsets and coverage, enrichment, details, character standards, file
 // operations, duplicates and collection trees.
+import { clearFontCoverageCache } from '../fonts/codePoints.js';
 import type { RunFontEngine } from '../fonts/fontEngine.js';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { EnrichmentValue, PendingScalarList } from '../localIndex/sqliteIndex.js';
@@ -144,7 +145,11 @@ export function createPerFontServices(deps: PerFontServicesDeps) {
     exportCollectionToFolder: (root: unknown, dir: unknown, options: { renameByFontName: boolean }) => trees.exportCollectionToFolder(root, dir, options),
     openExportFolder: trees.openExportFolder,
     isExportedFolder: trees.isExportedFolder,
-    clearFontCharsetCache: charsets.clearFontCharsetCache,
+    /** A quick scan starts afresh: code points here, per-file coverage answers of the font readers. */
+    clearFontCharsetCache: () => {
+      charsets.clearFontCharsetCache();
+      clearFontCoverageCache();
+    },
     purgeLocalFontCacheUnderDirectory: charsets.purgeLocalFontCacheUnderDirectory,
   };
 
