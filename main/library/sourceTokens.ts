@@ -11,6 +11,7 @@ export const MAX_REGISTRY_ENTRIES = 5000;
 export const MAX_PREVIEW_ID_LENGTH = 4096;
 export const ALLOWED_LOCAL_FONT_EXTENSIONS: ReadonlySet<string> = new Set(['.ttf', '.otf', '.ttc', '.otc']);
 export const MTIME_TOLERANCE_MS = 1;
+const LISTING_TTL_MS = 2000;
 
 export interface SourceRef {
   token: string;
@@ -285,8 +286,31 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
    * the scope folder (stored in its real case), component by component, and a component that
    * matches several entries is settled by the recorded size and time.
    */
+  const listings = new Map<string, { names: string[]; at: number }>();
+  /** Folder listings live for a moment, so a page's worth of authorisations reads each folder once. */
+  async function listFolder(folder: string, fresh = false): Promise<string[]> {
+    const now = Date.now();
+    const hit = listings.get(folder);
+    if (!fresh && hit && now - hit.at < LISTING_TTL_MS) return hit.names;
+    const names = await fsp.readdir(folder);
+    listings.set(folder, { names, at: now });
+    if (listings.size > 64) listings.delete(listings.keys().next().value as string);
+    return names;
+  }
+
+  async function sameFingerprint(path: string, entry: Entry): Promise<boolean> {
+    try {
+      const s = await fsp.stat(path);
+      return s.isFile() && s.size === entry.size && Math.abs(s.mtimeMs - entry.mtimeMs) <= MTIME_TOLERANCE_MS;
+    } catch {
+      return false;
+    }
+  }
+
   async function findCasedPath(entry: Entry, scopeFolder: string): Promise<string | null> {
     if (entry.filePath) return entry.filePath;
+    // Most files are named in lower case already (and every name is on a case-insensitive disk).
+    if (await sameFingerprint(entry.canonicalPath, entry)) return (entry.filePath = entry.canonicalPath);
     const root = pathApi.resolve(scopeFolder);
     const rootLower = root.toLowerCase();
     const target = entry.canonicalPath;
@@ -297,13 +321,15 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
     for (const part of parts) {
       const next: string[] = [];
       for (const folder of candidates) {
-        let names: string[];
+        const matches = (names: string[]) => names.filter((name) => name.toLowerCase() === part).map((name) => pathApi.join(folder, name));
         try {
-          names = await fsp.readdir(folder);
+          let found = matches(await listFolder(folder));
+          // A listing read a moment ago may predate the file: a miss reads the folder again.
+          if (found.length === 0) found = matches(await listFolder(folder, true));
+          next.push(...found);
         } catch {
           continue;
         }
-        for (const name of names) if (name.toLowerCase() === part) next.push(pathApi.join(folder, name));
       }
       if (next.length === 0) return null;
       candidates = next.slice(0, 64);
@@ -312,12 +338,7 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
     if (candidates.length === 1) found = candidates[0];
     else {
       const matching: string[] = [];
-      for (const candidate of candidates) {
-        try {
-          const s = await fsp.stat(candidate);
-          if (s.isFile() && s.size === entry.size && Math.abs(s.mtimeMs - entry.mtimeMs) <= MTIME_TOLERANCE_MS) matching.push(candidate);
-        } catch {}
-      }
+      for (const candidate of candidates) if (await sameFingerprint(candidate, entry)) matching.push(candidate);
       if (matching.length === 1) found = matching[0];
     }
     if (found) entry.filePath = found;
