@@ -1,4 +1,5 @@
 // The engine's actions: inspect, export, convert, preview, details.
+import type { FontNameChange } from '../main/fonts/fontEngine.js';
 import { EngineError, MSG } from './errors.js';
 import { checkDestination, readSource, sourceFace, writeDestination, type SourceFont } from './fontFile.js';
 import { bestName, decodeRecord, encodeWith, parseNameTable, recordCodec, recordKeys, writeNameTable, type NameRecord } from './names.js';
@@ -71,14 +72,7 @@ export function inspect(req: Request): unknown {
   };
 }
 
-interface Change {
-  key: string;
-  nameId: number;
-  platformId: number;
-  encodingId: number;
-  languageId: number;
-  value: string;
-}
+type Change = FontNameChange;
 
 const isU16 = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffff;
 

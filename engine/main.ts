@@ -11,11 +11,12 @@
 //              typographicSubfamily, format, glyphCount, unitsPerEm, fileSize}
 //
 // `destination` must not exist yet; the engine writes nothing else.
+import type { FontEngineAction } from '../main/fonts/fontEngine.js';
 import { convert, details, exportFont, inspect, preview, type Request } from './actions.js';
 import { EngineError } from './errors.js';
 
 const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
-const ACTIONS: Record<string, (req: Request) => unknown> = { inspect, export: exportFont, convert, preview, details };
+const ACTIONS: Record<FontEngineAction, (req: Request) => unknown> = { inspect, export: exportFont, convert, preview, details };
 
 async function readRequest(): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
@@ -38,7 +39,7 @@ export async function answer(raw: Buffer | null): Promise<{ ok: boolean; error?:
   }
   if (!req || typeof req !== 'object' || Array.isArray(req)) return { ok: false, error: '字体处理请求格式无效。' };
   const action = (req as Request).action;
-  const run = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+  const run = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action as FontEngineAction] : undefined;
   if (!run) return { ok: false, error: '字体处理引擎不支持这项操作。' };
   try {
     return { ok: true, data: run(req as Request) };
