@@ -58,7 +58,7 @@ try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/`);
   const result = await page.evaluate(
-    ([rows, repeat]) => (window as unknown as { pageBench: { runPageBench(rows: number, repeat: number): PageBenchResult } }).pageBench.runPageBench(rows, repeat),
+    ([rows, repeat]) => (window as unknown as { pageBench: { runPageBench(rows: number, repeat: number): Promise<PageBenchResult> } }).pageBench.runPageBench(rows, repeat),
     [ROWS, REPEAT] as const,
   );
   const k = ROWS >= 1000 ? `${Math.round(ROWS / 1000)}k` : String(ROWS);
@@ -68,7 +68,8 @@ try {
   figure('collection_add_20k_writes', result.add20kWrites, 'writes');
   figure('collection_stored_100k', result.stored100k / 1e6, 'Mchars');
   figure('collection_stored_compact_ratio', result.plain100k / Math.max(1, result.stored100k), 'x');
-  figure('collection_stored_100k_fits', result.stored100kFits ? 1 : 0, 'bool');
+  figure('collection_kept_100k', result.stored100kFits ? 1 : 0, 'bool');
+  figure('collection_save_100k', result.save100k, 'ms');
   figure('collection_reload_100k', result.reload100k, 'ms');
 } finally {
   await browser.close();

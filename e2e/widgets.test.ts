@@ -165,4 +165,15 @@ describe('list widgets with 100,000 rows', () => {
     expect(await page.locator('.grid-tile').count()).toBeGreaterThan(0);
     await page.screenshot({ path: join(screenshots, 'widgets-grid.png') });
   });
+
+  it('keeps a collection of all 100,000 fonts across a reload', async () => {
+    await page.fill('.font-search__field', '');
+    await settle();
+    await page.click('[data-testid="lab-add-all"]');
+    await expect(page.textContent('[data-testid="lab-members"]')).resolves.toBe('100000 个集成员');
+    await page.waitForFunction(() => localStorage.getItem('chengmo-collections-v1')?.includes('indexedDB'), undefined, { timeout: 30_000 });
+    await page.reload();
+    await page.waitForSelector('[data-testid="lab-members"][data-ready="true"]', { timeout: 60_000 });
+    await expect(page.textContent('[data-testid="lab-members"]')).resolves.toBe('100000 个集成员');
+  });
 });

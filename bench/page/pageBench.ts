@@ -30,9 +30,10 @@ export interface PageBenchResult {
   plain100k: number;
   stored100kFits: boolean;
   reload100k: number;
+  save100k: number;
 }
 
-export function runPageBench(rows: number, repeat: number): PageBenchResult {
+export async function runPageBench(rows: number, repeat: number): Promise<PageBenchResult> {
   const fonts = generateFonts(rows);
   const tiers = new Map<FontSnapshot, number>();
   const counts = new Map<FontSnapshot, number>();
@@ -65,6 +66,7 @@ export function runPageBench(rows: number, repeat: number): PageBenchResult {
   const start = performance.now();
   store.addFontsToCollection(collection.id, fonts.slice(0, 20_000));
   const add20k = performance.now() - start;
+  await store.saved();
   const add20kWrites = writes;
 
   // 100,000 members: the compact stored form against the plain one, and whether it fits.
@@ -72,14 +74,16 @@ export function runPageBench(rows: number, repeat: number): PageBenchResult {
   const big = createCollectionsStore({ storage: () => counting, report: () => {} });
   const all = big.createCollection('全部');
   big.addFontsToCollection(all.id, fonts.slice(0, 100_000));
+  const saveStart = performance.now();
+  await big.saved();
+  const save100k = performance.now() - saveStart;
   const state = { collections: big.collections.value, items: big.items.value };
   const compact = encodeCollectionsState(state).length;
   const plain = JSON.stringify(state).length;
-  const stored = storage.getItem('chengmo-collections-v1');
-  const decoded = stored ? decodeCollectionsState(stored) : { ok: false as const };
-  const fits = decoded.ok && decoded.state.items.length === 100_000;
   const reloadStart = performance.now();
-  createCollectionsStore({ storage: () => counting, report: () => {} });
+  const reloaded = createCollectionsStore({ storage: () => counting, report: () => {} });
+  await reloaded.ready;
   const reload100k = performance.now() - reloadStart;
-  return { sort, keyword, add20k, add20kWrites, stored100k: compact, plain100k: plain, stored100kFits: fits, reload100k };
+  const fits = reloaded.items.value.length === 100_000 && decodeCollectionsState(encodeCollectionsState(state)).ok;
+  return { sort, keyword, add20k, add20kWrites, stored100k: compact, plain100k: plain, stored100kFits: fits, reload100k, save100k };
 }

@@ -5,6 +5,7 @@ import { pageStorage, readStored, writeStored, type StorageSource } from '../she
 import { pushToast } from '../shell/toastStore';
 import { normalizeFontSnapshot, type FontSnapshot } from '../widgets/fontRow';
 import { decodeCollectionsState, encodeCollectionsState, type CollectionItem, type CollectionsState, type FontCollection } from './collectionsFormat';
+import { createIndexedDbValueStore, type LargeValueStore } from './largeValueStore';
 
 export type { CollectionItem, FontCollection } from './collectionsFormat';
 
@@ -115,6 +116,23 @@ export interface CollectionsStoreDeps {
   random?: () => number;
   /** Tells the user about a storage problem; a toast by default. */
   report?: (message: string) => void;
+  /** Where values beyond `localLimit` characters go; the page's IndexedDB by default. */
+  largeStore?: LargeValueStore | null;
+  localLimit?: number;
+}
+
+/** What local storage holds while the collections live in the large-value store. */
+export const LARGE_VALUE_MARKER = JSON.stringify({ storedIn: 'indexedDB', format: 2 });
+/** Values up to this many characters stay in local storage (its quota is about 5 million). */
+export const LOCAL_VALUE_LIMIT = 2_000_000;
+
+function isLargeValueMarker(text: string | null): boolean {
+  if (!text || text.length > 200) return false;
+  try {
+    return JSON.parse(text)?.storedIn === 'indexedDB';
+  } catch {
+    return false;
+  }
 }
 
 export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
@@ -125,54 +143,120 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
 
   const collections: ShallowRef<FontCollection[]> = shallowRef([]);
   const items: ShallowRef<CollectionItem[]> = shallowRef([]);
+  const large = deps.largeStore === undefined ? createIndexedDbValueStore() : deps.largeStore;
+  const localLimit = deps.localLimit ?? LOCAL_VALUE_LIMIT;
   /** Set when the stored value could not be read and could not be kept aside either. */
   let writesBlocked = false;
   let failureReported = false;
+  /** True while the stored value is being read from the large-value store. */
+  let loading = false;
+  let changedWhileLoading = false;
+  // Every write takes a number; a slow large write never covers a newer one.
+  let writeNumber = 0;
+  let largeBusy = false;
+  let largeNext: { text: string; number: number } | null = null;
+  let largeDrain: Promise<void> = Promise.resolve();
 
   function newId(): string {
     return `${now().toString(36)}-${random().toString(36).slice(2, 8)}`;
   }
 
+  function noteWrite(ok: boolean): void {
+    if (!ok && !failureReported) report(SAVE_FAILED_MESSAGE);
+    failureReported = !ok;
+  }
+
+  async function drainLargeWrites(store: LargeValueStore): Promise<void> {
+    largeBusy = true;
+    while (largeNext) {
+      const job = largeNext;
+      largeNext = null;
+      try {
+        await store.write(COLLECTIONS_STORAGE_KEY, job.text);
+        // The marker goes in only after the value is safely stored, and only for the newest write.
+        if (job.number === writeNumber) noteWrite(writeStored(storage, COLLECTIONS_STORAGE_KEY, LARGE_VALUE_MARKER));
+      } catch {
+        if (job.number === writeNumber) noteWrite(false);
+      }
+    }
+    largeBusy = false;
+  }
+
   function persist(): boolean {
     if (writesBlocked) return false;
+    if (loading) {
+      changedWhileLoading = true;
+      return true;
+    }
     let text: string;
     try {
       text = encodeCollectionsState({ collections: collections.value, items: items.value });
     } catch {
-      text = '';
+      noteWrite(false);
+      return false;
     }
-    const ok = text !== '' && writeStored(storage, COLLECTIONS_STORAGE_KEY, text);
-    if (!ok && !failureReported) report(SAVE_FAILED_MESSAGE);
-    failureReported = !ok;
-    return ok;
+    writeNumber += 1;
+    if (text.length <= localLimit && writeStored(storage, COLLECTIONS_STORAGE_KEY, text)) {
+      noteWrite(true);
+      return true;
+    }
+    if (!large) {
+      noteWrite(false);
+      return false;
+    }
+    largeNext = { text, number: writeNumber };
+    if (!largeBusy) largeDrain = drainLargeWrites(large);
+    return true;
   }
 
-  function loadState(): CollectionsState {
-    const stored = readStored(storage, COLLECTIONS_STORAGE_KEY);
-    if (!stored.ok) {
-      // Writing now could replace a value that is only unreadable for the moment.
-      writesBlocked = true;
-      report(UNREADABLE_KEPT_MESSAGE);
-      return { collections: [], items: [] };
-    }
-    if (stored.value === null || stored.value === '') return { collections: [], items: [] };
-    const decoded = decodeCollectionsState(stored.value);
-    if (!decoded.ok) {
-      if (writeStored(storage, `${COLLECTIONS_BACKUP_PREFIX}${now()}`, stored.value)) report(UNREADABLE_MESSAGE);
-      else {
-        writesBlocked = true;
-        report(UNREADABLE_KEPT_MESSAGE);
-      }
-      return { collections: [], items: [] };
-    }
-    const loadedCollections = decoded.state.collections
+  function migrate(list: FontCollection[]): FontCollection[] {
+    return list
       .filter((collection) => collection && typeof collection === 'object' && typeof collection.id === 'string')
       .map((collection) => {
         const parentId = collection.parentId ?? null;
         const iconKey = !collection.iconKey || collection.iconKey === 'heart' ? 'letter' : collection.iconKey;
         return parentId === collection.parentId && iconKey === collection.iconKey ? collection : { ...collection, parentId, iconKey };
       });
-    return { collections: loadedCollections, items: decoded.state.items.filter((item) => item && typeof item === 'object') };
+  }
+
+  function blockUnreadable(): CollectionsState {
+    // Writing now could replace a value that is only unreadable for the moment.
+    writesBlocked = true;
+    report(UNREADABLE_KEPT_MESSAGE);
+    return { collections: [], items: [] };
+  }
+
+  function decodeOrKeepAside(text: string): CollectionsState {
+    const decoded = decodeCollectionsState(text);
+    if (decoded.ok) return { collections: migrate(decoded.state.collections), items: decoded.state.items.filter((item) => item && typeof item === 'object') };
+    if (writeStored(storage, `${COLLECTIONS_BACKUP_PREFIX}${now()}`, text)) report(UNREADABLE_MESSAGE);
+    else return blockUnreadable();
+    return { collections: [], items: [] };
+  }
+
+  let largeLoad: Promise<string | null> | null = null;
+
+  function loadState(): CollectionsState {
+    const stored = readStored(storage, COLLECTIONS_STORAGE_KEY);
+    if (!stored.ok) return blockUnreadable();
+    if (stored.value === null || stored.value === '') return { collections: [], items: [] };
+    if (isLargeValueMarker(stored.value)) {
+      if (!large) return blockUnreadable();
+      loading = true;
+      largeLoad = large.read(COLLECTIONS_STORAGE_KEY);
+      return { collections: [], items: [] };
+    }
+    return decodeOrKeepAside(stored.value);
+  }
+
+  /** Lays what was loaded under what changed while it loaded (removals made meanwhile are not replayed). */
+  function applyLoaded(loaded: CollectionsState): void {
+    const loadedIds = new Set(loaded.collections.map((collection) => collection.id));
+    const madeMeanwhile = collections.value.filter((collection) => !loadedIds.has(collection.id));
+    const held = new Set(loaded.items.map((item) => `${item.collectionId}\n${item.sourceKey}`));
+    const addedMeanwhile = items.value.filter((item) => !held.has(`${item.collectionId}\n${item.sourceKey}`));
+    collections.value = loaded.collections.concat(madeMeanwhile);
+    items.value = loaded.items.concat(addedMeanwhile);
   }
 
   function ensureFontRatingCollections(): void {
@@ -204,6 +288,33 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
   collections.value = loaded.collections;
   items.value = loaded.items;
   ensureFontRatingCollections();
+
+  /** Settles once the stored value is in the lists (at once unless it lives in IndexedDB). */
+  const ready: Promise<void> = largeLoad
+    ? (largeLoad as Promise<string | null>).then(
+        (text) => {
+          loading = false;
+          if (text === null) {
+            blockUnreadable();
+            return;
+          }
+          const decoded = decodeCollectionsState(text);
+          if (!decoded.ok) {
+            // The unreadable value stays where it is; nothing is written over it.
+            blockUnreadable();
+            return;
+          }
+          applyLoaded({ collections: migrate(decoded.state.collections), items: decoded.state.items.filter((item) => item && typeof item === 'object') });
+          changedWhileLoading = false;
+          ensureFontRatingCollections();
+          if (changedWhileLoading || collections.value.length !== decoded.state.collections.length || items.value.length !== decoded.state.items.length) persist();
+        },
+        () => {
+          loading = false;
+          blockUnreadable();
+        },
+      )
+    : Promise.resolve();
 
   const byId = (id: string | null | undefined) => (id ? collections.value.find((collection) => collection.id === id) : undefined);
 
@@ -456,6 +567,9 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
   return {
     collections,
     items,
+    ready,
+    /** Settles when every write handed to the large-value store so far has ended. */
+    saved: () => largeDrain,
     persist,
     listCollections,
     collectionChildrenOf,
