@@ -28,7 +28,10 @@ export async function ensureEngine(): Promise<string> {
     built = 0;
   }
   const dir = join(ROOT, 'engine');
-  const newest = Math.max(...readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => statSync(join(dir, f)).mtimeMs));
+  // The engine also bundles a few helpers of main/fonts.
+  const newest = Math.max(
+    ...[dir, join(ROOT, 'main', 'fonts')].flatMap((d) => readdirSync(d).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => statSync(join(d, f)).mtimeMs)),
+  );
   if (built >= newest) return ENGINE;
   // Several test files may build at once: each publishes by rename, so none runs a half-written file.
   const result = await build({
