@@ -1,8 +1,13 @@
 // The per-font services of one main process, built from their parts and shaped for the library
 // channels: previews, charsets and coverage, enrichment, details, character standards, file
 // operations, duplicates and collection trees.
+import { join } from 'node:path';
+import { activeWork } from '../app/appUpdater.js';
+import type { MainContext } from '../app/context.js';
 import { clearFontCoverageCache } from '../fonts/codePoints.js';
-import type { RunFontEngine } from '../fonts/fontEngine.js';
+import { createFontEngineRunner, resolveFontEngineExecutable, type RunFontEngine } from '../fonts/fontEngine.js';
+import { installedFontsFor } from '../installed/context.js';
+import * as localIndex from '../localIndex/index.js';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { EnrichmentValue, PendingScalarList } from '../localIndex/sqliteIndex.js';
 import type { AppWindow, Dialogs, Shell } from '../../platform/desktop/types.js';
@@ -154,4 +159,68 @@ export function createPerFontServices(deps: PerFontServicesDeps) {
   };
 
   return { services, parts: { standards, charsets, previews, tiers, details, files, duplicates, trees } };
+}
+
+const perContext = new WeakMap<MainContext, PerFontServices>();
+
+/**
+ * The per-font services of one main-process context, over its library, installed fonts, index
+ * and font engine. Hand `services` to the library: `library.providePerFontServices(services)`.
+ */
+export function perFontServicesFor(
+  ctx: MainContext,
+  library: {
+    sources: LocalSourceAccess;
+    roots: { assertManagedDirectory(directory: unknown): Promise<string> };
+    pages: { ensureLocalFontIndexStore(): unknown };
+    quick?: { selectedLocalFontDirectory?: () => string | null | undefined };
+  },
+  extra: Partial<Pick<PerFontServicesDeps, 'loadFreeFontNames' | 'charsetMirrors' | 'previewPoems' | 'websiteHost'>> = {},
+): PerFontServices {
+  const known = perContext.get(ctx);
+  if (known) return known;
+  const installed = installedFontsFor(ctx);
+  const app = ctx.desktop.app;
+  const runFontEngine = createFontEngineRunner({
+    executablePath: () => resolveFontEngineExecutable({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.appPath }),
+  });
+  const local: LocalSourceAccess = {
+    localFontFiles: library.sources.localFontFiles,
+    authorizeLocalFontSource: (id, request) => library.sources.authorizeLocalFontSource(id, request),
+    resolveReadOnlySourceFiles: library.sources.resolveReadOnlySourceFiles
+      ? (id, owner, indexPath) => library.sources.resolveReadOnlySourceFiles!(id, owner, indexPath)
+      : undefined,
+    quickScanFolder: () => library.quick?.selectedLocalFontDirectory?.() || null,
+  };
+  const built = createPerFontServices({
+    local,
+    installed: {
+      state: installed.state,
+      listInstalledFonts: () => installed.listInstalledFonts(),
+      loadLocalFontMetadata: (paths) => installed.loadLocalFontMetadata(paths),
+      loadFontMetadata: (paths, concurrency) => installed.loadFontMetadata(paths, concurrency),
+      readRegisteredFontPaths: () => installed.readRegisteredFontPaths(),
+      sameFontIdentity: installed.sameFontIdentity,
+    },
+    assertManagedDirectory: (d) => library.roots.assertManagedDirectory(d),
+    index: {
+      localFontIndexWriteEnrichmentScalarsForDirectory: localIndex.localFontIndexWriteEnrichmentScalarsForDirectory,
+      localFontIndexListPendingScalarsForDirectory: localIndex.localFontIndexListPendingScalarsForDirectory,
+      ensureReady: async () => {
+        library.pages.ensureLocalFontIndexStore();
+        await localIndex.ensureLocalFontIndexBackend();
+      },
+    },
+    runFontEngine,
+    resourceDataDir: join(ctx.paths.resources, 'data'),
+    userData: ctx.paths.userData,
+    tempDir: ctx.paths.temp,
+    dialogs: ctx.desktop.dialogs,
+    shell: ctx.desktop.shell,
+    activeWork,
+    env: ctx.env,
+    ...extra,
+  });
+  perContext.set(ctx, built);
+  return built;
 }

@@ -1,0 +1,75 @@
+// Rows of an index page, through the library channels, reach the per-font services: previews,
+// details, counts written back to the index, and copies into a managed folder.
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeFixtureFolder, CJK_SAMPLES } from '../../test/fixtures/index.js';
+import type { MainContext } from '../app/context.js';
+import { createPrefillOwnerLifecycle } from '../app/prefillLifecycle.js';
+import { isMainFrameRequest } from '../app/senderTrust.js';
+import { createFakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop.js';
+import { libraryFor, provideLibraryNeighbours, registerLibraryChannels, releasePrefilledRowsForWindow } from './index.js';
+import { perFontServicesFor } from './perFontServices.js';
+import { tempFolders } from './testSupport.js';
+
+const temp = tempFolders();
+afterAll(() => temp.cleanup());
+const REPO = join(import.meta.dirname, '..', '..');
+
+async function until<T>(read: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('per-font services behind the library channels', () => {
+  it('serves index rows by their tokens and writes counts back into the snapshot', async () => {
+    const userData = temp.make('chengmo-user-');
+    const disk = temp.make('chengmo-disk-');
+    const machine = temp.make('chengmo-machine-');
+    mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
+    const fake = createFakeDesktop();
+    const ctx: MainContext = {
+      desktop: fake.desktop,
+      paths: { userData, resources: join(REPO, 'resources'), mainDir: join(REPO, 'dist', 'main'), temp: temp.make('chengmo-tmp-') },
+      env: { ...process.env, LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), CHENGMO_USER_DATA: userData },
+    };
+    Object.assign(fake.desktop.app, { isPackaged: false, appPath: REPO, resourcesPath: join(REPO, 'resources') });
+    registerLibraryChannels(ctx, { registerPrefillOwnerLifecycle: createPrefillOwnerLifecycle(releasePrefilledRowsForWindow), isMainFrameRequest });
+    provideLibraryNeighbours(ctx, { perFont: perFontServicesFor(ctx, libraryFor(ctx).library).services });
+    const win = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false }) as FakeWindow;
+    const call = (channel: string, ...args: unknown[]) => fake.invoke(channel, fake.requestFrom(win.contents), ...args) as Promise<any>;
+
+    const fonts = join(disk, 'fonts');
+    writeFixtureFolder(fonts, { 'Alpha.ttf': { family: 'Alpha', codePoints: CJK_SAMPLES }, 'Sub/Beta.otf': { family: 'Beta' } });
+    fake.desktop.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [fonts] });
+    expect(await call('local-fonts:pro-add-root')).toMatchObject({ canceled: false });
+    const started = await call('local-fonts:pro-scan-stream-start', { requestId: 'r', directory: fonts, recursive: true });
+    expect(started.ok).toBe(true);
+    await until(() => win.contents.sent.find((s) => s.channel === 'local-fonts:pro-scan-done')?.args[0] as any);
+    const query = { directory: fonts, recursive: true, sortBy: 'family', installedSnapshotWaitMs: 0 };
+    const page = await call('local-fonts:index-page', query);
+    const [alpha, beta] = page.page.rows;
+    expect([alpha.family, beta.family]).toEqual(['Alpha', 'Beta']);
+
+    const bytes = await call('local-fonts:preview', alpha.previewId, alpha.sourceRef, 'Alpha');
+    expect(Buffer.from(bytes).subarray(0, 4)).toEqual(Buffer.from([0, 1, 0, 0]));
+    expect(await call('local-fonts:preview', alpha.previewId, { ...alpha.sourceRef, token: 'forged' }, 'Alpha')).toBeNull();
+    expect(await call('local-fonts:details', beta.previewId, beta.sourceRef)).toMatchObject({ family: 'Beta', format: expect.stringContaining('OTF') });
+
+    const counts = await call('local-fonts:pro-charset-counts', { previewIds: [alpha.previewId, beta.previewId], directory: fonts, recursive: true });
+    expect(counts).toMatchObject({ ok: true, processed: 2, values: { [alpha.previewId]: CJK_SAMPLES.length } });
+    const sorted = await call('local-fonts:index-page', { ...query, sortBy: 'char_count' });
+    expect(sorted.page.pendingCount).toBe(0);
+
+    const dest = join(fonts, 'Copies');
+    mkdirSync(dest);
+    const copied = await call('local-fonts:copy-files', { targets: [{ previewId: alpha.previewId, family: 'Alpha', sourceRef: alpha.sourceRef }], targetDirectory: dest });
+    expect(copied).toMatchObject({ success: true, filePaths: [join(dest, 'Alpha.ttf')] });
+    expect(readdirSync(dest)).toEqual(['Alpha.ttf']);
+  }, 60_000);
+});
