@@ -76,6 +76,15 @@ describe('collections store: loading and built-ins', () => {
     expect(stored(storage).collections.map((c) => c.id)).toEqual(BUILTIN);
   });
 
+  it('keeps the stored text aside before dropping entries that are not records', () => {
+    const text = JSON.stringify({ collections: [col('a'), 7, { name: 'no id' }], items: [null] });
+    const { storage, store, reports } = setup(text);
+    expect(store.collections.value.map((c) => c.id)).toContain('a');
+    const backups = [...storage.entries.keys()].filter((k) => k.startsWith(COLLECTIONS_BACKUP_PREFIX));
+    expect(backups.map((k) => storage.entries.get(k))).toEqual([text]);
+    expect(reports).toEqual(['部分集或评分记录无法读取，已将原数据另存为备份。']);
+  });
+
   it('never overwrites a value it could not read nor keep aside', () => {
     const unreadable = setup();
     unreadable.storage.failReads = true;

@@ -35,6 +35,7 @@ const LEGACY_RATING_COLORS = new Set([4, 1, 5, 2, 6, 3].map((index) => COLLECTIO
 
 export const SAVE_FAILED_MESSAGE = '集和评分未能保存到本地，重启后本次的更改可能丢失。';
 export const UNREADABLE_MESSAGE = '已保存的集和评分无法读取，原数据已另存为备份，不会被覆盖。';
+export const PARTLY_UNREADABLE_MESSAGE = '部分集或评分记录无法读取，已将原数据另存为备份。';
 export const UNREADABLE_KEPT_MESSAGE = '已保存的集和评分无法读取，也无法另存备份；为免覆盖原数据，本次运行中的更改不会保存。';
 
 export function isFontRatingCollection(id: string | null | undefined): boolean {
@@ -228,7 +229,14 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
 
   function decodeOrKeepAside(text: string): CollectionsState {
     const decoded = decodeCollectionsState(text);
-    if (decoded.ok) return { collections: migrate(decoded.state.collections), items: decoded.state.items.filter((item) => item && typeof item === 'object') };
+    if (decoded.ok) {
+      const loaded = { collections: migrate(decoded.state.collections), items: decoded.state.items.filter((item) => item && typeof item === 'object') };
+      if (loaded.collections.length === decoded.state.collections.length && loaded.items.length === decoded.state.items.length) return loaded;
+      // Entries that are not records are dropped at the next write; the stored text is kept aside first.
+      if (writeStored(storage, `${COLLECTIONS_BACKUP_PREFIX}${now()}`, text)) report(PARTLY_UNREADABLE_MESSAGE);
+      else return blockUnreadable();
+      return loaded;
+    }
     if (writeStored(storage, `${COLLECTIONS_BACKUP_PREFIX}${now()}`, text)) report(UNREADABLE_MESSAGE);
     else return blockUnreadable();
     return { collections: [], items: [] };

@@ -46,6 +46,15 @@ describe('favourites store: loading', () => {
     expect(store.favoriteFolders.value).toHaveLength(4);
   });
 
+  it('keeps the stored text aside before dropping entries that are not records', () => {
+    const text = JSON.stringify({ folders: [{ id: 'f1', name: '常用', type: 'free', createdAt: 1 }, 'junk'], items: [{ no: 'id' }] });
+    const { storage, store, reports } = setup(text);
+    expect(store.favoriteFolders.value[0].id).toBe('f1');
+    const backup = [...storage.entries.keys()].find((k) => k.startsWith(FAVORITES_BACKUP_PREFIX));
+    expect(backup && storage.entries.get(backup)).toBe(text);
+    expect(reports).toEqual(['部分收藏记录无法读取，已将原数据另存为备份。']);
+  });
+
   it('refuses every write, without touching the stored value, when storage could not be read', () => {
     const storage = createMemoryStorage({ [FAVORITES_STORAGE_KEY]: '{"folders":[],"items":[]}' });
     storage.failReads = true;

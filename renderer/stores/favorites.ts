@@ -18,6 +18,7 @@ export const FAVORITES_STORAGE_KEY = 'chengmo-favorites-v1';
 export const FAVORITES_BACKUP_PREFIX = `${FAVORITES_STORAGE_KEY}.unreadable-`;
 export const FAVORITES_SAVE_FAILED = '收藏夹未能保存到本地，请稍后重试。';
 export const FAVORITES_UNREADABLE = '已保存的收藏夹无法读取，原数据已另存为备份，不会被覆盖。';
+export const FAVORITES_PARTLY_UNREADABLE = '部分收藏记录无法读取，已将原数据另存为备份。';
 export const FAVORITES_UNREADABLE_KEPT = '已保存的收藏夹无法读取，也无法另存备份；为免覆盖原数据，本次运行中的更改不会保存。';
 
 export interface FavoriteFolder {
@@ -125,7 +126,15 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
     if (readable) {
       folders = parsed.folders.filter((folder: unknown) => isRecord(folder) && typeof folder.id === 'string');
       items = parsed.items.filter((item: unknown) => isRecord(item) && typeof item.id === 'string' && typeof item.folderId === 'string');
-      if (folders.length !== parsed.folders.length || items.length !== parsed.items.length) changed = true;
+      if (folders.length !== parsed.folders.length || items.length !== parsed.items.length) {
+        // Entries that are not folder or item records are dropped, but the stored text is kept aside first.
+        changed = true;
+        if (writeStored(storage, `${FAVORITES_BACKUP_PREFIX}${now()}`, stored.ok ? (stored.value ?? '') : '')) report(FAVORITES_PARTLY_UNREADABLE);
+        else {
+          writesBlocked = true;
+          report(FAVORITES_UNREADABLE_KEPT);
+        }
+      }
     } else changed = true;
     for (const type of FAVORITE_TYPES) {
       if (!folders.some((folder) => folder.type === type)) {
