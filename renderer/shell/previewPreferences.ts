@@ -1,7 +1,7 @@
 // How the font inspection panels open: the characters panel's first view and whether the
 // font preview panel shows when a font-management page is shown.
 import { readonly, ref, type Ref } from 'vue';
-import { pageStorage, readBooleanSetting, readStored, writeStored, type StorageSource } from './storage';
+import { createBooleanSetting, pageStorage, readStored, writeStored, type StorageSource } from './storage';
 
 export type CharacterPanelView = 'compact' | 'large';
 
@@ -19,7 +19,7 @@ export function createPreviewPreferences(deps: { storage?: StorageSource } = {})
   const storage = deps.storage ?? pageStorage;
   const storedView = readStored(storage, CHARACTER_PANEL_VIEW_KEY);
   const view = ref<CharacterPanelView>(storedView.ok && storedView.value === 'large' ? 'large' : 'compact');
-  const autoOpen = ref(readBooleanSetting(storage, FONT_PREVIEW_PANEL_AUTO_OPEN_KEY, false));
+  const autoOpen = createBooleanSetting(storage, FONT_PREVIEW_PANEL_AUTO_OPEN_KEY, false);
 
   return {
     characterPanelDefaultView: readonly(view),
@@ -27,11 +27,8 @@ export function createPreviewPreferences(deps: { storage?: StorageSource } = {})
       view.value = next;
       writeStored(storage, CHARACTER_PANEL_VIEW_KEY, next);
     },
-    fontPreviewPanelAutoOpen: readonly(autoOpen),
-    setFontPreviewPanelAutoOpen(enabled) {
-      autoOpen.value = enabled === true;
-      writeStored(storage, FONT_PREVIEW_PANEL_AUTO_OPEN_KEY, autoOpen.value ? 'true' : 'false');
-    },
+    fontPreviewPanelAutoOpen: autoOpen.value,
+    setFontPreviewPanelAutoOpen: autoOpen.set,
   };
 }
 

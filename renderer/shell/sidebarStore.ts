@@ -1,6 +1,6 @@
 // Whether the sidebar is collapsed; kept under `chengmo.sidebar-collapsed` as "true" or "false".
-import { readonly, ref, type Ref } from 'vue';
-import { pageStorage, readStored, writeStored, type StorageSource } from './storage';
+import type { Ref } from 'vue';
+import { createBooleanSetting, pageStorage, type StorageSource } from './storage';
 
 export const SIDEBAR_COLLAPSED_KEY = 'chengmo.sidebar-collapsed';
 
@@ -12,18 +12,12 @@ export interface SidebarStore {
 
 export function createSidebarStore(deps: { storage?: StorageSource } = {}): SidebarStore {
   const storage = deps.storage ?? pageStorage;
-  const stored = readStored(storage, SIDEBAR_COLLAPSED_KEY);
-  const collapsed = ref(stored.ok && stored.value === 'true');
-
-  const setSidebarCollapsed = (value: boolean) => {
-    collapsed.value = value === true;
-    writeStored(storage, SIDEBAR_COLLAPSED_KEY, collapsed.value ? 'true' : 'false');
-  };
+  const collapsed = createBooleanSetting(storage, SIDEBAR_COLLAPSED_KEY, false);
 
   return {
-    sidebarCollapsed: readonly(collapsed),
-    setSidebarCollapsed,
-    toggleSidebarCollapsed: () => setSidebarCollapsed(!collapsed.value),
+    sidebarCollapsed: collapsed.value,
+    setSidebarCollapsed: collapsed.set,
+    toggleSidebarCollapsed: () => collapsed.set(!collapsed.value.value),
   };
 }
 

@@ -1,5 +1,6 @@
 // Guarded access to the page's local key-value storage: reading never throws (a failure is
 // reported as such), and writes answer whether they went through.
+import { readonly, ref, type Ref } from 'vue';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -51,4 +52,22 @@ export function readBooleanSetting(source: StorageSource, key: string, fallback:
   const stored = readStored(source, key);
   if (!stored.ok || stored.value === null) return fallback;
   return stored.value === 'true';
+}
+
+export interface BooleanSetting {
+  value: Readonly<Ref<boolean>>;
+  /** Sets the switch (anything but `true` is off) and stores it as "true" or "false". */
+  set(enabled: boolean): void;
+}
+
+/** A switch read with readBooleanSetting and kept under `key`. */
+export function createBooleanSetting(source: StorageSource, key: string, fallback: boolean): BooleanSetting {
+  const value = ref(readBooleanSetting(source, key, fallback));
+  return {
+    value: readonly(value),
+    set(enabled) {
+      value.value = enabled === true;
+      writeStored(source, key, value.value ? 'true' : 'false');
+    },
+  };
 }

@@ -2,7 +2,7 @@
 // size, the favourites' removal confirmation and the extra uninstall option). The pages that
 // read them import them from here.
 import { readonly, ref, type Ref } from 'vue';
-import { pageStorage, readBooleanSetting, readStored, writeStored, type StorageSource } from '../storage';
+import { createBooleanSetting, pageStorage, readStored, writeStored, type StorageSource } from '../storage';
 
 export const PREVIEW_SIZE_MIN = 12;
 export const PREVIEW_SIZE_MAX = 72;
@@ -35,8 +35,8 @@ export function createNeighbourPreferences(deps: { storage?: StorageSource } = {
   const storage = deps.storage ?? pageStorage;
   const storedSize = readStored(storage, DEFAULT_PREVIEW_SIZE_KEY);
   const size = ref<number | null>(storedSize.ok && storedSize.value !== null ? normalizePreviewSize(storedSize.value, DEFAULT_PREVIEW_SIZE) : null);
-  const removeConfirm = ref(readBooleanSetting(storage, REMOVE_FAVORITE_CONFIRM_KEY, true));
-  const safeForce = ref(readBooleanSetting(storage, SAFE_FORCE_UNINSTALL_KEY, false));
+  const removeConfirm = createBooleanSetting(storage, REMOVE_FAVORITE_CONFIRM_KEY, true);
+  const safeForce = createBooleanSetting(storage, SAFE_FORCE_UNINSTALL_KEY, false);
 
   return {
     defaultPreviewSize: readonly(size),
@@ -45,16 +45,10 @@ export function createNeighbourPreferences(deps: { storage?: StorageSource } = {
       size.value = normalizePreviewSize(next, DEFAULT_PREVIEW_SIZE);
       writeStored(storage, DEFAULT_PREVIEW_SIZE_KEY, String(size.value));
     },
-    removeFavoriteConfirmEnabled: readonly(removeConfirm),
-    setRemoveFavoriteConfirmEnabled(enabled) {
-      removeConfirm.value = enabled === true;
-      writeStored(storage, REMOVE_FAVORITE_CONFIRM_KEY, removeConfirm.value ? 'true' : 'false');
-    },
-    safeForceUninstallEnabled: readonly(safeForce),
-    setSafeForceUninstallEnabled(enabled) {
-      safeForce.value = enabled === true;
-      writeStored(storage, SAFE_FORCE_UNINSTALL_KEY, safeForce.value ? 'true' : 'false');
-    },
+    removeFavoriteConfirmEnabled: removeConfirm.value,
+    setRemoveFavoriteConfirmEnabled: removeConfirm.set,
+    safeForceUninstallEnabled: safeForce.value,
+    setSafeForceUninstallEnabled: safeForce.set,
   };
 }
 
