@@ -12,21 +12,66 @@
 //
 // `destination` must not exist yet; the engine writes nothing else.
 import type { FontEngineAction } from '../main/fonts/fontEngine.js';
+import { readSync, writeSync } from 'node:fs';
 import { convert, details, exportFont, inspect, preview, type Request } from './actions.js';
 import { EngineError } from './errors.js';
 
 const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 const ACTIONS: Record<FontEngineAction, (req: Request) => unknown> = { inspect, export: exportFont, convert, preview, details };
 
+const CHUNK = 64 * 1024;
+
+function wouldBlock(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException).code === 'EAGAIN';
+}
+
+/** The request read straight from descriptor 0: no stream machinery to load for one small read. */
 async function readRequest(): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(CHUNK);
+    let n: number;
+    try {
+      n = readSync(0, chunk, 0, CHUNK, null);
+    } catch (e) {
+      // A non-blocking standard input (rare) is read through the stream instead.
+      if (wouldBlock(e)) return readRest(chunks, size);
+      if ((e as NodeJS.ErrnoException).code === 'EOF') break;
+      throw e;
+    }
+    if (n === 0) break;
+    size += n;
+    if (size > MAX_REQUEST_BYTES) return null;
+    chunks.push(chunk.subarray(0, n));
+  }
+  return Buffer.concat(chunks);
+}
+
+async function readRest(chunks: Buffer[], size: number): Promise<Buffer | null> {
   for await (const chunk of process.stdin as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size > MAX_REQUEST_BYTES) return null;
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
+}
+
+function writeReply(text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  let done = 0;
+  while (done < bytes.length) {
+    try {
+      done += writeSync(1, bytes, done, bytes.length - done);
+    } catch (e) {
+      // A non-blocking pipe that is full: the rest goes through the stream, which waits for room.
+      if (wouldBlock(e)) {
+        process.stdout.write(bytes.subarray(done));
+        return;
+      }
+      throw e;
+    }
+  }
 }
 
 export async function answer(raw: Buffer | null): Promise<{ ok: boolean; error?: string; data?: unknown }> {
@@ -50,6 +95,15 @@ export async function answer(raw: Buffer | null): Promise<{ ok: boolean; error?:
   }
 }
 
-const reply = await answer(await readRequest());
-process.stdout.write(JSON.stringify(reply));
-process.exitCode = 0;
+async function main(): Promise<void> {
+  let raw: Buffer | null;
+  try {
+    raw = await readRequest();
+  } catch {
+    raw = Buffer.alloc(0);
+  }
+  writeReply(JSON.stringify(await answer(raw)));
+  process.exitCode = 0;
+}
+
+void main();

@@ -84,15 +84,21 @@ export function withMemoryPages(wasm: Uint8Array, pages: number): Buffer {
 
 let shipped: Uint8Array | undefined;
 
+/** The subsetter shipped beside the executable, else the package's own copy (sources run directly). */
+function readSubsetter(): Uint8Array {
+  try {
+    return readFileSync(new URL('./harfbuzz-subset.wasm', import.meta.url));
+  } catch {
+    return readFileSync(createRequire(import.meta.url).resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'));
+  }
+}
+
 // One subset runs per process: compiling the module's 680 KB with the optimising tier costs
 // about 0.4 s, more than the baseline code loses on even the largest CJK subsets.
 setFlagsFromString('--liftoff-only');
 
 function loadModule(fontBytes: number, memoryBytes?: number): HbExports {
-  if (!shipped) {
-    const require = createRequire(import.meta.url);
-    shipped = readFileSync(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'));
-  }
+  shipped ??= readSubsetter();
   // Untouched pages cost no resident memory; a rebuild of every glyph of a 16 MB CJK face
   // needs about 20 times the font's size.
   const want = memoryBytes ?? 64 * 1024 * 1024 + fontBytes * 24;

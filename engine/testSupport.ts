@@ -1,9 +1,9 @@
 // Shared support for the engine's tests and benchmark: the built executable, fontTools, temp folders.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
+import { buildEngine } from './build.mjs';
 
 /** The project folder: the nearest parent holding engine/main.ts (bundled copies run from elsewhere). */
 function projectRoot(): string {
@@ -30,32 +30,11 @@ export async function ensureEngine(): Promise<string> {
   const dir = join(ROOT, 'engine');
   // The engine also bundles a few helpers of main/fonts.
   const newest = Math.max(
-    ...[dir, join(ROOT, 'main', 'fonts')].flatMap((d) => readdirSync(d).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => statSync(join(d, f)).mtimeMs)),
+    ...[dir, join(ROOT, 'main', 'fonts')].flatMap((d) => readdirSync(d).filter((f) => (f.endsWith('.ts') && !f.endsWith('.test.ts')) || f === 'build.mjs').map((f) => statSync(join(d, f)).mtimeMs)),
   );
   if (built >= newest) return ENGINE;
-  // Several test files may build at once: each publishes by rename, so none runs a half-written file.
-  const result = await build({
-    entryPoints: [join(dir, 'main.ts')],
-    outfile: ENGINE,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-    absWorkingDir: ROOT,
-    banner: { js: '#!/usr/bin/env node' },
-    write: false,
-  });
-  mkdirSync(dirname(ENGINE), { recursive: true });
-  for (const file of result.outputFiles) {
-    const temp = `${file.path}.${process.pid}.tmp`;
-    const mode = file.path === ENGINE ? 0o755 : 0o644;
-    writeFileSync(temp, file.contents, { mode });
-    chmodSync(temp, mode);
-    renameSync(temp, file.path);
-  }
+  // Several test files may build at once: each file is published by rename, so none runs a half-written one.
+  await buildEngine(ROOT);
   return ENGINE;
 }
 

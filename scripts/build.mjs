@@ -13,7 +13,6 @@ const nodeEntries = [
   ['main/localFontWorker.ts', 'dist/main/localFontWorker.js'],
   ['main/installedFontWorker.ts', 'dist/main/installedFontWorker.js'],
   ['platform/windows/powershellHost.ts', 'dist/platform/powershell-host.js'],
-  ['engine/main.ts', 'resources/font-engine/chengmo-font-engine', { executable: true }],
 ];
 const browserEntries = [['bridge/bridge.ts', 'dist/bridge/bridge.js']];
 
@@ -43,6 +42,8 @@ for (const [src, out, opts] of nodeEntries) {
     }),
   );
 }
+// The font engine: its own bundle, launcher and subsetter (engine/build.mjs).
+if (existsSync(join(root, 'engine', 'build.mjs'))) jobs.push(import('../engine/build.mjs').then((m) => m.buildEngine(root)));
 for (const [src, out] of browserEntries) {
   if (!existsSync(join(root, src))) continue;
   jobs.push(build({ ...common, entryPoints: [src], outfile: out, platform: 'browser', format: 'iife', target: 'chrome120' }));
