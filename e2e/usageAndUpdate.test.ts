@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { HEARTBEAT_ROUTE, startWebsiteStandIn, type WebsiteStandIn } from '../test/website/standIn';
 
+const appVersion = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (condition()) return;
@@ -36,7 +38,7 @@ describe('usage heartbeat and updater in the running app', () => {
     await until(() => site.requestsTo(HEARTBEAT_ROUTE).length > 0, 'the start-up heartbeat');
     const beat = JSON.parse(site.requestsTo(HEARTBEAT_ROUTE)[0].text);
     const stored = () => JSON.parse(readFileSync(join(app.userData, 'analytics.json'), 'utf8'));
-    expect(beat).toEqual({ installation_id: stored().installationId, app_version: '0.1.0', platform: process.platform, event: 'heartbeat' });
+    expect(beat).toEqual({ installation_id: stored().installationId, app_version: appVersion, platform: process.platform, event: 'heartbeat' });
 
     const answers = await app.page.evaluate(async () => {
       const analytics = (window as any).chengmo.analytics;
@@ -56,8 +58,8 @@ describe('usage heartbeat and updater in the running app', () => {
       return { state: await update.getState(), check: await update.check(), install: await update.install() };
     });
     expect(answers).toEqual({
-      state: { status: 'unsupported', currentVersion: '0.1.0', errorMessage: '当前平台暂不支持自动更新。' },
-      check: { status: 'unsupported', currentVersion: '0.1.0', errorMessage: '当前平台暂不支持自动更新。' },
+      state: { status: 'unsupported', currentVersion: appVersion, errorMessage: '当前平台暂不支持自动更新。' },
+      check: { status: 'unsupported', currentVersion: appVersion, errorMessage: '当前平台暂不支持自动更新。' },
       install: { ok: false, message: '当前平台暂不支持自动更新。' },
     });
   });

@@ -3,6 +3,8 @@
 import type { IpcRequest, WebContents } from '../../platform/desktop/types';
 import type { MainContext } from './context';
 import { installedFontsFor } from '../installed/context';
+import * as library from '../library/index';
+import { perFontServicesFor } from '../library/perFontServices';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -60,13 +62,20 @@ export function registerWebsiteConnection(_ctx: MainContext, _installDownloadedF
 export function startFreeFontNamesRefresh(_ctx: MainContext): void {}
 
 /** The 76 `fonts:`, `local-fonts:` and `collections:` channels. */
-export function registerLibraryChannels(_ctx: MainContext, _helpers: LibraryChannelHelpers): void {}
+export function registerLibraryChannels(ctx: MainContext, helpers: LibraryChannelHelpers): void {
+  library.registerLibraryChannels(ctx, helpers);
+  library.provideLibraryNeighbours(ctx, { perFont: perFontServicesFor(ctx, library.libraryFor(ctx).library).services });
+}
 
 /** Drops a window's prefilled rows, source tokens, leases and background verifications. */
-export function releasePrefilledRowsForWindow(_ownerId: number): void {}
+export function releasePrefilledRowsForWindow(ownerId: number): void {
+  library.releasePrefilledRowsForWindow(ownerId);
+}
 
 /** Writes the pending directory stamps; started at quit, not awaited. */
-export async function flushLocalFontDirectoryStamps(_ctx: MainContext): Promise<void> {}
+export function flushLocalFontDirectoryStamps(ctx: MainContext): Promise<void> {
+  return library.flushLocalFontDirectoryStamps(ctx);
+}
 
 export function hasActiveFontEditing(): boolean {
   return false;

@@ -625,6 +625,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
         if (folder === '') return { success: false, message: '导出文件夹不存在。' };
         try {
           if (!(await allowed(request, folder))) return { success: false, message: PATH_REFUSAL };
+          if (perFont.isExportedFolder && !perFont.isExportedFolder(folder)) return { success: false, message: '只能打开本次导出的文件夹。' };
           const stat = await fsp.stat(folder).catch(() => null);
           if (!stat?.isDirectory()) return { success: false, message: '导出文件夹不存在。' };
           const text = await desktop.shell.openPath(folder);

@@ -44,6 +44,8 @@ export interface LibraryPerFontServices {
   moveLocalFontFilesToFolder(targets: TargetRecord[], targetDirectory: unknown, source: SourceRequest): Awaitable<Rec>;
   scanCollectionImportTree(directory: string): Awaitable<Rec>;
   exportCollectionToFolder(root: unknown, targetDirectory: unknown, options: { renameByFontName: boolean }): Awaitable<Rec>;
+  /** Whether an export of this run wrote this folder (only those may be opened). */
+  isExportedFolder?(folder: string): boolean;
   findDuplicateLocalFontFiles(onProgress: (p: unknown) => void, directory?: string): Awaitable<Rec>;
   deleteDuplicateLocalFontFiles(payload: unknown, directory?: string): Awaitable<Rec>;
   /** Clears the per-file coverage and code-point caches (a quick scan starts afresh). */
