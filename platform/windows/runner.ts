@@ -184,8 +184,6 @@ export function createPowerShell(deps: PowerShellDeps = {}): PowerShell {
       let overflow: (Error & { code?: string }) | undefined;
       const out: Buffer[] = [];
       const err: Buffer[] = [];
-      let outLen = 0;
-      let errLen = 0;
       let timer: NodeJS.Timeout | undefined;
       const child = spawn(command, argv, {
         env: childEnv(options.environment),
@@ -211,24 +209,21 @@ export function createPowerShell(deps: PowerShellDeps = {}): PowerShell {
           error: error ?? overflow,
         });
       };
-      child.stdout.on('data', (chunk: Buffer) => {
-        outLen += chunk.length;
-        if (outLen > limit) {
-          overflow ??= Object.assign(new Error('stdout maxBuffer length exceeded'), { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' });
-          stop();
-          return;
-        }
-        out.push(chunk);
-      });
-      child.stderr.on('data', (chunk: Buffer) => {
-        errLen += chunk.length;
-        if (errLen > limit) {
-          overflow ??= Object.assign(new Error('stderr maxBuffer length exceeded'), { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' });
-          stop();
-          return;
-        }
-        err.push(chunk);
-      });
+      // Each stream keeps at most `limit` bytes; past that the run is stopped.
+      const collect = (stream: NodeJS.ReadableStream, name: 'stdout' | 'stderr', chunks: Buffer[]): void => {
+        let length = 0;
+        stream.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          if (length > limit) {
+            overflow ??= Object.assign(new Error(`${name} maxBuffer length exceeded`), { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' });
+            stop();
+            return;
+          }
+          chunks.push(chunk);
+        });
+      };
+      collect(child.stdout, 'stdout', out);
+      collect(child.stderr, 'stderr', err);
       child.on('error', (error: Error & { code?: string }) => finish(null, null, error));
       child.on('close', (code, signal) => finish(code, signal));
       if (typeof options.timeoutMs === 'number' && options.timeoutMs > 0) {
