@@ -176,4 +176,46 @@ describe('list widgets with 100,000 rows', () => {
     await page.waitForSelector('[data-testid="lab-members"][data-ready="true"]', { timeout: 60_000 });
     await expect(page.textContent('[data-testid="lab-members"]')).resolves.toBe('100000 个集成员');
   });
+
+  it('makes a picked picture square by covering and centring it, and refuses a file that is no picture', async () => {
+    const result = await page.evaluate(async () => {
+      const lab = (window as unknown as { chengmoLab: { readImageAsSquarePng(file: Blob, size: number): Promise<string> } }).chengmoLab;
+      // 200 × 100: a red band at each end and blue in the middle 100 × 100.
+      const canvas = document.createElement('canvas');
+      canvas.width = 200;
+      canvas.height = 100;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#0000ff';
+      context.fillRect(0, 0, 200, 100);
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, 50, 100);
+      context.fillRect(150, 0, 50, 100);
+      context.fillStyle = '#00ff00';
+      context.fillRect(95, 0, 10, 100);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      const url = await lab.readImageAsSquarePng(new File([blob], 'wide.png', { type: 'image/png' }), 64);
+      const image = new Image();
+      await new Promise((resolve) => {
+        image.onload = resolve;
+        image.src = url;
+      });
+      const check = document.createElement('canvas');
+      check.width = 64;
+      check.height = 64;
+      const read = check.getContext('2d')!;
+      read.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => Array.from(read.getImageData(x, y, 1, 1).data.slice(0, 3));
+      let refused = '';
+      await lab.readImageAsSquarePng(new File(['not a picture'], 'a.png', { type: 'image/png' }), 64).catch((failure: Error) => (refused = failure.message));
+      return { url: url.slice(0, 22), size: [image.naturalWidth, image.naturalHeight], edges: [at(0, 32), at(63, 32)], inside: [at(20, 10), at(44, 50)], middle: at(32, 32), refused };
+    });
+    expect(result.url).toBe('data:image/png;base64,');
+    expect(result.size).toEqual([64, 64]);
+    // Scaled by 0.64 and drawn 32 px to the left: the square shows the blue middle 100 × 100 with
+    // the green stripe at its centre, and the red ends are cut off.
+    expect(result.middle).toEqual([0, 255, 0]);
+    expect(result.inside).toEqual([[0, 0, 255], [0, 0, 255]]);
+    expect(result.edges).toEqual([[0, 0, 255], [0, 0, 255]]);
+    expect(result.refused).toBe('无法识别所选图片。');
+  });
 });
