@@ -99,17 +99,22 @@ interface InstallTarget {
   replacements: RegistryRecord[];
 }
 
+/** Runs the user-font install script over `targets`, handed over in an owner-only temporary file. */
+export async function runInstallUserFontsScript(powershell: PowerShell, targets: unknown[], timeoutMs: number): Promise<void> {
+  const file = join(powershell.tempDir, `chengmo-font-install-${randomUUID()}.json`);
+  await fsp.writeFile(file, JSON.stringify(targets), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+  try {
+    await powershell.runPowerShell(INSTALL_USER_FONTS_SCRIPT, { CHENGMO_FONT_TARGETS_FILE: file }, timeoutMs);
+  } finally {
+    await fsp.rm(file, { force: true }).catch(() => {});
+  }
+}
+
 export function createLocalFontInstaller(deps: LocalInstallDeps) {
   const { powershell, list, metadata } = deps;
 
   async function runInstallScript(targets: unknown[]): Promise<void> {
-    const file = join(powershell.tempDir, `chengmo-font-install-${randomUUID()}.json`);
-    await fsp.writeFile(file, JSON.stringify(targets), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-    try {
-      await powershell.runPowerShell(INSTALL_USER_FONTS_SCRIPT, { CHENGMO_FONT_TARGETS_FILE: file }, deps.installTimeoutMs ?? LOCAL_INSTALL_TIMEOUT_MS);
-    } finally {
-      await fsp.rm(file, { force: true }).catch(() => {});
-    }
+    await runInstallUserFontsScript(powershell, targets, deps.installTimeoutMs ?? LOCAL_INSTALL_TIMEOUT_MS);
   }
 
   function mapInstallFailure(error: unknown): string {

@@ -7,11 +7,11 @@ import { basename, extname, join, resolve } from 'node:path';
 import { fontRegistryType } from '../fonts/fontFileType.js';
 import { isInsideDirectory, readFontNameMetadataUncached, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { PowerShell } from '../../platform/windows/runner.js';
-import { failureText } from './install.js';
+import { failureText, runInstallUserFontsScript } from './install.js';
 import type { InstalledList } from './listService.js';
 import { MAX_PREVIEW_FONT_SIZE } from './listService.js';
 import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
-import { EXPAND_FONT_PACKAGE_SCRIPT, INSTALL_USER_FONTS_SCRIPT, REMOVE_VERIFIED_LEGACY_FREE_FONT_FILES_SCRIPT } from './scripts/userFonts.js';
+import { EXPAND_FONT_PACKAGE_SCRIPT, REMOVE_VERIFIED_LEGACY_FREE_FONT_FILES_SCRIPT } from './scripts/userFonts.js';
 import type { RegistryRecord } from './types.js';
 
 export const PACKAGE_EXTRACT_TIMEOUT_MS = 120_000;
@@ -172,13 +172,7 @@ export function createPackageInstaller(deps: PackageInstallDeps) {
       const legacyAdoption = active.length === 0 && verified.some((v) => v.legacy);
       if (active.length > 0) {
         active[0].replacements.push(...obsolete.map((o) => o.registration));
-        const file = join(powershell.tempDir, `chengmo-font-install-${randomUUID()}.json`);
-        await fsp.writeFile(file, JSON.stringify(active), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-        try {
-          await powershell.runPowerShell(INSTALL_USER_FONTS_SCRIPT, { CHENGMO_FONT_TARGETS_FILE: file }, deps.installTimeoutMs ?? PACKAGE_INSTALL_TIMEOUT_MS);
-        } finally {
-          await fsp.rm(file, { force: true }).catch(() => {});
-        }
+        await runInstallUserFontsScript(powershell, active, deps.installTimeoutMs ?? PACKAGE_INSTALL_TIMEOUT_MS);
       } else if (legacyAdoption) {
         const legacyTargets = verified
           .filter((v) => v.legacy)
