@@ -88,6 +88,19 @@ describe('fontMatchesKeyword', () => {
   });
 });
 
+describe('fontMatchesKeyword on changed rows', () => {
+  it('follows names replaced on the same record', () => {
+    const font = { family: 'Alpha', faces: ['Alpha'], filePath: '/a/one.ttf' };
+    expect(fontMatchesKeyword(font, 'alpha', false)).toBe(true);
+    font.family = 'Beta';
+    font.faces = ['Beta'];
+    font.filePath = '/a/two.ttf';
+    expect(fontMatchesKeyword(font, 'alpha', false)).toBe(false);
+    expect(fontMatchesKeyword(font, 'beta', false)).toBe(true);
+    expect(fontMatchesKeyword(font, 'two', true)).toBe(true);
+  });
+});
+
 describe('proFontSort', () => {
   it.each([
     ['name', 'name'],
