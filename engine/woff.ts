@@ -1,6 +1,6 @@
 // WOFF 1.0: zlib-compressed tables around an sfnt.
-import { deflateSync, inflateSync } from 'node:zlib';
 import { EngineError, MSG } from './errors.js';
+import { zlib } from './zlib.js';
 import { isSfntVersion, TAG_WOFF, tagString, type SfntFace, type Table } from './sfnt.js';
 
 /** Decodes every table; the result is an sfnt face ready to be written again. */
@@ -30,7 +30,7 @@ export function decodeWoff(buf: Buffer, maxSfntSize: number): SfntFace {
     if (e.compLength === e.origLength) return { tag: e.tag, data: raw };
     let data: Buffer;
     try {
-      data = inflateSync(raw, { maxOutputLength: Math.max(1, e.origLength) });
+      data = zlib().inflateSync(raw, { maxOutputLength: Math.max(1, e.origLength) });
     } catch {
       throw new EngineError(MSG.damaged);
     }
@@ -56,7 +56,7 @@ export function encodeWoff(sfnt: Buffer): Buffer {
   const blobs = new Map<string, Buffer>();
   for (const e of byData) {
     const raw = sfnt.subarray(e.offset, e.offset + e.length);
-    const z = deflateSync(raw, { level: 9 });
+    const z = zlib().deflateSync(raw, { level: 9 });
     blobs.set(e.tag, z.length < raw.length ? z : raw);
   }
   const headerSize = 44 + 20 * n;

@@ -1,6 +1,6 @@
 // WOFF2: one brotli stream of all tables, with the glyf/loca and hmtx transforms.
-import { brotliCompressSync, brotliDecompressSync, constants as z } from 'node:zlib';
 import { EngineError, MSG } from './errors.js';
+import { zlib } from './zlib.js';
 import { compositeExtent, computeBbox, GlyphFault, parseSimpleGlyph, writeSimpleGlyph, type SimpleGlyph } from './glyph.js';
 import { isSfntVersion, TAG_WOF2, type SfntFace, type Table } from './sfnt.js';
 
@@ -159,7 +159,7 @@ export function decodeWoff2(buf: Buffer, maxSfntSize: number): SfntFace {
   if (dataStart + compressedSize > buf.length) damaged();
   let stream: Buffer;
   try {
-    stream = brotliDecompressSync(buf.subarray(dataStart, dataStart + compressedSize), { maxOutputLength: Math.max(1, Math.min(maxSfntSize, offset + 1)) });
+    stream = zlib().brotliDecompressSync(buf.subarray(dataStart, dataStart + compressedSize), { maxOutputLength: Math.max(1, Math.min(maxSfntSize, offset + 1)) });
   } catch {
     return damaged();
   }
@@ -517,7 +517,8 @@ export function encodeWoff2(face: SfntFace, options: Woff2Options = {}): Buffer 
     } else parts.push(t.data);
   }
   const stream = Buffer.concat(parts);
-  const compressed = brotliCompressSync(stream, {
+  const z = zlib().constants;
+  const compressed = zlib().brotliCompressSync(stream, {
     params: {
       [z.BROTLI_PARAM_MODE]: z.BROTLI_MODE_FONT,
       [z.BROTLI_PARAM_QUALITY]: options.quality ?? qualityFor(stream.length),
