@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isInsideDirectory } from '../fonts/fontIdentity.js';
+import { writeFileAtomic } from '../util/atomicWrite.js';
 import type { PowerShell } from '../../platform/windows/runner.js';
 import { CLEANUP_PENDING_USER_FONT_FILES_SCRIPT } from './scripts/userFonts.js';
 import type { FontUninstallItem, FontUninstallTarget } from './outcomes.js';
@@ -51,7 +52,6 @@ export async function preparePendingUserFontUninstalls(
   for (const [key, group] of groups) {
     const path = resolve(group[0].filePath);
     const journalPath = join(folder, `${randomUUID()}.json`);
-    const temp = `${journalPath}.tmp`;
     try {
       const st = await fsp.lstat(path);
       if (!st.isFile() || st.isSymbolicLink()) throw new Error('not a regular file');
@@ -71,20 +71,10 @@ export async function preparePendingUserFontUninstalls(
         targets: group.map((t) => ({ ...t, expectedSize: size, expectedModified: modified })),
         registrations: [],
       };
-      await fsp.mkdir(folder, { recursive: true });
-      const handle = await fsp.open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(record), 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(temp, journalPath);
+      await writeFileAtomic(journalPath, JSON.stringify(record), { ownerOnly: true, mkdir: true });
       table.set(key, journalPath);
     } catch (error) {
       log('[fonts:uninstall] could not prepare journal for user font', path, error);
-    } finally {
-      await fsp.rm(temp, { force: true }).catch(() => {});
     }
   }
   return table;

@@ -2,6 +2,7 @@
 // per-file cache with a checkpoint journal, then group faces, registry values and files into families.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { writeFileAtomic } from '../util/atomicWrite.js';
 import {
   fontMatchesFreeFontNames,
   getFontGroupName,
@@ -120,9 +121,7 @@ export async function loadInstalledMetadata(
     progress(Math.min(start + BATCH, total), total, failed);
   }
   try {
-    const tmp = `${cacheFile}.tmp`;
-    await fsp.writeFile(tmp, result.length === 0 ? '\n' : result.map((e) => `${JSON.stringify(e)}\n`).join(''));
-    await fsp.rename(tmp, cacheFile);
+    await writeFileAtomic(cacheFile, result.length === 0 ? '\n' : result.map((e) => `${JSON.stringify(e)}\n`).join(''));
     await fsp.writeFile(journal, '');
   } catch {}
   return result;

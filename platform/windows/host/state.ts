@@ -1,8 +1,9 @@
 // The emulated Windows machine: the two font folders, the registry (kept in a JSON file under the
 // user-data folder) and the conditions that tests arrange through a control file.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { writeFileAtomicSync } from '../../../main/util/atomicWrite';
 import { withDirLockSync, type DirLockOptions } from '../../../main/util/dirLock';
 import { windowsFontFolders } from '../folders.js';
 
@@ -133,9 +134,7 @@ export class Host {
     return withDirLockSync(`${this.file}.lock`, REGISTRY_LOCK, () => {
       const state = this.read();
       const result = change(state);
-      const temp = `${this.file}.${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify(state, null, 1));
-      renameSync(temp, this.file);
+      writeFileAtomicSync(this.file, JSON.stringify(state, null, 1));
       return result;
     });
   }
