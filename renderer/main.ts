@@ -3,6 +3,7 @@
 import './shell/theme.css';
 import './shell/themeStore';
 import './shell/toastStore';
+import './stores/favoritesStartup';
 import './shell/closeBehaviorStore';
 import './shell/sidebarStore';
 import { createApp } from 'vue';

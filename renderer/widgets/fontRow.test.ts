@@ -34,10 +34,12 @@ describe('font row model', () => {
     expect(showsPaidCommercialBadge({ commercialFree: false })).toBe(true);
   });
 
-  it('settles a placeholder to ready states with its flags kept false', () => {
+  it('settles a placeholder to ready states with its flags kept false, its unread commercial status unknown', () => {
     const settled = normalizeFontSnapshot(placeholderFont('P'));
-    expect(settled).toMatchObject({ rowState: 'ready', metadataState: 'ready', installedState: 'ready', commercialState: 'ready', installed: false, commercialFree: false });
-    expect(showsPaidCommercialBadge(settled)).toBe(true);
+    expect(settled).toMatchObject({ rowState: 'ready', metadataState: 'ready', installedState: 'ready', commercialState: 'unknown', installed: false, commercialFree: false });
+    expect(showsPaidCommercialBadge(settled)).toBe(false);
+    expect(showsFreeCommercialBadge(settled)).toBe(false);
+    expect(normalizeFontSnapshot(settled)).toBe(settled);
   });
 
   it('keeps invalid and error states, turns an unknown source ready and drops the token', () => {

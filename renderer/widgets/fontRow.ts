@@ -80,7 +80,8 @@ export function normalizeFontSnapshot<T extends FontSnapshot>(font: T): T {
   const rowState: RowState = font.rowState === 'invalid' ? 'invalid' : 'ready';
   const metadataState: SettleState = font.metadataState === 'error' ? 'error' : 'ready';
   const installedState: SettleState = font.installedState === 'error' ? 'error' : 'ready';
-  const commercialState: SettleState = font.commercialState === 'error' ? 'error' : 'ready';
+  // A status that was never read stays unknown: the stored copy must not claim a licence is needed.
+  const commercialState: SettleState = font.commercialState === 'error' || font.commercialState === 'unknown' ? font.commercialState : 'ready';
   const settled =
     font.rowState === rowState &&
     font.metadataState === metadataState &&
