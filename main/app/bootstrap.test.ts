@@ -3,6 +3,7 @@ import { startMainProcess } from './bootstrap';
 import { defaultFamilyHooks } from './ready';
 import { createSenderTrust } from './senderTrust';
 import { createFakeDesktop } from './testing/fakeDesktop';
+import { temporaryMainContextParts } from './testing/tempContext';
 import type { MainContext } from './context';
 
 function setup(lock: boolean, env: NodeJS.ProcessEnv = {}, isPackaged = false) {
@@ -13,7 +14,7 @@ function setup(lock: boolean, env: NodeJS.ProcessEnv = {}, isPackaged = false) {
   fake.app.exit = () => {
     exited = true;
   };
-  const ctx: MainContext = { desktop: fake.desktop, env, paths: { userData: '/u', resources: '/r', mainDir: '/m', temp: '/t' } };
+  const ctx: MainContext = { desktop: fake.desktop, ...temporaryMainContextParts(env) };
   const trust = createSenderTrust();
   const main = startMainProcess({
     ctx,

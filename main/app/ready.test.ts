@@ -3,6 +3,7 @@ import { composeBusyTest, defaultFamilyHooks, runReadyBody, type FamilyHooks } f
 import { createAppLifecycle } from './lifecycle';
 import { createSenderTrust } from './senderTrust';
 import { createFakeDesktop, type FakeContents } from './testing/fakeDesktop';
+import { temporaryMainContextParts } from './testing/tempContext';
 import type { MainContext } from './context';
 
 function recordingFamilies(calls: string[], overrides: Partial<FamilyHooks> = {}): FamilyHooks {
@@ -18,7 +19,7 @@ function recordingFamilies(calls: string[], overrides: Partial<FamilyHooks> = {}
 
 function setup(platform: NodeJS.Platform = 'linux') {
   const fake = createFakeDesktop({ platform });
-  const ctx: MainContext = { desktop: fake.desktop, env: {}, paths: { userData: '/u', resources: '/r', mainDir: '/m', temp: '/t' } };
+  const ctx: MainContext = { desktop: fake.desktop, ...temporaryMainContextParts() };
   const lifecycle = createAppLifecycle({ ctx, pageEntryPath: '/p/index.html', appRoot: '/a', trust: createSenderTrust(null) });
   return { fake, ctx, lifecycle };
 }
