@@ -5,6 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { extname, posix, win32 } from 'node:path';
 import { previewIdOf } from '../localIndex/pipeline.js';
+import type { SourceRef } from '../../bridge/api';
+
+export type { SourceRef };
 
 export const MAX_ENTRIES_PER_SCOPE = 2000;
 export const MAX_REGISTRY_ENTRIES = 5000;
@@ -13,14 +16,6 @@ export const ALLOWED_LOCAL_FONT_EXTENSIONS: ReadonlySet<string> = new Set(['.ttf
 export const MTIME_TOLERANCE_MS = 1;
 const LISTING_TTL_MS = 2000;
 
-export interface SourceRef {
-  token: string;
-  scopeId: number;
-  generation: number;
-  previewId: string;
-  size: number;
-  mtimeMs: number;
-}
 
 export type SourceRefKind = 'absent' | 'invalid' | 'valid';
 
