@@ -200,4 +200,51 @@ describe('the pipeline', () => {
     expect(windows).toEqual([12, 244, 12, 244, 12, 176]);
     expect(placeholders).toBe(600);
   });
+  it('gathers windows into upserts of 300 and writes the rest before reading pending rows back', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 700);
+    const run = async (failLast: boolean) => {
+      const writes: number[] = [];
+      const written = new Set<string>();
+      const installed = createDeferredInstalledProvider({ state: 'loading' });
+      let lateMisses = 0;
+      const options: ScanCoreOptions = {
+        directory: root,
+        recursive: false,
+        signal: { aborted: false },
+        freeFontNames: new Set(),
+        helpers: fontNameHelpers,
+        batchSize: 256,
+        discovery: (dir, recursive, signal, batchSize) => discoverLocalFontFiles(dir, { recursive, signal, batchSize }),
+        statFile: readLocalFontFileStat,
+        parseMetadata: readFontNameMetadataUncached,
+        lookupMetadataBatch: async (requests) =>
+          requests.map((r) => {
+            if (!written.has(r.filePath)) return { state: 'miss' } as const;
+            return { state: 'hit-valid', metadata: { valid: true, nameId16: [], nameId1: ['X'], nameId17: [], nameId2: [], nameId4: [], nameId6: [], languageType: 'latin' } } as const;
+          }),
+        upsertRecords: async (entries) => {
+          writes.push(entries.length);
+          if (failLast && entries.length < 300) throw new Error('磁盘已满。');
+          for (const e of entries) written.add(e.filePath);
+        },
+        installedIndexProvider: installed.provider,
+      };
+      setTimeout(() => installed.settle({ state: 'ready', metadata: [] }), 50);
+      const result = await runLocalFontScanCore(options, {
+        onRows: () => {},
+        onSubdirectories: () => {},
+        onInstalledUpdate: (updates) => (lateMisses += updates.filter((u) => u.state === 'error').length),
+        onStats: () => {},
+      });
+      return { result, writes, lateMisses };
+    };
+    const ok = await run(false);
+    expect(ok.writes).toEqual([300, 300, 100]);
+    expect(ok.result.state).toBe('complete');
+    expect(ok.lateMisses).toBe(0);
+    const failed = await run(true);
+    expect(failed.writes).toEqual([300, 300, 100]);
+    expect(failed.result).toMatchObject({ state: 'error', message: '磁盘已满。' });
+    expect(failed.result.stats.discoveryComplete).toBe(false);
+  });
 });

@@ -38,6 +38,8 @@ export const INSTALLED_UPDATE_CHUNK = 4000;
 export const DEFAULT_INSTALLED_LOOKUP_BATCH = 1000;
 export const MAX_DIRECTORY_STAMP_ENTRIES = 4000;
 export const DEFAULT_DISCOVERY_BATCH = 96;
+/** Index entries gathered across windows before one upsert call: one write transaction's worth. */
+export const DEFAULT_INDEX_WRITE_BATCH = 300;
 export const INSTALLED_ERROR_MESSAGE = '安装状态读取失败。';
 
 export const MISSING_FONT_READ_ERROR_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENODEV', 'ESTALE']);
@@ -324,6 +326,8 @@ export interface ScanCoreOptions {
   metadataConcurrency?: number;
   placeholderLimit?: number;
   installedLookupBatch?: number;
+  /** Entries written per upsert call; windows are gathered until that many wait. */
+  indexWriteBatch?: number;
 }
 
 export interface ScanCoreResult {
@@ -446,6 +450,12 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   const placeholderLimit = Math.max(0, options.placeholderLimit ?? DEFAULT_PLACEHOLDER_ROW_LIMIT);
   const installedLookupBatch = Math.max(1, options.installedLookupBatch ?? DEFAULT_INSTALLED_LOOKUP_BATCH);
   const timings = options.timings;
+  const writeBatch = Math.max(1, options.indexWriteBatch ?? DEFAULT_INDEX_WRITE_BATCH);
+  // Entries waiting for their upsert. Small windows (the first of every batch) would otherwise
+  // each pay a write transaction of their own.
+  const unwritten: LocalFontIndexEntry[] = [];
+  const write = (entries: LocalFontIndexEntry[]) =>
+    timings ? timings.measure('commit', () => options.upsertRecords(entries)) : options.upsertRecords(entries);
   let placeholdersLeft = placeholderLimit;
   let state: LocalFontScanState = 'complete';
   let message = '';
@@ -538,9 +548,8 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     }
     if (rows.length > 0) sink.onRows(rows, stats);
     if (errorUpdates.length > 0) sendUpdates(errorUpdates);
-    if (entries.length > 0) {
-      await (timings ? timings.measure('commit', () => options.upsertRecords(entries)) : options.upsertRecords(entries));
-    }
+    for (const entry of entries) unwritten.push(entry);
+    while (unwritten.length >= writeBatch) await write(unwritten.splice(0, writeBatch));
     sink.onStats({ ...stats });
     await yieldToLoop();
   };
@@ -599,6 +608,18 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       message = error instanceof Error ? error.message : String(error);
     }
   }
+
+  if (state === 'complete' && unwritten.length > 0) {
+    // The last entries go before the late installed lookups, which read them back.
+    try {
+      await write(unwritten.splice(0));
+    } catch (error) {
+      stats.discoveryComplete = false;
+      state = 'error';
+      message = error instanceof Error ? error.message : String(error);
+    }
+  }
+  unwritten.length = 0;
 
   if (state === 'complete' && signal.aborted && pending.length > 0) {
     // Cancelled before the installed states of its rows were known: not a complete snapshot.
