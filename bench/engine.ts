@@ -61,7 +61,9 @@ async function subsetSuite(): Promise<void> {
   for (const font of FONTS) {
     const ours: number[] = [];
     const peer: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    // Small fonts take a tenth of a second: more runs keep the median steady on a busy machine.
+    const runs = statSync(font.path).size < 4 * 1024 * 1024 ? 9 : 3;
+    for (let i = 0; i < runs; i++) {
       ours.push(await timeEngine({ action: 'convert', source: font.path, destination: join(dataDir, `sub-${font.key}.${font.format}`), format: font.format, subsetText: SUBSET_TEXT }));
       // The same work: every name record and layout feature kept, glyph names and .notdef outline too.
       peer.push(
@@ -74,6 +76,14 @@ async function subsetSuite(): Promise<void> {
     figure(`subset_ms_${font.key}`, median(ours), 'ms');
     figure(`subset_vs_pyftsubset_${font.key}`, median(peer) / median(ours), 'x');
   }
+}
+
+/** The engine's fixed cost: a details answer on the smallest font, where start-up is nearly all of it. */
+async function startupSuite(): Promise<void> {
+  const font = FONTS[0];
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) times.push(await timeEngine({ action: 'details', source: font.path }));
+  figure(`details_ms_${font.key}`, median(times), 'ms');
 }
 
 async function woff2Suite(): Promise<void> {
@@ -132,6 +142,7 @@ async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   await ensureEngine();
   if (FONTS.length === 0) throw new Error('no Debian fonts found (fonts-dejavu-core, fonts-wqy-microhei, fonts-noto-cjk)');
+  await startupSuite();
   await subsetSuite();
   memorySuite();
   await woff2Suite();
