@@ -3,7 +3,8 @@
 // event-loop delay and busy errors while the worker commits; peak memory.
 //
 //   npm run bench -- scan            100,000 files
-//   CHENGMO_BENCH_LARGE=1 npm run bench -- scan   (or --large on a direct run) 400,000 files
+//   npm run bench -- scan --large    400,000 files (or CHENGMO_BENCH_LARGE=1)
+//   npm run bench -- scan --no-pages the scan figures only
 // Each figure prints one line: bench scan.<figure> <value> <unit>
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,8 @@ import type { LocalFontScanResult } from '../main/localIndex/types.js';
 const root = process.cwd();
 const args = process.argv.slice(2);
 const large = args.includes('--large') || process.env.CHENGMO_BENCH_LARGE === '1';
+// --no-pages leaves out the page latency figures (a quicker run while working on the scan).
+const pages = !args.includes('--no-pages');
 const filesArg = args.indexOf('--files');
 const FILES = filesArg >= 0 ? Number(args[filesArg + 1]) : large ? 400_000 : 100_000;
 const PER_FOLDER = 1000;
@@ -178,6 +181,10 @@ async function main(): Promise<void> {
   writing = false;
   await writer;
   if (warm.timings && warm.timings.parsedCount !== 0) console.error(`[bench scan] warm rescan parsed ${warm.timings.parsedCount} files`);
+  const stages = (t: LocalFontScanResult['timings']) =>
+    t ? (['discoveryMs', 'statMs', 'lookupMs', 'parseMs', 'commitMs', 'totalMs'] as const).map((k) => `${k} ${Math.round(t[k])}`).join(', ') : 'none';
+  console.error(`[bench scan] cold stages: ${stages(cold.timings)}`);
+  console.error(`[bench scan] warm stages: ${stages(warm.timings)}`);
   await client.terminate();
 
   const fcSeconds = fcScan();
@@ -203,7 +210,7 @@ async function main(): Promise<void> {
   let worst = 0;
   const reps = 100;
   let firstWorst = 0;
-  for (const search of ['', 'sans 1']) {
+  for (const search of pages ? ['', 'sans 1'] : []) {
     for (const key of keys) {
       for (const direction of ['asc', 'desc']) {
         const timesByOffset: Record<string, number[]> = { start: [], middle: [], end: [] };
@@ -229,8 +236,10 @@ async function main(): Promise<void> {
       }
     }
   }
-  figure(`page_p99_worst_${suffix}`, worst, 'ms');
-  figure(`page_first_read_worst_${suffix}`, firstWorst, 'ms');
+  if (pages) {
+    figure(`page_p99_worst_${suffix}`, worst, 'ms');
+    figure(`page_first_read_worst_${suffix}`, firstWorst, 'ms');
+  }
   figure('peak_rss', process.resourceUsage().maxRSS / 1024, 'MB');
   console.error(`[bench scan] index ${indexDirectory}: ${(statSync(join(indexDirectory, 'local-font-index.db')).size / 1e6).toFixed(0)} MB`);
 }

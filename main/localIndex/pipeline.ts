@@ -312,7 +312,11 @@ export interface ScanCoreOptions {
   helpers: FontNameHelpers;
   discovery: (directory: string, recursive: boolean, signal: CancelSignal, batchSize: number) => AsyncIterable<DiscoveryBatch>;
   statFile: (path: string) => Promise<LocalFontFileStat>;
+  /** Statuses of a whole window in one call, in path order; used instead of `statFile` when given. */
+  statFiles?: (paths: string[]) => Promise<LocalFontFileStat[]>;
   parseMetadata: (path: string) => Promise<FontNameMetadata>;
+  /** Name reads of a window's misses in one call, in path order; used instead of `parseMetadata` when given. */
+  readNames?: (paths: string[]) => Promise<({ ok: true; metadata: FontNameMetadata } | { ok: false; error: unknown })[]>;
   lookupMetadata?: (request: LookupRequest) => Promise<LocalFontIndexLookup>;
   lookupMetadataBatch?: (requests: LookupRequest[]) => Promise<LocalFontIndexLookup[]>;
   upsertRecords: (entries: LocalFontIndexEntry[]) => Promise<void>;
@@ -356,27 +360,32 @@ export async function resolveLocalFontWindow(
   const timed = <T>(stage: TimedStage, run: () => Promise<T>) => (timings ? timings.measure(stage, run) : run());
 
   timings?.count('statCount', files.length);
-  const outcomes = await timed('stat', () =>
-    mapWithConcurrency(files, statConcurrency, async (filePath): Promise<FileOutcome | undefined> => {
-      if (signal.aborted) return undefined;
-      const stat = await options.statFile(filePath);
-      if (stat.ok) {
-        const outcome: FileOutcome = {
-          filePath,
-          size: positive(stat.size),
-          modifiedAt: positive(stat.mtimeMs),
-          fingerprinted: true,
-          lookup: 'miss',
-          missing: false,
-          skipped: false,
-        };
-        options.onFingerprint?.(filePath, outcome.size, outcome.modifiedAt);
-        return outcome;
-      }
-      const failure = classifyStatFailure(stat.error);
-      return { filePath, size: 0, modifiedAt: 0, fingerprinted: false, lookup: 'miss', missing: failure.missing, skipped: failure.skipCache };
-    }),
-  );
+  const toOutcome = (filePath: string, stat: LocalFontFileStat): FileOutcome => {
+    if (stat.ok) {
+      const outcome: FileOutcome = {
+        filePath,
+        size: positive(stat.size),
+        modifiedAt: positive(stat.mtimeMs),
+        fingerprinted: true,
+        lookup: 'miss',
+        missing: false,
+        skipped: false,
+      };
+      options.onFingerprint?.(filePath, outcome.size, outcome.modifiedAt);
+      return outcome;
+    }
+    const failure = classifyStatFailure(stat.error);
+    return { filePath, size: 0, modifiedAt: 0, fingerprinted: false, lookup: 'miss', missing: failure.missing, skipped: failure.skipCache };
+  };
+  const statFiles = options.statFiles;
+  const outcomes: (FileOutcome | undefined)[] = await timed('stat', async () => {
+    if (!statFiles) {
+      return mapWithConcurrency(files, statConcurrency, async (filePath) => (signal.aborted ? undefined : toOutcome(filePath, await options.statFile(filePath))));
+    }
+    if (signal.aborted) return files.map(() => undefined);
+    const answers = await statFiles(files);
+    return files.map((filePath, k) => toOutcome(filePath, answers[k] ?? { ok: false, error: Object.assign(new Error('文件状态读取失败。'), { code: 'EIO' }) }));
+  });
 
   const fingerprinted = outcomes.filter((o): o is FileOutcome => o !== undefined && o.fingerprinted);
   if (fingerprinted.length > 0) {
@@ -413,21 +422,34 @@ export async function resolveLocalFontWindow(
   const misses = fingerprinted.filter((o) => o.lookup === 'miss');
   if (misses.length > 0) {
     timings?.count('parsedCount', misses.length);
-    const parsed = await timed('parse', () =>
-      mapWithConcurrency(misses, metadataConcurrency, async (outcome) => {
+    const settle = (outcome: FileOutcome, answer: { ok: true; metadata: FontNameMetadata } | { ok: false; error: unknown }) => {
+      if (answer.ok) {
+        outcome.metadata = answer.metadata;
+        outcome.cache = answer.metadata.valid ? { parseState: 'valid' } : { parseState: 'invalid', errorCode: 'NOT_A_FONT' };
+        return;
+      }
+      const failure = classifyFontReadFailure(answer.error);
+      if (failure.kind === 'retryable-error') outcome.cache = { parseState: 'retryable-error', errorCode: failure.errorCode };
+      else if (failure.missing) outcome.missing = true;
+    };
+    const readNames = options.readNames;
+    const parsed = await timed('parse', async () => {
+      if (readNames) {
+        if (signal.aborted) return misses.map(() => false);
+        const answers = await readNames(misses.map((o) => o.filePath));
+        misses.forEach((outcome, k) => settle(outcome, answers[k] ?? { ok: false, error: new Error('字体名称读取失败。') }));
+        return misses.map(() => true);
+      }
+      return mapWithConcurrency(misses, metadataConcurrency, async (outcome) => {
         if (signal.aborted) return false;
         try {
-          const metadata = await options.parseMetadata(outcome.filePath);
-          outcome.metadata = metadata;
-          outcome.cache = metadata.valid ? { parseState: 'valid' } : { parseState: 'invalid', errorCode: 'NOT_A_FONT' };
+          settle(outcome, { ok: true, metadata: await options.parseMetadata(outcome.filePath) });
         } catch (error) {
-          const failure = classifyFontReadFailure(error);
-          if (failure.kind === 'retryable-error') outcome.cache = { parseState: 'retryable-error', errorCode: failure.errorCode };
-          else if (failure.missing) outcome.missing = true;
+          settle(outcome, { ok: false, error });
         }
         return true;
-      }),
-    );
+      });
+    });
     // A read that never started because of a cancel leaves its file without an outcome.
     const unread = new Set(misses.filter((_, k) => !parsed[k]).map((o) => o.filePath));
     if (unread.size > 0) return outcomes.map((o) => (o && unread.has(o.filePath) ? undefined : o));

@@ -15,6 +15,7 @@ import {
   shouldCollectLocalFontScanTimings,
   type FontNameHelpers,
 } from './pipeline.js';
+import type { FontReaderPool } from './readerPool.js';
 import { createLocalFontIndexStore, type LocalFontIndexHandle, type LocalFontIndexStore } from './store.js';
 import type { FontNameMetadata, InstalledSnapshotPayload, LocalFontScanResult } from './types.js';
 
@@ -56,6 +57,8 @@ export interface WorkerRuntimeDeps {
   helpers: FontNameHelpers;
   store?: LocalFontIndexStore;
   environment?: Record<string, string | undefined>;
+  /** Reader threads for the statuses and name reads of each window; without them this thread reads. */
+  readers?: Pick<FontReaderPool, 'statFiles' | 'readNames'>;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -116,6 +119,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
             }),
           statFile: readLocalFontFileStatSync,
           parseMetadata: deps.parseMetadata,
+          ...(deps.readers ? { statFiles: deps.readers.statFiles, readNames: deps.readers.readNames } : {}),
           lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),
           upsertRecords: (entries) => store.upsertLocalFontIndexRecords(scanHandle, entries),
           timings,

@@ -1,0 +1,184 @@
+// Reader threads of the scan worker: file statuses and name reads of a window spread over a few
+// threads with blocking reads, while the scan thread keeps the index work.
+import { statSync } from 'node:fs';
+import { readFontNameMetadataSync, type FontNameMetadata } from '../fonts/fontIdentity.js';
+import type { LocalFontFileStat } from './discovery.js';
+
+/** Windows smaller than this are read on the calling thread: a round trip would cost more. */
+export const READER_MIN_CHUNK = 24;
+
+export type NameReadAnswer = { ok: true; metadata: FontNameMetadata } | { ok: false; error: NodeJS.ErrnoException };
+
+export type ReaderRequest = { id: number; kind: 'stat' | 'names'; paths: string[] };
+
+type WireError = { code?: string; message: string };
+type WireStat = { ok: true; size: number; mtimeMs: number } | { ok: false; error: WireError };
+type WireName = { ok: true; metadata: FontNameMetadata } | { ok: false; error: WireError };
+export type ReaderReply = { id: number; answers: WireStat[] | WireName[] };
+
+function toWire(error: unknown): WireError {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' ? { code, message } : { message };
+}
+
+function fromWire(wire: WireError): NodeJS.ErrnoException {
+  const error = new Error(wire.message) as NodeJS.ErrnoException;
+  if (wire.code !== undefined) error.code = wire.code;
+  return error;
+}
+
+function statOne(filePath: string): WireStat {
+  try {
+    const stat = statSync(filePath);
+    if (!stat.isFile()) return { ok: false, error: { code: 'EISDIR', message: '路径不是普通文件。' } };
+    return { ok: true, size: stat.size, mtimeMs: stat.mtimeMs };
+  } catch (error) {
+    return { ok: false, error: toWire(error) };
+  }
+}
+
+function readOne(filePath: string): WireName {
+  try {
+    return { ok: true, metadata: readFontNameMetadataSync(filePath) };
+  } catch (error) {
+    return { ok: false, error: toWire(error) };
+  }
+}
+
+/** The reader thread's answer to one request. */
+export function answerReaderRequest(request: ReaderRequest): ReaderReply {
+  const paths = Array.isArray(request.paths) ? request.paths : [];
+  return { id: request.id, answers: request.kind === 'stat' ? paths.map(statOne) : paths.map(readOne) };
+}
+
+function statFromWire(wire: WireStat): LocalFontFileStat {
+  return wire.ok ? { ok: true, size: wire.size, mtimeMs: wire.mtimeMs } : { ok: false, error: fromWire(wire.error) };
+}
+
+function nameFromWire(wire: WireName): NameReadAnswer {
+  return wire.ok ? { ok: true, metadata: wire.metadata } : { ok: false, error: fromWire(wire.error) };
+}
+
+/** The part of a worker thread the pool uses. */
+export interface ReaderThread {
+  postMessage(message: ReaderRequest): void;
+  on(event: 'message', listener: (reply: ReaderReply) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  unref?(): void;
+  terminate(): Promise<number> | void;
+}
+
+export interface FontReaderPool {
+  statFiles(paths: string[]): Promise<LocalFontFileStat[]>;
+  readNames(paths: string[]): Promise<NameReadAnswer[]>;
+  close(): Promise<void>;
+}
+
+interface Lane {
+  thread: ReaderThread;
+  pending: Map<number, { resolve(reply: ReaderReply): void; reject(error: Error): void }>;
+  dead: boolean;
+}
+
+/**
+ * A pool of `threads` reader threads, started on first use. A window is cut into contiguous
+ * chunks, one per thread; a chunk whose thread fails is read on the calling thread instead, so
+ * every path gets its answer in order.
+ */
+export function createFontReaderPool(deps: { threads: number; spawn: () => ReaderThread; minChunk?: number }): FontReaderPool {
+  const size = Math.max(0, Math.floor(deps.threads) || 0);
+  const minChunk = Math.max(1, deps.minChunk ?? READER_MIN_CHUNK);
+  const lanes: Lane[] = [];
+  let nextId = 1;
+  let closed = false;
+  // Threads that keep failing are not started again: the calling thread reads instead.
+  let deaths = 0;
+
+  const startLane = (): Lane | null => {
+    let thread: ReaderThread;
+    try {
+      thread = deps.spawn();
+    } catch {
+      return null;
+    }
+    const lane: Lane = { thread, pending: new Map(), dead: false };
+    const fail = (error: Error) => {
+      if (!lane.dead && !closed) deaths += 1;
+      lane.dead = true;
+      for (const waiter of lane.pending.values()) waiter.reject(error);
+      lane.pending.clear();
+    };
+    thread.on('message', (reply) => {
+      const waiter = lane.pending.get(reply?.id);
+      if (!waiter) return;
+      lane.pending.delete(reply.id);
+      waiter.resolve(reply);
+    });
+    thread.on('error', (error) => fail(error));
+    thread.on('exit', (code) => fail(new Error(`读取线程已退出（${code}）。`)));
+    thread.unref?.();
+    return lane;
+  };
+
+  const liveLanes = (): Lane[] => {
+    if (closed) return [];
+    for (let i = 0; i < lanes.length; i++) {
+      if (lanes[i].dead) lanes.splice(i--, 1);
+    }
+    while (lanes.length < size && deaths < 3) {
+      const lane = startLane();
+      if (!lane) break;
+      lanes.push(lane);
+    }
+    return lanes;
+  };
+
+  const ask = (lane: Lane, kind: ReaderRequest['kind'], paths: string[]): Promise<ReaderReply> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      lane.pending.set(id, { resolve, reject });
+      try {
+        lane.thread.postMessage({ id, kind, paths });
+      } catch (error) {
+        lane.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+
+  async function run<W, A>(kind: ReaderRequest['kind'], paths: string[], local: (path: string) => W, convert: (wire: W) => A): Promise<A[]> {
+    const available = paths.length >= 2 * minChunk ? liveLanes() : [];
+    const parts = Math.min(available.length, Math.floor(paths.length / minChunk));
+    if (parts <= 1) return paths.map((p) => convert(local(p)));
+    const chunk = Math.ceil(paths.length / parts);
+    const pieces = await Promise.all(
+      Array.from({ length: parts }, async (_, k) => {
+        const slice = paths.slice(k * chunk, (k + 1) * chunk);
+        try {
+          const reply = await ask(available[k], kind, slice);
+          const answers = reply.answers as W[];
+          if (answers.length === slice.length) return answers;
+        } catch {}
+        return slice.map(local);
+      }),
+    );
+    const out: A[] = [];
+    for (const piece of pieces) for (const wire of piece) out.push(convert(wire));
+    return out;
+  }
+
+  return {
+    statFiles: (paths) => run('stat', paths, statOne, statFromWire),
+    readNames: (paths) => run('names', paths, readOne, nameFromWire),
+    async close() {
+      closed = true;
+      const all = lanes.splice(0);
+      await Promise.all(all.map(async (lane) => {
+        try {
+          await lane.thread.terminate();
+        } catch {}
+      }));
+    },
+  };
+}
