@@ -74,6 +74,22 @@ describe('folder discovery', () => {
     expect(other.map((b) => [b.skipped, b.done])).toEqual([[384, false], [768, false], [1000, true]]);
   });
 
+  it('walks the same with blocking reads as with thread-pool reads', async () => {
+    const root = tempFolder();
+    for (let i = 0; i < 50; i++) touch(join(root, `d${i % 3}`, `${i}.ttf`));
+    touch(join(root, 'd1', 'notes.txt'));
+    touch(join(root, '__MACOSX', 'x.ttf'));
+    mkdirSync(join(root, 'empty'));
+    const visits: Record<string, string[]> = { async: [], blocking: [] };
+    for (const recursive of [true, false]) {
+      const a = await collect(root, { recursive, batchSize: 16, onDirectoryVisited: (p) => visits.async.push(p) });
+      const b = await collect(root, { recursive, batchSize: 16, blocking: true, onDirectoryVisited: (p) => visits.blocking.push(p) });
+      expect(b).toEqual(a);
+    }
+    expect(visits.blocking).toEqual(visits.async);
+    expect(await collect(join(root, 'missing'), { blocking: true })).toMatchObject([{ unreadableDirectories: 1, done: true }]);
+  });
+
   it('ends with the cancellation error at the next pull', async () => {
     const root = tempFolder();
     for (let i = 0; i < 40; i++) touch(join(root, `${i}.ttf`));

@@ -1,5 +1,5 @@
 // Folder discovery in batches, the bounded parallel map, file statuses and scan counters.
-import { promises as fsp, statSync, type Dir } from 'node:fs';
+import { opendirSync, promises as fsp, statSync, type Dir, type Dirent } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LocalFontScanStats, SubdirectoryEntry } from './types.js';
 
@@ -36,6 +36,8 @@ export interface DiscoveryOptions {
   recursive?: boolean;
   signal?: CancelSignal | null;
   onDirectoryVisited?: (path: string, mtimeMs: number) => void;
+  /** Read folders with blocking calls: for worker threads, which block nobody. */
+  blocking?: boolean;
 }
 
 export interface DiscoveryBatch {
@@ -52,6 +54,7 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
   const batchSize = Math.max(16, Math.floor(Number.isFinite(options.batchSize) ? (options.batchSize as number) : 96));
   const recursive = Boolean(options.recursive);
   const signal = options.signal;
+  const blocking = options.blocking === true;
   const stack = [resolve(rootDirectory)];
   let files: string[] = [];
   let directories: SubdirectoryEntry[] = [];
@@ -73,7 +76,7 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
     const folder = stack.pop()!;
     let dir: Dir;
     try {
-      dir = await fsp.opendir(folder, { bufferSize: 256 });
+      dir = blocking ? opendirSync(folder, { bufferSize: 256 }) : await fsp.opendir(folder, { bufferSize: 256 });
     } catch {
       unreadableDirectories += 1;
       directoriesVisited += 1;
@@ -82,14 +85,14 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
     try {
       if (options.onDirectoryVisited) {
         try {
-          const stat = await fsp.stat(folder);
+          const stat = blocking ? statSync(folder) : await fsp.stat(folder);
           if (stat.isDirectory()) options.onDirectoryVisited(folder, stat.mtimeMs);
         } catch {}
       }
       const subfolders: string[] = [];
       for (;;) {
         assertNotCancelled(signal);
-        const entry = await dir.read();
+        const entry: Dirent | null = blocking ? dir.readSync() : await dir.read();
         if (entry === null) break;
         entriesSinceBatch += 1;
         const name = entry.name;
@@ -118,7 +121,8 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
       for (const sub of subfolders) stack.push(sub);
     } finally {
       try {
-        await dir.close();
+        if (blocking) dir.closeSync();
+        else await dir.close();
       } catch {}
     }
     directoriesVisited += 1;

@@ -1,5 +1,6 @@
 // The scan run on this thread, over real folders and a real index, with the font reader's
 // failures injected where a file system cannot be made to fail on demand.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js'
 import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
 import { discoverLocalFontFiles, readLocalFontFileStat } from './discovery.js';
 import { fontNameHelpers } from './fontNames.js';
-import { createDeferredInstalledProvider, runLocalFontScanCore, type ScanCoreOptions } from './pipeline.js';
+import { createDeferredInstalledProvider, previewIdOf, runLocalFontScanCore, type ScanCoreOptions } from './pipeline.js';
 import { createLocalFontIndexStore } from './store.js';
 import type { FontNameMetadata, LocalFontScanResult } from './types.js';
 import { createLocalFontWorkerRuntime, type ScanRequestMessage, type WorkerToMainMessage } from './workerRuntime.js';
@@ -169,6 +170,14 @@ describe('the scan run', () => {
 });
 
 describe('the pipeline', () => {
+  it('names rows by the first 32 hex digits of the SHA-256 of the lower-cased path', () => {
+    for (const path of ['/Fonts/思源黑体 Bold.OTF', 'C:\\Fonts\\Ärger.ttf', '']) {
+      const expected = createHash('sha256').update(path.toLowerCase(), 'utf8').digest('hex').slice(0, 32);
+      expect(previewIdOf(path)).toBe(expected);
+    }
+    expect(previewIdOf('/A/B.TTF')).toBe(previewIdOf('/a/b.ttf'));
+  });
+
   it('cuts a batch into windows of 12 and the rest, and builds at most 600 placeholders', async () => {
     const root = fonts(join(tempFolder(), 'fonts'), 700);
     const windows: number[] = [];

@@ -1,7 +1,7 @@
 // The scan pipeline of one folder: discovery batches cut into windows, stat, index lookup,
 // name reads, rows, installed decisions and index writes.
 import { basename } from 'node:path';
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import {
   CANCELLED_MESSAGE,
   LOCAL_FONT_ROWS_PER_MESSAGE,
@@ -47,7 +47,10 @@ export const SKIP_CACHE_PATH_ERROR_CODES: ReadonlySet<string> = new Set(['EISDIR
 
 /** The shared previewId: 32 lower-case hex digits of the SHA-256 of the path lower-cased. */
 export function previewIdOf(filePath: string): string {
-  return createHash('sha256').update(filePath.toLowerCase(), 'utf8').digest('hex').slice(0, 32);
+  const key = filePath.toLowerCase();
+  // The one-shot hash skips a hash object per path; older runtimes lack it.
+  if (typeof crypto.hash === 'function') return crypto.hash('sha256', key, 'hex').slice(0, 32);
+  return crypto.createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32);
 }
 
 export interface DisplayNames {

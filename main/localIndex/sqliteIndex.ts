@@ -268,8 +268,13 @@ export function baseNameOf(path: string): string {
 }
 
 /** The stored names JSON of a record, members in their fixed order. */
+/** The stored text each record read back came from: a rescan writes it again as it was. */
+const storedMetadataText = new WeakMap<FontNameMetadata, string>();
+
 export function metadataToJson(metadata: FontNameMetadata | null | undefined): string | null {
   if (!metadata) return null;
+  const stored = storedMetadataText.get(metadata);
+  if (stored !== undefined) return stored;
   return JSON.stringify({
     singleFace: Boolean(metadata.singleFace),
     nameId16: metadata.nameId16 ?? [],
@@ -297,7 +302,7 @@ export function parseStoredFontMetadata(text: unknown): FontNameMetadata | null 
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
   const languageType = record.languageType === 'cjk' || record.languageType === 'latin' ? record.languageType : 'other';
-  return {
+  const metadata: FontNameMetadata = {
     valid: true,
     singleFace: Boolean(record.singleFace),
     nameId16: textList(record.nameId16),
@@ -308,6 +313,8 @@ export function parseStoredFontMetadata(text: unknown): FontNameMetadata | null 
     nameId6: textList(record.nameId6),
     languageType,
   };
+  storedMetadataText.set(metadata, text);
+  return metadata;
 }
 
 interface StoredRow {

@@ -58,7 +58,7 @@ export interface WorkerRuntimeDeps {
   store?: LocalFontIndexStore;
   environment?: Record<string, string | undefined>;
   /** Reader threads for the statuses and name reads of each window; without them this thread reads. */
-  readers?: Pick<FontReaderPool, 'statFiles' | 'readNames'>;
+  readers?: Pick<FontReaderPool, 'readNames'>;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -112,6 +112,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
               recursive,
               signal: sig,
               batchSize,
+              blocking: true,
               onDirectoryVisited(path, mtimeMs) {
                 if (stamps.length < MAX_DIRECTORY_STAMP_ENTRIES) stamps.push({ path, mtimeMs });
                 else stampsTruncated = true;
@@ -119,7 +120,8 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
             }),
           statFile: readLocalFontFileStatSync,
           parseMetadata: deps.parseMetadata,
-          ...(deps.readers ? { statFiles: deps.readers.statFiles, readNames: deps.readers.readNames } : {}),
+          // Statuses stay on this thread: a round trip to a reader costs more than the calls.
+          ...(deps.readers ? { readNames: deps.readers.readNames } : {}),
           lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),
           upsertRecords: (entries) => store.upsertLocalFontIndexRecords(scanHandle, entries),
           timings,
