@@ -1,5 +1,5 @@
 // The order-free snapshot digest of a set of font files, and the installed-face identity index.
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import { normalizeFontName } from '../fonts/fontIdentity.js';
 import type { FontNameMetadata, LocalFontSnapshotDigest } from './types.js';
 
@@ -13,7 +13,8 @@ function digits(value: number): string {
 
 function laneOf(filePath: string, size: number, modifiedAt: number): bigint {
   const key = filePath.trim().replace(/\\/g, '/').toLowerCase();
-  const hash = createHash('sha256').update(`${key}\0${digits(size)}\0${digits(modifiedAt)}`, 'utf8').digest();
+  const text = `${key}\0${digits(size)}\0${digits(modifiedAt)}`;
+  const hash = typeof crypto.hash === 'function' ? crypto.hash('sha256', text, 'buffer') : crypto.createHash('sha256').update(text, 'utf8').digest();
   return hash.readBigUInt64BE(0);
 }
 

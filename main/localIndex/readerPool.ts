@@ -46,6 +46,11 @@ function readOne(filePath: string): WireName {
   }
 }
 
+/** Statuses of a window read on this thread with blocking calls, in path order. */
+export function statFilesHere(paths: readonly string[]): LocalFontFileStat[] {
+  return paths.map((p) => statFromWire(statOne(p)));
+}
+
 /** The reader thread's answer to one request. */
 export function answerReaderRequest(request: ReaderRequest): ReaderReply {
   const paths = Array.isArray(request.paths) ? request.paths : [];

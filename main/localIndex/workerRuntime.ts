@@ -15,7 +15,7 @@ import {
   shouldCollectLocalFontScanTimings,
   type FontNameHelpers,
 } from './pipeline.js';
-import type { FontReaderPool } from './readerPool.js';
+import { statFilesHere, type FontReaderPool } from './readerPool.js';
 import { createLocalFontIndexStore, type LocalFontIndexHandle, type LocalFontIndexStore } from './store.js';
 import type { FontNameMetadata, InstalledSnapshotPayload, LocalFontScanResult } from './types.js';
 
@@ -120,7 +120,9 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
             }),
           statFile: readLocalFontFileStatSync,
           parseMetadata: deps.parseMetadata,
-          // Statuses stay on this thread: a round trip to a reader costs more than the calls.
+          // Statuses stay on this thread, one blocking call after another: a round trip to a
+          // reader costs more than the calls.
+          statFiles: (paths) => Promise.resolve(statFilesHere(paths)),
           ...(deps.readers ? { readNames: deps.readers.readNames } : {}),
           lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),
           upsertRecords: (entries) => store.upsertLocalFontIndexRecords(scanHandle, entries),
