@@ -256,4 +256,43 @@ describe('the pipeline', () => {
     expect(failed.result).toMatchObject({ state: 'error', message: '磁盘已满。' });
     expect(failed.result.stats.discoveryComplete).toBe(false);
   });
+  it('writes full batches while other threads read the next window, and fails the scan when such a write fails', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 1200);
+    const run = async (failAt: number) => {
+      const events: string[] = [];
+      let entries = 0;
+      const options: ScanCoreOptions = {
+        directory: root,
+        recursive: false,
+        signal: { aborted: false },
+        freeFontNames: new Set(),
+        helpers: fontNameHelpers,
+        batchSize: 256,
+        discovery: (dir, recursive, signal, batchSize) => discoverLocalFontFiles(dir, { recursive, signal, batchSize }),
+        statFile: readLocalFontFileStat,
+        parseMetadata: () => Promise.reject(new Error('not used')),
+        readNames: async (paths) => {
+          events.push('read');
+          await new Promise((r) => setTimeout(r, 5));
+          events.push('read-done');
+          return Promise.all(paths.map(async (p) => ({ ok: true as const, metadata: await readFontNameMetadataUncached(p) })));
+        },
+        lookupMetadataBatch: async (requests) => requests.map(() => ({ state: 'miss' }) as const),
+        upsertRecords: async (list) => {
+          events.push('write');
+          if (events.filter((e) => e === 'write').length === failAt) throw new Error('写入失败。');
+          entries += list.length;
+        },
+        installedIndexProvider: createDeferredInstalledProvider({ state: 'ready', metadata: [] }).provider,
+      };
+      const result = await runLocalFontScanCore(options, { onRows: () => {}, onSubdirectories: () => {}, onInstalledUpdate: () => {}, onStats: () => {} });
+      return { result, events, entries };
+    };
+    const ok = await run(0);
+    expect(ok.result.state).toBe('complete');
+    expect(ok.entries).toBe(1200);
+    expect(ok.events.join(' ')).toContain('read write read-done');
+    const failed = await run(2);
+    expect(failed.result).toMatchObject({ state: 'error', message: '写入失败。', stats: { discoveryComplete: false } });
+  });
 });

@@ -355,6 +355,8 @@ export async function resolveLocalFontWindow(
   files: string[],
   options: ScanCoreOptions,
   timings?: LocalFontScanTimingsRecorder,
+  /** Work for this thread while other threads read the window's names. */
+  whileReading?: () => Promise<void>,
 ): Promise<(FileOutcome | undefined)[]> {
   const { signal } = options;
   const statConcurrency = Math.max(1, options.statConcurrency ?? DEFAULT_STAT_CONCURRENCY);
@@ -439,7 +441,16 @@ export async function resolveLocalFontWindow(
     const parsed = await timed('parse', async () => {
       if (readNames) {
         if (signal.aborted) return misses.map(() => false);
-        const answers = await readNames(misses.map((o) => o.filePath));
+        const reading = readNames(misses.map((o) => o.filePath));
+        if (whileReading) {
+          try {
+            await whileReading();
+          } catch (error) {
+            await reading.catch(() => undefined);
+            throw error;
+          }
+        }
+        const answers = await reading;
         misses.forEach((outcome, k) => settle(outcome, answers[k] ?? { ok: false, error: new Error('字体名称读取失败。') }));
         return misses.map(() => true);
       }
@@ -481,6 +492,9 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   const unwritten: LocalFontIndexEntry[] = [];
   const write = (entries: LocalFontIndexEntry[]) =>
     timings ? timings.measure('commit', () => options.upsertRecords(entries)) : options.upsertRecords(entries);
+  const writeFull = async () => {
+    while (unwritten.length >= writeBatch) await write(unwritten.splice(0, writeBatch));
+  };
   let placeholdersLeft = placeholderLimit;
   let state: LocalFontScanState = 'complete';
   let message = '';
@@ -495,7 +509,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   };
 
   const handleWindow = async (files: string[]) => {
-    const outcomes = await resolveLocalFontWindow(files, options, timings);
+    const outcomes = await resolveLocalFontWindow(files, options, timings, options.readNames ? writeFull : undefined);
     const providerState = options.installedIndexProvider.getState();
     const identity = providerState === 'ready' ? options.installedIndexProvider.getIndex() : null;
     let rows: LocalFontRow[] = [];
@@ -574,7 +588,9 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     if (rows.length > 0) sink.onRows(rows, stats);
     if (errorUpdates.length > 0) sendUpdates(errorUpdates);
     for (const entry of entries) unwritten.push(entry);
-    while (unwritten.length >= writeBatch) await write(unwritten.splice(0, writeBatch));
+    // With reader threads, full batches wait for the next window's name reads and are written
+    // meanwhile; a run of windows without reads (a rescan) writes them here once two are full.
+    if (!options.readNames || unwritten.length >= 2 * writeBatch) await writeFull();
     sink.onStats({ ...stats });
     await yieldToLoop();
   };
