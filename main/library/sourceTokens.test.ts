@@ -141,9 +141,11 @@ describe('authorising a row through its token, over a real index and real files'
     const t = await setup();
     const ref = t.refOf(t.flat);
     const { mtimeMs, atimeMs } = statSync(t.flat);
-    utimesSync(t.flat, atimeMs / 1000, (mtimeMs + 1) / 1000);
+    // Within and past the 1 ms tolerance of the recorded time (kept off the edge: times pass
+    // through floating-point seconds).
+    utimesSync(t.flat, atimeMs / 1000, (ref.mtimeMs + 0.5) / 1000);
     expect(await ask(t.sources, ref)).toEqual({ ok: true, filePath: t.flat });
-    utimesSync(t.flat, atimeMs / 1000, (mtimeMs + 1.5) / 1000);
+    utimesSync(t.flat, atimeMs / 1000, (ref.mtimeMs + 1.5) / 1000);
     expect(await ask(t.sources, ref)).toMatchObject({ code: 'fingerprint-changed', message: SOURCE_FAILURE_MESSAGES['fingerprint-changed'] });
     utimesSync(t.flat, atimeMs / 1000, mtimeMs / 1000);
 
