@@ -15,6 +15,7 @@ import {
   thrownText,
   type TargetRecord,
 } from './adapters.js';
+import { exportFailure } from './collectionTrees.js';
 import type { Library } from './library.js';
 import type { SourceRequest } from './sourceTokens.js';
 
@@ -594,24 +595,13 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       }),
     ),
   );
-  const exportFailed = (message: string) => ({
-    success: false,
-    message,
-    partial: false,
-    directory: '',
-    folderCount: 0,
-    fileCount: 0,
-    skippedCount: 0,
-    failedCount: 0,
-    renamedCount: 0,
-  });
   handle(
     'collections:export-tree',
     mainOnly(
-      () => exportFailed(MAIN_FRAME_REFUSAL),
-      guard('collections:export-tree', (e) => exportFailed(`导出集出错：${thrownText(e)}`), async (request, payload) => {
+      () => exportFailure(MAIN_FRAME_REFUSAL),
+      guard('collections:export-tree', (e) => exportFailure(`导出集出错：${thrownText(e)}`), async (request, payload) => {
         const record = asRecord(payload);
-        if (!(await allowed(request, record.targetDirectory))) return exportFailed(PATH_REFUSAL);
+        if (!(await allowed(request, record.targetDirectory))) return exportFailure(PATH_REFUSAL);
         return perFont.exportCollectionToFolder(record.root, record.targetDirectory, { renameByFontName: record.renameByFontName === true });
       }),
     ),

@@ -68,6 +68,21 @@ export type ExportAnswer = {
   renamedCount: number;
 };
 
+/** The answer of an export that did not start: nothing written, every count zero. */
+export function exportFailure(message: string): ExportAnswer {
+  return {
+    success: false,
+    message,
+    partial: false,
+    directory: '',
+    folderCount: 0,
+    fileCount: 0,
+    skippedCount: 0,
+    failedCount: 0,
+    renamedCount: 0,
+  };
+}
+
 export const TREE_MESSAGES = {
   chooseImport: '请选择一个要导入的文件夹。',
   notFolder: '选择的路径不是文件夹。',
@@ -266,17 +281,6 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
 
   async function exportTree(node: unknown, targetDirectory: unknown, options?: { renameByFontName?: unknown }): Promise<ExportAnswer> {
     const rename = options?.renameByFontName === true;
-    const refuse = (message: string): ExportAnswer => ({
-      success: false,
-      message,
-      partial: false,
-      directory: '',
-      folderCount: 0,
-      fileCount: 0,
-      skippedCount: 0,
-      failedCount: 0,
-      renamedCount: 0,
-    });
     let target: string | undefined;
     if (typeof targetDirectory === 'string' && targetDirectory.trim() !== '') {
       const dir = resolve(targetDirectory.trim());
@@ -286,12 +290,12 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
         /* not usable */
       }
     }
-    if (!target) return refuse(TREE_MESSAGES.noTarget);
-    if (!node || typeof node !== 'object' || Array.isArray(node)) return refuse(TREE_MESSAGES.nothing);
+    if (!target) return exportFailure(TREE_MESSAGES.noTarget);
+    if (!node || typeof node !== 'object' || Array.isArray(node)) return exportFailure(TREE_MESSAGES.nothing);
     const top = node as Partial<ExportNode>;
     const countFonts = (n: Partial<ExportNode>, depth: number): number =>
       depth > MAX_DEPTH ? 0 : (Array.isArray(n.fonts) ? n.fonts.length : 0) + (Array.isArray(n.children) ? n.children.reduce((s, c) => s + (c && typeof c === 'object' ? countFonts(c, depth + 1) : 0), 0) : 0);
-    if (countFonts(top, 0) > MAX_FONTS) return refuse(TREE_MESSAGES.tooMany(MAX_FONTS));
+    if (countFonts(top, 0) > MAX_FONTS) return exportFailure(TREE_MESSAGES.tooMany(MAX_FONTS));
     const folderName = sanitizeFolderName(top.name);
     const display = (typeof top.name === 'string' ? top.name.trim() : '') || folderName;
     const counts = { folderCount: 0, fileCount: 0, skippedCount: 0, failedCount: 0, renamedCount: 0 };
@@ -300,7 +304,7 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
       directory = await availableDirectoryPath(target, folderName);
       await mkdir(directory);
     } catch {
-      return refuse(TREE_MESSAGES.cannotCreate);
+      return exportFailure(TREE_MESSAGES.cannotCreate);
     }
     exportedFolders.add(directory);
     counts.folderCount++;

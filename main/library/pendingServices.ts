@@ -2,6 +2,7 @@
 // charsets, coverage, details, enrichment, file operations, duplicates and collection trees.
 // Each answers its channel's empty record with one sentence until the real service is put in
 // its place through `LibraryPerFontServices`.
+import { exportFailure } from './collectionTrees.js';
 import type { SourceRequest } from './sourceTokens.js';
 import type { TargetRecord } from './adapters.js';
 
@@ -98,17 +99,7 @@ export function createPendingPerFontServices(): LibraryPerFontServices {
     copyLocalFontFilesToFolder: operation,
     moveLocalFontFilesToFolder: operation,
     scanCollectionImportTree: () => ({ success: false, message: M, folderCount: 0, fontCount: 0, skippedFolderCount: 0, truncated: false }),
-    exportCollectionToFolder: () => ({
-      success: false,
-      message: M,
-      partial: false,
-      directory: '',
-      folderCount: 0,
-      fileCount: 0,
-      skippedCount: 0,
-      failedCount: 0,
-      renamedCount: 0,
-    }),
+    exportCollectionToFolder: () => exportFailure(M),
     findDuplicateLocalFontFiles: () => ({ success: false, message: M, fileCount: 0, groupCount: 0, removableCount: 0, removableBytes: 0, groups: [] }),
     deleteDuplicateLocalFontFiles: () => ({ success: false, message: M, partial: false, deletedFilePaths: [] }),
   };
