@@ -1,48 +1,24 @@
 // The whole road in the main process: the channels as the ready-time body registers them, a
 // streamed scan through the real worker thread, the stamp it leaves, and index pages that open
 // the folder from its committed snapshot afterwards.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeFixtureFolder } from '../../test/fixtures/index.js';
-import type { MainContext } from '../app/context.js';
 import { createPrefillOwnerLifecycle } from '../app/prefillLifecycle.js';
 import { isMainFrameRequest } from '../app/senderTrust.js';
-import { createFakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop.js';
 import { flushLocalFontDirectoryStamps, libraryFor, provideLibraryNeighbours, registerLibraryChannels, releasePrefilledRowsForWindow } from './index.js';
-import { tempFolders } from './testSupport.js';
+import { mainProcessSetup, openWindow, tempFolders, until } from './testSupport.js';
 
 const temp = tempFolders();
 afterAll(() => temp.cleanup());
 
-const DIST_MAIN = join(import.meta.dirname, '..', '..', 'dist', 'main');
-
-async function until<T>(read: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('the library of the main process', () => {
   it('scans a managed folder once, then opens it from the index with tokens, fresh until it changes', async () => {
-    const userData = temp.make('chengmo-user-');
-    const disk = temp.make('chengmo-disk-');
-    const machine = temp.make('chengmo-machine-');
-    mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
-    const fake = createFakeDesktop();
-    const ctx: MainContext = {
-      desktop: fake.desktop,
-      paths: { userData, resources: join(DIST_MAIN, '..', '..', 'resources'), mainDir: DIST_MAIN, temp: temp.make('chengmo-tmp-') },
-      env: { ...process.env, LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), CHENGMO_USER_DATA: userData },
-    };
+    const { disk, fake, ctx } = mainProcessSetup(temp);
     registerLibraryChannels(ctx, { registerPrefillOwnerLifecycle: createPrefillOwnerLifecycle(releasePrefilledRowsForWindow), isMainFrameRequest });
     expect(fake.desktop.ipc.channels()).toHaveLength(76);
-    const win = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false }) as FakeWindow;
-    const call = (channel: string, ...args: unknown[]) => fake.invoke(channel, fake.requestFrom(win.contents), ...args) as Promise<any>;
+    const { win, call } = openWindow(fake);
 
     const fonts = join(disk, 'Fonts');
     const files = writeFixtureFolder(fonts, { 'Alpha.ttf': { family: 'Alpha' }, 'Sub/Beta.ttf': { family: 'Beta' }, 'Sub/Deep/Gamma.otf': { family: 'Gamma' } });
@@ -83,8 +59,7 @@ describe('the library of the main process', () => {
     await expect(flushLocalFontDirectoryStamps(ctx)).resolves.toBeUndefined();
 
     // Neighbours that come later answer through the same channels.
-    const other = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false }) as FakeWindow;
-    const ask = (channel: string, ...args: unknown[]) => fake.invoke(channel, fake.requestFrom(other.contents), ...args);
+    const { call: ask } = openWindow(fake);
     expect(await ask('fonts:catalog-info-url', ['Alpha'])).toBeNull();
     expect(await ask('local-fonts:pro-charset', 'id', null)).toEqual({ known: false, codePoints: [] });
     provideLibraryNeighbours(ctx, {

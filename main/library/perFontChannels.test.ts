@@ -4,45 +4,22 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeFixtureFolder, CJK_SAMPLES } from '../../test/fixtures/index.js';
-import type { MainContext } from '../app/context.js';
 import { createPrefillOwnerLifecycle } from '../app/prefillLifecycle.js';
 import { isMainFrameRequest } from '../app/senderTrust.js';
-import { createFakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop.js';
 import { libraryFor, provideLibraryNeighbours, registerLibraryChannels, releasePrefilledRowsForWindow } from './index.js';
 import { perFontServicesFor } from './perFontServices.js';
-import { tempFolders } from './testSupport.js';
+import { mainProcessSetup, openWindow, tempFolders, until } from './testSupport.js';
 
 const temp = tempFolders();
 afterAll(() => temp.cleanup());
-const REPO = join(import.meta.dirname, '..', '..');
-
-async function until<T>(read: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('per-font services behind the library channels', () => {
   it('serves index rows by their tokens and writes counts back into the snapshot', async () => {
-    const userData = temp.make('chengmo-user-');
-    const disk = temp.make('chengmo-disk-');
-    const machine = temp.make('chengmo-machine-');
-    mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
-    const fake = createFakeDesktop();
-    const ctx: MainContext = {
-      desktop: fake.desktop,
-      paths: { userData, resources: join(REPO, 'resources'), mainDir: join(REPO, 'dist', 'main'), temp: temp.make('chengmo-tmp-') },
-      env: { ...process.env, LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), CHENGMO_USER_DATA: userData },
-    };
-    Object.assign(fake.desktop.app, { isPackaged: false, appPath: REPO, resourcesPath: join(REPO, 'resources') });
+    const { repo, disk, fake, ctx } = mainProcessSetup(temp);
+    Object.assign(fake.desktop.app, { isPackaged: false, appPath: repo, resourcesPath: join(repo, 'resources') });
     registerLibraryChannels(ctx, { registerPrefillOwnerLifecycle: createPrefillOwnerLifecycle(releasePrefilledRowsForWindow), isMainFrameRequest });
     provideLibraryNeighbours(ctx, { perFont: perFontServicesFor(ctx, libraryFor(ctx).library).services });
-    const win = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false }) as FakeWindow;
-    const call = (channel: string, ...args: unknown[]) => fake.invoke(channel, fake.requestFrom(win.contents), ...args) as Promise<any>;
+    const { win, call } = openWindow(fake);
 
     const fonts = join(disk, 'fonts');
     writeFixtureFolder(fonts, { 'Alpha.ttf': { family: 'Alpha', codePoints: CJK_SAMPLES }, 'Sub/Beta.otf': { family: 'Beta' } });

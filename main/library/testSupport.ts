@@ -1,8 +1,10 @@
 // Shared support of the library tests: temporary folders, a real SQLite index with committed
 // generations of real font folders, and an installed-font source over real font files.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { MainContext } from '../app/context.js';
+import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop.js';
 import { readFontNameMetadataUncached, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
 import { createLocalFontIndexStore, type LocalFontIndexStore } from '../localIndex/store.js';
@@ -20,6 +22,41 @@ export function tempFolders() {
       for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+const REPO = join(import.meta.dirname, '..', '..');
+
+/** Polls `read` until it answers a value. */
+export async function until<T>(read: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A fake desktop and a main-process context over fresh folders: user data, a disk, and a machine with an empty Windows font folder. */
+export function mainProcessSetup(temp: ReturnType<typeof tempFolders>) {
+  const userData = temp.make('chengmo-user-');
+  const disk = temp.make('chengmo-disk-');
+  const machine = temp.make('chengmo-machine-');
+  mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
+  const fake = createFakeDesktop();
+  const ctx: MainContext = {
+    desktop: fake.desktop,
+    paths: { userData, resources: join(REPO, 'resources'), mainDir: join(REPO, 'dist', 'main'), temp: temp.make('chengmo-tmp-') },
+    env: { ...process.env, LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), CHENGMO_USER_DATA: userData },
+  };
+  return { repo: REPO, userData, disk, machine, fake, ctx };
+}
+
+/** Opens a window of the fake desktop; `call` invokes a channel from its main frame. */
+export function openWindow(fake: FakeDesktop) {
+  const win = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false }) as FakeWindow;
+  const call = (channel: string, ...args: unknown[]) => fake.invoke(channel, fake.requestFrom(win.contents), ...args) as Promise<any>;
+  return { win, call };
 }
 
 export async function openIndex(folder: string): Promise<LocalFontIndexStore> {
