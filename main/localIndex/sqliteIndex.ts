@@ -180,8 +180,7 @@ export const PAGE_SORT_COLUMNS: Record<PageSortKey, { expr: string; last?: strin
   canonical_path: { expr: 'canonical_path' },
 };
 
-const SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS scopes (
+const SCOPES_COLUMNS_SQL = `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   canonical_path TEXT NOT NULL,
   recursive INTEGER NOT NULL,
@@ -191,7 +190,10 @@ CREATE TABLE IF NOT EXISTS scopes (
   last_access_at INTEGER NOT NULL DEFAULT 0,
   row_count INTEGER NOT NULL DEFAULT 0,
   UNIQUE (canonical_path, recursive)
-);
+`;
+
+const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS scopes (${SCOPES_COLUMNS_SQL});
 CREATE TABLE IF NOT EXISTS scan_generations (
   scope_id INTEGER NOT NULL,
   generation INTEGER NOT NULL,
@@ -597,17 +599,7 @@ export class SqliteLocalFontIndex {
     try {
       this.inTransaction(() => {
         if (rebuild) {
-          db.exec(`CREATE TABLE scopes_v3 (
-            id INTEGER PRIMARY KEY AUTOINCREMENT,
-            canonical_path TEXT NOT NULL,
-            recursive INTEGER NOT NULL,
-            active_generation INTEGER,
-            scan_state TEXT NOT NULL DEFAULT 'idle',
-            updated_at INTEGER NOT NULL,
-            last_access_at INTEGER NOT NULL DEFAULT 0,
-            row_count INTEGER NOT NULL DEFAULT 0,
-            UNIQUE (canonical_path, recursive)
-          )`);
+          db.exec(`CREATE TABLE scopes_v3 (${SCOPES_COLUMNS_SQL})`);
           db.exec(`INSERT INTO scopes_v3 (id, canonical_path, recursive, active_generation, scan_state, updated_at, last_access_at, row_count)
             SELECT id, canonical_path, recursive, active_generation, scan_state, updated_at, updated_at, 0 FROM scopes`);
           db.exec('DROP TABLE scopes');
