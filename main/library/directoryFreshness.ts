@@ -226,14 +226,7 @@ export function createDirectoryFreshness(deps: DirectoryFreshnessDeps) {
     };
   }
 
-  function scheduleLocalFontDirectoryVerification(input: {
-    ownerId: number;
-    directory: string;
-    recursive: boolean;
-    scopeId: number;
-    generation: number;
-    stamp: LocalFontDirectoryStamp;
-  }): string {
+  function scheduleLocalFontDirectoryVerification(input: Omit<Target, 'token' | 'cancelled'>): string {
     const token = randomUUID();
     const key = keyOf(input.directory, input.recursive);
     const previous = inFlight.get(key);
