@@ -293,6 +293,24 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
+/** Names of a stored record: entries that are not text dropped, an unknown language `other`. */
+export function storedFontNameMetadata(
+  record: { [K in keyof Omit<FontNameMetadata, 'valid' | 'singleFace'>]?: unknown },
+  singleFace: boolean | undefined,
+): FontNameMetadata {
+  return {
+    valid: true,
+    singleFace,
+    nameId16: textList(record.nameId16),
+    nameId1: textList(record.nameId1),
+    nameId17: textList(record.nameId17),
+    nameId2: textList(record.nameId2),
+    nameId4: textList(record.nameId4),
+    nameId6: textList(record.nameId6),
+    languageType: record.languageType === 'cjk' || record.languageType === 'latin' ? record.languageType : 'other',
+  };
+}
+
 export function parseStoredFontMetadata(text: unknown): FontNameMetadata | null {
   if (typeof text !== 'string' || text === '') return null;
   let parsed: unknown;
@@ -303,18 +321,7 @@ export function parseStoredFontMetadata(text: unknown): FontNameMetadata | null 
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
-  const languageType = record.languageType === 'cjk' || record.languageType === 'latin' ? record.languageType : 'other';
-  const metadata: FontNameMetadata = {
-    valid: true,
-    singleFace: Boolean(record.singleFace),
-    nameId16: textList(record.nameId16),
-    nameId1: textList(record.nameId1),
-    nameId17: textList(record.nameId17),
-    nameId2: textList(record.nameId2),
-    nameId4: textList(record.nameId4),
-    nameId6: textList(record.nameId6),
-    languageType,
-  };
+  const metadata = storedFontNameMetadata(record, Boolean(record.singleFace));
   storedMetadataText.set(metadata, text);
   return metadata;
 }

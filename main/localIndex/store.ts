@@ -8,6 +8,7 @@ import {
   JSON_MIGRATION_KEY,
   LEGACY_SCOPE_PATH,
   SqliteLocalFontIndex,
+  storedFontNameMetadata,
   type EnrichmentValue,
   type GenerationOutcome,
   type LocalFontIndexCapacityReport,
@@ -34,20 +35,13 @@ const MIGRATION_BATCH = 300;
 
 export type LocalFontIndexBackend = 'sqlite' | 'json';
 
-export interface LocalFontShardRecord {
+/** A legacy shard entry: the file's state and its names (without `valid`) side by side. */
+export interface LocalFontShardRecord extends Omit<FontNameMetadata, 'valid'> {
   size: number;
   modifiedAt: number;
   parseState: ParseState;
   errorCode?: string;
   retryAfter?: number;
-  singleFace?: boolean;
-  nameId16: string[];
-  nameId1: string[];
-  nameId17: string[];
-  nameId2: string[];
-  nameId4: string[];
-  nameId6: string[];
-  languageType: 'cjk' | 'latin' | 'other';
   parserVersion: number;
   seenAt: number;
   lastUsedAt: number;
@@ -146,22 +140,8 @@ export function shardFileName(index: number): string {
 const shareWriteLock = (heldMs: number) =>
   new Promise<void>((resolve) => (heldMs >= 1 ? setTimeout(resolve, Math.min(50, Math.ceil(heldMs * 3))) : setImmediate(resolve)));
 
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
 function shardRecordMetadata(record: LocalFontShardRecord): FontNameMetadata {
-  return {
-    valid: true,
-    singleFace: record.singleFace,
-    nameId16: textList(record.nameId16),
-    nameId1: textList(record.nameId1),
-    nameId17: textList(record.nameId17),
-    nameId2: textList(record.nameId2),
-    nameId4: textList(record.nameId4),
-    nameId6: textList(record.nameId6),
-    languageType: record.languageType === 'cjk' || record.languageType === 'latin' ? record.languageType : 'other',
-  };
+  return storedFontNameMetadata(record, record.singleFace);
 }
 
 export type LocalFontIndexStore = ReturnType<typeof createLocalFontIndexStore>;
