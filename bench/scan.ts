@@ -139,41 +139,30 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
+  const scanTree = (requestId: string, onRows: () => void): Promise<LocalFontScanResult> =>
+    client.scanLocalFontsInWorker({
+      requestId,
+      directory: tree,
+      recursive: true,
+      indexDirectory,
+      freeFontNames: [],
+      installedMetadata: [],
+      installedState: 'ready',
+      maxRowsToMain: 120,
+      collectTimings: true,
+      sink: { onRows },
+    });
   delay.enable();
   let firstBatchMs = -1;
   const coldStarted = performance.now();
-  const cold: LocalFontScanResult = await client.scanLocalFontsInWorker({
-    requestId: 'bench-cold',
-    directory: tree,
-    recursive: true,
-    indexDirectory,
-    freeFontNames: [],
-    installedMetadata: [],
-    installedState: 'ready',
-    maxRowsToMain: 120,
-    collectTimings: true,
-    sink: {
-      onRows() {
-        if (firstBatchMs < 0) firstBatchMs = performance.now() - coldStarted;
-      },
-    },
+  const cold = await scanTree('bench-cold', () => {
+    if (firstBatchMs < 0) firstBatchMs = performance.now() - coldStarted;
   });
   const coldSeconds = (performance.now() - coldStarted) / 1000;
   if (!cold.committed) throw new Error(`cold scan did not commit: ${cold.state} ${cold.message}`);
 
   const warmStarted = performance.now();
-  const warm = await client.scanLocalFontsInWorker({
-    requestId: 'bench-warm',
-    directory: tree,
-    recursive: true,
-    indexDirectory,
-    freeFontNames: [],
-    installedMetadata: [],
-    installedState: 'ready',
-    maxRowsToMain: 120,
-    collectTimings: true,
-    sink: { onRows() {} },
-  });
+  const warm = await scanTree('bench-warm', () => {});
   const warmSeconds = (performance.now() - warmStarted) / 1000;
   // The worker retires the previous generation's rows after its answer: keep writing meanwhile.
   await new Promise((r) => setTimeout(r, Math.max(3000, warmSeconds * 500)));
