@@ -32,8 +32,10 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 120_000,
           pool: 'forks',
-          maxWorkers: 4,
-          // Runs after the unit projects, with its own worker count.
+          // One app at a time, after the unit projects: the smoothness and 1500 ms checks
+          // must not compete with other Chromium instances for the CPU.
+          maxWorkers: 1,
+          fileParallelism: false,
           sequence: { groupOrder: 1 },
         },
       },
