@@ -1046,8 +1046,7 @@ export class SqliteLocalFontIndex {
         );
         return { ok: true, rowCount: count };
       });
-    } catch (error) {
-      if (error instanceof GuardRefused) return { ok: false, reason: reason ?? 'already-finished' };
+    } catch {
       return { ok: false, reason: reason ?? 'already-finished' };
     }
   }
