@@ -216,6 +216,18 @@ describe('scan generations', () => {
     expect(index.get('SELECT scan_state FROM scopes WHERE id = ?', h.scopeId)).toEqual({ scan_state: 'idle' });
   });
 
+  it('tells a commit that the database refused from a lost compare', async () => {
+    const dir = tempFolder();
+    const index = await openIndex(dir);
+    const h = index.beginScanScope('/f', true, 'one');
+    index.upsertRecords(h.scopeId, h.generation, 'one', [record('/f/a.ttf')], 3);
+    const other = new Database(join(dir, DATABASE_FILE_NAME));
+    other.exec("CREATE TRIGGER refuse_switch BEFORE UPDATE OF active_generation ON scopes BEGIN SELECT RAISE(ABORT, 'disk refused'); END");
+    other.close();
+    expect(index.commitGeneration({ ...h, resultState: 'complete' })).toEqual({ ok: false, reason: 'write-failed' });
+    expect(index.activeGeneration(h.scopeId)).not.toBe(h.generation);
+  });
+
   it('keeps stored names and sort values when a path is written again without them', async () => {
     const index = await openIndex();
     const h = index.beginScanScope('/f', true, 's');

@@ -65,7 +65,7 @@ export interface LocalFontIndexRecord {
   metadata?: FontNameMetadata | null;
 }
 
-export type GenerationRefusal = 'unsupported' | 'not-found' | 'scan-id-mismatch' | 'already-finished' | 'superseded';
+export type GenerationRefusal = 'unsupported' | 'not-found' | 'scan-id-mismatch' | 'already-finished' | 'superseded' | 'write-failed';
 export type GenerationOutcome = { ok: true; rowCount: number } | { ok: false; reason: GenerationRefusal };
 
 export interface UpsertOutcome {
@@ -1046,8 +1046,9 @@ export class SqliteLocalFontIndex {
         );
         return { ok: true, rowCount: count };
       });
-    } catch {
-      return { ok: false, reason: reason ?? 'already-finished' };
+    } catch (error) {
+      // A lost compare is a reason; any other failure means the write itself did not happen.
+      return { ok: false, reason: error instanceof GuardRefused ? (reason ?? 'already-finished') : 'write-failed' };
     }
   }
 
@@ -1074,8 +1075,9 @@ export class SqliteLocalFontIndex {
         this.refreshScopeState(scopeId, now);
         return { ok: true, rowCount: 0 };
       });
-    } catch {
-      return { ok: false, reason: reason ?? 'already-finished' };
+    } catch (error) {
+      // A lost compare is a reason; any other failure means the write itself did not happen.
+      return { ok: false, reason: error instanceof GuardRefused ? (reason ?? 'already-finished') : 'write-failed' };
     }
   }
 

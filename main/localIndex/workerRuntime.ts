@@ -173,6 +173,9 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
             result.snapshotDigest = digest.digest();
           }
           prune = true;
+        } else if (outcome.reason === 'write-failed') {
+          result.state = 'error';
+          result.message = '扫描结果未能写入字体索引，请重试。';
         }
       } else {
         store.abortLocalFontIndexScope(handle, core.state === 'error' ? 'error' : 'cancelled');
