@@ -5,6 +5,7 @@ import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { fontNameHelpers, readFontNameMetadataUncached } from './localIndex/fontNames.js';
 import { answerReaderRequest, createFontReaderPool, type ReaderRequest, type ReaderThread } from './localIndex/readerPool.js';
 import { HEARTBEAT_INTERVAL_MS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
+import { adoptWriteIntent } from './localIndex/writeIntent.js';
 
 const READER_ROLE = 'chengmo-font-reader';
 
@@ -12,8 +13,11 @@ if (!parentPort) throw new Error('本地字体扫描线程缺少与主进程的�
 const port = parentPort;
 
 if ((workerData as { role?: unknown } | null)?.role === READER_ROLE) {
-  port.on('message', (request: ReaderRequest) => port.postMessage(answerReaderRequest(request)));
+  port.on('message', (request: ReaderRequest) => {
+    void Promise.resolve(answerReaderRequest(request)).then((reply) => port.postMessage(reply));
+  });
 } else {
+  adoptWriteIntent((workerData as { writeIntent?: unknown } | null)?.writeIntent);
   const env = Number(process.env.CHENGMO_SCAN_READER_THREADS);
   const threads = Number.isInteger(env) && env >= 0 ? env : Math.min(4, Math.max(0, availableParallelism() - 2));
   const readers = createFontReaderPool({

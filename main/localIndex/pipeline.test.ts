@@ -237,6 +237,7 @@ describe('the pipeline', () => {
           for (const e of entries) written.add(e.filePath);
         },
         installedIndexProvider: installed.provider,
+        indexWriteBatch: 300,
       };
       setTimeout(() => installed.settle({ state: 'ready', metadata: [] }), 50);
       const result = await runLocalFontScanCore(options, {

@@ -39,7 +39,9 @@ export const DEFAULT_INSTALLED_LOOKUP_BATCH = 1000;
 export const MAX_DIRECTORY_STAMP_ENTRIES = 4000;
 export const DEFAULT_DISCOVERY_BATCH = 96;
 /** Index entries gathered across windows before one upsert call: one write transaction's worth. */
-export const DEFAULT_INDEX_WRITE_BATCH = 300;
+export const DEFAULT_INDEX_WRITE_BATCH = 1000;
+/** Windows the reader threads resolve ahead of the one the scan thread finishes. */
+export const WINDOWS_AHEAD = 4;
 export const INSTALLED_ERROR_MESSAGE = '安装状态读取失败。';
 
 export const MISSING_FONT_READ_ERROR_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENODEV', 'ESTALE']);
@@ -287,16 +289,25 @@ export function shouldCollectLocalFontScanTimings(requested: unknown, environmen
 
 // ---- the pipeline ----
 
-interface FileOutcome {
+export interface FileOutcome {
   filePath: string;
   size: number;
   modifiedAt: number;
   fingerprinted: boolean;
   lookup: LocalFontIndexLookup['state'];
   metadata?: FontNameMetadata;
+  /** Made by a reader thread: the row's preview id and the stored text of `metadata`. */
+  previewId?: string;
+  metadataJson?: string;
   cache?: { parseState: 'valid' | 'invalid' | 'retryable-error'; errorCode?: string };
   missing: boolean;
   skipped: boolean;
+}
+
+/** A window resolved by reader threads; `used` are rows found in other scopes, to be stamped. */
+export interface ResolvedWindow {
+  outcomes: (FileOutcome | undefined)[];
+  used: number[];
 }
 
 export interface ScanSink {
@@ -323,6 +334,13 @@ export interface ScanCoreOptions {
   lookupMetadata?: (request: LookupRequest) => Promise<LocalFontIndexLookup>;
   lookupMetadataBatch?: (requests: LookupRequest[]) => Promise<LocalFontIndexLookup[]>;
   upsertRecords: (entries: LocalFontIndexEntry[]) => Promise<void>;
+  /**
+   * Statuses, lookups and name reads of a whole window on reader threads; parts the readers
+   * cannot take go to `local`, the same work on this thread.
+   */
+  resolveWindow?: (files: string[], local: (files: string[]) => Promise<(FileOutcome | undefined)[]>) => Promise<ResolvedWindow>;
+  /** Usage stamps of the rows `resolveWindow` found in other scopes. */
+  touchRows?: (ids: number[]) => void;
   timings?: LocalFontScanTimingsRecorder;
   onFingerprint?: (path: string, size: number, modifiedAt: number) => void;
   installedIndexProvider: InstalledIndexProvider;
@@ -351,9 +369,25 @@ function positive(value: number | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+/** What resolving one window needs of the scan's options. */
+export type WindowOptions = Pick<
+  ScanCoreOptions,
+  | 'signal'
+  | 'statConcurrency'
+  | 'lookupChunk'
+  | 'metadataConcurrency'
+  | 'statFile'
+  | 'statFiles'
+  | 'parseMetadata'
+  | 'readNames'
+  | 'lookupMetadata'
+  | 'lookupMetadataBatch'
+  | 'onFingerprint'
+>;
+
 export async function resolveLocalFontWindow(
   files: string[],
-  options: ScanCoreOptions,
+  options: WindowOptions,
   timings?: LocalFontScanTimingsRecorder,
   /** Work for this thread while other threads read the window's names. */
   whileReading?: () => Promise<void>,
@@ -508,8 +542,44 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     installedMessage ??= options.installedIndexProvider.getMessage() || INSTALLED_ERROR_MESSAGE;
   };
 
-  const handleWindow = async (files: string[]) => {
-    const outcomes = await resolveLocalFontWindow(files, options, timings, options.readNames ? writeFull : undefined);
+  // Fingerprints of a window resolved by readers are counted once it comes back, also for the parts read here.
+  const localWindowOptions: WindowOptions = { ...options, onFingerprint: undefined };
+  // Windows handed to the reader threads ahead of the one this thread finishes, so the readers
+  // keep reading while this thread writes.
+  const inflight: { files: string[]; resolving: Promise<ResolvedWindow> }[] = [];
+  let firstFinished = false;
+  const dispatch = (files: string[]) => {
+    const resolving = options.resolveWindow!(files, (part) => resolveLocalFontWindow(part, localWindowOptions, undefined));
+    resolving.catch(() => undefined);
+    inflight.push({ files, resolving });
+  };
+  const drainTo = async (left: number) => {
+    while (inflight.length > left) {
+      const next = inflight.shift()!;
+      await handleWindow(next.files, next.resolving);
+    }
+  };
+
+  const remoteWindow = async (files: string[], resolving: Promise<ResolvedWindow>): Promise<(FileOutcome | undefined)[]> => {
+    const started = performance.now();
+    const { outcomes, used } = await resolving;
+    timings?.add('parse', performance.now() - started);
+    if (signal.aborted) return files.map(() => undefined);
+    timings?.count('statCount', files.length);
+    for (const outcome of outcomes) {
+      if (!outcome?.fingerprinted) continue;
+      timings?.count('lookupCount', 1);
+      timings?.count(outcome.lookup === 'miss' ? 'parsedCount' : 'cacheHitCount', 1);
+      options.onFingerprint?.(outcome.filePath, outcome.size, outcome.modifiedAt);
+    }
+    if (used.length > 0) options.touchRows?.(used);
+    return outcomes;
+  };
+
+  const handleWindow = async (files: string[], resolving?: Promise<ResolvedWindow>) => {
+    const outcomes = resolving
+      ? await remoteWindow(files, resolving)
+      : await resolveLocalFontWindow(files, options, timings, options.readNames ? writeFull : undefined);
     const providerState = options.installedIndexProvider.getState();
     const identity = providerState === 'ready' ? options.installedIndexProvider.getIndex() : null;
     let rows: LocalFontRow[] = [];
@@ -527,7 +597,8 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       const file = { filePath: outcome.filePath, size: outcome.size, modifiedAt: outcome.modifiedAt };
       if (outcome.metadata?.valid) {
         stats.identified += 1;
-        const row = buildLocalFontRow(file, outcome.metadata, options.freeFontNames, idOf, options.helpers);
+        const knownId = outcome.previewId;
+        const row = buildLocalFontRow(file, outcome.metadata, options.freeFontNames, knownId ? () => knownId : idOf, options.helpers);
         if (providerState === 'ready') {
           row.installed = identity ? identity.hasInstalledFace(outcome.metadata) : false;
           row.installedState = 'ready';
@@ -547,6 +618,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
           modifiedAt: outcome.modifiedAt,
           parseState: 'valid',
           metadata: outcome.metadata,
+          ...(outcome.metadataJson !== undefined ? { metadataJson: outcome.metadataJson } : {}),
           family: row.family,
           commercialFree: row.commercialFree,
           installedState: row.installedState,
@@ -590,7 +662,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     for (const entry of entries) unwritten.push(entry);
     // With reader threads, full batches wait for the next window's name reads and are written
     // meanwhile; a run of windows without reads (a rescan) writes them here once two are full.
-    if (!options.readNames || unwritten.length >= 2 * writeBatch) await writeFull();
+    if (resolving ? unwritten.length >= writeBatch : !options.readNames || unwritten.length >= 2 * writeBatch) await writeFull();
     sink.onStats({ ...stats });
     await yieldToLoop();
   };
@@ -621,10 +693,18 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
         const windows = [batch.files.slice(0, Math.min(firstWindow, batch.files.length)), batch.files.slice(firstWindow)].filter((w) => w.length > 0);
         for (const window of windows) {
           if (signal.aborted) break;
-          await handleWindow(window);
+          if (options.resolveWindow) {
+            dispatch(window);
+            // The first window's rows go out at once; later ones wait behind the windows read ahead.
+            await drainTo(firstFinished ? WINDOWS_AHEAD : 0);
+            firstFinished = true;
+          } else {
+            await handleWindow(window);
+          }
         }
       }
       if (batch.done) {
+        await drainTo(0);
         if (signal.aborted) {
           state = 'cancelled';
           message = CANCELLED_MESSAGE;
@@ -649,6 +729,9 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       message = error instanceof Error ? error.message : String(error);
     }
   }
+
+  // Windows still out when the scan stopped early are dropped with it.
+  inflight.length = 0;
 
   if (state === 'complete' && unwritten.length > 0) {
     // The last entries go before the late installed lookups, which read them back.

@@ -3,18 +3,30 @@
 import { statSync } from 'node:fs';
 import { readFontNameMetadataSync, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { LocalFontFileStat } from './discovery.js';
+import { previewIdOf, resolveLocalFontWindow, type FileOutcome, type ResolvedWindow } from './pipeline.js';
+import { SqliteLookupReader, loadDriver, metadataToJson } from './sqliteIndex.js';
 
 /** Windows smaller than this are read on the calling thread: a round trip would cost more. */
 export const READER_MIN_CHUNK = 24;
 
 export type NameReadAnswer = { ok: true; metadata: FontNameMetadata } | { ok: false; error: NodeJS.ErrnoException };
 
-export type ReaderRequest = { id: number; kind: 'stat' | 'names'; paths: string[] };
+/** Where a reader looks up the parse cache: the index file and the scan's own generation. */
+export interface LookupContext {
+  indexPath: string;
+  scopeId: number;
+  generation: number;
+}
+
+export type ReaderRequest = { id: number; kind: 'stat' | 'names'; paths: string[] } | { id: number; kind: 'resolve'; paths: string[]; lookup: LookupContext };
 
 type WireError = { code?: string; message: string };
 type WireStat = { ok: true; size: number; mtimeMs: number } | { ok: false; error: WireError };
 type WireName = { ok: true; metadata: FontNameMetadata } | { ok: false; error: WireError };
-export type ReaderReply = { id: number; answers: WireStat[] | WireName[] };
+export type ReaderReply =
+  | { id: number; answers: WireStat[] | WireName[] }
+  /** `unavailable`: the index could not be read here, so the caller resolves the paths itself. */
+  | { id: number; outcomes: (FileOutcome | undefined)[]; used: number[]; unavailable?: boolean };
 
 function toWire(error: unknown): WireError {
   const code = (error as { code?: unknown } | null)?.code;
@@ -51,9 +63,59 @@ export function statFilesHere(paths: readonly string[]): LocalFontFileStat[] {
   return paths.map((p) => statFromWire(statOne(p)));
 }
 
+// This thread's read-only lookup connection, kept for the index file it was opened on.
+let lookupReader: { path: string; reader: SqliteLookupReader } | null = null;
+
+async function lookupReaderFor(path: string): Promise<SqliteLookupReader | null> {
+  if (lookupReader?.path === path) return lookupReader.reader;
+  lookupReader?.reader.close();
+  lookupReader = null;
+  const Driver = await loadDriver();
+  if (!Driver) return null;
+  lookupReader = { path, reader: new SqliteLookupReader(path, Driver) };
+  return lookupReader.reader;
+}
+
+/** Statuses, cache lookups and name reads of a window, as the scan thread would make them. */
+async function resolveHere(id: number, paths: string[], context: LookupContext): Promise<ReaderReply> {
+  const reader = await lookupReaderFor(context.indexPath);
+  if (!reader) return { id, outcomes: [], used: [], unavailable: true };
+  const used: number[] = [];
+  try {
+    const outcomes = await resolveLocalFontWindow(paths, {
+      signal: { aborted: false },
+      statFiles: (list) => Promise.resolve(statFilesHere(list)),
+      lookupMetadataBatch: (requests) => {
+        const found = reader.lookup(
+          context.scopeId,
+          context.generation,
+          requests.map((r) => ({ ...r, filePath: r.filePath.toLowerCase() })),
+        );
+        used.push(...found.used);
+        return Promise.resolve(found.answers);
+      },
+      readNames: (list) => Promise.resolve(list.map((p) => nameFromWire(readOne(p)))),
+      parseMetadata: (path) => Promise.resolve(readFontNameMetadataSync(path)),
+      statFile: (path) => Promise.resolve(statFromWire(statOne(path))),
+    });
+    for (const outcome of outcomes) {
+      if (!outcome?.metadata?.valid) continue;
+      outcome.previewId = previewIdOf(outcome.filePath);
+      outcome.metadataJson = metadataToJson(outcome.metadata) ?? undefined;
+    }
+    return { id, outcomes, used };
+  } catch {
+    // An index this thread cannot read (locked past the time-out, replaced, damaged).
+    lookupReader?.reader.close();
+    lookupReader = null;
+    return { id, outcomes: [], used: [], unavailable: true };
+  }
+}
+
 /** The reader thread's answer to one request. */
-export function answerReaderRequest(request: ReaderRequest): ReaderReply {
+export function answerReaderRequest(request: ReaderRequest): ReaderReply | Promise<ReaderReply> {
   const paths = Array.isArray(request.paths) ? request.paths : [];
+  if (request.kind === 'resolve') return resolveHere(request.id, paths, request.lookup);
   return { id: request.id, answers: request.kind === 'stat' ? paths.map(statOne) : paths.map(readOne) };
 }
 
@@ -78,6 +140,12 @@ export interface ReaderThread {
 export interface FontReaderPool {
   statFiles(paths: string[]): Promise<LocalFontFileStat[]>;
   readNames(paths: string[]): Promise<NameReadAnswer[]>;
+  /** A whole window on the reader threads; a part no reader can take goes to `local`. */
+  resolveWindow(
+    paths: string[],
+    lookup: LookupContext,
+    local: (paths: string[]) => Promise<(FileOutcome | undefined)[]>,
+  ): Promise<ResolvedWindow>;
   close(): Promise<void>;
 }
 
@@ -140,12 +208,12 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     return lanes;
   };
 
-  const ask = (lane: Lane, kind: ReaderRequest['kind'], paths: string[]): Promise<ReaderReply> =>
+  const ask = (lane: Lane, kind: ReaderRequest['kind'], paths: string[], lookup?: LookupContext): Promise<ReaderReply> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       lane.pending.set(id, { resolve, reject });
       try {
-        lane.thread.postMessage({ id, kind, paths });
+        lane.thread.postMessage(kind === 'resolve' ? { id, kind, paths, lookup: lookup! } : { id, kind, paths });
       } catch (error) {
         lane.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -162,7 +230,7 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
         const slice = paths.slice(k * chunk, (k + 1) * chunk);
         try {
           const reply = await ask(available[k], kind, slice);
-          const answers = reply.answers as W[];
+          const answers = ('answers' in reply ? reply.answers : []) as W[];
           if (answers.length === slice.length) return answers;
         } catch {}
         return slice.map(local);
@@ -173,9 +241,34 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     return out;
   }
 
+  async function resolveWindow(
+    paths: string[],
+    lookup: LookupContext,
+    local: (paths: string[]) => Promise<(FileOutcome | undefined)[]>,
+  ): Promise<ResolvedWindow> {
+    const available = paths.length >= 2 * minChunk ? liveLanes() : [];
+    const parts = Math.min(available.length, Math.floor(paths.length / minChunk));
+    if (parts <= 1) return { outcomes: await local(paths), used: [] };
+    const chunk = Math.ceil(paths.length / parts);
+    const pieces = await Promise.all(
+      Array.from({ length: parts }, async (_, k): Promise<ResolvedWindow> => {
+        const slice = paths.slice(k * chunk, (k + 1) * chunk);
+        try {
+          const reply = await ask(available[k], 'resolve', slice, lookup);
+          if ('outcomes' in reply && !reply.unavailable && reply.outcomes.length === slice.length) {
+            return { outcomes: reply.outcomes, used: reply.used };
+          }
+        } catch {}
+        return { outcomes: await local(slice), used: [] };
+      }),
+    );
+    return { outcomes: pieces.flatMap((p) => p.outcomes), used: pieces.flatMap((p) => p.used) };
+  }
+
   return {
     statFiles: (paths) => run('stat', paths, statOne, statFromWire),
     readNames: (paths) => run('names', paths, readOne, nameFromWire),
+    resolveWindow,
     async close() {
       closed = true;
       const all = lanes.splice(0);

@@ -4,6 +4,7 @@ import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
+import { announceWrite, giveWayToWriters, withdrawWrite, writeWanted } from './writeIntent.js';
 
 type Database = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement;
@@ -11,6 +12,9 @@ type DriverConstructor = new (file: string, options?: BetterSqlite3.Options) => 
 
 export const SQLITE_SCHEMA_VERSION = 3;
 export const SQLITE_WRITE_BATCH = 300;
+/** Rows of one upsert transaction at most; a transaction also ends once it has held the lock this long. */
+export const SQLITE_WRITE_BATCH_MAX = 2000;
+export const SQLITE_WRITE_TRANSACTION_MS = 8;
 export const SQLITE_LOOKUP_BATCH = 1000;
 export const SQLITE_DEFAULT_MAX_SCOPES = 64;
 export const MIGRATION_SCAN_ID = 'v2-migration';
@@ -29,6 +33,14 @@ export const DIRECT_OFFSET_LIMIT = 4000;
 const ORDER_CACHE_SHAPES = 8;
 /** Sort keys whose ascending order an index of the schema walks directly. */
 const INDEX_ORDERED_KEYS: ReadonlySet<PageSortKey> = new Set(['family', 'language_type', 'file_name', 'canonical_path']);
+/**
+ * Text orders kept per generation in font_sort_orders, written once in sorted runs before the
+ * commit: an index on them would take a random insert per row while the scan writes.
+ */
+const KEPT_ORDER_KEYS: ReadonlyMap<PageSortKey, number> = new Map([
+  ['family', 1],
+  ['file_name', 2],
+]);
 const ACCESS_STAMP_INTERVAL_MS = 1000;
 const CACHE_SIZE_KIB = 32 * 1024;
 
@@ -63,6 +75,8 @@ export interface LocalFontIndexRecord {
   simplifiedTier?: number | null;
   lastUsedAt?: number;
   metadata?: FontNameMetadata | null;
+  /** The stored text of `metadata` when the caller has it already. */
+  metadataJson?: string | null;
 }
 
 export type GenerationRefusal = 'unsupported' | 'not-found' | 'scan-id-mismatch' | 'already-finished' | 'superseded' | 'write-failed';
@@ -233,7 +247,18 @@ CREATE TABLE IF NOT EXISTS index_meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_font_files_family ON font_files (scope_id, generation, family, canonical_path);
+CREATE TABLE IF NOT EXISTS font_sort_orders (
+  scope_id INTEGER NOT NULL,
+  generation INTEGER NOT NULL,
+  sort_key INTEGER NOT NULL,
+  has_value INTEGER NOT NULL,
+  value TEXT NOT NULL,
+  path TEXT NOT NULL,
+  file_id INTEGER NOT NULL,
+  PRIMARY KEY (scope_id, generation, sort_key, has_value, value, path)
+) WITHOUT ROWID;
+DROP INDEX IF EXISTS idx_font_files_family;
+DROP INDEX IF EXISTS idx_font_files_file_name;
 CREATE INDEX IF NOT EXISTS idx_font_files_language ON font_files (scope_id, generation, language_type, canonical_path);
 DROP INDEX IF EXISTS idx_font_files_preview;
 DROP INDEX IF EXISTS idx_font_files_last_used;
@@ -244,9 +269,7 @@ CREATE INDEX IF NOT EXISTS idx_scopes_last_access ON scopes (last_access_at);
 
 // No query reads font rows by preview id or orders them by last use across scopes; indices on
 // those columns (random hex keys, a value every lookup rewrites) would only slow every write.
-
-const FILE_NAME_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_font_files_file_name ON font_files (scope_id, generation, file_name, canonical_path)';
+// Family and file-name orders live in font_sort_orders (see KEPT_ORDER_KEYS).
 
 const DEAD_STATES = "('discarded', 'failed', 'abandoned')";
 
@@ -346,10 +369,82 @@ export function rowToLookup(row: StoredRow, now = Date.now()): LocalFontIndexLoo
   return { state: 'hit-invalid', errorCode: row.error_code ?? undefined };
 }
 
+const LOOKUP_SQL = `SELECT rowid AS id, scope_id, parse_state, error_code, retry_after, metadata_json FROM font_files
+    WHERE canonical_path = ? AND size = ? AND mtime_ms BETWEEN ? AND ?
+    ORDER BY (scope_id = ? AND generation = ?) DESC, last_used_at DESC LIMIT 1`;
+
+type LookupRow = StoredRow & { id: number; scope_id: number };
+
+function lookupParams(scopeId: number | null, generation: number | null, request: LookupRequest): unknown[] {
+  const time = Math.round(finiteOr0(request.modifiedAt));
+  return [request.filePath, finiteOr0(request.size), time - 1, time + 1, scopeId ?? -1, generation ?? -1];
+}
+
+/**
+ * A read-only connection for the parse-cache lookups of a scan's reader threads. It takes no
+ * write lock: rows found in other scopes come back as ids, for the writer to stamp.
+ */
+export class SqliteLookupReader {
+  private db: Database | null = null;
+  private statement: Statement | null = null;
+
+  constructor(
+    private readonly path: string,
+    private readonly Driver: DriverConstructor,
+  ) {}
+
+  private open(): Statement {
+    if (this.statement) return this.statement;
+    const db = new this.Driver(this.path, { readonly: true, fileMustExist: true, timeout: 2000 });
+    try {
+      db.pragma('cache_size = -8192');
+      this.statement = db.prepare(LOOKUP_SQL);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+    return this.statement;
+  }
+
+  /** Answers in request order; throws when the file cannot be read, so the caller looks up itself. */
+  lookup(scopeId: number | null, generation: number | null, requests: LookupRequest[], now = Date.now()): { answers: LocalFontIndexLookup[]; used: number[] } {
+    const statement = this.open();
+    const db = this.db!;
+    const used: number[] = [];
+    db.exec('BEGIN');
+    try {
+      const answers = requests.map((request) => {
+        const row = statement.get(...(lookupParams(scopeId, generation, request) as never[])) as LookupRow | undefined;
+        if (!row) return { state: 'miss' } as LocalFontIndexLookup;
+        if (row.scope_id !== scopeId) used.push(row.id);
+        return rowToLookup(row, now);
+      });
+      return { answers, used };
+    } finally {
+      if (db.inTransaction) db.exec('COMMIT');
+    }
+  }
+
+  close(): void {
+    try {
+      this.db?.close();
+    } catch {}
+    this.db = null;
+    this.statement = null;
+  }
+}
+
 export interface SqliteIndexOptions {
   /** Loads the SQLite driver; answers null when it cannot be loaded. */
   loadDriver?: () => Promise<DriverConstructor | null>;
   now?: () => number;
+  /**
+   * How this connection shares the write lock with the other thread's: `announce` (the main
+   * thread) marks its writes in the shared cell, `give-way` (the scan worker) waits before each
+   * transaction while such a write is marked.
+   */
+  writeTurn?: 'announce' | 'give-way';
 }
 
 let processDriver: Promise<DriverConstructor | null> | null = null;
@@ -393,9 +488,12 @@ export class SqliteLocalFontIndex {
   evictedGenerations = 0;
   evictedRows = 0;
 
+  private readonly writeTurn: SqliteIndexOptions['writeTurn'];
+
   constructor(options: SqliteIndexOptions = {}) {
     this.loadDriverFn = options.loadDriver ?? loadDriver;
     this.now = options.now ?? Date.now;
+    this.writeTurn = options.writeTurn;
   }
 
   /** Loads the driver once for this connection owner; later calls answer the first result. */
@@ -494,7 +592,7 @@ export class SqliteLocalFontIndex {
       }
       this.applySchema(this.db);
       this.ensureColumn('font_files', 'file_name', 'TEXT');
-      this.db.exec(FILE_NAME_INDEX_SQL);
+      this.ensureColumn('scan_generations', 'ordered', 'INTEGER NOT NULL DEFAULT 0');
       this.backfillFileNames();
       if (!existed || this.readUserVersion() < SQLITE_SCHEMA_VERSION) this.writeUserVersion(SQLITE_SCHEMA_VERSION);
       this.schemaReady = true;
@@ -544,16 +642,23 @@ export class SqliteLocalFontIndex {
 
   inTransaction<T>(work: () => T): T {
     const db = this.requireDb();
-    db.exec('BEGIN IMMEDIATE');
+    if (this.writeTurn === 'give-way') giveWayToWriters();
+    const announced = this.writeTurn === 'announce';
+    if (announced) announceWrite();
     try {
-      const result = work();
-      db.exec('COMMIT');
-      return result;
-    } catch (error) {
+      db.exec('BEGIN IMMEDIATE');
       try {
-        if (db.inTransaction) db.exec('ROLLBACK');
-      } catch {}
-      throw error;
+        const result = work();
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          if (db.inTransaction) db.exec('ROLLBACK');
+        } catch {}
+        throw error;
+      }
+    } finally {
+      if (announced) withdrawWrite();
     }
   }
 
@@ -627,7 +732,6 @@ export class SqliteLocalFontIndex {
           }
         }
         this.applySchema(db);
-        db.exec(FILE_NAME_INDEX_SQL);
         const now = this.now();
         const scanning = db.prepare("SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'").all() as {
           scope_id: number;
@@ -847,8 +951,10 @@ export class SqliteLocalFontIndex {
     "UPDATE scan_generations SET state = 'scanning' WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'";
 
   /**
-   * Writes records into a scanning generation, 300 per immediate transaction, each batch behind
-   * the compare-and-set guard. Stops at the first batch the guard refuses or the database fails.
+   * Writes records into a scanning generation in immediate transactions, each behind the
+   * compare-and-set guard and ended after SQLITE_WRITE_BATCH_MAX rows or once it has held the
+   * lock SQLITE_WRITE_TRANSACTION_MS. Stops at the first transaction the guard refuses or the
+   * database fails.
    */
   upsertRecords(
     scopeId: number,
@@ -860,15 +966,19 @@ export class SqliteLocalFontIndex {
     const outcome: UpsertOutcome = { written: 0, rejected: false };
     if (records.length === 0 || !this.db) return outcome;
     const startedAt = this.now();
-    for (let start = 0; start < records.length; start += SQLITE_WRITE_BATCH) {
-      const batch = records.slice(start, start + SQLITE_WRITE_BATCH);
+    let next = 0;
+    while (next < records.length) {
       try {
-        const accepted = this.inTransaction(() => {
+        next = this.inTransaction(() => {
           if (this.run(SqliteLocalFontIndex.GUARD_SQL, scopeId, generation, scanId).changes !== 1) {
             throw new GuardRefused();
           }
           const insert = this.prepare(SqliteLocalFontIndex.UPSERT_SQL);
-          for (const record of batch) {
+          const began = performance.now();
+          const last = Math.min(records.length, next + SQLITE_WRITE_BATCH_MAX);
+          let k = next;
+          while (k < last) {
+            const record = records[k++];
             const metadata = record.metadata ?? null;
             const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
             insert.run(
@@ -890,14 +1000,16 @@ export class SqliteLocalFontIndex {
               toSqliteValue(record.simplifiedTier),
               typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt,
               metadata ? (metadata.singleFace ? 1 : 0) : null,
-              metadataToJson(metadata),
+              record.metadataJson ?? metadataToJson(metadata),
               parserVersion,
               baseNameOf(record.filePath),
             );
+            // Ends early for a main-thread writer, which then waits no longer than a few rows.
+            if ((k & 31) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
           }
-          return true;
+          return k;
         });
-        if (accepted) outcome.written += batch.length;
+        outcome.written = next;
       } catch (error) {
         if (error instanceof GuardRefused) {
           outcome.rejected = true;
@@ -910,21 +1022,82 @@ export class SqliteLocalFontIndex {
     return outcome;
   }
 
-  private static readonly LOOKUP_SQL = `SELECT rowid AS id, scope_id, parse_state, error_code, retry_after, metadata_json FROM font_files
-    WHERE canonical_path = ? AND size = ? AND mtime_ms BETWEEN ? AND ?
-    ORDER BY (scope_id = ? AND generation = ?) DESC, last_used_at DESC LIMIT 1`;
+  /**
+   * Writes the kept family and file-name orders of a scanning generation. Each order is sorted
+   * once into a temporary table (no write lock), then copied in runs of consecutive keys behind
+   * the guard, each run sized to hold the lock about SQLITE_WRITE_TRANSACTION_MS; `pause` runs
+   * between runs. The generation is marked ordered at the end. Answers false when the guard
+   * refused or the database failed: the generation then stays unordered and its pages sort as
+   * they read.
+   */
+  async buildSortOrders(scopeId: number, generation: number, scanId: string, pause: WritePause = noPause): Promise<boolean> {
+    const db = this.db;
+    if (!db) return false;
+    try {
+      for (const [key, code] of KEPT_ORDER_KEYS) {
+        const column = PAGE_SORT_COLUMNS[key].expr;
+        db.exec('DROP TABLE IF EXISTS temp.sort_run');
+        db.exec('CREATE TEMP TABLE sort_run (has_value INTEGER NOT NULL, value TEXT NOT NULL, path TEXT NOT NULL, file_id INTEGER NOT NULL)');
+        try {
+          const sorted = this.run(
+            `INSERT INTO temp.sort_run (has_value, value, path, file_id)
+             SELECT ${column} IS NOT NULL, COALESCE(${column}, ''), canonical_path, rowid FROM font_files
+             WHERE scope_id = ? AND generation = ? ORDER BY ${column} IS NOT NULL, ${column}, canonical_path`,
+            scopeId,
+            generation,
+          ).changes;
+          let next = 1;
+          let run = 1000;
+          while (next <= sorted) {
+            const began = performance.now();
+            const take = run;
+            this.inTransaction(() => {
+              if (this.run(SqliteLocalFontIndex.GUARD_SQL, scopeId, generation, scanId).changes !== 1) throw new GuardRefused();
+              this.run(
+                `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id)
+                 SELECT ?, ?, ?, has_value, value, path, file_id FROM temp.sort_run WHERE rowid BETWEEN ? AND ?`,
+                scopeId,
+                generation,
+                code,
+                next,
+                next + take - 1,
+              );
+            });
+            next += take;
+            const held = performance.now() - began;
+            // The next run aims at the lock time the upserts keep.
+            run = Math.max(200, Math.min(20_000, Math.round((take * SQLITE_WRITE_TRANSACTION_MS) / Math.max(0.5, held))));
+            await pause(held);
+          }
+        } finally {
+          db.exec('DROP TABLE IF EXISTS temp.sort_run');
+        }
+      }
+      return this.inTransaction(
+        () =>
+          this.run(
+            "UPDATE scan_generations SET ordered = 1 WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'",
+            scopeId,
+            generation,
+            scanId,
+          ).changes === 1,
+      );
+    } catch {
+      return false;
+    }
+  }
 
   private lookupRow(scopeId: number | null, generation: number | null, request: LookupRequest) {
-    const time = Math.round(finiteOr0(request.modifiedAt));
-    return this.get<StoredRow & { id: number; scope_id: number }>(
-      SqliteLocalFontIndex.LOOKUP_SQL,
-      request.filePath,
-      finiteOr0(request.size),
-      time - 1,
-      time + 1,
-      scopeId ?? -1,
-      generation ?? -1,
-    );
+    return this.get<LookupRow>(LOOKUP_SQL, ...lookupParams(scopeId, generation, request));
+  }
+
+  /** Usage stamps for rows a lookup on another connection found in other scopes. */
+  touchRows(ids: readonly number[]): void {
+    if (ids.length === 0 || !this.db) return;
+    const now = this.now();
+    this.inTransaction(() => {
+      for (const id of ids) this.run('UPDATE font_files SET last_used_at = ? WHERE rowid = ?', now, id);
+    });
   }
 
   lookupRecord(scopeId: number | null, generation: number | null, request: LookupRequest): LocalFontIndexLookup {
@@ -1093,7 +1266,21 @@ export class SqliteLocalFontIndex {
         () => this.run(`DELETE FROM font_files WHERE rowid IN (SELECT rowid FROM font_files WHERE ${whereSql} LIMIT ${RETIRE_CHUNK})`, ...params).changes,
       );
       total += changes;
-      if (changes < RETIRE_CHUNK) return total;
+      if (changes < RETIRE_CHUNK) break;
+      await pause(performance.now() - started);
+    }
+    // The kept orders of the same generations (their rows are keys, so a chunk is a key range).
+    const key = 'scope_id, generation, sort_key, has_value, value, path';
+    for (;;) {
+      const started = performance.now();
+      const changes = this.inTransaction(
+        () =>
+          this.run(
+            `DELETE FROM font_sort_orders WHERE (${key}) IN (SELECT ${key} FROM font_sort_orders WHERE ${whereSql} LIMIT ${4 * RETIRE_CHUNK})`,
+            ...params,
+          ).changes,
+      );
+      if (changes < 4 * RETIRE_CHUNK) return total;
       await pause(performance.now() - started);
     }
   }
@@ -1113,10 +1300,20 @@ export class SqliteLocalFontIndex {
     }
     const scopes = this.query<{ id: number; active_generation: number }>('SELECT id, active_generation FROM scopes WHERE active_generation IS NOT NULL');
     for (const scope of scopes) {
-      if (!this.get('SELECT 1 FROM font_files WHERE scope_id = ? AND generation < ? LIMIT 1', scope.id, scope.active_generation)) continue;
+      const below = this.get(
+        'SELECT 1 FROM font_files WHERE scope_id = ? AND generation < ? UNION ALL SELECT 1 FROM font_sort_orders WHERE scope_id = ? AND generation < ? LIMIT 1',
+        scope.id,
+        scope.active_generation,
+        scope.id,
+        scope.active_generation,
+      );
+      if (!below) continue;
       total += await this.deleteInChunks('scope_id = ? AND generation < ?', [scope.id, scope.active_generation], pause);
     }
-    const orphans = this.query<{ scope_id: number }>('SELECT DISTINCT scope_id FROM font_files WHERE scope_id NOT IN (SELECT id FROM scopes)');
+    const orphans = this.query<{ scope_id: number }>(
+      `SELECT DISTINCT scope_id FROM font_files WHERE scope_id NOT IN (SELECT id FROM scopes)
+       UNION SELECT DISTINCT scope_id FROM font_sort_orders WHERE scope_id NOT IN (SELECT id FROM scopes)`,
+    );
     for (const o of orphans) {
       total += await this.deleteInChunks('scope_id = ?', [o.scope_id], pause);
     }
@@ -1272,12 +1469,15 @@ export class SqliteLocalFontIndex {
     }
     const whereSql = where.join(' AND ');
 
-    const generationRow = this.get<{ state: string; result_state: string | null; row_count: number | null }>(
-      'SELECT state, result_state, row_count FROM scan_generations WHERE scope_id = ? AND generation = ?',
+    const generationRow = this.get<{ state: string; result_state: string | null; row_count: number | null; ordered: number }>(
+      'SELECT state, result_state, row_count, ordered FROM scan_generations WHERE scope_id = ? AND generation = ?',
       scopeId,
       generation,
     );
     const committed = generationRow?.state === 'committed';
+    const keptCode = KEPT_ORDER_KEYS.get(key);
+    // A generation written before its orders were kept (or whose order write failed) sorts as it reads.
+    const kept = keptCode !== undefined && committed && generationRow?.ordered === 1;
     const filterKey = `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}:${search}`;
     const count = (sql: string, args: unknown[], cache: string | null): number => {
       if (cache !== null) {
@@ -1301,7 +1501,27 @@ export class SqliteLocalFontIndex {
         ...(key === 'canonical_path' ? [] : [`canonical_path ${dir(forward)}`]),
       ].join(', ');
     // Orders an index walks in its own direction; the others are sorted once and kept.
-    const indexOrder = INDEX_ORDERED_KEYS.has(key) && (!descending || key === 'canonical_path');
+    const indexOrder = INDEX_ORDERED_KEYS.has(key) && (!descending || key === 'canonical_path') && (keptCode === undefined || kept);
+    // Row ids in page order: from the kept order table when there is one, else from the rows.
+    const orderedIds = (forward: boolean, tail: string, tailParams: unknown[]): number[] => {
+      if (!kept) {
+        return this.prepare(`SELECT rowid FROM font_files WHERE ${whereSql} ORDER BY ${orderSql(forward)}${tail}`)
+          .pluck()
+          .all(...(params as never[]), ...(tailParams as never[])) as number[];
+      }
+      const valueDir = dir(forward ? !descending : descending);
+      const order = `o.has_value ${valueDir}, o.value ${valueDir}, o.path ${dir(forward)}`;
+      const keyed = 'o.scope_id = ? AND o.generation = ? AND o.sort_key = ?';
+      const filtered = where.length > 2;
+      const sql = filtered
+        ? `SELECT o.file_id FROM font_sort_orders o CROSS JOIN font_files f ON f.rowid = o.file_id WHERE ${keyed} AND ${where
+            .slice(2)
+            .join(' AND ')} ORDER BY ${order}${tail}`
+        : `SELECT o.file_id FROM font_sort_orders o WHERE ${keyed} ORDER BY ${order}${tail}`;
+      return this.prepare(sql)
+        .pluck()
+        .all(scopeId, generation, keptCode, ...((filtered ? params.slice(2) : []) as never[]), ...(tailParams as never[])) as number[];
+    };
 
     let total: number;
     let rows: SnapshotPageRow[] = [];
@@ -1313,9 +1533,7 @@ export class SqliteLocalFontIndex {
       if (ids) {
         this.orderCache.delete(orderKey);
       } else {
-        ids = this.prepare(`SELECT rowid FROM font_files WHERE ${whereSql} ORDER BY ${orderSql(true)}`)
-          .pluck()
-          .all(...(params as never[])) as number[];
+        ids = orderedIds(true, '', []);
       }
       this.orderCache.set(orderKey, ids);
       while (this.orderCache.size > ORDER_CACHE_SHAPES) this.orderCache.delete(this.orderCache.keys().next().value as string);
@@ -1329,12 +1547,7 @@ export class SqliteLocalFontIndex {
         const reverse = offset > total / 2;
         const take = reverse ? Math.min(limit, total - offset) : limit;
         const skip = reverse ? Math.max(0, total - offset - limit) : offset;
-        const ids = this.query<{ id: number }>(
-          `SELECT rowid AS id FROM font_files WHERE ${whereSql} ORDER BY ${orderSql(!reverse)} LIMIT ? OFFSET ?`,
-          ...params,
-          take,
-          skip,
-        ).map((r) => r.id);
+        const ids = orderedIds(!reverse, ' LIMIT ? OFFSET ?', [take, skip]);
         if (reverse) ids.reverse();
         rows = this.readRowsById(ids, scopeId, generation);
       }

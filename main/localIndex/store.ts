@@ -66,6 +66,8 @@ export interface LocalFontIndexEntry {
   errorCode?: string;
   retryAfterMs?: number;
   metadata?: FontNameMetadata;
+  /** The stored text of `metadata`, when a reader thread made it already. */
+  metadataJson?: string;
   family?: string;
   commercialFree?: boolean;
   installedState?: string;
@@ -140,6 +142,9 @@ export function shardFileName(index: number): string {
 const shareWriteLock = (heldMs: number) =>
   new Promise<void>((resolve) => (heldMs >= 1 ? setTimeout(resolve, Math.min(50, Math.ceil(heldMs * 3))) : setImmediate(resolve)));
 
+/** Between the order writes of a commit: a turn of the event loop; main-thread writers are let in by the shared cell. */
+const orderPause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function shardRecordMetadata(record: LocalFontShardRecord): FontNameMetadata {
   return storedFontNameMetadata(record, record.singleFace);
 }
@@ -151,7 +156,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
   const now = options.now ?? Date.now;
   const timers = options.timers ?? realTimers;
   const pause = options.pause ?? shareWriteLock;
-  const sqlite = new SqliteLocalFontIndex(options);
+  const sqlite = new SqliteLocalFontIndex({ writeTurn: role === 'worker' ? 'give-way' : 'announce', ...options });
 
   let folder = '';
   let probe: Promise<LocalFontIndexBackend> | null = null;
@@ -322,6 +327,12 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       scanId: handle.scanId,
       resultState: resultState === 'partial' ? 'partial' : 'complete',
     });
+  }
+
+  /** Keeps the generation's family and file-name orders before its commit; false leaves it unordered. */
+  async function buildScopeOrders(handle: LocalFontIndexHandle): Promise<boolean> {
+    if (handle.backend === 'json' || !sqliteOpen()) return false;
+    return sqlite.buildSortOrders(handle.scopeId, handle.generation, handle.scanId, orderPause);
   }
 
   function abortScope(handle: LocalFontIndexHandle, resultState = 'cancelled'): GenerationOutcome {
@@ -631,6 +642,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
           errorCode: entry.errorCode,
           retryAfter: parseState === 'retryable-error' ? retryTime(entry, at) : null,
           metadata: entry.metadata ?? null,
+          ...(entry.metadataJson !== undefined ? { metadataJson: entry.metadataJson } : {}),
           commercialFree: entry.commercialFree,
           installedState: entry.installedState,
           family: entry.family,
@@ -792,6 +804,13 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     localFontIndexRetireInactiveRows: retireInactiveRows,
     beginLocalFontIndexScope: beginScope,
     commitLocalFontIndexScope: commitScope,
+    buildLocalFontIndexScopeOrders: buildScopeOrders,
+    /** The database file, for read-only lookup connections of other threads; null off SQLite. */
+    localFontIndexDatabasePath: () => (sqliteOpen() ? sqlite.databasePath : null),
+    /** Usage stamps of rows that another connection's lookups found in other scopes. */
+    touchLocalFontIndexRows: (ids: readonly number[]) => {
+      if (sqliteOpen()) sqlite.touchRows(ids);
+    },
     abortLocalFontIndexScope: abortScope,
     lookupLocalFontIndexRecord: lookupRecord,
     lookupLocalFontIndexRecords: lookupRecords,

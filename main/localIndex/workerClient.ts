@@ -1,6 +1,7 @@
 // Main-process client of the local scan worker: starts the one worker lazily, routes its messages
 // to the scans that are pending, and fails them when the worker stalls, fails or exits.
 import { Worker } from 'node:worker_threads';
+import { writeIntentBuffer } from './writeIntent.js';
 import type { MainToWorkerMessage, ScanRequestMessage, WorkerToMainMessage } from './workerRuntime.js';
 import type {
   FontNameMetadata,
@@ -72,7 +73,7 @@ export function clampMaxRowsToMain(value: unknown): number {
 
 export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
   const now = deps.now ?? Date.now;
-  const createWorker = deps.createWorker ?? ((script: string) => new Worker(script) as unknown as ScanWorkerThread);
+  const createWorker = deps.createWorker ?? ((script: string) => new Worker(script, { workerData: { writeIntent: writeIntentBuffer() } }) as unknown as ScanWorkerThread);
   const startInterval =
     deps.setInterval ??
     ((fn: () => void, ms: number) => {

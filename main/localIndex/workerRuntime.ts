@@ -58,7 +58,7 @@ export interface WorkerRuntimeDeps {
   store?: LocalFontIndexStore;
   environment?: Record<string, string | undefined>;
   /** Reader threads for the statuses and name reads of each window; without them this thread reads. */
-  readers?: Pick<FontReaderPool, 'readNames'>;
+  readers?: Pick<FontReaderPool, 'readNames'> & Partial<Pick<FontReaderPool, 'resolveWindow'>>;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -98,6 +98,10 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       const timings = shouldCollectLocalFontScanTimings(request.collectTimings, deps.environment) ? createLocalFontScanTimings() : undefined;
       timings?.start();
       const signal: CancelSignal = controller.signal;
+      // Reader threads resolve whole windows against their own read-only connection to the index.
+      const indexPath = scanHandle.backend === 'sqlite' ? store.localFontIndexDatabasePath() : null;
+      const resolveWindow = deps.readers?.resolveWindow;
+      const lookup = indexPath ? { indexPath, scopeId: scanHandle.scopeId, generation: scanHandle.generation } : null;
 
       const core = await runLocalFontScanCore(
         {
@@ -124,6 +128,12 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           // reader costs more than the calls.
           statFiles: (paths) => Promise.resolve(statFilesHere(paths)),
           ...(deps.readers ? { readNames: deps.readers.readNames } : {}),
+          ...(resolveWindow && lookup
+            ? {
+                resolveWindow: (files: string[], local: Parameters<typeof resolveWindow>[2]) => resolveWindow(files, lookup, local),
+                touchRows: (ids: number[]) => store.touchLocalFontIndexRows(ids),
+              }
+            : {}),
           lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),
           upsertRecords: (entries) => store.upsertLocalFontIndexRecords(scanHandle, entries),
           timings,
@@ -160,6 +170,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       };
       if (core.state === 'complete' || core.state === 'partial') {
         const commitStarted = performance.now();
+        await store.buildLocalFontIndexScopeOrders(handle);
         const outcome = store.commitLocalFontIndexScope(handle, core.state);
         finished = true;
         timings?.add('commit', performance.now() - commitStarted);
