@@ -1,6 +1,6 @@
 // Reader threads of the scan worker: real threads from the built worker entry, against the
 // answers of the calling thread.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -8,6 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
 import { createFontReaderPool, type FontReaderPool, type NameReadAnswer, type ReaderThread } from './readerPool.js';
 import type { LocalFontFileStat } from './discovery.js';
+import { previewIdOf, resolveLocalFontWindow, type FileOutcome } from './pipeline.js';
+import { SqliteLocalFontIndex, parseStoredFontMetadata } from './sqliteIndex.js';
+import { statFilesHere } from './readerPool.js';
+import { readFontNameMetadataUncached } from './fontNames.js';
 
 const WORKER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'localFontWorker.js');
 const folders: string[] = [];
@@ -78,5 +82,68 @@ describe('reader threads', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(spawned).toBeLessThanOrEqual(4);
+  });
+
+  it('resolve whole windows against the index as the scan thread would, and hand back rows of other scopes', async () => {
+    const paths = mixedPaths();
+    const indexDir = mkdtempSync(join(tmpdir(), 'chengmo-readers-index-'));
+    folders.push(indexDir);
+    const index = new SqliteLocalFontIndex();
+    expect(await index.open(indexDir)).toBe(true);
+    try {
+      const fingerprint = (p: string) => ({ size: statSync(p).size, modifiedAt: statSync(p).mtimeMs });
+      const other = index.beginScanScope('/elsewhere', true, 'other');
+      const names = { valid: true, singleFace: true, nameId16: [], nameId1: ['Cached'], nameId17: [], nameId2: ['Regular'], nameId4: [], nameId6: [], languageType: 'latin' as const };
+      index.upsertRecords(
+        other.scopeId,
+        other.generation,
+        'other',
+        [
+          { filePath: paths[1].toLowerCase(), ...fingerprint(paths[1]), parseState: 'valid', metadata: names },
+          { filePath: paths[2].toLowerCase(), ...fingerprint(paths[2]), parseState: 'invalid', errorCode: 'NOT_A_FONT' },
+          { filePath: paths[3].toLowerCase(), ...fingerprint(paths[3]), parseState: 'retryable-error', errorCode: 'EBUSY', retryAfter: Date.now() + 60_000 },
+          // A changed file: the stored size no longer matches, so it is read again.
+          { filePath: paths[4].toLowerCase(), size: 1, modifiedAt: fingerprint(paths[4]).modifiedAt, parseState: 'valid', metadata: names },
+        ],
+        3,
+      );
+      const own = index.beginScanScope('/fonts', true, 'own');
+      const local = (list: string[]) =>
+        resolveLocalFontWindow(list, {
+          signal: { aborted: false },
+          statFiles: (l) => Promise.resolve(statFilesHere(l)),
+          parseMetadata: readFontNameMetadataUncached,
+          lookupMetadataBatch: (requests) =>
+            Promise.resolve(index.lookupRecords(own.scopeId, own.generation, requests.map((r) => ({ ...r, filePath: r.filePath.toLowerCase() })))),
+        });
+      const plain = (outcomes: (FileOutcome | undefined)[]) => outcomes.map((o) => o && { ...o, previewId: undefined, metadataJson: undefined });
+      const expected = plain(await local(paths));
+      const lookup = { indexPath: index.databasePath!, scopeId: own.scopeId, generation: own.generation };
+
+      const resolved = await pool(3).resolveWindow(paths, lookup, local);
+      expect(plain(resolved.outcomes)).toEqual(expected);
+      expect(resolved.outcomes.slice(1, 5).map((o) => o?.lookup)).toEqual(['hit-valid', 'hit-invalid', 'hit-retryable', 'miss']);
+      expect(resolved.outcomes[4]?.metadata?.nameId1).not.toEqual(['Cached']);
+      const idsOf = index.query<{ id: number }>('SELECT rowid AS id FROM font_files WHERE scope_id = ? ORDER BY rowid', other.scopeId).map((r) => r.id);
+      expect([...resolved.used].sort((a, b) => a - b)).toEqual(idsOf.slice(0, 3));
+      for (const outcome of resolved.outcomes) {
+        if (!outcome?.metadata?.valid) continue;
+        expect(outcome.previewId).toBe(previewIdOf(outcome.filePath));
+        expect(parseStoredFontMetadata(outcome.metadataJson)).toEqual({ ...outcome.metadata, singleFace: Boolean(outcome.metadata.singleFace) });
+      }
+
+      // An index the readers cannot open: every part is resolved by the caller instead.
+      let localParts = 0;
+      const counted = (list: string[]) => {
+        localParts += 1;
+        return local(list);
+      };
+      const unreadable = await pool(2).resolveWindow(paths, { ...lookup, indexPath: join(indexDir, 'missing.db') }, counted);
+      expect(plain(unreadable.outcomes)).toEqual(expected);
+      expect(localParts).toBe(2);
+      expect(unreadable.used).toEqual([]);
+    } finally {
+      index.close();
+    }
   });
 });
