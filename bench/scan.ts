@@ -136,7 +136,7 @@ async function main(): Promise<void> {
         if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) busy += 1;
         else throw error;
       }
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, Number(process.env.BENCH_MAIN_WRITE_MS ?? 5)));
     }
   })();
   const scanTree = (requestId: string, onRows: () => void): Promise<LocalFontScanResult> =>

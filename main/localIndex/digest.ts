@@ -11,7 +11,8 @@ function digits(value: number): string {
   return BigInt(Number.isFinite(rounded) && rounded > 0 ? rounded : 0).toString();
 }
 
-function laneOf(filePath: string, size: number, modifiedAt: number): bigint {
+/** One file's share of the snapshot digest; reader threads make it beside the file's status. */
+export function laneOf(filePath: string, size: number, modifiedAt: number): bigint {
   const key = filePath.trim().replace(/\\/g, '/').toLowerCase();
   const text = `${key}\0${digits(size)}\0${digits(modifiedAt)}`;
   const hash = typeof crypto.hash === 'function' ? crypto.hash('sha256', text, 'buffer') : crypto.createHash('sha256').update(text, 'utf8').digest();
@@ -23,8 +24,8 @@ export function createLocalFontSnapshotDigestAccumulator() {
   let xor = 0n;
   let fileCount = 0;
   return {
-    add(filePath: string, size: number, modifiedAt: number): void {
-      const lane = laneOf(filePath, size, modifiedAt);
+    add(filePath: string, size: number, modifiedAt: number, known?: bigint): void {
+      const lane = known ?? laneOf(filePath, size, modifiedAt);
       sum = (sum + lane) & MASK;
       xor ^= lane;
       fileCount += 1;

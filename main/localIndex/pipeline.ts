@@ -296,9 +296,10 @@ export interface FileOutcome {
   fingerprinted: boolean;
   lookup: LocalFontIndexLookup['state'];
   metadata?: FontNameMetadata;
-  /** Made by a reader thread: the row's preview id and the stored text of `metadata`. */
+  /** Made by a reader thread: the row's preview id, the stored text of `metadata`, the file's digest share. */
   previewId?: string;
   metadataJson?: string;
+  lane?: bigint;
   cache?: { parseState: 'valid' | 'invalid' | 'retryable-error'; errorCode?: string };
   missing: boolean;
   skipped: boolean;
@@ -342,7 +343,7 @@ export interface ScanCoreOptions {
   /** Usage stamps of the rows `resolveWindow` found in other scopes. */
   touchRows?: (ids: number[]) => void;
   timings?: LocalFontScanTimingsRecorder;
-  onFingerprint?: (path: string, size: number, modifiedAt: number) => void;
+  onFingerprint?: (path: string, size: number, modifiedAt: number, lane?: bigint) => void;
   installedIndexProvider: InstalledIndexProvider;
   batchSize?: number;
   firstWindow?: number;
@@ -570,7 +571,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       if (!outcome?.fingerprinted) continue;
       timings?.count('lookupCount', 1);
       timings?.count(outcome.lookup === 'miss' ? 'parsedCount' : 'cacheHitCount', 1);
-      options.onFingerprint?.(outcome.filePath, outcome.size, outcome.modifiedAt);
+      options.onFingerprint?.(outcome.filePath, outcome.size, outcome.modifiedAt, outcome.lane);
     }
     if (used.length > 0) options.touchRows?.(used);
     return outcomes;

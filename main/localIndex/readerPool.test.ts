@@ -9,6 +9,7 @@ import { writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js'
 import { createFontReaderPool, type FontReaderPool, type NameReadAnswer, type ReaderThread } from './readerPool.js';
 import type { LocalFontFileStat } from './discovery.js';
 import { previewIdOf, resolveLocalFontWindow, type FileOutcome } from './pipeline.js';
+import { laneOf } from './digest.js';
 import { SqliteLocalFontIndex, parseStoredFontMetadata } from './sqliteIndex.js';
 import { statFilesHere } from './readerPool.js';
 import { readFontNameMetadataUncached } from './fontNames.js';
@@ -112,11 +113,12 @@ describe('reader threads', () => {
         resolveLocalFontWindow(list, {
           signal: { aborted: false },
           statFiles: (l) => Promise.resolve(statFilesHere(l)),
+          statFile: () => Promise.reject(new Error('unused')),
           parseMetadata: readFontNameMetadataUncached,
           lookupMetadataBatch: (requests) =>
             Promise.resolve(index.lookupRecords(own.scopeId, own.generation, requests.map((r) => ({ ...r, filePath: r.filePath.toLowerCase() })))),
         });
-      const plain = (outcomes: (FileOutcome | undefined)[]) => outcomes.map((o) => o && { ...o, previewId: undefined, metadataJson: undefined });
+      const plain = (outcomes: (FileOutcome | undefined)[]) => outcomes.map((o) => o && { ...o, previewId: undefined, metadataJson: undefined, lane: undefined });
       const expected = plain(await local(paths));
       const lookup = { indexPath: index.databasePath!, scopeId: own.scopeId, generation: own.generation };
 
@@ -129,6 +131,7 @@ describe('reader threads', () => {
       for (const outcome of resolved.outcomes) {
         if (!outcome?.metadata?.valid) continue;
         expect(outcome.previewId).toBe(previewIdOf(outcome.filePath));
+        expect(outcome.lane).toBe(laneOf(outcome.filePath, outcome.size, outcome.modifiedAt));
         expect(parseStoredFontMetadata(outcome.metadataJson)).toEqual({ ...outcome.metadata, singleFace: Boolean(outcome.metadata.singleFace) });
       }
 

@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import { readFontNameMetadataSync, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { LocalFontFileStat } from './discovery.js';
+import { laneOf } from './digest.js';
 import { previewIdOf, resolveLocalFontWindow, type FileOutcome, type ResolvedWindow } from './pipeline.js';
 import { SqliteLookupReader, loadDriver, metadataToJson } from './sqliteIndex.js';
 
@@ -99,6 +100,7 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
       statFile: (path) => Promise.resolve(statFromWire(statOne(path))),
     });
     for (const outcome of outcomes) {
+      if (outcome?.fingerprinted) outcome.lane = laneOf(outcome.filePath, outcome.size, outcome.modifiedAt);
       if (!outcome?.metadata?.valid) continue;
       outcome.previewId = previewIdOf(outcome.filePath);
       outcome.metadataJson = metadataToJson(outcome.metadata) ?? undefined;

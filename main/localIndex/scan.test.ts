@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont, writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
 import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
@@ -131,6 +132,55 @@ describe('scans in the worker thread', () => {
     expect(rows.some((r) => r.canonicalPath.endsWith('f0004.ttf'))).toBe(false);
     expect(rows.find((r) => r.canonicalPath.endsWith('f0003.ttf'))?.family).toBe('Changed Family');
     expect(main.localFontIndexReadMetadata(fonts, false, [join(fonts, 'F0003.ttf')]).get(join(fonts, 'F0003.ttf').toLowerCase())?.nameId1).toEqual(['Changed Family']);
+  });
+
+  it('reads large folders on reader threads as the scan thread alone would, and keeps their orders', async () => {
+    const root = tempFolder();
+    const fonts = fontFolder(join(root, 'fonts'), 420, { 'broken.ttf': Buffer.from('not a font at all'), 'Zed.ttf': { family: 'Family 7' } });
+    const before = process.env.CHENGMO_SCAN_READER_THREADS;
+    const runs: { result: LocalFontScanResult; rows: LocalFontRow[]; indexDirectory: string }[] = [];
+    try {
+      for (const threads of ['0', '3']) {
+        process.env.CHENGMO_SCAN_READER_THREADS = threads;
+        const indexDirectory = join(root, `index-${threads}`);
+        const run = scan(client(), fonts, indexDirectory, { maxRowsToMain: 1000 });
+        runs.push({ result: await run.result, rows: run.recorded.rows.filter((r) => r.rowState !== 'pending'), indexDirectory });
+      }
+    } finally {
+      if (before === undefined) delete process.env.CHENGMO_SCAN_READER_THREADS;
+      else process.env.CHENGMO_SCAN_READER_THREADS = before;
+    }
+    const [alone, threaded] = runs;
+    expect(threaded.result).toMatchObject({ state: 'complete', committed: true, committedRowCount: 422, fontCount: 421 });
+    expect(threaded.result.snapshotDigest).toEqual(alone.result.snapshotDigest);
+    const byId = (rows: LocalFontRow[]) => [...rows].sort((a, b) => a.previewId.localeCompare(b.previewId));
+    expect(byId(threaded.rows)).toEqual(byId(alone.rows));
+
+    // The family order is kept at the commit, the file-name order just after the answer.
+    const ordered = async (indexDirectory: string) => {
+      const db = new Database(join(indexDirectory, 'local-font-index.db'), { readonly: true });
+      try {
+        for (let tries = 0; tries < 100; tries++) {
+          const row = db.prepare("SELECT ordered FROM scan_generations WHERE state = 'committed' ORDER BY generation DESC").get() as { ordered: number };
+          if (row.ordered === 3) return row.ordered;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return -1;
+      } finally {
+        db.close();
+      }
+    };
+    for (const run of runs) expect(await ordered(run.indexDirectory)).toBe(3);
+    const [mainAlone, mainThreaded] = [await mainStore(alone.indexDirectory), await mainStore(threaded.indexDirectory)];
+    for (const sortBy of ['family', 'file_name']) {
+      for (const direction of ['asc', 'desc']) {
+        const paths = (store: typeof mainAlone) =>
+          store.localFontIndexQueryDirectoryPage(fonts, { recursive: false, sortBy, direction, offset: 200, limit: 100 })!.rows.map((r) => r.canonicalPath);
+        expect(paths(mainThreaded)).toEqual(paths(mainAlone));
+      }
+    }
+    const first = mainThreaded.localFontIndexQueryDirectoryPage(fonts, { recursive: false, sortBy: 'family', limit: 3 })!.rows;
+    expect(first.map((r) => r.family)).toEqual([null, 'Family 0', 'Family 1']);
   });
 
   it('reads a recursive tree under a parent scope and reuses it for a subfolder', async () => {

@@ -480,10 +480,14 @@ describe('kept family and file-name orders', () => {
     const plain = index.beginScanScope('/plain', true, 'p');
     const count = 4600;
     for (const h of [kept, plain]) index.upsertRecords(h.scopeId, 1, h.scanId, rows(count), 3);
-    expect(await index.buildSortOrders(kept.scopeId, 1, 'someone else')).toBe(false);
-    expect(await index.buildSortOrders(kept.scopeId, 1, 'k')).toBe(true);
+    expect(await index.buildSortOrders(kept.scopeId, 1, 'someone else', undefined, ['family'])).toBe(false);
+    expect(await index.buildSortOrders(kept.scopeId, 1, 'k', undefined, ['family'])).toBe(true);
+    // The file-name order waits for the commit: only the scope's active snapshot takes it.
+    expect(await index.buildSortOrders(kept.scopeId, 1, 'k', undefined, ['file_name'], 'committed')).toBe(false);
     for (const h of [kept, plain]) index.commitGeneration({ ...h, resultState: 'complete' });
     expect(index.get('SELECT ordered FROM scan_generations WHERE scope_id = ?', kept.scopeId)).toEqual({ ordered: 1 });
+    expect(await index.buildSortOrders(kept.scopeId, 1, 'k', undefined, ['file_name'], 'committed')).toBe(true);
+    expect(index.get('SELECT ordered FROM scan_generations WHERE scope_id = ?', kept.scopeId)).toEqual({ ordered: 3 });
     expect(index.get('SELECT COUNT(*) AS c FROM font_sort_orders WHERE scope_id = ?', kept.scopeId)).toEqual({ c: 2 * count });
 
     const cases: { sortBy: 'family' | 'file_name'; direction: 'asc' | 'desc'; languageType?: string; search?: string }[] = [];

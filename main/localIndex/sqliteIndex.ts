@@ -41,6 +41,8 @@ const KEPT_ORDER_KEYS: ReadonlyMap<PageSortKey, number> = new Map([
   ['family', 1],
   ['file_name', 2],
 ]);
+/** The bit of scan_generations.ordered that says a kept order is complete. */
+const orderBit = (code: number) => 1 << (code - 1);
 const ACCESS_STAMP_INTERVAL_MS = 1000;
 const CACHE_SIZE_KIB = 32 * 1024;
 
@@ -524,8 +526,10 @@ export class SqliteLocalFontIndex {
       db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
       db.pragma('temp_store = MEMORY');
       // Checkpoint the write-ahead log less often: a large scan otherwise pays a checkpoint
-      // (and its flush to disk) every few hundred rows.
-      db.pragma('wal_autocheckpoint = 8192');
+      // (and its flush to disk) every few hundred rows. The main thread's connection leaves the
+      // checkpoints to the scan worker's unless the log has grown far past that, so a small
+      // write of the main thread never runs one.
+      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 65_536 : 8192}`);
     } catch (error) {
       try {
         db.close();
@@ -1023,18 +1027,43 @@ export class SqliteLocalFontIndex {
   }
 
   /**
-   * Writes the kept family and file-name orders of a scanning generation. Each order is sorted
-   * once into a temporary table (no write lock), then copied in runs of consecutive keys behind
-   * the guard, each run sized to hold the lock about SQLITE_WRITE_TRANSACTION_MS; `pause` runs
-   * between runs. The generation is marked ordered at the end. Answers false when the guard
-   * refused or the database failed: the generation then stays unordered and its pages sort as
-   * they read.
+   * Writes kept orders (family and file name unless `keys` names fewer) of a generation that is
+   * still `scanning` or, with `when: 'committed'`, is its scope's committed active generation.
+   * Each order is sorted once into a temporary table (no write lock), then copied in runs of
+   * consecutive keys behind that guard, each run sized to hold the lock about
+   * SQLITE_WRITE_TRANSACTION_MS; `pause` runs between runs. The generation is marked for each
+   * order written. Answers false when the guard refused or the database failed: the generation
+   * then stays unmarked for that order and its pages sort as they read.
    */
-  async buildSortOrders(scopeId: number, generation: number, scanId: string, pause: WritePause = noPause): Promise<boolean> {
+  async buildSortOrders(
+    scopeId: number,
+    generation: number,
+    scanId: string,
+    pause: WritePause = noPause,
+    keys: readonly PageSortKey[] = [...KEPT_ORDER_KEYS.keys()],
+    when: 'scanning' | 'committed' = 'scanning',
+  ): Promise<boolean> {
     const db = this.db;
     if (!db) return false;
+    const guard =
+      when === 'scanning'
+        ? [SqliteLocalFontIndex.GUARD_SQL, scopeId, generation, scanId]
+        : [
+            `UPDATE scan_generations SET state = 'committed' WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'committed'
+               AND EXISTS (SELECT 1 FROM scopes WHERE id = ? AND active_generation = ?)`,
+            scopeId,
+            generation,
+            scanId,
+            scopeId,
+            generation,
+          ];
+    const guarded = () => {
+      if (this.run(...(guard as [string, ...unknown[]])).changes !== 1) throw new GuardRefused();
+    };
     try {
-      for (const [key, code] of KEPT_ORDER_KEYS) {
+      for (const key of keys) {
+        const code = KEPT_ORDER_KEYS.get(key);
+        if (code === undefined) continue;
         const column = PAGE_SORT_COLUMNS[key].expr;
         db.exec('DROP TABLE IF EXISTS temp.sort_run');
         db.exec('CREATE TEMP TABLE sort_run (has_value INTEGER NOT NULL, value TEXT NOT NULL, path TEXT NOT NULL, file_id INTEGER NOT NULL)');
@@ -1052,7 +1081,7 @@ export class SqliteLocalFontIndex {
             const began = performance.now();
             const take = run;
             this.inTransaction(() => {
-              if (this.run(SqliteLocalFontIndex.GUARD_SQL, scopeId, generation, scanId).changes !== 1) throw new GuardRefused();
+              guarded();
               this.run(
                 `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id)
                  SELECT ?, ?, ?, has_value, value, path, file_id FROM temp.sort_run WHERE rowid BETWEEN ? AND ?`,
@@ -1072,16 +1101,12 @@ export class SqliteLocalFontIndex {
         } finally {
           db.exec('DROP TABLE IF EXISTS temp.sort_run');
         }
+        this.inTransaction(() => {
+          guarded();
+          this.run('UPDATE scan_generations SET ordered = ordered | ? WHERE scope_id = ? AND generation = ?', orderBit(code), scopeId, generation);
+        });
       }
-      return this.inTransaction(
-        () =>
-          this.run(
-            "UPDATE scan_generations SET ordered = 1 WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'",
-            scopeId,
-            generation,
-            scanId,
-          ).changes === 1,
-      );
+      return true;
     } catch {
       return false;
     }
@@ -1477,7 +1502,7 @@ export class SqliteLocalFontIndex {
     const committed = generationRow?.state === 'committed';
     const keptCode = KEPT_ORDER_KEYS.get(key);
     // A generation written before its orders were kept (or whose order write failed) sorts as it reads.
-    const kept = keptCode !== undefined && committed && generationRow?.ordered === 1;
+    const kept = keptCode !== undefined && committed && ((generationRow?.ordered ?? 0) & orderBit(keptCode)) !== 0;
     const filterKey = `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}:${search}`;
     const count = (sql: string, args: unknown[], cache: string | null): number => {
       if (cache !== null) {

@@ -329,10 +329,15 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     });
   }
 
-  /** Keeps the generation's family and file-name orders before its commit; false leaves it unordered. */
-  async function buildScopeOrders(handle: LocalFontIndexHandle): Promise<boolean> {
+  /**
+   * Keeps the generation's family order before its commit, or (`afterCommit`) its file-name
+   * order once it is the scope's committed snapshot; false leaves that order unkept.
+   */
+  async function buildScopeOrders(handle: LocalFontIndexHandle, afterCommit = false): Promise<boolean> {
     if (handle.backend === 'json' || !sqliteOpen()) return false;
-    return sqlite.buildSortOrders(handle.scopeId, handle.generation, handle.scanId, orderPause);
+    return afterCommit
+      ? sqlite.buildSortOrders(handle.scopeId, handle.generation, handle.scanId, orderPause, ['file_name'], 'committed')
+      : sqlite.buildSortOrders(handle.scopeId, handle.generation, handle.scanId, orderPause, ['family']);
   }
 
   function abortScope(handle: LocalFontIndexHandle, resultState = 'cancelled'): GenerationOutcome {

@@ -137,7 +137,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),
           upsertRecords: (entries) => store.upsertLocalFontIndexRecords(scanHandle, entries),
           timings,
-          onFingerprint: (path, size, modifiedAt) => digest.add(path, size, modifiedAt),
+          onFingerprint: (path, size, modifiedAt, lane) => digest.add(path, size, modifiedAt, lane),
           installedIndexProvider: deferred.provider,
         },
         {
@@ -198,8 +198,12 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       if (timings) result.timings = timings.snapshot();
       deps.send({ type: 'done', requestId, result });
       answered = true;
-      // Rows no page can reach any more go after the answer, in bounded chunks.
-      if (prune) await store.localFontIndexPruneToCapacity();
+      // The file-name order (pages sort by it as they read until then) and the rows no page can
+      // reach any more go after the answer, in bounded chunks.
+      if (prune) {
+        await store.buildLocalFontIndexScopeOrders(handle, true);
+        await store.localFontIndexPruneToCapacity();
+      }
       else await store.localFontIndexRetireInactiveRows();
     } catch (error) {
       // A failure outside the batch loop: the generation, when begun and not yet finished, is
