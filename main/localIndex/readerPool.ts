@@ -64,22 +64,24 @@ export function statFilesHere(paths: readonly string[]): LocalFontFileStat[] {
   return paths.map((p) => statFromWire(statOne(p)));
 }
 
-// This thread's read-only lookup connection, kept for the index file it was opened on.
-let lookupReader: { path: string; reader: SqliteLookupReader } | null = null;
+// This thread's read-only lookup connection, opened anew for each scan generation, so an index
+// file replaced between scans is never read through an old handle.
+let lookupReader: { key: string; reader: SqliteLookupReader } | null = null;
 
-async function lookupReaderFor(path: string): Promise<SqliteLookupReader | null> {
-  if (lookupReader?.path === path) return lookupReader.reader;
+async function lookupReaderFor(context: LookupContext): Promise<SqliteLookupReader | null> {
+  const key = `${context.scopeId}:${context.generation}:${context.indexPath}`;
+  if (lookupReader?.key === key) return lookupReader.reader;
   lookupReader?.reader.close();
   lookupReader = null;
   const Driver = await loadDriver();
   if (!Driver) return null;
-  lookupReader = { path, reader: new SqliteLookupReader(path, Driver) };
+  lookupReader = { key, reader: new SqliteLookupReader(context.indexPath, Driver) };
   return lookupReader.reader;
 }
 
 /** Statuses, cache lookups and name reads of a window, as the scan thread would make them. */
 async function resolveHere(id: number, paths: string[], context: LookupContext): Promise<ReaderReply> {
-  const reader = await lookupReaderFor(context.indexPath);
+  const reader = await lookupReaderFor(context);
   if (!reader) return { id, outcomes: [], used: [], unavailable: true };
   const used: number[] = [];
   try {

@@ -527,9 +527,9 @@ export class SqliteLocalFontIndex {
       db.pragma('temp_store = MEMORY');
       // Checkpoint the write-ahead log less often: a large scan otherwise pays a checkpoint
       // (and its flush to disk) every few hundred rows. The main thread's connection leaves the
-      // checkpoints to the scan worker's unless the log has grown far past that, so a small
-      // write of the main thread never runs one.
-      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 65_536 : 8192}`);
+      // checkpoints to the scan worker's unless the log has grown to twice that, so during a
+      // scan a small write of the main thread does not run one.
+      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 16_384 : 8192}`);
     } catch (error) {
       try {
         db.close();
