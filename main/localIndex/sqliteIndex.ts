@@ -45,6 +45,8 @@ const KEPT_ORDER_KEYS: ReadonlyMap<PageSortKey, number> = new Map([
 const orderBit = (code: number) => 1 << (code - 1);
 const ACCESS_STAMP_INTERVAL_MS = 1000;
 const CACHE_SIZE_KIB = 32 * 1024;
+const WORKER_AUTOCHECKPOINT_PAGES = 65_536;
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** Waits between two write transactions, told how long the last one held the lock. */
 export type WritePause = (heldMs: number) => Promise<void>;
@@ -525,11 +527,13 @@ export class SqliteLocalFontIndex {
       // A page cache that holds the hot index pages of a large snapshot.
       db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
       db.pragma('temp_store = MEMORY');
-      // Checkpoint the write-ahead log less often: a large scan otherwise pays a checkpoint
-      // (and its flush to disk) every few hundred rows. The main thread's connection leaves the
-      // checkpoints to the scan worker's unless the log has grown to twice that, so during a
-      // scan a small write of the main thread does not run one.
-      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 16_384 : 8192}`);
+      // Checkpoint the write-ahead log seldom while a scan writes: each checkpoint copies the
+      // log into the file and flushes both to disk, and a large scan would otherwise pay that
+      // every few thousand rows. The scan worker checkpoints once its scan has answered; the
+      // main thread's connection only past twice the worker's threshold, so a small write of
+      // the main thread never runs one. The log file is cut back after a checkpoint.
+      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 2 * WORKER_AUTOCHECKPOINT_PAGES : WORKER_AUTOCHECKPOINT_PAGES}`);
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     } catch (error) {
       try {
         db.close();
@@ -1114,6 +1118,16 @@ export class SqliteLocalFontIndex {
 
   private lookupRow(scopeId: number | null, generation: number | null, request: LookupRequest) {
     return this.get<LookupRow>(LOOKUP_SQL, ...lookupParams(scopeId, generation, request));
+  }
+
+  /** Copies the write-ahead log into the database file as far as readers allow; never waits for them. */
+  checkpoint(): void {
+    if (!this.db) return;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // A busy or failed checkpoint leaves the log for the next one.
+    }
   }
 
   /** Usage stamps for rows a lookup on another connection found in other scopes. */

@@ -812,6 +812,10 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     buildLocalFontIndexScopeOrders: buildScopeOrders,
     /** The database file, for read-only lookup connections of other threads; null off SQLite. */
     localFontIndexDatabasePath: () => (sqliteOpen() ? sqlite.databasePath : null),
+    /** Copies the write-ahead log into the index file (the scan worker, after a scan). */
+    localFontIndexCheckpoint: () => {
+      if (sqliteOpen()) sqlite.checkpoint();
+    },
     /** Usage stamps of rows that another connection's lookups found in other scopes. */
     touchLocalFontIndexRows: (ids: readonly number[]) => {
       if (sqliteOpen()) sqlite.touchRows(ids);

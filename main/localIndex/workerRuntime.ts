@@ -203,8 +203,8 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       if (prune) {
         await store.buildLocalFontIndexScopeOrders(handle, true);
         await store.localFontIndexPruneToCapacity();
-      }
-      else await store.localFontIndexRetireInactiveRows();
+      } else await store.localFontIndexRetireInactiveRows();
+      store.localFontIndexCheckpoint();
     } catch (error) {
       // A failure outside the batch loop: the generation, when begun and not yet finished, is
       // discarded so it does not stay `scanning`.
