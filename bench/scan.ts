@@ -126,11 +126,14 @@ async function main(): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   let busy = 0;
   let mainWrites = 0;
+  const writeTimes: number[] = [];
   let writing = true;
   const writer = (async () => {
     while (writing) {
       try {
+        const w0 = performance.now();
         main.sqliteSetMeta(`directory-stamp:v1:bench${mainWrites % 16}r`, String(mainWrites));
+        writeTimes.push(performance.now() - w0);
         mainWrites += 1;
       } catch (error) {
         if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) busy += 1;
@@ -191,6 +194,7 @@ async function main(): Promise<void> {
   figure('commit_event_loop_delay_max', delay.max / 1e6, 'ms');
   figure('commit_main_sqlite_busy', busy, 'count');
   figure('commit_main_writes', mainWrites, 'count');
+  figure('commit_main_write_p99', percentile(writeTimes, 99), 'ms');
 
   // Index pages of the committed snapshot, read on this (the main) thread.
   const keys = ['family', 'language_type', 'language_order', 'simplified_tier', 'char_count', 'mtime_ms', 'size', 'file_name', 'canonical_path'];
