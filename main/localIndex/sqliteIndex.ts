@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
-import { announceWrite, giveWayToWriters, withdrawWrite, writeWanted } from './writeIntent.js';
+import { announceWrite, beginWorkerWrite, endWorkerWrite, withdrawWrite, writeWanted } from './writeIntent.js';
 
 type Database = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement;
@@ -650,8 +650,9 @@ export class SqliteLocalFontIndex {
 
   inTransaction<T>(work: () => T): T {
     const db = this.requireDb();
-    if (this.writeTurn === 'give-way') giveWayToWriters();
+    const worker = this.writeTurn === 'give-way';
     const announced = this.writeTurn === 'announce';
+    if (worker) beginWorkerWrite();
     if (announced) announceWrite();
     try {
       db.exec('BEGIN IMMEDIATE');
@@ -667,6 +668,7 @@ export class SqliteLocalFontIndex {
       }
     } finally {
       if (announced) withdrawWrite();
+      if (worker) endWorkerWrite();
     }
   }
 
