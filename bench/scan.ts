@@ -195,6 +195,7 @@ async function main(): Promise<void> {
   figure('commit_main_sqlite_busy', busy, 'count');
   figure('commit_main_writes', mainWrites, 'count');
   figure('commit_main_write_p99', percentile(writeTimes, 99), 'ms');
+  figure('commit_main_write_max', Math.max(0, ...writeTimes), 'ms');
 
   // Index pages of the committed snapshot, read on this (the main) thread.
   const keys = ['family', 'language_type', 'language_order', 'simplified_tier', 'char_count', 'mtime_ms', 'size', 'file_name', 'canonical_path'];
