@@ -145,6 +145,10 @@ describe('reader threads', () => {
       expect(plain(unreadable.outcomes)).toEqual(expected);
       expect(localParts).toBe(2);
       expect(unreadable.used).toEqual([]);
+
+      // Threads that die: their parts are resolved by the caller, in order.
+      const dying = pool(2, () => new Worker('process.exit(3)', { eval: true }) as unknown as ReaderThread);
+      expect(plain((await dying.resolveWindow(paths, lookup, local)).outcomes)).toEqual(expected);
     } finally {
       index.close();
     }

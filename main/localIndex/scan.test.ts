@@ -183,6 +183,27 @@ describe('scans in the worker thread', () => {
     expect(first.map((r) => r.family)).toEqual([null, 'Family 0', 'Family 1']);
   });
 
+  it('ends as cancelled with windows still out on the reader threads', async () => {
+    const root = fontFolder(join(tempFolder(), 'fonts'), 2000);
+    const indexDirectory = join(root, '..', 'idx');
+    const stop = new AbortController();
+    let rows = 0;
+    const run = scan(client(), root, indexDirectory, {
+      signal: stop.signal,
+      onRow() {
+        // The first rows go out before the first windows are read; the rest are on the readers by then.
+        if (++rows === 1) stop.abort();
+      },
+    });
+    const result = await run.result;
+    expect(result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none', message: '扫描已取消。' });
+    expect(result.timings!.parsedCount).toBeGreaterThan(0);
+    const main = await mainStore(indexDirectory);
+    const scopeId = main.localFontIndexScopeId(root, false)!;
+    expect(main.localFontIndexActiveGeneration(scopeId)).toBeNull();
+    expect(main.sqlite.query('SELECT state FROM scan_generations WHERE scope_id = ?', scopeId)).toEqual([{ state: 'discarded' }]);
+  });
+
   it('reads a recursive tree under a parent scope and reuses it for a subfolder', async () => {
     const root = tempFolder();
     writeFixtureFolder(root, { 'a/x.ttf': { family: 'X' }, 'a/b/y.otf': { family: 'Y', format: 'otf' } });
