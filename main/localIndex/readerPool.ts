@@ -170,6 +170,7 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
   const lanes: Lane[] = [];
   let nextId = 1;
   let closed = false;
+  let nextLane = 0;
   // Threads that keep failing are not started again: the calling thread reads instead.
   let deaths = 0;
 
@@ -250,9 +251,14 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     lookup: LookupContext,
     local: (paths: string[]) => Promise<(FileOutcome | undefined)[]>,
   ): Promise<ResolvedWindow> {
-    const available = paths.length >= 2 * minChunk ? liveLanes() : [];
-    const parts = Math.min(available.length, Math.floor(paths.length / minChunk));
-    if (parts <= 1) return { outcomes: await local(paths), used: [] };
+    // A small window goes whole to one running thread, in turn; before the threads run (the
+    // scan's first window) it is resolved here, so the first rows never wait for them to start.
+    const running = lanes.some((lane) => !lane.dead);
+    const live = liveLanes();
+    const parts = Math.min(live.length, Math.max(running ? 1 : 0, Math.floor(paths.length / minChunk)));
+    if (parts < 1) return { outcomes: await local(paths), used: [] };
+    const start = parts === 1 ? nextLane++ % live.length : 0;
+    const available = parts === 1 ? [live[start]] : live;
     const chunk = Math.ceil(paths.length / parts);
     const pieces = await Promise.all(
       Array.from({ length: parts }, async (_, k): Promise<ResolvedWindow> => {
