@@ -598,7 +598,8 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       const file = { filePath: outcome.filePath, size: outcome.size, modifiedAt: outcome.modifiedAt };
       if (outcome.metadata?.valid) {
         stats.identified += 1;
-        const knownId = outcome.previewId;
+        // A reader's preview id is the shared one; a scan with its own id function makes its own.
+        const knownId = options.previewIdOf ? undefined : outcome.previewId;
         const row = buildLocalFontRow(file, outcome.metadata, options.freeFontNames, knownId ? () => knownId : idOf, options.helpers);
         if (providerState === 'ready') {
           row.installed = identity ? identity.hasInstalledFace(outcome.metadata) : false;
