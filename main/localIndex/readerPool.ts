@@ -1,5 +1,6 @@
-// Reader threads of the scan worker: file statuses and name reads of a window spread over a few
-// threads with blocking reads, while the scan thread keeps the index work.
+// Reader threads of the scan worker: file statuses, parse-cache lookups (each thread on its own
+// read-only connection) and name reads of a window spread over a few threads with blocking
+// reads, while the scan thread keeps the index writes.
 import { statSync } from 'node:fs';
 import { readFontNameMetadataSync, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { LocalFontFileStat } from './discovery.js';

@@ -34,8 +34,9 @@ const ORDER_CACHE_SHAPES = 8;
 /** Sort keys whose ascending order an index of the schema walks directly. */
 const INDEX_ORDERED_KEYS: ReadonlySet<PageSortKey> = new Set(['family', 'language_type', 'file_name', 'canonical_path']);
 /**
- * Text orders kept per generation in font_sort_orders, written once in sorted runs before the
- * commit: an index on them would take a random insert per row while the scan writes.
+ * Text orders kept per generation in font_sort_orders, written once in sorted runs (the family
+ * order before the commit, the file-name order just after the answer): an index on them would
+ * take a random insert per row while the scan writes.
  */
 const KEPT_ORDER_KEYS: ReadonlyMap<PageSortKey, number> = new Map([
   ['family', 1],
