@@ -47,6 +47,11 @@ const orderBit = (code: number) => 1 << (code - 1);
 const ACCESS_STAMP_INTERVAL_MS = 1000;
 const CACHE_SIZE_KIB = 32 * 1024;
 const WORKER_AUTOCHECKPOINT_PAGES = 65_536;
+/** The same threshold in log bytes, at the default 4 KiB page. */
+const WORKER_CHECKPOINT_BYTES = WORKER_AUTOCHECKPOINT_PAGES * 4096;
+/** Lock time and rows a run of a kept-order copy aims at (one statement, so it cannot end early). */
+const SORT_RUN_MS = 3;
+const SORT_RUN_MAX_ROWS = 5000;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** Waits between two write transactions, told how long the last one held the lock. */
@@ -530,10 +535,11 @@ export class SqliteLocalFontIndex {
       db.pragma('temp_store = MEMORY');
       // Checkpoint the write-ahead log seldom while a scan writes: each checkpoint copies the
       // log into the file and flushes both to disk, and a large scan would otherwise pay that
-      // every few thousand rows. The scan worker checkpoints once its scan has answered; the
-      // main thread's connection only past twice the worker's threshold, so a small write of
-      // the main thread never runs one. The log file is cut back after a checkpoint.
-      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 2 * WORKER_AUTOCHECKPOINT_PAGES : WORKER_AUTOCHECKPOINT_PAGES}`);
+      // every few thousand rows. The scan worker checkpoints by hand, between its transactions
+      // (checkpointIfLarge) and once its scan has answered, so a main-thread writer waiting for
+      // one of its transactions never waits for a checkpoint too; the main thread's connection
+      // only past twice the worker's threshold. The log file is cut back after a checkpoint.
+      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 2 * WORKER_AUTOCHECKPOINT_PAGES : this.writeTurn === 'give-way' ? 0 : WORKER_AUTOCHECKPOINT_PAGES}`);
       db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     } catch (error) {
       try {
@@ -669,7 +675,10 @@ export class SqliteLocalFontIndex {
       }
     } finally {
       if (announced) withdrawWrite();
-      if (worker) endWorkerWrite();
+      if (worker) {
+        endWorkerWrite();
+        this.checkpointIfLarge();
+      }
     }
   }
 
@@ -1037,10 +1046,10 @@ export class SqliteLocalFontIndex {
    * Writes kept orders (family and file name unless `keys` names fewer) of a generation that is
    * still `scanning` or, with `when: 'committed'`, is its scope's committed active generation.
    * Each order is sorted once into a temporary table (no write lock), then copied in runs of
-   * consecutive keys behind that guard, each run sized to hold the lock about
-   * SQLITE_WRITE_TRANSACTION_MS; `pause` runs between runs. The generation is marked for each
-   * order written. Answers false when the guard refused or the database failed: the generation
-   * then stays unmarked for that order and its pages sort as they read.
+   * consecutive keys behind that guard, each run sized to hold the lock about SORT_RUN_MS;
+   * `pause` runs between runs. The generation is marked for each order written. Answers false
+   * when the guard refused or the database failed: the generation then stays unmarked for that
+   * order and its pages sort as they read.
    */
   async buildSortOrders(
     scopeId: number,
@@ -1083,7 +1092,7 @@ export class SqliteLocalFontIndex {
             generation,
           ).changes;
           let next = 1;
-          let run = 1000;
+          let run = 500;
           while (next <= sorted) {
             const began = performance.now();
             const take = run;
@@ -1101,8 +1110,8 @@ export class SqliteLocalFontIndex {
             });
             next += take;
             const held = performance.now() - began;
-            // The next run aims at the lock time the upserts keep.
-            run = Math.max(200, Math.min(20_000, Math.round((take * SQLITE_WRITE_TRANSACTION_MS) / Math.max(0.5, held))));
+            // A run cannot end early for a main-thread writer as an upsert does, so runs aim lower.
+            run = Math.max(200, Math.min(SORT_RUN_MAX_ROWS, Math.round((take * SORT_RUN_MS) / Math.max(0.25, held))));
             await pause(held);
           }
         } finally {
@@ -1124,6 +1133,18 @@ export class SqliteLocalFontIndex {
   }
 
   /** Copies the write-ahead log into the database file as far as readers allow; never waits for them. */
+  /** The scan worker's checkpoint once the log has grown past its threshold. */
+  private checkpointIfLarge(): void {
+    if (!this.filePath) return;
+    let size: number;
+    try {
+      size = statSync(`${this.filePath}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size >= WORKER_CHECKPOINT_BYTES) this.checkpoint();
+  }
+
   checkpoint(): void {
     if (!this.db) return;
     try {
