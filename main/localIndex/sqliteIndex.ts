@@ -499,6 +499,7 @@ export class SqliteLocalFontIndex {
   evictedRows = 0;
 
   private readonly writeTurn: SqliteIndexOptions['writeTurn'];
+  private walSizeAtCheckpoint = 0;
 
   constructor(options: SqliteIndexOptions = {}) {
     this.loadDriverFn = options.loadDriver ?? loadDriver;
@@ -1133,7 +1134,11 @@ export class SqliteLocalFontIndex {
   }
 
   /** Copies the write-ahead log into the database file as far as readers allow; never waits for them. */
-  /** The scan worker's checkpoint once the log has grown past its threshold. */
+  /**
+   * The scan worker's checkpoint once the log has grown past its threshold. The log file keeps its
+   * size until a writer starts it over (then it is cut back), so a checkpoint waits until the
+   * file has grown by a quarter of the threshold since the last one.
+   */
   private checkpointIfLarge(): void {
     if (!this.filePath) return;
     let size: number;
@@ -1142,7 +1147,10 @@ export class SqliteLocalFontIndex {
     } catch {
       return;
     }
-    if (size >= WORKER_CHECKPOINT_BYTES) this.checkpoint();
+    if (size < this.walSizeAtCheckpoint) this.walSizeAtCheckpoint = 0;
+    if (size < WORKER_CHECKPOINT_BYTES || size < this.walSizeAtCheckpoint + WORKER_CHECKPOINT_BYTES / 4) return;
+    this.checkpoint();
+    this.walSizeAtCheckpoint = size;
   }
 
   checkpoint(): void {
