@@ -38,7 +38,7 @@ export const INSTALLED_UPDATE_CHUNK = 4000;
 export const DEFAULT_INSTALLED_LOOKUP_BATCH = 1000;
 export const MAX_DIRECTORY_STAMP_ENTRIES = 4000;
 export const DEFAULT_DISCOVERY_BATCH = 96;
-/** Index entries gathered across windows before one upsert call: one write transaction's worth. */
+/** Index entries gathered across windows before one upsert call (its transactions end by time). */
 export const DEFAULT_INDEX_WRITE_BATCH = 1000;
 /** Windows the reader threads resolve ahead of the one the scan thread finishes. */
 export const WINDOWS_AHEAD = 4;
