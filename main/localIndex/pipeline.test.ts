@@ -31,6 +31,26 @@ function fonts(dir: string, count: number, extra: Record<string, FontSpec | Uint
   return dir;
 }
 
+/** A scan of `root` on this thread over the real folder; what a test is about comes in `overrides`. */
+function folderScan(root: string, overrides: Partial<ScanCoreOptions>): ScanCoreOptions {
+  return {
+    directory: root,
+    recursive: false,
+    signal: { aborted: false },
+    freeFontNames: new Set(),
+    helpers: fontNameHelpers,
+    batchSize: 256,
+    discovery: (dir, recursive, signal, batchSize) => discoverLocalFontFiles(dir, { recursive, signal, batchSize }),
+    statFile: readLocalFontFileStat,
+    parseMetadata: readFontNameMetadataUncached,
+    upsertRecords: async () => {},
+    installedIndexProvider: createDeferredInstalledProvider({ state: 'ready', metadata: [] }).provider,
+    ...overrides,
+  };
+}
+
+const quietSink = { onRows: () => {}, onSubdirectories: () => {}, onInstalledUpdate: () => {}, onStats: () => {} };
+
 function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>; now?: () => number } = {}) {
   const messages: WorkerToMainMessage[] = [];
   const store = createLocalFontIndexStore({ role: 'worker', now: options.now });
@@ -182,28 +202,15 @@ describe('the pipeline', () => {
     const root = fonts(join(tempFolder(), 'fonts'), 700);
     const windows: number[] = [];
     let placeholders = 0;
-    const options: ScanCoreOptions = {
-      directory: root,
-      recursive: false,
-      signal: { aborted: false },
-      freeFontNames: new Set(),
-      helpers: fontNameHelpers,
-      batchSize: 256,
-      discovery: (dir, recursive, signal, batchSize) => discoverLocalFontFiles(dir, { recursive, signal, batchSize }),
-      statFile: readLocalFontFileStat,
-      parseMetadata: readFontNameMetadataUncached,
+    const options = folderScan(root, {
       lookupMetadataBatch: async (requests) => {
         windows.push(requests.length);
         return requests.map(() => ({ state: 'miss' }) as const);
       },
-      upsertRecords: async () => {},
-      installedIndexProvider: createDeferredInstalledProvider({ state: 'ready', metadata: [] }).provider,
-    };
+    });
     const result = await runLocalFontScanCore(options, {
+      ...quietSink,
       onRows: (rows) => (placeholders += rows.filter((r) => r.rowState === 'pending').length),
-      onSubdirectories: () => {},
-      onInstalledUpdate: () => {},
-      onStats: () => {},
     });
     expect(result.state).toBe('complete');
     expect(windows).toEqual([12, 244, 12, 244, 12, 176]);
@@ -216,16 +223,7 @@ describe('the pipeline', () => {
       const written = new Set<string>();
       const installed = createDeferredInstalledProvider({ state: 'loading' });
       let lateMisses = 0;
-      const options: ScanCoreOptions = {
-        directory: root,
-        recursive: false,
-        signal: { aborted: false },
-        freeFontNames: new Set(),
-        helpers: fontNameHelpers,
-        batchSize: 256,
-        discovery: (dir, recursive, signal, batchSize) => discoverLocalFontFiles(dir, { recursive, signal, batchSize }),
-        statFile: readLocalFontFileStat,
-        parseMetadata: readFontNameMetadataUncached,
+      const options = folderScan(root, {
         lookupMetadataBatch: async (requests) =>
           requests.map((r) => {
             if (!written.has(r.filePath)) return { state: 'miss' } as const;
@@ -238,13 +236,11 @@ describe('the pipeline', () => {
         },
         installedIndexProvider: installed.provider,
         indexWriteBatch: 300,
-      };
+      });
       setTimeout(() => installed.settle({ state: 'ready', metadata: [] }), 50);
       const result = await runLocalFontScanCore(options, {
-        onRows: () => {},
-        onSubdirectories: () => {},
+        ...quietSink,
         onInstalledUpdate: (updates) => (lateMisses += updates.filter((u) => u.state === 'error').length),
-        onStats: () => {},
       });
       return { result, writes, lateMisses };
     };
@@ -262,15 +258,7 @@ describe('the pipeline', () => {
     const run = async (failAt: number) => {
       const events: string[] = [];
       let entries = 0;
-      const options: ScanCoreOptions = {
-        directory: root,
-        recursive: false,
-        signal: { aborted: false },
-        freeFontNames: new Set(),
-        helpers: fontNameHelpers,
-        batchSize: 256,
-        discovery: (dir, recursive, signal, batchSize) => discoverLocalFontFiles(dir, { recursive, signal, batchSize }),
-        statFile: readLocalFontFileStat,
+      const options = folderScan(root, {
         parseMetadata: () => Promise.reject(new Error('not used')),
         readNames: async (paths) => {
           events.push('read');
@@ -284,9 +272,8 @@ describe('the pipeline', () => {
           if (events.filter((e) => e === 'write').length === failAt) throw new Error('写入失败。');
           entries += list.length;
         },
-        installedIndexProvider: createDeferredInstalledProvider({ state: 'ready', metadata: [] }).provider,
-      };
-      const result = await runLocalFontScanCore(options, { onRows: () => {}, onSubdirectories: () => {}, onInstalledUpdate: () => {}, onStats: () => {} });
+      });
+      const result = await runLocalFontScanCore(options, quietSink);
       return { result, events, entries };
     };
     const ok = await run(0);
