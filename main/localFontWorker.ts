@@ -1,23 +1,31 @@
 // Entry of the local scan worker thread: runs folder scans off the main thread. The same file,
-// started with the reader role, is one of the scan worker's reader threads.
+// started with the reader role, is one of the scan worker's reader threads, and started with the
+// writer role, the thread that writes its scans' rows.
 import { availableParallelism } from 'node:os';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { fontNameHelpers, readFontNameMetadataUncached } from './localIndex/fontNames.js';
+import { createIndexWriterClient, serveIndexWriter, type IndexWriterThread } from './localIndex/indexWriter.js';
 import { answerReaderRequest, createFontReaderPool, type ReaderRequest, type ReaderThread } from './localIndex/readerPool.js';
 import { HEARTBEAT_INTERVAL_MS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
 import { adoptWriteIntent } from './localIndex/writeIntent.js';
 
 const READER_ROLE = 'chengmo-font-reader';
+const WRITER_ROLE = 'chengmo-index-writer';
 
 if (!parentPort) throw new Error('本地字体扫描线程缺少与主进程的消息通道。');
 const port = parentPort;
 
-if ((workerData as { role?: unknown } | null)?.role === READER_ROLE) {
+const data = workerData as { role?: unknown; writeIntent?: unknown } | null;
+
+if (data?.role === READER_ROLE) {
   port.on('message', (request: ReaderRequest) => {
     void Promise.resolve(answerReaderRequest(request)).then((reply) => port.postMessage(reply));
   });
+} else if (data?.role === WRITER_ROLE) {
+  adoptWriteIntent(data.writeIntent);
+  serveIndexWriter(port);
 } else {
-  adoptWriteIntent((workerData as { writeIntent?: unknown } | null)?.writeIntent);
+  adoptWriteIntent(data?.writeIntent);
   const env = Number(process.env.CHENGMO_SCAN_READER_THREADS);
   const threads = Number.isInteger(env) && env >= 0 ? env : Math.min(4, Math.max(0, availableParallelism() - 2));
   const readers = createFontReaderPool({
@@ -25,11 +33,19 @@ if ((workerData as { role?: unknown } | null)?.role === READER_ROLE) {
     spawn: () => new Worker(new URL(import.meta.url), { workerData: { role: READER_ROLE } }) as unknown as ReaderThread,
   });
 
+  const rowWriter =
+    process.env.CHENGMO_SCAN_WRITER_THREAD === '0'
+      ? undefined
+      : createIndexWriterClient(
+          () => new Worker(new URL(import.meta.url), { workerData: { role: WRITER_ROLE, writeIntent: data?.writeIntent } }) as unknown as IndexWriterThread,
+        );
+
   const runtime = createLocalFontWorkerRuntime({
     send: (message) => port.postMessage(message),
     parseMetadata: readFontNameMetadataUncached,
     helpers: fontNameHelpers,
     readers,
+    ...(rowWriter ? { rowWriter } : {}),
   });
 
   const heartbeat = setInterval(() => port.postMessage({ type: 'heartbeat', at: Date.now() }), HEARTBEAT_INTERVAL_MS);

@@ -525,8 +525,21 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   // Entries waiting for their upsert. Small windows (the first of every batch) would otherwise
   // each pay a write transaction of their own.
   const unwritten: LocalFontIndexEntry[] = [];
-  const write = (entries: LocalFontIndexEntry[]) =>
-    timings ? timings.measure('commit', () => options.upsertRecords(entries)) : options.upsertRecords(entries);
+  // One upsert is out at a time while this thread goes on (a write on another thread ends when
+  // that thread is done); the next waits for it, so batches land in order and the first failure
+  // stops the scan.
+  let writing: Promise<void> | null = null;
+  const settleWrites = async () => {
+    const last = writing;
+    writing = null;
+    if (last) await (timings ? timings.measure('commit', () => last) : last);
+  };
+  const write = async (entries: LocalFontIndexEntry[]) => {
+    await settleWrites();
+    const started = options.upsertRecords(entries);
+    started.catch(() => undefined);
+    writing = started;
+  };
   const writeFull = async () => {
     while (unwritten.length >= writeBatch) await write(unwritten.splice(0, writeBatch));
   };
@@ -735,15 +748,19 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   // Windows still out when the scan stopped early are dropped with it.
   inflight.length = 0;
 
-  if (state === 'complete' && unwritten.length > 0) {
+  if (state === 'complete') {
     // The last entries go before the late installed lookups, which read them back.
     try {
-      await write(unwritten.splice(0));
+      if (unwritten.length > 0) await write(unwritten.splice(0));
+      await settleWrites();
     } catch (error) {
       stats.discoveryComplete = false;
       state = 'error';
       message = error instanceof Error ? error.message : String(error);
     }
+  } else {
+    // A write still out ends before the scan answers, so nothing lands after its generation is dropped.
+    await settleWrites().catch(() => undefined);
   }
   unwritten.length = 0;
 

@@ -134,21 +134,25 @@ describe('scans in the worker thread', () => {
     expect(main.localFontIndexReadMetadata(fonts, false, [join(fonts, 'F0003.ttf')]).get(join(fonts, 'F0003.ttf').toLowerCase())?.nameId1).toEqual(['Changed Family']);
   });
 
-  it('reads large folders on reader threads as the scan thread alone would, and keeps their orders', async () => {
+  it('reads and writes large folders on their own threads as the scan thread alone would, and keeps their orders', async () => {
     const root = tempFolder();
     const fonts = fontFolder(join(root, 'fonts'), 420, { 'broken.ttf': Buffer.from('not a font at all'), 'Zed.ttf': { family: 'Family 7' } });
-    const before = process.env.CHENGMO_SCAN_READER_THREADS;
+    const before = [process.env.CHENGMO_SCAN_READER_THREADS, process.env.CHENGMO_SCAN_WRITER_THREAD];
     const runs: { result: LocalFontScanResult; rows: LocalFontRow[]; indexDirectory: string }[] = [];
     try {
-      for (const threads of ['0', '3']) {
-        process.env.CHENGMO_SCAN_READER_THREADS = threads;
-        const indexDirectory = join(root, `index-${threads}`);
+      for (const [readers, writer] of [['0', '0'], ['3', '1']]) {
+        process.env.CHENGMO_SCAN_READER_THREADS = readers;
+        process.env.CHENGMO_SCAN_WRITER_THREAD = writer;
+        const indexDirectory = join(root, `index-${readers}`);
         const run = scan(client(), fonts, indexDirectory, { maxRowsToMain: 1000 });
         runs.push({ result: await run.result, rows: run.recorded.rows.filter((r) => r.rowState !== 'pending'), indexDirectory });
       }
     } finally {
-      if (before === undefined) delete process.env.CHENGMO_SCAN_READER_THREADS;
-      else process.env.CHENGMO_SCAN_READER_THREADS = before;
+      const names = ['CHENGMO_SCAN_READER_THREADS', 'CHENGMO_SCAN_WRITER_THREAD'] as const;
+      names.forEach((name, i) => {
+        if (before[i] === undefined) delete process.env[name];
+        else process.env[name] = before[i];
+      });
     }
     const [alone, threaded] = runs;
     expect(threaded.result).toMatchObject({ state: 'complete', committed: true, committedRowCount: 422, fontCount: 421 });

@@ -1,7 +1,7 @@
 // The SQLite local font index: one connection per owning thread, schema version 3,
 // scan generations guarded by a compare-and-set, snapshot pages and enrichment values.
 import { mkdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 import { announceWrite, beginWorkerWrite, endWorkerWrite, withdrawWrite, writeWanted } from './writeIntent.js';
@@ -14,7 +14,7 @@ export const SQLITE_SCHEMA_VERSION = 3;
 export const SQLITE_WRITE_BATCH = 300;
 /** Rows of one upsert transaction at most; a transaction also ends once it has held the lock this long. */
 export const SQLITE_WRITE_BATCH_MAX = 2000;
-export const SQLITE_WRITE_TRANSACTION_MS = 8;
+export const SQLITE_WRITE_TRANSACTION_MS = 30;
 export const SQLITE_LOOKUP_BATCH = 1000;
 export const SQLITE_DEFAULT_MAX_SCOPES = 64;
 export const MIGRATION_SCAN_ID = 'v2-migration';
@@ -296,6 +296,82 @@ function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** The bound values of one upsert, in the statement's column order (scope and generation first). */
+export type UpsertRow = [number, number, string, ...(string | number | bigint | Buffer | null)[]];
+
+/**
+ * Upsert values of records, in path order: each index then takes its entries as appends to a few
+ * leaf pages instead of scattered inserts (folders list their files in no order). The sort is
+ * stable, so two records of one path still land in the order given. `startedAt` stamps records
+ * without a last-use time.
+ */
+export function toUpsertRows(
+  scopeId: number,
+  generation: number,
+  records: readonly LocalFontIndexRecord[],
+  parserVersion: number,
+  startedAt: number,
+): UpsertRow[] {
+  const rows = records.map((record): UpsertRow => {
+    const metadata = record.metadata ?? null;
+    const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
+    return [
+      scopeId,
+      generation,
+      record.filePath,
+      toSqliteValue(record.previewId ?? record.filePath),
+      finiteOr0(record.size),
+      Math.round(finiteOr0(record.modifiedAt)),
+      record.parseState,
+      toSqliteValue(record.errorCode),
+      toSqliteValue(record.retryAfter),
+      toSqliteValue(family),
+      toSqliteValue(record.languageType ?? metadata?.languageType),
+      toSqliteValue(record.installedState),
+      toSqliteValue(record.commercialState),
+      toSqliteValue(record.commercialFree),
+      toSqliteValue(record.charCount),
+      toSqliteValue(record.simplifiedTier),
+      typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt,
+      metadata ? (metadata.singleFace ? 1 : 0) : null,
+      record.metadataJson ?? metadataToJson(metadata),
+      parserVersion,
+      baseNameOf(record.filePath),
+    ];
+  });
+  return rows.length > 1 ? rows.sort((a, b) => (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0)) : rows;
+}
+
+/** One row's place in a kept order: its value (null sorts first), its path and its row id. */
+export type KeptOrderEntry = [value: string | null, path: string, id: number];
+
+/** Rows a kept order writes per statement. */
+const KEPT_ORDER_INSERT_ROWS = 100;
+
+/**
+ * Entries in about the table's key order (nulls first, then value, then path), so they go in as
+ * appends; the table's key decides the order itself, so UTF-16 order (not SQLite's UTF-8 byte
+ * order) for the few astral characters costs nothing but an insert off the end. Rows share few
+ * values and arrive near path order, so the values are sorted once each and every value's rows
+ * sort in about one pass.
+ */
+function sortKeptOrderEntries(entries: readonly KeptOrderEntry[]): KeptOrderEntry[] {
+  const groups = new Map<string | null, KeptOrderEntry[]>();
+  for (const entry of entries) {
+    const group = groups.get(entry[0]);
+    if (group) group.push(entry);
+    else groups.set(entry[0], [entry]);
+  }
+  const values = [...groups.keys()].filter((v): v is string => v !== null).sort();
+  const sorted: KeptOrderEntry[] = [];
+  for (const value of groups.has(null) ? [null, ...values] : values) {
+    const group = groups.get(value)!;
+    if (group.length > 1) group.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+    for (const entry of group) sorted.push(entry);
+  }
+  return sorted;
+}
+
 /** Base name of a path written with either separator. */
 export function baseNameOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
@@ -500,6 +576,8 @@ export class SqliteLocalFontIndex {
 
   private readonly writeTurn: SqliteIndexOptions['writeTurn'];
   private walSizeAtCheckpoint = 0;
+  /** The highest row id this connection inserted: an upsert that only updates leaves it unchanged. */
+  private lastInsertedId = 0;
 
   constructor(options: SqliteIndexOptions = {}) {
     this.loadDriverFn = options.loadDriver ?? loadDriver;
@@ -621,6 +699,31 @@ export class SqliteLocalFontIndex {
     }
   }
 
+  /**
+   * Opens a connection on an index file that another connection of this process has opened and
+   * keeps (the scan worker's row-writing thread): no schema or migration steps, and a missing
+   * file or one of another version is refused rather than touched.
+   */
+  async openExisting(filePath: string): Promise<boolean> {
+    if (this.db && this.filePath === filePath) return this.schemaReady;
+    if (this.db) this.close();
+    const Driver = await this.loadDriver();
+    if (!Driver) return false;
+    try {
+      statSync(filePath);
+      this.db = this.connect(Driver, filePath);
+      if (this.readUserVersion() !== SQLITE_SCHEMA_VERSION) throw new Error('unexpected index version');
+      this.filePath = filePath;
+      this.directory = dirname(filePath);
+      this.schemaReady = true;
+      return true;
+    } catch {
+      this.dropConnection();
+      this.schemaReady = false;
+      return false;
+    }
+  }
+
   close(): void {
     this.dropConnection();
     this.schemaReady = false;
@@ -654,6 +757,17 @@ export class SqliteLocalFontIndex {
   run(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
     const info = this.prepare(sql).run(...(params as never[]));
     return { changes: Number(info.changes ?? 0), lastInsertRowid: Number(info.lastInsertRowid ?? 0) };
+  }
+
+  /** One statement that commits by itself; on the main thread it takes its turn at the lock as a transaction does. */
+  private runAlone(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
+    const announced = this.writeTurn === 'announce';
+    if (announced) announceWrite();
+    try {
+      return this.run(sql, ...params);
+    } finally {
+      if (announced) withdrawWrite();
+    }
   }
 
   inTransaction<T>(work: () => T): T {
@@ -854,7 +968,7 @@ export class SqliteLocalFontIndex {
 
   setMeta(key: string, value: string): void {
     if (!this.db) return;
-    this.run('INSERT INTO index_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    this.runAlone('INSERT INTO index_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
   }
 
   getMeta(key: string): string | null {
@@ -872,7 +986,7 @@ export class SqliteLocalFontIndex {
 
   deleteMeta(key: string): void {
     if (!this.db) return;
-    this.run('DELETE FROM index_meta WHERE key = ?', key);
+    this.runAlone('DELETE FROM index_meta WHERE key = ?', key);
   }
 
   // ---- scopes and generations ----
@@ -984,11 +1098,21 @@ export class SqliteLocalFontIndex {
     records: LocalFontIndexRecord[],
     parserVersion: number,
   ): UpsertOutcome {
+    if (records.length === 0 || !this.db) return { written: 0, rejected: false };
+    return this.upsertRows(scanId, toUpsertRows(scopeId, generation, records, parserVersion, this.now()));
+  }
+
+  /**
+   * Writes rows made by toUpsertRows, as upsertRecords does. `onWritten`, when given, is told in
+   * order the id of each new row, or null for a row that updated one already there.
+   */
+  upsertRows(scanId: string, rows: readonly UpsertRow[], onWritten?: (row: UpsertRow, id: number | null) => void): UpsertOutcome {
     const outcome: UpsertOutcome = { written: 0, rejected: false };
-    if (records.length === 0 || !this.db) return outcome;
-    const startedAt = this.now();
+    if (rows.length === 0 || !this.db) return outcome;
+    const scopeId = rows[0][0];
+    const generation = rows[0][1];
     let next = 0;
-    while (next < records.length) {
+    while (next < rows.length) {
       try {
         next = this.inTransaction(() => {
           if (this.run(SqliteLocalFontIndex.GUARD_SQL, scopeId, generation, scanId).changes !== 1) {
@@ -996,35 +1120,16 @@ export class SqliteLocalFontIndex {
           }
           const insert = this.prepare(SqliteLocalFontIndex.UPSERT_SQL);
           const began = performance.now();
-          const last = Math.min(records.length, next + SQLITE_WRITE_BATCH_MAX);
+          const last = Math.min(rows.length, next + SQLITE_WRITE_BATCH_MAX);
           let k = next;
           while (k < last) {
-            const record = records[k++];
-            const metadata = record.metadata ?? null;
-            const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
-            insert.run(
-              scopeId,
-              generation,
-              record.filePath,
-              toSqliteValue(record.previewId ?? record.filePath),
-              finiteOr0(record.size),
-              Math.round(finiteOr0(record.modifiedAt)),
-              record.parseState,
-              toSqliteValue(record.errorCode),
-              toSqliteValue(record.retryAfter),
-              toSqliteValue(family),
-              toSqliteValue(record.languageType ?? metadata?.languageType),
-              toSqliteValue(record.installedState),
-              toSqliteValue(record.commercialState),
-              toSqliteValue(record.commercialFree),
-              toSqliteValue(record.charCount),
-              toSqliteValue(record.simplifiedTier),
-              typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt,
-              metadata ? (metadata.singleFace ? 1 : 0) : null,
-              record.metadataJson ?? metadataToJson(metadata),
-              parserVersion,
-              baseNameOf(record.filePath),
-            );
+            const row = rows[k++];
+            const id = Number(insert.run(row as never).lastInsertRowid);
+            if (onWritten) {
+              // A row that updated one already there leaves the last insert's id as it was.
+              onWritten(row, id > this.lastInsertedId ? id : null);
+              if (id > this.lastInsertedId) this.lastInsertedId = id;
+            }
             // Ends early for a main-thread writer, which then waits no longer than a few rows.
             if ((k & 31) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
           }
@@ -1052,16 +1157,8 @@ export class SqliteLocalFontIndex {
    * when the guard refused or the database failed: the generation then stays unmarked for that
    * order and its pages sort as they read.
    */
-  async buildSortOrders(
-    scopeId: number,
-    generation: number,
-    scanId: string,
-    pause: WritePause = noPause,
-    keys: readonly PageSortKey[] = [...KEPT_ORDER_KEYS.keys()],
-    when: 'scanning' | 'committed' = 'scanning',
-  ): Promise<boolean> {
-    const db = this.db;
-    if (!db) return false;
+  /** Throws GuardRefused unless the generation is still `scanning` for this scan, or its scope's committed snapshot. */
+  private orderGuard(scopeId: number, generation: number, scanId: string, when: 'scanning' | 'committed'): () => void {
     const guard =
       when === 'scanning'
         ? [SqliteLocalFontIndex.GUARD_SQL, scopeId, generation, scanId]
@@ -1074,9 +1171,74 @@ export class SqliteLocalFontIndex {
             scopeId,
             generation,
           ];
-    const guarded = () => {
+    return () => {
       if (this.run(...(guard as [string, ...unknown[]])).changes !== 1) throw new GuardRefused();
     };
+  }
+
+  /**
+   * Writes one kept order of a generation from entries its writer collected (every row of the
+   * generation, once): sorted here, then inserted in transactions bounded as upserts are, each
+   * behind the guard of buildSortOrders; the generation is marked once the order is whole.
+   * Answers false when the guard refused or the database failed.
+   */
+  writeKeptOrder(
+    scopeId: number,
+    generation: number,
+    scanId: string,
+    key: PageSortKey,
+    entries: KeptOrderEntry[],
+    when: 'scanning' | 'committed' = 'scanning',
+  ): boolean {
+    const code = KEPT_ORDER_KEYS.get(key);
+    if (code === undefined || !this.db) return false;
+    const guarded = this.orderGuard(scopeId, generation, scanId, when);
+    const sorted = sortKeptOrderEntries(entries);
+    const many = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${Array(KEPT_ORDER_INSERT_ROWS).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+    const one = 'INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    const values = (entry: KeptOrderEntry, into: unknown[]) => into.push(scopeId, generation, code, entry[0] === null ? 0 : 1, entry[0] ?? '', entry[1], entry[2]);
+    try {
+      let next = 0;
+      while (next < sorted.length) {
+        next = this.inTransaction(() => {
+          guarded();
+          const began = performance.now();
+          let k = next;
+          while (k < sorted.length) {
+            const params: unknown[] = [];
+            if (k + KEPT_ORDER_INSERT_ROWS <= sorted.length) {
+              for (const end = k + KEPT_ORDER_INSERT_ROWS; k < end; k++) values(sorted[k], params);
+              this.prepare(many).run(...(params as never[]));
+            } else {
+              values(sorted[k++], params);
+              this.prepare(one).run(...(params as never[]));
+            }
+            if (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS) break;
+          }
+          return k;
+        });
+      }
+      this.inTransaction(() => {
+        guarded();
+        this.run('UPDATE scan_generations SET ordered = ordered | ? WHERE scope_id = ? AND generation = ?', orderBit(code), scopeId, generation);
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async buildSortOrders(
+    scopeId: number,
+    generation: number,
+    scanId: string,
+    pause: WritePause = noPause,
+    keys: readonly PageSortKey[] = [...KEPT_ORDER_KEYS.keys()],
+    when: 'scanning' | 'committed' = 'scanning',
+  ): Promise<boolean> {
+    const db = this.db;
+    if (!db) return false;
+    const guarded = this.orderGuard(scopeId, generation, scanId, when);
     try {
       for (const key of keys) {
         const code = KEPT_ORDER_KEYS.get(key);
@@ -1627,7 +1789,7 @@ export class SqliteLocalFontIndex {
     // The access stamp orders eviction; one write a second per scope is enough for that.
     const stampedAt = this.now();
     if (stampedAt - (this.accessStamps.get(scopeId) ?? -Infinity) >= ACCESS_STAMP_INTERVAL_MS) {
-      this.run('UPDATE scopes SET last_access_at = ? WHERE id = ?', stampedAt, scopeId);
+      this.runAlone('UPDATE scopes SET last_access_at = ? WHERE id = ?', stampedAt, scopeId);
       this.accessStamps.set(scopeId, stampedAt);
     }
 

@@ -9,6 +9,7 @@ import {
   LEGACY_SCOPE_PATH,
   SqliteLocalFontIndex,
   storedFontNameMetadata,
+  toUpsertRows,
   type EnrichmentValue,
   type GenerationOutcome,
   type LocalFontIndexCapacityReport,
@@ -18,6 +19,7 @@ import {
   type SnapshotPageQuery,
   type SqliteIndexOptions,
 } from './sqliteIndex.js';
+import type { IndexWriteTarget, IndexWriterClient } from './indexWriter.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 
 export const PARSER_VERSION = 3;
@@ -122,6 +124,8 @@ export interface LocalFontIndexStoreOptions extends SqliteIndexOptions {
   timers?: TimerApi;
   /** Waits between bounded deletes (told how long the last one held the write lock) and migration batches. */
   pause?: (heldMs: number) => Promise<void>;
+  /** The scan worker's row-writing thread; scan rows are written there when given. */
+  rowWriter?: IndexWriterClient;
 }
 
 /** Record key of a file: its absolute path lower-cased. */
@@ -335,6 +339,19 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
    */
   async function buildScopeOrders(handle: LocalFontIndexHandle, afterCommit = false): Promise<boolean> {
     if (handle.backend === 'json' || !sqliteOpen()) return false;
+    // The writing thread keeps what the orders need of every row it wrote; without all of them
+    // the orders are sorted from the table here.
+    const sent = writerBatches.get(handle);
+    const target = writeTarget(handle);
+    if (options.rowWriter && target && sent && !sent.local) {
+      const ordered = await options.rowWriter.order(target, {
+        key: afterCommit ? 'file_name' : 'family',
+        when: afterCommit ? 'committed' : 'scanning',
+        batches: sent.batches,
+        release: afterCommit,
+      });
+      if (ordered !== null) return ordered;
+    }
     return afterCommit
       ? sqlite.buildSortOrders(handle.scopeId, handle.generation, handle.scanId, orderPause, ['file_name'], 'committed')
       : sqlite.buildSortOrders(handle.scopeId, handle.generation, handle.scanId, orderPause, ['family']);
@@ -630,6 +647,14 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
    * no longer this scan's); a batch the database fails to write raises, so the scan fails instead of
    * committing a snapshot with rows missing.
    */
+  // Batches each scan generation sent to the writing thread; `local` once one was written here.
+  const writerBatches = new WeakMap<LocalFontIndexHandle, { batches: number; local: boolean }>();
+
+  function writeTarget(handle: LocalFontIndexHandle): IndexWriteTarget | null {
+    const indexPath = sqlite.databasePath;
+    return indexPath ? { indexPath, scopeId: handle.scopeId, generation: handle.generation, scanId: handle.scanId } : null;
+  }
+
   async function upsertRecords(handle: LocalFontIndexHandle, entries: LocalFontIndexEntry[]): Promise<void> {
     if (entries.length === 0) return;
     await ensureBackend();
@@ -653,7 +678,20 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
           family: entry.family,
         };
       });
-      const outcome = sqlite.upsertRecords(handle.scopeId, handle.generation, handle.scanId, records, PARSER_VERSION);
+      const rows = toUpsertRows(handle.scopeId, handle.generation, records, PARSER_VERSION, at);
+      const target = writeTarget(handle);
+      let sent = writerBatches.get(handle);
+      if (!sent) writerBatches.set(handle, (sent = { batches: 0, local: false }));
+      if (target && options.rowWriter && !sent.local) {
+        sent.batches += 1;
+        const written = await options.rowWriter.upsert(target, rows, sent.batches);
+        if (!written.unavailable) {
+          if (written.error) throw written.error;
+          return;
+        }
+      }
+      sent.local = true;
+      const outcome = sqlite.upsertRows(handle.scanId, rows);
       if (outcome.error) throw outcome.error;
       return;
     }
@@ -817,8 +855,11 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       if (sqliteOpen()) sqlite.checkpoint();
     },
     /** Usage stamps of rows that another connection's lookups found in other scopes. */
-    touchLocalFontIndexRows: (ids: readonly number[]) => {
-      if (sqliteOpen()) sqlite.touchRows(ids);
+    touchLocalFontIndexRows: (handle: LocalFontIndexHandle, ids: readonly number[]) => {
+      if (!sqliteOpen() || handle.backend !== 'sqlite') return;
+      const target = writeTarget(handle);
+      if (target && options.rowWriter) options.rowWriter.touch(target, [...ids]);
+      else sqlite.touchRows(ids);
     },
     abortLocalFontIndexScope: abortScope,
     lookupLocalFontIndexRecord: lookupRecord,

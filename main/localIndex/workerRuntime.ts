@@ -15,6 +15,7 @@ import {
   shouldCollectLocalFontScanTimings,
   type FontNameHelpers,
 } from './pipeline.js';
+import type { IndexWriterClient } from './indexWriter.js';
 import { statFilesHere, type FontReaderPool } from './readerPool.js';
 import { createLocalFontIndexStore, type LocalFontIndexHandle, type LocalFontIndexStore } from './store.js';
 import type { FontNameMetadata, InstalledSnapshotPayload, LocalFontScanResult } from './types.js';
@@ -59,12 +60,14 @@ export interface WorkerRuntimeDeps {
   environment?: Record<string, string | undefined>;
   /** Reader threads for the statuses and name reads of each window; without them this thread reads. */
   readers?: Pick<FontReaderPool, 'readNames'> & Partial<Pick<FontReaderPool, 'resolveWindow'>>;
+  /** The row-writing thread; without it this thread writes the scan's rows. */
+  rowWriter?: IndexWriterClient;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
-  const store = deps.store ?? createLocalFontIndexStore({ role: 'worker' });
+  const store = deps.store ?? createLocalFontIndexStore({ role: 'worker', ...(deps.rowWriter ? { rowWriter: deps.rowWriter } : {}) });
   const aborts = new Map<string, AbortController>();
   const settles = new Map<string, (payload: InstalledSnapshotPayload) => void>();
   const running = new Set<Promise<void>>();
@@ -131,7 +134,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           ...(resolveWindow && lookup
             ? {
                 resolveWindow: (files: string[], local: Parameters<typeof resolveWindow>[2]) => resolveWindow(files, lookup, local),
-                touchRows: (ids: number[]) => store.touchLocalFontIndexRows(ids),
+                touchRows: (ids: number[]) => store.touchLocalFontIndexRows(scanHandle, ids),
               }
             : {}),
           lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),

@@ -1,0 +1,158 @@
+// The row-writing thread of the scan worker: real threads from the built worker entry, writing
+// a real index next to one the calling thread writes itself.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FontNameMetadata } from '../fonts/fontIdentity.js';
+import { INDEX_WRITER_EXITED_MESSAGE, answerIndexWriterRequest, createIndexWriterClient, type IndexWriterClient, type IndexWriterThread } from './indexWriter.js';
+import { toUpsertRows } from './sqliteIndex.js';
+import { createLocalFontIndexStore, type LocalFontIndexEntry } from './store.js';
+
+const WORKER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'localFontWorker.js');
+const folders: string[] = [];
+const writers: IndexWriterClient[] = [];
+afterEach(async () => {
+  for (const w of writers.splice(0)) await w.terminate();
+  for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'chengmo-writer-'));
+  folders.push(dir);
+  return dir;
+}
+
+function writer(onSpawn?: (thread: Worker) => void): IndexWriterClient {
+  const client = createIndexWriterClient(() => {
+    const thread = new Worker(WORKER_SCRIPT, { workerData: { role: 'chengmo-index-writer' } });
+    onSpawn?.(thread);
+    return thread as unknown as IndexWriterThread;
+  });
+  writers.push(client);
+  return client;
+}
+
+async function workerStore(indexDirectory: string, rowWriter?: IndexWriterClient) {
+  const store = createLocalFontIndexStore({ role: 'worker', ...(rowWriter ? { rowWriter } : {}) });
+  store.configureLocalFontIndexStore(indexDirectory);
+  await store.ensureLocalFontIndexBackend();
+  return store;
+}
+
+const names = (family: string, language: FontNameMetadata['languageType'] = 'latin'): FontNameMetadata => ({
+  valid: true,
+  singleFace: true,
+  nameId16: [],
+  nameId1: [family],
+  nameId17: [],
+  nameId2: ['Regular'],
+  nameId4: [`${family} Regular`],
+  nameId6: [`${family.replace(/\s/g, '')}-Regular`],
+  languageType: language,
+});
+
+/** Batches of one scan: Chinese and Latin families, rows without names, and paths written twice. */
+function batches(folder: string): LocalFontIndexEntry[][] {
+  const entry = (i: number, family: string | null): LocalFontIndexEntry =>
+    family === null
+      ? { filePath: join(folder, `Broken ${i}.ttf`), size: 10 + i, modifiedAt: 1_700_000_000_000 + i, parseState: 'invalid', errorCode: 'name-table-missing' }
+      : { filePath: join(folder, `F${i}.ttf`), size: 1000 + i, modifiedAt: 1_700_000_000_000 + i, metadata: names(family, i % 3 ? 'latin' : 'cjk'), family };
+  const first = Array.from({ length: 700 }, (_, i) => entry(i, i % 50 === 7 ? null : i % 3 ? `Family ${i % 40}` : `黑体 ${i % 30}`));
+  const second = Array.from({ length: 700 }, (_, i) => entry(700 + i, i % 3 ? `Family ${i % 40}` : `宋体 ${i % 30}`));
+  // Written again in a later batch: a new family replaces the old, a row without one keeps it.
+  second.push({ ...entry(5, 'Renamed Family'), metadata: names('Renamed Family') });
+  second.push({ ...entry(6, 'ignored'), family: undefined, metadata: undefined, parseState: 'valid' });
+  return [first, second];
+}
+
+function dump(indexDirectory: string) {
+  const db = new Database(join(indexDirectory, 'local-font-index.db'), { readonly: true });
+  try {
+    return {
+      rows: db
+        .prepare('SELECT canonical_path, preview_id, size, mtime_ms, parse_state, error_code, family, language_type, single_face, metadata_json, file_name FROM font_files ORDER BY canonical_path')
+        .all(),
+      orders: db
+        .prepare(
+          `SELECT o.sort_key, o.has_value, o.value, o.path, f.canonical_path = o.path AS same_row FROM font_sort_orders o
+           LEFT JOIN font_files f ON f.rowid = o.file_id ORDER BY o.scope_id, o.generation, o.sort_key, o.has_value, o.value, o.path`,
+        )
+        .all(),
+      ordered: db.prepare('SELECT ordered FROM scan_generations').all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('the row-writing thread', () => {
+  it('writes a generation as the scan thread would, and keeps its orders from the rows it wrote', async () => {
+    const root = tempFolder();
+    const folder = join(root, 'fonts');
+    const dumps = [];
+    for (const rowWriter of [undefined, writer()]) {
+      const indexDirectory = join(root, rowWriter ? 'threaded' : 'alone');
+      const store = await workerStore(indexDirectory, rowWriter);
+      const handle = await store.beginLocalFontIndexScope(folder, false);
+      for (const batch of batches(folder)) await store.upsertLocalFontIndexRecords(handle, batch);
+      expect(await store.buildLocalFontIndexScopeOrders(handle)).toBe(true);
+      expect(store.commitLocalFontIndexScope(handle, 'complete')).toMatchObject({ ok: true, rowCount: 1400 });
+      expect(await store.buildLocalFontIndexScopeOrders(handle, true)).toBe(true);
+      dumps.push(dump(indexDirectory));
+    }
+    const [alone, threaded] = dumps;
+    expect(threaded.rows).toHaveLength(1400);
+    expect(threaded.rows).toEqual(alone.rows);
+    expect(threaded.orders).toHaveLength(2800);
+    expect(threaded.orders).toEqual(alone.orders);
+    expect(threaded.orders.every((o) => (o as { same_row: number }).same_row === 1)).toBe(true);
+    expect(threaded.ordered).toEqual([{ ordered: 3 }]);
+    const families = (threaded.rows as { family: string | null; canonical_path: string }[]).filter((r) => /\/f[56]\.ttf$/.test(r.canonical_path)).map((r) => r.family);
+    expect(families).toEqual(['Renamed Family', '黑体 6']);
+  });
+
+  it('leaves an order to the scan thread when it did not write every batch, and refuses a foreign scan', async () => {
+    const root = tempFolder();
+    const folder = join(root, 'fonts');
+    const store = await workerStore(join(root, 'index'));
+    const handle = await store.beginLocalFontIndexScope(folder, false);
+    const target = { indexPath: store.localFontIndexDatabasePath()!, scopeId: handle.scopeId, generation: handle.generation, scanId: handle.scanId };
+    const rows = batches(folder).map((batch, i) =>
+      toUpsertRows(handle.scopeId, handle.generation, batch.map((e) => ({ ...e, filePath: e.filePath.toLowerCase(), parseState: e.parseState ?? 'valid' })), 3, 1_700_000_000_000 + i),
+    );
+    const order = { key: 'family' as const, when: 'scanning' as const, release: false };
+    // The second batch never came here (written elsewhere): the order is not this thread's to write.
+    expect(await answerIndexWriterRequest({ id: 1, kind: 'upsert', target, rows: rows[0], batch: 1 })).toMatchObject({ written: 700, rejected: false });
+    expect(await answerIndexWriterRequest({ id: 2, kind: 'upsert', target, rows: rows[1], batch: 3 })).toMatchObject({ written: 702 });
+    expect(await answerIndexWriterRequest({ id: 3, kind: 'order', target, ...order, batches: 3 })).toMatchObject({ ordered: null });
+    const foreign = { ...target, scanId: 'someone-else' };
+    expect(await answerIndexWriterRequest({ id: 4, kind: 'upsert', target: foreign, rows: rows[0], batch: 1 })).toMatchObject({ written: 0, rejected: true });
+    expect(await answerIndexWriterRequest({ id: 5, kind: 'order', target: foreign, ...order, batches: 1 })).toMatchObject({ ordered: null });
+    expect(await answerIndexWriterRequest({ id: 6, kind: 'upsert', target: { ...target, indexPath: join(root, 'missing.db') }, rows: rows[0], batch: 1 })).toMatchObject({
+      unavailable: true,
+    });
+  });
+
+  it('fails the writes out when its thread dies, and starts a new thread for the next', async () => {
+    const root = tempFolder();
+    const threads: Worker[] = [];
+    const rowWriter = writer((t) => threads.push(t));
+    const store = await workerStore(join(root, 'index'), rowWriter);
+    const folder = join(root, 'fonts');
+    const handle = await store.beginLocalFontIndexScope(folder, false);
+    const big = Array.from({ length: 20_000 }, (_, i): LocalFontIndexEntry => ({ filePath: join(folder, `F${i}.ttf`), size: i, modifiedAt: i, metadata: names(`Family ${i}`), family: `Family ${i}` }));
+    const writing = store.upsertLocalFontIndexRecords(handle, big);
+    await new Promise((r) => setTimeout(r, 5));
+    await threads[0].terminate();
+    await expect(writing).rejects.toThrow(INDEX_WRITER_EXITED_MESSAGE);
+    store.abortLocalFontIndexScope(handle, 'error');
+
+    const next = await store.beginLocalFontIndexScope(folder, false);
+    await store.upsertLocalFontIndexRecords(next, big.slice(0, 300));
+    expect(threads).toHaveLength(2);
+    expect(store.commitLocalFontIndexScope(next, 'complete')).toMatchObject({ ok: true, rowCount: 300 });
+  });
+});

@@ -1,0 +1,249 @@
+// The scan worker's row-writing thread: a scan's upserts run on their own connection there, so
+// the scan thread walks folders, reads reader answers and builds rows while the last batch is
+// being written. One batch is out at a time; the thread answers in the order it was asked.
+import { SqliteLocalFontIndex, baseNameOf, type KeptOrderEntry, type PageSortKey, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
+
+/** The index file and the scan generation a request writes for. */
+export interface IndexWriteTarget {
+  indexPath: string;
+  scopeId: number;
+  generation: number;
+  scanId: string;
+}
+
+/** Kept orders written from the rows this thread collected; see SqliteLocalFontIndex.writeKeptOrder. */
+export interface KeptOrderRequest {
+  key: Extract<PageSortKey, 'family' | 'file_name'>;
+  when: 'scanning' | 'committed';
+  /** Batches the scan sent here; the rows collected count only when every one of them arrived. */
+  batches: number;
+  /** The scan's last order: the collected rows are dropped after it. */
+  release: boolean;
+}
+
+export type IndexWriterRequest =
+  /** `batch`: 1, 2, 3 … within the scan generation. */
+  | { id: number; kind: 'upsert'; target: IndexWriteTarget; rows: UpsertRow[]; batch: number }
+  | { id: number; kind: 'touch'; target: IndexWriteTarget; ids: number[] }
+  | ({ id: number; kind: 'order'; target: IndexWriteTarget } & KeptOrderRequest);
+
+type WireError = { code?: string; message: string };
+export type IndexWriterReply = {
+  id: number;
+  written: number;
+  rejected: boolean;
+  error?: WireError;
+  unavailable?: boolean;
+  /** For an order: whether it was written; null when the rows were not all collected here. */
+  ordered?: boolean | null;
+};
+
+/** What a batch written through the thread came to; `unavailable`: the thread could not open the index. */
+export type IndexWriteOutcome = UpsertOutcome & { unavailable?: boolean };
+
+export const INDEX_WRITER_EXITED_MESSAGE = '字体索引写入线程意外退出。';
+
+// This thread's connections, one per scan generation writing now (a few scans can run at once),
+// each opened anew for its generation, so an index file replaced between scans is never written
+// through an old handle. Each keeps the family, path and row id of every row it wrote, so the
+// kept orders are written from memory instead of read back from the table.
+const MAX_CONNECTIONS = 4;
+
+interface Collected {
+  batches: number;
+  ids: number[];
+  families: (string | null)[];
+  paths: string[];
+  /** Where each path stands, made at the first row that updates another (seldom). */
+  byPath?: Map<string, number>;
+}
+
+interface GenerationWriter {
+  index: SqliteLocalFontIndex;
+  collected: Collected | null;
+}
+
+const connections = new Map<string, GenerationWriter>();
+
+async function connectionFor(target: IndexWriteTarget): Promise<GenerationWriter | null> {
+  const key = `${target.scopeId}:${target.generation}:${target.scanId}:${target.indexPath}`;
+  const known = connections.get(key);
+  if (known) {
+    connections.delete(key);
+    connections.set(key, known);
+    return known;
+  }
+  for (const [oldest, writer] of connections) {
+    if (connections.size < MAX_CONNECTIONS) break;
+    writer.index.close();
+    connections.delete(oldest);
+  }
+  const index = new SqliteLocalFontIndex({ writeTurn: 'give-way' });
+  if (!(await index.openExisting(target.indexPath))) return null;
+  const writer: GenerationWriter = { index, collected: { batches: 0, ids: [], families: [], paths: [] } };
+  connections.set(key, writer);
+  return writer;
+}
+
+/** Notes a written row: a new one is appended, an updated one keeps its old family unless given a new one. */
+function collect(into: Collected, row: UpsertRow, id: number | null): void {
+  const family = typeof row[9] === 'string' ? row[9] : null;
+  if (id !== null) {
+    into.byPath?.set(row[2], into.ids.length);
+    into.ids.push(id);
+    into.families.push(family);
+    into.paths.push(row[2]);
+    return;
+  }
+  if (family === null) return;
+  into.byPath ??= new Map(into.paths.map((path, i) => [path, i]));
+  const at = into.byPath.get(row[2]);
+  if (at !== undefined) into.families[at] = family;
+}
+
+function orderEntries(collected: Collected, key: KeptOrderRequest['key']): KeptOrderEntry[] {
+  const { ids, families, paths } = collected;
+  const entries = new Array<KeptOrderEntry>(ids.length);
+  for (let i = 0; i < ids.length; i++) entries[i] = [key === 'family' ? families[i] : baseNameOf(paths[i]), paths[i], ids[i]];
+  return entries;
+}
+
+function wire(error: Error): WireError {
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === 'string' ? { code, message: error.message } : { message: error.message };
+}
+
+/** Answers one request on this thread's connection. */
+export async function answerIndexWriterRequest(request: IndexWriterRequest): Promise<IndexWriterReply> {
+  const writer = await connectionFor(request.target);
+  if (!writer) return { id: request.id, written: 0, rejected: false, unavailable: true };
+  const { index } = writer;
+  const { scopeId, generation, scanId } = request.target;
+  if (request.kind === 'touch') {
+    try {
+      index.touchRows(request.ids);
+    } catch {
+      // Usage stamps are best effort.
+    }
+    return { id: request.id, written: 0, rejected: false };
+  }
+  if (request.kind === 'order') {
+    const collected = writer.collected;
+    const whole = collected !== null && collected.batches === request.batches;
+    const ordered = whole ? index.writeKeptOrder(scopeId, generation, scanId, request.key, orderEntries(collected, request.key), request.when) : null;
+    if (request.release) writer.collected = null;
+    return { id: request.id, written: 0, rejected: false, ordered };
+  }
+  // Rows count toward the kept orders only while every batch arrives, in turn.
+  const collected = writer.collected !== null && writer.collected.batches === request.batch - 1 ? writer.collected : null;
+  writer.collected = collected;
+  const outcome = index.upsertRows(scanId, request.rows, collected ? (row, id) => collect(collected, row, id) : undefined);
+  if (collected) {
+    if (outcome.error || outcome.rejected) writer.collected = null;
+    else collected.batches = request.batch;
+  }
+  return { id: request.id, written: outcome.written, rejected: outcome.rejected, ...(outcome.error ? { error: wire(outcome.error) } : {}) };
+}
+
+/** Serves requests arriving on a thread's port, one after another in arrival order. */
+export function serveIndexWriter(port: { on(event: 'message', listener: (request: IndexWriterRequest) => void): unknown; postMessage(reply: IndexWriterReply): void }): void {
+  let queue = Promise.resolve();
+  port.on('message', (request) => {
+    queue = queue.then(async () => port.postMessage(await answerIndexWriterRequest(request)));
+  });
+}
+
+/** The side of a thread the client needs; a node Worker has it. */
+export interface IndexWriterThread {
+  postMessage(message: IndexWriterRequest): void;
+  on(event: 'message', listener: (reply: IndexWriterReply) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  terminate(): Promise<number> | void;
+  unref?(): void;
+}
+
+export interface IndexWriterClient {
+  /** Writes rows of one scan generation (all rows of one call share scope and generation); `batch` counts 1, 2, 3 … per generation. */
+  upsert(target: IndexWriteTarget, rows: UpsertRow[], batch: number): Promise<IndexWriteOutcome>;
+  /** Writes a kept order from the rows collected; null when they were not all collected (the caller builds it). */
+  order(target: IndexWriteTarget, request: KeptOrderRequest): Promise<boolean | null>;
+  /** Usage stamps of rows found in other scopes; best effort, after the writes asked before it. */
+  touch(target: IndexWriteTarget, ids: number[]): void;
+  terminate(): Promise<void>;
+}
+
+/** The scan thread's handle on the writing thread, started at the first write and again after it dies. */
+export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWriterClient {
+  let thread: IndexWriterThread | null = null;
+  let nextId = 1;
+  const pending = new Map<number, (reply: IndexWriterReply) => void>();
+
+  const failAll = (message: string) => {
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const settle of waiting) settle({ id: 0, written: 0, rejected: false, error: { message } });
+  };
+
+  const current = (): IndexWriterThread => {
+    if (thread) return thread;
+    const started = spawn();
+    thread = started;
+    started.unref?.();
+    started.on('message', (reply) => {
+      const settle = pending.get(reply.id);
+      if (!settle) return;
+      pending.delete(reply.id);
+      settle(reply);
+    });
+    const gone = () => {
+      if (thread !== started) return;
+      thread = null;
+      failAll(INDEX_WRITER_EXITED_MESSAGE);
+    };
+    started.on('error', gone);
+    started.on('exit', gone);
+    return started;
+  };
+
+  type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
+  const ask = (request: Unnumbered<IndexWriterRequest>): Promise<IndexWriterReply> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      try {
+        current().postMessage({ ...request, id } as IndexWriterRequest);
+      } catch (error) {
+        pending.delete(id);
+        resolve({ id, written: 0, rejected: false, error: { message: error instanceof Error ? error.message : String(error) } });
+      }
+    });
+
+  return {
+    async upsert(target, rows, batch) {
+      const reply = await ask({ kind: 'upsert', target, rows, batch });
+      const outcome: IndexWriteOutcome = { written: reply.written, rejected: reply.rejected };
+      if (reply.unavailable) outcome.unavailable = true;
+      if (reply.error) {
+        const error = new Error(reply.error.message) as NodeJS.ErrnoException;
+        if (reply.error.code !== undefined) error.code = reply.error.code;
+        outcome.error = error;
+      }
+      return outcome;
+    },
+    async order(target, request) {
+      const reply = await ask({ kind: 'order', target, ...request });
+      if (reply.unavailable || reply.error) return null;
+      return reply.ordered ?? null;
+    },
+    touch(target, ids) {
+      if (ids.length > 0) void ask({ kind: 'touch', target, ids });
+    },
+    async terminate() {
+      const stopping = thread;
+      thread = null;
+      failAll(INDEX_WRITER_EXITED_MESSAGE);
+      if (stopping) await stopping.terminate();
+    },
+  };
+}
