@@ -170,6 +170,8 @@ export interface IndexWriterClient {
   order(target: IndexWriteTarget, request: KeptOrderRequest): Promise<boolean | null>;
   /** Usage stamps of rows found in other scopes; best effort, after the writes asked before it. */
   touch(target: IndexWriteTarget, ids: number[]): void;
+  /** Starts the thread ahead of the first write. */
+  warm(): void;
   terminate(): Promise<void>;
 }
 
@@ -238,6 +240,13 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
     },
     touch(target, ids) {
       if (ids.length > 0) void ask({ kind: 'touch', target, ids });
+    },
+    warm() {
+      try {
+        current();
+      } catch {
+        // The first write reports it.
+      }
     },
     async terminate() {
       const stopping = thread;

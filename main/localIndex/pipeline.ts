@@ -42,6 +42,8 @@ export const DEFAULT_DISCOVERY_BATCH = 96;
 export const DEFAULT_INDEX_WRITE_BATCH = 1000;
 /** Windows the reader threads resolve ahead of the one the scan thread finishes. */
 export const WINDOWS_AHEAD = 4;
+/** Upserts handed on and not yet written while the scan goes on. */
+export const WRITES_AHEAD = 2;
 export const INSTALLED_ERROR_MESSAGE = '安装状态读取失败。';
 
 export const MISSING_FONT_READ_ERROR_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENODEV', 'ESTALE']);
@@ -525,20 +527,22 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   // Entries waiting for their upsert. Small windows (the first of every batch) would otherwise
   // each pay a write transaction of their own.
   const unwritten: LocalFontIndexEntry[] = [];
-  // One upsert is out at a time while this thread goes on (a write on another thread ends when
-  // that thread is done); the next waits for it, so batches land in order and the first failure
-  // stops the scan.
-  let writing: Promise<void> | null = null;
+  // Upserts stay out while this thread goes on (a write on another thread ends when that thread
+  // is done), at most WRITES_AHEAD of them, so that thread always has the next batch; they land
+  // in the order given, and the first failure stops the scan.
+  const writing: Promise<void>[] = [];
+  const waitForWrite = async () => {
+    const first = writing.shift()!;
+    await (timings ? timings.measure('commit', () => first) : first);
+  };
   const settleWrites = async () => {
-    const last = writing;
-    writing = null;
-    if (last) await (timings ? timings.measure('commit', () => last) : last);
+    while (writing.length > 0) await waitForWrite();
   };
   const write = async (entries: LocalFontIndexEntry[]) => {
-    await settleWrites();
+    while (writing.length >= WRITES_AHEAD) await waitForWrite();
     const started = options.upsertRecords(entries);
     started.catch(() => undefined);
-    writing = started;
+    writing.push(started);
   };
   const writeFull = async () => {
     while (unwritten.length >= writeBatch) await write(unwritten.splice(0, writeBatch));
@@ -759,8 +763,8 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       message = error instanceof Error ? error.message : String(error);
     }
   } else {
-    // A write still out ends before the scan answers, so nothing lands after its generation is dropped.
-    await settleWrites().catch(() => undefined);
+    // Writes still out end before the scan answers, so nothing lands after its generation is dropped.
+    for (const out of writing.splice(0)) await out.catch(() => undefined);
   }
   unwritten.length = 0;
 
