@@ -27,8 +27,109 @@ type WireStat = { ok: true; size: number; mtimeMs: number } | { ok: false; error
 type WireName = { ok: true; metadata: FontNameMetadata } | { ok: false; error: WireError };
 export type ReaderReply =
   | { id: number; answers: WireStat[] | WireName[] }
-  /** `unavailable`: the index could not be read here, so the caller resolves the paths itself. */
-  | { id: number; outcomes: (FileOutcome | undefined)[]; used: number[]; unavailable?: boolean };
+  /**
+   * `outcomes`: packOutcomes of the window; `count` of them. `unavailable`: the index could not be
+   * read here, so the caller resolves the paths itself.
+   */
+  | { id: number; outcomes: PackedOutcomes; count: number; used: number[]; unavailable?: boolean };
+
+/**
+ * Window outcomes as one flat list of plain values. Objects cross threads with every property
+ * name written out and read back in each, which cost the scan thread more than the values.
+ */
+export type PackedOutcomes = (string | number | boolean | null)[];
+
+const NAME_LISTS = ['nameId16', 'nameId1', 'nameId17', 'nameId2', 'nameId4', 'nameId6'] as const;
+const FINGERPRINTED = 1;
+const MISSING = 2;
+const SKIPPED = 4;
+const PRESENT = 8;
+
+export function packOutcomes(outcomes: readonly (FileOutcome | undefined)[]): PackedOutcomes {
+  const out: PackedOutcomes = [];
+  for (const o of outcomes) {
+    if (!o) {
+      out.push(0);
+      continue;
+    }
+    out.push(PRESENT | (o.fingerprinted ? FINGERPRINTED : 0) | (o.missing ? MISSING : 0) | (o.skipped ? SKIPPED : 0));
+    out.push(o.filePath, o.size, o.modifiedAt, o.lookup, o.previewId ?? null, o.metadataJson ?? null);
+    if (o.lane === undefined) out.push(null, null);
+    else out.push(Number(o.lane >> 32n), Number(o.lane & 0xffffffffn));
+    out.push(o.cache ? o.cache.parseState : null, o.cache?.errorCode ?? null);
+    const m = o.metadata;
+    if (!m) {
+      out.push(null);
+      continue;
+    }
+    out.push(m.languageType, m.valid, m.singleFace ?? null);
+    for (const list of NAME_LISTS) {
+      out.push(m[list].length);
+      for (const name of m[list]) out.push(name);
+    }
+  }
+  return out;
+}
+
+export function unpackOutcomes(packed: PackedOutcomes): (FileOutcome | undefined)[] {
+  const outcomes: (FileOutcome | undefined)[] = [];
+  let i = 0;
+  const take = () => packed[i++];
+  while (i < packed.length) {
+    const flags = take() as number;
+    if (!(flags & PRESENT)) {
+      outcomes.push(undefined);
+      continue;
+    }
+    const outcome: FileOutcome = {
+      filePath: take() as string,
+      size: take() as number,
+      modifiedAt: take() as number,
+      fingerprinted: (flags & FINGERPRINTED) !== 0,
+      lookup: take() as FileOutcome['lookup'],
+      missing: (flags & MISSING) !== 0,
+      skipped: (flags & SKIPPED) !== 0,
+    };
+    const previewId = take();
+    const metadataJson = take();
+    const hi = take();
+    const lo = take();
+    const parseState = take();
+    const errorCode = take();
+    if (typeof previewId === 'string') outcome.previewId = previewId;
+    if (typeof metadataJson === 'string') outcome.metadataJson = metadataJson;
+    if (typeof hi === 'number' && typeof lo === 'number') outcome.lane = (BigInt(hi) << 32n) | BigInt(lo);
+    if (typeof parseState === 'string') {
+      outcome.cache = { parseState: parseState as NonNullable<FileOutcome['cache']>['parseState'] };
+      if (typeof errorCode === 'string') outcome.cache.errorCode = errorCode;
+    }
+    const languageType = take();
+    if (languageType !== null) {
+      const valid = take() as boolean;
+      const singleFace = take();
+      const lists = NAME_LISTS.map(() => {
+        const n = take() as number;
+        const names = packed.slice(i, i + n) as string[];
+        i += n;
+        return names;
+      });
+      const metadata: FontNameMetadata = {
+        valid,
+        ...(typeof singleFace === 'boolean' ? { singleFace } : {}),
+        nameId16: lists[0],
+        nameId1: lists[1],
+        nameId17: lists[2],
+        nameId2: lists[3],
+        nameId4: lists[4],
+        nameId6: lists[5],
+        languageType: languageType as FontNameMetadata['languageType'],
+      };
+      outcome.metadata = metadata;
+    }
+    outcomes.push(outcome);
+  }
+  return outcomes;
+}
 
 function toWire(error: unknown): WireError {
   const code = (error as { code?: unknown } | null)?.code;
@@ -83,7 +184,7 @@ async function lookupReaderFor(context: LookupContext): Promise<SqliteLookupRead
 /** Statuses, cache lookups and name reads of a window, as the scan thread would make them. */
 async function resolveHere(id: number, paths: string[], context: LookupContext): Promise<ReaderReply> {
   const reader = await lookupReaderFor(context);
-  if (!reader) return { id, outcomes: [], used: [], unavailable: true };
+  if (!reader) return { id, outcomes: [], count: 0, used: [], unavailable: true };
   const used: number[] = [];
   try {
     const outcomes = await resolveLocalFontWindow(paths, {
@@ -108,12 +209,12 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
       outcome.previewId = previewIdOf(outcome.filePath);
       outcome.metadataJson = metadataToJson(outcome.metadata) ?? undefined;
     }
-    return { id, outcomes, used };
+    return { id, outcomes: packOutcomes(outcomes), count: outcomes.length, used };
   } catch {
     // An index this thread cannot read (locked past the time-out, replaced, damaged).
     lookupReader?.reader.close();
     lookupReader = null;
-    return { id, outcomes: [], used: [], unavailable: true };
+    return { id, outcomes: [], count: 0, used: [], unavailable: true };
   }
 }
 
@@ -266,8 +367,9 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
         const slice = paths.slice(k * chunk, (k + 1) * chunk);
         try {
           const reply = await ask(available[k], 'resolve', slice, lookup);
-          if ('outcomes' in reply && !reply.unavailable && reply.outcomes.length === slice.length) {
-            return { outcomes: reply.outcomes, used: reply.used };
+          if ('outcomes' in reply && !reply.unavailable && reply.count === slice.length) {
+            const outcomes = unpackOutcomes(reply.outcomes);
+            if (outcomes.length === slice.length) return { outcomes, used: reply.used };
           }
         } catch {}
         return { outcomes: await local(slice), used: [] };
