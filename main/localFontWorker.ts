@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { fontNameHelpers, readFontNameMetadataUncached } from './localIndex/fontNames.js';
 import { createIndexWriterClient, serveIndexWriter, type IndexWriterThread } from './localIndex/indexWriter.js';
-import { answerReaderRequest, createFontReaderPool, type ReaderRequest, type ReaderThread } from './localIndex/readerPool.js';
+import { READER_GREETING, answerReaderRequest, createFontReaderPool, type ReaderRequest, type ReaderThread } from './localIndex/readerPool.js';
 import { HEARTBEAT_INTERVAL_MS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
 import { adoptWriteIntent } from './localIndex/writeIntent.js';
 
@@ -21,6 +21,7 @@ if (data?.role === READER_ROLE) {
   port.on('message', (request: ReaderRequest) => {
     void Promise.resolve(answerReaderRequest(request)).then((reply) => port.postMessage(reply));
   });
+  port.postMessage(READER_GREETING);
 } else if (data?.role === WRITER_ROLE) {
   adoptWriteIntent(data.writeIntent);
   serveIndexWriter(port);
@@ -47,6 +48,10 @@ if (data?.role === READER_ROLE) {
     readers,
     ...(rowWriter ? { rowWriter } : {}),
   });
+
+  // The threads start with the worker, so a first scan does not wait for them.
+  readers.warm();
+  rowWriter?.warm();
 
   const heartbeat = setInterval(() => port.postMessage({ type: 'heartbeat', at: Date.now() }), HEARTBEAT_INTERVAL_MS);
   heartbeat.unref();

@@ -122,7 +122,16 @@ describe('reader threads', () => {
       const expected = plain(await local(paths));
       const lookup = { indexPath: index.databasePath!, scopeId: own.scopeId, generation: own.generation };
 
-      const resolved = await pool(3).resolveWindow(paths, lookup, local);
+      // Windows go to threads once they are ready; before that the caller resolves them.
+      const threads = pool(3);
+      let early = 0;
+      const beforeReady = await threads.resolveWindow(paths, lookup, (list) => {
+        early += 1;
+        return local(list);
+      });
+      expect([plain(beforeReady.outcomes), early]).toEqual([expected, 1]);
+      await threads.ready();
+      const resolved = await threads.resolveWindow(paths, lookup, local);
       expect(plain(resolved.outcomes)).toEqual(expected);
       expect(resolved.outcomes.slice(1, 5).map((o) => o?.lookup)).toEqual(['hit-valid', 'hit-invalid', 'hit-retryable', 'miss']);
       expect(resolved.outcomes[4]?.metadata?.nameId1).not.toEqual(['Cached']);
@@ -141,7 +150,9 @@ describe('reader threads', () => {
         localParts += 1;
         return local(list);
       };
-      const unreadable = await pool(2).resolveWindow(paths, { ...lookup, indexPath: join(indexDir, 'missing.db') }, counted);
+      const two = pool(2);
+      await two.ready();
+      const unreadable = await two.resolveWindow(paths, { ...lookup, indexPath: join(indexDir, 'missing.db') }, counted);
       expect(plain(unreadable.outcomes)).toEqual(expected);
       expect(localParts).toBe(2);
       expect(unreadable.used).toEqual([]);

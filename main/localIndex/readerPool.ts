@@ -252,6 +252,10 @@ export interface FontReaderPool {
     lookup: LookupContext,
     local: (paths: string[]) => Promise<(FileOutcome | undefined)[]>,
   ): Promise<ResolvedWindow>;
+  /** Starts the threads ahead of the first window. */
+  warm(): void;
+  /** Starts the threads and waits until each has greeted or died. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -259,7 +263,13 @@ interface Lane {
   thread: ReaderThread;
   pending: Map<number, { resolve(reply: ReaderReply): void; reject(error: Error): void }>;
   dead: boolean;
+  /** Set by the thread's first message (it greets when started): windows go only to ready threads. */
+  ready: boolean;
+  started: Promise<void>;
 }
+
+/** What a reader thread posts once it runs; no request has id 0. */
+export const READER_GREETING: ReaderReply = { id: 0, answers: [] };
 
 /**
  * A pool of `threads` reader threads, started on first use. A window is cut into contiguous
@@ -283,14 +293,18 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     } catch {
       return null;
     }
-    const lane: Lane = { thread, pending: new Map(), dead: false };
+    let settleStart = () => {};
+    const lane: Lane = { thread, pending: new Map(), dead: false, ready: false, started: new Promise((resolve) => (settleStart = resolve)) };
     const fail = (error: Error) => {
       if (!lane.dead && !closed) deaths += 1;
       lane.dead = true;
+      settleStart();
       for (const waiter of lane.pending.values()) waiter.reject(error);
       lane.pending.clear();
     };
     thread.on('message', (reply) => {
+      lane.ready = true;
+      settleStart();
       const waiter = lane.pending.get(reply?.id);
       if (!waiter) return;
       lane.pending.delete(reply.id);
@@ -353,11 +367,10 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     lookup: LookupContext,
     local: (paths: string[]) => Promise<(FileOutcome | undefined)[]>,
   ): Promise<ResolvedWindow> {
-    // A small window goes whole to one running thread, in turn; before the threads run (the
-    // scan's first window) it is resolved here, so the first rows never wait for them to start.
-    const running = lanes.some((lane) => !lane.dead);
-    const live = liveLanes();
-    const parts = Math.min(live.length, Math.max(running ? 1 : 0, Math.floor(paths.length / minChunk)));
+    // A small window goes whole to one ready thread, in turn. Until a thread is ready (it greets
+    // once started) windows are resolved here, so the first rows never wait for threads to start.
+    const live = liveLanes().filter((lane) => lane.ready);
+    const parts = Math.min(live.length, Math.max(1, Math.floor(paths.length / minChunk)));
     if (parts < 1) return { outcomes: await local(paths), used: [] };
     const start = parts === 1 ? nextLane++ % live.length : 0;
     const available = parts === 1 ? [live[start]] : live;
@@ -382,6 +395,12 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     statFiles: (paths) => run('stat', paths, statOne, statFromWire),
     readNames: (paths) => run('names', paths, readOne, nameFromWire),
     resolveWindow,
+    warm() {
+      liveLanes();
+    },
+    async ready() {
+      await Promise.all(liveLanes().map((lane) => lane.started));
+    },
     async close() {
       closed = true;
       const all = lanes.splice(0);

@@ -9,7 +9,7 @@ import { buildFont, writeFixtureFolder, type FontSpec } from '../../test/fixture
 import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
 import { createLocalFontIndexStore } from './store.js';
 import { createLocalFontWorkerClient, STALLED_MESSAGE, type WorkerScanOptions } from './workerClient.js';
-import type { InstalledSnapshotPayload, LocalFontInstalledUpdate, LocalFontRow, LocalFontScanResult, SubdirectoryEntry } from './types.js';
+import type { InstalledSnapshotPayload, LocalFontInstalledUpdate, LocalFontRow, LocalFontScanResult, LocalFontScanStats, SubdirectoryEntry } from './types.js';
 
 const WORKER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'localFontWorker.js');
 const folders: string[] = [];
@@ -49,7 +49,7 @@ function scan(
   c: ReturnType<typeof createLocalFontWorkerClient>,
   directory: string,
   indexDirectory: string,
-  options: Partial<WorkerScanOptions> & { onRow?: (row: LocalFontRow) => void } = {},
+  options: Partial<WorkerScanOptions> & { onRow?: (row: LocalFontRow) => void; onStats?: (stats: LocalFontScanStats) => void } = {},
 ): { recorded: Recorded; result: Promise<LocalFontScanResult> } {
   const recorded: Recorded = { rows: [], subdirectories: [], installed: [], order: [] };
   const result = c.scanLocalFontsInWorker({
@@ -77,8 +77,9 @@ function scan(
         recorded.order.push('installed');
         recorded.installed.push(...updates);
       },
-      onStats() {
+      onStats(stats) {
         recorded.order.push('stats');
+        options.onStats?.(stats);
       },
     },
   });
@@ -188,15 +189,14 @@ describe('scans in the worker thread', () => {
   });
 
   it('ends as cancelled with windows still out on the reader threads', async () => {
-    const root = fontFolder(join(tempFolder(), 'fonts'), 2000);
+    const root = fontFolder(join(tempFolder(), 'fonts'), 8000);
     const indexDirectory = join(root, '..', 'idx');
     const stop = new AbortController();
-    let rows = 0;
     const run = scan(client(), root, indexDirectory, {
       signal: stop.signal,
-      onRow() {
-        // The first rows go out before the first windows are read; the rest are on the readers by then.
-        if (++rows === 1) stop.abort();
+      onStats(stats) {
+        // Once a window has been read, the windows after it are out on the reader threads.
+        if (stats.identified > 0) stop.abort();
       },
     });
     const result = await run.result;
