@@ -101,6 +101,7 @@ describe('the row-writing thread', () => {
       expect(await store.buildLocalFontIndexScopeOrders(handle)).toBe(true);
       expect(store.commitLocalFontIndexScope(handle, 'complete')).toMatchObject({ ok: true, rowCount: 1400 });
       expect(await store.buildLocalFontIndexScopeOrders(handle, true)).toBe(true);
+      store.releaseLocalFontIndexWriter(handle);
       dumps.push(dump(indexDirectory));
     }
     const [alone, threaded] = dumps;
@@ -123,15 +124,17 @@ describe('the row-writing thread', () => {
     const rows = batches(folder).map((batch, i) =>
       toUpsertRows(handle.scopeId, handle.generation, batch.map((e) => ({ ...e, filePath: e.filePath.toLowerCase(), parseState: e.parseState ?? 'valid' })), 3, 1_700_000_000_000 + i),
     );
-    const order = { key: 'family' as const, when: 'scanning' as const, release: false };
-    // The second batch never came here (written elsewhere): the order is not this thread's to write.
+    const order = { key: 'family' as const, when: 'scanning' as const };
+    // What the thread kept of the first batch goes with a release, so the order is not its to write.
     expect(await answerIndexWriterRequest({ id: 1, kind: 'upsert', target, rows: rows[0], batch: 1 })).toMatchObject({ written: 700, rejected: false });
-    expect(await answerIndexWriterRequest({ id: 2, kind: 'upsert', target, rows: rows[1], batch: 3 })).toMatchObject({ written: 702 });
-    expect(await answerIndexWriterRequest({ id: 3, kind: 'order', target, ...order, batches: 3 })).toMatchObject({ ordered: null });
+    expect(await answerIndexWriterRequest({ id: 2, kind: 'release', target })).toMatchObject({ rejected: false });
+    expect(await answerIndexWriterRequest({ id: 3, kind: 'order', target, ...order, batches: 1 })).toMatchObject({ ordered: null });
+    expect(await answerIndexWriterRequest({ id: 4, kind: 'upsert', target, rows: rows[1], batch: 2 })).toMatchObject({ written: 702 });
+    expect(await answerIndexWriterRequest({ id: 5, kind: 'order', target, ...order, batches: 2 })).toMatchObject({ ordered: null });
     const foreign = { ...target, scanId: 'someone-else' };
-    expect(await answerIndexWriterRequest({ id: 4, kind: 'upsert', target: foreign, rows: rows[0], batch: 1 })).toMatchObject({ written: 0, rejected: true });
-    expect(await answerIndexWriterRequest({ id: 5, kind: 'order', target: foreign, ...order, batches: 1 })).toMatchObject({ ordered: null });
-    expect(await answerIndexWriterRequest({ id: 6, kind: 'upsert', target: { ...target, indexPath: join(root, 'missing.db') }, rows: rows[0], batch: 1 })).toMatchObject({
+    expect(await answerIndexWriterRequest({ id: 6, kind: 'upsert', target: foreign, rows: rows[0], batch: 1 })).toMatchObject({ written: 0, rejected: true });
+    expect(await answerIndexWriterRequest({ id: 7, kind: 'order', target: foreign, ...order, batches: 1 })).toMatchObject({ ordered: null });
+    expect(await answerIndexWriterRequest({ id: 8, kind: 'upsert', target: { ...target, indexPath: join(root, 'missing.db') }, rows: rows[0], batch: 1 })).toMatchObject({
       unavailable: true,
     });
   });

@@ -17,14 +17,14 @@ export interface KeptOrderRequest {
   when: 'scanning' | 'committed';
   /** Batches the scan sent here; the rows collected count only when every one of them arrived. */
   batches: number;
-  /** The scan's last order: the collected rows are dropped after it. */
-  release: boolean;
 }
 
 export type IndexWriterRequest =
   /** `batch`: 1, 2, 3 … within the scan generation. */
   | { id: number; kind: 'upsert'; target: IndexWriteTarget; rows: UpsertRow[]; batch: number }
   | { id: number; kind: 'touch'; target: IndexWriteTarget; ids: number[] }
+  /** The scan is over: its connection closes and the rows it kept go. */
+  | { id: number; kind: 'release'; target: IndexWriteTarget }
   | ({ id: number; kind: 'order'; target: IndexWriteTarget } & KeptOrderRequest);
 
 type WireError = { code?: string; message: string };
@@ -66,7 +66,7 @@ interface GenerationWriter {
 const connections = new Map<string, GenerationWriter>();
 
 async function connectionFor(target: IndexWriteTarget): Promise<GenerationWriter | null> {
-  const key = `${target.scopeId}:${target.generation}:${target.scanId}:${target.indexPath}`;
+  const key = keyOf(target);
   const known = connections.get(key);
   if (known) {
     connections.delete(key);
@@ -113,8 +113,18 @@ function wire(error: Error): WireError {
   return typeof code === 'string' ? { code, message: error.message } : { message: error.message };
 }
 
+function keyOf(target: IndexWriteTarget): string {
+  return `${target.scopeId}:${target.generation}:${target.scanId}:${target.indexPath}`;
+}
+
 /** Answers one request on this thread's connection. */
 export async function answerIndexWriterRequest(request: IndexWriterRequest): Promise<IndexWriterReply> {
+  if (request.kind === 'release') {
+    const key = keyOf(request.target);
+    connections.get(key)?.index.close();
+    connections.delete(key);
+    return { id: request.id, written: 0, rejected: false };
+  }
   const writer = await connectionFor(request.target);
   if (!writer) return { id: request.id, written: 0, rejected: false, unavailable: true };
   const { index } = writer;
@@ -131,7 +141,6 @@ export async function answerIndexWriterRequest(request: IndexWriterRequest): Pro
     const collected = writer.collected;
     const whole = collected !== null && collected.batches === request.batches;
     const ordered = whole ? index.writeKeptOrder(scopeId, generation, scanId, request.key, orderEntries(collected, request.key), request.when) : null;
-    if (request.release) writer.collected = null;
     return { id: request.id, written: 0, rejected: false, ordered };
   }
   // Rows count toward the kept orders only while every batch arrives, in turn.
@@ -170,6 +179,8 @@ export interface IndexWriterClient {
   order(target: IndexWriteTarget, request: KeptOrderRequest): Promise<boolean | null>;
   /** Usage stamps of rows found in other scopes; best effort, after the writes asked before it. */
   touch(target: IndexWriteTarget, ids: number[]): void;
+  /** The scan is over: the thread closes its connection for it and drops the rows it kept. */
+  release(target: IndexWriteTarget): void;
   /** Starts the thread ahead of the first write. */
   warm(): void;
   terminate(): Promise<void>;
@@ -240,6 +251,9 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
     },
     touch(target, ids) {
       if (ids.length > 0) void ask({ kind: 'touch', target, ids });
+    },
+    release(target) {
+      if (thread) void ask({ kind: 'release', target });
     },
     warm() {
       try {

@@ -348,7 +348,6 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
         key: afterCommit ? 'file_name' : 'family',
         when: afterCommit ? 'committed' : 'scanning',
         batches: sent.batches,
-        release: afterCommit,
       });
       if (ordered !== null) return ordered;
     }
@@ -853,6 +852,12 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     /** Copies the write-ahead log into the index file (the scan worker, after a scan). */
     localFontIndexCheckpoint: () => {
       if (sqliteOpen()) sqlite.checkpoint();
+    },
+    /** The writing thread lets go of a scan generation it wrote (its connection and the rows it kept). */
+    releaseLocalFontIndexWriter: (handle: LocalFontIndexHandle) => {
+      const target = writeTarget(handle);
+      if (target && options.rowWriter && writerBatches.has(handle)) options.rowWriter.release(target);
+      writerBatches.delete(handle);
     },
     /** Usage stamps of rows that another connection's lookups found in other scopes. */
     touchLocalFontIndexRows: (handle: LocalFontIndexHandle, ids: readonly number[]) => {

@@ -219,6 +219,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       }
       if (!answered) deps.send({ type: 'fatal', requestId, message: error instanceof Error ? error.message : String(error) });
     } finally {
+      if (handle) store.releaseLocalFontIndexWriter(handle);
       if (aborts.get(requestId) === controller) aborts.delete(requestId);
       if (settles.get(requestId) === deferred.settle) settles.delete(requestId);
     }
