@@ -1157,6 +1157,14 @@ export class SqliteLocalFontIndex {
    * when the guard refused or the database failed: the generation then stays unmarked for that
    * order and its pages sort as they read.
    */
+  /** Marks a generation's kept order complete, behind its guard. */
+  private markOrdered(guarded: () => void, scopeId: number, generation: number, code: number): void {
+    this.inTransaction(() => {
+      guarded();
+      this.run('UPDATE scan_generations SET ordered = ordered | ? WHERE scope_id = ? AND generation = ?', orderBit(code), scopeId, generation);
+    });
+  }
+
   /** Throws GuardRefused unless the generation is still `scanning` for this scan, or its scope's committed snapshot. */
   private orderGuard(scopeId: number, generation: number, scanId: string, when: 'scanning' | 'committed'): () => void {
     const guard =
@@ -1218,10 +1226,7 @@ export class SqliteLocalFontIndex {
           return k;
         });
       }
-      this.inTransaction(() => {
-        guarded();
-        this.run('UPDATE scan_generations SET ordered = ordered | ? WHERE scope_id = ? AND generation = ?', orderBit(code), scopeId, generation);
-      });
+      this.markOrdered(guarded, scopeId, generation, code);
       return true;
     } catch {
       return false;
@@ -1280,10 +1285,7 @@ export class SqliteLocalFontIndex {
         } finally {
           db.exec('DROP TABLE IF EXISTS temp.sort_run');
         }
-        this.inTransaction(() => {
-          guarded();
-          this.run('UPDATE scan_generations SET ordered = ordered | ? WHERE scope_id = ? AND generation = ?', orderBit(code), scopeId, generation);
-        });
+        this.markOrdered(guarded, scopeId, generation, code);
       }
       return true;
     } catch {
