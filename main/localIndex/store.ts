@@ -641,11 +641,6 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     return at + Math.max(1000, entry.retryAfterMs ?? LOCAL_FONT_INDEX_RETRY_BACKOFF_MS);
   }
 
-  /**
-   * Writes entries. With SQLite a batch the guard refuses ends the write quietly (the generation is
-   * no longer this scan's); a batch the database fails to write raises, so the scan fails instead of
-   * committing a snapshot with rows missing.
-   */
   // Batches each scan generation sent to the writing thread; `local` once one was written here.
   const writerBatches = new WeakMap<LocalFontIndexHandle, { batches: number; local: boolean }>();
 
@@ -654,6 +649,12 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     return indexPath ? { indexPath, scopeId: handle.scopeId, generation: handle.generation, scanId: handle.scanId } : null;
   }
 
+  /**
+   * Writes entries. With SQLite a batch the guard refuses ends the write quietly (the generation is
+   * no longer this scan's); a batch the database fails to write raises, so the scan fails instead of
+   * committing a snapshot with rows missing. Given a writing thread, the rows go there; from the
+   * first batch it cannot take (it could not open the index) on, they are written here.
+   */
   async function upsertRecords(handle: LocalFontIndexHandle, entries: LocalFontIndexEntry[]): Promise<void> {
     if (entries.length === 0) return;
     await ensureBackend();
