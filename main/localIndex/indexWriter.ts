@@ -1,6 +1,6 @@
 // The scan worker's row-writing thread: a scan's upserts run on their own connection there, so
-// the scan thread walks folders, reads reader answers and builds rows while the last batch is
-// being written. One batch is out at a time; the thread answers in the order it was asked.
+// the scan thread walks folders, reads reader answers and builds rows while earlier batches are
+// being written. Requests are answered one after another, in the order they were asked.
 import { SqliteLocalFontIndex, baseNameOf, type KeptOrderEntry, type PageSortKey, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
 
 /** The index file and the scan generation a request writes for. */
