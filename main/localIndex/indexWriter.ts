@@ -78,7 +78,7 @@ async function connectionFor(target: IndexWriteTarget): Promise<GenerationWriter
     writer.index.close();
     connections.delete(oldest);
   }
-  const index = new SqliteLocalFontIndex({ writeTurn: 'give-way' });
+  const index = new SqliteLocalFontIndex({ writeTurn: 'give-way', checkpointsElsewhere: true });
   if (!(await index.openExisting(target.indexPath))) return null;
   const writer: GenerationWriter = { index, collected: { batches: 0, ids: [], families: [], paths: [] } };
   connections.set(key, writer);

@@ -531,6 +531,11 @@ export interface SqliteIndexOptions {
    * transaction while such a write is marked.
    */
   writeTurn?: 'announce' | 'give-way';
+  /**
+   * Another connection checkpoints for this one's writes (the scan thread's, for the writing
+   * thread's), so its transactions never stop for a checkpoint.
+   */
+  checkpointsElsewhere?: boolean;
 }
 
 let processDriver: Promise<DriverConstructor | null> | null = null;
@@ -575,6 +580,7 @@ export class SqliteLocalFontIndex {
   evictedRows = 0;
 
   private readonly writeTurn: SqliteIndexOptions['writeTurn'];
+  private readonly checkpointsElsewhere: boolean;
   private walSizeAtCheckpoint = 0;
   /** The highest row id this connection inserted: an upsert that only updates leaves it unchanged. */
   private lastInsertedId = 0;
@@ -583,6 +589,7 @@ export class SqliteLocalFontIndex {
     this.loadDriverFn = options.loadDriver ?? loadDriver;
     this.now = options.now ?? Date.now;
     this.writeTurn = options.writeTurn;
+    this.checkpointsElsewhere = options.checkpointsElsewhere === true;
   }
 
   /** Loads the driver once for this connection owner; later calls answer the first result. */
@@ -792,7 +799,7 @@ export class SqliteLocalFontIndex {
       if (announced) withdrawWrite();
       if (worker) {
         endWorkerWrite();
-        this.checkpointIfLarge();
+        if (!this.checkpointsElsewhere) this.checkpointIfLarge();
       }
     }
   }
@@ -1297,13 +1304,13 @@ export class SqliteLocalFontIndex {
     return this.get<LookupRow>(LOOKUP_SQL, ...lookupParams(scopeId, generation, request));
   }
 
-  /** Copies the write-ahead log into the database file as far as readers allow; never waits for them. */
   /**
    * The scan worker's checkpoint once the log has grown past its threshold. The log file keeps its
    * size until a writer starts it over (then it is cut back), so a checkpoint waits until the
-   * file has grown by a quarter of the threshold since the last one.
+   * file has grown by a quarter of the threshold since the last one. It never stops another
+   * connection's writes.
    */
-  private checkpointIfLarge(): void {
+  checkpointIfLarge(): void {
     if (!this.filePath) return;
     let size: number;
     try {
@@ -1317,6 +1324,7 @@ export class SqliteLocalFontIndex {
     this.walSizeAtCheckpoint = size;
   }
 
+  /** Copies the write-ahead log into the database file as far as readers allow; never waits for them. */
   checkpoint(): void {
     if (!this.db) return;
     try {

@@ -687,6 +687,8 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
         const written = await options.rowWriter.upsert(target, rows, sent.batches);
         if (!written.unavailable) {
           if (written.error) throw written.error;
+          // The log is copied into the file here, while the writing thread goes on with the next batch.
+          sqlite.checkpointIfLarge();
           return;
         }
       }
