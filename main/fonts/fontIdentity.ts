@@ -29,7 +29,8 @@ export function invalidFontNameMetadata(singleFace?: boolean): FontNameMetadata 
   return { valid: false, singleFace, nameId16: [], nameId1: [], nameId17: [], nameId2: [], nameId4: [], nameId6: [], languageType: 'other' };
 }
 
-const NAME_LISTS = ['nameId16', 'nameId1', 'nameId17', 'nameId2', 'nameId4', 'nameId6'] as const;
+/** The name lists of a `FontNameMetadata`, in their stored order. */
+export const NAME_LISTS = ['nameId16', 'nameId1', 'nameId17', 'nameId2', 'nameId4', 'nameId6'] as const;
 
 /** Whether a value read back from storage (JSON) is a sound `FontNameMetadata`. */
 export function isFontNameMetadata(value: unknown): value is FontNameMetadata {

@@ -2,7 +2,7 @@
 // read-only connection) and name reads of a window spread over a few threads with blocking
 // reads, while the scan thread keeps the index writes.
 import { statSync } from 'node:fs';
-import { readFontNameMetadataSync, type FontNameMetadata } from '../fonts/fontIdentity.js';
+import { NAME_LISTS, readFontNameMetadataSync, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { LocalFontFileStat } from './discovery.js';
 import { laneOf } from './digest.js';
 import { previewIdOf, resolveLocalFontWindow, type FileOutcome, type ResolvedWindow } from './pipeline.js';
@@ -28,10 +28,10 @@ type WireName = { ok: true; metadata: FontNameMetadata } | { ok: false; error: W
 export type ReaderReply =
   | { id: number; answers: WireStat[] | WireName[] }
   /**
-   * `outcomes`: packOutcomes of the window; `count` of them. `unavailable`: the index could not be
-   * read here, so the caller resolves the paths itself.
+   * `outcomes`: packOutcomes of the window. `unavailable`: the index could not be read here, so
+   * the caller resolves the paths itself.
    */
-  | { id: number; outcomes: PackedOutcomes; count: number; used: number[]; unavailable?: boolean };
+  | { id: number; outcomes: PackedOutcomes; used: number[]; unavailable?: boolean };
 
 /**
  * Window outcomes as one flat list of plain values. Objects cross threads with every property
@@ -39,7 +39,6 @@ export type ReaderReply =
  */
 export type PackedOutcomes = (string | number | boolean | null)[];
 
-const NAME_LISTS = ['nameId16', 'nameId1', 'nameId17', 'nameId2', 'nameId4', 'nameId6'] as const;
 const FINGERPRINTED = 1;
 const MISSING = 2;
 const SKIPPED = 4;
@@ -184,7 +183,7 @@ async function lookupReaderFor(context: LookupContext): Promise<SqliteLookupRead
 /** Statuses, cache lookups and name reads of a window, as the scan thread would make them. */
 async function resolveHere(id: number, paths: string[], context: LookupContext): Promise<ReaderReply> {
   const reader = await lookupReaderFor(context);
-  if (!reader) return { id, outcomes: [], count: 0, used: [], unavailable: true };
+  if (!reader) return { id, outcomes: [], used: [], unavailable: true };
   const used: number[] = [];
   try {
     const outcomes = await resolveLocalFontWindow(paths, {
@@ -209,12 +208,12 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
       outcome.previewId = previewIdOf(outcome.filePath);
       outcome.metadataJson = metadataToJson(outcome.metadata) ?? undefined;
     }
-    return { id, outcomes: packOutcomes(outcomes), count: outcomes.length, used };
+    return { id, outcomes: packOutcomes(outcomes), used };
   } catch {
     // An index this thread cannot read (locked past the time-out, replaced, damaged).
     lookupReader?.reader.close();
     lookupReader = null;
-    return { id, outcomes: [], count: 0, used: [], unavailable: true };
+    return { id, outcomes: [], used: [], unavailable: true };
   }
 }
 
@@ -380,7 +379,7 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
         const slice = paths.slice(k * chunk, (k + 1) * chunk);
         try {
           const reply = await ask(available[k], 'resolve', slice, lookup);
-          if ('outcomes' in reply && !reply.unavailable && reply.count === slice.length) {
+          if ('outcomes' in reply && !reply.unavailable) {
             const outcomes = unpackOutcomes(reply.outcomes);
             if (outcomes.length === slice.length) return { outcomes, used: reply.used };
           }

@@ -92,7 +92,6 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       store.configureLocalFontIndexStore(request.indexDirectory);
       handle = await store.beginLocalFontIndexScope(request.directory, request.recursive);
       const scanHandle = handle;
-      if (scanHandle.backend === 'sqlite') deps.rowWriter?.warm();
       const forwarded = new Set<string>();
       let forwardedCount = 0;
       const maxRows = Math.max(0, Math.floor(Number(request.maxRowsToMain) || 0));
