@@ -8,6 +8,7 @@ import { Emitter } from './emitter';
 import { createIpc } from './ipc';
 import { createSafeStorage } from './safeStorage';
 import { startShellServer, SCHEME_PREFIX, type ShellServer } from './server';
+import { createPageStorage, readRememberedPort, rememberPort } from './pageStorage';
 import { createShell } from './shell';
 import { createSingleInstanceLock } from './singleInstance';
 import type {
@@ -110,7 +111,13 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
   const scriptFile = isPackaged ? null : options.dialogScript !== undefined ? options.dialogScript : (env.CHENGMO_DIALOG_SCRIPT ?? null) || null;
   const dialogs = createDialogs({ scriptFile, log });
 
+  // The page's origin carries the port: keeping it keeps the browser's own storage, and the
+  // copy kept here brings the page's storage back when the port had to change.
+  const portFile = join(options.userData, 'page-port.json');
+  const pageStorage = createPageStorage(join(options.userData, 'page-storage'), log);
   const server: ShellServer = await startShellServer({
+    preferredPort: readRememberedPort(portFile),
+    pageStorage,
     pageRoot: options.pageRoot,
     bridgeFile: options.bridgeFile,
     ipc,
@@ -217,6 +224,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
         for (const window of liveWindows()) window.destroy();
         await host?.shutdown().catch(() => {});
         await server.close().catch(() => {});
+        await pageStorage.flush();
         lock.release();
       })();
     }
@@ -231,7 +239,12 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     resourcesPath: options.resourcesPath,
     appPath: options.appPath,
     getPath: paths,
-    requestSingleInstanceLock: () => lock.acquire(),
+    requestSingleInstanceLock() {
+      const held = lock.acquire();
+      // Only the instance that stays remembers its port; a second start hands over and quits.
+      if (held) rememberPort(portFile, server.port).catch((error: unknown) => log('[desktop] 无法记住页面端口：', error));
+      return held;
+    },
     appendSwitch(name, value) {
       switches.push([name, value]);
     },

@@ -59,7 +59,7 @@ describe('page serving', () => {
     const afterHead = html.slice(html.indexOf('<head>') + '<head>'.length);
     expect(afterHead.startsWith('<script src="/__chengmo/bridge.js" data-chengmo-page="')).toBe(true);
     const data = /data-chengmo-page="([^"]*)"/.exec(html)![1]!.replace(/&quot;/g, '"');
-    expect(JSON.parse(data)).toEqual({ windows: { [window.id]: ['--chengmo-local-ai-trial'] } });
+    expect(JSON.parse(data)).toEqual({ windows: { [window.id]: ['--chengmo-local-ai-trial'] }, storage: {} });
     const policy = String(page.headers['content-security-policy']);
     expect(policy).toContain("default-src 'self'");
     expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { invokeErrorText } from './ipc';
+import { MAX_LARGE_VALUE_BYTES, MAX_LOCAL_STORAGE_CHARS, type PageStorage } from './pageStorage';
 import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage } from './page/wire';
 import type { Ipc, IpcRequest, ResponseHeaderRewriter, SchemeRequest, SchemeResponse } from './types';
 import { PageFrame, type PageConnection, type PageWindow } from './windows';
@@ -18,6 +19,10 @@ export const WS_PATH = `${SHELL_PREFIX}/ws`;
 export const DROP_PATH = `${SHELL_PREFIX}/drop`;
 export const SCHEME_PREFIX = `${SHELL_PREFIX}/scheme/`;
 export const LAUNCH_PREFIX = `${SHELL_PREFIX}/launch/`;
+export const STORAGE_LOCAL_PATH = `${SHELL_PREFIX}/storage/local`;
+export const STORAGE_LARGE_PATH = `${SHELL_PREFIX}/storage/large`;
+/** Storage requests carry this header, so no other page can send one without asking first. */
+export const STORAGE_HEADER = 'x-chengmo-storage';
 export const WINDOW_HASH_KEY = 'chengmo-window';
 /** Channel messages carry whole font files; the largest answers are about 160 MiB. */
 export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
@@ -106,6 +111,10 @@ export interface ServerDeps {
   dropRoot?: string;
   /** How long a launch address waits for its window's page address. */
   launchWaitMs?: number;
+  /** The port tried first; another is taken when it is in use. */
+  preferredPort?: number | null;
+  /** Where the page's storage is kept apart from its origin. */
+  pageStorage?: PageStorage;
   log(...parts: unknown[]): void;
 }
 
@@ -161,13 +170,21 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', fail);
-      ok();
+  const listen = (at: number) =>
+    new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
     });
-  });
+  try {
+    await listen(deps.preferredPort ?? 0);
+  } catch (error) {
+    if (!deps.preferredPort) throw error;
+    deps.log(`[desktop] 端口 ${deps.preferredPort} 已被占用，改用其他端口；页面存储不受影响。`);
+    await listen(0);
+  }
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const host = `127.0.0.1:${port}`;
@@ -227,6 +244,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     if (path.startsWith(LAUNCH_PREFIX)) return launch(path.slice(LAUNCH_PREFIX.length), res);
     if (path === DROP_PATH) return drop(req, res, url);
     if (path.startsWith(SCHEME_PREFIX)) return scheme(req, res, url);
+    if (path === STORAGE_LOCAL_PATH || path === STORAGE_LARGE_PATH) return storage(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', '不支持的请求方法。', { Allow: 'GET, HEAD' });
     if (path === BRIDGE_PATH) return serveFile(res, deps.bridgeFile, 'no-cache');
     if (path.startsWith(`${SHELL_PREFIX}/`)) return send(res, 404, 'text/plain; charset=utf-8', '找不到该地址。');
@@ -282,7 +300,8 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       }
       const args: Record<string, string[]> = {};
       for (const window of authenticatedWindows(req)) args[window.id] = window.options.additionalArguments ?? [];
-      const injected = injectBridge(html, { windows: args });
+      const stored = deps.pageStorage && Object.keys(args).length > 0 ? { storage: deps.pageStorage.localSnapshot() } : {};
+      const injected = injectBridge(html, { windows: args, ...stored });
       return send(res, 200, type, injected.html, { 'Content-Security-Policy': csp(injected.inlineHashes) });
     }
     const immutable = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname);
@@ -364,6 +383,63 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       return sendJson(res, tooBig ? 413 : 400, { error: tooBig ? '拖入的文件太大，无法读取。' : '拖入的文件没有完整收到。' });
     }
     sendJson(res, 200, { path: target });
+  }
+
+  /** The request body as text, or null when it is larger than `limit` bytes or broken off. */
+  function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+    return new Promise((done) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let over = false;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) over = true;
+        if (!over) chunks.push(chunk);
+      });
+      req.on('end', () => done(over ? null : Buffer.concat(chunks).toString('utf8')));
+      req.on('aborted', () => done(null));
+      req.on('error', () => done(null));
+    });
+  }
+
+  async function storage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const store = deps.pageStorage;
+    const fromPage =
+      req.headers[STORAGE_HEADER] === '1' &&
+      (req.headers.origin === origin || (req.headers.origin === undefined && req.headers['sec-fetch-site'] === 'same-origin'));
+    if (!store || !fromPage || !sameOriginRequest(req) || authenticatedWindows(req).length === 0) {
+      req.resume();
+      return sendJson(res, 403, { error: '拒绝访问。' });
+    }
+    if (url.pathname === STORAGE_LOCAL_PATH) {
+      if (req.method !== 'POST') return sendJson(res, 405, { error: '不支持的请求方法。' });
+      const body = await readBody(req, MAX_LOCAL_STORAGE_CHARS * 4);
+      let changes: unknown = null;
+      try {
+        changes = body === null ? null : JSON.parse(body);
+      } catch {
+        // Refused below.
+      }
+      const result = store.applyLocal(changes);
+      return sendJson(res, result.ok ? 200 : 400, result);
+    }
+    const key = url.searchParams.get('key') ?? '';
+    if (req.method === 'GET') {
+      const value = await store.readLarge(key);
+      return value === null ? sendJson(res, 404, { value: null }) : send(res, 200, 'text/plain; charset=utf-8', value);
+    }
+    if (req.method === 'PUT') {
+      const body = await readBody(req, MAX_LARGE_VALUE_BYTES);
+      if (body === null) return sendJson(res, 413, { ok: false, message: 'value too large' });
+      const result = await store.writeLarge(key, body);
+      return sendJson(res, result.ok ? 200 : 400, result);
+    }
+    if (req.method === 'DELETE') {
+      const result = await store.removeLarge(key);
+      return sendJson(res, result.ok ? 200 : 400, result);
+    }
+    req.resume();
+    return sendJson(res, 405, { error: '不支持的请求方法。' });
   }
 
   async function scheme(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -38,6 +38,8 @@ const bootScript: HTMLScriptElement | null =
 
 interface PageData {
   windows?: Record<string, string[]>;
+  /** The page's key-value storage as the main process keeps it. */
+  storage?: Record<string, string>;
 }
 
 function pageData(): PageData {
@@ -76,6 +78,12 @@ export function pageWindowId(): string | null {
   }
   windowIdCache = id;
   return id;
+}
+
+/** The page's key-value storage as the main process keeps it; null when it sent none. */
+export function readPageStorage(): Record<string, string> | null {
+  const stored = pageData().storage;
+  return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null;
 }
 
 /** The extra process arguments of this page's window. */
