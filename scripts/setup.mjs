@@ -50,6 +50,7 @@ export const testPackages = [
   'python3-fonttools',
   'woff2',
   'fontconfig',
+  'unicode-data',
 ];
 
 const sourceDirs = ['main', 'bridge', 'renderer', 'platform', 'engine', 'resources/data'];
