@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont, writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
 import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
+import { createActiveWork } from '../app/appUpdater.js';
 import { createLocalFontIndexStore } from './store.js';
 import { createLocalFontWorkerClient, STALLED_MESSAGE, type WorkerScanOptions } from './workerClient.js';
 import type { InstalledSnapshotPayload, LocalFontInstalledUpdate, LocalFontRow, LocalFontScanResult, LocalFontScanStats, SubdirectoryEntry } from './types.js';
@@ -254,6 +255,26 @@ describe('scans in the worker thread', () => {
     expect(result.message).toBe('5 个字体无法获取安装状态（可点击重试），已展示其余字体。 读取本机已安装字体失败。');
     expect(result.snapshotDigest?.fileCount).toBe(5);
     expect(run.recorded.installed.every((u) => u.state === 'error')).toBe(true);
+  });
+
+  it('counts each scan as running work until it ends, finished, cancelled or failed', async () => {
+    const root = fontFolder(join(tempFolder(), 'fonts'), 20);
+    const indexDirectory = join(root, '..', 'idx');
+    const work = createActiveWork();
+    const c = client({ activeWork: work });
+    const stop = new AbortController();
+    const broken = client({ activeWork: work, workerScript: join(root, 'no-such-worker.js') });
+    const runs = [
+      scan(c, root, indexDirectory),
+      scan(c, root, indexDirectory, { signal: stop.signal }),
+      scan(c, join(root, 'missing'), indexDirectory),
+      scan(broken, root, indexDirectory),
+    ];
+    stop.abort();
+    expect(work.counts().scan).toBe(4);
+    const results = await Promise.all(runs.map((run) => run.result.catch(() => ({ state: 'rejected' }))));
+    expect(results.map((r) => r.state)).toEqual(['complete', 'cancelled', 'partial', 'rejected']);
+    expect(work.counts().scan).toBe(0);
   });
 
   it('ends as cancelled, discarding its generation, when cancelled at once or while waiting for the installed snapshot', async () => {
