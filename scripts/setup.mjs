@@ -81,5 +81,6 @@ export function buildIsStale() {
 
 export function ensureBuilt() {
   if (!buildIsStale()) return;
+  console.log('[setup] building 澄墨');
   mustRun(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 }
