@@ -1,5 +1,6 @@
 // The desktop shell of this machine: a loopback server for the page and its channels, Chromium
 // app windows driven over the DevTools pipe, zenity dialogs, a key file for secrets.
+import { createHash } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumHost, findChromiumOnPath } from './chromium';
@@ -55,6 +56,8 @@ export interface DesktopOptions {
   /** How long a page may be gone before a window without a browser of ours closes. */
   pageGoneGraceMs?: number;
   maxDropBytes?: number;
+  /** Largest total of the dropped files one window keeps. */
+  maxDropTotalBytes?: number;
   /** Folder for dropped files' private copies (the system temporary folder by default). */
   dropRoot?: string;
   shell?: Shell;
@@ -120,7 +123,9 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     schemeHandler: (scheme) => (schemes.has(scheme) || schemeHandlers.has(scheme) ? (schemeHandlers.get(scheme) ?? null) : null),
     headerRewriter: () => rewriter,
     maxDropBytes: options.maxDropBytes ?? 1024 * 1024 * 1024,
+    maxDropTotalBytes: options.maxDropTotalBytes,
     dropRoot: options.dropRoot,
+    dropTag: createHash('sha256').update(options.userData).digest('hex').slice(0, 12),
     log,
   });
 
@@ -231,7 +236,12 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     resourcesPath: options.resourcesPath,
     appPath: options.appPath,
     getPath: paths,
-    requestSingleInstanceLock: () => lock.acquire(),
+    requestSingleInstanceLock: () => {
+      const held = lock.acquire();
+      // Only the instance that holds the folder may clear what its earlier runs left.
+      if (held) void server.removeDropLeftovers();
+      return held;
+    },
     appendSwitch(name, value) {
       switches.push([name, value]);
     },
