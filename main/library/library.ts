@@ -3,6 +3,7 @@
 // folders each window was handed by a dialog.
 import { posix, win32 } from 'node:path';
 import { isInsideDirectory } from '../fonts/fontIdentity.js';
+import { realPathOf } from '../util/realPath.js';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import { createDirectoryFreshness } from './directoryFreshness.js';
 import { createDirectoryStamps, type StampIndex } from './directoryStamps.js';
@@ -89,10 +90,13 @@ export function createLibrary(deps: LibraryDeps) {
   async function isPathAllowedForOwner(ownerId: number, path: unknown): Promise<boolean> {
     if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return false;
     const resolved = pathApi.resolve(path);
-    for (const folder of chosenFolders.get(ownerId) ?? []) if (atOrUnder(resolved, folder)) return true;
+    // Links are resolved on both sides, so that a link under an allowed folder cannot lead out of it.
+    let real: string | null = null;
+    const reallyUnder = async (folder: string) => atOrUnder(resolved, folder) && atOrUnder((real ??= await realPathOf(resolved)), await realPathOf(folder));
+    for (const folder of chosenFolders.get(ownerId) ?? []) if (await reallyUnder(folder)) return true;
     if (await roots.isUnderManagedRoot(resolved)) return true;
     if (sources.isRememberedLocalFontFile(resolved)) return true;
-    for (const folder of await recent.listRecentLocalFontDirectories()) if (atOrUnder(resolved, folder)) return true;
+    for (const folder of await recent.listRecentLocalFontDirectories()) if (await reallyUnder(folder)) return true;
     return false;
   }
 
