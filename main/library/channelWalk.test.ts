@@ -239,7 +239,8 @@ describe('every channel', () => {
       ['collections:open-export-folder', [7], { value: { success: false, message: '导出文件夹不存在。' } }],
       ['collections:open-export-folder', [outside], { value: { success: false, message: PATH_REFUSAL } }],
       ['fonts:existing-files', ['x'], { value: [] }],
-      ['fonts:existing-files', [[outside, 'x'.repeat(1001), 3, join(w.userData, 'local-font-index', 'local-font-index.db')]], { value: [join(w.userData, 'local-font-index', 'local-font-index.db')] }],
+      // Existing files the window was never shown (the index itself, a file elsewhere) are not told.
+      ['fonts:existing-files', [[outside, 'x'.repeat(1001), 3, join(w.userData, 'local-font-index', 'local-font-index.db')]], { value: [] }],
     ];
     for (const [channel, args, expected] of cases) {
       expect(await w.from('main', channel, ...args), `${channel} ${JSON.stringify(args).slice(0, 80)}`).toEqual(expected);

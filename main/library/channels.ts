@@ -16,6 +16,7 @@ import {
   type TargetRecord,
 } from './adapters.js';
 import { exportFailure } from './collectionTrees.js';
+import { createKnownFiles } from './knownFiles.js';
 import type { Library } from './library.js';
 import type { SourceRequest } from './sourceTokens.js';
 
@@ -682,11 +683,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     ),
   );
   handle('fonts:open-font-folder', mainOnly(() => refusedFrame, (_r, filePath) => perFont.openInstalledFontFolder(filePath)));
-  handle('fonts:open-file-location', mainOnly(() => refusedFrame, (_r, filePath) => perFont.openFontFileLocation(filePath)));
-  handle('fonts:existing-files', async (_r, filePaths) => {
-    if (!Array.isArray(filePaths)) return [];
-    const candidates = filePaths.slice(0, 5000).filter((p): p is string => typeof p === 'string' && p.length >= 1 && p.length <= 1000);
-    const checks = await Promise.all(candidates.map((p) => fsp.stat(p).then((s) => s.isFile(), () => false)));
-    return candidates.filter((_p, i) => checks[i]);
-  });
+  const known = createKnownFiles({ library, openFontFileLocation: (p) => perFont.openFontFileLocation(p), refusal: PATH_REFUSAL, env, platform: parts.platform });
+  handle('fonts:open-file-location', mainOnly(() => refusedFrame, (request, filePath) => known.openFileLocation(request, filePath)));
+  handle('fonts:existing-files', (request, filePaths) => known.existingFiles(request, filePaths));
 }
