@@ -2,7 +2,6 @@
 // scan generations guarded by a compare-and-set, snapshot pages and enrichment values.
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './types.js';
 import {
   baseNameOf,
@@ -15,14 +14,15 @@ import {
   type LookupRow,
   type UpsertRow,
 } from './rows.js';
-import { announceWrite, beginWorkerWrite, endWorkerWrite, withdrawWrite, writeWanted } from './writeIntent.js';
+import { writeWanted } from './writeIntent.js';
+import { IndexConnection, loadDriver, noPause, type ConnectionOptions, type Database, type DriverConstructor, type RunResult, type Statement, type WritePause } from './connection.js';
+
+export { loadDriver, NOT_OPEN_MESSAGE, type WritePause } from './connection.js';
+export { SqliteLookupReader } from './lookupReader.js';
 
 export { baseNameOf, metadataToJson, parseStoredFontMetadata, rowToLookup, storedFontNameMetadata, toSqliteValue, toUpsertRows } from './rows.js';
 export type { LocalFontIndexRecord, UpsertRow } from './rows.js';
 
-type Database = BetterSqlite3.Database;
-type Statement = BetterSqlite3.Statement;
-type DriverConstructor = new (file: string, options?: BetterSqlite3.Options) => Database;
 
 export const SQLITE_SCHEMA_VERSION = 3;
 export const SQLITE_WRITE_BATCH = 300;
@@ -39,7 +39,6 @@ export const LOCAL_FONT_ENRICHMENT_MAX_BATCH = 2000;
 export const PAGE_MAX_LIMIT = 5000;
 export const SEARCH_MAX_LENGTH = 120;
 export const DATABASE_FILE_NAME = 'local-font-index.db';
-export const NOT_OPEN_MESSAGE = '本地字体索引数据库未打开。';
 /** Rows deleted per transaction when old generations are retired, so no write holds the lock for long. */
 export const RETIRE_CHUNK = 500;
 /** Offsets up to this walk the index directly; deeper pages slice a kept order. */
@@ -59,18 +58,10 @@ const KEPT_ORDER_KEYS: ReadonlyMap<PageSortKey, number> = new Map([
 /** The bit of scan_generations.ordered that says a kept order is complete. */
 const orderBit = (code: number) => 1 << (code - 1);
 const ACCESS_STAMP_INTERVAL_MS = 1000;
-const CACHE_SIZE_KIB = 32 * 1024;
-const WORKER_AUTOCHECKPOINT_PAGES = 65_536;
-/** The same threshold in log bytes, at the default 4 KiB page. */
-const WORKER_CHECKPOINT_BYTES = WORKER_AUTOCHECKPOINT_PAGES * 4096;
 /** Lock time and rows a run of a kept-order copy aims at (one statement, so it cannot end early). */
 const SORT_RUN_MS = 3;
 const SORT_RUN_MAX_ROWS = 5000;
-const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
-/** Waits between two write transactions, told how long the last one held the lock. */
-export type WritePause = (heldMs: number) => Promise<void>;
-const noPause: WritePause = () => Promise.resolve();
 
 export type MigrationState = 'idle' | 'skipped' | 'running' | 'done' | 'failed';
 
@@ -309,88 +300,13 @@ function sortKeptOrderEntries(entries: readonly KeptOrderEntry[]): KeptOrderEntr
 }
 
 
-/**
- * A read-only connection for the parse-cache lookups of a scan's reader threads. It takes no
- * write lock: rows found in other scopes come back as ids, for the writer to stamp.
- */
-export class SqliteLookupReader {
-  private db: Database | null = null;
-  private statement: Statement | null = null;
 
-  constructor(
-    private readonly path: string,
-    private readonly Driver: DriverConstructor,
-  ) {}
-
-  private open(): Statement {
-    if (this.statement) return this.statement;
-    const db = new this.Driver(this.path, { readonly: true, fileMustExist: true, timeout: 2000 });
-    try {
-      db.pragma('cache_size = -8192');
-      this.statement = db.prepare(LOOKUP_SQL);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    this.db = db;
-    return this.statement;
-  }
-
-  /** Answers in request order; throws when the file cannot be read, so the caller looks up itself. */
-  lookup(scopeId: number | null, generation: number | null, requests: LookupRequest[], now = Date.now()): { answers: LocalFontIndexLookup[]; used: number[] } {
-    const statement = this.open();
-    const db = this.db!;
-    const used: number[] = [];
-    db.exec('BEGIN');
-    try {
-      const answers = requests.map((request) => {
-        const row = statement.get(...(lookupParams(scopeId, generation, request) as never[])) as LookupRow | undefined;
-        if (!row) return { state: 'miss' } as LocalFontIndexLookup;
-        if (row.scope_id !== scopeId) used.push(row.id);
-        return rowToLookup(row, now);
-      });
-      return { answers, used };
-    } finally {
-      if (db.inTransaction) db.exec('COMMIT');
-    }
-  }
-
-  close(): void {
-    try {
-      this.db?.close();
-    } catch {}
-    this.db = null;
-    this.statement = null;
-  }
-}
-
-export interface SqliteIndexOptions {
+export interface SqliteIndexOptions extends ConnectionOptions {
   /** Loads the SQLite driver; answers null when it cannot be loaded. */
   loadDriver?: () => Promise<DriverConstructor | null>;
-  now?: () => number;
-  /**
-   * How this connection shares the write lock with the other thread's: `announce` (the main
-   * thread) marks its writes in the shared cell, `give-way` (the scan worker) waits before each
-   * transaction while such a write is marked.
-   */
-  writeTurn?: 'announce' | 'give-way';
-  /**
-   * Another connection checkpoints for this one's writes (the scan thread's, for the writing
-   * thread's), so its transactions never stop for a checkpoint.
-   */
-  checkpointsElsewhere?: boolean;
 }
 
-let processDriver: Promise<DriverConstructor | null> | null = null;
 
-/** The embedded SQLite driver, tried once per process. */
-export function loadDriver(): Promise<DriverConstructor | null> {
-  processDriver ??= import('better-sqlite3').then(
-    (mod) => ((mod as { default?: unknown }).default ?? mod) as DriverConstructor,
-    () => null,
-  );
-  return processDriver;
-}
 
 function deleteDatabaseFiles(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`]) {
@@ -404,11 +320,9 @@ function deleteDatabaseFiles(path: string): void {
 
 /** One connection to the local font index and the state it keeps. */
 export class SqliteLocalFontIndex {
-  private db: Database | null = null;
+  private readonly connection: IndexConnection;
   private directory: string | null = null;
-  private filePath: string | null = null;
   private schemaReady = false;
-  private readonly statements = new Map<string, Statement>();
   private driver: Promise<DriverConstructor | null> | null = null;
   private readonly loadDriverFn: () => Promise<DriverConstructor | null>;
   private readonly now: () => number;
@@ -422,17 +336,26 @@ export class SqliteLocalFontIndex {
   evictedGenerations = 0;
   evictedRows = 0;
 
-  private readonly writeTurn: SqliteIndexOptions['writeTurn'];
-  private readonly checkpointsElsewhere: boolean;
-  private walSizeAtCheckpoint = 0;
-  /** The highest row id this connection inserted: an upsert that only updates leaves it unchanged. */
-  private lastInsertedId = 0;
-
   constructor(options: SqliteIndexOptions = {}) {
+    this.connection = new IndexConnection(options);
     this.loadDriverFn = options.loadDriver ?? loadDriver;
-    this.now = options.now ?? Date.now;
-    this.writeTurn = options.writeTurn;
-    this.checkpointsElsewhere = options.checkpointsElsewhere === true;
+    this.now = this.connection.now;
+  }
+
+  private get db(): Database | null {
+    return this.connection.db;
+  }
+
+  private set db(db: Database | null) {
+    this.connection.db = db;
+  }
+
+  private get filePath(): string | null {
+    return this.connection.filePath;
+  }
+
+  private set filePath(path: string | null) {
+    this.connection.filePath = path;
   }
 
   /** Loads the driver once for this connection owner; later calls answer the first result. */
@@ -453,46 +376,18 @@ export class SqliteLocalFontIndex {
     return this.db !== null && this.schemaReady;
   }
 
-  private connect(Driver: DriverConstructor, path: string): Database {
-    const db = new Driver(path, { timeout: 2000 });
-    try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.pragma('busy_timeout = 2000');
-      // A page cache that holds the hot index pages of a large snapshot.
-      db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
-      db.pragma('temp_store = MEMORY');
-      // Checkpoint the write-ahead log seldom while a scan writes: each checkpoint copies the
-      // log into the file and flushes both to disk, and a large scan would otherwise pay that
-      // every few thousand rows. The scan worker checkpoints by hand, between its transactions
-      // (checkpointIfLarge) and once its scan has answered, so a main-thread writer waiting for
-      // one of its transactions never waits for a checkpoint too; the main thread's connection
-      // only past twice the worker's threshold. The log file is cut back after a checkpoint.
-      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 2 * WORKER_AUTOCHECKPOINT_PAGES : this.writeTurn === 'give-way' ? 0 : WORKER_AUTOCHECKPOINT_PAGES}`);
-      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
-    } catch (error) {
-      try {
-        db.close();
-      } catch {}
-      throw error;
-    }
-    return db;
-  }
-
   private dropPageCaches(): void {
     this.countCache.clear();
     this.orderCache.clear();
   }
 
+  private connect(Driver: DriverConstructor, path: string): Database {
+    return this.connection.connect(Driver, path);
+  }
+
   private dropConnection(): void {
-    this.statements.clear();
+    this.connection.close();
     this.dropPageCaches();
-    if (this.db) {
-      try {
-        this.db.close();
-      } catch {}
-    }
-    this.db = null;
   }
 
   async open(directory: string): Promise<boolean> {
@@ -582,87 +477,43 @@ export class SqliteLocalFontIndex {
   }
 
   private requireDb(): Database {
-    if (!this.db) throw new Error(NOT_OPEN_MESSAGE);
-    return this.db;
+    return this.connection.requireDb();
   }
 
   prepare(sql: string): Statement {
-    const db = this.requireDb();
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return this.connection.prepare(sql);
   }
 
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
-    return this.prepare(sql).all(...(params as never[])) as T[];
+    return this.connection.query<T>(sql, ...params);
   }
 
   get<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T | undefined {
-    return this.prepare(sql).get(...(params as never[])) as T | undefined;
+    return this.connection.get<T>(sql, ...params);
   }
 
-  run(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
-    const info = this.prepare(sql).run(...(params as never[]));
-    return { changes: Number(info.changes ?? 0), lastInsertRowid: Number(info.lastInsertRowid ?? 0) };
+  run(sql: string, ...params: unknown[]): RunResult {
+    return this.connection.run(sql, ...params);
   }
 
-  /** One statement that commits by itself; on the main thread it takes its turn at the lock as a transaction does. */
-  private runAlone(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
-    const announced = this.writeTurn === 'announce';
-    if (announced) announceWrite();
-    try {
-      return this.run(sql, ...params);
-    } finally {
-      if (announced) withdrawWrite();
-    }
+  private runAlone(sql: string, ...params: unknown[]): RunResult {
+    return this.connection.runAlone(sql, ...params);
   }
 
   inTransaction<T>(work: () => T): T {
-    const db = this.requireDb();
-    const worker = this.writeTurn === 'give-way';
-    const announced = this.writeTurn === 'announce';
-    if (worker) beginWorkerWrite();
-    if (announced) announceWrite();
-    try {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = work();
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        try {
-          if (db.inTransaction) db.exec('ROLLBACK');
-        } catch {}
-        throw error;
-      }
-    } finally {
-      if (announced) withdrawWrite();
-      if (worker) {
-        endWorkerWrite();
-        if (!this.checkpointsElsewhere) this.checkpointIfLarge();
-      }
-    }
+    return this.connection.inTransaction(work);
   }
 
   ensureColumn(table: string, column: string, definition: string): void {
-    if (!this.db) return;
-    const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
-    if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    this.connection.ensureColumn(table, column, definition);
   }
 
   readUserVersion(): number {
-    if (!this.db) return 0;
-    const value = this.db.pragma('user_version', { simple: true });
-    return typeof value === 'number' ? value : Number(value) || 0;
+    return this.connection.readUserVersion();
   }
 
   writeUserVersion(version: number): void {
-    if (!this.db) return;
-    const v = Math.max(0, Math.floor(Number.isFinite(version) ? version : 0));
-    this.db.pragma(`user_version = ${v}`);
+    this.connection.writeUserVersion(version);
   }
 
   applySchema(connection: Database): void {
@@ -977,8 +828,8 @@ export class SqliteLocalFontIndex {
             const id = Number(insert.run(row as never).lastInsertRowid);
             if (onWritten) {
               // A row that updated one already there leaves the last insert's id as it was.
-              onWritten(row, id > this.lastInsertedId ? id : null);
-              if (id > this.lastInsertedId) this.lastInsertedId = id;
+              onWritten(row, id > this.connection.lastInsertedId ? id : null);
+              if (id > this.connection.lastInsertedId) this.connection.lastInsertedId = id;
             }
             // Ends early for a main-thread writer, which then waits no longer than a few rows.
             if ((k & 31) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
@@ -1147,34 +998,12 @@ export class SqliteLocalFontIndex {
     return this.get<LookupRow>(LOOKUP_SQL, ...lookupParams(scopeId, generation, request));
   }
 
-  /**
-   * The scan worker's checkpoint once the log has grown past its threshold. The log file keeps its
-   * size until a writer starts it over (then it is cut back), so a checkpoint waits until the
-   * file has grown by a quarter of the threshold since the last one. It never stops another
-   * connection's writes.
-   */
   checkpointIfLarge(): void {
-    if (!this.filePath) return;
-    let size: number;
-    try {
-      size = statSync(`${this.filePath}-wal`).size;
-    } catch {
-      return;
-    }
-    if (size < this.walSizeAtCheckpoint) this.walSizeAtCheckpoint = 0;
-    if (size < WORKER_CHECKPOINT_BYTES || size < this.walSizeAtCheckpoint + WORKER_CHECKPOINT_BYTES / 4) return;
-    this.checkpoint();
-    this.walSizeAtCheckpoint = size;
+    this.connection.checkpointIfLarge();
   }
 
-  /** Copies the write-ahead log into the database file as far as readers allow; never waits for them. */
   checkpoint(): void {
-    if (!this.db) return;
-    try {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // A busy or failed checkpoint leaves the log for the next one.
-    }
+    this.connection.checkpoint();
   }
 
   /** Usage stamps for rows a lookup on another connection found in other scopes. */
