@@ -1,10 +1,9 @@
 // The SQLite local font index: one connection per owning thread, schema version 3,
 // scan generations guarded by a compare-and-set, snapshot pages and enrichment values.
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './types.js';
 import {
-  baseNameOf,
   LOOKUP_SQL,
   lookupParams,
   parseStoredFontMetadata,
@@ -15,24 +14,23 @@ import {
   type UpsertRow,
 } from './rows.js';
 import { writeWanted } from './writeIntent.js';
+import { applySchema, backfillFileNames, deleteDatabaseFiles, migrateToV3, SQLITE_SCHEMA_VERSION, type MigrationState } from './schema.js';
 import { IndexConnection, loadDriver, noPause, type ConnectionOptions, type Database, type DriverConstructor, type RunResult, type Statement, type WritePause } from './connection.js';
 
 export { loadDriver, NOT_OPEN_MESSAGE, type WritePause } from './connection.js';
 export { SqliteLookupReader } from './lookupReader.js';
+export { MIGRATED_RESULT_STATE, MIGRATION_SCAN_ID, SQLITE_SCHEMA_VERSION, type MigrationState } from './schema.js';
 
 export { baseNameOf, metadataToJson, parseStoredFontMetadata, rowToLookup, storedFontNameMetadata, toSqliteValue, toUpsertRows } from './rows.js';
 export type { LocalFontIndexRecord, UpsertRow } from './rows.js';
 
 
-export const SQLITE_SCHEMA_VERSION = 3;
 export const SQLITE_WRITE_BATCH = 300;
 /** Rows of one upsert transaction at most; a transaction also ends once it has held the lock this long. */
 export const SQLITE_WRITE_BATCH_MAX = 2000;
 export const SQLITE_WRITE_TRANSACTION_MS = 30;
 export const SQLITE_LOOKUP_BATCH = 1000;
 export const SQLITE_DEFAULT_MAX_SCOPES = 64;
-export const MIGRATION_SCAN_ID = 'v2-migration';
-export const MIGRATED_RESULT_STATE = 'migrated-unknown';
 export const LEGACY_SCOPE_PATH = '';
 export const JSON_MIGRATION_KEY = 'json_migration_done';
 export const LOCAL_FONT_ENRICHMENT_MAX_BATCH = 2000;
@@ -63,7 +61,6 @@ const SORT_RUN_MS = 3;
 const SORT_RUN_MAX_ROWS = 5000;
 
 
-export type MigrationState = 'idle' | 'skipped' | 'running' | 'done' | 'failed';
 
 export interface ScanGenerationHandle {
   scopeId: number;
@@ -189,83 +186,6 @@ export const PAGE_SORT_COLUMNS: Record<PageSortKey, { expr: string; last?: strin
   canonical_path: { expr: 'canonical_path' },
 };
 
-const SCOPES_COLUMNS_SQL = `
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  canonical_path TEXT NOT NULL,
-  recursive INTEGER NOT NULL,
-  active_generation INTEGER,
-  scan_state TEXT NOT NULL DEFAULT 'idle',
-  updated_at INTEGER NOT NULL,
-  last_access_at INTEGER NOT NULL DEFAULT 0,
-  row_count INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (canonical_path, recursive)
-`;
-
-const SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS scopes (${SCOPES_COLUMNS_SQL});
-CREATE TABLE IF NOT EXISTS scan_generations (
-  scope_id INTEGER NOT NULL,
-  generation INTEGER NOT NULL,
-  scan_id TEXT NOT NULL,
-  state TEXT NOT NULL,
-  started_at INTEGER NOT NULL,
-  completed_at INTEGER,
-  result_state TEXT,
-  row_count INTEGER,
-  PRIMARY KEY (scope_id, generation)
-);
-CREATE TABLE IF NOT EXISTS font_files (
-  scope_id INTEGER NOT NULL,
-  generation INTEGER NOT NULL,
-  canonical_path TEXT NOT NULL,
-  preview_id TEXT,
-  size INTEGER NOT NULL DEFAULT 0,
-  mtime_ms INTEGER NOT NULL DEFAULT 0,
-  parse_state TEXT NOT NULL,
-  error_code TEXT,
-  retry_after INTEGER,
-  family TEXT,
-  language_type TEXT,
-  installed_state TEXT,
-  commercial_state TEXT,
-  commercial_free INTEGER,
-  char_count INTEGER,
-  simplified_tier INTEGER,
-  last_used_at INTEGER NOT NULL DEFAULT 0,
-  single_face INTEGER,
-  metadata_json TEXT,
-  parser_version INTEGER NOT NULL,
-  file_name TEXT,
-  PRIMARY KEY (scope_id, generation, canonical_path)
-);
-CREATE TABLE IF NOT EXISTS index_meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS font_sort_orders (
-  scope_id INTEGER NOT NULL,
-  generation INTEGER NOT NULL,
-  sort_key INTEGER NOT NULL,
-  has_value INTEGER NOT NULL,
-  value TEXT NOT NULL,
-  path TEXT NOT NULL,
-  file_id INTEGER NOT NULL,
-  PRIMARY KEY (scope_id, generation, sort_key, has_value, value, path)
-) WITHOUT ROWID;
-DROP INDEX IF EXISTS idx_font_files_family;
-DROP INDEX IF EXISTS idx_font_files_file_name;
-CREATE INDEX IF NOT EXISTS idx_font_files_language ON font_files (scope_id, generation, language_type, canonical_path);
-DROP INDEX IF EXISTS idx_font_files_preview;
-DROP INDEX IF EXISTS idx_font_files_last_used;
-CREATE INDEX IF NOT EXISTS idx_font_files_path ON font_files (canonical_path);
-CREATE INDEX IF NOT EXISTS idx_scan_generations_state ON scan_generations (state);
-CREATE INDEX IF NOT EXISTS idx_scopes_last_access ON scopes (last_access_at);
-`;
-
-// No query reads font rows by preview id or orders them by last use across scopes; indices on
-// those columns (random hex keys, a value every lookup rewrites) would only slow every write.
-// Family and file-name orders live in font_sort_orders (see KEPT_ORDER_KEYS).
-
 const DEAD_STATES = "('discarded', 'failed', 'abandoned')";
 
 
@@ -307,16 +227,6 @@ export interface SqliteIndexOptions extends ConnectionOptions {
 }
 
 
-
-function deleteDatabaseFiles(path: string): void {
-  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-    try {
-      rmSync(file, { force: true });
-    } catch {
-      /* ignored: the connection then opens whatever remains */
-    }
-  }
-}
 
 /** One connection to the local font index and the state it keeps. */
 export class SqliteLocalFontIndex {
@@ -419,7 +329,7 @@ export class SqliteLocalFontIndex {
         } else if (version < SQLITE_SCHEMA_VERSION) {
           this.migrationState = 'running';
           try {
-            this.migrateToV3();
+            migrateToV3(this.connection, this);
             this.migrationState = 'done';
           } catch {
             this.dropConnection();
@@ -429,10 +339,10 @@ export class SqliteLocalFontIndex {
           }
         }
       }
-      this.applySchema(this.db);
+      applySchema(this.db);
       this.ensureColumn('font_files', 'file_name', 'TEXT');
       this.ensureColumn('scan_generations', 'ordered', 'INTEGER NOT NULL DEFAULT 0');
-      this.backfillFileNames();
+      backfillFileNames(this.connection);
       if (!existed || this.readUserVersion() < SQLITE_SCHEMA_VERSION) this.writeUserVersion(SQLITE_SCHEMA_VERSION);
       this.schemaReady = true;
       return true;
@@ -514,117 +424,6 @@ export class SqliteLocalFontIndex {
 
   writeUserVersion(version: number): void {
     this.connection.writeUserVersion(version);
-  }
-
-  applySchema(connection: Database): void {
-    connection.exec(SCHEMA_SQL);
-  }
-
-  /** Rows written before the file_name column existed get their base name, in bounded chunks. */
-  private backfillFileNames(): void {
-    const db = this.requireDb();
-    const select = db.prepare('SELECT rowid AS id, canonical_path AS path FROM font_files WHERE file_name IS NULL LIMIT 2000');
-    const update = db.prepare('UPDATE font_files SET file_name = ? WHERE rowid = ?');
-    for (;;) {
-      const rows = select.all() as { id: number; path: string }[];
-      if (rows.length === 0) return;
-      this.inTransaction(() => {
-        for (const row of rows) update.run(baseNameOf(row.path), row.id);
-      });
-      if (rows.length < 2000) return;
-    }
-  }
-
-  migrateToV3(): void {
-    const db = this.db;
-    if (!db || this.readUserVersion() >= SQLITE_SCHEMA_VERSION) return;
-    const scopesTable = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'scopes'").get();
-    let rebuild = false;
-    if (scopesTable) {
-      const columns = db.pragma('table_info(scopes)') as { name: string }[];
-      rebuild = !columns.some((c) => c.name === 'last_access_at');
-    }
-    try {
-      this.inTransaction(() => {
-        if (rebuild) {
-          db.exec(`CREATE TABLE scopes_v3 (${SCOPES_COLUMNS_SQL})`);
-          db.exec(`INSERT INTO scopes_v3 (id, canonical_path, recursive, active_generation, scan_state, updated_at, last_access_at, row_count)
-            SELECT id, canonical_path, recursive, active_generation, scan_state, updated_at, updated_at, 0 FROM scopes`);
-          db.exec('DROP TABLE scopes');
-          db.exec('ALTER TABLE scopes_v3 RENAME TO scopes');
-        }
-        // Older files may lack sort columns that the schema's indices name: add them first.
-        const fontFiles = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'font_files'").get();
-        if (fontFiles) {
-          for (const [column, definition] of [
-            ['commercial_free', 'INTEGER'],
-            ['installed_state', 'TEXT'],
-            ['commercial_state', 'TEXT'],
-            ['char_count', 'INTEGER'],
-            ['simplified_tier', 'INTEGER'],
-            ['file_name', 'TEXT'],
-          ] as const) {
-            this.ensureColumn('font_files', column, definition);
-          }
-        }
-        this.applySchema(db);
-        const now = this.now();
-        const scanning = db.prepare("SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'").all() as {
-          scope_id: number;
-          generation: number;
-        }[];
-        for (const g of scanning) {
-          db.prepare(
-            "UPDATE scan_generations SET state = 'abandoned', completed_at = ?, result_state = 'abandoned' WHERE scope_id = ? AND generation = ?",
-          ).run(now, g.scope_id, g.generation);
-          db.prepare('DELETE FROM font_files WHERE scope_id = ? AND generation = ?').run(g.scope_id, g.generation);
-          this.evictedGenerations += 1;
-        }
-        this.backfillMigratedSnapshots();
-        this.writeUserVersion(SQLITE_SCHEMA_VERSION);
-      });
-    } catch (error) {
-      this.migrationState = 'failed';
-      throw error;
-    }
-  }
-
-  backfillMigratedSnapshots(): void {
-    const db = this.requireDb();
-    const now = this.now();
-    const scopes = db.prepare('SELECT id, active_generation, scan_state FROM scopes').all() as {
-      id: number;
-      active_generation: number | null;
-      scan_state: string;
-    }[];
-    for (const scope of scopes) {
-      if (typeof scope.active_generation !== 'number') {
-        db.prepare('UPDATE scopes SET row_count = 0 WHERE id = ?').run(scope.id);
-        continue;
-      }
-      const { c } = db
-        .prepare('SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?')
-        .get(scope.id, scope.active_generation) as { c: number };
-      if (c === 0) {
-        db.prepare("UPDATE scopes SET active_generation = NULL, row_count = 0, scan_state = 'idle' WHERE id = ?").run(scope.id);
-        continue;
-      }
-      const existing = db
-        .prepare('SELECT 1 FROM scan_generations WHERE scope_id = ? AND generation = ?')
-        .get(scope.id, scope.active_generation);
-      if (existing) {
-        db.prepare(
-          "UPDATE scan_generations SET state = 'committed', completed_at = ?, result_state = ?, row_count = ? WHERE scope_id = ? AND generation = ?",
-        ).run(now, MIGRATED_RESULT_STATE, c, scope.id, scope.active_generation);
-      } else {
-        db.prepare(
-          "INSERT INTO scan_generations (scope_id, generation, scan_id, state, started_at, completed_at, result_state, row_count) VALUES (?, ?, ?, 'committed', ?, ?, ?, ?)",
-        ).run(scope.id, scope.active_generation, MIGRATION_SCAN_ID, now, now, MIGRATED_RESULT_STATE, c);
-      }
-      db.prepare(
-        "UPDATE scopes SET row_count = ?, scan_state = CASE WHEN scan_state = 'scanning' THEN 'scanning' ELSE 'ready' END WHERE id = ?",
-      ).run(c, scope.id);
-    }
   }
 
   /**
