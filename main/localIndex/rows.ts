@@ -2,6 +2,9 @@
 // stored names JSON, and the parse-cache answer of a stored row.
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 
+/** Parameters of one `IN (…)` list or lookup batch at most. */
+export const SQLITE_LOOKUP_BATCH = 1000;
+
 export interface LocalFontIndexRecord {
   filePath: string;
   previewId?: string | null;
