@@ -106,8 +106,39 @@ export function applySchema(db: Database): void {
   db.exec(SCHEMA_SQL);
 }
 
+/** One step that brings an index file up to the tables above. */
+interface Migration {
+  /**
+   * The step belongs to the upgrade of files whose user_version is below this; a failure there
+   * replaces the file. A step without it runs at every opening and adds only what is missing.
+   */
+  below?: number;
+  run(connection: IndexConnection, counters: MigrationCounters): void;
+}
+
+/** Every step, in the order they run. */
+const MIGRATIONS: readonly Migration[] = [
+  // Scopes with access times and row counts, scans left running abandoned, snapshots committed.
+  { below: 3, run: (connection, counters) => migrateToV3(connection, counters) },
+  { run: (connection) => applySchema(connection.requireDb()) },
+  { run: (connection) => connection.ensureColumn('font_files', 'file_name', 'TEXT') },
+  // Bits of the kept orders a generation has complete.
+  { run: (connection) => connection.ensureColumn('scan_generations', 'ordered', 'INTEGER NOT NULL DEFAULT 0') },
+  { run: (connection) => backfillFileNames(connection) },
+];
+
+/** The upgrade steps of a file of the given version, in order; the first failure is thrown. */
+export function upgradeFrom(version: number, connection: IndexConnection, counters: MigrationCounters): void {
+  for (const step of MIGRATIONS) if (step.below !== undefined && version < step.below) step.run(connection, counters);
+}
+
+/** The steps every opening runs, after any upgrade. */
+export function applyOpeningSteps(connection: IndexConnection, counters: MigrationCounters): void {
+  for (const step of MIGRATIONS) if (step.below === undefined) step.run(connection, counters);
+}
+
 /** Rows written before the file_name column existed get their base name, in bounded chunks. */
-export function backfillFileNames(connection: IndexConnection): void {
+function backfillFileNames(connection: IndexConnection): void {
   const db = connection.requireDb();
   const select = db.prepare('SELECT rowid AS id, canonical_path AS path FROM font_files WHERE file_name IS NULL LIMIT 2000');
   const update = db.prepare('UPDATE font_files SET file_name = ? WHERE rowid = ?');
@@ -121,7 +152,7 @@ export function backfillFileNames(connection: IndexConnection): void {
   }
 }
 
-export function migrateToV3(connection: IndexConnection, counters: MigrationCounters): void {
+function migrateToV3(connection: IndexConnection, counters: MigrationCounters): void {
   const db = connection.db;
   if (!db || connection.readUserVersion() >= SQLITE_SCHEMA_VERSION) return;
   const scopesTable = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'scopes'").get();
@@ -148,7 +179,6 @@ export function migrateToV3(connection: IndexConnection, counters: MigrationCoun
           ['commercial_state', 'TEXT'],
           ['char_count', 'INTEGER'],
           ['simplified_tier', 'INTEGER'],
-          ['file_name', 'TEXT'],
         ] as const) {
           connection.ensureColumn('font_files', column, definition);
         }
@@ -175,7 +205,7 @@ export function migrateToV3(connection: IndexConnection, counters: MigrationCoun
   }
 }
 
-export function backfillMigratedSnapshots(connection: IndexConnection): void {
+function backfillMigratedSnapshots(connection: IndexConnection): void {
   const db = connection.requireDb();
   const now = connection.now();
   const scopes = db.prepare('SELECT id, active_generation, scan_state FROM scopes').all() as {

@@ -15,7 +15,7 @@ import { PageCaches, queryPage, type SnapshotPage, type SnapshotPageQuery } from
 import * as retention from './retention.js';
 import type { LocalFontIndexCapacityReport } from './retention.js';
 import type { LocalFontIndexRecord, UpsertRow } from './rows.js';
-import { applySchema, backfillFileNames, deleteDatabaseFiles, migrateToV3, SQLITE_SCHEMA_VERSION, type MigrationState } from './schema.js';
+import { applyOpeningSteps, deleteDatabaseFiles, SQLITE_SCHEMA_VERSION, upgradeFrom, type MigrationState } from './schema.js';
 import type { PageSortKey } from './sortKeys.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './types.js';
 
@@ -117,7 +117,7 @@ export class SqliteLocalFontIndex {
         } else if (version < SQLITE_SCHEMA_VERSION) {
           this.migrationState = 'running';
           try {
-            migrateToV3(this.connection, this);
+            upgradeFrom(version, this.connection, this);
             this.migrationState = 'done';
           } catch {
             this.dropConnection();
@@ -127,10 +127,7 @@ export class SqliteLocalFontIndex {
           }
         }
       }
-      applySchema(this.connection.db);
-      this.connection.ensureColumn('font_files', 'file_name', 'TEXT');
-      this.connection.ensureColumn('scan_generations', 'ordered', 'INTEGER NOT NULL DEFAULT 0');
-      backfillFileNames(this.connection);
+      applyOpeningSteps(this.connection, this);
       if (!existed || this.connection.readUserVersion() < SQLITE_SCHEMA_VERSION) this.connection.writeUserVersion(SQLITE_SCHEMA_VERSION);
       this.schemaReady = true;
       return true;
