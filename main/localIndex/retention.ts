@@ -66,15 +66,20 @@ async function deleteInChunks(connection: IndexConnection, whereSql: string, par
   }
 }
 
+/** Generations of a dead state that no scope reads. */
+function deadGenerations(connection: IndexConnection): { scope_id: number; generation: number }[] {
+  return connection.query<{ scope_id: number; generation: number }>(
+    `SELECT g.scope_id, g.generation FROM scan_generations g LEFT JOIN scopes s ON s.id = g.scope_id
+     WHERE g.state IN ${DEAD_STATES} AND (s.active_generation IS NULL OR s.active_generation <> g.generation)`,
+  );
+}
+
 /** Rows that no page can reach any more: the rows of discarded, abandoned and superseded generations,
  * rows below a scope's active generation, and rows of evicted scopes. Deleted in bounded chunks;
  * `pause` runs between chunks so the owning thread can serve its other work. */
 export async function retireInactiveRows(connection: IndexConnection, pause: WritePause = noPause): Promise<number> {
   let total = 0;
-  const dead = connection.query<{ scope_id: number; generation: number }>(
-    `SELECT g.scope_id, g.generation FROM scan_generations g LEFT JOIN scopes s ON s.id = g.scope_id
-     WHERE g.state IN ${DEAD_STATES} AND (s.active_generation IS NULL OR s.active_generation <> g.generation)`,
-  );
+  const dead = deadGenerations(connection);
   for (const g of dead) {
     total += await deleteInChunks(connection, 'scope_id = ? AND generation = ?', [g.scope_id, g.generation], pause);
   }
@@ -190,10 +195,7 @@ export async function pruneToCapacity(
   pause: WritePause = noPause,
 ): Promise<LocalFontIndexCapacityReport> {
   if (!connection.db) return capacityReport(connection, counters, maxRecords, maxScopes);
-  const dead = connection.query<{ scope_id: number; generation: number }>(
-    `SELECT g.scope_id, g.generation FROM scan_generations g LEFT JOIN scopes s ON s.id = g.scope_id
-     WHERE g.state IN ${DEAD_STATES} AND (s.active_generation IS NULL OR s.active_generation <> g.generation)`,
-  );
+  const dead = deadGenerations(connection);
   for (const g of dead) {
     counters.evictedRows += await deleteInChunks(connection, 'scope_id = ? AND generation = ?', [g.scope_id, g.generation], pause);
     connection.inTransaction(() => connection.run('DELETE FROM scan_generations WHERE scope_id = ? AND generation = ?', g.scope_id, g.generation));
