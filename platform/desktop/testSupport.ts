@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createDesktop, type DesktopOptions, type ShellDesktop } from './index';
 import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage } from './page/wire';
-import type { AppWindow, WindowOptions } from './types';
+import type { AppWindow, Ipc, OneWayListener, RequestHandler, WindowOptions } from './types';
 
 export const PAGE_HTML = `<!doctype html>
 <html lang="zh-CN">
@@ -20,13 +20,20 @@ export const PAGE_HTML = `<!doctype html>
   <body><div id="app"></div></body>
 </html>`;
 
+/** The shell's channels as its own tests use them: with channel names of their own. */
+export interface AnyChannelIpc extends Omit<Ipc, 'handle' | 'removeHandler' | 'on'> {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: OneWayListener): void;
+}
+
 export interface Fixture {
   root: string;
   pageRoot: string;
   userData: string;
   bridgeFile: string;
   lines: string[];
-  desktop: ShellDesktop;
+  desktop: Omit<ShellDesktop, 'ipc'> & { ipc: AnyChannelIpc };
   cleanup(): Promise<void>;
 }
 
@@ -65,7 +72,7 @@ export async function startFixture(overrides: Partial<DesktopOptions> = {}): Pro
     userData,
     bridgeFile,
     lines,
-    desktop,
+    desktop: desktop as Fixture['desktop'],
     async cleanup() {
       await desktop.shutdown();
       rmSync(root, { recursive: true, force: true });
