@@ -3,6 +3,7 @@
 // the face its callers use; each concern lives in a module of its own, handed the connection.
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { checkIndexFile, INDEX_SET_ASIDE_NOTICE, isDamage, setAsideDamagedIndex, setAsideThisRun } from './indexRecovery.js';
 import { IndexConnection, loadDriver, type ConnectionOptions, type DriverConstructor, type RunResult, type Statement, type WritePause } from './connection.js';
 import * as enrichment from './enrichment.js';
 import type { EnrichmentValue, PendingScalarList } from './enrichment.js';
@@ -45,6 +46,7 @@ export const DATABASE_FILE_NAME = 'local-font-index.db';
 export interface SqliteIndexOptions extends ConnectionOptions {
   /** Loads the SQLite driver; answers null when it cannot be loaded. */
   loadDriver?: () => Promise<DriverConstructor | null>;
+  log?: (line: string) => void;
 }
 
 /** One connection to the local font index and the state it keeps. */
@@ -56,6 +58,9 @@ export class SqliteLocalFontIndex {
   private driver: Promise<DriverConstructor | null> | null = null;
   private readonly loadDriverFn: () => Promise<DriverConstructor | null>;
   migrationState: MigrationState = 'idle';
+  /** Set when this run found the index file damaged and set it aside; the owner tells the user once. */
+  setAsideNotice: string | null = null;
+  private readonly log: (line: string) => void;
   evictedScopes = 0;
   evictedGenerations = 0;
   evictedRows = 0;
@@ -63,6 +68,7 @@ export class SqliteLocalFontIndex {
   constructor(options: SqliteIndexOptions = {}) {
     this.connection = new IndexConnection(options);
     this.loadDriverFn = options.loadDriver ?? loadDriver;
+    this.log = options.log ?? ((line) => console.warn(line));
   }
 
   /** Loads the driver once for this connection owner; later calls answer the first result. */
@@ -100,9 +106,10 @@ export class SqliteLocalFontIndex {
     }
     if (this.directory !== directory) return false;
     const path = this.connection.filePath;
+    if (setAsideThisRun(path)) return this.unavailableThisRun();
+    let existed = false;
     try {
       mkdirSync(directory, { recursive: true });
-      let existed = false;
       try {
         statSync(path);
         existed = true;
@@ -129,14 +136,30 @@ export class SqliteLocalFontIndex {
       }
       applyOpeningSteps(this.connection, this);
       if (!existed || this.connection.readUserVersion() < SQLITE_SCHEMA_VERSION) this.connection.writeUserVersion(SQLITE_SCHEMA_VERSION);
+      if (existed) checkIndexFile(this.connection.db);
       this.schemaReady = true;
       return true;
-    } catch {
+    } catch (error) {
       this.dropConnection();
       this.schemaReady = false;
       this.migrationState = 'skipped';
+      // A damaged file would fail every start the same way: it goes aside for a fresh one.
+      if (existed && isDamage(error)) {
+        const aside = setAsideDamagedIndex(path, this.connection.now());
+        if (aside) {
+          this.log(`[local-fonts] 本地字体索引文件已损坏（${error instanceof Error ? error.message : String(error)}），已另存为 ${aside}，下次启动时重建。`);
+          this.setAsideNotice = INDEX_SET_ASIDE_NOTICE;
+        }
+      }
       return false;
     }
+  }
+
+  /** The index was set aside earlier in this run: it stays unopened until the next start. */
+  private unavailableThisRun(): false {
+    this.migrationState = 'skipped';
+    this.setAsideNotice ??= INDEX_SET_ASIDE_NOTICE;
+    return false;
   }
 
   /**
