@@ -154,11 +154,11 @@ describe('a hostile page against the running main process', () => {
         answerable.add(id);
       }
     }
-    // Everything the fuzzer sent has been taken once a request after it is answered.
+    // The message after the last one cuts it short too, so every request gets its answer.
     expect(await fuzz.invoke('window:is-maximized')).toMatchObject({ ok: true });
-    const unanswered = [...answerable].filter((id) => !fuzz.replies.has(id));
-    // A request cut short by the next message is answered as unreadable; only the last one may still wait.
-    expect(unanswered.length).toBeLessThanOrEqual(1);
+    const unanswered = () => [...answerable].filter((id) => !fuzz.replies.has(id));
+    for (let waited = 0; unanswered().length > 0 && waited < 30_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    expect(unanswered()).toEqual([]);
     expect(main.process.exitCode).toBeNull();
     expect(await page.invoke('window:is-maximized')).toMatchObject({ ok: true, value: false });
     expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });
