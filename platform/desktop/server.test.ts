@@ -183,6 +183,26 @@ describe('page channel', () => {
     await client.close();
   });
 
+  it('takes requests as deep and as many-byted as real ones, and answers a failure to those beyond', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('depth', (_r, value: unknown) => {
+      let depth = 0;
+      for (let at = value; Array.isArray(at); at = at[0]) depth += 1;
+      return depth;
+    });
+    fx.desktop.ipc.handle('count', (_r, ...args) => args.length);
+    const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    const nested = (depth: number) => JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`) as unknown;
+    const unreadable = "Error invoking remote method 'depth': Error: 请求的内容无法读取。";
+    expect(await client.invoke('depth', nested(100))).toBe(100);
+    await expect(client.invoke('depth', nested(200))).rejects.toThrow(unreadable);
+    const bytes = (n: number) => Array.from({ length: n }, () => new Uint8Array(1));
+    expect(await client.invoke('count', ...bytes(64))).toBe(64);
+    await expect(client.invoke('count', ...bytes(65))).rejects.toThrow('请求的内容无法读取。');
+    expect(await client.invoke('depth', [])).toBe(1);
+    await client.close();
+  });
+
   it('carries one-way messages and events to one window or all', async () => {
     const a = await openWindow();
     const b = await openWindow();

@@ -24,8 +24,11 @@ export const WINDOW_HASH_KEY = 'chengmo-window';
  * most); font bytes travel only towards the page and dropped files go through their own upload.
  */
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
-/** Limits on what one page message may hold once decoded. */
-export const PAGE_MESSAGE_LIMITS = { maxDepth: 64, maxBinaries: 64, maxBinaryBytes: MAX_MESSAGE_BYTES };
+/**
+ * Limits on what one page message may hold once decoded. The deepest real request is a
+ * collection tree of 32 folder levels, two levels of nesting each, inside its request.
+ */
+export const PAGE_MESSAGE_LIMITS = { maxDepth: 128, maxBinaries: 64, maxBinaryBytes: MAX_MESSAGE_BYTES };
 /** The failure a request gets when its message could not be taken. */
 export const UNREADABLE_REQUEST = '请求的内容无法读取。';
 /** Default total of the dropped files one window may keep at a time. */
