@@ -2,52 +2,14 @@
 // no message may end the process, and the well-behaved page keeps working beside it.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { closeAllApps, ensureBuilt, readLaunchUrl, startMainProcess } from '../../test/e2e/launch';
-
-type Reply = { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string };
+import type WebSocket from 'ws';
+import { closeAllApps, ensureBuilt, startMainProcess } from '../../test/e2e/launch';
+import { openPageSession, type PageSession } from '../../test/e2e/pageSocket';
 
 let main: ReturnType<typeof startMainProcess>;
-let origin: string;
-let cookie: string;
-let pageUrl: string;
-
-/** A connection as the page's bridge makes it; `frame` is the token of a top-level page load. */
-async function connect(frame: string | null): Promise<{ ws: WebSocket; invoke(channel: string, ...args: unknown[]): Promise<Reply>; replies: Map<number, Reply> }> {
-  const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/__chengmo/ws`, { headers: { Origin: origin, Cookie: cookie } });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const replies = new Map<number, Reply>();
-  const waiting = new Map<number, (reply: Reply) => void>();
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    const message = JSON.parse(String(data)) as Reply;
-    if (message.t !== 'reply') return;
-    replies.set(message.id, message);
-    waiting.get(message.id)?.(message);
-  });
-  ws.send(JSON.stringify({ t: 'hello', top: true, url: pageUrl, loaded: true, frame: frame ?? '' }));
-  let next = 1_000_000;
-  return {
-    ws,
-    replies,
-    invoke(channel, ...args) {
-      const id = next++;
-      return new Promise((resolve) => {
-        waiting.set(id, resolve);
-        ws.send(JSON.stringify({ t: 'invoke', id, channel, args }));
-      });
-    },
-  };
-}
-
-async function frameToken(): Promise<string> {
-  const page = await (await fetch(pageUrl, { headers: { Cookie: cookie, 'Sec-Fetch-Dest': 'document' } })).text();
-  const data = JSON.parse(/data-chengmo-page="([^"]*)"/.exec(page)![1]!.replace(/&quot;/g, '"')) as { frames: Record<string, string> };
-  return Object.values(data.frames)[0]!;
-}
+let session: PageSession;
+const connect = (frame: string | null) => session.connect(frame);
+const frameToken = () => session.frameToken();
 
 function residentMiB(): number {
   const status = readFileSync(`/proc/${main.process.pid}/status`, 'utf8');
@@ -70,11 +32,7 @@ function closed(ws: WebSocket): Promise<number> {
 beforeAll(async () => {
   await ensureBuilt();
   main = startMainProcess();
-  const launchUrl = await readLaunchUrl(main);
-  origin = new URL(launchUrl).origin;
-  const response = await fetch(launchUrl, { redirect: 'manual' });
-  cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
-  pageUrl = new URL(response.headers.get('location')!, origin).href;
+  session = await openPageSession(main);
 }, 120_000);
 
 afterAll(async () => {
