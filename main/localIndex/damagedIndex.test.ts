@@ -3,6 +3,7 @@
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureFolder } from '../../test/fixtures/index.js';
 import { closeAllApps, ensureBuilt, startMainProcess } from '../../test/e2e/launch';
@@ -54,6 +55,10 @@ describe('a damaged index file under the running app', () => {
     expect(healthy.first).toMatchObject({ ok: true, page: { total: 2 } });
 
     const indexFolder = join(userData, 'local-font-index');
+    // Everything in the file itself first: pages still in the write-ahead log would hide the damage.
+    const db = new Database(join(indexFolder, 'local-font-index.db'));
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
     const fd = openSync(join(indexFolder, 'local-font-index.db'), 'r+');
     writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0);
     closeSync(fd);
