@@ -163,6 +163,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
   const sqlite = new SqliteLocalFontIndex({ writeTurn: role === 'worker' ? 'give-way' : 'announce', ...options });
 
   let folder = '';
+  let noticeTaken = false;
   let probe: Promise<LocalFontIndexBackend> | null = null;
   let shards: Map<string, LocalFontShardRecord>[] = [];
   let loaded: boolean[] = [];
@@ -878,6 +879,13 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     localFontIndexRecordCounts: recordCounts,
     sqliteMigrateJsonShards: migrateJsonShards,
     sqliteLocalFontIndexAvailable: () => sqliteOpen(),
+    /** The sentence that the index was found damaged and set aside, answered once; then null. */
+    takeLocalFontIndexNotice(): string | null {
+      const notice = sqlite.setAsideNotice;
+      if (notice === null || noticeTaken) return null;
+      noticeTaken = true;
+      return notice;
+    },
     sqliteGetMeta: (key: string) => (sqliteOpen() ? sqlite.getMeta(key) : null),
     sqliteSetMeta: (key: string, value: string) => {
       if (sqliteOpen()) sqlite.setMeta(key, value);

@@ -1,5 +1,6 @@
 // The desktop shell of this machine: a loopback server for the page and its channels, Chromium
 // app windows driven over the DevTools pipe, zenity dialogs, a key file for secrets.
+import { createHash } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumHost, findChromiumOnPath } from './chromium';
@@ -56,6 +57,8 @@ export interface DesktopOptions {
   /** How long a page may be gone before a window without a browser of ours closes. */
   pageGoneGraceMs?: number;
   maxDropBytes?: number;
+  /** Largest total of the dropped files one window keeps. */
+  maxDropTotalBytes?: number;
   /** Folder for dropped files' private copies (the system temporary folder by default). */
   dropRoot?: string;
   shell?: Shell;
@@ -127,7 +130,9 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     schemeHandler: (scheme) => (schemes.has(scheme) || schemeHandlers.has(scheme) ? (schemeHandlers.get(scheme) ?? null) : null),
     headerRewriter: () => rewriter,
     maxDropBytes: options.maxDropBytes ?? 1024 * 1024 * 1024,
+    maxDropTotalBytes: options.maxDropTotalBytes,
     dropRoot: options.dropRoot,
+    dropTag: createHash('sha256').update(options.userData).digest('hex').slice(0, 12),
     log,
   });
 
@@ -241,8 +246,12 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     getPath: paths,
     requestSingleInstanceLock() {
       const held = lock.acquire();
-      // Only the instance that stays remembers its port; a second start hands over and quits.
-      if (held) rememberPort(portFile, server.port).catch((error: unknown) => log('[desktop] 无法记住页面端口：', error));
+      // Only the instance that holds the folder remembers its port and clears what its earlier
+      // runs left; a second start hands over and quits.
+      if (held) {
+        rememberPort(portFile, server.port).catch((error: unknown) => log('[desktop] 无法记住页面端口：', error));
+        void server.removeDropLeftovers();
+      }
       return held;
     },
     appendSwitch(name, value) {

@@ -1,0 +1,75 @@
+// The built main process: every request and send member of the bridge has a handler once the
+// app is ready, except the members whose services are not in yet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MEMBERS } from '../../bridge/members';
+import { ensureBuilt, readLaunchUrl, startMainProcess } from '../../test/e2e/launch';
+
+// The members whose services have not landed: remove each as its handlers are registered.
+const NOT_YET_SERVED = new Set<string>([
+  'freeFonts.list', 'freeFonts.previewMetadata', 'freeFonts.install', 'freeFonts.statuses',
+  'freeMaterials.list', 'freeMaterials.detail', 'freeMaterials.prepareDrag', 'freeMaterials.startDrag', 'freeMaterials.saveImages', 'freeMaterials.toggleLike',
+  'website.refreshClientConfig', 'website.fontInstallPoints', 'website.fontAi', 'website.cancelFontAi', 'website.login', 'website.cancelLogin', 'website.connect', 'website.readConfig', 'website.savedState', 'website.disconnect', 'website.submitFeedback', 'website.readFeedbackReplies', 'website.markFeedbackRead', 'website.sendFeedbackMessage',
+  'fontEditor.select', 'fontEditor.drop', 'fontEditor.open', 'fontEditor.export', 'fontEditor.revealExport', 'fontEditor.release', 'fontEditor.confirmDiscard',
+  'fontNameLookup.select', 'fontNameLookup.drop', 'fontNameLookup.open',
+  'fontFormatConvert.selectSource', 'fontFormatConvert.dropSource', 'fontFormatConvert.openSource', 'fontFormatConvert.selectOutput', 'fontFormatConvert.convert', 'fontFormatConvert.revealOutput', 'fontFormatConvert.reset',
+  'psdOptimizer.pick', 'psdOptimizer.inspect', 'psdOptimizer.optimize', 'psdOptimizer.reveal',
+]);
+
+describe('the handlers of a running app', () => {
+  let main: ReturnType<typeof startMainProcess>;
+  let ws: WebSocket;
+  const replies = new Map<number, (message: { ok: boolean; error?: string }) => void>();
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    main = startMainProcess();
+    const launchUrl = await readLaunchUrl(main);
+    const origin = new URL(launchUrl).origin;
+    const response = await fetch(launchUrl, { redirect: 'manual' });
+    const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
+    const pageUrl = new URL(response.headers.get('location')!, origin).href;
+    ws = new WebSocket(`${origin.replace('http:', 'ws:')}/__chengmo/ws`, { headers: { Origin: origin, Cookie: cookie } });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = JSON.parse(String(data));
+      if (message.t === 'reply') replies.get(message.id)?.(message);
+    });
+    // An embedded frame: every handler that checks its sender refuses, so the probes change nothing.
+    ws.send(JSON.stringify({ t: 'hello', top: false, url: pageUrl, loaded: true }));
+  });
+  afterAll(async () => {
+    ws?.close();
+    await main?.kill();
+  });
+
+  const invoke = (id: number, channel: string) =>
+    new Promise<{ ok: boolean; error?: string }>((resolve) => {
+      replies.set(id, resolve);
+      ws.send(JSON.stringify({ t: 'invoke', id, channel, args: [] }));
+    });
+
+  it('every request and send member has a handler, or stands on the list of members not yet served', async () => {
+    const unserved: string[] = [];
+    let id = 0;
+    for (const member of MEMBERS) {
+      const label = `${member.group}.${member.name}`;
+      if (member.kind === 'request') {
+        const reply = await invoke(++id, member.channel);
+        if (!reply.ok && reply.error?.includes('No handler registered')) unserved.push(label);
+      } else if (member.kind === 'send') {
+        ws.send(JSON.stringify({ t: 'send', channel: member.channel, args: [] }));
+        // The reply to a request sent after it shows the message was taken in.
+        await invoke(++id, 'window:is-maximized');
+        if (main.output().includes(`[ipc] 单向消息 ${JSON.stringify(member.channel)} 没有接收者`)) unserved.push(label);
+      }
+    }
+    expect(unserved.sort()).toEqual([...NOT_YET_SERVED].sort());
+  });
+
+  it('the list names only members of the bridge', () => {
+    const names = new Set(MEMBERS.filter((m) => m.kind !== 'event').map((m) => `${m.group}.${m.name}`));
+    expect([...NOT_YET_SERVED].filter((name) => !names.has(name))).toEqual([]);
+  });
+});
