@@ -105,7 +105,7 @@ export function createFeedbackSubmitter(deps: SubmitterDeps) {
         resolve(answer);
       };
       const fail = (message: string) => settle({ ok: false, message });
-      const request = httpsRequest(url, { method: 'POST', headers: headers.flat(), ...(deps.ca ? { ca: deps.ca } : {}), rejectUnauthorized: true });
+      const request = httpsRequest(url, { method: 'POST', headers: Object.fromEntries(headers), ...(deps.ca ? { ca: deps.ca } : {}), rejectUnauthorized: true });
       const timer = setTimeout(() => {
         fail(S.timeout);
         request.destroy();

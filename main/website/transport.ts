@@ -95,7 +95,7 @@ function exchange<T>(spec: Exchange): Promise<T> {
     }
     const request = httpsRequest(spec.url, {
       method: spec.method,
-      headers: spec.headers.flat(),
+      headers: Object.fromEntries(spec.headers),
       ...(spec.ca ? { ca: spec.ca } : {}),
       rejectUnauthorized: true,
     });

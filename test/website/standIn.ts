@@ -108,7 +108,7 @@ export interface WebsiteStandIn {
   heartbeat: HeartbeatFixture;
   release: ReleaseFixture | null;
   requestsTo(path: string): RecordedRequest[];
-  /** Adds or replaces a route. */
+  /** Adds or replaces a route; a path ending in "*" serves every path under it. */
   route(method: string, path: string, handler: RouteHandler): void;
   /** Lets a download held at `gateAfterChunks` go on. */
   openGate(): void;
@@ -242,6 +242,11 @@ export async function startWebsiteStandIn(options: WebsiteStandInOptions = {}): 
     };
     requests.push(recorded);
     let handler = routes.get(`${recorded.method} ${recorded.path}`);
+    // Routes ending in "*" serve every path under their prefix.
+    for (const [key, candidate] of routes) {
+      if (handler) break;
+      if (key.endsWith('*') && `${recorded.method} ${recorded.path}`.startsWith(key.slice(0, -1))) handler = candidate;
+    }
     if (!handler && recorded.method === 'GET' && recorded.path.startsWith(RELEASE_FILES_ROUTE)) handler = serveRelease;
     if (!handler) {
       send(response, { status: 404, json: { code: 'rest_no_route', message: 'No route was found matching the URL and request method.' } });
