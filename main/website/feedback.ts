@@ -132,7 +132,7 @@ export function createFeedbackSubmitter(deps: SubmitterDeps) {
           const status = response.statusCode ?? 0;
           const answer = Buffer.concat(parts).toString('utf8');
           if (status === 200) {
-            let saved = false;
+            let saved: boolean;
             try {
               const value: unknown = JSON.parse(answer);
               saved = isRecord(value) && value.success === true;

@@ -58,7 +58,7 @@ export function createEnvelopeVault<T>(spec: EnvelopeVaultSpec<T>): EnvelopeVaul
         throw new WebsiteError('storage');
       }
       requireStorage();
-      let envelope: Record<string, unknown> | null = null;
+      let envelope: Record<string, unknown> | null;
       let value: T | undefined;
       try {
         if (data.length > spec.maxBytes) throw new Error('too large');
