@@ -70,6 +70,8 @@ export interface Fault {
   stallMs?: number;
   /** Never answers. */
   hang?: boolean;
+  /** Drops the connection without an answer. */
+  drop?: boolean;
   /** A 200 JSON body of this many bytes. */
   oversize?: number;
   /** Replaces the content type (null: none) or cache policy (null: none) of the normal answer. */
@@ -237,6 +239,10 @@ export function installProductSite(site: WebsiteStandIn, ca: string | null): Pro
       if (fault) {
         if (fault.times !== undefined && --fault.times <= 0) faults.delete(key);
         if (fault.stallMs) await sleep(fault.stallMs);
+        if (fault.drop) {
+          response.socket?.destroy();
+          return;
+        }
         if (fault.hang) {
           response.on('close', () => undefined);
           return;
