@@ -47,6 +47,8 @@ export interface WebsiteServices {
   endpoint: () => string;
   oauth: WebsiteOAuthClient;
   client: WebsiteClient;
+  /** The installer of downloaded font packages that the one-click install hands its package to. */
+  installPackage: InstallPackage;
 }
 
 const servicesByContext = new WeakMap<MainContext, WebsiteServices>();
@@ -56,9 +58,12 @@ export function websiteServicesFor(ctx: MainContext): WebsiteServices | undefine
   return servicesByContext.get(ctx);
 }
 
-export type InstallPackage = (packagePath: string, fontId: string, previousFiles: unknown) => Promise<unknown>;
+export type InstallPackage = (packagePath: string, fontId: number, previousFiles?: unknown) => Promise<unknown>;
 
-export function registerWebsiteConnection(ctx: MainContext, _installPackage?: InstallPackage, options: WebsiteConnectionOptions = {}): WebsiteServices {
+/** The installer in use when the registration is handed none. */
+export const standByInstaller: InstallPackage = async () => ({ success: false, message: '字体安装服务未初始化。', installedCount: 0 });
+
+export function registerWebsiteConnection(ctx: MainContext, installPackage: InstallPackage = standByInstaller, options: WebsiteConnectionOptions = {}): WebsiteServices {
   const trust = options.trust ?? senderTrust;
   const { app, ipc, safeStorage, shell } = ctx.desktop;
   const net: TransportOptions = options.ca ? { ca: options.ca } : {};
@@ -168,7 +173,7 @@ export function registerWebsiteConnection(ctx: MainContext, _installPackage?: In
     );
   }
 
-  const services = { endpoint, oauth, client };
+  const services = { endpoint, oauth, client, installPackage };
   servicesByContext.set(ctx, services);
   return services;
 }
