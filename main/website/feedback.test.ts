@@ -146,7 +146,7 @@ describe('the feedback channels', () => {
     const id = h.product.threads[0].id;
     h.product.reply(id, '已修复，请更新到新版本。');
     const read = await h.call('website:readFeedbackReplies');
-    expect(read).toMatchObject({ ok: true, unreadCount: 1, items: [{ id, unread: true, messages: [{ author: 'admin', content: '已修复，请更新到新版本。' }] }] });
+    expect(read).toMatchObject({ ok: true, unreadCount: 1, items: [{ id, unread: true, reply: '已修复，请更新到新版本。', messages: [] }] });
     expect(await h.call('website:markFeedbackRead', [3, '4', 0, 2.5, 7])).toEqual({ ok: true, unreadCount: 1 });
     expect(JSON.parse(h.site.requestsTo(REPLIES_ROUTE).at(-1)!.text)).toEqual({ ids: [3, 7] });
     expect(await h.call('website:markFeedbackRead')).toEqual({ ok: true, unreadCount: 0 });
@@ -157,7 +157,11 @@ describe('the feedback channels', () => {
     }
     expect(await h.call('website:sendFeedbackMessage', { feedbackId: id, content: 'a'.repeat(5001) })).toEqual({ ok: false, message: '输入内容过长或包含非法字符。' });
     expect(await h.call('website:sendFeedbackMessage', { feedbackId: id, content: '  谢谢！ ' })).toEqual({ ok: true });
-    expect(h.product.threads[0].messages.at(-1)).toMatchObject({ author: 'user', content: '谢谢！' });
+    expect(h.product.threads[0].messages.map((m) => [m.author, m.content])).toEqual([
+      ['user', base.content],
+      ['admin', '已修复，请更新到新版本。'],
+      ['user', '谢谢！'],
+    ]);
 
     h.product.fault('GET', REPLIES_ROUTE, { status: 403 });
     expect(await h.call('website:readFeedbackReplies')).toEqual({ ok: false, message: '登录已失效，请重新登录澄墨账号。' });

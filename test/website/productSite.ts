@@ -114,6 +114,8 @@ export interface ProductSite {
   /** Makes every access token issued so far invalid (401). */
   expireAccessTokens(): void;
   isRevoked(refreshToken: string): boolean;
+  /** The browser's first step: the address the authorisation page sends it on to (the loopback callback). */
+  authorise(address: string): Promise<string | null>;
   /** Plays the system browser: opens the authorisation address and follows it to the callback. */
   playBrowser(address: string, decision?: 'approve' | 'refuse'): Promise<{ status: number; text: string; location: string | null }>;
 }
@@ -175,7 +177,8 @@ export function installProductSite(site: WebsiteStandIn, ca: string | null): Pro
     reply(threadId, content) {
       const thread = product.threads.find((t) => t.id === threadId);
       if (!thread) throw new Error(`no thread ${threadId}`);
-      thread.messages.push({ id: nextId++, author: 'admin', content, created_at: stamp() });
+      // A thread without follow-ups keeps its one reply in `reply`; later ones are messages.
+      if (thread.messages.length > 0) thread.messages.push({ id: nextId++, author: 'admin', content, created_at: stamp() });
       thread.reply = content;
       thread.replied_at = stamp();
       thread.unread = true;
@@ -184,6 +187,7 @@ export function installProductSite(site: WebsiteStandIn, ca: string | null): Pro
       access.clear();
     },
     isRevoked: (token) => refresh.get(token)?.revoked ?? false,
+    authorise: async (address) => (await fetchOnce(address, ca)).location,
     playBrowser: (address, decision) => playBrowser(address, ca, decision),
   };
 
@@ -345,7 +349,10 @@ export function installProductSite(site: WebsiteStandIn, ca: string | null): Pro
     if (!thread) return json(404, { code: 'chengmo_feedback_missing', message: '没有这条反馈。' });
     const content = typeof body(request)?.content === 'string' ? body(request).content : '';
     if (!content) return json(400, { code: 'chengmo_feedback_empty', message: '内容为空。' });
-    if (thread.messages.length === 0) thread.messages.push({ id: nextId++, author: 'user', content: thread.content, created_at: thread.created_at });
+    if (thread.messages.length === 0) {
+      thread.messages.push({ id: nextId++, author: 'user', content: thread.content, created_at: thread.created_at });
+      if (thread.reply) thread.messages.push({ id: nextId++, author: 'admin', content: thread.reply, created_at: thread.replied_at ?? stamp() });
+    }
     thread.messages.push({ id: nextId++, author: 'user', content, created_at: stamp() });
     return json(200, { success: true });
   });
