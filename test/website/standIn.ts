@@ -90,6 +90,8 @@ export function sha512Base64(data: Buffer): string {
 
 export interface WebsiteStandInOptions {
   protocol?: 'http' | 'https';
+  /** The port on 127.0.0.1 (an ephemeral one by default). */
+  port?: number;
   heartbeat?: Partial<HeartbeatFixture>;
   /** The release the update feed offers; null: the feed answers 404. */
   release?: ReleaseFixture | null;
@@ -274,7 +276,7 @@ export async function startWebsiteStandIn(options: WebsiteStandInOptions = {}): 
   }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   Object.assign(site, { port, origin: `${protocol}://127.0.0.1:${port}` });
