@@ -38,7 +38,7 @@ describe('the application-password connection', () => {
     expect(await h.call('website:connect', GOOD)).toEqual({ ok: true, state: 'connected', config: CONFIG, auth: 'application-password' });
     expect(await h.call('website:savedState')).toEqual({ state: 'connected', auth: 'application-password' });
     expect(await h.call('website:connect', { ...GOOD, applicationPassword: 'x'.repeat(24) })).toMatchObject({ ok: false, code: 'unauthorized', message: '身份验证失败，应用程序密码可能错误或已撤销，请重新连接。' });
-    expect(await h.call('website:connect', { username: '', applicationPassword: '' })).toMatchObject({ code: 'credentials' });
+    expect(await h.call('website:connect', { username: '', applicationPassword: '' })).toEqual({ ok: false, code: 'credentials', message: '请输入网站用户名和 24 位应用程序密码，不要使用网站主密码。' });
     expect(await h.call('website:readConfig')).toEqual({ ok: true, state: 'connected', config: CONFIG });
   });
 

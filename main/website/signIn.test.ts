@@ -172,11 +172,29 @@ describe('the login session', () => {
 
   it('treats a session of another origin as credential_target until sign-out deletes it', async () => {
     h.page.ctx.env.CHENGMO_APP_DEV_ORIGIN = h.site.origin.replace('127.0.0.1', 'localhost');
-    expect(await h.call('website:readConfig')).toMatchObject({ ok: false, code: 'credential_target' });
+    expect(await h.call('website:readConfig')).toEqual({
+      ok: false,
+      code: 'credential_target',
+      message: '当前网站地址与已保存凭证不一致，可能切换了本地与正式环境。请先核对启动环境，确需切换时再到设置中重新连接；现有凭证未删除。',
+    });
     expect(await h.call('website:savedState')).toEqual({ state: 'disconnected' });
     expect(await h.call('website:disconnect')).toEqual({ ok: true, state: 'disconnected' });
     expect(h.site.requestsTo(REVOKE_ROUTE)).toHaveLength(0);
     expect(h.userFiles()).not.toContain(SESSION_FILE);
+  });
+
+  it('keeps the whole previous session when storing a refreshed one fails', async () => {
+    const before = readFileSync(join(h.page.userData, SESSION_FILE));
+    const storage = h.page.fake.desktop.safeStorage;
+    const encrypt = storage.encryptString;
+    storage.encryptString = () => {
+      throw new Error('keyring locked');
+    };
+    clock += 3600_000;
+    expect(await h.call('website:readConfig')).toEqual({ ok: false, code: 'storage', message: '登录状态异常，请在设置中断开连接后重新登录；字体等离线功能不受影响。' });
+    storage.encryptString = encrypt;
+    expect(readFileSync(join(h.page.userData, SESSION_FILE))).toEqual(before);
+    expect(h.userFiles().filter((name) => name.includes('tmp'))).toEqual([]);
   });
 
   it('drops a damaged session file and reads disconnected', async () => {
