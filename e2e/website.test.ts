@@ -49,6 +49,25 @@ function filesUnder(folder: string): string[] {
   });
 }
 
+/** Screenshots in both themes at both sizes; the dialog card must not overflow sideways. */
+async function screenshotsOf(page: Page, name: string, card: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
+    for (const [width, height] of [
+      [1200, 800],
+      [720, 520],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(150);
+      const box = await page.$eval(card, (element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
+      expect(box.scroll, `${name} ${theme} ${width}x${height}`).toBeLessThanOrEqual(box.client + 1);
+      await page.screenshot({ path: join(screenshots, `${name}-${theme}-${width}x${height}.png`) });
+    }
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  await page.setViewportSize({ width: 1200, height: 800 });
+}
+
 async function openSettings(page: Page): Promise<void> {
   await page.click('[data-nav-id="home"]');
   await page.click('[data-nav-id="settings"]');
@@ -147,20 +166,7 @@ describe('website account and feedback in the running app', () => {
       ['data:image/jpeg;base64,', 200, 100],
     ]);
     expect(Math.min(...decoded[1].right)).toBeGreaterThan(240);
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
-      for (const [width, height] of [
-        [1200, 800],
-        [720, 520],
-      ]) {
-        await page.setViewportSize({ width, height });
-        await page.waitForTimeout(150);
-        const card = await page.$eval('.feedback-card', (element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
-        expect(card.scroll).toBeLessThanOrEqual(card.client + 1);
-        await page.screenshot({ path: join(screenshots, `website-feedback-${theme}-${width}x${height}.png`) });
-      }
-    }
-    await page.setViewportSize({ width: 1200, height: 800 });
+    await screenshotsOf(page, 'website-feedback', '.feedback-card');
     await page.click('button:has-text("提交反馈")');
     await page.waitForSelector('text=感谢反馈！我们会尽快查看并处理。');
     const [thread] = web.product.threads;
@@ -196,20 +202,8 @@ describe('website account and feedback in the running app', () => {
     await page.fill('.reply textarea', '  谢谢，期待新版本。 ');
     await page.click('button:has-text("发送回复")');
     await page.waitForSelector('.message .content:has-text("谢谢，期待新版本。")');
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
-      for (const [width, height] of [
-        [1200, 800],
-        [720, 520],
-      ]) {
-        await page.setViewportSize({ width, height });
-        await page.waitForTimeout(150);
-        await page.screenshot({ path: join(screenshots, `website-replies-${theme}-${width}x${height}.png`) });
-      }
-    }
-    await page.setViewportSize({ width: 1200, height: 800 });
+    await screenshotsOf(page, 'website-replies', '.replies-card');
     await page.click('.replies-card button[aria-label="关闭"]');
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await page.click('.nav-entry[data-section="profile"]');
     await page.click('.profile-row button:has-text("退出登录")');
     await page.click('button:has-text("确认退出")');
