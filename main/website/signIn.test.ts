@@ -74,6 +74,14 @@ describe('browser sign-in', () => {
     expect(await login).toMatchObject({ ok: true, state: 'connected' });
   });
 
+  it('names an unnamed computer only on the authorisation page', async () => {
+    await h.close();
+    h = await startWebsiteHarness({ deviceName: () => '' });
+    expect(await h.call('website:login')).toMatchObject({ ok: true });
+    expect(new URL(h.opened[0]).searchParams.get('device_name')).toBe('澄墨桌面应用');
+    expect(new URLSearchParams(h.site.requestsTo(TOKEN_ROUTE)[0].text).get('device_name')).toBe('');
+  });
+
   it('plays the authorisation page with a choice, as a user at the browser would', async () => {
     h.product.authorize.decision = 'page';
     h.browser = 'wait';
