@@ -131,6 +131,7 @@ describe('website account and feedback in the running app', () => {
     await page.waitForSelector('.profile-name:has-text("林设计")');
     expect(await page.textContent('.profile-name')).toBe('林设计积分 120');
     expect(await page.textContent('.profile-row button')).toBe('退出登录');
+    await screenshotsOf(page, 'website-account', '.settings-content .card');
   });
 
   it('sends feedback with pictures compressed in the page', async () => {
