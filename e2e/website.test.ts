@@ -141,13 +141,23 @@ describe('website account and feedback in the running app', () => {
     await page.waitForSelector('#feedback-dialog-heading');
     await page.fill('input[placeholder^="一句话概括问题"]', '预览区偶发黑屏');
     await page.fill('textarea[placeholder^="发生了什么"]', '打开 Noto Sans CJK 后预览区全黑，切换页面后恢复。');
+    const alert = () => page.textContent('.feedback-card [role="alert"]');
+    for (const [file, sentence] of [
+      [{ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(6 * 1024 * 1024, 1) }, '「big.png」超过 5MB，无法上传。'],
+      [{ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }, '「broken.png」无法解析，请换一张图片。'],
+      [{ name: 'shot.png', mimeType: 'text/plain', buffer: pngFixture(2, 2) }, '仅支持 JPG、PNG、GIF、WebP 格式的图片。'],
+    ] as const) {
+      await page.setInputFiles('input[type="file"]', [file]);
+      await page.waitForFunction((text) => document.querySelector('.feedback-card [role="alert"]')?.textContent === text, sentence);
+    }
+    expect(await page.$$('.picture')).toHaveLength(0);
     await page.setInputFiles('input[type="file"]', [
       { name: 'screen.png', mimeType: 'image/png', buffer: pngFixture(4000, 3000) },
       { name: 'clear.png', mimeType: 'image/png', buffer: pngFixture(200, 100, [20, 20, 200, 255], true) },
       { name: 'note.bmp', mimeType: 'image/bmp', buffer: Buffer.from('BM') },
     ]);
     await page.waitForSelector('.picture:nth-child(2) img');
-    expect(await page.textContent('.feedback-card [role="alert"]')).toBe('仅支持 JPG、PNG、GIF、WebP 格式的图片。');
+    expect(await alert()).toBe('仅支持 JPG、PNG、GIF、WebP 格式的图片。');
     const decoded = await page.$$eval('.picture img', (images) =>
       Promise.all(
         (images as HTMLImageElement[]).map(async (image) => {
