@@ -5,6 +5,7 @@ import type { MainContext } from './context';
 import { installedFontsFor } from '../installed/context';
 import * as library from '../library/index';
 import { perFontServicesFor } from '../library/perFontServices';
+import * as psdOptimizer from '../tools/psd/channels';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -30,7 +31,9 @@ export async function retryPendingFontUninstallsBeforeWindow(ctx: MainContext): 
 
 export function registerFontEditor(_ctx: MainContext): void {}
 export function registerFontFormatConvert(_ctx: MainContext): void {}
-export function registerPsdOptimizer(_ctx: MainContext): void {}
+export function registerPsdOptimizer(ctx: MainContext): void {
+  psdOptimizer.registerPsdOptimizer(ctx.desktop);
+}
 
 type InstalledServices = ReturnType<typeof installedFontsFor>;
 
@@ -87,5 +90,5 @@ export function hasActiveFontFormatConvert(): boolean {
   return false;
 }
 export function hasActivePsdOptimizer(): boolean {
-  return false;
+  return psdOptimizer.hasActivePsdOptimizer();
 }
