@@ -6,6 +6,7 @@ import { installedFontsFor } from '../installed/context';
 import * as library from '../library/index';
 import { perFontServicesFor } from '../library/perFontServices';
 import * as psdOptimizer from '../tools/psd/channels';
+import * as nameLookup from '../tools/nameLookup/channels';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -51,7 +52,9 @@ export function registerFreeFonts(
   _readInstalledFontFamilyNames: (ctx: MainContext) => Promise<string[]>,
 ): void {}
 export function registerFreeMaterials(_ctx: MainContext): void {}
-export function registerFontNameLookupIpc(_ctx: MainContext): void {}
+export function registerFontNameLookupIpc(ctx: MainContext): void {
+  nameLookup.registerFontNameLookupIpc(ctx.desktop);
+}
 
 /** Installs a downloaded font package for the current user. */
 export function installDownloadedFontPackage(

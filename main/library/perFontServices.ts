@@ -20,6 +20,7 @@ import { createLanguageTiers } from './languageTiers.js';
 import type { InstalledFontAccess, LocalSourceAccess, SourceRequest } from './perFontSources.js';
 import { createFontPreviews } from './previews.js';
 import { createStandardCharsets } from './standardCharsets.js';
+import { lookupInstalledFontName } from '../tools/nameLookup/installed.js';
 
 export interface PerFontServicesDeps {
   local: LocalSourceAccess;
@@ -133,6 +134,7 @@ export function createPerFontServices(deps: PerFontServicesDeps) {
     loadLocalFontDetails: (id: unknown, s: unknown) => details.loadLocalFontDetails(id, source(s)),
     loadLocalFontFamilyWeights: (id: unknown, s: unknown) => details.loadLocalFontFamilyWeights(id, source(s)),
     locateInstalledFontPreviewFile: details.locateInstalledFontPreviewFile,
+    nameLookup: (family: string) => lookupInstalledFontName(family, details.locateInstalledFontPreviewFile),
     loadStandardCharset: standards.loadStandardCharset,
     openLocalFontFolder: (id: unknown, s: unknown) => files.openLocalFontFolder(id, source(s)),
     openInstalledFontFolder: files.openInstalledFontFolder,
