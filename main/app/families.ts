@@ -5,6 +5,7 @@ import type { MainContext } from './context';
 import { installedFontsFor } from '../installed/context';
 import * as library from '../library/index';
 import { perFontServicesFor } from '../library/perFontServices';
+import * as tools from '../tools/index';
 import * as psdOptimizer from '../tools/psd/channels';
 import * as nameLookup from '../tools/nameLookup/channels';
 
@@ -30,8 +31,8 @@ export async function retryPendingFontUninstallsBeforeWindow(ctx: MainContext): 
   }
 }
 
-export function registerFontEditor(_ctx: MainContext): void {}
-export function registerFontFormatConvert(_ctx: MainContext): void {}
+export const registerFontEditor = tools.registerFontEditor;
+export const registerFontFormatConvert = tools.registerFontFormatConvert;
 export function registerPsdOptimizer(ctx: MainContext): void {
   psdOptimizer.registerPsdOptimizer(ctx.desktop);
 }
@@ -83,15 +84,11 @@ export function flushLocalFontDirectoryStamps(ctx: MainContext): Promise<void> {
   return library.flushLocalFontDirectoryStamps(ctx);
 }
 
-export function hasActiveFontEditing(): boolean {
-  return false;
-}
+export const hasActiveFontEditing = tools.hasActiveFontEditing;
 export function hasActiveFontInstall(): boolean {
   return false;
 }
-export function hasActiveFontFormatConvert(): boolean {
-  return false;
-}
+export const hasActiveFontFormatConvert = tools.hasActiveFontFormatConvert;
 export function hasActivePsdOptimizer(): boolean {
   return psdOptimizer.hasActivePsdOptimizer();
 }

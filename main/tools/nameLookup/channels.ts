@@ -5,14 +5,14 @@
 import { dirname } from 'node:path';
 import type { Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
+import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
 import { inspectFontFile, type FontNameLookupResult } from './inspect.js';
 import { FontLookupError } from './reader.js';
 
 export const LOOKUP_BUSY = '正在读取字体文件，请稍后再试。';
 const LOOKUP_FAILED = '读取字体信息失败。';
-const INVALID_WINDOW = '无效的窗口请求。';
 
-export type LookupToolResult = { ok: true; data: FontNameLookupResult | null } | { ok: false; error: string };
+export type LookupToolResult = ToolResult<FontNameLookupResult | null>;
 
 /** The failure's sentence: our own messages as they are, anything else the fixed one. */
 export function lookupErrorMessage(error: unknown): string {
@@ -32,7 +32,7 @@ export function registerFontNameLookupIpc(desktop: Pick<Desktop, 'ipc' | 'dialog
   const channel = (name: string, run: (request: IpcRequest, arg: unknown) => Promise<FontNameLookupResult | null>) => {
     desktop.ipc.handle(name, async (request: IpcRequest, arg: unknown): Promise<LookupToolResult> => {
       // Lookups read files the sender names, so only the main frame of a window may ask.
-      if (!getSenderWindow(desktop, request)) return { ok: false, error: INVALID_WINDOW };
+      if (!getSenderWindow(desktop, request)) return { ok: false, error: INVALID_WINDOW_REQUEST };
       if (busy) return { ok: false, error: LOOKUP_BUSY };
       busy = true;
       try {

@@ -3,13 +3,11 @@
 // flag that all windows share, and answers a tool result.
 import type { AppWindow, Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
+import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
 import { formatPsdError, inspectPsdFile, optimizePsdFile, type PsdFileEntry } from './optimizer.js';
 
 export const MAX_BATCH_FILES = 200;
 export const PSD_BUSY = '正在处理 PSD 文件，请等当前任务结束。';
-export const INVALID_WINDOW = '无效的窗口请求。';
-
-export type PsdToolResult<T> = { ok: true; data: T } | { ok: false; error: string };
 
 let busy = false;
 
@@ -26,9 +24,9 @@ async function inspectInTurn(paths: readonly unknown[]): Promise<PsdFileEntry[]>
 
 export function registerPsdOptimizer(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 'shell' | 'windowFromContents'>): void {
   const operation = (channel: string, handler: (owner: AppWindow, ...args: unknown[]) => Promise<unknown>) => {
-    desktop.ipc.handle(channel, async (request: IpcRequest, ...args: unknown[]): Promise<PsdToolResult<unknown>> => {
+    desktop.ipc.handle(channel, async (request: IpcRequest, ...args: unknown[]): Promise<ToolResult> => {
       const owner = getSenderWindow(desktop, request);
-      if (!owner) throw new Error(INVALID_WINDOW);
+      if (!owner) throw new Error(INVALID_WINDOW_REQUEST);
       if (busy) return { ok: false, error: PSD_BUSY };
       busy = true;
       try {

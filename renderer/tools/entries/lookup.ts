@@ -1,0 +1,14 @@
+import { defineComponent, h } from 'vue';
+import type { ToolEntry } from '../toolEntry';
+import PendingTool from './PendingTool.vue';
+import light from '../icons/lookup-light.svg';
+import dark from '../icons/lookup-dark.svg';
+
+export const lookupTool: ToolEntry = {
+  id: 'lookup',
+  name: '查字体名',
+  description: '查看字体在常用软件中显示的名字',
+  icon: { light, dark },
+  component: defineComponent((_props, { attrs }) => () => h(PendingTool, { ...attrs, title: '查字体名' })),
+  opensWithoutPath: true,
+};

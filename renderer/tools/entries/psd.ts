@@ -1,0 +1,14 @@
+import { defineComponent, h } from 'vue';
+import type { ToolEntry } from '../toolEntry';
+import PendingTool from './PendingTool.vue';
+import light from '../icons/psd-light.svg';
+import dark from '../icons/psd-dark.svg';
+
+export const psdTool: ToolEntry = {
+  id: 'psd',
+  name: 'PSD 体积修复',
+  description: '清理异常膨胀的文档祖先元数据',
+  icon: { light, dark },
+  component: defineComponent((_props, { attrs }) => () => h(PendingTool, { ...attrs, title: 'PSD 体积修复' })),
+  opensWithoutPath: true,
+};
