@@ -1,6 +1,5 @@
-import { defineComponent, h } from 'vue';
 import type { ToolEntry } from '../toolEntry';
-import PendingTool from './PendingTool.vue';
+import PsdOptimizer from '../psd/PsdOptimizer.vue';
 import light from '../icons/psd-light.svg';
 import dark from '../icons/psd-dark.svg';
 
@@ -9,6 +8,6 @@ export const psdTool: ToolEntry = {
   name: 'PSD 体积修复',
   description: '清理异常膨胀的文档祖先元数据',
   icon: { light, dark },
-  component: defineComponent((_props, { attrs }) => () => h(PendingTool, { ...attrs, title: 'PSD 体积修复' })),
+  component: PsdOptimizer,
   opensWithoutPath: true,
 };
