@@ -9,7 +9,7 @@ import { createDirectoryStamps, type StampIndex } from './directoryStamps.js';
 import { createIndexPages, type InstalledSource, type PageIndex } from './indexPages.js';
 import { createManagedRoots } from './managedRoots.js';
 import { createPendingPerFontServices, type LibraryPerFontServices } from './pendingServices.js';
-import { lookupInstalledFontName } from '../tools/nameLookup/installed.js';
+import { lookupLocatedFontName } from '../tools/nameLookup/installed.js';
 import { createQuickScans } from './quickScans.js';
 import { createRecentFolders } from './recentFolders.js';
 import { createLocalFontSources, type SourceIndex } from './sourceTokens.js';
@@ -54,8 +54,9 @@ export function createLibrary(deps: LibraryDeps) {
   /** The per-font services; the stand-ins until the real ones are put in. */
   const perFont: LibraryPerFontServices = {
     ...createPendingPerFontServices(),
-    // Until the per-font services know the installed files, no family has a file to read.
-    nameLookup: (family) => lookupInstalledFontName(family, () => null),
+    // Until the per-font services know the fonts' files, no font has a file to read.
+    nameLookup: () => lookupLocatedFontName(() => null),
+    localNameLookup: () => lookupLocatedFontName(() => null),
     ...deps.perFont,
   };
   const recent = createRecentFolders({ userData: deps.userData });

@@ -23,6 +23,7 @@ export interface LibraryPerFontServices {
   copyInstalledFontFilesToFolder(families: unknown, targetDirectory: unknown): Awaitable<Rec>;
   loadStandardCharset(key: unknown): Awaitable<Rec>;
   nameLookup(family: string): Awaitable<Rec>;
+  localNameLookup(previewId: unknown, source: SourceRequest): Awaitable<Rec>;
   openInstalledFontFolder(filePath: unknown): Awaitable<Rec>;
   openFontFileLocation(filePath: unknown): Awaitable<Rec>;
   loadLocalFontCharset(previewId: unknown, source: SourceRequest): Awaitable<Rec>;
@@ -60,8 +61,8 @@ const enrichment = () => ({ ok: false, code: 'SERVICE_UNAVAILABLE', message: M, 
 const operation = () => ({ success: false, message: M, partial: false, filePaths: [] });
 const deletion = () => ({ success: false, message: M, partial: false, deletedPreviewIds: [] });
 
-/** The stand-ins: every answer is its channel's empty record. The name lookup has no stand-in. */
-export function createPendingPerFontServices(): Omit<LibraryPerFontServices, 'nameLookup'> {
+/** The stand-ins: every answer is its channel's empty record. The name lookups have none. */
+export function createPendingPerFontServices(): Omit<LibraryPerFontServices, 'nameLookup' | 'localNameLookup'> {
   return {
     loadFontPreview: () => null,
     loadFontSafePreview: () => null,
