@@ -1,6 +1,5 @@
-import { defineComponent, h } from 'vue';
 import type { ToolEntry } from '../toolEntry';
-import PendingTool from './PendingTool.vue';
+import FontNameLookup from '../nameLookup/FontNameLookup.vue';
 import light from '../icons/lookup-light.svg';
 import dark from '../icons/lookup-dark.svg';
 
@@ -9,6 +8,6 @@ export const lookupTool: ToolEntry = {
   name: '查字体名',
   description: '查看字体在常用软件中显示的名字',
   icon: { light, dark },
-  component: defineComponent((_props, { attrs }) => () => h(PendingTool, { ...attrs, title: '查字体名' })),
+  component: FontNameLookup,
   opensWithoutPath: true,
 };
