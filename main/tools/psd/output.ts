@@ -1,37 +1,42 @@
-// Writes the rewritten document: the untouched prefix and tail streamed from the source with
-// back-pressure, the new section from memory; then the checks the result must pass before it may
+// Writes the rewritten document: the untouched prefix and tail copied from the source in
+// chunks, the new section from memory; then the checks the result must pass before it may
 // replace anything, and the free name of a copy.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
+import { createReadStream, promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { once } from 'node:events';
 import { PsdFormatError, type PsdLayout } from './layout.js';
 import type { PsdSectionPart } from './xmp.js';
 
-/** Read chunk of streamed copies and hashes. */
-const CHUNK = 4 * 1024 * 1024;
+/** Chunk of copies and hashes; two are in flight while copying. */
+const CHUNK = 8 * 1024 * 1024;
 const MAX_COPY_NUMBER = 99;
 
-/** Writes to the stream and, when it reports back-pressure, waits until it drains. */
-export async function writeBuffer(out: WriteStream, bytes: Uint8Array): Promise<void> {
-  if (out.write(bytes)) return;
-  const [error] = await Promise.race([once(out, 'drain').then(() => [null]), once(out, 'error')]);
-  if (error) throw error;
+type Handle = Awaited<ReturnType<typeof fsp.open>>;
+
+/** Writes all the bytes at that position of the output. */
+async function writeAll(out: Handle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) done += (await out.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
 }
 
-/** Copies bytes [start, start + length) of a file into the stream. */
-export async function streamRange(path: string, start: number, length: number, out: WriteStream): Promise<void> {
-  if (length <= 0) return;
-  const input = createReadStream(path, { start, end: start + length - 1, highWaterMark: CHUNK });
-  for await (const chunk of input) await writeBuffer(out, chunk as Buffer);
-}
-
-/** Ends the stream and waits until everything is flushed to the file. */
-export async function closeStream(out: WriteStream): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    out.once('error', reject);
-    out.end(() => resolve());
-  });
+/**
+ * Copies bytes [start, start + length) of the source to `position` of the output, reading the
+ * next chunk while the last one is written. A source that ends early ends the copy; the size
+ * check of the result catches it.
+ */
+export async function copyRange(source: Handle, out: Handle, start: number, length: number, position: number): Promise<void> {
+  const buffers = [Buffer.allocUnsafe(Math.min(CHUNK, Math.max(length, 1))), Buffer.allocUnsafe(Math.min(CHUNK, Math.max(length, 1)))];
+  let writing: Promise<void> = Promise.resolve();
+  let done = 0;
+  for (let k = 0; done < length; k ^= 1) {
+    const buffer = buffers[k]!;
+    const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, length - done), start + done);
+    if (bytesRead === 0) break;
+    await writing;
+    writing = writeAll(out, buffer.subarray(0, bytesRead), position + done);
+    done += bytesRead;
+  }
+  await writing;
 }
 
 /** Lower-case hexadecimal SHA-256 of a byte range of a file; of no bytes when length is 0 or less. */
@@ -49,24 +54,27 @@ export async function hashRange(filePath: string, start: number, length: number)
  * that field set to newLength, the parts in order, then the tail after the old section.
  */
 export async function writeOptimizedFile(source: string, target: string, layout: PsdLayout, section: Buffer, parts: readonly PsdSectionPart[], newLength: number): Promise<void> {
-  const out = createWriteStream(target, { flags: 'wx', highWaterMark: CHUNK });
-  const failed = once(out, 'error').then(([error]) => Promise.reject(error as Error));
-  failed.catch(() => {});
-  const write = async () => {
-    await once(out, 'open');
-    await streamRange(source, 0, layout.lengthFieldOffset, out);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(newLength, 0);
-    await writeBuffer(out, length);
-    for (const part of parts) await writeBuffer(out, 'buffer' in part ? part.buffer : section.subarray(part.from, part.to));
-    await streamRange(source, layout.sectionEnd, layout.size - layout.sectionEnd, out);
-    await closeStream(out);
-  };
+  const input = await fsp.open(source, 'r');
   try {
-    await Promise.race([write(), failed]);
-  } catch (error) {
-    out.destroy();
-    throw error;
+    const out = await fsp.open(target, 'wx');
+    try {
+      await copyRange(input, out, 0, layout.lengthFieldOffset, 0);
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(newLength, 0);
+      let position = layout.lengthFieldOffset;
+      await writeAll(out, length, position);
+      position += 4;
+      for (const part of parts) {
+        const bytes = 'buffer' in part ? part.buffer : section.subarray(part.from, part.to);
+        await writeAll(out, bytes, position);
+        position += bytes.length;
+      }
+      await copyRange(input, out, layout.sectionEnd, layout.size - layout.sectionEnd, position);
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await input.close().catch(() => {});
   }
 }
 
