@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { buildFont } from '../test/fixtures';
-import { dropFiles, openTool, shootBothThemes } from './toolsSupport';
+import { THEMES, dropFiles, openTool, shoot, useTheme } from './toolsSupport';
 
 const WQY = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 let app: LaunchedApp;
 
 beforeAll(async () => {
   app = await launchApp({
-    dialogAnswers: [{ filePaths: [WQY] }],
+    dialogAnswers: THEMES.map(() => ({ filePaths: [WQY] })),
     env: { LANG: 'zh_CN.UTF-8', LC_ALL: '', LC_MESSAGES: '' },
     beforeOpen: (context) => context.grantPermissions(['clipboard-read', 'clipboard-write']),
   });
@@ -21,11 +21,12 @@ afterAll(async () => {
 });
 
 describe('font-name lookup page', () => {
-  it('looks up a chosen font, shows the names and copies one', async () => {
+  it.each(THEMES)('looks up a chosen font, shows the names and copies one (%s)', async (theme) => {
     const { page } = app;
+    await useTheme(page, theme);
     await openTool(page, 'lookup');
-    expect(await page.textContent('.lookup-area__heading')).toBe('将字体文件拖到这里');
-    expect(await shootBothThemes(page, 'lookup-empty', '.lookup-page')).toEqual([]);
+    expect(await page.textContent('.tool-drop__heading')).toBe('将字体文件拖到这里');
+    expect(await shoot(page, 'lookup-empty', '.lookup-page')).toEqual([]);
 
     await page.click('.lookup-area >> text=选择字体文件');
     await page.waitForSelector('[role="dialog"][aria-label="查字体名结果"]');
@@ -35,7 +36,7 @@ describe('font-name lookup page', () => {
     expect(text).toContain('检测到当前系统为Linux · 简体中文');
     expect(text).toContain('这款字体在 Word、WPS 中可能显示为“文泉驿微米黑”');
     expect(text).toContain('如果找不到这个名称，可以尝试查找“文泉驛微米黑、WenQuanYi Micro Hei”。');
-    expect(await shootBothThemes(page, 'lookup-dialog', '.lookup-page')).toEqual([]);
+    expect(await shoot(page, 'lookup-dialog', '.lookup-page')).toEqual([]);
 
     await dialog.locator('button[aria-label="复制“文泉驿微米黑”名称"]').first().click();
     await page.waitForSelector('text=已复制名称“文泉驿微米黑”');
@@ -45,7 +46,7 @@ describe('font-name lookup page', () => {
     await page.waitForSelector('[role="dialog"][aria-label="查字体名结果"]', { state: 'detached' });
     expect(await page.textContent('.lookup-area')).toContain('已读取字体');
     expect(await page.textContent('.lookup-area')).toMatch(/TTC · [\d.]+ MB · 读取到 \d+ 条名称记录/);
-    expect(await shootBothThemes(page, 'lookup-summary', '.lookup-page')).toEqual([]);
+    expect(await shoot(page, 'lookup-summary', '.lookup-page')).toEqual([]);
     await page.click('text=查看名称');
     await page.waitForSelector('[role="dialog"][aria-label="查字体名结果"]');
     await page.keyboard.press('Escape');
@@ -55,11 +56,11 @@ describe('font-name lookup page', () => {
     const { page } = app;
     const font = buildFont({ family: 'Dropped Sans' }).toString('base64');
     await dropFiles(page, '.lookup-area', [{ name: 'a.ttf', base64: font }, { name: 'b.ttf', base64: font }]);
-    expect(await page.textContent('.lookup-page__alert')).toBe('请一次拖入一个 .ttf、.otf、.ttc 或 .woff 字体文件。');
+    expect(await page.textContent('.tool-page__alert')).toBe('请一次拖入一个 .ttf、.otf、.ttc 或 .woff 字体文件。');
     expect(await page.textContent('.lookup-area__file')).toBe('wqy-microhei.ttc');
     await dropFiles(page, '.lookup-area', [{ name: 'Dropped.TTF', base64: font }]);
     await page.waitForSelector('[role="dialog"][aria-label="查字体名结果"] >> text=Dropped Sans');
-    expect(await page.$('.lookup-page__alert')).toBeNull();
+    expect(await page.$('.tool-page__alert')).toBeNull();
     await page.keyboard.press('Escape');
     expect(await page.textContent('.lookup-area__file')).toBe('Dropped.TTF');
   });

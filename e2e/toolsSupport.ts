@@ -27,23 +27,29 @@ export async function overflowing(page: Page, selector: string): Promise<string[
   }, selector);
 }
 
-/** Screenshots of the current state in both themes at 1200 × 800 and 720 × 520; answers what overflowed. */
-export async function shootBothThemes(page: Page, name: string, selector: string): Promise<string[]> {
+export const THEMES = ['light', 'dark'] as const;
+
+/** Reloads the page in the theme, as a user who chose it in the settings would see it. */
+export async function useTheme(page: Page, theme: (typeof THEMES)[number]): Promise<void> {
+  await page.evaluate((mode) => localStorage.setItem('chengmo-theme', mode), theme);
+  await page.reload();
+  await page.waitForSelector('.app-shell');
+}
+
+/** Screenshots of the current state at 1200 × 800 and 720 × 520; answers what overflowed. */
+export async function shoot(page: Page, name: string, selector: string): Promise<string[]> {
   mkdirSync(screenshots, { recursive: true });
+  const theme = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
   const problems: string[] = [];
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
-    for (const [width, height] of [
-      [1200, 800],
-      [720, 520],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.waitForTimeout(150);
-      for (const item of await overflowing(page, selector)) problems.push(`${theme} ${width}x${height}: ${item}`);
-      await page.screenshot({ path: join(screenshots, `${name}-${theme}-${width}x${height}.png`) });
-    }
+  for (const [width, height] of [
+    [1200, 800],
+    [720, 520],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150);
+    for (const item of await overflowing(page, selector)) problems.push(`${theme} ${width}x${height}: ${item}`);
+    await page.screenshot({ path: join(screenshots, `${name}-${theme}-${width}x${height}.png`) });
   }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
   await page.setViewportSize({ width: 1200, height: 800 });
   return problems;
 }

@@ -50,6 +50,7 @@ export const testPackages = [
   'python3-fonttools',
   'woff2',
   'fontconfig',
+  'imagemagick',
 ];
 
 const sourceDirs = ['main', 'bridge', 'renderer', 'platform', 'engine', 'resources/data'];
