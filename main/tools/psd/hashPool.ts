@@ -54,30 +54,35 @@ function runOn(worker: Worker, task: HashTask): Promise<string> {
   });
 }
 
-/** The lower-case hexadecimal SHA-256 of each task's range, in task order. */
-export async function hashRanges(tasks: readonly HashTask[]): Promise<string[]> {
-  const results: string[] = new Array(tasks.length);
-  if (tasks.length === 0) return results;
-  const workers = Array.from({ length: Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1, tasks.length)) }, () => new Worker(WORKER_SOURCE, { eval: true }));
-  let next = 0;
-  try {
-    await Promise.all(
-      workers.map(async (worker) => {
-        while (next < tasks.length) {
-          const at = next++;
-          results[at] = await runOn(worker, tasks[at]!);
-        }
-      }),
-    );
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
-  }
-  return results;
+export interface HashPool {
+  /** The SHA-256 of the task's range, or "short" when the file ends before it. */
+  hash(task: HashTask): Promise<string>;
+  close(): Promise<void>;
 }
 
-/** The range cut into segments of at most `segment` bytes, as hash tasks. */
-export function segmentsOf(path: string, start: number, length: number, segment: number): HashTask[] {
-  const tasks: HashTask[] = [];
-  for (let offset = 0; offset < length; offset += segment) tasks.push({ path, start: start + offset, length: Math.min(segment, length - offset) });
-  return tasks;
+/** A few workers that hash ranges as they are handed in, in the order they come. */
+export function createHashPool(size = Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1))): HashPool {
+  const idle = Array.from({ length: size }, () => new Worker(WORKER_SOURCE, { eval: true }));
+  const all = [...idle];
+  const waiting: Array<{ task: HashTask; resolve: (hex: string) => void; reject: (error: unknown) => void }> = [];
+  const pump = () => {
+    while (idle.length > 0 && waiting.length > 0) {
+      const worker = idle.pop()!;
+      const job = waiting.shift()!;
+      runOn(worker, job.task).then(job.resolve, job.reject).finally(() => {
+        idle.push(worker);
+        pump();
+      });
+    }
+  };
+  return {
+    hash: (task) =>
+      new Promise((resolve, reject) => {
+        waiting.push({ task, resolve, reject });
+        pump();
+      }),
+    close: async () => {
+      await Promise.all(all.map((w) => w.terminate()));
+    },
+  };
 }

@@ -207,7 +207,7 @@ describe('a source that changes during the run', () => {
     while (!readdirSync(dir).some((n) => n.endsWith('.tmp'))) await new Promise((r) => setImmediate(r));
     change(source);
     const changed = readFileSync(source);
-    await expect(running).rejects.toThrow(/已放弃替换/);
+    await expect(running).rejects.toThrow(/已放弃替换|文件在读取过程中被改动/);
     expect(readFileSync(source).equals(changed)).toBe(true);
     expect(changed.equals(original)).toBe(false);
     expect(readdirSync(dir)).toEqual(['live.psb']);

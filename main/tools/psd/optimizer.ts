@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PsdFormatError, XMP_RESOURCE_ID, readPsdDocument } from './layout.js';
-import { hashRanges, segmentsOf } from './hashPool.js';
 import { hashRange, publishCopy, uniqueOutputPath, writeOptimizedFile } from './output.js';
+import { createTailCheck } from './tailCheck.js';
 import { buildSectionParts, collectSectionEdits } from './xmp.js';
 
 export type PsdOptimizeMode = 'inplace' | 'copy';
@@ -31,9 +31,6 @@ export interface PsdOptimizeResult {
   removedBytes: number;
   changed: boolean;
 }
-
-/** Bytes of image data per verified segment. */
-const VERIFY_SEGMENT = 256 * 1024 * 1024;
 
 export const SOURCE_CHANGED = '文件在处理过程中被改动，已放弃替换，请稍后重试。';
 
@@ -96,21 +93,20 @@ export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode): 
   const target = mode === 'inplace' ? filePath : await uniqueOutputPath(filePath);
   const temp = join(dirname(target), `.${basename(target)}.chengmo-${randomUUID().slice(0, 8)}.tmp`);
   let published = target;
+  const tailLength = layout.size - layout.sectionEnd;
+  const newSectionEnd = layout.sectionStart + newLength;
+  const tail = createTailCheck(filePath, layout.sectionEnd, temp, newSectionEnd, tailLength);
   try {
-    await writeOptimizedFile(filePath, temp, layout, section, parts, newLength);
-    const tailLength = layout.size - layout.sectionEnd;
-    const newSectionEnd = layout.sectionStart + newLength;
+    try {
+      await writeOptimizedFile(filePath, temp, layout, section, parts, newLength, (offset, size) => tail.copied(offset, size));
+    } catch (error) {
+      await tail.finish().catch(() => false);
+      throw error;
+    }
+    const tailsEqual = await tail.finish();
     if ((await fsp.stat(temp)).size !== newSectionEnd + tailLength) throw new PsdFormatError('写出的文件长度与预期不符，已放弃替换。');
-    // The tails are compared segment by segment (equal segments, equal tails), hashed in parallel.
-    const sourceTail = segmentsOf(filePath, layout.sectionEnd, tailLength, VERIFY_SEGMENT);
-    const writtenTail = segmentsOf(temp, newSectionEnd, tailLength, VERIFY_SEGMENT);
-    const [sourcePrefix, writtenPrefix, hashes] = await Promise.all([
-      hashRange(filePath, 0, layout.lengthFieldOffset),
-      hashRange(temp, 0, layout.lengthFieldOffset),
-      hashRanges([...sourceTail, ...writtenTail]),
-    ]);
-    const half = sourceTail.length;
-    if (hashes.slice(0, half).some((hex, i) => hex === 'short' || hex !== hashes[half + i])) throw new PsdFormatError('图像数据校验不一致，已放弃替换。');
+    if (!tailsEqual) throw new PsdFormatError('图像数据校验不一致，已放弃替换。');
+    const [sourcePrefix, writtenPrefix] = await Promise.all([hashRange(filePath, 0, layout.lengthFieldOffset), hashRange(temp, 0, layout.lengthFieldOffset)]);
     // A source written to while it was copied (grown, shrunk or edited) is never replaced.
     if (sourcePrefix !== writtenPrefix || !(await sourceUnchanged(filePath, layout.size, layout.mtimeMs))) throw new PsdFormatError(SOURCE_CHANGED);
     if (mode === 'inplace') await fsp.rename(temp, target);

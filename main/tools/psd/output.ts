@@ -1,14 +1,16 @@
 // Writes the rewritten document: the untouched prefix and tail copied from the source in
-// chunks, the new section from memory; then the checks the result must pass before it may
+// chunks, several at once, the new section from memory; then the checks the result must pass before it may
 // replace anything, and the free name of a copy.
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { PsdFormatError, type PsdLayout } from './layout.js';
+import { CHANGED_WHILE_READING, PsdFormatError, type PsdLayout } from './layout.js';
 import type { PsdSectionPart } from './xmp.js';
 
-/** Chunk of copies and hashes; two are in flight while copying. */
-const CHUNK = 8 * 1024 * 1024;
+/** Chunk of copies and hashes. */
+const CHUNK = 4 * 1024 * 1024;
+/** Chunks in flight at once while copying: the disk gets several requests to work on. */
+const COPY_LANES = 4;
 const MAX_COPY_NUMBER = 99;
 
 type Handle = Awaited<ReturnType<typeof fsp.open>>;
@@ -19,24 +21,36 @@ async function writeAll(out: Handle, bytes: Uint8Array, position: number): Promi
   while (done < bytes.length) done += (await out.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
 }
 
-/**
- * Copies bytes [start, start + length) of the source to `position` of the output, reading the
- * next chunk while the last one is written. A source that ends early ends the copy; the size
- * check of the result catches it.
- */
-export async function copyRange(source: Handle, out: Handle, start: number, length: number, position: number): Promise<void> {
-  const buffers = [Buffer.allocUnsafe(Math.min(CHUNK, Math.max(length, 1))), Buffer.allocUnsafe(Math.min(CHUNK, Math.max(length, 1)))];
-  let writing: Promise<void> = Promise.resolve();
+/** Fills the buffer from that position of the source; a source that ends early has changed. */
+async function readFull(source: Handle, buffer: Buffer, position: number): Promise<void> {
   let done = 0;
-  for (let k = 0; done < length; k ^= 1) {
-    const buffer = buffers[k]!;
-    const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, length - done), start + done);
-    if (bytesRead === 0) break;
-    await writing;
-    writing = writeAll(out, buffer.subarray(0, bytesRead), position + done);
+  while (done < buffer.length) {
+    const { bytesRead } = await source.read(buffer, done, buffer.length - done, position + done);
+    if (bytesRead === 0) throw new PsdFormatError(CHANGED_WHILE_READING);
     done += bytesRead;
   }
-  await writing;
+}
+
+/**
+ * Copies bytes [start, start + length) of the source to `position` of the output, a few chunks
+ * at a time; `copied` hears each chunk (its offset in the range and size) once it is written.
+ */
+export async function copyRange(source: Handle, out: Handle, start: number, length: number, position: number, copied?: (offset: number, size: number) => void): Promise<void> {
+  let next = 0;
+  const lanes = Math.min(COPY_LANES, Math.ceil(length / CHUNK));
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      const buffer = Buffer.allocUnsafe(Math.min(CHUNK, length));
+      while (next < length) {
+        const offset = next;
+        next += CHUNK;
+        const chunk = buffer.subarray(0, Math.min(CHUNK, length - offset));
+        await readFull(source, chunk, start + offset);
+        await writeAll(out, chunk, position + offset);
+        copied?.(offset, chunk.length);
+      }
+    }),
+  );
 }
 
 /** Lower-case hexadecimal SHA-256 of a byte range of a file; of no bytes when length is 0 or less. */
@@ -53,7 +67,15 @@ export async function hashRange(filePath: string, start: number, length: number)
  * Writes the new document to target (a new file): the prefix up to the section length field with
  * that field set to newLength, the parts in order, then the tail after the old section.
  */
-export async function writeOptimizedFile(source: string, target: string, layout: PsdLayout, section: Buffer, parts: readonly PsdSectionPart[], newLength: number): Promise<void> {
+export async function writeOptimizedFile(
+  source: string,
+  target: string,
+  layout: PsdLayout,
+  section: Buffer,
+  parts: readonly PsdSectionPart[],
+  newLength: number,
+  tailCopied?: (offset: number, size: number) => void,
+): Promise<void> {
   const input = await fsp.open(source, 'r');
   try {
     const out = await fsp.open(target, 'wx');
@@ -69,7 +91,7 @@ export async function writeOptimizedFile(source: string, target: string, layout:
         await writeAll(out, bytes, position);
         position += bytes.length;
       }
-      await copyRange(input, out, layout.sectionEnd, layout.size - layout.sectionEnd, position);
+      await copyRange(input, out, layout.sectionEnd, layout.size - layout.sectionEnd, position, tailCopied);
     } finally {
       await out.close();
     }
