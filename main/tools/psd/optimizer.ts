@@ -6,7 +6,6 @@ import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PsdFormatError, XMP_RESOURCE_ID, readPsdDocument } from './layout.js';
 import { hashRange, publishCopy, uniqueOutputPath, writeOptimizedFile } from './output.js';
-import { createTailCheck } from './tailCheck.js';
 import { buildSectionParts, collectSectionEdits } from './xmp.js';
 
 export type PsdOptimizeMode = 'inplace' | 'copy';
@@ -95,15 +94,8 @@ export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode): 
   let published = target;
   const tailLength = layout.size - layout.sectionEnd;
   const newSectionEnd = layout.sectionStart + newLength;
-  const tail = createTailCheck(filePath, layout.sectionEnd, temp, newSectionEnd, tailLength);
   try {
-    try {
-      await writeOptimizedFile(filePath, temp, layout, section, parts, newLength, (offset, size) => tail.copied(offset, size));
-    } catch (error) {
-      await tail.finish().catch(() => false);
-      throw error;
-    }
-    const tailsEqual = await tail.finish();
+    const tailsEqual = await writeOptimizedFile(filePath, temp, layout, section, parts, newLength);
     if ((await fsp.stat(temp)).size !== newSectionEnd + tailLength) throw new PsdFormatError('写出的文件长度与预期不符，已放弃替换。');
     if (!tailsEqual) throw new PsdFormatError('图像数据校验不一致，已放弃替换。');
     const [sourcePrefix, writtenPrefix] = await Promise.all([hashRange(filePath, 0, layout.lengthFieldOffset), hashRange(temp, 0, layout.lengthFieldOffset)]);

@@ -1,10 +1,11 @@
-// Writes the rewritten document: the untouched prefix and tail copied from the source in
-// chunks, several at once, the new section from memory; then the checks the result must pass before it may
-// replace anything, and the free name of a copy.
+// Writes the rewritten document: the untouched prefix copied from the source, the new section
+// from memory, the tail copied and compared in worker threads; the hash the prefix check uses;
+// and the free name of a copy, claimed without replacing anything.
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { CHANGED_WHILE_READING, PsdFormatError, type PsdLayout } from './layout.js';
+import { copyAndCompareTail } from './tailCopy.js';
 import type { PsdSectionPart } from './xmp.js';
 
 /** Chunk of copies and hashes. */
@@ -31,11 +32,8 @@ async function readFull(source: Handle, buffer: Buffer, position: number): Promi
   }
 }
 
-/**
- * Copies bytes [start, start + length) of the source to `position` of the output, a few chunks
- * at a time; `copied` hears each chunk (its offset in the range and size) once it is written.
- */
-export async function copyRange(source: Handle, out: Handle, start: number, length: number, position: number, copied?: (offset: number, size: number) => void): Promise<void> {
+/** Copies bytes [start, start + length) of the source to `position` of the output, a few chunks at a time. */
+export async function copyRange(source: Handle, out: Handle, start: number, length: number, position: number): Promise<void> {
   let next = 0;
   const lanes = Math.min(COPY_LANES, Math.ceil(length / CHUNK));
   await Promise.all(
@@ -47,7 +45,6 @@ export async function copyRange(source: Handle, out: Handle, start: number, leng
         const chunk = buffer.subarray(0, Math.min(CHUNK, length - offset));
         await readFull(source, chunk, start + offset);
         await writeAll(out, chunk, position + offset);
-        copied?.(offset, chunk.length);
       }
     }),
   );
@@ -65,25 +62,18 @@ export async function hashRange(filePath: string, start: number, length: number)
 
 /**
  * Writes the new document to target (a new file): the prefix up to the section length field with
- * that field set to newLength, the parts in order, then the tail after the old section.
+ * that field set to newLength, the parts in order, then the tail after the old section, copied
+ * and compared by `copyAndCompareTail`. Answers whether the copied tail equals the source's.
  */
-export async function writeOptimizedFile(
-  source: string,
-  target: string,
-  layout: PsdLayout,
-  section: Buffer,
-  parts: readonly PsdSectionPart[],
-  newLength: number,
-  tailCopied?: (offset: number, size: number) => void,
-): Promise<void> {
+export async function writeOptimizedFile(source: string, target: string, layout: PsdLayout, section: Buffer, parts: readonly PsdSectionPart[], newLength: number): Promise<boolean> {
   const input = await fsp.open(source, 'r');
+  let position = layout.lengthFieldOffset;
   try {
     const out = await fsp.open(target, 'wx');
     try {
       await copyRange(input, out, 0, layout.lengthFieldOffset, 0);
       const length = Buffer.alloc(4);
       length.writeUInt32BE(newLength, 0);
-      let position = layout.lengthFieldOffset;
       await writeAll(out, length, position);
       position += 4;
       for (const part of parts) {
@@ -91,13 +81,13 @@ export async function writeOptimizedFile(
         await writeAll(out, bytes, position);
         position += bytes.length;
       }
-      await copyRange(input, out, layout.sectionEnd, layout.size - layout.sectionEnd, position, tailCopied);
     } finally {
       await out.close();
     }
   } finally {
     await input.close().catch(() => {});
   }
+  return copyAndCompareTail(source, layout.sectionEnd, target, position, layout.size - layout.sectionEnd);
 }
 
 /** The copy's candidate names, in the order they are tried. */
