@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { CHANGED_WHILE_READING, PsdFormatError } from './layout.js';
 
 /** Bytes of image data per segment. */
-const SEGMENT = 256 * 1024 * 1024;
+const SEGMENT = 64 * 1024 * 1024;
 const MAX_WORKERS = 4;
 
 // Plain CommonJS evaluated in each worker. "short" marks a source or copy that ended early.
