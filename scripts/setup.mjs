@@ -51,6 +51,7 @@ export const testPackages = [
   'woff2',
   'fontconfig',
   'unicode-data',
+  'imagemagick',
 ];
 
 const sourceDirs = ['main', 'bridge', 'renderer', 'platform', 'engine', 'resources/data'];

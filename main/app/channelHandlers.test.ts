@@ -9,10 +9,6 @@ import { ensureBuilt, readLaunchUrl, startMainProcess } from '../../test/e2e/lau
 const NOT_YET_SERVED = new Set<string>([
   'freeFonts.list', 'freeFonts.previewMetadata', 'freeFonts.install', 'freeFonts.statuses',
   'freeMaterials.list', 'freeMaterials.detail', 'freeMaterials.prepareDrag', 'freeMaterials.startDrag', 'freeMaterials.saveImages', 'freeMaterials.toggleLike',
-  'fontEditor.select', 'fontEditor.drop', 'fontEditor.open', 'fontEditor.export', 'fontEditor.revealExport', 'fontEditor.release', 'fontEditor.confirmDiscard',
-  'fontNameLookup.select', 'fontNameLookup.drop', 'fontNameLookup.open',
-  'fontFormatConvert.selectSource', 'fontFormatConvert.dropSource', 'fontFormatConvert.openSource', 'fontFormatConvert.selectOutput', 'fontFormatConvert.convert', 'fontFormatConvert.revealOutput', 'fontFormatConvert.reset',
-  'psdOptimizer.pick', 'psdOptimizer.inspect', 'psdOptimizer.optimize', 'psdOptimizer.reveal',
 ]);
 
 describe('the handlers of a running app', () => {

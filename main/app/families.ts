@@ -6,6 +6,9 @@ import { installedFontsFor } from '../installed/context';
 import * as library from '../library/index';
 import { perFontServicesFor } from '../library/perFontServices';
 import * as website from '../website/channels';
+import * as tools from '../tools/index';
+import * as psdOptimizer from '../tools/psd/channels';
+import * as nameLookup from '../tools/nameLookup/channels';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -29,9 +32,11 @@ export async function retryPendingFontUninstallsBeforeWindow(ctx: MainContext): 
   }
 }
 
-export function registerFontEditor(_ctx: MainContext): void {}
-export function registerFontFormatConvert(_ctx: MainContext): void {}
-export function registerPsdOptimizer(_ctx: MainContext): void {}
+export const registerFontEditor = tools.registerFontEditor;
+export const registerFontFormatConvert = tools.registerFontFormatConvert;
+export function registerPsdOptimizer(ctx: MainContext): void {
+  psdOptimizer.registerPsdOptimizer(ctx.desktop);
+}
 
 type InstalledServices = ReturnType<typeof installedFontsFor>;
 
@@ -49,7 +54,9 @@ export function registerFreeFonts(
   _readInstalledFontFamilyNames: (ctx: MainContext) => Promise<string[]>,
 ): void {}
 export function registerFreeMaterials(_ctx: MainContext): void {}
-export function registerFontNameLookupIpc(_ctx: MainContext): void {}
+export function registerFontNameLookupIpc(ctx: MainContext): void {
+  nameLookup.registerFontNameLookupIpc(ctx.desktop);
+}
 
 /** Installs a downloaded font package for the current user. */
 export function installDownloadedFontPackage(
@@ -64,7 +71,7 @@ export function registerWebsiteConnection(ctx: MainContext, installPackage: type
 
 export function startFreeFontNamesRefresh(_ctx: MainContext): void {}
 
-/** The 76 `fonts:`, `local-fonts:` and `collections:` channels. */
+/** The `fonts:`, `local-fonts:` and `collections:` channels. */
 export function registerLibraryChannels(ctx: MainContext, helpers: LibraryChannelHelpers): void {
   library.registerLibraryChannels(ctx, helpers);
   library.provideLibraryNeighbours(ctx, { perFont: perFontServicesFor(ctx, library.libraryFor(ctx).library).services });
@@ -80,15 +87,11 @@ export function flushLocalFontDirectoryStamps(ctx: MainContext): Promise<void> {
   return library.flushLocalFontDirectoryStamps(ctx);
 }
 
-export function hasActiveFontEditing(): boolean {
-  return false;
-}
+export const hasActiveFontEditing = tools.hasActiveFontEditing;
 export function hasActiveFontInstall(): boolean {
   return false;
 }
-export function hasActiveFontFormatConvert(): boolean {
-  return false;
-}
+export const hasActiveFontFormatConvert = tools.hasActiveFontFormatConvert;
 export function hasActivePsdOptimizer(): boolean {
-  return false;
+  return psdOptimizer.hasActivePsdOptimizer();
 }

@@ -51,6 +51,7 @@ const FOREIGN: Record<string, unknown> = {
   'local-fonts:restore-favorites': [],
   'local-fonts:coverage': { known: false, supportedCodePoints: [] },
   'local-fonts:details': { rejects: M } satisfies Rejects,
+  'local-fonts:name-lookup': { ok: false, error: M },
   'local-fonts:open-folder': { success: false, message: M },
   'local-fonts:delete': { success: false, message: M, partial: false },
   'local-fonts:delete-many': { success: false, message: M, partial: false, deletedPreviewIds: [] },
@@ -213,6 +214,7 @@ const REGISTRATION_ORDER = [
   'local-fonts:restore-favorites',
   'local-fonts:coverage',
   'local-fonts:details',
+  'local-fonts:name-lookup',
   'local-fonts:install-states',
   'local-fonts:open-folder',
   'local-fonts:delete',
@@ -236,10 +238,10 @@ const REGISTRATION_ORDER = [
 ];
 
 describe('every channel', () => {
-  it('registers the 76 channels in their order', async () => {
+  it('registers the 77 channels in their order', async () => {
     const w = await world();
-    expect(LIBRARY_CHANNELS).toHaveLength(76);
-    expect(new Set(LIBRARY_CHANNELS).size).toBe(76);
+    expect(LIBRARY_CHANNELS).toHaveLength(77);
+    expect(new Set(LIBRARY_CHANNELS).size).toBe(77);
     expect(w.fake.desktop.ipc.channels()).toEqual(REGISTRATION_ORDER);
     expect([...LIBRARY_CHANNELS].sort()).toEqual([...REGISTRATION_ORDER].sort());
   });

@@ -10,6 +10,7 @@ import { createDirectoryStamps, type StampIndex } from './directoryStamps.js';
 import { createIndexPages, type InstalledSource, type PageIndex } from './indexPages.js';
 import { createManagedRoots } from './managedRoots.js';
 import { createPendingPerFontServices, type LibraryPerFontServices } from './pendingServices.js';
+import { lookupLocatedFontName } from '../tools/nameLookup/installed.js';
 import { createQuickScans } from './quickScans.js';
 import { createRecentFolders } from './recentFolders.js';
 import { createLocalFontSources, type SourceIndex } from './sourceTokens.js';
@@ -52,7 +53,13 @@ export function createLibrary(deps: LibraryDeps) {
     isInsideDirectory: inside,
   });
   /** The per-font services; the stand-ins until the real ones are put in. */
-  const perFont: LibraryPerFontServices = { ...createPendingPerFontServices(), ...deps.perFont };
+  const perFont: LibraryPerFontServices = {
+    ...createPendingPerFontServices(),
+    // Until the per-font services know the fonts' files, no font has a file to read.
+    nameLookup: () => lookupLocatedFontName(() => null),
+    localNameLookup: () => lookupLocatedFontName(() => null),
+    ...deps.perFont,
+  };
   const recent = createRecentFolders({ userData: deps.userData });
   const quick = createQuickScans({
     sources,
