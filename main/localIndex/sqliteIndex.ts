@@ -107,13 +107,13 @@ export class SqliteLocalFontIndex {
         statSync(path);
         existed = true;
       } catch {}
-      this.connection.db = this.connection.connect(Driver, path);
+      this.connection.open(Driver, path);
       if (existed) {
         const version = this.connection.readUserVersion();
         if (version > SQLITE_SCHEMA_VERSION) {
           this.dropConnection();
           deleteDatabaseFiles(path);
-          this.connection.db = this.connection.connect(Driver, path);
+          this.connection.open(Driver, path);
         } else if (version < SQLITE_SCHEMA_VERSION) {
           this.migrationState = 'running';
           try {
@@ -122,7 +122,7 @@ export class SqliteLocalFontIndex {
           } catch {
             this.dropConnection();
             deleteDatabaseFiles(path);
-            this.connection.db = this.connection.connect(Driver, path);
+            this.connection.open(Driver, path);
             this.migrationState = 'failed';
           }
         }
@@ -151,7 +151,7 @@ export class SqliteLocalFontIndex {
     if (!Driver) return false;
     try {
       statSync(filePath);
-      this.connection.db = this.connection.connect(Driver, filePath);
+      this.connection.open(Driver, filePath);
       if (this.connection.readUserVersion() !== SQLITE_SCHEMA_VERSION) throw new Error('unexpected index version');
       this.connection.filePath = filePath;
       this.directory = dirname(filePath);
