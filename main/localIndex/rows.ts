@@ -91,10 +91,10 @@ export function baseNameOf(path: string): string {
   return cut >= 0 ? path.slice(cut + 1) : path;
 }
 
-/** The stored names JSON of a record, members in their fixed order. */
 /** The stored text each record read back came from: a rescan writes it again as it was. */
 const storedMetadataText = new WeakMap<FontNameMetadata, string>();
 
+/** The stored names JSON of a record, members in their fixed order. */
 export function metadataToJson(metadata: FontNameMetadata | null | undefined): string | null {
   if (!metadata) return null;
   const stored = storedMetadataText.get(metadata);
