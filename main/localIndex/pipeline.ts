@@ -35,21 +35,9 @@ import type {
   SubdirectoryEntry,
 } from './types.js';
 
-export { createDeferredInstalledProvider, type InstalledIndexProvider } from './installedProvider.js';
-export {
-  buildLocalFontInvalidRow,
-  buildLocalFontPlaceholderRow,
-  buildLocalFontRow,
-  classifyFontReadFailure,
-  classifyStatFailure,
-  MISSING_FONT_READ_ERROR_CODES,
-  previewIdOf,
-  SKIP_CACHE_PATH_ERROR_CODES,
-  type DisplayNames,
-  type FileFingerprint,
-  type FontNameHelpers,
-} from './scanRows.js';
-export { createLocalFontScanTimings, shouldCollectLocalFontScanTimings, type LocalFontScanTimingsRecorder } from './scanTimings.js';
+export { createDeferredInstalledProvider } from './installedProvider.js';
+export { previewIdOf, type FontNameHelpers } from './scanRows.js';
+export { createLocalFontScanTimings, shouldCollectLocalFontScanTimings } from './scanTimings.js';
 
 export const DEFAULT_FIRST_WINDOW = 12;
 export const DEFAULT_STAT_CONCURRENCY = 24;

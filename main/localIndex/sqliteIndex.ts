@@ -19,23 +19,14 @@ import { applyOpeningSteps, deleteDatabaseFiles, SQLITE_SCHEMA_VERSION, upgradeF
 import type { PageSortKey } from './sortKeys.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './types.js';
 
-export { loadDriver, NOT_OPEN_MESSAGE, type WritePause } from './connection.js';
-export { LOCAL_FONT_ENRICHMENT_MAX_BATCH, SQLITE_WRITE_BATCH, type EnrichmentValue, type PendingScalarList } from './enrichment.js';
-export {
-  SQLITE_WRITE_BATCH_MAX,
-  SQLITE_WRITE_TRANSACTION_MS,
-  type GenerationOutcome,
-  type GenerationRefusal,
-  type ScanGenerationHandle,
-  type UpsertOutcome,
-} from './generations.js';
+export { loadDriver } from './connection.js';
+export { LOCAL_FONT_ENRICHMENT_MAX_BATCH, type EnrichmentValue, type PendingScalarList } from './enrichment.js';
+export type { GenerationOutcome, UpsertOutcome } from './generations.js';
 export type { KeptOrderEntry } from './keptOrders.js';
 export { SqliteLookupReader } from './lookupReader.js';
-export { DIRECT_OFFSET_LIMIT, PAGE_MAX_LIMIT, SEARCH_MAX_LENGTH, type SnapshotPage, type SnapshotPageQuery, type SnapshotPageRow } from './pages.js';
-export { RETIRE_CHUNK, SQLITE_DEFAULT_MAX_SCOPES, type LocalFontIndexCapacityReport, type ScopeRows } from './retention.js';
-export { baseNameOf, metadataToJson, parseStoredFontMetadata, rowToLookup, SQLITE_LOOKUP_BATCH, storedFontNameMetadata, toSqliteValue, toUpsertRows } from './rows.js';
-export type { LocalFontIndexRecord, UpsertRow } from './rows.js';
-export { MIGRATED_RESULT_STATE, MIGRATION_SCAN_ID, SQLITE_SCHEMA_VERSION, type MigrationState } from './schema.js';
+export type { SnapshotPage, SnapshotPageQuery, SnapshotPageRow } from './pages.js';
+export type { LocalFontIndexCapacityReport } from './retention.js';
+export { baseNameOf, metadataToJson, parseStoredFontMetadata, storedFontNameMetadata, toUpsertRows, type LocalFontIndexRecord, type UpsertRow } from './rows.js';
 export { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
 export const LEGACY_SCOPE_PATH = '';
