@@ -325,8 +325,9 @@ export type ChengmoBridge = {
 
 /** What the handler of a request channel answers, as the page's signature of the member says. */
 export type ReplyOf<C extends RequestChannel> = {
-  [G in ChengmoGroupName]: Awaited<ReturnType<Signature<G, MemberOfChannel<G, C>> & ((...args: any[]) => unknown)>>;
+  [G in ChengmoGroupName]: Answer<Signature<G, MemberOfChannel<G, C>>>;
 }[ChengmoGroupName];
+type Answer<F> = F extends (...args: any[]) => infer R ? Awaited<R> : never;
 
 // A signature must name a member of its group and have the shape of its kind.
 type Mismatched = {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MEMBERS } from '../../bridge/members';
+import { createIpc } from '../../platform/desktop/ipc';
 import { ensureBuilt, readLaunchUrl, startMainProcess } from '../../test/e2e/launch';
 
 // The members whose services have not landed: remove each as its handlers are registered.
@@ -66,5 +67,20 @@ describe('the handlers of a running app', () => {
   it('the list names only members of the bridge', () => {
     const names = new Set(MEMBERS.filter((m) => m.kind !== 'event').map((m) => `${m.group}.${m.name}`));
     expect([...NOT_YET_SERVED].filter((name) => !names.has(name))).toEqual([]);
+  });
+});
+
+// The type checker (npm test runs it over this file) refuses each marked line.
+describe('channel names and replies', () => {
+  it('a handler or listener names a channel of the bridge and answers what the page expects', () => {
+    const ipc = createIpc();
+    // @ts-expect-error no member has this channel
+    ipc.handle('fonts:lisst', () => null);
+    // @ts-expect-error a request channel is not a one-way channel
+    ipc.on('fonts:list', () => {});
+    // @ts-expect-error the page expects a boolean
+    ipc.handle('window:is-maximized', () => 'yes');
+    ipc.handle('window:close', () => undefined);
+    expect(ipc.channels()).toEqual(['fonts:lisst', 'window:is-maximized', 'window:close']);
   });
 });

@@ -64,7 +64,8 @@ export class IndexConnection {
     this.checkpointsElsewhere = options.checkpointsElsewhere === true;
   }
 
-  connect(Driver: DriverConstructor, path: string): Database {
+  /** Opens the connection on the file at `path` with its pragmas; a failure leaves none open. */
+  open(Driver: DriverConstructor, path: string): void {
     const db = new Driver(path, { timeout: 2000 });
     try {
       db.pragma('journal_mode = WAL');
@@ -87,7 +88,7 @@ export class IndexConnection {
       } catch {}
       throw error;
     }
-    return db;
+    this.db = db;
   }
 
   /** Closes the connection and forgets its statements. */

@@ -8,6 +8,7 @@ import { writeWanted } from './writeIntent.js';
 export const SQLITE_WRITE_BATCH_MAX = 2000;
 export const SQLITE_WRITE_TRANSACTION_MS = 30;
 
+/** Generation states whose rows no page reads again. */
 export const DEAD_STATES = "('discarded', 'failed', 'abandoned')";
 
 export interface ScanGenerationHandle {
@@ -44,9 +45,11 @@ const UPSERT_SQL = `INSERT INTO font_files (scope_id, generation, canonical_path
     char_count = COALESCE(excluded.char_count, char_count), simplified_tier = COALESCE(excluded.simplified_tier, simplified_tier),
     single_face = COALESCE(excluded.single_face, single_face), metadata_json = COALESCE(excluded.metadata_json, metadata_json)`;
 
+/** The compare-and-set before every write to a scanning generation: one row changes while it is still this scan's. */
 export const GUARD_SQL =
   "UPDATE scan_generations SET state = 'scanning' WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'";
 
+/** Thrown inside a transaction whose guard changed no row, so that the transaction rolls back. */
 export class GuardRefused extends Error {
   constructor() {
     super('generation guard refused');

@@ -2,7 +2,7 @@
 // counts and orders of committed generations kept.
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
-import { SQLITE_LOOKUP_BATCH } from './rows.js';
+import { SQLITE_LOOKUP_BATCH, toPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
 export const PAGE_MAX_LIMIT = 5000;
@@ -270,22 +270,7 @@ function readRowsById(connection: IndexConnection, ids: number[], scopeId: numbe
       scopeId,
       generation,
     );
-    for (const r of found) {
-      byId.set(r.id as number, {
-        canonicalPath: r.canonical_path as string,
-        previewId: (r.preview_id as string | null) ?? null,
-        family: (r.family as string | null) ?? null,
-        languageType: (r.language_type as string | null) ?? null,
-        installedState: (r.installed_state as string | null) ?? null,
-        commercialState: (r.commercial_state as string | null) ?? null,
-        commercialFree: r.commercial_free === null || r.commercial_free === undefined ? null : (r.commercial_free as number) > 0,
-        charCount: typeof r.char_count === 'number' ? r.char_count : null,
-        simplifiedTier: typeof r.simplified_tier === 'number' ? r.simplified_tier : null,
-        parseState: (r.parse_state as string | null) ?? '',
-        size: typeof r.size === 'number' ? r.size : 0,
-        mtimeMs: typeof r.mtime_ms === 'number' ? r.mtime_ms : 0,
-      });
-    }
+    for (const r of found) byId.set(r.id as number, toPageRow(r));
   }
   return ids.map((id) => byId.get(id)).filter((r): r is SnapshotPageRow => r !== undefined);
 }

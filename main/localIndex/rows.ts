@@ -1,5 +1,6 @@
 // Pure conversions between the index's records and its rows: bound values of an upsert, the
 // stored names JSON, and the parse-cache answer of a stored row.
+import type { SnapshotPageRow } from './pages.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 
 /** Parameters of one `IN (…)` list or lookup batch at most. */
@@ -91,10 +92,10 @@ export function baseNameOf(path: string): string {
   return cut >= 0 ? path.slice(cut + 1) : path;
 }
 
-/** The stored names JSON of a record, members in their fixed order. */
 /** The stored text each record read back came from: a rescan writes it again as it was. */
 const storedMetadataText = new WeakMap<FontNameMetadata, string>();
 
+/** The stored names JSON of a record, members in their fixed order. */
 export function metadataToJson(metadata: FontNameMetadata | null | undefined): string | null {
   if (!metadata) return null;
   const stored = storedMetadataText.get(metadata);
@@ -177,4 +178,22 @@ export type LookupRow = StoredRow & { id: number; scope_id: number };
 export function lookupParams(scopeId: number | null, generation: number | null, request: LookupRequest): unknown[] {
   const time = Math.round(finiteOr0(request.modifiedAt));
   return [request.filePath, finiteOr0(request.size), time - 1, time + 1, scopeId ?? -1, generation ?? -1];
+}
+
+/** The page row of a stored row read with its page columns. */
+export function toPageRow(r: Record<string, unknown>): SnapshotPageRow {
+  return {
+    canonicalPath: r.canonical_path as string,
+    previewId: (r.preview_id as string | null) ?? null,
+    family: (r.family as string | null) ?? null,
+    languageType: (r.language_type as string | null) ?? null,
+    installedState: (r.installed_state as string | null) ?? null,
+    commercialState: (r.commercial_state as string | null) ?? null,
+    commercialFree: r.commercial_free === null || r.commercial_free === undefined ? null : (r.commercial_free as number) > 0,
+    charCount: typeof r.char_count === 'number' ? r.char_count : null,
+    simplifiedTier: typeof r.simplified_tier === 'number' ? r.simplified_tier : null,
+    parseState: (r.parse_state as string | null) ?? '',
+    size: typeof r.size === 'number' ? r.size : 0,
+    mtimeMs: typeof r.mtime_ms === 'number' ? r.mtime_ms : 0,
+  };
 }

@@ -90,7 +90,7 @@ CREATE INDEX IF NOT EXISTS idx_scopes_last_access ON scopes (last_access_at);
 
 // No query reads font rows by preview id or orders them by last use across scopes; indices on
 // those columns (random hex keys, a value every lookup rewrites) would only slow every write.
-// Family and file-name orders live in font_sort_orders (see KEPT_ORDER_KEYS).
+// Family and file-name orders live in font_sort_orders (see KEPT_ORDER_KEYS in keptOrders.ts).
 
 export function deleteDatabaseFiles(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`]) {

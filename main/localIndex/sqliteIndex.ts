@@ -20,23 +20,14 @@ import { applyOpeningSteps, deleteDatabaseFiles, SQLITE_SCHEMA_VERSION, upgradeF
 import type { PageSortKey } from './sortKeys.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './types.js';
 
-export { loadDriver, NOT_OPEN_MESSAGE, type WritePause } from './connection.js';
-export { LOCAL_FONT_ENRICHMENT_MAX_BATCH, SQLITE_WRITE_BATCH, type EnrichmentValue, type PendingScalarList } from './enrichment.js';
-export {
-  SQLITE_WRITE_BATCH_MAX,
-  SQLITE_WRITE_TRANSACTION_MS,
-  type GenerationOutcome,
-  type GenerationRefusal,
-  type ScanGenerationHandle,
-  type UpsertOutcome,
-} from './generations.js';
+export { loadDriver } from './connection.js';
+export { LOCAL_FONT_ENRICHMENT_MAX_BATCH, type EnrichmentValue, type PendingScalarList } from './enrichment.js';
+export type { GenerationOutcome, UpsertOutcome } from './generations.js';
 export type { KeptOrderEntry } from './keptOrders.js';
 export { SqliteLookupReader } from './lookupReader.js';
-export { DIRECT_OFFSET_LIMIT, PAGE_MAX_LIMIT, SEARCH_MAX_LENGTH, type SnapshotPage, type SnapshotPageQuery, type SnapshotPageRow } from './pages.js';
-export { RETIRE_CHUNK, SQLITE_DEFAULT_MAX_SCOPES, type LocalFontIndexCapacityReport, type ScopeRows } from './retention.js';
-export { baseNameOf, metadataToJson, parseStoredFontMetadata, rowToLookup, SQLITE_LOOKUP_BATCH, storedFontNameMetadata, toSqliteValue, toUpsertRows } from './rows.js';
-export type { LocalFontIndexRecord, UpsertRow } from './rows.js';
-export { MIGRATED_RESULT_STATE, MIGRATION_SCAN_ID, SQLITE_SCHEMA_VERSION, type MigrationState } from './schema.js';
+export type { SnapshotPage, SnapshotPageQuery, SnapshotPageRow } from './pages.js';
+export type { LocalFontIndexCapacityReport } from './retention.js';
+export { baseNameOf, metadataToJson, parseStoredFontMetadata, storedFontNameMetadata, toUpsertRows, type LocalFontIndexRecord, type UpsertRow } from './rows.js';
 export { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
 export const LEGACY_SCOPE_PATH = '';
@@ -114,13 +105,13 @@ export class SqliteLocalFontIndex {
         statSync(path);
         existed = true;
       } catch {}
-      this.connection.db = this.connection.connect(Driver, path);
+      this.connection.open(Driver, path);
       if (existed) {
         const version = this.connection.readUserVersion();
         if (version > SQLITE_SCHEMA_VERSION) {
           this.dropConnection();
           deleteDatabaseFiles(path);
-          this.connection.db = this.connection.connect(Driver, path);
+          this.connection.open(Driver, path);
         } else if (version < SQLITE_SCHEMA_VERSION) {
           this.migrationState = 'running';
           try {
@@ -129,7 +120,7 @@ export class SqliteLocalFontIndex {
           } catch {
             this.dropConnection();
             deleteDatabaseFiles(path);
-            this.connection.db = this.connection.connect(Driver, path);
+            this.connection.open(Driver, path);
             this.migrationState = 'failed';
           }
         }
@@ -174,7 +165,7 @@ export class SqliteLocalFontIndex {
     if (!Driver) return false;
     try {
       statSync(filePath);
-      this.connection.db = this.connection.connect(Driver, filePath);
+      this.connection.open(Driver, filePath);
       if (this.connection.readUserVersion() !== SQLITE_SCHEMA_VERSION) throw new Error('unexpected index version');
       this.connection.filePath = filePath;
       this.directory = dirname(filePath);
