@@ -83,8 +83,9 @@ beforeAll(async () => {
       for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: false });
   });
-  notoIndex = session.rows.findIndex((r) => String(r.filePath).endsWith('.ttc'));
-  dejavuIndex = session.rows.findIndex((r) => String(r.filePath).endsWith('DejaVuSans.ttf'));
+  notoIndex = session.rows.findIndex((r) => /\.ttc$/i.test(String(r.filePath)));
+  dejavuIndex = session.rows.findIndex((r) => /dejavusans\.ttf$/i.test(String(r.filePath)));
+  expect([notoIndex, dejavuIndex].sort()).toEqual([0, 1]);
 }, 240_000);
 
 afterAll(async () => {
@@ -139,5 +140,125 @@ describe('the characters panel', () => {
     await shoot(page, 'character-card');
     await page.keyboard.press('Escape');
     expect(await page.locator('.glyph-popover').count()).toBe(0);
+  });
+});
+
+/** Which editors hold the ranges of the page's missing-glyph highlight, and the text they cover. */
+async function marks(page: Page): Promise<Array<{ panel: string; text: string }>> {
+  return page.evaluate(() => {
+    const highlight = (CSS as unknown as { highlights: Map<string, Set<AbstractRange>> }).highlights.get('font-preview-missing');
+    return [...(highlight ?? [])].map((range) => {
+      const node = range.startContainer;
+      const element = node.nodeType === 1 ? (node as Element) : node.parentElement!;
+      const text = (node.textContent ?? '').slice(range.startOffset, range.endOffset);
+      return { panel: element.closest('[data-testid="lab-second"]') ? 'second' : 'side', text };
+    });
+  });
+}
+
+describe('the preview panel', () => {
+  it('marks the characters DejaVu Sans lacks, and two kept-alive panels keep their own marks', async () => {
+    await lab(page).run('lab.select(arg); lab.show("preview")', dejavuIndex);
+    const editor = page.locator('.side-panels [data-testid="preview-editor"]');
+    await editor.waitFor({ state: 'visible', timeout: 30_000 });
+    await editor.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Ab字体 c');
+    await page.waitForFunction(() => (CSS as unknown as { highlights: Map<string, Set<unknown>> }).highlights.get('font-preview-missing')?.size === 1, undefined, { timeout: 10_000 });
+    expect(await marks(page)).toEqual([{ panel: 'side', text: '字体' }]);
+    await shoot(page, 'preview');
+
+    await lab(page).run('lab.showSecond(arg)', dejavuIndex);
+    await page.waitForFunction(() => (CSS as unknown as { highlights: Map<string, Set<unknown>> }).highlights.get('font-preview-missing')!.size > 1, undefined, { timeout: 10_000 });
+    const both = await marks(page);
+    expect(both.filter((m) => m.panel === 'side')).toEqual([{ panel: 'side', text: '字体' }]);
+    expect(both.filter((m) => m.panel === 'second').map((m) => m.text).join('')).toBe('澄墨字体管家让每一款好字体，都被更多人看见');
+    await shoot(page, 'preview-two-panels');
+
+    // Typing a text the font covers into the second panel clears its marks alone.
+    const second = page.locator('[data-testid="lab-second"] [data-testid="preview-editor"]');
+    await second.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Hello');
+    await page.waitForFunction(() => (CSS as unknown as { highlights: Map<string, Set<unknown>> }).highlights.get('font-preview-missing')?.size === 1, undefined, { timeout: 10_000 });
+    expect(await marks(page)).toEqual([{ panel: 'side', text: '字体' }]);
+
+    // Closing the panel and opening it again keeps the typed text.
+    await page.click('.side-panels .preview-panel [aria-label="关闭"]');
+    await lab(page).run('lab.show("preview")');
+    await expect(editor.textContent()).resolves.toBe('Ab字体 c');
+  });
+});
+
+describe('the details and character-standard dialogs', () => {
+  it('answer for Noto Sans CJK with the GB 2312 coverage fontTools counts', async () => {
+    await lab(page).run('lab.show("none"); lab.select(arg)', notoIndex);
+    await page.click('[data-testid="lab-details"]');
+    const gb = page.locator('.coverage-item[data-key="gb2312"]');
+    await gb.waitFor({ timeout: 30_000 });
+    await expect(gb.locator('.coverage-item__count').textContent()).resolves.toBe(`${counts.gb2312} / 6763 个字符`);
+    await expect(page.locator('.details-dialog__sub').textContent()).resolves.toMatch(/^Noto Sans CJK/);
+    await shoot(page, 'details');
+
+    await gb.locator('.coverage-item__label').click();
+    const meta = page.locator('[data-testid="std-meta"]');
+    await expect.poll(() => meta.textContent(), { timeout: 30_000 }).toBe('简体中文编码 · 标准应收录 6,763 字 · 当前载入 6,763 字');
+    // Every drawn character is checked (none waits as if present), and only those the font lacks are grey.
+    await expect.poll(() => page.locator('.std-cell--pending').count(), { timeout: 30_000 }).toBe(0);
+    await expect(page.locator('.std-dialog__hint').textContent()).resolves.not.toBe('正在比对当前字体的字形覆盖…');
+    expect(await page.locator('.std-cell').count()).toBe(600);
+    expect(await page.locator('.std-cell--missing').count()).toBe(Math.min(600, 6763 - counts.gb2312));
+    await shoot(page, 'standard');
+    await page.click('.std-dialog__close');
+    await page.click('.details-dialog__close');
+    expect(await page.locator('.details-dialog, .std-dialog').count()).toBe(0);
+  });
+
+  it('greys what DejaVu Sans lacks and checks the characters shown while a check runs', async () => {
+    await lab(page).run('lab.select(arg)', dejavuIndex);
+    await page.click('[data-testid="lab-details"]');
+    const gb = page.locator('.coverage-item[data-key="gb2312"]');
+    await gb.waitFor({ timeout: 30_000 });
+    await expect(gb.locator('.coverage-item__count').textContent()).resolves.toBe(`${fontToolsCounts(DEJAVU).gb2312} / 6763 个字符`);
+    await gb.locator('.coverage-item__label').click();
+    const more = page.locator('.std-dialog__more');
+    await more.waitFor({ timeout: 30_000 });
+    await more.click();
+    await more.click();
+    await expect.poll(() => page.locator('.std-cell--missing').count(), { timeout: 30_000 }).toBe(1800);
+    expect(await page.locator('.std-cell--pending').count()).toBe(0);
+    await shoot(page, 'standard-missing');
+    // Closing the details dialog takes the character-standard dialog down with it.
+    await page.locator('.details-dialog__close').evaluate((button: HTMLButtonElement) => button.click());
+    expect(await page.locator('.details-dialog, .std-dialog').count()).toBe(0);
+  });
+});
+
+describe('the name lookup dialog', () => {
+  it('shows a result with one line for Word and WPS and the names to try', async () => {
+    const record = (nameId: number, languageId: number, value: string) => ({ nameId, platformId: 3, encodingId: 1, languageId, value });
+    await lab(page).run('lab.openLookup(arg)', {
+      fileName: 'NotoSansCJK-Regular.ttc',
+      fileSize: 20_000_000,
+      kind: 'TTC',
+      kindNote: '字体集合文件，这里显示其中第一款字体的名称。',
+      environment: { platformLabel: 'Windows', languageLabel: '简体中文' },
+      records: [record(1, 1033, 'Noto Sans CJK SC'), record(1, 2052, '思源黑体')],
+      apps: [
+        { software: 'photoshop', label: 'Photoshop', family: { primary: { value: '思源黑体', sourceLabel: 'Windows · 中文 · 家族名' }, fallback: { value: 'Noto Sans CJK SC' } } },
+        { software: 'word', label: 'Word', family: { primary: { value: '思源黑体', sourceLabel: 'Windows · 中文 · 家族名' }, fallback: { value: 'Noto Sans CJK SC' } } },
+        { software: 'wps', label: 'WPS', family: { primary: { value: '思源黑体', sourceLabel: 'Windows · 中文 · 家族名' }, fallback: { value: 'Noto Sans CJK SC' } } },
+      ],
+    });
+    const dialog = page.locator('.lookup-dialog');
+    await dialog.waitFor();
+    await expect(dialog.locator('.lookup__guess').allTextContents()).resolves.toEqual([
+      expect.stringContaining('Photoshop'),
+      expect.stringContaining('Word、WPS'),
+    ]);
+    await expect(dialog.locator('.lookup__file').textContent()).resolves.toBe('NotoSansCJK-Regular.ttc TTC · 19.07 MB · 读取到 2 条名称记录');
+    await shoot(page, 'lookup');
+    await page.click('text=知道了');
+    expect(await dialog.count()).toBe(0);
   });
 });
