@@ -164,8 +164,8 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
       }
       if (known) dropEntry(identity, known);
       const entry: FontPreviewCacheEntry = { lastUsed: now(), settled: false, activeUsers: acquire ? 1 : 0, byteSize: 0, releasedAt: 0, fontFaces: [], promise: null };
-      const job = loads.schedule(() => runLoad(font, identity, entry, acquire), level);
       cache.set(identity, entry);
+      const job = loads.schedule(() => runLoad(font, identity, entry, acquire), level);
       entry.promote = job.promote;
       entry.promise = job.promise.then((result) => {
         entry.settled = true;
