@@ -99,6 +99,8 @@ describe('the characters panel', () => {
     await page.waitForSelector('[data-testid="chars-count"]', { timeout: 30_000 });
     const total = counts.mapped.toLocaleString('en-US');
     await expect(page.textContent('[data-testid="chars-count"]')).resolves.toBe(`${total} 字符`);
+    // The grid draws in the font's own page face (the collection's face cut-out).
+    await expect.poll(() => page.locator('.char-group__rows').first().evaluate((el) => getComputedStyle(el).fontFamily), { timeout: 30_000 }).toMatch(/^"?chengmo-preview-/);
     // Only the rows in view get cells, however many characters the font maps.
     expect(await page.locator('.char-cell').count()).toBeLessThan(1500);
     await shoot(page, 'characters');
@@ -161,6 +163,8 @@ describe('the preview panel', () => {
     await lab(page).run('lab.select(arg); lab.show("preview")', dejavuIndex);
     const editor = page.locator('.side-panels [data-testid="preview-editor"]');
     await editor.waitFor({ state: 'visible', timeout: 30_000 });
+    await expect(page.locator('.side-panels .preview-panel__name').textContent()).resolves.toBe('DejaVu Sans Book');
+    await expect.poll(() => editor.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?chengmo-preview-/);
     await editor.click();
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Ab字体 c');
