@@ -17,25 +17,30 @@ export interface InspectLab {
 }
 
 /** Builds the page as the app ships it (production Vue) into dist/renderer/inspect-lab. */
-async function buildLab(): Promise<string> {
-  const outDir = join(repoRoot, 'dist', 'renderer', LAB_FOLDER);
+async function buildLab(root: string): Promise<string> {
+  const outDir = join(root, 'dist', 'renderer', LAB_FOLDER);
   await build({
-    configFile: join(repoRoot, 'vite.config.ts'),
+    configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(repoRoot, 'renderer', 'dev', 'inspect-lab.html') } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'renderer', 'dev', 'inspect-lab.html') } },
   });
   return outDir;
 }
 
-export async function openInspectLab(fontFiles: string[], viewport = { width: 1200, height: 800 }): Promise<InspectLab> {
+/** `root` is the repository (benches run bundled elsewhere and pass their working folder). */
+export async function openInspectLab(fontFiles: string[], viewport = { width: 1200, height: 800 }, root = repoRoot): Promise<InspectLab> {
   const disk = mkdtempSync(join(tmpdir(), 'chengmo-e2e-inspect-'));
   const folder = join(disk, '字体');
   mkdirSync(folder, { recursive: true });
   for (const file of fontFiles) cpSync(file, join(folder, basename(file)));
   const machine = join(disk, 'machine');
   mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
-  const app = await launchApp({ dialogAnswers: [{ filePaths: [folder] }], env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows') } });
-  const labDir = await buildLab();
+  const app = await launchApp({
+    dialogAnswers: [{ filePaths: [folder] }],
+    env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows') },
+    script: join(root, 'dist', 'main', 'main.js'),
+  });
+  const labDir = await buildLab(root);
   const close = async () => {
     await app.close();
     rmSync(labDir, { recursive: true, force: true });
