@@ -8,7 +8,6 @@ import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } fro
 let script: ReturnType<typeof scriptedFontBridge>;
 let faces: ReturnType<typeof recordingFontFaces>;
 let engine: PreviewEngine;
-let near: Map<Element, () => void>;
 const mounted: VueWrapper[] = [];
 
 beforeEach(() => {
@@ -16,11 +15,10 @@ beforeEach(() => {
   script = scriptedFontBridge();
   faces = recordingFontFaces();
   engine = createPreviewEngine({ bridge: () => script.bridge, faces: faces.faces });
-  near = new Map();
   setPreviewEngineForTests(engine);
   setPreviewSchedulerForTests(
     createPreviewScheduler({
-      createObserver: () => ({ observe: () => undefined, unobserve: (el: Element) => void near.delete(el) }),
+      createObserver: () => ({ observe: () => undefined, unobserve: () => undefined }),
     }),
   );
 });

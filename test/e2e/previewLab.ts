@@ -46,12 +46,12 @@ export function writePreviewFontFolder(options: { realCopies: number; fixtures: 
 }
 
 /** Builds the preview development page into dist/renderer/lab (after the app's own build). */
-export async function buildPreviewLab(): Promise<void> {
+export async function buildPreviewLab(root = repoRoot): Promise<void> {
   await ensureBuilt();
   await build({
-    configFile: join(repoRoot, 'vite.config.ts'),
+    configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir: join(repoRoot, 'dist', 'renderer', 'lab'), emptyOutDir: true, rollupOptions: { input: join(repoRoot, 'renderer', 'dev', 'preview-lab.html') } },
+    build: { outDir: join(root, 'dist', 'renderer', 'lab'), emptyOutDir: true, rollupOptions: { input: join(root, 'renderer', 'dev', 'preview-lab.html') } },
   });
 }
 
@@ -60,14 +60,19 @@ export interface PreviewLab {
   rowCount: number;
 }
 
-/** Starts the app over the folder, opens the lab page and hands it the folder's rows. */
-export async function openPreviewLab(folder: string, options: { pageSize: number; viewport?: { width: number; height: number } }): Promise<PreviewLab> {
-  await buildPreviewLab();
+/**
+ * Starts the app over the folder, opens the lab page and hands it the folder's rows. `root` is
+ * the repository (benchmarks run bundled elsewhere and name it).
+ */
+export async function openPreviewLab(folder: string, options: { pageSize: number; viewport?: { width: number; height: number }; root?: string }): Promise<PreviewLab> {
+  const root = options.root ?? repoRoot;
+  await buildPreviewLab(root);
   const machine = mkdtempSync(join(tmpdir(), 'chengmo-preview-machine-'));
   mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
   const app = await launchApp({
     dialogAnswers: [{ filePaths: [folder] }],
     env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows') },
+    script: join(root, 'dist', 'main', 'main.js'),
   });
   const page = app.page;
   await page.setViewportSize(options.viewport ?? { width: 1200, height: 800 });
