@@ -1,8 +1,9 @@
 // bench preview-characters: the characters panel on a font of 30,000 characters, in real
 // Chromium over the running app: time to the first painted cells, time per search keystroke,
 // and the longest task while showing a whole block of 20,992 characters and scrolling through
-// it. A keystroke is timed until the grid holds the answer (search_answer) and until it is laid
-// out (search_keystroke). Targets: search well under 16 ms a keystroke, no task over 50 ms.
+// it. A keystroke is timed until the grid's rows hold the answer (search_answer) and until they
+// are laid out as well (search_keystroke; the first layout of characters never drawn before
+// includes shaping their glyphs). Targets: search well under 16 ms a keystroke, no task over 50 ms.
 // Each figure prints one line: bench preview-characters.<figure> <value> <unit>
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -54,7 +55,8 @@ async function keystrokes(page: Page, text: string): Promise<Array<[number, numb
       const start = performance.now();
       field.value = typed.slice(0, i);
       field.dispatchEvent(new Event('input'));
-      await new Promise((r) => setTimeout(r, 0));
+      // The page framework patches the grid in a microtask queued by the input; this one runs after it.
+      await Promise.resolve();
       const answered = performance.now() - start;
       void document.body.offsetHeight;
       times.push([answered, performance.now() - start]);
