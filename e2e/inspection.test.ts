@@ -172,6 +172,36 @@ describe('the preview panel', () => {
     expect(await marks(page)).toEqual([{ panel: 'side', text: '字体' }]);
     await shoot(page, 'preview');
 
+    // The blue scheme over a selection of two characters: the area and the base text change, the
+    // two characters get white on blue, and the marks follow the new runs of the text.
+    await editor.evaluate((el) => {
+      const text = el.firstChild!.nodeType === 3 ? el.firstChild! : el.querySelector('div')!.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 2);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await page.click('.side-panels .scheme-dot[aria-label="配色方案：蓝色背景、白色文字"]');
+    const styles = await editor.evaluate((el) => {
+      const colour = (node: Element) => [getComputedStyle(node).color, getComputedStyle(node).backgroundColor];
+      const ab = [...el.querySelectorAll('span')].find((span) => span.textContent === 'Ab');
+      return { area: getComputedStyle(el.parentElement!).backgroundColor, base: getComputedStyle(el).color, ab: ab ? colour(ab) : null };
+    });
+    expect(styles).toEqual({ area: 'rgb(37, 99, 235)', base: 'rgb(255, 255, 255)', ab: ['rgb(255, 255, 255)', 'rgb(37, 99, 235)'] });
+    await expect.poll(() => marks(page)).toEqual([{ panel: 'side', text: '字体' }]);
+    await expect(page.locator('.side-panels .scheme-dot--on').getAttribute('aria-label')).resolves.toBe('配色方案：蓝色背景、白色文字');
+    await page.click('.side-panels .scheme-more');
+    await page.waitForSelector('.side-panels .scheme-popover');
+    await page.screenshot({ path: join(screenshots, 'inspect-preview-schemes-light-1200x800.png') });
+    await page.click('.side-panels .preview-panel [aria-label="恢复默认"]');
+    await expect(editor.textContent()).resolves.toBe('澄墨字体管家让每一款好字体，都被更多人看见');
+    expect(await page.locator('.side-panels .scheme-popover').count()).toBe(0);
+    await editor.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Ab字体 c');
+    await expect.poll(() => marks(page)).toEqual([{ panel: 'side', text: '字体' }]);
+
     await lab(page).run('lab.showSecond(arg)', dejavuIndex);
     await page.waitForFunction(() => (CSS as unknown as { highlights: Map<string, Set<unknown>> }).highlights.get('font-preview-missing')!.size > 1, undefined, { timeout: 10_000 });
     const both = await marks(page);
