@@ -6,7 +6,9 @@ import { setPageBridgeForTests } from '../../shell/bridge';
 import { toasts } from '../../shell/toastStore';
 import FontCharactersPanel from '../characters/FontCharactersPanel.vue';
 import { createPreviewEngine, setPreviewEngineForTests } from '../previewEngine';
+import { setThemeMode } from '../../shell/themeStore';
 import FontInfoPanel from './FontInfoPanel.vue';
+import FontPreviewPanel from './FontPreviewPanel.vue';
 import FontSidePanels from './FontSidePanels.vue';
 import { PRO_RIGHT_WIDTH_DEFAULT, proRightCollapsed, proRightWidth } from './layoutSettings';
 
@@ -87,6 +89,35 @@ describe('side panels', () => {
     await wrapper.setProps({ previewVisible: true });
     expect(wrapper.get('[data-testid="preview-editor"]').element).toBe(editor);
     expect(editor.textContent).toBe('自己的文字');
+    wrapper.unmount();
+  });
+});
+
+describe('preview panel', () => {
+  const titles = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.color-field').map((f) => f.attributes('title'));
+
+  it('without a font disables every control, names no font and covers the area', () => {
+    const wrapper = mount(FontPreviewPanel, { props: { font: null } });
+    expect(wrapper.get('.preview-panel__name').text()).toBe('尚未选择字体');
+    expect(wrapper.findAll('input, .scheme-dot, .scheme-more').every((c) => c.attributes('disabled') !== undefined)).toBe(true);
+    expect(wrapper.text()).toContain('在中间列表点击一款字体后，可在此输入内容预览效果');
+    wrapper.unmount();
+  });
+
+  it('starts from the theme defaults and follows a theme switch only where a colour is a default', async () => {
+    setThemeMode('light');
+    const wrapper = mount(FontPreviewPanel, { props: { font: { family: 'A', previewId: 'a' } }, attachTo: document.body });
+    await flushPromises();
+    expect(titles(wrapper)).toEqual(['文字颜色（当前 #16202f）', '文字背景颜色（当前 #ffd400）', '预览区背景（当前 #ffffff）']);
+    expect(wrapper.get('.scheme-dot--on').attributes('aria-label')).toBe('配色方案：白色背景、深色文字');
+    expect(wrapper.get('[data-testid="preview-editor"]').text()).toBe('澄墨字体管家让每一款好字体，都被更多人看见');
+    const text = wrapper.findAll('.color-field input')[0];
+    await text.setValue('#123456');
+    setThemeMode('dark');
+    await nextTick();
+    expect(titles(wrapper)).toEqual(['文字颜色（当前 #123456）', '文字背景颜色（当前 #a16207）', '预览区背景（当前 #000000）']);
+    expect(wrapper.get('.scheme-dot--on').attributes('aria-label')).toBe('配色方案：黑色背景、白色文字');
+    setThemeMode('light');
     wrapper.unmount();
   });
 });
