@@ -135,8 +135,8 @@ export interface FontEditorBridge {
   open: Request<[path: string], ToolResult>;
   export: Request<[token: string, changes: FontNameChange[], format?: string], ToolResult>;
   revealExport: Request<[token: string], ToolResult>;
-  release: Request<[token: string], ToolResult>;
-  confirmDiscard: Request<[], ToolResult>;
+  release: Request<[token: string], void>;
+  confirmDiscard: Request<[], boolean>;
 }
 
 export interface FontNameLookupBridge {
@@ -152,7 +152,7 @@ export interface FontFormatConvertBridge {
   selectOutput: Request<[format: string], ToolResult>;
   convert: Request<[format: string, subsetText?: string], ToolResult>;
   revealOutput: Request<[], ToolResult>;
-  reset: Request<[], ToolResult>;
+  reset: Request<[], void>;
 }
 
 export interface PsdOptimizerBridge {

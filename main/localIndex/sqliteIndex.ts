@@ -127,7 +127,7 @@ export class SqliteLocalFontIndex {
       }
       applyOpeningSteps(this.connection, this);
       if (!existed || this.connection.readUserVersion() < SQLITE_SCHEMA_VERSION) this.connection.writeUserVersion(SQLITE_SCHEMA_VERSION);
-      if (existed) checkIndexFile(this.connection.db);
+      if (existed) checkIndexFile(this.connection.requireDb());
       this.schemaReady = true;
       return true;
     } catch (error) {
