@@ -19,6 +19,10 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
   const rowSourceRef = (row: Row) => (row.sourceState === 'unknown' || !row.sourceRef ? null : JSON.parse(JSON.stringify(row.sourceRef)));
   const targetOf = (row: Row) => ({ previewId: row.previewId, family: row.family, sourceRef: rowSourceRef(row) });
 
+  // Files outside the folder the older scan channels selected are allowed only when the user
+  // added their folders to the library.
+  const allowOutside = (rows: readonly Row[]) => rows.every((row) => !!row.filePath && ops.isInsideManagedRoot(row.filePath));
+
   function beginRowAction(label: string): void {
     s.rowActionBusy = true;
     s.rowActionLabel = label;
@@ -146,7 +150,7 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     const targets = [targetOf(row), ...extraTargets.map((entry) => ({ ...entry, sourceRef: null }))];
     beginRowAction(replaceExisting ? `正在重新安装“${row.family}”…` : targets.length > 1 ? `正在安装“${row.family}”等 ${targets.length} 个字体…` : `正在安装“${row.family}”…`);
     try {
-      const answer = await bridge()?.localFonts?.installMany?.(targets, replaceExisting, true);
+      const answer = await bridge()?.localFonts?.installMany?.(targets, replaceExisting, allowOutside([row]));
       if (answer?.requiresConfirmation && Array.isArray(answer.conflicts) && answer.conflicts.length) {
         const existing = answer.conflicts.find((conflict: any) => Array.isArray(conflict?.existingFilePaths) && conflict.existingFilePaths.length)?.existingFilePaths[0];
         askRowConfirm({
@@ -192,7 +196,7 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     closeRowContextMenu();
     beginRowAction(replaceExisting ? `正在重新安装 ${pending.length} 个字体…` : `正在安装 ${pending.length} 个字体…`);
     try {
-      const answer = await bridge()?.localFonts?.installMany?.(pending.map(targetOf), replaceExisting, true);
+      const answer = await bridge()?.localFonts?.installMany?.(pending.map(targetOf), replaceExisting, allowOutside(pending));
       if (answer?.requiresConfirmation && Array.isArray(answer.conflicts) && answer.conflicts.length) {
         askRowConfirm({
           title: '检测到同名已安装字体',
@@ -234,18 +238,17 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     askRowConfirm({ title: `确定卸载选中的 ${targets.length} 个字体吗？`, message: '卸载后，正在使用这些字体的应用可能需要重新启动。', confirmText: '确认卸载', danger: true, run: () => void uninstallRowFonts(targets) });
   }
 
-  /** The installed family that holds this very file: the installed list is matched by path. */
-  async function installedFamilyOf(row: Row): Promise<string> {
+  /** The installed families that hold these very files, matched by file name and size. */
+  async function installedFamiliesOf(rows: readonly Row[]): Promise<string[]> {
+    let fonts: any[] = [];
     try {
       const list = await bridge()?.fonts?.list?.(false);
-      const fonts: any[] = Array.isArray(list) ? list : Array.isArray(list?.fonts) ? list.fonts : [];
-      const name = (path: string) => path.split(/[\\/]/).pop()!.toLowerCase();
-      const match = fonts.find((font) => typeof font?.filePath === 'string' && name(font.filePath) === name(row.filePath) && (font.fileSize === undefined || font.fileSize === row.fileSize));
-      if (match?.family) return match.family;
+      fonts = Array.isArray(list) ? list : Array.isArray(list?.fonts) ? list.fonts : [];
     } catch {
-      // The row's own family is the best guess left.
+      // The rows' own families are the best guess left.
     }
-    return row.family;
+    const name = (path: string) => path.split(/[\\/]/).pop()!.toLowerCase();
+    return rows.map((row) => fonts.find((font) => typeof font?.filePath === 'string' && name(font.filePath) === name(row.filePath) && (font.fileSize === undefined || font.fileSize === row.fileSize))?.family || row.family);
   }
 
   async function uninstallRowFonts(rows: readonly Row[]): Promise<void> {
@@ -253,8 +256,7 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     if (!targets.length || s.rowActionBusy) return;
     beginRowAction(`正在卸载 ${targets.length} 个字体…`);
     try {
-      const families: string[] = [];
-      for (const row of targets) families.push(await installedFamilyOf(row));
+      const families = await installedFamiliesOf(targets);
       const answer = await bridge()?.fonts?.uninstallMany?.(families);
       const summary = summarizeInstalledFontUninstall(families, answer);
       const done = new Set(summary.settledFamilies);
