@@ -1,5 +1,5 @@
-// Small stand-ins for the preview views' helpers that the list widgets draw with. They keep the
-// contract the rows rely on; the preview views replace them with their own.
+// Small stand-ins for the font information helpers that the list widgets draw with. They keep
+// the contract the rows rely on; the information views replace them with their own.
 
 export function formatFontFileSize(bytes: unknown): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '—';
@@ -18,9 +18,4 @@ export function formatFontModifiedDate(ms: unknown): string {
   const date = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** The text a font's preview shows; the page's own text unless the preview views say otherwise. */
-export function resolvePreviewText(text: string, _seed: string, _latin: boolean): string {
-  return text;
 }
