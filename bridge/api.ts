@@ -262,6 +262,7 @@ export interface LocalFontsBridge {
   restoreFavorites: Request<[entries: BridgeRecord[]]>;
   coverage: Request<[previewId: string, codePoints: number[], sourceRef?: SourceRef | null]>;
   details: Request<[previewId: string, sourceRef?: SourceRef | null]>;
+  nameLookup: Request<[previewId: string, sourceRef?: SourceRef | null], ToolResult>;
   openFolder: Request<[previewId: string, sourceRef?: SourceRef | null]>;
   delete: Request<[previewId: string, family: string, sourceRef?: SourceRef | null]>;
   deleteMany: Request<[targets: BridgeRecord[]]>;

@@ -220,6 +220,7 @@ const groups: Record<ChengmoGroupName, Row[]> = {
     ['restoreFavorites', 'request', 'local-fonts:restore-favorites', ['entries']],
     ['coverage', 'request', 'local-fonts:coverage', ['previewId', 'codePoints', 'sourceRef']],
     ['details', 'request', 'local-fonts:details', ['previewId', 'sourceRef']],
+    ['nameLookup', 'request', 'local-fonts:name-lookup', ['previewId', 'sourceRef']],
     ['openFolder', 'request', 'local-fonts:open-folder', ['previewId', 'sourceRef']],
     ['delete', 'request', 'local-fonts:delete', ['previewId', 'family', 'sourceRef']],
     ['deleteMany', 'request', 'local-fonts:delete-many', ['targets']],

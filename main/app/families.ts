@@ -61,7 +61,7 @@ export function registerWebsiteConnection(_ctx: MainContext, _installDownloadedF
 
 export function startFreeFontNamesRefresh(_ctx: MainContext): void {}
 
-/** The 76 `fonts:`, `local-fonts:` and `collections:` channels. */
+/** The `fonts:`, `local-fonts:` and `collections:` channels. */
 export function registerLibraryChannels(ctx: MainContext, helpers: LibraryChannelHelpers): void {
   library.registerLibraryChannels(ctx, helpers);
   library.provideLibraryNeighbours(ctx, { perFont: perFontServicesFor(ctx, library.libraryFor(ctx).library).services });

@@ -51,6 +51,7 @@ const FOREIGN: Record<string, unknown> = {
   'local-fonts:restore-favorites': [],
   'local-fonts:coverage': { known: false, supportedCodePoints: [] },
   'local-fonts:details': { rejects: M } satisfies Rejects,
+  'local-fonts:name-lookup': { ok: false, error: M },
   'local-fonts:open-folder': { success: false, message: M },
   'local-fonts:delete': { success: false, message: M, partial: false },
   'local-fonts:delete-many': { success: false, message: M, partial: false, deletedPreviewIds: [] },
@@ -156,10 +157,10 @@ async function world() {
 }
 
 describe('every channel', () => {
-  it('registers the 76 channels in their order', async () => {
+  it('registers the 77 channels in their order', async () => {
     const w = await world();
-    expect(LIBRARY_CHANNELS).toHaveLength(76);
-    expect(new Set(LIBRARY_CHANNELS).size).toBe(76);
+    expect(LIBRARY_CHANNELS).toHaveLength(77);
+    expect(new Set(LIBRARY_CHANNELS).size).toBe(77);
     expect(w.fake.desktop.ipc.channels()).toEqual([...LIBRARY_CHANNELS]);
   });
 

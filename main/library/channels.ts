@@ -1,4 +1,4 @@
-// The 76 font, library and collection channels: each with its sender check, its argument reading,
+// The font, library and collection channels: each with its sender check, its argument reading,
 // the service that serves it and the record a refused or failed request gets.
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
@@ -114,6 +114,7 @@ export const LIBRARY_CHANNELS = [
   'local-fonts:restore-favorites',
   'local-fonts:coverage',
   'local-fonts:details',
+  'local-fonts:name-lookup',
   'local-fonts:install-states',
   'local-fonts:open-folder',
   'local-fonts:delete',
@@ -530,6 +531,22 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
         throw new Error(MAIN_FRAME_REFUSAL);
       },
       (s, _r, [id]) => perFont.loadLocalFontDetails(id, s),
+      1,
+    ),
+  );
+  // The name lookup of a listed row reads only the file its source token names, never a path
+  // the page hands in.
+  handle(
+    'local-fonts:name-lookup',
+    perRow(
+      () => ({ ok: false, error: MAIN_FRAME_REFUSAL }),
+      async (s, _r, [id]) => {
+        try {
+          return await perFont.localNameLookup(id, s);
+        } catch (error) {
+          return { ok: false, error: error instanceof Error && error.message ? error.message : '读取字体信息失败。' };
+        }
+      },
       1,
     ),
   );

@@ -75,7 +75,7 @@ export function libraryFor(ctx: MainContext): ContextLibrary {
   return entry;
 }
 
-/** The 76 `fonts:`, `local-fonts:` and `collections:` channels. */
+/** The `fonts:`, `local-fonts:` and `collections:` channels. */
 export function registerLibraryChannels(
   ctx: MainContext,
   helpers: { registerPrefillOwnerLifecycle(contents: WebContents): void; isMainFrameRequest(request: IpcRequest): boolean },

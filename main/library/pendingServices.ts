@@ -23,6 +23,7 @@ export interface LibraryPerFontServices {
   copyInstalledFontFilesToFolder(families: unknown, targetDirectory: unknown): Awaitable<Rec>;
   loadStandardCharset(key: unknown): Awaitable<Rec>;
   nameLookup(family: string): Awaitable<Rec>;
+  localNameLookup(previewId: unknown, source: SourceRequest): Awaitable<Rec>;
   openInstalledFontFolder(filePath: unknown): Awaitable<Rec>;
   openFontFileLocation(filePath: unknown): Awaitable<Rec>;
   loadLocalFontCharset(previewId: unknown, source: SourceRequest): Awaitable<Rec>;
@@ -76,6 +77,7 @@ export function createPendingPerFontServices(): LibraryPerFontServices {
     copyInstalledFontFilesToFolder: operation,
     loadStandardCharset: (key) => ({ ok: false, key: typeof key === 'string' ? key : '', label: '', group: '', total: 0, content: '', origin: 'generated', filePath: '', message: M }),
     nameLookup: () => ({ ok: false, error: M }),
+    localNameLookup: () => ({ ok: false, error: M }),
     openInstalledFontFolder: () => ({ success: false, message: M }),
     openFontFileLocation: () => ({ success: false, message: M }),
     loadLocalFontCharset: () => ({ known: false, codePoints: [] }),
