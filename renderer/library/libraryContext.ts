@@ -3,6 +3,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import { callQuietly, type PageBridge } from '../shell/bridge';
 import type { StorageSource } from '../shell/storage';
+import type { ToastAction, ToastType } from '../shell/toastStore';
 import type { FontSnapshot } from '../widgets/fontRow';
 import type { FontSortKey, SortDirection } from '../stores/fontSort';
 import type { CollectionsStore } from '../stores/collections';
@@ -27,7 +28,8 @@ export interface LibraryDeps {
   timers: Timers;
   now: () => number;
   random: () => number;
-  toast: (message: string) => void;
+  /** A toast whose type follows from its words unless given. */
+  toast: (message: string, options?: { type?: ToastType; action?: ToastAction }) => void;
   previewPanelAutoOpen: () => boolean;
   collections: CollectionsStore;
   favorites: FavoritesStore;

@@ -8,6 +8,7 @@ import { createLibraryContext, LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, type LibraryDe
 import { breadcrumbsOf } from './paths';
 import { emptyScanStats } from './scanRules';
 import { useCenterList } from './useCenterList';
+import { useCollectionTransfer } from './collectionTransfer';
 import { useCollectionsRail } from './useCollectionsRail';
 import { useDirectoryOpen } from './useDirectoryOpen';
 import { useDirectoryScan } from './useDirectoryScan';
@@ -46,7 +47,8 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     collections.closeColMenu();
   };
   const folders = useFolderOperations(ctx, rail, pageWide.folderOrder, closeAllMenus);
-  const collections = useCollectionsRail(ctx, closeAllMenus);
+  const transfer = useCollectionTransfer(ctx, { begin: rows.beginRowAction, end: rows.endRowAction, ask: rows.askRowConfirm });
+  const collections = useCollectionsRail(ctx, closeAllMenus, transfer);
 
   function invalidateDirectoryContext(): { releasedLease: boolean } {
     const token = p.backgroundVerifyToken;
@@ -205,6 +207,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     rows,
     folders,
     collections,
+    transfer,
     invalidateDirectoryContext,
     clearCenterToEmpty,
     captureCenterStateForUndo,

@@ -5,6 +5,7 @@ import { markRaw } from 'vue';
 import { FONT_RATING_ROOT_ID, isBuiltinCollection, type CollectionItem } from '../stores/collections';
 import type { MenuItem } from '../widgets/menuItem';
 import { MENU_ICON_PATHS } from '../widgets/menuIcons';
+import type { useCollectionTransfer } from './collectionTransfer';
 import type { CollectionRow, LibraryContext } from './libraryContext';
 
 export const COLLECTION_REGISTER_BATCH = 2000;
@@ -19,7 +20,7 @@ export interface CollectionTreeRow {
   count: number;
 }
 
-export function useCollectionsRail(ctx: LibraryContext, closeOtherMenus: () => void) {
+export function useCollectionsRail(ctx: LibraryContext, closeOtherMenus: () => void, transfer: ReturnType<typeof useCollectionTransfer>) {
   const { state: s, deps, ops } = ctx;
   const store = deps.collections;
 
@@ -122,10 +123,17 @@ export function useCollectionsRail(ctx: LibraryContext, closeOtherMenus: () => v
       closeColMenu();
       run();
     };
-    if (!id) return [{ key: 'col-new', label: '新建集', iconPath: MENU_ICON_PATHS.add, onSelect: close(() => createCollection(null)) }];
-    if (isBuiltinCollection(id)) return [{ key: 'col-open', label: '打开', iconPath: MENU_ICON_PATHS.folder, onSelect: close(() => openCollection(id)) }];
+    if (!id) {
+      return [
+        { key: 'col-new', label: '新建集', iconPath: MENU_ICON_PATHS.add, onSelect: close(() => createCollection(null)) },
+        { key: 'col-import', label: '导入集', iconPath: MENU_ICON_PATHS.importFolder, disabled: s.rowActionBusy, onSelect: close(() => void transfer.importCollectionsFromFolder()) },
+      ];
+    }
     const collection = store.collections.value.find((entry) => entry.id === id);
+    const exportItem: MenuItem = { key: 'col-export', label: '导出集', iconPath: MENU_ICON_PATHS.chooseFolder, disabled: s.rowActionBusy || !collection, onSelect: close(() => collection && void transfer.exportCollectionToFolders(collection)) };
+    if (isBuiltinCollection(id)) return [{ key: 'col-open', label: '打开', iconPath: MENU_ICON_PATHS.folder, onSelect: close(() => openCollection(id)) }, exportItem];
     return [
+      exportItem,
       { key: 'col-add-sub', label: '添加子集', iconPath: MENU_ICON_PATHS.add, onSelect: close(() => createCollection(id)) },
       { key: 'col-rename', label: '重命名', iconPath: MENU_ICON_PATHS.pencil, onSelect: close(() => { s.collectionRenameId = id; s.collectionRenameName = collection?.name ?? ''; }) },
       { key: 'col-sep', label: '', separator: true },
