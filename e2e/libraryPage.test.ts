@@ -16,6 +16,7 @@ const library = join(disk, '字体库');
 const big = join(disk, '大字库');
 const copyTarget = join(disk, '复制到这里');
 const moveTarget = join(disk, '移动到这里');
+const exportTarget = join(disk, '导出');
 const userFonts = join(machine, 'LocalAppData', 'Microsoft', 'Windows', 'Fonts');
 
 let app: LaunchedApp;
@@ -75,6 +76,7 @@ beforeAll(async () => {
   mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
   mkdirSync(copyTarget, { recursive: true });
   mkdirSync(moveTarget, { recursive: true });
+  mkdirSync(exportTarget, { recursive: true });
   mkdirSync(screenshots, { recursive: true });
   writeFixtureFolder(library, { ...fonts('Alpha', 40), ...fonts('Sub', 2, '子目录/') });
   writeFixtureFolder(big, fonts('Bulk', 0));
@@ -82,7 +84,7 @@ beforeAll(async () => {
   for (let i = 0; i < 10_000; i += 1) bulk[`f${Math.floor(i / 1000)}/Bulk${String(i).padStart(5, '0')}.ttf`] = { family: `Bulk ${String(i).padStart(5, '0')}` };
   writeFixtureFolder(big, bulk);
   app = await launchApp({
-    dialogAnswers: [{ filePaths: [library] }, { filePaths: [copyTarget] }, { filePaths: [moveTarget] }, { filePaths: [big] }],
+    dialogAnswers: [{ filePaths: [library] }, { filePaths: [copyTarget] }, { filePaths: [moveTarget] }, { filePaths: [exportTarget] }, { filePaths: [join(exportTarget, '标题字体')] }, { filePaths: [big] }],
     env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), XDG_DATA_HOME: join(disk, 'xdg') },
   });
   page = app.page;
@@ -218,6 +220,25 @@ describe('the library page in Chromium', () => {
     await shoot('collection');
     await page.click('.collection-row[data-collection="粗体"]');
     await waitForRows(1);
+  });
+
+  it('exports a collection tree to folders and imports it back as new collections', async () => {
+    await page.click('.collection-row[data-collection="标题字体"]', { button: 'right' });
+    await page.locator('.context-menu [role="menuitem"]', { hasText: '导出集' }).click();
+    await page.waitForSelector('text=是否自动重命名字体文件？');
+    await confirm('保持原文件名');
+    await lastToast('标题字体');
+    expect(existsSync(join(exportTarget, '标题字体', 'Alpha06.ttf'))).toBe(true);
+    expect(existsSync(join(exportTarget, '标题字体', '粗体', 'Alpha05.ttf'))).toBe(true);
+    const area = (await page.locator('.collection-list').boundingBox())!;
+    await page.click('.collection-list', { button: 'right', position: { x: 60, y: area.height - 6 } });
+    await page.locator('.context-menu [role="menuitem"]', { hasText: '导入集' }).click();
+    await page.waitForSelector('text=将按文件夹层级新建 2 个集（其中 0 个没有字体文件）。');
+    await shoot('import-confirm');
+    await confirm('开始导入');
+    await lastToast('已导入 2 个集、2 个字体。');
+    await page.waitForSelector('.collection-row[data-collection="标题字体 (2)"]');
+    await waitForRows(2);
   });
 
   it('scans a folder of 10,000 fonts as a stream, then opens it from the index at once', async () => {
