@@ -106,6 +106,8 @@ export function createLibraryState(sortAtLoad: FontSortKey) {
     folderMenu: { visible: false, x: 0, y: 0, path: '' },
     colMenu: { visible: false, x: 0, y: 0, id: '' },
     collectionRenameId: '',
+    expandedCollectionIds: markRaw(new Set<string>()),
+    fontRatingVisible: true,
     collectionRenameName: '',
     compareDialogOpen: false,
     folderDeletePath: '',

@@ -24,6 +24,7 @@ function setup(storageInit: Record<string, string> = {}) {
   const storage = createMemoryStorage(storageInit);
   const toasts: string[] = [];
   const source = () => storage;
+  const collections = createCollectionsStore({ storage: source, largeStore: null, report: () => {} });
   const library = createLibraryPage(
     {
       bridge: () => scripted.bridge,
@@ -33,13 +34,13 @@ function setup(storageInit: Record<string, string> = {}) {
       random: () => 0.5,
       toast: (message) => toasts.push(message),
       previewPanelAutoOpen: () => false,
-      collections: createCollectionsStore({ storage: source, largeStore: null, report: () => {} }),
+      collections,
       favorites: createFavoritesStore({ storage: source, report: () => {} }),
       markInstallationCompleted: () => {},
     },
     { folderOrder: createFolderOrderStore(source), autoEye: createAutoEyeSetting(source), sortAtLoad: 'name' },
   );
-  return { scripted, library, s: library.state, storage, toasts };
+  return { scripted, library, s: library.state, storage, toasts, collections };
 }
 
 const settle = async () => {
@@ -432,5 +433,48 @@ describe('paging rules', () => {
     const t = await mounted();
     t.library.list.setFontPageSize(asked);
     expect(t.s.fontPageSize).toBe(expected);
+  });
+});
+
+describe('sort values and collections', () => {
+  it('fetches language tiers for the listed rows, drops a reply after the order changed and reads only stamped values', async () => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(1, { languageType: 'cjk', family: 'B' }), streamRow(2, { languageType: 'cjk', family: 'A' }), streamRow(3, { family: 'C' })], stats: { discovered: 3 } });
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 3, stats: { discovered: 3, identified: 3 } });
+    await settle();
+    t.library.list.setSort('language', 'asc');
+    await settle();
+    const first = t.scripted.next('languageTiers');
+    expect(first.args).toEqual([['id2', 'id1'], { directory: A, recursive: false }]);
+    t.library.list.setSort('name', 'asc');
+    first.resolve({ ok: true, values: { id1: 0, id2: 1 }, pending: 0 });
+    await settle();
+    expect(t.s.simplifiedFontTierOf.size).toBe(0);
+    t.library.list.setSort('language', 'asc');
+    await settle();
+    t.scripted.next('languageTiers').resolve({ ok: true, values: { id1: 0, id2: 1 }, pending: 0 });
+    await settle();
+    expect(t.library.list.dirSortedFonts().map((row) => row.previewId)).toEqual(['id1', 'id2', 'id3']);
+    // A file that changed on disk no longer reads its old tier.
+    t.s.centerFonts[0].fileSize = 999;
+    t.s.centerFonts = [...t.s.centerFonts];
+    expect(t.library.list.dirSortedFonts().map((row) => row.previewId)).toEqual(['id2', 'id1', 'id3']);
+  });
+
+  it('registers every file of a large collection, in batches of 2000, and marks refused files unavailable', async () => {
+    const t = await mounted();
+    const collection = t.collections.createCollection('大集', null);
+    const fonts = Array.from({ length: 4500 }, (_, i) => ({ ...streamRow(i), filePath: `${A}\\g${i}.ttf` }));
+    t.collections.addFontsToCollection(collection.id, fonts as never);
+    t.library.collections.openCollection(collection.id);
+    await settle();
+    const calls = t.scripted.callsOf('restoreFavorites').map((args) => (args[0] as unknown[]).length);
+    expect(calls).toEqual([2000, 2000, 500]);
+    expect(t.s.collectionRows).toHaveLength(4500);
+    expect(t.s.collectionRows.every((row) => !row.unavailable)).toBe(true);
+    expect(t.s.centerLoading).toBe(false);
   });
 });

@@ -48,7 +48,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
   };
   const folders = useFolderOperations(ctx, rail, pageWide.folderOrder, closeAllMenus);
   const transfer = useCollectionTransfer(ctx, { begin: rows.beginRowAction, end: rows.endRowAction, ask: rows.askRowConfirm });
-  const collections = useCollectionsRail(ctx, closeAllMenus, transfer);
+  const collections = useCollectionsRail(ctx, closeAllMenus, transfer, () => captureCenterStateForUndo());
 
   function invalidateDirectoryContext(): { releasedLease: boolean } {
     const token = p.backgroundVerifyToken;
@@ -123,6 +123,9 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     // The grid's family view belongs to the list it was opened from.
     s.gridFamilyFont = null;
   }, { flush: 'sync' });
+
+  // Sort values follow the order and whatever the centre lists.
+  watch([() => s.proFontSort, () => s.proFontSortDirection, () => s.viewKind, () => s.centerFonts, () => s.collectionRows, () => s.centerLoading, () => s.centerScanning], () => list.ensureEnrichment());
 
   let resumeOpen = false;
 

@@ -313,6 +313,24 @@ export function useCenterList(ctx: LibraryContext) {
     if (s.proFontSort === 'language' || s.proFontSort === 'chars') void runEnrichment(s.proFontSort);
   }
 
+  // Grid labels of the shown tiles; a newer request supersedes an older one.
+  let gridGeneration = 0;
+  async function ensureGridSampleTexts(rows: readonly Row[]): Promise<void> {
+    const missing = [...new Set(rows.map((row) => row.previewId).filter((id) => id && !s.gridSampleTexts.has(id)))].slice(0, LOCAL_FONT_ENRICHMENT_MAX_BATCH);
+    if (!missing.length) return;
+    gridGeneration += 1;
+    const generation = gridGeneration;
+    try {
+      const reply = await local()?.sampleTexts?.(missing);
+      if (generation !== gridGeneration || !reply?.ok) return;
+      const next = new Map(s.gridSampleTexts);
+      for (const id of missing) if (typeof reply.values?.[id] === 'string') next.set(id, reply.values[id]);
+      s.gridSampleTexts = markRaw(next);
+    } catch {
+      // Tiles keep "Aa".
+    }
+  }
+
   function ensureEnrichmentAfterScan(): void {
     if (s.proFontSort === 'language' || s.proFontSort === 'chars') void runEnrichment(s.proFontSort);
   }
@@ -418,6 +436,7 @@ export function useCenterList(ctx: LibraryContext) {
     tableColumnDirection,
     cancelActiveEnrichment,
     ensureEnrichment,
+    ensureGridSampleTexts,
     backfillDirectorySortScalars,
     toggleChecked,
     clearChecked,
