@@ -1,7 +1,7 @@
 // The library page in the running app against real folders: add a managed root through the
 // dialog, scan it as a stream, reopen it from the index, sort, search and page, work on rows
 // and folders, and gather fonts in nested collections; screenshots in both themes.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,10 @@ import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e
 import { writeFixtureFolder, type FontSpec } from '../test/fixtures/index';
 
 const screenshots = join(repoRoot, 'test-results', 'screenshots');
-const disk = mkdtempSync(join(tmpdir(), 'chengmo-e2e-library-'));
+// The index answers each file by its lower-cased path (Windows semantics); on this case-sensitive
+// system the folders and files are named in lower case, so that listed rows name real files.
+const disk = join(tmpdir(), `chengmo-e2e-library-${process.pid}-${Date.now().toString(36)}`);
+mkdirSync(disk, { recursive: true });
 const machine = join(disk, 'machine');
 const library = join(disk, '字体库');
 const big = join(disk, '大字库');
@@ -24,7 +27,7 @@ let page: Page;
 
 function fonts(prefix: string, count: number, folder = ''): Record<string, FontSpec> {
   const files: Record<string, FontSpec> = {};
-  for (let i = 1; i <= count; i += 1) files[`${folder}${prefix}${String(i).padStart(2, '0')}.ttf`] = { family: `${prefix} ${String(i).padStart(2, '0')}` };
+  for (let i = 1; i <= count; i += 1) files[`${folder}${prefix.toLowerCase()}${String(i).padStart(2, '0')}.ttf`] = { family: `${prefix} ${String(i).padStart(2, '0')}` };
   return files;
 }
 
@@ -81,7 +84,7 @@ beforeAll(async () => {
   writeFixtureFolder(library, { ...fonts('Alpha', 40), ...fonts('Sub', 2, '子目录/') });
   writeFixtureFolder(big, fonts('Bulk', 0));
   const bulk: Record<string, FontSpec> = {};
-  for (let i = 0; i < 10_000; i += 1) bulk[`f${Math.floor(i / 1000)}/Bulk${String(i).padStart(5, '0')}.ttf`] = { family: `Bulk ${String(i).padStart(5, '0')}` };
+  for (let i = 0; i < 10_000; i += 1) bulk[`f${Math.floor(i / 1000)}/bulk${String(i).padStart(5, '0')}.ttf`] = { family: `Bulk ${String(i).padStart(5, '0')}` };
   writeFixtureFolder(big, bulk);
   app = await launchApp({
     dialogAnswers: [{ filePaths: [library] }, { filePaths: [copyTarget] }, { filePaths: [moveTarget] }, { filePaths: [exportTarget] }, { filePaths: [join(exportTarget, '标题字体')] }, { filePaths: [big] }],
@@ -93,7 +96,10 @@ beforeAll(async () => {
   await page.waitForSelector('main [data-page="preview"]');
 }, 180_000);
 
-afterAll(closeAllApps);
+afterAll(async () => {
+  await closeAllApps();
+  rmSync(disk, { recursive: true, force: true });
+});
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail') await page.screenshot({ path: join(screenshots, `library-failure-${context.task.name.slice(0, 20)}.png`) });
 });
@@ -127,6 +133,10 @@ describe('the library page in Chromium', () => {
     await page.fill('.center input[type="search"]', '');
     await waitForRows(32);
     await page.click('button[aria-label="字体名称从小到大"]');
+    // A click on a row shows it in the preview panel; a second click on it hides the panels.
+    await page.locator('.font-list-row', { has: page.locator('[title="Alpha 07"]') }).click();
+    await page.waitForSelector('.font-list-row--active [title="Alpha 07"]');
+    await shoot('selected');
   });
 
   it('reopens the folder from the index after a reload, with the last folder restored', async () => {
@@ -144,24 +154,24 @@ describe('the library page in Chromium', () => {
     await shoot('weights-question');
     await confirm('仅安装当前字体');
     await lastToast('已安装');
-    expect(existsSync(userFonts) && readdirSync(userFonts).some((name) => name.startsWith('Alpha01'))).toBe(true);
+    expect(existsSync(userFonts) && readdirSync(userFonts).some((name) => name.startsWith('alpha01'))).toBe(true);
     await page.waitForSelector('.font-list-row:has([title="Alpha 01"]) >> text=已安装');
     await shoot('installed');
 
     await rowMenu('Alpha 01', '卸载');
     await confirm('确认卸载');
     await page.waitForFunction(() => !document.querySelector('.font-list-row [title="Alpha 01"]')?.closest('.font-list-row')?.textContent?.includes('已安装'), null, { timeout: 20_000 });
-    expect(readdirSync(userFonts).some((name) => name.startsWith('Alpha01'))).toBe(false);
+    expect(readdirSync(userFonts).some((name) => name.startsWith('alpha01'))).toBe(false);
 
     await rowMenu('Alpha 02', '复制到文件夹', '选择文件夹');
     await lastToast('已将 1 个字体文件复制到所选文件夹。');
-    expect(existsSync(join(copyTarget, 'Alpha02.ttf'))).toBe(true);
-    expect(existsSync(join(library, 'Alpha02.ttf'))).toBe(true);
+    expect(existsSync(join(copyTarget, 'alpha02.ttf'))).toBe(true);
+    expect(existsSync(join(library, 'alpha02.ttf'))).toBe(true);
 
     await rowMenu('Alpha 03', '移动到文件夹', '选择文件夹');
     await lastToast('已将 1 个字体文件移动到所选文件夹。');
-    expect(existsSync(join(moveTarget, 'Alpha03.ttf'))).toBe(true);
-    expect(existsSync(join(library, 'Alpha03.ttf'))).toBe(false);
+    expect(existsSync(join(moveTarget, 'alpha03.ttf'))).toBe(true);
+    expect(existsSync(join(library, 'alpha03.ttf'))).toBe(false);
     await page.waitForFunction(() => !document.querySelector('.font-list-row [title="Alpha 03"]'));
 
     await rowMenu('Alpha 04', '删除文件');
@@ -169,7 +179,7 @@ describe('the library page in Chromium', () => {
     await shoot('delete-confirm');
     await confirm('移入回收站');
     await lastToast('1 个字体文件已移入回收站。');
-    expect(existsSync(join(library, 'Alpha04.ttf'))).toBe(false);
+    expect(existsSync(join(library, 'alpha04.ttf'))).toBe(false);
     await page.waitForFunction(() => !document.querySelector('.font-list-row [title="Alpha 04"]'));
   });
 
@@ -210,6 +220,11 @@ describe('the library page in Chromium', () => {
     await page.locator('.context-menu [role="menuitem"]', { hasText: '添加子集' }).click();
     await page.fill('.collection-editor', '粗体');
     await page.press('.collection-editor', 'Enter');
+    // A new collection opens at once; the fonts are added from the folder.
+    await page.waitForSelector('text=这个集（含它的子集）还没有收藏字体。');
+    await shoot('collection-empty');
+    await page.click(`.tree-row[data-path="${library}"]`);
+    await waitForRows(32);
     await rowMenu('Alpha 05', '添加到集', '粗体');
     await lastToast('已将“Alpha 05”加入“粗体”');
     await rowMenu('Alpha 06', '添加到集', '标题字体');
@@ -227,9 +242,9 @@ describe('the library page in Chromium', () => {
     await page.locator('.context-menu [role="menuitem"]', { hasText: '导出集' }).click();
     await page.waitForSelector('text=是否自动重命名字体文件？');
     await confirm('保持原文件名');
-    await lastToast('标题字体');
-    expect(existsSync(join(exportTarget, '标题字体', 'Alpha06.ttf'))).toBe(true);
-    expect(existsSync(join(exportTarget, '标题字体', '粗体', 'Alpha05.ttf'))).toBe(true);
+    await lastToast('已导出“标题字体”');
+    expect(existsSync(join(exportTarget, '标题字体', 'alpha06.ttf'))).toBe(true);
+    expect(existsSync(join(exportTarget, '标题字体', '粗体', 'alpha05.ttf'))).toBe(true);
     const area = (await page.locator('.collection-list').boundingBox())!;
     await page.click('.collection-list', { button: 'right', position: { x: 60, y: area.height - 6 } });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '导入集' }).click();
