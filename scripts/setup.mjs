@@ -52,7 +52,7 @@ export const testPackages = [
   'fontconfig',
 ];
 
-const sourceDirs = ['main', 'bridge', 'renderer', 'platform', 'engine', 'resources/data'];
+const sourceDirs = ['main', 'bridge', 'renderer', 'shared', 'platform', 'engine', 'resources/data'];
 const sourceFiles = ['package-lock.json', 'vite.config.ts', 'scripts/build.mjs'];
 
 function newestMtime(path) {
