@@ -77,12 +77,82 @@ export function lowerCaseName(codePoint: number): string {
   return name;
 }
 
-/** Looks up the names of up to `budget` code points from `from` on; answers the index to go on from. */
-export function primeNames(codePoints: readonly number[], from: number, budget: number): number {
-  let index = from;
-  const end = Math.min(codePoints.length, from + budget);
-  for (; index < end; index++) lowerCaseName(codePoints[index]);
-  return index;
+/**
+ * The lower-cased names of one font's code points joined into one text, so that a search is a
+ * run of `indexOf` over it instead of a comparison per character. Names are looked up in slices
+ * (`fill`), and whatever is left when a search comes is looked up then.
+ */
+export function createNameIndex(codePoints: readonly number[]) {
+  const count = codePoints.length;
+  const names: string[] = new Array(count);
+  let filled = 0;
+  let text: string | null = null;
+  let starts: Int32Array | null = null;
+
+  function fill(budget: number): boolean {
+    const end = Math.min(count, filled + budget);
+    for (; filled < end; filled++) names[filled] = lowerCaseName(codePoints[filled]);
+    return filled >= count;
+  }
+
+  function joined(): { text: string; starts: Int32Array } {
+    if (text === null || starts === null) {
+      fill(count);
+      text = names.join('\n');
+      starts = new Int32Array(count + 1);
+      let at = 0;
+      for (let i = 0; i < count; i++) {
+        starts[i] = at;
+        at += names[i].length + 1;
+      }
+      starts[count] = at;
+    }
+    return { text, starts };
+  }
+
+  /** The indices, ascending, of the code points whose name holds `lower` (a text without line breaks). */
+  function matching(lower: string): number[] {
+    const found: number[] = [];
+    if (lower === '' || lower.includes('\n')) return found;
+    const index = joined();
+    let from = 0;
+    let line = 0;
+    for (;;) {
+      const hit = index.text.indexOf(lower, from);
+      if (hit < 0) break;
+      while (index.starts[line + 1] <= hit) line++;
+      found.push(line);
+      line++;
+      from = index.starts[line];
+    }
+    return found;
+  }
+
+  return {
+    /** Looks up the next `budget` names; true once every name is known and the text is joined. */
+    fill(budget: number): boolean {
+      if (!fill(budget)) return false;
+      joined();
+      return true;
+    },
+    matching,
+  };
+}
+
+export type NameIndex = ReturnType<typeof createNameIndex>;
+
+/** The index of a code point in an ascending list, or -1. */
+export function indexOfCodePoint(codePoints: readonly number[], codePoint: number): number {
+  let low = 0;
+  let high = codePoints.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const value = codePoints[mid];
+    if (value === codePoint) return mid;
+    if (value < codePoint) low = mid + 1;
+    else high = mid - 1;
+  }
+  return -1;
 }
 
 export interface SearchQuery {
@@ -116,11 +186,16 @@ export function parseSearchText(text: string): SearchQuery | null {
   return query;
 }
 
-/** Whether a code point matches a search. */
-export function matchesSearch(codePoint: number, query: SearchQuery): boolean {
-  if (query.character === codePoint) return true;
-  if (query.codes.includes(codePoint)) return true;
-  return lowerCaseName(codePoint).includes(query.lower);
+/** The code points of an ascending list that match a search, ascending, through the list's name index. */
+export function searchCodePoints(codePoints: readonly number[], names: NameIndex, query: SearchQuery): number[] {
+  const indices = names.matching(query.lower);
+  const exact = [query.character, ...query.codes].filter((cp): cp is number => cp !== undefined).map((cp) => indexOfCodePoint(codePoints, cp)).filter((i) => i >= 0);
+  if (exact.length > 0) {
+    const all = new Set(indices);
+    for (const i of exact) all.add(i);
+    return [...all].sort((a, b) => a - b).map((i) => codePoints[i]);
+  }
+  return indices.map((i) => codePoints[i]);
 }
 
 export interface Rect {

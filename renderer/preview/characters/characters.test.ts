@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countingEngine, flush, scriptedBridge } from '../panels/testing/scriptedViews';
-import { characterDetails, computePopoverPosition, matchesSearch, parseSearchText } from './characterInfo';
+import { characterDetails, computePopoverPosition, createNameIndex, parseSearchText, searchCodePoints } from './characterInfo';
 import { GROUP_HEAD_HEIGHT, placeGroups } from './characterGridLayout';
 import { createCharactersPanelState } from './charactersPanelState';
 import { FALLBACK_BLOCK_LABEL, UNICODE_BLOCKS, findUnicodeBlock, groupCodePointsByBlock, shouldRenderCharacter } from './unicodeBlocks';
@@ -76,7 +76,16 @@ describe('character details and search', () => {
     ['19968', 0x4e00, true],
     ['一二', 0x4e00, false],
   ])('the search %j finds U+%s: %s', (text, cp, found) => {
-    expect(matchesSearch(cp, parseSearchText(text)!)).toBe(found);
+    const list = [0x41, cp, 0x10ffff].sort((a, b) => a - b).filter((c, i, all) => all.indexOf(c) === i);
+    expect(searchCodePoints(list, createNameIndex(list), parseSearchText(text)!).includes(cp)).toBe(found);
+  });
+
+  it('finds names across the joined index in order, never across two names', () => {
+    const list = [0x61, 0x62, 0xe0, 0x4e00];
+    const index = createNameIndex(list);
+    expect(searchCodePoints(list, index, parseSearchText('latin small letter')!)).toEqual([0x61, 0x62, 0xe0]);
+    expect(searchCodePoints(list, index, parseSearchText('b\nlatin')!)).toEqual([]);
+    expect(searchCodePoints(list, index, parseSearchText('4e00')!)).toEqual([0x4e00]);
   });
 
   it('places the card under the cell, above it near the bottom, 8 px from the left edge', () => {
@@ -154,6 +163,9 @@ describe('characters panel state', () => {
     expect(state.shownGroups.value[0].cells).toHaveLength(20000);
     state.setSearch('cjk unified');
     expect(state.filtered.value).toHaveLength(20000);
+    state.setBlock('私用区');
+    state.setSearch('private-use-e00');
+    expect(state.filtered.value).toEqual(range(0xe000, 16));
     expect(state.shownGroups.value[0].foldedTotal).toBeNull();
   });
 

@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { describeIpcError } from '../../widgets/ipcError';
 import { defaultViewDeps, fontSourceRef, isLocalRow, type ViewDeps, type ViewFont } from '../panels/viewFonts';
-import { matchesSearch, parseSearchText, primeNames } from './characterInfo';
+import { createNameIndex, parseSearchText, searchCodePoints, type NameIndex } from './characterInfo';
 import { blockLabelOf, groupCodePointsByBlock, shouldRenderCharacter, type BlockGroup } from './unicodeBlocks';
 
 export const BLOCK_CELL_LIMIT = 480;
@@ -56,10 +56,14 @@ export function createCharactersPanelState(partial: Partial<CharactersPanelDeps>
     return block === 'all' ? all : all.filter((cp) => blockLabelOf(cp) === block);
   });
 
+  let names: NameIndex = createNameIndex([]);
+
   const filtered = computed(() => {
     const query = parseSearchText(searchText.value);
-    const list = blockFiltered.value;
-    return query ? list.filter((cp) => matchesSearch(cp, query)) : list;
+    if (!query) return blockFiltered.value;
+    const found = searchCodePoints(codePoints.value, names, query);
+    const block = selectedBlock.value;
+    return block === 'all' ? found : found.filter((cp) => blockLabelOf(cp) === block);
   });
 
   const groups = computed(() => groupCodePointsByBlock(filtered.value));
@@ -77,10 +81,9 @@ export function createCharactersPanelState(partial: Partial<CharactersPanelDeps>
   const remainingGroups = computed(() => Math.max(0, groups.value.length - groupsShown.value));
   const narrowed = computed(() => selectedBlock.value !== 'all' || searchText.value.trim() !== '');
 
-  function primeNameIndex(list: readonly number[], from: number, mine: number): void {
-    if (mine !== serial || from >= list.length) return;
-    const next = primeNames(list, from, NAME_SLICE);
-    deps.later(() => primeNameIndex(list, next, mine));
+  function primeNameIndex(index: NameIndex, mine: number): void {
+    if (mine !== serial || index.fill(NAME_SLICE)) return;
+    deps.later(() => primeNameIndex(index, mine));
   }
 
   function releaseFont(): void {
@@ -109,9 +112,11 @@ export function createCharactersPanelState(partial: Partial<CharactersPanelDeps>
       (answer) => {
         if (mine !== serial) return;
         if (answer && answer.known === true && Array.isArray(answer.codePoints)) {
-          codePoints.value = Object.freeze(answer.codePoints.filter((cp): cp is number => Number.isInteger(cp)));
+          const list = Object.freeze(answer.codePoints.filter((cp): cp is number => Number.isInteger(cp)));
+          names = createNameIndex(list);
+          codePoints.value = list;
           status.value = 'ready';
-          primeNameIndex(codePoints.value, 0, mine);
+          deps.later(() => primeNameIndex(names, mine));
         } else {
           status.value = 'unavailable';
           hint.value = UNAVAILABLE_HINT;

@@ -95,11 +95,16 @@ export const UNICODE_BLOCKS: readonly UnicodeBlock[] = Object.freeze(rows.map(([
 /** The row holding the code point, or undefined outside every row. */
 export function findUnicodeBlock(codePoint: number): UnicodeBlock | undefined {
   if (!(codePoint >= 0 && codePoint <= 0x10ffff)) return undefined;
-  for (const block of UNICODE_BLOCKS) {
-    if (codePoint < block.start) return undefined;
-    if (codePoint <= block.end) return block;
+  // The rows ascend and do not overlap: the last row starting at or before the code point is the only candidate.
+  let low = 0;
+  let high = UNICODE_BLOCKS.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (UNICODE_BLOCKS[mid].start <= codePoint) low = mid;
+    else high = mid - 1;
   }
-  return undefined;
+  const block = UNICODE_BLOCKS[low];
+  return codePoint >= block.start && codePoint <= block.end ? block : undefined;
 }
 
 /** The block label of a code point, the fallback label outside every row. */
@@ -159,6 +164,8 @@ const HIDDEN: ReadonlyArray<readonly [number, number]> = [
 
 /** Whether the grid shows a cell for the code point (controls, marks and private use get none). */
 export function shouldRenderCharacter(codePoint: number): boolean {
+  // Most characters lie where nothing is hidden: common scripts, CJK and the supplementary planes.
+  if ((codePoint >= 0x2070 && codePoint < 0xd800) || (codePoint >= 0x10000 && codePoint < 0xf0000)) return true;
   for (const [start, end] of HIDDEN) if (codePoint >= start && codePoint <= end) return false;
   return true;
 }
