@@ -137,6 +137,16 @@ describe('the library page in Chromium', () => {
     await page.locator('.font-list-row', { has: page.locator('[title="Alpha 07"]') }).click();
     await page.waitForSelector('.font-list-row--active [title="Alpha 07"]');
     await shoot('selected');
+    // Two ticked rows fill the selected-fonts bar and open the comparison.
+    for (const family of ['Alpha 08', 'Alpha 09']) await page.locator('.font-list-row', { has: page.locator(`[title="${family}"]`) }).locator('.check-button').click();
+    await page.waitForSelector('text=已选 2');
+    await shoot('ticked');
+    await page.getByRole('button', { name: '字体对比', exact: true }).click();
+    await page.waitForSelector('[role="dialog"][aria-label="字体对比"]');
+    await shoot('compare');
+    await page.click('button[aria-label="关闭对比窗口"]');
+    await page.click('.font-bar .text-button:has-text("取消")');
+    await page.waitForSelector('text=已选 2', { state: 'detached' });
   });
 
   it('reopens the folder from the index after a reload, with the last folder restored', async () => {

@@ -70,6 +70,8 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     const releasedLease = lease.releaseCurrent();
     list.cancelActiveEnrichment();
     if (session) callQuietly(() => deps.bridge()?.localFonts?.cancelDirectoryScan?.(session));
+    // The compare list's tokens die with the lease.
+    if (releasedLease) deps.compare?.detachSources();
     return { releasedLease };
   }
 
