@@ -1,6 +1,7 @@
 // The library page in the running app against real folders: add a managed root through the
 // dialog, scan it as a stream, reopen it from the index, sort, search and page, work on rows
 // and folders, and gather fonts in nested collections; screenshots in both themes.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -282,4 +283,24 @@ describe('the library page in Chromium', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await page.isVisible('text=正在识别字体')).toBe(false);
   }, 240_000);
+
+  it('sorts a collection of 5,000 fonts off the page thread', async () => {
+    const items = Array.from({ length: 5000 }, (_, i) => {
+      const filePath = join(big, `f${Math.floor(i / 1000)}`, `bulk${String(i).padStart(5, '0')}.ttf`);
+      const family = `Bulk ${String(i).padStart(5, '0')}`;
+      const previewId = createHash('sha256').update(filePath.toLowerCase()).digest('hex').slice(0, 32);
+      return { id: `item-${i}`, collectionId: 'bulk', sourceKey: filePath.toLowerCase(), previewId, filePath, addedAt: 1000 + ((i * 7919) % 5000), font: { previewId, family, faces: [family], filePath, fileCount: 1, fileSize: 3000 + i, fileModifiedAt: 1, languageType: 'latin', installed: false, removable: true, requiresAdmin: false, systemProtected: false, commercialFree: false } };
+    });
+    await page.evaluate((value) => localStorage.setItem('chengmo-collections-v1', value), JSON.stringify({ collections: [{ id: 'bulk', name: '大集', iconKey: 'letter', color: '#5796EF', parentId: null, createdAt: 1 }], items }));
+    await page.reload();
+    await page.click('[data-nav-id="preview"]');
+    await page.click('.collection-row[data-collection="大集"]');
+    await page.waitForFunction(() => document.querySelector('.count-pill')?.textContent === '5000 个字体', null, { timeout: 30_000 });
+    await page.click('button[aria-label="字体名称从小到大"]');
+    await page.waitForFunction(() => document.querySelector('.font-list-row .font-list-row__name')?.getAttribute('title') === 'Bulk 00000', null, { timeout: 30_000 });
+    await page.click('button[aria-label="文件大小从大到小"]');
+    await page.waitForFunction(() => document.querySelector('.font-list-row .font-list-row__name')?.getAttribute('title') === 'Bulk 04999', null, { timeout: 30_000 });
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('collectionSortWorker')))).toBe(true);
+    await shoot('large-collection');
+  }, 120_000);
 });

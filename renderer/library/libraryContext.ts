@@ -144,6 +144,7 @@ export function createLibraryState(sortAtLoad: FontSortKey) {
     rowConfirm: null as RowConfirm | null,
     // Collections.
     collectionRows: markRaw([] as CollectionRow[]),
+    collectionSortedRows: markRaw([] as CollectionRow[]),
     collectionLoadSerial: 0,
     collectionDeleteId: '',
   });

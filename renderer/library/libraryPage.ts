@@ -130,6 +130,13 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
   // Sort values follow the order and whatever the centre lists.
   watch([() => s.proFontSort, () => s.proFontSortDirection, () => s.viewKind, () => s.centerFonts, () => s.collectionRows, () => s.centerLoading, () => s.centerScanning], () => list.ensureEnrichment());
 
+  // A collection is sorted again whenever its rows, filter, search or order change.
+  watch(
+    [() => s.viewKind, () => s.collectionRows, () => s.proFontSort, () => s.proFontSortDirection, () => s.onlyCommercialFree, () => s.centerSearchKeyword, () => s.simplifiedFontTierOf, () => s.fontCharCountOf],
+    () => void list.refreshCollectionSort(),
+    { flush: 'sync' },
+  );
+
   let resumeOpen = false;
 
   function mount(): void {
