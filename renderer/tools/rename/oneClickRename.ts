@@ -103,8 +103,7 @@ export function createOneClickRename(model: RenameModel) {
     }
     model.setValues(written);
     model.aiUndo.value = new Map([...written.keys()].map((key) => [key, snapshot.get(key) ?? '']));
-    model.error.value = '';
-    model.exportFieldError.value = false;
+    model.showError('');
     model.tab.value = 'changes';
     model.fillGuide.value = true;
     closeAi();

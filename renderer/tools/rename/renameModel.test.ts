@@ -185,6 +185,10 @@ describe('page requests', () => {
     expect(model.focusedErrorKey.value).toBe('');
     await page.focusProblem();
     expect([model.tab.value, focused.at(-1)]).toEqual(['advanced', 'field-r2']);
+    // The locate button belongs to the engine's refusal: another sentence takes it away.
+    model.busy.value = true;
+    await model.canLeave();
+    expect([model.error.value, model.exportFieldError.value]).toEqual(['正在处理字体，请等待任务结束。', false]);
   });
 
   it('does not export with validation errors or without changes', () => {

@@ -196,6 +196,12 @@ export function createRenameModel(deps: RenameModelDeps) {
     triggerRef(values);
   }
 
+  /** The error line; the locate button belongs to the engine's refusal only. */
+  function showError(text: string) {
+    error.value = text;
+    exportFieldError.value = false;
+  }
+
   function notify(message: string, type: ToastType = 'success') {
     clearResultNotice();
     noticeId = deps.pushToast({ type, message });
@@ -223,22 +229,22 @@ export function createRenameModel(deps: RenameModelDeps) {
 
   function syncFieldAcrossLanguages(record: FontNameRecord) {
     if (![3, 5, 6].includes(record.nameId) || !commandable(record)) return;
-    error.value = '';
+    showError('');
     clearResultNotice();
     const text = valueOf(record);
     const label = fieldLabel(record.nameId);
     if (isBlank(text) || validateFontNameRecord(record, text).some((i) => i.severity === 'error')) {
-      error.value = record.nameId === 3 ? '请先填写有效的唯一标识，或点击“自动填写”生成后再同步。' : `请先填写有效的${label}，修正输入框中的错误后再同步。`;
+      showError(record.nameId === 3 ? '请先填写有效的唯一标识，或点击“自动填写”生成后再同步。' : `请先填写有效的${label}，修正输入框中的错误后再同步。`);
       return;
     }
     const targets = allRecords.value.filter((r) => r.nameId === record.nameId && r.key !== record.key && valueOf(r) !== text);
     if (targets.some((r) => !r.editable)) {
-      error.value = `其他语言或平台存在无法修改的${label}，本次未同步；只读记录保持原样。`;
+      showError(`其他语言或平台存在无法修改的${label}，本次未同步；只读记录保持原样。`);
       return;
     }
     const refused = targets.find((r) => validateFontNameRecord(r, text).some((i) => i.severity === 'error'));
     if (refused) {
-      error.value = `${languageLabel(groupKey(refused))} 无法使用当前${label}。请使用符合该记录字符规则的内容后再同步。本次未修改任何项。`;
+      showError(`${languageLabel(groupKey(refused))} 无法使用当前${label}。请使用符合该记录字符规则的内容后再同步。本次未修改任何项。`);
       return;
     }
     if (targets.length === 0) {
@@ -251,7 +257,7 @@ export function createRenameModel(deps: RenameModelDeps) {
 
   async function canLeave(): Promise<boolean> {
     if (busy.value) {
-      error.value = '正在处理字体，请等待任务结束。';
+      showError('正在处理字体，请等待任务结束。');
       return false;
     }
     if (!dirty.value) return true;
@@ -274,7 +280,7 @@ export function createRenameModel(deps: RenameModelDeps) {
   async function reset() {
     if (!(await canLeave())) return;
     clearEdits();
-    error.value = '';
+    showError('');
     notify('已恢复原文件中的全部字段。');
   }
 
@@ -343,6 +349,7 @@ export function createRenameModel(deps: RenameModelDeps) {
     recordPages,
     languageIsEnglish,
     setValues,
+    showError,
     update,
     fillUniqueIdentifier,
     syncFieldAcrossLanguages,

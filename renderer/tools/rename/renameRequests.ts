@@ -23,14 +23,13 @@ export function createRenameRequests(model: RenameModel, deps: RenameRequestDeps
   async function load(source: Source = null) {
     if (!(await model.canLeave())) return;
     model.busy.value = true;
-    model.error.value = '';
-    model.exportFieldError.value = false;
+    model.showError('');
     try {
       const answer: ToolResult<FontEditorDocument | null> = source && 'file' in source ? await requests.drop(source.file) : source ? await requests.open(source.path) : await requests.select();
-      if (!answer.ok) model.error.value = answer.error;
+      if (!answer.ok) model.showError(answer.error);
       else if (answer.data) model.setDocument(answer.data);
     } catch {
-      model.error.value = '无法读取字体，请重新选择文件。';
+      model.showError('无法读取字体，请重新选择文件。');
     } finally {
       model.busy.value = false;
     }
@@ -40,8 +39,7 @@ export function createRenameRequests(model: RenameModel, deps: RenameRequestDeps
     if (model.busy.value) return;
     const file = files.length === 1 ? files[0] : null;
     if (!file || !/\.(ttf|otf)$/i.test(file.name)) {
-      model.error.value = '请一次拖入一个 .ttf 或 .otf 文件。';
-      model.exportFieldError.value = false;
+      model.showError('请一次拖入一个 .ttf 或 .otf 文件。');
       return;
     }
     void load({ file });
@@ -67,19 +65,18 @@ export function createRenameRequests(model: RenameModel, deps: RenameRequestDeps
     const doc = model.document.value!;
     const sent = model.changes.value;
     model.busy.value = true;
-    model.error.value = '';
-    model.exportFieldError.value = false;
+    model.showError('');
     model.clearResultNotice();
     try {
       const answer: ToolResult<{ filePath: string; warnings?: string[] } | null> = await requests.export(doc.token, sent, format);
       if (!answer.ok) {
-        model.error.value = answer.error;
+        model.showError(answer.error);
         model.exportFieldError.value = answer.error.includes(EXPORT_FIELD_REFUSAL);
       } else if (answer.data) {
         model.recordExport(answer.data.filePath, sent, answer.data.warnings ?? []);
       }
     } catch {
-      model.error.value = '导出失败，请检查文件路径和磁盘空间。';
+      model.showError('导出失败，请检查文件路径和磁盘空间。');
     } finally {
       model.busy.value = false;
     }
@@ -88,13 +85,12 @@ export function createRenameRequests(model: RenameModel, deps: RenameRequestDeps
   async function revealExport() {
     const doc = model.document.value;
     if (!doc || !model.exportedPath.value) return;
-    model.error.value = '';
-    model.exportFieldError.value = false;
+    model.showError('');
     try {
       const answer = await requests.revealExport(doc.token);
-      if (!answer.ok) model.error.value = answer.error;
+      if (!answer.ok) model.showError(answer.error);
     } catch {
-      model.error.value = '无法打开导出字体所在文件夹。';
+      model.showError('无法打开导出字体所在文件夹。');
     }
   }
 
