@@ -125,6 +125,8 @@ describe('font tools in Chromium', () => {
     await page.fill('input[placeholder="例如：澄墨星河黑体"]', '星河黑体');
     await page.fill('#ai-weight', '中等');
     await page.fill('input[placeholder="例如：Chengmo Galaxy Sans"]', 'Galaxy Sans');
+    await page.click('#ai-weight');
+    await shoot(page, 'one-click');
     await page.click('text=确认并发送');
     await page.waitForSelector('.change-block');
     expect(await page.textContent('[role="tab"][aria-selected="true"]')).toContain('修改对比');
@@ -136,6 +138,7 @@ describe('font tools in Chromium', () => {
     await version.fill('Version 2.000');
     await shoot(page, 'rename-fields');
     await page.click('.export-target button');
+    await shoot(page, 'export-format');
     await page.click('.tool-dialog button:has-text("导出 TTF")');
     await page.waitForSelector('.rename-exported');
     expect(await page.textContent('.rename-exported')).toContain(renamed);
