@@ -84,7 +84,7 @@ describe('font tools in Chromium', () => {
     mkdirSync(join(work, 'out'), { recursive: true });
     execFileSync(PYTHON, ['-c', "import sys; from fontTools.ttLib import TTCollection; TTCollection(sys.argv[1]).fonts[0].save(sys.argv[2])", '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', source]);
     app = await launchApp({
-      dialogAnswers: [{ filePaths: [source] }, { filePath: renamed }, { filePath: again }, { filePaths: [renamed] }, { filePath: converted }],
+      dialogAnswers: [{ filePaths: [source] }, { filePath: renamed }, { filePath: again }, { response: 0 }, { response: 1 }, { filePaths: [renamed] }, { filePath: converted }],
     });
     await app.page.setViewportSize({ width: 1200, height: 800 });
     await app.page.waitForSelector('.app-shell');
@@ -167,6 +167,12 @@ describe('font tools in Chromium', () => {
     await page.click('.export-target button');
     await page.click('.tool-dialog button:has-text("导出 TTF")');
     await page.waitForFunction(() => document.querySelector('.rename-exported')?.textContent?.includes('again.ttf'));
+
+    // Unexported changes: leaving asks first; "继续编辑" keeps the editor, "放弃修改" lets it go.
+    await version.fill('Version 2.002');
+    await page.click('[data-nav-id="home"]');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.font-rename').count()).toBe(1);
     await page.click('text=← 返回小工具');
     await page.waitForSelector('.tools-hub');
   });
