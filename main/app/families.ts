@@ -6,6 +6,7 @@ import { installedFontsFor } from '../installed/context';
 import * as library from '../library/index';
 import { perFontServicesFor } from '../library/perFontServices';
 import * as tools from '../tools/index';
+import * as website from '../website/channels';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -58,7 +59,9 @@ export function installDownloadedFontPackage(
 ): ReturnType<InstalledServices['installDownloadedFontPackage']> {
   return installedFontsFor(ctx).installDownloadedFontPackage(...args);
 }
-export function registerWebsiteConnection(_ctx: MainContext, _installDownloadedFontPackage: typeof installDownloadedFontPackage): void {}
+export function registerWebsiteConnection(ctx: MainContext, installPackage: typeof installDownloadedFontPackage): void {
+  website.registerWebsiteConnection(ctx, (...args) => installPackage(ctx, ...args));
+}
 
 export function startFreeFontNamesRefresh(_ctx: MainContext): void {}
 

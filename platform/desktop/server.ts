@@ -181,7 +181,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       "default-src 'self'",
       `script-src 'self' ${inlineHashes.join(' ')}`.trim(),
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      "img-src 'self' data: blob: https:",
       "font-src 'self' data: blob:",
       "media-src 'self' data: blob:",
       `connect-src 'self' ws://${host}`,

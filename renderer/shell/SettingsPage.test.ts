@@ -13,8 +13,8 @@ let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
   recording = createRecordingBridge();
-  recording.answer('website.savedState', { ok: true, connected: false });
-  recording.answer('website.readConfig', { ok: true, connected: false });
+  recording.answer('website.savedState', { state: 'disconnected' });
+  recording.answer('website.readConfig', { ok: true, state: 'disconnected' });
   setCloseBehaviorPreference('unset');
   setDefaultPreviewSize(38);
   setPageBridgeForTests(recording.bridge);
@@ -170,7 +170,7 @@ describe('SettingsPage account and feedback', () => {
     const button = () => wrapper!.find('.profile-row button');
     expect(wrapper!.find('.profile-name').text()).toBe('未登录请在浏览器中完成授权');
     expect([button().text(), button().attributes('disabled')]).toEqual(['登录中…', '']);
-    finish({ ok: true, connected: false });
+    finish({ ok: true, state: 'disconnected' });
     await flushPromises();
     expect(wrapper!.find('.profile-name').text()).toBe('未登录登录后在澄墨网站同步账号资料与积分。');
     expect([button().text(), button().attributes('disabled')]).toEqual(['立即登录', undefined]);
@@ -183,7 +183,7 @@ describe('SettingsPage account and feedback', () => {
   });
 
   it('signed in without points shows 积分 —; the sign-out dialog closes on 取消 and the backdrop only, and 确认退出 signs out', async () => {
-    recording.answer('website.readConfig', { ok: true, connected: true, profile: { name: '设计师小林' } });
+    recording.answer('website.readConfig', { ok: true, state: 'connected', auth: 'oauth', profile: { name: '设计师小林' }, config: { ai_enabled: true } });
     await mountPage();
     expect(wrapper!.find('.profile-name').text()).toBe('设计师小林积分 —');
     const open = () => wrapper!.find('.profile-row button').trigger('click');
@@ -201,7 +201,7 @@ describe('SettingsPage account and feedback', () => {
     (dialog() as HTMLElement).click();
     await flushPromises();
     expect(dialog()).toBeNull();
-    recording.answer('website.disconnect', { ok: true, connected: false });
+    recording.answer('website.disconnect', { ok: true, state: 'disconnected' });
     await open();
     [...dialog()!.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '确认退出')!.click();
     await flushPromises();
@@ -211,13 +211,13 @@ describe('SettingsPage account and feedback', () => {
 
   it('我的反馈 while signed out starts the sign-in; its success opens the feedback dialog, not the replies', async () => {
     await mountPage();
-    recording.answer('website.login', { ok: true, connected: true, profile: { name: 'A', points: 12 } });
+    recording.answer('website.login', { ok: true, state: 'connected', auth: 'oauth', profile: { name: 'A', points: 12 }, config: { ai_enabled: false } });
     await wrapper!.find('.feedback-center').trigger('click');
     await flushPromises();
     expect(recording.callsOf('website.login')).toHaveLength(1);
     expect(wrapper!.find('.profile-name').text()).toBe('A积分 12');
-    expect(document.querySelector('[role="dialog"][aria-label="意见反馈"]')).not.toBeNull();
-    expect(document.querySelector('[role="dialog"][aria-label="我的反馈"]')).toBeNull();
+    expect(document.querySelector('[role="dialog"][aria-labelledby="feedback-dialog-heading"]')).not.toBeNull();
+    expect(document.querySelector('[role="dialog"][aria-labelledby="feedback-replies-heading"]')).toBeNull();
   });
 
   it('leaving the page cancels a sign-in in progress, and only then', async () => {

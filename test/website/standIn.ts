@@ -90,6 +90,8 @@ export function sha512Base64(data: Buffer): string {
 
 export interface WebsiteStandInOptions {
   protocol?: 'http' | 'https';
+  /** The port on 127.0.0.1 (an ephemeral one by default). */
+  port?: number;
   heartbeat?: Partial<HeartbeatFixture>;
   /** The release the update feed offers; null: the feed answers 404. */
   release?: ReleaseFixture | null;
@@ -108,7 +110,7 @@ export interface WebsiteStandIn {
   heartbeat: HeartbeatFixture;
   release: ReleaseFixture | null;
   requestsTo(path: string): RecordedRequest[];
-  /** Adds or replaces a route. */
+  /** Adds or replaces a route; a path ending in "*" serves every path under it. */
   route(method: string, path: string, handler: RouteHandler): void;
   /** Lets a download held at `gateAfterChunks` go on. */
   openGate(): void;
@@ -242,6 +244,11 @@ export async function startWebsiteStandIn(options: WebsiteStandInOptions = {}): 
     };
     requests.push(recorded);
     let handler = routes.get(`${recorded.method} ${recorded.path}`);
+    // Routes ending in "*" serve every path under their prefix.
+    for (const [key, candidate] of routes) {
+      if (handler) break;
+      if (key.endsWith('*') && `${recorded.method} ${recorded.path}`.startsWith(key.slice(0, -1))) handler = candidate;
+    }
     if (!handler && recorded.method === 'GET' && recorded.path.startsWith(RELEASE_FILES_ROUTE)) handler = serveRelease;
     if (!handler) {
       send(response, { status: 404, json: { code: 'rest_no_route', message: 'No route was found matching the URL and request method.' } });
@@ -269,7 +276,7 @@ export async function startWebsiteStandIn(options: WebsiteStandInOptions = {}): 
   }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   Object.assign(site, { port, origin: `${protocol}://127.0.0.1:${port}` });

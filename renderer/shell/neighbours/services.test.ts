@@ -39,7 +39,7 @@ describe('free-font install tracking', () => {
 
 describe('feedback replies', () => {
   it.each([
-    [{ ok: true, replies: [], unreadCount: 3 }, 3],
+    [{ ok: true, items: [], unreadCount: 3 }, 3],
     [{ ok: false, unreadCount: 9 }, 0],
     [{ ok: true, unreadCount: 'x' }, 0],
   ])('an answer %j sets the unread count to %i', async (answer, count) => {

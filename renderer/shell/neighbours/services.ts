@@ -1,7 +1,7 @@
 // App-wide services that the root starts at mount and whose state the sidebar shows: one-click
-// install tracking and the feedback notifications. They keep to the contract their pages rely
-// on; the pages themselves are built elsewhere.
-import { computed, reactive, ref } from 'vue';
+// install tracking and the feedback notifications (kept with the account). They keep to the
+// contract their pages rely on; the pages themselves are built elsewhere.
+import { computed, reactive } from 'vue';
 import { pageBridge } from '../bridge';
 import { pushToast } from '../toastStore';
 
@@ -48,27 +48,4 @@ export function startFreeFontTracking(): void {
   }
 }
 
-export const FEEDBACK_REFRESH_MS = 60_000;
-export const feedbackUnreadCount = ref(0);
-export const feedbackReplies = ref<unknown[]>([]);
-let feedbackTimer: ReturnType<typeof setInterval> | null = null;
-
-export async function refreshFeedbackReplies(): Promise<void> {
-  const read = pageBridge()?.website?.readFeedbackReplies;
-  if (typeof read !== 'function') return;
-  try {
-    const answer = await read();
-    if (!answer?.ok) return;
-    if (Array.isArray(answer.replies)) feedbackReplies.value = answer.replies;
-    const unread = Number(answer.unreadCount);
-    if (Number.isFinite(unread) && unread >= 0) feedbackUnreadCount.value = Math.floor(unread);
-  } catch {
-    // A failed reading changes nothing.
-  }
-}
-
-export function startFeedbackNotifications(): void {
-  void refreshFeedbackReplies();
-  if (feedbackTimer !== null) return;
-  feedbackTimer = setInterval(() => void refreshFeedbackReplies(), FEEDBACK_REFRESH_MS);
-}
+export { FEEDBACK_REFRESH_MS, feedbackReplies, feedbackUnreadCount, refreshFeedbackReplies, startFeedbackNotifications } from '../../account/feedbackNotifications';
