@@ -2,7 +2,7 @@
 import type { FontNameChange } from '../main/fonts/fontEngine.js';
 import { EngineError, MSG } from './errors.js';
 import { closeSync } from 'node:fs';
-import { checkDestination, openSource, readAt, readSource, sourceFace, writeDestination, type OpenSource, type SourceFont } from './fontFile.js';
+import { checkDestination, openSource, readAt, readSource, sourceFace, streamDestination, writeDestination, type OpenSource, type SourceFont } from './fontFile.js';
 import { bestName, decodeRecord, encodeWith, parseNameTable, recordCodec, recordKeys, writeNameTable, type NameRecord } from './names.js';
 import { findTable, readDirectory, readFace, SFNT_TRUETYPE, TAG_OTTO, writeSfnt, type SfntFace, type Table } from './sfnt.js';
 import { readSparse, streamSfnt, type SourceRange } from './sfntFile.js';
@@ -167,19 +167,19 @@ export function applyChanges(records: NameRecord[], changes: Change[]): NameReco
   return out.filter((r): r is NameRecord => r !== null);
 }
 
-export function exportFont(req: Request): unknown {
+export async function exportFont(req: Request): Promise<unknown> {
   const destination = checkDestination(req.destination);
   const changes = readChanges(req.changes);
   const src = openSource(req.source, MAX_EDIT_BYTES);
   try {
-    return exportFrom(src, destination, changes);
+    return await exportFrom(src, destination, changes);
   } finally {
     closeSync(src.fd);
   }
 }
 
 /** The renamed copy: name table and directory rebuilt, every other table copied from the file. */
-function exportFrom(src: OpenSource, destination: string, changes: Change[]): unknown {
+async function exportFrom(src: OpenSource, destination: string, changes: Change[]): Promise<unknown> {
   if (src.flavor !== 'sfnt') throw new EngineError('此类型字体暂不支持导出。');
   const { bytes } = readSparse(src, ['name', 'head']);
   const { version, entries } = readDirectory(bytes);
@@ -204,8 +204,8 @@ function exportFrom(src: OpenSource, destination: string, changes: Change[]): un
     warnings.push('CFF 轮廓数据中记录的 PostScript 名称保持原样；软件通常以名称表中的 PostScript 名称为准。');
   }
   let fileSize = 0;
-  writeDestination(destination, (fd) => {
-    fileSize = streamSfnt(fd, src.fd, version, tables);
+  await streamDestination(destination, async (fd) => {
+    fileSize = await streamSfnt(fd, src.fd, version, tables);
   });
   return { warnings, fileSize };
 }

@@ -83,36 +83,50 @@ export function sourceFace(src: SourceFont, lenient = false): SfntFace {
   }
 }
 
-/**
- * Writes a new file at an absolute path that must not exist yet: the bytes, or what `write` puts
- * into the open descriptor. A failed write leaves nothing.
- */
-export function writeDestination(path: unknown, data: Uint8Array | ((fd: number) => void)): void {
+function openDestination(path: unknown): number {
   if (typeof path !== 'string' || path.length === 0 || !isAbsolute(path)) throw new EngineError('输出文件路径无效。');
-  let fd: number;
   try {
-    fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
+    return openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new EngineError(MSG.destinationExists);
     throw new EngineError(MSG.writeFailed);
   }
+}
+
+/** Closes and removes a destination whose writing failed; a source that could not be read keeps its own sentence. */
+function discardDestination(fd: number, path: string, error: unknown): never {
   try {
-    if (typeof data === 'function') data(fd);
-    else for (let done = 0; done < data.length; ) done += writeSync(fd, data, done, data.length - done);
+    closeSync(fd);
+  } catch {
+    /* already closed */
+  }
+  try {
+    unlinkSync(path);
+  } catch {
+    /* nothing to remove */
+  }
+  throw error instanceof EngineError ? error : new EngineError(MSG.writeFailed);
+}
+
+/** Writes a new file at an absolute path that must not exist yet; a failed write leaves nothing. */
+export function writeDestination(path: unknown, data: Uint8Array): void {
+  const fd = openDestination(path);
+  try {
+    for (let done = 0; done < data.length; ) done += writeSync(fd, data, done, data.length - done);
     closeSync(fd);
   } catch (e) {
-    try {
-      closeSync(fd);
-    } catch {
-      /* already closed */
-    }
-    try {
-      unlinkSync(path);
-    } catch {
-      /* nothing to remove */
-    }
-    // A source that could not be read keeps its own sentence.
-    throw e instanceof EngineError ? e : new EngineError(MSG.writeFailed);
+    discardDestination(fd, path as string, e);
+  }
+}
+
+/** Like writeDestination, with what `write` puts into the open descriptor. */
+export async function streamDestination(path: unknown, write: (fd: number) => Promise<void>): Promise<void> {
+  const fd = openDestination(path);
+  try {
+    await write(fd);
+    closeSync(fd);
+  } catch (e) {
+    discardDestination(fd, path as string, e);
   }
 }
 

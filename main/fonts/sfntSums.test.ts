@@ -22,6 +22,7 @@ describe('checksum', () => {
     ['random, aligned, a partial last word', random, 4, 70_001],
     ['random, unaligned start', random, 3, 70_000],
     ['random, one block and a word', random, 8, 8 + 4 * 129],
+    ['random, one block and three words', random, 8, 8 + 4 * 131],
     ['all 0xff over many blocks', ones, 0, ones.length],
     ['all 0xff from an unaligned start', ones, 1, ones.length],
     ['empty', random, 16, 16],

@@ -173,7 +173,8 @@ export function createFontEditor(deps: FontEditorDeps) {
       const reply = (await runFontEngine({ action: 'export', source: session.snapshot, destination: staging, changes: changes as FontNameChange[] })) as { warnings?: unknown };
       await fsp.rename(staging, destination);
       session.exportedPath = destination;
-      void lastExport.remember(dirname(destination));
+      // Awaited: the next export's dialog reads it. It never fails.
+      await lastExport.remember(dirname(destination));
       const warnings = Array.isArray(reply?.warnings) ? reply.warnings.filter((w): w is string => typeof w === 'string') : [];
       return { filePath: destination, warnings };
     } finally {
