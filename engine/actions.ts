@@ -1,9 +1,11 @@
 // The engine's actions: inspect, export, convert, preview, details.
 import type { FontNameChange } from '../main/fonts/fontEngine.js';
 import { EngineError, MSG } from './errors.js';
-import { checkDestination, readSource, sourceFace, writeDestination, type SourceFont } from './fontFile.js';
+import { closeSync } from 'node:fs';
+import { checkDestination, openSource, readAt, readSource, sourceFace, streamDestination, writeDestination, type OpenSource, type SourceFont } from './fontFile.js';
 import { bestName, decodeRecord, encodeWith, parseNameTable, recordCodec, recordKeys, writeNameTable, type NameRecord } from './names.js';
-import { findTable, readFace, SFNT_TRUETYPE, TAG_OTTO, writeSfnt, type SfntFace, type Table } from './sfnt.js';
+import { findTable, readDirectory, readFace, SFNT_TRUETYPE, TAG_OTTO, writeSfnt, type SfntFace, type Table } from './sfnt.js';
+import { readSparse, streamSfnt, type SourceRange } from './sfntFile.js';
 import { readCmapLenient, repairTables } from './repair.js';
 import { subsetFont } from './subset.js';
 import { encodeWoff } from './woff.js';
@@ -40,8 +42,22 @@ function nameTableOf(face: SfntFace): ReturnType<typeof parseNameTable> {
   return parseNameTable(t);
 }
 
+/** Tables inspect reads; of the others a single font or collection needs only the directory. */
+const INSPECTED = ['name', 'head'];
+
+/** The source for inspect: a single font or collection read sparsely (see readSparse). */
+function readNamesOf(path: unknown): SourceFont {
+  const src = openSource(path, MAX_EDIT_BYTES);
+  try {
+    if (src.flavor === 'sfnt' || src.flavor === 'ttc') return { bytes: readSparse(src, INSPECTED).bytes, flavor: src.flavor, fileSize: src.size };
+    return { bytes: readAt(src.fd, 0, src.size), flavor: src.flavor, fileSize: src.size };
+  } finally {
+    closeSync(src.fd);
+  }
+}
+
 export function inspect(req: Request): unknown {
-  const src = readSource(req.source, MAX_EDIT_BYTES);
+  const src = readNamesOf(req.source);
   const face = sourceFace(src);
   const names = nameTableOf(face);
   const keys = recordKeys(names.records);
@@ -151,32 +167,47 @@ export function applyChanges(records: NameRecord[], changes: Change[]): NameReco
   return out.filter((r): r is NameRecord => r !== null);
 }
 
-export function exportFont(req: Request): unknown {
+export async function exportFont(req: Request): Promise<unknown> {
   const destination = checkDestination(req.destination);
   const changes = readChanges(req.changes);
-  const src = readSource(req.source, MAX_EDIT_BYTES);
+  const src = openSource(req.source, MAX_EDIT_BYTES);
+  try {
+    return await exportFrom(src, destination, changes);
+  } finally {
+    closeSync(src.fd);
+  }
+}
+
+/** The renamed copy: name table and directory rebuilt, every other table copied from the file. */
+async function exportFrom(src: OpenSource, destination: string, changes: Change[]): Promise<unknown> {
   if (src.flavor !== 'sfnt') throw new EngineError('此类型字体暂不支持导出。');
-  const face = readFace(src.bytes);
+  const { bytes } = readSparse(src, ['name', 'head']);
+  const { version, entries } = readDirectory(bytes);
+  const face = readFace(bytes);
   if (!findTable(face, 'head')) throw new EngineError(MSG.damaged);
   const names = nameTableOf(face);
   if (names.broken > 0) throw new EngineError('此类型字体暂不支持导出。');
   const records = applyChanges(names.records, changes);
   const name = writeNameTable({ format: names.format, records, langTags: names.langTags });
   const warnings: string[] = [];
-  const tables: Table[] = [];
-  for (const t of face.tables) {
-    if (t.tag === 'DSIG') {
+  const tables: (Table | SourceRange)[] = [];
+  for (const e of [...entries].sort((a, b) => a.offset - b.offset)) {
+    if (e.tag === 'DSIG') {
       warnings.push(SIGNATURE_DROPPED);
       continue;
     }
-    tables.push(t.tag === 'name' ? { tag: 'name', data: name } : t);
+    if (e.tag === 'name') tables.push({ tag: 'name', data: name });
+    else if (e.tag === 'head') tables.push({ tag: 'head', data: findTable(face, 'head')! });
+    else tables.push(e);
   }
   if (findTable(face, 'CFF ') && changes.some((c) => c.nameId === 6)) {
     warnings.push('CFF 轮廓数据中记录的 PostScript 名称保持原样；软件通常以名称表中的 PostScript 名称为准。');
   }
-  const out = writeSfnt(face.version, tables);
-  writeDestination(destination, out);
-  return { warnings, fileSize: out.length };
+  let fileSize = 0;
+  await streamDestination(destination, async (fd) => {
+    fileSize = await streamSfnt(fd, src.fd, version, tables);
+  });
+  return { warnings, fileSize };
 }
 
 const FORMATS = ['ttf', 'otf', 'woff', 'woff2'] as const;

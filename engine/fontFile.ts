@@ -16,7 +16,14 @@ export interface SourceFont {
   fileSize: number;
 }
 
-export function readSource(path: unknown, maxBytes = MAX_SOURCE_BYTES): SourceFont {
+/** An open font file: its descriptor, size and container. The caller closes `fd`. */
+export interface OpenSource {
+  fd: number;
+  size: number;
+  flavor: Flavor;
+}
+
+export function openSource(path: unknown, maxBytes = MAX_SOURCE_BYTES): OpenSource {
   if (typeof path !== 'string' || path.length === 0 || !isAbsolute(path)) throw new EngineError('字体文件路径无效。');
   let fd: number;
   try {
@@ -28,20 +35,35 @@ export function readSource(path: unknown, maxBytes = MAX_SOURCE_BYTES): SourceFo
     const st = fstatSync(fd);
     if (!st.isFile()) throw new EngineError(MSG.unreadable);
     if (st.size > maxBytes) throw new EngineError(MSG.tooLarge);
-    const bytes = Buffer.alloc(st.size);
-    let got = 0;
-    while (got < st.size) {
-      const n = readSync(fd, bytes, got, st.size - got, got);
+    const flavor = flavorOf(readAt(fd, 0, Math.min(4, st.size)));
+    if (!flavor) throw new EngineError(MSG.notFont);
+    return { fd, size: st.size, flavor };
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+}
+
+/** `length` bytes from `offset` into `into` (a new buffer by default); a short file is unreadable. */
+export function readAt(fd: number, offset: number, length: number, into: Buffer = Buffer.alloc(length)): Buffer {
+  let got = 0;
+  try {
+    while (got < length) {
+      const n = readSync(fd, into, got, length - got, offset + got);
       if (n === 0) break;
       got += n;
     }
-    if (got !== st.size) throw new EngineError(MSG.unreadable);
-    const flavor = flavorOf(bytes);
-    if (!flavor) throw new EngineError(MSG.notFont);
-    return { bytes, flavor, fileSize: st.size };
-  } catch (e) {
-    if (e instanceof EngineError) throw e;
+  } catch {
     throw new EngineError(MSG.unreadable);
+  }
+  if (got !== length) throw new EngineError(MSG.unreadable);
+  return into.subarray(0, length);
+}
+
+export function readSource(path: unknown, maxBytes = MAX_SOURCE_BYTES): SourceFont {
+  const { fd, size, flavor } = openSource(path, maxBytes);
+  try {
+    return { bytes: readAt(fd, 0, size), flavor, fileSize: size };
   } finally {
     closeSync(fd);
   }
@@ -61,32 +83,50 @@ export function sourceFace(src: SourceFont, lenient = false): SfntFace {
   }
 }
 
-/** Writes a new file at an absolute path that must not exist yet; a failed write leaves nothing. */
-export function writeDestination(path: unknown, data: Uint8Array): void {
+function openDestination(path: unknown): number {
   if (typeof path !== 'string' || path.length === 0 || !isAbsolute(path)) throw new EngineError('输出文件路径无效。');
-  let fd: number;
   try {
-    fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
+    return openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new EngineError(MSG.destinationExists);
     throw new EngineError(MSG.writeFailed);
   }
+}
+
+/** Closes and removes a destination whose writing failed; a source that could not be read keeps its own sentence. */
+function discardDestination(fd: number, path: string, error: unknown): never {
   try {
-    let done = 0;
-    while (done < data.length) done += writeSync(fd, data, done, data.length - done);
     closeSync(fd);
   } catch {
-    try {
-      closeSync(fd);
-    } catch {
-      /* already closed */
-    }
-    try {
-      unlinkSync(path);
-    } catch {
-      /* nothing to remove */
-    }
-    throw new EngineError(MSG.writeFailed);
+    /* already closed */
+  }
+  try {
+    unlinkSync(path);
+  } catch {
+    /* nothing to remove */
+  }
+  throw error instanceof EngineError ? error : new EngineError(MSG.writeFailed);
+}
+
+/** Writes a new file at an absolute path that must not exist yet; a failed write leaves nothing. */
+export function writeDestination(path: unknown, data: Uint8Array): void {
+  const fd = openDestination(path);
+  try {
+    for (let done = 0; done < data.length; ) done += writeSync(fd, data, done, data.length - done);
+    closeSync(fd);
+  } catch (e) {
+    discardDestination(fd, path as string, e);
+  }
+}
+
+/** Like writeDestination, with what `write` puts into the open descriptor. */
+export async function streamDestination(path: unknown, write: (fd: number) => Promise<void>): Promise<void> {
+  const fd = openDestination(path);
+  try {
+    await write(fd);
+    closeSync(fd);
+  } catch (e) {
+    discardDestination(fd, path as string, e);
   }
 }
 

@@ -87,7 +87,7 @@ export async function answer(raw: Buffer | null): Promise<{ ok: boolean; error?:
   const run = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action as FontEngineAction] : undefined;
   if (!run) return { ok: false, error: '字体处理引擎不支持这项操作。' };
   try {
-    return { ok: true, data: run(req as Request) };
+    return { ok: true, data: await run(req as Request) };
   } catch (e) {
     if (e instanceof EngineError) return { ok: false, error: e.message };
     if (e instanceof RangeError && /memory|allocation|Array buffer/i.test(e.message)) return { ok: false, error: '字体过大，处理所需内存不足。' };

@@ -169,13 +169,23 @@ describe('export', () => {
     expectOtherTablesIdentical(readFileSync(src), bytes);
   });
 
+  /** A font whose table of 9 MiB and 3 bytes of 0xff spans several copy chunks and carries a wrong stored checksum. */
+  function bigTableWithWrongChecksum(): Buffer {
+    const bytes = buildFont({ names, tables: { zBIG: Buffer.alloc(9 * 1024 * 1024 + 3, 0xff) } });
+    const entry = parseSfnt(bytes).tables.findIndex((t) => t.tag === 'zBIG');
+    const p = 12 + 16 * entry;
+    expect(bytes.toString('latin1', p, p + 4)).toBe('zBIG');
+    bytes.writeUInt32BE((bytes.readUInt32BE(p + 4) + 1) >>> 0, p + 4);
+    return bytes;
+  }
+
   it.each([
-    ['DejaVu Sans (real TrueType)', DEJAVU, 'ttf'],
-    ['a CFF fixture', null, 'otf'],
-  ])('rewrites %s with sound checksums', async (_label, path, ext) => {
+    ['DejaVu Sans (real TrueType)', () => readFileSync(DEJAVU), 'ttf'],
+    ['a CFF fixture', () => buildFont({ format: 'otf', names }), 'otf'],
+    ['a font with a large table and a wrong stored checksum', bigTableWithWrongChecksum, 'ttf'],
+  ])('rewrites %s with sound checksums', async (_label, make, ext) => {
     const src = join(tmp.dir, `real-${++n}.${ext}`);
-    if (path) copyFileSync(path, src);
-    else writeFileSync(src, buildFont({ format: 'otf', names }));
+    writeFileSync(src, make());
     const doc = await inspect(src);
     const rec = doc.records.find((r) => r.platformId === 3 && r.nameId === 4 && r.editable)!;
     const dest = out(ext);

@@ -106,42 +106,64 @@ export function findTable(face: SfntFace, tag: string): Buffer | undefined {
   return face.tables.find((t) => t.tag === tag)?.data;
 }
 
+export const PADDING = Buffer.alloc(3);
+
+/** The directory of a single sfnt: header and the records sorted by tag. */
+export function sfntDirectory(version: number, records: DirectoryEntry[]): Buffer {
+  const n = records.length;
+  const directory = Buffer.alloc(12 + 16 * n);
+  directory.writeUInt32BE(version >>> 0, 0);
+  directory.writeUInt16BE(n, 4);
+  const [sr, es, rs] = searchFields(n);
+  directory.writeUInt16BE(sr, 6);
+  directory.writeUInt16BE(es, 8);
+  directory.writeUInt16BE(rs, 10);
+  [...records]
+    .sort((a, b) => (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0))
+    .forEach((r, i) => {
+      const p = 12 + 16 * i;
+      directory.write(r.tag, p, 4, 'latin1');
+      directory.writeUInt32BE(r.checksum, p + 4);
+      directory.writeUInt32BE(r.offset, p + 8);
+      directory.writeUInt32BE(r.length, p + 12);
+    });
+  return directory;
+}
+
 /**
- * A single sfnt: directory sorted by tag, table data in the given order on 4-byte boundaries,
- * every table checksum and head.checkSumAdjustment computed afresh.
+ * head.checkSumAdjustment of a font laid out with zero padding on 4-byte boundaries: the file's
+ * sum is the directory's plus the tables', each table's taken with the adjustment at zero.
+ */
+export function checkSumAdjustment(directory: Buffer, records: DirectoryEntry[]): number {
+  const whole = records.reduce((sum, r) => (sum + r.checksum) >>> 0, checksum(directory));
+  return (CHECKSUM_MAGIC - whole + 0x100000000) % 0x100000000;
+}
+
+/** The head table's bytes as an sfnt holds them while its sums are taken: the adjustment at zero. */
+export function headForSums(data: Buffer): Buffer {
+  const head = Buffer.from(data);
+  head.writeUInt32BE(0, 8);
+  return head;
+}
+
+/**
+ * A single sfnt in one buffer: directory sorted by tag, table data in the given order on 4-byte
+ * boundaries, every table checksum and head.checkSumAdjustment computed afresh.
  */
 export function writeSfnt(version: number, tables: Table[]): Buffer {
-  const n = tables.length;
-  const dirSize = 12 + 16 * n;
-  let size = dirSize;
-  for (const t of tables) size += (t.data.length + 3) & ~3;
-  const out = Buffer.alloc(size);
-  out.writeUInt32BE(version >>> 0, 0);
-  out.writeUInt16BE(n, 4);
-  const [sr, es, rs] = searchFields(n);
-  out.writeUInt16BE(sr, 6);
-  out.writeUInt16BE(es, 8);
-  out.writeUInt16BE(rs, 10);
+  const chunks: Buffer[] = [];
   const records: DirectoryEntry[] = [];
-  let cursor = dirSize;
-  let headOffset = -1;
+  let cursor = 12 + 16 * tables.length;
+  let head: Buffer | null = null;
   for (const t of tables) {
-    out.set(t.data, cursor);
-    if (t.tag === 'head' && t.data.length >= 12) {
-      out.writeUInt32BE(0, cursor + 8);
-      headOffset = cursor;
-    }
-    records.push({ tag: t.tag, checksum: checksum(out, cursor, cursor + t.data.length), offset: cursor, length: t.data.length });
-    cursor += (t.data.length + 3) & ~3;
+    let data = t.data;
+    if (t.tag === 'head' && data.length >= 12) data = head = headForSums(data);
+    records.push({ tag: t.tag, checksum: checksum(data), offset: cursor, length: data.length });
+    const pad = -data.length & 3;
+    chunks.push(data, PADDING.subarray(0, pad));
+    cursor += data.length + pad;
   }
-  records.sort((a, b) => (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0));
-  records.forEach((r, i) => {
-    const p = 12 + 16 * i;
-    out.write(r.tag, p, 4, 'latin1');
-    out.writeUInt32BE(r.checksum, p + 4);
-    out.writeUInt32BE(r.offset, p + 8);
-    out.writeUInt32BE(r.length, p + 12);
-  });
-  if (headOffset >= 0) out.writeUInt32BE((CHECKSUM_MAGIC - checksum(out) + 0x100000000) % 0x100000000, headOffset + 8);
-  return out;
+  const directory = sfntDirectory(version, records);
+  if (head) head.writeUInt32BE(checkSumAdjustment(directory, records), 8);
+  return Buffer.concat([directory, ...chunks]);
 }

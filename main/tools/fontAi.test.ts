@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFontAiReply, parseFontAiRequest, requestFontAi, validTarget, type FontAiRequest } from './fontAi';
+import { parseFontAiReply, parseFontAiRequest, validTarget, type FontAiRequest } from './fontAi';
 
 const ID = '3f2c1a9e-5b7d-4c1e-9a2b-0123456789ab';
 const t = (nameId: number, languageId = 1033, platformId = 3, encodingId = 1) => ({ nameId, platformId, encodingId, languageId });
@@ -18,6 +18,7 @@ describe('parseFontAiRequest', () => {
     ['extra member', (r) => ({ ...r, extra: 1 }), '智能填写请求格式无效。'],
     ['not a record', () => [], '智能填写请求格式无效。'],
     ['version-1 id', (r) => ({ ...r, requestId: ID.replace('-4c1e-', '-1c1e-') }), '请求标识无效，请重新打开智能填写；本次未发送。'],
+    ['37-character id', (r) => ({ ...r, requestId: `${ID}0` }), '请求标识无效，请重新打开智能填写；本次未发送。'],
     ['bad variant', (r) => ({ ...r, requestId: ID.replace('-9a2b-', '-7a2b-') }), '请求标识无效，请重新打开智能填写；本次未发送。'],
     ['blank name', (r) => ({ ...r, targetName: '  ' }), '目标名称须为 1–100 个字符，不能包含换行、控制字符或无效 Unicode；本次未发送。'],
     ['name with a line break', (r) => ({ ...r, targetName: 'a\nb' }), '目标名称须为 1–100 个字符，不能包含换行、控制字符或无效 Unicode；本次未发送。'],
@@ -70,6 +71,7 @@ describe('parseFontAiReply', () => {
     ['accepted', reply(good), null],
     ['other request id', reply(good, ID.replace('3f', '4f')), '智能填写返回的字段不完整，本次未修改。'],
     ['one value short', reply(good.slice(1)), '智能填写返回的字段不完整，本次未修改。'],
+    ['angle bracket', reply(good.map((v, i) => (i === 0 ? 'Galaxy <Sans>' : v))), '智能填写返回了无法保存的名称，本次未修改。'],
     ['fullwidth angle bracket', reply(good.map((v, i) => (i === 4 ? '星河＜黑体' : v))), '智能填写返回了无法保存的名称，本次未修改。'],
     ['Chinese in an English record', reply(good.map((v, i) => (i === 0 ? '星河' : v))), '智能填写返回了无法保存的名称，本次未修改。'],
     ['surrounding space', reply(good.map((v, i) => (i === 5 ? ' 半粗体' : v))), '智能填写返回了无法保存的名称，本次未修改。'],
@@ -87,19 +89,5 @@ describe('parseFontAiReply', () => {
     expect(() => parseFontAiReply(reply(['Galaxy-Bold', 'Galaxy2-Bold', 'Bold']), two)).toThrow('各语言的 PostScript 名称不一致，本次未修改。');
     expect(() => parseFontAiReply(reply(['Galaxy-Medium', 'Galaxy-Medium', 'Medium']), two)).toThrow('智能填写返回了无法保存的名称，本次未修改。');
     expect(parseFontAiReply(reply(['Galaxy-BoldItalic', 'Galaxy-BoldItalic', 'Bold Italic']), two).values[2]).toBe('Bold Italic');
-  });
-});
-
-describe('requestFontAi', () => {
-  it('sends nothing for a refused input, answers without a client, and checks the reply', async () => {
-    const posted: unknown[] = [];
-    const transport = (status: number, json: unknown) => ({ post: async (body: unknown) => (posted.push(body), { status, json }) });
-    expect(await requestFontAi({}, transport(200, {}))).toEqual({ ok: false, code: 'input', message: '智能填写输入无效或超出限制，本次未发送。' });
-    expect(posted).toEqual([]);
-    expect((await requestFontAi(base(), null)).ok).toBe(false);
-    const good = ['Galaxy Sans', 'Galaxy Sans', 'GalaxySans-SemiBold', 'Semi Bold', '星河黑体', '半粗体'];
-    expect(await requestFontAi(base(), transport(200, { requestId: ID, values: good }))).toEqual({ ok: true, data: { requestId: ID, values: good } });
-    expect(await requestFontAi(base(), transport(200, { requestId: ID, values: [] }))).toMatchObject({ ok: false, code: 'response' });
-    expect(posted).toHaveLength(2);
   });
 });

@@ -164,33 +164,3 @@ export function parseFontAiReply(input: unknown, request: FontAiRequest): FontAi
   }
   return { requestId: request.requestId, values: [...texts] };
 }
-
-/** What the website client provides: one JSON post of a normalised request. */
-export interface FontAiTransport {
-  post(body: FontAiRequest): Promise<{ status: number; json: unknown }>;
-}
-
-export type FontAiOutcome = { ok: true; data: FontAiReply } | { ok: false; code: 'input' | 'response' | 'network'; message: string };
-
-/** Checks, sends and checks again; the sentences of the checks stay reasons, never shown. */
-export async function requestFontAi(input: unknown, transport: FontAiTransport | null): Promise<FontAiOutcome> {
-  let request: FontAiRequest;
-  try {
-    request = parseFontAiRequest(input);
-  } catch {
-    return { ok: false, code: 'input', message: '智能填写输入无效或超出限制，本次未发送。' };
-  }
-  if (!transport) return { ok: false, code: 'network', message: '澄墨网连接尚未就绪，暂时无法智能填写。' };
-  let reply: { status: number; json: unknown };
-  try {
-    reply = await transport.post(request);
-  } catch {
-    return { ok: false, code: 'network', message: '无法连接澄墨网，请稍后重试。' };
-  }
-  try {
-    if (reply.status !== 200) throw new FontAiRefusal('status');
-    return { ok: true, data: parseFontAiReply(reply.json, request) };
-  } catch {
-    return { ok: false, code: 'response', message: '智能填写返回的结果无效，本次未修改。' };
-  }
-}

@@ -114,7 +114,8 @@ export function createFontEditor(deps: FontEditorDeps) {
     const directory = await fsp.mkdtemp(join(root, 'edit-'));
     try {
       const snapshot = join(directory, `source${extname(source).toLowerCase()}`);
-      await fsp.copyFile(source, snapshot, constants.COPYFILE_EXCL);
+      // A copy-on-write clone where the file system has them, else a plain copy.
+      await fsp.copyFile(source, snapshot, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
       const data = (await runFontEngine({ action: 'inspect', source: snapshot })) as Omit<FontEditorDocument, 'token' | 'fileName'>;
       const document: FontEditorDocument = { ...data, token: randomUUID(), fileName: basename(source) };
       const owner = window.contents.id;
@@ -166,18 +167,19 @@ export function createFontEditor(deps: FontEditorDeps) {
     if (extname(destination).toLowerCase() !== `.${format}`) throw new ToolRefusal(`请使用 .${ext} 扩展名，导出不会转换字体格式。`);
     await refuseDestination(destination, session.source);
 
-    const output = join(session.directory, `output-${randomUUID()}.${ext}`);
+    // The engine writes straight into the staging file beside the destination: one write of a
+    // large font, no copy, and the rename publishes it whole.
     const staging = join(dirname(destination), `.chengmo-${randomUUID()}.tmp`);
     try {
-      const reply = (await runFontEngine({ action: 'export', source: session.snapshot, destination: output, changes: changes as FontNameChange[] })) as { warnings?: unknown };
-      await fsp.copyFile(output, staging, constants.COPYFILE_EXCL);
+      const reply = (await runFontEngine({ action: 'export', source: session.snapshot, destination: staging, changes: changes as FontNameChange[] })) as { warnings?: unknown };
       await fsp.rename(staging, destination);
       session.exportedPath = destination;
-      void lastExport.remember(dirname(destination));
+      // Awaited: the next export's dialog reads it. It never fails.
+      await lastExport.remember(dirname(destination));
       const warnings = Array.isArray(reply?.warnings) ? reply.warnings.filter((w): w is string => typeof w === 'string') : [];
       return { filePath: destination, warnings };
     } finally {
-      await Promise.all([removeQuietly(output), removeQuietly(staging)]);
+      await removeQuietly(staging);
     }
   }
 

@@ -1,18 +1,17 @@
 // The rename editor's and the converter's request families as the start-up registers them,
 // and the busy tests the updater asks of them.
 import type { MainContext } from '../app/context';
-import { createFontEngineRunner, resolveFontEngineExecutable } from '../fonts/fontEngine';
+import { join } from 'node:path';
+import { createFontEngineRunner, fontEngineExecutableName } from '../fonts/fontEngine';
 import { createFontEditor, type FontEditor } from './fontEditor';
 import { createFormatConverter, type FormatConverter } from './formatConvert';
 
 let editor: FontEditor | null = null;
 let converter: FormatConverter | null = null;
 
+/** The engine in the shipped resources folder, which the start-up resolves for either build. */
 function engineFor(ctx: MainContext) {
-  const { app } = ctx.desktop;
-  return createFontEngineRunner({
-    executablePath: () => resolveFontEngineExecutable({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.appPath }),
-  });
+  return createFontEngineRunner({ executablePath: join(ctx.paths.resources, 'font-engine', fontEngineExecutableName()) });
 }
 
 export function registerFontEditor(ctx: MainContext): void {

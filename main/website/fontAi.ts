@@ -2,7 +2,7 @@
 // it is handed back; one at a time.
 import { routeFrom } from './endpoint';
 import { fontAiFailureMessage, messages, WebsiteError, websiteFailure } from './errors';
-import { parseFontAiReply, parseFontAiRequest, type FontAiReply } from './fontAiRules';
+import { parseFontAiReply, parseFontAiRequest, type FontAiReply } from '../tools/fontAi';
 import { passesJsonReply, type WebsiteReply } from './transport';
 
 export type FontAiResult = { ok: true; data: FontAiReply } | { ok: false; code: string; message: string; details?: string };

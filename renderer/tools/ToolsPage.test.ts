@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import ToolsPage from './ToolsPage.vue';
 import { setThemeMode } from '../shell/themeStore';
 
@@ -36,7 +36,7 @@ describe('tools hub', () => {
     api.openConvert('');
     expect(api.activeTool()).toBeNull();
     api.openConvert('/f/a.ttf');
-    await nextTick();
+    await flushPromises();
     expect(api.activeTool()).toBe('convert');
     await wrapper.find('button').trigger('click');
     await nextTick();

@@ -1,6 +1,5 @@
-import { defineComponent, h } from 'vue';
 import type { ToolEntry } from '../toolEntry';
-import PendingTool from './PendingTool.vue';
+import FontFormatConvert from '../convert/FontFormatConvert.vue';
 import light from '../icons/convert-light.svg';
 import dark from '../icons/convert-dark.svg';
 
@@ -9,6 +8,6 @@ export const convertTool: ToolEntry = {
   name: '字体格式转换',
   description: '转换 TTF / OTF / WOFF / WOFF2 格式',
   icon: { light, dark },
-  component: defineComponent((_props, { attrs }) => () => h(PendingTool, { ...attrs, title: '字体格式转换' })),
+  component: FontFormatConvert,
   backEvent: 'convertBack',
 };

@@ -1,0 +1,46 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildFont } from '../../test/fixtures/index';
+import { createFakeDesktop } from '../app/testing/fakeDesktop';
+import { temporaryMainContextParts } from '../app/testing/tempContext';
+import { composeBusyTest } from '../app/ready';
+import * as families from '../app/families';
+
+// The families as the start-up registers them, and the busy test the updater is handed.
+describe('tool families at start-up', () => {
+  it('keeps the flags of the tools apart and answers the updater from the real tools', async () => {
+    const fake = createFakeDesktop();
+    const ctx = { desktop: fake.desktop, ...temporaryMainContextParts() };
+    families.registerFontEditor(ctx);
+    families.registerFontFormatConvert(ctx);
+    const busy = composeBusyTest(families);
+    const window = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', show: true, frame: false });
+    const request = fake.requestFrom(window.contents);
+    const font = join(ctx.paths.temp, 'a.ttf');
+    mkdirSync(ctx.paths.temp, { recursive: true });
+    writeFileSync(font, buildFont({ family: 'Busy' }));
+    expect(busy()).toBe(false);
+
+    // A conversion holds its flag through the save dialog; the editor is still served.
+    let answerSave!: () => void;
+    fake.desktop.dialogs.showSaveDialog = () => new Promise((resolve) => (answerSave = () => resolve({ canceled: true })));
+    expect(await fake.invoke('font-format-convert:open-source', request, font)).toMatchObject({ ok: true });
+    const choosing = fake.invoke('font-format-convert:select-output', request, 'woff2');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(busy()).toBe(true);
+    expect(await fake.invoke('font-format-convert:convert', request, 'woff2', '')).toEqual({ ok: false, error: '正在处理字体，请稍后再试。' });
+    const opened = (await fake.invoke('font-editor:open', request, font)) as { ok: boolean; data: { token: string } };
+    expect(opened.ok).toBe(true);
+    answerSave();
+    await choosing;
+
+    // A font open in the editor blocks an update install until it is released; a converter
+    // session between conversions does not.
+    expect(families.hasActiveFontFormatConvert()).toBe(false);
+    expect(busy()).toBe(true);
+    await fake.invoke('font-editor:release', request, opened.data.token);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(busy()).toBe(false);
+  });
+});

@@ -1,0 +1,276 @@
+import { describe, expect, it } from 'vitest';
+import { createRenameModel, languageLabel } from './renameModel';
+import { createRenameRequests } from './renameRequests';
+import { createOneClickRename } from './oneClickRename';
+import { flush, fullDocument, makeDocument, scriptedRequests } from './testing';
+
+function setup() {
+  const bridge = scriptedRequests();
+  const toasts: Array<{ id: number; type: string; message: string }> = [];
+  const dismissed: number[] = [];
+  let n = 0;
+  const model = createRenameModel({
+    requests: bridge.requests,
+    pushToast: (o) => (toasts.push({ id: ++n, ...o }), n),
+    dismissToast: (id) => dismissed.push(id),
+    uuid: () => `00000000-0000-4000-8000-00000000000${n++ % 10}`,
+  });
+  const focused: string[] = [];
+  const page = createRenameRequests(model, { focusInput: (id) => void focused.push(id) });
+  const rename = createOneClickRename(model);
+  return { bridge, model, page, rename, toasts, dismissed, focused };
+}
+
+const byKey = (m: ReturnType<typeof setup>['model'], key: string) => m.allRecords.value.find((r) => r.key === key)!;
+
+describe('additions and changes', () => {
+  it('adds 36 records to a file without Windows records, none to a full one', () => {
+    const { model } = setup();
+    model.setDocument(makeDocument([[1, 1, 0, 0, 'Mac']]));
+    expect(model.additions.value).toHaveLength(36);
+    expect(model.language.value).toBe('1:0:0');
+    model.setDocument(fullDocument());
+    expect(model.additions.value).toHaveLength(0);
+    expect(model.language.value).toBe('3:1:2052');
+  });
+
+  it('lists additions read-only in an unsupported document, where commands do nothing', () => {
+    const { model, rename } = setup();
+    model.setDocument(makeDocument([[3, 3, 1, 1033, 'id']], { supported: false }));
+    expect(model.additions.value.every((r) => !r.editable)).toBe(true);
+    model.fillUniqueIdentifier(byKey(model, 'r0'));
+    rename.openAi();
+    expect(model.changes.value).toEqual([]);
+    expect(rename.open.value).toBe(false);
+  });
+
+  it('counts an addition only while it holds text, and follows dirty through an export', async () => {
+    const { model, page, bridge } = setup();
+    model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo']]));
+    const added = byKey(model, 'new:1:2052');
+    model.update(added, '演示');
+    model.update(added, '');
+    expect(model.changes.value).toEqual([]);
+    const family = byKey(model, 'r0');
+    model.update(family, 'A');
+    expect(model.dirty.value).toBe(true);
+    page.requestExport();
+    page.confirmExport();
+    bridge.last().answer({ ok: true, data: { filePath: '/out/a.ttf', warnings: ['签名已移除。'] } });
+    await flush();
+    expect(model.dirty.value).toBe(false);
+    expect(model.exportWarnings.value).toEqual(['签名已移除。']);
+    model.update(family, 'B');
+    expect(model.dirty.value).toBe(true);
+    model.update(family, 'A');
+    expect(model.dirty.value).toBe(false);
+  });
+
+  it.each([
+    ['3:1:2052', '简体中文 · Windows / 编码 1'],
+    ['1:0:0', '英文 · Mac / 编码 0'],
+    ['0:3:0', '语言 0x0 · Unicode / 编码 3'],
+    ['3:1:3076', '语言 0xc04 · Windows / 编码 1'],
+    ['7:1:1', '语言 0x1 · 平台 7 / 编码 1'],
+  ])('languageLabel(%s)', (key, label) => expect(languageLabel(key)).toBe(label));
+});
+
+describe('commands', () => {
+  it('refuses a sync that a target cannot hold, naming that target, and changes nothing', () => {
+    const { model } = setup();
+    model.setDocument(makeDocument([[5, 3, 1, 2052, 'Version 1.000'], [5, 1, 0, 0, 'Version 1.000'], [5, 3, 1, 1033, 'Version 1.000']]));
+    const zh = byKey(model, 'r0');
+    model.update(zh, 'Version 1.000 测试版');
+    model.syncFieldAcrossLanguages(zh);
+    expect(model.error.value).toBe('英文 · Mac / 编码 0 无法使用当前版本说明。请使用符合该记录字符规则的内容后再同步。本次未修改任何项。');
+    expect(model.changes.value.map((c) => c.key)).toEqual(['r0']);
+  });
+
+  it('syncs to every other record including additions, or says they agree', () => {
+    const { model, toasts } = setup();
+    model.setDocument(makeDocument([[6, 3, 1, 2052, 'Demo-Regular'], [6, 1, 0, 0, 'Old']]));
+    model.syncFieldAcrossLanguages(byKey(model, 'r0'));
+    expect(toasts.at(-1)!.message).toBe('已将当前PostScript 名称同步到其他语言和平台的 2 项记录（含可新增的中英文项），未改动其他字段。');
+    expect(model.valueOf(byKey(model, 'new:6:1033'))).toBe('Demo-Regular');
+    model.syncFieldAcrossLanguages(byKey(model, 'r0'));
+    expect(toasts.at(-1)).toMatchObject({ type: 'info', message: '各语言和平台的PostScript 名称已经一致，无需同步。' });
+  });
+
+  it('refuses a sync to a read-only record and of an invalid value', () => {
+    const { model } = setup();
+    model.setDocument(makeDocument([[3, 3, 1, 2052, 'A;1'], [3, 1, 0, 0, 'B', false]]));
+    model.syncFieldAcrossLanguages(byKey(model, 'r0'));
+    expect(model.error.value).toBe('其他语言或平台存在无法修改的唯一标识，本次未同步；只读记录保持原样。');
+    model.update(byKey(model, 'r0'), ' ');
+    model.syncFieldAcrossLanguages(byKey(model, 'r0'));
+    expect(model.error.value).toBe('请先填写有效的唯一标识，或点击“自动填写”生成后再同步。');
+  });
+
+  it.each([
+    ['Demo-Bold', 'Demo-Bold;'],
+    ['Demo Bold', 'RenamedFont;'],
+    ['Demo/Bold', 'RenamedFont;'],
+    ['演示', 'RenamedFont;'],
+  ])('fills the unique identifier from PostScript name %j', (ps, prefix) => {
+    const { model } = setup();
+    model.setDocument(makeDocument([[3, 3, 1, 1033, 'x'], [6, 3, 1, 1033, ps]]));
+    model.fillUniqueIdentifier(byKey(model, 'r0'));
+    expect(model.valueOf(byKey(model, 'r0'))).toMatch(new RegExp(`^${prefix}[0-9a-f-]{36}$`));
+  });
+
+  it('asks before a reset only when something is unexported', async () => {
+    const { model, bridge } = setup();
+    model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo']]));
+    model.update(byKey(model, 'r0'), 'X');
+    const resetting = model.reset();
+    await flush();
+    bridge.last().answer(false);
+    await resetting;
+    expect(model.changes.value).toHaveLength(1);
+    model.recordExport('/a.ttf', model.changes.value, []);
+    await model.reset();
+    expect(bridge.calls).toHaveLength(1);
+    expect(model.changes.value).toEqual([]);
+  });
+});
+
+describe('page requests', () => {
+  it('keeps the old document when the discard is confirmed but the dialog cancelled, and refuses bad drops', async () => {
+    const { model, page, bridge } = setup();
+    model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo']]));
+    model.update(byKey(model, 'r0'), 'X');
+    const loading = page.load();
+    await flush();
+    bridge.last().answer(true);
+    await flush();
+    expect(bridge.last().member).toBe('select');
+    expect(model.busy.value).toBe(true);
+    bridge.last().answer({ ok: true, data: null });
+    await loading;
+    expect(model.changes.value).toHaveLength(1);
+    const callsBefore = bridge.calls.length;
+    page.drop([new File([''], 'a.ttf'), new File([''], 'b.ttf')]);
+    page.drop([new File([''], 'a.ttc')]);
+    expect(model.error.value).toBe('请一次拖入一个 .ttf 或 .otf 文件。');
+    expect(bridge.calls).toHaveLength(callsBefore);
+  });
+
+  it('shows the leave refusal while busy, and a rejected load sentence', async () => {
+    const { model, page, bridge } = setup();
+    const loading = page.load({ path: '/a.ttf' });
+    await flush();
+    expect(await model.canLeave()).toBe(false);
+    expect(model.error.value).toBe('正在处理字体，请等待任务结束。');
+    bridge.last().fail();
+    await loading;
+    expect(model.error.value).toBe('无法读取字体，请重新选择文件。');
+    expect(model.busy.value).toBe(false);
+  });
+
+  it('offers locating the field of the engine refusal and walks the problems', async () => {
+    const { model, page, bridge, focused } = setup();
+    model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo'], [4, 3, 1, 2052, 'Full'], [11, 3, 1, 1033, 'example.com']]));
+    model.tab.value = 'records';
+    model.update(byKey(model, 'r1'), 'Full\u2028x');
+    model.update(byKey(model, 'r0'), 'Demo 2');
+    page.requestExport();
+    page.confirmExport();
+    bridge.last().answer({ ok: false, error: '名称和版本字段不能为空或包含换行、制表符，请检查后重新导出。' });
+    await flush();
+    expect(model.exportFieldError.value).toBe(true);
+    await page.focusExportFieldError();
+    expect(model.focusedErrorKey.value).toBe('r0');
+    expect([model.tab.value, model.language.value, focused.at(-1)]).toEqual(['basic', '3:1:1033', 'field-r0']);
+    model.update(byKey(model, 'r0'), 'Demo 3');
+    expect(model.focusedErrorKey.value).toBe('');
+    await page.focusProblem();
+    expect([model.tab.value, focused.at(-1)]).toEqual(['advanced', 'field-r2']);
+    // The locate button belongs to the engine's refusal: another sentence takes it away.
+    model.busy.value = true;
+    await model.canLeave();
+    expect([model.error.value, model.exportFieldError.value]).toEqual(['正在处理字体，请等待任务结束。', false]);
+  });
+
+  it('does not export with validation errors or without changes', () => {
+    const { model, page } = setup();
+    model.setDocument(makeDocument([[6, 3, 1, 1033, 'Demo']]));
+    page.requestExport();
+    expect(page.formatDialogOpen.value).toBe(false);
+    model.update(byKey(model, 'r0'), 'De mo');
+    expect(model.validationErrors.value).toEqual(['PostScript 名称：PostScript 名称不能含中文、全角字符、空格或 [](){}<>/%。可填写 ExampleSans-Regular。']);
+    page.requestExport();
+    expect(page.formatDialogOpen.value).toBe(false);
+  });
+
+  it('pages the raw records 24 at a time', () => {
+    const { model } = setup();
+    model.setDocument(makeDocument(Array.from({ length: 49 }, (_, i) => [25, 3, 1, i, 'x'] as [number, number, number, number, string])));
+    expect(model.recordPages.value).toBe(3);
+    model.recordPage.value = 2;
+    expect(model.visibleRecords.value).toHaveLength(1);
+  });
+});
+
+describe('one-click rename', () => {
+  function ready(doc = makeDocument([[1, 3, 1, 2052, '旧'], [17, 3, 1, 2052, '常规'], [1, 3, 1, 1033, 'Old'], [3, 3, 1, 1033, 'Old;1'], [2, 1, 0, 0, 'Regular'], [7, 3, 1, 1033, 'tm']])) {
+    const s = setup();
+    s.model.setDocument(doc);
+    s.rename.openAi();
+    s.rename.advanceAi();
+    return s;
+  }
+
+  it.each([
+    ['', 'Bold', '', '请填写字体名称和字重，字重可从常用列表中选择或直接输入。'],
+    ['星河', '  ', 'Galaxy', '请填写字体名称和字重，字重可从常用列表中选择或直接输入。'],
+    ['星河', 'Bold', '', '中文或其他非英文名称需要填写英文名称，用于生成 PostScript 名称。'],
+    ['星河', 'Bold', 'Gal.axy', '英文名称只能包含英文字母、数字、空格、连字符或下划线。'],
+    ['星河', 'Bold', '- -', '名称或字重无法生成合法的 PostScript 名称，请缩短英文名称后重试。'],
+    ['星河', 'Bold', 'a'.repeat(60), '名称或字重无法生成合法的 PostScript 名称，请缩短英文名称后重试。'],
+  ])('refuses %j %j %j', (name, weight, english, message) => {
+    const { rename, model } = ready();
+    rename.aiName.value = name;
+    rename.aiWeight.value = weight;
+    rename.aiEnglishName.value = english;
+    rename.sendAi();
+    expect(rename.aiError.value).toBe(message);
+    expect(model.changes.value).toEqual([]);
+  });
+
+  it('writes the local names to Chinese records and ASCII names to English ones, then undoes', () => {
+    const { rename, model } = ready();
+    rename.aiName.value = '星河黑体';
+    rename.aiWeight.value = '中等';
+    rename.aiEnglishName.value = 'Galaxy Sans';
+    rename.setExtra(true);
+    rename.aiExtraValues.value = { 11: ' https://galaxy.example ', 7: '  ' };
+    rename.finishExtra();
+    rename.sendAi();
+    const value = (key: string) => model.valueOf(byKey(model, key));
+    expect([value('r0'), value('r1'), value('r2'), value('r4')]).toEqual(['星河黑体 中等', '中等', 'Galaxy Sans Medium', 'Regular']);
+    expect(value('new:6:2052')).toBe('GalaxySans-Medium');
+    expect(value('r3')).toMatch(/^GalaxySans-Medium;[0-9a-f-]{36}$/);
+    expect(value('new:3:2052')).toBe(value('r3'));
+    expect([value('new:11:1033'), value('new:11:2052'), value('r5')]).toEqual(['https://galaxy.example', 'https://galaxy.example', 'tm']);
+    expect([model.tab.value, model.fillGuide.value, rename.open.value]).toEqual(['changes', true, false]);
+    model.update(byKey(model, 'r0'), 'edited later');
+    model.update(byKey(model, 'r5'), 'tm2');
+    rename.undoAi();
+    expect([value('r0'), value('r2'), value('r5'), value('new:11:1033')]).toEqual(['旧', 'Old', 'tm2', '']);
+    expect(model.aiUndo.value).toBeNull();
+  });
+
+  it('uses the canonical weight on Chinese records when an English group is selected, and never writes Chinese style to English records', () => {
+    const { rename, model } = ready();
+    model.language.value = '3:1:1033';
+    rename.aiName.value = '星河黑体';
+    rename.aiWeight.value = '中粗';
+    rename.aiEnglishName.value = 'Galaxy Sans';
+    rename.sendAi();
+    const value = (key: string) => model.valueOf(byKey(model, key));
+    expect(value('r1')).toBe('4E2D7C97');
+    expect(value('r2')).toBe('Galaxy Sans 4E2D7C97');
+    expect(value('new:17:1033')).toBe('4E2D7C97');
+    expect(value('new:6:1033')).toBe('GalaxySans-4E2D7C97');
+  });
+});
