@@ -149,6 +149,29 @@ describe('page storage across restarts', () => {
     }
   });
 
+  it('keeps a large change made just before a reload, before the copy has it', async () => {
+    const session = await startSession(userData, profile);
+    try {
+      const big = 'x'.repeat(200_000);
+      await session.page.evaluate((value) => localStorage.setItem('chengmo-e2e-late', value), big);
+      await session.page.reload();
+      await session.page.waitForSelector('.sidebar');
+      expect(await session.page.evaluate(() => localStorage.getItem('chengmo-e2e-late')?.length)).toBe(big.length);
+      // It reaches the copy after the reload.
+      await session.page.waitForFunction(
+        async () => {
+          const answer = await fetch('/index.html', { credentials: 'same-origin' });
+          return (await answer.text()).includes('chengmo-e2e-late');
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      await session.page.evaluate(() => localStorage.removeItem('chengmo-e2e-late'));
+    } finally {
+      await endSession(session);
+    }
+  });
+
   it('starts empty for another user-data folder', async () => {
     const session = await startSession(temp('chengmo-e2e-storage-other-'), temp('chengmo-e2e-profile-other-'));
     try {

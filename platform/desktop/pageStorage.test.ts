@@ -33,12 +33,18 @@ describe('page storage kept by the main process', () => {
   it('keeps key-value changes in order and hands them to the next start', async () => {
     const folder = tempFolder();
     const store = createPageStorage(folder);
-    expect(store.applyLocal({ set: { 'chengmo-theme': 'dark', a: '1', b: '2' } })).toEqual({ ok: true });
-    expect(store.applyLocal({ remove: ['a'], set: { b: '3' } })).toEqual({ ok: true });
-    expect(store.applyLocal({ clear: true, set: { c: '4' } })).toEqual({ ok: true });
-    expect(store.applyLocal({ set: { 'chengmo-theme': 'dark' } })).toEqual({ ok: true });
+    expect(store.applyLocal({ set: { 'chengmo-theme': 'dark', a: '1', b: '2' } })).toMatchObject({ ok: true });
+    expect(store.applyLocal({ remove: ['a'], set: { b: '3' } })).toMatchObject({ ok: true });
+    expect(store.applyLocal({ clear: true, set: { c: '4' } })).toMatchObject({ ok: true });
+    expect(store.applyLocal({ set: { 'chengmo-theme': 'dark' } })).toMatchObject({ ok: true });
     await store.flush();
-    expect(createPageStorage(folder).localSnapshot()).toEqual({ c: '4', 'chengmo-theme': 'dark' });
+    const again = createPageStorage(folder).localSnapshot();
+    expect(again.values).toEqual({ c: '4', 'chengmo-theme': 'dark' });
+    // The revision names the stored state: it comes back with it and changes with each change.
+    const revision = store.localSnapshot().revision;
+    expect(again.revision).toBe(revision);
+    expect(store.applyLocal({ set: { d: '5' } })).toMatchObject({ ok: true, revision: expect.not.stringMatching(revision) });
+    await store.flush();
   });
 
   it.each([
@@ -51,7 +57,7 @@ describe('page storage kept by the main process', () => {
     const store = createPageStorage(tempFolder());
     store.applyLocal({ set: { kept: 'yes' } });
     expect(store.applyLocal(changes).ok).toBe(false);
-    expect(store.localSnapshot()).toEqual({ kept: 'yes' });
+    expect(store.localSnapshot().values).toEqual({ kept: 'yes' });
     await store.flush();
   });
 
@@ -59,7 +65,7 @@ describe('page storage kept by the main process', () => {
     const folder = tempFolder();
     createPageStorage(folder);
     writeFileSync(join(folder, 'local-storage.json'), '{"a":');
-    expect(createPageStorage(folder, () => {}).localSnapshot()).toEqual({});
+    expect(createPageStorage(folder, () => {}).localSnapshot().values).toEqual({});
   });
 
   it('serves the copy in the page document and takes changes and large values from the page only', async () => {
@@ -83,7 +89,7 @@ describe('page storage kept by the main process', () => {
     const anonymous = await http(`${fx.desktop.origin}/index.html`);
     expect(anonymous.body.toString()).not.toContain('chengmo-theme');
     const html = (await http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: page.Cookie } })).body.toString();
-    expect(html).toContain('&quot;storage&quot;:{&quot;chengmo-theme&quot;:&quot;dark&quot;}');
+    expect(html).toContain(`&quot;storage&quot;:{&quot;revision&quot;:&quot;${JSON.parse(posted.body.toString()).revision}&quot;,&quot;values&quot;:{&quot;chengmo-theme&quot;:&quot;dark&quot;}}`);
 
     expect((await http(large, { method: 'DELETE', headers: page })).status).toBe(200);
     expect((await http(large, { headers: page })).status).toBe(404);

@@ -1,7 +1,7 @@
 // The page's storage kept in the user-data folder, so that it does not depend on the page's
 // origin: the key-value storage is handed to the page with its document and mirrored back on
 // every change; large values (IndexedDB-sized) are read and written here directly.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, promises as fsp, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../main/util/atomicWrite';
@@ -20,10 +20,16 @@ export interface LocalStorageChanges {
 
 export type StorageWriteResult = { ok: true } | { ok: false; message: string };
 
+/** The key-value storage as stored, and a name for this state that changes with every change. */
+export interface LocalStorageSnapshot {
+  revision: string;
+  values: Record<string, string>;
+}
+
 export interface PageStorage {
   /** The key-value storage as last stored. */
-  localSnapshot(): Record<string, string>;
-  applyLocal(changes: unknown): StorageWriteResult;
+  localSnapshot(): LocalStorageSnapshot;
+  applyLocal(changes: unknown): (StorageWriteResult & { ok: false }) | { ok: true; revision: string };
   /** Resolves once every accepted change is on disk (or failed to get there). */
   flush(): Promise<void>;
   readLarge(key: string): Promise<string | null>;
@@ -33,30 +39,34 @@ export interface PageStorage {
 
 const isKey = (key: unknown): key is string => typeof key === 'string' && key.length > 0 && key.length <= MAX_STORAGE_KEY_LENGTH;
 
-function readLocalFile(file: string, log: (...parts: unknown[]) => void): Map<string, string> {
+function readLocalFile(file: string, log: (...parts: unknown[]) => void): { revision: string; values: Map<string, string> } {
   const values = new Map<string, string>();
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch {
-    return values;
+    return { revision: randomUUID(), values };
   }
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) if (isKey(key) && typeof value === 'string') values.set(key, value);
+    const parsed = JSON.parse(text) as { revision?: unknown; values?: unknown };
+    const stored = parsed?.values;
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+      for (const [key, value] of Object.entries(stored)) if (isKey(key) && typeof value === 'string') values.set(key, value);
     }
+    if (typeof parsed?.revision === 'string' && parsed.revision !== '') return { revision: parsed.revision, values };
   } catch {
     log('[desktop] 页面存储文件已损坏，已忽略。');
   }
-  return values;
+  return { revision: randomUUID(), values };
 }
 
 export function createPageStorage(folder: string, log: (...parts: unknown[]) => void = console.warn): PageStorage {
   const localFile = join(folder, 'local-storage.json');
   const largeFolder = join(folder, 'large');
   mkdirSync(largeFolder, { recursive: true, mode: 0o700 });
-  const local = readLocalFile(localFile, log);
+  const read = readLocalFile(localFile, log);
+  const local = read.values;
+  let revision = read.revision;
 
   // Writes of the key-value file are coalesced: one in flight, at most one more queued.
   let writing: Promise<void> = Promise.resolve();
@@ -67,7 +77,7 @@ export function createPageStorage(folder: string, log: (...parts: unknown[]) => 
     writing = writing.then(async () => {
       queued = false;
       try {
-        await writeFileAtomic(localFile, JSON.stringify(Object.fromEntries(local)), { ownerOnly: true });
+        await writeFileAtomic(localFile, JSON.stringify({ revision, values: Object.fromEntries(local) }), { ownerOnly: true });
       } catch (error) {
         log('[desktop] 页面存储写入失败：', error instanceof Error ? error.message : String(error));
       }
@@ -89,7 +99,7 @@ export function createPageStorage(folder: string, log: (...parts: unknown[]) => 
   const failed = (error: unknown): StorageWriteResult => ({ ok: false, message: error instanceof Error ? error.message : String(error) });
 
   return {
-    localSnapshot: () => Object.fromEntries(local),
+    localSnapshot: () => ({ revision, values: Object.fromEntries(local) }),
     applyLocal(changes) {
       if (!changes || typeof changes !== 'object') return { ok: false, message: 'invalid changes' };
       const { set, remove, clear } = changes as LocalStorageChanges;
@@ -106,8 +116,9 @@ export function createPageStorage(folder: string, log: (...parts: unknown[]) => 
       if (chars > MAX_LOCAL_STORAGE_CHARS) return { ok: false, message: 'storage full' };
       local.clear();
       for (const [key, value] of next) local.set(key, value);
+      revision = randomUUID();
       scheduleLocalWrite();
-      return { ok: true };
+      return { ok: true, revision };
     },
     flush: () => writing,
     readLarge(key) {

@@ -62,7 +62,7 @@ describe('page serving', () => {
     expect(JSON.parse(data)).toEqual({
       windows: { [window.id]: ['--chengmo-local-ai-trial'] },
       frames: { [window.id]: expect.stringMatching(/^[\w-]{32}$/) },
-      storage: {},
+      storage: { revision: expect.any(String), values: {} },
     });
     const policy = String(page.headers['content-security-policy']);
     expect(policy).toContain("default-src 'self'");

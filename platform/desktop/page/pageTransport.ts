@@ -40,8 +40,8 @@ interface PageData {
   windows?: Record<string, string[]>;
   /** Per window, the token of this page load when it was served as the window's own page. */
   frames?: Record<string, string>;
-  /** The page's key-value storage as the main process keeps it. */
-  storage?: Record<string, string>;
+  /** The page's key-value storage as the main process keeps it, and the name of that state. */
+  storage?: { revision: string; values: Record<string, string> };
 }
 
 function pageData(): PageData {
@@ -83,9 +83,11 @@ export function pageWindowId(): string | null {
 }
 
 /** The page's key-value storage as the main process keeps it; null when it sent none. */
-export function readPageStorage(): Record<string, string> | null {
+export function readPageStorage(): { revision: string; values: Record<string, string> } | null {
   const stored = pageData().storage;
-  return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null;
+  const values = stored?.values;
+  if (!stored || typeof stored.revision !== 'string' || !values || typeof values !== 'object' || Array.isArray(values)) return null;
+  return { revision: stored.revision, values };
 }
 
 /** The extra process arguments of this page's window. */

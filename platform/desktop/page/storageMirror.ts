@@ -1,19 +1,27 @@
 // Keeps the page's storage in step with the copy the main process keeps, so that a page served
-// at a new origin (another port) finds everything as it was. The key-value storage is filled
-// from the copy before the page's own scripts run, and every later change is sent back; large
-// values are read and written in the main process only.
+// at a new origin (another port) finds everything as it was. The key-value storage is brought
+// level with the copy before the page's own scripts run, and every later change is sent back;
+// large values are read and written in the main process only.
 
 const LOCAL_PATH = '/__chengmo/storage/local';
 const LARGE_PATH = '/__chengmo/storage/large';
 const HEADER = { 'X-Chengmo-Storage': '1' };
 /** What a keepalive request may carry while the page goes away. */
 const KEEPALIVE_LIMIT = 60 * 1024;
+/** The revision of the copy this origin's storage was last level with; never mirrored. */
+export const STORAGE_REVISION_KEY = 'chengmo-desktop.storage-revision';
 
 /** The large-value store the page reaches as `chengmoPageStore`. */
 export interface DesktopValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+}
+
+/** The copy of the key-value storage the main process sends with the page. */
+export interface StorageSnapshot {
+  revision: string;
+  values: Record<string, string>;
 }
 
 type Fetch = typeof fetch;
@@ -24,11 +32,23 @@ interface PendingChanges {
   clear: boolean;
 }
 
+function storedKeys(storage: Storage): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null && key !== STORAGE_REVISION_KEY) keys.push(key);
+  }
+  return keys;
+}
+
 /**
- * Fills `storage` from `snapshot`, sends keys the copy lacks, and mirrors every later change of
- * `storage` made through the Storage methods. Answers a function that sends what is pending.
+ * Brings `storage` level with the copy and mirrors every later change made through the Storage
+ * methods. This origin's storage wins when it was level with the copy's revision (it then holds
+ * all of the copy, and perhaps changes that did not reach it) or when the copy is empty; else the
+ * copy was changed from another origin since, and it wins. Answers a function that sends what is
+ * pending.
  */
-export function mirrorKeyValueStorage(storage: Storage, snapshot: Record<string, string>, send: Fetch = fetch): () => void {
+export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapshot, send: Fetch = fetch): () => void {
   const proto = Object.getPrototypeOf(storage) as Storage;
   const nativeSet = proto.setItem;
   const nativeRemove = proto.removeItem;
@@ -38,6 +58,14 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: Record<string,
   let dirty = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let inFlight: Promise<unknown> = Promise.resolve();
+  const markLevel = (revision: unknown) => {
+    if (typeof revision !== 'string') return;
+    try {
+      nativeSet.call(storage, STORAGE_REVISION_KEY, revision);
+    } catch {
+      // Quota: the next load compares the values instead.
+    }
+  };
 
   const flush = (leaving = false) => {
     if (timer !== null) clearTimeout(timer);
@@ -52,7 +80,9 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: Record<string,
         headers: { ...HEADER, 'Content-Type': 'application/json' },
         body,
         keepalive: leaving && body.length <= KEEPALIVE_LIMIT,
-      }).catch(() => undefined);
+      })
+        .then(async (response) => (response.ok ? markLevel(((await response.json()) as { revision?: unknown }).revision) : undefined))
+        .catch(() => undefined);
     inFlight = leaving ? post() : inFlight.then(post);
   };
   const changed = () => {
@@ -60,34 +90,42 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: Record<string,
     timer ??= setTimeout(() => flush(), 0);
   };
 
-  for (const [key, value] of Object.entries(snapshot)) {
-    if (typeof value === 'string' && storage.getItem(key) !== value) {
-      try {
-        nativeSet.call(storage, key, value);
-      } catch {
-        // Quota: the page reads the rest from its own storage.
+  const values = snapshot.values;
+  const ownWins = Object.keys(values).length === 0 || storage.getItem(STORAGE_REVISION_KEY) === snapshot.revision;
+  if (ownWins) {
+    const own = storedKeys(storage);
+    for (const key of own) {
+      const value = storage.getItem(key) ?? '';
+      if (values[key] !== value) pending.set[key] = value;
+    }
+    const kept = new Set(own);
+    pending.remove = Object.keys(values).filter((key) => !kept.has(key));
+    dirty = Object.keys(pending.set).length > 0 || pending.remove.length > 0;
+  } else {
+    for (const key of storedKeys(storage)) if (!(key in values)) nativeRemove.call(storage, key);
+    for (const [key, value] of Object.entries(values)) {
+      if (typeof value === 'string' && storage.getItem(key) !== value) {
+        try {
+          nativeSet.call(storage, key, value);
+        } catch {
+          // Quota: the page reads the rest from the copy's large values or starts without it.
+        }
       }
     }
-  }
-  for (let i = 0; i < storage.length; i++) {
-    const key = storage.key(i);
-    if (key !== null && !(key in snapshot)) {
-      pending.set[key] = storage.getItem(key) ?? '';
-      dirty = true;
-    }
+    markLevel(snapshot.revision);
   }
 
   proto.setItem = function setItem(this: Storage, key: string, value: string) {
     nativeSet.call(this, key, value);
-    if (this !== storage) return;
     const name = String(key);
+    if (this !== storage || name === STORAGE_REVISION_KEY) return;
     pending.set[name] = String(value);
     changed();
   };
   proto.removeItem = function removeItem(this: Storage, key: string) {
     nativeRemove.call(this, key);
-    if (this !== storage) return;
     const name = String(key);
+    if (this !== storage || name === STORAGE_REVISION_KEY) return;
     delete pending.set[name];
     pending.remove.push(name);
     changed();
@@ -125,7 +163,7 @@ export function createDesktopValueStore(send: Fetch = fetch): DesktopValueStore 
 }
 
 /** Installs both halves; does nothing when the main process sent no copy (a page of another kind). */
-export function installStorageMirror(snapshot: Record<string, string> | null): void {
+export function installStorageMirror(snapshot: StorageSnapshot | null): void {
   if (!snapshot) return;
   try {
     mirrorKeyValueStorage(window.localStorage, snapshot);
