@@ -25,10 +25,13 @@ async function buildApp(): Promise<void> {
   process.env.CHENGMO_SKIP_BUILD = '1';
 }
 
-/** Milliseconds until every family of the shown page is registered and the visible rows painted. */
-async function timePage(page: Page, target: number): Promise<number> {
+/**
+ * Milliseconds until every family of the shown page is registered and the rows on screen
+ * (the first `onScreen`) painted. The check reads attributes only, so it forces no layout.
+ */
+async function timePage(page: Page, target: number, onScreen: number): Promise<number> {
   return page.evaluate(
-    async (n) => {
+    async ([n, visible]) => {
       const lab = (window as any).previewLab;
       const start = performance.now();
       lab.goTo(n);
@@ -36,12 +39,8 @@ async function timePage(page: Page, target: number): Promise<number> {
         const families: string[] = lab.pageFamilies();
         const loaded = new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/^"|"$/g, '')));
         if (!families.every((f) => loaded.has(f))) return false;
-        const viewport = window.innerHeight;
-        return [...document.querySelectorAll('.font-card-row .font-preview')].every((p) => {
-          const box = p.getBoundingClientRect();
-          const onScreen = box.bottom > 0 && box.top < viewport;
-          return !onScreen || (p.getAttribute('data-preview-family') && p.getAttribute('aria-busy') === 'false');
-        });
+        const previews = [...document.querySelectorAll('.font-card-row .font-preview')].slice(0, visible);
+        return previews.every((p) => p.getAttribute('data-preview-family') && p.getAttribute('aria-busy') === 'false');
       };
       await new Promise<void>((resolve) => {
         const check = () => (painted() ? resolve() : requestAnimationFrame(check));
@@ -51,25 +50,27 @@ async function timePage(page: Page, target: number): Promise<number> {
       await new Promise((r) => requestAnimationFrame(r));
       return performance.now() - start;
     },
-    target,
+    [target, onScreen] as const,
   );
 }
 
 await buildApp();
 const folder = writePreviewFontFolder({ realCopies: 153, fixtures: 11, dejaVuOnly: true });
 try {
-  const lab = await openPreviewLab(folder, { pageSize: PAGE_SIZE, root: repoRoot });
+  // No page shown until the cold one.
+  const lab = await openPreviewLab(folder, { pageSize: PAGE_SIZE, root: repoRoot, startPage: -1 });
   const page = lab.app.page;
   const pages = Math.ceil(lab.rowCount / PAGE_SIZE);
   const takeLongTasks = (): Promise<number[]> => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
-  await page.evaluate(() => (window as any).previewLab.goTo(-1));
-  const cold = await timePage(page, 0);
-  await timePage(page, 1);
-  const back = await timePage(page, 0);
+  // Rows on screen: card rows are at least 92 px high.
+  const onScreen = await page.evaluate(() => Math.ceil(window.innerHeight / 92));
+  const cold = await timePage(page, 0, onScreen);
+  await timePage(page, 1, onScreen);
+  const back = await timePage(page, 0, onScreen);
   // The page's first rows (its first render and first fonts) lie before the paging measured.
   const startTasks = await takeLongTasks();
-  for (let n = 1; n < pages; n++) await timePage(page, n);
-  for (let n = pages - 2; n >= 0; n--) await timePage(page, n);
+  for (let n = 1; n < pages; n++) await timePage(page, n, onScreen);
+  for (let n = pages - 2; n >= 0; n--) await timePage(page, n, onScreen);
   const tasks = await takeLongTasks();
   const stats = await page.evaluate(() => (window as any).previewLab.cacheStats());
   const cdp = await page.context().newCDPSession(page);

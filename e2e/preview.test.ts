@@ -23,7 +23,7 @@ async function rowFaces(): Promise<RowFace[]> {
   await page.waitForFunction(
     () => {
       const previews = [...document.querySelectorAll('.font-card-row .font-preview')];
-      return previews.length > 0 && previews.every((p) => p.getAttribute('aria-busy') === 'false' && p.getAttribute('data-preview-family'));
+      return previews.length > 0 && previews.every((p) => p.getAttribute('aria-busy') === 'false' && p.getAttribute('data-preview-family') && p.getAttribute('data-coverage') === 'known');
     },
     undefined,
     { timeout: 60_000, polling: 250 },
@@ -107,6 +107,24 @@ describe('font previews in the running app', () => {
       expect(face?.missing).toBe(0);
       expect(face?.text).toMatch(/^\p{Script=Han}{7}，\p{Script=Han}{7}。$/u);
     }
+  });
+
+  it('shows the commercial-use tooltip above everything when the badge is hovered', async () => {
+    await page.evaluate(() => (window as any).previewLab.goTo(0));
+    const badge = page.locator('.font-card-row .license-badge').nth(1);
+    await badge.hover();
+    const tip = page.locator('.license-badge-tip');
+    await tip.waitFor();
+    await expect(tip.textContent()).resolves.toBe('商用须授权：需向字体厂商购买商用授权');
+    const box = (await tip.boundingBox())!;
+    const badgeBox = (await badge.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(badgeBox.y);
+    await page.screenshot({ path: join(screenshots, 'preview-badge-light-1200.png') });
+    await page.evaluate(() => (window as any).previewLab.setTheme('dark'));
+    await page.screenshot({ path: join(screenshots, 'preview-badge-dark-1200.png') });
+    await page.evaluate(() => (window as any).previewLab.setTheme('light'));
+    await page.mouse.move(5, 400);
+    await page.waitForSelector('.license-badge-tip', { state: 'detached' });
   });
 
   it('shows the preset list of the text bar and applies a preset to every row', async () => {

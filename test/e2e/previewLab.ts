@@ -64,7 +64,10 @@ export interface PreviewLab {
  * Starts the app over the folder, opens the lab page and hands it the folder's rows. `root` is
  * the repository (benchmarks run bundled elsewhere and name it).
  */
-export async function openPreviewLab(folder: string, options: { pageSize: number; viewport?: { width: number; height: number }; root?: string }): Promise<PreviewLab> {
+export async function openPreviewLab(
+  folder: string,
+  options: { pageSize: number; viewport?: { width: number; height: number }; root?: string; startPage?: number },
+): Promise<PreviewLab> {
   const root = options.root ?? repoRoot;
   await buildPreviewLab(root);
   const machine = mkdtempSync(join(tmpdir(), 'chengmo-preview-machine-'));
@@ -87,7 +90,7 @@ export async function openPreviewLab(folder: string, options: { pageSize: number
   await page.goto(new URL('/lab/dev/preview-lab.html', page.url()).href);
   await page.waitForFunction(() => typeof (window as any).previewLab === 'object' && typeof (window as any).chengmo?.localFonts?.addRoot === 'function', undefined, { timeout: 30_000 });
   const rowCount = await page.evaluate(
-    async ({ directory, pageSize }) => {
+    async ({ directory, pageSize, startPage }) => {
       const local = (window as any).chengmo.localFonts;
       await local.addRoot();
       const done = new Promise((resolve) => local.onDirectoryScanDone(resolve));
@@ -96,10 +99,10 @@ export async function openPreviewLab(folder: string, options: { pageSize: number
       // One page of at most 2000 rows: one lease holds every row's source token.
       const answer = await local.indexPage({ directory, recursive: true, offset: 0, limit: 2000, requireCompleteSnapshot: true });
       const rows: unknown[] = answer?.page?.rows ?? [];
-      (window as any).previewLab.show(rows, pageSize);
+      (window as any).previewLab.show(rows, pageSize, startPage);
       return rows.length;
     },
-    { directory: folder, pageSize: options.pageSize },
+    { directory: folder, pageSize: options.pageSize, startPage: options.startPage ?? 0 },
   );
   return { app, rowCount };
 }
