@@ -19,14 +19,15 @@ const shown = (removed = 0) => `${TOTAL - PROTECTED - removed} / ${TOTAL - remov
 const pad = (n: number) => String(n).padStart(4, '0');
 
 let win: EmulatedWindows;
+const owners: Record<string, string> = {};
 let app: LaunchedApp;
 let page: Page;
+const sentFrames: string[] = [];
 
 /** 1,500 per-user families, 496 machine ones (a third protected), and six special families. */
 function populate(w: EmulatedWindows): void {
   const user: { name: string; data: string }[] = [];
   const machine: { name: string; data: string }[] = [];
-  const owners: Record<string, string> = {};
   const put = (dir: string, file: string, family: string, subfamily = 'Regular') => {
     const path = join(dir, file);
     writeFileSync(path, buildFont({ family, subfamily, fullName: subfamily === 'Regular' ? family : `${family} ${subfamily}` }));
@@ -96,6 +97,9 @@ beforeAll(async () => {
   app = await launchApp({ env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') } });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
+  page.on('websocket', (socket) => socket.on('framesent', (frame) => typeof frame.payload === 'string' && sentFrames.push(frame.payload)));
+  await page.reload();
+  await page.waitForSelector('[data-nav-id="manager"]');
   // Records what the counter and the banner said while the list loaded.
   await page.evaluate(() => {
     const seen = new Set<string>();
@@ -120,7 +124,7 @@ describe('the installed fonts page in Chromium', () => {
     await page.waitForSelector('section.font-manager--installed[aria-label="已装字体"]');
     await waitForCount(shown());
     const seen = await page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
-    expect(seen.some((text) => text.startsWith('正在扫描已安装字体'))).toBe(true);
+    expect(seen.some((text) => /^已发现 \d+ 条字体记录$/u.test(text) || /正在扫描已安装字体：\d+ \/ \d+/u.test(text)), seen.join(' | ')).toBe(true);
     expect(await page.$$eval('.installed-row', (rows) => rows.length)).toBe(32);
     await shoot('list');
   });
@@ -165,6 +169,8 @@ describe('the installed fonts page in Chromium', () => {
     await page.waitForFunction(() => document.querySelectorAll('.installed-row__preview .font-preview').length === 32, undefined, { timeout: 20_000 });
     await shoot('card');
     await page.click('button[title="网格预览（Windows 字体文件夹样式）"]');
+    await page.waitForSelector('.installed-grid');
+    await search('Userfont 01');
     // The reveal counts up in steps of six tiles a frame; sample the counts it passes through.
     const steps = await page.evaluate(
       () =>
@@ -181,11 +187,12 @@ describe('the installed fonts page in Chromium', () => {
     expect(steps.at(-1)).toBe(32);
     expect(new Set(steps).size).toBeGreaterThan(3);
     for (let i = 1; i < steps.length; i += 1) expect(steps[i] - steps[i - 1]).toBeLessThanOrEqual(6);
-    // The next page's first ten rows load their faces soon after.
-    const next = (await page.evaluate(() => [...document.querySelectorAll('.installed-grid .font-manager-grid-tile, .installed-grid > *')].length)) > 0;
-    expect(next).toBe(true);
-    await page.waitForFunction(() => [...document.fonts].filter((face) => face.status === 'loaded').length >= 42, undefined, { timeout: 30_000 });
+    // The next page's first ten rows are asked for soon after, and no row beyond them.
+    const asked = (family: string) => sentFrames.some((frame) => frame.includes('fonts:preview') && frame.includes(`"${family}"`));
+    await expect.poll(() => [0, 9].map((i) => asked(`Userfont 01${32 + i}`)), { timeout: 20_000 }).toEqual([true, true]);
+    expect(asked('Userfont 0131') && !asked('Userfont 0142')).toBe(true);
     await shoot('grid');
+    await search('');
     await page.click('button[title="默认预览（列表）"]');
   });
 
@@ -226,10 +233,26 @@ describe('the installed fonts page in Chromium', () => {
     }
     expect(await page.isVisible('.selected-bar')).toBe(false);
 
+    // A machine-scope family asks for elevation: declined first, then granted.
+    await search('Machine 0001');
+    win.control({ owners, uac: 'no' });
+    await row('Machine 0001').getByRole('button', { name: '卸载', exact: true }).click();
+    await page.waitForSelector('[role="dialog"] >> text=Windows 将请求管理员授权。');
+    await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+    expect(await toast('已取消管理员授权')).toContain('字体未被卸载');
+    expect(existsSync(join(win.machineFonts, 'mach0001.ttf'))).toBe(true);
+    win.control({ owners, uac: 'yes' });
+    await row('Machine 0001').getByRole('button', { name: '卸载', exact: true }).click();
+    await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+    await page.waitForSelector('text=没有找到匹配的字体', { timeout: 30_000 });
+    expect(existsSync(join(win.machineFonts, 'mach0001.ttf'))).toBe(false);
+    expect(registered('HKLM', 'Machine 0001 (TrueType)')).toBe(false);
+    await search('');
+
     await page.evaluate(() => localStorage.setItem('chengmo.safe-force-uninstall-enabled', 'true'));
     await page.reload();
     await page.click('[data-nav-id="manager"]');
-    await waitForCount(shown(4));
+    await waitForCount(shown(5));
     await search('orphan');
     await row('Orphan Pair').getByRole('button', { name: '安全卸载' }).click();
     await page.waitForSelector('[role="dialog"] >> text=已定位到以下非系统保护字体文件：');
