@@ -189,8 +189,8 @@ describe('the installed fonts page in Chromium', () => {
     for (let i = 1; i < steps.length; i += 1) expect(steps[i] - steps[i - 1]).toBeLessThanOrEqual(6);
     // The next page's first ten rows are asked for soon after, and no row beyond them.
     const asked = (family: string) => sentFrames.some((frame) => frame.includes('fonts:preview') && frame.includes(`"${family}"`));
-    await expect.poll(() => [0, 9].map((i) => asked(`Userfont 01${32 + i}`)), { timeout: 20_000 }).toEqual([true, true]);
-    expect(asked('Userfont 0131') && !asked('Userfont 0142')).toBe(true);
+    await expect.poll(() => ['Userfont 0131', 'Userfont 0132', 'Userfont 0141'].map(asked), { timeout: 20_000 }).toEqual([true, true, true]);
+    expect(asked('Userfont 0142')).toBe(false);
     await shoot('grid');
     await search('');
     await page.click('button[title="默认预览（列表）"]');
