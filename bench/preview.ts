@@ -1,7 +1,7 @@
 // bench preview: the preview engine in real Chromium against the running app, over 2,000 rows
 // (links to the Debian DejaVu fonts, so each path is its own font) shown 50 a page as cards.
 // Figures: time from a page being shown to all 50 faces registered and the rows on screen
-// painted, cold and when paging back; registered font bytes and JS heap after paging forth and
+// painted, cold (also the rows on screen alone) and when paging back; registered font bytes and JS heap after paging forth and
 // back through all 2,000; the longest main-thread task while paging.
 // Targets: cold under 1000 ms, back under 100 ms, registered bytes within the cache's limits
 // (48 entries / 256 MiB) plus the page on screen, no task over 50 ms.
@@ -29,18 +29,20 @@ async function buildApp(): Promise<void> {
  * Milliseconds until every family of the shown page is registered and the rows on screen
  * (the first `onScreen`) painted. The check reads attributes only, so it forces no layout.
  */
-async function timePage(page: Page, target: number, onScreen: number): Promise<number> {
+async function timePage(page: Page, target: number, onScreen: number): Promise<{ all: number; visible: number }> {
   return page.evaluate(
     async ([n, visible]) => {
       const lab = (window as any).previewLab;
       const start = performance.now();
       lab.goTo(n);
+      let visibleAt = 0;
       const painted = () => {
+        const previews = [...document.querySelectorAll('.font-card-row .font-preview')].slice(0, visible);
+        if (!previews.every((p) => p.getAttribute('data-preview-family') && p.getAttribute('aria-busy') === 'false')) return false;
+        visibleAt ||= performance.now();
         const families: string[] = lab.pageFamilies();
         const loaded = new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/^"|"$/g, '')));
-        if (!families.every((f) => loaded.has(f))) return false;
-        const previews = [...document.querySelectorAll('.font-card-row .font-preview')].slice(0, visible);
-        return previews.every((p) => p.getAttribute('data-preview-family') && p.getAttribute('aria-busy') === 'false');
+        return families.every((f) => loaded.has(f));
       };
       await new Promise<void>((resolve) => {
         const check = () => (painted() ? resolve() : requestAnimationFrame(check));
@@ -48,7 +50,7 @@ async function timePage(page: Page, target: number, onScreen: number): Promise<n
       });
       // One more frame: the faces are drawn.
       await new Promise((r) => requestAnimationFrame(r));
-      return performance.now() - start;
+      return { all: performance.now() - start, visible: visibleAt - start };
     },
     [target, onScreen] as const,
   );
@@ -77,8 +79,9 @@ try {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   console.log(`bench preview.rows ${lab.rowCount} rows`);
-  console.log(`bench preview.cold_page50_painted_ms ${cold.toFixed(0)} ms`);
-  console.log(`bench preview.back_page50_painted_ms ${back.toFixed(0)} ms`);
+  console.log(`bench preview.cold_page50_painted_ms ${cold.all.toFixed(0)} ms`);
+  console.log(`bench preview.cold_on_screen_painted_ms ${cold.visible.toFixed(0)} ms`);
+  console.log(`bench preview.back_page50_painted_ms ${back.all.toFixed(0)} ms`);
   console.log(`bench preview.registered_bytes_after_2000_mib ${(stats.registered / 2 ** 20).toFixed(1)} MiB`);
   console.log(`bench preview.cache_entries_after_2000 ${stats.entries} entries`);
   console.log(`bench preview.js_heap_after_2000_mib ${(heap.usedSize / 2 ** 20).toFixed(1)} MiB`);

@@ -141,11 +141,11 @@ describe('font previews in the running app', () => {
     await page.waitForSelector('[role="dialog"][aria-label="字体对比"]');
     await expect(page.textContent('.compare__count')).resolves.toBe('6 款字体');
     await page.waitForFunction(() => {
-      const previews = [...document.querySelectorAll('.compare-row .compare-row__preview')];
+      const previews = [...document.querySelectorAll('.compare-row .compare-stack__preview')];
       return previews.length === 6 && previews.every((p) => p.getAttribute('data-preview-family'));
     });
     await page.click('[aria-label="打开叠加对比"]');
-    await page.waitForSelector('.compare-row__layer');
+    await page.waitForSelector('.compare-stack__layer');
     await page.click('[aria-label="打开放大镜"]');
     const stage = (await page.locator('.compare-row__stage').first().boundingBox())!;
     await page.mouse.move(stage.x + 60, stage.y + 24);

@@ -37,7 +37,7 @@ describe('the compare dialog', () => {
     boxes[1].click();
     await tick();
     expect($$('.compare-row__color').map((c) => c.value)).toEqual([OVERLAY_COLOR_PALETTE[0], OVERLAY_COLOR_PALETTE[1]]);
-    expect($$('.compare-row__layer')).toHaveLength(2);
+    expect($$('.compare-stack__layer')).toHaveLength(2);
     expect(document.body.textContent).not.toContain('勾选下面记录前的复选框');
     boxes = $$('.compare-row input[type="checkbox"]');
     boxes[0].click();

@@ -4,6 +4,7 @@ import FontPreview from './FontPreview.vue';
 import { createPreviewEngine, getFontPreviewIdentity, setPreviewEngineForTests, type PreviewEngine } from './previewEngine';
 import { createPreviewScheduler, setPreviewSchedulerForTests } from './previewScheduler';
 import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
+import { nativeFallbackFamily } from './previewFamilies';
 
 let script: ReturnType<typeof scriptedFontBridge>;
 let faces: ReturnType<typeof recordingFontFaces>;
@@ -147,7 +148,7 @@ describe('the font preview element', () => {
   });
 
   it('retries a failed load after 400 and 1200 ms, and again on the health check', async () => {
-    const font = localFont(9, { faces: ['Font 9 Bold', 'Font 9 Regular'] });
+    const font = localFont(9);
     const w = show({ font, text: 'A', reportSafePreview: true });
     await vi.advanceTimersByTimeAsync(1300);
     for (const wait of [400, 1200]) {
@@ -161,8 +162,8 @@ describe('the font preview element', () => {
     script.answer('localFonts.preview', 'id9', null);
     await flush();
     expect(w.emitted('safePreviewChange')).toEqual([[false], [false], [false]]);
-    // A failed load draws the regular face's installed name, not the interface face.
-    expect(w.attributes('style')).toContain('Font 9 Regular');
+    // A row that is not installed keeps the interface face after a failed load.
+    expect(w.attributes('style')).toContain('Microsoft YaHei UI');
     // The third retry would wait 3000 ms; the 4000 ms health check comes first.
     await vi.advanceTimersByTimeAsync(1200);
     expect(script.waiting('localFonts.preview')).toEqual(['id9']);
@@ -177,5 +178,16 @@ describe('the font preview element', () => {
     engine.invalidateFontPreviewsForIdentities(new Set());
     await flush();
     expect(script.waiting('fonts.preview')).toEqual(['Installed One']);
+  });
+});
+
+describe('the family drawn without a page font', () => {
+  it.each([
+    ['an installed family by its regular face', { family: '思源宋体', faces: ['思源宋体 Bold', '思源宋体 Regular'] }, '思源宋体 Regular'],
+    ['an installed family without faces by its family', { family: 'Bare' }, 'Bare'],
+    ['a local row marked installed by its family', { previewId: 'p', family: 'Local', faces: ['Local Medium'], installed: true }, 'Local'],
+    ['a local row not installed by the interface face', { previewId: 'p', family: 'Local', faces: ['Local Regular'] }, 'Microsoft YaHei UI'],
+  ])('%s', (_name, font, family) => {
+    expect(nativeFallbackFamily(font)).toBe(family);
   });
 });

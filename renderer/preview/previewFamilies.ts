@@ -14,7 +14,11 @@ export function fallbackFamilyName(font: PreviewFont): string {
   return faces.find((face) => /(regular|normal|medium)$/i.test(face)) ?? faces[0] ?? font.family;
 }
 
-/** Before the first load attempt ends, the interface family unless the font is installed. */
-export function nativeFallbackFamily(font: PreviewFont, firstAttemptDone: boolean): string {
-  return isNativelyInstalled(font) || firstAttemptDone ? fallbackFamilyName(font) : INTERFACE_FAMILY;
+/**
+ * The installed font's own name, else the interface family. A local row known not to be
+ * installed keeps the interface family after a failed load too: the system lacks its name, and
+ * asking for each such name costs a platform font lookup per row, which stalls a page of them.
+ */
+export function nativeFallbackFamily(font: PreviewFont): string {
+  return isNativelyInstalled(font) ? fallbackFamilyName(font) : INTERFACE_FAMILY;
 }

@@ -3,6 +3,8 @@
 
 export const PREVIEW_OBSERVER_MARGIN = '600px 0px 600px 0px';
 const TICK_MS = 100;
+/** A tick stops running due tasks after this long and leaves the rest to the next one. */
+const TICK_BUDGET_MS = 8;
 
 export interface PreviewScheduler {
   /** Calls `onNear` once, the first time the element comes near the screen. */
@@ -62,9 +64,13 @@ export function createPreviewScheduler(deps: PreviewSchedulerDeps = {}): Preview
     observer?.unobserve(element);
   }
 
+  const clock = typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
+
   function tick(): void {
     const at = now();
+    const started = clock();
     for (const task of [...tasks]) {
+      if (clock() - started > TICK_BUDGET_MS) break;
       if (task.due > at || !tasks.has(task)) continue;
       tasks.delete(task);
       try {
