@@ -172,11 +172,13 @@ try {
     await page.click('.pager [aria-label="下一页"]');
     title = await waitForFirstTitle(page, 'Big', title);
   }
-  await page.fill('.pager input[aria-label="跳转到指定页"]', '2000');
-  await page.press('.pager input[aria-label="跳转到指定页"]', 'Enter');
-  title = await waitForFirstTitle(page, 'Big', title);
   const paging = await longTasks(page);
   figure('paging_longest_task', Math.max(0, ...paging), 'ms');
+  figure('paging_tasks_over_50ms', paging.filter((ms) => ms > 50).length, 'tasks');
+  await page.fill('.pager input[aria-label="跳转到指定页"]', String(Math.ceil(FONTS / 32 / 2)));
+  await page.press('.pager input[aria-label="跳转到指定页"]', 'Enter');
+  title = await waitForFirstTitle(page, 'Big', title);
+  figure('page_jump_longest_task', Math.max(0, ...(await longTasks(page))), 'ms');
   for (const [label] of [['字体名称从大到小'], ['文件大小从大到小'], ['文件时间从小到大'], ['字体名称从小到大']]) {
     await page.click(`button[aria-label="${label}"]`);
     await page.waitForTimeout(50);

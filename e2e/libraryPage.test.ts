@@ -1,7 +1,8 @@
 // The library page in the running app against real folders: add a managed root through the
 // dialog, scan it as a stream, reopen it from the index, sort, search and page, work on rows
 // and folders, and gather fonts in nested collections; screenshots in both themes.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,10 @@ import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e
 import { writeFixtureFolder, type FontSpec } from '../test/fixtures/index';
 
 const screenshots = join(repoRoot, 'test-results', 'screenshots');
-const disk = mkdtempSync(join(tmpdir(), 'chengmo-e2e-library-'));
+// The index answers each file by its lower-cased path (Windows semantics); on this case-sensitive
+// system the folders and files are named in lower case, so that listed rows name real files.
+const disk = join(tmpdir(), `chengmo-e2e-library-${process.pid}-${Date.now().toString(36)}`);
+mkdirSync(disk, { recursive: true });
 const machine = join(disk, 'machine');
 const library = join(disk, '字体库');
 const big = join(disk, '大字库');
@@ -24,7 +28,7 @@ let page: Page;
 
 function fonts(prefix: string, count: number, folder = ''): Record<string, FontSpec> {
   const files: Record<string, FontSpec> = {};
-  for (let i = 1; i <= count; i += 1) files[`${folder}${prefix}${String(i).padStart(2, '0')}.ttf`] = { family: `${prefix} ${String(i).padStart(2, '0')}` };
+  for (let i = 1; i <= count; i += 1) files[`${folder}${prefix.toLowerCase()}${String(i).padStart(2, '0')}.ttf`] = { family: `${prefix} ${String(i).padStart(2, '0')}` };
   return files;
 }
 
@@ -81,7 +85,7 @@ beforeAll(async () => {
   writeFixtureFolder(library, { ...fonts('Alpha', 40), ...fonts('Sub', 2, '子目录/') });
   writeFixtureFolder(big, fonts('Bulk', 0));
   const bulk: Record<string, FontSpec> = {};
-  for (let i = 0; i < 10_000; i += 1) bulk[`f${Math.floor(i / 1000)}/Bulk${String(i).padStart(5, '0')}.ttf`] = { family: `Bulk ${String(i).padStart(5, '0')}` };
+  for (let i = 0; i < 10_000; i += 1) bulk[`f${Math.floor(i / 1000)}/bulk${String(i).padStart(5, '0')}.ttf`] = { family: `Bulk ${String(i).padStart(5, '0')}` };
   writeFixtureFolder(big, bulk);
   app = await launchApp({
     dialogAnswers: [{ filePaths: [library] }, { filePaths: [copyTarget] }, { filePaths: [moveTarget] }, { filePaths: [exportTarget] }, { filePaths: [join(exportTarget, '标题字体')] }, { filePaths: [big] }],
@@ -93,7 +97,10 @@ beforeAll(async () => {
   await page.waitForSelector('main [data-page="preview"]');
 }, 180_000);
 
-afterAll(closeAllApps);
+afterAll(async () => {
+  await closeAllApps();
+  rmSync(disk, { recursive: true, force: true });
+});
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail') await page.screenshot({ path: join(screenshots, `library-failure-${context.task.name.slice(0, 20)}.png`) });
 });
@@ -127,6 +134,20 @@ describe('the library page in Chromium', () => {
     await page.fill('.center input[type="search"]', '');
     await waitForRows(32);
     await page.click('button[aria-label="字体名称从小到大"]');
+    // A click on a row shows it in the preview panel; a second click on it hides the panels.
+    await page.locator('.font-list-row', { has: page.locator('[title="Alpha 07"]') }).click();
+    await page.waitForSelector('.font-list-row--active [title="Alpha 07"]');
+    await shoot('selected');
+    // Two ticked rows fill the selected-fonts bar and open the comparison.
+    for (const family of ['Alpha 08', 'Alpha 09']) await page.locator('.font-list-row', { has: page.locator(`[title="${family}"]`) }).locator('.check-button').click();
+    await page.waitForSelector('text=已选 2');
+    await shoot('ticked');
+    await page.getByRole('button', { name: '字体对比', exact: true }).click();
+    await page.waitForSelector('[role="dialog"][aria-label="字体对比"]');
+    await shoot('compare');
+    await page.click('button[aria-label="关闭对比窗口"]');
+    await page.click('.font-bar .text-button:has-text("取消")');
+    await page.waitForSelector('text=已选 2', { state: 'detached' });
   });
 
   it('reopens the folder from the index after a reload, with the last folder restored', async () => {
@@ -144,24 +165,24 @@ describe('the library page in Chromium', () => {
     await shoot('weights-question');
     await confirm('仅安装当前字体');
     await lastToast('已安装');
-    expect(existsSync(userFonts) && readdirSync(userFonts).some((name) => name.startsWith('Alpha01'))).toBe(true);
+    expect(existsSync(userFonts) && readdirSync(userFonts).some((name) => name.startsWith('alpha01'))).toBe(true);
     await page.waitForSelector('.font-list-row:has([title="Alpha 01"]) >> text=已安装');
     await shoot('installed');
 
     await rowMenu('Alpha 01', '卸载');
     await confirm('确认卸载');
     await page.waitForFunction(() => !document.querySelector('.font-list-row [title="Alpha 01"]')?.closest('.font-list-row')?.textContent?.includes('已安装'), null, { timeout: 20_000 });
-    expect(readdirSync(userFonts).some((name) => name.startsWith('Alpha01'))).toBe(false);
+    expect(readdirSync(userFonts).some((name) => name.startsWith('alpha01'))).toBe(false);
 
     await rowMenu('Alpha 02', '复制到文件夹', '选择文件夹');
     await lastToast('已将 1 个字体文件复制到所选文件夹。');
-    expect(existsSync(join(copyTarget, 'Alpha02.ttf'))).toBe(true);
-    expect(existsSync(join(library, 'Alpha02.ttf'))).toBe(true);
+    expect(existsSync(join(copyTarget, 'alpha02.ttf'))).toBe(true);
+    expect(existsSync(join(library, 'alpha02.ttf'))).toBe(true);
 
     await rowMenu('Alpha 03', '移动到文件夹', '选择文件夹');
     await lastToast('已将 1 个字体文件移动到所选文件夹。');
-    expect(existsSync(join(moveTarget, 'Alpha03.ttf'))).toBe(true);
-    expect(existsSync(join(library, 'Alpha03.ttf'))).toBe(false);
+    expect(existsSync(join(moveTarget, 'alpha03.ttf'))).toBe(true);
+    expect(existsSync(join(library, 'alpha03.ttf'))).toBe(false);
     await page.waitForFunction(() => !document.querySelector('.font-list-row [title="Alpha 03"]'));
 
     await rowMenu('Alpha 04', '删除文件');
@@ -169,7 +190,7 @@ describe('the library page in Chromium', () => {
     await shoot('delete-confirm');
     await confirm('移入回收站');
     await lastToast('1 个字体文件已移入回收站。');
-    expect(existsSync(join(library, 'Alpha04.ttf'))).toBe(false);
+    expect(existsSync(join(library, 'alpha04.ttf'))).toBe(false);
     await page.waitForFunction(() => !document.querySelector('.font-list-row [title="Alpha 04"]'));
   });
 
@@ -210,6 +231,11 @@ describe('the library page in Chromium', () => {
     await page.locator('.context-menu [role="menuitem"]', { hasText: '添加子集' }).click();
     await page.fill('.collection-editor', '粗体');
     await page.press('.collection-editor', 'Enter');
+    // A new collection opens at once; the fonts are added from the folder.
+    await page.waitForSelector('text=这个集（含它的子集）还没有收藏字体。');
+    await shoot('collection-empty');
+    await page.click(`.tree-row[data-path="${library}"]`);
+    await waitForRows(32);
     await rowMenu('Alpha 05', '添加到集', '粗体');
     await lastToast('已将“Alpha 05”加入“粗体”');
     await rowMenu('Alpha 06', '添加到集', '标题字体');
@@ -227,9 +253,9 @@ describe('the library page in Chromium', () => {
     await page.locator('.context-menu [role="menuitem"]', { hasText: '导出集' }).click();
     await page.waitForSelector('text=是否自动重命名字体文件？');
     await confirm('保持原文件名');
-    await lastToast('标题字体');
-    expect(existsSync(join(exportTarget, '标题字体', 'Alpha06.ttf'))).toBe(true);
-    expect(existsSync(join(exportTarget, '标题字体', '粗体', 'Alpha05.ttf'))).toBe(true);
+    await lastToast('已导出“标题字体”');
+    expect(existsSync(join(exportTarget, '标题字体', 'alpha06.ttf'))).toBe(true);
+    expect(existsSync(join(exportTarget, '标题字体', '粗体', 'alpha05.ttf'))).toBe(true);
     const area = (await page.locator('.collection-list').boundingBox())!;
     await page.click('.collection-list', { button: 'right', position: { x: 60, y: area.height - 6 } });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '导入集' }).click();
@@ -257,4 +283,24 @@ describe('the library page in Chromium', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await page.isVisible('text=正在识别字体')).toBe(false);
   }, 240_000);
+
+  it('sorts a collection of 5,000 fonts off the page thread', async () => {
+    const items = Array.from({ length: 5000 }, (_, i) => {
+      const filePath = join(big, `f${Math.floor(i / 1000)}`, `bulk${String(i).padStart(5, '0')}.ttf`);
+      const family = `Bulk ${String(i).padStart(5, '0')}`;
+      const previewId = createHash('sha256').update(filePath.toLowerCase()).digest('hex').slice(0, 32);
+      return { id: `item-${i}`, collectionId: 'bulk', sourceKey: filePath.toLowerCase(), previewId, filePath, addedAt: 1000 + ((i * 7919) % 5000), font: { previewId, family, faces: [family], filePath, fileCount: 1, fileSize: 3000 + i, fileModifiedAt: 1, languageType: 'latin', installed: false, removable: true, requiresAdmin: false, systemProtected: false, commercialFree: false } };
+    });
+    await page.evaluate((value) => localStorage.setItem('chengmo-collections-v1', value), JSON.stringify({ collections: [{ id: 'bulk', name: '大集', iconKey: 'letter', color: '#5796EF', parentId: null, createdAt: 1 }], items }));
+    await page.reload();
+    await page.click('[data-nav-id="preview"]');
+    await page.click('.collection-row[data-collection="大集"]');
+    await page.waitForFunction(() => document.querySelector('.count-pill')?.textContent === '5000 个字体', null, { timeout: 30_000 });
+    await page.click('button[aria-label="字体名称从小到大"]');
+    await page.waitForFunction(() => document.querySelector('.font-list-row .font-list-row__name')?.getAttribute('title') === 'Bulk 00000', null, { timeout: 30_000 });
+    await page.click('button[aria-label="文件大小从大到小"]');
+    await page.waitForFunction(() => document.querySelector('.font-list-row .font-list-row__name')?.getAttribute('title') === 'Bulk 04999', null, { timeout: 30_000 });
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('collectionSortWorker')))).toBe(true);
+    await shoot('large-collection');
+  }, 120_000);
 });

@@ -34,6 +34,12 @@ export interface LibraryDeps {
   collections: CollectionsStore;
   favorites: FavoritesStore;
   markInstallationCompleted: () => void;
+  /** The page-wide compare list, when the page has one. */
+  compare?: {
+    detachSources(): void;
+    refreshSources(rows: readonly FontSnapshot[]): void;
+    open(rows: readonly FontSnapshot[]): boolean;
+  };
 }
 
 export interface Subfolder {
@@ -109,7 +115,6 @@ export function createLibraryState(sortAtLoad: FontSortKey) {
     expandedCollectionIds: markRaw(new Set<string>()),
     fontRatingVisible: true,
     collectionRenameName: '',
-    compareDialogOpen: false,
     folderDeletePath: '',
     // Sorting, filtering, paging.
     proFontSort: sortAtLoad,
@@ -139,6 +144,7 @@ export function createLibraryState(sortAtLoad: FontSortKey) {
     rowConfirm: null as RowConfirm | null,
     // Collections.
     collectionRows: markRaw([] as CollectionRow[]),
+    collectionSortedRows: markRaw([] as CollectionRow[]),
     collectionLoadSerial: 0,
     collectionDeleteId: '',
   });

@@ -478,3 +478,77 @@ describe('sort values and collections', () => {
     expect(t.s.centerLoading).toBe(false);
   });
 });
+
+describe('folder rail and side panels', () => {
+  it('restores the last folder only inside a managed root, and removing its root empties the centre', async () => {
+    for (const [stored, opens] of [
+      ['E:\\Elsewhere', false],
+      [A, true],
+    ] as const) {
+      const t = await mounted({ 'chengmo.pro-last-directory': stored });
+      expect(t.scripted.has('indexPage')).toBe(opens);
+      if (!opens) continue;
+      t.scripted.next('indexPage').resolve(page([indexRow(1)]));
+      await settle();
+      expect(t.s.historyIndex).toBe(-1);
+      void t.library.rail.confirmRemoveRoot('D:\\Other');
+      t.scripted.next('removeRoot').resolve([ROOT]);
+      await settle();
+      expect(t.s.viewKind).toBe('dir');
+      void t.library.rail.confirmRemoveRoot(ROOT);
+      t.scripted.next('removeRoot').resolve([]);
+      await settle();
+      expect([t.s.viewKind, t.s.currentDirectory, t.s.centerFonts.length]).toEqual(['none', '', 0]);
+    }
+  });
+
+  it('drops a subfolder listing that answers after the panel refresh emptied the listings', async () => {
+    const t = await mounted();
+    const scripted = t.scripted;
+    // listSubdirectories answers at once in this bridge; hold one back by hand.
+    let release: (value: unknown) => void = () => undefined;
+    (scripted.bridge.localFonts as any).listSubdirectories = () => new Promise((resolve) => (release = resolve));
+    void t.library.rail.expandDirectory(ROOT);
+    t.library.rail.resetTreeCaches();
+    release([{ name: 'Old', path: `${ROOT}\\Old` }]);
+    await settle();
+    expect(t.s.treeChildren.has(ROOT)).toBe(false);
+  });
+
+  it('toggling the folder-click setting while loading only stores it', async () => {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.s.centerLoading = true;
+    t.library.rail.toggleAutoEyeMode();
+    expect(t.storage.entries.get('chengmo.folder-click-auto-eye')).toBe('true');
+    expect(t.scripted.pending.filter((call) => call.member === 'indexPage')).toHaveLength(1);
+  });
+
+  it('a second press on the selected row hides the panels; another row keeps the shown panel', async () => {
+    const t = await mounted();
+    const [one, two] = [streamRow(1), streamRow(2)] as never[];
+    t.library.rows.selectFont(one);
+    expect(t.s.previewPanelVisible).toBe(true);
+    t.library.setCharPanelVisible(true);
+    expect([t.s.charPanelVisible, t.s.previewPanelVisible]).toEqual([true, false]);
+    t.library.rows.selectFont(two);
+    expect(t.s.charPanelVisible).toBe(true);
+    t.library.rows.selectFont(two);
+    expect([t.s.charPanelVisible, t.s.previewPanelVisible]).toEqual([false, false]);
+  });
+
+  it('Escape on a new collection’s name takes it away and returns to the folder shown before', async () => {
+    const t = await mounted();
+    void t.library.open.browseAllFonts(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1)]));
+    await settle();
+    t.library.collections.createCollection(null);
+    expect(t.s.viewKind).toBe('collection');
+    t.library.collections.cancelCollectionRename();
+    expect(t.collections.collections.value.some((entry) => entry.name.startsWith('新建集'))).toBe(false);
+    await settle();
+    expect(t.scripted.next('indexPage').args[0]).toMatchObject({ directory: A, recursive: false });
+  });
+});

@@ -1,7 +1,7 @@
 // The library page as one framework-free module: it builds the state and every part, and owns
 // what belongs to the page as a whole: the directory-context invalidation, clearing the centre,
 // the side-panel exclusion, breadcrumbs, and mount, deactivation, re-activation and unmount.
-import { markRaw, ref, watch } from 'vue';
+import { markRaw, ref, watch, type Ref } from 'vue';
 import { callQuietly } from '../shell/bridge';
 import type { FontSortKey } from '../stores/fontSort';
 import { createLibraryContext, LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, type LibraryDeps } from './libraryContext';
@@ -29,11 +29,12 @@ export function decideDirectoryReactivatePlan(scanRanOrSession: boolean, release
   return releasedLeaseWhilePaged ? 'reload-page' : 'none';
 }
 
-export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: { emit?: (event: LibraryEvent, row: unknown) => void } = {}) {
+export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: { emit?: (event: LibraryEvent, row: unknown) => void; rightCollapsed?: Ref<boolean> } = {}) {
   const ctx = createLibraryContext(deps, pageWide.sortAtLoad);
   const { state: s, plain: p, lease, ops } = ctx;
   const autoEyeOn = ref(pageWide.autoEye.get());
-  const rightCollapsed = ref(false);
+  // The stored collapse of the right column, when the host shares it.
+  const rightCollapsed = host.rightCollapsed ?? ref(false);
   s.previewPanelVisible = deps.previewPanelAutoOpen();
 
   const open = useDirectoryOpen(ctx);
@@ -69,6 +70,8 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     const releasedLease = lease.releaseCurrent();
     list.cancelActiveEnrichment();
     if (session) callQuietly(() => deps.bridge()?.localFonts?.cancelDirectoryScan?.(session));
+    // The compare list's tokens die with the lease.
+    if (releasedLease) deps.compare?.detachSources();
     return { releasedLease };
   }
 
@@ -126,6 +129,13 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
 
   // Sort values follow the order and whatever the centre lists.
   watch([() => s.proFontSort, () => s.proFontSortDirection, () => s.viewKind, () => s.centerFonts, () => s.collectionRows, () => s.centerLoading, () => s.centerScanning], () => list.ensureEnrichment());
+
+  // A collection is sorted again whenever its rows, filter, search or order change.
+  watch(
+    [() => s.viewKind, () => s.collectionRows, () => s.proFontSort, () => s.proFontSortDirection, () => s.onlyCommercialFree, () => s.centerSearchKeyword, () => s.simplifiedFontTierOf, () => s.fontCharCountOf],
+    () => void list.refreshCollectionSort(),
+    { flush: 'sync' },
+  );
 
   let resumeOpen = false;
 

@@ -8,6 +8,7 @@ import type { SelectedFontItem } from '../widgets/selectedFonts';
 import { describeIpcError } from '../widgets/ipcError';
 import { indexedFontPageCount } from './indexRules';
 import { MAX_FONT_PAGE_SIZE, MIN_FONT_PAGE_SIZE, type CollectionRow, type LibraryContext, type Row } from './libraryContext';
+import { createCollectionSorter } from './collectionSorter';
 import { fontKey } from './paths';
 
 export const LOCAL_FONT_ENRICHMENT_MAX_BATCH = 2000;
@@ -17,7 +18,7 @@ export const TABLE_SORTS: Readonly<Record<string, FontSortKey>> = { name: 'name'
 type Stamped = { size: number; modifiedAt: number };
 const stampFits = (entry: Stamped | undefined, row: Row) => !!entry && entry.size === (row.fileSize || 0) && entry.modifiedAt === (row.fileModifiedAt || 0);
 
-export function useCenterList(ctx: LibraryContext) {
+export function useCenterList(ctx: LibraryContext, sorter = createCollectionSorter()) {
   const { state: s, plain: p, deps, ops } = ctx;
   const local = () => deps.bridge()?.localFonts;
   let enrichmentGeneration = 0;
@@ -56,10 +57,27 @@ export function useCenterList(ctx: LibraryContext) {
   function collectionFilteredRows(): CollectionRow[] {
     return s.collectionRows.filter((row) => passes(row.font));
   }
+  /** The filtered collection rows in the current order, kept by `refreshCollectionSort`. */
   function collectionSortedRows(): CollectionRow[] {
+    return s.collectionSortedRows;
+  }
+
+  let sortGeneration = 0;
+  async function refreshCollectionSort(): Promise<void> {
+    sortGeneration += 1;
+    const generation = sortGeneration;
     const rows = collectionFilteredRows();
+    if (s.viewKind !== 'collection' || !rows.length) {
+      s.collectionSortedRows = markRaw(rows);
+      return;
+    }
     const byFont = new Map(rows.map((row) => [row.font, row]));
-    return sortFontList(rows.map((row) => row.font), s.proFontSort, sortOptions()).map((font) => byFont.get(font)!);
+    try {
+      const sorted = await sorter.sort(rows.map((row) => row.font), s.proFontSort, sortOptions());
+      if (generation === sortGeneration) s.collectionSortedRows = markRaw(sorted.map((font) => byFont.get(font)!));
+    } catch {
+      // A newer sort took over.
+    }
   }
   function collectionPageRows(sorted = collectionSortedRows()): CollectionRow[] {
     return sorted.slice(s.collectionFontPage * s.fontPageSize, (s.collectionFontPage + 1) * s.fontPageSize);
@@ -421,6 +439,7 @@ export function useCenterList(ctx: LibraryContext) {
     dirFontPageRows,
     collectionFilteredRows,
     collectionSortedRows,
+    refreshCollectionSort,
     collectionPageRows,
     pageCount,
     fontListCountLabel,

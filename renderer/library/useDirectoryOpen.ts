@@ -88,6 +88,7 @@ export function useDirectoryOpen(ctx: LibraryContext) {
     s.recursiveBrowse = recursive;
     replaceCenterRows(rows);
     p.prefilledPreviewIds = new Set(rows.map((row) => row.previewId));
+    deps.compare?.refreshSources(s.centerFonts);
     mergeScalars(page);
     s.centerLoading = false;
     const notReady = rows.filter((row) => row.sourceState !== 'ready').length;

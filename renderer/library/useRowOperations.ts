@@ -98,6 +98,10 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     closeRowContextMenu();
   }
 
+  function compareCheckedFonts(): void {
+    deps.compare?.open(list.currentCheckedFonts());
+  }
+
   function markFontsInstalled(ids: readonly string[]): void {
     if (!ids.length) return;
     deps.markInstallationCompleted();
@@ -457,6 +461,7 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     showCharsPanel,
     revealFontFile,
     checkFontsForCompare,
+    compareCheckedFonts,
     markFontsInstalled,
     runRowInstall,
     runRowInstallSelection,
