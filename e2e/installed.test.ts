@@ -204,6 +204,8 @@ describe('the installed fonts page in Chromium', () => {
     await page.keyboard.press('Escape');
     await search('Userfont 000');
     for (const family of ['Userfont 0000', 'Userfont 0001']) await row(family).locator('.installed-row__check input').check();
+    await page.waitForSelector('.selected-bar >> text=字体对比');
+    await shoot('selection');
     await row('Userfont 0000').click({ button: 'right' });
     await page.waitForSelector('.context-menu >> text=全部卸载（2 个）');
     await page.keyboard.press('Escape');
