@@ -249,12 +249,21 @@ describe('the installed fonts page in Chromium', () => {
     await page.waitForSelector('text=没有找到匹配的字体', { timeout: 30_000 });
     expect(existsSync(join(win.machineFonts, 'mach0001.ttf'))).toBe(false);
     expect(registered('HKLM', 'Machine 0001 (TrueType)')).toBe(false);
+
+    // A registration whose file is gone: the menu offers what the row offers, and it is cleaned.
+    await search('Gone Font');
+    await row('Gone Font').click({ button: 'right' });
+    expect(await page.getAttribute('.context-menu [role="menuitem"][data-key="uninstall"]', 'aria-disabled')).toBeNull();
+    await page.click('.context-menu [role="menuitem"][data-key="uninstall"]');
+    await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+    await page.waitForSelector('text=没有找到匹配的字体', { timeout: 30_000 });
+    expect(registered('HKCU', 'Gone Font (TrueType)')).toBe(false);
     await search('');
 
     await page.evaluate(() => localStorage.setItem('chengmo.safe-force-uninstall-enabled', 'true'));
     await page.reload();
     await page.click('[data-nav-id="manager"]');
-    await waitForCount(shown(5));
+    await waitForCount(shown(6));
     await search('orphan');
     await row('Orphan Pair').getByRole('button', { name: '安全卸载' }).click();
     await page.waitForSelector('[role="dialog"] >> text=已定位到以下非系统保护字体文件：');
