@@ -16,7 +16,7 @@ const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 // Flags (for example --large) go on to every suite.
 const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
 // Suites whose name differs from their file.
-const SUITE_NAMES = { libraryPage: 'library-page' };
+const SUITE_NAMES = { libraryPage: 'library-page', installedPage: 'installed-page' };
 const suites = (existsSync(benchDir) ? readdirSync(benchDir) : [])
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_'))
   .map((f) => SUITE_NAMES[f.slice(0, -3)] ?? f.slice(0, -3))
