@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick, type Component } from 'vue';
 import App from './App.vue';
 import { setPageBridgeForTests } from './bridge';
 import { closeBehaviorPreference, setCloseBehaviorPreference } from './closeBehaviorStore';
-import FontManager from './placeholders/FontManager.vue';
+import FontManager from '../installed/FontManager.vue';
 import { setSidebarCollapsed } from './sidebarStore';
 import { createRecordingBridge, type RecordingBridge } from './testing/recordingBridge';
 
