@@ -1,0 +1,169 @@
+// Registers the catalogue for the page: the web-font header rewrite and scheme, the list
+// cache, and the `free-fonts:` channels, every one answering only the application's own page.
+import { join } from 'node:path';
+import type { IpcRequest } from '../../platform/desktop/types';
+import type { MainContext } from '../app/context';
+import { senderTrust, type SenderTrust } from '../app/senderTrust';
+import { windowsFontFolders } from '../../platform/windows/folders';
+import { routeFrom } from '../website/endpoint';
+import type { WebsiteServices } from '../website/channels';
+import { classifyFreeFontsError, probeInternet } from './failures';
+import { requestVersions } from './fontVersions';
+import { browserFontStylesheetUrl, type FreeFontsResult } from './freeFontsParser';
+import { normalizeRequest } from './freeFontsRequest';
+import { CACHE_FILE_NAME, createFreeFontsStore, type CacheUpdatedEvent } from './freeFontsStore';
+import { createOneClickInstaller, type OneClickDependencies } from './oneClickInstall';
+import { catalogueReaderFor, fetchFreeFontsFromWebsite } from './reader';
+import { createReceiptStore, type ManagedFontFile, type ReceiptStore } from './receipts';
+import { createFreeFontStatuses, type RegisteredFont } from './statuses';
+import { browserFontResponseHeaders, createWebFonts } from './webFonts';
+
+export const FONT_SCHEME = 'chengmo-font';
+export const SENDER_REFUSAL = '已拒绝非受信任页面的请求。';
+
+export interface CatalogueOptions {
+  trust?: SenderTrust;
+  /** An extra certificate authority to trust (tests); verification always stays on. */
+  ca?: string;
+  probe?: () => Promise<boolean>;
+  now?: () => number;
+  runInBackground?: (task: () => Promise<void>) => void;
+}
+
+export interface CatalogueServices {
+  receipts: ReceiptStore;
+  statuses: ReturnType<typeof createFreeFontStatuses>;
+  store: ReturnType<typeof createFreeFontsStore>;
+  webFonts: ReturnType<typeof createWebFonts>;
+}
+
+const receiptStores = new WeakMap<MainContext, ReceiptStore>();
+const installers = new Set<{ hasActiveFontInstall(): boolean }>();
+
+/** The receipts of a context's user-data folder; one queue of changes per context. */
+export function receiptsFor(ctx: MainContext): ReceiptStore {
+  let store = receiptStores.get(ctx);
+  if (!store) receiptStores.set(ctx, (store = createReceiptStore(ctx.paths.userData)));
+  return store;
+}
+
+/** True while any one-click install runs (the updater installs nothing then). */
+export function hasActiveFontInstall(): boolean {
+  return [...installers].some((installer) => installer.hasActiveFontInstall());
+}
+
+export function registerFreeFonts(
+  ctx: MainContext,
+  readPaths: () => Promise<RegisteredFont[]>,
+  readFamilies: () => Promise<string[]>,
+  options: CatalogueOptions = {},
+): CatalogueServices {
+  const trust = options.trust ?? senderTrust;
+  const { desktop } = ctx;
+  const reader = catalogueReaderFor(ctx, options.ca ? { ca: options.ca } : {});
+  const receipts = receiptsFor(ctx);
+  const statuses = createFreeFontStatuses({
+    receipts,
+    userFontsPath: () => windowsFontFolders(ctx.env, desktop.app.platform).userFonts,
+    requestVersions: (ids) => requestVersions(ids, reader.websiteOrigin(), options.ca),
+    readPaths,
+    readFamilies,
+    profile: reader.profile,
+    now: options.now,
+  });
+  const webFonts = createWebFonts(reader.websiteOrigin, {
+    ca: options.ca,
+    now: options.now,
+    onDisplayNames: (id, names) => statuses.names.remember(names.map((name) => ({ id, name }))),
+  });
+
+  let origin: string | null = null;
+  try {
+    origin = reader.websiteOrigin();
+  } catch {
+    console.warn('[free-fonts] 网站地址无效，未安装网页字体响应头改写。');
+  }
+  if (origin) {
+    const prefix = `${origin}/wp-content/uploads/webfont/`;
+    desktop.setResponseHeaderRewriter(({ url, responseHeaders }) =>
+      url.startsWith(prefix) ? browserFontResponseHeadersFor(url, responseHeaders, reader.websiteOrigin) : responseHeaders,
+    );
+  }
+  desktop.protocol.handle(FONT_SCHEME, (request) => webFonts.serve(request.url));
+
+  const broadcast = (event: CacheUpdatedEvent) => {
+    for (const window of desktop.allWindows()) if (!window.isDestroyed() && !window.contents.isDestroyed()) window.contents.send('free-fonts:cache-updated', event);
+  };
+  const store = createFreeFontsStore({
+    filePath: () => join(ctx.paths.userData, CACHE_FILE_NAME),
+    fetcher: (request) => fetchFreeFontsFromWebsite(request, reader),
+    trustedOrigins: () => [reader.websiteOrigin()],
+    onCacheUpdated: broadcast,
+    profile: reader.profile,
+    now: options.now,
+    runInBackground: options.runInBackground,
+  });
+
+  const trusted = (request: IpcRequest) => trust.isTrustedRendererSender(request);
+  desktop.ipc.handle('free-fonts:list', async (request, input) => {
+    if (!trusted(request)) throw new Error(SENDER_REFUSAL);
+    const normalized = normalizeRequest(input);
+    reader.profile('request', { page: normalized.page, search: normalized.search, filters: normalized.filters, forceRefresh: normalized.forceRefresh });
+    const started = performance.now();
+    let result: FreeFontsResult;
+    try {
+      result = await store.list(normalized);
+    } catch (error) {
+      throw await classifyFreeFontsError(error, options.probe ?? probeInternet);
+    }
+    statuses.names.remember(result.fonts);
+    reader.profile('return', { source: result.cache?.source ?? 'network', refreshing: result.cache?.refreshing ?? false, fonts: result.fonts.length, elapsed: Math.round(performance.now() - started) });
+    const current = reader.websiteOrigin();
+    return { ...result, fonts: result.fonts.map((font) => ({ ...font, stylesheetUrl: browserFontStylesheetUrl(font.id, current) })) };
+  });
+  desktop.ipc.handle('free-fonts:statuses', (request, ids) => (trusted(request) ? statuses.statuses(ids) : []));
+  desktop.ipc.handle('free-fonts:preview-metadata', (request, id) => {
+    if (!trusted(request)) throw new Error(SENDER_REFUSAL);
+    return webFonts.loadFreeFontPreviewMetadata(id);
+  });
+  return { receipts, statuses, store, webFonts };
+}
+
+function browserFontResponseHeadersFor(url: string, headers: Record<string, string[]>, origin: () => string) {
+  try {
+    return browserFontResponseHeaders(url, headers, origin());
+  } catch {
+    return headers;
+  }
+}
+
+export interface InstallChannelOptions extends Pick<OneClickDependencies, 'sleep' | 'retryDelays' | 'now'> {
+  trust?: SenderTrust;
+  ca?: string;
+}
+
+/** The `free-fonts:install` channel, with its events to the requesting window only. */
+export function registerFreeFontInstall(ctx: MainContext, website: WebsiteServices, options: InstallChannelOptions = {}) {
+  const trust = options.trust ?? senderTrust;
+  const installer = createOneClickInstaller({
+    installRoute: (id) => routeFrom(website.endpoint(), `/fonts/install/${id}/download`),
+    withAccessToken: (task) => website.oauth.withAccessToken(task),
+    installPackage: (path, id, previous?: ManagedFontFile[]) => website.installPackage(path, id, previous),
+    receipts: receiptsFor(ctx),
+    tempDir: ctx.paths.temp,
+    ca: options.ca,
+    now: options.now,
+    sleep: options.sleep,
+    retryDelays: options.retryDelays,
+  });
+  installers.add(installer);
+  ctx.desktop.ipc.handle('free-fonts:install', async (request, input) => {
+    if (!trust.isTrustedRendererSender(request)) return { success: false, message: '无法开始字体安装。' };
+    const contents = request.sender;
+    const toWindow = (channel: string) => (payload: Record<string, unknown>) => {
+      if (!contents.isDestroyed()) contents.send(channel, payload);
+    };
+    return installer.install(input, { progress: toWindow('free-fonts:install-progress'), finished: toWindow('free-fonts:install-finished') });
+  });
+  return installer;
+}
