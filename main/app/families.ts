@@ -6,6 +6,7 @@ import { installedFontsFor } from '../installed/context';
 import * as library from '../library/index';
 import { perFontServicesFor } from '../library/perFontServices';
 import * as website from '../website/channels';
+import * as catalogue from '../catalogue/channels';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -15,7 +16,7 @@ export interface LibraryChannelHelpers {
 }
 
 /** The catalogue's privileged scheme for web fonts; registered while modules load. */
-export const CATALOGUE_FONT_SCHEME = 'chengmo-font';
+export const CATALOGUE_FONT_SCHEME = catalogue.FONT_SCHEME;
 export function registerCatalogueScheme(ctx: MainContext): void {
   ctx.desktop.protocol.registerPrivilegedScheme(CATALOGUE_FONT_SCHEME);
 }
@@ -44,10 +45,19 @@ export async function readInstalledFontFamilyNames(_ctx: MainContext): Promise<s
   return [];
 }
 export function registerFreeFonts(
-  _ctx: MainContext,
-  _readRegisteredFontPaths: typeof readRegisteredFontPaths,
-  _readInstalledFontFamilyNames: (ctx: MainContext) => Promise<string[]>,
-): void {}
+  ctx: MainContext,
+  readPaths: typeof readRegisteredFontPaths,
+  readFamilies: (ctx: MainContext) => Promise<string[]>,
+): void {
+  const { receipts } = catalogue.registerFreeFonts(
+    ctx,
+    () => readPaths(ctx),
+    () => readFamilies(ctx),
+  );
+  installedFontsFor(ctx).connect({
+    freeFonts: { loadFreeFontReceipts: async () => Object.values(await receipts.load()), removeFreeFontReceipts: (valueNames) => receipts.remove(valueNames) },
+  });
+}
 export function registerFreeMaterials(_ctx: MainContext): void {}
 export function registerFontNameLookupIpc(_ctx: MainContext): void {}
 
@@ -59,7 +69,8 @@ export function installDownloadedFontPackage(
   return installedFontsFor(ctx).installDownloadedFontPackage(...args);
 }
 export function registerWebsiteConnection(ctx: MainContext, installPackage: typeof installDownloadedFontPackage): void {
-  website.registerWebsiteConnection(ctx, (...args) => installPackage(ctx, ...args));
+  const services = website.registerWebsiteConnection(ctx, (...args) => installPackage(ctx, ...args));
+  catalogue.registerFreeFontInstall(ctx, services);
 }
 
 export function startFreeFontNamesRefresh(_ctx: MainContext): void {}
@@ -84,7 +95,7 @@ export function hasActiveFontEditing(): boolean {
   return false;
 }
 export function hasActiveFontInstall(): boolean {
-  return false;
+  return catalogue.hasActiveFontInstall();
 }
 export function hasActiveFontFormatConvert(): boolean {
   return false;
