@@ -7,6 +7,8 @@ import * as library from '../library/index';
 import { perFontServicesFor } from '../library/perFontServices';
 import * as website from '../website/channels';
 import * as catalogue from '../catalogue/channels';
+import { applyFreeFontNamesUpdate } from '../catalogue/freeFontNamesUpdate';
+import { localFontIndexRecomputeFreeCommercialFlags } from '../localIndex/index';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -54,9 +56,24 @@ export function registerFreeFonts(
     () => readPaths(ctx),
     () => readFamilies(ctx),
   );
-  installedFontsFor(ctx).connect({
-    freeFonts: { loadFreeFontReceipts: async () => Object.values(await receipts.load()), removeFreeFontReceipts: (valueNames) => receipts.remove(valueNames) },
+  const installed = installedFontsFor(ctx);
+  const names = catalogue.freeFontNamesFor(ctx, (list) =>
+    applyFreeFontNamesUpdate(list, {
+      forgetInstalledCache: () => installed.forgetInstalledCache(),
+      recomputeIndex: (decide) => localFontIndexRecomputeFreeCommercialFlags(decide),
+      broadcast: () => catalogue.broadcastCommercialStatus(ctx),
+    }),
+  );
+  installed.connect({
+    freeFonts: {
+      loadFreeFontReceipts: async () => Object.values(await receipts.load()),
+      removeFreeFontReceipts: (valueNames) => receipts.remove(valueNames),
+      loadFreeFontNames: (force) => names.loadNames(force),
+      cachedStamp: () => names.cachedStamp(),
+      recomputeCachedCommercialFreeFlags: (fonts, stamp) => names.recomputeCachedCommercialFreeFlags(fonts, stamp),
+    },
   });
+  library.provideLibraryNeighbours(ctx, { fontCatalogInfoUrlForNames: (list) => names.infoUrlForNames(list), loadFreeFontNames: () => names.loadNames() });
 }
 export function registerFreeMaterials(_ctx: MainContext): void {}
 export function registerFontNameLookupIpc(_ctx: MainContext): void {}
@@ -73,7 +90,9 @@ export function registerWebsiteConnection(ctx: MainContext, installPackage: type
   catalogue.registerFreeFontInstall(ctx, services);
 }
 
-export function startFreeFontNamesRefresh(_ctx: MainContext): void {}
+export function startFreeFontNamesRefresh(ctx: MainContext): void {
+  catalogue.freeFontNamesFor(ctx).startAutoRefresh();
+}
 
 /** The 76 `fonts:`, `local-fonts:` and `collections:` channels. */
 export function registerLibraryChannels(ctx: MainContext, helpers: LibraryChannelHelpers): void {

@@ -17,6 +17,9 @@ import { catalogueReaderFor, fetchFreeFontsFromWebsite } from './reader';
 import { createReceiptStore, type ManagedFontFile, type ReceiptStore } from './receipts';
 import { createFreeFontStatuses, type RegisteredFont } from './statuses';
 import { browserFontResponseHeaders, createWebFonts } from './webFonts';
+import { createFreeFontNamesStore, FREE_NAMES_PATH, type FreeFontNamesStore } from './freeFontNames';
+import type { FreeFontNamesList } from './freeFontNamesList';
+import { PRODUCTION_WEBSITE_ORIGIN } from '../website/settings';
 
 export const FONT_SCHEME = 'chengmo-font';
 export const SENDER_REFUSAL = '已拒绝非受信任页面的请求。';
@@ -166,4 +169,21 @@ export function registerFreeFontInstall(ctx: MainContext, website: WebsiteServic
     return installer.install(input, { progress: toWindow('free-fonts:install-progress'), finished: toWindow('free-fonts:install-finished') });
   });
   return installer;
+}
+
+const nameStores = new WeakMap<MainContext, FreeFontNamesStore>();
+
+/** The names list store of a context: the production website's list, in every build. */
+export function freeFontNamesFor(ctx: MainContext, onUpdate?: (list: FreeFontNamesList) => Promise<void>): FreeFontNamesStore {
+  let store = nameStores.get(ctx);
+  if (!store) {
+    store = createFreeFontNamesStore({ userData: () => ctx.paths.userData, url: `${PRODUCTION_WEBSITE_ORIGIN}${FREE_NAMES_PATH}`, onUpdate });
+    nameStores.set(ctx, store);
+  }
+  return store;
+}
+
+/** Every live window hears that the free-for-commercial-use flags changed. */
+export function broadcastCommercialStatus(ctx: MainContext): void {
+  for (const window of ctx.desktop.allWindows()) if (!window.isDestroyed() && !window.contents.isDestroyed()) window.contents.send('fonts:commercial-status-updated');
 }
