@@ -65,7 +65,8 @@ export function parseFreeFontCatalogPayload(text: string): FreeFontCatalog {
 }
 
 export function freeFontNamesStamp(set: ReadonlySet<string>): string {
-  const sorted = [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // The default order compares UTF-16 code units.
+  const sorted = [...set].sort();
   return createHash('sha256').update(sorted.join('\n'), 'utf8').digest('hex').slice(0, 16);
 }
 
