@@ -75,7 +75,9 @@ export function registerFreeFonts(
   });
   library.provideLibraryNeighbours(ctx, { fontCatalogInfoUrlForNames: (list) => names.infoUrlForNames(list), loadFreeFontNames: () => names.loadNames() });
 }
-export function registerFreeMaterials(_ctx: MainContext): void {}
+export function registerFreeMaterials(ctx: MainContext): void {
+  catalogue.registerFreeMaterials(ctx);
+}
 export function registerFontNameLookupIpc(_ctx: MainContext): void {}
 
 /** Installs a downloaded font package for the current user. */

@@ -20,6 +20,16 @@ import { browserFontResponseHeaders, createWebFonts } from './webFonts';
 import { createFreeFontNamesStore, FREE_NAMES_PATH, type FreeFontNamesStore } from './freeFontNames';
 import type { FreeFontNamesList } from './freeFontNamesList';
 import { PRODUCTION_WEBSITE_ORIGIN } from '../website/settings';
+import {
+  buildMaterialsUrl,
+  fetchMaterialsHtml,
+  INVALID_DETAIL,
+  normalizeMaterialsRequest,
+  parseFreeMaterialDetailHtml,
+  parseFreeMaterialsHtml,
+  trustedUrl,
+} from './materialsReader';
+import { createFreeMaterialDetailsStore, createFreeMaterialsStore, MATERIAL_DETAILS_CACHE_FILE, MATERIALS_CACHE_FILE } from './materialsStore';
 
 export const FONT_SCHEME = 'chengmo-font';
 export const SENDER_REFUSAL = '已拒绝非受信任页面的请求。';
@@ -186,4 +196,44 @@ export function freeFontNamesFor(ctx: MainContext, onUpdate?: (list: FreeFontNam
 /** Every live window hears that the free-for-commercial-use flags changed. */
 export function broadcastCommercialStatus(ctx: MainContext): void {
   for (const window of ctx.desktop.allWindows()) if (!window.isDestroyed() && !window.contents.isDestroyed()) window.contents.send('fonts:commercial-status-updated');
+}
+
+/** The `free-materials:` list and detail channels, answering only the application's own page. */
+export function registerFreeMaterials(ctx: MainContext, options: CatalogueOptions = {}) {
+  const trust = options.trust ?? senderTrust;
+  const { desktop } = ctx;
+  const reader = catalogueReaderFor(ctx, options.ca ? { ca: options.ca } : {});
+  const net = options.ca ? { ca: options.ca } : {};
+  const send = (channel: string) => (event: unknown) => {
+    for (const window of desktop.allWindows()) if (!window.isDestroyed() && !window.contents.isDestroyed()) window.contents.send(channel, event);
+  };
+  const common = { trustedOrigins: () => [reader.websiteOrigin()], now: options.now, runInBackground: options.runInBackground };
+  const lists = createFreeMaterialsStore({
+    ...common,
+    filePath: () => join(ctx.paths.userData, MATERIALS_CACHE_FILE),
+    onCacheUpdated: send('free-materials:cache-updated'),
+    fetcher: async (request) => {
+      const url = buildMaterialsUrl(request, reader.websiteOrigin());
+      return parseFreeMaterialsHtml(await fetchMaterialsHtml(url, reader.websiteOrigin(), net), url, request.page);
+    },
+  });
+  const details = createFreeMaterialDetailsStore({
+    ...common,
+    filePath: () => join(ctx.paths.userData, MATERIAL_DETAILS_CACHE_FILE),
+    onCacheUpdated: send('free-materials:detail-cache-updated'),
+    fetcher: async (url, id) => parseFreeMaterialDetailHtml(await fetchMaterialsHtml(url, reader.websiteOrigin(), net), url, id),
+  });
+  const trusted = (request: IpcRequest) => trust.isTrustedRendererSender(request);
+  desktop.ipc.handle('free-materials:list', async (request, input) => {
+    if (!trusted(request)) throw new Error(SENDER_REFUSAL);
+    return lists.list(normalizeMaterialsRequest(input));
+  });
+  desktop.ipc.handle('free-materials:detail', async (request, input) => {
+    if (!trusted(request)) throw new Error(SENDER_REFUSAL);
+    const record = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+    const url = typeof record.url === 'string' ? trustedUrl(record.url, reader.websiteOrigin()) : '';
+    if (!url || !Number.isSafeInteger(record.id) || (record.id as number) < 1) throw new Error(INVALID_DETAIL);
+    return details.list({ url, id: record.id as number });
+  });
+  return { lists, details };
 }

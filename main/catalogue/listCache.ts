@@ -52,6 +52,8 @@ export interface ListCacheOptions<Q, R, E> {
   eventOf: (key: string, success: boolean, request: Q) => E;
   onCacheUpdated: (event: E) => void;
   messages: CacheMessages;
+  /** Fail with this sentence on an invalid fetched result instead of answering it unstored. */
+  invalidFails?: string;
   warn?: (message: string, failure?: unknown) => void;
   profile?: (event: string, detail?: Record<string, unknown>) => void;
   now?: () => number;
@@ -241,6 +243,7 @@ export function createListCache<Q, R extends object, E>(options: ListCacheOption
       const result = await options.fetcher(request);
       if (!options.validResult(result, trustedOriginSet(options.trustedOrigins()))) {
         warn(messages.invalidResult(options.describeShape(result)));
+        if (options.invalidFails) throw new Error(options.invalidFails);
         return { result, stored: false, invalid: true };
       }
       if (options.isEmptyArchive(request, result)) {
