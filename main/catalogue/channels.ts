@@ -23,12 +23,13 @@ import { PRODUCTION_WEBSITE_ORIGIN } from '../website/settings';
 import {
   buildMaterialsUrl,
   fetchMaterialsHtml,
-  INVALID_DETAIL,
   normalizeMaterialsRequest,
   parseFreeMaterialDetailHtml,
   parseFreeMaterialsHtml,
   trustedUrl,
 } from './materialsReader';
+import { BAD_DRAG, createFreeMaterialDragStore, DRAG_FOLDER, saveMaterialImages, validSaveRequest } from './materialImages';
+import { BAD_LIKE, createFreeMaterialLikeService } from './materialLikes';
 import { createFreeMaterialDetailsStore, createFreeMaterialsStore, MATERIAL_DETAILS_CACHE_FILE, MATERIALS_CACHE_FILE } from './materialsStore';
 
 export const FONT_SCHEME = 'chengmo-font';
@@ -231,9 +232,49 @@ export function registerFreeMaterials(ctx: MainContext, options: CatalogueOption
   desktop.ipc.handle('free-materials:detail', async (request, input) => {
     if (!trusted(request)) throw new Error(SENDER_REFUSAL);
     const record = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
-    const url = typeof record.url === 'string' ? trustedUrl(record.url, reader.websiteOrigin()) : '';
-    if (!url || !Number.isSafeInteger(record.id) || (record.id as number) < 1) throw new Error(INVALID_DETAIL);
+    const url = typeof record.url === 'string' && record.url.length <= 1200 ? trustedUrl(record.url, reader.websiteOrigin()) : '';
+    if (!url || !Number.isSafeInteger(record.id) || (record.id as number) < 1) throw new Error('素材详情地址无效。');
     return details.list({ url, id: record.id as number });
+  });
+
+  const drags = createFreeMaterialDragStore(() => join(ctx.paths.userData, DRAG_FOLDER), reader.websiteOrigin, net);
+  desktop.ipc.handle('free-materials:prepare-drag', async (request, input) => {
+    if (!trusted(request)) throw new Error(SENDER_REFUSAL);
+    const record = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+    if (typeof record.originalUrl !== 'string' || typeof record.thumbnailUrl !== 'string') throw new Error(BAD_DRAG);
+    return drags.prepare(request.sender.id, record.originalUrl, record.thumbnailUrl);
+  });
+  desktop.ipc.on('free-materials:start-drag', (request, token) => {
+    if (trusted(request)) void drags.start(request.sender, token, { startDrag: (_c, file, icon) => desktop.startDrag(request.sender, file, icon) });
+  });
+  desktop.ipc.handle('free-materials:save-images', async (request, input) => {
+    const owner = trusted(request) ? desktop.windowFromContents(request.sender) : null;
+    if (!owner) throw new Error('无法打开素材保存窗口。');
+    if (!validSaveRequest(input)) throw new Error('素材保存数据无效。');
+    return saveMaterialImages(input, drags.originalFile, async (dialog) => {
+      const answer = await desktop.dialogs.showSaveDialog(owner, dialog);
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    });
+  });
+  const likes = createFreeMaterialLikeService({
+    ...net,
+    userData: () => ctx.paths.userData,
+    origin: reader.websiteOrigin,
+    version: desktop.app.version,
+    fetchHtml: (url) => fetchMaterialsHtml(url, reader.websiteOrigin(), net),
+  });
+  desktop.ipc.handle('free-materials:toggle-like', async (request, input) => {
+    if (!trusted(request)) throw new Error('无法处理素材点赞请求。');
+    const record = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+    const url = typeof record.detailUrl === 'string' ? trustedUrl(record.detailUrl, reader.websiteOrigin()) : '';
+    if (!url || !Number.isSafeInteger(record.id) || (record.id as number) < 1) throw new Error(BAD_LIKE);
+    const id = record.id as number;
+    const result = await likes.toggle(id, url);
+    await Promise.all([
+      lists.updateResults((list) => list.materials.reduce((changed, m) => (m.id === id && m.likes !== result.likes ? ((m.likes = result.likes), true) : changed), false)),
+      details.updateResults((detail, key) => (key === url && detail.likes !== result.likes ? ((detail.likes = result.likes), true) : false)),
+    ]);
+    return result;
   });
   return { lists, details };
 }

@@ -1,3 +1,5 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMaterialsSite, MATERIALS_ROUTE } from '../../test/website/materialsSite';
 import { registerFreeMaterials } from './channels';
@@ -104,7 +106,56 @@ describe('free materials against the website', () => {
   it('refuses other windows and addresses off the website', async () => {
     const other = h.page.fake.requestFrom(h.page.other.contents, 'main');
     await expect(h.callFrom(other, 'free-materials:list', {})).rejects.toThrow('已拒绝非受信任页面的请求。');
-    await expect(h.call('free-materials:detail', { url: 'https://elsewhere.test/materials/1/', id: 1 })).rejects.toThrow('澄墨网返回的素材详情数据无效。');
+    await expect(h.call('free-materials:detail', { url: 'https://elsewhere.test/materials/1/', id: 1 })).rejects.toThrow('素材详情地址无效。');
     expect(h.site.requests.filter((r) => r.path.startsWith('/materials'))).toEqual([]);
+  });
+});
+
+describe('material images, saving, drag-out and likes', () => {
+  const image = (id: number, kind: string) => h.site.url(`/wp-content/uploads/materials/${id}-${kind}.png`);
+  const main = () => h.page.fake.requestFrom(h.page.trusted.contents, 'main');
+
+  it('saves originals beside each other, never replacing a file', async () => {
+    const folder = join(h.page.folder, 'saved');
+    mkdirSync(folder);
+    writeFileSync(join(folder, '海报-2.png'), 'keep');
+    const dialogs: any[] = [];
+    h.page.fake.desktop.dialogs.showSaveDialog = async (_owner, options) => (dialogs.push(options), { canceled: false, filePath: join(folder, '海报.png') });
+    const answer = await h.call('free-materials:save-images', { title: '海报', images: [{ originalUrl: image(500, 'original'), index: 1 }, { originalUrl: image(500, 'large'), index: 2 }] });
+    expect(answer).toEqual({ canceled: false, paths: [join(folder, '海报.png'), join(folder, '海报-2 (2).png')] });
+    expect(dialogs[0]).toEqual({ title: '保存素材原图（后续图片按文件名加序号）', buttonLabel: '保存', defaultPath: '海报.png', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
+    expect(readFileSync(join(folder, '海报-2.png'), 'utf8')).toBe('keep');
+    h.page.fake.desktop.dialogs.showSaveDialog = async () => ({ canceled: false, filePath: join(folder, 'x.jpg') });
+    await expect(h.call('free-materials:save-images', { title: 'x', images: [{ originalUrl: image(500, 'original'), index: 1 }] })).rejects.toThrow('原图格式为 .png，请使用这个扩展名保存图片。');
+    await expect(h.call('free-materials:save-images', { title: 'x', images: [{ originalUrl: 'https://elsewhere.test/a.png', index: 1 }] })).rejects.toThrow('网站暂时没有提供这张素材的原图。');
+    await expect(h.call('free-materials:save-images', { title: 'x', images: [] })).rejects.toThrow('素材保存数据无效。');
+  });
+
+  it('drags only from the window that prepared the token, with the redirected thumbnail as icon', async () => {
+    const drags: Array<[number, string, string | undefined]> = [];
+    h.page.fake.desktop.startDrag = (contents, file, icon) => void drags.push([contents.id, file, icon]);
+    const token = await h.call('free-materials:prepare-drag', { originalUrl: image(501, 'original'), thumbnailUrl: image(501, 'thumb'), title: 't' });
+    h.page.fake.desktop.ipc.emit('free-materials:start-drag', h.page.fake.requestFrom(h.page.other.contents, 'main'), token);
+    h.page.fake.desktop.ipc.emit('free-materials:start-drag', main(), 'not-a-token');
+    h.page.fake.desktop.ipc.emit('free-materials:start-drag', main(), token);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(drags).toHaveLength(1);
+    expect(drags[0][0]).toBe(h.page.trusted.contents.id);
+    expect(readdirSync(join(h.page.userData, 'free-material-drag')).sort()).toEqual([basename(drags[0][1]), basename(drags[0][2]!)].sort());
+    expect(h.site.requestsTo('/wp-content/uploads/materials/501-thumb-moved.png')).toHaveLength(1);
+    await expect(h.call('free-materials:prepare-drag', { originalUrl: image(501, 'original'), thumbnailUrl: 'https://elsewhere.test/t.png' })).rejects.toThrow('素材拖拽地址无效。');
+  });
+
+  it('toggles a like with the page nonce and one visitor id, folding the count into the caches', async () => {
+    const url = h.site.url('/materials/503/');
+    expect((await h.call('free-materials:list', {})).materials[3].likes).toBe(1003);
+    expect(await h.call('free-materials:toggle-like', { id: 503, detailUrl: url })).toEqual({ likes: 1004, liked: true });
+    expect((await h.call('free-materials:list', {})).materials[3]).toMatchObject({ likes: 1004 });
+    expect(await h.call('free-materials:toggle-like', { id: 503, detailUrl: url })).toEqual({ likes: 1003, liked: false });
+    const visitor = readFileSync(join(h.page.userData, 'free-material-like-visitor-id'), 'utf8');
+    const agents = h.site.requestsTo('/wp-admin/admin-ajax.php').map((r) => r.headers['user-agent']);
+    expect(agents).toEqual([`ChengmoClient/${h.page.fake.desktop.app.version} MaterialLike/${visitor}`, `ChengmoClient/${h.page.fake.desktop.app.version} MaterialLike/${visitor}`]);
+    await expect(h.call('free-materials:toggle-like', { id: 504, detailUrl: url })).rejects.toThrow('澄墨网暂时无法验证这篇素材的点赞请求。');
+    await expect(h.call('free-materials:toggle-like', { id: 503, detailUrl: 'https://elsewhere.test/materials/503/' })).rejects.toThrow('素材点赞数据无效。');
   });
 });

@@ -51,6 +51,7 @@ export async function startCatalogueHarness(): Promise<CatalogueHarness> {
     events: (channel) => web.page.trusted.contents.sent.filter((s) => s.channel === channel).map((s) => s.args[0]),
     close: async () => {
       await Promise.allSettled(harness.background);
+      await harness.services.store.idle();
       await catalogue.close();
       await web.close();
       windows.dispose();

@@ -19,6 +19,10 @@ export interface SiteMaterial {
 export interface MaterialsSite {
   materials: SiteMaterial[];
   pageSize: number;
+  /** The nonce the detail pages carry and the like route accepts. */
+  nonce: string;
+  /** Visitors who like each material. */
+  liked: Map<number, Set<string>>;
 }
 
 const html = (body: string): RouteReply => ({ status: 200, headers: { 'content-type': 'text/html; charset=UTF-8' }, body });
@@ -28,6 +32,8 @@ export function installMaterialsSite(site: WebsiteStandIn, product: ProductSite)
   const materials: MaterialsSite = {
     materials: Array.from({ length: 30 }, (_, i) => ({ id: 500 + i, title: `素材 ${i + 1}${i === 0 ? ' & 海报' : ''}`, category: i % 2 ? 'poster' : 'texture', likes: 1000 + i, downloads: i })),
     pageSize: 24,
+    nonce: 'n0nce42',
+    liked: new Map(),
   };
   const image = (id: number, kind: string) => site.url(`${MATERIAL_IMAGES}${id}-${kind}.png`);
   const card = (m: SiteMaterial) =>
@@ -51,7 +57,8 @@ export function installMaterialsSite(site: WebsiteStandIn, product: ProductSite)
 <span class="favorite-count">${m.likes.toLocaleString('en-US')}</span>
 <p>来源： <a href="https://source.example.invalid/m">原作者</a></p>
 <a class="materials-guide-tags__item" href="#">海报</a><a class="materials-guide-tags__item" href="#">纹理</a>
-<button onclick="fontDownloadPanel(${panel}, 0, 'x')">下载</button>`);
+<button onclick="fontDownloadPanel(${panel}, 0, 'x')">下载</button>
+<button class="like" id="favorite-btn" data-post-id="${m.id}">喜欢</button><script>var chengmoLike = {"like_nonce": "${materials.nonce}"};</script>`);
     }
     const list = /^\/materials\/(?:page\/(\d+)\/)?$/.exec(request.path);
     if (!list) return { status: 404, body: 'not found' };
@@ -69,7 +76,25 @@ export function installMaterialsSite(site: WebsiteStandIn, product: ProductSite)
 <div id="pagination-container">${numbers.join('')}</div>`);
   });
 
-  product.serve('GET', `${MATERIAL_IMAGES}*`, (request) => {
+  product.serve('POST', '/wp-admin/admin-ajax.php', (request) => {
+    const form = new URLSearchParams(request.text);
+    const id = Number(form.get('post_id'));
+    const m = materials.materials.find((x) => x.id === id);
+    const visitor = /MaterialLike\/([0-9a-f-]{36})$/.exec(String(request.headers['user-agent'] ?? ''))?.[1];
+    const json = (value: unknown): RouteReply => ({ status: 200, headers: { 'content-type': 'application/json' }, json: value });
+    if (form.get('action') !== 'chengmo_toggle_like_post' || form.get('nonce') !== materials.nonce || !m || !visitor) return json({ success: false, data: { message: '请求已过期，请刷新页面。' } });
+    const set = materials.liked.get(id) ?? new Set<string>();
+    materials.liked.set(id, set);
+    const liked = !set.has(visitor);
+    if (liked) set.add(visitor);
+    else set.delete(visitor);
+    m.likes += liked ? 1 : -1;
+    return json({ success: true, data: { likes: String(m.likes), liked } });
+  });
+
+  product.serve('GET', `${MATERIAL_IMAGES}*`, (request): RouteReply => {
+    // Thumbnails move: the site answers them with a redirect to their current address.
+    if (request.path.endsWith('-thumb.png')) return { status: 302, headers: { location: request.path.replace('-thumb.png', '-thumb-moved.png') } };
     const match = /\/(\d+)-([a-z-]+)\.(png|jpg)$/.exec(request.path);
     if (!match) return { status: 404, body: 'not found' };
     return { status: 200, headers: { 'content-type': 'image/png' }, body: pngFixture(4, 4) };
