@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseFreeFontsHtml } from './freeFontsParser';
 import { validFreeFontsResult, trustedOriginSet } from './freeFontsValidation';
+import { INVALID_DETAIL, parseFreeMaterialDetailHtml, parseFreeMaterialsHtml } from './materialsReader';
 
 const SOURCE = 'https://site.test/freefonts';
 
@@ -63,4 +64,28 @@ describe('catalogue parser on mutated pages', () => {
     }
   });
 
+
+  it('answers a result or the detail sentence for 1,000 mutated material pages', () => {
+    const next = random(5150);
+    const list = [
+      '<section><div data-materials-filter-dimension="material_category"><div class="aifonts-filter__dimension-title">分类：</div><a data-filter-value="p" data-filter-label="海报">海报</a></div></section>',
+      '<div class="masonry-container" data-total-posts="12">',
+      ...Array.from({ length: 5 }, (_, i) => `<article class="materials-post" data-post-id="${i + 1}" data-original-src="/o/${i}.png"><a class="materials-link" href="/materials/${i}/"><img src="/t/${i}.png"></a><h2 class="post-title"><a>素材 ${i}</a></h2><span class="materials-card-likes">1,02${i}</span></article>`),
+      '</div><div id="pagination-container"><a class="page-numbers">2</a></div>',
+    ].join('\n');
+    const detail = `<div class="materials-title-row"><h1>素材</h1></div><img class="materials-gallery-image" src="/a.png" data-full-src="/b-with-bg.jpg" alt="图">
+<div class="prompt-content">说明</div><span class="date">2026</span><span class="favorite-count">1,234</span><p>来源：<a href="https://s.test">作者</a></p>
+<a class="materials-guide-tags__item">标签</a><button onclick="fontDownloadPanel([[{&quot;download_url&quot;:&quot;https://d.test&quot;}]], 0, 1)"></button>`;
+    for (let i = 0; i < 1000; i++) {
+      const listResult = parseFreeMaterialsHtml(mutate(list, next), 'https://site.test/materials/', 1);
+      for (const material of listResult.materials) expect(new URL(material.detailUrl).origin).toBe('https://site.test');
+      const page = mutate(detail, next);
+      try {
+        const parsed = parseFreeMaterialDetailHtml(page, 'https://site.test/materials/1/', 1);
+        for (const image of parsed.images) expect(new URL(image.url).protocol).toBe('https:');
+      } catch (error) {
+        expect((error as Error).message).toBe(INVALID_DETAIL);
+      }
+    }
+  });
 });
