@@ -42,7 +42,7 @@ describe('free-font list against the website', () => {
     ]);
     expect(result.cache).toMatchObject({ source: 'network', refreshing: false });
     const font = result.fonts[0];
-    expect(font.stylesheetUrl).toBe(`${h.web.site.origin}/wp-content/uploads/webfont/${font.id}/index.css`);
+    expect(font.stylesheetUrl).toBe(h.web.page.fake.desktop.protocol.urlFor('chengmo-font', `font/${font.id}/index.css`));
     expect(font.downloadChannels.map((c: any) => c.key)).toEqual(['download_baidu', 'outside']);
   });
 
@@ -111,7 +111,8 @@ describe('web fonts through the scheme', () => {
     const answer = await h.services.webFonts.serve('chengmo-font://font/101/index.css');
     expect(answer.status).toBe(200);
     expect(answer.headers).toEqual({ 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'public, max-age=3600', 'Access-Control-Allow-Origin': '*' });
-    expect(answer.body).toBe('@font-face{font-family:"101-Regular";src:url("chengmo-font://font/101/Regular.ttf") format("truetype")}');
+    const fontAddress = h.web.page.fake.desktop.protocol.urlFor('chengmo-font', 'font/101/Regular.ttf');
+    expect(answer.body).toBe(`@font-face{font-family:"101-Regular";src:url("${fontAddress}") format("truetype")}`);
     const font = await h.services.webFonts.serve('chengmo-font://font/101/Regular.ttf');
     expect(font).toMatchObject({ status: 200, headers: { 'Content-Type': 'font/ttf' } });
     expect((font.body as Buffer).equals(h.catalogue.fonts[0].files[0].data)).toBe(true);

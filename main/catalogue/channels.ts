@@ -9,7 +9,7 @@ import { routeFrom } from '../website/endpoint';
 import type { WebsiteServices } from '../website/channels';
 import { classifyFreeFontsError, probeInternet } from './failures';
 import { requestVersions } from './fontVersions';
-import { browserFontStylesheetUrl, type FreeFontsResult } from './freeFontsParser';
+import type { FreeFontsResult } from './freeFontsParser';
 import { normalizeRequest } from './freeFontsRequest';
 import { CACHE_FILE_NAME, createFreeFontsStore, type CacheUpdatedEvent } from './freeFontsStore';
 import { createOneClickInstaller, type OneClickDependencies } from './oneClickInstall';
@@ -89,6 +89,7 @@ export function registerFreeFonts(
     ca: options.ca,
     now: options.now,
     onDisplayNames: (id, names) => statuses.names.remember(names.map((name) => ({ id, name }))),
+    toPage: (address) => desktop.protocol.urlFor(FONT_SCHEME, address.slice(`${FONT_SCHEME}://`.length)),
   });
 
   let origin: string | null = null;
@@ -132,8 +133,8 @@ export function registerFreeFonts(
     }
     statuses.names.remember(result.fonts);
     reader.profile('return', { source: result.cache?.source ?? 'network', refreshing: result.cache?.refreshing ?? false, fonts: result.fonts.length, elapsed: Math.round(performance.now() - started) });
-    const current = reader.websiteOrigin();
-    return { ...result, fonts: result.fonts.map((font) => ({ ...font, stylesheetUrl: browserFontStylesheetUrl(font.id, current) })) };
+    // Website style sheets reach the page only through the scheme, cut down to their font rules.
+    return { ...result, fonts: result.fonts.map((font) => ({ ...font, stylesheetUrl: desktop.protocol.urlFor(FONT_SCHEME, `font/${font.id}/index.css`) })) };
   });
   desktop.ipc.handle('free-fonts:statuses', (request, ids) => (trusted(request) ? statuses.statuses(ids) : []));
   desktop.ipc.handle('free-fonts:preview-metadata', (request, id) => {

@@ -76,7 +76,7 @@ const CONTENT_TYPES: Array<[string, string]> = [
  * source on another site, or outside the web-font folders, is dropped with its rule part, so
  * the page loads fonts only from the application and the scheme.
  */
-export function rewriteFontStylesheet(css: string, requestPath: string, origin: string): string {
+export function rewriteFontStylesheet(css: string, requestPath: string, origin: string, toPage: (address: string) => string = (a) => a): string {
   const base = `chengmo-font://font${requestPath}`;
   const rules: string[] = [];
   const lower = css.toLowerCase();
@@ -102,7 +102,7 @@ export function rewriteFontStylesheet(css: string, requestPath: string, origin: 
         kept.push(`${property}:${value}`);
         continue;
       }
-      const sources = value.split(',').map((part) => rewriteSource(part.trim(), base, origin)).filter((part): part is string => part !== null);
+      const sources = value.split(',').map((part) => rewriteSource(part.trim(), base, origin, toPage)).filter((part): part is string => part !== null);
       if (sources.length) kept.push(`src:${sources.join(',')}`);
     }
     if (kept.some((d) => d.startsWith('src:'))) rules.push(`@font-face{${kept.join(';')}}`);
@@ -110,7 +110,7 @@ export function rewriteFontStylesheet(css: string, requestPath: string, origin: 
   return rules.join('\n');
 }
 
-function rewriteSource(part: string, base: string, origin: string): string | null {
+function rewriteSource(part: string, base: string, origin: string, toPage: (address: string) => string): string | null {
   const match = /^url\(\s*(?:"([^")]*)"|'([^')]*)'|([^'")\s]*))\s*\)(.*)$/is.exec(part);
   if (!match) return /^local\(/i.test(part) ? part : null;
   const value = (match[1] ?? match[2] ?? match[3] ?? '').trim();
@@ -127,10 +127,17 @@ function rewriteSource(part: string, base: string, origin: string): string | nul
   else if (resolved.protocol === 'chengmo-font:' && resolved.host === 'font') path = resolved.pathname;
   else return null;
   const address = `chengmo-font://font${path}`;
-  return schemePath(address) ? `url("${address}")${rest}` : null;
+  return schemePath(address) ? `url("${toPage(address)}")${rest}` : null;
 }
 
-export function createWebFonts(origin: () => string, net: NetOptions & { now?: () => number; onDisplayNames?: (id: number, names: string[]) => void } = {}) {
+export interface WebFontOptions extends NetOptions {
+  now?: () => number;
+  onDisplayNames?: (id: number, names: string[]) => void;
+  /** The address under which the page reaches a `chengmo-font` address. */
+  toPage?: (address: string) => string;
+}
+
+export function createWebFonts(origin: () => string, net: WebFontOptions = {}) {
   const now = net.now ?? Date.now;
   const assets = new Map<string, { asset: FetchedResource; expiry: number }>();
   let assetBytes = 0;
@@ -173,7 +180,7 @@ export function createWebFonts(origin: () => string, net: NetOptions & { now?: (
       const asset = await fetchFontAsset(`${origin()}/wp-content/uploads/webfont${path.raw}`);
       const lower = path.decoded.toLowerCase();
       const contentType = CONTENT_TYPES.find(([ending]) => lower.endsWith(ending))![1];
-      const body = lower.endsWith('.css') ? rewriteFontStylesheet(new TextDecoder('utf-8').decode(asset.body), path.decoded, origin()) : asset.body;
+      const body = lower.endsWith('.css') ? rewriteFontStylesheet(new TextDecoder('utf-8').decode(asset.body), path.decoded, origin(), net.toPage) : asset.body;
       return { status: 200, headers: { 'Content-Type': contentType, 'Cache-Control': 'public, max-age=3600', 'Access-Control-Allow-Origin': '*' }, body };
     } catch {
       return { status: 502 };
