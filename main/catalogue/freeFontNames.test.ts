@@ -6,7 +6,8 @@ import { FREE_NAMES_ROUTE, installCatalogueSite, type CatalogueSite } from '../.
 import { startProductWebsite, type ProductWebsite } from '../../test/website/productSite';
 import { SqliteLocalFontIndex, type LocalFontIndexRecord } from '../localIndex/sqliteIndex';
 import { createFreeFontNamesStore, EMPTY_LIST_REFUSED, FREE_FONT_NAMES_DIRECTORY_NAME, type FreeFontNamesStore } from './freeFontNames';
-import { parseFreeFontCatalogPayload, type FreeFontNamesList } from './freeFontNamesList';
+import { lookupKey, parseFreeFontCatalogPayload, type FreeFontNamesList } from './freeFontNamesList';
+import { normalizeFontLookupName } from '../fonts/fontIdentity';
 import { applyFreeFontNamesUpdate } from './freeFontNamesUpdate';
 
 let site: ProductWebsite;
@@ -61,6 +62,14 @@ describe('names list payload', () => {
     ['a name of 256 units', JSON.stringify([`${'x'.repeat(256)}`]), '免费商用字体名单包含过长名称。'],
     ['details that are not a list', '{"names":[],"details":{}}', '字体介绍映射格式无效。'],
   ])('rejects %s', (_name, text, message) => expect(() => parseFreeFontCatalogPayload(text)).toThrow(message));
+});
+
+describe('lookup keys', () => {
+  it('agree with the font-name lookup on every ASCII character, ideographs and mixed names', () => {
+    const names = ['思源黑体 CN Bold', 'Noto_Sans-SC (Regular)', '\u0001A\u007fb\tc', 'ＡＢＣ全角', 'Ⅻ罗马', 'İstanbul', '方正兰亭黑\u00a0简体', '㐀扩展A', '丽'];
+    for (let unit = 0; unit < 0x80; unit++) names.push(`a${String.fromCharCode(unit)}字`);
+    for (const name of names) expect(lookupKey(name), JSON.stringify(name)).toBe(normalizeFontLookupName(name));
+  });
 });
 
 describe('names list from the website', () => {

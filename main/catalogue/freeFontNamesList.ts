@@ -64,6 +64,23 @@ export function parseFreeFontCatalogPayload(text: string): FreeFontCatalog {
   return { names, details };
 }
 
+/**
+ * The lookup key of a name, as `normalizeFontLookupName` gives it. Names made only of ASCII and
+ * CJK unified ideographs (nearly all of a list) take a direct pass: NFKC and lower-casing leave
+ * the ideographs alone, and of ASCII only letters, digits and the non-space controls stay.
+ */
+export function lookupKey(name: string): string {
+  let out = '';
+  for (let i = 0; i < name.length; i++) {
+    const unit = name.charCodeAt(i);
+    if (unit >= 0x4e00 && unit <= 0x9fff) out += name[i];
+    else if (unit >= 0x80) return normalizeFontLookupName(name);
+    else if (unit >= 0x41 && unit <= 0x5a) out += String.fromCharCode(unit + 0x20);
+    else if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39) || unit < 0x09 || (unit > 0x0d && unit < 0x20) || unit === 0x7f) out += name[i];
+  }
+  return out;
+}
+
 export function freeFontNamesStamp(set: ReadonlySet<string>): string {
   // The default order compares UTF-16 code units.
   const sorted = [...set].sort();
@@ -74,13 +91,13 @@ export function freeFontNamesStamp(set: ReadonlySet<string>): string {
 export function indexFreeFontNames(catalog: FreeFontCatalog): FreeFontNamesList {
   const set = new Set<string>();
   for (const name of catalog.names) {
-    const key = normalizeFontLookupName(name);
+    const key = lookupKey(name);
     if (key) set.add(key);
   }
   const infoUrls = new Map<string, string>();
   for (const entry of catalog.details)
     for (const name of entry.names) {
-      const key = normalizeFontLookupName(name);
+      const key = lookupKey(name);
       if (key && !infoUrls.has(key)) infoUrls.set(key, entry.infoUrl);
     }
   return { ...catalog, set, stamp: freeFontNamesStamp(set), infoUrls };
