@@ -238,6 +238,23 @@ describe('one-click install into the emulated Windows host', () => {
     expect(h.web.site.requests.filter((r) => r.path.startsWith(INSTALL_ROUTES))).toHaveLength(1);
   });
 
+  it('runs one install of a font at a time and counts both fonts while they run', async () => {
+    await signIn();
+    const [first, second, other] = await Promise.all([
+      h.call('free-fonts:install', { id: 101 }),
+      h.call('free-fonts:install', { id: 101 }),
+      (async () => {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        expect(h.installer.hasActiveFontInstall()).toBe(true);
+        return h.call('free-fonts:install', { id: 201 });
+      })(),
+    ]);
+    expect(first.success).toBe(true);
+    expect(second).toEqual({ success: false, message: '该字体正在安装，请等待当前安装完成。' });
+    expect(other.success).toBe(true);
+    expect(h.installer.hasActiveFontInstall()).toBe(false);
+  });
+
   it('refuses bad requests without events and asks for a login without a session', async () => {
     for (const input of [{ id: 0 }, { id: 1.5 }, { id: '3' }, { id: 3, name: 'x'.repeat(161) }, { id: 3, name: 'a\tb' }, null])
       expect(await h.call('free-fonts:install', input)).toEqual({ success: false, message: '无法开始字体安装。' });
