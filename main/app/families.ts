@@ -42,9 +42,10 @@ type InstalledServices = ReturnType<typeof installedFontsFor>;
 export function readRegisteredFontPaths(ctx: MainContext): ReturnType<InstalledServices['readRegisteredFontPaths']> {
   return installedFontsFor(ctx).readRegisteredFontPaths();
 }
-/** The family names of the installed fonts. */
-export async function readInstalledFontFamilyNames(_ctx: MainContext): Promise<string[]> {
-  return [];
+/** The family names of the installed fonts, with their other names, from the installed list. */
+export async function readInstalledFontFamilyNames(ctx: MainContext): Promise<string[]> {
+  const fonts = await installedFontsFor(ctx).listInstalledFonts(false);
+  return [...new Set(fonts.flatMap((font) => [font.family, ...font.aliases]))];
 }
 export function registerFreeFonts(
   ctx: MainContext,
