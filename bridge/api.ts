@@ -1,6 +1,9 @@
 // The `chengmo` object that the bridge script puts on the page: the page's only way to the
-// main process. Records the main process answers are plain data; types marked loose are
-// refined by the families that serve them.
+// main process. Its groups and members are those of the member table; the interfaces below
+// give the page-facing signature of each member, and a member without one gets its kind's.
+// Records the main process answers are plain data; types marked loose are refined by the
+// families that serve them.
+import type { ChengmoGroupName, MemberKindOf, MemberName, MemberOfChannel, RequestChannel } from './members';
 
 /** What closing the main window does. */
 export type ClosePreference = 'ask' | 'tray' | 'quit';
@@ -132,8 +135,8 @@ export interface FontEditorBridge {
   open: Request<[path: string], ToolResult>;
   export: Request<[token: string, changes: FontNameChange[], format?: string], ToolResult>;
   revealExport: Request<[token: string], ToolResult>;
-  release: Request<[token: string], ToolResult>;
-  confirmDiscard: Request<[], ToolResult>;
+  release: Request<[token: string], void>;
+  confirmDiscard: Request<[], boolean>;
 }
 
 export interface FontNameLookupBridge {
@@ -149,7 +152,7 @@ export interface FontFormatConvertBridge {
   selectOutput: Request<[format: string], ToolResult>;
   convert: Request<[format: string, subsetText?: string], ToolResult>;
   revealOutput: Request<[], ToolResult>;
-  reset: Request<[], ToolResult>;
+  reset: Request<[], void>;
 }
 
 export interface PsdOptimizerBridge {
@@ -262,6 +265,7 @@ export interface LocalFontsBridge {
   restoreFavorites: Request<[entries: BridgeRecord[]]>;
   coverage: Request<[previewId: string, codePoints: number[], sourceRef?: SourceRef | null]>;
   details: Request<[previewId: string, sourceRef?: SourceRef | null]>;
+  nameLookup: Request<[previewId: string, sourceRef?: SourceRef | null], ToolResult>;
   openFolder: Request<[previewId: string, sourceRef?: SourceRef | null]>;
   delete: Request<[previewId: string, family: string, sourceRef?: SourceRef | null]>;
   deleteMany: Request<[targets: BridgeRecord[]]>;
@@ -285,9 +289,8 @@ export interface CollectionsBridge {
   scanImportTree: Request<[directory: string]>;
 }
 
-export interface ChengmoBridge {
-  /** "澄墨", or "澄墨 · 本地网站开发模式" in local-website development mode. */
-  readonly appName: string;
+/** The signatures of the members, by group. */
+interface Signatures {
   freeFonts: FreeFontsBridge;
   freeMaterials: FreeMaterialsBridge;
   website: WebsiteBridge;
@@ -304,7 +307,36 @@ export interface ChengmoBridge {
   collections: CollectionsBridge;
 }
 
-export type ChengmoGroupName = Exclude<keyof ChengmoBridge, 'appName'>;
+/** What each kind of member looks like to the page. */
+interface KindShapes {
+  request: Request<any[], any>;
+  send: (...args: any[]) => void;
+  event: Subscribe<any[]>;
+}
+
+type Signature<G extends ChengmoGroupName, N extends MemberName<G>> = N extends keyof Signatures[G] ? Signatures[G][N] : KindShapes[MemberKindOf<G, N>];
+
+export type { ChengmoGroupName };
+
+export type ChengmoBridge = {
+  /** "澄墨", or "澄墨 · 本地网站开发模式" in local-website development mode. */
+  readonly appName: string;
+} & { [G in ChengmoGroupName]: { [N in MemberName<G>]: Signature<G, N> } };
+
+/** What the handler of a request channel answers, as the page's signature of the member says. */
+export type ReplyOf<C extends RequestChannel> = {
+  [G in ChengmoGroupName]: Answer<Signature<G, MemberOfChannel<G, C>>>;
+}[ChengmoGroupName];
+type Answer<F> = F extends (...args: any[]) => infer R ? Awaited<R> : never;
+
+// A signature must name a member of its group and have the shape of its kind.
+type Mismatched = {
+  [G in ChengmoGroupName]: {
+    [N in keyof Signatures[G]]: N extends MemberName<G> ? (Signatures[G][N] extends KindShapes[MemberKindOf<G, N>] ? never : `${G}.${N}`) : `${G}.${N & string}`;
+  }[keyof Signatures[G]];
+}[ChengmoGroupName];
+type NoneOf<T extends never> = T;
+export type SignaturesMatchMembers = NoneOf<Mismatched>;
 
 declare global {
   interface Window {

@@ -1,7 +1,9 @@
 // The bridge script: runs in the page before anything else and puts `chengmo` on it.
-import { createPageTransport, readPageArguments } from '../platform/desktop/page/pageTransport';
+import { createPageTransport, readPageArguments, readPageStorage } from '../platform/desktop/page/pageTransport';
+import { installStorageMirror } from '../platform/desktop/page/storageMirror';
 import { createChengmoBridge } from './createBridge';
 
+installStorageMirror(readPageStorage());
 const transport = createPageTransport();
 const chengmo = createChengmoBridge(transport, readPageArguments());
 

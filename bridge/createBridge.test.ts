@@ -133,6 +133,7 @@ const plain: Array<[string, string, number]> = [
   ['localFonts.restoreFavorites', 'local-fonts:restore-favorites', 1],
   ['localFonts.coverage', 'local-fonts:coverage', 3],
   ['localFonts.details', 'local-fonts:details', 2],
+  ['localFonts.nameLookup', 'local-fonts:name-lookup', 2],
   ['localFonts.openFolder', 'local-fonts:open-folder', 2],
   ['localFonts.delete', 'local-fonts:delete', 3],
   ['localFonts.deleteMany', 'local-fonts:delete-many', 1],
@@ -216,7 +217,7 @@ function member(bridge: object, path: string): (...args: unknown[]) => any {
 }
 
 describe('the chengmo object', () => {
-  it('has 14 groups in order and 155 members: 135 requests, 19 events, 1 send', () => {
+  it('has 14 groups in order and 156 members: 136 requests, 19 events, 1 send', () => {
     const bridge = createChengmoBridge(recordingTransport().transport);
     expect(Object.keys(bridge)).toEqual([
       'appName',
@@ -251,12 +252,12 @@ describe('the chengmo object', () => {
       window: 10,
       theme: 1,
       fonts: 24,
-      localFonts: 58,
+      localFonts: 59,
       collections: 4,
     });
     const requestPaths = new Set([...plain.map((p) => p[0]), ...packed.map((p) => p[0])]);
-    expect(requestPaths.size + events.length + 1).toBe(155);
-    expect(requestPaths.size).toBe(135);
+    expect(requestPaths.size + events.length + 1).toBe(156);
+    expect(requestPaths.size).toBe(136);
     expect(events).toHaveLength(19);
   });
 

@@ -1,11 +1,11 @@
 // Every member of the `chengmo` object: its group, kind, channel and how its arguments go on
-// the channel. The bridge is built from this table alone.
-import type { ChengmoGroupName } from './api';
+// the channel. The bridge is built from this table alone, and the channel names of the main
+// process's handlers and listeners are types taken from it.
 
 export type MemberKind = 'request' | 'send' | 'event';
 
 /** A parameter name, or [name, default] for one the page may leave out. */
-export type Param = string | [name: string, fallback: () => unknown];
+export type Param = string | readonly [name: string, fallback: () => unknown];
 
 export interface FileLookup {
   /** The path of a dropped file; '' when the value is not a file from disk. */
@@ -18,7 +18,7 @@ export interface MemberSpec {
   kind: MemberKind;
   channel: string;
   /** Request and send members: the parameters, in order. */
-  params?: Param[];
+  params?: readonly Param[];
   /** Packs the parameters (defaults applied) into what goes on the channel, when not as they are. */
   pack?: (args: unknown[], files: FileLookup) => unknown[] | Promise<unknown[]>;
   /** Event members: how many payload values the callback receives. */
@@ -57,9 +57,9 @@ const filePaths = async (args: unknown[], files: FileLookup): Promise<unknown[]>
 const emptyRecord = (): unknown => ({});
 const no = (): unknown => false;
 
-type Row = [name: string, kind: MemberKind, channel: string, params?: Param[] | number, pack?: MemberSpec['pack']];
+type Row = readonly [name: string, kind: MemberKind, channel: string, params?: readonly Param[] | number, pack?: MemberSpec['pack']];
 
-const groups: Record<ChengmoGroupName, Row[]> = {
+const groups = {
   freeFonts: [
     ['list', 'request', 'free-fonts:list', [['request', emptyRecord]]],
     ['previewMetadata', 'request', 'free-fonts:preview-metadata', ['id']],
@@ -220,6 +220,7 @@ const groups: Record<ChengmoGroupName, Row[]> = {
     ['restoreFavorites', 'request', 'local-fonts:restore-favorites', ['entries']],
     ['coverage', 'request', 'local-fonts:coverage', ['previewId', 'codePoints', 'sourceRef']],
     ['details', 'request', 'local-fonts:details', ['previewId', 'sourceRef']],
+    ['nameLookup', 'request', 'local-fonts:name-lookup', ['previewId', 'sourceRef']],
     ['openFolder', 'request', 'local-fonts:open-folder', ['previewId', 'sourceRef']],
     ['delete', 'request', 'local-fonts:delete', ['previewId', 'family', 'sourceRef']],
     ['deleteMany', 'request', 'local-fonts:delete-many', ['targets']],
@@ -241,7 +242,24 @@ const groups: Record<ChengmoGroupName, Row[]> = {
     ['chooseImportFolder', 'request', 'collections:choose-import-folder'],
     ['scanImportTree', 'request', 'collections:scan-import-tree', ['directory']],
   ],
-};
+} as const satisfies Record<string, readonly Row[]>;
+
+export type ChengmoGroupName = keyof typeof groups;
+type RowOf<G extends ChengmoGroupName> = (typeof groups)[G][number];
+type ChannelOf<K extends MemberKind, G extends ChengmoGroupName = ChengmoGroupName> = Extract<RowOf<G>, readonly [string, K, ...unknown[]]>[2];
+
+/** The request/reply channels the main process serves. */
+export type RequestChannel = ChannelOf<'request'>;
+/** The one-way channels the main process listens on. */
+export type SendChannel = ChannelOf<'send'>;
+/** The channels the main process sends events on. */
+export type EventChannel = ChannelOf<'event'>;
+/** The request channels of the given groups. */
+export type GroupRequestChannel<G extends ChengmoGroupName> = ChannelOf<'request', G>;
+export type MemberName<G extends ChengmoGroupName> = RowOf<G>[0];
+/** The member of group G on channel C; never when G has none. */
+export type MemberOfChannel<G extends ChengmoGroupName, C extends string> = Extract<RowOf<G>, readonly [string, MemberKind, C, ...unknown[]]>[0];
+export type MemberKindOf<G extends ChengmoGroupName, N extends MemberName<G>> = Extract<RowOf<G>, readonly [N, ...unknown[]]>[1];
 
 export const GROUP_ORDER = Object.keys(groups) as ChengmoGroupName[];
 
@@ -250,3 +268,8 @@ export const MEMBERS: readonly MemberSpec[] = GROUP_ORDER.flatMap((group) =>
     kind === 'event' ? { group, name, kind, channel, arity: typeof params === 'number' ? params : 1 } : { group, name, kind, channel, params: Array.isArray(params) ? params : [], pack },
   ),
 );
+
+/** The request channels of the given groups, in the order of the table. */
+export function requestChannelsOf<G extends ChengmoGroupName>(...wanted: G[]): GroupRequestChannel<G>[] {
+  return MEMBERS.filter((m) => m.kind === 'request' && (wanted as ChengmoGroupName[]).includes(m.group)).map((m) => m.channel as GroupRequestChannel<G>);
+}

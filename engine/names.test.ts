@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCollection, buildFont, parseSfnt, tableChecksum, toWoff, type NameSpec } from '../test/fixtures/index.js';
+import { decodeOpenTypeName } from '../main/fonts/nameDecode.js';
+import { decodeRecord } from './names.js';
 import { ensureEngine, isChineseSentence, openWithFontTools, runEngine, tempFolder } from './testSupport.js';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
@@ -250,5 +252,16 @@ describe('details', () => {
     spawnSync('woff2_compress', [dejavu]);
     const w2 = await runEngine({ action: 'details', source: join(tmp.dir, 'DejaVuSans.woff2') });
     expect(w2.reply?.data).toMatchObject({ family: 'DejaVu Sans', format: 'WOFF2 (TrueType)', unitsPerEm: 2048, glyphCount: 6253 });
+  });
+});
+
+describe('Macintosh simplified Chinese names', () => {
+  it("the library's reader takes GB 18030; the editor shows them as GBK, read-only", () => {
+    const bytes = iconv.encode('\u{20000}黑体', 'gb18030');
+    expect(decodeOpenTypeName(bytes, 1, 25)).toBe('\u{20000}黑体');
+    const shown = decodeRecord({ platformId: 1, encodingId: 25, languageId: 33, nameId: 1, bytes });
+    expect(shown.editable).toBe(false);
+    expect(shown.value.endsWith('黑体')).toBe(true);
+    expect(shown.value).not.toContain('\u{20000}');
   });
 });

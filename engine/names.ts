@@ -1,5 +1,7 @@
 // The OpenType `name` table: reading records, applying edits, writing the table.
 import { createRequire } from 'node:module';
+import { EDITOR_MAC_LEGACY, EDITOR_WINDOWS_LEGACY } from '../main/fonts/nameEncodings.js';
+import { LANG_TAG_RECORD as TAG, NAME_HEADER as HEADER, NAME_RECORD as RECORD, nameRecordAt } from '../main/fonts/sfntLayout.js';
 import { EngineError, MSG } from './errors.js';
 
 type Iconv = typeof import('iconv-lite');
@@ -27,12 +29,12 @@ export interface NameTable {
 }
 
 export function parseNameTable(t: Buffer): NameTable {
-  if (t.length < 6) throw new EngineError(MSG.noName);
-  const format = t.readUInt16BE(0);
-  const count = t.readUInt16BE(2);
-  const storage = t.readUInt16BE(4);
+  if (t.length < HEADER.size) throw new EngineError(MSG.noName);
+  const format = t.readUInt16BE(HEADER.version);
+  const count = t.readUInt16BE(HEADER.count);
+  const storage = t.readUInt16BE(HEADER.storageOffset);
   if (format > 1) throw new EngineError('字体的名称表格式无法识别，无法安全处理。');
-  if (6 + 12 * count > t.length) throw new EngineError(MSG.damaged);
+  if (nameRecordAt(count) > t.length) throw new EngineError(MSG.damaged);
   const slice = (off: number, len: number): Buffer | null => {
     const start = storage + off;
     return start + len <= t.length ? t.subarray(start, start + len) : null;
@@ -40,22 +42,29 @@ export function parseNameTable(t: Buffer): NameTable {
   const records: NameRecord[] = [];
   let broken = 0;
   for (let i = 0; i < count; i++) {
-    const p = 6 + 12 * i;
-    const bytes = slice(t.readUInt16BE(p + 10), t.readUInt16BE(p + 8));
+    const p = nameRecordAt(i);
+    const bytes = slice(t.readUInt16BE(p + RECORD.stringOffset), t.readUInt16BE(p + RECORD.length));
     if (!bytes) {
       broken++;
       continue;
     }
-    records.push({ platformId: t.readUInt16BE(p), encodingId: t.readUInt16BE(p + 2), languageId: t.readUInt16BE(p + 4), nameId: t.readUInt16BE(p + 6), bytes });
+    records.push({
+      platformId: t.readUInt16BE(p + RECORD.platformID),
+      encodingId: t.readUInt16BE(p + RECORD.encodingID),
+      languageId: t.readUInt16BE(p + RECORD.languageID),
+      nameId: t.readUInt16BE(p + RECORD.nameID),
+      bytes,
+    });
   }
   const langTags: Buffer[] = [];
   if (format === 1) {
-    const q = 6 + 12 * count;
+    const q = nameRecordAt(count);
     if (q + 2 > t.length) throw new EngineError(MSG.damaged);
     const n = t.readUInt16BE(q);
-    if (q + 2 + 4 * n > t.length) throw new EngineError(MSG.damaged);
+    if (q + 2 + TAG.size * n > t.length) throw new EngineError(MSG.damaged);
     for (let i = 0; i < n; i++) {
-      const b = slice(t.readUInt16BE(q + 4 + 4 * i), t.readUInt16BE(q + 2 + 4 * i));
+      const tag = q + 2 + TAG.size * i;
+      const b = slice(t.readUInt16BE(tag + TAG.langTagOffset), t.readUInt16BE(tag + TAG.length));
       if (!b) throw new EngineError(MSG.damaged);
       langTags.push(b);
     }
@@ -74,8 +83,6 @@ export function recordCodec(platformId: number, encodingId: number): Codec | nul
   return null;
 }
 
-const MAC_LEGACY: Record<number, string> = { 1: 'shift_jis', 2: 'big5', 3: 'euc-kr', 25: 'gbk' };
-const WIN_LEGACY: Record<number, string> = { 2: 'shift_jis', 3: 'gbk', 4: 'big5', 5: 'euc-kr' };
 
 function utf16Decode(b: Uint8Array): string {
   let s = '';
@@ -114,7 +121,8 @@ export function decodeRecord(r: NameRecord): DecodedRecord {
     if (!again || !again.equals(r.bytes)) return { value, editable: false, reason: '此记录的原始字节无法按其编码无损读取，导出时保留原始内容。' };
     return { value, editable: true };
   }
-  const legacy = r.platformId === 1 ? MAC_LEGACY[r.encodingId] : r.platformId === 3 ? WIN_LEGACY[r.encodingId] : undefined;
+  // GBK for Macintosh 25, where the library's name reader takes GB 18030: see nameEncodings.ts.
+  const legacy = r.platformId === 1 ? EDITOR_MAC_LEGACY[r.encodingId] : r.platformId === 3 ? EDITOR_WINDOWS_LEGACY[r.encodingId] : undefined;
   let value = '';
   if (legacy) {
     let bytes: Buffer = r.bytes;
@@ -169,27 +177,28 @@ export function writeNameTable(t: { format: number; records: NameRecord[]; langT
   };
   const recOffsets = records.map((r) => place(r.bytes));
   const tagOffsets = langTags.map((b) => place(b));
-  const headerSize = 6 + 12 * records.length + (format === 1 ? 2 + 4 * langTags.length : 0);
+  const headerSize = nameRecordAt(records.length) + (format === 1 ? 2 + TAG.size * langTags.length : 0);
   if (headerSize > 0xffff) throw new EngineError('名称记录的总长度超过字体格式的上限，请缩短修改内容。');
   const out = Buffer.alloc(headerSize + poolSize);
-  out.writeUInt16BE(format, 0);
-  out.writeUInt16BE(records.length, 2);
-  out.writeUInt16BE(headerSize, 4);
+  out.writeUInt16BE(format, HEADER.version);
+  out.writeUInt16BE(records.length, HEADER.count);
+  out.writeUInt16BE(headerSize, HEADER.storageOffset);
   records.forEach((r, i) => {
-    const p = 6 + 12 * i;
-    out.writeUInt16BE(r.platformId, p);
-    out.writeUInt16BE(r.encodingId, p + 2);
-    out.writeUInt16BE(r.languageId, p + 4);
-    out.writeUInt16BE(r.nameId, p + 6);
-    out.writeUInt16BE(r.bytes.length, p + 8);
-    out.writeUInt16BE(recOffsets[i], p + 10);
+    const p = nameRecordAt(i);
+    out.writeUInt16BE(r.platformId, p + RECORD.platformID);
+    out.writeUInt16BE(r.encodingId, p + RECORD.encodingID);
+    out.writeUInt16BE(r.languageId, p + RECORD.languageID);
+    out.writeUInt16BE(r.nameId, p + RECORD.nameID);
+    out.writeUInt16BE(r.bytes.length, p + RECORD.length);
+    out.writeUInt16BE(recOffsets[i], p + RECORD.stringOffset);
   });
   if (format === 1) {
-    const q = 6 + 12 * records.length;
+    const q = nameRecordAt(records.length);
     out.writeUInt16BE(langTags.length, q);
     langTags.forEach((b, i) => {
-      out.writeUInt16BE(b.length, q + 2 + 4 * i);
-      out.writeUInt16BE(tagOffsets[i], q + 4 + 4 * i);
+      const tag = q + 2 + TAG.size * i;
+      out.writeUInt16BE(b.length, tag + TAG.length);
+      out.writeUInt16BE(tagOffsets[i], tag + TAG.langTagOffset);
     });
   }
   let p = headerSize;

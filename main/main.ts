@@ -35,7 +35,7 @@ const userData = env.CHENGMO_USER_DATA ? resolve(env.CHENGMO_USER_DATA) : defaul
 
 const desktop = await createDesktop({
   userData,
-  appPath: distDir,
+  appPath: appRoot,
   resourcesPath: resourcesDir,
   pageRoot: pageDir,
   bridgeFile: bridgeScriptPath,

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Regenerates resources/data/font-standards.json and the character lists that can be made here:
-// GB 2312 and Big5 from the code-page decoders, the CJK ideograph blocks as ranges. Standards
-// whose tables only exist upstream are listed with their `source` and fetched on demand.
-import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
+// GB 2312 and Big5 from the code-page decoders, the 通用规范汉字表 and its level-1 list from the
+// Unihan database (Debian's unicode-data), the CJK ideograph blocks as ranges. Standards whose
+// tables only exist upstream are listed with their `source` and fetched on demand.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
@@ -51,6 +53,30 @@ const big5 = [];
   }
 }
 
+// 通用规范汉字表 (2013): kTGH holds "2013:<position>"; positions 1–3500 are its level-1 list.
+export const UNIHAN_OTHER_MAPPINGS = '/usr/share/unicode/Unihan_OtherMappings.txt';
+
+export function readUnihanOtherMappings(path = UNIHAN_OTHER_MAPPINGS) {
+  if (existsSync(path)) return execFileSync('cat', [path], { encoding: 'utf8', maxBuffer: 1 << 28 });
+  if (existsSync(`${path}.bz2`)) return execFileSync('bzcat', [`${path}.bz2`], { encoding: 'utf8', maxBuffer: 1 << 28 });
+  throw new Error(`${path}(.bz2) is missing: install Debian's unicode-data`);
+}
+
+/** The 通用规范汉字表 in its own order, from the text of Unihan_OtherMappings.txt. */
+export function tongyongGuifanFromUnihan(text) {
+  const byPosition = new Map();
+  for (const line of text.split('\n')) {
+    const match = /^U\+([0-9A-F]{4,6})\tkTGH\t2013:(\d+)$/.exec(line.trim());
+    if (!match) continue;
+    const position = Number(match[2]);
+    if (byPosition.has(position)) throw new Error(`kTGH position ${position} appears twice`);
+    byPosition.set(position, String.fromCodePoint(parseInt(match[1], 16)));
+  }
+  const chars = [...byPosition.keys()].sort((a, b) => a - b).map((position) => byPosition.get(position));
+  if (chars.length !== 8105 || new Set(chars).size !== 8105) throw new Error(`kTGH gave ${chars.length} characters, not 8105`);
+  return { all: chars, level1: chars.slice(0, 3500) };
+}
+
 // Assigned ideographs of each block (Unicode 17).
 const BLOCKS = [
   ['cjk-unified', '中日韩统一表意文字', [[0x4e00, 0x9fff]]],
@@ -68,10 +94,10 @@ const BLOCKS = [
 
 const rangeTotal = (ranges) => ranges.reduce((n, [a, b]) => n + (b - a + 1), 0);
 
-const standards = [
+const standards = () => [
   { key: 'gb2312', label: 'GB 2312', group: '简体中文编码', total: gb2312.length, type: 'list', chars: gb2312.join('') },
-  { key: 'tongyong-guifan', label: '通用规范汉字表', group: '简体中文编码', total: 8105, type: 'list', source: 'cjk-tables/tongyong-guifan.txt' },
-  { key: 'tongyong-level-1', label: '通用规范汉字表（一级）', group: '简体中文编码', total: 3500, type: 'list', source: 'cjk-tables/tongyong-level-1.txt' },
+  { key: 'tongyong-guifan', label: '通用规范汉字表', group: '简体中文编码', total: 8105, type: 'list', chars: tongyong.all.join('') },
+  { key: 'tongyong-level-1', label: '通用规范汉字表（一级）', group: '简体中文编码', total: 3500, type: 'list', chars: tongyong.level1.join('') },
   { key: 'xiandai-changyong', label: '现代汉语常用字表', group: '简体中文编码', total: 3500, type: 'list', source: 'cjk-tables/xiandai-changyong.txt' },
   { key: 'big5', label: 'Big5', group: '繁体中文编码', total: big5.length, type: 'list', chars: big5.join('') },
   { key: 'tw-changyong', label: '常用国字标准字体表', group: '繁体中文编码', total: 4808, type: 'list', source: 'cjk-tables/tw-changyong.txt' },
@@ -91,7 +117,14 @@ function listText(label, chars) {
   return ['---', `name: ${label}`, `count: ${chars.length}`, '---', ...chars, ''].join('\n');
 }
 
-publish(join(dataDir, 'font-standards.json'), JSON.stringify({ version: 1, standards }, null, 1) + '\n');
-publish(join(listDir, 'gb2312.txt'), listText('GB 2312', gb2312));
-publish(join(listDir, 'big5.txt'), listText('Big5', big5));
-console.log(`font-standards.json: ${standards.length} standards; gb2312 ${gb2312.length}, big5 ${big5.length}`);
+let tongyong;
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  tongyong = tongyongGuifanFromUnihan(readUnihanOtherMappings());
+  const list = standards();
+  publish(join(dataDir, 'font-standards.json'), JSON.stringify({ version: 1, standards: list }, null, 1) + '\n');
+  publish(join(listDir, 'gb2312.txt'), listText('GB 2312', gb2312));
+  publish(join(listDir, 'big5.txt'), listText('Big5', big5));
+  publish(join(listDir, 'tongyong-guifan.txt'), listText('通用规范汉字表', tongyong.all));
+  publish(join(listDir, 'tongyong-level-1.txt'), listText('通用规范汉字表（一级）', tongyong.level1));
+  console.log(`font-standards.json: ${list.length} standards; gb2312 ${gb2312.length}, big5 ${big5.length}, 通用规范 ${tongyong.all.length} / ${tongyong.level1.length}`);
+}

@@ -50,9 +50,11 @@ export const testPackages = [
   'python3-fonttools',
   'woff2',
   'fontconfig',
+  'unicode-data',
+  'imagemagick',
 ];
 
-const sourceDirs = ['main', 'bridge', 'renderer', 'platform', 'engine', 'resources/data'];
+const sourceDirs = ['main', 'bridge', 'renderer', 'shared', 'platform', 'engine', 'resources/data'];
 const sourceFiles = ['package-lock.json', 'vite.config.ts', 'scripts/build.mjs'];
 
 function newestMtime(path) {
@@ -80,5 +82,6 @@ export function buildIsStale() {
 
 export function ensureBuilt() {
   if (!buildIsStale()) return;
+  console.log('[setup] building 澄墨');
   mustRun(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 }

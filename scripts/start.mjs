@@ -5,6 +5,7 @@ import { ensureBuilt, ensureNodeModules, root } from './setup.mjs';
 
 ensureNodeModules();
 ensureBuilt();
+console.log('[start] starting 澄墨');
 const child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',

@@ -9,6 +9,9 @@ import * as website from '../website/channels';
 import * as catalogue from '../catalogue/channels';
 import { applyFreeFontNamesUpdate } from '../catalogue/freeFontNamesUpdate';
 import { localFontIndexRecomputeFreeCommercialFlags } from '../localIndex/index';
+import * as tools from '../tools/index';
+import * as psdOptimizer from '../tools/psd/channels';
+import * as nameLookup from '../tools/nameLookup/channels';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -32,9 +35,11 @@ export async function retryPendingFontUninstallsBeforeWindow(ctx: MainContext): 
   }
 }
 
-export function registerFontEditor(_ctx: MainContext): void {}
-export function registerFontFormatConvert(_ctx: MainContext): void {}
-export function registerPsdOptimizer(_ctx: MainContext): void {}
+export const registerFontEditor = tools.registerFontEditor;
+export const registerFontFormatConvert = tools.registerFontFormatConvert;
+export function registerPsdOptimizer(ctx: MainContext): void {
+  psdOptimizer.registerPsdOptimizer(ctx.desktop);
+}
 
 type InstalledServices = ReturnType<typeof installedFontsFor>;
 
@@ -79,7 +84,9 @@ export function registerFreeFonts(
 export function registerFreeMaterials(ctx: MainContext): void {
   catalogue.registerFreeMaterials(ctx);
 }
-export function registerFontNameLookupIpc(_ctx: MainContext): void {}
+export function registerFontNameLookupIpc(ctx: MainContext): void {
+  nameLookup.registerFontNameLookupIpc(ctx.desktop);
+}
 
 /** Installs a downloaded font package for the current user. */
 export function installDownloadedFontPackage(
@@ -97,7 +104,7 @@ export function startFreeFontNamesRefresh(ctx: MainContext): void {
   catalogue.freeFontNamesFor(ctx).startAutoRefresh();
 }
 
-/** The 76 `fonts:`, `local-fonts:` and `collections:` channels. */
+/** The `fonts:`, `local-fonts:` and `collections:` channels. */
 export function registerLibraryChannels(ctx: MainContext, helpers: LibraryChannelHelpers): void {
   library.registerLibraryChannels(ctx, helpers);
   library.provideLibraryNeighbours(ctx, { perFont: perFontServicesFor(ctx, library.libraryFor(ctx).library).services });
@@ -113,15 +120,11 @@ export function flushLocalFontDirectoryStamps(ctx: MainContext): Promise<void> {
   return library.flushLocalFontDirectoryStamps(ctx);
 }
 
-export function hasActiveFontEditing(): boolean {
-  return false;
-}
+export const hasActiveFontEditing = tools.hasActiveFontEditing;
 export function hasActiveFontInstall(): boolean {
   return catalogue.hasActiveFontInstall();
 }
-export function hasActiveFontFormatConvert(): boolean {
-  return false;
-}
+export const hasActiveFontFormatConvert = tools.hasActiveFontFormatConvert;
 export function hasActivePsdOptimizer(): boolean {
-  return false;
+  return psdOptimizer.hasActivePsdOptimizer();
 }

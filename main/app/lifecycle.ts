@@ -158,7 +158,7 @@ export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycle {
       tray = made;
       return true;
     } catch (error) {
-      log('[window] 创建系统托盘图标失败，改为最小化窗口：', error);
+      log(`[window] 创建系统托盘图标失败，改为最小化窗口：${error instanceof Error ? error.message : String(error)}`);
       tray = null;
       return false;
     }

@@ -86,8 +86,11 @@ describe('the channels of a running app', () => {
     const top = await connect({ Origin: origin, Cookie: cookie });
     const embedded = await connect({ Origin: origin, Cookie: cookie });
     if (!('ws' in top) || !('ws' in embedded)) throw new Error('connection refused');
-    top.ws.send(JSON.stringify({ t: 'hello', top: true, url: pageUrl, loaded: true }));
-    embedded.ws.send(JSON.stringify({ t: 'hello', top: false, url: pageUrl, loaded: true }));
+    const page = await (await fetch(pageUrl, { headers: { Cookie: cookie, 'Sec-Fetch-Dest': 'document' } })).text();
+    const data = JSON.parse(/data-chengmo-page="([^"]*)"/.exec(page)![1]!.replace(/&quot;/g, '"')) as { frames: Record<string, string> };
+    top.ws.send(JSON.stringify({ t: 'hello', top: true, url: pageUrl, loaded: true, frame: Object.values(data.frames)[0] }));
+    // Saying "top" is not enough: without the page load's token a connection is another frame.
+    embedded.ws.send(JSON.stringify({ t: 'hello', top: true, url: pageUrl, loaded: true }));
     const fromTop = invoker(top.ws);
     const fromEmbedded = invoker(embedded.ws);
     expect(await fromEmbedded('window:set-close-preference', 'tray')).toMatchObject({ ok: true, value: { ok: false } });

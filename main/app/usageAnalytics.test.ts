@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   HEARTBEAT_INTERVAL_MS,
   isValidClientVersion,
   parseState,
+  ANALYTICS_SAVE_FAILED,
   registerUsageAnalytics,
   resolveAnalyticsRuntime,
   todayKey,
@@ -19,6 +21,29 @@ import {
 } from './usageAnalytics';
 
 const PRODUCTION = 'https://www.chengmo.com';
+
+/**
+ * Puts `folder` on a small tmpfs holding `analytics.json` and a filler that takes the rest, so
+ * that writes fail with ENOSPC; without the right to mount, a read-only folder fails them instead.
+ */
+function fillDisk(folder: string, analytics: Buffer): { makeRoom(): void; release(): void } {
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]).status === 0;
+  if (!mounted) {
+    chmodSync(folder, 0o555);
+    return { makeRoom: () => chmodSync(folder, 0o755), release: () => chmodSync(folder, 0o755) };
+  }
+  writeFileSync(join(folder, 'analytics.json'), analytics);
+  const filler = join(folder, 'filler');
+  try {
+    writeFileSync(filler, Buffer.alloc(1024 * 1024));
+  } catch {
+    // Written up to the end of the disk.
+  }
+  return {
+    makeRoom: () => rmSync(filler, { force: true }),
+    release: () => void spawnSync('umount', [folder]),
+  };
+}
 const ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
 const HOUR = HEARTBEAT_INTERVAL_MS;
 
@@ -210,6 +235,23 @@ describe('usage heartbeat against the website stand-in', () => {
     expect(beats()).toHaveLength(1);
   });
 
+  it('answers a switch the full disk could not store with the stored state, and stores it once there is room', async () => {
+    const { analytics, fake, trusted, userData, readFile } = setup({ file: { version: 1, installationId: ID, enabled: true, lastReportedAt: 0, lastReportedDay: '' } });
+    await analytics.settled();
+    const stored = readFileSync(join(userData, 'analytics.json'));
+    const disk = fillDisk(userData, stored);
+    try {
+      expect(await fake.invoke('analytics:set-enabled', trusted, false)).toEqual({ enabled: true, error: ANALYTICS_SAVE_FAILED });
+      expect(readFile().enabled).toBe(true);
+      expect(await fake.invoke('analytics:get-state', trusted)).toEqual({ enabled: true });
+      disk.makeRoom();
+      expect(await fake.invoke('analytics:set-enabled', trusted, false)).toEqual({ enabled: false });
+      expect(readFile().enabled).toBe(false);
+    } finally {
+      disk.release();
+    }
+  });
+
   it('keeps the switch when set from an untrusted sender or with a non-boolean', async () => {
     const { analytics, fake, trusted, embedded, untrusted, readFile } = setup();
     await analytics.settled();
@@ -304,7 +346,7 @@ describe('usage heartbeat against the website stand-in', () => {
     }
   });
 
-  it('goes on in memory when the state file cannot be written', async () => {
+  it('goes on in memory when the state file cannot be written, but takes no switch it cannot keep', async () => {
     // The user-data folder lies under a plain file, so it can never be made.
     const blocker = join(tmpdir(), `chengmo-analytics-blocker-${process.pid}`);
     writeFileSync(blocker, '');
@@ -312,10 +354,10 @@ describe('usage heartbeat against the website stand-in', () => {
       const { analytics, fake, trusted, tick } = setup({ deps: { userDataPath: join(blocker, 'user-data') } });
       await analytics.settled();
       expect(beats()).toHaveLength(1);
-      expect(await fake.invoke('analytics:set-enabled', trusted, false)).toEqual({ enabled: false });
+      expect(await fake.invoke('analytics:set-enabled', trusted, false)).toEqual({ enabled: true, error: ANALYTICS_SAVE_FAILED });
       await tick();
-      expect(beats()).toHaveLength(1);
-      expect(await fake.invoke('analytics:get-state', trusted)).toEqual({ enabled: false });
+      expect(beats()).toHaveLength(2);
+      expect(await fake.invoke('analytics:get-state', trusted)).toEqual({ enabled: true });
     } finally {
       rmSync(blocker, { force: true });
     }

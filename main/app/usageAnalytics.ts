@@ -23,6 +23,8 @@ export const DEVELOPMENT_ANALYTICS_FLAG = 'CHENGMO_ANALYTICS_ALLOW_DEV';
 export const DEVELOPMENT_ORIGIN_ENV = 'CHENGMO_APP_DEV_ORIGIN';
 export const WINDOWS_ANALYTICS_REGISTRY_KEY = 'HKCU\\Software\\Chengmo';
 export const ANALYTICS_FILE_NAME = 'analytics.json';
+/** The answer to a switch of reporting that could not be stored. */
+export const ANALYTICS_SAVE_FAILED = '无法保存使用统计设置，请检查磁盘空间或文件夹权限后重试。';
 /** A registry command that has not ended by then is given up, so later ones still run. */
 export const REGISTRY_COMMAND_TIMEOUT_MS = 15_000;
 
@@ -157,13 +159,14 @@ export interface UsageAnalytics {
   analyticsRuntime(): ReportingPolicy;
   analyticsPath(): string;
   loadState(): AnalyticsState;
-  persistState(state: AnalyticsState): void;
+  persistState(state: AnalyticsState): boolean;
   sendHeartbeat(state: AnalyticsState): Promise<boolean>;
   syncWindowsRegistry(state: AnalyticsState): void;
   /** One report step (skipped while one runs, when off or not due). */
   reportStep(): Promise<void>;
   getState(request?: IpcRequest): { enabled: boolean };
-  setEnabled(request: IpcRequest, enabled: unknown): { enabled: boolean };
+  /** With `error` when the choice could not be stored; `enabled` is then the stored one. */
+  setEnabled(request: IpcRequest, enabled: unknown): { enabled: boolean; error?: string };
   /** Loads the state, mirrors it, reports once, starts the hourly tick and serves the channels. */
   start(): void;
   /** Resolves when the running report and every queued registry command have ended. */
@@ -211,11 +214,13 @@ export function createUsageAnalytics(deps: UsageAnalyticsDeps): UsageAnalytics {
 
   const analyticsPath = () => join(deps.userDataPath, ANALYTICS_FILE_NAME);
 
-  const persistState = (next: AnalyticsState): void => {
+  /** Writes the state file; false when it could not be written (the disk full, the folder read-only). */
+  const persistState = (next: AnalyticsState): boolean => {
     try {
       writeFileAtomicSync(analyticsPath(), JSON.stringify(next), { ownerOnly: true, mkdir: true });
+      return true;
     } catch {
-      // The state in memory goes on; the next change tries again.
+      return false;
     }
   };
 
@@ -378,8 +383,10 @@ export function createUsageAnalytics(deps: UsageAnalyticsDeps): UsageAnalytics {
       trusted = false;
     }
     if (!trusted || typeof enabled !== 'boolean') return getState();
-    state = { ...state, enabled };
-    persistState(state);
+    const next = { ...state, enabled };
+    // A switch that could not be stored would come back after a restart: it does not take effect.
+    if (!persistState(next)) return { ...getState(), error: ANALYTICS_SAVE_FAILED };
+    state = next;
     syncWindowsRegistry(state);
     return getState();
   };

@@ -5,6 +5,7 @@
 // thread defaults to 'async' so that a slow disk never stalls its event loop.
 import { closeSync, fstatSync, openSync, promises as fsp, readSync } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
+import { MAX_TABLE_COUNT, MAX_TTC_FACES } from './sfntLayout.js';
 
 export type FontReadMode = 'sync' | 'async';
 
@@ -104,8 +105,7 @@ export function isSfntSignature(bytes: Uint8Array): boolean {
   return isSfntVersion(((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0);
 }
 
-export const MAX_TTC_FACES = 64;
-export const MAX_TABLE_COUNT = 512;
+export { MAX_TABLE_COUNT, MAX_TTC_FACES };
 
 export interface TableRecord {
   tag: string;

@@ -1,11 +1,10 @@
 // The outline-type label of a font file for its registry value name.
+import { MAX_TABLE_COUNT, MAX_TTC_FACES } from './sfntLayout.js';
 
 export type FontRegistryType = 'TrueType' | 'OpenType';
 
 export const FONT_TYPE_UNKNOWN_MESSAGE = '无法确定字体文件的实际格式，已停止安装。';
 
-const MAX_FACES = 64;
-const MAX_TABLES = 512;
 
 function refuse(): never {
   throw new Error(FONT_TYPE_UNKNOWN_MESSAGE);
@@ -18,7 +17,7 @@ export function fontRegistryType(contents: Uint8Array): FontRegistryType {
   let faces = [0];
   if (b.toString('latin1', 0, 4) === 'ttcf') {
     const count = b.readUInt32BE(8);
-    if (count === 0 || count > MAX_FACES || 12 + 4 * count > b.length) refuse();
+    if (count === 0 || count > MAX_TTC_FACES || 12 + 4 * count > b.length) refuse();
     faces = Array.from({ length: count }, (_, i) => b.readUInt32BE(12 + 4 * i));
   }
   let label: FontRegistryType | undefined;
@@ -26,7 +25,7 @@ export function fontRegistryType(contents: Uint8Array): FontRegistryType {
     if (offset + 12 > b.length) refuse();
     const signature = b.readUInt32BE(offset);
     const tables = b.readUInt16BE(offset + 4);
-    if (tables === 0 || tables > MAX_TABLES || offset + 12 + 16 * tables > b.length) refuse();
+    if (tables === 0 || tables > MAX_TABLE_COUNT || offset + 12 + 16 * tables > b.length) refuse();
     const faceLabel: FontRegistryType = signature === 0x00010000 || signature === 0x74727565 ? 'TrueType' : signature === 0x4f54544f ? 'OpenType' : refuse();
     if (label && label !== faceLabel) refuse();
     label = faceLabel;

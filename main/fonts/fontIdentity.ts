@@ -6,6 +6,7 @@ import { detectFontLanguageType, type FontLanguageType } from './cmap.js';
 import { MAX_TABLE_COUNT, MAX_TTC_FACES, TAG_TTCF, TABLE_BYTES_PER_CALL, TableReadBudget, defaultFontReadMode, isSfntVersion, openFontFile, readExactlyOrLessSync, type FontReadOptions } from './fileRead.js';
 export type { FontReadMode, FontReadOptions } from './fileRead.js';
 import { decodeOpenTypeName } from './nameDecode.js';
+import { NAME_HEADER, NAME_RECORD, nameRecordAt, SFNT_HEADER, TABLE_RECORD, tableRecordAt } from './sfntLayout.js';
 
 export { cmapFormat4Contains, cmapFormat12Contains, detectFontLanguageType, CJK_SAMPLE_CODE_POINTS, LATIN_SAMPLE_CODE_POINTS } from './cmap.js';
 export type { FontLanguageType } from './cmap.js';
@@ -64,20 +65,20 @@ type ScoredNames = Map<string, number>;
 
 function collectNames(table: Buffer, lists: Partial<Record<KeptNameId, ScoredNames>>): void {
   const length = table.length;
-  const count = table.readUInt16BE(2);
-  const storage = table.readUInt16BE(4);
-  if (6 + count * 12 > length || storage > length) return;
+  const count = table.readUInt16BE(NAME_HEADER.count);
+  const storage = table.readUInt16BE(NAME_HEADER.storageOffset);
+  if (nameRecordAt(count) > length || storage > length) return;
   for (let i = 0; i < count; i++) {
-    const r = 6 + i * 12;
-    const nameId = table.readUInt16BE(r + 6);
+    const r = nameRecordAt(i);
+    const nameId = table.readUInt16BE(r + NAME_RECORD.nameID);
     if (nameId !== 1 && nameId !== 2 && nameId !== 4 && nameId !== 6 && nameId !== 16 && nameId !== 17) continue;
-    const strLength = table.readUInt16BE(r + 8);
-    const start = storage + table.readUInt16BE(r + 10);
+    const strLength = table.readUInt16BE(r + NAME_RECORD.length);
+    const start = storage + table.readUInt16BE(r + NAME_RECORD.stringOffset);
     if (strLength === 0 || start + strLength > length) continue;
-    const platformId = table.readUInt16BE(r);
-    const text = decodeOpenTypeName(table.subarray(start, start + strLength), platformId, table.readUInt16BE(r + 2));
+    const platformId = table.readUInt16BE(r + NAME_RECORD.platformID);
+    const text = decodeOpenTypeName(table.subarray(start, start + strLength), platformId, table.readUInt16BE(r + NAME_RECORD.encodingID));
     if (!text) continue;
-    const score = nameRecordScore(platformId, table.readUInt16BE(r + 4));
+    const score = nameRecordScore(platformId, table.readUInt16BE(r + NAME_RECORD.languageID));
     const list = (lists[nameId as KeptNameId] ??= new Map());
     const had = list.get(text);
     if (had === undefined || had < score) list.set(text, score);
@@ -120,26 +121,26 @@ function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buff
     const budget = new TableReadBudget(TABLE_BYTES_PER_CALL);
     for (const faceOffset of faceOffsets) {
       // A single font's face header is the file header already read.
-      const face = collection ? yield [faceOffset, 12] : header;
-      if (face.length < 12 || !isSfntVersion(face.readUInt32BE(0))) continue;
-      const count = face.readUInt16BE(4);
+      const face = collection ? yield [faceOffset, SFNT_HEADER.size] : header;
+      if (face.length < SFNT_HEADER.size || !isSfntVersion(face.readUInt32BE(SFNT_HEADER.sfntVersion))) continue;
+      const count = face.readUInt16BE(SFNT_HEADER.numTables);
       if (count < 1 || count > MAX_TABLE_COUNT) continue;
-      const records = yield [faceOffset + 12, count * 16];
-      if (records.length < count * 16) continue;
+      const records = yield [faceOffset + SFNT_HEADER.size, tableRecordAt(count)];
+      if (records.length < tableRecordAt(count)) continue;
       parsed++;
       let nameOffset = 0;
       let nameLength = 0;
       let cmapOffset = 0;
       let cmapLength = 0;
       for (let i = 0; i < count; i++) {
-        const r = i * 16;
-        const tag = records.readUInt32BE(r);
+        const r = tableRecordAt(i);
+        const tag = records.readUInt32BE(r + TABLE_RECORD.tableTag);
         if (tag === 0x6e616d65 /* name */) {
-          nameOffset = records.readUInt32BE(r + 8);
-          nameLength = records.readUInt32BE(r + 12);
+          nameOffset = records.readUInt32BE(r + TABLE_RECORD.offset);
+          nameLength = records.readUInt32BE(r + TABLE_RECORD.length);
         } else if (tag === 0x636d6170 /* cmap */) {
-          cmapOffset = records.readUInt32BE(r + 8);
-          cmapLength = records.readUInt32BE(r + 12);
+          cmapOffset = records.readUInt32BE(r + TABLE_RECORD.offset);
+          cmapLength = records.readUInt32BE(r + TABLE_RECORD.length);
         }
       }
       if (cmapOffset !== 0 && cmapLength >= MIN_CMAP && cmapLength <= MAX_CMAP && languageType !== 'cjk' && budget.take(cmapOffset, cmapLength)) {

@@ -1,5 +1,8 @@
-// Decoding of OpenType name strings by platform and encoding.
+// Decoding of OpenType name strings by platform and encoding; the code pages are in nameEncodings.ts.
 import iconv from 'iconv-lite';
+import { MAC_ENCODING_DECODERS } from './nameEncodings.js';
+
+export { MAC_ENCODING_DECODERS };
 
 const NUL = /\u0000/g;
 const CONTROL_OR_REPLACEMENT = /[\u0001-\u001f\ufffd]/;
@@ -16,15 +19,6 @@ export function decodeUtf16BigEndian(value: Uint8Array): string {
   const text = swapped.toString('utf16le');
   return (text.includes('\u0000') ? text.replace(NUL, '') : text).trim();
 }
-
-/** Macintosh encoding IDs and the code page each is decoded with. */
-export const MAC_ENCODING_DECODERS: Readonly<Record<number, string>> = {
-  0: 'macintosh',
-  1: 'shift_jis',
-  2: 'big5',
-  3: 'euc-kr',
-  25: 'gb18030',
-};
 
 /** The text of one name string, or '' when it cannot be decoded. */
 export function decodeOpenTypeName(value: Uint8Array, platformId: number, encodingId: number): string {

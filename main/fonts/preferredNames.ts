@@ -3,10 +3,9 @@
 import { inflateSync } from 'node:zlib';
 import { readAt, withFontFile, type FontFileHandle, type FontReadOptions } from './fileRead.js';
 import { decodeOpenTypeName } from './nameDecode.js';
+import { MAX_TABLE_COUNT, MAX_TTC_FACES, NAME_HEADER, NAME_RECORD, nameRecordAt, SFNT_HEADER, TABLE_RECORD, tableRecordAt } from './sfntLayout.js';
 
 export const TARGET_NAME_IDS = [16, 1, 4, 6] as const;
-const MAX_TABLES = 512;
-const MAX_FACES = 64;
 export const MAX_SFNT_NAME_TABLE = 64 * 1024 * 1024;
 const MAX_NAME_RECORDS = 4096;
 export const MAC_SIMPLIFIED_CHINESE_LANGUAGE_ID = 33;
@@ -51,26 +50,26 @@ const CONTROLS = /[\u0000-\u001f\u007f]/g;
 
 /** The kept name records (IDs 16, 1, 4, 6) of the bytes of one `name` table. */
 export function extractNameRecords(table: Uint8Array): FontNameEntry[] {
-  if (table.length < 6) return [];
+  if (table.length < NAME_HEADER.size) return [];
   const b = Buffer.from(table.buffer, table.byteOffset, table.byteLength);
-  const format = b.readUInt16BE(0);
+  const format = b.readUInt16BE(NAME_HEADER.version);
   if (format !== 0 && format !== 1) return [];
-  const count = Math.min(b.readUInt16BE(2), MAX_NAME_RECORDS);
-  const storage = b.readUInt16BE(4);
+  const count = Math.min(b.readUInt16BE(NAME_HEADER.count), MAX_NAME_RECORDS);
+  const storage = b.readUInt16BE(NAME_HEADER.storageOffset);
   const out: FontNameEntry[] = [];
   for (let i = 0; i < count; i++) {
-    const r = 6 + 12 * i;
-    if (r + 12 > b.length) break;
-    const id = b.readUInt16BE(r + 6);
+    const r = nameRecordAt(i);
+    if (r + NAME_RECORD.size > b.length) break;
+    const id = b.readUInt16BE(r + NAME_RECORD.nameID);
     if (id !== 16 && id !== 1 && id !== 4 && id !== 6) continue;
-    const length = b.readUInt16BE(r + 8);
-    const start = storage + b.readUInt16BE(r + 10);
+    const length = b.readUInt16BE(r + NAME_RECORD.length);
+    const start = storage + b.readUInt16BE(r + NAME_RECORD.stringOffset);
     if (length === 0 || start + length > b.length) continue;
-    const platformId = b.readUInt16BE(r);
-    const decoded = decodeNameValue(b.subarray(start, start + length), platformId, b.readUInt16BE(r + 2));
+    const platformId = b.readUInt16BE(r + NAME_RECORD.platformID);
+    const decoded = decodeNameValue(b.subarray(start, start + length), platformId, b.readUInt16BE(r + NAME_RECORD.encodingID));
     if (!decoded) continue;
     const value = decoded.replace(CONTROLS, '').trim();
-    if (value) out.push({ id, platformId, languageId: b.readUInt16BE(r + 4), value });
+    if (value) out.push({ id, platformId, languageId: b.readUInt16BE(r + NAME_RECORD.languageID), value });
   }
   return out;
 }
@@ -86,16 +85,17 @@ async function nameTableRecords(handle: FontFileHandle, offset: number, length: 
 
 /** The name records of the sfnt face whose header starts at `faceOffset`. */
 export async function readSfntNameRecords(handle: FontFileHandle, faceOffset: number): Promise<FontNameEntry[]> {
-  const header = await readChunk(handle, faceOffset, 12);
-  const count = header.readUInt16BE(4);
-  if (count < 1 || count > MAX_TABLES) fail('字体表目录异常。');
-  const records = await readChunk(handle, faceOffset + 12, count * 16);
+  const header = await readChunk(handle, faceOffset, SFNT_HEADER.size);
+  const count = header.readUInt16BE(SFNT_HEADER.numTables);
+  if (count < 1 || count > MAX_TABLE_COUNT) fail('字体表目录异常。');
+  const records = await readChunk(handle, faceOffset + SFNT_HEADER.size, tableRecordAt(count));
   let offset = -1;
   let length = 0;
   for (let i = 0; i < count; i++) {
-    if (records.toString('latin1', i * 16, i * 16 + 4) !== 'name') continue;
-    offset = records.readUInt32BE(i * 16 + 8);
-    length = records.readUInt32BE(i * 16 + 12);
+    const r = tableRecordAt(i);
+    if (records.toString('latin1', r + TABLE_RECORD.tableTag, r + TABLE_RECORD.tableTag + 4) !== 'name') continue;
+    offset = records.readUInt32BE(r + TABLE_RECORD.offset);
+    length = records.readUInt32BE(r + TABLE_RECORD.length);
     break;
   }
   if (offset <= 0) fail('字体缺少 name 名称表。');
@@ -112,7 +112,7 @@ export async function readSfntNameRecords(handle: FontFileHandle, faceOffset: nu
 async function readWoffNameRecords(handle: FontFileHandle): Promise<FontNameEntry[]> {
   const header = await readChunk(handle, 0, 44);
   const count = header.readUInt16BE(12);
-  if (count < 1 || count > MAX_TABLES) fail('WOFF 表目录异常。');
+  if (count < 1 || count > MAX_TABLE_COUNT) fail('WOFF 表目录异常。');
   const directory = await readChunk(handle, 44, count * 20);
   const size = await handle.size();
   for (let i = 0; i < count; i++) {
@@ -159,7 +159,7 @@ export async function readFontNameRecords(filePath: string, options: FontReadOpt
     if (signature === 'ttcf') {
       const count = header.readUInt32BE(8);
       if (count === 0) fail('字体集合中没有字体。');
-      const n = Math.min(count, MAX_FACES);
+      const n = Math.min(count, MAX_TTC_FACES);
       const list = await readChunk(handle, 12, n * 4);
       const all: FontNameEntry[] = [];
       let parsed = 0;

@@ -1,5 +1,6 @@
 // One set of installed-font services per main-process context, built on first use.
 import { join } from 'node:path';
+import { activeWork } from '../app/appUpdater.js';
 import type { MainContext } from '../app/context.js';
 import { createPowerShell } from '../../platform/windows/runner.js';
 import { createInstalledFonts, type InstalledFonts, type InstalledFontsDeps } from './index.js';
@@ -16,6 +17,7 @@ export function installedFontsFor(ctx: MainContext, extra: Partial<InstalledFont
       env: ctx.env,
       powershell: createPowerShell({ baseEnv: env, tempDir: ctx.paths.temp, hostPath: join(ctx.paths.mainDir, '..', 'platform', 'powershell-host.js') }),
       worker: { workerPath: join(ctx.paths.mainDir, 'installedFontWorker.js') },
+      activeWork,
       ...extra,
     });
     services.set(ctx, s);

@@ -1,5 +1,6 @@
 // The installed-font services, wired together once per process.
 import { createPowerShell, type PowerShell } from '../../platform/windows/runner.js';
+import type { ActiveWork } from '../app/appUpdater.js';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import { retryPendingFontUninstalls, pendingUserFontTargets, type Logger } from './journals.js';
 import { createInstalledFontList, type FreeFontServices } from './listService.js';
@@ -30,6 +31,8 @@ export interface InstalledFontsDeps {
   log?: Logger;
   now?: () => number;
   nameReader?: (path: string) => Promise<FontNameMetadata>;
+  /** Installs, uninstalls and installed-font scans count as running work (an update waits). */
+  activeWork?: Pick<ActiveWork, 'track'>;
   /** Time limits that tests shorten. */
   limits?: { uninstallTimeoutMs?: (count: number) => number; elevationGraceMs?: number; pidPollMs?: number; cleanupTimeoutMs?: number };
 }
@@ -57,6 +60,7 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
     onInvalidate: () => hooks.onInvalidate?.(),
     worker: deps.worker,
     nameReader: deps.nameReader,
+    activeWork: deps.activeWork,
   });
   const uninstaller = createUninstaller({
     powershell,
@@ -72,6 +76,9 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
   const installer = createLocalFontInstaller({ powershell, list, metadata, userData: deps.userData, localLibrary, now: deps.now });
   const packages = createPackageInstaller({ powershell, list, metadata });
   const safe = createSafeUninstall({ powershell, list, metadata, uninstaller, now: deps.now });
+  // Runs its whole call as running work of `kind`.
+  const tracked = <A extends unknown[], R>(kind: 'install' | 'uninstall', run: (...args: A) => Promise<R>) =>
+    deps.activeWork ? (...args: A): Promise<R> => deps.activeWork!.track(kind, run(...args)) : run;
 
   /** Connects neighbours that exist only after these services were made. */
   function connect(neighbours: { freeFonts?: Partial<FreeFontServices>; localLibrary?: Partial<LocalLibraryServices>; onInvalidate?: () => void }): void {
@@ -103,18 +110,19 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
     readCurrentFontPayload: (what?: string) => readCurrentFontPayload(powershell, what),
     readRegisteredFontPaths: () => readRegisteredFontPaths(powershell, env),
     pendingUserFontTargets: () => pendingUserFontTargets(deps.userData, list.folders().userFonts),
-    retryPendingFontUninstallsBeforeWindow: () =>
+    retryPendingFontUninstallsBeforeWindow: tracked('uninstall', () =>
       retryPendingFontUninstalls(powershell, deps.userData, list.folders().userFonts, log, deps.limits?.cleanupTimeoutMs),
-    executeFontUninstallTargets: uninstaller.executeFontUninstallTargets,
-    uninstallInstalledFonts: uninstaller.uninstallInstalledFonts,
-    uninstallUserFont: uninstaller.uninstallUserFont,
-    installLocalFontsManyManaged: installer.installLocalFontsManyManaged,
-    installLocalFontsMany: installer.installLocalFontsMany,
-    installLocalFont: installer.installLocalFont,
+    ),
+    executeFontUninstallTargets: tracked('uninstall', uninstaller.executeFontUninstallTargets),
+    uninstallInstalledFonts: tracked('uninstall', uninstaller.uninstallInstalledFonts),
+    uninstallUserFont: tracked('uninstall', uninstaller.uninstallUserFont),
+    installLocalFontsManyManaged: tracked('install', installer.installLocalFontsManyManaged),
+    installLocalFontsMany: tracked('install', installer.installLocalFontsMany),
+    installLocalFont: tracked('install', installer.installLocalFont),
     resolveLocalInstallFontStates: installer.resolveLocalInstallFontStates,
-    installDownloadedFontPackage: packages.installDownloadedFontPackage,
+    installDownloadedFontPackage: tracked('install', packages.installDownloadedFontPackage),
     prepareSafeFontUninstall: safe.prepareSafeFontUninstall,
-    uninstallSafelyLocatedFont: safe.uninstallSafelyLocatedFont,
+    uninstallSafelyLocatedFont: tracked('uninstall', safe.uninstallSafelyLocatedFont),
   };
 }
 

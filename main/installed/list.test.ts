@@ -2,6 +2,7 @@ import { readFileSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont, CJK_SAMPLES, BASIC_LATIN } from '../../test/fixtures/index';
+import { queryFontFileCoverage } from '../fonts/codePoints';
 import { normalizeFontLookupName } from '../fonts/fontIdentity';
 import { createInstalledFonts } from './index';
 import { createInstalledHarness, recordScripts, BUILT_WORKER, type InstalledHarness } from './testing/setup';
@@ -168,6 +169,32 @@ describe('freshness and overlap', () => {
     });
     expect(invalidated).toBe(true);
     expect(h.scripts.filter((s) => s === 'list-fonts')).toHaveLength(2);
+  });
+
+  it('forgets coverage answers of installed files at each scan and invalidation', async () => {
+    h = createInstalledHarness();
+    // Two fonts of the same size: the file is swapped in place and its time put back, so only
+    // a cleared cache can notice.
+    const before = font('Cover', 'Regular', { codePoints: [0x41, 0x4e00] });
+    const after = font('Cover', 'Regular', { codePoints: [0x41, 0x4e01] });
+    expect(after.length).toBe(before.length);
+    const file = h.win.place('user', 'cover.ttf', before, 'Cover (TrueType)');
+    const swap = () => {
+      writeFileSync(file, after);
+      utimesSync(file, new Date(1_600_000_000_000), new Date(1_600_000_000_000));
+    };
+    utimesSync(file, new Date(1_600_000_000_000), new Date(1_600_000_000_000));
+    const asks = async () => [...(await queryFontFileCoverage(file, [0x4e00, 0x4e01])).supported];
+    expect(await asks()).toEqual([0x4e00]);
+    swap();
+    expect(await asks()).toEqual([0x4e00]);
+    h.fonts.invalidateInstalledFontCaches();
+    expect(await asks()).toEqual([0x4e01]);
+
+    writeFileSync(file, before);
+    utimesSync(file, new Date(1_600_000_000_000), new Date(1_600_000_000_000));
+    await h.fonts.listInstalledFonts(true);
+    expect(await asks()).toEqual([0x4e00]);
   });
 
   it('verifies at most eight families quickly for previews before the scan ends', async () => {

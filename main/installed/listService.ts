@@ -3,6 +3,8 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { ActiveWork } from '../app/appUpdater.js';
+import { clearFontCoverageCache } from '../fonts/codePoints.js';
 import { getFontGroupName, isInsideDirectory, readFontNameMetadataUncached, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { PowerShell } from '../../platform/windows/runner.js';
 import { windowsFontFolders } from '../../platform/windows/folders.js';
@@ -43,6 +45,10 @@ export interface InstalledListDeps {
   /** Drops the caches other subsystems keep over the installed list (coverage, identity index, snapshot). */
   onInvalidate?: () => void;
   worker?: WorkerClientOptions;
+  /** Each installed-font scan counts as running work while it runs. */
+  activeWork?: Pick<ActiveWork, 'track'>;
+  /** Empties the per-file coverage answers (the process's shared cache by default). */
+  clearCoverage?: () => void;
   nameReader?: (path: string) => Promise<FontNameMetadata>;
 }
 
@@ -125,6 +131,7 @@ export function createInstalledFontList(deps: InstalledListDeps) {
   const env = deps.env ?? process.env;
   const { powershell, userData, metadata } = deps;
   const nameReader = deps.nameReader ?? readFontNameMetadataUncached;
+  const clearCoverage = deps.clearCoverage ?? clearFontCoverageCache;
   const cachePath = join(userData, FONT_CACHE_FILE);
 
   const state = {
@@ -312,6 +319,7 @@ export function createInstalledFontList(deps: InstalledListDeps) {
       const pending = await pendingKeys();
       const visible = visibleWith(pending);
       metadata.clear();
+      clearCoverage();
       deps.onInvalidate?.();
       if (!state.cachedFonts && !state.legacyInstalledPreviewFonts) await publishBasicInstalledFonts().catch(() => {});
       publishInstalledProgress({ phase: 'discovering' });
@@ -363,7 +371,7 @@ export function createInstalledFontList(deps: InstalledListDeps) {
 
   function startInstalledScan(): Promise<InstalledFont[]> {
     if (state.installedScan) return state.installedScan;
-    const scan = scanInstalledFonts();
+    const scan = deps.activeWork ? deps.activeWork.track('scan', scanInstalledFonts()) : scanInstalledFonts();
     state.installedScan = scan;
     const done = (): void => {
       if (state.installedScan === scan) state.installedScan = null;
@@ -475,6 +483,7 @@ export function createInstalledFontList(deps: InstalledListDeps) {
   function invalidateInstalledFontCaches(): void {
     state.installedMutationRevision += 1;
     metadata.clear();
+    clearCoverage();
     deps.onInvalidate?.();
     state.installedScanFingerprint = null;
   }

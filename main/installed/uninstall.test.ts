@@ -36,6 +36,33 @@ describe('uninstalling families', () => {
     expect(JSON.parse(readFileSync(join(h.win.userData, 'font-cache.json'), 'utf8')).fonts.map((f: { family: string }) => f.family)).toEqual(['Gamma']);
   });
 
+  // Real families whose names begin alike: each keeps its own files, aliases and registrations.
+  it.each([
+    ['DejaVu Sans', ['DejaVuSansMono.ttf']],
+    ['DejaVu Sans Mono', ['DejaVuSans-Bold.ttf', 'DejaVuSans.ttf']],
+  ])('uninstalling %s leaves the family whose name it shares a beginning with', async (family, left) => {
+    h = createInstalledHarness();
+    const dejavu = '/usr/share/fonts/truetype/dejavu';
+    for (const [file, value] of [
+      ['DejaVuSans.ttf', 'DejaVu Sans (TrueType)'],
+      ['DejaVuSans-Bold.ttf', 'DejaVu Sans Bold (TrueType)'],
+      ['DejaVuSansMono.ttf', 'DejaVu Sans Mono (TrueType)'],
+    ] as const) {
+      h.win.place('user', file, readFileSync(join(dejavu, file)), value);
+    }
+    const listed = await h.fonts.listInstalledFonts();
+    const rows = new Map(listed.map((f) => [f.family, f]));
+    expect([...rows.keys()].sort()).toEqual(['DejaVu Sans', 'DejaVu Sans Mono']);
+    expect(rows.get('DejaVu Sans')!.filePath).toMatch(/DejaVuSans\.ttf$/);
+    expect(rows.get('DejaVu Sans Mono')!.filePath).toMatch(/DejaVuSansMono\.ttf$/);
+    expect(rows.get('DejaVu Sans')!.aliases).not.toContain('DejaVu Sans Mono');
+    expect(rows.get('DejaVu Sans Mono')!.aliases).not.toContain('DejaVu Sans');
+    expect(await h.fonts.uninstallInstalledFonts([family])).toMatchObject({ success: true });
+    expect(readdirSync(h.win.userFonts).sort()).toEqual(left);
+    expect(names('HKCU').sort()).toEqual(left.map((f) => ({ 'DejaVuSans.ttf': 'DejaVu Sans (TrueType)', 'DejaVuSans-Bold.ttf': 'DejaVu Sans Bold (TrueType)', 'DejaVuSansMono.ttf': 'DejaVu Sans Mono (TrueType)' })[f]).sort());
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual(family === 'DejaVu Sans' ? ['DejaVu Sans Mono'] : ['DejaVu Sans']);
+  });
+
   it('changes nothing and leaves no journal when the prompt is declined', async () => {
     h = createInstalledHarness();
     const a = h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');

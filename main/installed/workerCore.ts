@@ -268,6 +268,32 @@ export async function groupInstalledFonts(grouping: InstalledGrouping, entries: 
   const registrations = parsed.registrations ?? [];
   const metaOf = (r: FontRegistration): FontNameMetadata | undefined => metadataByPath.get(r.filePath);
   const index = createFontRegistrationIndex(registrations.map((registration, id) => ({ id, registration, metadata: metaOf(registration) })));
+  // The families a registration's own file names (its display name when the file was not read).
+  const ownFamilies = new Map<number, Set<string>>();
+  const familiesOf = (id: number): Set<string> => {
+    let own = ownFamilies.get(id);
+    if (own) return own;
+    own = new Set();
+    const r = registrations[id]!;
+    const m = metaOf(r);
+    const names = m?.valid ? [...m.nameId16, ...m.nameId1, ...m.nameId6] : [r.displayName ?? '', ...(r.familyNames ?? [])];
+    for (const name of names) {
+      if (!name.trim()) continue;
+      own.add(lower(getFontGroupName(name).trim()));
+      own.add(lower(getFontGroupName(canonical(name)).trim()));
+    }
+    ownFamilies.set(id, own);
+    return own;
+  };
+  /**
+   * A registration found through a shared beginning of names ("DejaVu Sans" and "DejaVu Sans
+   * Mono") belongs to the face only when its own names make it one of the face's family.
+   */
+  const belongsTo = (id: number, face: string, family: string): boolean => {
+    const r = registrations[id]!;
+    if (lower((r.displayName ?? '').trim()) === lower(face.trim())) return true;
+    return familiesOf(id).has(lower(family.trim()));
+  };
 
   const groups = new Map<string, Group>();
   const groupOf = (family: string): Group => {
@@ -334,6 +360,7 @@ export async function groupInstalledFonts(grouping: InstalledGrouping, entries: 
     g.aliases.add(face);
     for (const { id, directFaceMatch } of index.lookup(face, family)) {
       await pause();
+      if (!belongsTo(id, face, family)) continue;
       const r = registrations[id];
       const m = metaOf(r);
       const explicit = m ? getMetadataFaceName(family, m) : undefined;

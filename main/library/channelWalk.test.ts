@@ -51,6 +51,7 @@ const FOREIGN: Record<string, unknown> = {
   'local-fonts:restore-favorites': [],
   'local-fonts:coverage': { known: false, supportedCodePoints: [] },
   'local-fonts:details': { rejects: M } satisfies Rejects,
+  'local-fonts:name-lookup': { ok: false, error: M },
   'local-fonts:open-folder': { success: false, message: M },
   'local-fonts:delete': { success: false, message: M, partial: false },
   'local-fonts:delete-many': { success: false, message: M, partial: false, deletedPreviewIds: [] },
@@ -155,12 +156,94 @@ async function world() {
   return { userData, fake, library, calls, window, from };
 }
 
+// The order the channels are registered in.
+const REGISTRATION_ORDER = [
+  'fonts:list',
+  'fonts:catalog-info-url',
+  'fonts:list-for-page',
+  'fonts:uninstall',
+  'fonts:uninstall-many',
+  'fonts:prepare-safe-uninstall',
+  'fonts:safe-uninstall',
+  'fonts:preview',
+  'fonts:preview-safe',
+  'fonts:coverage',
+  'fonts:details',
+  'fonts:charset',
+  'fonts:language-tiers',
+  'fonts:sample-texts',
+  'fonts:charset-counts',
+  'fonts:copy-files',
+  'fonts:standard-charset',
+  'fonts:name-lookup',
+  'local-fonts:select-folder',
+  'local-fonts:refresh',
+  'local-fonts:recent-list',
+  'local-fonts:remove-recent',
+  'local-fonts:scan-recent',
+  'local-fonts:pro-browse-roots',
+  'local-fonts:pro-add-root',
+  'local-fonts:pro-remove-root',
+  'local-fonts:pro-list-subdirs',
+  'local-fonts:pro-dir-font-counts',
+  'local-fonts:pro-create-subdir',
+  'local-fonts:pro-remove-empty-subdir',
+  'local-fonts:pro-rename-dir',
+  'local-fonts:pro-delete-dir',
+  'local-fonts:pro-open-directory',
+  'local-fonts:pro-scan-level',
+  'local-fonts:pro-scan-recursive',
+  'local-fonts:pro-scan-stream-start',
+  'local-fonts:pro-scan-cancel',
+  'local-fonts:pro-scan-status',
+  'local-fonts:index-page-release',
+  'local-fonts:index-page',
+  'local-fonts:index-verify-cancel',
+  'local-fonts:refresh-installed-state',
+  'local-fonts:retry-installed-index',
+  'local-fonts:pro-scan-close',
+  'local-fonts:pro-charset',
+  'local-fonts:pro-language-tiers',
+  'local-fonts:pro-sample-texts',
+  'local-fonts:pro-charset-counts',
+  'local-fonts:pro-backfill-sort-scalars',
+  'local-fonts:pro-family-weights',
+  'local-fonts:preview',
+  'local-fonts:preview-safe',
+  'local-fonts:repair',
+  'local-fonts:restore-favorites',
+  'local-fonts:coverage',
+  'local-fonts:details',
+  'local-fonts:name-lookup',
+  'local-fonts:install-states',
+  'local-fonts:open-folder',
+  'local-fonts:delete',
+  'local-fonts:delete-many',
+  'local-fonts:delete-any',
+  'local-fonts:choose-destination',
+  'local-fonts:copy-files',
+  'local-fonts:move-files',
+  'collections:choose-import-folder',
+  'collections:scan-import-tree',
+  'collections:export-tree',
+  'collections:open-export-folder',
+  'local-fonts:find-duplicates',
+  'local-fonts:delete-duplicates',
+  'local-fonts:install',
+  'local-fonts:install-many',
+  'fonts:open-folder',
+  'fonts:open-font-folder',
+  'fonts:open-file-location',
+  'fonts:existing-files',
+];
+
 describe('every channel', () => {
-  it('registers the 76 channels in their order', async () => {
+  it('registers the 77 channels in their order', async () => {
     const w = await world();
-    expect(LIBRARY_CHANNELS).toHaveLength(76);
-    expect(new Set(LIBRARY_CHANNELS).size).toBe(76);
-    expect(w.fake.desktop.ipc.channels()).toEqual([...LIBRARY_CHANNELS]);
+    expect(LIBRARY_CHANNELS).toHaveLength(77);
+    expect(new Set(LIBRARY_CHANNELS).size).toBe(77);
+    expect(w.fake.desktop.ipc.channels()).toEqual(REGISTRATION_ORDER);
+    expect([...LIBRARY_CHANNELS].sort()).toEqual([...REGISTRATION_ORDER].sort());
   });
 
   it('answers an embedded frame with the refusal at once and calls no service; the others serve it as the main frame', async () => {
@@ -239,7 +322,8 @@ describe('every channel', () => {
       ['collections:open-export-folder', [7], { value: { success: false, message: '导出文件夹不存在。' } }],
       ['collections:open-export-folder', [outside], { value: { success: false, message: PATH_REFUSAL } }],
       ['fonts:existing-files', ['x'], { value: [] }],
-      ['fonts:existing-files', [[outside, 'x'.repeat(1001), 3, join(w.userData, 'local-font-index', 'local-font-index.db')]], { value: [join(w.userData, 'local-font-index', 'local-font-index.db')] }],
+      // Existing files the window was never shown (the index itself, a file elsewhere) are not told.
+      ['fonts:existing-files', [[outside, 'x'.repeat(1001), 3, join(w.userData, 'local-font-index', 'local-font-index.db')]], { value: [] }],
     ];
     for (const [channel, args, expected] of cases) {
       expect(await w.from('main', channel, ...args), `${channel} ${JSON.stringify(args).slice(0, 80)}`).toEqual(expected);

@@ -1,8 +1,9 @@
-// The 76 font, library and collection channels: each with its sender check, its argument reading,
+// The font, library and collection channels: each with its sender check, its argument reading,
 // the service that serves it and the record a refused or failed request gets.
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
+import { requestChannelsOf, type GroupRequestChannel } from '../../bridge/members.js';
 import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
 import { MAIN_FRAME_REFUSAL } from '../app/senderTrust.js';
 import {
@@ -16,6 +17,7 @@ import {
   type TargetRecord,
 } from './adapters.js';
 import { exportFailure } from './collectionTrees.js';
+import { createKnownFiles } from './knownFiles.js';
 import type { Library } from './library.js';
 import type { SourceRequest } from './sourceTokens.js';
 
@@ -57,84 +59,10 @@ export interface LibraryChannelParts {
   logError?: (line: string, error: unknown) => void;
 }
 
-export const LIBRARY_CHANNELS = [
-  'fonts:list',
-  'fonts:catalog-info-url',
-  'fonts:list-for-page',
-  'fonts:uninstall',
-  'fonts:uninstall-many',
-  'fonts:prepare-safe-uninstall',
-  'fonts:safe-uninstall',
-  'fonts:preview',
-  'fonts:preview-safe',
-  'fonts:coverage',
-  'fonts:details',
-  'fonts:charset',
-  'fonts:language-tiers',
-  'fonts:sample-texts',
-  'fonts:charset-counts',
-  'fonts:copy-files',
-  'fonts:standard-charset',
-  'fonts:name-lookup',
-  'local-fonts:select-folder',
-  'local-fonts:refresh',
-  'local-fonts:recent-list',
-  'local-fonts:remove-recent',
-  'local-fonts:scan-recent',
-  'local-fonts:pro-browse-roots',
-  'local-fonts:pro-add-root',
-  'local-fonts:pro-remove-root',
-  'local-fonts:pro-list-subdirs',
-  'local-fonts:pro-dir-font-counts',
-  'local-fonts:pro-create-subdir',
-  'local-fonts:pro-remove-empty-subdir',
-  'local-fonts:pro-rename-dir',
-  'local-fonts:pro-delete-dir',
-  'local-fonts:pro-open-directory',
-  'local-fonts:pro-scan-level',
-  'local-fonts:pro-scan-recursive',
-  'local-fonts:pro-scan-stream-start',
-  'local-fonts:pro-scan-cancel',
-  'local-fonts:pro-scan-status',
-  'local-fonts:index-page-release',
-  'local-fonts:index-page',
-  'local-fonts:index-verify-cancel',
-  'local-fonts:refresh-installed-state',
-  'local-fonts:retry-installed-index',
-  'local-fonts:pro-scan-close',
-  'local-fonts:pro-charset',
-  'local-fonts:pro-language-tiers',
-  'local-fonts:pro-sample-texts',
-  'local-fonts:pro-charset-counts',
-  'local-fonts:pro-backfill-sort-scalars',
-  'local-fonts:pro-family-weights',
-  'local-fonts:preview',
-  'local-fonts:preview-safe',
-  'local-fonts:repair',
-  'local-fonts:restore-favorites',
-  'local-fonts:coverage',
-  'local-fonts:details',
-  'local-fonts:install-states',
-  'local-fonts:open-folder',
-  'local-fonts:delete',
-  'local-fonts:delete-many',
-  'local-fonts:delete-any',
-  'local-fonts:choose-destination',
-  'local-fonts:copy-files',
-  'local-fonts:move-files',
-  'collections:choose-import-folder',
-  'collections:scan-import-tree',
-  'collections:export-tree',
-  'collections:open-export-folder',
-  'local-fonts:find-duplicates',
-  'local-fonts:delete-duplicates',
-  'local-fonts:install',
-  'local-fonts:install-many',
-  'fonts:open-folder',
-  'fonts:open-font-folder',
-  'fonts:open-file-location',
-  'fonts:existing-files',
-] as const;
+type LibraryChannel = GroupRequestChannel<'fonts' | 'localFonts' | 'collections'>;
+
+/** The request channels of the bridge's font, library and collection groups. */
+export const LIBRARY_CHANNELS: readonly LibraryChannel[] = requestChannelsOf('fonts', 'localFonts', 'collections');
 
 export const SCAN_FRAME_REFUSAL = '扫描请求必须来自主窗口。';
 export const PATH_REFUSAL = '该位置不是已添加的文件夹或所选文件夹，操作已拒绝。';
@@ -157,7 +85,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
   const env = parts.env ?? process.env;
   const home = parts.homeFolder ?? homedir;
 
-  const handle = (channel: (typeof LIBRARY_CHANNELS)[number], handler: (request: IpcRequest, ...args: unknown[]) => unknown) => {
+  const handle = (channel: LibraryChannel, handler: (request: IpcRequest, ...args: unknown[]) => unknown) => {
     if (desktop.ipc.hasHandler(channel)) return;
     desktop.ipc.handle(channel, handler);
   };
@@ -533,6 +461,22 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       1,
     ),
   );
+  // The name lookup of a listed row reads only the file its source token names, never a path
+  // the page hands in.
+  handle(
+    'local-fonts:name-lookup',
+    perRow(
+      () => ({ ok: false, error: MAIN_FRAME_REFUSAL }),
+      async (s, _r, [id]) => {
+        try {
+          return await perFont.localNameLookup(id, s);
+        } catch (error) {
+          return { ok: false, error: error instanceof Error && error.message ? error.message : '读取字体信息失败。' };
+        }
+      },
+      1,
+    ),
+  );
   handle('local-fonts:install-states', async (_r, previewIds) => {
     if (!Array.isArray(previewIds)) return {};
     try {
@@ -682,11 +626,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     ),
   );
   handle('fonts:open-font-folder', mainOnly(() => refusedFrame, (_r, filePath) => perFont.openInstalledFontFolder(filePath)));
-  handle('fonts:open-file-location', mainOnly(() => refusedFrame, (_r, filePath) => perFont.openFontFileLocation(filePath)));
-  handle('fonts:existing-files', async (_r, filePaths) => {
-    if (!Array.isArray(filePaths)) return [];
-    const candidates = filePaths.slice(0, 5000).filter((p): p is string => typeof p === 'string' && p.length >= 1 && p.length <= 1000);
-    const checks = await Promise.all(candidates.map((p) => fsp.stat(p).then((s) => s.isFile(), () => false)));
-    return candidates.filter((_p, i) => checks[i]);
-  });
+  const known = createKnownFiles({ library, openFontFileLocation: (p) => perFont.openFontFileLocation(p), refusal: PATH_REFUSAL, env, platform: parts.platform });
+  handle('fonts:open-file-location', mainOnly(() => refusedFrame, (request, filePath) => known.openFileLocation(request, filePath)));
+  handle('fonts:existing-files', (request, filePaths) => known.existingFiles(request, filePaths));
 }

@@ -2,7 +2,7 @@
 // copy or move local font files into a folder, copy installed fonts' files, and move local font
 // files to the recycle bin. Every local target is authorised before its file is touched.
 import { constants } from 'node:fs';
-import { copyFile, lstat, rename, stat, unlink } from 'node:fs/promises';
+import { copyFile, lstat, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isInsideDirectory, preferredPreviewFile } from '../fonts/fontIdentity.js';
 import type { Shell } from '../../platform/desktop/types.js';
@@ -98,10 +98,11 @@ export async function availableTargetPath(directory: string, fileName: string): 
   return candidate;
 }
 
+/** The real folder (links resolved) a copy or move writes into, when it is one. */
 export async function resolveTargetDirectory(value: unknown): Promise<string | undefined> {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const dir = resolve(value.trim());
   try {
+    const dir = await realpath(resolve(value.trim()));
     return (await stat(dir)).isDirectory() ? dir : undefined;
   } catch {
     return undefined;

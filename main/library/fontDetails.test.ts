@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -46,7 +47,10 @@ describe('details', () => {
     expect(byKey['cjk-ext-a']!.supported).toBe(1);
     expect(byKey['cjk-ext-b']!.supported).toBe(1);
     expect(byKey['gb2312']!.supported).toBeGreaterThan(0);
-    expect(byKey['tongyong-guifan']).toMatchObject({ supported: 0, source: expect.stringContaining('.txt') });
+    // 一丁七万丈三 of 一…丈 are in the 通用规范汉字表; a list kept upstream counts nothing here.
+    expect(byKey['tongyong-guifan']).toMatchObject({ supported: 6, total: 8105 });
+    expect(byKey['tongyong-level-1']).toMatchObject({ supported: 6, total: 3500 });
+    expect(byKey['xiandai-changyong']).toMatchObject({ supported: 0, source: expect.stringContaining('.txt') });
     expect(answer.coverageSummary.supported).toBe(12);
   });
 
@@ -70,6 +74,28 @@ describe('details', () => {
     const empty = await details.loadLocalFontDetails(n.previewId, n.request);
     expect(empty.coverage.map((c) => c.supported)).toEqual([0, 0]);
     expect(empty.coverageSummary).toEqual({ supported: 0, total: 3 });
+  });
+
+  it('counts the Chinese standards of Noto Sans CJK SC as fontTools reads its cmap', async () => {
+    const noto = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+    const { sources, details } = setup();
+    const { previewId, request } = sources.issue(noto);
+    const answer = await details.loadLocalFontDetails(previewId, request, 2);
+    expect(answer.family).toBe('Noto Sans CJK SC');
+    const keys = ['gb2312', 'tongyong-guifan', 'tongyong-level-1', 'big5'];
+    const script = [
+      'import json, sys',
+      'from fontTools.ttLib import TTFont',
+      `cmap = TTFont(sys.argv[1], fontNumber=2, lazy=True).getBestCmap()`,
+      'lists = {s["key"]: s["chars"] for s in json.load(open(sys.argv[2]))["standards"] if s["key"] in sys.argv[3:]}',
+      'print(json.dumps({k: sum(1 for c in set(v) if ord(c) in cmap) for k, v in lists.items()}))',
+    ].join('\n');
+    const counted = JSON.parse(
+      execFileSync('/usr/bin/python3', ['-c', script, noto, join(REPO_ROOT, 'resources', 'data', 'font-standards.json'), ...keys], { encoding: 'utf8' }),
+    ) as Record<string, number>;
+    const byKey = Object.fromEntries(answer.coverage.map((c) => [c.key, c.supported]));
+    expect(Object.fromEntries(keys.map((k) => [k, byKey[k]]))).toEqual(counted);
+    expect(counted['tongyong-guifan']).toBeGreaterThan(8000);
   });
 
   it('a later face of a collection is examined on its own', async () => {

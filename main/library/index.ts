@@ -3,6 +3,7 @@
 // directory stamps.
 import { join } from 'node:path';
 import type { IpcRequest, WebContents } from '../../platform/desktop/types';
+import { activeWork } from '../app/appUpdater.js';
 import type { MainContext } from '../app/context.js';
 import { installedFontsFor } from '../installed/context.js';
 import * as localIndex from '../localIndex/index.js';
@@ -59,7 +60,7 @@ export function libraryFor(ctx: MainContext): ContextLibrary {
     loadFreeFontNames: freeFontNames,
   });
   installed.connect({ localLibrary: library.forInstaller, onInvalidate: () => library.pages.invalidateInstalledCaches() });
-  const client = localIndex.createLocalFontWorkerClient({ workerScript: join(ctx.paths.mainDir, 'localFontWorker.js') });
+  const client = localIndex.createLocalFontWorkerClient({ workerScript: join(ctx.paths.mainDir, 'localFontWorker.js'), activeWork });
   const scans = localIndex.createProgressiveFolderScans({
     client,
     assertManagedDirectory: library.roots.assertManagedDirectory,
@@ -75,7 +76,7 @@ export function libraryFor(ctx: MainContext): ContextLibrary {
   return entry;
 }
 
-/** The 76 `fonts:`, `local-fonts:` and `collections:` channels. */
+/** The `fonts:`, `local-fonts:` and `collections:` channels. */
 export function registerLibraryChannels(
   ctx: MainContext,
   helpers: { registerPrefillOwnerLifecycle(contents: WebContents): void; isMainFrameRequest(request: IpcRequest): boolean },

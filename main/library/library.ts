@@ -3,12 +3,14 @@
 // folders each window was handed by a dialog.
 import { posix, win32 } from 'node:path';
 import { isInsideDirectory } from '../fonts/fontIdentity.js';
+import { realPathOf } from '../util/realPath.js';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import { createDirectoryFreshness } from './directoryFreshness.js';
 import { createDirectoryStamps, type StampIndex } from './directoryStamps.js';
 import { createIndexPages, type InstalledSource, type PageIndex } from './indexPages.js';
 import { createManagedRoots } from './managedRoots.js';
 import { createPendingPerFontServices, type LibraryPerFontServices } from './pendingServices.js';
+import { lookupLocatedFontName } from '../tools/nameLookup/installed.js';
 import { createQuickScans } from './quickScans.js';
 import { createRecentFolders } from './recentFolders.js';
 import { createLocalFontSources, type SourceIndex } from './sourceTokens.js';
@@ -51,7 +53,13 @@ export function createLibrary(deps: LibraryDeps) {
     isInsideDirectory: inside,
   });
   /** The per-font services; the stand-ins until the real ones are put in. */
-  const perFont: LibraryPerFontServices = { ...createPendingPerFontServices(), ...deps.perFont };
+  const perFont: LibraryPerFontServices = {
+    ...createPendingPerFontServices(),
+    // Until the per-font services know the fonts' files, no font has a file to read.
+    nameLookup: () => lookupLocatedFontName(() => null),
+    localNameLookup: () => lookupLocatedFontName(() => null),
+    ...deps.perFont,
+  };
   const recent = createRecentFolders({ userData: deps.userData });
   const quick = createQuickScans({
     sources,
@@ -82,18 +90,30 @@ export function createLibrary(deps: LibraryDeps) {
   }
 
   /**
-   * Whether the main process may act on a page-supplied path for this window: under a managed
-   * root, at or under a folder a dialog gave this window or a recently quick-scanned folder (the
-   * user chose it in a dialog), or a file a quick scan listed.
+   * The test whether the main process may act on a page-supplied path for this window: under a
+   * managed root, at or under a folder a dialog gave this window, a recently quick-scanned folder
+   * (the user chose it in a dialog) or one of `extraFolders`, or a file a quick scan listed. The
+   * folders are read once, so one test serves a whole list of paths.
    */
+  async function pathCheckForOwner(ownerId: number, extraFolders: readonly string[] = []): Promise<(path: unknown) => Promise<boolean>> {
+    const logical = [...(chosenFolders.get(ownerId) ?? []), ...(await recent.listRecentLocalFontDirectories()), ...extraFolders, ...(await roots.listManagedRoots())].map((f) =>
+      pathApi.resolve(f),
+    );
+    // Links are resolved on both sides, so that a link under an allowed folder cannot lead out of it.
+    const folders = await Promise.all(logical.map(async (folder) => ({ folder, real: await realPathOf(folder) })));
+    return async (path) => {
+      if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return false;
+      const resolved = pathApi.resolve(path);
+      if (sources.isRememberedLocalFontFile(resolved)) return true;
+      const near = folders.filter(({ folder }) => atOrUnder(resolved, folder));
+      if (near.length === 0) return false;
+      const real = await realPathOf(resolved);
+      return near.some((f) => atOrUnder(real, f.real));
+    };
+  }
+
   async function isPathAllowedForOwner(ownerId: number, path: unknown): Promise<boolean> {
-    if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return false;
-    const resolved = pathApi.resolve(path);
-    for (const folder of chosenFolders.get(ownerId) ?? []) if (atOrUnder(resolved, folder)) return true;
-    if (await roots.isUnderManagedRoot(resolved)) return true;
-    if (sources.isRememberedLocalFontFile(resolved)) return true;
-    for (const folder of await recent.listRecentLocalFontDirectories()) if (atOrUnder(resolved, folder)) return true;
-    return false;
+    return (await pathCheckForOwner(ownerId))(path);
   }
 
   /** Everything this window held goes: prefilled rows, tokens, leases, verifications, dialog folders. */
@@ -136,6 +156,7 @@ export function createLibrary(deps: LibraryDeps) {
     forInstaller,
     rememberChosenFolder,
     isPathAllowedForOwner,
+    pathCheckForOwner,
     releasePrefilledRowsForWindow,
     /** Puts real per-font services in place of the stand-ins. */
     providePerFontServices(services: Partial<LibraryPerFontServices>): void {

@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import { writeFileAtomic } from '../util/atomicWrite.js';
+import { realPathOf } from '../util/realPath.js';
 import { IGNORED_FONT_DIRECTORY_NAMES } from '../localIndex/discovery.js';
 
 export const MANAGED_ROOTS_FILE = 'managed-local-font-roots.json';
@@ -144,12 +145,23 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
     });
   }
 
+  /** Whether the real path (links resolved) lies at or under the real path of a root. */
+  async function isReallyInsideRoots(path: string, roots: readonly string[]): Promise<boolean> {
+    if (roots.length === 0) return false;
+    const real = await realPathOf(resolvePath(path));
+    for (const root of roots) if (isInsideRoot(real, await realPathOf(resolvePath(root)))) return true;
+    return false;
+  }
+
   async function assertManagedDirectory(directory: unknown): Promise<string> {
     if (typeof directory !== 'string' || directory.trim() === '') throw new Error('目录不在受管范围内。');
     const resolved = resolvePath(directory);
     const { roots } = await readRoots();
     const name = nameOf(resolved);
-    if (!roots.some((root) => isInsideRoot(resolved, root))) throw new Error(`“${name}”不在已添加的文件夹列表中，请先在左侧添加该文件夹。`);
+    const outside = `“${name}”不在已添加的文件夹列表中，请先在左侧添加该文件夹。`;
+    if (!roots.some((root) => isInsideRoot(resolved, root))) throw new Error(outside);
+    // A link inside a root may lead anywhere: where it really goes must lie under a root too.
+    if (!(await isReallyInsideRoots(resolved, roots))) throw new Error(outside);
     let stat;
     try {
       stat = await fsp.stat(resolved);
@@ -163,10 +175,10 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
     return resolved;
   }
 
-  /** Whether a path lies at or under a managed root (no file-system check). */
+  /** Whether a path lies at or under a managed root, both as written and with links resolved. */
   async function isUnderManagedRoot(path: string): Promise<boolean> {
     const { roots } = await readRoots();
-    return roots.some((root) => isInsideRoot(path, root));
+    return roots.some((root) => isInsideRoot(path, root)) && (await isReallyInsideRoots(path, roots));
   }
 
   async function listDirectorySubdirectories(directory: unknown): Promise<Array<{ name: string; path: string }>> {

@@ -23,6 +23,7 @@ export interface LibraryPerFontServices {
   copyInstalledFontFilesToFolder(families: unknown, targetDirectory: unknown): Awaitable<Rec>;
   loadStandardCharset(key: unknown): Awaitable<Rec>;
   nameLookup(family: string): Awaitable<Rec>;
+  localNameLookup(previewId: unknown, source: SourceRequest): Awaitable<Rec>;
   openInstalledFontFolder(filePath: unknown): Awaitable<Rec>;
   openFontFileLocation(filePath: unknown): Awaitable<Rec>;
   loadLocalFontCharset(previewId: unknown, source: SourceRequest): Awaitable<Rec>;
@@ -60,8 +61,8 @@ const enrichment = () => ({ ok: false, code: 'SERVICE_UNAVAILABLE', message: M, 
 const operation = () => ({ success: false, message: M, partial: false, filePaths: [] });
 const deletion = () => ({ success: false, message: M, partial: false, deletedPreviewIds: [] });
 
-/** The stand-ins: every answer is its channel's empty record. */
-export function createPendingPerFontServices(): LibraryPerFontServices {
+/** The stand-ins: every answer is its channel's empty record. The name lookups have none. */
+export function createPendingPerFontServices(): Omit<LibraryPerFontServices, 'nameLookup' | 'localNameLookup'> {
   return {
     loadFontPreview: () => null,
     loadFontSafePreview: () => null,
@@ -75,7 +76,6 @@ export function createPendingPerFontServices(): LibraryPerFontServices {
     loadFontCharsetCounts: () => ({}),
     copyInstalledFontFilesToFolder: operation,
     loadStandardCharset: (key) => ({ ok: false, key: typeof key === 'string' ? key : '', label: '', group: '', total: 0, content: '', origin: 'generated', filePath: '', message: M }),
-    nameLookup: () => ({ ok: false, error: M }),
     openInstalledFontFolder: () => ({ success: false, message: M }),
     openFontFileLocation: () => ({ success: false, message: M }),
     loadLocalFontCharset: () => ({ known: false, codePoints: [] }),

@@ -17,9 +17,10 @@ import { createDuplicates } from './duplicates.js';
 import { createFileOperations, type ActiveWorkLike, type OperationTarget } from './fileOperations.js';
 import { createFontDetails } from './fontDetails.js';
 import { createLanguageTiers } from './languageTiers.js';
-import type { InstalledFontAccess, LocalSourceAccess, SourceRequest } from './perFontSources.js';
+import { isPreviewId, resolveLocalFontFilesAuthorized, type InstalledFontAccess, type LocalSourceAccess, type SourceRequest } from './perFontSources.js';
 import { createFontPreviews } from './previews.js';
 import { createStandardCharsets } from './standardCharsets.js';
+import { lookupLocatedFontName } from '../tools/nameLookup/installed.js';
 
 export interface PerFontServicesDeps {
   local: LocalSourceAccess;
@@ -133,6 +134,9 @@ export function createPerFontServices(deps: PerFontServicesDeps) {
     loadLocalFontDetails: (id: unknown, s: unknown) => details.loadLocalFontDetails(id, source(s)),
     loadLocalFontFamilyWeights: (id: unknown, s: unknown) => details.loadLocalFontFamilyWeights(id, source(s)),
     locateInstalledFontPreviewFile: details.locateInstalledFontPreviewFile,
+    nameLookup: (family: string) => lookupLocatedFontName(() => details.locateInstalledFontPreviewFile(family)),
+    localNameLookup: (id: unknown, s: unknown) =>
+      lookupLocatedFontName(async () => (isPreviewId(id) ? ((await resolveLocalFontFilesAuthorized(local, id, source(s)))[0] ?? null) : null)),
     loadStandardCharset: standards.loadStandardCharset,
     openLocalFontFolder: (id: unknown, s: unknown) => files.openLocalFontFolder(id, source(s)),
     openInstalledFontFolder: files.openInstalledFontFolder,

@@ -7,6 +7,7 @@ import type { FontEngineRequest, RunFontEngine } from '../fonts/fontEngine.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
 import { createTestSources, installedAccess, staleRef, realEngine, tempFolder } from './perFontTestSupport.js';
 import { createFontPreviews, REPAIR_MESSAGES, SUBSET_SAMPLE_TEXT_LIMIT } from './previews.js';
+import { RANDOM_PREVIEW_POEMS } from '../../shared/previewPoems.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
@@ -175,6 +176,12 @@ describe('safe previews through the font engine', () => {
     const { previews } = setup();
     expect(previews.subsetText(undefined).endsWith('\n')).toBe(true);
     expect(previews.subsetText(undefined).startsWith('澄墨，vuvaredazo。www.chengmo.com')).toBe(true);
+  });
+
+  it('keeps every poem line of the page in the subset text unless told other lines', () => {
+    const previews = createFontPreviews({ local: createTestSources(), installed: installedAccess({}), runFontEngine: realEngine(), tempDir: '/nonexistent' });
+    const text = previews.subsetText('');
+    expect(RANDOM_PREVIEW_POEMS.filter((poem) => !text.includes(poem))).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { basename, dirname, extname, join, normalize, resolve } from 'node:path'
 import { extractCollectionFace, sanitizeFontPreview } from '../fonts/previewSanitizer.js';
 import { preferredPreviewFile } from '../fonts/fontIdentity.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
+import { RANDOM_PREVIEW_POEMS } from '../../shared/previewPoems.js';
 import type { FontEngineRequest, RunFontEngine } from '../fonts/fontEngine.js';
 import type { AppWindow, Dialogs } from '../../platform/desktop/types.js';
 import {
@@ -82,7 +83,7 @@ export interface FontPreviewsDeps {
   /** The system's temporary folder. */
   tempDir: string;
   dialogs?: Pick<Dialogs, 'showSaveDialog'>;
-  /** The preview poem lines of the page's random-poem mode. */
+  /** The preview poem lines of the page's random-poem mode (the shared list unless given). */
   previewPoems?: () => readonly string[];
   websiteHost?: string;
   largeThreshold?: number;
@@ -96,7 +97,7 @@ export function createFontPreviews(deps: FontPreviewsDeps) {
 
   function subsetText(sample: unknown): string {
     const text = typeof sample === 'string' ? sample.slice(0, SUBSET_SAMPLE_TEXT_LIMIT) : '';
-    return `${largePreviewSubsetText(host, deps.previewPoems?.() ?? [])}\n${text}`;
+    return `${largePreviewSubsetText(host, deps.previewPoems?.() ?? RANDOM_PREVIEW_POEMS)}\n${text}`;
   }
 
   async function plainPreview(files: readonly string[], faceIndex = 0): Promise<Uint8Array | null> {

@@ -1,7 +1,5 @@
 // The scan pipeline of one folder: discovery batches cut into windows, stat, index lookup,
 // name reads, rows, installed decisions and index writes.
-import { basename } from 'node:path';
-import * as crypto from 'node:crypto';
 import {
   CANCELLED_MESSAGE,
   LOCAL_FONT_ROWS_PER_MESSAGE,
@@ -14,20 +12,32 @@ import {
   type DiscoveryBatch,
   type LocalFontFileStat,
 } from './discovery.js';
-import { buildFontFaceIdentityIndex, type FontFaceIdentityIndex } from './digest.js';
+import type { InstalledIndexProvider } from './installedProvider.js';
+import {
+  buildLocalFontInvalidRow,
+  buildLocalFontPlaceholderRow,
+  buildLocalFontRow,
+  classifyFontReadFailure,
+  classifyStatFailure,
+  previewIdOf,
+  type FontNameHelpers,
+} from './scanRows.js';
+import type { LocalFontScanTimingsRecorder, TimedStage } from './scanTimings.js';
 import type { LocalFontIndexEntry } from './store.js';
 import type {
   FontNameMetadata,
-  InstalledSnapshotPayload,
   LocalFontIndexLookup,
   LocalFontInstalledUpdate,
   LocalFontRow,
   LocalFontScanState,
   LocalFontScanStats,
-  LocalFontScanTimings,
   LookupRequest,
   SubdirectoryEntry,
 } from './types.js';
+
+export { createDeferredInstalledProvider } from './installedProvider.js';
+export { previewIdOf, type FontNameHelpers } from './scanRows.js';
+export { createLocalFontScanTimings, shouldCollectLocalFontScanTimings } from './scanTimings.js';
 
 export const DEFAULT_FIRST_WINDOW = 12;
 export const DEFAULT_STAT_CONCURRENCY = 24;
@@ -45,251 +55,6 @@ export const WINDOWS_AHEAD = 4;
 /** Upserts handed on and not yet written while the scan goes on. */
 export const WRITES_AHEAD = 2;
 export const INSTALLED_ERROR_MESSAGE = '安装状态读取失败。';
-
-export const MISSING_FONT_READ_ERROR_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENODEV', 'ESTALE']);
-export const SKIP_CACHE_PATH_ERROR_CODES: ReadonlySet<string> = new Set(['EISDIR', 'ELOOP', 'ENOTSUP', 'EINVAL', 'ERR_FS_FILE_TOO_LARGE']);
-
-/** The shared previewId: 32 lower-case hex digits of the SHA-256 of the path lower-cased. */
-export function previewIdOf(filePath: string): string {
-  const key = filePath.toLowerCase();
-  // The one-shot hash skips a hash object per path; older runtimes lack it.
-  if (typeof crypto.hash === 'function') return crypto.hash('sha256', key, 'hex').slice(0, 32);
-  return crypto.createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32);
-}
-
-export interface DisplayNames {
-  rawFamily: string;
-  subfamily?: string;
-  displayName: string;
-}
-
-/** The name helpers a scan needs from the font identity module. */
-export interface FontNameHelpers {
-  getFontDisplayNames(metadata: FontNameMetadata, fallbackFamily: string): DisplayNames;
-  isFreeCommercialFontFile(metadata: FontNameMetadata, fallbackFamily: string, freeFontNames: ReadonlySet<string>): boolean;
-}
-
-function errorCodeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code.toUpperCase() : 'UNKNOWN';
-}
-
-export function classifyStatFailure(error: unknown): { missing: boolean; retryable: boolean; skipCache: boolean; errorCode: string } {
-  const errorCode = errorCodeOf(error);
-  if (MISSING_FONT_READ_ERROR_CODES.has(errorCode)) return { missing: true, retryable: false, skipCache: false, errorCode };
-  if (SKIP_CACHE_PATH_ERROR_CODES.has(errorCode)) return { missing: false, retryable: false, skipCache: true, errorCode };
-  return { missing: false, retryable: true, skipCache: false, errorCode };
-}
-
-export function classifyFontReadFailure(error: unknown): {
-  kind: 'retryable-error' | 'skip-cache';
-  parseState?: 'retryable-error';
-  errorCode: string;
-  missing: boolean;
-} {
-  const errorCode = errorCodeOf(error);
-  if (MISSING_FONT_READ_ERROR_CODES.has(errorCode)) return { kind: 'skip-cache', errorCode, missing: true };
-  if (SKIP_CACHE_PATH_ERROR_CODES.has(errorCode)) return { kind: 'skip-cache', errorCode, missing: false };
-  return { kind: 'retryable-error', parseState: 'retryable-error', errorCode, missing: false };
-}
-
-function stem(filePath: string): string {
-  const name = basename(filePath);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
-}
-
-export interface FileFingerprint {
-  filePath: string;
-  size: number;
-  modifiedAt: number;
-}
-
-export function buildLocalFontRow(
-  file: FileFingerprint,
-  metadata: FontNameMetadata,
-  freeFontNames: ReadonlySet<string>,
-  previewId: (path: string) => string,
-  helpers: FontNameHelpers,
-): LocalFontRow {
-  const fallback = stem(file.filePath);
-  const names = helpers.getFontDisplayNames(metadata, fallback);
-  const family = names.displayName || fallback;
-  const weight = names.subfamily?.trim();
-  return {
-    family,
-    faces: [family],
-    ...(weight ? { weight } : {}),
-    languageType: metadata.languageType,
-    removable: true,
-    requiresAdmin: false,
-    commercialFree: freeFontNames.size > 0 && helpers.isFreeCommercialFontFile(metadata, fallback, freeFontNames),
-    systemProtected: false,
-    previewId: previewId(file.filePath),
-    filePath: file.filePath,
-    fileCount: 1,
-    fileModifiedAt: file.modifiedAt,
-    fileSize: file.size,
-    installed: false,
-    rowState: 'ready',
-    metadataState: 'ready',
-    installedState: 'unknown',
-    commercialState: 'ready',
-  };
-}
-
-export function buildLocalFontPlaceholderRow(filePath: string, previewId: (path: string) => string): LocalFontRow {
-  const name = stem(filePath);
-  return {
-    family: name,
-    faces: [basename(filePath)],
-    languageType: 'other',
-    removable: true,
-    requiresAdmin: false,
-    commercialFree: false,
-    systemProtected: false,
-    previewId: previewId(filePath),
-    filePath,
-    fileCount: 1,
-    fileModifiedAt: 0,
-    fileSize: 0,
-    installed: false,
-    rowState: 'pending',
-    metadataState: 'unknown',
-    installedState: 'unknown',
-    commercialState: 'unknown',
-  };
-}
-
-export function buildLocalFontInvalidRow(
-  file: FileFingerprint,
-  previewId: (path: string) => string,
-  metadataState: 'error' | 'unknown' = 'error',
-): LocalFontRow {
-  return {
-    family: stem(file.filePath),
-    faces: [basename(file.filePath)],
-    languageType: 'other',
-    removable: true,
-    requiresAdmin: false,
-    commercialFree: false,
-    systemProtected: false,
-    previewId: previewId(file.filePath),
-    filePath: file.filePath,
-    fileCount: 1,
-    fileModifiedAt: file.modifiedAt,
-    fileSize: file.size,
-    installed: false,
-    rowState: 'invalid',
-    metadataState,
-    installedState: 'unknown',
-    commercialState: 'error',
-  };
-}
-
-// ---- deferred installed provider ----
-
-export interface InstalledIndexProvider {
-  getState(): 'ready' | 'loading' | 'error';
-  getIndex(): FontFaceIdentityIndex | null;
-  getMessage(): string | null;
-  awaitReady(): Promise<FontFaceIdentityIndex | null>;
-}
-
-export function createDeferredInstalledProvider(input: {
-  state: 'ready' | 'loading' | 'error';
-  metadata?: FontNameMetadata[];
-  message?: string | null;
-  signal?: (CancelSignal & Partial<Pick<AbortSignal, 'addEventListener' | 'removeEventListener'>>) | null;
-}): { provider: InstalledIndexProvider; settle(payload: InstalledSnapshotPayload): void } {
-  let state = input.state;
-  let index: FontFaceIdentityIndex | null = state === 'ready' ? buildFontFaceIdentityIndex(input.metadata ?? []) : null;
-  let message: string | null = state === 'error' ? (input.message ?? '') : null;
-  const waiters = new Set<() => void>();
-  const release = () => {
-    for (const w of [...waiters]) w();
-    waiters.clear();
-  };
-  return {
-    provider: {
-      getState: () => state,
-      getIndex: () => (state === 'ready' ? index : null),
-      getMessage: () => (state === 'error' ? message : null),
-      awaitReady() {
-        if (state !== 'loading' || input.signal?.aborted) return Promise.resolve(state === 'ready' ? index : null);
-        return new Promise((resolve) => {
-          const done = () => {
-            waiters.delete(done);
-            input.signal?.removeEventListener?.('abort', done);
-            resolve(state === 'ready' ? index : null);
-          };
-          waiters.add(done);
-          input.signal?.addEventListener?.('abort', done, { once: true });
-        });
-      },
-    },
-    settle(payload) {
-      if (state !== 'loading') return;
-      state = payload.state === 'ready' ? 'ready' : 'error';
-      if (state === 'ready') index = buildFontFaceIdentityIndex(payload.metadata ?? []);
-      message = payload.message ?? '';
-      release();
-    },
-  };
-}
-
-// ---- timings ----
-
-type TimedStage = 'discovery' | 'stat' | 'lookup' | 'parse' | 'commit';
-type CountField = 'statCount' | 'lookupCount' | 'parsedCount' | 'cacheHitCount';
-
-export function createLocalFontScanTimings(clock: () => number = () => performance.now()) {
-  const fields: LocalFontScanTimings = {
-    discoveryMs: 0,
-    statMs: 0,
-    lookupMs: 0,
-    parseMs: 0,
-    commitMs: 0,
-    installedSnapshotMs: 0,
-    totalMs: 0,
-    statCount: 0,
-    lookupCount: 0,
-    parsedCount: 0,
-    cacheHitCount: 0,
-  };
-  let startedAt: number | null = null;
-  return {
-    start() {
-      startedAt ??= clock();
-    },
-    async measure<T>(stage: TimedStage, run: () => Promise<T>): Promise<T> {
-      const t0 = clock();
-      try {
-        return await run();
-      } finally {
-        fields[`${stage}Ms`] += Math.max(0, clock() - t0);
-      }
-    },
-    add(stage: TimedStage, ms: number) {
-      fields[`${stage}Ms`] += Math.max(0, Number.isFinite(ms) ? ms : 0);
-    },
-    count(field: CountField, delta: number) {
-      if (delta !== 0 && Number.isFinite(delta)) fields[field] += delta;
-    },
-    snapshot(): LocalFontScanTimings {
-      return { ...fields, totalMs: startedAt === null ? 0 : Math.max(0, clock() - startedAt) };
-    },
-  };
-}
-export type LocalFontScanTimingsRecorder = ReturnType<typeof createLocalFontScanTimings>;
-
-export function shouldCollectLocalFontScanTimings(requested: unknown, environment: Record<string, string | undefined> = process.env): boolean {
-  if (requested === true) return true;
-  const value = environment.CHENGMO_LOCAL_FONT_TIMINGS;
-  return value === '1' || value === 'true';
-}
-
-// ---- the pipeline ----
 
 export interface FileOutcome {
   filePath: string;

@@ -1,12 +1,14 @@
 // Scans through the real worker thread (the built entry) over fixture font folders, with the
 // main process's own connection to the same index.
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont, writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
 import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
+import { createActiveWork } from '../app/appUpdater.js';
+import { INDEX_SET_ASIDE_NOTICE } from './indexRecovery.js';
 import { createLocalFontIndexStore } from './store.js';
 import { createLocalFontWorkerClient, STALLED_MESSAGE, type WorkerScanOptions } from './workerClient.js';
 import type { InstalledSnapshotPayload, LocalFontInstalledUpdate, LocalFontRow, LocalFontScanResult, LocalFontScanStats, SubdirectoryEntry } from './types.js';
@@ -256,6 +258,26 @@ describe('scans in the worker thread', () => {
     expect(run.recorded.installed.every((u) => u.state === 'error')).toBe(true);
   });
 
+  it('counts each scan as running work until it ends, finished, cancelled or failed', async () => {
+    const root = fontFolder(join(tempFolder(), 'fonts'), 20);
+    const indexDirectory = join(root, '..', 'idx');
+    const work = createActiveWork();
+    const c = client({ activeWork: work });
+    const stop = new AbortController();
+    const broken = client({ activeWork: work, workerScript: join(root, 'no-such-worker.js') });
+    const runs = [
+      scan(c, root, indexDirectory),
+      scan(c, root, indexDirectory, { signal: stop.signal }),
+      scan(c, join(root, 'missing'), indexDirectory),
+      scan(broken, root, indexDirectory),
+    ];
+    stop.abort();
+    expect(work.counts().scan).toBe(4);
+    const results = await Promise.all(runs.map((run) => run.result.catch(() => ({ state: 'rejected' }))));
+    expect(results.map((r) => r.state)).toEqual(['complete', 'cancelled', 'partial', 'rejected']);
+    expect(work.counts().scan).toBe(0);
+  });
+
   it('ends as cancelled, discarding its generation, when cancelled at once or while waiting for the installed snapshot', async () => {
     const root = fontFolder(join(tempFolder(), 'fonts'), 20);
     const indexDirectory = join(root, '..', 'idx');
@@ -324,10 +346,14 @@ describe('scans in the worker thread', () => {
     writeFileSync(join(broken, 'local-font-index.db'), Buffer.alloc(8192, 0x41));
     const c = client();
     const result = await scan(c, root, broken).result;
-    expect(result).toMatchObject({ state: 'complete', committed: true, committedGeneration: 0, committedRowCount: 0 });
+    // The fallback keeps no snapshot, so nothing is said to be committed; the damaged file is set aside.
+    expect(result).toMatchObject({ state: 'complete', committed: false, indexMessage: INDEX_SET_ASIDE_NOTICE });
+    expect(readdirSync(broken).filter((name) => /^local-font-index\.db\.damaged-\d{8}-\d{6}$/.test(name))).toHaveLength(1);
     expect(existsSync(join(broken, 'manifest.json'))).toBe(true);
     const again = await scan(c, root, broken).result;
     expect(again.timings).toMatchObject({ parsedCount: 0, cacheHitCount: 3 });
+    expect(again).toMatchObject({ committed: false });
+    expect(again.indexMessage).toBeUndefined();
   });
 
   it('fails the scans of a worker that dies, abandons its generation and serves the next scan', async () => {

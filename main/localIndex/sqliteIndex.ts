@@ -1,595 +1,65 @@
-// The SQLite local font index: one connection per owning thread, schema version 3,
-// scan generations guarded by a compare-and-set, snapshot pages and enrichment values.
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+// The SQLite local font index: one connection per owning thread, schema version 3, scan
+// generations guarded by a compare-and-set, snapshot pages and enrichment values. This class is
+// the face its callers use; each concern lives in a module of its own, handed the connection.
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
-import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
-import { announceWrite, beginWorkerWrite, endWorkerWrite, withdrawWrite, writeWanted } from './writeIntent.js';
+import { checkIndexFile, INDEX_SET_ASIDE_NOTICE, isDamage, setAsideDamagedIndex, setAsideThisRun } from './indexRecovery.js';
+import { IndexConnection, loadDriver, type ConnectionOptions, type DriverConstructor, type RunResult, type Statement, type WritePause } from './connection.js';
+import * as enrichment from './enrichment.js';
+import type { EnrichmentValue, PendingScalarList } from './enrichment.js';
+import * as generations from './generations.js';
+import type { GenerationOutcome, ScanGenerationHandle, UpsertOutcome } from './generations.js';
+import * as keptOrders from './keptOrders.js';
+import type { KeptOrderEntry } from './keptOrders.js';
+import * as lookups from './lookupReader.js';
+import { PageCaches, queryPage, type SnapshotPage, type SnapshotPageQuery } from './pages.js';
+import * as retention from './retention.js';
+import type { LocalFontIndexCapacityReport } from './retention.js';
+import type { LocalFontIndexRecord, UpsertRow } from './rows.js';
+import { applyOpeningSteps, deleteDatabaseFiles, SQLITE_SCHEMA_VERSION, upgradeFrom, type MigrationState } from './schema.js';
+import type { PageSortKey } from './sortKeys.js';
+import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './types.js';
 
-type Database = BetterSqlite3.Database;
-type Statement = BetterSqlite3.Statement;
-type DriverConstructor = new (file: string, options?: BetterSqlite3.Options) => Database;
+export { loadDriver } from './connection.js';
+export { LOCAL_FONT_ENRICHMENT_MAX_BATCH, type EnrichmentValue, type PendingScalarList } from './enrichment.js';
+export type { GenerationOutcome, UpsertOutcome } from './generations.js';
+export type { KeptOrderEntry } from './keptOrders.js';
+export { SqliteLookupReader } from './lookupReader.js';
+export type { SnapshotPage, SnapshotPageQuery, SnapshotPageRow } from './pages.js';
+export type { LocalFontIndexCapacityReport } from './retention.js';
+export { baseNameOf, metadataToJson, parseStoredFontMetadata, storedFontNameMetadata, toUpsertRows, type LocalFontIndexRecord, type UpsertRow } from './rows.js';
+export { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
-export const SQLITE_SCHEMA_VERSION = 3;
-export const SQLITE_WRITE_BATCH = 300;
-/** Rows of one upsert transaction at most; a transaction also ends once it has held the lock this long. */
-export const SQLITE_WRITE_BATCH_MAX = 2000;
-export const SQLITE_WRITE_TRANSACTION_MS = 30;
-export const SQLITE_LOOKUP_BATCH = 1000;
-export const SQLITE_DEFAULT_MAX_SCOPES = 64;
-export const MIGRATION_SCAN_ID = 'v2-migration';
-export const MIGRATED_RESULT_STATE = 'migrated-unknown';
 export const LEGACY_SCOPE_PATH = '';
 export const JSON_MIGRATION_KEY = 'json_migration_done';
-export const LOCAL_FONT_ENRICHMENT_MAX_BATCH = 2000;
-export const PAGE_MAX_LIMIT = 5000;
-export const SEARCH_MAX_LENGTH = 120;
 export const DATABASE_FILE_NAME = 'local-font-index.db';
-export const NOT_OPEN_MESSAGE = '本地字体索引数据库未打开。';
-/** Rows deleted per transaction when old generations are retired, so no write holds the lock for long. */
-export const RETIRE_CHUNK = 500;
-/** Offsets up to this walk the index directly; deeper pages slice a kept order. */
-export const DIRECT_OFFSET_LIMIT = 4000;
-const ORDER_CACHE_SHAPES = 8;
-/** Sort keys whose ascending order an index of the schema walks directly. */
-const INDEX_ORDERED_KEYS: ReadonlySet<PageSortKey> = new Set(['family', 'language_type', 'file_name', 'canonical_path']);
-/**
- * Text orders kept per generation in font_sort_orders, written once in sorted runs (the family
- * order before the commit, the file-name order just after the answer): an index on them would
- * take a random insert per row while the scan writes.
- */
-const KEPT_ORDER_KEYS: ReadonlyMap<PageSortKey, number> = new Map([
-  ['family', 1],
-  ['file_name', 2],
-]);
-/** The bit of scan_generations.ordered that says a kept order is complete. */
-const orderBit = (code: number) => 1 << (code - 1);
-const ACCESS_STAMP_INTERVAL_MS = 1000;
-const CACHE_SIZE_KIB = 32 * 1024;
-const WORKER_AUTOCHECKPOINT_PAGES = 65_536;
-/** The same threshold in log bytes, at the default 4 KiB page. */
-const WORKER_CHECKPOINT_BYTES = WORKER_AUTOCHECKPOINT_PAGES * 4096;
-/** Lock time and rows a run of a kept-order copy aims at (one statement, so it cannot end early). */
-const SORT_RUN_MS = 3;
-const SORT_RUN_MAX_ROWS = 5000;
-const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
-/** Waits between two write transactions, told how long the last one held the lock. */
-export type WritePause = (heldMs: number) => Promise<void>;
-const noPause: WritePause = () => Promise.resolve();
-
-export type MigrationState = 'idle' | 'skipped' | 'running' | 'done' | 'failed';
-
-export interface ScanGenerationHandle {
-  scopeId: number;
-  generation: number;
-  scanId: string;
-  canonicalPath: string;
-  recursive: boolean;
-}
-
-export interface LocalFontIndexRecord {
-  filePath: string;
-  previewId?: string | null;
-  size?: number;
-  modifiedAt?: number;
-  parseState: ParseState;
-  errorCode?: string | null;
-  retryAfter?: number | null;
-  family?: string | null;
-  languageType?: string | null;
-  installedState?: string | null;
-  commercialState?: string | null;
-  commercialFree?: boolean | null;
-  charCount?: number | null;
-  simplifiedTier?: number | null;
-  lastUsedAt?: number;
-  metadata?: FontNameMetadata | null;
-  /** The stored text of `metadata` when the caller has it already. */
-  metadataJson?: string | null;
-}
-
-export type GenerationRefusal = 'unsupported' | 'not-found' | 'scan-id-mismatch' | 'already-finished' | 'superseded' | 'write-failed';
-export type GenerationOutcome = { ok: true; rowCount: number } | { ok: false; reason: GenerationRefusal };
-
-export interface UpsertOutcome {
-  /** Records of every batch that was written. */
-  written: number;
-  /** The guard refused a batch: the generation is no longer this scan's. */
-  rejected: boolean;
-  /** A batch failed for another reason (a database error, a busy time-out); later batches were not tried. */
-  error?: Error;
-}
-
-export interface ScopeRows {
-  scopeId: number;
-  canonicalPath: string;
-  recursive: boolean;
-  rows: number;
-  activeGeneration: number | null;
-}
-
-export interface LocalFontIndexCapacityReport {
-  totalRows: number;
-  activeRows: number;
-  stagingRows: number;
-  inactiveRows: number;
-  protectedScopes: number;
-  scopeRows: ScopeRows[];
-  evictedScopes: number;
-  evictedGenerations: number;
-  evictedRows: number;
-  overCapacity: boolean;
-}
-
-export type PageSortKey =
-  | 'family'
-  | 'language_type'
-  | 'language_order'
-  | 'simplified_tier'
-  | 'char_count'
-  | 'mtime_ms'
-  | 'size'
-  | 'file_name'
-  | 'last_used_at'
-  | 'canonical_path';
-
-export interface SnapshotPageQuery {
-  scopeId: number;
-  generation: number;
-  offset?: number;
-  limit?: number;
-  sortBy?: string;
-  direction?: 'asc' | 'desc' | string;
-  languageType?: string;
-  commercialFreeOnly?: boolean;
-  search?: string;
-}
-
-export interface SnapshotPageRow {
-  canonicalPath: string;
-  previewId: string | null;
-  family: string | null;
-  languageType: string | null;
-  installedState: string | null;
-  commercialState: string | null;
-  commercialFree: boolean | null;
-  charCount: number | null;
-  simplifiedTier: number | null;
-  parseState: string;
-  size: number;
-  mtimeMs: number;
-}
-
-export interface SnapshotPage {
-  total: number;
-  snapshotTotal: number;
-  offset: number;
-  limit: number;
-  revision: number;
-  pendingCount: number;
-  generation: number;
-  snapshotState: string | null;
-  committedRowCount: number | null;
-  consistent: boolean;
-  rows: SnapshotPageRow[];
-}
-
-export interface EnrichmentValue {
-  filePath: string;
-  charCount?: number;
-  simplifiedTier?: number;
-}
-
-export interface PendingScalarList {
-  previewIds: string[];
-  sourceFiles: Record<string, string>;
-  pending: number;
-}
-
-const LANGUAGE_ORDER_EXPR =
-  "(CASE WHEN language_type = 'cjk' AND simplified_tier = 0 THEN 0 WHEN language_type = 'cjk' THEN 1 WHEN language_type = 'latin' THEN 2 ELSE 3 END)";
-
-/** Sort keys: the expression, and the rule that puts rows without a value last in either direction. */
-export const PAGE_SORT_COLUMNS: Record<PageSortKey, { expr: string; last?: string }> = {
-  family: { expr: 'family' },
-  language_type: { expr: 'language_type' },
-  language_order: { expr: LANGUAGE_ORDER_EXPR },
-  simplified_tier: { expr: 'simplified_tier', last: '(simplified_tier IS NULL)' },
-  char_count: { expr: 'char_count', last: '(char_count IS NULL)' },
-  mtime_ms: { expr: 'mtime_ms', last: '(mtime_ms <= 0)' },
-  size: { expr: 'size', last: '(size <= 0)' },
-  file_name: { expr: 'file_name' },
-  last_used_at: { expr: 'last_used_at' },
-  canonical_path: { expr: 'canonical_path' },
-};
-
-const SCOPES_COLUMNS_SQL = `
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  canonical_path TEXT NOT NULL,
-  recursive INTEGER NOT NULL,
-  active_generation INTEGER,
-  scan_state TEXT NOT NULL DEFAULT 'idle',
-  updated_at INTEGER NOT NULL,
-  last_access_at INTEGER NOT NULL DEFAULT 0,
-  row_count INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (canonical_path, recursive)
-`;
-
-const SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS scopes (${SCOPES_COLUMNS_SQL});
-CREATE TABLE IF NOT EXISTS scan_generations (
-  scope_id INTEGER NOT NULL,
-  generation INTEGER NOT NULL,
-  scan_id TEXT NOT NULL,
-  state TEXT NOT NULL,
-  started_at INTEGER NOT NULL,
-  completed_at INTEGER,
-  result_state TEXT,
-  row_count INTEGER,
-  PRIMARY KEY (scope_id, generation)
-);
-CREATE TABLE IF NOT EXISTS font_files (
-  scope_id INTEGER NOT NULL,
-  generation INTEGER NOT NULL,
-  canonical_path TEXT NOT NULL,
-  preview_id TEXT,
-  size INTEGER NOT NULL DEFAULT 0,
-  mtime_ms INTEGER NOT NULL DEFAULT 0,
-  parse_state TEXT NOT NULL,
-  error_code TEXT,
-  retry_after INTEGER,
-  family TEXT,
-  language_type TEXT,
-  installed_state TEXT,
-  commercial_state TEXT,
-  commercial_free INTEGER,
-  char_count INTEGER,
-  simplified_tier INTEGER,
-  last_used_at INTEGER NOT NULL DEFAULT 0,
-  single_face INTEGER,
-  metadata_json TEXT,
-  parser_version INTEGER NOT NULL,
-  file_name TEXT,
-  PRIMARY KEY (scope_id, generation, canonical_path)
-);
-CREATE TABLE IF NOT EXISTS index_meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS font_sort_orders (
-  scope_id INTEGER NOT NULL,
-  generation INTEGER NOT NULL,
-  sort_key INTEGER NOT NULL,
-  has_value INTEGER NOT NULL,
-  value TEXT NOT NULL,
-  path TEXT NOT NULL,
-  file_id INTEGER NOT NULL,
-  PRIMARY KEY (scope_id, generation, sort_key, has_value, value, path)
-) WITHOUT ROWID;
-DROP INDEX IF EXISTS idx_font_files_family;
-DROP INDEX IF EXISTS idx_font_files_file_name;
-CREATE INDEX IF NOT EXISTS idx_font_files_language ON font_files (scope_id, generation, language_type, canonical_path);
-DROP INDEX IF EXISTS idx_font_files_preview;
-DROP INDEX IF EXISTS idx_font_files_last_used;
-CREATE INDEX IF NOT EXISTS idx_font_files_path ON font_files (canonical_path);
-CREATE INDEX IF NOT EXISTS idx_scan_generations_state ON scan_generations (state);
-CREATE INDEX IF NOT EXISTS idx_scopes_last_access ON scopes (last_access_at);
-`;
-
-// No query reads font rows by preview id or orders them by last use across scopes; indices on
-// those columns (random hex keys, a value every lookup rewrites) would only slow every write.
-// Family and file-name orders live in font_sort_orders (see KEPT_ORDER_KEYS).
-
-const DEAD_STATES = "('discarded', 'failed', 'abandoned')";
-
-/** Binds an optional value: null for missing or non-finite numbers, 1/0 for booleans, else its text. */
-export function toSqliteValue(value: unknown): string | number | bigint | Buffer | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'bigint' || typeof value === 'string' || Buffer.isBuffer(value)) return value;
-  return String(value);
-}
-
-function finiteOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** The bound values of one upsert, in the statement's column order (scope and generation first). */
-export type UpsertRow = [number, number, string, ...(string | number | bigint | Buffer | null)[]];
-
-/**
- * Upsert values of records, in path order: each index then takes its entries as appends to a few
- * leaf pages instead of scattered inserts (folders list their files in no order). The sort is
- * stable, so two records of one path still land in the order given. `startedAt` stamps records
- * without a last-use time.
- */
-export function toUpsertRows(
-  scopeId: number,
-  generation: number,
-  records: readonly LocalFontIndexRecord[],
-  parserVersion: number,
-  startedAt: number,
-): UpsertRow[] {
-  const rows = records.map((record): UpsertRow => {
-    const metadata = record.metadata ?? null;
-    const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
-    return [
-      scopeId,
-      generation,
-      record.filePath,
-      toSqliteValue(record.previewId ?? record.filePath),
-      finiteOr0(record.size),
-      Math.round(finiteOr0(record.modifiedAt)),
-      record.parseState,
-      toSqliteValue(record.errorCode),
-      toSqliteValue(record.retryAfter),
-      toSqliteValue(family),
-      toSqliteValue(record.languageType ?? metadata?.languageType),
-      toSqliteValue(record.installedState),
-      toSqliteValue(record.commercialState),
-      toSqliteValue(record.commercialFree),
-      toSqliteValue(record.charCount),
-      toSqliteValue(record.simplifiedTier),
-      typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt,
-      metadata ? (metadata.singleFace ? 1 : 0) : null,
-      record.metadataJson ?? metadataToJson(metadata),
-      parserVersion,
-      baseNameOf(record.filePath),
-    ];
-  });
-  return rows.length > 1 ? rows.sort((a, b) => (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0)) : rows;
-}
-
-/** One row's place in a kept order: its value (null sorts first), its path and its row id. */
-export type KeptOrderEntry = [value: string | null, path: string, id: number];
-
-/** Rows a kept order writes per statement. */
-const KEPT_ORDER_INSERT_ROWS = 100;
-
-/**
- * Entries in about the table's key order (nulls first, then value, then path), so they go in as
- * appends; the table's key decides the order itself, so UTF-16 order (not SQLite's UTF-8 byte
- * order) for the few astral characters costs nothing but an insert off the end. Rows share few
- * values and arrive near path order, so the values are sorted once each and every value's rows
- * sort in about one pass.
- */
-function sortKeptOrderEntries(entries: readonly KeptOrderEntry[]): KeptOrderEntry[] {
-  const groups = new Map<string | null, KeptOrderEntry[]>();
-  for (const entry of entries) {
-    const group = groups.get(entry[0]);
-    if (group) group.push(entry);
-    else groups.set(entry[0], [entry]);
-  }
-  const values = [...groups.keys()].filter((v): v is string => v !== null).sort();
-  const sorted: KeptOrderEntry[] = [];
-  for (const value of groups.has(null) ? [null, ...values] : values) {
-    const group = groups.get(value)!;
-    if (group.length > 1) group.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
-    for (const entry of group) sorted.push(entry);
-  }
-  return sorted;
-}
-
-/** Base name of a path written with either separator. */
-export function baseNameOf(path: string): string {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return cut >= 0 ? path.slice(cut + 1) : path;
-}
-
-/** The stored names JSON of a record, members in their fixed order. */
-/** The stored text each record read back came from: a rescan writes it again as it was. */
-const storedMetadataText = new WeakMap<FontNameMetadata, string>();
-
-export function metadataToJson(metadata: FontNameMetadata | null | undefined): string | null {
-  if (!metadata) return null;
-  const stored = storedMetadataText.get(metadata);
-  if (stored !== undefined) return stored;
-  return JSON.stringify({
-    singleFace: Boolean(metadata.singleFace),
-    nameId16: metadata.nameId16 ?? [],
-    nameId1: metadata.nameId1 ?? [],
-    nameId17: metadata.nameId17 ?? [],
-    nameId2: metadata.nameId2 ?? [],
-    nameId4: metadata.nameId4 ?? [],
-    nameId6: metadata.nameId6 ?? [],
-    languageType: metadata.languageType,
-  });
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
-/** Names of a stored record: entries that are not text dropped, an unknown language `other`. */
-export function storedFontNameMetadata(
-  record: { [K in keyof Omit<FontNameMetadata, 'valid' | 'singleFace'>]?: unknown },
-  singleFace: boolean | undefined,
-): FontNameMetadata {
-  return {
-    valid: true,
-    singleFace,
-    nameId16: textList(record.nameId16),
-    nameId1: textList(record.nameId1),
-    nameId17: textList(record.nameId17),
-    nameId2: textList(record.nameId2),
-    nameId4: textList(record.nameId4),
-    nameId6: textList(record.nameId6),
-    languageType: record.languageType === 'cjk' || record.languageType === 'latin' ? record.languageType : 'other',
-  };
-}
-
-export function parseStoredFontMetadata(text: unknown): FontNameMetadata | null {
-  if (typeof text !== 'string' || text === '') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
-  const metadata = storedFontNameMetadata(record, Boolean(record.singleFace));
-  storedMetadataText.set(metadata, text);
-  return metadata;
-}
-
-interface StoredRow {
-  parse_state?: string | null;
-  error_code?: string | null;
-  retry_after?: number | null;
-  metadata_json?: string | null;
-}
-
-export function rowToLookup(row: StoredRow, now = Date.now()): LocalFontIndexLookup {
-  if (row.parse_state === 'valid') {
-    const metadata = parseStoredFontMetadata(row.metadata_json);
-    return metadata ? { state: 'hit-valid', metadata } : { state: 'miss' };
-  }
-  if (row.parse_state === 'retryable-error') {
-    const retryAfter = finiteOr0(row.retry_after);
-    if (retryAfter > now) return { state: 'hit-retryable', errorCode: row.error_code ?? undefined, retryAfter };
-    return { state: 'miss' };
-  }
-  return { state: 'hit-invalid', errorCode: row.error_code ?? undefined };
-}
-
-const LOOKUP_SQL = `SELECT rowid AS id, scope_id, parse_state, error_code, retry_after, metadata_json FROM font_files
-    WHERE canonical_path = ? AND size = ? AND mtime_ms BETWEEN ? AND ?
-    ORDER BY (scope_id = ? AND generation = ?) DESC, last_used_at DESC LIMIT 1`;
-
-type LookupRow = StoredRow & { id: number; scope_id: number };
-
-function lookupParams(scopeId: number | null, generation: number | null, request: LookupRequest): unknown[] {
-  const time = Math.round(finiteOr0(request.modifiedAt));
-  return [request.filePath, finiteOr0(request.size), time - 1, time + 1, scopeId ?? -1, generation ?? -1];
-}
-
-/**
- * A read-only connection for the parse-cache lookups of a scan's reader threads. It takes no
- * write lock: rows found in other scopes come back as ids, for the writer to stamp.
- */
-export class SqliteLookupReader {
-  private db: Database | null = null;
-  private statement: Statement | null = null;
-
-  constructor(
-    private readonly path: string,
-    private readonly Driver: DriverConstructor,
-  ) {}
-
-  private open(): Statement {
-    if (this.statement) return this.statement;
-    const db = new this.Driver(this.path, { readonly: true, fileMustExist: true, timeout: 2000 });
-    try {
-      db.pragma('cache_size = -8192');
-      this.statement = db.prepare(LOOKUP_SQL);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    this.db = db;
-    return this.statement;
-  }
-
-  /** Answers in request order; throws when the file cannot be read, so the caller looks up itself. */
-  lookup(scopeId: number | null, generation: number | null, requests: LookupRequest[], now = Date.now()): { answers: LocalFontIndexLookup[]; used: number[] } {
-    const statement = this.open();
-    const db = this.db!;
-    const used: number[] = [];
-    db.exec('BEGIN');
-    try {
-      const answers = requests.map((request) => {
-        const row = statement.get(...(lookupParams(scopeId, generation, request) as never[])) as LookupRow | undefined;
-        if (!row) return { state: 'miss' } as LocalFontIndexLookup;
-        if (row.scope_id !== scopeId) used.push(row.id);
-        return rowToLookup(row, now);
-      });
-      return { answers, used };
-    } finally {
-      if (db.inTransaction) db.exec('COMMIT');
-    }
-  }
-
-  close(): void {
-    try {
-      this.db?.close();
-    } catch {}
-    this.db = null;
-    this.statement = null;
-  }
-}
-
-export interface SqliteIndexOptions {
+export interface SqliteIndexOptions extends ConnectionOptions {
   /** Loads the SQLite driver; answers null when it cannot be loaded. */
   loadDriver?: () => Promise<DriverConstructor | null>;
-  now?: () => number;
-  /**
-   * How this connection shares the write lock with the other thread's: `announce` (the main
-   * thread) marks its writes in the shared cell, `give-way` (the scan worker) waits before each
-   * transaction while such a write is marked.
-   */
-  writeTurn?: 'announce' | 'give-way';
-  /**
-   * Another connection checkpoints for this one's writes (the scan thread's, for the writing
-   * thread's), so its transactions never stop for a checkpoint.
-   */
-  checkpointsElsewhere?: boolean;
-}
-
-let processDriver: Promise<DriverConstructor | null> | null = null;
-
-/** The embedded SQLite driver, tried once per process. */
-export function loadDriver(): Promise<DriverConstructor | null> {
-  processDriver ??= import('better-sqlite3').then(
-    (mod) => ((mod as { default?: unknown }).default ?? mod) as DriverConstructor,
-    () => null,
-  );
-  return processDriver;
-}
-
-function deleteDatabaseFiles(path: string): void {
-  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-    try {
-      rmSync(file, { force: true });
-    } catch {
-      /* ignored: the connection then opens whatever remains */
-    }
-  }
+  log?: (line: string) => void;
 }
 
 /** One connection to the local font index and the state it keeps. */
 export class SqliteLocalFontIndex {
-  private db: Database | null = null;
+  private readonly connection: IndexConnection;
+  private readonly pages = new PageCaches();
   private directory: string | null = null;
-  private filePath: string | null = null;
   private schemaReady = false;
-  private readonly statements = new Map<string, Statement>();
   private driver: Promise<DriverConstructor | null> | null = null;
   private readonly loadDriverFn: () => Promise<DriverConstructor | null>;
-  private readonly now: () => number;
-  /** Counts of committed generations; their rows never change in number once committed. */
-  private readonly countCache = new Map<string, number>();
-  /** Ordered row ids of committed generations, per query shape, least recently used first. */
-  private readonly orderCache = new Map<string, number[]>();
-  private readonly accessStamps = new Map<number, number>();
   migrationState: MigrationState = 'idle';
+  /** Set when this run found the index file damaged and set it aside; the owner tells the user once. */
+  setAsideNotice: string | null = null;
+  private readonly log: (line: string) => void;
   evictedScopes = 0;
   evictedGenerations = 0;
   evictedRows = 0;
 
-  private readonly writeTurn: SqliteIndexOptions['writeTurn'];
-  private readonly checkpointsElsewhere: boolean;
-  private walSizeAtCheckpoint = 0;
-  /** The highest row id this connection inserted: an upsert that only updates leaves it unchanged. */
-  private lastInsertedId = 0;
-
   constructor(options: SqliteIndexOptions = {}) {
+    this.connection = new IndexConnection(options);
     this.loadDriverFn = options.loadDriver ?? loadDriver;
-    this.now = options.now ?? Date.now;
-    this.writeTurn = options.writeTurn;
-    this.checkpointsElsewhere = options.checkpointsElsewhere === true;
+    this.log = options.log ?? ((line) => console.warn(line));
   }
 
   /** Loads the driver once for this connection owner; later calls answer the first result. */
@@ -603,107 +73,84 @@ export class SqliteLocalFontIndex {
   }
 
   get databasePath(): string | null {
-    return this.filePath;
+    return this.connection.filePath;
   }
 
   available(): boolean {
-    return this.db !== null && this.schemaReady;
-  }
-
-  private connect(Driver: DriverConstructor, path: string): Database {
-    const db = new Driver(path, { timeout: 2000 });
-    try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.pragma('busy_timeout = 2000');
-      // A page cache that holds the hot index pages of a large snapshot.
-      db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
-      db.pragma('temp_store = MEMORY');
-      // Checkpoint the write-ahead log seldom while a scan writes: each checkpoint copies the
-      // log into the file and flushes both to disk, and a large scan would otherwise pay that
-      // every few thousand rows. The scan worker checkpoints by hand, between its transactions
-      // (checkpointIfLarge) and once its scan has answered, so a main-thread writer waiting for
-      // one of its transactions never waits for a checkpoint too; the main thread's connection
-      // only past twice the worker's threshold. The log file is cut back after a checkpoint.
-      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 2 * WORKER_AUTOCHECKPOINT_PAGES : this.writeTurn === 'give-way' ? 0 : WORKER_AUTOCHECKPOINT_PAGES}`);
-      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
-    } catch (error) {
-      try {
-        db.close();
-      } catch {}
-      throw error;
-    }
-    return db;
-  }
-
-  private dropPageCaches(): void {
-    this.countCache.clear();
-    this.orderCache.clear();
+    return this.connection.db !== null && this.schemaReady;
   }
 
   private dropConnection(): void {
-    this.statements.clear();
-    this.dropPageCaches();
-    if (this.db) {
-      try {
-        this.db.close();
-      } catch {}
-    }
-    this.db = null;
+    this.connection.close();
+    this.pages.drop();
   }
 
   async open(directory: string): Promise<boolean> {
-    if (this.db && this.directory === directory) return this.schemaReady;
-    if (this.db) this.close();
+    if (this.connection.db && this.directory === directory) return this.schemaReady;
+    if (this.connection.db) this.close();
     this.directory = directory;
-    this.filePath = join(directory, DATABASE_FILE_NAME);
+    this.connection.filePath = join(directory, DATABASE_FILE_NAME);
     const Driver = await this.loadDriver();
     if (!Driver) {
       this.migrationState = 'skipped';
       return false;
     }
     if (this.directory !== directory) return false;
-    const path = this.filePath;
+    const path = this.connection.filePath;
+    if (setAsideThisRun(path)) return this.unavailableThisRun();
+    let existed = false;
     try {
       mkdirSync(directory, { recursive: true });
-      let existed = false;
       try {
         statSync(path);
         existed = true;
       } catch {}
-      this.db = this.connect(Driver, path);
+      this.connection.open(Driver, path);
       if (existed) {
-        const version = this.readUserVersion();
+        const version = this.connection.readUserVersion();
         if (version > SQLITE_SCHEMA_VERSION) {
           this.dropConnection();
           deleteDatabaseFiles(path);
-          this.db = this.connect(Driver, path);
+          this.connection.open(Driver, path);
         } else if (version < SQLITE_SCHEMA_VERSION) {
           this.migrationState = 'running';
           try {
-            this.migrateToV3();
+            upgradeFrom(version, this.connection, this);
             this.migrationState = 'done';
           } catch {
             this.dropConnection();
             deleteDatabaseFiles(path);
-            this.db = this.connect(Driver, path);
+            this.connection.open(Driver, path);
             this.migrationState = 'failed';
           }
         }
       }
-      this.applySchema(this.db);
-      this.ensureColumn('font_files', 'file_name', 'TEXT');
-      this.ensureColumn('scan_generations', 'ordered', 'INTEGER NOT NULL DEFAULT 0');
-      this.backfillFileNames();
-      if (!existed || this.readUserVersion() < SQLITE_SCHEMA_VERSION) this.writeUserVersion(SQLITE_SCHEMA_VERSION);
+      applyOpeningSteps(this.connection, this);
+      if (!existed || this.connection.readUserVersion() < SQLITE_SCHEMA_VERSION) this.connection.writeUserVersion(SQLITE_SCHEMA_VERSION);
+      if (existed) checkIndexFile(this.connection.requireDb());
       this.schemaReady = true;
       return true;
-    } catch {
+    } catch (error) {
       this.dropConnection();
       this.schemaReady = false;
       this.migrationState = 'skipped';
+      // A damaged file would fail every start the same way: it goes aside for a fresh one.
+      if (existed && isDamage(error)) {
+        const aside = setAsideDamagedIndex(path, this.connection.now());
+        if (aside) {
+          this.log(`[local-fonts] 本地字体索引文件已损坏（${error instanceof Error ? error.message : String(error)}），已另存为 ${aside}，下次启动时重建。`);
+          this.setAsideNotice = INDEX_SET_ASIDE_NOTICE;
+        }
+      }
       return false;
     }
+  }
+
+  /** The index was set aside earlier in this run: it stays unopened until the next start. */
+  private unavailableThisRun(): false {
+    this.migrationState = 'skipped';
+    this.setAsideNotice ??= INDEX_SET_ASIDE_NOTICE;
+    return false;
   }
 
   /**
@@ -712,15 +159,15 @@ export class SqliteLocalFontIndex {
    * file or one of another version is refused rather than touched.
    */
   async openExisting(filePath: string): Promise<boolean> {
-    if (this.db && this.filePath === filePath) return this.schemaReady;
-    if (this.db) this.close();
+    if (this.connection.db && this.connection.filePath === filePath) return this.schemaReady;
+    if (this.connection.db) this.close();
     const Driver = await this.loadDriver();
     if (!Driver) return false;
     try {
       statSync(filePath);
-      this.db = this.connect(Driver, filePath);
-      if (this.readUserVersion() !== SQLITE_SCHEMA_VERSION) throw new Error('unexpected index version');
-      this.filePath = filePath;
+      this.connection.open(Driver, filePath);
+      if (this.connection.readUserVersion() !== SQLITE_SCHEMA_VERSION) throw new Error('unexpected index version');
+      this.connection.filePath = filePath;
       this.directory = dirname(filePath);
       this.schemaReady = true;
       return true;
@@ -735,1242 +182,176 @@ export class SqliteLocalFontIndex {
     this.dropConnection();
     this.schemaReady = false;
     this.directory = null;
-    this.filePath = null;
-  }
-
-  private requireDb(): Database {
-    if (!this.db) throw new Error(NOT_OPEN_MESSAGE);
-    return this.db;
+    this.connection.filePath = null;
   }
 
   prepare(sql: string): Statement {
-    const db = this.requireDb();
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return this.connection.prepare(sql);
   }
 
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
-    return this.prepare(sql).all(...(params as never[])) as T[];
+    return this.connection.query<T>(sql, ...params);
   }
 
   get<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T | undefined {
-    return this.prepare(sql).get(...(params as never[])) as T | undefined;
+    return this.connection.get<T>(sql, ...params);
   }
 
-  run(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
-    const info = this.prepare(sql).run(...(params as never[]));
-    return { changes: Number(info.changes ?? 0), lastInsertRowid: Number(info.lastInsertRowid ?? 0) };
-  }
-
-  /** One statement that commits by itself; on the main thread it takes its turn at the lock as a transaction does. */
-  private runAlone(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
-    const announced = this.writeTurn === 'announce';
-    if (announced) announceWrite();
-    try {
-      return this.run(sql, ...params);
-    } finally {
-      if (announced) withdrawWrite();
-    }
+  run(sql: string, ...params: unknown[]): RunResult {
+    return this.connection.run(sql, ...params);
   }
 
   inTransaction<T>(work: () => T): T {
-    const db = this.requireDb();
-    const worker = this.writeTurn === 'give-way';
-    const announced = this.writeTurn === 'announce';
-    if (worker) beginWorkerWrite();
-    if (announced) announceWrite();
-    try {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = work();
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        try {
-          if (db.inTransaction) db.exec('ROLLBACK');
-        } catch {}
-        throw error;
-      }
-    } finally {
-      if (announced) withdrawWrite();
-      if (worker) {
-        endWorkerWrite();
-        if (!this.checkpointsElsewhere) this.checkpointIfLarge();
-      }
-    }
-  }
-
-  ensureColumn(table: string, column: string, definition: string): void {
-    if (!this.db) return;
-    const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
-    if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    return this.connection.inTransaction(work);
   }
 
   readUserVersion(): number {
-    if (!this.db) return 0;
-    const value = this.db.pragma('user_version', { simple: true });
-    return typeof value === 'number' ? value : Number(value) || 0;
+    return this.connection.readUserVersion();
   }
 
-  writeUserVersion(version: number): void {
-    if (!this.db) return;
-    const v = Math.max(0, Math.floor(Number.isFinite(version) ? version : 0));
-    this.db.pragma(`user_version = ${v}`);
+  checkpointIfLarge(): void {
+    this.connection.checkpointIfLarge();
   }
 
-  applySchema(connection: Database): void {
-    connection.exec(SCHEMA_SQL);
-  }
-
-  /** Rows written before the file_name column existed get their base name, in bounded chunks. */
-  private backfillFileNames(): void {
-    const db = this.requireDb();
-    const select = db.prepare('SELECT rowid AS id, canonical_path AS path FROM font_files WHERE file_name IS NULL LIMIT 2000');
-    const update = db.prepare('UPDATE font_files SET file_name = ? WHERE rowid = ?');
-    for (;;) {
-      const rows = select.all() as { id: number; path: string }[];
-      if (rows.length === 0) return;
-      this.inTransaction(() => {
-        for (const row of rows) update.run(baseNameOf(row.path), row.id);
-      });
-      if (rows.length < 2000) return;
-    }
-  }
-
-  migrateToV3(): void {
-    const db = this.db;
-    if (!db || this.readUserVersion() >= SQLITE_SCHEMA_VERSION) return;
-    const scopesTable = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'scopes'").get();
-    let rebuild = false;
-    if (scopesTable) {
-      const columns = db.pragma('table_info(scopes)') as { name: string }[];
-      rebuild = !columns.some((c) => c.name === 'last_access_at');
-    }
-    try {
-      this.inTransaction(() => {
-        if (rebuild) {
-          db.exec(`CREATE TABLE scopes_v3 (${SCOPES_COLUMNS_SQL})`);
-          db.exec(`INSERT INTO scopes_v3 (id, canonical_path, recursive, active_generation, scan_state, updated_at, last_access_at, row_count)
-            SELECT id, canonical_path, recursive, active_generation, scan_state, updated_at, updated_at, 0 FROM scopes`);
-          db.exec('DROP TABLE scopes');
-          db.exec('ALTER TABLE scopes_v3 RENAME TO scopes');
-        }
-        // Older files may lack sort columns that the schema's indices name: add them first.
-        const fontFiles = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'font_files'").get();
-        if (fontFiles) {
-          for (const [column, definition] of [
-            ['commercial_free', 'INTEGER'],
-            ['installed_state', 'TEXT'],
-            ['commercial_state', 'TEXT'],
-            ['char_count', 'INTEGER'],
-            ['simplified_tier', 'INTEGER'],
-            ['file_name', 'TEXT'],
-          ] as const) {
-            this.ensureColumn('font_files', column, definition);
-          }
-        }
-        this.applySchema(db);
-        const now = this.now();
-        const scanning = db.prepare("SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'").all() as {
-          scope_id: number;
-          generation: number;
-        }[];
-        for (const g of scanning) {
-          db.prepare(
-            "UPDATE scan_generations SET state = 'abandoned', completed_at = ?, result_state = 'abandoned' WHERE scope_id = ? AND generation = ?",
-          ).run(now, g.scope_id, g.generation);
-          db.prepare('DELETE FROM font_files WHERE scope_id = ? AND generation = ?').run(g.scope_id, g.generation);
-          this.evictedGenerations += 1;
-        }
-        this.backfillMigratedSnapshots();
-        this.writeUserVersion(SQLITE_SCHEMA_VERSION);
-      });
-    } catch (error) {
-      this.migrationState = 'failed';
-      throw error;
-    }
-  }
-
-  backfillMigratedSnapshots(): void {
-    const db = this.requireDb();
-    const now = this.now();
-    const scopes = db.prepare('SELECT id, active_generation, scan_state FROM scopes').all() as {
-      id: number;
-      active_generation: number | null;
-      scan_state: string;
-    }[];
-    for (const scope of scopes) {
-      if (typeof scope.active_generation !== 'number') {
-        db.prepare('UPDATE scopes SET row_count = 0 WHERE id = ?').run(scope.id);
-        continue;
-      }
-      const { c } = db
-        .prepare('SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?')
-        .get(scope.id, scope.active_generation) as { c: number };
-      if (c === 0) {
-        db.prepare("UPDATE scopes SET active_generation = NULL, row_count = 0, scan_state = 'idle' WHERE id = ?").run(scope.id);
-        continue;
-      }
-      const existing = db
-        .prepare('SELECT 1 FROM scan_generations WHERE scope_id = ? AND generation = ?')
-        .get(scope.id, scope.active_generation);
-      if (existing) {
-        db.prepare(
-          "UPDATE scan_generations SET state = 'committed', completed_at = ?, result_state = ?, row_count = ? WHERE scope_id = ? AND generation = ?",
-        ).run(now, MIGRATED_RESULT_STATE, c, scope.id, scope.active_generation);
-      } else {
-        db.prepare(
-          "INSERT INTO scan_generations (scope_id, generation, scan_id, state, started_at, completed_at, result_state, row_count) VALUES (?, ?, ?, 'committed', ?, ?, ?, ?)",
-        ).run(scope.id, scope.active_generation, MIGRATION_SCAN_ID, now, now, MIGRATED_RESULT_STATE, c);
-      }
-      db.prepare(
-        "UPDATE scopes SET row_count = ?, scan_state = CASE WHEN scan_state = 'scanning' THEN 'scanning' ELSE 'ready' END WHERE id = ?",
-      ).run(c, scope.id);
-    }
-  }
-
-  /**
-   * Generations left `scanning` by a writer that is gone (a crashed or reset worker, a fatal scan)
-   * become `abandoned`, so they neither pin their scope nor count against the cap. `owns` picks the
-   * scan ids the calling writer is responsible for. Their rows are retired by the next prune.
-   */
-  abandonStaleGenerations(owns: (scanId: string) => boolean): number {
-    if (!this.available()) return 0;
-    const now = this.now();
-    const rows = this.query<{ scope_id: number; generation: number; scan_id: string }>(
-      "SELECT scope_id, generation, scan_id FROM scan_generations WHERE state = 'scanning'",
-    ).filter((g) => owns(g.scan_id));
-    if (rows.length === 0) return 0;
-    this.inTransaction(() => {
-      for (const g of rows) {
-        this.run(
-          "UPDATE scan_generations SET state = 'abandoned', completed_at = ?, result_state = 'abandoned', row_count = 0 WHERE scope_id = ? AND generation = ? AND state = 'scanning'",
-          now,
-          g.scope_id,
-          g.generation,
-        );
-      }
-      for (const scopeId of new Set(rows.map((g) => g.scope_id))) this.refreshScopeState(scopeId, now);
-    });
-    return rows.length;
-  }
-
-  private refreshScopeState(scopeId: number, now: number): void {
-    this.run(
-      `UPDATE scopes SET updated_at = ?, scan_state = CASE
-         WHEN EXISTS (SELECT 1 FROM scan_generations WHERE scope_id = ? AND state = 'scanning') THEN 'scanning'
-         WHEN active_generation IS NOT NULL THEN 'ready' ELSE 'idle' END
-       WHERE id = ?`,
-      now,
-      scopeId,
-      scopeId,
-    );
+  checkpoint(): void {
+    this.connection.checkpoint();
   }
 
   // ---- meta ----
 
   setMeta(key: string, value: string): void {
-    if (!this.db) return;
-    this.runAlone('INSERT INTO index_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    if (!this.connection.db) return;
+    this.connection.runAlone('INSERT INTO index_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
   }
 
   getMeta(key: string): string | null {
-    if (!this.db) return null;
-    const row = this.get<{ value: string }>('SELECT value FROM index_meta WHERE key = ?', key);
+    if (!this.connection.db) return null;
+    const row = this.connection.get<{ value: string }>('SELECT value FROM index_meta WHERE key = ?', key);
     return row ? row.value : null;
   }
 
   listMetaKeys(prefix: string): string[] {
-    if (!this.db) return [];
-    return this.query<{ key: string }>('SELECT key FROM index_meta WHERE key LIKE ? ORDER BY key ASC', `${prefix}%`)
+    if (!this.connection.db) return [];
+    return this.connection.query<{ key: string }>('SELECT key FROM index_meta WHERE key LIKE ? ORDER BY key ASC', `${prefix}%`)
       .map((r) => r.key)
       .filter((k) => k !== '');
   }
 
   deleteMeta(key: string): void {
-    if (!this.db) return;
-    this.runAlone('DELETE FROM index_meta WHERE key = ?', key);
+    if (!this.connection.db) return;
+    this.connection.runAlone('DELETE FROM index_meta WHERE key = ?', key);
   }
 
   // ---- scopes and generations ----
 
   beginScanScope(canonicalPath: string, recursive: boolean, scanId: string): ScanGenerationHandle {
-    this.requireDb();
-    const flag = recursive ? 1 : 0;
-    return this.inTransaction(() => {
-      const now = this.now();
-      let scope = this.get<{ id: number }>('SELECT id FROM scopes WHERE canonical_path = ? AND recursive = ?', canonicalPath, flag);
-      if (scope) {
-        this.run('UPDATE scopes SET updated_at = ?, last_access_at = ? WHERE id = ?', now, now, scope.id);
-      } else {
-        const info = this.run(
-          "INSERT INTO scopes (canonical_path, recursive, active_generation, scan_state, updated_at, last_access_at, row_count) VALUES (?, ?, NULL, 'scanning', ?, ?, 0)",
-          canonicalPath,
-          flag,
-          now,
-          now,
-        );
-        scope = info.lastInsertRowid
-          ? { id: info.lastInsertRowid }
-          : this.get<{ id: number }>('SELECT id FROM scopes WHERE canonical_path = ? AND recursive = ?', canonicalPath, flag);
-        if (!scope) throw new Error('scope insert failed');
-      }
-      const { g } = this.get<{ g: number | null }>('SELECT MAX(generation) AS g FROM scan_generations WHERE scope_id = ?', scope.id) ?? {
-        g: null,
-      };
-      const generation = (typeof g === 'number' ? g : 0) + 1;
-      this.run(
-        "INSERT INTO scan_generations (scope_id, generation, scan_id, state, started_at) VALUES (?, ?, ?, 'scanning', ?)",
-        scope.id,
-        generation,
-        scanId,
-        now,
-      );
-      this.run("UPDATE scopes SET scan_state = 'scanning', updated_at = ? WHERE id = ?", now, scope.id);
-      return { scopeId: scope.id, generation, scanId, canonicalPath, recursive };
-    });
+    return generations.beginScanScope(this.connection, canonicalPath, recursive, scanId);
   }
 
   scopeIdByPath(canonicalPath: string, recursive: boolean): number | null {
-    if (!this.db) return null;
-    const row = this.get<{ id: number }>('SELECT id FROM scopes WHERE canonical_path = ? AND recursive = ?', canonicalPath, recursive ? 1 : 0);
-    return row ? row.id : null;
+    return generations.scopeIdByPath(this.connection, canonicalPath, recursive);
   }
 
   scopePath(scopeId: number): { canonicalPath: string; recursive: boolean } | null {
-    if (!this.db) return null;
-    const row = this.get<{ canonical_path: string; recursive: number }>('SELECT canonical_path, recursive FROM scopes WHERE id = ?', scopeId);
-    return row ? { canonicalPath: row.canonical_path, recursive: row.recursive === 1 } : null;
+    return generations.scopePath(this.connection, scopeId);
   }
 
   activeGeneration(scopeId: number): number | null {
-    if (!this.db) return null;
-    const scope = this.get<{ active_generation: number | null }>('SELECT active_generation FROM scopes WHERE id = ?', scopeId);
-    if (!scope) return null;
-    const recorded = scope.active_generation;
-    if (typeof recorded === 'number') {
-      const state = this.get<{ state: string }>('SELECT state FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, recorded);
-      if (state?.state === 'committed') return recorded;
-    }
-    const highest = this.get<{ g: number | null }>(
-      "SELECT MAX(generation) AS g FROM scan_generations WHERE scope_id = ? AND state = 'committed'",
-      scopeId,
-    );
-    if (highest && typeof highest.g === 'number') return highest.g;
-    return typeof recorded === 'number' ? recorded : null;
+    return generations.activeGeneration(this.connection, scopeId);
   }
 
   generationState(scopeId: number, generation: number): { scanId: string; state: string } | null {
-    if (!this.db) return null;
-    const row = this.get<{ scan_id: string; state: string }>(
-      'SELECT scan_id, state FROM scan_generations WHERE scope_id = ? AND generation = ?',
-      scopeId,
-      generation,
-    );
-    if (!row || !row.scan_id) return null;
-    return { scanId: row.scan_id, state: row.state };
+    return generations.generationState(this.connection, scopeId, generation);
   }
 
-  private static readonly UPSERT_SQL = `INSERT INTO font_files (scope_id, generation, canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after,
-      family, language_type, installed_state, commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face,
-      metadata_json, parser_version, file_name)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT(scope_id, generation, canonical_path) DO UPDATE SET
-      file_name = excluded.file_name, size = excluded.size, mtime_ms = excluded.mtime_ms, parse_state = excluded.parse_state,
-      error_code = excluded.error_code, retry_after = excluded.retry_after, last_used_at = excluded.last_used_at,
-      parser_version = excluded.parser_version,
-      preview_id = COALESCE(excluded.preview_id, preview_id), family = COALESCE(excluded.family, family),
-      language_type = COALESCE(excluded.language_type, language_type), installed_state = COALESCE(excluded.installed_state, installed_state),
-      commercial_state = COALESCE(excluded.commercial_state, commercial_state), commercial_free = COALESCE(excluded.commercial_free, commercial_free),
-      char_count = COALESCE(excluded.char_count, char_count), simplified_tier = COALESCE(excluded.simplified_tier, simplified_tier),
-      single_face = COALESCE(excluded.single_face, single_face), metadata_json = COALESCE(excluded.metadata_json, metadata_json)`;
-
-  private static readonly GUARD_SQL =
-    "UPDATE scan_generations SET state = 'scanning' WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'";
-
-  /**
-   * Writes records into a scanning generation in immediate transactions, each behind the
-   * compare-and-set guard and ended after SQLITE_WRITE_BATCH_MAX rows or once it has held the
-   * lock SQLITE_WRITE_TRANSACTION_MS. Stops at the first transaction the guard refuses or the
-   * database fails.
-   */
-  upsertRecords(
-    scopeId: number,
-    generation: number,
-    scanId: string,
-    records: LocalFontIndexRecord[],
-    parserVersion: number,
-  ): UpsertOutcome {
-    if (records.length === 0 || !this.db) return { written: 0, rejected: false };
-    return this.upsertRows(scanId, toUpsertRows(scopeId, generation, records, parserVersion, this.now()));
+  upsertRecords(scopeId: number, generation: number, scanId: string, records: LocalFontIndexRecord[], parserVersion: number): UpsertOutcome {
+    return generations.upsertRecords(this.connection, scopeId, generation, scanId, records, parserVersion);
   }
 
-  /**
-   * Writes rows made by toUpsertRows, as upsertRecords does. `onWritten`, when given, is told in
-   * order the id of each new row, or null for a row that updated one already there.
-   */
   upsertRows(scanId: string, rows: readonly UpsertRow[], onWritten?: (row: UpsertRow, id: number | null) => void): UpsertOutcome {
-    const outcome: UpsertOutcome = { written: 0, rejected: false };
-    if (rows.length === 0 || !this.db) return outcome;
-    const scopeId = rows[0][0];
-    const generation = rows[0][1];
-    let next = 0;
-    while (next < rows.length) {
-      try {
-        next = this.inTransaction(() => {
-          if (this.run(SqliteLocalFontIndex.GUARD_SQL, scopeId, generation, scanId).changes !== 1) {
-            throw new GuardRefused();
-          }
-          const insert = this.prepare(SqliteLocalFontIndex.UPSERT_SQL);
-          const began = performance.now();
-          const last = Math.min(rows.length, next + SQLITE_WRITE_BATCH_MAX);
-          let k = next;
-          while (k < last) {
-            const row = rows[k++];
-            const id = Number(insert.run(row as never).lastInsertRowid);
-            if (onWritten) {
-              // A row that updated one already there leaves the last insert's id as it was.
-              onWritten(row, id > this.lastInsertedId ? id : null);
-              if (id > this.lastInsertedId) this.lastInsertedId = id;
-            }
-            // Ends early for a main-thread writer, which then waits no longer than a few rows.
-            if ((k & 31) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
-          }
-          return k;
-        });
-        outcome.written = next;
-      } catch (error) {
-        if (error instanceof GuardRefused) {
-          outcome.rejected = true;
-        } else {
-          outcome.error = error instanceof Error ? error : new Error(String(error));
-        }
-        return outcome;
-      }
-    }
-    return outcome;
+    return generations.upsertRows(this.connection, scanId, rows, onWritten);
   }
 
-  /**
-   * Writes kept orders (family and file name unless `keys` names fewer) of a generation that is
-   * still `scanning` or, with `when: 'committed'`, is its scope's committed active generation.
-   * Each order is sorted once into a temporary table (no write lock), then copied in runs of
-   * consecutive keys behind that guard, each run sized to hold the lock about SORT_RUN_MS;
-   * `pause` runs between runs. The generation is marked for each order written. Answers false
-   * when the guard refused or the database failed: the generation then stays unmarked for that
-   * order and its pages sort as they read.
-   */
-  /** Marks a generation's kept order complete, behind its guard. */
-  private markOrdered(guarded: () => void, scopeId: number, generation: number, code: number): void {
-    this.inTransaction(() => {
-      guarded();
-      this.run('UPDATE scan_generations SET ordered = ordered | ? WHERE scope_id = ? AND generation = ?', orderBit(code), scopeId, generation);
-    });
-  }
-
-  /** Throws GuardRefused unless the generation is still `scanning` for this scan, or its scope's committed snapshot. */
-  private orderGuard(scopeId: number, generation: number, scanId: string, when: 'scanning' | 'committed'): () => void {
-    const guard =
-      when === 'scanning'
-        ? [SqliteLocalFontIndex.GUARD_SQL, scopeId, generation, scanId]
-        : [
-            `UPDATE scan_generations SET state = 'committed' WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'committed'
-               AND EXISTS (SELECT 1 FROM scopes WHERE id = ? AND active_generation = ?)`,
-            scopeId,
-            generation,
-            scanId,
-            scopeId,
-            generation,
-          ];
-    return () => {
-      if (this.run(...(guard as [string, ...unknown[]])).changes !== 1) throw new GuardRefused();
-    };
-  }
-
-  /**
-   * Writes one kept order of a generation from entries its writer collected (every row of the
-   * generation, once): sorted here, then inserted in transactions bounded as upserts are, each
-   * behind the guard of buildSortOrders; the generation is marked once the order is whole.
-   * Answers false when the guard refused or the database failed.
-   */
-  writeKeptOrder(
-    scopeId: number,
-    generation: number,
-    scanId: string,
-    key: PageSortKey,
-    entries: KeptOrderEntry[],
-    when: 'scanning' | 'committed' = 'scanning',
-  ): boolean {
-    const code = KEPT_ORDER_KEYS.get(key);
-    if (code === undefined || !this.db) return false;
-    const guarded = this.orderGuard(scopeId, generation, scanId, when);
-    const sorted = sortKeptOrderEntries(entries);
-    const many = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${Array(KEPT_ORDER_INSERT_ROWS).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
-    const one = 'INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
-    const values = (entry: KeptOrderEntry, into: unknown[]) => into.push(scopeId, generation, code, entry[0] === null ? 0 : 1, entry[0] ?? '', entry[1], entry[2]);
-    try {
-      let next = 0;
-      while (next < sorted.length) {
-        next = this.inTransaction(() => {
-          guarded();
-          const began = performance.now();
-          let k = next;
-          while (k < sorted.length) {
-            const params: unknown[] = [];
-            if (k + KEPT_ORDER_INSERT_ROWS <= sorted.length) {
-              for (const end = k + KEPT_ORDER_INSERT_ROWS; k < end; k++) values(sorted[k], params);
-              this.prepare(many).run(...(params as never[]));
-            } else {
-              values(sorted[k++], params);
-              this.prepare(one).run(...(params as never[]));
-            }
-            if (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS) break;
-          }
-          return k;
-        });
-      }
-      this.markOrdered(guarded, scopeId, generation, code);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async buildSortOrders(
-    scopeId: number,
-    generation: number,
-    scanId: string,
-    pause: WritePause = noPause,
-    keys: readonly PageSortKey[] = [...KEPT_ORDER_KEYS.keys()],
-    when: 'scanning' | 'committed' = 'scanning',
-  ): Promise<boolean> {
-    const db = this.db;
-    if (!db) return false;
-    const guarded = this.orderGuard(scopeId, generation, scanId, when);
-    try {
-      for (const key of keys) {
-        const code = KEPT_ORDER_KEYS.get(key);
-        if (code === undefined) continue;
-        const column = PAGE_SORT_COLUMNS[key].expr;
-        db.exec('DROP TABLE IF EXISTS temp.sort_run');
-        db.exec('CREATE TEMP TABLE sort_run (has_value INTEGER NOT NULL, value TEXT NOT NULL, path TEXT NOT NULL, file_id INTEGER NOT NULL)');
-        try {
-          const sorted = this.run(
-            `INSERT INTO temp.sort_run (has_value, value, path, file_id)
-             SELECT ${column} IS NOT NULL, COALESCE(${column}, ''), canonical_path, rowid FROM font_files
-             WHERE scope_id = ? AND generation = ? ORDER BY ${column} IS NOT NULL, ${column}, canonical_path`,
-            scopeId,
-            generation,
-          ).changes;
-          let next = 1;
-          let run = 500;
-          while (next <= sorted) {
-            const began = performance.now();
-            const take = run;
-            this.inTransaction(() => {
-              guarded();
-              this.run(
-                `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id)
-                 SELECT ?, ?, ?, has_value, value, path, file_id FROM temp.sort_run WHERE rowid BETWEEN ? AND ?`,
-                scopeId,
-                generation,
-                code,
-                next,
-                next + take - 1,
-              );
-            });
-            next += take;
-            const held = performance.now() - began;
-            // A run cannot end early for a main-thread writer as an upsert does, so runs aim lower.
-            run = Math.max(200, Math.min(SORT_RUN_MAX_ROWS, Math.round((take * SORT_RUN_MS) / Math.max(0.25, held))));
-            await pause(held);
-          }
-        } finally {
-          db.exec('DROP TABLE IF EXISTS temp.sort_run');
-        }
-        this.markOrdered(guarded, scopeId, generation, code);
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private lookupRow(scopeId: number | null, generation: number | null, request: LookupRequest) {
-    return this.get<LookupRow>(LOOKUP_SQL, ...lookupParams(scopeId, generation, request));
-  }
-
-  /**
-   * The scan worker's checkpoint once the log has grown past its threshold. The log file keeps its
-   * size until a writer starts it over (then it is cut back), so a checkpoint waits until the
-   * file has grown by a quarter of the threshold since the last one. It never stops another
-   * connection's writes.
-   */
-  checkpointIfLarge(): void {
-    if (!this.filePath) return;
-    let size: number;
-    try {
-      size = statSync(`${this.filePath}-wal`).size;
-    } catch {
-      return;
-    }
-    if (size < this.walSizeAtCheckpoint) this.walSizeAtCheckpoint = 0;
-    if (size < WORKER_CHECKPOINT_BYTES || size < this.walSizeAtCheckpoint + WORKER_CHECKPOINT_BYTES / 4) return;
-    this.checkpoint();
-    this.walSizeAtCheckpoint = size;
-  }
-
-  /** Copies the write-ahead log into the database file as far as readers allow; never waits for them. */
-  checkpoint(): void {
-    if (!this.db) return;
-    try {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // A busy or failed checkpoint leaves the log for the next one.
-    }
-  }
-
-  /** Usage stamps for rows a lookup on another connection found in other scopes. */
-  touchRows(ids: readonly number[]): void {
-    if (ids.length === 0 || !this.db) return;
-    const now = this.now();
-    this.inTransaction(() => {
-      for (const id of ids) this.run('UPDATE font_files SET last_used_at = ? WHERE rowid = ?', now, id);
-    });
-  }
-
-  lookupRecord(scopeId: number | null, generation: number | null, request: LookupRequest): LocalFontIndexLookup {
-    this.requireDb();
-    const row = this.lookupRow(scopeId, generation, request);
-    return row ? rowToLookup(row, this.now()) : { state: 'miss' };
-  }
-
-  lookupRecords(scopeId: number | null, generation: number | null, requests: LookupRequest[]): LocalFontIndexLookup[] {
-    if (!this.db) return requests.map(() => ({ state: 'miss' }) as const);
-    const answers: LocalFontIndexLookup[] = [];
-    const now = this.now();
-    for (let start = 0; start < requests.length; start += SQLITE_LOOKUP_BATCH) {
-      const chunk = requests.slice(start, start + SQLITE_LOOKUP_BATCH);
-      try {
-        // Read in a deferred transaction, which takes no write lock; only the usage stamps of rows
-        // found in other scopes need one (the caller's own scope rewrites its rows with the time).
-        const used: number[] = [];
-        const db = this.requireDb();
-        db.exec('BEGIN');
-        let chunkAnswers: LocalFontIndexLookup[];
-        try {
-          chunkAnswers = chunk.map((request) => {
-            const row = this.lookupRow(scopeId, generation, request);
-            if (!row) return { state: 'miss' } as LocalFontIndexLookup;
-            if (row.scope_id !== scopeId) used.push(row.id);
-            return rowToLookup(row, now);
-          });
-          db.exec('COMMIT');
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-        if (used.length > 0) {
-          this.inTransaction(() => {
-            for (const id of used) this.run('UPDATE font_files SET last_used_at = ? WHERE rowid = ?', now, id);
-          });
-        }
-        answers.push(...chunkAnswers);
-      } catch {
-        for (const request of chunk) {
-          try {
-            const row = this.lookupRow(scopeId, generation, request);
-            answers.push(row ? rowToLookup(row, now) : { state: 'miss' });
-          } catch {
-            answers.push({ state: 'miss' });
-          }
-        }
-      }
-    }
-    return answers;
-  }
-
-  private refusalReason(scopeId: number, generation: number, scanId: string): GenerationRefusal {
-    const row = this.get<{ scan_id: string }>('SELECT scan_id FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, generation);
-    if (!row) return 'not-found';
-    if (row.scan_id !== scanId) return 'scan-id-mismatch';
-    return 'already-finished';
-  }
-
-  /**
-   * Commits a scanning generation behind the compare-and-set. The rows of lower generations are
-   * only made unreachable here; `retireInactiveRows` deletes them afterwards in bounded chunks.
-   */
   commitGeneration(input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' }): GenerationOutcome {
-    if (!this.db) return { ok: false, reason: 'unsupported' };
-    const { scopeId, generation, scanId } = input;
-    let reason: GenerationRefusal | null = null;
-    try {
-      return this.inTransaction((): GenerationOutcome => {
-        const now = this.now();
-        const changed = this.run(
-          `UPDATE scan_generations SET state = 'committed', completed_at = ?, result_state = ?,
-             row_count = (SELECT COUNT(*) FROM font_files WHERE scope_id = ? AND generation = ?)
-           WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'`,
-          now,
-          input.resultState,
-          scopeId,
-          generation,
-          scopeId,
-          generation,
-          scanId,
-        ).changes;
-        if (changed !== 1) {
-          reason = this.refusalReason(scopeId, generation, scanId);
-          throw new GuardRefused();
-        }
-        const higher = this.get(
-          "SELECT 1 FROM scan_generations WHERE scope_id = ? AND generation > ? AND state = 'committed' LIMIT 1",
-          scopeId,
-          generation,
-        );
-        if (higher) {
-          reason = 'superseded';
-          this.run(
-            "UPDATE scan_generations SET state = 'discarded', result_state = 'superseded', row_count = 0 WHERE scope_id = ? AND generation = ?",
-            scopeId,
-            generation,
-          );
-          this.run('UPDATE scopes SET updated_at = ? WHERE id = ?', now, scopeId);
-          return { ok: false, reason: 'superseded' };
-        }
-        const { row_count: count } = this.get<{ row_count: number }>(
-          'SELECT row_count FROM scan_generations WHERE scope_id = ? AND generation = ?',
-          scopeId,
-          generation,
-        )!;
-        this.run(`DELETE FROM scan_generations WHERE scope_id = ? AND generation < ? AND state IN ${DEAD_STATES}`, scopeId, generation);
-        this.run(
-          `UPDATE scopes SET active_generation = ?, updated_at = ?, last_access_at = ?, row_count = ?,
-             scan_state = CASE WHEN EXISTS (SELECT 1 FROM scan_generations WHERE scope_id = ? AND state = 'scanning') THEN 'scanning' ELSE 'ready' END
-           WHERE id = ?`,
-          generation,
-          now,
-          now,
-          count,
-          scopeId,
-          scopeId,
-        );
-        return { ok: true, rowCount: count };
-      });
-    } catch (error) {
-      // A lost compare is a reason; any other failure means the write itself did not happen.
-      return { ok: false, reason: error instanceof GuardRefused ? (reason ?? 'already-finished') : 'write-failed' };
-    }
+    return generations.commitGeneration(this.connection, input);
   }
 
   discardGeneration(input: { scopeId: number; generation: number; scanId: string; resultState?: string }): GenerationOutcome {
-    if (!this.db) return { ok: false, reason: 'unsupported' };
-    const { scopeId, generation, scanId } = input;
-    let reason: GenerationRefusal | null = null;
-    try {
-      return this.inTransaction((): GenerationOutcome => {
-        const now = this.now();
-        const changed = this.run(
-          `UPDATE scan_generations SET state = 'discarded', completed_at = ?, result_state = ?, row_count = 0
-           WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'`,
-          now,
-          input.resultState ?? 'cancelled',
-          scopeId,
-          generation,
-          scanId,
-        ).changes;
-        if (changed !== 1) {
-          reason = this.refusalReason(scopeId, generation, scanId);
-          throw new GuardRefused();
-        }
-        this.refreshScopeState(scopeId, now);
-        return { ok: true, rowCount: 0 };
-      });
-    } catch (error) {
-      // A lost compare is a reason; any other failure means the write itself did not happen.
-      return { ok: false, reason: error instanceof GuardRefused ? (reason ?? 'already-finished') : 'write-failed' };
-    }
+    return generations.discardGeneration(this.connection, input);
   }
 
-  /**
-   * Deletes matching rows a bounded chunk per transaction; between chunks `pause` is told how long
-   * the chunk held the write lock, so that the other connection's writers get their turn.
-   */
-  private async deleteInChunks(whereSql: string, params: unknown[], pause: WritePause): Promise<number> {
-    let total = 0;
-    for (;;) {
-      const started = performance.now();
-      const changes = this.inTransaction(
-        () => this.run(`DELETE FROM font_files WHERE rowid IN (SELECT rowid FROM font_files WHERE ${whereSql} LIMIT ${RETIRE_CHUNK})`, ...params).changes,
-      );
-      total += changes;
-      if (changes < RETIRE_CHUNK) break;
-      await pause(performance.now() - started);
-    }
-    // The kept orders of the same generations (their rows are keys, so a chunk is a key range).
-    const key = 'scope_id, generation, sort_key, has_value, value, path';
-    for (;;) {
-      const started = performance.now();
-      const changes = this.inTransaction(
-        () =>
-          this.run(
-            `DELETE FROM font_sort_orders WHERE (${key}) IN (SELECT ${key} FROM font_sort_orders WHERE ${whereSql} LIMIT ${4 * RETIRE_CHUNK})`,
-            ...params,
-          ).changes,
-      );
-      if (changes < 4 * RETIRE_CHUNK) return total;
-      await pause(performance.now() - started);
-    }
+  abandonStaleGenerations(owns: (scanId: string) => boolean): number {
+    return this.available() ? generations.abandonStaleGenerations(this.connection, owns) : 0;
   }
 
-  /** Rows that no page can reach any more: the rows of discarded, abandoned and superseded generations,
-   * rows below a scope's active generation, and rows of evicted scopes. Deleted in bounded chunks;
-   * `pause` runs between chunks so the owning thread can serve its other work. */
-  async retireInactiveRows(pause: WritePause = noPause): Promise<number> {
-    if (!this.available()) return 0;
-    let total = 0;
-    const dead = this.query<{ scope_id: number; generation: number }>(
-      `SELECT g.scope_id, g.generation FROM scan_generations g LEFT JOIN scopes s ON s.id = g.scope_id
-       WHERE g.state IN ${DEAD_STATES} AND (s.active_generation IS NULL OR s.active_generation <> g.generation)`,
-    );
-    for (const g of dead) {
-      total += await this.deleteInChunks('scope_id = ? AND generation = ?', [g.scope_id, g.generation], pause);
-    }
-    const scopes = this.query<{ id: number; active_generation: number }>('SELECT id, active_generation FROM scopes WHERE active_generation IS NOT NULL');
-    for (const scope of scopes) {
-      const below = this.get(
-        'SELECT 1 FROM font_files WHERE scope_id = ? AND generation < ? UNION ALL SELECT 1 FROM font_sort_orders WHERE scope_id = ? AND generation < ? LIMIT 1',
-        scope.id,
-        scope.active_generation,
-        scope.id,
-        scope.active_generation,
-      );
-      if (!below) continue;
-      total += await this.deleteInChunks('scope_id = ? AND generation < ?', [scope.id, scope.active_generation], pause);
-    }
-    const orphans = this.query<{ scope_id: number }>(
-      `SELECT DISTINCT scope_id FROM font_files WHERE scope_id NOT IN (SELECT id FROM scopes)
-       UNION SELECT DISTINCT scope_id FROM font_sort_orders WHERE scope_id NOT IN (SELECT id FROM scopes)`,
-    );
-    for (const o of orphans) {
-      total += await this.deleteInChunks('scope_id = ?', [o.scope_id], pause);
-    }
-    return total;
+  // ---- kept orders ----
+
+  writeKeptOrder(scopeId: number, generation: number, scanId: string, key: PageSortKey, entries: KeptOrderEntry[], when?: 'scanning' | 'committed'): boolean {
+    return keptOrders.writeKeptOrder(this.connection, scopeId, generation, scanId, key, entries, when);
+  }
+
+  buildSortOrders(
+    scopeId: number,
+    generation: number,
+    scanId: string,
+    pause?: WritePause,
+    keys?: readonly PageSortKey[],
+    when?: 'scanning' | 'committed',
+  ): Promise<boolean> {
+    return keptOrders.buildSortOrders(this.connection, scopeId, generation, scanId, pause, keys, when);
+  }
+
+  // ---- parse-cache lookups ----
+
+  touchRows(ids: readonly number[]): void {
+    lookups.touchRows(this.connection, ids);
+  }
+
+  lookupRecord(scopeId: number | null, generation: number | null, request: LookupRequest): LocalFontIndexLookup {
+    return lookups.lookupRecord(this.connection, scopeId, generation, request);
+  }
+
+  lookupRecords(scopeId: number | null, generation: number | null, requests: LookupRequest[]): LocalFontIndexLookup[] {
+    return lookups.lookupRecords(this.connection, scopeId, generation, requests);
+  }
+
+  // ---- retention ----
+
+  retireInactiveRows(pause?: WritePause): Promise<number> {
+    return this.available() ? retention.retireInactiveRows(this.connection, pause) : Promise.resolve(0);
   }
 
   totalRecordCount(): number {
-    if (!this.db) return 0;
-    return this.get<{ c: number }>('SELECT COUNT(*) AS c FROM font_files')?.c ?? 0;
+    return retention.totalRecordCount(this.connection);
   }
 
-  capacityReport(maxRecords: number, maxScopes = SQLITE_DEFAULT_MAX_SCOPES): LocalFontIndexCapacityReport {
-    const empty: LocalFontIndexCapacityReport = {
-      totalRows: 0,
-      activeRows: 0,
-      stagingRows: 0,
-      inactiveRows: 0,
-      protectedScopes: 0,
-      scopeRows: [],
-      evictedScopes: this.evictedScopes,
-      evictedGenerations: this.evictedGenerations,
-      evictedRows: this.evictedRows,
-      overCapacity: false,
-    };
-    if (!this.db) return empty;
-    const scopes = this.query<{ id: number; canonical_path: string; recursive: number; active_generation: number | null }>(
-      'SELECT id, canonical_path, recursive, active_generation FROM scopes ORDER BY last_access_at ASC, id ASC',
-    );
-    const counts = this.query<{ scope_id: number; generation: number; c: number }>(
-      'SELECT scope_id, generation, COUNT(*) AS c FROM font_files GROUP BY scope_id, generation',
-    );
-    const scanning = new Set(
-      this.query<{ scope_id: number; generation: number }>("SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'").map(
-        (g) => `${g.scope_id}:${g.generation}`,
-      ),
-    );
-    const active = new Map(scopes.map((s) => [s.id, s.active_generation]));
-    const perScope = new Map<number, number>();
-    let totalRows = 0;
-    let activeRows = 0;
-    let stagingRows = 0;
-    for (const row of counts) {
-      totalRows += row.c;
-      perScope.set(row.scope_id, (perScope.get(row.scope_id) ?? 0) + row.c);
-      if (active.get(row.scope_id) === row.generation) activeRows += row.c;
-      else if (scanning.has(`${row.scope_id}:${row.generation}`)) stagingRows += row.c;
-    }
-    const protectedScopes = new Set([...scanning].map((k) => Number(k.split(':')[0]))).size;
-    return {
-      totalRows,
-      activeRows,
-      stagingRows,
-      inactiveRows: Math.max(0, totalRows - activeRows - stagingRows),
-      protectedScopes,
-      scopeRows: scopes.map((s) => ({
-        scopeId: s.id,
-        canonicalPath: s.canonical_path,
-        recursive: s.recursive === 1,
-        rows: perScope.get(s.id) ?? 0,
-        activeGeneration: typeof s.active_generation === 'number' ? s.active_generation : null,
-      })),
-      evictedScopes: this.evictedScopes,
-      evictedGenerations: this.evictedGenerations,
-      evictedRows: this.evictedRows,
-      overCapacity: totalRows > maxRecords || scopes.length > maxScopes,
-    };
+  capacityReport(maxRecords: number, maxScopes?: number): LocalFontIndexCapacityReport {
+    return retention.capacityReport(this.connection, this, maxRecords, maxScopes);
   }
 
-  /** Removes a scope's generations and scope row at once, then its rows in bounded chunks. */
-  private async evictScope(scopeId: number, pause: WritePause): Promise<number> {
-    const generations = this.inTransaction(() => {
-      const count = this.get<{ c: number }>('SELECT COUNT(*) AS c FROM scan_generations WHERE scope_id = ?', scopeId)?.c ?? 0;
-      this.run('DELETE FROM scan_generations WHERE scope_id = ?', scopeId);
-      this.run('DELETE FROM scopes WHERE id = ?', scopeId);
-      return count;
-    });
-    this.evictedGenerations += generations;
-    const rows = await this.deleteInChunks('scope_id = ?', [scopeId], pause);
-    this.evictedRows += rows;
-    this.evictedScopes += 1;
-    return rows;
-  }
-
-  /**
-   * Prunes the index back under its caps: dead generations first, then the least recently accessed
-   * idle scopes while over the row cap (never the last evictable one), then over the scope cap.
-   * Every delete runs in bounded chunks.
-   */
-  async pruneToCapacity(
-    maxRecords: number,
-    maxScopes = SQLITE_DEFAULT_MAX_SCOPES,
-    pause: WritePause = noPause,
-  ): Promise<LocalFontIndexCapacityReport> {
-    if (!this.db) return this.capacityReport(maxRecords, maxScopes);
-    const dead = this.query<{ scope_id: number; generation: number }>(
-      `SELECT g.scope_id, g.generation FROM scan_generations g LEFT JOIN scopes s ON s.id = g.scope_id
-       WHERE g.state IN ${DEAD_STATES} AND (s.active_generation IS NULL OR s.active_generation <> g.generation)`,
-    );
-    for (const g of dead) {
-      this.evictedRows += await this.deleteInChunks('scope_id = ? AND generation = ?', [g.scope_id, g.generation], pause);
-      this.inTransaction(() => this.run('DELETE FROM scan_generations WHERE scope_id = ? AND generation = ?', g.scope_id, g.generation));
-      this.evictedGenerations += 1;
-    }
-    await this.retireInactiveRows(pause);
-    const evictable = () =>
-      this.query<{ id: number }>(
-        "SELECT id FROM scopes WHERE id NOT IN (SELECT scope_id FROM scan_generations WHERE state = 'scanning') ORDER BY last_access_at ASC, id ASC",
-      ).map((s) => s.id);
-    let total = this.totalRecordCount();
-    if (total > maxRecords) {
-      const candidates = evictable();
-      const rowsOf = new Map(
-        this.query<{ scope_id: number; c: number }>('SELECT scope_id, COUNT(*) AS c FROM font_files GROUP BY scope_id').map((r) => [r.scope_id, r.c]),
-      );
-      let remaining = candidates.length;
-      for (const scopeId of candidates) {
-        if (total <= maxRecords || remaining <= 1) break;
-        await this.evictScope(scopeId, pause);
-        total -= rowsOf.get(scopeId) ?? 0;
-        remaining -= 1;
-      }
-    }
-    const scopeCount = this.get<{ c: number }>('SELECT COUNT(*) AS c FROM scopes')?.c ?? 0;
-    if (scopeCount > maxScopes) {
-      for (const scopeId of evictable().slice(0, scopeCount - maxScopes)) await this.evictScope(scopeId, pause);
-    }
-    return this.capacityReport(maxRecords, maxScopes);
+  pruneToCapacity(maxRecords: number, maxScopes?: number, pause?: WritePause): Promise<LocalFontIndexCapacityReport> {
+    return retention.pruneToCapacity(this.connection, this, maxRecords, maxScopes, pause);
   }
 
   // ---- pages and enrichment ----
 
   queryPage(query: SnapshotPageQuery): SnapshotPage {
-    this.requireDb();
-    const limit = Math.min(PAGE_MAX_LIMIT, Math.max(0, Math.floor(Number(query.limit) || 0)));
-    const offset = Math.max(0, Math.floor(Number(query.offset) || 0));
-    const key = (Object.hasOwn(PAGE_SORT_COLUMNS, query.sortBy ?? '') ? query.sortBy : 'canonical_path') as PageSortKey;
-    const sort = PAGE_SORT_COLUMNS[key];
-    const descending = query.direction === 'desc';
-    const { scopeId, generation } = query;
-
-    const where = ['scope_id = ?', 'generation = ?'];
-    const params: unknown[] = [scopeId, generation];
-    if (typeof query.languageType === 'string' && query.languageType !== '') {
-      where.push('language_type = ?');
-      params.push(query.languageType);
-    }
-    if (query.commercialFreeOnly === true) where.push('commercial_free = 1');
-    const search = typeof query.search === 'string' ? query.search.trim().slice(0, SEARCH_MAX_LENGTH) : '';
-    if (search !== '') {
-      const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      where.push("(family LIKE ? ESCAPE '\\' OR file_name LIKE ? ESCAPE '\\' OR canonical_path LIKE ? ESCAPE '\\')");
-      params.push(pattern, pattern, pattern);
-    }
-    const whereSql = where.join(' AND ');
-
-    const generationRow = this.get<{ state: string; result_state: string | null; row_count: number | null; ordered: number }>(
-      'SELECT state, result_state, row_count, ordered FROM scan_generations WHERE scope_id = ? AND generation = ?',
-      scopeId,
-      generation,
-    );
-    const committed = generationRow?.state === 'committed';
-    const keptCode = KEPT_ORDER_KEYS.get(key);
-    // A generation written before its orders were kept (or whose order write failed) sorts as it reads.
-    const kept = keptCode !== undefined && committed && ((generationRow?.ordered ?? 0) & orderBit(keptCode)) !== 0;
-    const filterKey = `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}:${search}`;
-    const count = (sql: string, args: unknown[], cache: string | null): number => {
-      if (cache !== null) {
-        const hit = this.countCache.get(cache);
-        if (hit !== undefined) return hit;
-      }
-      const value = this.get<{ c: number }>(sql, ...args)?.c ?? 0;
-      if (cache !== null) this.countCache.set(cache, value);
-      return value;
-    };
-    const snapshotTotal = count(
-      'SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?',
-      [scopeId, generation],
-      committed ? `${scopeId}:${generation}:all` : null,
-    );
-    const dir = (asc: boolean) => (asc ? 'ASC' : 'DESC');
-    const orderSql = (forward: boolean) =>
-      [
-        ...(sort.last ? [`${sort.last} ${dir(forward)}`] : []),
-        `${sort.expr} ${dir(forward ? !descending : descending)}`,
-        ...(key === 'canonical_path' ? [] : [`canonical_path ${dir(forward)}`]),
-      ].join(', ');
-    // Orders an index walks in its own direction; the others are sorted once and kept.
-    const indexOrder = INDEX_ORDERED_KEYS.has(key) && (!descending || key === 'canonical_path') && (keptCode === undefined || kept);
-    // Row ids in page order: from the kept order table when there is one, else from the rows.
-    const orderedIds = (forward: boolean, tail: string, tailParams: unknown[]): number[] => {
-      if (!kept) {
-        return this.prepare(`SELECT rowid FROM font_files WHERE ${whereSql} ORDER BY ${orderSql(forward)}${tail}`)
-          .pluck()
-          .all(...(params as never[]), ...(tailParams as never[])) as number[];
-      }
-      const valueDir = dir(forward ? !descending : descending);
-      const order = `o.has_value ${valueDir}, o.value ${valueDir}, o.path ${dir(forward)}`;
-      const keyed = 'o.scope_id = ? AND o.generation = ? AND o.sort_key = ?';
-      const filtered = where.length > 2;
-      const sql = filtered
-        ? `SELECT o.file_id FROM font_sort_orders o CROSS JOIN font_files f ON f.rowid = o.file_id WHERE ${keyed} AND ${where
-            .slice(2)
-            .join(' AND ')} ORDER BY ${order}${tail}`
-        : `SELECT o.file_id FROM font_sort_orders o WHERE ${keyed} ORDER BY ${order}${tail}`;
-      return this.prepare(sql)
-        .pluck()
-        .all(scopeId, generation, keptCode, ...((filtered ? params.slice(2) : []) as never[]), ...(tailParams as never[])) as number[];
-    };
-
-    let total: number;
-    let rows: SnapshotPageRow[] = [];
-    if (committed && (search !== '' || !indexOrder || offset > DIRECT_OFFSET_LIMIT)) {
-      // A committed generation's rows never change in number or order (but for this connection's
-      // own enrichment writes, which drop the cache): its ordered row ids are kept, so any page is a slice.
-      const orderKey = `${filterKey}:${key}:${descending ? 'd' : 'a'}`;
-      let ids = this.orderCache.get(orderKey);
-      if (ids) {
-        this.orderCache.delete(orderKey);
-      } else {
-        ids = orderedIds(true, '', []);
-      }
-      this.orderCache.set(orderKey, ids);
-      while (this.orderCache.size > ORDER_CACHE_SHAPES) this.orderCache.delete(this.orderCache.keys().next().value as string);
-      total = ids.length;
-      if (!this.countCache.has(filterKey)) this.countCache.set(filterKey, total);
-      if (limit > 0) rows = this.readRowsById(ids.slice(offset, offset + limit), scopeId, generation);
-    } else {
-      total = count(`SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql}`, params, committed ? filterKey : null);
-      if (limit > 0 && offset < total) {
-        // Deep pages walk the order from its far end, so no page skips more than half the rows.
-        const reverse = offset > total / 2;
-        const take = reverse ? Math.min(limit, total - offset) : limit;
-        const skip = reverse ? Math.max(0, total - offset - limit) : offset;
-        const ids = orderedIds(!reverse, ' LIMIT ? OFFSET ?', [take, skip]);
-        if (reverse) ids.reverse();
-        rows = this.readRowsById(ids, scopeId, generation);
-      }
-    }
-
-    // The access stamp orders eviction; one write a second per scope is enough for that.
-    const stampedAt = this.now();
-    if (stampedAt - (this.accessStamps.get(scopeId) ?? -Infinity) >= ACCESS_STAMP_INTERVAL_MS) {
-      this.runAlone('UPDATE scopes SET last_access_at = ? WHERE id = ?', stampedAt, scopeId);
-      this.accessStamps.set(scopeId, stampedAt);
-    }
-
-    let pendingCount = 0;
-    if (key === 'char_count' || key === 'simplified_tier') {
-      pendingCount = count(`SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql} AND ${key} IS NULL`, params, committed ? `${filterKey}:pending:${key}` : null);
-    }
-    const committedRowCount = typeof generationRow?.row_count === 'number' ? generationRow.row_count : null;
-    return {
-      total,
-      snapshotTotal,
-      offset,
-      limit,
-      revision: generation,
-      pendingCount,
-      generation,
-      snapshotState: generationRow?.result_state ?? null,
-      committedRowCount,
-      consistent: committed && committedRowCount !== null && committedRowCount === snapshotTotal,
-      rows,
-    };
-  }
-
-  private readRowsById(ids: number[], scopeId: number, generation: number): SnapshotPageRow[] {
-    if (ids.length === 0) return [];
-    const byId = new Map<number, SnapshotPageRow>();
-    for (let start = 0; start < ids.length; start += SQLITE_LOOKUP_BATCH) {
-      const slice = ids.slice(start, start + SQLITE_LOOKUP_BATCH);
-      const found = this.query<Record<string, unknown>>(
-        `SELECT rowid AS id, canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free,
-           char_count, simplified_tier, parse_state, size, mtime_ms FROM font_files
-         WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
-        ...slice,
-        scopeId,
-        generation,
-      );
-      for (const r of found) {
-        byId.set(r.id as number, {
-          canonicalPath: r.canonical_path as string,
-          previewId: (r.preview_id as string | null) ?? null,
-          family: (r.family as string | null) ?? null,
-          languageType: (r.language_type as string | null) ?? null,
-          installedState: (r.installed_state as string | null) ?? null,
-          commercialState: (r.commercial_state as string | null) ?? null,
-          commercialFree: r.commercial_free === null || r.commercial_free === undefined ? null : (r.commercial_free as number) > 0,
-          charCount: typeof r.char_count === 'number' ? r.char_count : null,
-          simplifiedTier: typeof r.simplified_tier === 'number' ? r.simplified_tier : null,
-          parseState: (r.parse_state as string | null) ?? '',
-          size: typeof r.size === 'number' ? r.size : 0,
-          mtimeMs: typeof r.mtime_ms === 'number' ? r.mtime_ms : 0,
-        });
-      }
-    }
-    return ids.map((id) => byId.get(id)).filter((r): r is SnapshotPageRow => r !== undefined);
+    return queryPage(this.connection, this.pages, query);
   }
 
   readMetadata(scopeId: number, generation: number, canonicalPaths: string[]): Map<string, FontNameMetadata> {
-    const out = new Map<string, FontNameMetadata>();
-    if (canonicalPaths.length === 0 || !this.db) return out;
-    for (let start = 0; start < canonicalPaths.length; start += SQLITE_LOOKUP_BATCH) {
-      const slice = canonicalPaths.slice(start, start + SQLITE_LOOKUP_BATCH);
-      const rows = this.query<{ canonical_path: string; metadata_json: string | null; parse_state: string }>(
-        `SELECT canonical_path, metadata_json, parse_state FROM font_files WHERE scope_id = ? AND generation = ? AND canonical_path IN (${slice
-          .map(() => '?')
-          .join(',')})`,
-        scopeId,
-        generation,
-        ...slice,
-      );
-      for (const row of rows) {
-        if (row.parse_state !== 'valid') continue;
-        const metadata = parseStoredFontMetadata(row.metadata_json);
-        if (metadata) out.set(row.canonical_path, metadata);
-      }
-    }
-    return out;
+    return enrichment.readMetadata(this.connection, scopeId, generation, canonicalPaths);
   }
 
   updateEnrichmentScalars(scopeId: number, generation: number, values: EnrichmentValue[]): number {
-    if (values.length === 0 || !this.db) return 0;
-    const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-    this.dropPageCaches();
-    return this.inTransaction(() => {
-      let matched = 0;
-      for (const value of values) {
-        matched += this.run(
-          `UPDATE font_files SET char_count = COALESCE(?, char_count), simplified_tier = COALESCE(?, simplified_tier)
-           WHERE scope_id = ? AND generation = ? AND canonical_path = ?`,
-          finite(value.charCount),
-          finite(value.simplifiedTier),
-          scopeId,
-          generation,
-          value.filePath,
-        ).changes;
-      }
-      return matched;
-    });
+    return enrichment.updateEnrichmentScalars(this.connection, this.pages, scopeId, generation, values);
   }
 
   listPendingScalarPreviewIds(scopeId: number, generation: number, column: 'char_count' | 'simplified_tier', limit: number): PendingScalarList {
-    const empty: PendingScalarList = { previewIds: [], sourceFiles: {}, pending: 0 };
-    if (!this.db || (column !== 'char_count' && column !== 'simplified_tier')) return empty;
-    const take = Math.min(LOCAL_FONT_ENRICHMENT_MAX_BATCH, Math.max(0, Math.floor(Number(limit) || 0)));
-    const rows = this.query<{ preview_id: string; canonical_path: string }>(
-      `SELECT preview_id, canonical_path FROM font_files WHERE scope_id = ? AND generation = ? AND parse_state = 'valid' AND ${column} IS NULL
-         AND preview_id IS NOT NULL AND preview_id <> '' ORDER BY canonical_path ASC LIMIT ?`,
-      scopeId,
-      generation,
-      take,
-    );
-    const sourceFiles: Record<string, string> = {};
-    for (const row of rows) sourceFiles[row.preview_id] = row.canonical_path;
-    const pending =
-      this.get<{ c: number }>(
-        `SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ? AND parse_state = 'valid' AND ${column} IS NULL`,
-        scopeId,
-        generation,
-      )?.c ?? 0;
-    return { previewIds: rows.map((r) => r.preview_id), sourceFiles, pending };
+    return enrichment.listPendingScalarPreviewIds(this.connection, scopeId, generation, column, limit);
   }
 
   recomputeFreeCommercialFlags(decide: (canonicalPath: string, metadata: FontNameMetadata) => boolean): { scanned: number; changed: number } {
-    const answer = { scanned: 0, changed: 0 };
-    if (!this.db) return answer;
-    const scopes = this.query<{ id: number; active_generation: number }>('SELECT id, active_generation FROM scopes WHERE active_generation IS NOT NULL');
-    for (const scope of scopes) {
-      if (!Number.isSafeInteger(scope.id) || !Number.isSafeInteger(scope.active_generation)) continue;
-      let last = '';
-      let first = true;
-      for (;;) {
-        const slice = this.query<{ canonical_path: string; metadata_json: string; commercial_free: number | null }>(
-          `SELECT canonical_path, metadata_json, commercial_free FROM font_files
-           WHERE scope_id = ? AND generation = ? AND parse_state = 'valid' AND metadata_json IS NOT NULL ${first ? '' : 'AND canonical_path > ?'}
-           ORDER BY canonical_path ASC LIMIT ${SQLITE_WRITE_BATCH}`,
-          ...(first ? [scope.id, scope.active_generation] : [scope.id, scope.active_generation, last]),
-        );
-        first = false;
-        const marked: { path: string; flag: number }[] = [];
-        for (const row of slice) {
-          last = row.canonical_path;
-          const metadata = parseStoredFontMetadata(row.metadata_json);
-          if (!metadata) continue;
-          answer.scanned += 1;
-          const flag = decide(row.canonical_path, metadata) ? 1 : 0;
-          if (row.commercial_free !== flag) marked.push({ path: row.canonical_path, flag });
-        }
-        if (marked.length > 0) {
-          this.inTransaction(() => {
-            for (const m of marked) {
-              this.run(
-                "UPDATE font_files SET commercial_free = ?, commercial_state = 'ready' WHERE scope_id = ? AND generation = ? AND canonical_path = ?",
-                m.flag,
-                scope.id,
-                scope.active_generation,
-                m.path,
-              );
-            }
-          });
-          answer.changed += marked.length;
-        }
-        if (slice.length < SQLITE_WRITE_BATCH) break;
-      }
-    }
-    // Commercial-only counts and orders changed.
-    this.dropPageCaches();
-    return answer;
-  }
-}
-
-class GuardRefused extends Error {
-  constructor() {
-    super('generation guard refused');
+    return enrichment.recomputeFreeCommercialFlags(this.connection, this.pages, decide);
   }
 }

@@ -1,14 +1,20 @@
-// The index store facade: SQLite when it can be opened, else the JSON-shard parse cache,
-// and the one-time import of the shards into SQLite.
-import { createHash, randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
-import { writeFileAtomic } from '../util/atomicWrite.js';
+// The index store facade: SQLite when it can be opened, else the JSON-shard parse cache
+// (jsonShards.ts), and the one-time import of the shards into SQLite (shardImport.ts).
+import { randomUUID } from 'node:crypto';
+import type { IndexWriteTarget, IndexWriterClient } from './indexWriter.js';
 import {
-  JSON_MIGRATION_KEY,
-  LEGACY_SCOPE_PATH,
+  createJsonShards,
+  localFontIndexKey,
+  MAX_RECORDS,
+  PARSER_VERSION,
+  realTimers,
+  shardIndexOf,
+  type LocalFontIndexEntry,
+  type TimerApi,
+} from './jsonShards.js';
+import { importJsonShards, LEGACY_MIGRATION_SCAN_PREFIX } from './shardImport.js';
+import {
   SqliteLocalFontIndex,
-  storedFontNameMetadata,
   toUpsertRows,
   type EnrichmentValue,
   type GenerationOutcome,
@@ -19,35 +25,22 @@ import {
   type SnapshotPageQuery,
   type SqliteIndexOptions,
 } from './sqliteIndex.js';
-import type { IndexWriteTarget, IndexWriterClient } from './indexWriter.js';
-import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
+import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './types.js';
 
-export const PARSER_VERSION = 3;
-export const INDEX_VERSION = 1;
-export const SHARD_COUNT = 16;
-export const MAX_RECORDS = 400_000;
-export const FLUSH_DELAY_MS = 1500;
-export const FLUSH_RETRY_BASE_MS = 1000;
-export const FLUSH_RETRY_MAX_MS = 30_000;
-export const FLUSH_MAX_ATTEMPTS = 5;
-export const USAGE_FLUSH_INTERVAL_MS = 30_000;
-export const LOCAL_FONT_INDEX_RETRY_BACKOFF_MS = 60_000;
-export const LEGACY_MIGRATION_SCAN_PREFIX = 'legacy-migration-';
-const MIGRATION_BATCH = 300;
+export {
+  localFontIndexKey,
+  MAX_RECORDS,
+  PARSER_VERSION,
+  shardFileName,
+  shardIndexOf,
+  type LocalFontIndexEntry,
+  type LocalFontIndexPersistence,
+  type TimerApi,
+} from './jsonShards.js';
+
 
 export type LocalFontIndexBackend = 'sqlite' | 'json';
 
-/** A legacy shard entry: the file's state and its names (without `valid`) side by side. */
-export interface LocalFontShardRecord extends Omit<FontNameMetadata, 'valid'> {
-  size: number;
-  modifiedAt: number;
-  parseState: ParseState;
-  errorCode?: string;
-  retryAfter?: number;
-  parserVersion: number;
-  seenAt: number;
-  lastUsedAt: number;
-}
 
 export interface LocalFontIndexHandle {
   readonly backend: LocalFontIndexBackend;
@@ -59,62 +52,12 @@ export interface LocalFontIndexHandle {
   readonly startedAt: number;
 }
 
-export interface LocalFontIndexEntry {
-  filePath: string;
-  previewId?: string;
-  size: number;
-  modifiedAt: number;
-  parseState?: ParseState;
-  errorCode?: string;
-  retryAfterMs?: number;
-  metadata?: FontNameMetadata;
-  /** The stored text of `metadata`, when a reader thread made it already. */
-  metadataJson?: string;
-  family?: string;
-  commercialFree?: boolean;
-  installedState?: string;
-}
 
-export interface LocalFontIndexPersistence {
-  state: 'ok' | 'degraded';
-  pendingShards: number;
-  consecutiveFailures: number;
-  lastErrorMessage?: string;
-  recordCount: number;
-}
 
 export type LocalFontIndexRole = 'main' | 'worker';
 
-interface ManifestShard {
-  index: number;
-  recordCount: number;
-  bytes: number;
-  version: number;
-}
 
-interface Manifest {
-  version: number;
-  parserVersion: number;
-  updatedAt: number;
-  totalRecordCount: number;
-  shards: ManifestShard[];
-}
 
-export interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: TimerApi = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
 
 export interface LocalFontIndexStoreOptions extends SqliteIndexOptions {
   /** The main process imports the JSON shards; the worker writes scan generations. */
@@ -128,19 +71,6 @@ export interface LocalFontIndexStoreOptions extends SqliteIndexOptions {
   rowWriter?: IndexWriterClient;
 }
 
-/** Record key of a file: its absolute path lower-cased. */
-export function localFontIndexKey(filePath: string): string {
-  return filePath.toLowerCase();
-}
-
-export function shardIndexOf(key: string): number {
-  const hex = createHash('sha256').update(key, 'utf8').digest('hex');
-  return parseInt(hex.slice(0, 4), 16) % SHARD_COUNT;
-}
-
-export function shardFileName(index: number): string {
-  return `shard-${index}.json`;
-}
 
 /** Leaves the write lock free three times as long as the last transaction held it. */
 const shareWriteLock = (heldMs: number) =>
@@ -149,9 +79,6 @@ const shareWriteLock = (heldMs: number) =>
 /** Between the order writes of a commit: a turn of the event loop; main-thread writers are let in by the shared cell. */
 const orderPause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function shardRecordMetadata(record: LocalFontShardRecord): FontNameMetadata {
-  return storedFontNameMetadata(record, record.singleFace);
-}
 
 export type LocalFontIndexStore = ReturnType<typeof createLocalFontIndexStore>;
 
@@ -163,38 +90,19 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
   const sqlite = new SqliteLocalFontIndex({ writeTurn: role === 'worker' ? 'give-way' : 'announce', ...options });
 
   let folder = '';
+  let noticeTaken = false;
   let probe: Promise<LocalFontIndexBackend> | null = null;
-  let shards: Map<string, LocalFontShardRecord>[] = [];
-  let loaded: boolean[] = [];
-  let loading: (Promise<void> | null)[] = [];
-  let shardBytes: number[] = [];
-  let dirty = new Set<number>();
-  let useDirty = new Set<number>();
-  let recordCount = 0;
-  let manifest: Manifest | null = null;
-  let manifestLoad: Promise<void> | null = null;
-  let flushTimer: unknown = null;
-  let retryTimer: unknown = null;
-  let writeInFlight: Promise<unknown> | null = null;
-  let consecutiveFailures = 0;
-  let persistenceState: 'ok' | 'degraded' = 'ok';
-  let lastErrorMessage: string | undefined;
-  let lastUsageWrite = 0;
   let pruneRunning: Promise<void> | null = null;
-  let reporter: ((snapshot: LocalFontIndexPersistence) => void) | null = null;
+  const shards = createJsonShards({
+    folder: () => folder,
+    now,
+    timers,
+    sqliteOpen: () => sqliteOpen(),
+    recordTotal: () => recordCounts().total,
+    schedulePrune: () => schedulePrune(),
+  });
   let migrationRunning: Promise<void> | null = null;
-  let epoch = 0;
 
-  function resetShards(): void {
-    shards = Array.from({ length: SHARD_COUNT }, () => new Map());
-    loaded = Array.from({ length: SHARD_COUNT }, () => false);
-    loading = Array.from({ length: SHARD_COUNT }, () => null);
-    shardBytes = Array.from({ length: SHARD_COUNT }, () => 0);
-    dirty = new Set();
-    useDirty = new Set();
-    recordCount = 0;
-  }
-  resetShards();
 
   function sqliteOpen(): boolean {
     return sqlite.available() && sqlite.openDirectory === folder && folder !== '';
@@ -202,20 +110,9 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
 
   function configure(directory: string): void {
     if (directory === folder) return;
-    if (flushTimer !== null) timers.clearTimeout(flushTimer);
-    if (retryTimer !== null) timers.clearTimeout(retryTimer);
-    flushTimer = null;
-    retryTimer = null;
     folder = directory;
-    epoch += 1;
-    resetShards();
-    persistenceState = 'ok';
-    consecutiveFailures = 0;
-    lastErrorMessage = undefined;
-    lastUsageWrite = 0;
+    shards.reset();
     probe = null;
-    manifest = null;
-    manifestLoad = null;
     void ensureBackend().catch(() => {});
   }
 
@@ -363,197 +260,14 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
 
   // ---- JSON shards ----
 
-  function readShard(index: number): Promise<void> {
-    if (loaded[index]) return Promise.resolve();
-    if (loading[index]) return loading[index]!;
-    if (folder === '') return Promise.resolve();
-    const myEpoch = epoch;
-    const path = join(folder, shardFileName(index));
-    const run = (async () => {
-      let parsed: unknown = null;
-      try {
-        parsed = JSON.parse(await fsp.readFile(path, 'utf8'));
-      } catch {}
-      if (myEpoch !== epoch) return;
-      const records =
-        parsed && typeof parsed === 'object' && (parsed as { version?: unknown }).version === INDEX_VERSION
-          ? (parsed as { records?: unknown }).records
-          : null;
-      if (records && typeof records === 'object' && !Array.isArray(records)) {
-        const shard = shards[index];
-        for (const [key, value] of Object.entries(records as Record<string, unknown>)) {
-          if (!value || typeof value !== 'object') continue;
-          const record = value as LocalFontShardRecord;
-          if (record.parserVersion !== PARSER_VERSION || shard.has(key)) continue;
-          record.lastUsedAt = typeof record.lastUsedAt === 'number' ? record.lastUsedAt : typeof record.seenAt === 'number' ? record.seenAt : 0;
-          shard.set(key, record);
-          recordCount += 1;
-        }
-      }
-      loaded[index] = true;
-      loading[index] = null;
-    })();
-    loading[index] = run;
-    return run;
-  }
 
-  async function ensureLoaded(): Promise<void> {
-    await Promise.all(Array.from({ length: SHARD_COUNT }, (_, i) => readShard(i)));
-  }
 
-  function loadManifest(): Promise<void> {
-    if (manifestLoad) return manifestLoad;
-    if (folder === '') return Promise.resolve();
-    const myEpoch = epoch;
-    manifestLoad = (async () => {
-      try {
-        const parsed = JSON.parse(await fsp.readFile(join(folder, 'manifest.json'), 'utf8')) as Manifest;
-        if (myEpoch !== epoch) return;
-        if (parsed && parsed.version === INDEX_VERSION && Array.isArray(parsed.shards)) {
-          manifest = parsed;
-          for (const entry of parsed.shards) {
-            if (Number.isInteger(entry?.index) && entry.index >= 0 && entry.index < SHARD_COUNT && !loaded[entry.index]) {
-              shardBytes[entry.index] = typeof entry.bytes === 'number' ? entry.bytes : 0;
-            }
-          }
-        }
-      } catch {}
-    })();
-    return manifestLoad;
-  }
 
-  function recordCounts(): { loaded: number; total: number } {
-    if (sqliteOpen()) {
-      const n = sqlite.totalRecordCount();
-      return { loaded: n, total: n };
-    }
-    let total = recordCount;
-    if (manifest) {
-      for (const entry of manifest.shards) {
-        if (entry && Number.isInteger(entry.index) && entry.index >= 0 && entry.index < SHARD_COUNT && !loaded[entry.index]) {
-          total += typeof entry.recordCount === 'number' ? entry.recordCount : 0;
-        }
-      }
-    }
-    return { loaded: recordCount, total };
-  }
 
-  function persistenceSnapshot(): LocalFontIndexPersistence {
-    return {
-      state: persistenceState,
-      pendingShards: dirty.size,
-      consecutiveFailures,
-      ...(lastErrorMessage !== undefined ? { lastErrorMessage } : {}),
-      recordCount: sqliteOpen() ? 0 : recordCount,
-    };
-  }
 
-  function scheduleFlush(): void {
-    if (flushTimer !== null || retryTimer !== null) return;
-    if (persistenceState === 'degraded' && consecutiveFailures >= FLUSH_MAX_ATTEMPTS) return;
-    flushTimer = timers.setTimeout(() => {
-      flushTimer = null;
-      void flush().catch(() => {});
-    }, FLUSH_DELAY_MS);
-  }
 
-  function scheduleRetry(): void {
-    if (retryTimer !== null || consecutiveFailures >= FLUSH_MAX_ATTEMPTS) return;
-    const delay = Math.min(FLUSH_RETRY_MAX_MS, FLUSH_RETRY_BASE_MS * 2 ** (consecutiveFailures - 1));
-    retryTimer = timers.setTimeout(() => {
-      retryTimer = null;
-      void flush().catch(() => {});
-    }, delay);
-  }
 
-  async function writeManifest(): Promise<void> {
-    if (folder === '') return;
-    const entries: ManifestShard[] = [];
-    for (let i = 0; i < SHARD_COUNT; i++) {
-      const previous = manifest?.shards.find((s) => s?.index === i);
-      entries.push({
-        index: i,
-        recordCount: loaded[i] ? shards[i].size : (previous?.recordCount ?? 0),
-        bytes: loaded[i] ? shardBytes[i] : (previous?.bytes ?? 0),
-        version: INDEX_VERSION,
-      });
-    }
-    const next: Manifest = {
-      version: INDEX_VERSION,
-      parserVersion: PARSER_VERSION,
-      updatedAt: now(),
-      totalRecordCount: entries.reduce((sum, e) => sum + e.recordCount, 0),
-      shards: entries,
-    };
-    manifest = next;
-    try {
-      await writeFileAtomic(join(folder, 'manifest.json'), JSON.stringify(next), { mkdir: true });
-    } catch {}
-  }
 
-  async function flush(): Promise<LocalFontIndexPersistence> {
-    if (flushTimer !== null) {
-      timers.clearTimeout(flushTimer);
-      flushTimer = null;
-    }
-    while (writeInFlight) await writeInFlight.catch(() => {});
-    if (folder === '' || sqliteOpen()) return persistenceSnapshot();
-    const run = (async () => {
-      await loadManifest();
-      const usageDue = lastUsageWrite === 0 || now() - lastUsageWrite >= USAGE_FLUSH_INTERVAL_MS;
-      const targets = new Set(dirty);
-      if (usageDue) for (const i of useDirty) targets.add(i);
-      if (targets.size === 0) return;
-      dirty = new Set();
-      if (usageDue) {
-        useDirty = new Set();
-        lastUsageWrite = now();
-      }
-      const ready: number[] = [];
-      for (const i of targets) {
-        if (loaded[i]) ready.push(i);
-        else dirty.add(i);
-      }
-      if (ready.length === 0) return;
-      const copies = ready.map((i) => ({ index: i, text: JSON.stringify({ version: INDEX_VERSION, records: Object.fromEntries(shards[i]) }) }));
-      await fsp.mkdir(folder, { recursive: true }).catch(() => {});
-      const results = await Promise.allSettled(
-        copies.map(async (copy) => {
-          await writeFileAtomic(join(folder, shardFileName(copy.index)), copy.text);
-          shardBytes[copy.index] = Buffer.byteLength(copy.text);
-        }),
-      );
-      const failures = results
-        .map((r, k) => ({ r, index: copies[k].index }))
-        .filter((x): x is { r: PromiseRejectedResult; index: number } => x.r.status === 'rejected');
-      if (failures.length > 0) {
-        for (const f of failures) dirty.add(f.index);
-        if (usageDue) lastUsageWrite = 0;
-        consecutiveFailures += 1;
-        const first = failures[0].r.reason;
-        lastErrorMessage = first instanceof Error && first.message ? first.message : '未知写入错误';
-        if (persistenceState === 'ok') {
-          persistenceState = 'degraded';
-          try {
-            reporter?.(persistenceSnapshot());
-          } catch {}
-        }
-        scheduleRetry();
-        return;
-      }
-      consecutiveFailures = 0;
-      lastErrorMessage = undefined;
-      persistenceState = 'ok';
-      await writeManifest();
-    })();
-    writeInFlight = run;
-    try {
-      await run;
-    } finally {
-      if (writeInFlight === run) writeInFlight = null;
-    }
-    return persistenceSnapshot();
-  }
 
   function schedulePrune(): void {
     if (pruneRunning) return;
@@ -563,10 +277,10 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
           await sqlite.pruneToCapacity(MAX_RECORDS, 64, pause);
           return;
         }
-        await ensureLoaded();
-        await loadManifest();
-        pruneOldestRecords();
-        await writeManifest();
+        await shards.ensureLoaded();
+        await shards.loadManifest();
+        shards.pruneOldestRecords();
+        await shards.writeManifest();
       } catch {
       } finally {
         pruneRunning = null;
@@ -574,38 +288,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     })();
   }
 
-  function pruneOldestRecords(): void {
-    const all: { index: number; key: string; time: number }[] = [];
-    for (let i = 0; i < SHARD_COUNT; i++) {
-      for (const [key, record] of shards[i]) all.push({ index: i, key, time: record.lastUsedAt ?? record.seenAt ?? 0 });
-    }
-    if (all.length <= MAX_RECORDS) return;
-    const order = all.map((entry, position) => ({ entry, position }));
-    order.sort((a, b) => a.entry.time - b.entry.time || a.position - b.position);
-    for (const { entry } of order.slice(0, all.length - MAX_RECORDS)) {
-      if (shards[entry.index].delete(entry.key)) {
-        recordCount -= 1;
-        dirty.add(entry.index);
-      }
-    }
-  }
 
-  function lookupJson(request: LookupRequest): LocalFontIndexLookup {
-    const key = localFontIndexKey(request.filePath);
-    const index = shardIndexOf(key);
-    const record = shards[index].get(key);
-    if (!record) return { state: 'miss' };
-    if (record.size !== request.size || Math.abs(record.modifiedAt - Math.round(request.modifiedAt)) > 1) return { state: 'miss' };
-    const at = now();
-    record.lastUsedAt = at;
-    useDirty.add(index);
-    if (record.parseState === 'valid') return { state: 'hit-valid', metadata: shardRecordMetadata(record) };
-    if (record.parseState === 'retryable-error') {
-      const retryAfter = record.retryAfter ?? 0;
-      return retryAfter > at ? { state: 'hit-retryable', errorCode: record.errorCode, retryAfter } : { state: 'miss' };
-    }
-    return { state: 'hit-invalid', errorCode: record.errorCode };
-  }
 
   async function lookupRecord(handle: LocalFontIndexHandle | null, filePath: string, size: number, modifiedAt: number): Promise<LocalFontIndexLookup> {
     await ensureBackend();
@@ -614,8 +297,8 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       const own = handle && handle.backend === 'sqlite' ? handle : null;
       return sqlite.lookupRecord(own?.scopeId ?? null, own?.generation ?? null, request);
     }
-    await readShard(shardIndexOf(request.filePath));
-    return lookupJson(request);
+    await shards.readShard(shardIndexOf(request.filePath));
+    return shards.lookupJson(request);
   }
 
   async function lookupRecords(handle: LocalFontIndexHandle | null, requests: LookupRequest[]): Promise<LocalFontIndexLookup[]> {
@@ -631,15 +314,12 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     }
     const answers: LocalFontIndexLookup[] = [];
     for (const r of requests) {
-      await readShard(shardIndexOf(localFontIndexKey(r.filePath)));
-      answers.push(lookupJson(r));
+      await shards.readShard(shardIndexOf(localFontIndexKey(r.filePath)));
+      answers.push(shards.lookupJson(r));
     }
     return answers;
   }
 
-  function retryTime(entry: LocalFontIndexEntry, at: number): number {
-    return at + Math.max(1000, entry.retryAfterMs ?? LOCAL_FONT_INDEX_RETRY_BACKOFF_MS);
-  }
 
   // Batches each scan generation sent to the writing thread; `local` once one was written here.
   const writerBatches = new WeakMap<LocalFontIndexHandle, { batches: number; local: boolean }>();
@@ -670,7 +350,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
           modifiedAt: entry.modifiedAt,
           parseState,
           errorCode: entry.errorCode,
-          retryAfter: parseState === 'retryable-error' ? retryTime(entry, at) : null,
+          retryAfter: parseState === 'retryable-error' ? shards.retryTime(entry, at) : null,
           metadata: entry.metadata ?? null,
           ...(entry.metadataJson !== undefined ? { metadataJson: entry.metadataJson } : {}),
           commercialFree: entry.commercialFree,
@@ -698,128 +378,24 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       return;
     }
     const keys = entries.map((e) => localFontIndexKey(e.filePath));
-    await Promise.all([...new Set(keys.map(shardIndexOf))].map(readShard));
-    commitLoadedShards(entries, at);
+    await Promise.all([...new Set(keys.map(shardIndexOf))].map(shards.readShard));
+    shards.commitLoadedShards(entries, at);
   }
 
-  function commitLoadedShards(entries: LocalFontIndexEntry[], at: number): void {
-    for (const entry of entries) {
-      const parseState = entry.parseState ?? (entry.metadata?.valid ? 'valid' : 'invalid');
-      if (parseState === 'valid' && !entry.metadata) continue;
-      const key = localFontIndexKey(entry.filePath);
-      const index = shardIndexOf(key);
-      if (!loaded[index]) continue;
-      const previous = shards[index].get(key);
-      if (!previous) recordCount += 1;
-      const metadata = entry.metadata;
-      const record: LocalFontShardRecord = {
-        size: entry.size,
-        modifiedAt: Math.round(entry.modifiedAt),
-        parseState,
-        ...(entry.errorCode !== undefined ? { errorCode: entry.errorCode } : {}),
-        ...(parseState === 'retryable-error' ? { retryAfter: retryTime(entry, at) } : {}),
-        ...(metadata ? { singleFace: Boolean(metadata.singleFace) } : {}),
-        nameId16: metadata?.nameId16 ?? [],
-        nameId1: metadata?.nameId1 ?? [],
-        nameId17: metadata?.nameId17 ?? [],
-        nameId2: metadata?.nameId2 ?? [],
-        nameId4: metadata?.nameId4 ?? [],
-        nameId6: metadata?.nameId6 ?? [],
-        languageType: metadata?.languageType ?? 'other',
-        parserVersion: PARSER_VERSION,
-        seenAt: previous?.seenAt ?? at,
-        lastUsedAt: at,
-      };
-      if (previous) shards[index].delete(key);
-      shards[index].set(key, record);
-      dirty.add(index);
+
+  function recordCounts(): { loaded: number; total: number } {
+    if (sqliteOpen()) {
+      const n = sqlite.totalRecordCount();
+      return { loaded: n, total: n };
     }
-    if (recordCounts().total > MAX_RECORDS) schedulePrune();
-    scheduleFlush();
+    return shards.counts();
   }
 
   // ---- one-time import of the JSON shards ----
 
   async function migrateJsonShards(onRecords?: (migrated: number) => void): Promise<void> {
     if (!sqliteOpen() || migrationRunning || sqlite.migrationState === 'running') return migrationRunning ?? undefined;
-    const run = (async () => {
-      if (sqlite.getMeta(JSON_MIGRATION_KEY) === '1') {
-        sqlite.migrationState = 'done';
-        return;
-      }
-      let entries: string[];
-      try {
-        entries = await fsp.readdir(folder);
-      } catch {
-        entries = [];
-      }
-      if (entries.length === 0) {
-        sqlite.setMeta(JSON_MIGRATION_KEY, '1');
-        sqlite.migrationState = 'done';
-        return;
-      }
-      sqlite.migrationState = 'running';
-      const handle = sqlite.beginScanScope(LEGACY_SCOPE_PATH, true, `${LEGACY_MIGRATION_SCAN_PREFIX}${now().toString(36)}`);
-      try {
-        let migrated = 0;
-        let pendingRows: LocalFontIndexRecord[] = [];
-        const writeRows = () => {
-          const outcome = sqlite.upsertRecords(handle.scopeId, handle.generation, handle.scanId, pendingRows, PARSER_VERSION);
-          if (outcome.error) throw outcome.error;
-          if (outcome.rejected) throw new Error('迁移写入被拒绝');
-          migrated += pendingRows.length;
-          pendingRows = [];
-          onRecords?.(migrated);
-        };
-        for (let i = 0; i < SHARD_COUNT; i++) {
-          const path = join(folder, shardFileName(i));
-          let parsed: unknown;
-          try {
-            const stat = await fsp.stat(path);
-            if (!stat.isFile()) continue;
-            parsed = JSON.parse(await fsp.readFile(path, 'utf8'));
-          } catch {
-            continue;
-          }
-          const records = parsed && typeof parsed === 'object' ? (parsed as { records?: unknown }).records : null;
-          if (!records || typeof records !== 'object') continue;
-          for (const [key, value] of Object.entries(records as Record<string, unknown>)) {
-            if (!value || typeof value !== 'object' || Object.keys(value).length === 0) continue;
-            const record = value as Partial<LocalFontShardRecord>;
-            if (record.parserVersion !== PARSER_VERSION) continue;
-            const parseState = (record.parseState ?? 'invalid') as ParseState;
-            pendingRows.push({
-              filePath: key,
-              size: record.size ?? 0,
-              modifiedAt: record.modifiedAt ?? 0,
-              parseState,
-              errorCode: record.errorCode,
-              retryAfter: record.retryAfter,
-              metadata: parseState === 'valid' ? shardRecordMetadata(record as LocalFontShardRecord) : null,
-              lastUsedAt: record.lastUsedAt ?? record.seenAt,
-            });
-            if (pendingRows.length >= MIGRATION_BATCH) {
-              writeRows();
-              await pause(0);
-            }
-          }
-        }
-        if (pendingRows.length > 0) writeRows();
-        const outcome = sqlite.commitGeneration({ ...handle, resultState: 'complete' });
-        if (!outcome.ok) throw new Error(`迁移提交失败：${outcome.reason ?? 'unknown'}`);
-        sqlite.setMeta(JSON_MIGRATION_KEY, '1');
-        sqlite.migrationState = 'done';
-      } catch (error) {
-        try {
-          sqlite.discardGeneration({ ...handle, resultState: 'error' });
-        } catch {}
-        try {
-          sqlite.setMeta(JSON_MIGRATION_KEY, '0');
-        } catch {}
-        sqlite.migrationState = 'failed';
-        throw error;
-      }
-    })();
+    const run = importJsonShards(sqlite, folder, { now, pause, onRecords });
     migrationRunning = run;
     try {
       await run;
@@ -834,9 +410,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     localFontIndexStoreConfigured: () => folder !== '',
     localFontIndexStoreDirectory: () => folder,
     ensureLocalFontIndexBackend: ensureBackend,
-    setLocalFontIndexErrorReporter(callback: ((snapshot: LocalFontIndexPersistence) => void) | null) {
-      reporter = callback;
-    },
+    setLocalFontIndexErrorReporter: shards.setReporter,
     localFontIndexScopeId: (directory: string, recursive: boolean) => (sqliteOpen() ? sqlite.scopeIdByPath(directory, recursive) : null),
     localFontIndexScopePath: (scopeId: number) => (sqliteOpen() ? sqlite.scopePath(scopeId) : null),
     localFontIndexActiveGeneration: (scopeId: number) => (sqliteOpen() ? sqlite.activeGeneration(scopeId) : null),
@@ -873,11 +447,18 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     lookupLocalFontIndexRecord: lookupRecord,
     lookupLocalFontIndexRecords: lookupRecords,
     upsertLocalFontIndexRecords: upsertRecords,
-    flushLocalFontIndex: flush,
-    localFontIndexPersistenceSnapshot: persistenceSnapshot,
+    flushLocalFontIndex: shards.flush,
+    localFontIndexPersistenceSnapshot: shards.persistenceSnapshot,
     localFontIndexRecordCounts: recordCounts,
     sqliteMigrateJsonShards: migrateJsonShards,
     sqliteLocalFontIndexAvailable: () => sqliteOpen(),
+    /** The sentence that the index was found damaged and set aside, answered once; then null. */
+    takeLocalFontIndexNotice(): string | null {
+      const notice = sqlite.setAsideNotice;
+      if (notice === null || noticeTaken) return null;
+      noticeTaken = true;
+      return notice;
+    },
     sqliteGetMeta: (key: string) => (sqliteOpen() ? sqlite.getMeta(key) : null),
     sqliteSetMeta: (key: string, value: string) => {
       if (sqliteOpen()) sqlite.setMeta(key, value);

@@ -1,6 +1,7 @@
 // Main-process client of the local scan worker: starts the one worker lazily, routes its messages
 // to the scans that are pending, and fails them when the worker stalls, fails or exits.
 import { Worker } from 'node:worker_threads';
+import type { ActiveWork } from '../app/appUpdater.js';
 import { writeIntentBuffer } from './writeIntent.js';
 import type { MainToWorkerMessage, ScanRequestMessage, WorkerToMainMessage } from './workerRuntime.js';
 import type {
@@ -55,6 +56,8 @@ export interface WorkerClientDeps {
   createWorker?: (script: string) => ScanWorkerThread;
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
+  /** Every scan counts as running work while it runs (an update waits for it). */
+  activeWork?: Pick<ActiveWork, 'track'>;
 }
 
 interface PendingScan {
@@ -173,6 +176,11 @@ export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
   }
 
   function scanLocalFontsInWorker(options: WorkerScanOptions): Promise<LocalFontScanResult> {
+    const scan = runScan(options);
+    return deps.activeWork ? deps.activeWork.track('scan', scan) : scan;
+  }
+
+  function runScan(options: WorkerScanOptions): Promise<LocalFontScanResult> {
     let thread: ScanWorkerThread;
     try {
       thread = activeWorker();

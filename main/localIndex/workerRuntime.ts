@@ -177,7 +177,8 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
         const outcome = store.commitLocalFontIndexScope(handle, core.state);
         finished = true;
         timings?.add('commit', performance.now() - commitStarted);
-        if (outcome.ok) {
+        // The JSON fallback keeps no snapshot: its trivial commit wrote nothing a page could open.
+        if (outcome.ok && handle.backend === 'sqlite') {
           result.committed = true;
           result.committedRowCount = outcome.rowCount;
           result.committedGeneration = handle.generation;
@@ -187,7 +188,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
             result.snapshotDigest = digest.digest();
           }
           prune = true;
-        } else if (outcome.reason === 'write-failed') {
+        } else if (!outcome.ok && outcome.reason === 'write-failed') {
           result.state = 'error';
           result.message = '扫描结果未能写入字体索引，请重试。';
         }
@@ -197,7 +198,9 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       }
       const persistence = await store.flushLocalFontIndex();
       result.indexState = persistence.state;
-      if (persistence.lastErrorMessage) result.indexMessage = persistence.lastErrorMessage;
+      const notice = store.takeLocalFontIndexNotice();
+      if (notice) result.indexMessage = notice;
+      else if (persistence.lastErrorMessage) result.indexMessage = persistence.lastErrorMessage;
       if (timings) result.timings = timings.snapshot();
       deps.send({ type: 'done', requestId, result });
       answered = true;

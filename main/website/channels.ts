@@ -3,6 +3,7 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { IpcRequest } from '../../platform/desktop/types';
+import type { RequestChannel } from '../../bridge/members';
 import type { MainContext } from '../app/context';
 import { DEVELOPMENT_ORIGIN_ENV } from '../app/usageAnalytics';
 import { senderTrust, type SenderTrust } from '../app/senderTrust';
@@ -166,7 +167,7 @@ export function registerWebsiteConnection(ctx: MainContext, installPackage: Inst
   for (const [name, run] of Object.entries(operations)) {
     const takesArgument = name === 'connect' || name === 'fontAi';
     ipc.handle(
-      `website:${name}`,
+      `website:${name}` as Extract<RequestChannel, `website:${string}`>,
       guarded(failureOf('sender'), (error: unknown) => (error instanceof WebsiteError ? websiteFailure(error) : failureOf('failed')), (argument: unknown) =>
         run(takesArgument ? argument : undefined),
       ),

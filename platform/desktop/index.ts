@@ -1,5 +1,6 @@
 // The desktop shell of this machine: a loopback server for the page and its channels, Chromium
 // app windows driven over the DevTools pipe, zenity dialogs, a key file for secrets.
+import { createHash } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumHost, findChromiumOnPath } from './chromium';
@@ -8,6 +9,7 @@ import { Emitter } from './emitter';
 import { createIpc } from './ipc';
 import { createSafeStorage } from './safeStorage';
 import { startShellServer, SCHEME_PREFIX, type ShellServer } from './server';
+import { createPageStorage, readRememberedPort, rememberPort } from './pageStorage';
 import { createShell } from './shell';
 import { createSingleInstanceLock } from './singleInstance';
 import type {
@@ -55,6 +57,8 @@ export interface DesktopOptions {
   /** How long a page may be gone before a window without a browser of ours closes. */
   pageGoneGraceMs?: number;
   maxDropBytes?: number;
+  /** Largest total of the dropped files one window keeps. */
+  maxDropTotalBytes?: number;
   /** Folder for dropped files' private copies (the system temporary folder by default). */
   dropRoot?: string;
   shell?: Shell;
@@ -110,7 +114,13 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
   const scriptFile = isPackaged ? null : options.dialogScript !== undefined ? options.dialogScript : (env.CHENGMO_DIALOG_SCRIPT ?? null) || null;
   const dialogs = createDialogs({ scriptFile, log });
 
+  // The page's origin carries the port: keeping it keeps the browser's own storage, and the
+  // copy kept here brings the page's storage back when the port had to change.
+  const portFile = join(options.userData, 'page-port.json');
+  const pageStorage = createPageStorage(join(options.userData, 'page-storage'), log);
   const server: ShellServer = await startShellServer({
+    preferredPort: readRememberedPort(portFile),
+    pageStorage,
     pageRoot: options.pageRoot,
     bridgeFile: options.bridgeFile,
     ipc,
@@ -120,7 +130,9 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     schemeHandler: (scheme) => (schemes.has(scheme) || schemeHandlers.has(scheme) ? (schemeHandlers.get(scheme) ?? null) : null),
     headerRewriter: () => rewriter,
     maxDropBytes: options.maxDropBytes ?? 1024 * 1024 * 1024,
+    maxDropTotalBytes: options.maxDropTotalBytes,
     dropRoot: options.dropRoot,
+    dropTag: createHash('sha256').update(options.userData).digest('hex').slice(0, 12),
     log,
   });
 
@@ -217,6 +229,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
         for (const window of liveWindows()) window.destroy();
         await host?.shutdown().catch(() => {});
         await server.close().catch(() => {});
+        await pageStorage.flush();
         lock.release();
       })();
     }
@@ -231,7 +244,16 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     resourcesPath: options.resourcesPath,
     appPath: options.appPath,
     getPath: paths,
-    requestSingleInstanceLock: () => lock.acquire(),
+    requestSingleInstanceLock() {
+      const held = lock.acquire();
+      // Only the instance that holds the folder remembers its port and clears what its earlier
+      // runs left; a second start hands over and quits.
+      if (held) {
+        rememberPort(portFile, server.port).catch((error: unknown) => log('[desktop] 无法记住页面端口：', error));
+        void server.removeDropLeftovers();
+      }
+      return held;
+    },
     appendSwitch(name, value) {
       switches.push([name, value]);
     },

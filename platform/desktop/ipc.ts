@@ -23,7 +23,9 @@ export function createIpc(log: (...parts: unknown[]) => void = console.error): I
       return handler(request, ...args);
     },
     emit(channel, request, ...args) {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
+      const list = listeners.get(channel) ?? [];
+      if (list.length === 0) log(`[ipc] 单向消息 ${JSON.stringify(channel)} 没有接收者`);
+      for (const listener of [...list]) {
         try {
           listener(request, ...args);
         } catch (error) {

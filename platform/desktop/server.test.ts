@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectChannel, http, launch, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
+import { connectChannel, http, launch, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
 import type { PageContents, PageWindow } from './windows';
 
@@ -59,14 +59,23 @@ describe('page serving', () => {
     const afterHead = html.slice(html.indexOf('<head>') + '<head>'.length);
     expect(afterHead.startsWith('<script src="/__chengmo/bridge.js" data-chengmo-page="')).toBe(true);
     const data = /data-chengmo-page="([^"]*)"/.exec(html)![1]!.replace(/&quot;/g, '"');
-    expect(JSON.parse(data)).toEqual({ windows: { [window.id]: ['--chengmo-local-ai-trial'] } });
+    expect(JSON.parse(data)).toEqual({
+      windows: { [window.id]: ['--chengmo-local-ai-trial'] },
+      frames: { [window.id]: expect.stringMatching(/^[\w-]{32}$/) },
+      storage: {},
+    });
     const policy = String(page.headers['content-security-policy']);
     expect(policy).toContain("default-src 'self'");
     expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(policy).toContain('font-src \'self\' data: blob:');
     // Without the cookie no window's arguments are given away.
     const anonymous = await http(`${fx.desktop.origin}/index.html`);
-    expect(anonymous.body.toString()).toContain('data-chengmo-page="{&quot;windows&quot;:{}}"');
+    expect(anonymous.body.toString()).toContain('data-chengmo-page="{&quot;windows&quot;:{},&quot;frames&quot;:{}}"');
+    // Only a top-level page load gets a main-frame token: not a frame inside it, not a fetch.
+    for (const dest of ['iframe', 'empty']) {
+      const embedded = await http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: cookie, 'Sec-Fetch-Dest': dest } });
+      expect(embedded.body.toString()).toContain('&quot;frames&quot;:{}');
+    }
   });
 
   // Dot segments are folded by the address parser (404, nothing served); encoded separators and
@@ -178,6 +187,26 @@ describe('page channel', () => {
     await client.close();
   });
 
+  it('takes requests as deep and as many-byted as real ones, and answers a failure to those beyond', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('depth', (_r, value: unknown) => {
+      let depth = 0;
+      for (let at = value; Array.isArray(at); at = at[0]) depth += 1;
+      return depth;
+    });
+    fx.desktop.ipc.handle('count', (_r, ...args) => args.length);
+    const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    const nested = (depth: number) => JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`) as unknown;
+    const unreadable = "Error invoking remote method 'depth': Error: 请求的内容无法读取。";
+    expect(await client.invoke('depth', nested(100))).toBe(100);
+    await expect(client.invoke('depth', nested(200))).rejects.toThrow(unreadable);
+    const bytes = (n: number) => Array.from({ length: n }, () => new Uint8Array(1));
+    expect(await client.invoke('count', ...bytes(64))).toBe(64);
+    await expect(client.invoke('count', ...bytes(65))).rejects.toThrow('请求的内容无法读取。');
+    expect(await client.invoke('depth', [])).toBe(1);
+    await client.close();
+  });
+
   it('carries one-way messages and events to one window or all', async () => {
     const a = await openWindow();
     const b = await openWindow();
@@ -238,6 +267,28 @@ describe('frames and contents', () => {
     expect(finished).toEqual(['load', 'ready', 'load']);
     await embedded.close();
     await reloaded.close();
+  });
+
+  it('gives the main frame only to the page load it was promised to, whatever a connection says of itself', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('is-main', (request) => request.senderFrame === request.sender.mainFrame);
+    const token = await pageFrameToken(fx.desktop, cookie, window.id);
+    const page = await connectChannel(fx.desktop, { cookie, windowId: window.id, frame: token });
+    expect(await page.invoke('is-main')).toBe(true);
+    // A second connection that claims the top frame, with no token or with the page's own.
+    for (const frame of ['', token, 'forged-token']) {
+      const intruder = await connectChannel(fx.desktop, { cookie, windowId: window.id, top: true, frame });
+      expect(await intruder.invoke('is-main')).toBe(false);
+      expect(await page.invoke('is-main')).toBe(true);
+      await intruder.close();
+      // Its leaving changes nothing for the page.
+      expect(await page.invoke('is-main')).toBe(true);
+    }
+    // The same page coming back after a dropped channel is the main frame again.
+    await page.close();
+    const resumed = await connectChannel(fx.desktop, { cookie, windowId: window.id, frame: token });
+    expect(await resumed.invoke('is-main')).toBe(true);
+    await resumed.close();
   });
 
   it('destroys contents with the window: mainFrame throws, hooks run once, close can be prevented', async () => {
@@ -381,6 +432,46 @@ describe('dropped files', () => {
       expect(answer.status).toBe(status);
       expect(JSON.parse(answer.body.toString()).error).toMatch(/[\u4e00-\u9fff]/);
     }
+  });
+
+  it('caps what one window keeps, without holding back another window', async () => {
+    await fx.cleanup();
+    fx = await startFixture({ maxDropBytes: 1024, maxDropTotalBytes: 1500 });
+    const first = await openWindow();
+    const second = await openWindow();
+    const upload = (w: { window: { id: number }; cookie: string }, size: number, chunked = false) =>
+      http(`${fx.desktop.origin}/__chengmo/drop?w=${w.window.id}&name=a.ttf`, {
+        method: 'POST',
+        // Without a length the total is only seen while the bytes come in.
+        headers: { Cookie: w.cookie, Origin: fx.desktop.origin, ...(chunked ? { 'Transfer-Encoding': 'chunked' } : {}) },
+        body: Buffer.alloc(size),
+      });
+    expect((await upload(first, 1000)).status).toBe(200);
+    for (const chunked of [false, true]) {
+      const over = await upload(first, 800, chunked);
+      expect(over.status).toBe(413);
+      expect(JSON.parse(over.body.toString()).error).toBe('这个窗口拖入的文件总量已达上限，无法再读取。');
+    }
+    expect((await upload(first, 400)).status).toBe(200);
+    expect((await upload(second, 1000)).status).toBe(200);
+    // Refused uploads leave nothing behind.
+    const folders = readdirSync(fx.root).filter((name) => name.startsWith('chengmo-drop-'));
+    expect(folders).toHaveLength(3);
+  });
+
+  it('clears the drop folders an earlier run of the same user data left, and only those', async () => {
+    const { window, cookie } = await openWindow();
+    const dropped = await http(`${fx.desktop.origin}/__chengmo/drop?w=${window.id}&name=a.ttf`, { method: 'POST', headers: { Cookie: cookie, Origin: fx.desktop.origin }, body: 'live' });
+    const live = dirname(JSON.parse(dropped.body.toString()).path as string);
+    const tag = basename(live).slice(0, -6);
+    for (const name of [`${tag}Ab12Cd`, 'chengmo-drop-0123456789ab-Zz99Yy', `${tag}Ab12Cd-x`]) mkdirSync(join(fx.root, name));
+    writeFileSync(join(fx.root, `${tag}Ab12Cd`, 'crashed.ttf'), 'left over');
+    expect(fx.desktop.app.requestSingleInstanceLock()).toBe(true);
+    await until(() => !existsSync(join(fx.root, `${tag}Ab12Cd`)), 'leftovers removed');
+    // This run's own copy, another user data's folder and lookalike names stay.
+    expect(existsSync(live)).toBe(true);
+    expect(existsSync(join(fx.root, 'chengmo-drop-0123456789ab-Zz99Yy'))).toBe(true);
+    expect(existsSync(join(fx.root, `${tag}Ab12Cd-x`))).toBe(true);
   });
 });
 

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { invokeErrorText } from './ipc';
-import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage } from './page/wire';
+import { MAX_LARGE_VALUE_BYTES, MAX_LOCAL_STORAGE_CHARS, type PageStorage } from './pageStorage';
+import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage, type RefusedMessage } from './page/wire';
 import type { Ipc, IpcRequest, ResponseHeaderRewriter, SchemeRequest, SchemeResponse } from './types';
 import { PageFrame, type PageConnection, type PageWindow } from './windows';
 
@@ -18,9 +19,27 @@ export const WS_PATH = `${SHELL_PREFIX}/ws`;
 export const DROP_PATH = `${SHELL_PREFIX}/drop`;
 export const SCHEME_PREFIX = `${SHELL_PREFIX}/scheme/`;
 export const LAUNCH_PREFIX = `${SHELL_PREFIX}/launch/`;
+export const STORAGE_LOCAL_PATH = `${SHELL_PREFIX}/storage/local`;
+export const STORAGE_LARGE_PATH = `${SHELL_PREFIX}/storage/large`;
+/** Storage requests carry this header, so no other page can send one without asking first. */
+export const STORAGE_HEADER = 'x-chengmo-storage';
 export const WINDOW_HASH_KEY = 'chengmo-window';
-/** Channel messages carry whole font files; the largest answers are about 160 MiB. */
-export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+/**
+ * Largest frame a page may send. Requests carry ids, names and lists of paths (a few MiB at
+ * most); font bytes travel only towards the page and dropped files go through their own upload.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/**
+ * Limits on what one page message may hold once decoded. The deepest real request is a
+ * collection tree of 32 folder levels, two levels of nesting each, inside its request.
+ */
+export const PAGE_MESSAGE_LIMITS = { maxDepth: 128, maxBinaries: 64, maxBinaryBytes: MAX_MESSAGE_BYTES };
+/** The failure a request gets when its message could not be taken. */
+export const UNREADABLE_REQUEST = '请求的内容无法读取。';
+/** Default total of the dropped files one window may keep at a time. */
+export const DEFAULT_MAX_DROP_TOTAL_BYTES = 4 * 1024 * 1024 * 1024;
+const DROP_FOLDER_PREFIX = 'chengmo-drop-';
+const DROP_TOTAL_REFUSAL = '这个窗口拖入的文件总量已达上限，无法再读取。';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -102,10 +121,18 @@ export interface ServerDeps {
   headerRewriter(): ResponseHeaderRewriter | null;
   /** Largest accepted dropped file. */
   maxDropBytes: number;
+  /** Largest total of the dropped files one window keeps. */
+  maxDropTotalBytes?: number;
+  /** Names this run's drop folders, so that a later run can tell its own leftovers apart. */
+  dropTag?: string;
   /** Folder the dropped files' private copies go under. */
   dropRoot?: string;
   /** How long a launch address waits for its window's page address. */
   launchWaitMs?: number;
+  /** The port tried first; another is taken when it is in use. */
+  preferredPort?: number | null;
+  /** Where the page's storage is kept apart from its origin. */
+  pageStorage?: PageStorage;
   log(...parts: unknown[]): void;
 }
 
@@ -115,6 +142,8 @@ export interface ShellServer {
   /** The page address of a file under the page root; null for anything else. */
   pageUrlFor(filePath: string): string | null;
   launchUrlFor(window: PageWindow): string;
+  /** Removes the drop folders earlier runs of the same tag left behind. */
+  removeDropLeftovers(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -152,6 +181,10 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     // Served as missing until it exists.
   }
   const dropFolders = new Set<string>();
+  /** Bytes of dropped files each window keeps now. */
+  const dropBytes = new Map<number, number>();
+  const dropPrefix = `${DROP_FOLDER_PREFIX}${deps.dropTag ? `${deps.dropTag}-` : ''}`;
+  const dropRoot = deps.dropRoot ?? tmpdir();
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       deps.log('[desktop] 请求处理出错：', error);
@@ -161,13 +194,21 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', fail);
-      ok();
+  const listen = (at: number) =>
+    new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
     });
-  });
+  try {
+    await listen(deps.preferredPort ?? 0);
+  } catch (error) {
+    if (!deps.preferredPort) throw error;
+    deps.log(`[desktop] 端口 ${deps.preferredPort} 已被占用，改用其他端口；页面存储不受影响。`);
+    await listen(0);
+  }
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const host = `127.0.0.1:${port}`;
@@ -227,6 +268,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     if (path.startsWith(LAUNCH_PREFIX)) return launch(path.slice(LAUNCH_PREFIX.length), res);
     if (path === DROP_PATH) return drop(req, res, url);
     if (path.startsWith(SCHEME_PREFIX)) return scheme(req, res, url);
+    if (path === STORAGE_LOCAL_PATH || path === STORAGE_LARGE_PATH) return storage(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', '不支持的请求方法。', { Allow: 'GET, HEAD' });
     if (path === BRIDGE_PATH) return serveFile(res, deps.bridgeFile, 'no-cache');
     if (path.startsWith(`${SHELL_PREFIX}/`)) return send(res, 404, 'text/plain; charset=utf-8', '找不到该地址。');
@@ -281,8 +323,16 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
         return send(res, 404, 'text/plain; charset=utf-8', '找不到该页面。');
       }
       const args: Record<string, string[]> = {};
-      for (const window of authenticatedWindows(req)) args[window.id] = window.options.additionalArguments ?? [];
-      const injected = injectBridge(html, { windows: args });
+      const frames: Record<string, string> = {};
+      // Only a top-level page load can be a window's own page; frames and fetches get no token.
+      const dest = req.headers['sec-fetch-dest'];
+      const topLevel = dest === undefined || dest === 'document';
+      for (const window of authenticatedWindows(req)) {
+        args[window.id] = window.options.additionalArguments ?? [];
+        if (topLevel) frames[window.id] = window.contents.issueMainFrameToken();
+      }
+      const stored = deps.pageStorage && Object.keys(args).length > 0 ? { storage: deps.pageStorage.localSnapshot() } : {};
+      const injected = injectBridge(html, { windows: args, frames, ...stored });
       return send(res, 200, type, injected.html, { 'Content-Security-Policy': csp(injected.inlineHashes) });
     }
     const immutable = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname);
@@ -319,13 +369,26 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       req.resume();
       return sendJson(res, 413, { error: '拖入的文件太大，无法读取。' });
     }
+    const maxTotal = deps.maxDropTotalBytes ?? DEFAULT_MAX_DROP_TOTAL_BYTES;
+    const kept = dropBytes.get(window.id) ?? 0;
+    const allowed = Math.min(deps.maxDropBytes, maxTotal - kept);
+    if (allowed <= 0 || (Number.isFinite(declared) && declared > allowed)) {
+      req.resume();
+      return sendJson(res, 413, { error: DROP_TOTAL_REFUSAL });
+    }
     const rawName = basename((url.searchParams.get('name') ?? '').replace(/\\/g, '/'));
     const safeName = rawName.replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+$/, '') || 'dropped-file';
-    const folder = await fsp.mkdtemp(join(deps.dropRoot ?? tmpdir(), 'chengmo-drop-'));
+    const folder = await fsp.mkdtemp(join(dropRoot, dropPrefix));
     dropFolders.add(folder);
+    // Reserved up front, so that parallel uploads of one window cannot pass the total together.
+    let reserved = 0;
+    const reserve = (bytes: number) => {
+      reserved += bytes;
+      dropBytes.set(window.id, (dropBytes.get(window.id) ?? 0) + bytes);
+    };
     const target = join(folder, safeName);
     let received = 0;
-    let tooBig = false;
+    let tooBig: false | 'file' | 'total' = false;
     const out = createWriteStream(target, { mode: 0o600 });
     await new Promise<void>((done) => {
       let finished = false;
@@ -337,13 +400,17 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       };
       req.on('data', (chunk: Buffer) => {
         received += chunk.length;
-        if (received > deps.maxDropBytes && !tooBig) {
-          tooBig = true;
+        if (tooBig) return;
+        const total = (dropBytes.get(window.id) ?? 0) + chunk.length;
+        if (received > deps.maxDropBytes || total > maxTotal) {
+          tooBig = received > deps.maxDropBytes ? 'file' : 'total';
           req.unpipe(out);
           out.destroy();
           req.resume();
           finish();
+          return;
         }
+        reserve(chunk.length);
       });
       req.on('aborted', () => {
         out.destroy();
@@ -357,13 +424,74 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       out.on('error', finish);
       req.pipe(out);
     });
-    if (tooBig || !out.writableFinished) {
+    // Set inside the stream callbacks, which the compiler does not follow.
+    const over = tooBig as false | 'file' | 'total';
+    if (over || !out.writableFinished) {
       await fsp.rm(folder, { recursive: true, force: true });
       dropFolders.delete(folder);
+      dropBytes.set(window.id, Math.max(0, (dropBytes.get(window.id) ?? 0) - reserved));
       if (res.destroyed) return;
-      return sendJson(res, tooBig ? 413 : 400, { error: tooBig ? '拖入的文件太大，无法读取。' : '拖入的文件没有完整收到。' });
+      const error = over === 'file' ? '拖入的文件太大，无法读取。' : over === 'total' ? DROP_TOTAL_REFUSAL : '拖入的文件没有完整收到。';
+      return sendJson(res, over ? 413 : 400, { error });
     }
     sendJson(res, 200, { path: target });
+  }
+
+  /** The request body as text, or null when it is larger than `limit` bytes or broken off. */
+  function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+    return new Promise((done) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let over = false;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) over = true;
+        if (!over) chunks.push(chunk);
+      });
+      req.on('end', () => done(over ? null : Buffer.concat(chunks).toString('utf8')));
+      req.on('aborted', () => done(null));
+      req.on('error', () => done(null));
+    });
+  }
+
+  async function storage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const store = deps.pageStorage;
+    const fromPage =
+      req.headers[STORAGE_HEADER] === '1' &&
+      (req.headers.origin === origin || (req.headers.origin === undefined && req.headers['sec-fetch-site'] === 'same-origin'));
+    if (!store || !fromPage || !sameOriginRequest(req) || authenticatedWindows(req).length === 0) {
+      req.resume();
+      return sendJson(res, 403, { error: '拒绝访问。' });
+    }
+    if (url.pathname === STORAGE_LOCAL_PATH) {
+      if (req.method !== 'POST') return sendJson(res, 405, { error: '不支持的请求方法。' });
+      const body = await readBody(req, MAX_LOCAL_STORAGE_CHARS * 4);
+      let changes: unknown = null;
+      try {
+        changes = body === null ? null : JSON.parse(body);
+      } catch {
+        // Refused below.
+      }
+      const result = store.applyLocal(changes);
+      return sendJson(res, result.ok ? 200 : 400, result);
+    }
+    const key = url.searchParams.get('key') ?? '';
+    if (req.method === 'GET') {
+      const value = await store.readLarge(key);
+      return value === null ? sendJson(res, 404, { value: null }) : send(res, 200, 'text/plain; charset=utf-8', value);
+    }
+    if (req.method === 'PUT') {
+      const body = await readBody(req, MAX_LARGE_VALUE_BYTES);
+      if (body === null) return sendJson(res, 413, { ok: false, message: 'value too large' });
+      const result = await store.writeLarge(key, body);
+      return sendJson(res, result.ok ? 200 : 400, result);
+    }
+    if (req.method === 'DELETE') {
+      const result = await store.removeLarge(key);
+      return sendJson(res, result.ok ? 200 : 400, result);
+    }
+    req.resume();
+    return sendJson(res, 405, { error: '不支持的请求方法。' });
   }
 
   async function scheme(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -419,20 +547,36 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
   function accept(ws: WebSocket, window: PageWindow): void {
     const contents = window.contents;
     let connection: SocketConnection | null = null;
-    const assembler = createFrameAssembler<PageMessage & { bins?: number }>((message, binaries) => {
-      if (!connection) {
-        if (message.t !== 'hello') return;
-        const frame = new PageFrame(String(message.url ?? ''), message.top === true);
-        connection = new SocketConnection(frame, ws);
-        contents.attach(connection, message.loaded === true, message.resumed === true);
-        return;
-      }
-      onMessage(connection, message, binaries);
-    });
+    const refuseRequest = ({ message }: RefusedMessage) => {
+      // Only a request that can be told apart gets an answer; anything else is dropped.
+      if (!connection || !message || message.t !== 'invoke' || typeof message.id !== 'number') return;
+      const channel = typeof message.channel === 'string' ? message.channel : '';
+      connection.post({ t: 'reply', id: message.id, ok: false, error: invokeErrorText(channel, new Error(UNREADABLE_REQUEST)) });
+    };
+    const assembler = createFrameAssembler<PageMessage & { bins?: number }>(
+      (message, binaries) => {
+        if (!connection) {
+          if (message.t !== 'hello') return;
+          const main = contents.claimMainFrame(typeof message.frame === 'string' ? message.frame : '');
+          const frame = new PageFrame(typeof message.url === 'string' ? message.url : '', main);
+          connection = new SocketConnection(frame, ws);
+          contents.attach(connection, message.loaded === true, message.resumed === true);
+          return;
+        }
+        onMessage(connection, message, binaries);
+      },
+      PAGE_MESSAGE_LIMITS,
+      refuseRequest,
+    );
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      if (isBinary) assembler.binary(bytes);
-      else assembler.text(bytes.toString('utf8'));
+      try {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        if (isBinary) assembler.binary(bytes);
+        else assembler.text(bytes.toString('utf8'));
+      } catch (error) {
+        // No message may end the process; the page only loses what it sent.
+        deps.log('[desktop] 页面消息处理出错：', error);
+      }
     });
     ws.on('close', () => {
       if (connection) contents.detach(connection);
@@ -443,15 +587,20 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       const request: IpcRequest = { sender: contents, senderFrame: conn.frame };
       switch (message.t) {
         case 'loaded':
-          conn.frame.url = String(message.url ?? conn.frame.url);
+          if (typeof message.url === 'string') conn.frame.url = message.url;
           contents.markLoaded(conn);
           return;
         case 'url':
-          conn.frame.url = String(message.url ?? conn.frame.url);
+          if (typeof message.url === 'string') conn.frame.url = message.url;
           return;
         case 'invoke': {
           const id = message.id;
-          const channel = String(message.channel);
+          if (typeof id !== 'number') return;
+          if (typeof message.channel !== 'string') {
+            conn.post({ t: 'reply', id, ok: false, error: invokeErrorText('', new Error(UNREADABLE_REQUEST)) });
+            return;
+          }
+          const channel = message.channel;
           const args = Array.isArray(message.args) ? (restoreBinaries(message.args, binaries) as unknown[]) : [];
           if (!deps.ipc.hasHandler(channel)) {
             conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, new Error(`No handler registered for '${channel}'`)) });
@@ -467,8 +616,9 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
           return;
         }
         case 'send': {
+          if (typeof message.channel !== 'string') return;
           const args = Array.isArray(message.args) ? (restoreBinaries(message.args, binaries) as unknown[]) : [];
-          deps.ipc.emit(String(message.channel), request, ...args);
+          deps.ipc.emit(message.channel, request, ...args);
           return;
         }
         case 'open-window':
@@ -481,7 +631,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
           if (conn === contents.mainConnection && typeof message.title === 'string') window.pageTitleUpdated(message.title);
           return;
         case 'key':
-          if (conn === contents.mainConnection && message.input && typeof message.input.key === 'string') window.keyInput(message.input);
+          if (conn === contents.mainConnection && message.input && typeof message.input === 'object' && typeof message.input.key === 'string') window.keyInput(message.input);
           return;
         default:
           return;
@@ -500,6 +650,21 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     },
     launchUrlFor(window) {
       return `${origin}${LAUNCH_PREFIX}${window.launchToken}`;
+    },
+    async removeDropLeftovers() {
+      let names: string[];
+      try {
+        names = await fsp.readdir(dropRoot);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const folder = join(dropRoot, name);
+        if (!name.startsWith(dropPrefix) || dropFolders.has(folder)) continue;
+        // Another tag may extend this one ("a" and "a-b"): only the tag's own random suffix follows.
+        if (!/^[A-Za-z0-9]{6}$/.test(name.slice(dropPrefix.length))) continue;
+        await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+      }
     },
     async close() {
       for (const client of wss.clients) client.terminate();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createDesktop, type DesktopOptions, type ShellDesktop } from './index';
 import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage } from './page/wire';
-import type { AppWindow, WindowOptions } from './types';
+import type { AppWindow, Ipc, OneWayListener, RequestHandler, WindowOptions } from './types';
 
 export const PAGE_HTML = `<!doctype html>
 <html lang="zh-CN">
@@ -20,13 +20,20 @@ export const PAGE_HTML = `<!doctype html>
   <body><div id="app"></div></body>
 </html>`;
 
+/** The shell's channels as its own tests use them: with channel names of their own. */
+export interface AnyChannelIpc extends Omit<Ipc, 'handle' | 'removeHandler' | 'on'> {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: OneWayListener): void;
+}
+
 export interface Fixture {
   root: string;
   pageRoot: string;
   userData: string;
   bridgeFile: string;
   lines: string[];
-  desktop: ShellDesktop;
+  desktop: Omit<ShellDesktop, 'ipc'> & { ipc: AnyChannelIpc };
   cleanup(): Promise<void>;
 }
 
@@ -65,7 +72,7 @@ export async function startFixture(overrides: Partial<DesktopOptions> = {}): Pro
     userData,
     bridgeFile,
     lines,
-    desktop,
+    desktop: desktop as Fixture['desktop'],
     async cleanup() {
       await desktop.shutdown();
       rmSync(root, { recursive: true, force: true });
@@ -103,6 +110,14 @@ export async function launch(desktop: ShellDesktop, window: AppWindow): Promise<
   return first.split(';')[0]!;
 }
 
+/** Loads the window's page as a top-level document would and answers the main-frame token it was given. */
+export async function pageFrameToken(desktop: ShellDesktop, cookie: string, windowId: number): Promise<string> {
+  const page = await http(`${desktop.origin}/index.html`, { headers: { Cookie: cookie, 'Sec-Fetch-Dest': 'document' } });
+  const attribute = /data-chengmo-page="([^"]*)"/.exec(page.body.toString('utf8'))?.[1] ?? '{}';
+  const data = JSON.parse(attribute.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')) as { frames?: Record<string, string> };
+  return data.frames?.[windowId] ?? '';
+}
+
 export interface ChannelClient {
   socket: WebSocket;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -115,14 +130,17 @@ export interface ChannelClient {
   close(): Promise<void>;
 }
 
-export function connectChannel(
+export async function connectChannel(
   desktop: ShellDesktop,
   options: {
     cookie?: string;
     origin?: string;
     host?: string;
     windowId?: number;
+    /** Says it is the top frame; a top frame loads the page first for its main-frame token. */
     top?: boolean;
+    /** The main-frame token to show instead of one of a page load. */
+    frame?: string;
     url?: string;
     loaded?: boolean;
     /** How the page answers the question whether it refuses to unload (no answer at all: 'silent'). */
@@ -134,6 +152,9 @@ export function connectChannel(
   const headers: Record<string, string> = {};
   if (options.cookie) headers.Cookie = options.cookie;
   if (options.host) headers.Host = options.host;
+  const top = options.top ?? true;
+  const frame =
+    options.frame ?? (top && options.cookie && options.windowId !== undefined && !options.host ? await pageFrameToken(desktop, options.cookie, options.windowId) : '');
   const socket = new WebSocket(address, { headers, origin: options.origin ?? desktop.origin, maxPayload: 512 * 1024 * 1024 });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const events: Array<{ channel: string; args: unknown[] }> = [];
@@ -173,7 +194,7 @@ export function connectChannel(
     socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
     socket.once('error', reject);
     socket.once('open', async () => {
-      socket.send(JSON.stringify({ t: 'hello', top: options.top ?? true, url: options.url ?? `${desktop.origin}/index.html`, loaded: options.loaded ?? true }));
+      socket.send(JSON.stringify({ t: 'hello', top, url: options.url ?? `${desktop.origin}/index.html`, loaded: options.loaded ?? true, frame }));
       // Messages are handled in order: once this is answered, the hello has been taken.
       await new Promise<void>((done) => {
         pending.set(0, { resolve: () => done(), reject: () => done() });

@@ -1,5 +1,7 @@
 // The desktop shell as the main process sees it. Everything the system needs of windows,
 // channels, dialogs and the OS goes through these interfaces, so another shell can stand behind them.
+import type { ReplyOf } from '../../bridge/api';
+import type { RequestChannel, SendChannel } from '../../bridge/members';
 
 /** One frame of a page; frames compare by identity. */
 export interface Frame {
@@ -36,11 +38,11 @@ export type OneWayListener = (request: IpcRequest, ...args: unknown[]) => void;
 
 /** Request/reply and one-way channels from pages to the main process. */
 export interface Ipc {
-  /** Serves a request/reply channel; a second handler for the same channel throws. */
-  handle(channel: string, handler: RequestHandler): void;
-  removeHandler(channel: string): void;
-  /** Listens on a one-way channel. */
-  on(channel: string, listener: OneWayListener): void;
+  /** Serves a request/reply channel of the bridge; a second handler for the same channel throws. */
+  handle<C extends RequestChannel>(channel: C, handler: (request: IpcRequest, ...args: unknown[]) => ReplyOf<C> | Promise<ReplyOf<C>>): void;
+  removeHandler(channel: RequestChannel): void;
+  /** Listens on a one-way channel of the bridge. */
+  on(channel: SendChannel, listener: OneWayListener): void;
   /** Runs the handler of a channel as the transport does: a throw becomes a rejected promise. */
   invoke(channel: string, request: IpcRequest, ...args: unknown[]): Promise<unknown>;
   /** Delivers a one-way message as the transport does. */

@@ -1,6 +1,7 @@
 // Windows and their contents. A window's page reaches us through its channel connections:
-// every connection is one frame; the first top-level one is the main frame until a reload
-// replaces it. Window state goes through a browser control when we started the browser.
+// every connection is one frame. The main frame is the connection that shows a token we gave a
+// top-level load of the window's page; a reload's new token hands the role on. Window state goes
+// through a browser control when we started the browser.
 import { randomBytes } from 'node:crypto';
 import { Emitter, preventableEvent } from './emitter';
 import type { AppWindow, Frame, KeyInput, Rectangle, WebContents, WindowEvents, WindowOptions } from './types';
@@ -8,6 +9,8 @@ import type { MainMessage } from './page/wire';
 
 /** How long the page has to say whether it refuses to unload. */
 const UNLOAD_PROBE_MS = 1500;
+/** Page loads whose token is not shown yet; older ones lapse. */
+const MAX_WAITING_FRAME_TOKENS = 8;
 
 export class PageFrame implements Frame {
   constructor(
@@ -60,6 +63,33 @@ export class PageContents implements WebContents {
   ) {}
 
   private loadedOnce = false;
+  /** Tokens of top-level page loads not yet shown by a connection, oldest first. */
+  private waitingTokens: string[] = [];
+  /** The token of the page document that holds the main frame. */
+  private mainToken: string | null = null;
+
+  /** A fresh token for a top-level load of this window's page. */
+  issueMainFrameToken(): string {
+    const token = randomBytes(24).toString('base64url');
+    this.waitingTokens.push(token);
+    if (this.waitingTokens.length > MAX_WAITING_FRAME_TOKENS) this.waitingTokens.shift();
+    return token;
+  }
+
+  /**
+   * Whether a new connection showing `token` is the main frame: a page load's unused token, or
+   * the main document's own token coming back while it has no open connection.
+   */
+  claimMainFrame(token: string): boolean {
+    if (!token) return false;
+    const waiting = this.waitingTokens.indexOf(token);
+    if (waiting >= 0) {
+      this.waitingTokens.splice(waiting, 1);
+      this.mainToken = token;
+      return true;
+    }
+    return token === this.mainToken && (!this.main || !this.connections.has(this.main));
+  }
 
   get mainFrame(): Frame {
     if (this.destroyed) throw new Error('Object has been destroyed');

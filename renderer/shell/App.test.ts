@@ -186,7 +186,7 @@ describe('sidebar navigation', () => {
     manager.vm.$emit('rename', { filePath: 'C:\\Fonts\\a.ttf' });
     await flushPromises();
     expect(navButton('tools').getAttribute('aria-current')).toBe('page');
-    expect(page().textContent).toContain('C:\\Fonts\\a.ttf');
+    expect(page().querySelector('[data-page="tools"]')!.getAttribute('data-active-tool')).toBe('rename');
     page().querySelector<HTMLButtonElement>('[data-page="tools"] button')!.click();
     await flushPromises();
     expect(page().querySelector('[data-page="manager"]')).toBe(installed);

@@ -5,7 +5,7 @@ import { pageStorage, readStored, writeStored, type StorageSource } from '../she
 import { pushToast } from '../shell/toastStore';
 import { normalizeFontSnapshot, type FontSnapshot } from '../widgets/fontRow';
 import { decodeCollectionsState, encodeCollectionsState, type CollectionItem, type CollectionsState, type FontCollection } from './collectionsFormat';
-import { createIndexedDbValueStore, type LargeValueStore } from './largeValueStore';
+import { createPageValueStore, type LargeValueStore } from './largeValueStore';
 
 export type { CollectionItem, FontCollection } from './collectionsFormat';
 
@@ -144,7 +144,7 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
 
   const collections: ShallowRef<FontCollection[]> = shallowRef([]);
   const items: ShallowRef<CollectionItem[]> = shallowRef([]);
-  const large = deps.largeStore === undefined ? createIndexedDbValueStore() : deps.largeStore;
+  const large = deps.largeStore === undefined ? createPageValueStore() : deps.largeStore;
   const localLimit = deps.localLimit ?? LOCAL_VALUE_LIMIT;
   /** Set when the stored value could not be read and could not be kept aside either. */
   let writesBlocked = false;

@@ -1,4 +1,5 @@
-// A key-value store for values too large for the page's local storage, kept in the page's
+// A key-value store for values too large for the page's local storage. In the app it is kept by
+// the main process (so it does not depend on the page's origin); elsewhere in the page's
 // IndexedDB database. Reads and writes are asynchronous.
 
 export interface LargeValueStore {
@@ -59,6 +60,12 @@ export function createIndexedDbValueStore(factory: IDBFactory | undefined = glob
       await transact('readwrite', (table) => table.delete(key));
     },
   };
+}
+
+/** The store the app's page keeps its large values in. */
+export function createPageValueStore(): LargeValueStore | null {
+  const desktop = (globalThis as { chengmoPageStore?: LargeValueStore }).chengmoPageStore;
+  return desktop ?? createIndexedDbValueStore();
 }
 
 /** An in-memory store of the same contract, for tests and pages without IndexedDB. */

@@ -31,7 +31,7 @@ describe.each([
     expect(wrapper.emitted('toggleCheck')).toHaveLength(1);
     expect(wrapper.emitted('contextmenu')?.[0][0]).toBe(event);
     expect(wrapper.find('.check-button').attributes('aria-label')).toBe('勾选');
-    expect(wrapper.find('.license-badge').attributes('title')).toBe('商用须授权：需向字体厂商购买商用授权');
+    expect(wrapper.find('.license-badge').attributes('aria-label')).toBe('商用须授权：需向字体厂商购买商用授权');
   });
 
   it.each([

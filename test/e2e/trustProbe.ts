@@ -7,6 +7,7 @@ import { createDesktop } from '../../platform/desktop/index';
 import { startMainProcess } from '../../main/app/bootstrap';
 import { defaultFamilyHooks } from '../../main/app/ready';
 import { isMainFrameRequest, isTrustedRendererSender, isTrustedWebsiteSender } from '../../main/app/senderTrust';
+import type { AnalyticsPageState } from '../../bridge/api';
 
 const distDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = resolve(distDir, '..');
@@ -35,11 +36,16 @@ startMainProcess({
   families: {
     ...defaultFamilyHooks,
     registerUsageAnalytics: (ctx) => {
-      ctx.desktop.ipc.handle('analytics:get-state', (request) => ({
-        mainFrame: isMainFrameRequest(request),
-        trusted: isTrustedWebsiteSender(request),
-        trustedPage: isTrustedRendererSender(request),
-      }));
+      // The verdict stands in for the page state this channel answers.
+      ctx.desktop.ipc.handle(
+        'analytics:get-state',
+        (request) =>
+          ({
+            mainFrame: isMainFrameRequest(request),
+            trusted: isTrustedWebsiteSender(request),
+            trustedPage: isTrustedRendererSender(request),
+          }) as unknown as AnalyticsPageState,
+      );
       return null as unknown as ReturnType<typeof defaultFamilyHooks.registerUsageAnalytics>;
     },
   },

@@ -38,6 +38,10 @@ const bootScript: HTMLScriptElement | null =
 
 interface PageData {
   windows?: Record<string, string[]>;
+  /** Per window, the token of this page load when it was served as the window's own page. */
+  frames?: Record<string, string>;
+  /** The page's key-value storage as the main process keeps it. */
+  storage?: Record<string, string>;
 }
 
 function pageData(): PageData {
@@ -78,6 +82,12 @@ export function pageWindowId(): string | null {
   return id;
 }
 
+/** The page's key-value storage as the main process keeps it; null when it sent none. */
+export function readPageStorage(): Record<string, string> | null {
+  const stored = pageData().storage;
+  return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null;
+}
+
 /** The extra process arguments of this page's window. */
 export function readPageArguments(): string[] {
   const windows = pageData().windows ?? {};
@@ -110,8 +120,16 @@ function pageRefusesUnload(): boolean {
   }
 }
 
+/** This document's main-frame token for its window; empty when it has none. */
+function frameToken(windowId: string | null): string {
+  const frames = pageData().frames ?? {};
+  const token = windowId !== null ? frames[windowId] : Object.keys(frames).length === 1 ? Object.values(frames)[0] : undefined;
+  return typeof token === 'string' ? token : '';
+}
+
 export function createPageTransport(): PageTransport {
   const windowId = pageWindowId();
+  const frame = frameToken(windowId);
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const queue: Frames[] = [];
@@ -174,7 +192,7 @@ export function createPageTransport(): PageTransport {
     ws.onopen = () => {
       open = true;
       retryDelay = 250;
-      ws.send(JSON.stringify({ t: 'hello', top: isTopFrame(), url: location.href, loaded: document.readyState === 'complete', resumed: everOpened }));
+      ws.send(JSON.stringify({ t: 'hello', top: isTopFrame(), url: location.href, loaded: document.readyState === 'complete', resumed: everOpened, frame: isTopFrame() ? frame : '' }));
       everOpened = true;
       for (const frames of queue.splice(0)) write(frames);
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFrameAssembler, encodeMessage, restoreBinaries } from './wire';
+import { createFrameAssembler, encodeMessage, restoreBinaries, type RefusedMessage } from './wire';
 
 function roundTrip(value: unknown): unknown {
   const { text, binaries } = encodeMessage({ t: 'reply', id: 1, ok: true, value }, 'value');
@@ -53,5 +53,34 @@ describe('channel wire format', () => {
     expect(got).toEqual([[new Uint8Array([2]), new Uint8Array([3])]]);
     assembler.text('not json');
     expect(got).toHaveLength(1);
+  });
+
+  it.each([
+    ['unreadable text', ['{'], [], [{ message: null, reason: 'unreadable' }]],
+    ['a bare value', ['[1]'], [], [{ message: null, reason: 'unreadable' }]],
+    ['nesting beyond the limit', [`{"id":1,"v":${'['.repeat(9)}${']'.repeat(9)}}`], [], [{ message: { id: 1 }, reason: 'too-deep' }]],
+    ['too many announced frames', ['{"id":2,"bins":5}'], [], [{ message: { id: 2 }, reason: 'too-many-binaries' }]],
+    ['a count that is no count', ['{"id":3,"bins":"2"}'], [], [{ message: { id: 3 }, reason: 'too-many-binaries' }]],
+    ['more bytes than allowed', ['{"id":4,"bins":2}'], [6, 6], [{ message: { id: 4 }, reason: 'too-large' }]],
+    ['a message cut short by the next', ['{"id":5,"bins":2}', '{"id":6}'], [], [{ message: { id: 5 }, reason: 'incomplete' }]],
+  ] as const)('refuses %s and delivers nothing of it', (_what, texts, frames, refusals) => {
+    const delivered: unknown[] = [];
+    const refused: RefusedMessage[] = [];
+    const assembler = createFrameAssembler<{ id?: number; bins?: number }>(
+      (message) => delivered.push(message.id),
+      { maxDepth: 8, maxBinaries: 4, maxBinaryBytes: 10 },
+      (refusal) => refused.push(refusal),
+    );
+    for (const text of texts) assembler.text(text);
+    for (const size of frames) assembler.binary(new Uint8Array(size));
+    expect(refused).toEqual(refusals.map((r) => ({ reason: r.reason, message: r.message === null ? null : expect.objectContaining(r.message) })));
+    expect(delivered).toEqual(texts.length > 1 ? [6] : []);
+  });
+
+  it('puts bytes back without letting a "__proto__" member replace the prototype', () => {
+    const restored = restoreBinaries(JSON.parse('{"__proto__":{"polluted":true},"b":{"__chengmoBinary__":0}}'), [new Uint8Array([7])]) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(restored)).toBe(Object.prototype);
+    expect((restored as { polluted?: boolean }).polluted).toBeUndefined();
+    expect(restored.b).toEqual(new Uint8Array([7]));
   });
 });

@@ -7,7 +7,8 @@ export const BINARY_KEY = '__chengmoBinary__';
 /** Page → main. */
 export type PageMessage =
   /** `resumed`: the same document coming back after a dropped channel (no new page load). */
-  | { t: 'hello'; top: boolean; url: string; loaded: boolean; resumed?: boolean }
+  /** `frame`: the token the main process gave this document when it served it as a window's page. */
+  | { t: 'hello'; top: boolean; url: string; loaded: boolean; resumed?: boolean; frame?: string }
   | { t: 'loaded'; url: string }
   | { t: 'url'; url: string }
   | { t: 'invoke'; id: number; channel: string; args: unknown[]; bins?: number }
@@ -73,39 +74,85 @@ export function restoreBinaries(value: unknown, binaries: readonly Uint8Array[])
     const found = binaries[record[BINARY_KEY] as number];
     if (found) return found;
   }
-  for (const key of keys) record[key] = restoreBinaries(record[key], binaries);
+  // A parsed "__proto__" member is an own property; plain assignment would replace the prototype.
+  for (const key of keys) Object.defineProperty(record, key, { value: restoreBinaries(record[key], binaries), writable: true, enumerable: true, configurable: true });
   return record;
 }
 
+/** Whether no array or object inside `value` lies deeper than `maxDepth` (walked without recursion). */
+export function withinDepth(value: unknown, maxDepth: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= maxDepth) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** Limits on what an assembler accepts from the other side. */
+export interface AssemblyLimits {
+  /** Deepest nesting of arrays and objects in a message. */
+  maxDepth: number;
+  /** Most binary frames one message may announce. */
+  maxBinaries: number;
+  /** Most bytes of binary frames one message may gather. */
+  maxBinaryBytes: number;
+}
+
+/** Why a message was not delivered: the parsed message where there is one. */
+export type RefusedMessage = { message: Record<string, unknown> | null; reason: 'unreadable' | 'too-deep' | 'too-many-binaries' | 'too-large' | 'incomplete' };
+
 /**
  * Reassembles messages from a stream of frames: a text frame that announces `bins` binary
- * frames is completed by the next `bins` binary frames.
+ * frames is completed by the next `bins` binary frames. With limits, a message beyond them (or
+ * one cut short by the next text frame) goes to `refused` instead of `deliver`.
  */
 export function createFrameAssembler<M extends { bins?: number }>(
   deliver: (message: M, binaries: Uint8Array[]) => void,
+  limits?: AssemblyLimits,
+  refused: (refusal: RefusedMessage) => void = () => {},
 ): { text(data: string): void; binary(data: Uint8Array): void } {
-  let pending: { message: M; binaries: Uint8Array[] } | null = null;
+  let pending: { message: M; binaries: Uint8Array[]; bytes: number; wanted: number } | null = null;
   const finish = () => {
-    if (pending && pending.binaries.length >= (pending.message.bins ?? 0)) {
+    if (pending && pending.binaries.length >= pending.wanted) {
       const done = pending;
       pending = null;
       deliver(done.message, done.binaries);
     }
   };
+  const refuse = (message: unknown, reason: RefusedMessage['reason']) =>
+    refused({ message: message && typeof message === 'object' && !Array.isArray(message) ? (message as Record<string, unknown>) : null, reason });
   return {
     text(data) {
+      if (pending) {
+        refuse(pending.message, 'incomplete');
+        pending = null;
+      }
       let message: M;
       try {
         message = JSON.parse(data) as M;
       } catch {
-        return;
+        return refuse(null, 'unreadable');
       }
-      if (!message || typeof message !== 'object') return;
-      pending = { message, binaries: [] };
+      if (!message || typeof message !== 'object' || Array.isArray(message)) return refuse(null, 'unreadable');
+      const bins = message.bins ?? 0;
+      if (limits) {
+        if (!withinDepth(message, limits.maxDepth)) return refuse(message, 'too-deep');
+        if (typeof bins !== 'number' || !Number.isInteger(bins) || bins < 0 || bins > limits.maxBinaries) return refuse(message, 'too-many-binaries');
+      }
+      pending = { message, binaries: [], bytes: 0, wanted: typeof bins === 'number' && bins > 0 ? bins : 0 };
       finish();
     },
     binary(data) {
       if (!pending) return;
+      pending.bytes += data.byteLength;
+      if (limits && pending.bytes > limits.maxBinaryBytes) {
+        refuse(pending.message, 'too-large');
+        pending = null;
+        return;
+      }
       pending.binaries.push(data);
       finish();
     },

@@ -1,0 +1,126 @@
+// The built main process against a page that sends whatever it likes over its real WebSocket:
+// no message may end the process, and the well-behaved page keeps working beside it.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { closeAllApps, ensureBuilt, startMainProcess } from '../../test/e2e/launch';
+import { openPageSession, type PageSession } from '../../test/e2e/pageSocket';
+
+let main: ReturnType<typeof startMainProcess>;
+let session: PageSession;
+const connect = (frame: string | null) => session.connect(frame);
+const frameToken = () => session.frameToken();
+
+function residentMiB(): number {
+  const status = readFileSync(`/proc/${main.process.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+function nested(depth: number): unknown {
+  let value: unknown = [];
+  for (let i = 0; i < depth; i += 1) value = [value];
+  return value;
+}
+
+function closed(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    if (ws.readyState === ws.CLOSED) resolve(-1);
+    ws.once('close', (code) => resolve(code));
+  });
+}
+
+beforeAll(async () => {
+  await ensureBuilt();
+  main = startMainProcess();
+  session = await openPageSession(main);
+}, 120_000);
+
+afterAll(async () => {
+  await main?.kill();
+  await closeAllApps();
+});
+
+describe('a hostile page against the running main process', () => {
+  it('answers a deeply nested request with bytes as a failure of that request only', async () => {
+    const page = await connect(await frameToken());
+    page.ws.send(`{"t":"invoke","id":1,"channel":"window:is-maximized","bins":1,"args":${'['.repeat(10_000)}${']'.repeat(10_000)}}`);
+    page.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    const answered = await page.invoke('window:is-maximized');
+    expect(answered).toMatchObject({ ok: true, value: false });
+    expect(page.replies.get(1)).toMatchObject({ ok: false, error: expect.stringContaining('请求的内容无法读取。') });
+    expect(main.process.exitCode).toBeNull();
+    page.ws.close();
+  });
+
+  it('refuses a frame larger than any real request without taking its size in memory', async () => {
+    const before = residentMiB();
+    const flood = await connect(null);
+    flood.ws.send(`{"t":"invoke","id":1,"channel":"fonts:existing-files","args":["${'x'.repeat(100 * 1024 * 1024)}"]}`);
+    expect(await closed(flood.ws)).toBe(1009);
+    expect(residentMiB() - before).toBeLessThan(150);
+    const page = await connect(await frameToken());
+    expect(await page.invoke('window:is-maximized')).toMatchObject({ ok: true, value: false });
+    page.ws.close();
+  }, 60_000);
+
+  it('keeps the main frame with the real page when another connection claims it and leaves', async () => {
+    const page = await connect(await frameToken());
+    expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });
+    const intruder = await connect(null);
+    expect(await intruder.invoke('window:set-close-preference', 'quit')).toMatchObject({ value: { ok: false } });
+    intruder.ws.close();
+    await closed(intruder.ws);
+    expect(await page.invoke('window:set-close-preference', 'minimize')).toMatchObject({ value: { ok: true } });
+    page.ws.close();
+  });
+
+  it('survives 2,000 malformed messages and the page still works after them', async () => {
+    const page = await connect(await frameToken());
+    const fuzz = await connect(null);
+    let seed = 20_261_230;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const wrong: unknown[] = [null, true, -1, 1e308, '', 'x'.repeat(5000), [], {}, [[[]]], { __proto__: { polluted: 1 } }, { __chengmoBinary__: 99 }, nested(200)];
+    const channels = ['fonts:existing-files', 'fonts:details', 'fonts:coverage', 'local-fonts:index-page', 'local-fonts:pro-list-subdirs', 'window:apply-theme', 'no-such:channel'];
+    const answerable = new Set<number>();
+    for (let id = 1; id <= 2000; id += 1) {
+      const kind = id % 8;
+      if (kind === 0) {
+        fuzz.ws.send(Buffer.from([id & 255]), { binary: true }); // a binary frame nothing announced
+      } else if (kind === 1) {
+        fuzz.ws.send(pick(['', 'null', '[]', '"text"', '{', '{"t":', '\u0000', '{"t":"invoke"}', '{"t":1e999}']));
+      } else if (kind === 2) {
+        fuzz.ws.send(JSON.stringify({ t: 'invoke', id, channel: pick(channels), args: [pick(wrong), pick(wrong), pick(wrong)] }));
+        answerable.add(id);
+      } else if (kind === 3) {
+        fuzz.ws.send(JSON.stringify({ t: pick(['invoke', 'send', 'hello', 'url', 'loaded', 'key', 'title', 'open-window', 'unload-answer']), id: pick(wrong), channel: pick(wrong), url: pick(wrong), input: pick(wrong), args: pick(wrong) }));
+      } else if (kind === 4) {
+        fuzz.ws.send(`{"t":"invoke","id":${id},"channel":"fonts:details","args":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`);
+        answerable.add(id);
+      } else if (kind === 5) {
+        // More binary frames than announced, then the next message cuts the first one short.
+        fuzz.ws.send(JSON.stringify({ t: 'invoke', id, channel: 'fonts:coverage', args: [{ __chengmoBinary__: 0 }, { __chengmoBinary__: 5 }], bins: pick([2, 1e9, -1, 'x']) }));
+        fuzz.ws.send(Buffer.alloc(16), { binary: true });
+        answerable.add(id);
+      } else if (kind === 6) {
+        fuzz.ws.send(JSON.stringify({ t: 'send', channel: pick(['window:minimize', 'no-such:channel', 'fonts:list-progress']), args: [pick(wrong)], bins: pick([0, 3]) }));
+      } else {
+        fuzz.ws.send(JSON.stringify({ t: 'invoke', id, channel: 'fonts:existing-files', args: [Array.from({ length: 50 }, () => pick(wrong))] }));
+        answerable.add(id);
+      }
+    }
+    // The message after the last one cuts it short too, so every request gets its answer.
+    expect(await fuzz.invoke('window:is-maximized')).toMatchObject({ ok: true });
+    const unanswered = () => [...answerable].filter((id) => !fuzz.replies.has(id));
+    for (let waited = 0; unanswered().length > 0 && waited < 30_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    expect(unanswered()).toEqual([]);
+    expect(main.process.exitCode).toBeNull();
+    expect(await page.invoke('window:is-maximized')).toMatchObject({ ok: true, value: false });
+    expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });
+    fuzz.ws.close();
+    page.ws.close();
+  }, 120_000);
+});

@@ -1,0 +1,338 @@
+// Scan scopes and their generations: begin, guarded upserts of a scanning generation, commit,
+// discard and abandon, each behind a compare-and-set on the generation's state.
+import type { IndexConnection } from './connection.js';
+import { toUpsertRows, type LocalFontIndexRecord, type UpsertRow } from './rows.js';
+import { writeWanted } from './writeIntent.js';
+
+/** Rows of one upsert transaction at most; a transaction also ends once it has held the lock this long. */
+export const SQLITE_WRITE_BATCH_MAX = 2000;
+export const SQLITE_WRITE_TRANSACTION_MS = 30;
+
+/** Generation states whose rows no page reads again. */
+export const DEAD_STATES = "('discarded', 'failed', 'abandoned')";
+
+export interface ScanGenerationHandle {
+  scopeId: number;
+  generation: number;
+  scanId: string;
+  canonicalPath: string;
+  recursive: boolean;
+}
+
+export type GenerationRefusal = 'unsupported' | 'not-found' | 'scan-id-mismatch' | 'already-finished' | 'superseded' | 'write-failed';
+export type GenerationOutcome = { ok: true; rowCount: number } | { ok: false; reason: GenerationRefusal };
+
+export interface UpsertOutcome {
+  /** Records of every batch that was written. */
+  written: number;
+  /** The guard refused a batch: the generation is no longer this scan's. */
+  rejected: boolean;
+  /** A batch failed for another reason (a database error, a busy time-out); later batches were not tried. */
+  error?: Error;
+}
+
+const UPSERT_SQL = `INSERT INTO font_files (scope_id, generation, canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after,
+    family, language_type, installed_state, commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face,
+    metadata_json, parser_version, file_name)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(scope_id, generation, canonical_path) DO UPDATE SET
+    file_name = excluded.file_name, size = excluded.size, mtime_ms = excluded.mtime_ms, parse_state = excluded.parse_state,
+    error_code = excluded.error_code, retry_after = excluded.retry_after, last_used_at = excluded.last_used_at,
+    parser_version = excluded.parser_version,
+    preview_id = COALESCE(excluded.preview_id, preview_id), family = COALESCE(excluded.family, family),
+    language_type = COALESCE(excluded.language_type, language_type), installed_state = COALESCE(excluded.installed_state, installed_state),
+    commercial_state = COALESCE(excluded.commercial_state, commercial_state), commercial_free = COALESCE(excluded.commercial_free, commercial_free),
+    char_count = COALESCE(excluded.char_count, char_count), simplified_tier = COALESCE(excluded.simplified_tier, simplified_tier),
+    single_face = COALESCE(excluded.single_face, single_face), metadata_json = COALESCE(excluded.metadata_json, metadata_json)`;
+
+/** The compare-and-set before every write to a scanning generation: one row changes while it is still this scan's. */
+export const GUARD_SQL =
+  "UPDATE scan_generations SET state = 'scanning' WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'";
+
+/** Thrown inside a transaction whose guard changed no row, so that the transaction rolls back. */
+export class GuardRefused extends Error {
+  constructor() {
+    super('generation guard refused');
+  }
+}
+
+/**
+ * Generations left `scanning` by a writer that is gone (a crashed or reset worker, a fatal scan)
+ * become `abandoned`, so they neither pin their scope nor count against the cap. `owns` picks the
+ * scan ids the calling writer is responsible for. Their rows are retired by the next prune.
+ */
+export function abandonStaleGenerations(connection: IndexConnection, owns: (scanId: string) => boolean): number {
+  const now = connection.now();
+  const rows = connection.query<{ scope_id: number; generation: number; scan_id: string }>(
+    "SELECT scope_id, generation, scan_id FROM scan_generations WHERE state = 'scanning'",
+  ).filter((g) => owns(g.scan_id));
+  if (rows.length === 0) return 0;
+  connection.inTransaction(() => {
+    for (const g of rows) {
+      connection.run(
+        "UPDATE scan_generations SET state = 'abandoned', completed_at = ?, result_state = 'abandoned', row_count = 0 WHERE scope_id = ? AND generation = ? AND state = 'scanning'",
+        now,
+        g.scope_id,
+        g.generation,
+      );
+    }
+    for (const scopeId of new Set(rows.map((g) => g.scope_id))) refreshScopeState(connection, scopeId, now);
+  });
+  return rows.length;
+}
+
+function refreshScopeState(connection: IndexConnection, scopeId: number, now: number): void {
+  connection.run(
+    `UPDATE scopes SET updated_at = ?, scan_state = CASE
+       WHEN EXISTS (SELECT 1 FROM scan_generations WHERE scope_id = ? AND state = 'scanning') THEN 'scanning'
+       WHEN active_generation IS NOT NULL THEN 'ready' ELSE 'idle' END
+     WHERE id = ?`,
+    now,
+    scopeId,
+    scopeId,
+  );
+}
+
+export function beginScanScope(connection: IndexConnection, canonicalPath: string, recursive: boolean, scanId: string): ScanGenerationHandle {
+  connection.requireDb();
+  const flag = recursive ? 1 : 0;
+  return connection.inTransaction(() => {
+    const now = connection.now();
+    let scope = connection.get<{ id: number }>('SELECT id FROM scopes WHERE canonical_path = ? AND recursive = ?', canonicalPath, flag);
+    if (scope) {
+      connection.run('UPDATE scopes SET updated_at = ?, last_access_at = ? WHERE id = ?', now, now, scope.id);
+    } else {
+      const info = connection.run(
+        "INSERT INTO scopes (canonical_path, recursive, active_generation, scan_state, updated_at, last_access_at, row_count) VALUES (?, ?, NULL, 'scanning', ?, ?, 0)",
+        canonicalPath,
+        flag,
+        now,
+        now,
+      );
+      scope = info.lastInsertRowid
+        ? { id: info.lastInsertRowid }
+        : connection.get<{ id: number }>('SELECT id FROM scopes WHERE canonical_path = ? AND recursive = ?', canonicalPath, flag);
+      if (!scope) throw new Error('scope insert failed');
+    }
+    const { g } = connection.get<{ g: number | null }>('SELECT MAX(generation) AS g FROM scan_generations WHERE scope_id = ?', scope.id) ?? {
+      g: null,
+    };
+    const generation = (typeof g === 'number' ? g : 0) + 1;
+    connection.run(
+      "INSERT INTO scan_generations (scope_id, generation, scan_id, state, started_at) VALUES (?, ?, ?, 'scanning', ?)",
+      scope.id,
+      generation,
+      scanId,
+      now,
+    );
+    connection.run("UPDATE scopes SET scan_state = 'scanning', updated_at = ? WHERE id = ?", now, scope.id);
+    return { scopeId: scope.id, generation, scanId, canonicalPath, recursive };
+  });
+}
+
+export function scopeIdByPath(connection: IndexConnection, canonicalPath: string, recursive: boolean): number | null {
+  if (!connection.db) return null;
+  const row = connection.get<{ id: number }>('SELECT id FROM scopes WHERE canonical_path = ? AND recursive = ?', canonicalPath, recursive ? 1 : 0);
+  return row ? row.id : null;
+}
+
+export function scopePath(connection: IndexConnection, scopeId: number): { canonicalPath: string; recursive: boolean } | null {
+  if (!connection.db) return null;
+  const row = connection.get<{ canonical_path: string; recursive: number }>('SELECT canonical_path, recursive FROM scopes WHERE id = ?', scopeId);
+  return row ? { canonicalPath: row.canonical_path, recursive: row.recursive === 1 } : null;
+}
+
+export function activeGeneration(connection: IndexConnection, scopeId: number): number | null {
+  if (!connection.db) return null;
+  const scope = connection.get<{ active_generation: number | null }>('SELECT active_generation FROM scopes WHERE id = ?', scopeId);
+  if (!scope) return null;
+  const recorded = scope.active_generation;
+  if (typeof recorded === 'number') {
+    const state = connection.get<{ state: string }>('SELECT state FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, recorded);
+    if (state?.state === 'committed') return recorded;
+  }
+  const highest = connection.get<{ g: number | null }>(
+    "SELECT MAX(generation) AS g FROM scan_generations WHERE scope_id = ? AND state = 'committed'",
+    scopeId,
+  );
+  if (highest && typeof highest.g === 'number') return highest.g;
+  return typeof recorded === 'number' ? recorded : null;
+}
+
+export function generationState(connection: IndexConnection, scopeId: number, generation: number): { scanId: string; state: string } | null {
+  if (!connection.db) return null;
+  const row = connection.get<{ scan_id: string; state: string }>(
+    'SELECT scan_id, state FROM scan_generations WHERE scope_id = ? AND generation = ?',
+    scopeId,
+    generation,
+  );
+  if (!row || !row.scan_id) return null;
+  return { scanId: row.scan_id, state: row.state };
+}
+
+/**
+ * Writes records into a scanning generation in immediate transactions, each behind the
+ * compare-and-set guard and ended after SQLITE_WRITE_BATCH_MAX rows or once it has held the
+ * lock SQLITE_WRITE_TRANSACTION_MS. Stops at the first transaction the guard refuses or the
+ * database fails.
+ */
+export function upsertRecords(
+  connection: IndexConnection,
+  scopeId: number,
+  generation: number,
+  scanId: string,
+  records: LocalFontIndexRecord[],
+  parserVersion: number,
+): UpsertOutcome {
+  if (records.length === 0 || !connection.db) return { written: 0, rejected: false };
+  return upsertRows(connection, scanId, toUpsertRows(scopeId, generation, records, parserVersion, connection.now()));
+}
+
+/**
+ * Writes rows made by toUpsertRows, as upsertRecords does. `onWritten`, when given, is told in
+ * order the id of each new row, or null for a row that updated one already there.
+ */
+export function upsertRows(connection: IndexConnection, scanId: string, rows: readonly UpsertRow[], onWritten?: (row: UpsertRow, id: number | null) => void): UpsertOutcome {
+  const outcome: UpsertOutcome = { written: 0, rejected: false };
+  if (rows.length === 0 || !connection.db) return outcome;
+  const scopeId = rows[0][0];
+  const generation = rows[0][1];
+  let next = 0;
+  while (next < rows.length) {
+    try {
+      next = connection.inTransaction(() => {
+        if (connection.run(GUARD_SQL, scopeId, generation, scanId).changes !== 1) {
+          throw new GuardRefused();
+        }
+        const insert = connection.prepare(UPSERT_SQL);
+        const began = performance.now();
+        const last = Math.min(rows.length, next + SQLITE_WRITE_BATCH_MAX);
+        let k = next;
+        while (k < last) {
+          const row = rows[k++];
+          const id = Number(insert.run(row as never).lastInsertRowid);
+          if (onWritten) {
+            // A row that updated one already there leaves the last insert's id as it was.
+            onWritten(row, id > connection.lastInsertedId ? id : null);
+            if (id > connection.lastInsertedId) connection.lastInsertedId = id;
+          }
+          // Ends early for a main-thread writer, which then waits no longer than a few rows.
+          if ((k & 31) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
+        }
+        return k;
+      });
+      outcome.written = next;
+    } catch (error) {
+      if (error instanceof GuardRefused) {
+        outcome.rejected = true;
+      } else {
+        outcome.error = error instanceof Error ? error : new Error(String(error));
+      }
+      return outcome;
+    }
+  }
+  return outcome;
+}
+
+function refusalReason(connection: IndexConnection, scopeId: number, generation: number, scanId: string): GenerationRefusal {
+  const row = connection.get<{ scan_id: string }>('SELECT scan_id FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, generation);
+  if (!row) return 'not-found';
+  if (row.scan_id !== scanId) return 'scan-id-mismatch';
+  return 'already-finished';
+}
+
+/**
+ * Commits a scanning generation behind the compare-and-set. The rows of lower generations are
+ * only made unreachable here; `retireInactiveRows` deletes them afterwards in bounded chunks.
+ */
+export function commitGeneration(connection: IndexConnection, input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' }): GenerationOutcome {
+  if (!connection.db) return { ok: false, reason: 'unsupported' };
+  const { scopeId, generation, scanId } = input;
+  let reason: GenerationRefusal | null = null;
+  try {
+    return connection.inTransaction((): GenerationOutcome => {
+      const now = connection.now();
+      const changed = connection.run(
+        `UPDATE scan_generations SET state = 'committed', completed_at = ?, result_state = ?,
+           row_count = (SELECT COUNT(*) FROM font_files WHERE scope_id = ? AND generation = ?)
+         WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'`,
+        now,
+        input.resultState,
+        scopeId,
+        generation,
+        scopeId,
+        generation,
+        scanId,
+      ).changes;
+      if (changed !== 1) {
+        reason = refusalReason(connection, scopeId, generation, scanId);
+        throw new GuardRefused();
+      }
+      const higher = connection.get(
+        "SELECT 1 FROM scan_generations WHERE scope_id = ? AND generation > ? AND state = 'committed' LIMIT 1",
+        scopeId,
+        generation,
+      );
+      if (higher) {
+        reason = 'superseded';
+        connection.run(
+          "UPDATE scan_generations SET state = 'discarded', result_state = 'superseded', row_count = 0 WHERE scope_id = ? AND generation = ?",
+          scopeId,
+          generation,
+        );
+        connection.run('UPDATE scopes SET updated_at = ? WHERE id = ?', now, scopeId);
+        return { ok: false, reason: 'superseded' };
+      }
+      const { row_count: count } = connection.get<{ row_count: number }>(
+        'SELECT row_count FROM scan_generations WHERE scope_id = ? AND generation = ?',
+        scopeId,
+        generation,
+      )!;
+      connection.run(`DELETE FROM scan_generations WHERE scope_id = ? AND generation < ? AND state IN ${DEAD_STATES}`, scopeId, generation);
+      connection.run(
+        `UPDATE scopes SET active_generation = ?, updated_at = ?, last_access_at = ?, row_count = ?,
+           scan_state = CASE WHEN EXISTS (SELECT 1 FROM scan_generations WHERE scope_id = ? AND state = 'scanning') THEN 'scanning' ELSE 'ready' END
+         WHERE id = ?`,
+        generation,
+        now,
+        now,
+        count,
+        scopeId,
+        scopeId,
+      );
+      return { ok: true, rowCount: count };
+    });
+  } catch (error) {
+    // A lost compare is a reason; any other failure means the write itself did not happen.
+    return { ok: false, reason: error instanceof GuardRefused ? (reason ?? 'already-finished') : 'write-failed' };
+  }
+}
+
+export function discardGeneration(connection: IndexConnection, input: { scopeId: number; generation: number; scanId: string; resultState?: string }): GenerationOutcome {
+  if (!connection.db) return { ok: false, reason: 'unsupported' };
+  const { scopeId, generation, scanId } = input;
+  let reason: GenerationRefusal | null = null;
+  try {
+    return connection.inTransaction((): GenerationOutcome => {
+      const now = connection.now();
+      const changed = connection.run(
+        `UPDATE scan_generations SET state = 'discarded', completed_at = ?, result_state = ?, row_count = 0
+         WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'`,
+        now,
+        input.resultState ?? 'cancelled',
+        scopeId,
+        generation,
+        scanId,
+      ).changes;
+      if (changed !== 1) {
+        reason = refusalReason(connection, scopeId, generation, scanId);
+        throw new GuardRefused();
+      }
+      refreshScopeState(connection, scopeId, now);
+      return { ok: true, rowCount: 0 };
+    });
+  } catch (error) {
+    // A lost compare is a reason; any other failure means the write itself did not happen.
+    return { ok: false, reason: error instanceof GuardRefused ? (reason ?? 'already-finished') : 'write-failed' };
+  }
+}

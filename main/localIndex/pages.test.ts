@@ -1,0 +1,136 @@
+// Snapshot pages: filters, orders, counts and deep offsets.
+import { writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteLocalFontIndex, type LocalFontIndexRecord } from './sqliteIndex.js';
+import { closeIndexes, tempFolder, openIndex, record } from './testing/indexSupport.js';
+
+afterEach(closeIndexes);
+
+describe('snapshot pages', () => {
+  async function snapshot() {
+    const index = await openIndex();
+    const h = index.beginScanScope('/p', true, 's');
+    const rows: LocalFontIndexRecord[] = [
+      record('/p/b.ttf', { family: 'Beta', size: 300, modifiedAt: 30, charCount: 5, languageType: 'latin', simplifiedTier: 1, commercialFree: true }),
+      record('/p/a.ttf', { family: 'Alpha', size: 0, modifiedAt: 0, charCount: 9, languageType: 'cjk', simplifiedTier: 0 }),
+      record('/p/c.ttf', { family: 'Gamma', size: 100, modifiedAt: 10, languageType: 'cjk', simplifiedTier: 1 }),
+      record('/p/d.ttf', { family: 'Delta', size: 200, modifiedAt: 20, charCount: 9, languageType: 'other' }),
+      { filePath: '/p/100%_x.ttf', size: 50, modifiedAt: 5, parseState: 'invalid' },
+      record('/p/e.ttf', { family: 'Ab_c', size: 50, modifiedAt: 5, languageType: 'latin' }),
+    ];
+    index.upsertRecords(h.scopeId, 1, 's', rows, 3);
+    index.commitGeneration({ ...h, resultState: 'complete' });
+    const page = (q: Record<string, unknown>) => index.queryPage({ scopeId: h.scopeId, generation: 1, limit: 50, ...q });
+    const paths = (q: Record<string, unknown>) => page(q).rows.map((r) => r.canonicalPath.slice(3));
+    return { index, h, page, paths };
+  }
+
+  it.each([
+    ['unknown key', { sortBy: 'nonsense' }, ['100%_x.ttf', 'a.ttf', 'b.ttf', 'c.ttf', 'd.ttf', 'e.ttf']],
+    ['family ascending, no family first', { sortBy: 'family' }, ['100%_x.ttf', 'e.ttf', 'a.ttf', 'b.ttf', 'd.ttf', 'c.ttf']],
+    ['char_count descending, missing last', { sortBy: 'char_count', direction: 'desc' }, ['a.ttf', 'd.ttf', 'b.ttf', '100%_x.ttf', 'c.ttf', 'e.ttf']],
+    ['size ascending, zero last', { sortBy: 'size' }, ['100%_x.ttf', 'e.ttf', 'c.ttf', 'd.ttf', 'b.ttf', 'a.ttf']],
+    ['size descending, zero last', { sortBy: 'size', direction: 'desc' }, ['b.ttf', 'd.ttf', 'c.ttf', '100%_x.ttf', 'e.ttf', 'a.ttf']],
+    ['mtime descending, zero last', { sortBy: 'mtime_ms', direction: 'desc' }, ['b.ttf', 'd.ttf', 'c.ttf', '100%_x.ttf', 'e.ttf', 'a.ttf']],
+    ['language order', { sortBy: 'language_order' }, ['a.ttf', 'c.ttf', 'b.ttf', 'e.ttf', '100%_x.ttf', 'd.ttf']],
+    ['simplified tier descending, missing last', { sortBy: 'simplified_tier', direction: 'desc' }, ['b.ttf', 'c.ttf', 'a.ttf', '100%_x.ttf', 'd.ttf', 'e.ttf']],
+    ['file name descending', { sortBy: 'file_name', direction: 'desc' }, ['e.ttf', 'd.ttf', 'c.ttf', 'b.ttf', 'a.ttf', '100%_x.ttf']],
+    ['percent matches itself', { search: '%' }, ['100%_x.ttf']],
+    ['underscore matches itself', { search: '_' }, ['100%_x.ttf', 'e.ttf']],
+    ['case-insensitive family search', { search: '  aLPHa ' }, ['a.ttf']],
+    ['blank search does not filter', { search: '   ', limit: 2 }, ['100%_x.ttf', 'a.ttf']],
+    ['language filter', { languageType: 'cjk' }, ['a.ttf', 'c.ttf']],
+    ['commercial filter', { commercialFreeOnly: true }, ['b.ttf']],
+  ])('orders and filters: %s', async (_name, query, expected) => {
+    const { paths } = await snapshot();
+    expect(paths(query)).toEqual(expected);
+  });
+
+  it('reads deep pages from the far end in the same order as from the start', async () => {
+    const { page } = await snapshot();
+    for (const sortBy of ['family', 'size', 'char_count', 'language_order', 'canonical_path']) {
+      for (const direction of ['asc', 'desc']) {
+        const all = page({ sortBy, direction }).rows.map((r) => r.canonicalPath);
+        for (let offset = 0; offset < 6; offset++) {
+          expect(page({ sortBy, direction, offset, limit: 2 }).rows.map((r) => r.canonicalPath)).toEqual(all.slice(offset, offset + 2));
+        }
+      }
+    }
+  });
+
+  it('clamps limits, counts pending values and tells consistency', async () => {
+    const { index, h, page } = await snapshot();
+    const none = page({ limit: 0 });
+    expect(none).toMatchObject({ rows: [], total: 6, snapshotTotal: 6, limit: 0, revision: 1, generation: 1, snapshotState: 'complete', consistent: true });
+    expect(page({ limit: 9000 }).limit).toBe(5000);
+    expect(page({ search: 'x'.repeat(130) }).total).toBe(0);
+    expect(page({ sortBy: 'char_count' }).pendingCount).toBe(3);
+    const scanning = index.beginScanScope('/p', true, 's2');
+    index.upsertRecords(scanning.scopeId, scanning.generation, 's2', [record('/p/a.ttf')], 3);
+    expect(index.queryPage({ scopeId: h.scopeId, generation: scanning.generation, limit: 5 }).consistent).toBe(false);
+  });
+
+  it('writes enrichment values, lists pending rows and recomputes free flags', async () => {
+    const { index, h, page } = await snapshot();
+    expect(index.updateEnrichmentScalars(h.scopeId, 1, [{ filePath: '/p/c.ttf', charCount: 40 }, { filePath: '/p/none.ttf', charCount: 1 }])).toBe(1);
+    expect(index.updateEnrichmentScalars(h.scopeId, 1, [{ filePath: '/p/c.ttf', simplifiedTier: 0 }])).toBe(1);
+    expect(page({ search: 'gamma' }).rows[0]).toMatchObject({ charCount: 40, simplifiedTier: 0 });
+    const pending = index.listPendingScalarPreviewIds(h.scopeId, 1, 'char_count', 5000);
+    expect(pending.pending).toBe(1);
+    expect(Object.values(pending.sourceFiles)).toEqual(['/p/e.ttf']);
+    const seen: string[] = [];
+    expect(index.recomputeFreeCommercialFlags((path) => (seen.push(path), path.endsWith('a.ttf')))).toEqual({ scanned: 5, changed: 5 });
+    expect(seen).toEqual(['/p/a.ttf', '/p/b.ttf', '/p/c.ttf', '/p/d.ttf', '/p/e.ttf']);
+    expect(page({ commercialFreeOnly: true }).rows.map((r) => r.canonicalPath)).toEqual(['/p/a.ttf']);
+    expect(index.recomputeFreeCommercialFlags((path) => path.endsWith('a.ttf'))).toEqual({ scanned: 5, changed: 0 });
+  });
+
+  it('reads stored names only for valid rows of the generation', async () => {
+    const { index, h } = await snapshot();
+    const names = index.readMetadata(h.scopeId, 1, ['/p/a.ttf', '/p/100%_x.ttf', '/p/missing.ttf']);
+    expect([...names.keys()]).toEqual(['/p/a.ttf']);
+    expect(names.get('/p/a.ttf')).toMatchObject({ valid: true, nameId1: ['/p/a.ttf'], languageType: 'latin' });
+  });
+});
+
+it('leaves no database behind when the folder cannot be created', async () => {
+  const dir = tempFolder();
+  const blocker = join(dir, 'file');
+  writeFileSync(blocker, 'x');
+  const index = new SqliteLocalFontIndex();
+  expect(await index.open(join(blocker, 'sub'))).toBe(false);
+  expect(existsSync(join(blocker, 'sub'))).toBe(false);
+});
+
+describe('deep snapshot pages', () => {
+  it('slices a kept order that matches the direct order and follows enrichment writes', async () => {
+    const index = await openIndex();
+    const h = index.beginScanScope('/deep', true, 's');
+    const count = 4500;
+    index.upsertRecords(
+      h.scopeId,
+      1,
+      's',
+      Array.from({ length: count }, (_, i) =>
+        record(`/deep/${String(i).padStart(5, '0')}.ttf`, { family: `F${i % 13}`, size: i % 7, charCount: i % 5 === 0 ? null : i % 11 }),
+      ),
+      3,
+    );
+    index.commitGeneration({ ...h, resultState: 'complete' });
+    const page = (q: Record<string, unknown>) => index.queryPage({ scopeId: h.scopeId, generation: 1, limit: 60, ...q });
+    for (const sortBy of ['size', 'family', 'char_count']) {
+      for (const direction of ['asc', 'desc']) {
+        const all = page({ sortBy, direction, limit: 5000 }).rows.map((r) => r.canonicalPath);
+        expect(all).toHaveLength(count);
+        expect(page({ sortBy, direction, offset: 4420 }).rows.map((r) => r.canonicalPath)).toEqual(all.slice(4420, 4480));
+      }
+    }
+    const last = page({ sortBy: 'char_count', direction: 'desc', offset: 4440 }).rows.at(-1)!;
+    expect(last.charCount).toBeNull();
+    index.updateEnrichmentScalars(h.scopeId, 1, [{ filePath: last.canonicalPath, charCount: 999 }]);
+    expect(page({ sortBy: 'char_count', direction: 'desc', offset: 0, limit: 1 }).rows[0].canonicalPath).toBe(last.canonicalPath);
+    expect(page({ sortBy: 'char_count', direction: 'desc', offset: 4440 }).rows.at(-1)!.canonicalPath).not.toBe(last.canonicalPath);
+    expect(page({ sortBy: 'char_count', search: '0001' }).total).toBe(11);
+  });
+});

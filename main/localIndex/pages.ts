@@ -1,0 +1,276 @@
+// Snapshot pages: one page of a generation's rows, filtered, ordered and counted, with the
+// counts and orders of committed generations kept.
+import type { IndexConnection } from './connection.js';
+import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
+import { SQLITE_LOOKUP_BATCH, toPageRow } from './rows.js';
+import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
+
+export const PAGE_MAX_LIMIT = 5000;
+export const SEARCH_MAX_LENGTH = 120;
+/** Offsets up to this walk the index directly; deeper pages slice a kept order. */
+export const DIRECT_OFFSET_LIMIT = 4000;
+const ORDER_CACHE_SHAPES = 8;
+/** Sort keys whose ascending order an index of the schema walks directly. */
+const INDEX_ORDERED_KEYS: ReadonlySet<PageSortKey> = new Set(['family', 'language_type', 'file_name', 'canonical_path']);
+const ACCESS_STAMP_INTERVAL_MS = 1000;
+
+export interface SnapshotPageQuery {
+  scopeId: number;
+  generation: number;
+  offset?: number;
+  limit?: number;
+  sortBy?: string;
+  direction?: 'asc' | 'desc' | string;
+  languageType?: string;
+  commercialFreeOnly?: boolean;
+  search?: string;
+}
+
+export interface SnapshotPageRow {
+  canonicalPath: string;
+  previewId: string | null;
+  family: string | null;
+  languageType: string | null;
+  installedState: string | null;
+  commercialState: string | null;
+  commercialFree: boolean | null;
+  charCount: number | null;
+  simplifiedTier: number | null;
+  parseState: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface SnapshotPage {
+  total: number;
+  snapshotTotal: number;
+  offset: number;
+  limit: number;
+  revision: number;
+  pendingCount: number;
+  generation: number;
+  snapshotState: string | null;
+  committedRowCount: number | null;
+  consistent: boolean;
+  rows: SnapshotPageRow[];
+}
+
+/** The counts and row orders of committed generations, and when each scope was last stamped. */
+export class PageCaches {
+  /** Counts of committed generations; their rows never change in number once committed. */
+  private readonly counts = new Map<string, number>();
+  /** Ordered row ids of committed generations, per query shape, least recently used first. */
+  private readonly orders = new Map<string, number[]>();
+  private readonly accessStamps = new Map<number, number>();
+
+  /** A count, read once per cache key; `cacheKey` null reads it every time. */
+  count(connection: IndexConnection, sql: string, params: unknown[], cacheKey: string | null): number {
+    if (cacheKey !== null) {
+      const hit = this.counts.get(cacheKey);
+      if (hit !== undefined) return hit;
+    }
+    const value = connection.get<{ c: number }>(sql, ...params)?.c ?? 0;
+    if (cacheKey !== null) this.counts.set(cacheKey, value);
+    return value;
+  }
+
+  /** Notes a count known otherwise, unless one is kept already. */
+  noteCount(cacheKey: string, value: number): void {
+    if (!this.counts.has(cacheKey)) this.counts.set(cacheKey, value);
+  }
+
+  /** The kept order of a query shape, read by `read` when it is not kept; the least recently used shape goes first. */
+  order(shape: string, read: () => number[]): number[] {
+    let ids = this.orders.get(shape);
+    if (ids) {
+      this.orders.delete(shape);
+    } else {
+      ids = read();
+    }
+    this.orders.set(shape, ids);
+    while (this.orders.size > ORDER_CACHE_SHAPES) this.orders.delete(this.orders.keys().next().value as string);
+    return ids;
+  }
+
+  /** Writes the scope's access stamp by `write` when one is due at `now`. */
+  stamp(scopeId: number, now: number, write: () => void): void {
+    if (now - (this.accessStamps.get(scopeId) ?? -Infinity) < ACCESS_STAMP_INTERVAL_MS) return;
+    write();
+    this.accessStamps.set(scopeId, now);
+  }
+
+  /** Forgets the counts and orders, after a write that may change them. */
+  drop(): void {
+    this.counts.clear();
+    this.orders.clear();
+  }
+}
+
+/** The rows a query keeps: WHERE terms (scope and generation first), their values, and a name for the caches. */
+interface PageFilter {
+  where: string[];
+  params: unknown[];
+  search: string;
+  cacheKey: string;
+}
+
+function pageFilter(query: SnapshotPageQuery): PageFilter {
+  const { scopeId, generation } = query;
+  const where = ['scope_id = ?', 'generation = ?'];
+  const params: unknown[] = [scopeId, generation];
+  if (typeof query.languageType === 'string' && query.languageType !== '') {
+    where.push('language_type = ?');
+    params.push(query.languageType);
+  }
+  if (query.commercialFreeOnly === true) where.push('commercial_free = 1');
+  const search = typeof query.search === 'string' ? query.search.trim().slice(0, SEARCH_MAX_LENGTH) : '';
+  if (search !== '') {
+    const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    where.push("(family LIKE ? ESCAPE '\\' OR file_name LIKE ? ESCAPE '\\' OR canonical_path LIKE ? ESCAPE '\\')");
+    params.push(pattern, pattern, pattern);
+  }
+  const cacheKey = `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}:${search}`;
+  return { where, params, search, cacheKey };
+}
+
+/** How a page is ordered, and what can walk that order. */
+interface PageOrder {
+  key: PageSortKey;
+  descending: boolean;
+  /** The kept order's code, when the generation has that order complete. */
+  keptCode: number | null;
+  /** An index walks the order in its own direction; the other orders are sorted once and kept. */
+  indexOrder: boolean;
+}
+
+function chooseOrder(query: SnapshotPageQuery, committed: boolean, orderedBits: number): PageOrder {
+  const key = (Object.hasOwn(PAGE_SORT_COLUMNS, query.sortBy ?? '') ? query.sortBy : 'canonical_path') as PageSortKey;
+  const descending = query.direction === 'desc';
+  const code = KEPT_ORDER_KEYS.get(key);
+  // A generation written before its orders were kept (or whose order write failed) sorts as it reads.
+  const kept = code !== undefined && committed && (orderedBits & orderBit(code)) !== 0;
+  const indexOrder = INDEX_ORDERED_KEYS.has(key) && (!descending || key === 'canonical_path') && (code === undefined || kept);
+  return { key, descending, keptCode: kept ? code : null, indexOrder };
+}
+
+const dir = (asc: boolean) => (asc ? 'ASC' : 'DESC');
+
+/** Row ids in page order (`forward`) or its reverse: from the kept order table when there is one, else from the rows. */
+function orderedIds(connection: IndexConnection, filter: PageFilter, order: PageOrder, forward: boolean, tail = '', tailParams: unknown[] = []): number[] {
+  const { where, params } = filter;
+  const { key, descending, keptCode } = order;
+  if (keptCode === null) {
+    const sort = PAGE_SORT_COLUMNS[key];
+    const orderSql = [
+      ...(sort.last ? [`${sort.last} ${dir(forward)}`] : []),
+      `${sort.expr} ${dir(forward ? !descending : descending)}`,
+      ...(key === 'canonical_path' ? [] : [`canonical_path ${dir(forward)}`]),
+    ].join(', ');
+    return connection
+      .prepare(`SELECT rowid FROM font_files WHERE ${where.join(' AND ')} ORDER BY ${orderSql}${tail}`)
+      .pluck()
+      .all(...(params as never[]), ...(tailParams as never[])) as number[];
+  }
+  const valueDir = dir(forward ? !descending : descending);
+  const orderSql = `o.has_value ${valueDir}, o.value ${valueDir}, o.path ${dir(forward)}`;
+  const keyed = 'o.scope_id = ? AND o.generation = ? AND o.sort_key = ?';
+  const filtered = where.length > 2;
+  const sql = filtered
+    ? `SELECT o.file_id FROM font_sort_orders o CROSS JOIN font_files f ON f.rowid = o.file_id WHERE ${keyed} AND ${where.slice(2).join(' AND ')} ORDER BY ${orderSql}${tail}`
+    : `SELECT o.file_id FROM font_sort_orders o WHERE ${keyed} ORDER BY ${orderSql}${tail}`;
+  return connection
+    .prepare(sql)
+    .pluck()
+    .all(params[0], params[1], keptCode, ...((filtered ? params.slice(2) : []) as never[]), ...(tailParams as never[])) as number[];
+}
+
+export function queryPage(connection: IndexConnection, caches: PageCaches, query: SnapshotPageQuery): SnapshotPage {
+  connection.requireDb();
+  const limit = Math.min(PAGE_MAX_LIMIT, Math.max(0, Math.floor(Number(query.limit) || 0)));
+  const offset = Math.max(0, Math.floor(Number(query.offset) || 0));
+  const { scopeId, generation } = query;
+  const filter = pageFilter(query);
+  const whereSql = filter.where.join(' AND ');
+
+  const generationRow = connection.get<{ state: string; result_state: string | null; row_count: number | null; ordered: number }>(
+    'SELECT state, result_state, row_count, ordered FROM scan_generations WHERE scope_id = ? AND generation = ?',
+    scopeId,
+    generation,
+  );
+  const committed = generationRow?.state === 'committed';
+  const order = chooseOrder(query, committed, generationRow?.ordered ?? 0);
+  const snapshotTotal = caches.count(
+    connection,
+    'SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?',
+    [scopeId, generation],
+    committed ? `${scopeId}:${generation}:all` : null,
+  );
+
+  let total: number;
+  let rows: SnapshotPageRow[] = [];
+  if (committed && (filter.search !== '' || !order.indexOrder || offset > DIRECT_OFFSET_LIMIT)) {
+    // A committed generation's rows never change in number or order (but for this connection's
+    // own enrichment writes, which drop the cache): its ordered row ids are kept, so any page is a slice.
+    const ids = caches.order(`${filter.cacheKey}:${order.key}:${order.descending ? 'd' : 'a'}`, () => orderedIds(connection, filter, order, true));
+    total = ids.length;
+    caches.noteCount(filter.cacheKey, total);
+    if (limit > 0) rows = readRowsById(connection, ids.slice(offset, offset + limit), scopeId, generation);
+  } else {
+    total = caches.count(connection, `SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql}`, filter.params, committed ? filter.cacheKey : null);
+    if (limit > 0 && offset < total) {
+      // Deep pages walk the order from its far end, so no page skips more than half the rows.
+      const reverse = offset > total / 2;
+      const take = reverse ? Math.min(limit, total - offset) : limit;
+      const skip = reverse ? Math.max(0, total - offset - limit) : offset;
+      const ids = orderedIds(connection, filter, order, !reverse, ' LIMIT ? OFFSET ?', [take, skip]);
+      if (reverse) ids.reverse();
+      rows = readRowsById(connection, ids, scopeId, generation);
+    }
+  }
+
+  // The access stamp orders eviction; one write a second per scope is enough for that.
+  const stampedAt = connection.now();
+  caches.stamp(scopeId, stampedAt, () => connection.runAlone('UPDATE scopes SET last_access_at = ? WHERE id = ?', stampedAt, scopeId));
+
+  let pendingCount = 0;
+  if (order.key === 'char_count' || order.key === 'simplified_tier') {
+    pendingCount = caches.count(
+      connection,
+      `SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql} AND ${order.key} IS NULL`,
+      filter.params,
+      committed ? `${filter.cacheKey}:pending:${order.key}` : null,
+    );
+  }
+  const committedRowCount = typeof generationRow?.row_count === 'number' ? generationRow.row_count : null;
+  return {
+    total,
+    snapshotTotal,
+    offset,
+    limit,
+    revision: generation,
+    pendingCount,
+    generation,
+    snapshotState: generationRow?.result_state ?? null,
+    committedRowCount,
+    consistent: committed && committedRowCount !== null && committedRowCount === snapshotTotal,
+    rows,
+  };
+}
+
+function readRowsById(connection: IndexConnection, ids: number[], scopeId: number, generation: number): SnapshotPageRow[] {
+  if (ids.length === 0) return [];
+  const byId = new Map<number, SnapshotPageRow>();
+  for (let start = 0; start < ids.length; start += SQLITE_LOOKUP_BATCH) {
+    const slice = ids.slice(start, start + SQLITE_LOOKUP_BATCH);
+    const found = connection.query<Record<string, unknown>>(
+      `SELECT rowid AS id, canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free,
+         char_count, simplified_tier, parse_state, size, mtime_ms FROM font_files
+       WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
+      ...slice,
+      scopeId,
+      generation,
+    );
+    for (const r of found) byId.set(r.id as number, toPageRow(r));
+  }
+  return ids.map((id) => byId.get(id)).filter((r): r is SnapshotPageRow => r !== undefined);
+}

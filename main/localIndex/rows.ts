@@ -1,0 +1,199 @@
+// Pure conversions between the index's records and its rows: bound values of an upsert, the
+// stored names JSON, and the parse-cache answer of a stored row.
+import type { SnapshotPageRow } from './pages.js';
+import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
+
+/** Parameters of one `IN (…)` list or lookup batch at most. */
+export const SQLITE_LOOKUP_BATCH = 1000;
+
+export interface LocalFontIndexRecord {
+  filePath: string;
+  previewId?: string | null;
+  size?: number;
+  modifiedAt?: number;
+  parseState: ParseState;
+  errorCode?: string | null;
+  retryAfter?: number | null;
+  family?: string | null;
+  languageType?: string | null;
+  installedState?: string | null;
+  commercialState?: string | null;
+  commercialFree?: boolean | null;
+  charCount?: number | null;
+  simplifiedTier?: number | null;
+  lastUsedAt?: number;
+  metadata?: FontNameMetadata | null;
+  /** The stored text of `metadata` when the caller has it already. */
+  metadataJson?: string | null;
+}
+
+/** Binds an optional value: null for missing or non-finite numbers, 1/0 for booleans, else its text. */
+export function toSqliteValue(value: unknown): string | number | bigint | Buffer | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'bigint' || typeof value === 'string' || Buffer.isBuffer(value)) return value;
+  return String(value);
+}
+
+export function finiteOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The bound values of one upsert, in the statement's column order (scope and generation first). */
+export type UpsertRow = [number, number, string, ...(string | number | bigint | Buffer | null)[]];
+
+/**
+ * Upsert values of records, in path order: each index then takes its entries as appends to a few
+ * leaf pages instead of scattered inserts (folders list their files in no order). The sort is
+ * stable, so two records of one path still land in the order given. `startedAt` stamps records
+ * without a last-use time.
+ */
+export function toUpsertRows(
+  scopeId: number,
+  generation: number,
+  records: readonly LocalFontIndexRecord[],
+  parserVersion: number,
+  startedAt: number,
+): UpsertRow[] {
+  const rows = records.map((record): UpsertRow => {
+    const metadata = record.metadata ?? null;
+    const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
+    return [
+      scopeId,
+      generation,
+      record.filePath,
+      toSqliteValue(record.previewId ?? record.filePath),
+      finiteOr0(record.size),
+      Math.round(finiteOr0(record.modifiedAt)),
+      record.parseState,
+      toSqliteValue(record.errorCode),
+      toSqliteValue(record.retryAfter),
+      toSqliteValue(family),
+      toSqliteValue(record.languageType ?? metadata?.languageType),
+      toSqliteValue(record.installedState),
+      toSqliteValue(record.commercialState),
+      toSqliteValue(record.commercialFree),
+      toSqliteValue(record.charCount),
+      toSqliteValue(record.simplifiedTier),
+      typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt,
+      metadata ? (metadata.singleFace ? 1 : 0) : null,
+      record.metadataJson ?? metadataToJson(metadata),
+      parserVersion,
+      baseNameOf(record.filePath),
+    ];
+  });
+  return rows.length > 1 ? rows.sort((a, b) => (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0)) : rows;
+}
+
+/** Base name of a path written with either separator. */
+export function baseNameOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut >= 0 ? path.slice(cut + 1) : path;
+}
+
+/** The stored text each record read back came from: a rescan writes it again as it was. */
+const storedMetadataText = new WeakMap<FontNameMetadata, string>();
+
+/** The stored names JSON of a record, members in their fixed order. */
+export function metadataToJson(metadata: FontNameMetadata | null | undefined): string | null {
+  if (!metadata) return null;
+  const stored = storedMetadataText.get(metadata);
+  if (stored !== undefined) return stored;
+  return JSON.stringify({
+    singleFace: Boolean(metadata.singleFace),
+    nameId16: metadata.nameId16 ?? [],
+    nameId1: metadata.nameId1 ?? [],
+    nameId17: metadata.nameId17 ?? [],
+    nameId2: metadata.nameId2 ?? [],
+    nameId4: metadata.nameId4 ?? [],
+    nameId6: metadata.nameId6 ?? [],
+    languageType: metadata.languageType,
+  });
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/** Names of a stored record: entries that are not text dropped, an unknown language `other`. */
+export function storedFontNameMetadata(
+  record: { [K in keyof Omit<FontNameMetadata, 'valid' | 'singleFace'>]?: unknown },
+  singleFace: boolean | undefined,
+): FontNameMetadata {
+  return {
+    valid: true,
+    singleFace,
+    nameId16: textList(record.nameId16),
+    nameId1: textList(record.nameId1),
+    nameId17: textList(record.nameId17),
+    nameId2: textList(record.nameId2),
+    nameId4: textList(record.nameId4),
+    nameId6: textList(record.nameId6),
+    languageType: record.languageType === 'cjk' || record.languageType === 'latin' ? record.languageType : 'other',
+  };
+}
+
+export function parseStoredFontMetadata(text: unknown): FontNameMetadata | null {
+  if (typeof text !== 'string' || text === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  const metadata = storedFontNameMetadata(record, Boolean(record.singleFace));
+  storedMetadataText.set(metadata, text);
+  return metadata;
+}
+
+export interface StoredRow {
+  parse_state?: string | null;
+  error_code?: string | null;
+  retry_after?: number | null;
+  metadata_json?: string | null;
+}
+
+export function rowToLookup(row: StoredRow, now = Date.now()): LocalFontIndexLookup {
+  if (row.parse_state === 'valid') {
+    const metadata = parseStoredFontMetadata(row.metadata_json);
+    return metadata ? { state: 'hit-valid', metadata } : { state: 'miss' };
+  }
+  if (row.parse_state === 'retryable-error') {
+    const retryAfter = finiteOr0(row.retry_after);
+    if (retryAfter > now) return { state: 'hit-retryable', errorCode: row.error_code ?? undefined, retryAfter };
+    return { state: 'miss' };
+  }
+  return { state: 'hit-invalid', errorCode: row.error_code ?? undefined };
+}
+
+export const LOOKUP_SQL = `SELECT rowid AS id, scope_id, parse_state, error_code, retry_after, metadata_json FROM font_files
+    WHERE canonical_path = ? AND size = ? AND mtime_ms BETWEEN ? AND ?
+    ORDER BY (scope_id = ? AND generation = ?) DESC, last_used_at DESC LIMIT 1`;
+
+export type LookupRow = StoredRow & { id: number; scope_id: number };
+
+export function lookupParams(scopeId: number | null, generation: number | null, request: LookupRequest): unknown[] {
+  const time = Math.round(finiteOr0(request.modifiedAt));
+  return [request.filePath, finiteOr0(request.size), time - 1, time + 1, scopeId ?? -1, generation ?? -1];
+}
+
+/** The page row of a stored row read with its page columns. */
+export function toPageRow(r: Record<string, unknown>): SnapshotPageRow {
+  return {
+    canonicalPath: r.canonical_path as string,
+    previewId: (r.preview_id as string | null) ?? null,
+    family: (r.family as string | null) ?? null,
+    languageType: (r.language_type as string | null) ?? null,
+    installedState: (r.installed_state as string | null) ?? null,
+    commercialState: (r.commercial_state as string | null) ?? null,
+    commercialFree: r.commercial_free === null || r.commercial_free === undefined ? null : (r.commercial_free as number) > 0,
+    charCount: typeof r.char_count === 'number' ? r.char_count : null,
+    simplifiedTier: typeof r.simplified_tier === 'number' ? r.simplified_tier : null,
+    parseState: (r.parse_state as string | null) ?? '',
+    size: typeof r.size === 'number' ? r.size : 0,
+    mtimeMs: typeof r.mtime_ms === 'number' ? r.mtime_ms : 0,
+  };
+}

@@ -1,0 +1,146 @@
+// The rows of a scan: the previewId of a path, how stat and name-read failures are classed, and
+// the listed row of a file with names, of a file not yet read and of a file that cannot be read.
+import { basename } from 'node:path';
+import * as crypto from 'node:crypto';
+import type { FontNameMetadata, LocalFontRow } from './types.js';
+
+export const MISSING_FONT_READ_ERROR_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENODEV', 'ESTALE']);
+export const SKIP_CACHE_PATH_ERROR_CODES: ReadonlySet<string> = new Set(['EISDIR', 'ELOOP', 'ENOTSUP', 'EINVAL', 'ERR_FS_FILE_TOO_LARGE']);
+
+/** The shared previewId: 32 lower-case hex digits of the SHA-256 of the path lower-cased. */
+export function previewIdOf(filePath: string): string {
+  const key = filePath.toLowerCase();
+  // The one-shot hash skips a hash object per path; older runtimes lack it.
+  if (typeof crypto.hash === 'function') return crypto.hash('sha256', key, 'hex').slice(0, 32);
+  return crypto.createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32);
+}
+
+export interface DisplayNames {
+  rawFamily: string;
+  subfamily?: string;
+  displayName: string;
+}
+
+/** The name helpers a scan needs from the font identity module. */
+export interface FontNameHelpers {
+  getFontDisplayNames(metadata: FontNameMetadata, fallbackFamily: string): DisplayNames;
+  isFreeCommercialFontFile(metadata: FontNameMetadata, fallbackFamily: string, freeFontNames: ReadonlySet<string>): boolean;
+}
+
+function errorCodeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code.toUpperCase() : 'UNKNOWN';
+}
+
+export function classifyStatFailure(error: unknown): { missing: boolean; retryable: boolean; skipCache: boolean; errorCode: string } {
+  const errorCode = errorCodeOf(error);
+  if (MISSING_FONT_READ_ERROR_CODES.has(errorCode)) return { missing: true, retryable: false, skipCache: false, errorCode };
+  if (SKIP_CACHE_PATH_ERROR_CODES.has(errorCode)) return { missing: false, retryable: false, skipCache: true, errorCode };
+  return { missing: false, retryable: true, skipCache: false, errorCode };
+}
+
+export function classifyFontReadFailure(error: unknown): {
+  kind: 'retryable-error' | 'skip-cache';
+  parseState?: 'retryable-error';
+  errorCode: string;
+  missing: boolean;
+} {
+  const errorCode = errorCodeOf(error);
+  if (MISSING_FONT_READ_ERROR_CODES.has(errorCode)) return { kind: 'skip-cache', errorCode, missing: true };
+  if (SKIP_CACHE_PATH_ERROR_CODES.has(errorCode)) return { kind: 'skip-cache', errorCode, missing: false };
+  return { kind: 'retryable-error', parseState: 'retryable-error', errorCode, missing: false };
+}
+
+function stem(filePath: string): string {
+  const name = basename(filePath);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+export interface FileFingerprint {
+  filePath: string;
+  size: number;
+  modifiedAt: number;
+}
+
+export function buildLocalFontRow(
+  file: FileFingerprint,
+  metadata: FontNameMetadata,
+  freeFontNames: ReadonlySet<string>,
+  previewId: (path: string) => string,
+  helpers: FontNameHelpers,
+): LocalFontRow {
+  const fallback = stem(file.filePath);
+  const names = helpers.getFontDisplayNames(metadata, fallback);
+  const family = names.displayName || fallback;
+  const weight = names.subfamily?.trim();
+  return {
+    family,
+    faces: [family],
+    ...(weight ? { weight } : {}),
+    languageType: metadata.languageType,
+    removable: true,
+    requiresAdmin: false,
+    commercialFree: freeFontNames.size > 0 && helpers.isFreeCommercialFontFile(metadata, fallback, freeFontNames),
+    systemProtected: false,
+    previewId: previewId(file.filePath),
+    filePath: file.filePath,
+    fileCount: 1,
+    fileModifiedAt: file.modifiedAt,
+    fileSize: file.size,
+    installed: false,
+    rowState: 'ready',
+    metadataState: 'ready',
+    installedState: 'unknown',
+    commercialState: 'ready',
+  };
+}
+
+export function buildLocalFontPlaceholderRow(filePath: string, previewId: (path: string) => string): LocalFontRow {
+  const name = stem(filePath);
+  return {
+    family: name,
+    faces: [basename(filePath)],
+    languageType: 'other',
+    removable: true,
+    requiresAdmin: false,
+    commercialFree: false,
+    systemProtected: false,
+    previewId: previewId(filePath),
+    filePath,
+    fileCount: 1,
+    fileModifiedAt: 0,
+    fileSize: 0,
+    installed: false,
+    rowState: 'pending',
+    metadataState: 'unknown',
+    installedState: 'unknown',
+    commercialState: 'unknown',
+  };
+}
+
+export function buildLocalFontInvalidRow(
+  file: FileFingerprint,
+  previewId: (path: string) => string,
+  metadataState: 'error' | 'unknown' = 'error',
+): LocalFontRow {
+  return {
+    family: stem(file.filePath),
+    faces: [basename(file.filePath)],
+    languageType: 'other',
+    removable: true,
+    requiresAdmin: false,
+    commercialFree: false,
+    systemProtected: false,
+    previewId: previewId(file.filePath),
+    filePath: file.filePath,
+    fileCount: 1,
+    fileModifiedAt: file.modifiedAt,
+    fileSize: file.size,
+    installed: false,
+    rowState: 'invalid',
+    metadataState,
+    installedState: 'unknown',
+    commercialState: 'error',
+  };
+}

@@ -1,0 +1,85 @@
+// Index files of every older layout open to the same tables as a new file and keep their rows.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME } from './sqliteIndex.js';
+import { closeIndexes, openIndex, record, tableNames, tempFolder } from './testing/indexSupport.js';
+
+afterEach(closeIndexes);
+
+const SCOPES_V2 = `CREATE TABLE scopes (id INTEGER PRIMARY KEY AUTOINCREMENT, canonical_path TEXT NOT NULL, recursive INTEGER NOT NULL,
+  active_generation INTEGER, scan_state TEXT NOT NULL DEFAULT 'idle', updated_at INTEGER NOT NULL, UNIQUE (canonical_path, recursive));`;
+const SCOPES_V3 = `CREATE TABLE scopes (id INTEGER PRIMARY KEY AUTOINCREMENT, canonical_path TEXT NOT NULL, recursive INTEGER NOT NULL,
+  active_generation INTEGER, scan_state TEXT NOT NULL DEFAULT 'idle', updated_at INTEGER NOT NULL, last_access_at INTEGER NOT NULL DEFAULT 0,
+  row_count INTEGER NOT NULL DEFAULT 0, UNIQUE (canonical_path, recursive));`;
+const GENERATIONS = `CREATE TABLE scan_generations (scope_id INTEGER NOT NULL, generation INTEGER NOT NULL, scan_id TEXT NOT NULL, state TEXT NOT NULL,
+  started_at INTEGER NOT NULL, completed_at INTEGER, result_state TEXT, row_count INTEGER, PRIMARY KEY (scope_id, generation));`;
+const FONT_FILES_V2 = `CREATE TABLE font_files (scope_id INTEGER NOT NULL, generation INTEGER NOT NULL, canonical_path TEXT NOT NULL, preview_id TEXT,
+  size INTEGER NOT NULL DEFAULT 0, mtime_ms INTEGER NOT NULL DEFAULT 0, parse_state TEXT NOT NULL, error_code TEXT, retry_after INTEGER,
+  family TEXT, language_type TEXT, last_used_at INTEGER NOT NULL DEFAULT 0, single_face INTEGER, metadata_json TEXT,
+  parser_version INTEGER NOT NULL, PRIMARY KEY (scope_id, generation, canonical_path));`;
+const FONT_FILES_V3 = FONT_FILES_V2.replace(
+  'last_used_at INTEGER',
+  'installed_state TEXT, commercial_state TEXT, commercial_free INTEGER, char_count INTEGER, simplified_tier INTEGER, last_used_at INTEGER',
+);
+const META = 'CREATE TABLE index_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);';
+const ROWS = `INSERT INTO font_files (scope_id, generation, canonical_path, parse_state, family, parser_version) VALUES
+  (1, 1, '/fonts/b.ttf', 'valid', 'B', 3), (1, 1, '/fonts/a.otf', 'valid', 'A', 3);`;
+const COMMITTED = "INSERT INTO scan_generations VALUES (1, 1, 'scan', 'committed', 1, 2, 'complete', 2);";
+
+// [layout, user_version, statements]; each file holds the scope '/fonts' with two rows of generation 1.
+const OLDER: Array<[string, number, string]> = [
+  ['an empty file', 0, ''],
+  ['version 2: scopes without access times, rows without sort values', 2, `${SCOPES_V2} ${GENERATIONS} ${FONT_FILES_V2} ${ROWS}
+    INSERT INTO scopes VALUES (1, '/fonts', 1, 1, 'ready', 500);`],
+  ['version 3 before file names and kept orders', 3, `${SCOPES_V3} ${GENERATIONS} ${FONT_FILES_V3} ${META} ${ROWS} ${COMMITTED}
+    INSERT INTO scopes VALUES (1, '/fonts', 1, 1, 'ready', 500, 500, 2);`],
+  ['version 3 before kept orders', 3, `${SCOPES_V3} ${GENERATIONS} ${FONT_FILES_V3.replace('parser_version INTEGER NOT NULL', 'parser_version INTEGER NOT NULL, file_name TEXT')}
+    ${META} ${ROWS} ${COMMITTED} UPDATE font_files SET file_name = substr(canonical_path, 8);
+    INSERT INTO scopes VALUES (1, '/fonts', 1, 1, 'ready', 500, 500, 2);`],
+];
+
+function layout(db: Database.Database): Record<string, string[]> {
+  const out: Record<string, string[]> = { indices: tableNames(db, 'index').filter((n) => !n.startsWith('sqlite_')) };
+  for (const table of tableNames(db, 'table').filter((n) => !n.startsWith('sqlite_'))) {
+    out[table] = (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name).sort();
+  }
+  return out;
+}
+
+describe('older index files', () => {
+  it.each(OLDER)('%s opens to the tables of a new file, keeps its rows and takes a scan', async (_layout, version, statements) => {
+    const fresh = await openIndex();
+    const freshFile = new Database(fresh.databasePath!, { readonly: true });
+    const expected = layout(freshFile);
+    freshFile.close();
+
+    const dir = tempFolder();
+    const db = new Database(join(dir, DATABASE_FILE_NAME));
+    db.exec(statements);
+    db.pragma(`user_version = ${version}`);
+    db.close();
+    const index = await openIndex(dir);
+    expect(index.migrationState).toBe(version < 3 ? 'done' : 'idle');
+    expect(index.readUserVersion()).toBe(3);
+    const reopened = new Database(index.databasePath!, { readonly: true });
+    expect(layout(reopened)).toEqual(expected);
+    reopened.close();
+
+    const scopeId = index.scopeIdByPath('/fonts', true);
+    if (statements !== '') {
+      expect(index.query('SELECT canonical_path, file_name FROM font_files ORDER BY canonical_path')).toEqual([
+        { canonical_path: '/fonts/a.otf', file_name: 'a.otf' },
+        { canonical_path: '/fonts/b.ttf', file_name: 'b.ttf' },
+      ]);
+      expect(index.activeGeneration(scopeId!)).toBe(1);
+    }
+    const scan = index.beginScanScope('/fonts', true, 'next');
+    expect(index.upsertRecords(scan.scopeId, scan.generation, 'next', [record('/fonts/c.ttf'), record('/fonts/d.ttf')], 3)).toEqual({ written: 2, rejected: false });
+    expect(await index.buildSortOrders(scan.scopeId, scan.generation, 'next')).toBe(true);
+    expect(index.commitGeneration({ scopeId: scan.scopeId, generation: scan.generation, scanId: 'next', resultState: 'complete' })).toEqual({ ok: true, rowCount: 2 });
+    const page = index.queryPage({ scopeId: scan.scopeId, generation: scan.generation, limit: 10, sortBy: 'family', direction: 'desc' });
+    expect(page.rows.map((r) => r.canonicalPath)).toEqual(['/fonts/d.ttf', '/fonts/c.ttf']);
+    expect(index.query('SELECT ordered FROM scan_generations WHERE scope_id = ? AND generation = ?', scan.scopeId, scan.generation)).toEqual([{ ordered: 3 }]);
+  });
+});

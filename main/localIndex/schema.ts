@@ -1,0 +1,244 @@
+// The index file's tables and the steps that bring an older file up to them.
+import { rmSync } from 'node:fs';
+import type { Database, IndexConnection } from './connection.js';
+import { baseNameOf } from './rows.js';
+
+export const SQLITE_SCHEMA_VERSION = 3;
+export const MIGRATION_SCAN_ID = 'v2-migration';
+export const MIGRATED_RESULT_STATE = 'migrated-unknown';
+
+export type MigrationState = 'idle' | 'skipped' | 'running' | 'done' | 'failed';
+
+/** What a migration reports back to the index that runs it. */
+export interface MigrationCounters {
+  migrationState: MigrationState;
+  evictedGenerations: number;
+}
+
+const SCOPES_COLUMNS_SQL = `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  canonical_path TEXT NOT NULL,
+  recursive INTEGER NOT NULL,
+  active_generation INTEGER,
+  scan_state TEXT NOT NULL DEFAULT 'idle',
+  updated_at INTEGER NOT NULL,
+  last_access_at INTEGER NOT NULL DEFAULT 0,
+  row_count INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (canonical_path, recursive)
+`;
+
+const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS scopes (${SCOPES_COLUMNS_SQL});
+CREATE TABLE IF NOT EXISTS scan_generations (
+  scope_id INTEGER NOT NULL,
+  generation INTEGER NOT NULL,
+  scan_id TEXT NOT NULL,
+  state TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  completed_at INTEGER,
+  result_state TEXT,
+  row_count INTEGER,
+  PRIMARY KEY (scope_id, generation)
+);
+CREATE TABLE IF NOT EXISTS font_files (
+  scope_id INTEGER NOT NULL,
+  generation INTEGER NOT NULL,
+  canonical_path TEXT NOT NULL,
+  preview_id TEXT,
+  size INTEGER NOT NULL DEFAULT 0,
+  mtime_ms INTEGER NOT NULL DEFAULT 0,
+  parse_state TEXT NOT NULL,
+  error_code TEXT,
+  retry_after INTEGER,
+  family TEXT,
+  language_type TEXT,
+  installed_state TEXT,
+  commercial_state TEXT,
+  commercial_free INTEGER,
+  char_count INTEGER,
+  simplified_tier INTEGER,
+  last_used_at INTEGER NOT NULL DEFAULT 0,
+  single_face INTEGER,
+  metadata_json TEXT,
+  parser_version INTEGER NOT NULL,
+  file_name TEXT,
+  PRIMARY KEY (scope_id, generation, canonical_path)
+);
+CREATE TABLE IF NOT EXISTS index_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS font_sort_orders (
+  scope_id INTEGER NOT NULL,
+  generation INTEGER NOT NULL,
+  sort_key INTEGER NOT NULL,
+  has_value INTEGER NOT NULL,
+  value TEXT NOT NULL,
+  path TEXT NOT NULL,
+  file_id INTEGER NOT NULL,
+  PRIMARY KEY (scope_id, generation, sort_key, has_value, value, path)
+) WITHOUT ROWID;
+DROP INDEX IF EXISTS idx_font_files_family;
+DROP INDEX IF EXISTS idx_font_files_file_name;
+CREATE INDEX IF NOT EXISTS idx_font_files_language ON font_files (scope_id, generation, language_type, canonical_path);
+DROP INDEX IF EXISTS idx_font_files_preview;
+DROP INDEX IF EXISTS idx_font_files_last_used;
+CREATE INDEX IF NOT EXISTS idx_font_files_path ON font_files (canonical_path);
+CREATE INDEX IF NOT EXISTS idx_scan_generations_state ON scan_generations (state);
+CREATE INDEX IF NOT EXISTS idx_scopes_last_access ON scopes (last_access_at);
+`;
+
+// No query reads font rows by preview id or orders them by last use across scopes; indices on
+// those columns (random hex keys, a value every lookup rewrites) would only slow every write.
+// Family and file-name orders live in font_sort_orders (see KEPT_ORDER_KEYS in keptOrders.ts).
+
+export function deleteDatabaseFiles(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      /* ignored: the connection then opens whatever remains */
+    }
+  }
+}
+
+export function applySchema(db: Database): void {
+  db.exec(SCHEMA_SQL);
+}
+
+/** One step that brings an index file up to the tables above. */
+interface Migration {
+  /**
+   * The step belongs to the upgrade of files whose user_version is below this; a failure there
+   * replaces the file. A step without it runs at every opening and adds only what is missing.
+   */
+  below?: number;
+  run(connection: IndexConnection, counters: MigrationCounters): void;
+}
+
+/** Every step, in the order they run. */
+const MIGRATIONS: readonly Migration[] = [
+  // Scopes with access times and row counts, scans left running abandoned, snapshots committed.
+  { below: 3, run: (connection, counters) => migrateToV3(connection, counters) },
+  { run: (connection) => applySchema(connection.requireDb()) },
+  { run: (connection) => connection.ensureColumn('font_files', 'file_name', 'TEXT') },
+  // Bits of the kept orders a generation has complete.
+  { run: (connection) => connection.ensureColumn('scan_generations', 'ordered', 'INTEGER NOT NULL DEFAULT 0') },
+  { run: (connection) => backfillFileNames(connection) },
+];
+
+/** The upgrade steps of a file of the given version, in order; the first failure is thrown. */
+export function upgradeFrom(version: number, connection: IndexConnection, counters: MigrationCounters): void {
+  for (const step of MIGRATIONS) if (step.below !== undefined && version < step.below) step.run(connection, counters);
+}
+
+/** The steps every opening runs, after any upgrade. */
+export function applyOpeningSteps(connection: IndexConnection, counters: MigrationCounters): void {
+  for (const step of MIGRATIONS) if (step.below === undefined) step.run(connection, counters);
+}
+
+/** Rows written before the file_name column existed get their base name, in bounded chunks. */
+function backfillFileNames(connection: IndexConnection): void {
+  const db = connection.requireDb();
+  const select = db.prepare('SELECT rowid AS id, canonical_path AS path FROM font_files WHERE file_name IS NULL LIMIT 2000');
+  const update = db.prepare('UPDATE font_files SET file_name = ? WHERE rowid = ?');
+  for (;;) {
+    const rows = select.all() as { id: number; path: string }[];
+    if (rows.length === 0) return;
+    connection.inTransaction(() => {
+      for (const row of rows) update.run(baseNameOf(row.path), row.id);
+    });
+    if (rows.length < 2000) return;
+  }
+}
+
+function migrateToV3(connection: IndexConnection, counters: MigrationCounters): void {
+  const db = connection.db;
+  if (!db || connection.readUserVersion() >= SQLITE_SCHEMA_VERSION) return;
+  const scopesTable = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'scopes'").get();
+  let rebuild = false;
+  if (scopesTable) {
+    const columns = db.pragma('table_info(scopes)') as { name: string }[];
+    rebuild = !columns.some((c) => c.name === 'last_access_at');
+  }
+  try {
+    connection.inTransaction(() => {
+      if (rebuild) {
+        db.exec(`CREATE TABLE scopes_v3 (${SCOPES_COLUMNS_SQL})`);
+        db.exec(`INSERT INTO scopes_v3 (id, canonical_path, recursive, active_generation, scan_state, updated_at, last_access_at, row_count)
+          SELECT id, canonical_path, recursive, active_generation, scan_state, updated_at, updated_at, 0 FROM scopes`);
+        db.exec('DROP TABLE scopes');
+        db.exec('ALTER TABLE scopes_v3 RENAME TO scopes');
+      }
+      // Older files may lack sort columns that the schema's indices name: add them first.
+      const fontFiles = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'font_files'").get();
+      if (fontFiles) {
+        for (const [column, definition] of [
+          ['commercial_free', 'INTEGER'],
+          ['installed_state', 'TEXT'],
+          ['commercial_state', 'TEXT'],
+          ['char_count', 'INTEGER'],
+          ['simplified_tier', 'INTEGER'],
+        ] as const) {
+          connection.ensureColumn('font_files', column, definition);
+        }
+      }
+      applySchema(db);
+      const now = connection.now();
+      const scanning = db.prepare("SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'").all() as {
+        scope_id: number;
+        generation: number;
+      }[];
+      for (const g of scanning) {
+        db.prepare(
+          "UPDATE scan_generations SET state = 'abandoned', completed_at = ?, result_state = 'abandoned' WHERE scope_id = ? AND generation = ?",
+        ).run(now, g.scope_id, g.generation);
+        db.prepare('DELETE FROM font_files WHERE scope_id = ? AND generation = ?').run(g.scope_id, g.generation);
+        counters.evictedGenerations += 1;
+      }
+      backfillMigratedSnapshots(connection);
+      connection.writeUserVersion(SQLITE_SCHEMA_VERSION);
+    });
+  } catch (error) {
+    counters.migrationState = 'failed';
+    throw error;
+  }
+}
+
+function backfillMigratedSnapshots(connection: IndexConnection): void {
+  const db = connection.requireDb();
+  const now = connection.now();
+  const scopes = db.prepare('SELECT id, active_generation, scan_state FROM scopes').all() as {
+    id: number;
+    active_generation: number | null;
+    scan_state: string;
+  }[];
+  for (const scope of scopes) {
+    if (typeof scope.active_generation !== 'number') {
+      db.prepare('UPDATE scopes SET row_count = 0 WHERE id = ?').run(scope.id);
+      continue;
+    }
+    const { c } = db
+      .prepare('SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?')
+      .get(scope.id, scope.active_generation) as { c: number };
+    if (c === 0) {
+      db.prepare("UPDATE scopes SET active_generation = NULL, row_count = 0, scan_state = 'idle' WHERE id = ?").run(scope.id);
+      continue;
+    }
+    const existing = db
+      .prepare('SELECT 1 FROM scan_generations WHERE scope_id = ? AND generation = ?')
+      .get(scope.id, scope.active_generation);
+    if (existing) {
+      db.prepare(
+        "UPDATE scan_generations SET state = 'committed', completed_at = ?, result_state = ?, row_count = ? WHERE scope_id = ? AND generation = ?",
+      ).run(now, MIGRATED_RESULT_STATE, c, scope.id, scope.active_generation);
+    } else {
+      db.prepare(
+        "INSERT INTO scan_generations (scope_id, generation, scan_id, state, started_at, completed_at, result_state, row_count) VALUES (?, ?, ?, 'committed', ?, ?, ?, ?)",
+      ).run(scope.id, scope.active_generation, MIGRATION_SCAN_ID, now, now, MIGRATED_RESULT_STATE, c);
+    }
+    db.prepare(
+      "UPDATE scopes SET row_count = ?, scan_state = CASE WHEN scan_state = 'scanning' THEN 'scanning' ELSE 'ready' END WHERE id = ?",
+    ).run(c, scope.id);
+  }
+}

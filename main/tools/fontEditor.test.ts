@@ -1,0 +1,242 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildFont, buildCollection, toWoff } from '../../test/fixtures/index';
+import { createFontEditor, MAX_EDIT_BYTES, suggestedExportName, type FontEditorDocument } from './fontEditor';
+import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
+import { fontTools, TABLE_DIFF_SCRIPT, toolHarness, type ToolHarness } from './testSupport';
+
+let h: ToolHarness;
+let editor: ReturnType<typeof createFontEditor>;
+
+beforeEach(() => {
+  h = toolHarness();
+  editor = createFontEditor({ desktop: h.fake.desktop, runFontEngine: h.engine, tempDir: h.tempDir, userDataDir: h.userDataDir, downloadsDir: () => h.downloadsDir });
+  editor.register(h.fake.desktop.ipc);
+});
+afterEach(() => h.cleanup());
+
+const call = (channel: string, ...args: unknown[]) => h.fake.invoke(`font-editor:${channel}`, h.fake.requestFrom(h.window.contents), ...args) as Promise<any>;
+const sessionFolders = () => (existsSync(join(h.tempDir, 'chengmo-font-editor')) ? readdirSync(join(h.tempDir, 'chengmo-font-editor')) : []);
+
+function fontFile(name: string, spec: Parameters<typeof buildFont>[0] = {}): string {
+  const path = join(h.root, name);
+  writeFileSync(path, buildFont({ family: 'Demo Sans', names: [{ nameId: 1, value: '演示黑体', languageId: 2052 }], ...spec }));
+  return path;
+}
+
+async function open(path: string): Promise<FontEditorDocument> {
+  const answer = await call('open', path);
+  expect(answer).toMatchObject({ ok: true });
+  return answer.data;
+}
+
+const change = (doc: FontEditorDocument, nameId: number, languageId: number, value: string) => {
+  const record = doc.records.find((r) => r.nameId === nameId && r.platformId === 3 && r.languageId === languageId)!;
+  return { key: record.key, nameId, platformId: 3, encodingId: record.encodingId, languageId, value };
+};
+
+describe('opening a font', () => {
+  it('lists the records of a private copy and keeps no folder after a refusal', async () => {
+    const doc = await open(fontFile('DEMO.TTF'));
+    expect(doc).toMatchObject({ fileName: 'DEMO.TTF', extension: 'ttf', supported: true, family: expect.any(String) });
+    expect(doc.records.some((r) => r.value === '演示黑体' && r.languageId === 2052)).toBe(true);
+    expect(sessionFolders()).toHaveLength(1);
+    expect(editor.hasActiveFontEditing()).toBe(true);
+
+    mkdirSync(join(h.root, 'folder.ttf'));
+    writeFileSync(join(h.root, 'a.ttc'), buildCollection([{}, {}]));
+    writeFileSync(join(h.root, 'broken.ttf'), 'not a font at all');
+    const refusals: Array<[string, string]> = [
+      [join(h.root, 'a.ttc'), '请拖入一个 .ttf 或 .otf 字体文件。'],
+      [join(h.root, 'a.woff'), '请拖入一个 .ttf 或 .otf 字体文件。'],
+      [join(h.root, 'folder.ttf'), '请选择不超过 128 MB 的单个字体文件。'],
+      [join(h.root, 'missing.ttf'), FILE_FAILURE],
+    ];
+    for (const [path, error] of refusals) expect(await call('open', path)).toEqual({ ok: false, error });
+    const failedInspect = await call('open', join(h.root, 'broken.ttf'));
+    expect(failedInspect.ok).toBe(false);
+    // The first session stands: one folder, and its token still exports.
+    expect(sessionFolders()).toHaveLength(1);
+    h.saveAnswers.push(join(h.root, 'out.ttf'));
+    expect(await call('export', doc.token, [change(doc, 1, 2052, '新名字')], 'ttf')).toMatchObject({ ok: true });
+  });
+
+  it('accepts exactly 128 MiB and refuses one byte more', async () => {
+    const path = join(h.root, 'big.ttf');
+    writeFileSync(path, '');
+    truncateSync(path, MAX_EDIT_BYTES + 1);
+    expect(await call('open', path)).toEqual({ ok: false, error: '请选择不超过 128 MB 的单个字体文件。' });
+    truncateSync(path, MAX_EDIT_BYTES);
+    // Past the size test the engine reads it and refuses the zeros as a font.
+    const answer = await call('open', path);
+    expect(answer.ok).toBe(false);
+    expect(answer.error).not.toBe('请选择不超过 128 MB 的单个字体文件。');
+  });
+
+  it('replaces the window session: the old token is refused and its folder is gone', async () => {
+    const first = await open(fontFile('a.ttf'));
+    const second = await open(fontFile('b.ttf'));
+    expect(sessionFolders()).toHaveLength(1);
+    expect(await call('export', first.token, [change(first, 1, 2052, 'x')], 'ttf')).toEqual({ ok: false, error: '编辑会话已失效，请重新选择字体。' });
+    expect(await call('reveal-export', first.token)).toEqual({ ok: false, error: '没有可打开的导出字体文件。' });
+    await call('release', first.token);
+    expect(editor.hasActiveFontEditing()).toBe(true);
+    await call('release', second.token);
+    await vi.waitFor(() => expect(sessionFolders()).toHaveLength(0));
+    expect(editor.hasActiveFontEditing()).toBe(false);
+  });
+
+  it('drops the session and its folder when the window goes', async () => {
+    await open(fontFile('a.ttf'));
+    h.window.destroy();
+    await vi.waitFor(() => expect(sessionFolders()).toHaveLength(0));
+    expect(editor.hasActiveFontEditing()).toBe(false);
+  });
+});
+
+describe('exporting', () => {
+  it('writes a renamed copy whose other tables are byte-identical, adds records and remembers the folder', async () => {
+    for (const format of ['ttf', 'otf'] as const) {
+      const source = fontFile(`src.${format}`, { format, dsig: false });
+      const doc = await open(source);
+      expect(doc.extension).toBe(format);
+      const before = readFileSync(source);
+      const outDir = join(h.root, `out-${format}`);
+      mkdirSync(outDir);
+      const target = join(outDir, `renamed.${format}`);
+      h.saveAnswers.push(target);
+      const changes = [change(doc, 1, 2052, '新的黑体'), { key: 'new:16:2052', nameId: 16, platformId: 3, encodingId: 1, languageId: 2052, value: '新的黑体' }];
+      const answer = await call('export', doc.token, changes, format);
+      expect(answer).toEqual({ ok: true, data: { filePath: target, warnings: expect.any(Array) } });
+      expect(h.saveOptions.at(-1)).toMatchObject({ title: '导出新字体', filters: [{ name: `${format.toUpperCase()} 字体`, extensions: [format] }] });
+      expect(h.saveOptions.at(-1)!.defaultPath).toMatch(new RegExp(`新的黑体-chengmo\\.${format}$`));
+      const { diff, names } = fontTools<{ diff: string[]; names: unknown[][] }>(TABLE_DIFF_SCRIPT, source, target);
+      expect(diff).toEqual(['name']);
+      expect(names).toContainEqual([1, 3, 1, 2052, '新的黑体']);
+      expect(names).toContainEqual([16, 3, 1, 2052, '新的黑体']);
+      expect(readFileSync(source).equals(before)).toBe(true);
+      expect(readdirSync(outDir)).toEqual([`renamed.${format}`]);
+      // The folder is remembered after the answer; wait for it rather than a fixed time.
+      await vi.waitFor(async () => expect(await editor.readLastExportDirectory()).toBe(outDir));
+      // The next export proposes the remembered folder.
+      h.saveAnswers.push(null);
+      expect(await call('export', doc.token, changes, format)).toEqual({ ok: true, data: null });
+      expect(h.saveOptions.at(-1)!.defaultPath!.startsWith(outDir)).toBe(true);
+    }
+  });
+
+  it('refuses with its sentences, leaves no file behind and keeps the remembered folder', async () => {
+    const source = fontFile('src.ttf');
+    const doc = await open(source);
+    const ok = [change(doc, 1, 2052, '改')];
+    const elsewhere = join(h.root, 'elsewhere');
+    mkdirSync(elsewhere);
+    mkdirSync(join(h.root, 'dir.ttf'));
+    const cases: Array<[unknown[], string | null, string]> = [
+      [[doc.token, [], 'ttf'], null, '请先修改字段，或减少修改内容。'],
+      [[doc.token, ok, 'woff'], null, '请选择 TTF 或 OTF 导出格式。'],
+      [[doc.token, ok, 'otf'], null, '当前字体只能安全导出为 TTF；当前版本暂不支持转换轮廓格式。'],
+      [[doc.token, ok, 'ttf'], join(elsewhere, 'x.otf'), '请使用 .ttf 扩展名，导出不会转换字体格式。'],
+      [[doc.token, ok, 'ttf'], join(h.root, 'dir.ttf'), '导出位置是文件夹，请选择字体文件名。'],
+      [[doc.token, ok, 'ttf'], source, '不能覆盖当前导入的原字体，请选择其他文件名。'],
+      [[doc.token, [change(doc, 1, 2052, '')], 'ttf'], join(elsewhere, 'empty.ttf'), '名称和版本字段不能为空或包含换行、制表符'],
+    ];
+    for (const [args, save, error] of cases) {
+      if (save) h.saveAnswers.push(save);
+      const answer = await call('export', ...args);
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toContain(error);
+    }
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(await editor.readLastExportDirectory()).toBe('');
+    expect(readdirSync(sessionFolders().map((f) => join(h.tempDir, 'chengmo-font-editor', f))[0])).toEqual(['source.ttf']);
+    expect(await call('reveal-export', doc.token)).toEqual({ ok: false, error: '没有可打开的导出字体文件。' });
+  });
+
+  it('replaces another existing font, then reveals its folder until the file is gone', async () => {
+    const doc = await open(fontFile('src.ttf'));
+    const target = join(h.root, 'existing.ttf');
+    writeFileSync(target, 'old');
+    h.saveAnswers.push(target);
+    expect(await call('export', doc.token, [change(doc, 1, 2052, '替')], 'ttf')).toMatchObject({ ok: true });
+    expect(statSync(target).size).toBeGreaterThan(3);
+    expect(await call('reveal-export', doc.token)).toEqual({ ok: true, data: null });
+    expect(h.openedFolders).toEqual([h.root]);
+    h.openPathAnswers.push('failed');
+    expect(await call('reveal-export', doc.token)).toEqual({ ok: false, error: '无法打开导出字体所在文件夹。' });
+    rmSync(target);
+    expect(await call('reveal-export', doc.token)).toEqual({ ok: false, error: FILE_FAILURE });
+    mkdirSync(target);
+    expect(await call('reveal-export', doc.token)).toEqual({ ok: false, error: '导出的字体文件已不存在，无法打开所在文件夹。' });
+  });
+
+  it('views but does not export an unsupported document', async () => {
+    const path = join(h.root, 'web.ttf');
+    writeFileSync(path, toWoff(buildFont({ family: 'Web' })));
+    const doc = await open(path);
+    expect(doc.supported).toBe(false);
+    expect(await call('export', doc.token, [change(doc, 1, 1033, 'x')], 'ttf')).toEqual({ ok: false, error: '此类型字体暂不支持导出。' });
+  });
+});
+
+describe('busy rule and senders', () => {
+  it('refuses every wrapped request while the save dialog is open, and release does nothing meanwhile', async () => {
+    const doc = await open(fontFile('src.ttf'));
+    let answerSave!: (path: string | null) => void;
+    h.fake.desktop.dialogs.showSaveDialog = () => new Promise((resolve) => (answerSave = (p) => resolve(p ? { canceled: false, filePath: p } : { canceled: true })));
+    const exporting = call('export', doc.token, [change(doc, 1, 2052, '忙')], 'ttf');
+    await vi.waitFor(() => expect(answerSave).toBeDefined());
+    const other = h.fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'o', show: true, frame: false });
+    const fromOther = h.fake.requestFrom(other.contents);
+    expect(await h.fake.invoke('font-editor:open', fromOther, fontFile('b.ttf'))).toEqual({ ok: false, error: FONT_TOOL_BUSY });
+    expect(await h.fake.invoke('font-editor:open', h.fake.requestFrom(other.contents, 'embedded'), 'x.ttf')).toEqual({ ok: false, error: FONT_TOOL_BUSY });
+    await call('release', doc.token);
+    answerSave(null);
+    expect(await exporting).toEqual({ ok: true, data: null });
+    expect(editor.hasActiveFontEditing()).toBe(true);
+    expect(sessionFolders()).toHaveLength(1);
+  });
+
+  it('answers the window sentence to a sub-frame and rejects plain requests from it', async () => {
+    const sub = h.fake.requestFrom(h.window.contents, 'embedded');
+    expect(await h.fake.invoke('font-editor:select', sub)).toEqual({ ok: false, error: '无效的窗口请求。' });
+    await expect(h.fake.invoke('font-editor:release', sub, 'x')).rejects.toThrow('无效的窗口请求。');
+    await expect(h.fake.invoke('font-editor:confirm-discard', sub)).rejects.toThrow('无效的窗口请求。');
+  });
+
+  it('asks before discarding with keep-editing as default', async () => {
+    h.fake.messageBoxAnswers.push(1, 0);
+    expect(await call('confirm-discard')).toBe(true);
+    expect(await call('confirm-discard')).toBe(false);
+    expect(h.fake.dialogs[0].options).toMatchObject({ title: '放弃未导出的修改？', buttons: ['继续编辑', '放弃修改'], defaultId: 0, cancelId: 0, noLink: true });
+  });
+
+  it('keeps the folder an export still uses when the window goes, and removes it after', async () => {
+    const doc = await open(fontFile('src.ttf'));
+    let answerSave!: (path: string | null) => void;
+    h.fake.desktop.dialogs.showSaveDialog = () => new Promise((resolve) => (answerSave = (p) => resolve(p ? { canceled: false, filePath: p } : { canceled: true })));
+    const exporting = call('export', doc.token, [change(doc, 1, 2052, '走')], 'ttf');
+    await vi.waitFor(() => expect(answerSave).toBeDefined());
+    h.window.destroy();
+    expect(sessionFolders()).toHaveLength(1);
+    answerSave(join(h.root, 'late.ttf'));
+    expect(await exporting).toMatchObject({ ok: true });
+    expect(existsSync(join(h.root, 'late.ttf'))).toBe(true);
+    expect(sessionFolders()).toHaveLength(0);
+  });
+});
+
+describe('suggestedExportName', () => {
+  const doc = (family: string, zh?: string) => ({ family, records: zh ? [{ key: 'a', nameId: 1, platformId: 3, encodingId: 1, languageId: 2052, value: zh, editable: true }] : [] });
+  it.each([
+    ['示例:黑体', '', '示例-黑体'],
+    ['. . ..', '', 'Font'],
+    ['', '', 'Font'],
+    ['Fam\u0000\u0000', '', 'Fam'],
+    ['Family', '中文名', '中文名'],
+    ['x'.repeat(90), '', 'x'.repeat(80)],
+  ])('%j (zh %j) → %j', (family, zh, expected) => {
+    expect(suggestedExportName(doc(family, zh || undefined), [])).toBe(expected);
+  });
+});

@@ -1,0 +1,260 @@
+// The rename editor's main-process side: one editing session per window over a private copy
+// of the font, the engine's inspect and export, the save and reveal of the renamed copy.
+import { randomUUID } from 'node:crypto';
+import { constants, promises as fsp } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
+import type { FontNameChange, RunFontEngine } from '../fonts/fontEngine';
+import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
+import { createRememberedFolder } from './rememberedFolder';
+import type { GroupRequestChannel } from '../../bridge/members';
+
+export const MAX_EDIT_BYTES = 128 * 1024 * 1024;
+const MAX_CHANGES_JSON = 3 * 1024 * 1024;
+
+export interface FontNameRecord {
+  key: string;
+  nameId: number;
+  platformId: number;
+  encodingId: number;
+  languageId: number;
+  value: string;
+  editable: boolean;
+  reason?: string;
+}
+
+export interface FontEditorDocument {
+  token: string;
+  fileName: string;
+  format: string;
+  fileSize: number;
+  family: string;
+  extension: 'ttf' | 'otf';
+  supported: boolean;
+  hasSignature: boolean;
+  warnings: string[];
+  records: FontNameRecord[];
+}
+
+interface FontEditorSession {
+  token: string;
+  owner: number;
+  source: string;
+  snapshot: string;
+  directory: string;
+  document: FontEditorDocument;
+  exportedPath?: string;
+  /** An export is reading the session's folder; removal waits for it. */
+  exporting: boolean;
+  /** The session left the table while an export ran: its folder goes when the export ends. */
+  dropped: boolean;
+}
+
+export interface FontEditorDeps {
+  desktop: Pick<Desktop, 'dialogs' | 'shell' | 'windowFromContents'>;
+  runFontEngine: RunFontEngine;
+  /** The system's temporary folder. */
+  tempDir: string;
+  userDataDir: string;
+  downloadsDir: () => string;
+}
+
+export const EDITOR_CHANNELS = ['select', 'drop', 'open', 'export', 'reveal-export', 'release', 'confirm-discard'].map((c) => `font-editor:${c}`);
+
+/** The proposed file name of an export, without its "-chengmo.<ext>" ending. */
+export function suggestedExportName(document: Pick<FontEditorDocument, 'records' | 'family'>, changes: FontNameChange[]): string {
+  const zhFamily = (r: { nameId: number; platformId: number; languageId: number }) => r.nameId === 1 && r.platformId === 3 && r.languageId === 2052;
+  const candidates = [changes.find(zhFamily)?.value, document.records.find(zhFamily)?.value, changes.find((c) => c.nameId === 6)?.value, document.family];
+  const chosen = candidates.find((v) => typeof v === 'string' && v !== '') ?? '';
+  const cleaned = chosen
+    .replace(/\u0000+$/, '')
+    .trim()
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-')
+    .replace(/[.\s]+$/, '')
+    .slice(0, 80);
+  return cleaned || 'Font';
+}
+
+const removeQuietly = (path: string) => fsp.rm(path, { recursive: true, force: true }).catch(() => {});
+
+export function createFontEditor(deps: FontEditorDeps) {
+  const { desktop, runFontEngine } = deps;
+  const sessions = new Map<number, FontEditorSession>();
+  const watched = new WeakSet<WebContents>();
+  const envelope = createToolEnvelope(desktop);
+  const lastExport = createRememberedFolder(join(deps.userDataDir, 'font-editor-last-export-directory.json'));
+
+  function releaseSession(session: FontEditorSession | undefined): Promise<void> {
+    if (!session) return Promise.resolve();
+    if (session.exporting) {
+      session.dropped = true;
+      return Promise.resolve();
+    }
+    return removeQuietly(session.directory);
+  }
+
+  function watchContents(contents: WebContents) {
+    if (watched.has(contents)) return;
+    watched.add(contents);
+    const id = contents.id;
+    contents.onDestroyed(() => {
+      const session = sessions.get(id);
+      sessions.delete(id);
+      void releaseSession(session);
+    });
+  }
+
+  async function importFont(window: AppWindow, path: unknown): Promise<FontEditorDocument> {
+    if (typeof path !== 'string' || !/\.(ttf|otf)$/i.test(path)) throw new ToolRefusal('请拖入一个 .ttf 或 .otf 字体文件。');
+    const source = await fsp.realpath(path);
+    const stats = await fsp.stat(source);
+    if (!stats.isFile() || stats.size > MAX_EDIT_BYTES) throw new ToolRefusal('请选择不超过 128 MB 的单个字体文件。');
+    const root = join(deps.tempDir, 'chengmo-font-editor');
+    await fsp.mkdir(root, { recursive: true });
+    const directory = await fsp.mkdtemp(join(root, 'edit-'));
+    try {
+      const snapshot = join(directory, `source${extname(source).toLowerCase()}`);
+      await fsp.copyFile(source, snapshot, constants.COPYFILE_EXCL);
+      const data = (await runFontEngine({ action: 'inspect', source: snapshot })) as Omit<FontEditorDocument, 'token' | 'fileName'>;
+      const document: FontEditorDocument = { ...data, token: randomUUID(), fileName: basename(source) };
+      const owner = window.contents.id;
+      const previous = sessions.get(owner);
+      sessions.set(owner, { token: document.token, owner, source, snapshot, directory, document, exporting: false, dropped: false });
+      watchContents(window.contents);
+      await releaseSession(previous);
+      return document;
+    } catch (error) {
+      await removeQuietly(directory);
+      throw error;
+    }
+  }
+
+  function sessionFor(window: AppWindow, token: unknown): FontEditorSession | undefined {
+    const session = sessions.get(window.contents.id);
+    return session && typeof token === 'string' && session.token === token ? session : undefined;
+  }
+
+  async function exportFont(window: AppWindow, token: unknown, changes: unknown, format: unknown) {
+    const session = sessionFor(window, token);
+    if (!session) throw new ToolRefusal('编辑会话已失效，请重新选择字体。');
+    session.exporting = true;
+    try {
+      return await exportSession(window, session, changes, format);
+    } finally {
+      session.exporting = false;
+      if (session.dropped) await removeQuietly(session.directory);
+    }
+  }
+
+  async function exportSession(window: AppWindow, session: FontEditorSession, changes: unknown, format: unknown) {
+    const { document } = session;
+    if (!document.supported) throw new ToolRefusal('此类型字体暂不支持导出。');
+    if (!Array.isArray(changes) || changes.length === 0 || JSON.stringify(changes).length > MAX_CHANGES_JSON) {
+      throw new ToolRefusal('请先修改字段，或减少修改内容。');
+    }
+    if (format !== 'ttf' && format !== 'otf') throw new ToolRefusal('请选择 TTF 或 OTF 导出格式。');
+    const ext = document.extension;
+    if (format !== ext) throw new ToolRefusal(`当前字体只能安全导出为 ${ext.toUpperCase()}；当前版本暂不支持转换轮廓格式。`);
+    const folder = (await lastExport.read()) || deps.downloadsDir();
+    const picked = await desktop.dialogs.showSaveDialog(window, {
+      title: '导出新字体',
+      defaultPath: join(folder, `${suggestedExportName(document, changes as FontNameChange[])}-chengmo.${ext}`),
+      filters: [{ name: `${ext.toUpperCase()} 字体`, extensions: [ext] }],
+    });
+    if (picked.canceled || !picked.filePath) return null;
+    const destination = picked.filePath;
+    if (extname(destination).toLowerCase() !== `.${format}`) throw new ToolRefusal(`请使用 .${ext} 扩展名，导出不会转换字体格式。`);
+    await refuseDestination(destination, session.source);
+
+    const output = join(session.directory, `output-${randomUUID()}.${ext}`);
+    const staging = join(dirname(destination), `.chengmo-${randomUUID()}.tmp`);
+    try {
+      const reply = (await runFontEngine({ action: 'export', source: session.snapshot, destination: output, changes: changes as FontNameChange[] })) as { warnings?: unknown };
+      await fsp.copyFile(output, staging, constants.COPYFILE_EXCL);
+      await fsp.rename(staging, destination);
+      session.exportedPath = destination;
+      void lastExport.remember(dirname(destination));
+      const warnings = Array.isArray(reply?.warnings) ? reply.warnings.filter((w): w is string => typeof w === 'string') : [];
+      return { filePath: destination, warnings };
+    } finally {
+      await Promise.all([removeQuietly(output), removeQuietly(staging)]);
+    }
+  }
+
+  async function refuseDestination(destination: string, source: string) {
+    let stats;
+    try {
+      stats = await fsp.stat(destination);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (stats.isDirectory()) throw new ToolRefusal('导出位置是文件夹，请选择字体文件名。');
+    if ((await fsp.realpath(destination)) === source) throw new ToolRefusal('不能覆盖当前导入的原字体，请选择其他文件名。');
+  }
+
+  async function revealExportedFont(window: AppWindow, token: unknown): Promise<null> {
+    const session = sessionFor(window, token);
+    if (!session?.exportedPath) throw new ToolRefusal('没有可打开的导出字体文件。');
+    const stats = await fsp.lstat(session.exportedPath);
+    if (!stats.isFile()) throw new ToolRefusal('导出的字体文件已不存在，无法打开所在文件夹。');
+    const failure = await desktop.shell.openPath(dirname(session.exportedPath));
+    if (failure) throw new ToolRefusal('无法打开导出字体所在文件夹。');
+    return null;
+  }
+
+  async function select(window: AppWindow) {
+    const picked = await desktop.dialogs.showOpenDialog(window, {
+      title: '选择要编辑的字体',
+      properties: ['openFile'],
+      filters: [{ name: '字体文件', extensions: ['ttf', 'otf'] }],
+    });
+    if (picked.canceled || !picked.filePaths[0]) return null;
+    return importFont(window, picked.filePaths[0]);
+  }
+
+  function release(request: IpcRequest, token: unknown): void {
+    const window = ownerFor(desktop, request);
+    if (envelope.busy.active) return;
+    const session = sessionFor(window, token);
+    if (!session) return;
+    sessions.delete(session.owner);
+    void releaseSession(session);
+  }
+
+  async function confirmDiscard(request: IpcRequest): Promise<boolean> {
+    const window = ownerFor(desktop, request);
+    const answer = await desktop.dialogs.showMessageBox(window, {
+      type: 'question',
+      title: '放弃未导出的修改？',
+      message: '当前修改还没有导出，确定放弃吗？',
+      buttons: ['继续编辑', '放弃修改'],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    return answer.response === 1;
+  }
+
+  const operations: Record<string, ToolOperation> = {
+    'font-editor:select': select,
+    'font-editor:drop': importFont,
+    'font-editor:open': importFont,
+    'font-editor:export': exportFont,
+    'font-editor:reveal-export': revealExportedFont,
+  };
+
+  return {
+    /** Serves the seven channels. */
+    register(ipc: Desktop['ipc']) {
+      for (const [channel, handler] of Object.entries(operations)) ipc.handle(channel as GroupRequestChannel<'fontEditor'>, (request, ...args) => envelope.run(request, handler, args));
+      ipc.handle('font-editor:release', (request, token) => release(request, token));
+      ipc.handle('font-editor:confirm-discard', (request) => confirmDiscard(request));
+    },
+    /** A request runs, or some window holds an open font. */
+    hasActiveFontEditing: () => envelope.busy.active || sessions.size > 0,
+    readLastExportDirectory: () => lastExport.read(),
+  };
+}
+
+export type FontEditor = ReturnType<typeof createFontEditor>;

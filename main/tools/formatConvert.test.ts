@@ -1,0 +1,222 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildCollection, buildFont, BASIC_LATIN, CJK_SAMPLES } from '../../test/fixtures/index';
+import { createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName } from './formatConvert';
+import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
+import { fontTools, toolHarness, type ToolHarness } from './testSupport';
+
+let h: ToolHarness;
+let converter: ReturnType<typeof createFormatConverter>;
+
+beforeEach(() => {
+  h = toolHarness();
+  converter = createFormatConverter({ desktop: h.fake.desktop, runFontEngine: h.engine, tempDir: h.tempDir, userDataDir: h.userDataDir });
+  converter.register(h.fake.desktop.ipc);
+});
+afterEach(() => h.cleanup());
+
+const call = (channel: string, ...args: unknown[]) => h.fake.invoke(`font-format-convert:${channel}`, h.fake.requestFrom(h.window.contents), ...args) as Promise<any>;
+const codePoints = [...BASIC_LATIN, ...CJK_SAMPLES];
+
+function file(name: string, bytes: Uint8Array): string {
+  const path = join(h.root, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+const SUMMARY = `
+import sys, json
+from fontTools.ttLib import TTFont
+f = TTFont(sys.argv[1])
+print(json.dumps({'flavor': f.flavor, 'cff': 'CFF ' in f, 'glyf': 'glyf' in f, 'chars': sorted(f.getBestCmap().keys()),
+  'family': f['name'].getDebugName(1)}))
+`;
+type Summary = { flavor: string | null; cff: boolean; glyf: boolean; chars: number[]; family: string };
+
+async function convertTo(source: string, format: string, subset: string, name = `out.${format}`) {
+  expect(await call('open-source', source)).toMatchObject({ ok: true });
+  const target = join(h.root, 'out', name);
+  mkdirSync(join(h.root, 'out'), { recursive: true });
+  h.saveAnswers.push(target);
+  expect(await call('select-output', format)).toEqual({ ok: true, data: target });
+  const answer = await call('convert', format, subset);
+  expect(answer).toMatchObject({ ok: true, data: { filePath: target, fileSize: expect.any(Number) } });
+  return { target, data: answer.data, summary: fontTools<Summary>(SUMMARY, target) };
+}
+
+describe('converting through the engine', () => {
+  const sources = {
+    truetype: () => file('tt.ttf', buildFont({ family: 'Tee', codePoints })),
+    cff: () => file('cff.otf', buildFont({ family: 'Cee', format: 'otf', codePoints })),
+    collection: () => file('pair.ttc', buildCollection([{ family: 'First', codePoints }, { family: 'Second', codePoints }])),
+  };
+  const flavors: Record<string, string | null> = { ttf: null, otf: null, woff: 'woff', woff2: 'woff2' };
+  for (const [kind, make] of Object.entries(sources)) {
+    it(`writes every format from a ${kind} source, whole and subset`, async () => {
+      const source = make();
+      for (const format of ['ttf', 'otf', 'woff', 'woff2']) {
+        for (const subset of ['', '中国AA']) {
+          const { summary, data } = await convertTo(source, format, subset, `${kind}-${subset ? 'sub' : 'all'}.${format}`);
+          expect(summary.flavor).toBe(flavors[format]);
+          // Outlines keep their kind whatever the container.
+          expect(summary.cff).toBe(kind === 'cff');
+          if (subset) expect(summary.chars).toEqual([0x41, 0x4e2d, 0x56fd]);
+          else expect(summary.chars).toEqual(expect.arrayContaining(codePoints));
+          if (kind === 'collection') {
+            expect(data.collection).toEqual({ faceCount: 2, faceName: 'First' });
+            expect(summary.family).toBe('First');
+          } else expect(data.collection).toBeUndefined();
+        }
+      }
+      expect(readdirSync(join(h.tempDir, 'chengmo-font-format-convert'))).toEqual([]);
+      expect(readdirSync(join(h.root, 'out')).some((n) => n.endsWith('.tmp'))).toBe(false);
+    });
+  }
+
+  it('converts again over the same output and remembers its folder', async () => {
+    const source = sources.truetype();
+    const first = await convertTo(source, 'woff2', '');
+    const again = await call('convert', 'woff2', 'A');
+    expect(again.ok).toBe(true);
+    expect(readFileSync(first.target).length).toBe(again.data.fileSize);
+    // The folder is remembered after the answer; wait for it rather than a fixed time.
+    const remembered = join(h.userDataDir, 'font-format-convert-last-directory.json');
+    await vi.waitFor(() => expect(existsSync(remembered) && readFileSync(remembered, 'utf8')).toContain('out'));
+    expect(await call('select-output', 'woff')).toMatchObject({ ok: true, data: null });
+    expect(h.saveOptions.at(-1)).toEqual({ title: '选择转换后的字体位置', defaultPath: join(h.root, 'out', 'tt-convert.woff'), filters: [{ name: 'WOFF 字体', extensions: ['woff'] }] });
+  });
+});
+
+describe('sources', () => {
+  it('tells the format by the first bytes and refuses what it cannot read', async () => {
+    const woff2 = readFileSync(await (async () => (await convertTo(file('a.ttf', buildFont()), 'woff2', '')).target)());
+    const cases: Array<[string, Uint8Array | 'folder' | 'missing', object]> = [
+      ['disguised.ttf', woff2, { ok: true, data: { fileName: 'disguised.ttf', fileSize: woff2.length, format: 'woff2' } }],
+      ['empty.ttf', new Uint8Array(), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
+      ['text.otf', Buffer.from('hello world'), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
+      ['dir.ttf', 'folder', { ok: false, error: '字体文件不存在或无法读取。' }],
+      ['gone.ttf', 'missing', { ok: false, error: FILE_FAILURE }],
+    ];
+    for (const [name, content, expected] of cases) {
+      const path = join(h.root, name);
+      if (content === 'folder') mkdirSync(path);
+      else if (content !== 'missing') writeFileSync(path, content);
+      expect(await call('drop', path)).toEqual(expected);
+    }
+    expect(await call('drop', '')).toEqual({ ok: false, error: '请拖入一个字体文件。' });
+  });
+
+  it('accepts 256 MiB and refuses one byte more', async () => {
+    const path = file('huge.ttf', buildFont());
+    truncateSync(path, MAX_SOURCE_BYTES);
+    expect(await call('open-source', path)).toMatchObject({ ok: true, data: { format: 'ttf', fileSize: MAX_SOURCE_BYTES } });
+    truncateSync(path, MAX_SOURCE_BYTES + 1);
+    expect(await call('open-source', path)).toEqual({ ok: false, error: '请选择不超过 256 MB 的单个字体文件。' });
+  });
+
+  it.each([
+    [[0, 1, 0, 0], 'ttf'],
+    [[0x74, 0x72, 0x75, 0x65], 'ttf'],
+    [[0x4f, 0x54, 0x54, 0x4f], 'otf'],
+    [[0x77, 0x4f, 0x46, 0x46], 'woff'],
+    [[0x77, 0x4f, 0x46, 0x32], 'woff2'],
+    [[0x74, 0x74, 0x63, 0x66], 'ttc'],
+    [[0, 1, 0], null],
+  ])('magic %j is %s', (bytes, format) => {
+    expect(formatFromMagic(Uint8Array.from(bytes))).toBe(format);
+  });
+});
+
+describe('outputs and conversion checks', () => {
+  it('refuses in order and keeps the earlier output', async () => {
+    const source = file('Demo.ttf', buildFont({ codePoints }));
+    expect(await call('select-output', 'woff2')).toEqual({ ok: false, error: '请先选择要转换的源字体。' });
+    expect(await call('convert', 'woff2', '')).toEqual({ ok: false, error: '请先选择要转换的源字体。' });
+    expect(await call('reveal-output')).toEqual({ ok: false, error: '请先选择要转换的源字体。' });
+    await call('open-source', source);
+    expect(await call('reveal-output')).toEqual({ ok: false, error: '还没有选择输出文件位置。' });
+    expect(await call('select-output', 'WOFF2')).toEqual({ ok: false, error: '请先选择输出格式。' });
+    expect(await call('convert', 'woff2', '')).toEqual({ ok: false, error: '请先选择输出文件位置。' });
+    const good = join(h.root, 'good.woff2');
+    h.saveAnswers.push(good, join(h.root, 'bad.woff'), source);
+    expect(await call('select-output', 'woff2')).toEqual({ ok: true, data: good });
+    expect(h.saveOptions[0].defaultPath).toBe(join(h.root, 'Demo-convert.woff2'));
+    expect(await call('select-output', 'woff2')).toEqual({ ok: false, error: '输出文件请使用 .woff2 扩展名。' });
+    expect(await call('select-output', 'ttf')).toEqual({ ok: false, error: '输出文件不能覆盖源字体，请换一个文件名。' });
+    expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: '输出文件的扩展名与所选格式不一致，请重新选择输出位置。' });
+    expect(await call('convert', 'woff2', 'a'.repeat(20001))).toEqual({ ok: false, error: '保留文字最多 20000 个字符。' });
+    expect(await call('convert', 'woff2', undefined)).toEqual({ ok: false, error: '保留文字最多 20000 个字符。' });
+    expect(await call('convert', 'woff2', '中'.repeat(19999) + 'A')).toMatchObject({ ok: true });
+    mkdirSync(join(h.root, 'dir.woff2'));
+    h.saveAnswers.push(join(h.root, 'dir.woff2'));
+    expect(await call('select-output', 'woff2')).toMatchObject({ ok: true });
+    expect(await call('convert', 'woff2', '')).toEqual({ ok: false, error: '输出位置是文件夹，请选择字体文件名。' });
+    // A new source forgets the output.
+    await call('open-source', source);
+    expect(await call('convert', 'woff2', '')).toEqual({ ok: false, error: '请先选择输出文件位置。' });
+  });
+
+  it('leaves the output untouched when the engine fails or the source changed', async () => {
+    const source = file('src.ttf', buildFont({ codePoints }));
+    const target = join(h.root, 'keep.woff');
+    writeFileSync(target, 'earlier');
+    await call('open-source', source);
+    h.saveAnswers.push(target);
+    await call('select-output', 'woff');
+    const refused = await call('convert', 'woff', '☃');
+    expect(refused.ok).toBe(false);
+    writeFileSync(source, 'garbage!');
+    expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: '源字体文件已丢失或被替换为不支持的格式。' });
+    rmSync(source);
+    expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: FILE_FAILURE });
+    expect(readFileSync(target, 'utf8')).toBe('earlier');
+    expect(readdirSync(h.root).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('opens the output folder, and says when the system cannot', async () => {
+    await call('open-source', file('a.ttf', buildFont()));
+    h.saveAnswers.push(join(h.root, 'nowhere', 'x.ttf'));
+    await call('select-output', 'ttf');
+    expect(await call('reveal-output')).toEqual({ ok: true, data: null });
+    h.openPathAnswers.push('no such folder');
+    expect(await call('reveal-output')).toEqual({ ok: false, error: '无法打开输出文件所在文件夹。' });
+  });
+
+  it.each([
+    ['/a/Demo.ttf', 'woff2', 'Demo-convert.woff2'],
+    ['/a/a<>b.otf', 'ttf', 'a-b-convert.ttf'],
+    ['/a/.ttf', 'otf', '.ttf-convert.otf'],
+    [`/a/${'x'.repeat(90)}.ttf`, 'woff', `${'x'.repeat(80)}-convert.woff`],
+  ])('proposes %s as %s', (source, format, expected) => {
+    expect(proposedOutputName(source, format)).toBe(expected);
+  });
+});
+
+describe('busy rule', () => {
+  it('refuses a second request while the save dialog is open and ignores reset meanwhile; the editor is not blocked', async () => {
+    await call('open-source', file('a.ttf', buildFont()));
+    let answer!: (p: string | null) => void;
+    h.fake.desktop.dialogs.showSaveDialog = () => new Promise((resolve) => (answer = (p) => resolve(p ? { canceled: false, filePath: p } : { canceled: true })));
+    const choosing = call('select-output', 'ttf');
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    expect(converter.hasActiveFontFormatConvert()).toBe(true);
+    const other = h.fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'o', show: true, frame: false });
+    expect(await h.fake.invoke('font-format-convert:select-source', h.fake.requestFrom(other.contents))).toEqual({ ok: false, error: FONT_TOOL_BUSY });
+    await call('reset');
+    answer(join(h.root, 'chosen.ttf'));
+    expect(await choosing).toMatchObject({ ok: true });
+    expect(converter.hasActiveFontFormatConvert()).toBe(false);
+    // The session survived the ignored reset; a reset while idle drops it.
+    expect(await call('reveal-output')).toEqual({ ok: true, data: null });
+    await call('reset');
+    expect(await call('reveal-output')).toEqual({ ok: false, error: '请先选择要转换的源字体。' });
+  });
+
+  it('answers a sub-frame with the window sentence and rejects its reset', async () => {
+    const sub = h.fake.requestFrom(h.window.contents, 'embedded');
+    expect(await h.fake.invoke('font-format-convert:convert', sub, 'ttf', '')).toEqual({ ok: false, error: '无效的窗口请求。' });
+    await expect(h.fake.invoke('font-format-convert:reset', sub)).rejects.toThrow('无效的窗口请求。');
+    expect(existsSync(join(h.tempDir, 'chengmo-font-format-convert'))).toBe(false);
+  });
+});

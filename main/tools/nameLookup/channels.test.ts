@@ -1,0 +1,114 @@
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeDesktop, type FakeDesktop } from '../../app/testing/fakeDesktop';
+import { buildFont, toWoff } from '../../../test/fixtures';
+import { registerFontNameLookupIpc } from './channels';
+import { inspectFontFile } from './inspect';
+
+const dir = mkdtempSync(join(tmpdir(), 'name-lookup-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const font = buildFont({ family: 'Lookup Sans' });
+const write = (name: string, bytes: Uint8Array = font) => {
+  const path = join(dir, name);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, bytes);
+  return path;
+};
+
+describe('inspecting one file', () => {
+  it.each([
+    ['Font.TTF', font, ''],
+    ['font.ttf holding WOFF', toWoff(font), ''],
+    ['font.otc', font, '不支持的字体文件类型。请选择 .ttf、.otf、.ttc 或 .woff 文件。'],
+    ['font.woff2', font, '不支持的字体文件类型。请选择 .ttf、.otf、.ttc 或 .woff 文件。'],
+    ['readme', font, '不支持的字体文件类型。请选择 .ttf、.otf、.ttc 或 .woff 文件。'],
+    ['empty.ttf', Buffer.alloc(0), '文件内容为空。'],
+  ])('%s', async (name, bytes, error) => {
+    const path = write(name.split(' ')[0]!, bytes);
+    if (error) await expect(inspectFontFile(path)).rejects.toThrow(error);
+    else await expect(inspectFontFile(path)).resolves.toMatchObject({ fileName: name.split(' ')[0], fileSize: bytes.length });
+  });
+
+  it('answers the whole result with the kind note and environment', async () => {
+    const result = await inspectFontFile(write('w.ttf', toWoff(font)), { platform: 'darwin', locale: 'zh-CN' });
+    expect(Object.keys(result)).toEqual(['fileName', 'fileSize', 'kind', 'kindNote', 'environment', 'records', 'apps']);
+    expect(result).toMatchObject({ kind: 'WOFF', kindNote: 'WOFF 网页字体，通常不能直接安装使用，这里只读取名称信息。', environment: { platformLabel: 'macOS', languageLabel: '简体中文' } });
+    expect(result.apps).toHaveLength(7);
+  });
+
+  it('reads exactly 256 MiB and refuses one byte more, without raw system text for odd paths', async () => {
+    const path = write('big.ttf');
+    truncateSync(path, 256 * 1024 * 1024);
+    await expect(inspectFontFile(path)).resolves.toMatchObject({ kind: 'TTF', fileSize: 256 * 1024 * 1024 });
+    truncateSync(path, 256 * 1024 * 1024 + 1);
+    await expect(inspectFontFile(path)).rejects.toThrow('文件过大，无法解析（不能超过 256MB）。');
+    rmSync(path);
+    await expect(inspectFontFile(dir)).rejects.toThrow('这个路径不是文件。');
+    await expect(inspectFontFile(join(dir, 'missing.ttf'))).rejects.toThrow(/^找不到字体文件：missing\.ttf$/);
+  });
+});
+
+describe('font-name-lookup channels', () => {
+  let fake: FakeDesktop;
+  let main: ReturnType<FakeDesktop['requestFrom']>;
+  let dialogs: Array<{ defaultPath?: string }>;
+  let answer: (paths: string[] | null) => void;
+
+  beforeEach(() => {
+    fake = createFakeDesktop();
+    dialogs = [];
+    fake.desktop.dialogs.showOpenDialog = (_owner, options) => {
+      dialogs.push(options);
+      return new Promise((resolve) => (answer = (paths) => resolve({ canceled: paths === null, filePaths: paths ?? [] })));
+    };
+    registerFontNameLookupIpc(fake.desktop, (path) => inspectFontFile(path, { platform: 'win32', locale: 'zh-CN' }));
+    const window = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false });
+    main = fake.requestFrom(window.contents);
+  });
+  const select = async (paths: string[] | null) => {
+    const reply = fake.invoke('font-name-lookup:select', main);
+    await new Promise((r) => setImmediate(r));
+    answer(paths);
+    return reply as Promise<{ ok: boolean; data?: { fileName: string } | null; error?: string }>;
+  };
+
+  it('starts the dialog where the last chosen or dropped file lay, not where another page opened one', async () => {
+    expect(await select(null)).toEqual({ ok: true, data: null });
+    expect(dialogs[0]).toMatchObject({ title: '选择要查询的字体文件', filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'ttc', 'woff'] }] });
+    expect(dialogs[0]!.defaultPath).toBeUndefined();
+    expect((await select([write('a/one.ttf')])).data!.fileName).toBe('one.ttf');
+    expect((await fake.invoke('font-name-lookup:open', main, write('b/two.ttf'))) as object).toMatchObject({ ok: true });
+    await select(null);
+    expect(dialogs[2]!.defaultPath).toBe(join(dir, 'a'));
+    await fake.invoke('font-name-lookup:drop', main, write('c/three.ttf'));
+    await fake.invoke('font-name-lookup:drop', main, join(dir, 'd', 'missing.ttf'));
+    await select(null);
+    expect(dialogs[3]!.defaultPath).toBe(join(dir, 'c'));
+  });
+
+  it('refuses every request while a dialog is open', async () => {
+    const first = fake.invoke('font-name-lookup:select', main);
+    await new Promise((r) => setImmediate(r));
+    expect(await fake.invoke('font-name-lookup:select', main)).toEqual({ ok: false, error: '正在读取字体文件，请稍后再试。' });
+    expect(await fake.invoke('font-name-lookup:open', main, write('x.ttf'))).toEqual({ ok: false, error: '正在读取字体文件，请稍后再试。' });
+    answer(null);
+    expect(await first).toEqual({ ok: true, data: null });
+    expect(await fake.invoke('font-name-lookup:open', main, write('x.ttf'))).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['font-name-lookup:open', undefined, '缺少有效的文件路径。'],
+    ['font-name-lookup:open', '', '缺少有效的文件路径。'],
+    ['font-name-lookup:drop', 42, '无法获取拖入文件的路径。'],
+  ])('%s with %j answers a sentence', async (channel, arg, error) => {
+    expect(await fake.invoke(channel, main, arg)).toEqual({ ok: false, error });
+  });
+
+  it('answers a sub-frame with the window sentence and reads nothing', async () => {
+    const embedded = fake.requestFrom(fake.windows[0]!.contents, 'embedded');
+    expect(await fake.invoke('font-name-lookup:open', embedded, write('y.ttf'))).toEqual({ ok: false, error: '无效的窗口请求。' });
+    expect(dialogs).toEqual([]);
+  });
+});

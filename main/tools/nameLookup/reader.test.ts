@@ -1,0 +1,162 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { assembleSfnt, buildCollection, buildFont, nameTable, toWoff, type NameSpec } from '../../../test/fixtures';
+import { decodeNameValue, parseFontFile, parseNameTable } from './reader';
+
+const dir = mkdtempSync(join(tmpdir(), 'name-reader-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const file = (bytes: Uint8Array, name = `f${n++}.ttf`) => {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+};
+const names: NameSpec[] = [
+  { nameId: 1, value: 'Example Sans', languageId: 1033 },
+  { nameId: 1, value: '示例黑体', languageId: 2052 },
+  { nameId: 2, value: 'Regular', languageId: 1033 },
+];
+const fontWith = (table: Uint8Array) => buildFont({ tables: { name: table } });
+const values = async (path: string) => (await parseFontFile(path)).records.map((r) => r.value);
+
+/** A WOFF file whose directory holds the given entries; `name` entries point at `table`. */
+function rawWoff(tags: string[], table: Uint8Array, stored = table) {
+  const header = Buffer.alloc(44 + tags.length * 20);
+  header.write('wOFF', 0, 'latin1');
+  header.writeUInt16BE(tags.length, 12);
+  tags.forEach((tag, i) => {
+    header.write(tag, 44 + i * 20, 'latin1');
+    header.writeUInt32BE(header.length, 44 + i * 20 + 4);
+    header.writeUInt32BE(stored.length, 44 + i * 20 + 8);
+    header.writeUInt32BE(table.length, 44 + i * 20 + 12);
+  });
+  return Buffer.concat([header, stored]);
+}
+
+describe('reading the kind and the records', () => {
+  it.each([
+    ['TrueType', buildFont({ names }), 'TTF'],
+    ['signature true', buildFont({ names, signature: 'true' }), 'TTF'],
+    ['CFF', buildFont({ names, format: 'otf' }), 'OTF'],
+    ['WOFF whatever its name', toWoff(buildFont({ names }), { compress: 'always' }), 'WOFF'],
+    ['uncompressed WOFF', toWoff(buildFont({ names }), { compress: 'never' }), 'WOFF'],
+  ])('%s', async (_label, bytes, kind) => {
+    const parsed = await parseFontFile(file(bytes));
+    expect(parsed.kind).toBe(kind);
+    expect(parsed.records).toEqual([
+      { nameId: 1, platformId: 3, encodingId: 1, languageId: 1033, value: 'Example Sans' },
+      { nameId: 2, platformId: 3, encodingId: 1, languageId: 1033, value: 'Regular' },
+      { nameId: 1, platformId: 3, encodingId: 1, languageId: 2052, value: '示例黑体' },
+    ]);
+  });
+
+  it('reads only the first face of a collection', async () => {
+    const bytes = buildCollection([{ family: 'First' }, { family: 'Second' }, { family: 'Third' }]);
+    const parsed = await parseFontFile(file(bytes, 'c.ttc'));
+    expect(parsed.kind).toBe('TTC');
+    expect(parsed.records.map((r) => r.value)).toContain('First');
+    expect(parsed.records.map((r) => r.value)).not.toContain('Second');
+  });
+
+  it('finds a collection face whose name offset counts from the face', async () => {
+    const face = buildFont({ family: 'Relative' });
+    const base = 16;
+    const ttc = Buffer.concat([Buffer.alloc(base), face]);
+    ttc.write('ttcf', 0, 'latin1');
+    ttc.writeUInt32BE(0x00010000, 4);
+    ttc.writeUInt32BE(1, 8);
+    ttc.writeUInt32BE(base, 12);
+    // The face's directory offsets stay relative to the face's own start.
+    expect(await values(file(ttc, 'rel.ttc'))).toContain('Relative');
+  });
+
+  it('keeps duplicates, examines at most 4096 records and reads format 1 like format 0', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ nameId: 256, value: `v${i}` }));
+    const records = parseNameTable(nameTable(many));
+    expect(records).toHaveLength(4096);
+    expect(records.at(-1)!.value).toBe('v4095');
+    const twice = [...names, names[0]!];
+    expect(parseNameTable(nameTable(twice, { format: 1 }))).toEqual(parseNameTable(nameTable(twice)));
+    expect(parseNameTable(nameTable(twice))).toHaveLength(4);
+  });
+
+  it.each([
+    ['Mac Roman', 1, 0, [0x43, 0x61, 0x66, 0x8e], 'Café'],
+    ['Mac GBK', 1, 25, [0xcb, 0xce, 0xcc, 0xe5], '宋体'],
+    ['Mac Big5', 1, 2, [0xa9, 0xfa, 0xc5, 0xe9], '明體'],
+    ['Windows Shift_JIS', 3, 2, [0x96, 0xbe, 0x92, 0xa9], '明朝'],
+    ['odd UTF-16BE drops its last byte', 3, 1, [0x00, 0x41, 0x00, 0x42, 0x00], 'AB'],
+    ['lone surrogate passes through', 0, 3, [0xd8, 0x00, 0x00, 0x41], '\ud800A'],
+    ['unknown Mac encoding as Latin-1', 1, 7, [0xe9], 'é'],
+    ['other platform as Latin-1', 2, 0, [0xe9, 0x41], 'éA'],
+    ['undecodable legacy bytes become U+FFFD', 1, 1, [0x41, 0xff, 0x42], 'A\ufffdB'],
+  ])('decodes %s', (_label, platformId, encodingId, bytes, text) => {
+    expect(decodeNameValue(platformId, encodingId, new Uint8Array(bytes))).toBe(text);
+  });
+
+  it('drops records that are empty after removing U+0000 and white space', () => {
+    const table = nameTable([
+      { nameId: 1, bytes: Buffer.from([0, 0, 0, 0x20, 0x30, 0x00, 0, 0]) },
+      { nameId: 4, value: ' \u3000 Kept\u00a0 ' },
+      { nameId: 5, bytes: Buffer.alloc(0) },
+    ]);
+    expect(parseNameTable(table).map((r) => r.value)).toEqual(['Kept']);
+  });
+});
+
+describe('empty results that are no failure', () => {
+  it.each([
+    ['format 2', buildFont({ names, nameFormat: 2 })],
+    ['a table under 6 bytes', fontWith(Buffer.alloc(4))],
+  ])('%s gives the kind and no records', async (_label, bytes) => {
+    expect(await parseFontFile(file(bytes))).toEqual({ kind: 'TTF', records: [] });
+  });
+
+  it('a single font whose name table lies past the end gives no records', async () => {
+    const bytes = buildFont({ names });
+    const cut = bytes.subarray(0, bytes.indexOf(nameTable(names)));
+    expect((await parseFontFile(file(cut))).records).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  const sfntHeader = (numTables: number) => {
+    const b = Buffer.alloc(12 + numTables * 16);
+    b.writeUInt32BE(0x00010000, 0);
+    b.writeUInt16BE(numTables, 4);
+    for (let i = 0; i < numTables; i++) b.write('abcd', 12 + i * 16, 'latin1');
+    return b;
+  };
+  const ttc = (numFonts: number) => {
+    const b = Buffer.alloc(16);
+    b.write('ttcf', 0, 'latin1');
+    b.writeUInt32BE(numFonts, 8);
+    return b;
+  };
+  const table = nameTable(names);
+  it.each([
+    ['a 5-byte file', Buffer.from('abcde'), '文件内容不完整，无法解析。'],
+    ['WOFF2 named .ttf', Buffer.concat([Buffer.from('wOF2'), Buffer.alloc(60)]), '暂不支持 WOFF2 格式。请选择 TTF、OTF、TTC 或 WOFF 文件。'],
+    ['an unknown signature', Buffer.from('GIF89a-and-more-bytes'), '无法识别的文件格式。请选择 TTF、OTF、TTC 或 WOFF 字体文件。'],
+    ['a collection without faces', ttc(0), '字体集合中没有字体。'],
+    ['a collection whose face offsets lie beyond the file', ttc(3), '文件内容不完整，无法解析。'],
+    ['a directory of 513 tables', sfntHeader(513), '字体表目录异常，无法读取名称信息。'],
+    ['a directory of 0 tables', sfntHeader(0), '字体表目录异常，无法读取名称信息。'],
+    ['a directory cut short', sfntHeader(3).subarray(0, 30), '文件内容不完整，无法解析。'],
+    ['an sfnt without a name table', assembleSfnt(0x00010000, [{ tag: 'head', data: Buffer.alloc(54) }]), '这个字体文件里没有名称（name）表，无法查询。'],
+    ['a WOFF without tables', rawWoff([], table), '这个字体文件里没有名称（name）表，无法查询。'],
+    ['a WOFF whose name entry is the 513th', rawWoff([...Array(512).fill('abcd'), 'name'], table), '这个字体文件里没有名称（name）表，无法查询。'],
+    ['a WOFF name table past the end', rawWoff(['name'], table).subarray(0, 70), '文件内容不完整，无法解析。'],
+    ['a compressed WOFF name table that does not inflate', rawWoff(['name'], table, Buffer.from('not zlib at all')), '字体名称表无法解压，文件可能已损坏。'],
+    ['a WOFF name table that inflates beyond its declared length', rawWoff(['name'], Buffer.alloc(10), deflateSync(Buffer.alloc(100_000))), '字体名称表无法解压，文件可能已损坏。'],
+  ])('%s', async (_label, bytes, message) => {
+    await expect(parseFontFile(file(bytes))).rejects.toThrow(message);
+  });
+
+  it('inflates a WOFF name table whose lengths differ', async () => {
+    expect(await values(file(rawWoff(['name'], table, deflateSync(table)), 'x.woff'))).toEqual(['Example Sans', 'Regular', '示例黑体']);
+  });
+});

@@ -1,0 +1,112 @@
+// The PSD/PSB optimizer: inspects what a document's XMP ancestors lists cost and writes the
+// document again without them, as a copy beside it or over it, verified before anything is
+// replaced. Layers and pixels are never parsed, only copied and compared.
+import { randomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { PsdFormatError, XMP_RESOURCE_ID, readPsdDocument } from './layout.js';
+import { hashRange, publishCopy, uniqueOutputPath, writeOptimizedFile } from './output.js';
+import { buildSectionParts, collectSectionEdits } from './xmp.js';
+
+export type PsdOptimizeMode = 'inplace' | 'copy';
+
+export interface PsdFileEntry {
+  filePath: string;
+  fileName: string;
+  fileSize: number;
+  xmpBlocks: number;
+  ancestors: number;
+  removableBytes: number;
+  error: string;
+}
+
+export interface PsdOptimizeResult {
+  filePath: string;
+  fileName: string;
+  outputFilePath: string;
+  inputSize: number;
+  outputSize: number;
+  ancestors: number;
+  removedBytes: number;
+  changed: boolean;
+}
+
+export const SOURCE_CHANGED = '文件在处理过程中被改动，已放弃替换，请稍后重试。';
+
+const codeOf = (error: unknown) => (error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined);
+
+/** The user's sentence for any failure of the optimizer. */
+export function formatPsdError(error: unknown, filePath: string): string {
+  if (error instanceof PsdFormatError) return error.message;
+  const name = filePath ? basename(filePath) : '';
+  switch (codeOf(error)) {
+    case 'ENOENT':
+      return `文件已不存在或被移动：${name}`;
+    case 'EBUSY':
+    case 'EPERM':
+    case 'EACCES':
+    case 'EBADFD':
+      return '文件正被其他程序占用或没有写入权限，请先关闭 Photoshop 后重试。';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return '磁盘空间不足，无法写出文件。';
+    default:
+      return `无法读取该文件：${name}`;
+  }
+}
+
+export async function inspectPsdFile(filePath: string): Promise<PsdFileEntry> {
+  const entry: PsdFileEntry = { filePath, fileName: basename(filePath), fileSize: 0, xmpBlocks: 0, ancestors: 0, removableBytes: 0, error: '' };
+  try {
+    const info = await fsp.stat(filePath);
+    entry.fileSize = info.isFile() ? info.size : 0;
+    const { layout, section } = await readPsdDocument(filePath);
+    entry.fileSize = layout.size;
+    const edits = collectSectionEdits(layout, section);
+    entry.xmpBlocks = layout.blocks.filter((b) => b.id === XMP_RESOURCE_ID).length;
+    entry.ancestors = edits.reduce((sum, e) => sum + e.ancestors, 0);
+    entry.removableBytes = edits.reduce((sum, e) => sum + e.removedBytes, 0);
+  } catch (error) {
+    return { ...entry, xmpBlocks: 0, ancestors: 0, removableBytes: 0, error: formatPsdError(error, filePath) };
+  }
+  return entry;
+}
+
+/** Whether the source still has the size and modification time it had when it was read. */
+async function sourceUnchanged(filePath: string, size: number, mtimeMs: number): Promise<boolean> {
+  const info = await fsp.stat(filePath);
+  return info.size === size && info.mtimeMs === mtimeMs;
+}
+
+export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode): Promise<PsdOptimizeResult> {
+  const { layout, section } = await readPsdDocument(filePath);
+  if (!layout.complete) throw new PsdFormatError('资源区结构与文件声明不一致，为避免损坏未做修改。');
+  const edits = collectSectionEdits(layout, section);
+  const ancestors = edits.reduce((sum, e) => sum + e.ancestors, 0);
+  const removed = edits.reduce((sum, e) => sum + e.removedBytes, 0);
+  const fileName = basename(filePath);
+  if (edits.length === 0 || removed <= 0) {
+    return { filePath, fileName, outputFilePath: filePath, inputSize: layout.size, outputSize: layout.size, ancestors, removedBytes: 0, changed: false };
+  }
+  const { parts, newLength } = buildSectionParts(layout, section, edits);
+  const target = mode === 'inplace' ? filePath : await uniqueOutputPath(filePath);
+  const temp = join(dirname(target), `.${basename(target)}.chengmo-${randomUUID().slice(0, 8)}.tmp`);
+  let published = target;
+  const tailLength = layout.size - layout.sectionEnd;
+  const newSectionEnd = layout.sectionStart + newLength;
+  try {
+    const tailsEqual = await writeOptimizedFile(filePath, temp, layout, section, parts, newLength);
+    if ((await fsp.stat(temp)).size !== newSectionEnd + tailLength) throw new PsdFormatError('写出的文件长度与预期不符，已放弃替换。');
+    if (!tailsEqual) throw new PsdFormatError('图像数据校验不一致，已放弃替换。');
+    const [sourcePrefix, writtenPrefix] = await Promise.all([hashRange(filePath, 0, layout.lengthFieldOffset), hashRange(temp, 0, layout.lengthFieldOffset)]);
+    // A source written to while it was copied (grown, shrunk or edited) is never replaced.
+    if (sourcePrefix !== writtenPrefix || !(await sourceUnchanged(filePath, layout.size, layout.mtimeMs))) throw new PsdFormatError(SOURCE_CHANGED);
+    if (mode === 'inplace') await fsp.rename(temp, target);
+    else published = await publishCopy(temp, filePath, target);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  const outputSize = (await fsp.stat(published)).size;
+  return { filePath, fileName, outputFilePath: published, inputSize: layout.size, outputSize, ancestors, removedBytes: Math.max(0, layout.size - outputSize), changed: true };
+}

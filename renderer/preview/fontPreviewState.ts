@@ -1,0 +1,255 @@
+// The state of one font preview element, free of the framework: when it loads its font, the
+// one reference it holds, its coverage check and compatible sample, its retries and checks.
+import { getFontPreviewIdentity, nextFontCoverageRetryDelay, relevantCodePointsOf, type PreviewEngine, type PreviewFont, type PreviewLoadResult } from './previewEngine';
+import { compatibleSampleOf } from './previewSample';
+import type { PreviewScheduler } from './previewScheduler';
+
+export const FALLBACK_PREVIEW_TEXT = '澄墨';
+export const REVEAL_FALLBACK_DELAY = 1200;
+export const PREVIEW_HEALTH_INTERVAL = 4000;
+export const LOAD_RETRY_DELAYS = [400, 1200, 3000] as const;
+export const COVERAGE_TEXT_WAIT = 180;
+
+export interface FontPreviewView {
+  loadedFamily: string | null;
+  firstAttemptDone: boolean;
+  usedSafePreview: boolean;
+  supported: ReadonlySet<number> | null;
+  sample: string | null;
+}
+
+export interface FontPreviewInput {
+  font: PreviewFont;
+  text: string;
+  eager: boolean;
+}
+
+export interface FontPreviewStateDeps {
+  engine: Pick<PreviewEngine, 'acquireFontPreview' | 'ensureFontPreviewRegistered' | 'releaseFontPreview' | 'onPreviewCacheInvalidated' | 'isFontPreviewFamilyRegistered' | 'queryFontCoverage'>;
+  scheduler: PreviewScheduler;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  /** Called after every change of the view. */
+  onChange: (view: FontPreviewView) => void;
+  /** Called after each load with whether the repaired copy served it. */
+  onLoaded?: (usedSafePreview: boolean) => void;
+}
+
+export function createFontPreviewState(initial: FontPreviewInput, deps: FontPreviewStateDeps) {
+  const { engine, scheduler } = deps;
+  const later = deps.setTimeout ?? ((run, ms) => setTimeout(run, ms));
+  const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  let input = { ...initial };
+  let identity = getFontPreviewIdentity(input.font);
+  const view: FontPreviewView = { loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null };
+
+  let element: Element | null = null;
+  let mounted = false;
+  let loadStarted = false;
+  let inFlight = false;
+  /** The font whose reference is held or asked for. */
+  let referenced: PreviewFont | null = null;
+  let loadSerial = 0;
+  let loadRetries = 0;
+  let loadRetryTimer: unknown = null;
+  let coverageGeneration = 0;
+  let coverageRetries = 0;
+  let coverageStarted = false;
+  let coverageTimer: unknown = null;
+  let stopReveal: (() => void) | null = null;
+  let stopHealth: (() => void) | null = null;
+  let stopInvalidation: (() => void) | null = null;
+
+  const changed = () => {
+    if (mounted) deps.onChange({ ...view });
+  };
+  const faceRegistered = () => engine.isFontPreviewFamilyRegistered(view.loadedFamily);
+  const sourceText = () => input.text || FALLBACK_PREVIEW_TEXT;
+
+  function ensureFontLoaded(): void {
+    if (!mounted || inFlight) return;
+    if (referenced && faceRegistered()) return;
+    loadStarted = true;
+    inFlight = true;
+    const priority = input.eager ? 'eager' : 'visible';
+    const font = input.font;
+    const serial = ++loadSerial;
+    let asked: Promise<PreviewLoadResult | null>;
+    if (referenced) {
+      asked = engine.ensureFontPreviewRegistered(font, priority);
+    } else {
+      referenced = font;
+      asked = engine.acquireFontPreview(font, priority);
+    }
+    asked.then(
+      (result) => settleLoad(serial, result),
+      () => settleLoad(serial, null),
+    );
+  }
+
+  function settleLoad(serial: number, result: PreviewLoadResult | null): void {
+    if (!mounted || serial !== loadSerial) return;
+    if (result) {
+      view.loadedFamily = result.family;
+      view.usedSafePreview = result.usedSafePreview;
+      loadRetries = 0;
+      deps.onLoaded?.(result.usedSafePreview);
+    } else {
+      // A failed load leaves no reference behind.
+      referenced = null;
+      view.loadedFamily = null;
+      view.usedSafePreview = false;
+      deps.onLoaded?.(false);
+      if (loadRetries < LOAD_RETRY_DELAYS.length) {
+        const wait = LOAD_RETRY_DELAYS[loadRetries];
+        loadRetries += 1;
+        loadRetryTimer = later(() => {
+          loadRetryTimer = null;
+          ensureFontLoaded();
+        }, wait);
+      }
+    }
+    inFlight = false;
+    view.firstAttemptDone = true;
+    if (input.eager && !coverageStarted) scheduleCoverageCheck(true);
+    changed();
+  }
+
+  function scheduleCoverageCheck(immediate: boolean): void {
+    coverageGeneration += 1;
+    coverageRetries = 0;
+    view.supported = null;
+    view.sample = null;
+    coverageStarted = true;
+    if (coverageTimer !== null) cancel(coverageTimer);
+    coverageTimer = null;
+    const generation = coverageGeneration;
+    if (immediate) runCoverageCheck(generation);
+    else
+      coverageTimer = later(() => {
+        coverageTimer = null;
+        runCoverageCheck(generation);
+      }, COVERAGE_TEXT_WAIT);
+    changed();
+  }
+
+  function runCoverageCheck(generation: number): void {
+    const text = sourceText();
+    const codePoints = relevantCodePointsOf(text);
+    if (codePoints.length === 0) return;
+    const current = () => mounted && generation === coverageGeneration;
+    engine.queryFontCoverage(input.font, codePoints, current, 'normal').then(
+      (answer) => settleCoverage(generation, text, answer.known ? answer.supportedCodePoints : null),
+      () => settleCoverage(generation, text, null),
+    );
+  }
+
+  function settleCoverage(generation: number, text: string, supported: number[] | null): void {
+    if (!mounted || generation !== coverageGeneration) return;
+    if (supported) {
+      coverageRetries = 0;
+      const set = new Set(supported);
+      view.sample = compatibleSampleOf(text, set);
+      view.supported = set;
+      changed();
+      return;
+    }
+    const wait = nextFontCoverageRetryDelay(coverageRetries);
+    if (wait === undefined) return;
+    coverageRetries += 1;
+    coverageTimer = later(() => {
+      coverageTimer = null;
+      if (generation === coverageGeneration) runCoverageCheck(generation);
+    }, wait);
+  }
+
+  function recheckCoverageWhenUnknown(): void {
+    if (view.supported === null && coverageTimer === null && coverageStarted) runCoverageCheck(coverageGeneration);
+  }
+
+  function reveal(): void {
+    if (!mounted) return;
+    if (!coverageStarted) scheduleCoverageCheck(true);
+    ensureFontLoaded();
+  }
+
+  function healthCheck(): void {
+    stopHealth = scheduler.after(PREVIEW_HEALTH_INTERVAL, healthCheck);
+    if (!loadStarted) return;
+    if (!faceRegistered()) ensureFontLoaded();
+    else recheckCoverageWhenUnknown();
+  }
+
+  function repairIfGone(): void {
+    if (loadStarted && !faceRegistered()) ensureFontLoaded();
+    recheckCoverageWhenUnknown();
+  }
+
+  function giveBackReference(): void {
+    if (referenced) engine.releaseFontPreview(referenced);
+    referenced = null;
+  }
+
+  return {
+    view: () => ({ ...view }) as FontPreviewView,
+    mount(target: Element | null): void {
+      mounted = true;
+      element = target;
+      stopInvalidation = engine.onPreviewCacheInvalidated(repairIfGone);
+      if (input.eager) {
+        ensureFontLoaded();
+        return;
+      }
+      if (element) scheduler.observe(element, reveal);
+      stopReveal = scheduler.after(REVEAL_FALLBACK_DELAY, () => {
+        stopReveal = null;
+        if (element) scheduler.unobserve(element);
+        reveal();
+      });
+      stopHealth = scheduler.after(PREVIEW_HEALTH_INTERVAL, healthCheck);
+    },
+    setFont(font: PreviewFont): void {
+      const next = getFontPreviewIdentity(font);
+      input = { ...input, font };
+      if (next === identity) {
+        // A fresh record of the same file: the held reference still stands for it.
+        if (referenced) referenced = font;
+        repairIfGone();
+        return;
+      }
+      identity = next;
+      giveBackReference();
+      loadSerial += 1;
+      inFlight = false;
+      if (loadRetryTimer !== null) cancel(loadRetryTimer);
+      loadRetryTimer = null;
+      view.loadedFamily = null;
+      view.usedSafePreview = false;
+      loadRetries = 0;
+      coverageRetries = 0;
+      if (loadStarted) ensureFontLoaded();
+      if (coverageStarted) scheduleCoverageCheck(true);
+      changed();
+    },
+    setText(text: string): void {
+      if (text === input.text) return;
+      input = { ...input, text };
+      if (coverageStarted) scheduleCoverageCheck(false);
+    },
+    unmount(): void {
+      if (!mounted) return;
+      coverageGeneration += 1;
+      loadSerial += 1;
+      for (const timer of [loadRetryTimer, coverageTimer]) if (timer !== null) cancel(timer);
+      loadRetryTimer = coverageTimer = null;
+      stopReveal?.();
+      stopHealth?.();
+      stopInvalidation?.();
+      if (element) scheduler.unobserve(element);
+      giveBackReference();
+      mounted = false;
+    },
+  };
+}
+
+export type FontPreviewState = ReturnType<typeof createFontPreviewState>;

@@ -1,0 +1,319 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPreviewEngine, getCssFamilyName, getFontPreviewIdentity, MAX_FONT_CACHE_SIZE } from './previewEngine';
+import { fontSourceRef } from './previewIdentity';
+import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
+
+function setup(options: { rejects?: (bytes: ArrayBuffer) => boolean } = {}) {
+  const script = scriptedFontBridge();
+  const faces = recordingFontFaces(options);
+  const clock = { now: 10_000 };
+  const engine = createPreviewEngine({ bridge: () => script.bridge, faces: faces.faces, now: () => clock.now });
+  return { script, faces, clock, engine };
+}
+
+/** Loads `count` local fonts, each of `size` bytes, and releases them at once. */
+async function idleEntries(t: ReturnType<typeof setup>, count: number, size = 10, startAt = 0) {
+  for (let i = startAt; i < startAt + count; i++) {
+    const font = localFont(i);
+    const loaded = t.engine.acquireFontPreview(font);
+    await flush();
+    t.script.answer('localFonts.preview', font.previewId, bytesOf(size));
+    await loaded;
+    t.clock.now += 1;
+    t.engine.releaseFontPreview(font);
+  }
+}
+
+describe('loading a font', () => {
+  it('shares one load and one face between users and keeps it while either holds it', async () => {
+    const t = setup();
+    const font = localFont(1, { sourceRef: { token: 't', scopeId: 1, generation: 2, previewId: 'id1', size: 1000, mtimeMs: 1 } });
+    const first = t.engine.acquireFontPreview(font);
+    const second = t.engine.acquireFontPreview({ ...font });
+    await flush();
+    expect(t.script.calls).toEqual([{ member: 'localFonts.preview', args: ['id1', fontSourceRef(font), 'Font 1'] }]);
+    t.script.answer('localFonts.preview', 'id1', bytesOf(20));
+    const family = getCssFamilyName(getFontPreviewIdentity(font));
+    await expect(first).resolves.toEqual({ family, usedSafePreview: false });
+    await expect(second).resolves.toEqual({ family, usedSafePreview: false });
+    const entry = t.engine.cache.get(getFontPreviewIdentity(font))!;
+    expect(entry.activeUsers).toBe(2);
+    expect(entry.byteSize).toBe(20);
+    t.engine.releaseFontPreview(font);
+    t.clock.now += 60_000;
+    await idleEntries(t, MAX_FONT_CACHE_SIZE + 5, 10, 100);
+    expect(t.engine.isFontPreviewFamilyRegistered(family)).toBe(true);
+  });
+
+  it.each([
+    ['plain bytes load', [bytesOf(8)], null, { usedSafePreview: false }, ['localFonts.preview']],
+    ['plain bytes rejected, repaired copy loads', [bytesOf(4)], bytesOf(9), { usedSafePreview: true }, ['localFonts.preview', 'localFonts.previewSafe']],
+    ['both rejected', [bytesOf(4)], bytesOf(4), null, ['localFonts.preview', 'localFonts.previewSafe']],
+    ['empty bytes', [new Uint8Array(0)], null, null, ['localFonts.preview']],
+    ['no bytes', [null], null, null, ['localFonts.preview']],
+  ])('%s', async (_name, [plain], safe, expected, members) => {
+    const t = setup({ rejects: (bytes) => bytes.byteLength === 4 });
+    const font = localFont(1);
+    const loaded = t.engine.acquireFontPreview(font);
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', plain);
+    await flush();
+    if (members.includes('localFonts.previewSafe')) t.script.answer('localFonts.previewSafe', 'id1', safe);
+    const result = await loaded;
+    expect(result && { usedSafePreview: result.usedSafePreview }).toEqual(expected);
+    expect(t.script.calls.map((c) => c.member)).toEqual(members);
+    // A failed load leaves no entry: the next request starts anew.
+    expect(t.engine.cache.has(getFontPreviewIdentity(font))).toBe(expected !== null);
+  });
+
+  it('asks the installed-font members with the family for a record without preview id', async () => {
+    const t = setup();
+    const loaded = t.engine.acquireFontPreview({ family: '思源黑体', filePath: 'C:/f.otf', fileSize: 5 });
+    await flush();
+    t.script.answer('fonts.preview', '思源黑体', bytesOf(5));
+    expect(await loaded).not.toBeNull();
+    expect(t.script.calls).toEqual([{ member: 'fonts.preview', args: ['思源黑体'] }]);
+  });
+
+  it('copies the bytes into a buffer of exactly their length', async () => {
+    let seen: ArrayBuffer | null = null;
+    const t = setup({ rejects: (bytes) => ((seen = bytes), false) });
+    const loaded = t.engine.acquireFontPreview(localFont(1));
+    await flush();
+    const big = bytesOf(64);
+    t.script.answer('localFonts.preview', 'id1', big.subarray(8, 24));
+    await loaded;
+    expect(seen!.byteLength).toBe(16);
+    expect(seen).not.toBe(big.buffer);
+  });
+});
+
+describe('admission of loads', () => {
+  async function busy(t: ReturnType<typeof setup>) {
+    const running = [1, 2, 3, 4].map((n) => localFont(`run${n}`));
+    for (const font of running) void t.engine.acquireFontPreview(font);
+    await flush();
+    expect(t.engine.runningLoads).toBe(4);
+    return running;
+  }
+
+  it('starts eager jobs before visible ones and visible ones before prefetches', async () => {
+    const t = setup();
+    await busy(t);
+    void t.engine.prefetchFontPreviews([localFont('p1')]);
+    void t.engine.acquireFontPreview(localFont('v1'));
+    void t.engine.acquireFontPreview(localFont('e1'), 'eager');
+    void t.engine.acquireFontPreview(localFont('x1'), 'unknown priority');
+    await flush();
+    for (let n = 1; n <= 4; n++) {
+      t.script.answer('localFonts.preview', `idrun${n}`, bytesOf(1));
+      await flush();
+    }
+    expect(t.script.calls.slice(4).map((c) => c.args[0])).toEqual(['ide1', 'idv1', 'idp1', 'idx1']);
+  });
+
+  it('moves a waiting prefetch of the same font ahead when an eager user asks for it', async () => {
+    const t = setup();
+    await busy(t);
+    void t.engine.prefetchFontPreviews([localFont('p1'), localFont('p2'), localFont('target')]);
+    void t.engine.acquireFontPreview(localFont('v1'));
+    const eager = t.engine.acquireFontPreview(localFont('target'), 'eager');
+    await flush();
+    t.script.answer('localFonts.preview', 'idrun1', bytesOf(1));
+    await flush();
+    expect(t.script.calls.at(-1)!.args[0]).toBe('idtarget');
+    t.script.answer('localFonts.preview', 'idtarget', bytesOf(1));
+    expect(await eager).not.toBeNull();
+    expect(t.engine.cache.get(getFontPreviewIdentity(localFont('target')))!.activeUsers).toBe(1);
+  });
+
+  it('skips a load whose only user released it before its turn, without asking the bridge', async () => {
+    const t = setup();
+    await busy(t);
+    const font = localFont('gone');
+    const loaded = t.engine.acquireFontPreview(font);
+    t.engine.releaseFontPreview(font);
+    t.script.answer('localFonts.preview', 'idrun1', bytesOf(1));
+    expect(await loaded).toBeNull();
+    expect(t.script.calls.some((c) => c.args[0] === 'idgone')).toBe(false);
+    expect(t.engine.cache.has(getFontPreviewIdentity(font))).toBe(false);
+  });
+
+  it('keeps a prefetch to three loads at once and stops when told', async () => {
+    const t = setup();
+    let go = true;
+    const fonts = Array.from({ length: 10 }, (_, i) => localFont(`f${i}`));
+    const done = t.engine.prefetchFontPreviews(fonts, () => go);
+    await flush();
+    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf1', 'idf2']);
+    t.script.answer('localFonts.preview', 'idf1', bytesOf(1));
+    await flush();
+    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2', 'idf3']);
+    go = false;
+    for (const id of ['idf0', 'idf2', 'idf3']) t.script.answer('localFonts.preview', id, null);
+    await done;
+    expect(t.script.calls).toHaveLength(4);
+    // Prefetched entries hold no reference.
+    expect(t.engine.cache.get(getFontPreviewIdentity(fonts[1]))!.activeUsers).toBe(0);
+  });
+});
+
+describe('references and trimming', () => {
+  it('never takes a reference count below 0 and stamps each release that leaves it at 0', async () => {
+    const t = setup();
+    const font = localFont(1);
+    const loaded = t.engine.acquireFontPreview(font);
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', bytesOf(1));
+    await loaded;
+    const entry = t.engine.cache.get(getFontPreviewIdentity(font))!;
+    t.engine.releaseFontPreview(font);
+    t.clock.now += 100;
+    t.engine.releaseFontPreview(font);
+    expect(entry.activeUsers).toBe(0);
+    expect(entry.releasedAt).toBe(t.clock.now);
+    await t.engine.acquireFontPreview(font);
+    expect(entry.activeUsers).toBe(1);
+    expect(() => t.engine.releaseFontPreview(localFont('never'))).not.toThrow();
+  });
+
+  it('spares idle entries released within the grace time, up to exactly 5000 ms', async () => {
+    const t = setup();
+    await idleEntries(t, 49);
+    expect(t.engine.cache.size).toBe(49);
+    const lastRelease = t.clock.now;
+    t.clock.now = lastRelease - 48 + 5000; // the oldest was released 48 ms before the last
+    t.engine.trimFontCache();
+    expect(t.engine.cache.size).toBe(49);
+    t.clock.now += 1;
+    t.engine.trimFontCache();
+    expect(t.engine.cache.size).toBe(48);
+    expect(t.engine.cache.has(getFontPreviewIdentity(localFont(0)))).toBe(false);
+  });
+
+  it('ignores the grace above 192 entries and evicts the least recently used down to 48', async () => {
+    const t = setup();
+    await idleEntries(t, 192);
+    expect(t.engine.cache.size).toBe(192);
+    await idleEntries(t, 1, 10, 192);
+    expect(t.engine.cache.size).toBe(48);
+    expect(t.engine.cache.has(getFontPreviewIdentity(localFont(144)))).toBe(false);
+    expect(t.engine.cache.has(getFontPreviewIdentity(localFont(145)))).toBe(true);
+    expect(t.faces.registered.size).toBe(48);
+  });
+
+  it('evicts by bytes above 256 MiB but never an entry in use', async () => {
+    const t = setup();
+    const MiB = 1024 * 1024;
+    const inUse = localFont('held');
+    const held = t.engine.acquireFontPreview(inUse);
+    await flush();
+    t.script.answer('localFonts.preview', 'idheld', bytesOf(200 * MiB));
+    await held;
+    await idleEntries(t, 2, 100 * MiB);
+    t.clock.now += 10_000;
+    t.engine.trimFontCache();
+    expect([...t.engine.cache.keys()]).toEqual([getFontPreviewIdentity(inUse)]);
+    expect(t.faces.registeredBytes()).toBe(200 * MiB);
+  });
+
+  it('reloads a face that left the page instead of handing out its stale result', async () => {
+    const t = setup();
+    const font = localFont(1);
+    const first = t.engine.acquireFontPreview(font);
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', bytesOf(3));
+    const { family } = (await first)!;
+    t.faces.registered.clear();
+    expect(t.engine.isFontPreviewFamilyRegistered(family)).toBe(false);
+    const again = t.engine.ensureFontPreviewRegistered(font);
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', bytesOf(3));
+    expect(await again).toEqual({ family, usedSafePreview: false });
+    expect(t.engine.cache.get(getFontPreviewIdentity(font))!.activeUsers).toBe(1);
+  });
+});
+
+describe('invalidation', () => {
+  it('drops installed entries not in the set, keeps local ones, tells listeners, and drops a late answer', async () => {
+    const t = setup();
+    const local = localFont(1);
+    const kept = { family: 'Kept' };
+    const gone = { family: 'Gone' };
+    const loading = { family: 'Loading' };
+    for (const font of [local, kept, gone]) {
+      const loaded = t.engine.acquireFontPreview(font);
+      await flush();
+      t.script.answer(font === local ? 'localFonts.preview' : 'fonts.preview', font === local ? 'id1' : font.family, bytesOf(2));
+      await loaded;
+    }
+    const late = t.engine.acquireFontPreview(loading);
+    await flush();
+    const heard = vi.fn();
+    const stop = t.engine.onPreviewCacheInvalidated(heard);
+    t.engine.invalidateFontPreviewsForIdentities(new Set([getFontPreviewIdentity(kept)]));
+    expect([...t.engine.cache.keys()]).toEqual([getFontPreviewIdentity(local), getFontPreviewIdentity(kept)]);
+    expect(heard).toHaveBeenCalledTimes(1);
+    t.script.answer('fonts.preview', 'Loading', bytesOf(2));
+    expect(await late).toBeNull();
+    expect(t.faces.registered.size).toBe(2);
+    stop();
+    t.engine.invalidateFontPreviewsForIdentities(new Set());
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect([...t.engine.cache.keys()]).toEqual([getFontPreviewIdentity(local)]);
+  });
+});
+
+describe('coverage queue', () => {
+  it('runs two at a time, puts high jobs first, skips stale jobs and never fails', async () => {
+    const t = setup();
+    const answers: unknown[] = [];
+    const ask = (n: number, priority: 'high' | 'normal' = 'normal', go = () => true) =>
+      t.engine.queryFontCoverage({ family: `F${n}` }, [0x4e00], go, priority).then((a) => answers.push([n, a.known]));
+    void ask(1);
+    void ask(2);
+    void ask(3);
+    void ask(4, 'high');
+    void ask(5, 'high');
+    void ask(6, 'normal', () => false);
+    await flush();
+    expect(t.script.waiting('fonts.coverage')).toEqual(['F1', 'F2']);
+    t.script.answer('fonts.coverage', 'F1', { known: true, supportedCodePoints: [0x4e00] });
+    await flush();
+    t.script.fail('fonts.coverage', 'F2');
+    await flush();
+    expect(t.script.waiting('fonts.coverage')).toEqual(['F5', 'F4']);
+    t.script.answer('fonts.coverage', 'F5', null);
+    t.script.answer('fonts.coverage', 'F4', { known: true, supportedCodePoints: [] });
+    await flush();
+    t.script.answer('fonts.coverage', 'F3', { known: true, supportedCodePoints: [] });
+    await flush(20);
+    expect(answers).toEqual([
+      [1, true],
+      [2, false],
+      [5, false],
+      [4, true],
+      [6, false],
+      [3, true],
+    ]);
+    expect(t.script.calls.filter((c) => c.member === 'fonts.coverage')).toHaveLength(5);
+  });
+
+  it('sends a local row with its preview id, code points and source token', async () => {
+    const t = setup();
+    const font = localFont(1, { sourceRef: { token: 'x', scopeId: 1, generation: 1, previewId: 'id1', size: 1000, mtimeMs: 1 }, sourceState: 'unknown' });
+    void t.engine.queryFontCoverage(font, [65, 66], undefined);
+    await flush();
+    expect(t.script.calls[0]).toEqual({ member: 'localFonts.coverage', args: ['id1', [65, 66], undefined] });
+  });
+});
+
+describe('legacy image store', () => {
+  it('is deleted once per page', () => {
+    const deleteDatabase = vi.fn();
+    const engine = createPreviewEngine({ faces: recordingFontFaces().faces, indexedDB: () => ({ deleteDatabase }) as unknown as IDBFactory });
+    engine.removeLegacyFontPreviewImageCache();
+    engine.removeLegacyFontPreviewImageCache();
+    expect(deleteDatabase.mock.calls).toEqual([['chengmo-font-preview-cache']]);
+  });
+});

@@ -1,0 +1,334 @@
+/**
+ * The page's preview engine: turns a font record (a local row or an installed family) into a
+ * page font registered under a generated family name, shared by every view that draws it.
+ *
+ * How a view uses it:
+ * - `const result = await acquireFontPreview(font, 'visible')` takes one reference at once and
+ *   answers {family, usedSafePreview} or null; draw with `font-family: "<family>", sans-serif`.
+ * - Give the reference back exactly once with `releaseFontPreview(font)` when the view shows
+ *   another font (of another `getFontPreviewIdentity`) or goes away, also while still loading.
+ * - While holding a reference, `ensureFontPreviewRegistered(font)` reloads a face that was evicted
+ *   or invalidated; `onPreviewCacheInvalidated(listener)` tells when that may have happened.
+ * - `prefetchFontPreviews(fonts, shouldContinue)` loads ahead of need without references.
+ * - `queryFontCoverage(font, codePoints, shouldContinue)` asks which code points the font maps
+ *   (at most 256 answered per request); `missingGlyphRanges` marks a text's missing characters.
+ * - Every bridge request about a local row sends `fontSourceRef(font)`.
+ * Rows draw through the `FontPreview` element, which does all of this.
+ */
+import { pageBridge, type PageBridge } from '../shell/bridge';
+import { createCoverageQueue, type CoveragePriority, type FontCoverageResult } from './coverageQueue';
+import { documentFontFaces, type PageFontFace, type PageFontFaces } from './fontFaceAdapter';
+import { createLoadQueue, normalizePriority, type PreviewPriority } from './loadQueue';
+import { fontSourceRef, getCssFamilyName, getFontPreviewIdentity, isLocalPreviewFont, type PreviewFont, type PreviewIdentity } from './previewIdentity';
+
+export type { PreviewFont, PreviewIdentity } from './previewIdentity';
+export type { PreviewPriority } from './loadQueue';
+export type { FontCoverageResult, CoveragePriority } from './coverageQueue';
+export { fontSourceRef, getCssFamilyName, getFontPreviewIdentity, isLocalPreviewFont, toCloneablePlainValue } from './previewIdentity';
+export { isMissingGlyphRelevant, missingGlyphRanges, nextFontCoverageRetryDelay, relevantCodePointsOf, FONT_COVERAGE_RETRY_DELAYS } from './missingGlyphs';
+
+export const MAX_FONT_CACHE_SIZE = 48;
+export const MAX_FONT_CACHE_BYTES = 256 * 1024 * 1024;
+export const RECENT_RELEASE_GRACE_MS = 5000;
+export const GRACE_COUNT_MULTIPLIER = 4;
+export const GRACE_BYTE_MULTIPLIER = 2;
+export const PREVIEW_LOAD_CONCURRENCY = 4;
+export const PREFETCH_CONCURRENCY = 3;
+export const COVERAGE_CONCURRENCY = 2;
+const LEGACY_IMAGE_CACHE_DB = 'chengmo-font-preview-cache';
+
+export interface PreviewLoadResult {
+  family: string;
+  usedSafePreview: boolean;
+}
+
+export interface FontPreviewCacheEntry {
+  lastUsed: number;
+  settled: boolean;
+  activeUsers: number;
+  byteSize: number;
+  releasedAt: number;
+  fontFaces: PageFontFace[];
+  promise: Promise<PreviewLoadResult | null> | null;
+  /** Moves the entry's load, while it waits, to a more urgent queue. */
+  promote?: (priority: PreviewPriority) => void;
+}
+
+export interface PreviewEngineDeps {
+  bridge?: () => PageBridge | undefined;
+  faces?: PageFontFaces;
+  /** Page clock in ms, starting at 0. */
+  now?: () => number;
+  indexedDB?: () => Pick<IDBFactory, 'deleteDatabase'> | undefined;
+}
+
+type Bytes = Uint8Array | ArrayBuffer;
+
+function ownBuffer(bytes: unknown): ArrayBuffer | null {
+  if (bytes instanceof ArrayBuffer) return bytes.byteLength > 0 ? bytes.slice(0) : null;
+  if (ArrayBuffer.isView(bytes)) {
+    if (bytes.byteLength === 0) return null;
+    const copy = new Uint8Array(bytes.byteLength);
+    copy.set(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return copy.buffer;
+  }
+  return null;
+}
+
+export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
+  const bridge = deps.bridge ?? pageBridge;
+  let faces = deps.faces;
+  const pageFaces = () => (faces ??= documentFontFaces());
+  const start = typeof performance !== 'undefined' ? performance.now() : Date.now();
+  const now = deps.now ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()) - start);
+  const cache = new Map<PreviewIdentity, FontPreviewCacheEntry>();
+  const loads = createLoadQueue(PREVIEW_LOAD_CONCURRENCY);
+  const coverage = createCoverageQueue(COVERAGE_CONCURRENCY);
+  const listeners = new Set<() => void>();
+  let legacyCleanupStarted = false;
+
+  function facesRegistered(entry: FontPreviewCacheEntry): boolean {
+    const page = pageFaces();
+    return entry.fontFaces.length > 0 && entry.fontFaces.every((face) => page.isRegistered(face));
+  }
+
+  function dropEntry(identity: PreviewIdentity, entry: FontPreviewCacheEntry): void {
+    const page = pageFaces();
+    for (const face of entry.fontFaces) page.remove(face);
+    if (cache.get(identity) === entry) cache.delete(identity);
+  }
+
+  async function askBytes(font: PreviewFont, safe: boolean): Promise<Bytes | null> {
+    const b = bridge();
+    if (isLocalPreviewFont(font)) {
+      const member = safe ? b?.localFonts?.previewSafe : b?.localFonts?.preview;
+      return member ? ((await member(font.previewId!, fontSourceRef(font), font.family)) as Bytes | null) : null;
+    }
+    const member = safe ? b?.fonts?.previewSafe : b?.fonts?.preview;
+    return member ? ((await member(font.family)) as Bytes | null) : null;
+  }
+
+  async function runLoad(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry, acquire: boolean): Promise<PreviewLoadResult | null> {
+    if (cache.get(identity) !== entry || (acquire && entry.activeUsers === 0)) return null;
+    const family = getCssFamilyName(identity);
+    const page = pageFaces();
+    let buffer = ownBuffer(await askBytes(font, false));
+    if (!buffer) return null;
+    let face: PageFontFace;
+    let usedSafePreview = false;
+    try {
+      face = await page.load(family, buffer);
+    } catch {
+      if (cache.get(identity) !== entry) return null;
+      buffer = ownBuffer(await askBytes(font, true));
+      if (!buffer) return null;
+      face = await page.load(family, buffer);
+      usedSafePreview = true;
+    }
+    if (cache.get(identity) !== entry) return null;
+    entry.byteSize = buffer.byteLength;
+    page.add(face);
+    entry.fontFaces = [face];
+    return { family, usedSafePreview };
+  }
+
+  function trimFontCache(): void {
+    let count = cache.size;
+    let bytes = 0;
+    for (const entry of cache.values()) bytes += entry.byteSize;
+    if (count <= MAX_FONT_CACHE_SIZE && bytes <= MAX_FONT_CACHE_BYTES) return;
+    const ignoreGrace = count > MAX_FONT_CACHE_SIZE * GRACE_COUNT_MULTIPLIER || bytes > MAX_FONT_CACHE_BYTES * GRACE_BYTE_MULTIPLIER;
+    const at = now();
+    const candidates = [...cache.entries()]
+      .filter(([, e]) => e.settled && e.activeUsers === 0 && (ignoreGrace || at - e.releasedAt > RECENT_RELEASE_GRACE_MS))
+      .sort((a, b) => a[1].lastUsed - b[1].lastUsed);
+    for (const [identity, entry] of candidates) {
+      if (count <= MAX_FONT_CACHE_SIZE && bytes <= MAX_FONT_CACHE_BYTES) break;
+      dropEntry(identity, entry);
+      count -= 1;
+      bytes -= entry.byteSize;
+    }
+  }
+
+  function loadFontPreview(font: PreviewFont, acquire: boolean, priority: unknown = 'visible'): Promise<PreviewLoadResult | null> {
+    try {
+      const level = normalizePriority(priority);
+      const identity = getFontPreviewIdentity(font);
+      const known = cache.get(identity);
+      if (known && (!known.settled || facesRegistered(known))) {
+        known.lastUsed = now();
+        if (acquire) known.activeUsers += 1;
+        // A waiting load moves up for a more urgent user (an eager row never waits behind a prefetch).
+        if (!known.settled) known.promote?.(level);
+        return known.promise!;
+      }
+      if (known) dropEntry(identity, known);
+      const entry: FontPreviewCacheEntry = { lastUsed: now(), settled: false, activeUsers: acquire ? 1 : 0, byteSize: 0, releasedAt: 0, fontFaces: [], promise: null };
+      cache.set(identity, entry);
+      const job = loads.schedule(() => runLoad(font, identity, entry, acquire), level);
+      entry.promote = job.promote;
+      entry.promise = job.promise.then((result) => {
+        entry.settled = true;
+        entry.promote = undefined;
+        if (entry.fontFaces.length === 0) {
+          if (cache.get(identity) === entry) cache.delete(identity);
+          return null;
+        }
+        trimFontCache();
+        return result;
+      });
+      return entry.promise;
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+
+  const acquireFontPreview = (font: PreviewFont, priority: unknown = 'visible') => loadFontPreview(font, true, priority);
+
+  function releaseFontPreview(font: PreviewFont): void {
+    try {
+      const entry = cache.get(getFontPreviewIdentity(font));
+      if (!entry) return;
+      entry.activeUsers = Math.max(0, entry.activeUsers - 1);
+      if (entry.activeUsers === 0) entry.releasedAt = now();
+      trimFontCache();
+    } catch {
+      // A release never fails its caller.
+    }
+  }
+
+  function ensureFontPreviewRegistered(font: PreviewFont, priority: unknown = 'visible'): Promise<PreviewLoadResult | null> {
+    try {
+      const identity = getFontPreviewIdentity(font);
+      const entry = cache.get(identity);
+      if (entry && !entry.settled) {
+        entry.promote?.(normalizePriority(priority));
+        return entry.promise!;
+      }
+      if (entry && facesRegistered(entry)) {
+        entry.lastUsed = now();
+        return entry.promise!;
+      }
+      if (entry) dropEntry(identity, entry);
+      return acquireFontPreview(font, priority);
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+
+  async function prefetchFontPreviews(fonts: readonly PreviewFont[], shouldContinue: () => boolean = () => true): Promise<void> {
+    let position = 0;
+    const worker = async () => {
+      while (position < fonts.length && safely(shouldContinue)) {
+        const font = fonts[position];
+        position += 1;
+        await loadFontPreview(font, false, 'prefetch');
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PREFETCH_CONCURRENCY, fonts.length) }, worker));
+  }
+
+  function invalidateFontPreviewsForIdentities(currentIdentities: ReadonlySet<PreviewIdentity>): void {
+    for (const [identity, entry] of [...cache.entries()]) {
+      if (!identity.startsWith('local:') && !currentIdentities.has(identity)) dropEntry(identity, entry);
+    }
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure does not stop the others.
+      }
+    }
+  }
+
+  function onPreviewCacheInvalidated(listener: () => void): () => void {
+    // A wrapper per subscription, so the same function subscribed twice is called twice.
+    const own = () => listener();
+    listeners.add(own);
+    return () => void listeners.delete(own);
+  }
+
+  function isFontPreviewFamilyRegistered(family: string | null | undefined): boolean {
+    if (!family) return false;
+    for (const entry of cache.values()) {
+      if (entry.fontFaces.some((face) => face.family === family) && facesRegistered(entry)) return true;
+    }
+    return pageFaces().hasFamily(family);
+  }
+
+  function queryFontCoverage(font: PreviewFont, codePoints: number[], shouldContinue: () => boolean = () => true, priority: CoveragePriority = 'normal'): Promise<FontCoverageResult> {
+    return coverage.run(
+      async () => {
+        const b = bridge();
+        if (isLocalPreviewFont(font)) return b?.localFonts?.coverage?.(font.previewId!, codePoints, fontSourceRef(font));
+        return b?.fonts?.coverage?.(font.family, codePoints);
+      },
+      shouldContinue,
+      priority === 'high' ? 'high' : 'normal',
+    );
+  }
+
+  function removeLegacyFontPreviewImageCache(): void {
+    if (legacyCleanupStarted) return;
+    legacyCleanupStarted = true;
+    try {
+      const idb = deps.indexedDB ? deps.indexedDB() : globalThis.indexedDB;
+      idb?.deleteDatabase(LEGACY_IMAGE_CACHE_DB);
+    } catch {
+      // An old store that cannot be deleted stays.
+    }
+  }
+
+  return {
+    loadFontPreview,
+    acquireFontPreview,
+    releaseFontPreview,
+    ensureFontPreviewRegistered,
+    prefetchFontPreviews,
+    invalidateFontPreviewsForIdentities,
+    onPreviewCacheInvalidated,
+    isFontPreviewFamilyRegistered,
+    queryFontCoverage,
+    removeLegacyFontPreviewImageCache,
+    trimFontCache,
+    /** The cache itself, for inspection. */
+    cache: cache as ReadonlyMap<PreviewIdentity, Readonly<FontPreviewCacheEntry>>,
+    get runningLoads() {
+      return loads.running;
+    },
+  };
+}
+
+function safely(predicate: () => boolean): boolean {
+  try {
+    return predicate();
+  } catch {
+    return false;
+  }
+}
+
+export type PreviewEngine = ReturnType<typeof createPreviewEngine>;
+
+let pageEngine: PreviewEngine | null = null;
+
+/** The one engine of the page. */
+export function previewEngine(): PreviewEngine {
+  return (pageEngine ??= createPreviewEngine());
+}
+
+/** Replaces the page's engine (tests); `null` makes a fresh one on next use. */
+export function setPreviewEngineForTests(engine: PreviewEngine | null): void {
+  pageEngine = engine;
+}
+
+export const acquireFontPreview = (font: PreviewFont, priority: PreviewPriority | string = 'visible') => previewEngine().acquireFontPreview(font, priority);
+export const releaseFontPreview = (font: PreviewFont) => previewEngine().releaseFontPreview(font);
+export const loadFontPreview = (font: PreviewFont, acquire: boolean, priority: PreviewPriority | string = 'visible') => previewEngine().loadFontPreview(font, acquire, priority);
+export const ensureFontPreviewRegistered = (font: PreviewFont, priority: PreviewPriority | string = 'visible') => previewEngine().ensureFontPreviewRegistered(font, priority);
+export const prefetchFontPreviews = (fonts: readonly PreviewFont[], shouldContinue?: () => boolean) => previewEngine().prefetchFontPreviews(fonts, shouldContinue);
+export const invalidateFontPreviewsForIdentities = (identities: ReadonlySet<PreviewIdentity>) => previewEngine().invalidateFontPreviewsForIdentities(identities);
+export const onPreviewCacheInvalidated = (listener: () => void) => previewEngine().onPreviewCacheInvalidated(listener);
+export const isFontPreviewFamilyRegistered = (family: string | null | undefined) => previewEngine().isFontPreviewFamilyRegistered(family);
+export const queryFontCoverage = (font: PreviewFont, codePoints: number[], shouldContinue?: () => boolean, priority: CoveragePriority = 'normal') =>
+  previewEngine().queryFontCoverage(font, codePoints, shouldContinue, priority);
+export const removeLegacyFontPreviewImageCache = () => previewEngine().removeLegacyFontPreviewImageCache();

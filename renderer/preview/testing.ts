@@ -1,0 +1,79 @@
+// Test support for the preview views: a page-font adapter that records faces, and a bridge whose
+// font answers the test releases one by one, in any order.
+import type { PageBridge } from '../shell/bridge';
+import type { PageFontFace, PageFontFaces } from './fontFaceAdapter';
+
+export interface RecordedFace extends PageFontFace {
+  bytes: number;
+}
+
+export function recordingFontFaces(options: { rejects?: (bytes: ArrayBuffer) => boolean } = {}) {
+  const registered = new Set<RecordedFace>();
+  const faces: PageFontFaces = {
+    async load(family, bytes) {
+      if (options.rejects?.(bytes)) throw new Error('rejected');
+      return { family, bytes: bytes.byteLength } as RecordedFace;
+    },
+    add: (face) => void registered.add(face as RecordedFace),
+    remove: (face) => void registered.delete(face as RecordedFace),
+    isRegistered: (face) => registered.has(face as RecordedFace),
+    hasFamily: (family) => [...registered].some((f) => f.family === family),
+  };
+  return { faces, registered, registeredBytes: () => [...registered].reduce((sum, f) => sum + f.bytes, 0) };
+}
+
+interface Pending {
+  member: string;
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** A bridge whose preview and coverage requests wait until the test answers them. */
+export function scriptedFontBridge() {
+  const pending: Pending[] = [];
+  const calls: Array<{ member: string; args: unknown[] }> = [];
+  const request =
+    (member: string) =>
+    (...args: unknown[]) => {
+      calls.push({ member, args });
+      return new Promise((resolve, reject) => pending.push({ member, args, resolve, reject }));
+    };
+  const bridge: PageBridge = {
+    localFonts: { preview: request('localFonts.preview'), previewSafe: request('localFonts.previewSafe'), coverage: request('localFonts.coverage') },
+    fonts: { preview: request('fonts.preview'), previewSafe: request('fonts.previewSafe'), coverage: request('fonts.coverage'), catalogInfoUrl: request('fonts.catalogInfoUrl') },
+  } as PageBridge;
+
+  function take(match: (p: Pending) => boolean): Pending {
+    const at = pending.findIndex(match);
+    if (at < 0) throw new Error(`no pending request matches; pending: ${pending.map((p) => `${p.member}(${String(p.args[0])})`).join(', ')}`);
+    return pending.splice(at, 1)[0];
+  }
+
+  return {
+    bridge,
+    calls,
+    pending,
+    /** Answers the first waiting request of `member` whose first argument is `key`. */
+    answer(member: string, key: unknown, value: unknown): void {
+      take((p) => p.member === member && (key === undefined || p.args[0] === key)).resolve(value);
+    },
+    fail(member: string, key: unknown): void {
+      take((p) => p.member === member && (key === undefined || p.args[0] === key)).reject(new Error('refused'));
+    },
+    waiting: (member: string) => pending.filter((p) => p.member === member).map((p) => p.args[0]),
+  };
+}
+
+/** Lets every settled promise run its callbacks. */
+export async function flush(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export function localFont(n: number | string, extra: Record<string, unknown> = {}) {
+  return { previewId: `id${n}`, family: `Font ${n}`, fileSize: 1000, fileModifiedAt: 1, ...extra };
+}
+
+export function bytesOf(size: number): Uint8Array {
+  return new Uint8Array(size).fill(1);
+}
