@@ -6,8 +6,8 @@ import type { FreeFontNamesList } from './freeFontNamesList';
 
 export interface FreeFontNamesUpdateDependencies {
   forgetInstalledCache: () => void;
-  /** The index's recompute: `decide` answers a row's new flag; null when no index is open. */
-  recomputeIndex: (decide: (path: string, metadata: FontNameMetadata) => boolean) => Promise<{ scanned: number; changed: number } | null> | { scanned: number; changed: number } | null;
+  /** The index's recompute: `decide` answers a row's new flag; null when no index is open or a later recompute took over. */
+  recomputeIndex: (decide: (path: string, metadata: FontNameMetadata) => boolean) => Promise<{ scanned: number; changed: number } | null> | null;
   broadcast: () => void;
   log?: (message: string) => void;
   warn?: (message: string, failure?: unknown) => void;
