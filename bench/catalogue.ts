@@ -88,6 +88,10 @@ async function recompute(folder: string): Promise<void> {
     if (rows.length === 5000) index.upsertRecords(scan.scopeId, 1, 's', rows.splice(0), 3);
   }
   index.commitGeneration({ ...scan, resultState: 'complete' });
+  // As the scan worker leaves the index once its scan has answered: the log copied into the file,
+  // and started over by the next write (which cuts the long log file back).
+  index.checkpoint();
+  index.setMeta('bench', 'settled');
   const list = indexFreeFontNames({ names: Array.from({ length: 1000 }, (_, i) => `Family ${i * 7}`), details: [] });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
@@ -100,11 +104,14 @@ async function recompute(folder: string): Promise<void> {
   }, 1);
   await new Promise((resolve) => setTimeout(resolve, 20));
   last = performance.now();
+  const started = performance.now();
   await applyFreeFontNamesUpdate(list, { forgetInstalledCache: () => {}, recomputeIndex: (decide) => index.recomputeFreeCommercialFlags(decide), broadcast: () => {}, log: () => {} });
+  const elapsed = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 20));
   clearInterval(ticker);
   delay.disable();
   figure('recompute_400k_longest_block', Math.max(longest, delay.max / 1e6), 'ms');
+  figure('recompute_400k_total', elapsed, 'ms');
   index.close();
 }
 

@@ -64,21 +64,18 @@ export function parseFreeFontCatalogPayload(text: string): FreeFontCatalog {
   return { names, details };
 }
 
+/** Names made only of ASCII and CJK unified ideographs: nearly all of a list. */
+const ASCII_AND_IDEOGRAPHS = /^[\u0000-\u007f\u4e00-\u9fff]*$/;
+/** What normalising drops of ASCII: white space, punctuation and symbols. */
+const ASCII_DROPPED = /[\t-\r -/:-@[-`{-~]+/g;
+
 /**
- * The lookup key of a name, as `normalizeFontLookupName` gives it. Names made only of ASCII and
- * CJK unified ideographs (nearly all of a list) take a direct pass: NFKC and lower-casing leave
- * the ideographs alone, and of ASCII only letters, digits and the non-space controls stay.
+ * The lookup key of a name, as `normalizeFontLookupName` gives it. Names of ASCII and CJK
+ * unified ideographs take a direct pass: NFKC and lower-casing leave the ideographs alone, and
+ * of ASCII only letters, digits and the non-space controls stay.
  */
 export function lookupKey(name: string): string {
-  let out = '';
-  for (let i = 0; i < name.length; i++) {
-    const unit = name.charCodeAt(i);
-    if (unit >= 0x4e00 && unit <= 0x9fff) out += name[i];
-    else if (unit >= 0x80) return normalizeFontLookupName(name);
-    else if (unit >= 0x41 && unit <= 0x5a) out += String.fromCharCode(unit + 0x20);
-    else if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39) || unit < 0x09 || (unit > 0x0d && unit < 0x20) || unit === 0x7f) out += name[i];
-  }
-  return out;
+  return ASCII_AND_IDEOGRAPHS.test(name) ? name.replace(ASCII_DROPPED, '').toLowerCase() : normalizeFontLookupName(name);
 }
 
 export function freeFontNamesStamp(set: ReadonlySet<string>): string {

@@ -18,10 +18,14 @@ export interface RecomputeCounts {
   changed: number;
 }
 
-// Rows of the generations pages read (active) or will read (scanning).
-const LIVE_ROWS = `parse_state = 'valid' AND metadata_json IS NOT NULL AND (scope_id, generation) IN (
-  SELECT id, active_generation FROM scopes WHERE active_generation IS NOT NULL
-  UNION ALL SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning')`;
+/** The generations pages read (active) or will read (scanning), as `scope:generation` keys. */
+function liveGenerations(connection: IndexConnection): Set<string> {
+  const rows = connection.query<{ scope_id: number; generation: number }>(
+    `SELECT id AS scope_id, active_generation AS generation FROM scopes WHERE active_generation IS NOT NULL
+     UNION ALL SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'`,
+  );
+  return new Set(rows.map((r) => `${r.scope_id}:${r.generation}`));
+}
 
 /** Between batches by default: one turn of the event loop. */
 const nextTurn: WritePause = () => new Promise((resolve) => setImmediate(resolve));
@@ -47,7 +51,7 @@ export async function recomputeFreeCommercialFlags(
   const answer: RecomputeCounts = { scanned: 0, changed: 0 };
   const running = connection.query<{ scope_id: number; generation: number }>("SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'");
 
-  if (!(await walk(connection, caches, decide, pause, LIVE_ROWS, [], current, answer))) return null;
+  if (!(await walk(connection, caches, decide, pause, () => liveGenerations(connection), current, answer))) return null;
   for (const scan of running) {
     for (;;) {
       const state = connection.get<{ state: string }>('SELECT state FROM scan_generations WHERE scope_id = ? AND generation = ?', scan.scope_id, scan.generation)?.state;
@@ -56,8 +60,9 @@ export async function recomputeFreeCommercialFlags(
       if (!current()) return null;
     }
     const again: RecomputeCounts = { scanned: 0, changed: 0 };
-    const where = `scope_id = ? AND generation = ? AND ${LIVE_ROWS}`;
-    if (!(await walk(connection, caches, decide, pause, where, [scan.scope_id, scan.generation], current, again))) return null;
+    const key = `${scan.scope_id}:${scan.generation}`;
+    const only = () => (liveGenerations(connection).has(key) ? new Set([key]) : new Set<string>());
+    if (!(await walk(connection, caches, decide, pause, only, current, again))) return null;
     answer.changed += again.changed;
   }
   return answer;
@@ -68,12 +73,13 @@ async function walk(
   caches: PageCaches,
   decide: DecideFreeCommercial,
   pause: WritePause,
-  where: string,
-  params: unknown[],
+  generationsOf: () => Set<string>,
   current: () => boolean,
   answer: RecomputeCounts,
 ): Promise<boolean> {
-  const select = `SELECT rowid AS id, canonical_path, metadata_json, commercial_free FROM font_files WHERE rowid > ? AND ${where} ORDER BY rowid LIMIT ${RECOMPUTE_BATCH}`;
+  // In row-id order by the table itself: a filter an index could serve would make SQLite sort.
+  const select = `SELECT rowid AS id, scope_id, generation, canonical_path, metadata_json, commercial_free FROM font_files
+    WHERE rowid > ? AND parse_state = 'valid' AND metadata_json IS NOT NULL ORDER BY rowid LIMIT ${RECOMPUTE_BATCH}`;
   const update = "UPDATE font_files SET commercial_free = ?, commercial_state = 'ready' WHERE rowid = ?";
   let cursor = 0;
   for (;;) {
@@ -82,13 +88,17 @@ async function walk(
     // Read, decide and write under one lock, so a row a scan rewrites meanwhile is never given a
     // decision made from its older names.
     const { done, changed } = connection.inTransaction(() => {
-      const rows = connection.query<{ id: number; canonical_path: string; metadata_json: string; commercial_free: number | null }>(select, cursor, ...params);
+      const live = generationsOf();
+      const rows = connection.query<{ id: number; scope_id: number; generation: number; canonical_path: string; metadata_json: string; commercial_free: number | null }>(
+        select,
+        cursor,
+      );
       let changed = 0;
       let taken = 0;
       for (const row of rows) {
         taken += 1;
         cursor = row.id;
-        const metadata = parseStoredFontMetadata(row.metadata_json);
+        const metadata = live.has(`${row.scope_id}:${row.generation}`) ? parseStoredFontMetadata(row.metadata_json) : null;
         if (metadata) {
           answer.scanned += 1;
           const flag = decide(row.canonical_path, metadata) ? 1 : 0;
