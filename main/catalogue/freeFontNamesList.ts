@@ -64,40 +64,66 @@ export function parseFreeFontCatalogPayload(text: string): FreeFontCatalog {
   return { names, details };
 }
 
-/** Names made only of ASCII and CJK unified ideographs: nearly all of a list. */
-const ASCII_AND_IDEOGRAPHS = /^[\u0000-\u007f\u4e00-\u9fff]*$/;
-/** What normalising drops of ASCII: white space, punctuation and symbols. */
-const ASCII_DROPPED = /[\t-\r -/:-@[-`{-~]+/g;
+/** The units of one key as it is formed; a longer name takes the general path. */
+const keyUnits = new Uint16Array(MAX_NAME_LENGTH);
 
 /**
- * The lookup key of a name, as `normalizeFontLookupName` gives it. Names of ASCII and CJK
- * unified ideographs take a direct pass: NFKC and lower-casing leave the ideographs alone, and
- * of ASCII only letters, digits and the non-space controls stay.
+ * The lookup key of a name, as `normalizeFontLookupName` gives it. Names made only of ASCII and
+ * CJK unified ideographs (nearly all of a list) take a direct pass: NFKC and lower-casing leave
+ * the ideographs alone, and of ASCII only letters, digits and the non-space controls stay.
  */
 export function lookupKey(name: string): string {
-  return ASCII_AND_IDEOGRAPHS.test(name) ? name.replace(ASCII_DROPPED, '').toLowerCase() : normalizeFontLookupName(name);
+  if (name.length > keyUnits.length) return normalizeFontLookupName(name);
+  let length = 0;
+  let same = true;
+  for (let i = 0; i < name.length; i++) {
+    const unit = name.charCodeAt(i);
+    if (unit >= 0x4e00 && unit <= 0x9fff) keyUnits[length++] = unit;
+    else if (unit >= 0x80) return normalizeFontLookupName(name);
+    else if (unit >= 0x41 && unit <= 0x5a) {
+      keyUnits[length++] = unit + 0x20;
+      same = false;
+    } else if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39) || unit < 0x09 || (unit > 0x0d && unit < 0x20) || unit === 0x7f) keyUnits[length++] = unit;
+    else same = false;
+  }
+  return same ? name : String.fromCharCode.apply(null, keyUnits.subarray(0, length) as unknown as number[]);
 }
 
 export function freeFontNamesStamp(set: ReadonlySet<string>): string {
   // The default order compares UTF-16 code units.
-  const sorted = [...set].sort();
-  return createHash('sha256').update(sorted.join('\n'), 'utf8').digest('hex').slice(0, 16);
+  return stampOfSorted([...set].sort());
 }
+
+/** The stamp of names sorted by UTF-16 code units, each once; hashed a slice at a time. */
+function stampOfSorted(sorted: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (let start = 0; start < sorted.length; start += STAMP_SLICE) {
+    hash.update((start > 0 ? '\n' : '') + sorted.slice(start, start + STAMP_SLICE).join('\n'), 'utf8');
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+const STAMP_SLICE = 8192;
 
 /** The lookup set, its stamp and the introduction map of a catalogue. */
 export function indexFreeFontNames(catalog: FreeFontCatalog): FreeFontNamesList {
-  const set = new Set<string>();
+  const keys: string[] = [];
   for (const name of catalog.names) {
     const key = lookupKey(name);
-    if (key) set.add(key);
+    if (key) keys.push(key);
   }
+  // Sorted once: the repeats fall next to each other, and the stamp needs this order.
+  keys.sort();
+  let unique = 0;
+  for (let i = 0; i < keys.length; i++) if (i === 0 || keys[i] !== keys[unique - 1]) keys[unique++] = keys[i];
+  keys.length = unique;
+  const set = new Set(keys);
   const infoUrls = new Map<string, string>();
   for (const entry of catalog.details)
     for (const name of entry.names) {
       const key = lookupKey(name);
       if (key && !infoUrls.has(key)) infoUrls.set(key, entry.infoUrl);
     }
-  return { ...catalog, set, stamp: freeFontNamesStamp(set), infoUrls };
+  return { ...catalog, set, stamp: stampOfSorted(keys), infoUrls };
 }
 
 /** The canonical text of the list file. */
