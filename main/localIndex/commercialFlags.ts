@@ -35,8 +35,8 @@ const latest = new WeakMap<IndexConnection, number>();
 /**
  * Decides every live row's flag again. The last call on a connection wins: an earlier one stops
  * at its next batch and answers null. Rows a scan adds meanwhile come after the cursor and are
- * decided too; a scan already running when the list changed decides its rows under the older
- * list, so its generation is walked again once that scan has ended.
+ * decided too; a scan that was running meanwhile may decide its rows under the older list, so
+ * its generation is walked again once that scan has ended.
  */
 export async function recomputeFreeCommercialFlags(
   connection: IndexConnection,
@@ -49,10 +49,12 @@ export async function recomputeFreeCommercialFlags(
   latest.set(connection, turn);
   const current = () => latest.get(connection) === turn && connection.db !== null;
   const answer: RecomputeCounts = { scanned: 0, changed: 0 };
-  const running = connection.query<{ scope_id: number; generation: number }>("SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'");
-
+  const scanning = () => connection.query<{ scope_id: number; generation: number }>("SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'");
+  const before = scanning();
   if (!(await walk(connection, caches, decide, pause, () => liveGenerations(connection), current, answer))) return null;
-  for (const scan of running) {
+  // Scans running when the walk began or begun during it may hold the older list.
+  const running = new Map([...before, ...scanning()].map((scan) => [`${scan.scope_id}:${scan.generation}`, scan]));
+  for (const [key, scan] of running) {
     for (;;) {
       const state = connection.get<{ state: string }>('SELECT state FROM scan_generations WHERE scope_id = ? AND generation = ?', scan.scope_id, scan.generation)?.state;
       if (state !== 'scanning') break;
@@ -60,7 +62,6 @@ export async function recomputeFreeCommercialFlags(
       if (!current()) return null;
     }
     const again: RecomputeCounts = { scanned: 0, changed: 0 };
-    const key = `${scan.scope_id}:${scan.generation}`;
     const only = () => (liveGenerations(connection).has(key) ? new Set([key]) : new Set<string>());
     if (!(await walk(connection, caches, decide, pause, only, current, again))) return null;
     answer.changed += again.changed;
