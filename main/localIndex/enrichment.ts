@@ -1,11 +1,10 @@
 // Enrichment values of a generation's rows: stored names, character counts and simplified
-// tiers, and the free-for-commercial-use flags.
+// tiers.
 import type { IndexConnection } from './connection.js';
 import type { PageCaches } from './pages.js';
 import { parseStoredFontMetadata, SQLITE_LOOKUP_BATCH } from './rows.js';
 import type { FontNameMetadata } from './types.js';
 
-export const SQLITE_WRITE_BATCH = 300;
 export const LOCAL_FONT_ENRICHMENT_MAX_BATCH = 2000;
 
 export interface EnrichmentValue {
@@ -83,51 +82,4 @@ export function listPendingScalarPreviewIds(connection: IndexConnection, scopeId
       generation,
     )?.c ?? 0;
   return { previewIds: rows.map((r) => r.preview_id), sourceFiles, pending };
-}
-
-export function recomputeFreeCommercialFlags(connection: IndexConnection, caches: PageCaches, decide: (canonicalPath: string, metadata: FontNameMetadata) => boolean): { scanned: number; changed: number } {
-  const answer = { scanned: 0, changed: 0 };
-  if (!connection.db) return answer;
-  const scopes = connection.query<{ id: number; active_generation: number }>('SELECT id, active_generation FROM scopes WHERE active_generation IS NOT NULL');
-  for (const scope of scopes) {
-    if (!Number.isSafeInteger(scope.id) || !Number.isSafeInteger(scope.active_generation)) continue;
-    let last = '';
-    let first = true;
-    for (;;) {
-      const slice = connection.query<{ canonical_path: string; metadata_json: string; commercial_free: number | null }>(
-        `SELECT canonical_path, metadata_json, commercial_free FROM font_files
-         WHERE scope_id = ? AND generation = ? AND parse_state = 'valid' AND metadata_json IS NOT NULL ${first ? '' : 'AND canonical_path > ?'}
-         ORDER BY canonical_path ASC LIMIT ${SQLITE_WRITE_BATCH}`,
-        ...(first ? [scope.id, scope.active_generation] : [scope.id, scope.active_generation, last]),
-      );
-      first = false;
-      const marked: { path: string; flag: number }[] = [];
-      for (const row of slice) {
-        last = row.canonical_path;
-        const metadata = parseStoredFontMetadata(row.metadata_json);
-        if (!metadata) continue;
-        answer.scanned += 1;
-        const flag = decide(row.canonical_path, metadata) ? 1 : 0;
-        if (row.commercial_free !== flag) marked.push({ path: row.canonical_path, flag });
-      }
-      if (marked.length > 0) {
-        connection.inTransaction(() => {
-          for (const m of marked) {
-            connection.run(
-              "UPDATE font_files SET commercial_free = ?, commercial_state = 'ready' WHERE scope_id = ? AND generation = ? AND canonical_path = ?",
-              m.flag,
-              scope.id,
-              scope.active_generation,
-              m.path,
-            );
-          }
-        });
-        answer.changed += marked.length;
-      }
-      if (slice.length < SQLITE_WRITE_BATCH) break;
-    }
-  }
-  // Commercial-only counts and orders changed.
-  caches.drop();
-  return answer;
 }

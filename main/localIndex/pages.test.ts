@@ -80,10 +80,10 @@ describe('snapshot pages', () => {
     expect(pending.pending).toBe(1);
     expect(Object.values(pending.sourceFiles)).toEqual(['/p/e.ttf']);
     const seen: string[] = [];
-    expect(index.recomputeFreeCommercialFlags((path) => (seen.push(path), path.endsWith('a.ttf')))).toEqual({ scanned: 5, changed: 5 });
-    expect(seen).toEqual(['/p/a.ttf', '/p/b.ttf', '/p/c.ttf', '/p/d.ttf', '/p/e.ttf']);
+    expect(await index.recomputeFreeCommercialFlags((path) => (seen.push(path), path.endsWith('a.ttf')))).toEqual({ scanned: 5, changed: 5 });
+    expect(seen.sort()).toEqual(['/p/a.ttf', '/p/b.ttf', '/p/c.ttf', '/p/d.ttf', '/p/e.ttf']);
     expect(page({ commercialFreeOnly: true }).rows.map((r) => r.canonicalPath)).toEqual(['/p/a.ttf']);
-    expect(index.recomputeFreeCommercialFlags((path) => path.endsWith('a.ttf'))).toEqual({ scanned: 5, changed: 0 });
+    expect(await index.recomputeFreeCommercialFlags((path) => path.endsWith('a.ttf'))).toEqual({ scanned: 5, changed: 0 });
   });
 
   it('reads stored names only for valid rows of the generation', async () => {

@@ -5,6 +5,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { checkIndexFile, INDEX_SET_ASIDE_NOTICE, isDamage, setAsideDamagedIndex, setAsideThisRun } from './indexRecovery.js';
 import { IndexConnection, loadDriver, type ConnectionOptions, type DriverConstructor, type RunResult, type Statement, type WritePause } from './connection.js';
+import { recomputeFreeCommercialFlags, type DecideFreeCommercial, type RecomputeCounts } from './commercialFlags.js';
 import * as enrichment from './enrichment.js';
 import type { EnrichmentValue, PendingScalarList } from './enrichment.js';
 import * as generations from './generations.js';
@@ -351,7 +352,8 @@ export class SqliteLocalFontIndex {
     return enrichment.listPendingScalarPreviewIds(this.connection, scopeId, generation, column, limit);
   }
 
-  recomputeFreeCommercialFlags(decide: (canonicalPath: string, metadata: FontNameMetadata) => boolean): { scanned: number; changed: number } {
-    return enrichment.recomputeFreeCommercialFlags(this.connection, this.pages, decide);
+  /** Null when a later recompute took over or no index is open. */
+  recomputeFreeCommercialFlags(decide: DecideFreeCommercial, pause?: WritePause): Promise<RecomputeCounts | null> {
+    return recomputeFreeCommercialFlags(this.connection, this.pages, decide, pause);
   }
 }

@@ -185,7 +185,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
 
   function recomputeFreeCommercialFlags(decide: (path: string, metadata: FontNameMetadata) => boolean) {
     if (!sqliteOpen()) return null;
-    return sqlite.recomputeFreeCommercialFlags(decide);
+    return sqlite.recomputeFreeCommercialFlags(decide, pause);
   }
 
   async function pruneToCapacity(): Promise<LocalFontIndexCapacityReport | null> {
