@@ -9,6 +9,9 @@ import * as website from '../website/channels';
 import * as tools from '../tools/index';
 import * as psdOptimizer from '../tools/psd/channels';
 import * as nameLookup from '../tools/nameLookup/channels';
+import * as catalogue from '../catalogue/channels';
+import { applyFreeFontNamesUpdate } from '../catalogue/freeFontNamesUpdate';
+import { localFontIndexRecomputeFreeCommercialFlags } from '../localIndex/index';
 
 /** What the font, library and collection channels are handed besides the context. */
 export interface LibraryChannelHelpers {
@@ -18,7 +21,7 @@ export interface LibraryChannelHelpers {
 }
 
 /** The catalogue's privileged scheme for web fonts; registered while modules load. */
-export const CATALOGUE_FONT_SCHEME = 'chengmo-font';
+export const CATALOGUE_FONT_SCHEME = catalogue.FONT_SCHEME;
 export function registerCatalogueScheme(ctx: MainContext): void {
   ctx.desktop.protocol.registerPrivilegedScheme(CATALOGUE_FONT_SCHEME);
 }
@@ -44,16 +47,43 @@ type InstalledServices = ReturnType<typeof installedFontsFor>;
 export function readRegisteredFontPaths(ctx: MainContext): ReturnType<InstalledServices['readRegisteredFontPaths']> {
   return installedFontsFor(ctx).readRegisteredFontPaths();
 }
-/** The family names of the installed fonts. */
-export async function readInstalledFontFamilyNames(_ctx: MainContext): Promise<string[]> {
-  return [];
+/** The family names of the installed fonts, with their other names, from the installed list. */
+export async function readInstalledFontFamilyNames(ctx: MainContext): Promise<string[]> {
+  const fonts = await installedFontsFor(ctx).listInstalledFonts(false);
+  return [...new Set(fonts.flatMap((font) => [font.family, ...font.aliases]))];
 }
 export function registerFreeFonts(
-  _ctx: MainContext,
-  _readRegisteredFontPaths: typeof readRegisteredFontPaths,
-  _readInstalledFontFamilyNames: (ctx: MainContext) => Promise<string[]>,
-): void {}
-export function registerFreeMaterials(_ctx: MainContext): void {}
+  ctx: MainContext,
+  readPaths: typeof readRegisteredFontPaths,
+  readFamilies: (ctx: MainContext) => Promise<string[]>,
+): void {
+  const { receipts } = catalogue.registerFreeFonts(
+    ctx,
+    () => readPaths(ctx),
+    () => readFamilies(ctx),
+  );
+  const installed = installedFontsFor(ctx);
+  const names = catalogue.freeFontNamesFor(ctx, (list) =>
+    applyFreeFontNamesUpdate(list, {
+      forgetInstalledCache: () => installed.forgetInstalledCache(),
+      recomputeIndex: (decide) => localFontIndexRecomputeFreeCommercialFlags(decide),
+      broadcast: () => catalogue.broadcastCommercialStatus(ctx),
+    }),
+  );
+  installed.connect({
+    freeFonts: {
+      loadFreeFontReceipts: async () => Object.values(await receipts.load()),
+      removeFreeFontReceipts: (valueNames) => receipts.remove(valueNames),
+      loadFreeFontNames: (force) => names.loadNames(force),
+      cachedStamp: () => names.cachedStamp(),
+      recomputeCachedCommercialFreeFlags: (fonts, stamp) => names.recomputeCachedCommercialFreeFlags(fonts, stamp),
+    },
+  });
+  library.provideLibraryNeighbours(ctx, { fontCatalogInfoUrlForNames: (list) => names.infoUrlForNames(list), loadFreeFontNames: () => names.loadNames() });
+}
+export function registerFreeMaterials(ctx: MainContext): void {
+  catalogue.registerFreeMaterials(ctx);
+}
 export function registerFontNameLookupIpc(ctx: MainContext): void {
   nameLookup.registerFontNameLookupIpc(ctx.desktop);
 }
@@ -66,10 +96,13 @@ export function installDownloadedFontPackage(
   return installedFontsFor(ctx).installDownloadedFontPackage(...args);
 }
 export function registerWebsiteConnection(ctx: MainContext, installPackage: typeof installDownloadedFontPackage): void {
-  website.registerWebsiteConnection(ctx, (...args) => installPackage(ctx, ...args));
+  const services = website.registerWebsiteConnection(ctx, (...args) => installPackage(ctx, ...args));
+  catalogue.registerFreeFontInstall(ctx, services);
 }
 
-export function startFreeFontNamesRefresh(_ctx: MainContext): void {}
+export function startFreeFontNamesRefresh(ctx: MainContext): void {
+  catalogue.freeFontNamesFor(ctx).startAutoRefresh();
+}
 
 /** The `fonts:`, `local-fonts:` and `collections:` channels. */
 export function registerLibraryChannels(ctx: MainContext, helpers: LibraryChannelHelpers): void {
@@ -89,7 +122,7 @@ export function flushLocalFontDirectoryStamps(ctx: MainContext): Promise<void> {
 
 export const hasActiveFontEditing = tools.hasActiveFontEditing;
 export function hasActiveFontInstall(): boolean {
-  return false;
+  return catalogue.hasActiveFontInstall();
 }
 export const hasActiveFontFormatConvert = tools.hasActiveFontFormatConvert;
 export function hasActivePsdOptimizer(): boolean {

@@ -11,7 +11,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import { boundaryOf, parseMultipart } from './multipart';
-import { startWebsiteStandIn, type RecordedRequest, type RouteReply, type WebsiteStandIn, type WebsiteStandInOptions } from './standIn';
+import { startWebsiteStandIn, type RecordedRequest, type RouteHandler, type RouteReply, type WebsiteStandIn, type WebsiteStandInOptions } from './standIn';
 
 export const TOKEN_PREFIX = 'cm';
 export const APP_ROUTES = '/wp-json/chengmo-app/v1';
@@ -109,6 +109,8 @@ export interface ProductSite {
   /** Answers the AI route instead of the built-in filler. */
   ai: ((request: any) => AiAnswer | Promise<AiAnswer>) | null;
   fault(method: string, path: string, fault: Fault | null): void;
+  /** Adds a route that honours the faults injected for it (a path ending in "*" serves everything under it). */
+  serve(method: string, path: string, handler: RouteHandler): void;
   /** Adds the website's reply to a thread and marks it unread. */
   reply(threadId: number, content: string): void;
   /** Makes every access token issued so far invalid (401). */
@@ -169,6 +171,7 @@ export function installProductSite(site: WebsiteStandIn, ca: string | null): Pro
     issued: [],
     threads: [],
     ai: null,
+    serve: (method, path, handler) => route(method, path, handler),
     fault(method, path, fault) {
       const key = `${method.toUpperCase()} ${path}`;
       if (fault) faults.set(key, { ...fault });

@@ -1,0 +1,158 @@
+// bench catalogue: parsing a 2 MiB catalogue page and a hostile one of the same size, the
+// names list of 1,000,000 names, the names-list recompute over 400,000 index rows, and a
+// 200 MB one-click install download from the HTTPS stand-in against reading the file from disk.
+//
+//   node <bundled catalogue.mjs>
+// Each figure prints one line: bench catalogue.<figure> <value> <unit>
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { parseFreeFontsHtml } from '../main/catalogue/freeFontsParser.js';
+import { indexFreeFontNames, parseFreeFontCatalogPayload } from '../main/catalogue/freeFontNamesList.js';
+import { applyFreeFontNamesUpdate } from '../main/catalogue/freeFontNamesUpdate.js';
+import { createOneClickInstaller } from '../main/catalogue/oneClickInstall.js';
+import { createReceiptStore } from '../main/catalogue/receipts.js';
+import { SqliteLocalFontIndex, type LocalFontIndexRecord } from '../main/localIndex/sqliteIndex.js';
+import { startWebsiteStandIn } from '../test/website/standIn.js';
+
+const SIZE = 2 * 1024 * 1024;
+const SOURCE = 'https://site.test/freefonts';
+
+function figure(name: string, value: number, unit: string): void {
+  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(3);
+  console.log(`bench catalogue.${name} ${shown} ${unit}`);
+}
+
+function median(run: () => void, times = 7): number {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const started = performance.now();
+    run();
+    samples.push(performance.now() - started);
+  }
+  return samples.sort((a, b) => a - b)[Math.floor(times / 2)];
+}
+
+function fill(unit: (i: number) => string): string {
+  let out = '';
+  for (let i = 0; out.length < SIZE; i++) out += unit(i);
+  return out.slice(0, SIZE);
+}
+
+function parsing(): void {
+  const normal = fill(
+    (i) => `<article class="c" data-post-id="${i + 1}"><a href="/freefonts/${i + 1}"><span class="freefont-card-name">字体 ${i}</span></a>
+<div class="freefont-list-preview"><p>澄墨，预览文字 ${i}</p></div><button onclick='fontDownloadPanel([{"download_baidu":{"download_url":"https://pan.test/${i}","download_code":"ab"}}], null)'></button></article>\n`,
+  );
+  const hostile = fill((i) => (i % 3 === 0 ? '<article data-post-id="1"><a href="/x' : i % 3 === 1 ? '<span class="freefont-card-name">fontDownloadPanel([' : '<div data-freefonts-filter-dimension="font_types">&#x'));
+  const normalMs = median(() => parseFreeFontsHtml(normal, SOURCE));
+  const hostileMs = median(() => parseFreeFontsHtml(hostile, SOURCE));
+  figure('parse_normal_2mib', normalMs, 'ms');
+  figure('parse_hostile_2mib', hostileMs, 'ms');
+  figure('parse_hostile_ratio', hostileMs / normalMs, 'x');
+}
+
+function namesList(): void {
+  const names = Array.from({ length: 1_000_000 }, (_, i) => `Font Family ${i.toString(36)} 字体`);
+  const text = JSON.stringify({ names });
+  names.length = 0;
+  globalThis.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const started = performance.now();
+  const list = indexFreeFontNames(parseFreeFontCatalogPayload(text));
+  const elapsed = performance.now() - started;
+  peak = Math.max(peak, process.memoryUsage().rss);
+  clearInterval(sampler);
+  figure('names_1m_parse_normalise_stamp', elapsed, 'ms');
+  figure('names_1m_rss_growth', (peak - before) / 1024 / 1024, 'MB');
+  if (list.set.size !== 1_000_000) throw new Error(`set holds ${list.set.size}`);
+}
+
+async function recompute(folder: string): Promise<void> {
+  const index = new SqliteLocalFontIndex({});
+  if (!(await index.open(join(folder, 'index')))) throw new Error('index did not open');
+  const scan = index.beginScanScope('/p', true, 's');
+  const rows: LocalFontIndexRecord[] = [];
+  for (let i = 0; i < 400_000; i++) {
+    rows.push({
+      filePath: `/p/f${i}.ttf`,
+      size: 100,
+      modifiedAt: 1000,
+      parseState: 'valid',
+      metadata: { valid: true, singleFace: true, nameId16: [], nameId1: [`Family ${i}`], nameId17: [], nameId2: ['Regular'], nameId4: [], nameId6: [], languageType: 'latin' },
+    });
+    if (rows.length === 5000) index.upsertRecords(scan.scopeId, 1, 's', rows.splice(0), 3);
+  }
+  index.commitGeneration({ ...scan, resultState: 'complete' });
+  const list = indexFreeFontNames({ names: Array.from({ length: 1000 }, (_, i) => `Family ${i * 7}`), details: [] });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  let longest = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+  }, 1);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  last = performance.now();
+  await applyFreeFontNamesUpdate(list, { forgetInstalledCache: () => {}, recomputeIndex: (decide) => index.recomputeFreeCommercialFlags(decide), broadcast: () => {}, log: () => {} });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  clearInterval(ticker);
+  delay.disable();
+  figure('recompute_400k_longest_block', Math.max(longest, delay.max / 1e6), 'ms');
+  index.close();
+}
+
+async function install(folder: string): Promise<void> {
+  const size = 200 * 1024 * 1024;
+  const zip = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4096) zip[i] = i & 0xff;
+  const sha = createHash('sha256').update(zip).digest('hex');
+  const onDisk = join(folder, 'package.zip');
+  writeFileSync(onDisk, zip);
+  const readStarted = performance.now();
+  createHash('sha256').update(readFileSync(onDisk)).digest('hex');
+  const readMs = performance.now() - readStarted;
+
+  const site = await startWebsiteStandIn({ protocol: 'https' });
+  site.route('POST', '/grant', () => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    json: { package_hash: 'a'.repeat(64), version: 'b'.repeat(16), zip_sha256: sha, total_size: size, download_url: site.url('/package.zip') },
+  }));
+  site.route('GET', '/package.zip', () => ({ status: 200, headers: { 'content-type': 'application/zip' }, body: zip }));
+  let events = 0;
+  const installer = createOneClickInstaller({
+    installRoute: () => site.url('/grant'),
+    withAccessToken: (task) => task('cm_at_' + 'x'.repeat(43)),
+    // The installer's own work is measured by the installed suite; here the package is only taken.
+    installPackage: async (path) => (rmSync(path, { force: true }), { success: false, message: '基准测试不安装。', installedCount: 0 }),
+    receipts: createReceiptStore(folder),
+    tempDir: folder,
+    ca: site.ca!,
+  });
+  const started = performance.now();
+  const result = await installer.install({ id: 1 }, { progress: () => void events++, finished: () => {} });
+  const downloadMs = performance.now() - started;
+  await site.close();
+  if (result.code) throw new Error(`install failed: ${result.message}`);
+  figure('install_200mb_download', downloadMs, 'ms');
+  figure('install_200mb_throughput_ratio_to_disk', readMs / downloadMs, 'x');
+  figure('install_200mb_progress_events', events, 'events');
+  figure('install_200mb_progress_events_per_s', events / (downloadMs / 1000), 'events/s');
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'chengmo-bench-catalogue-'));
+try {
+  parsing();
+  namesList();
+  await recompute(folder);
+  await install(folder);
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
