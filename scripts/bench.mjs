@@ -15,9 +15,11 @@ const benchDir = join(root, 'bench');
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 // Flags (for example --large) go on to every suite.
 const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
+// Suites whose name differs from their file.
+const SUITE_NAMES = { libraryPage: 'library-page', installedPage: 'installed-page' };
 const suites = (existsSync(benchDir) ? readdirSync(benchDir) : [])
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_'))
-  .map((f) => f.slice(0, -3))
+  .map((f) => SUITE_NAMES[f.slice(0, -3)] ?? f.slice(0, -3))
   .filter((s) => wanted.length === 0 || wanted.includes(s))
   .sort();
 
@@ -31,8 +33,9 @@ mkdirSync(outDir, { recursive: true });
 let failed = 0;
 for (const suite of suites) {
   const outfile = join(outDir, `${suite}.mjs`);
+  const file = Object.keys(SUITE_NAMES).find((key) => SUITE_NAMES[key] === suite) ?? suite;
   await build({
-    entryPoints: [join(benchDir, `${suite}.ts`)],
+    entryPoints: [join(benchDir, `${file}.ts`)],
     outfile,
     bundle: true,
     platform: 'node',

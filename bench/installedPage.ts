@@ -1,0 +1,155 @@
+// bench installed-page: the installed fonts page in Chromium against the running app over the
+// emulated Windows host — click to the first painted page of 2,000 and of 10,000 installed
+// families, cold (no font cache) and cached (a second start over the same machine); keystroke
+// to the next frame for search at 10,000 families; the longest task and the longest frame while
+// a 200-row card page reveals its previews.
+//
+//   npm run bench -- installed-page [--small=N] [--large=N]
+// Each figure prints one line: bench installed-page.<figure> <value> <unit>
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch.js';
+import { buildFont } from '../test/fixtures/index.js';
+import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows.js';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number) => {
+  const given = args.find((arg) => arg.startsWith(`${name}=`));
+  const value = given ? Number(given.slice(name.length + 1)) : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+};
+const SMALL = option('--small', 2_000);
+const LARGE = option('--large', 10_000);
+
+function figure(name: string, value: number, unit: string): void {
+  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
+  console.log(`bench installed-page.${name} ${shown} ${unit}`);
+}
+
+function machineWith(families: number): EmulatedWindows {
+  const win = createEmulatedWindows();
+  const values: { name: string; data: string }[] = [];
+  for (let i = 0; i < families; i += 1) {
+    const name = `Bench ${String(i).padStart(5, '0')}`;
+    const path = join(win.userFonts, `bench${i}.ttf`);
+    writeFileSync(path, buildFont({ family: name }));
+    values.push({ name: `${name} (TrueType)`, data: path });
+  }
+  win.setValues('HKCU', values);
+  return win;
+}
+
+async function open(win: EmulatedWindows): Promise<LaunchedApp> {
+  const app = await launchApp({
+    // The launcher is bundled elsewhere, so the app's script is named from the working folder.
+    script: join(process.cwd(), 'dist', 'main', 'main.js'),
+    env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') },
+    beforeOpen: async (context) => {
+      await context.addInitScript(() => {
+        const w = window as unknown as { __longTasks: number[] };
+        w.__longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: true });
+      });
+    },
+  });
+  await app.page.setViewportSize({ width: 1200, height: 800 });
+  await app.page.waitForSelector('[data-nav-id="manager"]');
+  return app;
+}
+
+/** Clicks the sidebar entry and resolves with the ms until the first row of the page is painted. */
+function clickToFirstPage(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const start = performance.now();
+        const check = () => {
+          if (document.querySelector('.installed-row')) requestAnimationFrame(() => resolve(performance.now() - start));
+          else if (performance.now() - start > 600_000) reject(new Error('no installed rows'));
+          else requestAnimationFrame(check);
+        };
+        document.querySelector<HTMLElement>('[data-nav-id="manager"]')!.click();
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
+async function settled(page: Page, families: number): Promise<void> {
+  await page.waitForFunction((n) => document.querySelector('[data-testid="installed-count"]')?.textContent === `${n} / ${n} 个家族`, families, { timeout: 600_000 });
+}
+
+async function firstPages(families: number, label: string): Promise<EmulatedWindows> {
+  const win = machineWith(families);
+  let app = await open(win);
+  figure(`first_page_cold_${label}`, await clickToFirstPage(app.page), 'ms');
+  await settled(app.page, families);
+  await app.close();
+  app = await open(win);
+  figure(`first_page_cached_${label}`, await clickToFirstPage(app.page), 'ms');
+  await settled(app.page, families);
+  if (families === LARGE) await interactions(app.page);
+  await app.close();
+  return win;
+}
+
+async function interactions(page: Page): Promise<void> {
+  // Keystroke to the next frame: the frame after the input event has been drawn.
+  const keystrokes = await page.evaluate(async () => {
+    const field = document.querySelector<HTMLInputElement>('.font-manager--installed input[type="search"]')!;
+    const times: number[] = [];
+    const texts = ['B', 'Be', 'Ben', 'Benc', 'Bench', 'Bench ', 'Bench 0', 'Bench 00', 'Bench 001', 'Bench 0012', 'Bench 001', 'Bench 00', 'Bench 0', 'Bench', '1', '12', '123', '12', '1', ''];
+    for (const text of texts) {
+      await new Promise((r) => setTimeout(r, 30));
+      const start = performance.now();
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b);
+  });
+  figure('keystroke_to_frame_p50_10k', keystrokes[Math.floor(keystrokes.length / 2)], 'ms');
+  figure('keystroke_to_frame_max_10k', keystrokes.at(-1)!, 'ms');
+
+  // A 200-row card page revealing its previews.
+  const size = page.locator('.installed-font-pager input[aria-label="每页显示条数"]');
+  await size.fill('200');
+  await size.press('Enter');
+  await page.waitForFunction(() => document.querySelectorAll('.installed-row').length === 200);
+  await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+  const longestFrame = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let last = performance.now();
+        let longest = 0;
+        const tick = () => {
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+          if (document.querySelectorAll('.installed-row__preview .font-preview').length >= 200) resolve(longest);
+          else requestAnimationFrame(tick);
+        };
+        document.querySelector<HTMLElement>('button[title="大字预览"]')!.click();
+        requestAnimationFrame(tick);
+      }),
+  );
+  await page.waitForTimeout(1500);
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+  figure('reveal_200_card_longest_task', Math.max(0, ...tasks), 'ms');
+  figure('reveal_200_card_longest_frame', longestFrame, 'ms');
+}
+
+if (spawnSync(process.execPath, [join('scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('build failed');
+process.env.CHENGMO_SKIP_BUILD = '1';
+const machines: EmulatedWindows[] = [];
+try {
+  machines.push(await firstPages(SMALL, `${SMALL / 1000}k`));
+  machines.push(await firstPages(LARGE, `${LARGE / 1000}k`));
+} finally {
+  await closeAllApps();
+  for (const win of machines) win.dispose();
+}

@@ -1,0 +1,218 @@
+// bench library-page: the library page in Chromium against the running app and real folders —
+// click to the first painted row when a 100,000-font folder opens from the index and when a
+// 10,000-font folder is scanned cold, the longest task while paging and changing the sort over
+// 100,000 indexed rows, and JS heap and registered font bytes over 500 folder switches.
+//
+//   npm run bench -- library-page [--fonts=N] [--cold=N] [--switches=N]
+// Each figure prints one line: bench library-page.<figure> <value> <unit>
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeAllApps, launchApp } from '../test/e2e/launch.js';
+import { writeFixtureFolder, type FontSpec } from '../test/fixtures/index.js';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number) => {
+  const given = args.find((arg) => arg.startsWith(`${name}=`));
+  const value = given ? Number(given.slice(name.length + 1)) : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+};
+const FONTS = option('--fonts', 100_000);
+const COLD = option('--cold', 10_000);
+const SWITCHES = option('--switches', 500);
+
+function figure(name: string, value: number, unit: string): void {
+  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
+  console.log(`bench library-page.${name} ${shown} ${unit}`);
+}
+
+function writeFonts(dir: string, prefix: string, count: number): void {
+  const perFolder = 1000;
+  for (let start = 0; start < count; start += perFolder) {
+    const files: Record<string, FontSpec> = {};
+    for (let i = start; i < Math.min(count, start + perFolder); i += 1) {
+      const name = `${prefix}${String(i).padStart(6, '0')}`;
+      files[`part${Math.floor(i / perFolder)}/${name}.ttf`] = { family: `${prefix} ${String(i).padStart(6, '0')}` };
+    }
+    writeFixtureFolder(dir, files);
+  }
+}
+
+/** Clicks in the page and resolves with the ms until a row whose name starts with the prefix is painted. */
+async function clickToFirstRow(page: Page, selector: string, prefix: string): Promise<number> {
+  return page.evaluate(
+    ({ selector, prefix }) =>
+      new Promise<number>((resolve, reject) => {
+        const target = document.querySelector<HTMLElement>(selector);
+        if (!target) return reject(new Error(`missing ${selector}`));
+        const found = () => [...document.querySelectorAll('.font-list-row .font-list-row__name')].some((el) => el.getAttribute('title')?.startsWith(prefix));
+        const start = performance.now();
+        const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
+        const observer = new MutationObserver(() => {
+          if (!found()) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
+        target.click();
+        setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`no ${prefix} row`));
+        }, 600_000);
+      }),
+    { selector, prefix },
+  );
+}
+
+async function longTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+}
+
+async function waitForFirstTitle(page: Page, test: string, differentFrom?: string): Promise<string> {
+  await page.waitForFunction(
+    ({ test, differentFrom }) => {
+      const title = document.querySelector('.font-list-row .font-list-row__name')?.getAttribute('title') ?? '';
+      return title.startsWith(test) && title !== differentFrom;
+    },
+    { test, differentFrom },
+    { timeout: 60_000 },
+  );
+  return (await page.getAttribute('.font-list-row .font-list-row__name', 'title')) ?? '';
+}
+
+// The app is built here, as `npm start` would; the bundled launcher then skips its own check.
+if (spawnSync(process.execPath, [join('scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('build failed');
+process.env.CHENGMO_SKIP_BUILD = '1';
+
+const disk = mkdtempSync(join(tmpdir(), 'chengmo-bench-library-'));
+try {
+  const machine = join(disk, 'machine');
+  mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
+  const big = join(disk, 'big');
+  const cold = join(disk, 'cold');
+  const made = Date.now();
+  writeFonts(big, 'Big', FONTS);
+  writeFonts(cold, 'Cold', COLD);
+  console.error(`[bench] library-page: wrote ${FONTS + COLD} fonts in ${Date.now() - made} ms`);
+
+  const app = await launchApp({
+    // The launcher is bundled elsewhere, so the app's script is named from the working folder.
+    script: join(process.cwd(), 'dist', 'main', 'main.js'),
+    dialogAnswers: [{ filePaths: [big] }, { filePaths: [cold] }],
+    env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows') },
+    beforeOpen: async (context) => {
+      await context.addInitScript(() => {
+        const w = window as unknown as { __longTasks: number[]; __fontBytes: number };
+        w.__longTasks = [];
+        w.__fontBytes = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: true });
+        const sizes = new WeakMap<FontFace, number>();
+        const Native = window.FontFace;
+        const Counted = function (this: unknown, family: string, source: string | BufferSource, descriptors?: FontFaceDescriptors) {
+          const face = new Native(family, source, descriptors);
+          if (typeof source !== 'string') sizes.set(face, source.byteLength);
+          return face;
+        } as unknown as typeof FontFace;
+        Counted.prototype = Native.prototype;
+        window.FontFace = Counted;
+        const added = new Set<FontFace>();
+        const add = FontFaceSet.prototype.add;
+        const remove = FontFaceSet.prototype.delete;
+        FontFaceSet.prototype.add = function (face: FontFace) {
+          if (!added.has(face)) {
+            added.add(face);
+            w.__fontBytes += sizes.get(face) ?? 0;
+          }
+          return add.call(this, face);
+        };
+        FontFaceSet.prototype.delete = function (face: FontFace) {
+          if (added.delete(face)) w.__fontBytes -= sizes.get(face) ?? 0;
+          return remove.call(this, face);
+        };
+      });
+    },
+  });
+  const page = app.page;
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await page.click('[data-nav-id="preview"]');
+  await page.waitForSelector('main [data-page="preview"]');
+
+  // First scan of the large folder (not a figure: it fills the index).
+  const scanned = Date.now();
+  await page.click('[data-testid="add-root"]');
+  await page.waitForFunction((n) => document.querySelector('[data-testid="font-count"]')?.textContent === `${n} 个字体`, FONTS, { timeout: 1_800_000 });
+  console.error(`[bench] library-page: first scan of ${FONTS} fonts in ${Date.now() - scanned} ms`);
+  await waitForFirstTitle(page, 'Big');
+
+  // Cold scan of the smaller folder: the add button opens it at once.
+  figure(`first_row_cold_scan_${Math.round(COLD / 1000)}k`, await clickToFirstRow(page, '[data-testid="add-root"]', 'Cold'), 'ms');
+  await page.waitForFunction((n) => document.querySelector('[data-testid="font-count"]')?.textContent === `${n} 个字体`, COLD, { timeout: 600_000 });
+
+  // Open the large folder from the index.
+  const bigRow = `.tree-row[data-path="${big}"]`;
+  const coldRow = `.tree-row[data-path="${cold}"]`;
+  const fromIndex: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    fromIndex.push(await clickToFirstRow(page, bigRow, 'Big'));
+    await clickToFirstRow(page, coldRow, 'Cold');
+  }
+  fromIndex.sort((a, b) => a - b);
+  figure(`first_row_index_${Math.round(FONTS / 1000)}k_median`, fromIndex[2], 'ms');
+  figure(`first_row_index_${Math.round(FONTS / 1000)}k_max`, fromIndex[4], 'ms');
+
+  // Paging and sorting over the indexed rows.
+  await clickToFirstRow(page, bigRow, 'Big');
+  await longTasks(page);
+  let title = await waitForFirstTitle(page, 'Big');
+  for (let i = 0; i < 20; i += 1) {
+    await page.click('.pager [aria-label="下一页"]');
+    title = await waitForFirstTitle(page, 'Big', title);
+  }
+  await page.fill('.pager input[aria-label="跳转到指定页"]', '2000');
+  await page.press('.pager input[aria-label="跳转到指定页"]', 'Enter');
+  title = await waitForFirstTitle(page, 'Big', title);
+  const paging = await longTasks(page);
+  figure('paging_longest_task', Math.max(0, ...paging), 'ms');
+  for (const [label] of [['字体名称从大到小'], ['文件大小从大到小'], ['文件时间从小到大'], ['字体名称从小到大']]) {
+    await page.click(`button[aria-label="${label}"]`);
+    await page.waitForTimeout(50);
+    title = await waitForFirstTitle(page, 'Big');
+  }
+  const sorting = await longTasks(page);
+  figure('sorting_longest_task', Math.max(0, ...sorting), 'ms');
+
+  // An hour-like loop of folder switches.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  };
+  const fontBytes = () => page.evaluate(() => (window as unknown as { __fontBytes: number }).__fontBytes);
+  let heapStart = 0;
+  let bytesStart = 0;
+  for (let i = 0; i < SWITCHES; i += 1) {
+    await clickToFirstRow(page, i % 2 ? coldRow : bigRow, i % 2 ? 'Cold' : 'Big');
+    if (i === 49) {
+      await page.waitForTimeout(500);
+      heapStart = await heap();
+      bytesStart = await fontBytes();
+    }
+  }
+  await page.waitForTimeout(500);
+  const heapEnd = await heap();
+  const bytesEnd = await fontBytes();
+  figure('switch_loop_heap_growth', heapStart ? ((heapEnd - heapStart) / heapStart) * 100 : 0, '%');
+  figure('switch_loop_heap_end', heapEnd / 1048576, 'MiB');
+  figure('switch_loop_font_bytes_growth', bytesStart ? ((bytesEnd - bytesStart) / bytesStart) * 100 : 0, '%');
+  figure('switch_loop_font_bytes_end', bytesEnd / 1048576, 'MiB');
+  await app.close();
+} finally {
+  await closeAllApps();
+  rmSync(disk, { recursive: true, force: true });
+}

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { createScriptedPage, row } from './testing/scriptedPage';
+import type { InstalledRow } from './installedRules';
+
+async function withList(list: InstalledRow[], options: { safe?: boolean } = {}) {
+  const t = createScriptedPage(options);
+  const load = t.page.loadFonts();
+  t.last('listForPage').resolve(list);
+  await load;
+  return t;
+}
+const families = (t: Awaited<ReturnType<typeof withList>>) => t.page.fonts.value.map((f) => f.family);
+const lastToast = (t: Awaited<ReturnType<typeof withList>>) => t.toasts.at(-1);
+
+describe('normal uninstall', () => {
+  it.each([
+    { name: 'removed', settle: (d: { resolve(v: unknown): void }) => d.resolve({ success: true, message: '“A”字体家族已卸载。', userMessage: '“A”字体家族已卸载。' }), left: ['B'], toast: { message: '“A”字体家族已卸载。', type: undefined } },
+    { name: 'elevation declined', settle: (d: { resolve(v: unknown): void }) => d.resolve({ success: false, message: '已取消管理员授权，字体未被卸载。', userMessage: '' }), left: ['A', 'B'], toast: { message: '已取消管理员授权，字体未被卸载。', type: 'error' } },
+    { name: 'rejected', settle: (d: { reject(e: unknown): void }) => d.reject(new Error('文件正在使用')), left: ['A', 'B'], toast: { message: '字体文件正在被其他程序使用，请关闭相关程序后重试。', type: 'error' } },
+  ])('$name', async ({ settle, left, toast }) => {
+    const t = await withList([row('A', { faces: ['A Bold', 'A Regular'] }), row('B')]);
+    t.page.toggleInstalledFontSelection(t.page.fonts.value[0]);
+    t.actions.requestUninstall(t.page.fonts.value[0]);
+    expect(t.actions.pendingUninstall.value?.family).toBe('A');
+    const confirm = t.actions.confirmUninstall();
+    expect([t.actions.pendingUninstall.value, t.actions.uninstallingFamily.value]).toEqual([null, 'A']);
+    t.actions.requestUninstall(t.page.fonts.value[1]);
+    expect(t.actions.pendingUninstall.value).toBeNull();
+    settle(t.last('uninstall'));
+    await confirm;
+    expect(families(t)).toEqual(left);
+    expect(t.page.selectedFamilies.value.has('A')).toBe(left.includes('A'));
+    expect(lastToast(t)).toMatchObject(toast);
+    expect(t.actions.uninstallingFamily.value).toBe('');
+  });
+
+  it('refuses a family that cannot be removed, by the way the row offers', async () => {
+    const t = await withList([row('Sys', { removable: false, systemProtected: true, protectionState: 'protected' }), row('Odd', { removable: false, protectionState: 'unknown' }), row('Stuck', { removable: false })]);
+    const [sys, odd, stuck] = t.page.fonts.value;
+    t.actions.requestInstalledFontUninstall(sys);
+    t.actions.requestInstalledFontUninstall(odd);
+    t.actions.requestInstalledFontUninstall(stuck);
+    expect(t.toasts.map((x) => x.message)).toEqual(['这是 Windows 保护字体，无法卸载。', '无法完成安全校验（读取字体属主失败），请刷新后重试。', '暂时无法定位这个字体的源文件，无法卸载。']);
+    expect(t.calls.uninstall).toBeUndefined();
+  });
+});
+
+describe('safe uninstall', () => {
+  it('locates, confirms and removes; a prepare answer without paths is a failure', async () => {
+    const t = await withList([row('Pair', { removable: false }), row('Other', { removable: false })], { safe: true });
+    const [pair, other] = t.page.fonts.value;
+    const locate = t.actions.requestSafeUninstall(pair);
+    expect(t.actions.locatingSafeUninstallFamily.value).toBe('Pair');
+    void t.actions.requestSafeUninstall(other);
+    expect(t.calls.prepareSafeUninstall).toHaveLength(1);
+    t.last('prepareSafeUninstall').resolve({ success: true, message: '已安全定位字体文件，请确认文件路径后再卸载。', token: 'tok', family: 'Pair', filePaths: ['/u/pair.ttf'], requiresAdmin: false });
+    await locate;
+    expect(t.actions.pendingSafeUninstall.value).toEqual({ token: 'tok', family: 'Pair', filePaths: ['/u/pair.ttf'], requiresAdmin: false });
+    expect(t.toasts).toEqual([]);
+    const confirm = t.actions.confirmSafeUninstall();
+    expect(t.last('safeUninstall').args).toEqual(['tok']);
+    t.last('safeUninstall').resolve({ success: true, message: '“Pair”字体家族已卸载。' });
+    await confirm;
+    expect(families(t)).toEqual(['Other']);
+
+    const again = t.actions.requestSafeUninstall(other);
+    t.last('prepareSafeUninstall').resolve({ success: true, message: '字体文件登记信息不完整，已停止卸载。', token: 'x', family: 'Other', filePaths: [] });
+    await again;
+    expect(t.actions.pendingSafeUninstall.value).toBeNull();
+    expect(lastToast(t)).toMatchObject({ message: '字体文件登记信息不完整，已停止卸载。', type: 'error' });
+  });
+
+  it('shows an expired ticket as an error and keeps the row', async () => {
+    const t = await withList([row('Pair', { removable: false })], { safe: true });
+    t.actions.pendingSafeUninstall.value = { token: 'old', family: 'Pair', filePaths: ['/p'], requiresAdmin: false };
+    const confirm = t.actions.confirmSafeUninstall();
+    t.last('safeUninstall').resolve({ success: false, message: '安全定位结果已失效，请重新定位后再试。' });
+    await confirm;
+    expect(families(t)).toEqual(['Pair']);
+    expect(lastToast(t)).toMatchObject({ message: '安全定位结果已失效，请重新定位后再试。', type: 'error' });
+  });
+});
+
+describe('batch uninstall', () => {
+  const item = (family: string, extra: Record<string, unknown> = {}) => ({ family, success: true, ok: true, warningCode: null, userMessage: `“${family}”字体家族已卸载。`, sharedWith: [], ...extra });
+  it.each([
+    {
+      name: 'partly removed',
+      answer: { success: false, message: '已卸载 2 个，1 个失败（首个失败：“C”字体文件正在被其他程序使用（占用），请关闭相关程序后重试。）', items: [item('A'), item('B'), item('C', { success: false, ok: false, userMessage: '“C”字体文件正在被其他程序使用（占用），请关闭相关程序后重试。' })] },
+      left: ['C', 'D'],
+      selected: ['C'],
+      toast: { message: '已卸载 2 个，1 个失败（首个失败：“C”字体文件正在被其他程序使用（占用），请关闭相关程序后重试。）（2 / 3 个已完成）', type: 'error' },
+    },
+    {
+      name: 'two failures, the second named once',
+      answer: { success: false, message: '已卸载 1 个，2 个失败（首个失败：“B”卸载失败。）', items: [item('A'), item('B', { success: false, ok: false, userMessage: '“B”卸载失败。' })] },
+      left: ['B', 'C', 'D'],
+      selected: ['B', 'C'],
+      toast: { message: '已卸载 1 个，2 个失败（首个失败：“B”卸载失败。）（1 / 3 个已完成） “C”没有返回卸载结果，请刷新列表后确认。', type: 'error' },
+    },
+    {
+      name: 'all removed, one kept a shared file',
+      answer: { success: true, message: '已卸载 3 个字体。（其中 1 个的字体文件被其他家族共用，已保留文件）', items: [item('A'), item('B', { warningCode: 'shared-file', userMessage: '“B”已清理该字体登记，但文件仍被其他字体家族共用，因此保留文件。', sharedWith: ['D'] }), item('C'), item('Z')] },
+      left: ['D'],
+      selected: [],
+      toast: { message: '已卸载 3 个字体。（其中 1 个的字体文件被其他家族共用，已保留文件） “B”已清理该字体登记，但文件仍被其他字体家族共用，因此保留文件。', type: undefined },
+    },
+    {
+      name: 'elevation declined',
+      answer: { success: false, cancelled: true, message: '已取消管理员授权，字体未被卸载。', items: ['A', 'B', 'C'].map((f) => item(f, { success: false, ok: false, userMessage: '已取消管理员授权，字体未被卸载。' })) },
+      left: ['A', 'B', 'C', 'D'],
+      selected: ['A', 'B', 'C'],
+      toast: { message: '已取消管理员授权，字体未被卸载。（0 / 3 个已完成）', type: 'error' },
+    },
+  ])('$name', async ({ answer, left, selected, toast }) => {
+    const t = await withList(['A', 'B', 'C', 'D'].map((f) => row(f)));
+    for (const font of t.page.fonts.value.slice(0, 3)) t.page.toggleInstalledFontSelection(font);
+    t.actions.askRowUninstallBatch(t.page.selectedInstalledFonts.value);
+    expect(t.actions.batchTitle.value).toBe('确定卸载选中的 3 个字体吗？');
+    const confirm = t.actions.confirmRowBatchUninstall();
+    expect(t.actions.rowBatchUninstallFonts.value).toEqual([]);
+    expect(t.last('uninstallMany').args[0]).toEqual(['A', 'B', 'C']);
+    t.last('uninstallMany').resolve(answer);
+    await confirm;
+    expect(families(t)).toEqual(left);
+    expect([...t.page.selectedFamilies.value]).toEqual(selected);
+    expect(lastToast(t)).toMatchObject(toast);
+  });
+
+  it('titles a batch with the targets off the current page', async () => {
+    const t = await withList(Array.from({ length: 40 }, (_, i) => row(`F${String(i).padStart(2, '0')}`, { installedAt: 100 - i })));
+    for (const font of t.page.displayedFonts.value.slice(0, 3)) t.page.toggleInstalledFontSelection(font);
+    t.page.setPage(1);
+    t.actions.askRowUninstallBatch(t.page.selectedInstalledFonts.value);
+    expect(t.actions.batchTitle.value).toBe('确定卸载选中的 3 个字体（含 3 个不在当前页）吗？');
+  });
+});
+
+describe('row menus', () => {
+  const event = () => ({ preventDefault() {}, clientX: 10, clientY: 20 }) as MouseEvent;
+  const labels = (t: Awaited<ReturnType<typeof withList>>) => t.actions.rowMenuItems.value.filter((i) => !i.separator).map((i) => [i.label, !!i.disabled]);
+
+  it('opens the batch menu on a selected family and counts those off the page', async () => {
+    const t = await withList(Array.from({ length: 40 }, (_, i) => row(`F${String(i).padStart(2, '0')}`, { installedAt: 100 - i })));
+    const shown = t.page.displayedFonts.value;
+    for (const font of [shown[0], shown[1]]) t.page.toggleInstalledFontSelection(font);
+    t.page.setPage(1);
+    t.page.toggleInstalledFontSelection(t.page.displayedFonts.value[0]);
+    t.actions.openFontRowContextMenu(t.page.displayedFonts.value[0], event());
+    expect(t.actions.rowMenuItems.value[0].label).toBe('全部卸载（3 个）（含 2 个不在当前页）');
+    t.actions.openFontRowContextMenu(t.page.displayedFonts.value[1], event());
+    expect(t.actions.rowMenuItems.value[0].label).toBe('卸载');
+  });
+
+  it('disables what needs a file, but lets a registration without a file be cleaned', async () => {
+    const t = await withList([row('Gone', { filePath: undefined, removable: true, sourceMatch: 'registry-only' }), row('Lost', { filePath: undefined, removable: false })]);
+    t.actions.openFontRowContextMenu(t.page.fonts.value[0], event());
+    expect(labels(t)).toEqual([
+      ['卸载', false],
+      ['复制到文件夹', false],
+      ['打开文件位置', true],
+      ['字体改名', true],
+      ['转换格式', true],
+      ['添加到收藏夹', true],
+      ['字体预览面板', false],
+      ['字符面板', false],
+      ['字体对比', false],
+      ['查看字体名', true],
+      ['字体详细信息', false],
+    ]);
+    t.actions.openFontRowContextMenu(t.page.fonts.value[1], event());
+    expect(labels(t)[0]).toEqual(['卸载', true]);
+  });
+
+  it('opens nothing for a pending row or while a batch runs', async () => {
+    const t = await withList([row('P', { pending: true }), row('A'), row('B')]);
+    t.actions.openFontRowContextMenu(t.page.fonts.value[0], event());
+    expect(t.actions.rowMenu.value.visible).toBe(false);
+    t.actions.askRowUninstallBatch([t.page.fonts.value[1]]);
+    void t.actions.confirmRowBatchUninstall();
+    t.actions.openFontRowContextMenu(t.page.fonts.value[2], event());
+    expect(t.actions.rowMenu.value.visible).toBe(false);
+  });
+
+  it('adds to favourites once and marks families for comparison', async () => {
+    const t = await withList([row('A'), row('B')]);
+    t.actions.addInstalledFontsToFavorites([t.page.fonts.value[0]]);
+    t.actions.addInstalledFontsToFavorites(t.page.fonts.value);
+    t.actions.addInstalledFontsToFavorites(t.page.fonts.value);
+    expect(t.toasts.map((x) => x.message)).toEqual(['已将"A"加入收藏夹', '已将 1 个字体加入收藏夹', '所选字体均已在收藏夹中']);
+    t.actions.checkFontsForCompare([t.page.fonts.value[1]]);
+    expect([...t.page.selectedFamilies.value]).toEqual(['B']);
+  });
+});

@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { countLabel, scanLabel } from './installedRules';
+import { createScriptedPage, row } from './testing/scriptedPage';
+
+const many = (n: number, prefix = 'F') => Array.from({ length: n }, (_, i) => row(`${prefix}${String(i).padStart(3, '0')}`, { installedAt: 10_000 - i }));
+
+describe('loading the installed list', () => {
+  it('shows placeholder rows with the record counter, then the counting scan label, then the settled list', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const id = t.last('listForPage').args[0];
+    expect(id).toBe('installed-1000-1');
+    expect(scanLabel(t.page.installedScanProgress.value)).toBe('正在扫描已安装字体…');
+    t.emitProgress(id, { phase: 'discovering', fonts: [row('A', { pending: true, removable: false }), row('B', { pending: true, removable: false })] });
+    expect(countLabel(t.page.fonts.value, t.page.filteredFonts.value.length)).toBe('已发现 2 条字体记录');
+    t.emitProgress(id, { phase: 'reading', processed: 1, total: 2 });
+    expect(scanLabel(t.page.installedScanProgress.value)).toBe('正在扫描已安装字体：1 / 2');
+    t.emitProgress('other-request', { phase: 'reading', processed: 9, total: 9 });
+    expect(t.page.installedScanProgress.value?.processed).toBe(1);
+    t.last('listForPage').resolve([row('A'), row('B')]);
+    await load;
+    expect(t.page.loading.value).toBe(false);
+    expect(t.page.installedScanProgress.value).toBeNull();
+    expect(t.subscribers()).toBe(0);
+    expect(countLabel(t.page.fonts.value, t.page.filteredFonts.value.length)).toBe('2 / 2 个家族');
+    expect(t.invalidated.at(-1)).toEqual(new Set(['installed:A:/fonts/A.ttf:1000:1', 'installed:B:/fonts/B.ttf:1000:1']));
+  });
+
+  it('keeps a settled list on screen through a reload and replaces nothing when the reply equals it', async () => {
+    const t = createScriptedPage();
+    const first = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A', { freeFontPostId: 7 }), row('B')]);
+    await first;
+    await t.flush();
+    t.last('statuses').resolve([{ id: 7, state: 'update-available' }]);
+    await t.flush();
+    const shown = t.page.fonts.value;
+    expect(shown[0].freeFontState).toBe('update-available');
+    for (let i = 0; i < 4; i += 1) t.runFrame();
+    const limit = t.page.previewRenderLimit.value;
+
+    const reload = t.page.loadFonts(true);
+    const id = t.last('listForPage').args[0];
+    t.emitProgress(id, { phase: 'discovering', fonts: [row('Z')] });
+    expect(t.page.fonts.value).toBe(shown);
+    t.last('listForPage').resolve([row('A', { freeFontPostId: 7 }), row('B')]);
+    await reload;
+    await t.flush();
+    t.last('statuses').resolve([{ id: 7, state: 'update-available' }]);
+    await t.flush();
+    expect(t.page.fonts.value).toBe(shown);
+    expect(t.page.previewRenderLimit.value).toBe(limit);
+  });
+
+  it('applies only the last of two overlapping loads', async () => {
+    const t = createScriptedPage();
+    const first = t.page.loadFonts(true);
+    const firstCall = t.last('listForPage');
+    const second = t.page.loadFonts(true);
+    const secondCall = t.last('listForPage');
+    t.emitProgress(firstCall.args[0], { phase: 'discovering', fonts: [row('Old')] });
+    expect(t.page.fonts.value).toEqual([]);
+    firstCall.resolve([row('Old')]);
+    await first;
+    expect(t.page.loading.value).toBe(true);
+    expect(t.page.fonts.value).toEqual([]);
+    secondCall.resolve([row('New')]);
+    await second;
+    expect(t.page.fonts.value.map((f) => f.family)).toEqual(['New']);
+    expect(t.page.loading.value).toBe(false);
+  });
+
+  it('turns placeholder rows unverified on a failure and keeps the record counter', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const call = t.last('listForPage');
+    t.emitProgress(call.args[0], { phase: 'discovering', fonts: [row('A', { pending: true }), row('B')] });
+    call.reject(new Error("Error invoking remote method 'fonts:list-for-page': Error: powershell.exe exited"));
+    await load;
+    expect(t.page.errorMessage.value).toBe('读取本机已安装字体失败，请点击「重新读取」重试。');
+    expect(t.page.fonts.value.map((f) => [f.family, !!f.pending, !!f.unverified])).toEqual([
+      ['A', false, true],
+      ['B', false, false],
+    ]);
+    expect(countLabel(t.page.fonts.value, 0)).toBe('已发现 2 条字体记录');
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('asks catalogue states in chunks of 50, one at a time, going on after a failed chunk', async () => {
+    const t = createScriptedPage();
+    const rows = Array.from({ length: 120 }, (_, i) => row(`R${i}`, { freeFontPostId: (i % 110) + 1 }));
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(rows);
+    await load;
+    await t.flush();
+    expect(t.calls.statuses).toHaveLength(1);
+    expect((t.calls.statuses[0].args[0] as string[]).length).toBe(50);
+    t.calls.statuses[0].resolve([{ id: 1, state: 'installed' }]);
+    await t.flush();
+    t.calls.statuses[1].reject(new Error('offline'));
+    await t.flush();
+    expect((t.calls.statuses[2].args[0] as string[]).length).toBe(10);
+    expect(t.warnings[0][0]).toBe('free-fonts:statuses failed');
+    t.calls.statuses[2].resolve([{ id: 110, state: 'update-available' }]);
+    await t.flush();
+    expect(t.page.fonts.value.find((f) => f.freeFontPostId === 110)?.freeFontState).toBe('update-available');
+    expect(t.page.fonts.value[0].freeFontState).toBe('installed');
+  });
+
+  it('reloads on activation after a recent installation only', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A')]);
+    await load;
+    t.page.activate();
+    expect(t.calls.listForPage).toHaveLength(1);
+    t.revision.value = 1;
+    t.page.activate();
+    expect(t.calls.listForPage).toHaveLength(2);
+    expect(t.last('listForPage').args[1]).toBe(true);
+  });
+});
+
+describe('the filter, sort and search pipeline', () => {
+  const list = [
+    row('Beta 10', { installedAt: 3, fileSize: 50, aliases: ['贝塔'] }),
+    row('beta 2', { installedAt: 0, fileSize: 0, filePath: '/b' }),
+    row('System', { systemProtected: true, installedAt: 9, fileSize: 900 }),
+    row('Alpha', { installedAt: 5, fileSize: 10, commercialFree: true, faces: ['Alpha Bold', 'Alpha Regular'] }),
+    row('Beta 2', { installedAt: 0, fileSize: 5, filePath: '/a' }),
+  ];
+  it.each([
+    { sort: 'recent', hide: true, free: false, search: '', expected: ['Alpha', 'Beta 10', 'Beta 2', 'beta 2'] },
+    { sort: 'recent', hide: false, free: false, search: '', expected: ['System', 'Alpha', 'Beta 10', 'Beta 2', 'beta 2'] },
+    { sort: 'name', hide: true, free: false, search: '', expected: ['Alpha', 'Beta 2', 'beta 2', 'Beta 10'] },
+    { sort: 'size', hide: false, free: false, search: '', expected: ['System', 'Beta 10', 'Alpha', 'Beta 2', 'beta 2'] },
+    { sort: 'name', hide: true, free: false, search: '  BOLD ', expected: ['Alpha'] },
+    { sort: 'name', hide: true, free: false, search: '贝塔', expected: ['Beta 10'] },
+    { sort: 'name', hide: true, free: false, search: '.ttf', expected: [] },
+    { sort: 'size', hide: true, free: true, search: '', expected: ['Alpha'] },
+    { sort: 'name', hide: true, free: true, search: 'beta', expected: [] },
+  ] as const)('$sort, hide $hide, free $free, search "$search"', async ({ sort, hide, free, search, expected }) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(list);
+    await load;
+    t.page.fontSort.value = sort;
+    t.page.hideSystemFonts.value = hide;
+    t.page.freeCommercialOnly.value = free;
+    t.page.searchText.value = search;
+    expect(t.page.filteredFonts.value.map((f) => f.family)).toEqual(expected);
+  });
+
+  it('goes to the first page on a search, clamps pages and page sizes, and keeps the selection', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(many(150));
+    await load;
+    t.page.toggleInstalledFontSelection(t.page.displayedFonts.value[0]);
+    t.page.setPage(10_000);
+    expect(t.page.currentPage.value).toBe(4);
+    t.page.setPage(-3);
+    expect(t.page.currentPage.value).toBe(0);
+    t.page.setPage(4);
+    t.page.searchText.value = 'F00';
+    await nextTick();
+    expect(t.page.currentPage.value).toBe(0);
+    t.page.searchText.value = '';
+    t.page.setPageSize(250);
+    expect(t.page.pageSize.value).toBe(200);
+    t.page.setPageSize(3);
+    expect(t.page.pageSize.value).toBe(5);
+    t.page.setPage(2);
+    expect(t.page.selectionSummary.value).toMatchObject({ label: '已选 1 个', outsideLabel: '其中 1 个不在当前页', dialogTargetLabel: '选中的 1 个字体（含 1 个不在当前页）' });
+    const reload = t.page.loadFonts(true);
+    t.last('listForPage').resolve(many(150).slice(1));
+    await reload;
+    expect(t.page.selectedFamilies.value.size).toBe(0);
+  });
+});
+
+describe('progressive previews and prefetch', () => {
+  async function loaded(n: number, mode: 'compact' | 'expanded' | 'grid' = 'expanded') {
+    const t = createScriptedPage();
+    t.page.setPreviewMode(mode);
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(many(n));
+    await load;
+    await t.flush();
+    return t;
+  }
+
+  it('reveals six previews a frame after waiting two frames', async () => {
+    const t = await loaded(40);
+    const limits: number[] = [];
+    while (t.pendingFrames()) {
+      t.runFrame();
+      limits.push(t.page.previewRenderLimit.value);
+    }
+    expect(limits).toEqual([0, 6, 12, 18, 24, 30, 32]);
+  });
+
+  it('prefetches the next page, then the previous one, once per burst and never in list view', async () => {
+    const t = await loaded(100);
+    t.page.setPage(1);
+    await t.flush();
+    t.page.setPage(2);
+    await t.flush();
+    expect(t.pendingTimers()).toBe(1);
+    t.runTimers();
+    expect(t.prefetched).toHaveLength(1);
+    expect(t.prefetched[0].families).toEqual([...many(100).slice(96, 100), ...many(100).slice(32, 42)].map((f) => f.family));
+    t.page.setPage(0);
+    await t.flush();
+    expect(t.prefetched[0].shouldContinue()).toBe(false);
+    t.runTimers();
+    expect(t.prefetched[1].families).toEqual(many(100).slice(32, 42).map((f) => f.family));
+    t.page.setPreviewMode('compact');
+    expect(t.prefetched[1].shouldContinue()).toBe(false);
+    t.page.setPage(1);
+    await t.flush();
+    expect(t.pendingTimers()).toBe(0);
+  });
+
+  it('keeps one size for list view and one for card and grid views', async () => {
+    const t = await loaded(5, 'compact');
+    t.page.applyPreviewSize(30);
+    t.page.setPreviewMode('expanded');
+    t.page.applyPreviewSize(50);
+    t.page.setPreviewMode('compact');
+    expect(t.page.previewSizePx.value).toBe(30);
+    t.page.setPreviewMode('grid');
+    expect(t.page.previewSizePx.value).toBe(50);
+    t.page.applyPreviewSize(100);
+    expect(t.page.previewSizePx.value).toBe(72);
+    t.page.applyPreviewSize(11.6);
+    expect(t.page.previewSizePx.value).toBe(12);
+    t.page.applyPreviewSize('abc');
+    expect(t.page.previewSizePx.value).toBe(12);
+  });
+
+  it('reveals every face of a family view larger than the page', async () => {
+    const t = await loaded(5, 'grid');
+    const faces = Array.from({ length: 40 }, (_, i) => `Face ${i}`);
+    while (t.pendingFrames()) t.runFrame();
+    t.page.openGridFamily(row('Big', { faces }));
+    await nextTick();
+    while (t.pendingFrames()) t.runFrame();
+    expect(t.page.previewRenderLimit.value).toBe(40);
+    t.page.setPreviewMode('expanded');
+    expect(t.page.gridFamilyFont.value).toBeNull();
+  });
+});
+
+describe('side panels', () => {
+  it('toggles on a second click, only moves the panel font when narrow, and closes when the family leaves', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A'), row('B')]);
+    await load;
+    const [a] = t.page.fonts.value;
+    t.page.selectManagerFontRow(a);
+    expect(t.page.previewPanelVisible.value).toBe(true);
+    t.page.selectManagerFontRow(a);
+    expect(t.page.previewPanelVisible.value).toBe(false);
+    t.page.openFontCharsPanel(a);
+    t.page.dropInstalledFontFamilies(new Set(['A']));
+    await nextTick();
+    expect([t.page.panelFont.value, t.page.charPanelVisible.value]).toEqual([null, false]);
+    t.page.managerWidth.value = 800;
+    t.page.selectManagerFontRow(t.page.fonts.value[0]);
+    expect([t.page.panelFont.value?.family, t.page.previewPanelVisible.value]).toEqual(['B', false]);
+  });
+});

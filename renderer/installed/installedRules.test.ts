@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_LATIN_PREVIEW_TEXT } from '../preview/previewTexts';
+import { baseRowHeight, describeInstalledScanError, emptyHint, faceRowHeight, friendlyOperationError, getFacePreviewText, getFacePreviewWeight, INSTALLED_SCAN_FALLBACK, previewLineHeight, rowActionOf, sourceBadgeOf } from './installedRules';
+import { describeFontUninstallFailure, summarizeInstalledFontUninstall } from './uninstallOutcome';
+import { row } from './testing/scriptedPage';
+
+describe('failure texts', () => {
+  it.each([
+    [new Error("Error invoking remote method 'fonts:list-for-page': Error: 读取字体注册表失败（超时），请重试。"), '读取字体注册表失败（超时），请重试。'],
+    [new Error('第一行\n  第二行\t第三行'), '第一行 第二行 第三行'],
+    [new Error('Command failed: x'), INSTALLED_SCAN_FALLBACK],
+    [new Error('run -Command now'), INSTALLED_SCAN_FALLBACK],
+    [new Error('the -Commands list'), 'the -Commands list'],
+    [new Error('categoryinfo lower case'), 'categoryinfo lower case'],
+    [new Error(''), INSTALLED_SCAN_FALLBACK],
+    ['无效的字体请求。', '无效的字体请求。'],
+    [new Error('长'.repeat(250)), `${'长'.repeat(200)}…`],
+  ])('%s', (error, text) => {
+    expect(describeInstalledScanError(error)).toBe(text);
+  });
+
+  it.each([
+    ['另一个程序正在使用此文件', '字体文件正在被其他程序使用，请关闭相关程序后重试。'],
+    ['Access to the path is DENIED', '没有足够的权限执行此操作。'],
+    ['access\ndenied', '操作失败，请稍后重试。'],
+    ['boom', '操作失败，请稍后重试。'],
+  ])('a rejected operation with "%s"', (message, text) => {
+    expect(friendlyOperationError(new Error(message))).toBe(text);
+  });
+
+  it('names unknown uninstall codes as a plain failure', () => {
+    expect(describeFontUninstallFailure('no-such-code')).toBe('卸载失败，请重试。');
+    expect(describeFontUninstallFailure('toString')).toBe('卸载失败，请重试。');
+  });
+});
+
+describe('faces and geometry', () => {
+  it.each([
+    ['Source Han Sans SC ExtraLight', 200],
+    ['Source Han Sans SC Semibold', 600],
+    ['Noto UltraBlack', 900],
+    ['Arial Bold Italic', 700],
+    ['Arial Regular', 400],
+    ['思源黑体 中粗', 600],
+    ['Honor Sans L', 300],
+    ['Honor Sans M', 500],
+    ['Hairline', 100],
+  ])('%s weighs %i', (name, weight) => {
+    expect(getFacePreviewWeight(name)).toBe(weight);
+  });
+
+  it('draws Latin face families in the Latin sentence', () => {
+    expect(getFacePreviewText(row('HONOR Sans'), '你好')).toBe(DEFAULT_LATIN_PREVIEW_TEXT);
+    expect(getFacePreviewText(row('HONOR Sans CN'), '你好')).toBe('你好');
+    expect(getFacePreviewText(row('HONOR Sans CN', { languageType: 'latin' }), '你好')).toBe(DEFAULT_LATIN_PREVIEW_TEXT);
+  });
+
+  it.each([
+    [38, 56, 76, 92, 72],
+    [12, 18, 58, 92, 46],
+    [72, 105, 125, 139, 121],
+  ])('at %i px', (size, line, list, card, face) => {
+    expect([previewLineHeight(size), baseRowHeight(size, false), baseRowHeight(size, true), faceRowHeight(size)]).toEqual([line, list, card, face]);
+  });
+});
+
+describe('what a row offers', () => {
+  it.each([
+    [{ pending: true }, false, { kind: 'status', label: '正在核验' }],
+    [{ removable: true, systemProtected: true }, false, { kind: 'uninstall' }],
+    [{ removable: false }, false, { kind: 'label', label: '暂不可卸载' }],
+    [{ removable: false }, true, { kind: 'safe' }],
+    [{ removable: false, protectionState: 'unknown' }, true, { kind: 'label', label: '请刷新' }],
+    [{ removable: false, systemProtected: true }, true, { kind: 'label', label: '系统字体' }],
+  ])('%o with safe uninstall %s', (extra, safe, action) => {
+    expect(rowActionOf(row('X', extra), safe)).toMatchObject(action);
+  });
+
+  it('shows source badges only on settled rows that do not match', () => {
+    expect([sourceBadgeOf(row('A', { sourceMatch: 'disk-only' }))?.label, sourceBadgeOf(row('A')), sourceBadgeOf(row('A', { sourceMatch: 'registry-only', pending: true }))]).toEqual(['仅文件', null, null]);
+  });
+
+  it.each([
+    [[row('S', { systemProtected: true })], true, false, '', '所有字体均为系统字体，已按"不显示系统字体"设置全部隐藏，可取消勾选后查看。'],
+    [[row('A')], false, true, ' ', '没有判定为免费商用的字体，取消「只显示免费字体」后可查看全部字体。'],
+    [[row('A')], false, true, 'zz', '没有找到匹配的字体'],
+    [[], true, true, '', '没有找到匹配的字体'],
+  ])('empty hint %#', (list, hide, free, search, hint) => {
+    expect(emptyHint(list, hide, free, search)).toBe(hint);
+  });
+});
+
+describe('summarizing a batch answer', () => {
+  it('counts a repeated target once, lets a later item win and joins each sentence once', () => {
+    const outcome = summarizeInstalledFontUninstall(['A', 'A', 'B'], {
+      message: '已卸载 1 个，1 个失败',
+      items: [{ family: 'A', success: false, userMessage: 'x' }, { family: 'A', success: true, ok: true }, { family: 'B', ok: false, userMessage: '' }],
+    });
+    expect(outcome).toEqual({ settledFamilies: ['A'], failures: [{ family: 'B', message: '“B”卸载失败。' }], retained: [], message: '已卸载 1 个，1 个失败 “B”卸载失败。', success: false });
+    expect(summarizeInstalledFontUninstall(['A'], { message: '', items: [{ family: 'A', success: true, warningCode: 'shared-file', userMessage: 'kept', sharedWith: 'D' }] }).retained).toEqual([{ family: 'A', message: 'kept', sharedWith: [] }]);
+  });
+});

@@ -1,0 +1,190 @@
+// Pure rules of the installed fonts page: rows, failure texts, labels, weights and geometry.
+import { describeIpcError } from '../widgets/ipcError';
+import { DEFAULT_LATIN_PREVIEW_TEXT, resolvePreviewText } from '../preview/previewTexts';
+
+export interface InstalledRow {
+  family: string;
+  faces: string[];
+  aliases?: string[];
+  filePath?: string;
+  fileSize?: number;
+  fileModifiedAt?: number;
+  installedAt?: number;
+  languageType?: string;
+  removable?: boolean;
+  requiresAdmin?: boolean;
+  protectionState?: 'protected' | 'unknown' | 'unprotected' | string;
+  systemProtected?: boolean;
+  sourceMatch?: 'matched' | 'registry-only' | 'disk-only' | string;
+  freeFontPostId?: number;
+  freeFontState?: string;
+  commercialFree?: boolean;
+  pending?: boolean;
+  unverified?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface InstalledListProgress {
+  phase?: 'discovering' | 'reading' | string;
+  fonts?: InstalledRow[];
+  processed?: number;
+  total?: number;
+  failed?: number;
+}
+
+export const INSTALLED_SCAN_FALLBACK = '读取本机已安装字体失败，请点击「重新读取」重试。';
+export const INSTALLED_SCAN_ERROR_MAX_LENGTH = 200;
+export const DEFAULT_PAGE_SIZE = 32;
+export const MIN_PAGE_SIZE = 5;
+export const MAX_PAGE_SIZE = 200;
+export const PREVIEW_REVEAL_BATCH = 6;
+export const EAGER_PREVIEW_COUNT = 8;
+export const ADJACENT_PAGE_PREFETCH_SIZE = 10;
+export const PREFETCH_DELAY_MS = 160;
+export const COMPACT_ROW_HEIGHT = 58;
+export const EXPANDED_ROW_HEIGHT = 92;
+export const EXPANDED_ROW_EXTRA = 34;
+export const FACE_PREVIEW_ROW_HEIGHT = 46;
+export const NARROW_LAYOUT_WIDTH = 876;
+export const INSTALLED_LIST_RESERVE = 290;
+export const STATUS_CHUNK = 50;
+
+const INTERNAL_WORDS = /Command failed:|powershell\.exe|ErrorActionPreference|-Command(?![A-Za-z0-9_])|FullyQualifiedErrorId|CategoryInfo/u;
+
+export function describeInstalledScanError(error: unknown, fallback = INSTALLED_SCAN_FALLBACK): string {
+  const text = describeIpcError(error, '').replace(/\s+/gu, ' ').trim();
+  if (!text || INTERNAL_WORDS.test(text)) return fallback;
+  return text.length > INSTALLED_SCAN_ERROR_MAX_LENGTH ? `${text.slice(0, INSTALLED_SCAN_ERROR_MAX_LENGTH)}…` : text;
+}
+
+export const isSettledRow = (row: InstalledRow): boolean => !row.pending && !row.unverified;
+
+export function hasUnsettledInstalledFonts(list: readonly InstalledRow[]): boolean {
+  return list.some((row) => !isSettledRow(row));
+}
+
+export function settleUnverifiedInstalledFonts<T extends InstalledRow>(list: T[]): T[] {
+  if (!list.some((row) => row.pending)) return list;
+  return list.map((row) => (row.pending ? { ...row, pending: false, unverified: true } : row));
+}
+
+export function friendlyOperationError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  const lower = message.toLowerCase();
+  if (/正在使用|另一个程序|removefilesystemitemioerror/u.test(lower)) return '字体文件正在被其他程序使用，请关闭相关程序后重试。';
+  if (lower.includes('拒绝访问') || /access[^\n]*denied/u.test(lower)) return '没有足够的权限执行此操作。';
+  return '操作失败，请稍后重试。';
+}
+
+export interface SelectionSummary {
+  selected: number;
+  outsideCurrentPage: number;
+  label: string;
+  outsideLabel: string;
+  dialogTargetLabel: string;
+}
+
+export function summarizeInstalledSelection(families: Iterable<string>, pageFamilies: ReadonlySet<string>): SelectionSummary {
+  let selected = 0;
+  let outside = 0;
+  for (const family of new Set(families)) {
+    selected += 1;
+    if (!pageFamilies.has(family)) outside += 1;
+  }
+  return {
+    selected,
+    outsideCurrentPage: outside,
+    label: `已选 ${selected} 个`,
+    outsideLabel: outside > 0 ? `其中 ${outside} 个不在当前页` : '',
+    dialogTargetLabel: outside > 0 ? `选中的 ${selected} 个字体（含 ${outside} 个不在当前页）` : `选中的 ${selected} 个字体`,
+  };
+}
+
+/** The lower-cased names a keyword is looked for in, joined so no match spans two names. */
+export function searchHaystack(row: InstalledRow): string {
+  return [row.family, ...(row.faces ?? []), ...(row.aliases ?? [])].map((name) => String(name).toLocaleLowerCase()).join('\u0000');
+}
+
+export function emptyHint(list: readonly InstalledRow[], hideSystemFonts: boolean, freeCommercialOnly: boolean, searchText: string): string {
+  if (hideSystemFonts && list.length > 0 && list.every((row) => row.systemProtected === true)) return '所有字体均为系统字体，已按"不显示系统字体"设置全部隐藏，可取消勾选后查看。';
+  if (freeCommercialOnly && searchText.trim() === '' && list.length > 0) return '没有判定为免费商用的字体，取消「只显示免费字体」后可查看全部字体。';
+  return '没有找到匹配的字体';
+}
+
+export function countLabel(list: readonly InstalledRow[], shown: number): string {
+  return hasUnsettledInstalledFonts(list) ? `已发现 ${list.length} 条字体记录` : `${shown} / ${list.length} 个家族`;
+}
+
+export function scanLabel(progress: InstalledListProgress | null): string {
+  if (progress?.phase === 'reading' && typeof progress.total === 'number') return `正在扫描已安装字体：${progress.processed ?? 0} / ${progress.total}`;
+  return '正在扫描已安装字体…';
+}
+
+const WEIGHT_RULES: ReadonlyArray<[RegExp, number]> = [
+  [/hairline|thin|细体/u, 100],
+  [/extralight|ultralight|demilight|特细|极细/u, 200],
+  [/light|细|sansl$|^l$/u, 300],
+  [/medium|中等|sansm$|^m$/u, 500],
+  [/semibold|demibold|中粗/u, 600],
+  [/extrabold|ultrabold|特粗|超粗/u, 800],
+  [/heavy|black/u, 900],
+  [/bold|粗体/u, 700],
+];
+
+export function getFacePreviewWeight(name: string): number {
+  const normal = String(name ?? '').toLowerCase().replace(/[\s_-]+/gu, '');
+  return WEIGHT_RULES.find(([test]) => test.test(normal))?.[1] ?? 400;
+}
+
+const isLatinRow = (row: InstalledRow) => row.languageType === 'latin';
+
+export function rowPreviewText(row: InstalledRow, previewText: string): string {
+  return resolvePreviewText(previewText, row.family, isLatinRow(row));
+}
+
+export function getFacePreviewText(row: InstalledRow, previewText: string): string {
+  const name = String(row.family ?? '').trim().toLowerCase();
+  const honorLatin = /^honor sans(?:\s|$)/u.test(name) && !/^honor sans cn(?:\s|$)/u.test(name);
+  return isLatinRow(row) || honorLatin ? DEFAULT_LATIN_PREVIEW_TEXT : rowPreviewText(row, previewText);
+}
+
+export const previewLineHeight = (size: number): number => Math.ceil(size * 1.45);
+export const baseRowHeight = (size: number, card: boolean): number => (card ? Math.max(EXPANDED_ROW_HEIGHT, previewLineHeight(size) + EXPANDED_ROW_EXTRA) : Math.max(COMPACT_ROW_HEIGHT, previewLineHeight(size) + 20));
+export const faceRowHeight = (size: number): number => Math.max(FACE_PREVIEW_ROW_HEIGHT, previewLineHeight(size) + 16);
+
+/** A copy of a family row standing for one of its faces. */
+export function facePreviewFont(row: InstalledRow, face: string): InstalledRow {
+  return { ...row, family: face, faces: [face] };
+}
+
+/** The first rows of the next page, then of the previous one, for the prefetch. */
+export function adjacentPreviewFonts<T>(filtered: readonly T[], page: number, pageSize: number): T[] {
+  if (filtered.length === 0) return [];
+  const next = filtered.slice((page + 1) * pageSize, (page + 1) * pageSize + ADJACENT_PAGE_PREFETCH_SIZE);
+  const previous = page > 0 ? filtered.slice((page - 1) * pageSize, (page - 1) * pageSize + ADJACENT_PAGE_PREFETCH_SIZE) : [];
+  return [...next, ...previous];
+}
+
+/** What the row's action cell offers. */
+export type RowAction = { kind: 'status'; label: string } | { kind: 'uninstall' } | { kind: 'safe' } | { kind: 'label'; label: string; title: string };
+
+export function rowActionOf(row: InstalledRow, safeEnabled: boolean): RowAction {
+  if (row.pending) return { kind: 'status', label: '正在核验' };
+  if (row.unverified) return { kind: 'status', label: '未核验' };
+  if (row.removable) return { kind: 'uninstall' };
+  if (safeEnabled && !row.systemProtected && row.protectionState !== 'unknown') return { kind: 'safe' };
+  if (row.systemProtected) return { kind: 'label', label: '系统字体', title: 'Windows 保护字体' };
+  if (row.protectionState === 'unknown') return { kind: 'label', label: '请刷新', title: '无法完成安全校验（读取字体属主失败），请刷新后重试' };
+  return { kind: 'label', label: '暂不可卸载', title: '字体已加载，但暂时无法安全定位源文件' };
+}
+
+export function sourceBadgeOf(row: InstalledRow): { label: string; title: string } | null {
+  if (!isSettledRow(row) || !row.sourceMatch || row.sourceMatch === 'matched') return null;
+  if (row.sourceMatch === 'registry-only') return { label: '仅登记', title: '注册表里还留着登记，但字体文件已不存在：可在澄墨中清理这条残留登记。' };
+  return { label: '仅文件', title: '磁盘上有字体文件，但注册表里没有对应登记：普通卸载会留下孤儿文件，请使用安全卸载。' };
+}
+
+/** The list as the page compares it with a reply: without the fields the page adds itself. */
+export function listFingerprint(list: readonly InstalledRow[]): string {
+  return JSON.stringify(list, (key, value) => (key === 'freeFontState' ? undefined : value));
+}

@@ -1,0 +1,480 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStorage } from '../shell/testing/memoryStorage';
+import { createCollectionsStore } from '../stores/collections';
+import { createFavoritesStore } from '../stores/favorites';
+import { createLibraryPage } from './libraryPage';
+import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
+import { createScriptedBridge } from './testing/scriptedBridge';
+
+const ROOT = 'D:\\Fonts';
+const A = 'D:\\Fonts\\A';
+const B = 'D:\\Fonts\\B';
+
+function indexRow(n: number, extra: Record<string, unknown> = {}) {
+  const path = `${A}\\f${n}.ttf`;
+  return { canonicalPath: path, previewId: `id${n}`, family: `Font ${n}`, size: 100 + n, mtimeMs: 1000 + n, languageType: 'latin', installed: false, installedState: 'ready', commercialState: 'ready', sourceState: 'ready', sourceRef: { token: `t${n}` }, ...extra };
+}
+function streamRow(n: number, extra: Record<string, unknown> = {}) {
+  return { previewId: `id${n}`, family: `Font ${n}`, faces: [`Font ${n}`], filePath: `${A}\\f${n}.ttf`, fileSize: 100 + n, fileModifiedAt: 1000 + n, languageType: 'latin', rowState: 'ready', installed: false, installedState: 'unknown', ...extra };
+}
+const page = (rows: unknown[], extra: Record<string, unknown> = {}) => ({ ok: true, page: { total: rows.length, generation: 3, snapshotState: 'complete', leaseId: `lease-${Math.random()}`, rows, ...extra } });
+
+function setup(storageInit: Record<string, string> = {}) {
+  const scripted = createScriptedBridge({ 'localFonts.browseRoots': () => [ROOT], 'localFonts.listSubdirectories': () => [], 'localFonts.directoryFontCounts': () => ({}), 'localFonts.releaseIndexPage': () => ({ ok: true }), 'localFonts.cancelDirectoryScan': () => ({ ok: true }), 'localFonts.closeDirectoryScan': () => ({ ok: true }), 'localFonts.restoreFavorites': (entries: any[]) => entries.map((e) => e.previewId) });
+  const storage = createMemoryStorage(storageInit);
+  const toasts: string[] = [];
+  const source = () => storage;
+  const collections = createCollectionsStore({ storage: source, largeStore: null, report: () => {} });
+  const library = createLibraryPage(
+    {
+      bridge: () => scripted.bridge,
+      storage: source,
+      timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as number) },
+      now: () => 1_700_000_000_000,
+      random: () => 0.5,
+      toast: (message) => toasts.push(message),
+      previewPanelAutoOpen: () => false,
+      collections,
+      favorites: createFavoritesStore({ storage: source, report: () => {} }),
+      markInstallationCompleted: () => {},
+    },
+    { folderOrder: createFolderOrderStore(source), autoEye: createAutoEyeSetting(source), sortAtLoad: 'name' },
+  );
+  return { scripted, library, s: library.state, storage, toasts, collections };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+async function mounted(init: Record<string, string> = {}) {
+  const t = setup({ 'chengmo.folder-click-auto-eye': 'false', ...init });
+  t.library.mount();
+  await settle();
+  return t;
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+describe('opening a directory from the index', () => {
+  it('lists the first page of a known folder at once, and drops a page that answers after the user moved on', async () => {
+    const { scripted, library, s } = await mounted();
+    void library.open.goDirectory(A);
+    await settle();
+    const first = scripted.next('indexPage');
+    expect(first.args[0]).toMatchObject({ directory: A, offset: 0, limit: 32, requireCompleteSnapshot: true, requireFreshDirectory: true, sortBy: 'family', direction: 'asc' });
+    first.resolve(page([indexRow(1), indexRow(2, { sourceState: 'unknown', sourceRef: null })], { leaseId: 'L1' }));
+    await settle();
+    expect(s.viewKind).toBe('dir');
+    expect(s.centerFonts.map((row) => row.family)).toEqual(['Font 1', 'Font 2']);
+    expect(s.centerFonts[1].sourceRef).toBeNull();
+    expect(s.centerScanNotice).toBe('1 个字体尚未就绪，暂不能预览或安装。');
+    expect(library.lease.current()).toBe('L1');
+    expect(scripted.has('startDirectoryScan')).toBe(false);
+
+    // Folder B is clicked; A's late paging answer must not replace B's list.
+    library.list.setSearchKeyword('x');
+    void library.open.goDirectory(B);
+    await settle();
+    const bRead = scripted.next('indexPage');
+    bRead.resolve(page([indexRow(9)], { leaseId: 'LB' }));
+    await settle();
+    expect(s.currentDirectory).toBe(B);
+    expect(scripted.callsOf('releaseIndexPage')).toContainEqual([{ leaseId: 'L1' }]);
+    expect(s.centerFonts.map((row) => row.family)).toEqual(['Font 9']);
+  });
+
+  it('a page read that answers after the keyword changed is dropped and its lease released', async () => {
+    const { scripted, library, s } = await mounted();
+    void library.open.goDirectory(A);
+    await settle();
+    scripted.next('indexPage').resolve(page(Array.from({ length: 3 }, (_, i) => indexRow(i)), { total: 100, leaseId: 'L1' }));
+    await settle();
+    library.list.goToFontPage(2);
+    await settle();
+    const late = scripted.next('indexPage');
+    library.list.setSearchKeyword('Font 1');
+    vi.advanceTimersByTime(200);
+    await settle();
+    const searched = scripted.next('indexPage');
+    expect(searched.args[0]).toMatchObject({ offset: 0, search: 'Font 1' });
+    searched.resolve(page([indexRow(1)], { leaseId: 'LS' }));
+    await settle();
+    late.resolve(page([indexRow(70)], { total: 100, leaseId: 'LATE' }));
+    await settle();
+    expect(s.centerFonts.map((row) => row.family)).toEqual(['Font 1']);
+    expect(scripted.callsOf('releaseIndexPage')).toContainEqual([{ leaseId: 'LATE' }]);
+    expect(library.lease.current()).toBe('LS');
+  });
+
+  it('walks back and forward, dropping entries that left the managed roots', async () => {
+    const { scripted, library, s } = await mounted();
+    const C = 'D:\\Fonts\\C';
+    for (const dir of [A, B, C]) {
+      void library.open.goDirectory(dir);
+      await settle();
+      scripted.next('indexPage').resolve(page([indexRow(1)]));
+      await settle();
+    }
+    expect(s.directoryHistory).toEqual([A, B, C]);
+    library.open.goBack();
+    await settle();
+    scripted.next('indexPage').resolve(page([indexRow(1)]));
+    await settle();
+    void library.open.goDirectory('D:\\Fonts\\D');
+    await settle();
+    scripted.next('indexPage').resolve(page([indexRow(1)]));
+    await settle();
+    expect(s.directoryHistory).toEqual([A, B, 'D:\\Fonts\\D']);
+    s.roots = ['D:\\Fonts\\A', 'D:\\Fonts\\D'];
+    library.open.goBack();
+    await settle();
+    expect(s.directoryHistory).toEqual([A, 'D:\\Fonts\\D']);
+    expect(s.historyIndex).toBe(0);
+    expect(s.currentDirectory).toBe(A);
+  });
+
+  it('ignores a verification result for another folder and rescans on a change, keeping the page', async () => {
+    const { scripted, library, s } = await mounted();
+    void library.open.goDirectory(A);
+    await settle();
+    scripted.next('indexPage').resolve(page([indexRow(1)], { verifyToken: 'V' }));
+    await settle();
+    scripted.emit('onDirectoryVerify', { token: 'V', status: 'changed', directory: B, recursive: false });
+    expect(scripted.has('startDirectoryScan')).toBe(false);
+    scripted.emit('onDirectoryVerify', { token: 'V', status: 'changed', directory: A, recursive: false });
+    await settle();
+    expect(s.centerScanNotice).toBe('检测到文件夹内容有变化，正在更新列表…');
+    expect(s.centerFonts).toHaveLength(1);
+    expect(scripted.next('startDirectoryScan').args[0]).toMatchObject({ directory: A, recursive: false });
+  });
+});
+
+async function startScan(t: Awaited<ReturnType<typeof mounted>>, dir = A) {
+  void t.library.open.goDirectory(dir);
+  await settle();
+  t.scripted.next('indexPage').resolve({ ok: false, errorCode: 'NO_SNAPSHOT' });
+  await settle();
+  t.scripted.next('indexPage').resolve({ ok: false, errorCode: 'NO_SNAPSHOT' });
+  await settle();
+  const start = t.scripted.next('startDirectoryScan');
+  const requestId = (start.args[0] as any).requestId as string;
+  return { start, requestId };
+}
+
+describe('a streamed scan', () => {
+  it('buffers batches for 80 ms, keeps a ready row over a late placeholder and drops invalid files', async () => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(1, { rowState: 'pending' }), streamRow(2)], stats: { discovered: 2 } });
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(1)], stats: { discovered: 2 } });
+    expect(t.s.centerFonts).toHaveLength(0);
+    vi.advanceTimersByTime(80);
+    expect(t.s.centerFonts.map((row) => [row.previewId, row.rowState])).toEqual([['id1', 'ready'], ['id2', 'ready']]);
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(1, { rowState: 'pending' }), streamRow(2, { rowState: 'invalid' })], stats: { discovered: 2 } });
+    t.scripted.emit('onDirectoryScanBatch', { requestId: 'other', rows: [streamRow(5)], stats: { discovered: 2 } });
+    vi.advanceTimersByTime(80);
+    expect(t.s.centerFonts.map((row) => [row.previewId, row.rowState])).toEqual([['id1', 'ready']]);
+  });
+
+  it('stops growing at 500 discovered files and reads the committed list back from the index', async () => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: Array.from({ length: 150 }, (_, i) => streamRow(i)), stats: { discovered: 499 } });
+    vi.advanceTimersByTime(80);
+    expect(t.s.centerFonts).toHaveLength(150);
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(900)], stats: { discovered: 500 } });
+    vi.advanceTimersByTime(80);
+    expect(t.s.centerFonts).toHaveLength(120);
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 600, snapshotState: 'complete', stats: { discovered: 600, identified: 600 } });
+    expect(t.s.centerLoading).toBe(true);
+    await settle();
+    const read = t.scripted.next('indexPage');
+    expect(read.args[0]).toMatchObject({ offset: 0, requireCompleteSnapshot: false });
+    read.resolve(page(Array.from({ length: 32 }, (_, i) => indexRow(i)), { total: 600 }));
+    await settle();
+    expect(t.s.directoryPagedMode).toBe(true);
+    expect(t.s.directoryIndexedTotal).toBe(600);
+    expect(t.s.centerLoading).toBe(false);
+  });
+
+  it('keeps a small streamed list that holds every committed row', async () => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: Array.from({ length: 40 }, (_, i) => streamRow(i)), stats: { discovered: 40 } });
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 40, stats: { discovered: 40, identified: 40 } });
+    await settle();
+    expect(t.s.centerFonts).toHaveLength(40);
+    expect(t.scripted.has('indexPage')).toBe(false);
+    expect(t.s.directoryPagedMode).toBe(false);
+  });
+
+  it('a quick switch from A to B cancels A’s session and lists only B', async () => {
+    const t = await mounted();
+    const a = await startScan(t, A);
+    a.start.resolve({ ok: true, sessionId: 'SA', requestId: a.requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId: a.requestId, rows: [streamRow(1)], stats: { discovered: 1 } });
+    void t.library.open.goDirectory(B);
+    await settle();
+    expect(t.scripted.callsOf('cancelDirectoryScan')).toContainEqual(['SA']);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(7)]));
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId: a.requestId, rows: [streamRow(2)], stats: { discovered: 2 } });
+    t.scripted.emit('onDirectoryScanDone', { requestId: a.requestId, state: 'cancelled', message: '已取消' });
+    vi.advanceTimersByTime(200);
+    expect(t.s.currentDirectory).toBe(B);
+    expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(['id7']);
+    expect(t.s.centerScanNotice).toBe('');
+    expect(t.s.centerScanning).toBe(false);
+  });
+
+  it('finishes from the session status when the done event came before the start answer', async () => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 0, stats: { discovered: 0, identified: 0 } });
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    expect(t.scripted.next('getDirectoryScanStatus').args).toEqual(['S1']);
+  });
+
+  it('a committed scan removes earlier rows it did not see and never vouches for unseen rows of a partial snapshot', async () => {
+    for (const [snapshotState, expected] of [
+      ['complete', { ids: ['id0'], notice: '已移除 1 个在上次索引中但本次扫描未找到的字体。' }],
+      ['partial', { ids: ['id0', 'id1'], notice: '1 个字体本次未重新识别，暂不能预览或操作。 本次扫描未完整结束，列表保留上次的完整结果，未被扫描到的字体可能仍然显示。' }],
+    ] as const) {
+      const t = await mounted();
+      void t.library.open.goDirectory(A, true, true);
+      await settle();
+      t.scripted.next('indexPage').resolve(page([indexRow(0), indexRow(1)], { total: 500, leaseId: 'P' }));
+      await settle();
+      const start = t.scripted.next('startDirectoryScan');
+      const requestId = (start.args[0] as any).requestId;
+      start.resolve({ ok: true, sessionId: 'S', requestId, directory: A });
+      await settle();
+      t.s.directoryPagedMode = false;
+      t.s.directoryLargeScanBounded = false;
+      t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(0)], stats: { discovered: 1 } });
+      t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 1, snapshotState, stats: { discovered: 1, identified: 1 } });
+      await settle();
+      expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(expected.ids);
+      expect(t.s.centerScanNotice).toBe(expected.notice);
+      const unseen = t.s.centerFonts.find((row) => row.previewId === 'id1');
+      if (unseen) expect([unseen.sourceState, unseen.sourceRef]).toEqual(['unknown', null]);
+      t.library.unmount();
+    }
+  });
+});
+
+describe('leaving and returning', () => {
+  it('rescans a folder whose scan was running, recursively when it was listed so', async () => {
+    const t = await mounted();
+    void t.library.open.browseAllFonts(A);
+    await settle();
+    t.scripted.next('indexPage').resolve({ ok: false });
+    await settle();
+    t.scripted.next('indexPage').resolve({ ok: false });
+    await settle();
+    const start = t.scripted.next('startDirectoryScan');
+    start.resolve({ ok: true, sessionId: 'S1', requestId: (start.args[0] as any).requestId, directory: A });
+    await settle();
+    t.library.deactivate();
+    expect(t.scripted.callsOf('cancelDirectoryScan')).toContainEqual(['S1']);
+    t.library.activate();
+    await settle();
+    t.scripted.next('indexPage').resolve({ ok: false });
+    await settle();
+    const restart = t.scripted.next('startDirectoryScan');
+    expect(restart.args[0]).toMatchObject({ directory: A, recursive: true });
+  });
+
+  it('reloads the same index page after a paged view lost its lease', async () => {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1)], { total: 200 }));
+    await settle();
+    t.library.list.goToFontPage(3);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(99)], { total: 200 }));
+    await settle();
+    t.library.deactivate();
+    t.library.activate();
+    await settle();
+    expect(t.scripted.next('indexPage').args[0]).toMatchObject({ offset: 96 });
+  });
+
+  it('an open interrupted before its first answer is opened again on return', async () => {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    const stale = t.scripted.next('indexPage');
+    t.library.deactivate();
+    stale.resolve(page([indexRow(1)]));
+    await settle();
+    expect(t.s.centerFonts).toHaveLength(0);
+    t.library.activate();
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(2)]));
+    await settle();
+    expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(['id2']);
+    expect(t.s.centerDirRequestPending).toBe(false);
+  });
+
+  it('unmount closes a running session instead of cancelling it', async () => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.library.unmount();
+    expect(t.scripted.callsOf('closeDirectoryScan')).toEqual([['S1']]);
+    expect(t.scripted.callsOf('cancelDirectoryScan')).toEqual([]);
+  });
+});
+
+describe('row operations', () => {
+  async function listed(rows = [indexRow(1), indexRow(2), indexRow(3)]) {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page(rows, { total: rows.length }));
+    await settle();
+    return t;
+  }
+
+  it('a partial delete takes out only the files the main process moved to the recycle bin', async () => {
+    const t = await listed();
+    t.library.rows.askRowDeleteMany(t.s.centerFonts.slice());
+    t.library.rows.confirmRowAction();
+    const call = t.scripted.next('deleteAnyCached');
+    expect((call.args[0] as any[]).map((target) => target.sourceRef?.token)).toEqual(['t1', 't2', 't3']);
+    call.resolve({ success: false, partial: true, message: '已删除 1 / 3 个字体文件，其余文件删除失败。', deletedPreviewIds: ['id2'] });
+    await settle();
+    expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(['id1', 'id3']);
+    expect(t.toasts).toContain('已删除 1 / 3 个字体文件，其余文件删除失败。');
+    expect(t.s.rowActionBusy).toBe(false);
+  });
+
+  it('a move keeps the rows whose files stayed, and a cancelled folder dialog says nothing', async () => {
+    const t = await listed();
+    void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.slice(), 'move');
+    t.scripted.next('chooseDestinationFolder').resolve({ canceled: true });
+    await settle();
+    expect(t.toasts).toEqual([]);
+    void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.slice(), 'move');
+    t.scripted.next('chooseDestinationFolder').resolve({ canceled: false, directory: 'E:\\Out' });
+    await settle();
+    t.scripted.next('moveFiles').resolve({ success: false, partial: true, message: '已移动 1 / 3 个字体文件，其余移动失败。', filePaths: ['E:\\Out\\f1.ttf'] });
+    await settle();
+    expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(['id2', 'id3']);
+  });
+
+  it('asks before replacing installed copies, and allows files outside the selected folder only inside the library', async () => {
+    const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
+    t.library.rows.runRowInstallSelection(t.s.centerFonts.slice());
+    expect(t.scripted.has('installMany')).toBe(false);
+    expect(t.s.rowConfirm?.confirmText).toBe('重新安装');
+    t.library.rows.confirmRowAction();
+    const call = t.scripted.next('installMany');
+    expect(call.args.slice(1)).toEqual([true, true]);
+    call.resolve({ success: true, message: '已安装 2 个字体文件。', installedPreviewIds: ['id1', 'id2'] });
+    await settle();
+    const outside = { ...t.s.centerFonts[0], previewId: 'x', filePath: 'E:\\Elsewhere\\x.ttf', installed: false };
+    void t.library.rows.runRowInstallMany([outside], false);
+    expect(t.scripted.next('installMany').args.slice(1)).toEqual([false, false]);
+  });
+
+  it('uninstalls the installed family whose file matches the row and reports a partial outcome', async () => {
+    const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
+    t.library.rows.askRowUninstallMany(t.s.centerFonts.slice());
+    t.library.rows.confirmRowAction();
+    await settle();
+    t.scripted.next('list').resolve([{ family: 'Installed One', filePath: 'C:\\Users\\u\\Fonts\\f1.ttf', fileSize: 101 }]);
+    await settle();
+    const call = t.scripted.next('uninstallMany');
+    expect(call.args[0]).toEqual(['Installed One', 'Font 2']);
+    call.resolve({ success: false, message: '部分字体卸载失败。', items: [{ family: 'Installed One', success: true }, { family: 'Font 2', success: false, userMessage: '“Font 2”正在使用。' }] });
+    await settle();
+    expect(t.toasts.at(-1)).toBe('部分字体卸载失败。（1 / 2 个已完成） “Font 2”正在使用。');
+    expect(t.s.centerFonts.map((row) => row.installed)).toEqual([false, true]);
+  });
+
+  it('a ticked row that leaves the view keeps an unknown source unknown', async () => {
+    const t = await listed([indexRow(1), indexRow(2, { sourceState: 'unknown', sourceRef: null })]);
+    t.library.list.toggleChecked(`${A}\\f1.ttf`.toLowerCase());
+    t.library.list.toggleChecked(`${A}\\f2.ttf`.toLowerCase());
+    void t.library.open.goDirectory(B);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([]));
+    await settle();
+    const snapshots = [...t.s.checkedRowSnapshots.values()];
+    expect(snapshots.map((row) => [row.previewId, row.sourceState, row.sourceRef])).toEqual([
+      ['id1', 'ready', null],
+      ['id2', 'unknown', null],
+    ]);
+    expect(t.library.list.checkedBarItems().map((item) => item.label)).toEqual(['Font 1']);
+  });
+});
+
+describe('paging rules', () => {
+  it.each([
+    [3, 5],
+    [500, 200],
+    [37.6, 38],
+  ])('a page size of %s becomes %s', async (asked, expected) => {
+    const t = await mounted();
+    t.library.list.setFontPageSize(asked);
+    expect(t.s.fontPageSize).toBe(expected);
+  });
+});
+
+describe('sort values and collections', () => {
+  it('fetches language tiers for the listed rows, drops a reply after the order changed and reads only stamped values', async () => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(1, { languageType: 'cjk', family: 'B' }), streamRow(2, { languageType: 'cjk', family: 'A' }), streamRow(3, { family: 'C' })], stats: { discovered: 3 } });
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 3, stats: { discovered: 3, identified: 3 } });
+    await settle();
+    t.library.list.setSort('language', 'asc');
+    await settle();
+    const first = t.scripted.next('languageTiers');
+    expect(first.args).toEqual([['id2', 'id1'], { directory: A, recursive: false }]);
+    t.library.list.setSort('name', 'asc');
+    first.resolve({ ok: true, values: { id1: 0, id2: 1 }, pending: 0 });
+    await settle();
+    expect(t.s.simplifiedFontTierOf.size).toBe(0);
+    t.library.list.setSort('language', 'asc');
+    await settle();
+    t.scripted.next('languageTiers').resolve({ ok: true, values: { id1: 0, id2: 1 }, pending: 0 });
+    await settle();
+    expect(t.library.list.dirSortedFonts().map((row) => row.previewId)).toEqual(['id1', 'id2', 'id3']);
+    // A file that changed on disk no longer reads its old tier.
+    t.s.centerFonts[0].fileSize = 999;
+    t.s.centerFonts = [...t.s.centerFonts];
+    expect(t.library.list.dirSortedFonts().map((row) => row.previewId)).toEqual(['id2', 'id1', 'id3']);
+  });
+
+  it('registers every file of a large collection, in batches of 2000, and marks refused files unavailable', async () => {
+    const t = await mounted();
+    const collection = t.collections.createCollection('大集', null);
+    const fonts = Array.from({ length: 4500 }, (_, i) => ({ ...streamRow(i), filePath: `${A}\\g${i}.ttf` }));
+    t.collections.addFontsToCollection(collection.id, fonts as never);
+    t.library.collections.openCollection(collection.id);
+    await settle();
+    const calls = t.scripted.callsOf('restoreFavorites').map((args) => (args[0] as unknown[]).length);
+    expect(calls).toEqual([2000, 2000, 500]);
+    expect(t.s.collectionRows).toHaveLength(4500);
+    expect(t.s.collectionRows.every((row) => !row.unavailable)).toBe(true);
+    expect(t.s.centerLoading).toBe(false);
+  });
+});

@@ -1,0 +1,64 @@
+// Path texts of the library page: splitting, joining, labels and the managed-root tests. Paths
+// compare lower-cased with trailing separators removed, on every platform, as the rail shows them.
+
+export function pathParts(path: string): string[] {
+  return path.split(/[\\/]+/).filter((part) => part.length > 0);
+}
+
+export function joinPath(base: string, part: string): string {
+  const trimmed = base.replace(/[\\/]+$/, '');
+  return `${trimmed}${base.includes('\\') ? '\\' : '/'}${part}`;
+}
+
+export function normalizeLower(path: string): string {
+  return path.replace(/[\\/]+$/, '').toLowerCase();
+}
+
+export function labelOf(path: string): string {
+  const parts = pathParts(path);
+  const last = parts.length ? parts[parts.length - 1] : path;
+  if (/^[a-z]:$/i.test(last)) return `${last[0].toUpperCase()}盘`;
+  return last;
+}
+
+/** True when the candidate is the ancestor itself or lies below it. */
+export function isAtOrUnderPath(candidate: string, ancestor: string): boolean {
+  const child = normalizeLower(candidate);
+  const parent = normalizeLower(ancestor);
+  if (!child || !parent) return false;
+  if (child === parent) return true;
+  return child.startsWith(`${parent}\\`) || child.startsWith(`${parent}/`);
+}
+
+/** The managed root that holds the path; the longest match wins when roots nest. */
+export function rootForPath(path: string, roots: readonly string[]): string | null {
+  let best: string | null = null;
+  for (const root of roots) {
+    if (isAtOrUnderPath(path, root) && (best === null || normalizeLower(root).length > normalizeLower(best).length)) best = root;
+  }
+  return best;
+}
+
+export interface Crumb {
+  label: string;
+  path: string;
+}
+
+export function breadcrumbsOf(directory: string, roots: readonly string[]): Crumb[] {
+  if (!directory) return [];
+  const root = rootForPath(directory, roots);
+  if (!root) return [{ label: labelOf(directory), path: directory }];
+  const crumbs: Crumb[] = [{ label: labelOf(root), path: root }];
+  const rest = directory.slice(root.replace(/[\\/]+$/, '').length).replace(/^[\\/]+/, '');
+  let cursor = root;
+  for (const part of pathParts(rest)) {
+    cursor = joinPath(cursor, part);
+    crumbs.push({ label: part, path: cursor });
+  }
+  return crumbs;
+}
+
+/** The key of a row in the selection: its file path, else its preview id, lower-cased. */
+export function fontKey(font: { filePath?: string; previewId?: string }): string {
+  return (font.filePath || font.previewId || '').toLowerCase();
+}
