@@ -68,3 +68,18 @@ export function chunks<T>(list: readonly T[], size: number): T[][] {
   for (let at = 0; at < list.length; at += size) out.push(list.slice(at, at + size));
   return out;
 }
+
+/** The pager's 1-based numbers: all up to 7 pages, else 1, n and the current page's neighbours. */
+export function favoritePageNumbers(page: number, pageCount: number): Array<number | '…'> {
+  const total = Math.max(1, pageCount);
+  if (total <= 7) return Array.from({ length: total }, (_, at) => at + 1);
+  const current = page + 1;
+  const numbers = [...new Set([1, total, current - 1, current, current + 1])].filter((n) => n >= 1 && n <= total).sort((a, b) => a - b);
+  const out: Array<number | '…'> = [];
+  for (const n of numbers) {
+    const last = out[out.length - 1];
+    if (typeof last === 'number' && n - last > 1) out.push('…');
+    out.push(n);
+  }
+  return out;
+}
