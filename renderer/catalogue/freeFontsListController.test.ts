@@ -27,7 +27,11 @@ function setup() {
   });
   const advance = (ms: number) => {
     now += ms;
-    for (const [id, timer] of [...timers]) if (timer.at <= now) (timers.delete(id), timer.fn());
+    for (const [id, timer] of [...timers]) {
+      if (timer.at > now) continue;
+      timers.delete(id);
+      timer.fn();
+    }
   };
   const flush = async () => {
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
