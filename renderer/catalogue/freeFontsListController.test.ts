@@ -110,7 +110,7 @@ describe('free-font list controller', () => {
   });
 
   it.each([
-    ['another page of the shown query', { page: 5 }, '第 5 页加载失败，仍显示第 2 页。（网络不可用）', {}],
+    ['another page of the shown query', { page: 5 } as { page: number; filters?: Record<string, string> }, '第 5 页加载失败，仍显示第 2 页。（网络不可用）', {}],
     ['a changed filter', { page: 1, filters: { font_style: '手写' } }, '加载失败，仍显示变更前的内容。（网络不可用）', { font_types: '黑体' }],
   ])('a failed navigation to %s keeps the list and says so', async (_name, target, notice, controls) => {
     const { controller, lists } = setup();
