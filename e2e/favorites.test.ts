@@ -92,6 +92,8 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1200, height: 800 });
   await page.waitForSelector('[data-nav-id="favorites"]');
   await page.evaluate((data) => localStorage.setItem('chengmo-favorites-v1', data), seed());
+  // The app keeps its own copy of the page's storage; give it time to take the new value.
+  await page.waitForTimeout(1500);
   await page.reload();
   await page.waitForSelector('[data-nav-id="favorites"]');
   await page.click('[data-nav-id="favorites"]');
