@@ -7,10 +7,7 @@ import { createIpc } from '../../platform/desktop/ipc';
 import { ensureBuilt, readLaunchUrl, startMainProcess } from '../../test/e2e/launch';
 
 // The members whose services have not landed: remove each as its handlers are registered.
-const NOT_YET_SERVED = new Set<string>([
-  'freeFonts.list', 'freeFonts.previewMetadata', 'freeFonts.install', 'freeFonts.statuses',
-  'freeMaterials.list', 'freeMaterials.detail', 'freeMaterials.prepareDrag', 'freeMaterials.startDrag', 'freeMaterials.saveImages', 'freeMaterials.toggleLike',
-]);
+const NOT_YET_SERVED = new Set<string>([]);
 
 describe('the handlers of a running app', () => {
   let main: ReturnType<typeof startMainProcess>;
