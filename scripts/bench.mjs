@@ -15,13 +15,14 @@ const benchDir = join(root, 'bench');
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 // Flags (for example --large) go on to every suite.
 const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
-// Suites whose name differs from their file.
-const SUITE_NAMES = { libraryPage: 'library-page', installedPage: 'installed-page' };
-const suites = (existsSync(benchDir) ? readdirSync(benchDir) : [])
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_'))
-  .map((f) => SUITE_NAMES[f.slice(0, -3)] ?? f.slice(0, -3))
-  .filter((s) => wanted.length === 0 || wanted.includes(s))
-  .sort();
+// A suite is named after its file, camelCase spelt with hyphens (libraryPage.ts is library-page).
+const suiteFiles = new Map(
+  (existsSync(benchDir) ? readdirSync(benchDir) : [])
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_'))
+    .map((f) => f.slice(0, -3))
+    .map((file) => [file.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), file]),
+);
+const suites = [...suiteFiles.keys()].filter((s) => wanted.length === 0 || wanted.includes(s)).sort();
 
 if (suites.length === 0) {
   console.error(wanted.length ? `[bench] no suite named ${wanted.join(', ')}` : '[bench] no suites in bench/');
@@ -33,7 +34,7 @@ mkdirSync(outDir, { recursive: true });
 let failed = 0;
 for (const suite of suites) {
   const outfile = join(outDir, `${suite}.mjs`);
-  const file = Object.keys(SUITE_NAMES).find((key) => SUITE_NAMES[key] === suite) ?? suite;
+  const file = suiteFiles.get(suite);
   await build({
     entryPoints: [join(benchDir, `${file}.ts`)],
     outfile,

@@ -1,0 +1,109 @@
+// bench catalogue-page: the free fonts page in Chromium against the running app and the website
+// stand-in on loopback — click to the first painted catalogue page with its 20 web previews
+// loaded, and the longest task meanwhile; keystroke to the next frame for the favourites
+// search over 10,000 favourites.
+//
+//   npm run bench -- catalogue-page
+// Each figure prints one line: bench catalogue-page.<figure> <value> <unit>
+import { join } from 'node:path';
+import { closeAllApps, launchApp } from '../test/e2e/launch.js';
+import { installCatalogueSite } from '../test/website/catalogueSite.js';
+import { startProductWebsite } from '../test/website/productSite.js';
+
+const FAVORITES = 10_000;
+
+function figure(name: string, value: number, unit: string): void {
+  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
+  console.log(`bench catalogue-page.${name} ${shown} ${unit}`);
+}
+
+function favoritesData(count: number): string {
+  const folders = [{ id: 'bench-installed', name: '已装字体收藏', type: 'installed', createdAt: 1 }];
+  const items = Array.from({ length: count }, (_, i) => {
+    const family = `Bench Favourite ${String(i).padStart(5, '0')}`;
+    return { id: `fav-${i}`, folderId: 'bench-installed', type: 'installed', sourceKey: `installed:${family.toLowerCase()}`, addedAt: i, font: { family, removable: true } };
+  });
+  return JSON.stringify({ folders, items });
+}
+
+async function main(): Promise<void> {
+  const web = await startProductWebsite();
+  const catalogue = await installCatalogueSite(web.site, web.product);
+  try {
+    const app = await launchApp({
+      script: join(process.cwd(), 'dist', 'main', 'main.js'),
+      env: { CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! },
+      beforeOpen: async (context) => {
+        await context.addInitScript(() => {
+          const w = window as unknown as { __longTasks: Array<{ start: number; duration: number }> };
+          w.__longTasks = [];
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+          }).observe({ type: 'longtask', buffered: true });
+        });
+      },
+    });
+    const { page } = app;
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.waitForSelector('[data-nav-id="chinese"]');
+
+    const first = await page.evaluate(
+      () =>
+        new Promise<{ elapsed: number; start: number }>((resolve, reject) => {
+          const start = performance.now();
+          const check = () => {
+            const rows = [...document.querySelectorAll<HTMLElement>('.ff-row .ff-preview')];
+            const families = rows.map((el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
+            const loaded = new Set([...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')));
+            if (rows.length === 20 && families.every((family) => loaded.has(family))) requestAnimationFrame(() => resolve({ elapsed: performance.now() - start, start }));
+            else if (performance.now() - start > 60_000) reject(new Error('the catalogue page did not paint'));
+            else requestAnimationFrame(check);
+          };
+          document.querySelector<HTMLElement>('[data-nav-id="chinese"]')!.click();
+          requestAnimationFrame(check);
+        }),
+    );
+    figure('first_page_with_previews', first.elapsed, 'ms');
+    const longest = await page.evaluate((since) => Math.max(0, ...(window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((task) => task.start >= since).map((task) => task.duration)), first.start);
+    figure('longest_task_first_page', longest, 'ms');
+
+    await page.evaluate((data) => localStorage.setItem('chengmo-favorites-v1', data), favoritesData(FAVORITES));
+    // The app keeps its own copy of the page's storage; give it time to take the new value.
+    await page.waitForTimeout(2000);
+    await page.reload();
+    await page.waitForSelector('[data-nav-id="favorites"]');
+    await page.click('[data-nav-id="favorites"]');
+    await page.waitForSelector('.fav-list .row[data-favorite-id]');
+    const keystrokes = await page.evaluate(async () => {
+      const field = document.querySelector<HTMLInputElement>('.fav-toolbar input[type="search"]')!;
+      const texts = ['B', 'Be', 'Ben', 'Benc', 'Bench', 'Bench F', 'Bench Fav', 'bench favourite 0', 'bench favourite 00', 'bench favourite 001', 'bench favourite 0012', '9', '99', '999', '99', '9', ''];
+      const times: number[] = [];
+      for (const text of texts) {
+        await new Promise((r) => setTimeout(r, 30));
+        const start = performance.now();
+        field.value = text;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b);
+    });
+    figure('favorites_keystroke_to_frame_p50_10k', keystrokes[Math.floor(keystrokes.length / 2)], 'ms');
+    figure('favorites_keystroke_to_frame_max_10k', keystrokes.at(-1)!, 'ms');
+    await app.close();
+  } finally {
+    await closeAllApps();
+    await catalogue.close();
+    await web.site.close();
+  }
+}
+
+// The suite runs over the build that `npm run bench` made.
+process.env.CHENGMO_SKIP_BUILD = '1';
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,110 @@
+// The free fonts page in the running app against the website stand-in: the first page with its
+// web-font previews, search, filters, sort, paging, the card view, the download channels and
+// the sign-in asked before a one-click install, with screenshots in both themes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
+import { installCatalogueSite, type CatalogueSite } from '../test/website/catalogueSite';
+import { startProductWebsite, type ProductWebsite } from '../test/website/productSite';
+
+const screenshots = join(repoRoot, 'test-results', 'screenshots');
+let web: ProductWebsite;
+let catalogue: CatalogueSite;
+let app: LaunchedApp;
+let page: Page;
+
+const names = () => page.$$eval('.ff-row .ff-name', (els) => els.map((el) => el.textContent ?? ''));
+async function rowsBecome(count: number): Promise<void> {
+  await page.waitForFunction((n) => document.querySelectorAll('.ff-row').length === n && !document.querySelector('.ff-overlay'), count, { timeout: 20_000 });
+}
+async function shoot(name: string): Promise<void> {
+  try {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
+      for (const [width, height] of [
+        [1200, 800],
+        [720, 520],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.waitForTimeout(250);
+        const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || [...document.querySelectorAll<HTMLElement>('.ff-header, .ff-toolbar, .ff-row-head')].some((el) => el.scrollWidth > el.clientWidth + 1));
+        expect(wide, `${name} ${theme} ${width}x${height}`).toBe(false);
+        await page.screenshot({ path: join(screenshots, `catalogue-${name}-${theme}-${width}x${height}.png`) });
+      }
+    }
+  } finally {
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await page.setViewportSize({ width: 1200, height: 800 });
+  }
+}
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  web = await startProductWebsite();
+  catalogue = await installCatalogueSite(web.site, web.product);
+  app = await launchApp({ env: { CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
+  page = app.page;
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await page.waitForSelector('[data-nav-id="chinese"]');
+}, 240_000);
+afterAll(async () => {
+  await closeAllApps();
+  await catalogue?.close();
+  await web?.site.close();
+});
+
+describe('the free fonts page in Chromium', () => {
+  it('shows the first page with each font previewed in its own web font', async () => {
+    await page.click('[data-nav-id="chinese"]');
+    await rowsBecome(20);
+    expect((await names())[0]).toBe('DejaVu Sans');
+    const sheets = await page.$$eval('link[data-free-font-id]', (links) => links.map((link) => (link as HTMLLinkElement).href));
+    expect(sheets).toHaveLength(20);
+    expect(sheets.every((href) => new URL(href).origin === new URL(page.url()).origin)).toBe(true);
+    const family = await page.$eval('.ff-row[data-font-id="101"] .ff-preview', (el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
+    await page.waitForFunction((f) => document.fonts.check(`16px "${f}"`) && [...document.fonts].some((face) => face.family.replace(/"/g, '') === f && face.status === 'loaded'), family, { timeout: 20_000 });
+    expect(await page.textContent('.ff-pager')).toContain('2');
+    await shoot('list');
+  });
+
+  it('searches, filters, sorts and pages', async () => {
+    await page.fill('input[aria-label="搜索字体"]', '  DejaVu ');
+    await page.click('.ff-search button[type="submit"]');
+    await rowsBecome(1);
+    expect(await page.inputValue('input[aria-label="搜索字体"]')).toBe('  DejaVu ');
+    await page.fill('input[aria-label="搜索字体"]', '');
+    await rowsBecome(20);
+
+    await page.click('.ff-toolbar button:has-text("筛选")');
+    await page.click('.ff-drawer section:has(h4:has-text("字体分类")) button:has-text("SERIF")');
+    await rowsBecome(12);
+    expect(await page.textContent('.ff-drawer header')).toContain('已选 1 项');
+    await page.click('.ff-drawer section:has(h4:has-text("字体分类")) button:has-text("SERIF")');
+    await rowsBecome(20);
+    await page.click('.ff-drawer button:has-text("完成")');
+
+    await page.selectOption('select[aria-label="免费字体排序"]', 'downloads');
+    await page.waitForFunction(() => document.querySelector('.ff-row .ff-name')?.textContent === 'DejaVu Sans' && document.querySelectorAll('.ff-row').length === 20);
+    await page.click('.ff-pager button:has-text("下一页")');
+    await rowsBecome(5);
+    expect(await page.getAttribute('.ff-pager button.current', 'aria-current')).toBe('page');
+    await page.click('.ff-pager button:has-text("上一页")');
+    await rowsBecome(20);
+  });
+
+  it('shows tiles, the download channels and asks for a sign-in before an install', async () => {
+    await page.click('button[aria-label="卡片模式"]');
+    await page.waitForSelector('.ff-cards .ff-card');
+    await shoot('cards');
+    await page.click('button[aria-label="列表模式"]');
+    await page.locator('.ff-row[data-font-id="101"] button:has-text("下载字体")').click();
+    await page.waitForSelector('[role="dialog"] >> text=请选择下载渠道：');
+    expect(await page.textContent('[role="dialog"]')).toContain('提取码 ab12');
+    await page.click('[role="dialog"] button:has-text("关闭")');
+    await page.locator('.ff-row[data-font-id="101"] .install').click();
+    await page.waitForSelector('[role="dialog"][aria-label="需要登录"]');
+    await page.click('.install-dialog button:has-text("取消")');
+  });
+});

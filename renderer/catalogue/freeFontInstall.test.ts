@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPageBridgeForTests } from '../shell/bridge';
+import { createRecordingBridge } from '../shell/testing/recordingBridge';
+import { dismissToast, toasts } from '../shell/toastStore';
+import { confirmInstallSentence, installButtonText, useFreeFontInstall } from './freeFontInstall';
+import { endFreeFontInstall, hasActiveFreeFontInstall, startFreeFontTracking } from './installTracking';
+
+const font = { id: 42, name: '站酷快乐体' };
+
+function bridgeWith(website: Record<string, (...args: any[]) => unknown>, install?: (...args: any[]) => unknown) {
+  return { website, freeFonts: { install: install ?? (async () => ({ success: true })) } } as never;
+}
+afterEach(() => {
+  setPageBridgeForTests(undefined);
+  endFreeFontInstall(42);
+  for (const toast of [...toasts.value]) dismissToast(toast.id);
+});
+
+describe('one-click install flow', () => {
+  it.each([
+    ['an application password only', { state: 'connected', auth: 'password' }, 'login'],
+    ['a browser sign-in', { state: 'connected', auth: 'oauth' }, 'confirm'],
+  ])('with %s the flow opens the %s dialog', async (_name, saved, kind) => {
+    const flow = useFreeFontInstall({ bridge: () => bridgeWith({ savedState: async () => saved, readConfig: async () => ({ ok: true, state: 'connected', auth: 'oauth', profile: { points: 12 } }), refreshClientConfig: async () => ({}), fontInstallPoints: async () => 3 }) });
+    await flow.requestInstall(font);
+    expect(flow.installDialog.value?.kind).toBe(kind);
+    if (kind === 'confirm') expect(flow.installDialog.value).toMatchObject({ points: 12, pointsCost: 3 });
+  });
+
+  it('a sign-in that completes after its dialog was dismissed opens nothing', async () => {
+    let finish!: (value: unknown) => void;
+    const flow = useFreeFontInstall({ bridge: () => bridgeWith({ savedState: async () => ({ state: 'disconnected' }), login: () => new Promise((resolve) => (finish = resolve)), refreshClientConfig: async () => ({}), fontInstallPoints: async () => 0 }) });
+    await flow.requestInstall(font);
+    const confirming = flow.confirmInstallDialog();
+    flow.closeInstallDialog();
+    finish({ ok: true, state: 'connected', auth: 'oauth', profile: {} });
+    await confirming;
+    expect(flow.installDialog.value).toBe(null);
+  });
+
+  it('an install refused before it started leaves no progress and names the font in the toast', async () => {
+    const flow = useFreeFontInstall({ bridge: () => bridgeWith({ savedState: async () => ({ state: 'connected', auth: 'oauth' }), readConfig: async () => ({ ok: true, state: 'connected', auth: 'oauth' }) }, async () => { throw new Error('x'); }) });
+    await flow.requestInstall(font);
+    await flow.confirmInstallDialog();
+    expect(hasActiveFreeFontInstall.value).toBe(false);
+    expect(toasts.value.map((t) => [t.title, t.message])).toEqual([['安装失败', '“站酷快乐体”无法开始字体安装。']]);
+  });
+
+  it('numeric font ids from the progress events drive the labels, short and long', () => {
+    const recording = createRecordingBridge();
+    setPageBridgeForTests(recording.bridge);
+    startFreeFontTracking();
+    recording.emit('freeFonts.onInstallProgress', { id: 42, stage: 'downloading', percent: 37 });
+    expect([installButtonText(font), installButtonText(font, null, true)]).toEqual(['字体下载中 37%', '下载中 37%']);
+    recording.emit('freeFonts.onInstallProgress', { id: 42, stage: 'installing', percent: 100 });
+    expect(installButtonText(font)).toBe('安装中…');
+    recording.emit('freeFonts.onInstallFinished', { id: 42, fontName: '站酷快乐体', success: true, message: '已安装到本机' });
+    expect(installButtonText(font, 'update-available')).toBe('更新字体');
+    expect(toasts.value.at(-1)?.message).toBe('“站酷快乐体”已安装到本机');
+  });
+
+  it.each([
+    [0, 5, '确定要安装“站酷快乐体”字体吗？'],
+    [undefined, undefined, '安装“站酷快乐体”将根据澄墨网站配置消耗积分，你还有 — 个积分，是否继续？'],
+    [3, 5, '安装“站酷快乐体”将消耗 3 个积分，你还有 5 个积分，是否继续？'],
+  ])('a cost of %s with a balance of %s reads "%s"', (pointsCost, points, sentence) => {
+    const parts = confirmInstallSentence({ font, pointsCost, points });
+    expect(`${parts.before}${parts.cost ?? ''}${parts.after}`).toBe(sentence);
+  });
+});

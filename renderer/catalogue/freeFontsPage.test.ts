@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { createFreeFontsListController } from './freeFontsListController';
+import { createFreeFontsPage } from './freeFontsPage';
+
+function setup() {
+  const requests: Array<Record<string, any>> = [];
+  const controller = createFreeFontsListController({
+    list: async (request) => (requests.push(request), { fonts: [{ id: 1, name: 'A' }], groups: [], page: request.page, totalPages: 3 }),
+    statuses: async () => [],
+    warn: () => undefined,
+  });
+  const asked: unknown[] = [];
+  const progress = reactive(new Map<string, unknown>());
+  const page = createFreeFontsPage({ controller, install: { installProgress: progress as never, requestInstall: async (font) => void asked.push(font) }, scrollToTop: () => undefined, openUrl: () => undefined });
+  return { controller, page, requests, asked, progress };
+}
+
+describe('free fonts page actions', () => {
+  it('a search clears the filters and is sent trimmed; a filter click clears the search; choosing the same option again clears it', async () => {
+    const { controller, page, requests } = setup();
+    controller.filters.value = { font_style: 'hand' };
+    controller.searchDraft.value = '  宋体 ';
+    await page.submitSearch();
+    expect(requests.at(-1)).toMatchObject({ search: '宋体', filters: {}, page: 1 });
+    expect(controller.searchDraft.value).toBe('  宋体 ');
+    await page.selectFilter('font_types', 'serif');
+    expect(requests.at(-1)).toMatchObject({ search: '', filters: { font_types: 'serif' } });
+    expect(controller.searchDraft.value).toBe('');
+    await page.selectFilter('font_types', 'serif');
+    expect(requests.at(-1)!.filters).toEqual({});
+  });
+
+  it('emptying the box reloads only while a search is active; paging ignores the shown and outside pages', async () => {
+    const { controller, page, requests } = setup();
+    controller.searchDraft.value = '';
+    page.onSearchInput();
+    expect(requests).toHaveLength(0);
+    controller.searchDraft.value = 'x';
+    await page.submitSearch();
+    controller.searchDraft.value = '  ';
+    await page.onSearchInput();
+    expect(requests.at(-1)!.search).toBe('');
+    const before = requests.length;
+    page.goToPage(1);
+    page.goToPage(4);
+    expect(requests).toHaveLength(before);
+    await page.goToPage(3);
+    expect(requests.at(-1)!.page).toBe(3);
+  });
+
+  it.each([
+    [{ state: 'installed' }, true, 'is-installed', true],
+    [{ state: 'update-available' }, false, 'is-update-download', false],
+    [{ state: 'update-available' }, true, 'is-update', false],
+    [null, false, 'is-blocked', true],
+    [{ state: 'repair' }, true, 'is-repair', false],
+  ])('status %j, embeddable %s: class %s, disabled %s', (status, embeddable, kind, disabled) => {
+    const { controller, page } = setup();
+    if (status) controller.installStatuses.value = new Map([['7', { id: 7, ...status }]]);
+    const font = { id: 7, name: 'F', embeddable };
+    expect([page.installStateClass(font), page.installDisabled(font)]).toEqual([kind, disabled]);
+  });
+
+  it('an update of a font that may not be embedded opens the channels; a finished install marks the font at once', () => {
+    const { controller, page, asked } = setup();
+    controller.installStatuses.value = new Map([['7', { id: 7, state: 'update-available' }]]);
+    page.handleInstallClick({ id: 7, name: 'F', embeddable: false });
+    expect(page.downloadDialog.value?.id).toBe(7);
+    expect(asked).toHaveLength(0);
+    page.markInstalled({ id: 8 }, 'v2');
+    expect(page.stateOf({ id: 8, name: 'G' })).toBe('installed');
+  });
+});

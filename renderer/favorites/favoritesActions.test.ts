@@ -1,0 +1,101 @@
+import { ref } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { useFreeFontInstall } from '../catalogue/freeFontInstall';
+import { createMemoryStorage } from '../shell/testing/memoryStorage';
+import { createFavoritesStore, FAVORITES_STORAGE_KEY, type FavoriteItem } from '../stores/favorites';
+import { createFavoritesActions } from './favoritesActions';
+import { createFavoritesList } from './favoritesList';
+
+const items: FavoriteItem[] = [
+  { id: 'c1', folderId: 'f', type: 'free', sourceKey: 'free:1', addedAt: 5, font: { id: 1, name: '快乐体', detailUrl: 'https://site/1', embeddable: true } },
+  { id: 'c2', folderId: 'f', type: 'free', sourceKey: 'free:2', addedAt: 4, font: { id: 2, name: '禁嵌体', detailUrl: 'https://site/2', embeddable: false } },
+  { id: 'l1', folderId: 'f', type: 'local', sourceKey: 'local:a', addedAt: 3, font: { previewId: 'pa', family: 'Local A', filePath: '/fonts/a/A.ttf', installed: false } },
+  { id: 'l2', folderId: 'f', type: 'local', sourceKey: 'local:b', addedAt: 2, font: { previewId: 'pb', family: 'Local B', filePath: '/fonts/a/B.ttf', installed: false } },
+  { id: 'm1', folderId: 'f', type: 'material', sourceKey: 'material:1', addedAt: 1, font: { id: 1, title: '图', detailUrl: 'https://site/m/1' } },
+];
+
+function setup(answers: Record<string, (...args: any[]) => unknown> = {}) {
+  const storage = createMemoryStorage({ [FAVORITES_STORAGE_KEY]: JSON.stringify({ folders: [{ id: 'f', name: '夹', type: 'local', createdAt: 1 }], items }) });
+  const store = createFavoritesStore({ storage: () => storage, report: () => undefined });
+  const calls: Array<[string, unknown[]]> = [];
+  const member = (name: string) => async (...args: unknown[]) => (calls.push([name, args]), answers[name]?.(...args));
+  const bridge = {
+    localFonts: { restoreFavorites: async () => ['pb'], installStates: async () => ({}), chooseDestinationFolder: member('choose'), copyFiles: member('localCopy'), install: member('install') },
+    fonts: { existingFiles: async () => [], openFileLocation: member('open'), uninstallMany: member('uninstallMany'), list: member('list') },
+    freeFonts: { statuses: async () => [{ id: 2, state: 'update-available' }] },
+  };
+  const toasts: Array<[string, string]> = [];
+  const notify = (message: string, type: string) => toasts.push([type, message]);
+  const list = createFavoritesList({ store, bridge: () => bridge as never, selectedFolderId: ref(''), removeConfirm: { enabled: () => true, disable: () => undefined }, notify, log: () => undefined, warn: () => undefined, scrollToTop: () => undefined });
+  const opened: string[] = [];
+  const install = useFreeFontInstall({ bridge: () => bridge as never, toast: notify });
+  const actions = createFavoritesActions({ list, store, bridge: () => bridge as never, install, notify, warn: () => undefined, openUrl: (url) => opened.push(url), rename: () => undefined, showDetails: () => undefined, showLookup: () => undefined });
+  const byId = (id: string) => store.favoriteItems.value.find((item) => item.id === id)!;
+  return { list, actions, calls, toasts, opened, byId };
+}
+
+describe('favourites row actions', () => {
+  it('the menu on a catalogue font, a local font and a material holds no install or font entries', () => {
+    const { list, actions, byId } = setup();
+    for (const id of ['c1', 'l1', 'm1']) list.toggleSelected(byId(id));
+    actions.openItemRowMenu(byId('l1'), 0, 0);
+    expect(actions.rowMenuItems.value.map((entry) => entry.separator ? '|' : entry.label)).toEqual(['打开字体所在位置', '导出所选字体（1 个）', '|', '移出收藏夹（3 个）']);
+  });
+
+  it('a right-click on an unselected row acts on that row only and keeps the selection', () => {
+    const { list, actions, byId } = setup();
+    list.toggleSelected(byId('c1'));
+    list.toggleSelected(byId('l1'));
+    actions.openItemRowMenu(byId('m1'), 0, 0);
+    expect(actions.rowMenuTargets.value.map((item) => item.id)).toEqual(['m1']);
+    expect(list.selectedItemIds.value.size).toBe(2);
+    expect(actions.rowMenuItems.value[0].label).toBe('打开素材页面');
+  });
+
+  it('a catalogue font that may not be embedded: "更新字体" opens the download channels, and its menu offers the uninstall', async () => {
+    const { list, actions, byId } = setup();
+    await list.refreshFavorites();
+    const button = actions.actionButton(byId('c2'))!;
+    expect([button.label, button.disabled]).toEqual(['更新字体', false]);
+    button.run();
+    expect(actions.downloadDialog.value?.name).toBe('禁嵌体');
+    actions.openItemRowMenu(byId('c2'), 0, 0);
+    expect(actions.rowMenuItems.value[0].key).toBe('row-uninstall');
+  });
+
+  it('a missing local font that is not installed offers nothing to install and no file actions', async () => {
+    const { list, actions, byId } = setup();
+    await list.refreshFavorites();
+    expect(actions.actionButton(byId('l1'))!.label).toBe('字体已删除');
+    actions.openItemRowMenu(byId('l1'), 0, 0);
+    const entries = Object.fromEntries(actions.rowMenuItems.value.filter((entry) => !entry.separator).map((entry) => [entry.key, entry]));
+    expect([entries['row-install'].disabled, entries['row-install'].title]).toEqual([true, '找不到字体文件']);
+    expect([entries['export-new-font'].disabled, entries['export-new-font'].title]).toEqual([true, '字体文件已失效']);
+    expect(entries['lookup-font-name'].disabled).toBe(true);
+  });
+
+  it('exporting a catalogue font with a local font copies one and notes the skipped one; a material adds nothing', async () => {
+    const { actions, byId, calls, toasts } = setup({ choose: () => ({ canceled: false, directory: '/out' }), localCopy: () => ({ success: true, message: '已复制 1 个字体文件。' }) });
+    await actions.exportSelectedFonts([byId('c1'), byId('l2'), byId('m1')]);
+    expect(calls.find(([name]) => name === 'localCopy')![1]).toEqual([{ targets: [{ previewId: 'pb', family: 'Local B' }], targetDirectory: '/out' }]);
+    expect(toasts).toEqual([['success', '已复制 1 个字体文件。（1 个免费字体需先下载安装，已跳过）']]);
+  });
+
+  it('two favourites in one folder open that folder once; web addresses open in the browser', async () => {
+    const { actions, byId, calls, opened } = setup({ open: () => ({ success: true }) });
+    await actions.openSelectedFontLocation([byId('l1'), byId('l2'), byId('c1')]);
+    expect(calls.filter(([name]) => name === 'open').map(([, args]) => args[0])).toEqual(['/fonts/a/A.ttf']);
+    expect(opened).toEqual(['https://site/1']);
+  });
+
+  it.each([
+    ['two files of one family removed', { items: [{ family: 'Local B', success: true }, { family: 'Local B', success: true }], message: '' }, ['success', '已卸载 1 个字体家族。']],
+    ['one item that failed', { items: [{ family: 'Local B', success: false, userMessage: '字体正在使用。' }], message: '失败' }, ['error', '失败 字体正在使用。']],
+  ])('uninstall: %s', async (_name, answer, toast) => {
+    const { actions, byId, toasts } = setup({ uninstallMany: () => answer });
+    actions.requestUninstallFavorite(byId('l2'));
+    await actions.confirmUninstallFavorite();
+    expect(toasts.at(-1)).toEqual(toast);
+    expect(actions.uninstallingFamily.value).toBe('');
+  });
+});

@@ -1,0 +1,228 @@
+import { ref } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { createMemoryStorage } from '../shell/testing/memoryStorage';
+import { createFavoritesStore, FAVORITES_STORAGE_KEY, type FavoriteItem } from '../stores/favorites';
+import { createFavoritesList } from './favoritesList';
+
+interface Pending {
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function item(id: string, type: FavoriteItem['type'], font: Record<string, unknown>, extra: Partial<FavoriteItem> = {}): FavoriteItem {
+  return { id, folderId: `f-${type}`, type, sourceKey: `${type}:${id}`, addedAt: Number(id.replace(/\D/g, '')) || 0, font, ...extra };
+}
+const local = (n: number, extra: Record<string, unknown> = {}) => item(`l${n}`, 'local', { previewId: `p${n}`, filePath: `/fonts/L${n}.ttf`, family: `Local ${n}`, installed: false, ...extra });
+const installed = (n: number, extra: Record<string, unknown> = {}) => item(`i${n}`, 'installed', { family: `Inst ${n}`, filePath: `/sys/I${n}.ttf`, ...extra });
+const free = (n: number) => item(`c${n}`, 'free', { id: n, name: `免费 ${n}`, detailUrl: `https://site/${n}` });
+
+function setup(items: FavoriteItem[], options: { confirm?: boolean } = {}) {
+  const folders = ['free', 'local', 'installed', 'material'].map((type, at) => ({ id: `f-${type}`, name: `夹${at}`, type, createdAt: at }));
+  const storage = createMemoryStorage({ [FAVORITES_STORAGE_KEY]: JSON.stringify({ folders, items }) });
+  const store = createFavoritesStore({ storage: () => storage, report: () => undefined });
+  const calls: Record<string, Pending[]> = {};
+  const request =
+    (name: string) =>
+    (...args: unknown[]) =>
+      new Promise((resolve, reject) => (calls[name] ??= []).push({ args, resolve, reject }));
+  const bridge = {
+    localFonts: { restoreFavorites: request('restore'), installStates: request('installStates') },
+    fonts: { existingFiles: request('existing') },
+    freeFonts: { statuses: request('statuses') },
+  };
+  const toasts: Array<[string, string]> = [];
+  const warnings: unknown[][] = [];
+  let confirmEnabled = options.confirm ?? true;
+  const selectedFolderId = ref('');
+  const list = createFavoritesList({
+    store,
+    bridge: () => bridge as never,
+    selectedFolderId,
+    removeConfirm: { enabled: () => confirmEnabled, disable: () => (confirmEnabled = false) },
+    notify: (message, type) => toasts.push([type, message]),
+    log: () => undefined,
+    warn: (...args) => warnings.push(args),
+    scrollToTop: () => undefined,
+  });
+  const next = async (name: string): Promise<Pending> => {
+    for (let i = 0; i < 20 && !calls[name]?.length; i += 1) await Promise.resolve();
+    const call = calls[name]?.shift();
+    if (!call) throw new Error(`no ${name} request`);
+    return call;
+  };
+  return { store, list, calls, next, toasts, warnings, selectedFolderId, confirmEnabled: () => confirmEnabled };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+
+describe('favourites list: what is shown', () => {
+  it('filters by folder and trimmed, case-folded search over alias and base name, newest first', () => {
+    const { list, selectedFolderId } = setup([local(1, { family: 'abc' }), local(3, { family: 'Other' }), installed(2, { family: 'Zed' })]);
+    expect(list.displayItems.value.map((i) => i.id)).toEqual(['l3', 'i2', 'l1']);
+    list.searchText.value = '  ABC ';
+    expect(list.displayItems.value.map((i) => i.id)).toEqual(['l1']);
+    list.searchText.value = '';
+    selectedFolderId.value = 'f-installed';
+    expect(list.displayItems.value.map((i) => i.id)).toEqual(['i2']);
+    selectedFolderId.value = 'gone';
+    expect(list.displayItems.value).toHaveLength(3);
+  });
+
+  it('finds a favourite by its alias', () => {
+    const { list } = setup([local(1, { family: 'Plain' }), { ...local(2, { family: 'Other' }), alias: 'my ABC font' }]);
+    list.searchText.value = 'abc';
+    expect(list.displayItems.value.map((i) => i.id)).toEqual(['l2']);
+  });
+
+  it('clamps the page when the list shrinks: 11 favourites, one removed on page 2', () => {
+    const { list, store } = setup(Array.from({ length: 11 }, (_, n) => local(n + 1)), { confirm: false });
+    expect(list.pageCount.value).toBe(2);
+    list.goToPage(5);
+    expect(list.currentPage.value).toBe(1);
+    list.requestRemoveFavorite(list.pageItems.value[0]);
+    expect(store.favoriteItems.value).toHaveLength(10);
+    expect(list.currentPage.value).toBe(0);
+    expect(list.pageCount.value).toBe(1);
+  });
+});
+
+describe('favourites list: selection', () => {
+  it('shift-click ranges on the page, ctrl toggles, a second click on the lone row closes the panel then clears', () => {
+    const { list } = setup([local(1), local(2), local(3), local(4)]);
+    const [a, b, c] = list.pageItems.value;
+    list.handleItemRowClick(a);
+    expect(list.fontPanelOpen.value).toBe(true);
+    list.handleItemRowClick(c, { shiftKey: true });
+    expect([...list.selectedItemIds.value]).toEqual([a.id, b.id, c.id]);
+    list.handleItemRowClick(b, { ctrlKey: true });
+    expect(list.selectedItemIds.value.has(b.id)).toBe(false);
+    list.handleItemRowClick(b);
+    expect([...list.selectedItemIds.value]).toEqual([b.id]);
+    list.handleItemRowClick(b);
+    expect(list.fontPanelOpen.value).toBe(false);
+    expect(list.selectedItemIds.value.size).toBe(1);
+    list.handleItemRowClick(b);
+    expect(list.selectedItemIds.value.size).toBe(0);
+  });
+
+  it('a shift-click whose anchor is on another page acts as a plain click', () => {
+    const { list } = setup(Array.from({ length: 12 }, (_, n) => free(n + 1)));
+    list.handleItemRowClick(list.pageItems.value[0]);
+    list.goToPage(1);
+    const row = list.pageItems.value[1];
+    list.handleItemRowClick(row, { shiftKey: true });
+    expect([...list.selectedItemIds.value]).toEqual([row.id]);
+    expect(list.fontPanelOpen.value).toBe(false);
+  });
+});
+
+describe('favourites list: status refresh', () => {
+  it('restores local favourites beyond one request in further batches and never counts them missing', async () => {
+    const locals = Array.from({ length: 2300 }, (_, n) => local(n + 1));
+    const { list, next } = setup(locals);
+    const run = list.refreshFavorites();
+    const first = await next('restore');
+    expect((first.args[0] as unknown[]).length).toBe(2000);
+    first.resolve((first.args[0] as Array<{ previewId: string }>).map((e) => e.previewId));
+    const second = await next('restore');
+    expect((second.args[0] as unknown[]).length).toBe(300);
+    second.resolve((second.args[0] as Array<{ previewId: string }>).slice(1).map((e) => e.previewId));
+    (await next('installStates')).resolve({});
+    await run;
+    expect(list.missingFavoriteCount.value).toBe(1);
+    expect(list.isMissing(locals[2000])).toBe(true);
+  });
+
+  it('asks for 120 catalogue statuses in batches of 50, 50 and 20 and keeps the old map when one fails', async () => {
+    const { list, next, warnings } = setup(Array.from({ length: 120 }, (_, n) => free(n + 1)));
+    let run = list.refreshFavorites();
+    const sizes: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const call = await next('statuses');
+      const batch = call.args[0] as number[];
+      sizes.push(batch.length);
+      call.resolve(batch.map((id) => ({ id, state: 'installed' })));
+    }
+    await run;
+    expect(sizes).toEqual([50, 50, 20]);
+    expect(list.freeStatuses.value.size).toBe(120);
+    run = list.refreshFavorites();
+    (await next('statuses')).reject(new Error('offline'));
+    await run;
+    expect(list.freeStatuses.value.size).toBe(120);
+    expect(warnings[0][0]).toBe('favorites:refresh free-font statuses failed');
+  });
+
+  it.each([
+    ['a changed state is stored and counted', { p1: true, p2: false }, ['success', '已同步 1 个本地字体的安装状态。'], true],
+    ['nothing decided warns', {}, ['warning', '未能判定本地字体的安装状态（请确认源字体文件可用后重试）。'], false],
+    ['all unchanged says nothing', { p1: false, p2: false }, null, false],
+  ])('local install states: %s', async (_name, answer, toast, stored) => {
+    const { list, next, toasts, store } = setup([local(1), local(2)]);
+    const run = list.refreshFavorites();
+    (await next('restore')).resolve(['p1', 'p2']);
+    (await next('installStates')).resolve(answer);
+    await run;
+    expect(toasts).toEqual(toast ? [toast] : []);
+    expect(store.favoriteItems.value.find((i) => i.id === 'l1')!.font.installed).toBe(stored);
+  });
+
+  it('makes no install-state request without local favourites; an installed favourite without a path is never missing', async () => {
+    const { list, next, calls, toasts } = setup([installed(1), installed(2, { filePath: undefined })]);
+    const run = list.refreshFavorites();
+    (await next('existing')).resolve([]);
+    await run;
+    expect(calls.installStates ?? []).toHaveLength(0);
+    expect(toasts).toEqual([]);
+    expect(list.displayItems.value.filter(list.isMissing).map((i) => i.id)).toEqual(['i1']);
+  });
+
+  it('drops a second refresh while one runs, and a failed restoration skips the other checks', async () => {
+    const { list, next, calls } = setup([local(1), installed(1)]);
+    const run = list.refreshFavorites();
+    void list.refreshFavorites();
+    await flush();
+    expect(calls.restore).toHaveLength(1);
+    (await next('restore')).reject(new Error('gone'));
+    await run;
+    expect(list.refreshing.value).toBe(false);
+    expect(calls.existing ?? []).toHaveLength(0);
+  });
+});
+
+describe('favourites list: cleaning and removal', () => {
+  it('cleans only the missing favourites of the current folder, after confirmation', async () => {
+    const { list, next, store, toasts, selectedFolderId } = setup([local(1), local(2), installed(3)]);
+    selectedFolderId.value = 'f-installed';
+    let run = list.cleanMissingFavorites();
+    (await next('restore')).resolve(['p2']);
+    (await next('existing')).resolve(['/sys/I3.ttf']);
+    await run;
+    expect(toasts.pop()).toEqual(['warning', '当前列表中没有需要清理的失效收藏。']);
+    selectedFolderId.value = 'f-local';
+    run = list.cleanMissingFavorites();
+    (await next('restore')).resolve(['p2']);
+    (await next('existing')).resolve(['/sys/I3.ttf']);
+    await run;
+    expect(list.pendingClean.value.map((i) => i.id)).toEqual(['l1']);
+    expect(store.favoriteItems.value).toHaveLength(3);
+    list.confirmClean();
+    expect(store.favoriteItems.value.map((i) => i.id)).toEqual(['l2', 'i3']);
+    expect(toasts.pop()).toEqual(['success', '已清理 1 个失效收藏。']);
+  });
+
+  it('"下次不再提示" in the batch dialog makes later single removals immediate', () => {
+    const { list, store, toasts, confirmEnabled } = setup([local(1), local(2), item('m3', 'material', { title: '图' })]);
+    list.requestRemoveSelected(list.displayItems.value.slice(0, 2));
+    expect(list.pendingBatchRemoval.value).toHaveLength(2);
+    list.confirmBatchRemove(true);
+    expect(confirmEnabled()).toBe(false);
+    expect(toasts.pop()).toEqual(['success', '已从收藏夹移除 2 项。']);
+    list.requestRemoveFavorite(store.favoriteItems.value[0]);
+    expect(list.pendingRemoval.value).toBe(null);
+    expect(store.favoriteItems.value).toHaveLength(0);
+  });
+});
