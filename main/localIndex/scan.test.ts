@@ -366,7 +366,8 @@ describe('scans in the worker thread', () => {
       onRow() {
         if (!killed) {
           killed = true;
-          void c.currentWorker()?.terminate();
+          // The thread leaves on its own, as one that dies: its scan gets no answer.
+          c.currentWorker()?.postMessage({ type: 'leave' });
         }
       },
     });

@@ -2,6 +2,7 @@
 // to the scans that are pending, and fails them when the worker stalls, fails or exits.
 import { Worker } from 'node:worker_threads';
 import type { ActiveWork } from '../app/appUpdater.js';
+import { THREAD_LEAVE_GRACE_MS, stopThread } from './threadStop.js';
 import { writeIntentBuffer } from './writeIntent.js';
 import type { MainToWorkerMessage, ScanRequestMessage, WorkerToMainMessage } from './workerRuntime.js';
 import type {
@@ -16,6 +17,8 @@ import type {
 
 export const WORKER_STALL_TIMEOUT_MS = 15_000;
 export const WATCHDOG_INTERVAL_MS = 2000;
+/** The scan thread's own threads leave first, each within THREAD_LEAVE_GRACE_MS. */
+const WORKER_LEAVE_GRACE_MS = 2 * THREAD_LEAVE_GRACE_MS + 1000;
 export const STALLED_MESSAGE = '本地字体后台服务长时间没有响应，已自动重置，请重试。';
 
 export interface WorkerScanSink {
@@ -68,6 +71,8 @@ interface PendingScan {
   removeAbort(): void;
 }
 
+const LEAVE: MainToWorkerMessage = { type: 'leave' };
+
 export function clampMaxRowsToMain(value: unknown): number {
   const n = Math.floor(Number(value));
   if (!Number.isFinite(n)) return 120;
@@ -114,7 +119,7 @@ export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
     if (!current || pending.size === 0 || now() - lastHeartbeat <= WORKER_STALL_TIMEOUT_MS) return;
     worker = null;
     rejectWhere(STALLED_MESSAGE, (scan) => scan.thread === current);
-    void current.terminate().catch(() => {});
+    void stopThread(current, LEAVE, WORKER_LEAVE_GRACE_MS);
   }
 
   function startWorker(): ScanWorkerThread {
@@ -257,7 +262,7 @@ export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
     async terminate(): Promise<void> {
       const current = worker;
       worker = null;
-      if (current) await current.terminate().catch(() => 0);
+      if (current) await stopThread(current, LEAVE, WORKER_LEAVE_GRACE_MS);
     },
   };
 }
