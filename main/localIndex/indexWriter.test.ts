@@ -147,9 +147,9 @@ describe('the row-writing thread', () => {
     const folder = join(root, 'fonts');
     const handle = await store.beginLocalFontIndexScope(folder, false);
     const big = Array.from({ length: 20_000 }, (_, i): LocalFontIndexEntry => ({ filePath: join(folder, `F${i}.ttf`), size: i, modifiedAt: i, metadata: names(`Family ${i}`), family: `Family ${i}` }));
+    rowWriter.warm();
     const writing = store.upsertLocalFontIndexRecords(handle, big);
-    await new Promise((r) => setTimeout(r, 5));
-    // The thread leaves of its own accord in the middle of the writes.
+    // The thread leaves of its own accord with the writes asked of it, which it never answers.
     const exited = new Promise((r) => threads[0].once('exit', r));
     threads[0].postMessage(INDEX_WRITER_LEAVE);
     await expect(writing).rejects.toThrow(INDEX_WRITER_EXITED_MESSAGE);
