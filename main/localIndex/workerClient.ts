@@ -79,6 +79,15 @@ export function clampMaxRowsToMain(value: unknown): number {
   return Math.min(200, Math.max(24, n));
 }
 
+// Every client, so a process about to end can let each worker leave first: a process that ends
+// with a worker inside a database call aborts.
+const clients = new Set<{ terminate(): Promise<void> }>();
+
+/** Lets the worker of every client leave; resolves when they all have. */
+export async function stopLocalFontWorkers(): Promise<void> {
+  await Promise.all([...clients].map((client) => client.terminate()));
+}
+
 export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
   const now = deps.now ?? Date.now;
   const createWorker = deps.createWorker ?? ((script: string) => new Worker(script, { workerData: { writeIntent: writeIntentBuffer() } }) as unknown as ScanWorkerThread);
@@ -249,7 +258,7 @@ export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
     });
   }
 
-  return {
+  const client = {
     scanLocalFontsInWorker,
     activeWorker,
     startWorker,
@@ -265,6 +274,8 @@ export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
       if (current) await stopThread(current, LEAVE, WORKER_LEAVE_GRACE_MS);
     },
   };
+  clients.add(client);
+  return client;
 }
 
 export type LocalFontWorkerClient = ReturnType<typeof createLocalFontWorkerClient>;
