@@ -6,7 +6,7 @@ import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { fontNameHelpers, readFontNameMetadataUncached } from './localIndex/fontNames.js';
 import { createIndexWriterClient, serveIndexWriter, type IndexWriterThread } from './localIndex/indexWriter.js';
 import { createFontReaderPool, serveFontReader, type ReaderThread } from './localIndex/readerPool.js';
-import { HEARTBEAT_INTERVAL_MS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
+import { HEARTBEAT_INTERVAL_MS, SCAN_THREAD_LIMITS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
 import { adoptWriteIntent } from './localIndex/writeIntent.js';
 
 const READER_ROLE = 'chengmo-font-reader';
@@ -31,14 +31,14 @@ if (data?.role === READER_ROLE) {
   const threads = Number.isInteger(env) && env >= 0 ? env : Math.min(4, Math.max(0, availableParallelism() - 2));
   const readers = createFontReaderPool({
     threads,
-    spawn: () => new Worker(new URL(import.meta.url), { workerData: { role: READER_ROLE } }) as unknown as ReaderThread,
+    spawn: () => new Worker(new URL(import.meta.url), { workerData: { role: READER_ROLE }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as ReaderThread,
   });
 
   const rowWriter =
     process.env.CHENGMO_SCAN_WRITER_THREAD === '0'
       ? undefined
       : createIndexWriterClient(
-          () => new Worker(new URL(import.meta.url), { workerData: { role: WRITER_ROLE, writeIntent: data?.writeIntent } }) as unknown as IndexWriterThread,
+          () => new Worker(new URL(import.meta.url), { workerData: { role: WRITER_ROLE, writeIntent: data?.writeIntent }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as IndexWriterThread,
         );
 
   const runtime = createLocalFontWorkerRuntime({

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { ActiveWork } from '../app/appUpdater.js';
 import { THREAD_LEAVE_GRACE_MS, stopThread } from './threadStop.js';
 import { writeIntentBuffer } from './writeIntent.js';
-import type { MainToWorkerMessage, ScanRequestMessage, WorkerToMainMessage } from './workerRuntime.js';
+import { SCAN_THREAD_LIMITS, type MainToWorkerMessage, type ScanRequestMessage, type WorkerToMainMessage } from './workerRuntime.js';
 import type {
   FontNameMetadata,
   InstalledSnapshotPayload,
@@ -90,7 +90,7 @@ export async function stopLocalFontWorkers(): Promise<void> {
 
 export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
   const now = deps.now ?? Date.now;
-  const createWorker = deps.createWorker ?? ((script: string) => new Worker(script, { workerData: { writeIntent: writeIntentBuffer() } }) as unknown as ScanWorkerThread);
+  const createWorker = deps.createWorker ?? ((script: string) => new Worker(script, { workerData: { writeIntent: writeIntentBuffer() }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as ScanWorkerThread);
   const startInterval =
     deps.setInterval ??
     ((fn: () => void, ms: number) => {

@@ -22,6 +22,11 @@ import type { FontNameMetadata, InstalledSnapshotPayload, LocalFontScanResult } 
 
 export const WORKER_DISCOVERY_BATCH = 256;
 export const HEARTBEAT_INTERVAL_MS = 2000;
+/**
+ * Heap limits of the scan thread and its reader and writing threads: their garbage is short-lived
+ * (one window's rows), so a small young generation keeps each thread's heap small at any size.
+ */
+export const SCAN_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12 } as const;
 
 export interface ScanRequestMessage {
   type: 'scan';
