@@ -91,6 +91,17 @@ function bareLoop(files: string[]): number {
   return (performance.now() - started) / 1000;
 }
 
+/** What a rescan of unchanged files cannot go below: list each folder and stat each file in it. */
+function statLoop(): number {
+  const started = performance.now();
+  for (const folder of readdirSync(tree)) {
+    const dir = join(tree, folder);
+    if (!statSync(dir).isDirectory()) continue;
+    for (const name of readdirSync(dir)) statSync(join(dir, name));
+  }
+  return (performance.now() - started) / 1000;
+}
+
 function fcScan(): number | null {
   const probe = spawnSync('fc-scan', ['--version'], { encoding: 'utf8' });
   if (probe.error) return null;
@@ -179,6 +190,8 @@ async function main(): Promise<void> {
   console.error(`[bench scan] warm stages: ${stages(warm.timings)}`);
   await client.terminate();
 
+  statLoop();
+  const statSeconds = statLoop();
   const fcSeconds = fcScan();
   const coldRate = files.length / coldSeconds;
   figure('cold_files_per_s', coldRate, 'files/s');
@@ -190,6 +203,8 @@ async function main(): Promise<void> {
   figure('cold_vs_bare_loop', bareSeconds / coldSeconds, 'x');
   figure('first_batch_ms', firstBatchMs, 'ms');
   figure('warm_rescan_s', warmSeconds, 's');
+  figure('stat_loop_s', statSeconds, 's');
+  figure('warm_vs_stat_loop', statSeconds / warmSeconds, 'x');
   figure('commit_event_loop_delay_p99', delay.percentile(99) / 1e6, 'ms');
   figure('commit_event_loop_delay_max', delay.max / 1e6, 'ms');
   figure('commit_main_sqlite_busy', busy, 'count');

@@ -5,8 +5,8 @@ import { availableParallelism } from 'node:os';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { fontNameHelpers, readFontNameMetadataUncached } from './localIndex/fontNames.js';
 import { createIndexWriterClient, serveIndexWriter, type IndexWriterThread } from './localIndex/indexWriter.js';
-import { READER_GREETING, answerReaderRequest, createFontReaderPool, type ReaderRequest, type ReaderThread } from './localIndex/readerPool.js';
-import { HEARTBEAT_INTERVAL_MS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
+import { createFontReaderPool, serveFontReader, type ReaderThread } from './localIndex/readerPool.js';
+import { HEARTBEAT_INTERVAL_MS, SCAN_THREAD_LIMITS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
 import { adoptWriteIntent } from './localIndex/writeIntent.js';
 
 const READER_ROLE = 'chengmo-font-reader';
@@ -17,28 +17,28 @@ const port = parentPort;
 
 const data = workerData as { role?: unknown; writeIntent?: unknown } | null;
 
+// A thread asked to leave exits from its event loop, never from inside a database call.
+const leave = () => process.exit(0);
+
 if (data?.role === READER_ROLE) {
-  port.on('message', (request: ReaderRequest) => {
-    void Promise.resolve(answerReaderRequest(request)).then((reply) => port.postMessage(reply));
-  });
-  port.postMessage(READER_GREETING);
+  serveFontReader(port, leave);
 } else if (data?.role === WRITER_ROLE) {
   adoptWriteIntent(data.writeIntent);
-  serveIndexWriter(port);
+  serveIndexWriter(port, leave);
 } else {
   adoptWriteIntent(data?.writeIntent);
   const env = Number(process.env.CHENGMO_SCAN_READER_THREADS);
   const threads = Number.isInteger(env) && env >= 0 ? env : Math.min(4, Math.max(0, availableParallelism() - 2));
   const readers = createFontReaderPool({
     threads,
-    spawn: () => new Worker(new URL(import.meta.url), { workerData: { role: READER_ROLE } }) as unknown as ReaderThread,
+    spawn: () => new Worker(new URL(import.meta.url), { workerData: { role: READER_ROLE }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as ReaderThread,
   });
 
   const rowWriter =
     process.env.CHENGMO_SCAN_WRITER_THREAD === '0'
       ? undefined
       : createIndexWriterClient(
-          () => new Worker(new URL(import.meta.url), { workerData: { role: WRITER_ROLE, writeIntent: data?.writeIntent } }) as unknown as IndexWriterThread,
+          () => new Worker(new URL(import.meta.url), { workerData: { role: WRITER_ROLE, writeIntent: data?.writeIntent }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as IndexWriterThread,
         );
 
   const runtime = createLocalFontWorkerRuntime({
@@ -56,6 +56,21 @@ if (data?.role === READER_ROLE) {
   const heartbeat = setInterval(() => port.postMessage({ type: 'heartbeat', at: Date.now() }), HEARTBEAT_INTERVAL_MS);
   heartbeat.unref();
 
-  port.on('message', (message: MainToWorkerMessage) => runtime.handleMessage(message));
+  let leaving = false;
+  port.on('message', (message: MainToWorkerMessage) => {
+    if (message?.type !== 'leave') {
+      if (!leaving) runtime.handleMessage(message);
+      return;
+    }
+    // The scans stop unanswered (their callers see the thread exit); the reader and writing
+    // threads leave before this one, so none is ever cut off inside a database call.
+    leaving = true;
+    clearInterval(heartbeat);
+    runtime.leave();
+    void Promise.all([readers.close(), rowWriter?.terminate()]).finally(() => {
+      runtime.store.sqlite.close();
+      leave();
+    });
+  });
   port.postMessage({ type: 'ready' });
 }

@@ -8,10 +8,15 @@ import { writeFixtureFolder } from '../../test/fixtures/index.js';
 import { createPrefillOwnerLifecycle } from '../app/prefillLifecycle.js';
 import { isMainFrameRequest } from '../app/senderTrust.js';
 import { flushLocalFontDirectoryStamps, libraryFor, provideLibraryNeighbours, registerLibraryChannels, releasePrefilledRowsForWindow } from './index.js';
+import { stopLocalFontWorkers } from '../localIndex/index.js';
 import { mainProcessSetup, openWindow, tempFolders, until } from './testSupport.js';
 
 const temp = tempFolders();
-afterAll(() => temp.cleanup());
+// The scan worker leaves before the folders go, and before this process ends.
+afterAll(async () => {
+  await stopLocalFontWorkers();
+  temp.cleanup();
+});
 
 describe('the library of the main process', () => {
   it('scans a managed folder once, then opens it from the index with tokens, fresh until it changes', async () => {

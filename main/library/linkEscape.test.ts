@@ -8,10 +8,15 @@ import { createPrefillOwnerLifecycle } from '../app/prefillLifecycle.js';
 import { isMainFrameRequest } from '../app/senderTrust.js';
 import { PATH_REFUSAL } from './channels.js';
 import { registerLibraryChannels, releasePrefilledRowsForWindow } from './index.js';
+import { stopLocalFontWorkers } from '../localIndex/index.js';
 import { mainProcessSetup, openWindow, tempFolders, until } from './testSupport.js';
 
 const temp = tempFolders();
-afterAll(() => temp.cleanup());
+// The scan worker leaves before the folders go, and before this process ends.
+afterAll(async () => {
+  await stopLocalFontWorkers();
+  temp.cleanup();
+});
 
 const OUTSIDE = '“out”不在已添加的文件夹列表中，请先在左侧添加该文件夹。';
 

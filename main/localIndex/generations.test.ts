@@ -91,8 +91,11 @@ describe('scan generations', () => {
     expect(outcome.error?.message).toContain('disk says no');
     // What the outcome counts is exactly what stayed: whole transactions before the failing one.
     const { c } = index.get<{ c: number }>('SELECT COUNT(*) AS c FROM font_files')!;
+    // Rows go in path order, so the refused row comes last; how many transactions went before it
+    // depends on how long each held the lock.
     expect(outcome.written).toBe(c);
-    expect(c).toBeLessThanOrEqual(400);
+    expect(c).toBeLessThan(records.length);
+    expect(index.get('SELECT 1 FROM font_files WHERE canonical_path = ?', '/f/bad.ttf')).toBeUndefined();
   });
 
   it('finds parse-cache rows by path, size and time within 1 ms in any scope', async () => {

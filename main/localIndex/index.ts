@@ -51,7 +51,7 @@ export type { SnapshotPage, SnapshotPageRow, SnapshotPageQuery, PendingScalarLis
 export { MAX_RECORDS, PARSER_VERSION, createLocalFontIndexStore, localFontIndexKey } from './store.js';
 export type { LocalFontIndexPersistence, LocalFontIndexStore } from './store.js';
 export { previewIdOf } from './pipeline.js';
-export { createLocalFontWorkerClient, clampMaxRowsToMain, WORKER_STALL_TIMEOUT_MS } from './workerClient.js';
+export { createLocalFontWorkerClient, clampMaxRowsToMain, stopLocalFontWorkers, WORKER_STALL_TIMEOUT_MS } from './workerClient.js';
 export type { LocalFontWorkerClient, WorkerScanOptions, WorkerScanSink } from './workerClient.js';
 export { createProgressiveFolderScans, workerScopeKey, ROWS_TO_MAIN } from './progressiveScan.js';
 export type { ProgressiveFolderScans, ProgressiveScanDeps } from './progressiveScan.js';

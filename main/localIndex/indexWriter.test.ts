@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
-import { INDEX_WRITER_EXITED_MESSAGE, answerIndexWriterRequest, createIndexWriterClient, type IndexWriterClient, type IndexWriterThread } from './indexWriter.js';
+import { INDEX_WRITER_EXITED_MESSAGE, INDEX_WRITER_LEAVE, answerIndexWriterRequest, createIndexWriterClient, type IndexWriterClient, type IndexWriterThread } from './indexWriter.js';
 import { toUpsertRows } from './sqliteIndex.js';
 import { createLocalFontIndexStore, type LocalFontIndexEntry } from './store.js';
 
@@ -139,7 +139,7 @@ describe('the row-writing thread', () => {
     });
   });
 
-  it('fails the writes out when its thread dies, and starts a new thread for the next', async () => {
+  it('fails the writes out when its thread goes, and starts a new thread for the next', async () => {
     const root = tempFolder();
     const threads: Worker[] = [];
     const rowWriter = writer((t) => threads.push(t));
@@ -147,10 +147,13 @@ describe('the row-writing thread', () => {
     const folder = join(root, 'fonts');
     const handle = await store.beginLocalFontIndexScope(folder, false);
     const big = Array.from({ length: 20_000 }, (_, i): LocalFontIndexEntry => ({ filePath: join(folder, `F${i}.ttf`), size: i, modifiedAt: i, metadata: names(`Family ${i}`), family: `Family ${i}` }));
+    rowWriter.warm();
     const writing = store.upsertLocalFontIndexRecords(handle, big);
-    await new Promise((r) => setTimeout(r, 5));
-    await threads[0].terminate();
+    // The thread leaves of its own accord with the writes asked of it, which it never answers.
+    const exited = new Promise((r) => threads[0].once('exit', r));
+    threads[0].postMessage(INDEX_WRITER_LEAVE);
     await expect(writing).rejects.toThrow(INDEX_WRITER_EXITED_MESSAGE);
+    await exited;
     store.abortLocalFontIndexScope(handle, 'error');
 
     const next = await store.beginLocalFontIndexScope(folder, false);

@@ -2,6 +2,7 @@
 // the scan thread walks folders, reads reader answers and builds rows while earlier batches are
 // being written. Requests are answered one after another, in the order they were asked.
 import { SqliteLocalFontIndex, baseNameOf, type KeptOrderEntry, type PageSortKey, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
+import { stopThread } from './threadStop.js';
 
 /** The index file and the scan generation a request writes for. */
 export interface IndexWriteTarget {
@@ -154,17 +155,41 @@ export async function answerIndexWriterRequest(request: IndexWriterRequest): Pro
   return { id: request.id, written: outcome.written, rejected: outcome.rejected, ...(outcome.error ? { error: wire(outcome.error) } : {}) };
 }
 
-/** Serves requests arriving on a thread's port, one after another in arrival order. */
-export function serveIndexWriter(port: { on(event: 'message', listener: (request: IndexWriterRequest) => void): unknown; postMessage(reply: IndexWriterReply): void }): void {
+/** Asks the writing thread to leave: the write under way ends, later ones are dropped unanswered. */
+export const INDEX_WRITER_LEAVE = { id: 0, kind: 'leave' } as const;
+type IndexWriterMessage = IndexWriterRequest | typeof INDEX_WRITER_LEAVE;
+
+/**
+ * Serves requests arriving on a thread's port, one after another in arrival order. Asked to
+ * leave, it closes its connections once the write under way has ended and calls `exit`.
+ */
+export function serveIndexWriter(
+  port: { on(event: 'message', listener: (request: IndexWriterMessage) => void): unknown; postMessage(reply: IndexWriterReply): void },
+  exit: () => void,
+): void {
   let queue = Promise.resolve();
+  let leaving = false;
   port.on('message', (request) => {
-    queue = queue.then(async () => port.postMessage(await answerIndexWriterRequest(request)));
+    if (request.kind !== 'leave') {
+      queue = queue.then(async () => {
+        if (leaving) return;
+        const reply = await answerIndexWriterRequest(request);
+        if (!leaving) port.postMessage(reply);
+      });
+      return;
+    }
+    leaving = true;
+    void queue.then(() => {
+      for (const writer of connections.values()) writer.index.close();
+      connections.clear();
+      exit();
+    });
   });
 }
 
 /** The side of a thread the client needs; a node Worker has it. */
 export interface IndexWriterThread {
-  postMessage(message: IndexWriterRequest): void;
+  postMessage(message: IndexWriterMessage): void;
   on(event: 'message', listener: (reply: IndexWriterReply) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
@@ -266,7 +291,7 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
       const stopping = thread;
       thread = null;
       failAll(INDEX_WRITER_EXITED_MESSAGE);
-      if (stopping) await stopping.terminate();
+      if (stopping) await stopThread(stopping, INDEX_WRITER_LEAVE);
     },
   };
 }

@@ -124,6 +124,8 @@ describe('deep snapshot pages', () => {
         const all = page({ sortBy, direction, limit: 5000 }).rows.map((r) => r.canonicalPath);
         expect(all).toHaveLength(count);
         expect(page({ sortBy, direction, offset: 4420 }).rows.map((r) => r.canonicalPath)).toEqual(all.slice(4420, 4480));
+        // A page as long as the channel allows, deep in the folder.
+        expect(page({ sortBy, direction, offset: 2400, limit: 2000 }).rows.map((r) => r.canonicalPath)).toEqual(all.slice(2400, 4400));
       }
     }
     const last = page({ sortBy: 'char_count', direction: 'desc', offset: 4440 }).rows.at(-1)!;

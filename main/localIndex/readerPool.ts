@@ -7,6 +7,7 @@ import type { LocalFontFileStat } from './discovery.js';
 import { laneOf } from './digest.js';
 import { previewIdOf, resolveLocalFontWindow, type FileOutcome, type ResolvedWindow } from './pipeline.js';
 import { SqliteLookupReader, loadDriver, metadataToJson } from './sqliteIndex.js';
+import { stopThread } from './threadStop.js';
 
 /** Windows smaller than this are read on the calling thread: a round trip would cost more. */
 export const READER_MIN_CHUNK = 24;
@@ -21,6 +22,9 @@ export interface LookupContext {
 }
 
 export type ReaderRequest = { id: number; kind: 'stat' | 'names'; paths: string[] } | { id: number; kind: 'resolve'; paths: string[]; lookup: LookupContext };
+/** Asks a reader thread to close its connection and leave. */
+export const READER_LEAVE = { id: 0, kind: 'leave' } as const;
+type ReaderMessage = ReaderRequest | typeof READER_LEAVE;
 
 type WireError = { code?: string; message: string };
 type WireStat = { ok: true; size: number; mtimeMs: number } | { ok: false; error: WireError };
@@ -217,6 +221,26 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
   }
 }
 
+/**
+ * A reader thread's side: greets once running, answers requests, and on the request to leave
+ * closes its connection and calls `exit` (never while a call into the database is running).
+ */
+export function serveFontReader(
+  port: { on(event: 'message', listener: (request: ReaderMessage) => void): unknown; postMessage(reply: ReaderReply): void },
+  exit: () => void,
+): void {
+  port.on('message', (request) => {
+    if (request.kind === 'leave') {
+      lookupReader?.reader.close();
+      lookupReader = null;
+      exit();
+      return;
+    }
+    void Promise.resolve(answerReaderRequest(request)).then((reply) => port.postMessage(reply));
+  });
+  port.postMessage(READER_GREETING);
+}
+
 /** The reader thread's answer to one request. */
 export function answerReaderRequest(request: ReaderRequest): ReaderReply | Promise<ReaderReply> {
   const paths = Array.isArray(request.paths) ? request.paths : [];
@@ -234,7 +258,7 @@ function nameFromWire(wire: WireName): NameReadAnswer {
 
 /** The part of a worker thread the pool uses. */
 export interface ReaderThread {
-  postMessage(message: ReaderRequest): void;
+  postMessage(message: ReaderMessage): void;
   on(event: 'message', listener: (reply: ReaderReply) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
@@ -402,12 +426,8 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     },
     async close() {
       closed = true;
-      const all = lanes.splice(0);
-      await Promise.all(all.map(async (lane) => {
-        try {
-          await lane.thread.terminate();
-        } catch {}
-      }));
+      const all = lanes.splice(0).filter((lane) => !lane.dead);
+      await Promise.all(all.map((lane) => stopThread(lane.thread, READER_LEAVE)));
     },
   };
 }

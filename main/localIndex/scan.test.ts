@@ -229,12 +229,13 @@ describe('scans in the worker thread', () => {
     const installedFonts = await Promise.all(
       Array.from({ length: 300 }, (_, i) => readFontNameMetadataUncached(join(root, `F${String(i).padStart(4, '0')}.ttf`))),
     );
+    // The snapshot arrives once the first rows reached this side, so they went out as placeholders.
     const run = scan(c, root, join(root, '..', 'idx'), {
       maxRowsToMain: 24,
       installedState: 'loading',
       pendingInstalledSnapshot: snapshot,
+      onRow: () => resolveSnapshot({ state: 'ready', metadata: installedFonts }),
     });
-    setTimeout(() => resolveSnapshot({ state: 'ready', metadata: installedFonts }), 200);
     const result = await run.result;
     expect(result.state).toBe('complete');
     expect(run.recorded.rows).toHaveLength(24);
@@ -365,7 +366,8 @@ describe('scans in the worker thread', () => {
       onRow() {
         if (!killed) {
           killed = true;
-          void c.currentWorker()?.terminate();
+          // The thread leaves on its own, as one that dies: its scan gets no answer.
+          c.currentWorker()?.postMessage({ type: 'leave' });
         }
       },
     });

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalFontIndexStore, localFontIndexKey, shardFileName, shardIndexOf, type TimerApi } from './store.js';
 import type { FontNameMetadata } from './types.js';
 
@@ -45,11 +45,12 @@ function manualTimers() {
   return {
     api,
     delays: () => queue.map((t) => t.ms),
-    async runNext(): Promise<number | undefined> {
+    /** Runs the earliest timer and waits until `settled` holds (the work it started is over). */
+    async runNext(settled: () => boolean): Promise<number | undefined> {
       const t = queue.shift();
       if (!t) return undefined;
       t.fn();
-      await new Promise((r) => setTimeout(r, 30));
+      await vi.waitFor(() => expect(settled()).toBe(true), { timeout: 10_000, interval: 5 });
       return t.ms;
     },
   };
@@ -125,7 +126,11 @@ describe('the JSON-shard fallback', () => {
     await store.upsertLocalFontIndexRecords(handle, [{ filePath: '/f/a.ttf', size: 1, modifiedAt: 1, metadata: names }]);
     expect(timers.delays()).toEqual([1500]);
     const ran: (number | undefined)[] = [];
-    for (let i = 0; i < 6; i++) ran.push(await timers.runNext());
+    const failures = () => store.localFontIndexPersistenceSnapshot().consecutiveFailures;
+    for (let i = 0; i < 6; i++) {
+      const before = failures();
+      ran.push(await timers.runNext(() => failures() > before));
+    }
     expect(ran).toEqual([1500, 1000, 2000, 4000, 8000, undefined]);
     const snapshot = store.localFontIndexPersistenceSnapshot();
     expect(snapshot).toMatchObject({ state: 'degraded', consecutiveFailures: 5, pendingShards: 1 });

@@ -2,8 +2,9 @@
 // to the scans that are pending, and fails them when the worker stalls, fails or exits.
 import { Worker } from 'node:worker_threads';
 import type { ActiveWork } from '../app/appUpdater.js';
+import { THREAD_LEAVE_GRACE_MS, stopThread } from './threadStop.js';
 import { writeIntentBuffer } from './writeIntent.js';
-import type { MainToWorkerMessage, ScanRequestMessage, WorkerToMainMessage } from './workerRuntime.js';
+import { SCAN_THREAD_LIMITS, type MainToWorkerMessage, type ScanRequestMessage, type WorkerToMainMessage } from './workerRuntime.js';
 import type {
   FontNameMetadata,
   InstalledSnapshotPayload,
@@ -16,6 +17,8 @@ import type {
 
 export const WORKER_STALL_TIMEOUT_MS = 15_000;
 export const WATCHDOG_INTERVAL_MS = 2000;
+/** The scan thread's own threads leave first, each within THREAD_LEAVE_GRACE_MS. */
+const WORKER_LEAVE_GRACE_MS = 2 * THREAD_LEAVE_GRACE_MS + 1000;
 export const STALLED_MESSAGE = '本地字体后台服务长时间没有响应，已自动重置，请重试。';
 
 export interface WorkerScanSink {
@@ -68,15 +71,26 @@ interface PendingScan {
   removeAbort(): void;
 }
 
+const LEAVE: MainToWorkerMessage = { type: 'leave' };
+
 export function clampMaxRowsToMain(value: unknown): number {
   const n = Math.floor(Number(value));
   if (!Number.isFinite(n)) return 120;
   return Math.min(200, Math.max(24, n));
 }
 
+// Every client, so a process about to end can let each worker leave first: a process that ends
+// with a worker inside a database call aborts.
+const clients = new Set<{ terminate(): Promise<void> }>();
+
+/** Lets the worker of every client leave; resolves when they all have. */
+export async function stopLocalFontWorkers(): Promise<void> {
+  await Promise.all([...clients].map((client) => client.terminate()));
+}
+
 export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
   const now = deps.now ?? Date.now;
-  const createWorker = deps.createWorker ?? ((script: string) => new Worker(script, { workerData: { writeIntent: writeIntentBuffer() } }) as unknown as ScanWorkerThread);
+  const createWorker = deps.createWorker ?? ((script: string) => new Worker(script, { workerData: { writeIntent: writeIntentBuffer() }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as ScanWorkerThread);
   const startInterval =
     deps.setInterval ??
     ((fn: () => void, ms: number) => {
@@ -114,7 +128,7 @@ export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
     if (!current || pending.size === 0 || now() - lastHeartbeat <= WORKER_STALL_TIMEOUT_MS) return;
     worker = null;
     rejectWhere(STALLED_MESSAGE, (scan) => scan.thread === current);
-    void current.terminate().catch(() => {});
+    void stopThread(current, LEAVE, WORKER_LEAVE_GRACE_MS);
   }
 
   function startWorker(): ScanWorkerThread {
@@ -244,7 +258,7 @@ export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
     });
   }
 
-  return {
+  const client = {
     scanLocalFontsInWorker,
     activeWorker,
     startWorker,
@@ -257,9 +271,11 @@ export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
     async terminate(): Promise<void> {
       const current = worker;
       worker = null;
-      if (current) await current.terminate().catch(() => 0);
+      if (current) await stopThread(current, LEAVE, WORKER_LEAVE_GRACE_MS);
     },
   };
+  clients.add(client);
+  return client;
 }
 
 export type LocalFontWorkerClient = ReturnType<typeof createLocalFontWorkerClient>;

@@ -22,6 +22,11 @@ import type { FontNameMetadata, InstalledSnapshotPayload, LocalFontScanResult } 
 
 export const WORKER_DISCOVERY_BATCH = 256;
 export const HEARTBEAT_INTERVAL_MS = 2000;
+/**
+ * Heap limits of the scan thread and its reader and writing threads: their garbage is short-lived
+ * (one window's rows), so a small young generation keeps each thread's heap small at any size.
+ */
+export const SCAN_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12 } as const;
 
 export interface ScanRequestMessage {
   type: 'scan';
@@ -40,6 +45,8 @@ export interface ScanRequestMessage {
 export type MainToWorkerMessage =
   | ScanRequestMessage
   | { type: 'cancel'; requestId: string }
+  /** The thread closes its connections and exits; scans under way get no answer. */
+  | { type: 'leave' }
   | { type: 'installed-snapshot'; requestId: string; state: 'ready' | 'error'; metadata: FontNameMetadata[]; message?: string };
 
 export type WorkerToMainMessage =
@@ -71,6 +78,10 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
   const aborts = new Map<string, AbortController>();
   const settles = new Map<string, (payload: InstalledSnapshotPayload) => void>();
   const running = new Set<Promise<void>>();
+  let leaving = false;
+  const send = (message: WorkerToMainMessage) => {
+    if (!leaving) deps.send(message);
+  };
 
   async function runScan(request: ScanRequestMessage): Promise<void> {
     const { requestId } = request;
@@ -149,17 +160,17 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
             const take = rows.slice(0, maxRows - forwardedCount);
             for (const row of take) forwarded.add(row.previewId);
             forwardedCount += take.length;
-            deps.send({ type: 'rows', requestId, rows: take, stats });
+            send({ type: 'rows', requestId, rows: take, stats });
           },
           onSubdirectories(subdirectories, stats) {
-            deps.send({ type: 'subdirectories', requestId, subdirectories, stats });
+            send({ type: 'subdirectories', requestId, subdirectories, stats });
           },
           onInstalledUpdate(updates, stats) {
             const mine = updates.filter((u) => forwarded.has(u.previewId));
-            if (mine.length > 0) deps.send({ type: 'installed', requestId, updates: mine, stats });
+            if (mine.length > 0) send({ type: 'installed', requestId, updates: mine, stats });
           },
           onStats(stats) {
-            deps.send({ type: 'stats', requestId, stats });
+            send({ type: 'stats', requestId, stats });
           },
         },
       );
@@ -202,7 +213,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       if (notice) result.indexMessage = notice;
       else if (persistence.lastErrorMessage) result.indexMessage = persistence.lastErrorMessage;
       if (timings) result.timings = timings.snapshot();
-      deps.send({ type: 'done', requestId, result });
+      send({ type: 'done', requestId, result });
       answered = true;
       // The file-name order (pages sort by it as they read until then) and the rows no page can
       // reach any more go after the answer, in bounded chunks.
@@ -219,7 +230,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           store.abortLocalFontIndexScope(handle, 'error');
         } catch {}
       }
-      if (!answered) deps.send({ type: 'fatal', requestId, message: error instanceof Error ? error.message : String(error) });
+      if (!answered) send({ type: 'fatal', requestId, message: error instanceof Error ? error.message : String(error) });
     } finally {
       if (handle) store.releaseLocalFontIndexWriter(handle);
       if (aborts.get(requestId) === controller) aborts.delete(requestId);
@@ -249,6 +260,11 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
   return {
     store,
     handleMessage,
+    /** Stops every scan without a further message. */
+    leave(): void {
+      leaving = true;
+      for (const controller of aborts.values()) controller.abort();
+    },
     /** Resolves when every scan started so far has posted its last message. */
     async idle(): Promise<void> {
       while (running.size > 0) await Promise.all([...running]);

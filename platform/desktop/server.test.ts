@@ -392,7 +392,10 @@ describe('page reports', () => {
     main.post({ t: 'title', title: '保持' });
     main.post({ t: 'key', input: { type: 'keyDown', key: 'I', control: true, shift: true, alt: false, meta: false } });
     main.post({ t: 'open-window', url: 'https://example.com/help' });
-    await until(() => opened.length === 1, 'open-window request');
+    // Each connection's messages are taken in order: once a later request is answered, the
+    // reports before it have been handled and what they sent back has arrived.
+    const handled = (client: typeof main) => client.invoke('').catch(() => {});
+    await Promise.all([handled(main), handled(embedded)]);
     expect(titles).toEqual(['字体库', '保持']);
     expect(window.getTitle()).toBe('字体库');
     expect(main.messages).toEqual([{ t: 'set-title', title: '字体库' }]);
