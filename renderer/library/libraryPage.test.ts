@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
-import { createCollectionsStore } from '../stores/collections';
+import { createCollectionsStore, isBuiltinCollection } from '../stores/collections';
 import { createFavoritesStore } from '../stores/favorites';
 import { createLibraryPage } from './libraryPage';
 import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
@@ -567,5 +567,20 @@ describe('folder rail and side panels', () => {
     expect(t.collections.collections.value.some((entry) => entry.name.startsWith('新建集'))).toBe(false);
     await settle();
     expect(t.scripted.next('indexPage').args[0]).toMatchObject({ directory: A, recursive: false });
+  });
+
+  it('Escape on a new collection’s name returns to the collection shown before, or to an empty centre', async () => {
+    const t = await mounted();
+    const before = t.collections.createCollection('旧集', null);
+    t.library.collections.openCollection(before.id);
+    t.library.collections.createCollection(null);
+    expect(t.s.currentCollectionId).not.toBe(before.id);
+    t.library.collections.cancelCollectionRename();
+    expect([t.s.viewKind, t.s.currentCollectionId]).toEqual(['collection', before.id]);
+    t.library.collections.createCollection(null);
+    t.collections.removeCollection(before.id);
+    t.library.collections.cancelCollectionRename();
+    expect([t.s.viewKind, t.s.currentCollectionId]).toEqual(['none', '']);
+    expect(t.collections.collections.value.filter((entry) => !isBuiltinCollection(entry.id))).toEqual([]);
   });
 });
