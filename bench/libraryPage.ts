@@ -1,11 +1,13 @@
 // bench library-page: the library page in Chromium against the running app and real folders —
 // click to the first painted row when a 100,000-font folder opens from the index and when a
 // 10,000-font folder is scanned cold, the longest task while paging and changing the sort over
-// 100,000 indexed rows, and JS heap and registered font bytes over 500 folder switches.
+// 100,000 indexed rows, JS heap and registered font bytes over 500 folder switches, and the
+// click to painted first row and the longest task when a 5,000-font collection changes its sort.
 //
-//   npm run bench -- library-page [--fonts=N] [--cold=N] [--switches=N]
+//   npm run bench -- library-page [--fonts=N] [--cold=N] [--switches=N] [--collection=N]
 // Each figure prints one line: bench library-page.<figure> <value> <unit>
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +24,8 @@ const option = (name: string, fallback: number) => {
 const FONTS = option('--fonts', 100_000);
 const COLD = option('--cold', 10_000);
 const SWITCHES = option('--switches', 500);
+// Collections live in page storage, whose quota bounds how many items one can hold.
+const COLLECTION = Math.min(option('--collection', 5000), FONTS);
 
 function figure(name: string, value: number, unit: string): void {
   const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
@@ -40,14 +44,16 @@ function writeFonts(dir: string, prefix: string, count: number): void {
   }
 }
 
-/** Clicks in the page and resolves with the ms until a row whose name starts with the prefix is painted. */
-async function clickToFirstRow(page: Page, selector: string, prefix: string): Promise<number> {
+/** Clicks in the page and resolves with the ms until a row whose name starts with the prefix is
+ *  painted, or, with `first`, until the first row's name is the prefix itself. */
+async function clickToFirstRow(page: Page, selector: string, prefix: string, first = false): Promise<number> {
   return page.evaluate(
-    ({ selector, prefix }) =>
+    ({ selector, prefix, first }) =>
       new Promise<number>((resolve, reject) => {
         const target = document.querySelector<HTMLElement>(selector);
         if (!target) return reject(new Error(`missing ${selector}`));
-        const found = () => [...document.querySelectorAll('.font-list-row .font-list-row__name')].some((el) => el.getAttribute('title')?.startsWith(prefix));
+        const names = () => [...document.querySelectorAll('.font-list-row .font-list-row__name')].map((el) => el.getAttribute('title') ?? '');
+        const found = () => (first ? names()[0] === prefix : names().some((title) => title.startsWith(prefix)));
         const start = performance.now();
         const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
         const observer = new MutationObserver(() => {
@@ -62,8 +68,21 @@ async function clickToFirstRow(page: Page, selector: string, prefix: string): Pr
           reject(new Error(`no ${prefix} row`));
         }, 600_000);
       }),
-    { selector, prefix },
+    { selector, prefix, first },
   );
+}
+
+/** A stored collection of the large folder's first fonts, sizes rising and times shuffled. */
+function collectionOf(big: string, count: number) {
+  const items = Array.from({ length: count }, (_, i) => {
+    const family = `Big ${String(i).padStart(6, '0')}`;
+    const filePath = join(big, `part${Math.floor(i / 1000)}`, `Big${String(i).padStart(6, '0')}.ttf`);
+    const previewId = createHash('sha256').update(filePath.toLowerCase()).digest('hex').slice(0, 32);
+    const font = { previewId, family, faces: [family], filePath, fileCount: 1, fileSize: 3000 + i, fileModifiedAt: 1000 + ((i * 7919) % count), languageType: 'latin', installed: false, removable: true, requiresAdmin: false, systemProtected: false, commercialFree: false };
+    return { id: `item-${i}`, collectionId: 'bench', sourceKey: filePath.toLowerCase(), previewId, filePath, addedAt: 1 + i, font };
+  });
+  const latest = items.reduce((best, item) => (item.font.fileModifiedAt > best.font.fileModifiedAt ? item : best));
+  return { stored: JSON.stringify({ collections: [{ id: 'bench', name: '测速集', iconKey: 'letter', color: '#5796EF', parentId: null, createdAt: 1 }], items }), newest: latest.font.family };
 }
 
 async function longTasks(page: Page): Promise<number[]> {
@@ -213,6 +232,37 @@ try {
   figure('switch_loop_heap_end', heapEnd / 1048576, 'MiB');
   figure('switch_loop_font_bytes_growth', bytesStart ? ((bytesEnd - bytesStart) / bytesStart) * 100 : 0, '%');
   figure('switch_loop_font_bytes_end', bytesEnd / 1048576, 'MiB');
+
+  // Changing the sort of a large collection (sorted in a worker above 3,000 rows).
+  const seeded = collectionOf(big, COLLECTION);
+  await page.evaluate((value) => localStorage.setItem('chengmo-collections-v1', value), seeded.stored);
+  await page.reload();
+  await page.click('[data-nav-id="preview"]');
+  await page.click('.collection-row[data-collection="测速集"]');
+  await page.waitForFunction((n) => document.querySelector('.count-pill')?.textContent === `${n} 个字体`, COLLECTION, { timeout: 600_000 });
+  const last = `Big ${String(COLLECTION - 1).padStart(6, '0')}`;
+  await waitForFirstTitle(page, 'Big 000000');
+  await longTasks(page);
+  const toFrame: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    for (const [label, first] of [
+      ['字体名称从大到小', last],
+      ['文件时间从小到大', 'Big 000000'],
+      ['文件时间从大到小', seeded.newest],
+      ['文件大小从小到大', 'Big 000000'],
+      ['文件大小从大到小', last],
+      ['字体名称从小到大', 'Big 000000'],
+    ]) {
+      toFrame.push(await clickToFirstRow(page, `button[aria-label="${label}"]`, first, true));
+    }
+  }
+  const collectionTasks = await longTasks(page);
+  toFrame.sort((a, b) => a - b);
+  const size = `${Math.round(COLLECTION / 1000)}k`;
+  figure(`collection_sort_${size}_click_to_frame_median`, toFrame[Math.floor(toFrame.length / 2)], 'ms');
+  figure(`collection_sort_${size}_click_to_frame_max`, toFrame[toFrame.length - 1], 'ms');
+  figure(`collection_sort_${size}_longest_task`, Math.max(0, ...collectionTasks), 'ms');
+  figure(`collection_sort_${size}_tasks_over_50ms`, collectionTasks.filter((ms) => ms > 50).length, 'tasks');
   await app.close();
 } finally {
   await closeAllApps();

@@ -49,6 +49,14 @@ async function rowMenu(family: string, ...path: string[]): Promise<void> {
     await entry.click();
   }
 }
+/** Whether an element lies wholly inside the visible part of the list that scrolls it. */
+async function shownIn(selector: string, list: string): Promise<boolean> {
+  return page.evaluate(([item, box]) => {
+    const a = document.querySelector(item)!.getBoundingClientRect();
+    const b = document.querySelector(box)!.getBoundingClientRect();
+    return a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+  }, [selector, list] as const);
+}
 async function confirm(text: string): Promise<void> {
   await page.getByRole('button', { name: text, exact: true }).click();
 }
@@ -205,8 +213,29 @@ describe('the library page in Chromium', () => {
     expect(existsSync(join(library, '新字体'))).toBe(true);
     const created = join(library, '新字体');
     await page.waitForSelector(`.tree-row[data-path="${created}"]`);
+    // In a short tree, dragging a row to the bottom edge scrolls it; renaming from the menu brings the row back.
+    await page.evaluate(() => {
+      const tree = document.querySelector<HTMLElement>('.rail-tree')!;
+      tree.style.height = '40px';
+      tree.style.flex = '0 0 40px';
+      tree.scrollTop = 0;
+    });
+    const tree = (await page.locator('.rail-tree').boundingBox())!;
+    const root = (await page.locator(`.tree-row[data-path="${library}"]`).boundingBox())!;
+    await page.mouse.move(root.x + 40, root.y + root.height / 2);
+    await page.mouse.down();
+    for (let i = 0; i < 12; i += 1) {
+      await page.mouse.move(root.x + 40 + (i % 2), tree.y + tree.height - 4);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForFunction(() => document.querySelector('.rail-tree')!.scrollTop > 0);
+    await page.mouse.up();
     await page.click(`.tree-row[data-path="${created}"]`, { button: 'right' });
+    await page.evaluate(() => (document.querySelector('.rail-tree')!.scrollTop = 0));
+    expect(await shownIn(`.tree-row[data-path="${created}"]`, '.rail-tree')).toBe(false);
     await page.locator('.context-menu [role="menuitem"]', { hasText: '重命名' }).click();
+    await page.waitForSelector('.tree-editor');
+    expect(await shownIn('.tree-row:has(.tree-editor)', '.rail-tree')).toBe(true);
     await page.fill('.tree-editor', '改名后');
     await page.press('.tree-editor', 'Enter');
     await lastToast('文件夹已重命名。');
@@ -219,6 +248,7 @@ describe('the library page in Chromium', () => {
     await lastToast('文件夹已移入回收站。');
     expect(existsSync(renamed)).toBe(false);
     await page.waitForSelector(`.tree-row[data-path="${renamed}"]`, { state: 'detached' });
+    await page.evaluate(() => document.querySelector<HTMLElement>('.rail-tree')!.removeAttribute('style'));
   });
 
   it('gathers fonts into nested collections and opens them', async () => {
@@ -261,10 +291,19 @@ describe('the library page in Chromium', () => {
     await page.locator('.context-menu [role="menuitem"]', { hasText: '导入集' }).click();
     await page.waitForSelector('text=将按文件夹层级新建 2 个集（其中 0 个没有字体文件）。');
     await shoot('import-confirm');
+    // A short list, scrolled to its top, so that the new collection lands below its edge.
+    await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.collection-list')!;
+      list.style.maxHeight = '60px';
+      list.scrollTop = 0;
+    });
     await confirm('开始导入');
     await lastToast('已导入 2 个集、2 个字体。');
     await page.waitForSelector('.collection-row[data-collection="标题字体 (2)"]');
     await waitForRows(2);
+    expect(await page.evaluate(() => document.querySelector('.collection-list')!.scrollTop)).toBeGreaterThan(0);
+    expect(await shownIn('.collection-row[data-collection="标题字体 (2)"]', '.collection-list')).toBe(true);
+    await page.evaluate(() => document.querySelector<HTMLElement>('.collection-list')!.style.removeProperty('max-height'));
   });
 
   it('scans a folder of 10,000 fonts as a stream, then opens it from the index at once', async () => {

@@ -99,4 +99,14 @@ describe('summarizing a batch answer', () => {
     expect(outcome).toEqual({ settledFamilies: ['A'], failures: [{ family: 'B', message: '“B”卸载失败。' }], retained: [], message: '已卸载 1 个，1 个失败 “B”卸载失败。', success: false });
     expect(summarizeInstalledFontUninstall(['A'], { message: '', items: [{ family: 'A', success: true, warningCode: 'shared-file', userMessage: 'kept', sharedWith: 'D' }] }).retained).toEqual([{ family: 'A', message: 'kept', sharedWith: [] }]);
   });
+
+  it.each([
+    ['a missing item fails and the kept files join the message', ['A', 'C'], { success: true, message: 'm', items: [{ family: 'A', ok: true, warningCode: 'shared-file', userMessage: 'kept', sharedWith: ['Z'] }] }, { settled: ['A'], message: 'm kept “C”没有返回卸载结果，请刷新列表后确认。', success: false }],
+    ['success comes from the items, not the answer flag', ['A'], { success: false, message: 'm', items: [{ family: 'A', success: true }] }, { settled: ['A'], message: 'm', success: true }],
+    ['nothing settled is no success', [], { success: true, message: '', items: [] }, { settled: [], message: '', success: false }],
+    ['an answer without items', ['A'], null, { settled: [], message: '“A”没有返回卸载结果，请刷新列表后确认。', success: false }],
+  ])('%s', (_name, targets, answer, expected) => {
+    const outcome = summarizeInstalledFontUninstall(targets as string[], answer);
+    expect({ settled: outcome.settledFamilies, message: outcome.message, success: outcome.success }).toEqual(expected);
+  });
 });

@@ -219,6 +219,7 @@ export function useCollectionTransfer(ctx: LibraryContext, rowAction: { begin(la
         return;
       }
       ops.openCollection(outcome.rootCollectionId);
+      s.collectionRowReveal += 1;
       const empty = plan.emptyFolderCount > 0 ? `（含 ${plan.emptyFolderCount} 个空集）` : '';
       deps.toast(`已导入 ${outcome.createdCollectionIds.length} 个集${empty}、${outcome.addedFontCount} 个字体。`, { type: 'success' });
     } catch (error) {

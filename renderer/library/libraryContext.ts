@@ -112,6 +112,8 @@ export function createLibraryState(sortAtLoad: FontSortKey) {
     folderMenu: { visible: false, x: 0, y: 0, path: '' },
     colMenu: { visible: false, x: 0, y: 0, id: '' },
     collectionRenameId: '',
+    /** Raised to scroll the open collection's row into view after the next render. */
+    collectionRowReveal: 0,
     expandedCollectionIds: markRaw(new Set<string>()),
     fontRatingVisible: true,
     collectionRenameName: '',

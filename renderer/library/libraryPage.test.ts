@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
-import { createCollectionsStore } from '../stores/collections';
+import { createCollectionsStore, isBuiltinCollection } from '../stores/collections';
 import { createFavoritesStore } from '../stores/favorites';
 import { createLibraryPage } from './libraryPage';
 import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
@@ -407,6 +407,23 @@ describe('row operations', () => {
     expect(t.s.centerFonts.map((row) => row.installed)).toEqual([false, true]);
   });
 
+  it('takes the later item of a family and adds the kept-file sentence after the summary', async () => {
+    const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
+    t.library.rows.askRowUninstallMany(t.s.centerFonts.slice());
+    t.library.rows.confirmRowAction();
+    await settle();
+    t.scripted.next('list').resolve([]);
+    await settle();
+    t.scripted.next('uninstallMany').resolve({
+      success: false,
+      message: '卸载完成。',
+      items: [{ family: 'Font 2', success: false, userMessage: '旧结果' }, { family: 'Font 1', ok: true, warningCode: 'shared-file', userMessage: '共用文件已保留。' }, { family: 'Font 2', success: true }],
+    });
+    await settle();
+    expect(t.toasts.at(-1)).toBe('已卸载 2 个字体。 共用文件已保留。');
+    expect(t.s.centerFonts.map((row) => row.installed)).toEqual([false, false]);
+  });
+
   it('a ticked row that leaves the view keeps an unknown source unknown', async () => {
     const t = await listed([indexRow(1), indexRow(2, { sourceState: 'unknown', sourceRef: null })]);
     t.library.list.toggleChecked(`${A}\\f1.ttf`.toLowerCase());
@@ -550,5 +567,20 @@ describe('folder rail and side panels', () => {
     expect(t.collections.collections.value.some((entry) => entry.name.startsWith('新建集'))).toBe(false);
     await settle();
     expect(t.scripted.next('indexPage').args[0]).toMatchObject({ directory: A, recursive: false });
+  });
+
+  it('Escape on a new collection’s name returns to the collection shown before, or to an empty centre', async () => {
+    const t = await mounted();
+    const before = t.collections.createCollection('旧集', null);
+    t.library.collections.openCollection(before.id);
+    t.library.collections.createCollection(null);
+    expect(t.s.currentCollectionId).not.toBe(before.id);
+    t.library.collections.cancelCollectionRename();
+    expect([t.s.viewKind, t.s.currentCollectionId]).toEqual(['collection', before.id]);
+    t.library.collections.createCollection(null);
+    t.collections.removeCollection(before.id);
+    t.library.collections.cancelCollectionRename();
+    expect([t.s.viewKind, t.s.currentCollectionId]).toEqual(['none', '']);
+    expect(t.collections.collections.value.filter((entry) => !isBuiltinCollection(entry.id))).toEqual([]);
   });
 });

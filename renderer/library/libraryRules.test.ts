@@ -6,7 +6,6 @@ import { narrowLayout, railWidthMax, splitValue } from './pageLayout';
 import { breadcrumbsOf, labelOf, rootForPath } from './paths';
 import { isDriveTop, parentDirectoryPath, summarizeFolderRefresh } from './useFolderOperations';
 import { applyStoredOrder, createAutoEyeSetting, createFolderOrderStore, readFolderOrder, reorderWithinSiblings } from './useFolderRail';
-import { summarizeInstalledFontUninstall } from './uninstallSummary';
 
 describe('paths', () => {
   it('labels drives, picks the root that really holds a path and builds crumbs from it', () => {
@@ -118,13 +117,6 @@ describe('summaries', () => {
   it('counts folder refresh problems', () => {
     expect(summarizeFolderRefresh({ folderCount: 3, fontCount: 20, failedFolderCount: 1, missingCountFolderCount: Number.NaN })).toEqual({ level: 'warning', message: '文件夹已刷新：3 个文件夹、20 个字体；1 处读取失败（文件夹可能已被移动或没有访问权限）。' });
     expect(summarizeFolderRefresh({ folderCount: 3, fontCount: 20, failedFolderCount: 0, missingCountFolderCount: 0 }).message).toBe('文件夹已刷新：3 个文件夹、共 20 个字体。');
-  });
-
-  it('reads an uninstall answer family by family', () => {
-    const summary = summarizeInstalledFontUninstall(['A', 'B', 'C', 'A'], { success: false, message: 'm', items: [{ family: 'A', ok: true, warningCode: 'shared-file', userMessage: 'kept', sharedWith: ['Z'] }, { family: 'B', success: false }] });
-    expect(summary.settledFamilies).toEqual(['A']);
-    expect(summary.retained).toEqual([{ family: 'A', message: 'kept', sharedWith: ['Z'] }]);
-    expect(summary.failures.map((f) => f.message)).toEqual(['“B”卸载失败。', '“C”没有返回卸载结果，请刷新列表后确认。']);
   });
 });
 

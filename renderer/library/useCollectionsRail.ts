@@ -150,6 +150,7 @@ export function useCollectionsRail(ctx: LibraryContext, closeOtherMenus: () => v
     const created = store.createCollection('', parentId);
     if (parentId) expandCollectionBranch(created.id);
     openCollection(created.id);
+    s.collectionRowReveal += 1;
     startRename(created.id, created.name);
     pendingNew = { id: created.id, prev };
   }

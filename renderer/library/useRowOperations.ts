@@ -3,10 +3,10 @@
 import { markRaw } from 'vue';
 import { FONT_RATING_LEVELS } from '../stores/collections';
 import { isFontMetadataReady, isLocalFontOperable } from '../widgets/fontRow';
+import { summarizeInstalledFontUninstall } from '../installed/uninstallOutcome';
 import { describeIpcError } from '../widgets/ipcError';
 import type { LibraryContext, Row, RowConfirm } from './libraryContext';
 import { fontKey } from './paths';
-import { summarizeInstalledFontUninstall } from './uninstallSummary';
 import type { useCenterList } from './useCenterList';
 
 const installStateOf = (row: Row) => row.installedState ?? 'ready';
@@ -270,9 +270,10 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
         row.installed = false;
         count += 1;
       });
-      const head = count === targets.length ? (targets.length === 1 ? summary.message : `已卸载 ${targets.length} 个字体。`) : `${summary.message}（${count} / ${targets.length} 个已完成）`;
-      const extra = [...new Set([...summary.retained.map((entry) => entry.message), ...summary.failures.map((entry) => entry.message)])];
-      deps.toast([head, ...extra].filter(Boolean).join(' '));
+      const answerMessage = typeof answer?.message === 'string' ? answer.message : '';
+      const head = count === targets.length ? (targets.length === 1 ? answerMessage : `已卸载 ${targets.length} 个字体。`) : `${answerMessage}（${count} / ${targets.length} 个已完成）`;
+      const extra = [...summary.retained.map((entry) => entry.message), ...summary.failures.map((entry) => entry.message)];
+      deps.toast([...new Set([head, ...extra].filter(Boolean))].join(' '));
     } catch (error) {
       deps.toast(describeIpcError(error, '卸载字体失败。'));
     } finally {
