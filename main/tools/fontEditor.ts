@@ -114,9 +114,11 @@ export function createFontEditor(deps: FontEditorDeps) {
     const directory = await fsp.mkdtemp(join(root, 'edit-'));
     try {
       const snapshot = join(directory, `source${extname(source).toLowerCase()}`);
-      // A copy-on-write clone where the file system has them, else a plain copy.
-      await fsp.copyFile(source, snapshot, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-      const data = (await runFontEngine({ action: 'inspect', source: snapshot })) as Omit<FontEditorDocument, 'token' | 'fileName'>;
+      // A copy-on-write clone where the file system has them, else a plain copy; the engine starts
+      // while it runs and reads the snapshot once it is whole.
+      const copied = fsp.copyFile(source, snapshot, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+      const inspected = runFontEngine(copied.then(() => ({ action: 'inspect' as const, source: snapshot })));
+      const [, data] = (await Promise.all([copied, inspected])) as [void, Omit<FontEditorDocument, 'token' | 'fileName'>];
       const document: FontEditorDocument = { ...data, token: randomUUID(), fileName: basename(source) };
       const owner = window.contents.id;
       const previous = sessions.get(owner);
@@ -157,21 +159,34 @@ export function createFontEditor(deps: FontEditorDeps) {
     const ext = document.extension;
     if (format !== ext) throw new ToolRefusal(`当前字体只能安全导出为 ${ext.toUpperCase()}；当前版本暂不支持转换轮廓格式。`);
     const folder = (await lastExport.read()) || deps.downloadsDir();
-    const picked = await desktop.dialogs.showSaveDialog(window, {
-      title: '导出新字体',
-      defaultPath: join(folder, `${suggestedExportName(document, changes as FontNameChange[])}-chengmo.${ext}`),
-      filters: [{ name: `${ext.toUpperCase()} 字体`, extensions: [ext] }],
-    });
-    if (picked.canceled || !picked.filePath) return null;
-    const destination = picked.filePath;
-    if (extname(destination).toLowerCase() !== `.${format}`) throw new ToolRefusal(`请使用 .${ext} 扩展名，导出不会转换字体格式。`);
-    await refuseDestination(destination, session.source);
-
-    // The engine writes straight into the staging file beside the destination: one write of a
-    // large font, no copy, and the rename publishes it whole.
-    const staging = join(dirname(destination), `.chengmo-${randomUUID()}.tmp`);
+    // The engine starts while the dialog is open and gets its request once a destination is chosen;
+    // a cancelled or refused choice stops it unused.
+    const chosen = (async () => {
+      const picked = await desktop.dialogs.showSaveDialog(window, {
+        title: '导出新字体',
+        defaultPath: join(folder, `${suggestedExportName(document, changes as FontNameChange[])}-chengmo.${ext}`),
+        filters: [{ name: `${ext.toUpperCase()} 字体`, extensions: [ext] }],
+      });
+      if (picked.canceled || !picked.filePath) return null;
+      const destination = picked.filePath;
+      if (extname(destination).toLowerCase() !== `.${format}`) throw new ToolRefusal(`请使用 .${ext} 扩展名，导出不会转换字体格式。`);
+      await refuseDestination(destination, session.source);
+      // The engine writes straight into the staging file beside the destination: one write of a
+      // large font, no copy, and the rename publishes it whole.
+      return { destination, staging: join(dirname(destination), `.chengmo-${randomUUID()}.tmp`) };
+    })();
+    const exported = runFontEngine(
+      chosen.then((target) => {
+        if (!target) throw new Error('export cancelled');
+        return { action: 'export' as const, source: session.snapshot, destination: target.staging, changes: changes as FontNameChange[] };
+      }),
+    );
+    exported.catch(() => {});
+    const target = await chosen;
+    if (!target) return null;
+    const { destination, staging } = target;
     try {
-      const reply = (await runFontEngine({ action: 'export', source: session.snapshot, destination: staging, changes: changes as FontNameChange[] })) as { warnings?: unknown };
+      const reply = (await exported) as { warnings?: unknown };
       await fsp.rename(staging, destination);
       session.exportedPath = destination;
       // Awaited: the next export's dialog reads it. It never fails.
