@@ -11,8 +11,7 @@ import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e
 import { writeFixtureFolder, type FontSpec } from '../test/fixtures/index';
 
 const screenshots = join(repoRoot, 'test-results', 'screenshots');
-// The index answers each file by its lower-cased path (Windows semantics); on this case-sensitive
-// system the folders and files are named in lower case, so that listed rows name real files.
+// Files are named in mixed case: on this case-sensitive system every listed row must name its real file.
 const disk = join(tmpdir(), `chengmo-e2e-library-${process.pid}-${Date.now().toString(36)}`);
 mkdirSync(disk, { recursive: true });
 const machine = join(disk, 'machine');
@@ -28,7 +27,7 @@ let page: Page;
 
 function fonts(prefix: string, count: number, folder = ''): Record<string, FontSpec> {
   const files: Record<string, FontSpec> = {};
-  for (let i = 1; i <= count; i += 1) files[`${folder}${prefix.toLowerCase()}${String(i).padStart(2, '0')}.ttf`] = { family: `${prefix} ${String(i).padStart(2, '0')}` };
+  for (let i = 1; i <= count; i += 1) files[`${folder}${prefix}${String(i).padStart(2, '0')}.ttf`] = { family: `${prefix} ${String(i).padStart(2, '0')}` };
   return files;
 }
 
@@ -173,24 +172,24 @@ describe('the library page in Chromium', () => {
     await shoot('weights-question');
     await confirm('仅安装当前字体');
     await lastToast('已安装');
-    expect(existsSync(userFonts) && readdirSync(userFonts).some((name) => name.startsWith('alpha01'))).toBe(true);
+    expect(existsSync(userFonts) && readdirSync(userFonts).some((name) => name.startsWith('Alpha01'))).toBe(true);
     await page.waitForSelector('.font-list-row:has([title="Alpha 01"]) >> text=已安装');
     await shoot('installed');
 
     await rowMenu('Alpha 01', '卸载');
     await confirm('确认卸载');
     await page.waitForFunction(() => !document.querySelector('.font-list-row [title="Alpha 01"]')?.closest('.font-list-row')?.textContent?.includes('已安装'), null, { timeout: 20_000 });
-    expect(readdirSync(userFonts).some((name) => name.startsWith('alpha01'))).toBe(false);
+    expect(readdirSync(userFonts).some((name) => name.startsWith('Alpha01'))).toBe(false);
 
     await rowMenu('Alpha 02', '复制到文件夹', '选择文件夹');
     await lastToast('已将 1 个字体文件复制到所选文件夹。');
-    expect(existsSync(join(copyTarget, 'alpha02.ttf'))).toBe(true);
-    expect(existsSync(join(library, 'alpha02.ttf'))).toBe(true);
+    expect(existsSync(join(copyTarget, 'Alpha02.ttf'))).toBe(true);
+    expect(existsSync(join(library, 'Alpha02.ttf'))).toBe(true);
 
     await rowMenu('Alpha 03', '移动到文件夹', '选择文件夹');
     await lastToast('已将 1 个字体文件移动到所选文件夹。');
-    expect(existsSync(join(moveTarget, 'alpha03.ttf'))).toBe(true);
-    expect(existsSync(join(library, 'alpha03.ttf'))).toBe(false);
+    expect(existsSync(join(moveTarget, 'Alpha03.ttf'))).toBe(true);
+    expect(existsSync(join(library, 'Alpha03.ttf'))).toBe(false);
     await page.waitForFunction(() => !document.querySelector('.font-list-row [title="Alpha 03"]'));
 
     await rowMenu('Alpha 04', '删除文件');
@@ -198,7 +197,7 @@ describe('the library page in Chromium', () => {
     await shoot('delete-confirm');
     await confirm('移入回收站');
     await lastToast('1 个字体文件已移入回收站。');
-    expect(existsSync(join(library, 'alpha04.ttf'))).toBe(false);
+    expect(existsSync(join(library, 'Alpha04.ttf'))).toBe(false);
     await page.waitForFunction(() => !document.querySelector('.font-list-row [title="Alpha 04"]'));
   });
 
@@ -284,8 +283,8 @@ describe('the library page in Chromium', () => {
     await page.waitForSelector('text=是否自动重命名字体文件？');
     await confirm('保持原文件名');
     await lastToast('已导出“标题字体”');
-    expect(existsSync(join(exportTarget, '标题字体', 'alpha06.ttf'))).toBe(true);
-    expect(existsSync(join(exportTarget, '标题字体', '粗体', 'alpha05.ttf'))).toBe(true);
+    expect(existsSync(join(exportTarget, '标题字体', 'Alpha06.ttf'))).toBe(true);
+    expect(existsSync(join(exportTarget, '标题字体', '粗体', 'Alpha05.ttf'))).toBe(true);
     const area = (await page.locator('.collection-list').boundingBox())!;
     await page.click('.collection-list', { button: 'right', position: { x: 60, y: area.height - 6 } });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '导入集' }).click();

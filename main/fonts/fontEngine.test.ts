@@ -66,6 +66,17 @@ describe('runFontEngine', () => {
     expect((results[1] as PromiseRejectedResult).reason.message).toBe(M.crashed);
   });
 
+  it('starts before its request arrives: times out only from the request on, and stops when the request fails', async () => {
+    const { run } = engine({ mode: 'echo' });
+    const later = new Promise<FontEngineRequest>((resolve) => setTimeout(() => resolve(request), 600));
+    await expect(run(later, 400)).resolves.toEqual({ request });
+    const hung = engine({ mode: 'hang', replyAfterMs: 60_000 });
+    const failed = hung.run(new Promise((_, reject) => setTimeout(() => reject(new Error('复制失败。')), 300)));
+    await expect.poll(() => running(hung.path), { timeout: 5000 }).toBe(true);
+    await expect(failed).rejects.toThrow('复制失败。');
+    await expect.poll(() => running(hung.path), { timeout: 5000 }).toBe(false);
+  });
+
   it('drains standard error so a chatty engine still answers', async () => {
     await expect(engine({ mode: 'stderr-flood', bytes: 4 * 1024 * 1024 }).run(request)).resolves.toEqual({ stderr: 'drained' });
   });

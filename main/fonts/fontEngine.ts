@@ -61,11 +61,18 @@ export interface FontEngineDeps {
   log?: (line: string) => void;
 }
 
-export type RunFontEngine = (request: FontEngineRequest, timeoutMs?: number) => Promise<unknown>;
+/**
+ * Runs one request. The request may still be coming: the process starts at once (its start-up
+ * overlaps the caller's work) and reads the request when it arrives; the time limit counts from
+ * then. A request that fails stops the process and fails the run with its own error.
+ */
+export type RunFontEngine = (request: FontEngineRequest | Promise<FontEngineRequest>, timeoutMs?: number) => Promise<unknown>;
 
 export function createFontEngineRunner(deps: FontEngineDeps): RunFontEngine {
   const log = deps.log ?? ((line: string) => console.warn(line));
   return function runFontEngine(request, timeoutMs = FONT_ENGINE_DEFAULT_TIMEOUT_MS) {
+    // A request that fails after the run has already failed is not left unhandled.
+    Promise.resolve(request).catch(() => {});
     const executable = typeof deps.executablePath === 'function' ? deps.executablePath() : deps.executablePath;
     if (!existsSync(executable)) return Promise.reject(new Error(FONT_ENGINE_MESSAGES.notReady));
     return new Promise((resolve, reject) => {
@@ -93,10 +100,6 @@ export function createFontEngineRunner(deps: FontEngineDeps): RunFontEngine {
         finish(new Error(FONT_ENGINE_MESSAGES.cannotStart));
         return;
       }
-      timers.timeout = setTimeout(() => {
-        kill();
-        finish(new Error(FONT_ENGINE_MESSAGES.timeout));
-      }, Math.max(0, timeoutMs));
       child.on('error', (error: NodeJS.ErrnoException) => {
         log(`[fonts] font engine error: ${error.code ?? error.message}`);
         // A spawn failure has no pid; a later error is a broken process.
@@ -141,7 +144,20 @@ export function createFontEngineRunner(deps: FontEngineDeps): RunFontEngine {
         }
         finish(null, r.data);
       });
-      child.stdin!.end(JSON.stringify(request), 'utf8');
+      Promise.resolve(request).then(
+        (ready) => {
+          if (settled) return;
+          timers.timeout = setTimeout(() => {
+            kill();
+            finish(new Error(FONT_ENGINE_MESSAGES.timeout));
+          }, Math.max(0, timeoutMs));
+          child.stdin!.end(JSON.stringify(ready), 'utf8');
+        },
+        (error: unknown) => {
+          kill();
+          finish(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
   };
 }

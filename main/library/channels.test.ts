@@ -122,6 +122,7 @@ describe('index pages through the channel', () => {
     for (const row of first.page.rows) {
       expect(row).toMatchObject({ sourceState: 'ready', installedState: 'ready', installed: false, commercialState: 'unknown', commercialFree: false });
       expect(row.sourceRef).toMatchObject({ scopeId: w.scopeId, generation: w.generation, previewId: row.previewId });
+      expect(w.files).toContain(row.canonicalPath);
     }
     const last = await w.call(win, 'local-fonts:index-page', { directory: w.fonts, recursive: true, offset: 4, limit: 2, sortBy: 'family', direction: 'desc' });
     // The invalid row is counted in total but not listed.

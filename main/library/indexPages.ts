@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import { buildFontFaceIdentityIndex, type FontFaceIdentityIndex } from '../localIndex/digest.js';
 import { workerScopeKey } from '../localIndex/progressiveScan.js';
+import { localFontIndexKey } from '../localIndex/scanRows.js';
 import type { LocalFontIndexPersistence } from '../localIndex/store.js';
 import type { SnapshotPage, SnapshotPageQuery } from '../localIndex/sqliteIndex.js';
 import type { DirectoryFreshness } from './directoryFreshness.js';
@@ -288,7 +289,7 @@ export function createIndexPages(deps: IndexPagesDeps) {
     }
     const installedToken = identity.state === 'loading' ? randomUUID() : '';
     const rows: ListedRow[] = valid.map((row) => {
-      const meta = metadata.get(row.canonicalPath.toLowerCase());
+      const meta = metadata.get(row.canonicalPath);
       const installed = resolvePrefilledInstalledState({
         snapshotState: identity.state,
         metadata: meta,
@@ -353,7 +354,7 @@ export function createIndexPages(deps: IndexPagesDeps) {
             state: 'ready',
             rows: listed.map((r) => ({
               previewId: r.previewId,
-              ...resolvePrefilledInstalledState({ snapshotState: 'ready', metadata: again.get(r.canonicalPath.toLowerCase()), hasInstalledFace: (m) => index.hasInstalledFace(m) }),
+              ...resolvePrefilledInstalledState({ snapshotState: 'ready', metadata: again.get(r.canonicalPath), hasInstalledFace: (m) => index.hasInstalledFace(m) }),
             })),
           });
         },
@@ -432,7 +433,7 @@ export function createIndexPages(deps: IndexPagesDeps) {
       ok: true as const,
       rows: ids.map((id) => {
         const path = paths.get(id);
-        const meta = path ? metadata.get(path.toLowerCase()) : undefined;
+        const meta = path ? metadata.get(localFontIndexKey(path)) : undefined;
         return { previewId: id, ...resolvePrefilledInstalledState({ snapshotState: 'ready', metadata: meta, hasInstalledFace: (m) => index.hasInstalledFace(m) }) };
       }),
     };

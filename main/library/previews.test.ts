@@ -23,8 +23,8 @@ function setup(options: { engine?: RunFontEngine; largeThreshold?: number; insta
     local: sources,
     installed,
     tempDir: join(t.dir, 'tmp'),
-    runFontEngine: (req, timeout) => {
-      requests.push(req);
+    runFontEngine: async (req, timeout) => {
+      requests.push(await req);
       return engine(req, timeout);
     },
     largeThreshold: options.largeThreshold,
@@ -150,7 +150,7 @@ describe('safe previews through the font engine', () => {
   ])('a file of %s goes to the engine as %s', async (_l, size, action) => {
     const recorded: FontEngineRequest[] = [];
     const recording: RunFontEngine = async (req) => {
-      recorded.push(req);
+      recorded.push(await req);
       throw new Error('stop');
     };
     const { dir, sources, previews } = setup({ engine: recording });

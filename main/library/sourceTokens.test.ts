@@ -92,16 +92,27 @@ describe('authorising a row through its token, over a real index and real files'
       rows: page.rows.map((r) => ({ previewId: r.previewId!, canonicalPath: r.canonicalPath, size: r.size, mtimeMs: r.mtimeMs })),
     });
     const refOf = (path: string) => registration.refs.get(localFontPreviewId(path))!;
-    return { root, fonts, flat, nested, store, sources, scopeId, generation, refOf };
+    return { root, fonts, flat, nested, store, sources, scopeId, generation, refOf, page };
   }
   const ask = (sources: ReturnType<typeof createLocalFontSources>, ref: SourceRef, ownerId = 7, previewId = ref.previewId) =>
     sources.authorizeLocalFontSource(previewId, { ownerId, sourceRef: ref, sourceRefKind: 'valid' });
 
-  it('answers the real path in its real letter case, although the index keeps it lower-cased', async () => {
+  it('answers the real path in its real letter case, also for rows an older index stored lower-cased', async () => {
     const t = await setup();
+    expect(new Set(t.page.rows.map((r) => r.canonicalPath))).toEqual(new Set([t.flat, t.nested]));
     expect(await ask(t.sources, t.refOf(t.nested))).toEqual({ ok: true, filePath: t.nested });
     expect(await ask(t.sources, t.refOf(t.flat))).toEqual({ ok: true, filePath: t.flat });
     expect(await t.sources.resolveReadOnlySourceFiles(t.refOf(t.nested).previewId, 7)).toEqual([t.nested]);
+    const old = t.sources.registerPrefilledRows({
+      ownerId: 8,
+      scopeKey: workerScopeKey(t.fonts, true),
+      scopeId: t.scopeId,
+      generation: t.generation,
+      recursive: true,
+      rows: t.page.rows.map((r) => ({ previewId: r.previewId!, canonicalPath: r.canonicalPath.toLowerCase(), size: r.size, mtimeMs: r.mtimeMs })),
+    });
+    const oldRef = old.refs.get(localFontPreviewId(t.nested))!;
+    expect(await ask(t.sources, oldRef, 8)).toEqual({ ok: true, filePath: t.nested });
   });
 
   it('refuses each way a token can go wrong with its own sentence', async () => {

@@ -276,10 +276,11 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
   const pathKey = (path: string) => (platform === 'win32' || platform === 'darwin' ? path.toLowerCase() : path);
 
   /**
-   * The path of an indexed file in its real letter case. The index keeps paths lower-cased; on a
-   * case-sensitive file system that text need not name the file, so the path is found again below
-   * the scope folder (stored in its real case), component by component, and a component that
-   * matches several entries is settled by the recorded size and time.
+   * The path of an indexed file in its real letter case. Rows name their files as found; index
+   * files written before kept paths lower-cased, and on a case-sensitive file system that text need
+   * not name the file, so the path is found again below the scope folder (stored in its real case),
+   * component by component, and a component that matches several entries is settled by the
+   * recorded size and time.
    */
   const listings = new Map<string, { names: string[]; at: number }>();
   /** Folder listings live for a moment, so a page's worth of authorisations reads each folder once. */
@@ -293,6 +294,14 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
     return names;
   }
 
+  async function isFile(path: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(path)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
   async function sameFingerprint(path: string, entry: Entry): Promise<boolean> {
     try {
       const s = await fsp.stat(path);
@@ -304,8 +313,7 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
 
   async function findCasedPath(entry: Entry, scopeFolder: string): Promise<string | null> {
     if (entry.filePath) return entry.filePath;
-    // Most files are named in lower case already (and every name is on a case-insensitive disk).
-    if (await sameFingerprint(entry.canonicalPath, entry)) return (entry.filePath = entry.canonicalPath);
+    if (await isFile(entry.canonicalPath)) return (entry.filePath = entry.canonicalPath);
     const root = pathApi.resolve(scopeFolder);
     const rootLower = root.toLowerCase();
     const target = entry.canonicalPath;
@@ -424,7 +432,7 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
     return null;
   }
 
-  /** The index path (lower-cased) of the window's live prefilled row, or null. */
+  /** The index path of the window's live prefilled row, or null. */
   function findReadOnlyPrefilledPath(previewId: string, ownerId: unknown, active = isScopeGenerationActive): string | null {
     return findReadOnlyPrefilledEntry(previewId, ownerId, active)?.canonicalPath ?? null;
   }

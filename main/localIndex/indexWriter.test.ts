@@ -111,7 +111,7 @@ describe('the row-writing thread', () => {
     expect(threaded.orders).toEqual(alone.orders);
     expect(threaded.orders.every((o) => (o as { same_row: number }).same_row === 1)).toBe(true);
     expect(threaded.ordered).toEqual([{ ordered: 3 }]);
-    const families = (threaded.rows as { family: string | null; canonical_path: string }[]).filter((r) => /\/f[56]\.ttf$/.test(r.canonical_path)).map((r) => r.family);
+    const families = (threaded.rows as { family: string | null; canonical_path: string }[]).filter((r) => /\/F[56]\.ttf$/.test(r.canonical_path)).map((r) => r.family);
     expect(families).toEqual(['Renamed Family', '黑体 6']);
   });
 

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../util/atomicWrite.js';
+import { localFontIndexKey } from './scanRows.js';
 import { storedFontNameMetadata } from './sqliteIndex.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 
@@ -85,10 +86,7 @@ export const realTimers: TimerApi = {
   },
 };
 
-/** Record key of a file: its absolute path lower-cased. */
-export function localFontIndexKey(filePath: string): string {
-  return filePath.toLowerCase();
-}
+export { localFontIndexKey };
 
 export function shardIndexOf(key: string): number {
   const hex = createHash('sha256').update(key, 'utf8').digest('hex');

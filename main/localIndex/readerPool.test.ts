@@ -10,6 +10,7 @@ import { createFontReaderPool, type FontReaderPool, type NameReadAnswer, type Re
 import type { LocalFontFileStat } from './discovery.js';
 import { previewIdOf, resolveLocalFontWindow, type FileOutcome } from './pipeline.js';
 import { laneOf } from './digest.js';
+import { localFontIndexKey } from './scanRows.js';
 import { SqliteLocalFontIndex, parseStoredFontMetadata } from './sqliteIndex.js';
 import { statFilesHere } from './readerPool.js';
 import { readFontNameMetadataUncached } from './fontNames.js';
@@ -100,11 +101,11 @@ describe('reader threads', () => {
         other.generation,
         'other',
         [
-          { filePath: paths[1].toLowerCase(), ...fingerprint(paths[1]), parseState: 'valid', metadata: names },
-          { filePath: paths[2].toLowerCase(), ...fingerprint(paths[2]), parseState: 'invalid', errorCode: 'NOT_A_FONT' },
-          { filePath: paths[3].toLowerCase(), ...fingerprint(paths[3]), parseState: 'retryable-error', errorCode: 'EBUSY', retryAfter: Date.now() + 60_000 },
+          { filePath: localFontIndexKey(paths[1]), ...fingerprint(paths[1]), parseState: 'valid', metadata: names },
+          { filePath: localFontIndexKey(paths[2]), ...fingerprint(paths[2]), parseState: 'invalid', errorCode: 'NOT_A_FONT' },
+          { filePath: localFontIndexKey(paths[3]), ...fingerprint(paths[3]), parseState: 'retryable-error', errorCode: 'EBUSY', retryAfter: Date.now() + 60_000 },
           // A changed file: the stored size no longer matches, so it is read again.
-          { filePath: paths[4].toLowerCase(), size: 1, modifiedAt: fingerprint(paths[4]).modifiedAt, parseState: 'valid', metadata: names },
+          { filePath: localFontIndexKey(paths[4]), size: 1, modifiedAt: fingerprint(paths[4]).modifiedAt, parseState: 'valid', metadata: names },
         ],
         3,
       );
@@ -116,7 +117,7 @@ describe('reader threads', () => {
           statFile: () => Promise.reject(new Error('unused')),
           parseMetadata: readFontNameMetadataUncached,
           lookupMetadataBatch: (requests) =>
-            Promise.resolve(index.lookupRecords(own.scopeId, own.generation, requests.map((r) => ({ ...r, filePath: r.filePath.toLowerCase() })))),
+            Promise.resolve(index.lookupRecords(own.scopeId, own.generation, requests.map((r) => ({ ...r, filePath: localFontIndexKey(r.filePath) })))),
         });
       const plain = (outcomes: (FileOutcome | undefined)[]) => outcomes.map((o) => o && { ...o, previewId: undefined, metadataJson: undefined, lane: undefined });
       const expected = plain(await local(paths));

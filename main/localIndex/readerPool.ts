@@ -6,6 +6,7 @@ import { NAME_LISTS, readFontNameMetadataSync, type FontNameMetadata } from '../
 import type { LocalFontFileStat } from './discovery.js';
 import { laneOf } from './digest.js';
 import { previewIdOf, resolveLocalFontWindow, type FileOutcome, type ResolvedWindow } from './pipeline.js';
+import { localFontIndexKey } from './scanRows.js';
 import { SqliteLookupReader, loadDriver, metadataToJson } from './sqliteIndex.js';
 import { stopThread } from './threadStop.js';
 
@@ -197,7 +198,7 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
         const found = reader.lookup(
           context.scopeId,
           context.generation,
-          requests.map((r) => ({ ...r, filePath: r.filePath.toLowerCase() })),
+          requests.map((r) => ({ ...r, filePath: localFontIndexKey(r.filePath) })),
         );
         used.push(...found.used);
         return Promise.resolve(found.answers);

@@ -99,7 +99,7 @@ async function mainStore(indexDirectory: string) {
 describe('scans in the worker thread', () => {
   it('scans a folder, then rescans it from the index, with changed and removed files', async () => {
     const root = tempFolder();
-    const fonts = fontFolder(join(root, 'fonts'), 10, { 'broken.ttf': Buffer.from('not a font at all'), 'sub/inner.ttf': {} });
+    const fonts = fontFolder(join(root, 'Fonts'), 10, { 'broken.ttf': Buffer.from('not a font at all'), 'sub/inner.ttf': {} });
     const indexDirectory = join(root, 'local-font-index');
     const c = client();
 
@@ -132,9 +132,11 @@ describe('scans in the worker thread', () => {
     expect(third.timings).toMatchObject({ parsedCount: 1, cacheHitCount: 9 });
     const rows = main.localFontIndexQueryDirectoryPage(fonts, { recursive: false, limit: 50 })!.rows;
     expect(rows).toHaveLength(10);
-    expect(rows.some((r) => r.canonicalPath.endsWith('f0004.ttf'))).toBe(false);
-    expect(rows.find((r) => r.canonicalPath.endsWith('f0003.ttf'))?.family).toBe('Changed Family');
-    expect(main.localFontIndexReadMetadata(fonts, false, [join(fonts, 'F0003.ttf')]).get(join(fonts, 'F0003.ttf').toLowerCase())?.nameId1).toEqual(['Changed Family']);
+    // Rows name their files in their real letter case, so each path opens its file.
+    expect(rows.every((r) => existsSync(r.canonicalPath))).toBe(true);
+    expect(rows.some((r) => r.canonicalPath === join(fonts, 'F0004.ttf'))).toBe(false);
+    expect(rows.find((r) => r.canonicalPath === join(fonts, 'F0003.ttf'))?.family).toBe('Changed Family');
+    expect(main.localFontIndexReadMetadata(fonts, false, [join(fonts, 'F0003.ttf')]).get(join(fonts, 'F0003.ttf'))?.nameId1).toEqual(['Changed Family']);
   });
 
   it('reads and writes large folders on their own threads as the scan thread alone would, and keeps their orders', async () => {

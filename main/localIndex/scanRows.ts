@@ -15,6 +15,17 @@ export function previewIdOf(filePath: string): string {
   return crypto.createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32);
 }
 
+// Windows names files case-insensitively; elsewhere two spellings are two files.
+const CASE_FOLDED_PATHS = process.platform === 'win32';
+
+/**
+ * Record key of a file: its absolute path as stored in the index, lower-cased only where the file
+ * system ignores letter case, so that a stored path always opens its file.
+ */
+export function localFontIndexKey(filePath: string): string {
+  return CASE_FOLDED_PATHS ? filePath.toLowerCase() : filePath;
+}
+
 export interface DisplayNames {
   rawFamily: string;
   subfamily?: string;

@@ -90,24 +90,26 @@ describe('the JSON-shard fallback', () => {
       { filePath: '/F/busy.ttf', size: 3, modifiedAt: 1000, parseState: 'retryable-error', errorCode: 'EBUSY' },
     ]);
     const ask = (path: string, size: number, time: number) => store.lookupLocalFontIndexRecord(handle, path, size, time);
-    expect((await ask('/f/foo.ttf', 10, 1001)).state).toBe('hit-valid');
-    expect((await ask('/f/foo.ttf', 10, 999.6)).state).toBe('hit-valid');
-    expect((await ask('/f/foo.ttf', 10, 1002)).state).toBe('miss');
-    expect((await ask('/f/foo.ttf', 11, 1000)).state).toBe('miss');
-    expect(await ask('/f/busy.ttf', 3, 1000)).toEqual({ state: 'hit-retryable', errorCode: 'EBUSY', retryAfter: 110_000 });
+    expect((await ask('/F/Foo.ttf', 10, 1001)).state).toBe('hit-valid');
+    // Only a case-insensitive file system makes another spelling the same file.
+    expect((await ask('/f/foo.ttf', 10, 1001)).state).toBe(process.platform === 'win32' ? 'hit-valid' : 'miss');
+    expect((await ask('/F/Foo.ttf', 10, 999.6)).state).toBe('hit-valid');
+    expect((await ask('/F/Foo.ttf', 10, 1002)).state).toBe('miss');
+    expect((await ask('/F/Foo.ttf', 11, 1000)).state).toBe('miss');
+    expect(await ask('/F/busy.ttf', 3, 1000)).toEqual({ state: 'hit-retryable', errorCode: 'EBUSY', retryAfter: 110_000 });
     clock = 110_001;
-    expect((await ask('/f/busy.ttf', 3, 1000)).state).toBe('miss');
-    await store.upsertLocalFontIndexRecords(handle, [{ filePath: '/f/foo.ttf', size: 12, modifiedAt: 2000, parseState: 'invalid', errorCode: 'NOT_A_FONT' }]);
+    expect((await ask('/F/busy.ttf', 3, 1000)).state).toBe('miss');
+    await store.upsertLocalFontIndexRecords(handle, [{ filePath: '/F/Foo.ttf', size: 12, modifiedAt: 2000, parseState: 'invalid', errorCode: 'NOT_A_FONT' }]);
     await store.flushLocalFontIndex();
-    const shard = JSON.parse(readFileSync(join(dir, shardFileName(shardIndexOf('/f/foo.ttf'))), 'utf8'));
-    expect(shard.records['/f/foo.ttf']).toMatchObject({ size: 12, parseState: 'invalid', seenAt: 50_000, lastUsedAt: 110_001, nameId1: [], languageType: 'other' });
+    const shard = JSON.parse(readFileSync(join(dir, shardFileName(shardIndexOf('/F/Foo.ttf'))), 'utf8'));
+    expect(shard.records['/F/Foo.ttf']).toMatchObject({ size: 12, parseState: 'invalid', seenAt: 50_000, lastUsedAt: 110_001, nameId1: [], languageType: 'other' });
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'));
     expect(manifest).toMatchObject({ version: 1, parserVersion: 3, totalRecordCount: 2 });
     expect(manifest.shards).toHaveLength(16);
 
     const reloaded = jsonStore();
     reloaded.configureLocalFontIndexStore(dir);
-    expect((await reloaded.lookupLocalFontIndexRecord(null, '/f/foo.ttf', 12, 2000)).state).toBe('hit-invalid');
+    expect((await reloaded.lookupLocalFontIndexRecord(null, '/F/Foo.ttf', 12, 2000)).state).toBe('hit-invalid');
     expect(reloaded.localFontIndexRecordCounts()).toEqual({ loaded: 1, total: 1 });
   });
 

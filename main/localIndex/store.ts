@@ -345,7 +345,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
         const parseState = entry.parseState ?? (entry.metadata?.valid ? 'valid' : 'invalid');
         return {
           filePath: key,
-          previewId: entry.previewId ?? key,
+          previewId: entry.previewId ?? entry.filePath.toLowerCase(),
           size: entry.size,
           modifiedAt: entry.modifiedAt,
           parseState,

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +19,12 @@ afterEach(() => h.cleanup());
 
 const call = (channel: string, ...args: unknown[]) => h.fake.invoke(`font-editor:${channel}`, h.fake.requestFrom(h.window.contents), ...args) as Promise<any>;
 const sessionFolders = () => (existsSync(join(h.tempDir, 'chengmo-font-editor')) ? readdirSync(join(h.tempDir, 'chengmo-font-editor')) : []);
+
+/** Engine processes this test process started that are still running. */
+function waitingEngines(): number {
+  const out = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out.split('\n').filter((line) => line.includes('font-engine')).length;
+}
 
 function fontFile(name: string, spec: Parameters<typeof buildFont>[0] = {}): string {
   const path = join(h.root, name);
@@ -87,11 +94,14 @@ describe('opening a font', () => {
     expect(editor.hasActiveFontEditing()).toBe(false);
   });
 
-  it('drops the session and its folder when the window goes', async () => {
+  it('drops the session, its folder and its waiting engine when the window goes', async () => {
     await open(fontFile('a.ttf'));
+    // One engine is started for the first export and waits for its request.
+    expect(waitingEngines()).toBe(1);
     h.window.destroy();
     await vi.waitFor(() => expect(sessionFolders()).toHaveLength(0));
     expect(editor.hasActiveFontEditing()).toBe(false);
+    await vi.waitFor(() => expect(waitingEngines()).toBe(0));
   });
 });
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
-import type { FontNameChange, RunFontEngine } from '../fonts/fontEngine';
+import type { FontEngineRequest, FontNameChange, RunFontEngine } from '../fonts/fontEngine';
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
 import { createRememberedFolder } from './rememberedFolder';
 import type { GroupRequestChannel } from '../../bridge/members';
@@ -48,6 +48,15 @@ interface FontEditorSession {
   exporting: boolean;
   /** The session left the table while an export ran: its folder goes when the export ends. */
   dropped: boolean;
+  /** An engine started when the font opened, waiting for the first export's request. */
+  spare?: SpareEngine;
+}
+
+interface SpareEngine {
+  run: Promise<unknown>;
+  send(request: FontEngineRequest): void;
+  /** Stops the waiting engine unused. */
+  drop(): void;
 }
 
 export interface FontEditorDeps {
@@ -84,8 +93,22 @@ export function createFontEditor(deps: FontEditorDeps) {
   const envelope = createToolEnvelope(desktop);
   const lastExport = createRememberedFolder(join(deps.userDataDir, 'font-editor-last-export-directory.json'));
 
+  function spareEngine(): SpareEngine {
+    let send!: (request: FontEngineRequest) => void;
+    let drop!: (error: Error) => void;
+    const request = new Promise<FontEngineRequest>((resolve, reject) => {
+      send = resolve;
+      drop = reject;
+    });
+    const run = runFontEngine(request);
+    run.catch(() => {});
+    return { run, send, drop: () => drop(new Error('engine not needed')) };
+  }
+
   function releaseSession(session: FontEditorSession | undefined): Promise<void> {
     if (!session) return Promise.resolve();
+    session.spare?.drop();
+    session.spare = undefined;
     if (session.exporting) {
       session.dropped = true;
       return Promise.resolve();
@@ -114,13 +137,16 @@ export function createFontEditor(deps: FontEditorDeps) {
     const directory = await fsp.mkdtemp(join(root, 'edit-'));
     try {
       const snapshot = join(directory, `source${extname(source).toLowerCase()}`);
-      // A copy-on-write clone where the file system has them, else a plain copy.
-      await fsp.copyFile(source, snapshot, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-      const data = (await runFontEngine({ action: 'inspect', source: snapshot })) as Omit<FontEditorDocument, 'token' | 'fileName'>;
+      // A copy-on-write clone where the file system has them, else a plain copy; the engine starts
+      // while it runs and reads the snapshot once it is whole.
+      const copied = fsp.copyFile(source, snapshot, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+      const inspected = runFontEngine(copied.then(() => ({ action: 'inspect' as const, source: snapshot })));
+      const [, data] = (await Promise.all([copied, inspected])) as [void, Omit<FontEditorDocument, 'token' | 'fileName'>];
       const document: FontEditorDocument = { ...data, token: randomUUID(), fileName: basename(source) };
       const owner = window.contents.id;
       const previous = sessions.get(owner);
-      sessions.set(owner, { token: document.token, owner, source, snapshot, directory, document, exporting: false, dropped: false });
+      // The first export finds its engine started.
+      sessions.set(owner, { token: document.token, owner, source, snapshot, directory, document, exporting: false, dropped: false, spare: spareEngine() });
       watchContents(window.contents);
       await releaseSession(previous);
       return document;
@@ -157,21 +183,34 @@ export function createFontEditor(deps: FontEditorDeps) {
     const ext = document.extension;
     if (format !== ext) throw new ToolRefusal(`当前字体只能安全导出为 ${ext.toUpperCase()}；当前版本暂不支持转换轮廓格式。`);
     const folder = (await lastExport.read()) || deps.downloadsDir();
-    const picked = await desktop.dialogs.showSaveDialog(window, {
-      title: '导出新字体',
-      defaultPath: join(folder, `${suggestedExportName(document, changes as FontNameChange[])}-chengmo.${ext}`),
-      filters: [{ name: `${ext.toUpperCase()} 字体`, extensions: [ext] }],
-    });
-    if (picked.canceled || !picked.filePath) return null;
-    const destination = picked.filePath;
-    if (extname(destination).toLowerCase() !== `.${format}`) throw new ToolRefusal(`请使用 .${ext} 扩展名，导出不会转换字体格式。`);
-    await refuseDestination(destination, session.source);
-
-    // The engine writes straight into the staging file beside the destination: one write of a
-    // large font, no copy, and the rename publishes it whole.
-    const staging = join(dirname(destination), `.chengmo-${randomUUID()}.tmp`);
+    // The engine (started at opening, else now) gets its request once a destination is chosen; a
+    // cancelled or refused choice stops it unused.
+    const chosen = (async () => {
+      const picked = await desktop.dialogs.showSaveDialog(window, {
+        title: '导出新字体',
+        defaultPath: join(folder, `${suggestedExportName(document, changes as FontNameChange[])}-chengmo.${ext}`),
+        filters: [{ name: `${ext.toUpperCase()} 字体`, extensions: [ext] }],
+      });
+      if (picked.canceled || !picked.filePath) return null;
+      const destination = picked.filePath;
+      if (extname(destination).toLowerCase() !== `.${format}`) throw new ToolRefusal(`请使用 .${ext} 扩展名，导出不会转换字体格式。`);
+      await refuseDestination(destination, session.source);
+      // The engine writes straight into the staging file beside the destination: one write of a
+      // large font, no copy, and the rename publishes it whole.
+      return { destination, staging: join(dirname(destination), `.chengmo-${randomUUID()}.tmp`) };
+    })();
+    const engine = session.spare ?? spareEngine();
+    session.spare = undefined;
+    chosen.then(
+      (target) => (target ? engine.send({ action: 'export', source: session.snapshot, destination: target.staging, changes: changes as FontNameChange[] }) : engine.drop()),
+      () => engine.drop(),
+    );
+    const exported = engine.run;
+    const target = await chosen;
+    if (!target) return null;
+    const { destination, staging } = target;
     try {
-      const reply = (await runFontEngine({ action: 'export', source: session.snapshot, destination: staging, changes: changes as FontNameChange[] })) as { warnings?: unknown };
+      const reply = (await exported) as { warnings?: unknown };
       await fsp.rename(staging, destination);
       session.exportedPath = destination;
       // Awaited: the next export's dialog reads it. It never fails.
