@@ -54,14 +54,18 @@ export interface ClosePreferenceResult {
 /** {ok: true, data} or {ok: false, error} of every tool channel. */
 export type ToolResult<T = any> = { ok: true; data: T } | { ok: false; error: string };
 
-/** One name record of the font open in the rename editor. */
-export interface FontNameRecord {
+/** One record the export writes: added or changed. */
+export interface FontNameChange {
   key: string;
   nameId: number;
   platformId: number;
   encodingId: number;
   languageId: number;
   value: string;
+}
+
+/** One name record of the font open in the rename editor. */
+export interface FontNameRecord extends FontNameChange {
   editable: boolean;
   reason?: string;
 }
@@ -78,16 +82,6 @@ export interface FontEditorDocument {
   hasSignature: boolean;
   warnings: string[];
   records: FontNameRecord[];
-}
-
-/** One record the export writes: added or changed. */
-export interface FontNameChange {
-  key: string;
-  nameId: number;
-  platformId: number;
-  encodingId: number;
-  languageId: number;
-  value: string;
 }
 
 /** The formats the converter writes. */

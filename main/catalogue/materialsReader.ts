@@ -61,13 +61,7 @@ export interface FreeMaterialDownload {
   downloadUrl: string;
   downloadCode: string;
 }
-export interface FreeMaterialDetail {
-  id: number;
-  title: string;
-  detailUrl: string;
-  imageUrl: string;
-  originalUrl: string;
-  likes: number;
+export interface FreeMaterialDetail extends FreeMaterial {
   images: FreeMaterialImage[];
   description: string;
   date: string;
