@@ -54,6 +54,133 @@ export interface ClosePreferenceResult {
 /** {ok: true, data} or {ok: false, error} of every tool channel. */
 export type ToolResult<T = any> = { ok: true; data: T } | { ok: false; error: string };
 
+/** One record the export writes: added or changed. */
+export interface FontNameChange {
+  key: string;
+  nameId: number;
+  platformId: number;
+  encodingId: number;
+  languageId: number;
+  value: string;
+}
+
+/** One name record of the font open in the rename editor. */
+export interface FontNameRecord extends FontNameChange {
+  editable: boolean;
+  reason?: string;
+}
+
+/** The font open in the rename editor. */
+export interface FontEditorDocument {
+  token: string;
+  fileName: string;
+  format: string;
+  fileSize: number;
+  family: string;
+  extension: 'ttf' | 'otf';
+  supported: boolean;
+  hasSignature: boolean;
+  warnings: string[];
+  records: FontNameRecord[];
+}
+
+/** The formats the converter writes. */
+export type FontConvertFormat = 'ttf' | 'otf' | 'woff' | 'woff2';
+
+/** A collection's first face is what the engine converts; the page is told which one. */
+export interface CollectionFace {
+  faceCount: number;
+  /** The family name of the converted face, "" when it cannot be read. */
+  faceName: string;
+}
+
+/** The font open in the converter. */
+export interface FontConvertSource {
+  fileName: string;
+  fileSize: number;
+  format: FontConvertFormat | 'ttc';
+  collection?: CollectionFace;
+}
+
+/** What one conversion wrote. */
+export interface FontConvertResult {
+  filePath: string;
+  fileSize: number;
+  warnings: string[];
+  collection?: CollectionFace;
+}
+
+/** What inspecting one PSD/PSB document found. */
+export interface PsdFileEntry {
+  filePath: string;
+  fileName: string;
+  fileSize: number;
+  xmpBlocks: number;
+  ancestors: number;
+  removableBytes: number;
+  error: string;
+}
+
+/** What optimizing one PSD/PSB document did. */
+export interface PsdOptimizeResult {
+  filePath: string;
+  fileName: string;
+  outputFilePath: string;
+  inputSize: number;
+  outputSize: number;
+  ancestors: number;
+  removedBytes: number;
+  changed: boolean;
+}
+
+export interface FeedbackMessage {
+  id: number;
+  author: 'admin' | 'user';
+  content: string;
+  created_at: string;
+}
+
+/** One feedback thread of the signed-in user. */
+export interface FeedbackItem {
+  id: number;
+  title: string;
+  content: string;
+  status: string;
+  created_at: string;
+  reply: string;
+  replied_at: string | null;
+  unread: boolean;
+  messages: FeedbackMessage[];
+  images: string[];
+}
+
+/** One character set's coverage in a font's details. */
+export interface CoverageItem {
+  key: string;
+  label: string;
+  group: string;
+  total: number;
+  source?: string;
+  supported: number;
+}
+
+/** The name and metric fields of a font's details. */
+export interface FontDetailsFields {
+  family?: string;
+  style?: string;
+  postScriptName?: string;
+  uniqueId?: string;
+  version?: string;
+  manufacturer?: string;
+  designer?: string;
+  trademark?: string;
+  copyright?: string;
+  format?: string;
+  glyphCount?: number;
+  unitsPerEm?: number;
+  fileSize?: number;
+}
+
 /** The reference a listed local row carries to its file. */
 export interface SourceRef {
   token: string;
@@ -82,7 +209,6 @@ export type FreeMaterialsRequest = BridgeRecord;
 export type FreeMaterialDetail = BridgeRecord;
 export type WebsiteResult = BridgeRecord;
 export type FeedbackSubmission = BridgeRecord;
-export type FontNameChange = BridgeRecord;
 export type InstalledFont = BridgeRecord;
 export type InstalledListProgress = BridgeRecord;
 export type LocalFontScanEvent = BridgeRecord;

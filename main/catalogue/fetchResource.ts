@@ -1,6 +1,7 @@
 // The guarded download of every catalogue read: one GET, no redirects, a content type of the
 // expected kind, a byte cap and a time-out over the whole exchange.
 import { request as httpsRequest } from 'node:https';
+import { settleRequest } from './settleRequest';
 
 export type ResourceKind = 'html' | 'json' | 'font' | 'image';
 
@@ -69,7 +70,6 @@ export class ResourceError extends Error {
 
 export function fetchResource(url: string, maximumBytes: number, expected: ResourceKind, timeoutMs = DEFAULT_TIMEOUT_MS, options: NetOptions = {}): Promise<FetchedResource> {
   return new Promise((resolve, reject) => {
-    let settled = false;
     let target: URL;
     try {
       target = new URL(url);
@@ -87,15 +87,7 @@ export function fetchResource(url: string, maximumBytes: number, expected: Resou
       rejectUnauthorized: true,
       ...(options.ca ? { ca: options.ca } : {}),
     });
-    const finish = (error: Error | null, value?: FetchedResource) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) {
-        request.destroy();
-        reject(error);
-      } else resolve(value!);
-    };
+    const finish = settleRequest<FetchedResource>(resolve, reject, () => request, () => clearTimeout(timer));
     const timer = setTimeout(() => finish(new ResourceError(TIMEOUT_MESSAGE, 'ETIMEDOUT')), timeoutMs);
     request.on('error', (error: NodeJS.ErrnoException) => finish(new ResourceError(error.message || 'network error', error.code)));
     request.on('response', (response) => {

@@ -7,6 +7,7 @@ import { fontMatchesFreeFontNames, normalizeFontLookupName } from '../fonts/font
 import { writeFileAtomic } from '../util/atomicWrite';
 import { isPlainRecord } from './freeFontsRequest';
 import { canonicalCatalogText, indexFreeFontNames, parseFreeFontCatalogPayload, type FreeFontNamesList } from './freeFontNamesList';
+import { settleRequest } from './settleRequest';
 
 export const FREE_FONT_NAMES_DIRECTORY_NAME = 'free-font-names';
 export const FREE_FONT_NAMES_CACHE_FILE_NAME = 'font-catalog-free-names.json';
@@ -69,22 +70,13 @@ function readMeta(value: unknown): FreeFontNamesMeta {
 export function fetchFreeFontCatalogNames(url: string, etag: string | null, ca?: string): Promise<Fetched> {
   if (!url.startsWith('https:')) return Promise.reject(new Error('免费商用字体名单必须通过 HTTPS 获取。'));
   return new Promise((resolve, reject) => {
-    let settled = false;
     const request = httpsRequest(url, {
       method: 'GET',
       rejectUnauthorized: true,
       ...(ca ? { ca } : {}),
       headers: { Accept: 'application/json', 'Accept-Encoding': 'identity', ...(etag ? { 'If-None-Match': etag } : {}) },
     });
-    const finish = (error: Error | null, value?: Fetched) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) {
-        request.destroy();
-        reject(error);
-      } else resolve(value!);
-    };
+    const finish = settleRequest<Fetched>(resolve, reject, () => request, () => clearTimeout(timer));
     const timer = setTimeout(() => finish(new Error('获取免费商用字体名单超时。')), LIST_TIMEOUT_MS);
     request.on('error', (error) => finish(error));
     request.on('response', (response) => {

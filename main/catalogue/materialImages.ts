@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { extname, join, parse as parsePath } from 'node:path';
 import type { NetOptions } from './fetchResource';
+import { settleRequest } from './settleRequest';
 
 export const DRAG_FOLDER = 'free-material-drag';
 export const MAX_ORIGINAL_BYTES = 41_943_040;
@@ -25,15 +26,7 @@ export interface FetchedImage {
 
 export function fetchImage(url: string, limit: number, net: NetOptions = {}, redirects = 3): Promise<FetchedImage> {
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (error: Error | null, value?: FetchedImage) => {
-      if (settled) return;
-      settled = true;
-      if (error) {
-        request.destroy();
-        reject(error);
-      } else resolve(value!);
-    };
+    const finish = settleRequest<FetchedImage>(resolve, reject, () => request);
     const request = httpsRequest(url, { method: 'GET', rejectUnauthorized: true, ...(net.ca ? { ca: net.ca } : {}), headers: { Accept: 'image/*', 'Accept-Encoding': 'identity' } });
     request.setTimeout(IMAGE_IDLE_MS, () => finish(new Error('获取素材原图超时。')));
     request.on('error', (error) => finish(error));

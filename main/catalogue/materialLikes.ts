@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../util/atomicWrite';
 import { isPlainRecord } from './freeFontsRequest';
 import type { NetOptions } from './fetchResource';
+import { settleRequest } from './settleRequest';
 
 export const VISITOR_FILE = 'free-material-like-visitor-id';
 const MAX_REPLY = 65_536;
@@ -27,15 +28,7 @@ export interface LikeDependencies extends NetOptions {
 
 function post(url: string, body: string, headers: Record<string, string>, net: NetOptions): Promise<string> {
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (error: Error | null, text?: string) => {
-      if (settled) return;
-      settled = true;
-      if (error) {
-        request.destroy();
-        reject(error);
-      } else resolve(text!);
-    };
+    const finish = settleRequest<string>(resolve, reject, () => request);
     const payload = Buffer.from(body, 'utf8');
     const request = httpsRequest(url, { method: 'POST', rejectUnauthorized: true, ...(net.ca ? { ca: net.ca } : {}), headers: { ...headers, 'Content-Length': String(payload.length) } });
     request.setTimeout(IDLE_MS, () => finish(new Error('点赞请求超时，请稍后重试。')));

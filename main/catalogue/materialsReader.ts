@@ -6,6 +6,7 @@ import { attributeIn, Page, TagFinder } from './scan';
 import { cutUnits, decodeHtml, isWhiteSpace, trimText } from './text';
 import type { NetOptions } from './fetchResource';
 import type { ListCacheInfo } from './listCache';
+import { settleRequest } from './settleRequest';
 
 export const FREE_MATERIALS_SORT_OPTIONS = [
   { value: 'default', label: '默认排序（按时间排序）' },
@@ -60,13 +61,7 @@ export interface FreeMaterialDownload {
   downloadUrl: string;
   downloadCode: string;
 }
-export interface FreeMaterialDetail {
-  id: number;
-  title: string;
-  detailUrl: string;
-  imageUrl: string;
-  originalUrl: string;
-  likes: number;
+export interface FreeMaterialDetail extends FreeMaterial {
   images: FreeMaterialImage[];
   description: string;
   date: string;
@@ -106,15 +101,7 @@ const HTML_TYPE = /^(?:text\/html|application\/xhtml\+xml)[ \t]*(?:;.*)?$/i;
 /** One page of the website; follows up to three redirects that stay on its origin. */
 export function fetchMaterialsHtml(address: string, origin: string, net: NetOptions = {}, redirects = MAX_REDIRECTS): Promise<string> {
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (error: Error | null, text?: string) => {
-      if (settled) return;
-      settled = true;
-      if (error) {
-        request.destroy();
-        reject(error);
-      } else resolve(text!);
-    };
+    const finish = settleRequest<string>(resolve, reject, () => request);
     const request = httpsRequest(address, {
       method: 'GET',
       rejectUnauthorized: true,

@@ -1,6 +1,7 @@
 // One JSON POST to the website: certificate verified, no redirects followed, uncompressed,
 // the reply capped and the exchange limited in time. Failures say which of these ended it.
 import { request as httpsRequest } from 'node:https';
+import { settleRequest } from './settleRequest';
 
 export interface PostReply {
   status: number;
@@ -34,7 +35,6 @@ export const isJsonType = (contentType: string) => /^application\/json[ \t]*(;.*
 export function postJson(url: URL, value: unknown, options: PostOptions): Promise<PostReply> {
   const payload = Buffer.from(JSON.stringify(value), 'utf8');
   return new Promise((resolve, reject) => {
-    let settled = false;
     const request = httpsRequest(url, {
       method: 'POST',
       rejectUnauthorized: true,
@@ -47,15 +47,7 @@ export function postJson(url: URL, value: unknown, options: PostOptions): Promis
         ...options.headers,
       },
     });
-    const finish = (failure: PostFailure | null, reply?: PostReply) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (failure) {
-        request.destroy();
-        reject(failure);
-      } else resolve(reply!);
-    };
+    const finish = settleRequest<PostReply>(resolve, reject, () => request, () => clearTimeout(timer));
     const timer = setTimeout(() => finish(new PostFailure('timeout')), options.timeoutMs);
     if (options.idleTimeoutMs) request.setTimeout(options.idleTimeoutMs, () => finish(new PostFailure('timeout')));
     request.on('error', (error) => finish(new PostFailure('network', error)));

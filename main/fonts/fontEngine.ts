@@ -3,15 +3,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FontNameChange } from '../../bridge/api';
 
-export interface FontNameChange {
-  key: string;
-  nameId: number;
-  platformId: number;
-  encodingId: number;
-  languageId: number;
-  value: string;
-}
+export type { FontNameChange } from '../../bridge/api';
 
 export type FontEngineAction = 'inspect' | 'export' | 'convert' | 'preview' | 'details';
 

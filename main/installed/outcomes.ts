@@ -1,26 +1,13 @@
 // The vocabulary every uninstall ends in: targets, one item per target, one summary per request.
+import { describeFontUninstallFailure, FONT_UNINSTALL_FAILURE_MESSAGES, isFontUninstallFailureCode, type FontUninstallFailureCode } from '../../shared/uninstallFailures';
 
-export const FONT_UNINSTALL_FAILURE_MESSAGES = {
-  'uac-cancelled': '已取消管理员授权，字体未被卸载。',
-  'file-in-use': '字体文件正在被其他程序使用（占用），请关闭相关程序后重试。',
-  'access-denied': '没有足够的权限卸载该字体，请允许管理员授权后重试。',
-  'windows-protected': '该字体由 Windows 保护，不能在澄墨中卸载。',
-  'ownership-unknown': '无法完成安全校验（读取字体属主失败），请刷新后重试。',
-  'unsafe-path': '字体文件位置异常或不在允许的字体目录内，已停止卸载。',
-  'identity-changed': '字体文件已被替换或修改，请刷新列表后重试。',
-  'registry-failed': '清理字体注册表登记失败，请重试。',
-  timeout: '卸载操作超时，系统状态可能已改变，请刷新列表后确认。',
-  'not-found': '该字体已不存在，无需卸载。',
-  'report-missing': '未能确认卸载结果（卸载程序没有返回结果），请刷新列表后确认。',
-  unknown: '卸载失败，请重试。',
-} as const;
+export type { FontUninstallFailureCode };
 
 export const FONT_UNINSTALL_WARNING_MESSAGES = {
   'shared-file': '已清理该字体登记，但文件仍被其他字体家族共用，因此保留文件。',
   'pending-reboot-cleanup': '已解除字体登记；文件仍被 Windows 使用，重启 Windows 后澄墨将继续清理。',
 } as const;
 
-export type FontUninstallFailureCode = keyof typeof FONT_UNINSTALL_FAILURE_MESSAGES;
 export type FontUninstallWarningCode = keyof typeof FONT_UNINSTALL_WARNING_MESSAGES;
 export type FontScope = 'user' | 'machine';
 
@@ -61,10 +48,6 @@ export interface FontUninstallSummary {
   cancelled: boolean;
   message: string;
   items: FontUninstallItem[];
-}
-
-export function isFontUninstallFailureCode(value: unknown): value is FontUninstallFailureCode {
-  return typeof value === 'string' && Object.hasOwn(FONT_UNINSTALL_FAILURE_MESSAGES, value);
 }
 
 export function isFontUninstallWarningCode(value: unknown): value is FontUninstallWarningCode {
@@ -114,7 +97,7 @@ export function describeFontUninstallItem(item: Pick<FontUninstallItem, 'family'
     return `“${item.family}”字体家族已卸载。`;
   }
   if (code === 'registry-failed' && item.fileRemoved) return `“${item.family}”的字体文件已删除，但注册表登记清理失败，请刷新后重试。`;
-  return isFontUninstallFailureCode(code) ? FONT_UNINSTALL_FAILURE_MESSAGES[code] : FONT_UNINSTALL_FAILURE_MESSAGES.unknown;
+  return describeFontUninstallFailure(code);
 }
 
 export interface FontUninstallItemInput {

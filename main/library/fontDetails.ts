@@ -27,6 +27,7 @@ import {
   type SourceRequest,
 } from './perFontSources.js';
 import type { StandardCharsets } from './standardCharsets.js';
+import type { CoverageItem, FontDetailsFields } from '../../bridge/api';
 
 export const MAX_LOCAL_FONT_FAMILY_WEIGHT_PROBE_FILES = 20_000;
 
@@ -38,29 +39,7 @@ export const DETAILS_MESSAGES = {
   badFile: '字体文件不可读取或大小异常。',
 } as const;
 
-export interface CoverageItem {
-  key: string;
-  label: string;
-  group: string;
-  total: number;
-  source?: string;
-  supported: number;
-}
-
-export interface FontDetails {
-  family?: string;
-  style?: string;
-  postScriptName?: string;
-  uniqueId?: string;
-  version?: string;
-  manufacturer?: string;
-  designer?: string;
-  trademark?: string;
-  copyright?: string;
-  format?: string;
-  glyphCount?: number;
-  unitsPerEm?: number;
-  fileSize?: number;
+export interface FontDetails extends FontDetailsFields {
   coverage: CoverageItem[];
   coverageSummary: { supported: number; total: number };
   filePath: string;

@@ -8,33 +8,13 @@ import type { FontEngineRequest, FontNameChange, RunFontEngine } from '../fonts/
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
 import { createRememberedFolder } from './rememberedFolder';
 import type { GroupRequestChannel } from '../../bridge/members';
+import type { FontEditorDocument } from '../../bridge/api';
+
+export type { FontEditorDocument };
 
 export const MAX_EDIT_BYTES = 128 * 1024 * 1024;
 const MAX_CHANGES_JSON = 3 * 1024 * 1024;
 
-export interface FontNameRecord {
-  key: string;
-  nameId: number;
-  platformId: number;
-  encodingId: number;
-  languageId: number;
-  value: string;
-  editable: boolean;
-  reason?: string;
-}
-
-export interface FontEditorDocument {
-  token: string;
-  fileName: string;
-  format: string;
-  fileSize: number;
-  family: string;
-  extension: 'ttf' | 'otf';
-  supported: boolean;
-  hasSignature: boolean;
-  warnings: string[];
-  records: FontNameRecord[];
-}
 
 interface FontEditorSession {
   token: string;

@@ -7,33 +7,12 @@ import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform
 import { FONT_ENGINE_CONVERT_TIMEOUT_MS, type RunFontEngine } from '../fonts/fontEngine';
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
 import { createRememberedFolder } from './rememberedFolder';
+import type { CollectionFace, FontConvertFormat, FontConvertResult, FontConvertSource } from '../../bridge/api';
 import type { GroupRequestChannel } from '../../bridge/members';
 
-export const FONT_CONVERT_FORMATS = ['ttf', 'otf', 'woff', 'woff2'] as const;
-export type FontConvertFormat = (typeof FONT_CONVERT_FORMATS)[number];
+export const FONT_CONVERT_FORMATS: readonly FontConvertFormat[] = ['ttf', 'otf', 'woff', 'woff2'];
 export const FONT_CONVERT_MAX_SUBSET_CHARS = 20000;
 export const MAX_SOURCE_BYTES = 256 * 1024 * 1024;
-
-/** A collection's first face is what the engine converts; the page is told which one. */
-export interface CollectionFace {
-  faceCount: number;
-  /** The family name of the converted face, "" when it cannot be read. */
-  faceName: string;
-}
-
-export interface FontConvertSource {
-  fileName: string;
-  fileSize: number;
-  format: FontConvertFormat | 'ttc';
-  collection?: CollectionFace;
-}
-
-export interface FontConvertResult {
-  filePath: string;
-  fileSize: number;
-  warnings: string[];
-  collection?: CollectionFace;
-}
 
 interface FontConvertSession {
   source: string;

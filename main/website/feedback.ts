@@ -5,27 +5,10 @@ import { routeFrom, secureUrl } from './endpoint';
 import { isRecord, WebsiteError } from './errors';
 import { buildMultipart, checkedText, isFeedbackInputError, MAX_CONTENT_CODE_POINTS, parseFeedbackInput } from './feedbackInput';
 import type { WebsiteReply } from './transport';
+import type { FeedbackItem, FeedbackMessage } from '../../bridge/api';
 
 export type FeedbackAnswer = { ok: true } | { ok: false; message: string };
 
-export interface FeedbackMessage {
-  id: number;
-  author: 'admin' | 'user';
-  content: string;
-  created_at: string;
-}
-export interface FeedbackItem {
-  id: number;
-  title: string;
-  content: string;
-  status: string;
-  created_at: string;
-  reply: string;
-  replied_at: string | null;
-  unread: boolean;
-  messages: FeedbackMessage[];
-  images: string[];
-}
 
 export const SUBMIT_TIMEOUT_MS = 60_000;
 export const SUBMIT_MAX_BYTES = 65_536;

@@ -1,23 +1,7 @@
 // The feedback records the page receives from the main process.
-export interface FeedbackMessage {
-  id: number;
-  author: 'admin' | 'user';
-  content: string;
-  created_at: string;
-}
+import type { FeedbackItem } from '../../bridge/api';
 
-export interface FeedbackItem {
-  id: number;
-  title: string;
-  content: string;
-  status: string;
-  created_at: string;
-  reply: string;
-  replied_at: string | null;
-  unread: boolean;
-  messages: FeedbackMessage[];
-  images: string[];
-}
+export type { FeedbackItem } from '../../bridge/api';
 
 /** A message as the replies dialog shows it: the first of a thread may carry its pictures. */
 export interface DisplayedMessage {

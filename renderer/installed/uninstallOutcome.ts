@@ -1,23 +1,6 @@
 // Reading the main process's answers to uninstalling installed families.
 
-export const FAILURE_MESSAGES: Readonly<Record<string, string>> = {
-  'uac-cancelled': '已取消管理员授权，字体未被卸载。',
-  'file-in-use': '字体文件正在被其他程序使用（占用），请关闭相关程序后重试。',
-  'access-denied': '没有足够的权限卸载该字体，请允许管理员授权后重试。',
-  'windows-protected': '该字体由 Windows 保护，不能在澄墨中卸载。',
-  'ownership-unknown': '无法完成安全校验（读取字体属主失败），请刷新后重试。',
-  'unsafe-path': '字体文件位置异常或不在允许的字体目录内，已停止卸载。',
-  'identity-changed': '字体文件已被替换或修改，请刷新列表后重试。',
-  'registry-failed': '清理字体注册表登记失败，请重试。',
-  timeout: '卸载操作超时，系统状态可能已改变，请刷新列表后确认。',
-  'not-found': '该字体已不存在，无需卸载。',
-  'report-missing': '未能确认卸载结果（卸载程序没有返回结果），请刷新列表后确认。',
-  unknown: '卸载失败，请重试。',
-};
-
-export function describeFontUninstallFailure(code: unknown): string {
-  return typeof code === 'string' && Object.hasOwn(FAILURE_MESSAGES, code) ? FAILURE_MESSAGES[code] : FAILURE_MESSAGES.unknown;
-}
+export { describeFontUninstallFailure } from '../../shared/uninstallFailures';
 
 interface UninstallItem {
   family?: unknown;

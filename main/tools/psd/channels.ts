@@ -4,7 +4,8 @@
 import type { AppWindow, Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
 import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
-import { formatPsdError, inspectPsdFile, optimizePsdFile, type PsdFileEntry } from './optimizer.js';
+import { formatPsdError, inspectPsdFile, optimizePsdFile } from './optimizer.js';
+import type { PsdFileEntry } from '../../../bridge/api';
 import type { GroupRequestChannel } from '../../../bridge/members';
 
 export const MAX_BATCH_FILES = 200;

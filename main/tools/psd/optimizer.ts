@@ -7,29 +7,10 @@ import { basename, dirname, join } from 'node:path';
 import { PsdFormatError, XMP_RESOURCE_ID, readPsdDocument } from './layout.js';
 import { hashRange, publishCopy, uniqueOutputPath, writeOptimizedFile } from './output.js';
 import { buildSectionParts, collectSectionEdits } from './xmp.js';
+import type { PsdFileEntry, PsdOptimizeResult } from '../../../bridge/api';
 
 export type PsdOptimizeMode = 'inplace' | 'copy';
 
-export interface PsdFileEntry {
-  filePath: string;
-  fileName: string;
-  fileSize: number;
-  xmpBlocks: number;
-  ancestors: number;
-  removableBytes: number;
-  error: string;
-}
-
-export interface PsdOptimizeResult {
-  filePath: string;
-  fileName: string;
-  outputFilePath: string;
-  inputSize: number;
-  outputSize: number;
-  ancestors: number;
-  removedBytes: number;
-  changed: boolean;
-}
 
 export const SOURCE_CHANGED = '文件在处理过程中被改动，已放弃替换，请稍后重试。';
 

@@ -1,29 +1,11 @@
 // What the details dialog makes of a font's details and name records: the information rows,
 // the per-platform name lines and the coverage groups.
+import type { CoverageItem, FontDetailsFields } from '../../../bridge/api';
 import type { NameRecord } from '../lookup/fontNameLookup';
 
-export interface CoverageItem {
-  key: string;
-  label: string;
-  group: string;
-  supported: number;
-  total: number;
-}
+export type { CoverageItem };
 
-export interface FontDetails {
-  family?: string;
-  style?: string;
-  postScriptName?: string;
-  uniqueId?: string;
-  version?: string;
-  manufacturer?: string;
-  designer?: string;
-  trademark?: string;
-  copyright?: string;
-  format?: string;
-  glyphCount?: number;
-  unitsPerEm?: number;
-  fileSize?: number;
+export interface FontDetails extends FontDetailsFields {
   filePath?: string;
   coverage?: CoverageItem[];
   coverageSummary?: { supported: number; total: number };

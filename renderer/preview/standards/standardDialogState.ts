@@ -16,21 +16,26 @@ const READ_FAILED = '读取该标准的字符集文件失败。';
 
 const isInstalled = (font: ViewFont) => !isLocalRow(font) || font.installed === true;
 
+/** The dialog's fields as they stand before a standard is shown. */
+const shownAnew = () => ({
+  standard: null as StandardRef | null,
+  loading: false,
+  error: '',
+  notice: '',
+  originLabel: '',
+  filePath: '',
+  visibleCount: RENDER_STEP,
+  showFontStyle: true,
+  fontSize: 34,
+  gridFamily: '',
+  previewUnavailable: false,
+  coverageState: 'idle' as CoverageState,
+});
+
 export function createStandardDialogState(partial: Partial<ViewDeps> = {}) {
   const deps: ViewDeps = { ...defaultViewDeps, ...partial };
   const state = reactive({
-    standard: null as StandardRef | null,
-    loading: false,
-    error: '',
-    notice: '',
-    originLabel: '',
-    filePath: '',
-    visibleCount: RENDER_STEP,
-    showFontStyle: true,
-    fontSize: 34,
-    gridFamily: '',
-    previewUnavailable: false,
-    coverageState: 'idle' as CoverageState,
+    ...shownAnew(),
     /** Raised whenever the checked or supported sets change, so views redraw. */
     coverageRevision: 0,
   });
@@ -50,20 +55,7 @@ export function createStandardDialogState(partial: Partial<ViewDeps> = {}) {
 
   async function show(standard: StandardRef, font: ViewFont): Promise<void> {
     const mine = ++generation;
-    Object.assign(state, {
-      standard,
-      loading: true,
-      error: '',
-      notice: '',
-      originLabel: '',
-      filePath: '',
-      visibleCount: RENDER_STEP,
-      showFontStyle: true,
-      fontSize: 34,
-      gridFamily: isInstalled(font) ? installedFamilyName(font) : '',
-      previewUnavailable: false,
-      coverageState: 'idle',
-    });
+    Object.assign(state, shownAnew(), { standard, loading: true, gridFamily: isInstalled(font) ? installedFamilyName(font) : '' });
     codePoints.value = [];
     supported.clear();
     checked.clear();

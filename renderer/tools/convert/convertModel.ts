@@ -2,7 +2,7 @@
 // path, and the requests to the converter back end. A conversion that ends after the page
 // went away leaves its outcome for the next visit.
 import { computed, ref, shallowRef } from 'vue';
-import type { ToolResult } from '../../../bridge/api';
+import type { FontConvertResult, FontConvertSource, ToolResult } from '../../../bridge/api';
 
 export const OUTPUT_FORMATS = [
   { value: 'ttf', label: 'TTF' },
@@ -12,23 +12,6 @@ export const OUTPUT_FORMATS = [
 ] as const;
 export type OutputFormat = (typeof OUTPUT_FORMATS)[number]['value'];
 export const MAX_SUBSET_CHARS = 20000;
-
-export interface CollectionFace {
-  faceCount: number;
-  faceName: string;
-}
-export interface FontConvertSource {
-  fileName: string;
-  fileSize: number;
-  format: string;
-  collection?: CollectionFace;
-}
-export interface FontConvertResult {
-  filePath: string;
-  fileSize: number;
-  warnings?: string[];
-  collection?: CollectionFace;
-}
 
 export interface FontConvertRequests {
   selectSource(): Promise<ToolResult>;

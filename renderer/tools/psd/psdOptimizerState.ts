@@ -3,27 +3,9 @@
 // A run outlives the page: when the page comes back, the same state, with the run's outcomes,
 // is shown again.
 import { computed, reactive } from 'vue';
+import type { PsdFileEntry, PsdOptimizeResult } from '../../../bridge/api';
 
-export interface PsdFileEntry {
-  filePath: string;
-  fileName: string;
-  fileSize: number;
-  xmpBlocks: number;
-  ancestors: number;
-  removableBytes: number;
-  error: string;
-}
-
-export interface PsdOptimizeResult {
-  filePath: string;
-  fileName: string;
-  outputFilePath: string;
-  inputSize: number;
-  outputSize: number;
-  ancestors: number;
-  removedBytes: number;
-  changed: boolean;
-}
+export type { PsdFileEntry, PsdOptimizeResult };
 
 export type PsdRowStatus = 'ready' | 'running' | 'done' | 'failed';
 

@@ -11,40 +11,9 @@ import {
   validateFontNameRecord,
   type FontNameIssue,
 } from '../../../shared/fontNameRules';
-import type { ToolResult } from '../../../bridge/api';
+import type { FontEditorDocument, FontNameChange, FontNameRecord, ToolResult } from '../../../bridge/api';
 
-export interface FontNameRecord {
-  key: string;
-  nameId: number;
-  platformId: number;
-  encodingId: number;
-  languageId: number;
-  value: string;
-  editable: boolean;
-  reason?: string;
-}
-
-export interface FontEditorDocument {
-  token: string;
-  fileName: string;
-  format: string;
-  fileSize: number;
-  family: string;
-  extension: 'ttf' | 'otf';
-  supported: boolean;
-  hasSignature: boolean;
-  warnings: string[];
-  records: FontNameRecord[];
-}
-
-export interface FontNameChange {
-  key: string;
-  nameId: number;
-  platformId: number;
-  encodingId: number;
-  languageId: number;
-  value: string;
-}
+export type { FontEditorDocument, FontNameRecord };
 
 export type EditorTab = 'basic' | 'advanced' | 'records' | 'changes';
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
