@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createDesktop } from '../platform/desktop/index';
 import { startMainProcess } from './app/bootstrap';
 import type { MainContext } from './app/context';
+import { stopLocalFontWorkers } from './localIndex/index';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(mainDir, '..');
@@ -45,7 +46,8 @@ const desktop = await createDesktop({
   browser: env.CHENGMO_BROWSER,
   dialogScript: env.CHENGMO_DIALOG_SCRIPT ?? null,
   env,
-  exit: (code) => process.exit(code),
+  // Scan threads leave SQLite before the process ends: a thread cut off inside it aborts the process.
+  exit: (code) => void stopLocalFontWorkers().finally(() => process.exit(code)),
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
