@@ -2,14 +2,13 @@
 // web-font previews, search, filters, sort, paging, the card view, the download channels and
 // the sign-in asked before a one-click install, with screenshots in both themes.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
+import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { SCREENSHOTS as screenshots, shootThemesAndSizes } from '../test/e2e/screens';
 import { installCatalogueSite, type CatalogueSite } from '../test/website/catalogueSite';
 import { startProductWebsite, type ProductWebsite } from '../test/website/productSite';
 
-const screenshots = join(repoRoot, 'test-results', 'screenshots');
 let web: ProductWebsite;
 let catalogue: CatalogueSite;
 let app: LaunchedApp;
@@ -19,26 +18,7 @@ const names = () => page.$$eval('.ff-row .ff-name', (els) => els.map((el) => el.
 async function rowsBecome(count: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelectorAll('.ff-row').length === n && !document.querySelector('.ff-overlay'), count, { timeout: 20_000 });
 }
-async function shoot(name: string): Promise<void> {
-  try {
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
-      for (const [width, height] of [
-        [1200, 800],
-        [720, 520],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        await page.waitForTimeout(250);
-        const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || [...document.querySelectorAll<HTMLElement>('.ff-header, .ff-toolbar, .ff-row-head')].some((el) => el.scrollWidth > el.clientWidth + 1));
-        expect(wide, `${name} ${theme} ${width}x${height}`).toBe(false);
-        await page.screenshot({ path: join(screenshots, `catalogue-${name}-${theme}-${width}x${height}.png`) });
-      }
-    }
-  } finally {
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-    await page.setViewportSize({ width: 1200, height: 800 });
-  }
-}
+const shoot = (name: string) => shootThemesAndSizes(page, 'catalogue', name, '.ff-header, .ff-toolbar, .ff-row-head');
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });

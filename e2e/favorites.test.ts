@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
+import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { SCREENSHOTS as screenshots, shootThemesAndSizes, toastText } from '../test/e2e/screens';
 import { buildFont } from '../test/fixtures/index';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 
-const screenshots = join(repoRoot, 'test-results', 'screenshots');
 let win: EmulatedWindows;
 let app: LaunchedApp;
 let page: Page;
@@ -58,30 +58,8 @@ function seed(): string {
 }
 
 const row = (name: string) => page.locator('.fav-list .row', { has: page.locator(`input[aria-label="选择 ${name}"]`) });
-async function toast(text: string): Promise<string> {
-  const handle = await page.waitForFunction((t) => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '').find((s) => s.includes(t)), text, { timeout: 30_000 });
-  return String(await handle.jsonValue());
-}
-async function shoot(name: string): Promise<void> {
-  try {
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
-      for (const [width, height] of [
-        [1200, 800],
-        [720, 520],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        await page.waitForTimeout(250);
-        const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || [...document.querySelectorAll<HTMLElement>('.fav-header, .fav-toolbar, .fav-list')].some((el) => el.scrollWidth > el.clientWidth + 1));
-        expect(wide, `${name} ${theme} ${width}x${height}`).toBe(false);
-        await page.screenshot({ path: join(screenshots, `favorites-${name}-${theme}-${width}x${height}.png`) });
-      }
-    }
-  } finally {
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-    await page.setViewportSize({ width: 1200, height: 800 });
-  }
-}
+const toast = (text: string) => toastText(page, text);
+const shoot = (name: string) => shootThemesAndSizes(page, 'favorites', name, '.fav-header, .fav-toolbar, .fav-list');
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });

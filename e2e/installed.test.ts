@@ -6,11 +6,11 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
+import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { SCREENSHOTS as screenshots, shootThemesAndSizes, toastText } from '../test/e2e/screens';
 import { buildFont } from '../test/fixtures/index';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 
-const screenshots = join(repoRoot, 'test-results', 'screenshots');
 const USER_FAMILIES = 1_500;
 const MACHINE_FAMILIES = 496;
 const TOTAL = USER_FAMILIES + MACHINE_FAMILIES + 4;
@@ -64,30 +64,8 @@ async function waitForCount(text: string): Promise<void> {
 async function search(text: string): Promise<void> {
   await page.fill('.font-manager--installed input[type="search"]', text);
 }
-async function toast(text: string): Promise<string> {
-  const handle = await page.waitForFunction((t) => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '').find((s) => s.includes(t)), text, { timeout: 30_000 });
-  return String(await handle.jsonValue());
-}
-async function shoot(name: string): Promise<void> {
-  try {
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
-      for (const [width, height] of [
-        [1200, 800],
-        [720, 520],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        await page.waitForTimeout(200);
-        const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || [...document.querySelectorAll<HTMLElement>('.font-manager--installed, .installed-toolbar, .installed-title, .installed-rows, .installed-grid-area')].some((el) => el.scrollWidth > el.clientWidth + 1));
-        expect(wide, `${name} ${theme} ${width}x${height}`).toBe(false);
-        await page.screenshot({ path: join(screenshots, `installed-${name}-${theme}-${width}x${height}.png`) });
-      }
-    }
-  } finally {
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-    await page.setViewportSize({ width: 1200, height: 800 });
-  }
-}
+const toast = (text: string) => toastText(page, text);
+const shoot = (name: string) => shootThemesAndSizes(page, 'installed', name, '.font-manager--installed, .installed-toolbar, .installed-title, .installed-rows, .installed-grid-area', 200);
 const registered = (hive: 'HKCU' | 'HKLM', name: string) => (win.values(hive) ?? []).some((value) => value.name === name);
 
 beforeAll(async () => {

@@ -1,0 +1,42 @@
+// Screenshots of a page in both themes at the two window sizes, each checked for overflow, and
+// the text of a toast.
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { repoRoot } from './launch';
+
+export const SCREENSHOTS = join(repoRoot, 'test-results', 'screenshots');
+
+/**
+ * Takes `<prefix>-<name>-<theme>-<w>x<h>.png` for both themes at 1200 × 800 and 720 × 520, and
+ * fails when the document or any element matching `watched` is wider than its box.
+ */
+export async function shootThemesAndSizes(page: Page, prefix: string, name: string, watched: string, settleMs = 250): Promise<void> {
+  try {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
+      for (const [width, height] of [
+        [1200, 800],
+        [720, 520],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.waitForTimeout(settleMs);
+        const wide = await page.evaluate(
+          (selector) => document.documentElement.scrollWidth > window.innerWidth || [...document.querySelectorAll<HTMLElement>(selector)].some((el) => el.scrollWidth > el.clientWidth + 1),
+          watched,
+        );
+        expect(wide, `${name} ${theme} ${width}x${height}`).toBe(false);
+        await page.screenshot({ path: join(SCREENSHOTS, `${prefix}-${name}-${theme}-${width}x${height}.png`) });
+      }
+    }
+  } finally {
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await page.setViewportSize({ width: 1200, height: 800 });
+  }
+}
+
+/** The whole text of the first toast that holds `text`. */
+export async function toastText(page: Page, text: string): Promise<string> {
+  const handle = await page.waitForFunction((t) => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '').find((s) => s.includes(t)), text, { timeout: 30_000 });
+  return String(await handle.jsonValue());
+}
