@@ -204,22 +204,22 @@ describe('the library page in Chromium', () => {
   it('creates, renames and recycles a subfolder from the folder menu', async () => {
     await page.click(`.tree-row[data-path="${library}"]`, { button: 'right' });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '新建子文件夹' }).click();
-    await page.waitForSelector('.tree-editor');
+    await page.waitForSelector('.folder-rail .tree-editor');
     expect(existsSync(join(library, '新建文件夹'))).toBe(true);
-    await page.fill('.tree-editor', '新字体');
-    await page.press('.tree-editor', 'Enter');
+    await page.fill('.folder-rail .tree-editor', '新字体');
+    await page.press('.folder-rail .tree-editor', 'Enter');
     await lastToast('文件夹已重命名。');
     expect(existsSync(join(library, '新字体'))).toBe(true);
     const created = join(library, '新字体');
     await page.waitForSelector(`.tree-row[data-path="${created}"]`);
     // In a short tree, dragging a row to the bottom edge scrolls it; renaming from the menu brings the row back.
     await page.evaluate(() => {
-      const tree = document.querySelector<HTMLElement>('.rail-tree')!;
+      const tree = document.querySelector<HTMLElement>('.folder-rail .rail-tree')!;
       tree.style.height = '40px';
       tree.style.flex = '0 0 40px';
       tree.scrollTop = 0;
     });
-    const tree = (await page.locator('.rail-tree').boundingBox())!;
+    const tree = (await page.locator('.folder-rail .rail-tree').boundingBox())!;
     const root = (await page.locator(`.tree-row[data-path="${library}"]`).boundingBox())!;
     await page.mouse.move(root.x + 40, root.y + root.height / 2);
     await page.mouse.down();
@@ -227,16 +227,16 @@ describe('the library page in Chromium', () => {
       await page.mouse.move(root.x + 40 + (i % 2), tree.y + tree.height - 4);
       await page.waitForTimeout(40);
     }
-    await page.waitForFunction(() => document.querySelector('.rail-tree')!.scrollTop > 0);
+    await page.waitForFunction(() => document.querySelector('.folder-rail .rail-tree')!.scrollTop > 0);
     await page.mouse.up();
     await page.click(`.tree-row[data-path="${created}"]`, { button: 'right' });
-    await page.evaluate(() => (document.querySelector('.rail-tree')!.scrollTop = 0));
-    expect(await shownIn(`.tree-row[data-path="${created}"]`, '.rail-tree')).toBe(false);
+    await page.evaluate(() => (document.querySelector('.folder-rail .rail-tree')!.scrollTop = 0));
+    expect(await shownIn(`.tree-row[data-path="${created}"]`, '.folder-rail .rail-tree')).toBe(false);
     await page.locator('.context-menu [role="menuitem"]', { hasText: '重命名' }).click();
-    await page.waitForSelector('.tree-editor');
-    expect(await shownIn('.tree-row:has(.tree-editor)', '.rail-tree')).toBe(true);
-    await page.fill('.tree-editor', '改名后');
-    await page.press('.tree-editor', 'Enter');
+    await page.waitForSelector('.folder-rail .tree-editor');
+    expect(await shownIn('.folder-rail .tree-row:has(.tree-editor)', '.folder-rail .rail-tree')).toBe(true);
+    await page.fill('.folder-rail .tree-editor', '改名后');
+    await page.press('.folder-rail .tree-editor', 'Enter');
     await lastToast('文件夹已重命名。');
     const renamed = join(library, '改名后');
     expect(existsSync(renamed)).toBe(true);
@@ -247,19 +247,19 @@ describe('the library page in Chromium', () => {
     await lastToast('文件夹已移入回收站。');
     expect(existsSync(renamed)).toBe(false);
     await page.waitForSelector(`.tree-row[data-path="${renamed}"]`, { state: 'detached' });
-    await page.evaluate(() => document.querySelector<HTMLElement>('.rail-tree')!.removeAttribute('style'));
+    await page.evaluate(() => document.querySelector<HTMLElement>('.folder-rail .rail-tree')!.removeAttribute('style'));
   });
 
   it('gathers fonts into nested collections and opens them', async () => {
     await page.click(`.tree-row[data-path="${library}"]`);
     await waitForRows(32);
     await page.click('.collections-rail .rail-add');
-    await page.fill('.collection-editor', '标题字体');
-    await page.press('.collection-editor', 'Enter');
-    await page.click('.collection-row[data-collection="标题字体"]', { button: 'right' });
+    await page.fill('.collections-rail .tree-editor', '标题字体');
+    await page.press('.collections-rail .tree-editor', 'Enter');
+    await page.click('.collections-rail [data-collection="标题字体"]', { button: 'right' });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '添加子集' }).click();
-    await page.fill('.collection-editor', '粗体');
-    await page.press('.collection-editor', 'Enter');
+    await page.fill('.collections-rail .tree-editor', '粗体');
+    await page.press('.collections-rail .tree-editor', 'Enter');
     // A new collection opens at once; the fonts are added from the folder.
     await page.waitForSelector('text=这个集（含它的子集）还没有收藏字体。');
     await shoot('collection-empty');
@@ -268,41 +268,41 @@ describe('the library page in Chromium', () => {
     await rowMenu('Alpha 05', '添加到集', '粗体');
     await lastToast('已将“Alpha 05”加入“粗体”');
     await rowMenu('Alpha 06', '添加到集', '标题字体');
-    await page.click('.collection-row[data-collection="标题字体"]');
+    await page.click('.collections-rail [data-collection="标题字体"]');
     await waitForRows(2);
     expect((await rows()).sort()).toEqual(['Alpha 05', 'Alpha 06']);
     expect(await page.textContent('.count-pill')).toBe('2 个字体');
     await shoot('collection');
-    await page.click('.collection-row[data-collection="粗体"]');
+    await page.click('.collections-rail [data-collection="粗体"]');
     await waitForRows(1);
   });
 
   it('exports a collection tree to folders and imports it back as new collections', async () => {
-    await page.click('.collection-row[data-collection="标题字体"]', { button: 'right' });
+    await page.click('.collections-rail [data-collection="标题字体"]', { button: 'right' });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '导出集' }).click();
     await page.waitForSelector('text=是否自动重命名字体文件？');
     await confirm('保持原文件名');
     await lastToast('已导出“标题字体”');
     expect(existsSync(join(exportTarget, '标题字体', 'Alpha06.ttf'))).toBe(true);
     expect(existsSync(join(exportTarget, '标题字体', '粗体', 'Alpha05.ttf'))).toBe(true);
-    const area = (await page.locator('.collection-list').boundingBox())!;
-    await page.click('.collection-list', { button: 'right', position: { x: 60, y: area.height - 6 } });
+    const area = (await page.locator('.collections-rail .rail-tree').boundingBox())!;
+    await page.click('.collections-rail .rail-tree', { button: 'right', position: { x: 60, y: area.height - 6 } });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '导入集' }).click();
     await page.waitForSelector('text=将按文件夹层级新建 2 个集（其中 0 个没有字体文件）。');
     await shoot('import-confirm');
     // A short list, scrolled to its top, so that the new collection lands below its edge.
     await page.evaluate(() => {
-      const list = document.querySelector<HTMLElement>('.collection-list')!;
+      const list = document.querySelector<HTMLElement>('.collections-rail .rail-tree')!;
       list.style.maxHeight = '60px';
       list.scrollTop = 0;
     });
     await confirm('开始导入');
     await lastToast('已导入 2 个集、2 个字体。');
-    await page.waitForSelector('.collection-row[data-collection="标题字体 (2)"]');
+    await page.waitForSelector('.collections-rail [data-collection="标题字体 (2)"]');
     await waitForRows(2);
-    expect(await page.evaluate(() => document.querySelector('.collection-list')!.scrollTop)).toBeGreaterThan(0);
-    expect(await shownIn('.collection-row[data-collection="标题字体 (2)"]', '.collection-list')).toBe(true);
-    await page.evaluate(() => document.querySelector<HTMLElement>('.collection-list')!.style.removeProperty('max-height'));
+    expect(await page.evaluate(() => document.querySelector('.collections-rail .rail-tree')!.scrollTop)).toBeGreaterThan(0);
+    expect(await shownIn('.collections-rail [data-collection="标题字体 (2)"]', '.collections-rail .rail-tree')).toBe(true);
+    await page.evaluate(() => document.querySelector<HTMLElement>('.collections-rail .rail-tree')!.style.removeProperty('max-height'));
   });
 
   it('scans a folder of 10,000 fonts as a stream, then opens it from the index at once', async () => {
@@ -332,7 +332,7 @@ describe('the library page in Chromium', () => {
     await page.evaluate((value) => localStorage.setItem('chengmo-collections-v1', value), JSON.stringify({ collections: [{ id: 'bulk', name: '大集', iconKey: 'letter', color: '#5796EF', parentId: null, createdAt: 1 }], items }));
     await page.reload();
     await page.click('[data-nav-id="preview"]');
-    await page.click('.collection-row[data-collection="大集"]');
+    await page.click('.collections-rail [data-collection="大集"]');
     await page.waitForFunction(() => document.querySelector('.count-pill')?.textContent === '5000 个字体', null, { timeout: 30_000 });
     await page.click('button[aria-label="字体名称从小到大"]');
     await page.waitForFunction(() => document.querySelector('.font-list-row .font-list-row__name')?.getAttribute('title') === 'Bulk 00000', null, { timeout: 30_000 });
