@@ -233,7 +233,9 @@ describe('favourites list: cleaning and removal', () => {
     const byId = (id: string) => store.favoriteItems.value.find((i) => i.id === id)!;
     const run = list.refreshFavorites();
     await answerChecks();
-    (await next('installStates')).resolve({ p3: false });
+    const states = await next('installStates');
+    expect(states.args[0]).toEqual(['p1', 'p3']);
+    states.resolve({ p3: false });
     await run;
     const status = (id: string) => (list.isMissing(byId(id)) ? 'missing' : list.isUnavailable(byId(id)) ? 'unavailable' : 'ok');
     expect(['l1', 'l2', 'l3', 'i1', 'i2'].map(status)).toEqual(['missing', 'unavailable', 'ok', 'ok', 'unavailable']);
@@ -264,12 +266,13 @@ describe('favourites list: cleaning and removal', () => {
   });
 
   it('a refused file check changes no status, so nothing becomes missing', async () => {
-    const { list, next, store } = setup([local(1), installed(1)]);
+    const { list, next, store, calls } = setup([local(1), installed(1)]);
     let run = list.refreshFavorites();
     (await next('restore')).resolve(restored([], ['p1']));
     (await next('existing')).resolve(existing([], ['/sys/I1.ttf']));
-    (await next('installStates')).resolve({});
     await run;
+    // The only local favourite is unavailable: no install state to ask for, no warning.
+    expect(calls.installStates ?? []).toHaveLength(0);
     run = list.refreshFavorites();
     (await next('restore')).resolve({ ok: true, restored: ['p1'], unavailable: [] });
     (await next('existing')).resolve({ ok: false, existing: [], unavailable: [] });

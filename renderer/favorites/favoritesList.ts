@@ -206,7 +206,8 @@ export function createFavoritesList(deps: FavoritesListDeps) {
   }
 
   async function refreshLocalInstallStates(): Promise<void> {
-    const locals = localItems();
+    // A favourite whose folder is not there now has no state to decide until it is back.
+    const locals = localItems().filter((item) => !isUnavailable(item));
     if (!locals.length) return;
     const previewIds = locals.map(previewIdOf);
     try {
