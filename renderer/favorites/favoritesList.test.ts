@@ -231,12 +231,17 @@ describe('favourites list: cleaning and removal', () => {
       check.resolve(existing(['/sys/I1.ttf'], ['/sys/I2.ttf']));
     };
     const byId = (id: string) => store.favoriteItems.value.find((i) => i.id === id)!;
+    // A panel open on a favourite found unavailable closes.
+    list.handleItemRowClick(byId('l2'));
+    expect(list.fontPanelOpen.value).toBe(true);
     const run = list.refreshFavorites();
     await answerChecks();
     const states = await next('installStates');
     expect(states.args[0]).toEqual(['p1', 'p3']);
     states.resolve({ p3: false });
     await run;
+    await flush();
+    expect(list.fontPanelOpen.value).toBe(false);
     const status = (id: string) => (list.isMissing(byId(id)) ? 'missing' : list.isUnavailable(byId(id)) ? 'unavailable' : 'ok');
     expect(['l1', 'l2', 'l3', 'i1', 'i2'].map(status)).toEqual(['missing', 'unavailable', 'ok', 'ok', 'unavailable']);
     expect(list.missingFavoriteCount.value).toBe(1);

@@ -151,7 +151,7 @@ export function createFavoritesList(deps: FavoritesListDeps) {
   // Font panel.
   const panelFont = computed(() => {
     const item = store.favoriteItems.value.find((candidate) => candidate.id === panelItemId.value);
-    return item && supportsFontPanel(item) ? item : null;
+    return item && supportsFontPanel(item) && !isUnavailable(item) ? item : null;
   });
   const fontPanelOpen = computed(() => !!panelFont.value && (previewPanelShown.value || charsPanelShown.value));
   function openFontPanel(item: FavoriteItem, panel: FavoritePanel): void {
