@@ -199,6 +199,15 @@ export interface EnrichmentScope {
 
 // Loose records, refined by the families that serve them.
 export type BridgeRecord = Record<string, any>;
+
+/**
+ * With withUnavailable, `existingFiles` answers { ok, existing, unavailable } and
+ * `restoreFavorites` { ok, restored, unavailable }: unavailable names the files whose folder is
+ * not there now (an unplugged drive), told apart from files gone from a folder that is there.
+ */
+export interface FileCheckOptions {
+  withUnavailable?: boolean;
+}
 export type FreeFontsRequest = BridgeRecord;
 export type FreeFontsResult = BridgeRecord;
 export type FreeFontStatus = BridgeRecord;
@@ -343,7 +352,7 @@ export interface FontsBridge {
   openFolder: Request<[]>;
   openFontFolder: Request<[filePath: string]>;
   openFileLocation: Request<[filePath: string]>;
-  existingFiles: Request<[filePaths: string[]]>;
+  existingFiles: Request<[filePaths: string[], options?: FileCheckOptions]>;
 }
 
 export interface LocalFontsBridge {
@@ -388,7 +397,7 @@ export interface LocalFontsBridge {
   preview: Request<[previewId: string, sourceRef?: SourceRef | null, sampleText?: string]>;
   previewSafe: Request<[previewId: string, sourceRef?: SourceRef | null, sampleText?: string]>;
   repair: Request<[previewId: string, sourceRef?: SourceRef | null]>;
-  restoreFavorites: Request<[entries: BridgeRecord[]]>;
+  restoreFavorites: Request<[entries: BridgeRecord[], options?: FileCheckOptions]>;
   coverage: Request<[previewId: string, codePoints: number[], sourceRef?: SourceRef | null]>;
   details: Request<[previewId: string, sourceRef?: SourceRef | null]>;
   nameLookup: Request<[previewId: string, sourceRef?: SourceRef | null], ToolResult>;

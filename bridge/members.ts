@@ -173,7 +173,7 @@ const groups = {
     ['openFolder', 'request', 'fonts:open-folder'],
     ['openFontFolder', 'request', 'fonts:open-font-folder', ['filePath']],
     ['openFileLocation', 'request', 'fonts:open-file-location', ['filePath']],
-    ['existingFiles', 'request', 'fonts:existing-files', ['filePaths']],
+    ['existingFiles', 'request', 'fonts:existing-files', ['filePaths', 'options']],
   ],
   localFonts: [
     ['selectFolder', 'request', 'local-fonts:select-folder'],
@@ -217,7 +217,7 @@ const groups = {
     ['preview', 'request', 'local-fonts:preview', ['previewId', 'sourceRef', 'sampleText']],
     ['previewSafe', 'request', 'local-fonts:preview-safe', ['previewId', 'sourceRef', 'sampleText']],
     ['repair', 'request', 'local-fonts:repair', ['previewId', 'sourceRef']],
-    ['restoreFavorites', 'request', 'local-fonts:restore-favorites', ['entries']],
+    ['restoreFavorites', 'request', 'local-fonts:restore-favorites', ['entries', 'options']],
     ['coverage', 'request', 'local-fonts:coverage', ['previewId', 'codePoints', 'sourceRef']],
     ['details', 'request', 'local-fonts:details', ['previewId', 'sourceRef']],
     ['nameLookup', 'request', 'local-fonts:name-lookup', ['previewId', 'sourceRef']],

@@ -1,9 +1,10 @@
 // The favourites page in the running app over the emulated Windows host: favourites of every
-// kind in several folders, their statuses (a missing installed font), the confirmed cleaning,
+// kind in several folders, their statuses (a missing installed font, a local font whose folder
+// is not there now), the confirmed cleaning,
 // folders created and renamed, the row menu on a mixed selection, export and uninstall checked
 // on the host's folders and registry, the one-click install asking for a sign-in, and
 // screenshots in both themes.
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,13 +12,28 @@ import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { SCREENSHOTS as screenshots, shootThemesAndSizes, toastText } from '../test/e2e/screens';
 import { buildFont } from '../test/fixtures/index';
+import { previewIdOf } from '../main/localIndex/pipeline';
+import { RECENT_FOLDERS_FILE } from '../main/library/recentFolders';
+import { UNAVAILABLE_ACTION, UNAVAILABLE_TITLE } from '../renderer/favorites/favoritesRules';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 
 let win: EmulatedWindows;
 let app: LaunchedApp;
 let page: Page;
 const exportTarget = mkdtempSync(join(tmpdir(), 'chengmo-fav-export-'));
+// A folder the user scanned earlier, on a drive that is not plugged in now.
+const drive = mkdtempSync(join(tmpdir(), 'chengmo-fav-drive-'));
 const paths: Record<string, string> = {};
+
+/** A local favourite of a recently scanned folder whose subfolder is gone, like an unplugged drive's. */
+function unplugDrive(w: EmulatedWindows): void {
+  const set = join(drive, 'Set');
+  mkdirSync(set);
+  paths['Drive Font'] = join(set, 'Drive-Font.ttf');
+  writeFileSync(paths['Drive Font'], buildFont({ family: 'Drive Font', subfamily: 'Regular', fullName: 'Drive Font' }));
+  writeFileSync(join(w.env.CHENGMO_USER_DATA, RECENT_FOLDERS_FILE), JSON.stringify([drive]));
+  rmSync(set, { recursive: true });
+}
 
 function populate(w: EmulatedWindows): void {
   const values: { name: string; data: string }[] = [];
@@ -53,6 +69,14 @@ function seed(): string {
     installed('it-gone', 'fd-inst', 'Gone Font', 3),
     { id: 'it-free', folderId: 'fd-free', type: 'free', sourceKey: 'free:7', addedAt: 2, font: { id: 7, name: '站酷快乐体', detailUrl: 'https://example.invalid/fonts/7', fontFamily: 'zcool-7', previewText: '快乐每一天', embeddable: true } },
     { id: 'it-mat', folderId: 'fd-mat', type: 'material', sourceKey: 'material:9', addedAt: 1, font: { id: 9, title: '水墨背景', detailUrl: 'https://example.invalid/m/9' } },
+    {
+      id: 'it-drive',
+      folderId: 'fd-local',
+      type: 'local',
+      sourceKey: 'local:drive',
+      addedAt: 0,
+      font: { previewId: previewIdOf(paths['Drive Font']), filePath: paths['Drive Font'], family: 'Drive Font', installed: false, languageType: 'latin' },
+    },
   ];
   return JSON.stringify({ folders, items });
 }
@@ -65,6 +89,7 @@ beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
   win = createEmulatedWindows();
   populate(win);
+  unplugDrive(win);
   app = await launchApp({ env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') }, dialogAnswers: [{ filePaths: [exportTarget] }] });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
@@ -81,6 +106,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeAllApps();
   win?.dispose();
+  for (const folder of [drive, exportTarget]) rmSync(folder, { recursive: true, force: true });
 });
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail') await page.screenshot({ path: join(screenshots, `favorites-failure-${context.task.name.slice(0, 24)}.png`) });
@@ -88,10 +114,10 @@ afterEach(async (context) => {
 
 describe('the favourites page in Chromium', () => {
   it('lists every kind newest first, marks the missing installed font and offers each row its action', async () => {
-    expect(await page.textContent('[data-testid="favorites-badge"]')).toBe('全部收藏 · 5 项');
-    expect(await page.textContent('[data-testid="favorites-total"]')).toBe('5');
+    expect(await page.textContent('[data-testid="favorites-badge"]')).toBe('全部收藏 · 6 项');
+    expect(await page.textContent('[data-testid="favorites-total"]')).toBe('6');
     await page.waitForFunction(() => document.querySelector('.row.is-missing input')?.getAttribute('aria-label') === '选择 Gone Font', undefined, { timeout: 20_000 });
-    expect(await page.$$eval('.fav-list .row:not(.heading) .display-name', (els) => els.map((el) => el.textContent))).toEqual(['Alpha Keep', 'Beta Remove', 'Gone Font', '站酷快乐体', '水墨背景']);
+    expect(await page.$$eval('.fav-list .row:not(.heading) .display-name', (els) => els.map((el) => el.textContent))).toEqual(['Alpha Keep', 'Beta Remove', 'Gone Font', '站酷快乐体', '水墨背景', 'Drive Font']);
     expect(await row('Gone Font').locator('.action-button').textContent()).toContain('字体已删除');
     expect(await row('Alpha Keep').locator('.action-button').textContent()).toContain('卸载');
     expect(await row('水墨背景').locator('.action-button').textContent()).toContain('查看素材');
@@ -122,12 +148,29 @@ describe('the favourites page in Chromium', () => {
     await page.waitForSelector('.install-backdrop', { state: 'detached' });
   });
 
-  it('cleans the missing favourite after confirmation', async () => {
+  it('shows the local favourite whose folder is not there now as unavailable, not missing', async () => {
+    const drive = row('Drive Font');
+    await drive.locator('.unavailable-tag').waitFor({ timeout: 20_000 });
+    expect(await drive.evaluate((el) => [el.classList.contains('is-missing'), getComputedStyle(el.querySelector('.display-name')!).textDecorationLine])).toEqual([false, 'none']);
+    expect(await drive.locator('.unavailable-tag').getAttribute('title')).toBe(UNAVAILABLE_TITLE);
+    expect(await drive.locator('.preview').textContent()).toBe('所在文件夹当前不可用');
+    await drive.locator('.action-button').click();
+    expect(await toast(UNAVAILABLE_ACTION)).toContain('移动硬盘');
+    await page.click('.folder-row[data-folder-id="fd-local"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="favorites-badge"]')?.textContent === '本地管理字体 · 1 个字体');
+    await shoot('unavailable');
+    await page.click('.all-button');
+  });
+
+  it('cleans the missing favourite after confirmation and keeps the unavailable one', async () => {
     await page.click('.head-button.clean');
     await page.waitForSelector('text=清理 1 个失效收藏吗？');
     await page.click('.confirm-dialog .confirm, button.confirm');
     expect(await toast('已清理 1 个失效收藏。')).toContain('已清理');
     await page.waitForFunction(() => !document.querySelector('input[aria-label="选择 Gone Font"]'));
+    await page.waitForFunction(() => !document.querySelector('.spin.turning'));
+    expect(await row('Drive Font').locator('.unavailable-tag').count()).toBe(1);
+    expect(await page.textContent('[data-testid="favorites-total"]')).toBe('5');
   });
 
   it('creates and renames a folder, refusing a duplicate name', async () => {

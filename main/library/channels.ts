@@ -134,6 +134,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
   };
   const allowed = (request: IpcRequest, path: unknown) => library.isPathAllowedForOwner(ownerIdOf(request), path);
   const refusedFrame = { success: false, message: MAIN_FRAME_REFUSAL };
+  const known = createKnownFiles({ library, openFontFileLocation: (p) => perFont.openFontFileLocation(p), refusal: PATH_REFUSAL, env, platform: parts.platform });
   /** After a rename or recycle no later request reaches a file by its old location. */
   const purgeUnder = (directory: unknown) => {
     library.sources.purgeLocalFontCacheUnderDirectory(directory);
@@ -434,21 +435,10 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     const { source } = sourceRequestOf(request, sourceRef, mainFrame);
     return perFont.repairLocalFontFile(window, previewId, source);
   });
-  handle(
-    'local-fonts:restore-favorites',
-    mainOnly(
-      () => [],
-      async (request, entries) => {
-        if (!Array.isArray(entries)) return perFont.restoreFavoriteLocalFontPreviews([], ownerIdOf(request));
-        // Only files the user put within reach: under a managed root, in a folder a dialog or a
-        // recent quick scan gave, or a file a scan listed.
-        const kept: unknown[] = [];
-        for (const entry of entries.slice(0, 2000)) {
-          if (await allowed(request, asRecord(entry).filePath)) kept.push(entry);
-        }
-        return perFont.restoreFavoriteLocalFontPreviews(kept, ownerIdOf(request));
-      },
-    ),
+  // Only files the user put within reach: under a managed root, in a folder a dialog or a recent
+  // quick scan gave, or a file a scan listed.
+  handle('local-fonts:restore-favorites', (request, entries, options) =>
+    mainFrame(request) ? known.restoreFavorites(request, entries, options) : known.restoreRefusal(options),
   );
   handle('local-fonts:coverage', perRow(() => ({ known: false, supportedCodePoints: [] }), (s, _r, [id, points]) => perFont.loadLocalFontCoverage(id, points, s), 2));
   handle(
@@ -626,7 +616,6 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     ),
   );
   handle('fonts:open-font-folder', mainOnly(() => refusedFrame, (_r, filePath) => perFont.openInstalledFontFolder(filePath)));
-  const known = createKnownFiles({ library, openFontFileLocation: (p) => perFont.openFontFileLocation(p), refusal: PATH_REFUSAL, env, platform: parts.platform });
   handle('fonts:open-file-location', mainOnly(() => refusedFrame, (request, filePath) => known.openFileLocation(request, filePath)));
-  handle('fonts:existing-files', (request, filePaths) => known.existingFiles(request, filePaths));
+  handle('fonts:existing-files', (request, filePaths, options) => known.existingFiles(request, filePaths, options));
 }

@@ -1,6 +1,6 @@
 // The bare-path file channels on the real disk: they answer only for paths the window may know
 // of, and one window's flood of existence checks does not hold up another window.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeFixtureFolder } from '../../test/fixtures/index.js';
@@ -9,6 +9,7 @@ import { isMainFrameRequest } from '../app/senderTrust.js';
 import { PATH_REFUSAL } from './channels.js';
 import { libraryFor, provideLibraryNeighbours, registerLibraryChannels, releasePrefilledRowsForWindow } from './index.js';
 import { MAX_WAITING_EXISTENCE_CHECKS } from './knownFiles.js';
+import { previewIdOfPath } from './previews.js';
 import { perFontServicesFor } from './perFontServices.js';
 import { mainProcessSetup, openWindow, tempFolders } from './testSupport.js';
 
@@ -73,5 +74,36 @@ describe('files named by bare paths', () => {
     const answers = await Promise.all(flood);
     // A page never has this many checks waiting: beyond the first few the flood gets nothing.
     expect(answers.filter((found) => found.length === paths.length)).toHaveLength(MAX_WAITING_EXISTENCE_CHECKS);
+  });
+
+  it('tells a file gone from its folder apart from a file whose folder is not there now', async () => {
+    const s = setupWithRoot();
+    const { win, call } = openWindow(s.fake);
+    expect(await call('local-fonts:pro-add-root')).toMatchObject({ roots: [s.fonts] });
+    const [kept, gone, away] = writeFixtureFolder(s.fonts, { 'Kept.ttf': { family: 'Kept' }, 'Gone.ttf': { family: 'Gone' } }).concat(
+      writeFixtureFolder(join(s.fonts, 'Drive', 'Set'), { 'Away.ttf': { family: 'Away' } }),
+    ) as [string, string, string];
+    // The file goes from a folder that stays; the other file's folder goes (an unplugged drive).
+    rmSync(gone);
+    rmSync(join(s.fonts, 'Drive'), { recursive: true });
+    const outside = join(s.disk, 'Elsewhere', 'Out.ttf');
+    const paths = [kept, gone, away, outside];
+    const withUnavailable = { withUnavailable: true };
+
+    expect(await call('fonts:existing-files', paths, withUnavailable)).toEqual({ ok: true, existing: [kept], unavailable: [away] });
+    // Without the option the answer is the bare list it always was.
+    expect(await call('fonts:existing-files', paths)).toEqual([kept]);
+
+    const entries = paths.map((filePath) => ({ previewId: previewIdOfPath(filePath), filePath }));
+    const [keptId, , awayId] = entries.map((entry) => entry.previewId);
+    // A wrong preview id for a path never counts, also not as unavailable.
+    const forged = { previewId: keptId, filePath: join(s.fonts, 'Drive', 'Other.ttf') };
+    expect(await call('local-fonts:restore-favorites', [...entries, forged], withUnavailable)).toEqual({ ok: true, restored: [keptId], unavailable: [awayId] });
+    expect(await call('local-fonts:restore-favorites', entries)).toEqual([keptId]);
+
+    // A frame that may not ask gets the refusal in the shape it asked for.
+    const embedded = (channel: string, ...args: unknown[]) => s.fake.invoke(channel, s.fake.requestFrom(win.contents, 'embedded'), ...args);
+    expect(await embedded('local-fonts:restore-favorites', entries, withUnavailable)).toEqual({ ok: false, restored: [], unavailable: [] });
+    expect(await embedded('local-fonts:restore-favorites', entries)).toEqual([]);
   });
 });

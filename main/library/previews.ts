@@ -64,6 +64,16 @@ export function largePreviewSubsetText(websiteHost: string, poems: readonly stri
 /** The shared preview id of a path: 32 hex digits of the SHA-256 of the lower-cased path. */
 export const previewIdOfPath = previewIdOf;
 
+/** The font file a restored favourite names, when its preview id is that of its path. */
+export function favoriteEntryFile(entry: unknown): { previewId: string; path: string } | null {
+  if (!entry || typeof entry !== 'object') return null;
+  const { previewId, filePath } = entry as { previewId?: unknown; filePath?: unknown };
+  if (typeof previewId !== 'string' || typeof filePath !== 'string' || filePath === '') return null;
+  const path = normalize(resolve(filePath));
+  if (previewIdOfPath(path) !== previewId || !/\.(ttf|otf|ttc|otc)$/i.test(path)) return null;
+  return { previewId, path };
+}
+
 const COLLECTION_SIGNATURE = 'ttcf';
 
 function isCollectionBytes(bytes: Uint8Array): boolean {
@@ -245,12 +255,9 @@ export function createFontPreviews(deps: FontPreviewsDeps) {
     if (!Array.isArray(entries)) return [];
     const restored: string[] = [];
     for (const entry of entries.slice(0, MAX_RESTORED_FAVORITES)) {
-      if (!entry || typeof entry !== 'object') continue;
-      const { previewId, filePath } = entry as { previewId?: unknown; filePath?: unknown };
-      if (typeof previewId !== 'string' || typeof filePath !== 'string' || filePath === '') continue;
-      const path = normalize(resolve(filePath));
-      if (previewIdOfPath(path) !== previewId) continue;
-      if (!/\.(ttf|otf|ttc|otc)$/i.test(path)) continue;
+      const named = favoriteEntryFile(entry);
+      if (!named) continue;
+      const { previewId, path } = named;
       if (!(await usableFontFileStat(path, true))) continue;
       deps.local.localFontFiles.set(previewId, [path]);
       restored.push(previewId);

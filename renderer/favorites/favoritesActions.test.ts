@@ -5,6 +5,7 @@ import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createFavoritesStore, FAVORITES_STORAGE_KEY, type FavoriteItem } from '../stores/favorites';
 import { createFavoritesActions } from './favoritesActions';
 import { createFavoritesList } from './favoritesList';
+import { UNAVAILABLE_ACTION, UNAVAILABLE_TITLE } from './favoritesRules';
 
 const items: FavoriteItem[] = [
   { id: 'c1', folderId: 'f', type: 'free', sourceKey: 'free:1', addedAt: 5, font: { id: 1, name: '快乐体', detailUrl: 'https://site/1', embeddable: true } },
@@ -20,8 +21,8 @@ function setup(answers: Record<string, (...args: any[]) => unknown> = {}) {
   const calls: Array<[string, unknown[]]> = [];
   const member = (name: string) => async (...args: unknown[]) => (calls.push([name, args]), answers[name]?.(...args));
   const bridge = {
-    localFonts: { restoreFavorites: async () => ['pb'], installStates: async () => ({}), chooseDestinationFolder: member('choose'), copyFiles: member('localCopy'), install: member('install') },
-    fonts: { existingFiles: async () => [], openFileLocation: member('open'), uninstallMany: member('uninstallMany'), list: member('list') },
+    localFonts: { restoreFavorites: async () => answers.restore?.() ?? { ok: true, restored: ['pb'], unavailable: [] }, installStates: async () => ({}), chooseDestinationFolder: member('choose'), copyFiles: member('localCopy'), install: member('install') },
+    fonts: { existingFiles: async () => ({ ok: true, existing: [], unavailable: [] }), openFileLocation: member('open'), uninstallMany: member('uninstallMany'), list: member('list') },
     freeFonts: { statuses: async () => [{ id: 2, state: 'update-available' }] },
   };
   const toasts: Array<[string, string]> = [];
@@ -72,6 +73,30 @@ describe('favourites row actions', () => {
     expect([entries['row-install'].disabled, entries['row-install'].title]).toEqual([true, '找不到字体文件']);
     expect([entries['export-new-font'].disabled, entries['export-new-font'].title]).toEqual([true, '字体文件已失效']);
     expect(entries['lookup-font-name'].disabled).toBe(true);
+  });
+
+  it('a local font whose folder is not there now: every action needing the file says so and sends nothing', async () => {
+    const { list, actions, byId, calls, toasts } = setup({
+      restore: () => ({ ok: true, restored: ['pb'], unavailable: ['pa'] }),
+      choose: () => ({ canceled: false, directory: '/out' }),
+      localCopy: () => ({ success: true, message: '已复制 1 个字体文件。' }),
+      open: () => ({ success: true }),
+    });
+    await list.refreshFavorites();
+    toasts.length = 0;
+    const button = actions.actionButton(byId('l1'))!;
+    expect([button.label, button.disabled, button.title]).toEqual(['安装', false, UNAVAILABLE_TITLE]);
+    button.run();
+    actions.openItemRowMenu(byId('l1'), 0, 0);
+    const entries = Object.fromEntries(actions.rowMenuItems.value.filter((entry) => !entry.separator).map((entry) => [entry.key, entry]));
+    for (const key of ['row-install', 'lookup-font-name', 'export-new-font']) entries[key].onSelect?.();
+    await actions.openSelectedFontLocation([byId('l1')]);
+    expect(toasts).toEqual(Array.from({ length: 5 }, () => ['warning', UNAVAILABLE_ACTION]));
+    expect(calls.map(([name]) => name)).toEqual([]);
+    toasts.length = 0;
+    await actions.exportSelectedFonts([byId('l1'), byId('l2')]);
+    expect(calls.find(([name]) => name === 'localCopy')![1]).toEqual([{ targets: [{ previewId: 'pb', family: 'Local B' }], targetDirectory: '/out' }]);
+    expect(toasts).toEqual([['success', '已复制 1 个字体文件。（1 个字体所在文件夹当前不可用，已跳过）']]);
   });
 
   it('exporting a catalogue font with a local font copies one and notes the skipped one; a material adds nothing', async () => {

@@ -12,6 +12,7 @@ import { buildFontRowContextMenu } from '../widgets/fontRowMenu';
 import { MENU_ICON_PATHS } from '../widgets/menuIcons';
 import type { MenuItem } from '../widgets/menuItem';
 import type { FavoritesList, Notify } from './favoritesList';
+import { UNAVAILABLE_ACTION, UNAVAILABLE_TITLE } from './favoritesRules';
 
 export const MANAGED_MENU_OMITTED_KEYS = new Set(['install', 'uninstall']);
 
@@ -41,6 +42,8 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
   const downloadDialog = shallowRef<Record<string, any> | null>(null);
   const lookupNameBusy = ref(false);
   const refreshLater = () => void list.refreshFavorites();
+  /** Runs what needs the favourite's file, or says that its folder is not there now. */
+  const withFile = (item: FavoriteItem, run: () => void) => () => (list.isUnavailable(item) ? deps.notify(UNAVAILABLE_ACTION, 'warning') : run());
 
   // Catalogue fonts.
   const freeState = (item: FavoriteItem): string | null => list.freeStatusOf(item)?.state ?? null;
@@ -79,8 +82,10 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
     if (item.type === 'material') return { label: '查看素材', disabled: false, title: '在浏览器中打开这个素材的素材页面', run: () => openMaterialFavorite(item) };
     if (item.type === 'local') {
       const busy = installingLocalId.value === str(font.previewId) && installingLocalId.value !== '';
+      const unavailable = list.isUnavailable(item);
       const label = busy ? '安装中…' : missing ? '字体已删除' : font.installed ? '已安装' : '安装';
-      return { label, disabled: busy || missing, title: '', ...(font.installed && !busy && !missing ? { hoverLabel: '重新安装' } : {}), run: () => void installLocalFavorite(item, !!font.installed) };
+      const hover = font.installed && !busy && !missing && !unavailable ? { hoverLabel: '重新安装' } : {};
+      return { label, disabled: busy || missing, title: unavailable ? UNAVAILABLE_TITLE : '', ...hover, run: withFile(item, () => void installLocalFavorite(item, !!font.installed)) };
     }
     if (font.removable === false) return null;
     const busy = uninstallingFamily.value !== '' && uninstallingFamily.value === str(font.family);
@@ -169,8 +174,10 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
   const hasLocation = (item: FavoriteItem) => webAddressOf(item) !== '' || filePathOf(item) !== '';
   async function openSelectedFontLocation(targets: readonly FavoriteItem[]): Promise<void> {
     const urls = [...new Set(targets.map(webAddressOf).filter(Boolean))];
-    const paths = [...new Set(targets.map(filePathOf).filter(Boolean))];
-    if (!urls.length && !paths.length) return deps.notify('所选项目没有可打开的位置。', 'warning');
+    const unavailable = targets.filter((item) => filePathOf(item) !== '' && list.isUnavailable(item));
+    const paths = [...new Set(targets.filter((item) => !unavailable.includes(item)).map(filePathOf).filter(Boolean))];
+    if (unavailable.length) deps.notify(UNAVAILABLE_ACTION, 'warning');
+    if (!urls.length && !paths.length && !unavailable.length) return deps.notify('所选项目没有可打开的位置。', 'warning');
     for (const url of urls) deps.openUrl(url);
     const opened = new Set<string>();
     for (const path of paths) {
@@ -193,8 +200,11 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
   }
   const canExportFavorite = (item: FavoriteItem) => (item.type === 'local' && !!item.font?.previewId) || (item.type === 'installed' && !!item.font?.family);
   async function exportSelectedFonts(targets: readonly FavoriteItem[]): Promise<void> {
-    const exportable = targets.filter(canExportFavorite);
-    if (!exportable.length) return deps.notify('所选字体没有可导出的本地文件（免费字体请先下载安装）。', 'warning');
+    const reachable = targets.filter(canExportFavorite);
+    const exportable = reachable.filter((item) => !list.isUnavailable(item));
+    if (!reachable.length) return deps.notify('所选字体没有可导出的本地文件（免费字体请先下载安装）。', 'warning');
+    if (!exportable.length) return deps.notify(UNAVAILABLE_ACTION, 'warning');
+    const away = reachable.length - exportable.length;
     const locals = exportable.filter((item) => item.type === 'local').map((item) => ({ previewId: item.font.previewId, family: item.font.family }));
     const families = exportable.filter((item) => item.type === 'installed').map((item) => str(item.font.family));
     const skipped = targets.filter((item) => item.type === 'free').length;
@@ -215,7 +225,7 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
         messages.push(str(answer?.message));
         success &&= answer?.success === true;
       }
-      const note = skipped > 0 ? `（${skipped} 个免费字体需先下载安装，已跳过）` : '';
+      const note = (skipped > 0 ? `（${skipped} 个免费字体需先下载安装，已跳过）` : '') + (away > 0 ? `（${away} 个字体所在文件夹当前不可用，已跳过）` : '');
       deps.notify(`${messages.filter(Boolean).join(' ')}${note}`, success ? 'success' : 'error');
     } catch (error) {
       deps.warn('favorites:export failed', error);
@@ -264,7 +274,8 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
     if (item.type === 'local') {
       if (font.installed)
         return { key: 'row-uninstall', label: '卸载字体', iconPath: MENU_ICON_PATHS.uninstall, danger: true, disabled: font.removable === false || missing || !!uninstallingFamily.value, title: missing ? '找不到字体文件' : `从本机卸载“${family}”`, onSelect: () => requestUninstallFavorite(item) };
-      return { key: 'row-install', label: '安装', iconPath: MENU_ICON_PATHS.install, disabled: !!installingLocalId.value || missing, title: missing ? '找不到字体文件' : `安装“${family}”到本机`, onSelect: () => void installLocalFavorite(item, false) };
+      const title = missing ? '找不到字体文件' : list.isUnavailable(item) ? UNAVAILABLE_TITLE : `安装“${family}”到本机`;
+      return { key: 'row-install', label: '安装', iconPath: MENU_ICON_PATHS.install, disabled: !!installingLocalId.value || missing, title, onSelect: withFile(item, () => void installLocalFavorite(item, false)) };
     }
     if (item.type === 'installed') {
       const title = font.removable === false ? '该字体由系统保护，不能在澄墨中卸载' : missing ? '找不到字体文件' : `从本机卸载“${family}”`;
@@ -279,8 +290,8 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
       font: snapshot as never,
       collections: [],
       handlers: {
-        lookupFontName: () => void lookupFavoriteFontName(item),
-        exportNewFont: () => renameFavoriteFont(font),
+        lookupFontName: withFile(item, () => void lookupFavoriteFontName(item)),
+        exportNewFont: withFile(item, () => renameFavoriteFont(font)),
         openPreviewPanel: () => list.openFontPanel(item, 'preview'),
         openCharsPanel: () => list.openFontPanel(item, 'chars'),
         properties: () => deps.showDetails(font),

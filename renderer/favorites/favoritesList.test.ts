@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createFavoritesStore, FAVORITES_STORAGE_KEY, type FavoriteItem } from '../stores/favorites';
 import { createFavoritesList } from './favoritesList';
+import { UNAVAILABLE_ACTION } from './favoritesRules';
 
 interface Pending {
   args: unknown[];
@@ -53,6 +54,10 @@ function setup(items: FavoriteItem[], options: { confirm?: boolean } = {}) {
   };
   return { store, list, calls, next, toasts, warnings, selectedFolderId, confirmEnabled: () => confirmEnabled };
 }
+
+// The answers of the two file checks asked to name the files whose folder is not there now.
+const restored = (ids: string[], unavailable: string[] = []) => ({ ok: true, restored: ids, unavailable });
+const existing = (paths: string[], unavailable: string[] = []) => ({ ok: true, existing: paths, unavailable });
 
 const flush = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
@@ -126,10 +131,10 @@ describe('favourites list: status refresh', () => {
     const run = list.refreshFavorites();
     const first = await next('restore');
     expect((first.args[0] as unknown[]).length).toBe(2000);
-    first.resolve((first.args[0] as Array<{ previewId: string }>).map((e) => e.previewId));
+    first.resolve(restored((first.args[0] as Array<{ previewId: string }>).map((e) => e.previewId)));
     const second = await next('restore');
     expect((second.args[0] as unknown[]).length).toBe(300);
-    second.resolve((second.args[0] as Array<{ previewId: string }>).slice(1).map((e) => e.previewId));
+    second.resolve(restored((second.args[0] as Array<{ previewId: string }>).slice(1).map((e) => e.previewId)));
     (await next('installStates')).resolve({});
     await run;
     expect(list.missingFavoriteCount.value).toBe(1);
@@ -163,7 +168,7 @@ describe('favourites list: status refresh', () => {
   ])('local install states: %s', async (_name, answer, toast, stored) => {
     const { list, next, toasts, store } = setup([local(1), local(2)]);
     const run = list.refreshFavorites();
-    (await next('restore')).resolve(['p1', 'p2']);
+    (await next('restore')).resolve(restored(['p1', 'p2']));
     (await next('installStates')).resolve(answer);
     await run;
     expect(toasts).toEqual(toast ? [toast] : []);
@@ -173,7 +178,7 @@ describe('favourites list: status refresh', () => {
   it('makes no install-state request without local favourites; an installed favourite without a path is never missing', async () => {
     const { list, next, calls, toasts } = setup([installed(1), installed(2, { filePath: undefined })]);
     const run = list.refreshFavorites();
-    (await next('existing')).resolve([]);
+    (await next('existing')).resolve(existing([]));
     await run;
     expect(calls.installStates ?? []).toHaveLength(0);
     expect(toasts).toEqual([]);
@@ -198,20 +203,94 @@ describe('favourites list: cleaning and removal', () => {
     const { list, next, store, toasts, selectedFolderId } = setup([local(1), local(2), installed(3)]);
     selectedFolderId.value = 'f-installed';
     let run = list.cleanMissingFavorites();
-    (await next('restore')).resolve(['p2']);
-    (await next('existing')).resolve(['/sys/I3.ttf']);
+    (await next('restore')).resolve(restored(['p2']));
+    (await next('existing')).resolve(existing(['/sys/I3.ttf']));
     await run;
     expect(toasts.pop()).toEqual(['warning', '当前列表中没有需要清理的失效收藏。']);
     selectedFolderId.value = 'f-local';
     run = list.cleanMissingFavorites();
-    (await next('restore')).resolve(['p2']);
-    (await next('existing')).resolve(['/sys/I3.ttf']);
+    (await next('restore')).resolve(restored(['p2']));
+    (await next('existing')).resolve(existing(['/sys/I3.ttf']));
     await run;
     expect(list.pendingClean.value.map((i) => i.id)).toEqual(['l1']);
     expect(store.favoriteItems.value).toHaveLength(3);
     list.confirmClean();
     expect(store.favoriteItems.value.map((i) => i.id)).toEqual(['l2', 'i3']);
     expect(toasts.pop()).toEqual(['success', '已清理 1 个失效收藏。']);
+  });
+
+  it('keeps favourites whose folder is not there now: not missing, not cleaned, no panel', async () => {
+    // l1 is gone from its folder, l2 and i2 lie on an unplugged drive, l3 and i1 are there.
+    const { list, next, store, toasts } = setup([local(1), local(2), local(3), installed(1), installed(2)]);
+    const answerChecks = async () => {
+      const restore = await next('restore');
+      expect(restore.args[1]).toEqual({ withUnavailable: true });
+      restore.resolve(restored(['p3'], ['p2']));
+      const check = await next('existing');
+      expect(check.args[1]).toEqual({ withUnavailable: true });
+      check.resolve(existing(['/sys/I1.ttf'], ['/sys/I2.ttf']));
+    };
+    const byId = (id: string) => store.favoriteItems.value.find((i) => i.id === id)!;
+    // A panel open on a favourite found unavailable closes.
+    list.handleItemRowClick(byId('l2'));
+    expect(list.fontPanelOpen.value).toBe(true);
+    const run = list.refreshFavorites();
+    await answerChecks();
+    const states = await next('installStates');
+    expect(states.args[0]).toEqual(['p1', 'p3']);
+    states.resolve({ p3: false });
+    await run;
+    await flush();
+    expect(list.fontPanelOpen.value).toBe(false);
+    const status = (id: string) => (list.isMissing(byId(id)) ? 'missing' : list.isUnavailable(byId(id)) ? 'unavailable' : 'ok');
+    expect(['l1', 'l2', 'l3', 'i1', 'i2'].map(status)).toEqual(['missing', 'unavailable', 'ok', 'ok', 'unavailable']);
+    expect(list.missingFavoriteCount.value).toBe(1);
+
+    // Selecting an unavailable row puts away the open panel; asking for one says why there is none.
+    list.handleItemRowClick(byId('l3'));
+    expect(list.fontPanelOpen.value).toBe(true);
+    list.handleItemRowClick(byId('l2'));
+    expect(list.fontPanelOpen.value).toBe(false);
+    list.openFontPanel(byId('i2'), 'chars');
+    expect(list.fontPanelOpen.value).toBe(false);
+    expect(toasts.pop()).toEqual(['warning', UNAVAILABLE_ACTION]);
+
+    const clean = list.cleanMissingFavorites();
+    await answerChecks();
+    await clean;
+    expect(list.pendingClean.value.map((i) => i.id)).toEqual(['l1']);
+    list.confirmClean();
+    expect(store.favoriteItems.value.map((i) => i.id)).toEqual(['l2', 'l3', 'i1', 'i2']);
+    // The refresh after the cleaning finds the drive back: the favourite is plain again.
+    (await next('restore')).resolve(restored(['p2', 'p3']));
+    (await next('existing')).resolve(existing(['/sys/I1.ttf', '/sys/I2.ttf']));
+    (await next('installStates')).resolve({});
+    await flush();
+    expect(list.isUnavailable(byId('l2'))).toBe(false);
+    expect(list.isUnavailable(byId('i2'))).toBe(false);
+  });
+
+  it('a refused file check changes no status, so nothing becomes missing', async () => {
+    const { list, next, store, calls } = setup([local(1), installed(1)]);
+    let run = list.refreshFavorites();
+    (await next('restore')).resolve(restored([], ['p1']));
+    (await next('existing')).resolve(existing([], ['/sys/I1.ttf']));
+    await run;
+    // The only local favourite is unavailable: no install state to ask for, no warning.
+    expect(calls.installStates ?? []).toHaveLength(0);
+    run = list.refreshFavorites();
+    (await next('restore')).resolve({ ok: true, restored: ['p1'], unavailable: [] });
+    (await next('existing')).resolve({ ok: false, existing: [], unavailable: [] });
+    (await next('installStates')).resolve({});
+    await run;
+    const [l1, i1] = [store.favoriteItems.value[0], store.favoriteItems.value[1]];
+    expect([list.isMissing(l1), list.isUnavailable(l1)]).toEqual([false, false]);
+    expect([list.isMissing(i1), list.isUnavailable(i1)]).toEqual([false, true]);
+    run = list.refreshFavorites();
+    (await next('restore')).resolve({ ok: false, restored: [], unavailable: [] });
+    await run;
+    expect([list.isMissing(l1), list.isUnavailable(l1)]).toEqual([false, false]);
+    expect(list.missingFavoriteCount.value).toBe(0);
   });
 
   it('"下次不再提示" in the batch dialog makes later single removals immediate', () => {

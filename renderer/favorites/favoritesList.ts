@@ -1,10 +1,11 @@
 // The favourites list of one page visit: what is shown (folder, search, order, pages), the
-// selection, the font panel, the status refresh (missing files, local install states,
-// catalogue statuses), the cleaning of missing favourites and the removals.
+// selection, the font panel, the status refresh (missing files, files whose folder is not there
+// now, local install states, catalogue statuses), the cleaning of missing favourites and the
+// removals.
 import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import type { PageBridge } from '../shell/bridge';
 import type { FavoriteItem, FavoritesStore } from '../stores/favorites';
-import { chunks, countUnit, displayOrder, EXISTENCE_BATCH, fontName, fontSearchText, PAGE_SIZE, RESTORE_BATCH, STATUS_BATCH, supportsFontPanel } from './favoritesRules';
+import { chunks, countUnit, displayOrder, EXISTENCE_BATCH, fontName, fontSearchText, PAGE_SIZE, RESTORE_BATCH, STATUS_BATCH, supportsFontPanel, UNAVAILABLE_ACTION } from './favoritesRules';
 
 export type FavoritePanel = 'preview' | 'chars';
 export type Notify = (message: string, type: 'success' | 'warning' | 'error') => void;
@@ -23,6 +24,16 @@ export interface FavoritesListDeps {
 
 const ids = (items: readonly FavoriteItem[]) => items.map((item) => item.id);
 const filePathOf = (item: FavoriteItem): string => (typeof item.font?.filePath === 'string' ? item.font.filePath : '');
+const previewIdOf = (item: FavoriteItem): string => String(item.font?.previewId ?? '');
+/** Asks the file checks to name the files whose folder is not there now as well. */
+const WITH_UNAVAILABLE = { withUnavailable: true };
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);
+
+/** The found and the unavailable names of a file-check answer; a refused or malformed answer is a failure. */
+function fileCheckAnswer(answer: any, found: 'restored' | 'existing'): { found: string[]; unavailable: string[] } {
+  if (!answer || typeof answer !== 'object' || answer.ok !== true) throw new Error('file check refused');
+  return { found: texts(answer[found]), unavailable: texts(answer.unavailable) };
+}
 
 export function createFavoritesList(deps: FavoritesListDeps) {
   const { store } = deps;
@@ -32,6 +43,8 @@ export function createFavoritesList(deps: FavoritesListDeps) {
   let anchorId: string | null = null;
   const missingLocalPreviewIds = ref(new Set<string>());
   const missingInstalledPaths = ref(new Set<string>());
+  const unavailableLocalPreviewIds = ref(new Set<string>());
+  const unavailableInstalledPaths = ref(new Set<string>());
   const freeStatuses = shallowRef(new Map<string, Record<string, any>>());
   const refreshing = ref(false);
   const cleaningMissing = ref(false);
@@ -68,15 +81,17 @@ export function createFavoritesList(deps: FavoritesListDeps) {
     deps.scrollToTop();
   }
 
-  // Missing favourites.
-  function isMissing(item: FavoriteItem): boolean {
-    if (item.type === 'local') return missingLocalPreviewIds.value.has(String(item.font?.previewId ?? ''));
+  // Missing favourites, and those whose folder is not there now (kept, never cleaned).
+  const inFileSets = (item: FavoriteItem, local: Set<string>, installedPaths: Set<string>): boolean => {
+    if (item.type === 'local') return local.has(previewIdOf(item));
     if (item.type === 'installed') {
       const path = filePathOf(item);
-      return path !== '' && missingInstalledPaths.value.has(path);
+      return path !== '' && installedPaths.has(path);
     }
     return false;
-  }
+  };
+  const isMissing = (item: FavoriteItem): boolean => inFileSets(item, missingLocalPreviewIds.value, missingInstalledPaths.value);
+  const isUnavailable = (item: FavoriteItem): boolean => inFileSets(item, unavailableLocalPreviewIds.value, unavailableInstalledPaths.value);
   const missingFavoriteCount = computed(() => displayItems.value.filter(isMissing).length);
 
   // Selection.
@@ -128,17 +143,23 @@ export function createFavoritesList(deps: FavoritesListDeps) {
       return;
     }
     setSelection(new Set([item.id]));
-    if (supportsFontPanel(item)) openFontPanel(item, charsPanelShown.value && fontPanelOpen.value ? 'chars' : 'preview');
+    // The row says its folder is unavailable; selecting it only puts away a panel of another font.
+    if (isUnavailable(item)) closeFontPanels();
+    else if (supportsFontPanel(item)) openFontPanel(item, charsPanelShown.value && fontPanelOpen.value ? 'chars' : 'preview');
   }
 
   // Font panel.
   const panelFont = computed(() => {
     const item = store.favoriteItems.value.find((candidate) => candidate.id === panelItemId.value);
-    return item && supportsFontPanel(item) ? item : null;
+    return item && supportsFontPanel(item) && !isUnavailable(item) ? item : null;
   });
   const fontPanelOpen = computed(() => !!panelFont.value && (previewPanelShown.value || charsPanelShown.value));
   function openFontPanel(item: FavoriteItem, panel: FavoritePanel): void {
     if (!supportsFontPanel(item)) return;
+    if (isUnavailable(item)) {
+      closeFontPanels();
+      return deps.notify(UNAVAILABLE_ACTION, 'warning');
+    }
     panelItemId.value = item.id;
     previewPanelShown.value = panel === 'preview';
     charsPanelShown.value = panel === 'chars';
@@ -168,28 +189,33 @@ export function createFavoritesList(deps: FavoritesListDeps) {
     const locals = localItems();
     if (!locals.length) {
       missingLocalPreviewIds.value = new Set();
+      unavailableLocalPreviewIds.value = new Set();
       return;
     }
     const api = deps.bridge()?.localFonts;
     if (!api?.restoreFavorites) throw new Error('restoreFavorites unavailable');
     const found = new Set<string>();
+    const unavailable = new Set<string>();
     for (const batch of chunks(locals, RESTORE_BATCH)) {
-      const answer = await api.restoreFavorites(batch.map((item) => ({ previewId: item.font?.previewId, filePath: item.font?.filePath })));
-      for (const id of Array.isArray(answer) ? answer : []) found.add(String(id));
+      const answer = fileCheckAnswer(await api.restoreFavorites(batch.map((item) => ({ previewId: item.font?.previewId, filePath: item.font?.filePath })), WITH_UNAVAILABLE), 'restored');
+      for (const id of answer.found) found.add(id);
+      for (const id of answer.unavailable) unavailable.add(id);
     }
-    missingLocalPreviewIds.value = new Set(locals.map((item) => String(item.font?.previewId ?? '')).filter((id) => !found.has(id)));
+    missingLocalPreviewIds.value = new Set(locals.map(previewIdOf).filter((id) => !found.has(id) && !unavailable.has(id)));
+    unavailableLocalPreviewIds.value = unavailable;
   }
 
   async function refreshLocalInstallStates(): Promise<void> {
-    const locals = localItems();
+    // A favourite whose folder is not there now has no state to decide until it is back.
+    const locals = localItems().filter((item) => !isUnavailable(item));
     if (!locals.length) return;
-    const previewIds = locals.map((item) => String(item.font?.previewId ?? ''));
+    const previewIds = locals.map(previewIdOf);
     try {
       const answer = ((await deps.bridge()?.localFonts?.installStates?.(previewIds)) ?? {}) as Record<string, unknown>;
       let resolved = 0;
       let changed = 0;
       for (const item of locals) {
-        const state = answer[String(item.font?.previewId ?? '')];
+        const state = answer[previewIdOf(item)];
         if (typeof state !== 'boolean') continue;
         resolved += 1;
         if (state !== !!item.font?.installed) {
@@ -211,16 +237,19 @@ export function createFavoritesList(deps: FavoritesListDeps) {
     const paths = [...new Set(store.favoriteItems.value.filter((item) => item.type === 'installed').map(filePathOf).filter(Boolean))];
     if (!paths.length) {
       missingInstalledPaths.value = new Set();
+      unavailableInstalledPaths.value = new Set();
       return;
     }
     try {
       const existing = new Set<string>();
+      const unavailable = new Set<string>();
       for (const batch of chunks(paths, EXISTENCE_BATCH)) {
-        const answer = await deps.bridge()?.fonts?.existingFiles?.(batch);
-        if (!Array.isArray(answer)) return;
-        for (const path of answer) existing.add(String(path));
+        const answer = fileCheckAnswer(await deps.bridge()?.fonts?.existingFiles?.(batch, WITH_UNAVAILABLE), 'existing');
+        for (const path of answer.found) existing.add(path);
+        for (const path of answer.unavailable) unavailable.add(path);
       }
-      missingInstalledPaths.value = new Set(paths.filter((path) => !existing.has(path)));
+      missingInstalledPaths.value = new Set(paths.filter((path) => !existing.has(path) && !unavailable.has(path)));
+      unavailableInstalledPaths.value = unavailable;
     } catch {
       // The previous findings stay.
     }
@@ -333,6 +362,7 @@ export function createFavoritesList(deps: FavoritesListDeps) {
     pageItems,
     goToPage,
     isMissing,
+    isUnavailable,
     missingFavoriteCount,
     selectedItemIds,
     selectedItems,

@@ -16,6 +16,12 @@ export const RESTORE_BATCH = 2000;
 export const EXISTENCE_BATCH = 5000;
 export const STATUS_BATCH = 50;
 
+/** A local or installed favourite whose folder is not there now (an unplugged drive): kept, never cleaned. */
+export const UNAVAILABLE_TAG = '文件夹不可用';
+export const UNAVAILABLE_TITLE = '所在文件夹当前不可用（可能是移动硬盘未连接），收藏已保留';
+export const UNAVAILABLE_PREVIEW = '所在文件夹当前不可用';
+export const UNAVAILABLE_ACTION = '字体所在文件夹当前不可用，请连接移动硬盘或恢复文件夹后点击“刷新”再试。';
+
 export function groupLabel(type: FavoriteType): string {
   return TYPE_INFO.find((info) => info.type === type)?.label ?? '';
 }
