@@ -108,7 +108,7 @@ export function installMaterialsSite(site: WebsiteStandIn, product: ProductSite)
     // Pictures of different proportions and colours, so that a masonry shows its columns.
     const id = Number(match[1]);
     const tint = PALETTE[id % PALETTE.length];
-    return { status: 200, headers: { 'content-type': 'image/png' }, body: pngFixture(60, 36 + ((id * 23) % 70), [...tint, 255]) };
+    return { status: 200, headers: { 'content-type': 'image/png' }, body: pngFixture(240, 150 + ((id * 37) % 200), [...tint, 255]) };
   });
   return materials;
 }
