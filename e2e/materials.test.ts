@@ -1,7 +1,7 @@
 // The free materials page in the running app against the website stand-in: the masonry and the
-// thumbnail view, search, filters, sort and paging, saving an original from a card's menu, the
-// drag-out token of a card and of a detail image, and the detail view with its like and saves,
-// with screenshots in both themes.
+// thumbnail view, search, filters, sort and paging, saving an original from a card's menu, a
+// card's favourite, the drag-out token of a card and of a detail image, and the detail view with
+// its like and saves, with screenshots in both themes.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -148,6 +148,13 @@ describe('the free materials page in Chromium', () => {
     await page.waitForSelector('.fm-line[role="status"]');
     expect(await page.textContent('.fm-line')).toBe('原图已保存为 素材 1 & 海报.png。');
     expect(readFileSync(join(saved, '素材 1 & 海报.png')).subarray(1, 4).toString()).toBe('PNG');
+
+    await page.click('.fm-card[data-material-id="502"] .favorite-button');
+    await page.click('.favorite-menu__entry:has-text("免费素材收藏")');
+    expect(await page.textContent('.fm-card[data-material-id="502"] .favorite-button')).toContain('★');
+    expect(await page.$('.md-title')).toBeNull();
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('chengmo-favorites-v1'))) ?? '{}');
+    expect(JSON.stringify(stored)).toContain('material:502');
 
     const file = await dragOut('.fm-card[data-material-id="503"]');
     expect(file.startsWith(join(app.userData, 'free-material-drag'))).toBe(true);
