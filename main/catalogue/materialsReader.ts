@@ -2,14 +2,24 @@
 // reads that follow a few same-origin redirects, and the parsers of list and detail pages.
 import { request as httpsRequest } from 'node:https';
 import { isPlainRecord } from './freeFontsRequest';
-import { MATERIAL_FILTER_PARAMS, type FreeMaterialsRequest } from './materialsRequest';
+import { MATERIAL_FILTER_PARAMS, type FreeMaterial, type FreeMaterialDownload, type FreeMaterialFilterGroup, type FreeMaterialImage, type FreeMaterialsRequest } from './materialsRequest';
 import { attributeIn, Page, TagFinder } from './scan';
 import { cutUnits, decodeHtml, isWhiteSpace, trimText } from './text';
 import type { NetOptions } from './fetchResource';
 import type { ListCacheInfo } from './listCache';
 import { settleRequest } from './settleRequest';
 
-export { FREE_MATERIALS_SORT_OPTIONS, freeMaterialsRequestKey, MATERIAL_FILTER_PARAMS, normalizeMaterialsRequest, type FreeMaterialsRequest } from './materialsRequest';
+export {
+  FREE_MATERIALS_SORT_OPTIONS,
+  freeMaterialsRequestKey,
+  MATERIAL_FILTER_PARAMS,
+  normalizeMaterialsRequest,
+  type FreeMaterial,
+  type FreeMaterialDownload,
+  type FreeMaterialFilterGroup,
+  type FreeMaterialImage,
+  type FreeMaterialsRequest,
+} from './materialsRequest';
 
 const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 const IDLE_MS = 15_000;
@@ -17,20 +27,6 @@ const MAX_REDIRECTS = 3;
 export const MATERIALS_UNAVAILABLE = '澄墨网暂时无法提供免费素材数据，请稍后重试。';
 export const INVALID_DETAIL = '澄墨网返回的素材详情数据无效。';
 
-export interface FreeMaterialFilterGroup {
-  key: string;
-  param: string;
-  label: string;
-  options: Array<{ value: string; label: string }>;
-}
-export interface FreeMaterial {
-  id: number;
-  title: string;
-  detailUrl: string;
-  imageUrl: string;
-  originalUrl: string;
-  likes: number;
-}
 export interface FreeMaterialsResult {
   groups: FreeMaterialFilterGroup[];
   materials: FreeMaterial[];
@@ -39,17 +35,6 @@ export interface FreeMaterialsResult {
   total: number;
   sourceUrl: string;
   cache?: ListCacheInfo;
-}
-export interface FreeMaterialImage {
-  url: string;
-  fullUrl: string;
-  originalUrl: string;
-  alt: string;
-}
-export interface FreeMaterialDownload {
-  label: string;
-  downloadUrl: string;
-  downloadCode: string;
 }
 export interface FreeMaterialDetail extends FreeMaterial {
   images: FreeMaterialImage[];

@@ -1,5 +1,5 @@
-// One request of the free-material list as both processes read it: the sort values, the two
-// filter groups, the normalisation and the cache key built from the normalised request.
+// The free-material records and one list request as both processes read them: the sort
+// values, the two filter groups, the normalisation and the cache key of the normalised request.
 import { isPlainRecord, normalizeFilters, normalizePage, sortedFilterPairs } from './freeFontsRequest';
 import { cutUnits, trimText } from './text';
 
@@ -16,6 +16,32 @@ export interface FreeMaterialsRequest {
   sort: (typeof FREE_MATERIALS_SORT_OPTIONS)[number]['value'];
   filters: Record<string, string>;
   forceRefresh: boolean;
+}
+
+export interface FreeMaterialFilterGroup {
+  key: string;
+  param: string;
+  label: string;
+  options: Array<{ value: string; label: string }>;
+}
+export interface FreeMaterial {
+  id: number;
+  title: string;
+  detailUrl: string;
+  imageUrl: string;
+  originalUrl: string;
+  likes: number;
+}
+export interface FreeMaterialImage {
+  url: string;
+  fullUrl: string;
+  originalUrl: string;
+  alt: string;
+}
+export interface FreeMaterialDownload {
+  label: string;
+  downloadUrl: string;
+  downloadCode: string;
 }
 
 export function normalizeMaterialsRequest(input: unknown): FreeMaterialsRequest {

@@ -2,43 +2,30 @@
 // shown list, column counts, the dealing of cards into columns, image addresses, menu
 // placement, and the two stored preferences (view mode and the liked marks).
 import { ref, type Ref } from 'vue';
-import { freeMaterialsRequestKey, normalizeMaterialsRequest } from '../../main/catalogue/materialsRequest';
+import {
+  freeMaterialsRequestKey,
+  normalizeMaterialsRequest,
+  type FreeMaterial,
+  type FreeMaterialDownload,
+  type FreeMaterialFilterGroup,
+  type FreeMaterialImage,
+} from '../../main/catalogue/materialsRequest';
 import { readStored, removeStored, writeStored, type StorageSource } from '../shell/storage';
 
 export { FREE_MATERIALS_SORT_OPTIONS } from '../../main/catalogue/materialsRequest';
 
-export interface FreeMaterial {
-  id: number;
-  title: string;
-  detailUrl: string;
-  imageUrl: string;
-  originalUrl: string;
-  likes: number;
-  [extra: string]: unknown;
-}
+export type { FreeMaterial, FreeMaterialImage as MaterialImage } from '../../main/catalogue/materialsRequest';
+export type FilterGroup = FreeMaterialFilterGroup;
 
-export interface MaterialImage {
-  url: string;
-  fullUrl?: string;
-  originalUrl: string;
-  alt?: string;
-}
-
+/** A detail as the page reads it; the website may leave any text or list out. */
 export interface MaterialDetail extends FreeMaterial {
-  images: MaterialImage[];
+  images: FreeMaterialImage[];
   description?: string;
   date?: string;
   sourceName?: string;
   tags?: string[];
-  downloads?: Array<{ label: string; downloadUrl: string; downloadCode?: string }>;
+  downloads?: FreeMaterialDownload[];
   cache?: { refreshing?: boolean };
-}
-
-export interface FilterGroup {
-  key: string;
-  param?: string;
-  label: string;
-  options: Array<{ value: string; label: string }>;
 }
 
 export type ViewMode = 'masonry' | 'thumbnail';
