@@ -80,6 +80,10 @@ describe('FreeMaterialsPage', () => {
     expect(wrapper.find('.md-statement p').text()).toContain('本素材由澄墨网提供');
     expect(wrapper.find('.md-downloads button').attributes('disabled')).toBeDefined();
     await wrapper.find('.md-back').trigger('click');
+    await wrapper.find('.fm-card').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(wrapper.find('.md-title').text()).toBe('素材7');
+    await wrapper.find('.md-back').trigger('click');
     expect(wrapper.find('.fm-card').exists()).toBe(true);
     wrapper.unmount();
   });
