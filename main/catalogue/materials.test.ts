@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installMaterialsSite, MATERIALS_ROUTE } from '../../test/website/materialsSite';
+import { installMaterialsSite, MATERIALS_ROUTE, type MaterialsSite } from '../../test/website/materialsSite';
 import { registerFreeMaterials } from './channels';
 import { buildMaterialsUrl, freeMaterialsRequestKey, normalizeMaterialsRequest, parseFreeMaterialsHtml } from './materialsReader';
 import { startWebsiteHarness, type WebsiteHarness } from '../website/testSupport';
@@ -9,10 +9,11 @@ import { startWebsiteHarness, type WebsiteHarness } from '../website/testSupport
 let h: WebsiteHarness;
 let clock: number;
 let stores: ReturnType<typeof registerFreeMaterials>;
+let site: MaterialsSite;
 const background: Promise<void>[] = [];
 beforeEach(async () => {
   h = await startWebsiteHarness();
-  installMaterialsSite(h.site, h.product);
+  site = installMaterialsSite(h.site, h.product);
   clock = Date.now();
   stores = registerFreeMaterials(h.page.ctx, { trust: h.page.trust, ca: h.site.ca!, now: () => clock, runInBackground: (task) => void background.push(task()) });
 });
@@ -92,6 +93,27 @@ describe('free materials against the website', () => {
       { url: image('display'), fullUrl: image('large'), originalUrl: image('original'), alt: '预览图' },
       { url: image('second'), fullUrl: h.site.url('/wp-content/uploads/materials/501-with-bg.jpg'), originalUrl: '', alt: '' },
     ]);
+  });
+
+  it('tells after each background refresh of a detail whether the page changed', async () => {
+    const url = h.site.url('/materials/502/');
+    const ask = () => h.call('free-materials:detail', { url, id: 502 });
+    const refresh = async (change: () => void) => {
+      clock += 11 * 60_000;
+      change();
+      expect((await ask()).cache.refreshing).toBe(true);
+      await Promise.allSettled(background.splice(0));
+    };
+    await ask();
+    await refresh(() => undefined);
+    await refresh(() => (site.materials[2].title = '素材 3 新版'));
+    await refresh(() => h.product.fault('GET', MATERIALS_ROUTE, { status: 500 }));
+    expect(h.page.trusted.contents.sent.filter((s) => s.channel === 'free-materials:detail-cache-updated').map((s) => s.args[0])).toEqual([
+      { detailUrl: url, changed: false, success: true },
+      { detailUrl: url, changed: true, success: true },
+      { detailUrl: url, changed: false, success: false },
+    ]);
+    expect((await ask()).title).toBe('素材 3 新版');
   });
 
   it.each([

@@ -1,46 +1,32 @@
-// Reads the website's free design materials: the list request and its address, guarded page
+// Reads the website's free design materials: the address of a list request, guarded page
 // reads that follow a few same-origin redirects, and the parsers of list and detail pages.
 import { request as httpsRequest } from 'node:https';
-import { isPlainRecord, normalizeFilters, normalizePage, sortedFilterPairs } from './freeFontsRequest';
+import { isPlainRecord } from './freeFontsRequest';
+import { MATERIAL_FILTER_PARAMS, type FreeMaterial, type FreeMaterialDownload, type FreeMaterialFilterGroup, type FreeMaterialImage, type FreeMaterialsRequest } from './materialsRequest';
 import { attributeIn, Page, TagFinder } from './scan';
 import { cutUnits, decodeHtml, isWhiteSpace, trimText } from './text';
 import type { NetOptions } from './fetchResource';
 import type { ListCacheInfo } from './listCache';
 import { settleRequest } from './settleRequest';
 
-export const FREE_MATERIALS_SORT_OPTIONS = [
-  { value: 'default', label: '默认排序（按时间排序）' },
-  { value: 'downloads', label: '按下载数排序' },
-  { value: 'likes', label: '按喜欢数排序' },
-] as const;
-export const MATERIAL_FILTER_PARAMS = ['material_category', 'material_style'] as const;
+export {
+  FREE_MATERIALS_SORT_OPTIONS,
+  freeMaterialsRequestKey,
+  MATERIAL_FILTER_PARAMS,
+  normalizeMaterialsRequest,
+  type FreeMaterial,
+  type FreeMaterialDownload,
+  type FreeMaterialFilterGroup,
+  type FreeMaterialImage,
+  type FreeMaterialsRequest,
+} from './materialsRequest';
+
 const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 const IDLE_MS = 15_000;
 const MAX_REDIRECTS = 3;
 export const MATERIALS_UNAVAILABLE = '澄墨网暂时无法提供免费素材数据，请稍后重试。';
 export const INVALID_DETAIL = '澄墨网返回的素材详情数据无效。';
 
-export interface FreeMaterialsRequest {
-  page: number;
-  search: string;
-  sort: (typeof FREE_MATERIALS_SORT_OPTIONS)[number]['value'];
-  filters: Record<string, string>;
-  forceRefresh: boolean;
-}
-export interface FreeMaterialFilterGroup {
-  key: string;
-  param: string;
-  label: string;
-  options: Array<{ value: string; label: string }>;
-}
-export interface FreeMaterial {
-  id: number;
-  title: string;
-  detailUrl: string;
-  imageUrl: string;
-  originalUrl: string;
-  likes: number;
-}
 export interface FreeMaterialsResult {
   groups: FreeMaterialFilterGroup[];
   materials: FreeMaterial[];
@@ -49,17 +35,6 @@ export interface FreeMaterialsResult {
   total: number;
   sourceUrl: string;
   cache?: ListCacheInfo;
-}
-export interface FreeMaterialImage {
-  url: string;
-  fullUrl: string;
-  originalUrl: string;
-  alt: string;
-}
-export interface FreeMaterialDownload {
-  label: string;
-  downloadUrl: string;
-  downloadCode: string;
 }
 export interface FreeMaterialDetail extends FreeMaterial {
   images: FreeMaterialImage[];
@@ -70,21 +45,6 @@ export interface FreeMaterialDetail extends FreeMaterial {
   tags: string[];
   downloads: FreeMaterialDownload[];
   cache?: ListCacheInfo;
-}
-
-export function normalizeMaterialsRequest(input: unknown): FreeMaterialsRequest {
-  const record = isPlainRecord(input) ? input : {};
-  return {
-    page: normalizePage(record.page, 100),
-    search: typeof record.search === 'string' ? cutUnits(trimText(record.search), 80) : '',
-    sort: FREE_MATERIALS_SORT_OPTIONS.find((o) => o.value === record.sort)?.value ?? 'default',
-    filters: normalizeFilters(record.filters, MATERIAL_FILTER_PARAMS, 80),
-    forceRefresh: record.forceRefresh === true,
-  };
-}
-
-export function freeMaterialsRequestKey(request: Partial<FreeMaterialsRequest>): string {
-  return JSON.stringify({ page: request.page ?? 1, search: request.search ?? '', filters: sortedFilterPairs(request.filters), sort: request.sort ?? 'default' });
 }
 
 export function buildMaterialsUrl(request: FreeMaterialsRequest, origin: string): string {

@@ -97,10 +97,24 @@ export interface DetailRequest {
   id: number;
 }
 
+/** A detail as the page sees it, its cache information aside. */
+const detailFingerprint = (detail: FreeMaterialDetail): string => JSON.stringify({ ...detail, cache: undefined });
+
 export function createFreeMaterialDetailsStore(deps: MaterialsStoreDependencies & { fetcher: (url: string, id: number) => Promise<FreeMaterialDetail> }) {
-  return createListCache<DetailRequest, FreeMaterialDetail, unknown>({
+  // Whether the last fetch of an address differed from the entry it replaces, for its event.
+  const changes = new Map<string, boolean>();
+  const cache = createListCache<DetailRequest, FreeMaterialDetail, unknown>({
     ...deps,
-    fetcher: (request) => deps.fetcher(request.url, request.id),
+    fetcher: async (request) => {
+      let held: string | undefined;
+      await cache.updateResults((detail, key) => {
+        if (key === request.url) held = detailFingerprint(detail);
+        return false;
+      });
+      const fetched = await deps.fetcher(request.url, request.id);
+      changes.set(request.url, held !== undefined && held !== detailFingerprint(fetched));
+      return fetched;
+    },
     version: 1,
     maxEntries: 120,
     keyOf: (request) => request.url,
@@ -108,8 +122,13 @@ export function createFreeMaterialDetailsStore(deps: MaterialsStoreDependencies 
     describeShape: () => '',
     isEmptyArchive: () => false,
     forceRefresh: () => false,
-    eventOf: (detailUrl, success, request) => ({ detailUrl, id: request.id, success }),
+    eventOf: (detailUrl, success) => {
+      const changed = success && changes.get(detailUrl) === true;
+      changes.delete(detailUrl);
+      return { detailUrl, changed, success };
+    },
     messages: base('素材详情缓存', '素材详情缓存写入失败：', '素材详情后台刷新失败：'),
     invalidFails: INVALID_MATERIALS,
   });
+  return cache;
 }

@@ -25,6 +25,14 @@ export interface MaterialsSite {
   liked: Map<number, Set<string>>;
 }
 
+const PALETTE: Array<[number, number, number]> = [
+  [214, 92, 72],
+  [72, 132, 214],
+  [96, 170, 110],
+  [226, 176, 64],
+  [150, 104, 196],
+  [70, 170, 176],
+];
 const html = (body: string): RouteReply => ({ status: 200, headers: { 'content-type': 'text/html; charset=UTF-8' }, body });
 const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
 
@@ -97,7 +105,10 @@ export function installMaterialsSite(site: WebsiteStandIn, product: ProductSite)
     if (request.path.endsWith('-thumb.png')) return { status: 302, headers: { location: request.path.replace('-thumb.png', '-thumb-moved.png') } };
     const match = /\/(\d+)-([a-z-]+)\.(png|jpg)$/.exec(request.path);
     if (!match) return { status: 404, body: 'not found' };
-    return { status: 200, headers: { 'content-type': 'image/png' }, body: pngFixture(4, 4) };
+    // Pictures of different proportions and colours, so that a masonry shows its columns.
+    const id = Number(match[1]);
+    const tint = PALETTE[id % PALETTE.length];
+    return { status: 200, headers: { 'content-type': 'image/png' }, body: pngFixture(240, 150 + ((id * 37) % 200), [...tint, 255]) };
   });
   return materials;
 }
