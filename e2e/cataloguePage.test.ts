@@ -93,6 +93,19 @@ describe('the free fonts page in Chromium', () => {
     await page.click('button[aria-label="列表模式"]');
   });
 
+  it('finds the sheets again on the next visit and checks the glyphs without fetching them', async () => {
+    const sheetFetches = () => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/index.css')).length);
+    const before = await sheetFetches();
+    await page.click('[data-nav-id="home"]');
+    await page.waitForSelector('.free-fonts', { state: 'detached' });
+    expect(await page.$$eval('link[data-free-font-id]', (links) => links.length)).toBe(20);
+    await page.click('[data-nav-id="chinese"]');
+    await rowsBecome(20);
+    await page.waitForFunction(() => document.querySelector('.ff-row[data-font-id="101"] .ff-preview [data-glyph-missing]'), undefined, { timeout: 20_000 });
+    expect(await page.$$eval('link[data-free-font-id]', (links) => links.length)).toBe(20);
+    expect(await sheetFetches()).toBe(before);
+  });
+
   it('searches, filters, sorts and pages', async () => {
     await page.fill('input[aria-label="搜索字体"]', '  DejaVu ');
     await page.click('.ff-search button[type="submit"]');
