@@ -232,6 +232,26 @@ describe('preview metadata', () => {
     expect(t.fonts.value).toBe(shown);
   });
 
+  it('a font listed again gets the variants and the family it had, without a second request', async () => {
+    const t = setup({ fonts: [font(3)] });
+    t.faces.push(face('3-Book', 'U+0-FF', 'loaded'));
+    t.previews.onFontsReady(t.fonts.value);
+    await flush();
+    const variants = [
+      { name: 'Book', family: '3-Book' },
+      { name: 'Bold', family: '3-Bold' },
+    ];
+    t.metadata[0].answer.resolve({ defaultVariant: 'Book', variants });
+    await flush();
+    expect(t.fonts.value[0]).toMatchObject({ fontFamily: '3-Book', variants });
+    // Back to the same page: the list gives its own family and no variants.
+    t.fonts.value = [font(3)];
+    t.previews.onFontsReady(t.fonts.value);
+    await flush();
+    expect(t.fonts.value[0]).toMatchObject({ fontFamily: '3-Book', variants });
+    expect(t.metadata).toHaveLength(1);
+  });
+
   it('a failed request is asked again on the next attach; an answer after the page left is ignored', async () => {
     const t = setup();
     t.previews.ensureFontMetadata(t.fonts.value[0]);

@@ -112,20 +112,22 @@ export function createWebPreviews(deps: WebPreviewsDeps) {
     deps.fonts.value = deps.fonts.value.map((font) => (String(font.id) === id ? { ...font, ...change } : font));
   }
 
-  function ensureFontMetadata(font: FreeFont): Promise<unknown> {
+  // A font listed again comes as the list gives it: a done request is applied to it anew.
+  function ensureFontMetadata(font: FreeFont): Promise<void> {
     const id = String(font.id);
-    const remembered = fontMetadataRequests.get(id);
-    if (remembered) return remembered;
-    const request = Promise.resolve()
-      .then(() => deps.previewMetadata(Number(font.id)))
-      .then(
-        (metadata) => applyMetadata(id, metadata),
-        () => {
-          if (fontMetadataRequests.get(id) === request) fontMetadataRequests.delete(id);
-        },
-      );
-    fontMetadataRequests.set(id, request);
-    return request;
+    let request = fontMetadataRequests.get(id);
+    if (!request) {
+      const asked = Promise.resolve().then(() => deps.previewMetadata(Number(font.id)));
+      asked.catch(() => {
+        if (fontMetadataRequests.get(id) === asked) fontMetadataRequests.delete(id);
+      });
+      fontMetadataRequests.set(id, asked);
+      request = asked;
+    }
+    return request.then(
+      (metadata) => applyMetadata(id, metadata),
+      () => undefined,
+    );
   }
 
   function applyMetadata(id: string, metadata: unknown): void {
@@ -175,6 +177,7 @@ export function createWebPreviews(deps: WebPreviewsDeps) {
       const existing = findFontSheet(doc, id);
       if (existing && existing.getAttribute('href') === href) {
         if (!fontStylesheetReady.has(id)) fontStylesheetReady.set(id, Promise.resolve());
+        adoptSheetFamily(id);
         continue;
       }
       if (existing) {
