@@ -24,6 +24,7 @@ beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
   web = await startProductWebsite();
   catalogue = await installCatalogueSite(web.site, web.product);
+  catalogue.webFontFailures.add('222/Regular.ttf');
   app = await launchApp({ env: { CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
@@ -104,6 +105,20 @@ describe('the free fonts page in Chromium', () => {
     await page.waitForFunction(() => document.querySelector('.ff-row[data-font-id="101"] .ff-preview [data-glyph-missing]'), undefined, { timeout: 20_000 });
     expect(await page.$$eval('link[data-free-font-id]', (links) => links.length)).toBe(20);
     expect(await sheetFetches()).toBe(before);
+  });
+
+  it('the refresh links again the sheet of a face that failed, and its glyphs are drawn', async () => {
+    const faceStatus = () => page.evaluate(() => [...document.fonts].filter((face) => face.family.replace(/"/g, '') === '222-Regular').map((face) => face.status));
+    const missing = () => page.$$eval('.ff-row[data-font-id="222"] .ff-preview [data-glyph-missing]', (els) => els.map((el) => el.textContent).join('|'));
+    expect(await faceStatus()).toEqual(['error']);
+    // The page shows the catalogue's text, "澄墨测试体 23 的预览文字": without its face even the digits are muted.
+    expect(await missing()).toBe('澄墨测试体|23|的预览文字');
+    catalogue.webFontFailures.clear();
+    await page.click('button[title="重新获取澄墨网的最新字体列表"]');
+    await page.waitForFunction(() => document.querySelectorAll('.ff-row[data-font-id="222"] .ff-preview [data-glyph-missing]').length === 2, undefined, { timeout: 20_000 });
+    expect(await faceStatus()).toEqual(['loaded']);
+    expect(await missing()).toBe('澄墨测试体|的预览文字');
+    expect(await page.$$eval('link[data-free-font-id="222"]', (links) => links.length)).toBe(1);
   });
 
   it('searches, filters, sorts and pages', async () => {

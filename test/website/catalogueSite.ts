@@ -45,6 +45,8 @@ export interface CatalogueSite {
   points: number;
   /** What the download host serves for a package instead of its bytes (tampered, cut short). */
   packageOverride: Map<number, Buffer>;
+  /** Web-font files ("<id>/<file>") answered with 503 while listed. */
+  webFontFailures: Set<string>;
   /** Route keys for faults. */
   grantRoute: string;
   catalogueRoute: string;
@@ -126,6 +128,7 @@ export async function installCatalogueSite(site: WebsiteStandIn, product: Produc
     freeNames: { body: JSON.stringify({ names: ['DejaVu Sans', '澄墨测试体 1'], details: [{ names: ['DejaVu Sans'], info_url: `${site.origin}/freefonts/101` }] }), etag: '"names-1"' },
     points: 100,
     packageOverride: new Map(),
+    webFontFailures: new Set(),
     grantRoute: `${INSTALL_ROUTES}*`,
     catalogueRoute: '/freefonts*',
     republish(id, files) {
@@ -161,6 +164,7 @@ export async function installCatalogueSite(site: WebsiteStandIn, product: Produc
     const font = match && catalogue.fonts.find((f) => f.id === Number(match[1]));
     if (!match || !font) return { status: 404, body: 'not found' };
     const file = match[2];
+    if (catalogue.webFontFailures.has(`${font.id}/${file}`)) return { status: 503, body: 'unavailable' };
     const variants = Object.keys(font.webFaces ?? {});
     if (file === 'index.css')
       return {
