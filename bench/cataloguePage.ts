@@ -1,7 +1,8 @@
 // bench catalogue-page: the free fonts page in Chromium against the running app and the website
-// stand-in on loopback — click to the first painted catalogue page with its 20 web previews
-// loaded, and the longest task meanwhile; keystroke to the next frame for the favourites
-// search over 10,000 favourites.
+// stand-in on loopback — click to the first painted catalogue page with the web previews of the
+// rows in view loaded, and the longest task meanwhile; the glyph coverage check of 20 rows × 120
+// graphemes, its duration and the longest task meanwhile; keystroke to the next frame for the
+// favourites search over 10,000 favourites.
 //
 //   npm run bench -- catalogue-page
 // Each figure prints one line: bench catalogue-page.<figure> <value> <unit>
@@ -11,6 +12,14 @@ import { installCatalogueSite } from '../test/website/catalogueSite.js';
 import { startProductWebsite } from '../test/website/productSite.js';
 
 const FAVORITES = 10_000;
+const GLYPHS = 120;
+
+// 120 distinct graphemes: Latin letters and digits the fonts draw, Han characters they lack.
+function glyphText(): string {
+  const han = [...new Set('天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜金生丽水玉出昆冈剑号巨阙珠称夜光果珍李柰菜重芥姜海咸河淡鳞潜羽翔龙师火帝鸟官人皇')];
+  const latin = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'];
+  return [...latin, ...han].slice(0, GLYPHS).join('');
+}
 
 function figure(name: string, value: number, unit: string): void {
   const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
@@ -53,7 +62,9 @@ async function main(): Promise<void> {
           const start = performance.now();
           const check = () => {
             const rows = [...document.querySelectorAll<HTMLElement>('.ff-row .ff-preview')];
-            const families = rows.map((el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
+            // Rows below the view link their sheets as they come near it.
+            const shown = rows.filter((el) => el.getBoundingClientRect().top < window.innerHeight);
+            const families = shown.map((el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
             const loaded = new Set([...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')));
             if (rows.length === 20 && families.every((family) => loaded.has(family))) requestAnimationFrame(() => resolve({ elapsed: performance.now() - start, start }));
             else if (performance.now() - start > 60_000) reject(new Error('the catalogue page did not paint'));
@@ -66,6 +77,38 @@ async function main(): Promise<void> {
     figure('first_page_with_previews', first.elapsed, 'ms');
     const longest = await page.evaluate((since) => Math.max(0, ...(window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((task) => task.start >= since).map((task) => task.duration)), first.start);
     figure('longest_task_first_page', longest, 'ms');
+
+    // Every row's sheet linked, then a preview text of 120 new graphemes checked on all 20 rows.
+    for (let step = 0; step < 40 && (await page.$$('link[data-free-font-id]')).length < 20; step++) {
+      await page.$eval('.free-fonts', (el) => el.scrollBy(0, 300));
+      await page.waitForTimeout(80);
+    }
+    await page.$eval('.free-fonts', (el) => el.scrollTo(0, 0));
+    await page.waitForFunction(() => [...document.fonts].filter((face) => face.status === 'loaded').length >= 20, undefined, { timeout: 60_000 });
+    const check = await page.evaluate(
+      (text) =>
+        new Promise<{ elapsed: number; start: number }>((resolve, reject) => {
+          const input = document.querySelector<HTMLInputElement>('.ff-toolbar .preview-text-bar__input')!;
+          const start = performance.now();
+          input.value = text;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          const done = () => {
+            const rows = [...document.querySelectorAll<HTMLElement>('.ff-row .ff-preview')];
+            return rows.length === 20 && rows.every((el) => el.textContent === text && el.querySelector('[data-glyph-missing]')?.textContent === text.slice(62));
+          };
+          const poll = () => {
+            if (done()) resolve({ elapsed: performance.now() - start, start });
+            else if (performance.now() - start > 60_000) reject(new Error('the glyph check did not finish'));
+            else requestAnimationFrame(poll);
+          };
+          requestAnimationFrame(poll);
+        }),
+      glyphText(),
+    );
+    await page.waitForTimeout(1000);
+    figure('glyph_check_20x120', check.elapsed, 'ms');
+    const longestCheck = await page.evaluate((since) => Math.max(0, ...(window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((task) => task.start >= since).map((task) => task.duration)), check.start);
+    figure('longest_task_glyph_check_20x120', longestCheck, 'ms');
 
     await page.evaluate((data) => localStorage.setItem('chengmo-favorites-v1', data), favoritesData(FAVORITES));
     // The app keeps its own copy of the page's storage; give it time to take the new value.

@@ -228,7 +228,7 @@ type Subscribe<V extends unknown[] = [unknown]> = (callback: (...values: V) => v
 
 export interface FreeFontsBridge {
   list: Request<[request?: FreeFontsRequest], FreeFontsResult>;
-  previewMetadata: Request<[id: string]>;
+  previewMetadata: Request<[id: number]>;
   install: Request<[id: string, name: string]>;
   statuses: Request<[ids: string[]], BridgeRecord>;
   onInstallProgress: Subscribe<[progress: FreeFontInstallProgress]>;

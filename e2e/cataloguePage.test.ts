@@ -24,6 +24,7 @@ beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
   web = await startProductWebsite();
   catalogue = await installCatalogueSite(web.site, web.product);
+  catalogue.webFontFailures.add('222/Regular.ttf');
   app = await launchApp({ env: { CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
@@ -40,13 +41,84 @@ describe('the free fonts page in Chromium', () => {
     await page.click('[data-nav-id="chinese"]');
     await rowsBecome(20);
     expect((await names())[0]).toBe('DejaVu Sans');
-    const sheets = await page.$$eval('link[data-free-font-id]', (links) => links.map((link) => (link as HTMLLinkElement).href));
-    expect(sheets).toHaveLength(20);
-    expect(sheets.every((href) => new URL(href).origin === new URL(page.url()).origin)).toBe(true);
+    // Style sheets are linked for the first rows and those near the view, the others on scrolling.
+    const sheets = () => page.$$eval('link[data-free-font-id]', (links) => links.map((link) => (link as HTMLLinkElement).href));
+    const early = await sheets();
+    expect(early.length).toBeGreaterThanOrEqual(4);
+    expect(early.length).toBeLessThan(20);
+    expect(early.every((href) => new URL(href).origin === new URL(page.url()).origin)).toBe(true);
+    for (let step = 0; step < 30 && (await sheets()).length < 20; step++) {
+      await page.$eval('.free-fonts', (el) => el.scrollBy(0, 300));
+      await page.waitForTimeout(80);
+    }
+    expect(await sheets()).toHaveLength(20);
+    await page.$eval('.free-fonts', (el) => el.scrollTo(0, 0));
     const family = await page.$eval('.ff-row[data-font-id="101"] .ff-preview', (el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
     await page.waitForFunction((f) => document.fonts.check(`16px "${f}"`) && [...document.fonts].some((face) => face.family.replace(/"/g, '') === f && face.status === 'loaded'), family, { timeout: 20_000 });
     expect(await page.textContent('.ff-pager')).toContain('2');
     await shoot('list');
+  });
+
+  it('mutes the characters a web font does not draw, and draws the others in its face', async () => {
+    const missingIn = (selector: string) => page.$$eval(`${selector} [data-glyph-missing]`, (els) => els.map((el) => el.textContent ?? '').join(''));
+    const dejavu = '.ff-row[data-font-id="101"] .ff-preview';
+    await page.waitForFunction((sel) => document.querySelector(sel)?.querySelector('[data-glyph-missing]'), dejavu, { timeout: 20_000 });
+    expect(await page.textContent(dejavu)).toBe('DejaVu Sans 的预览文字');
+    // DejaVu Sans has no Han characters; the canvas sees the fallback draw them.
+    expect(await missingIn(dejavu)).toBe('的预览文字');
+    const muted = await page.$eval(`${dejavu} [data-glyph-missing]`, (el) => ({ weight: getComputedStyle(el).fontWeight, family: getComputedStyle(el).fontFamily }));
+    expect(muted).toEqual({ weight: '300', family: '"Microsoft YaHei UI Light", "Microsoft YaHei Light", "Microsoft YaHei UI", sans-serif' });
+    // The fixture fonts draw letters, digits and the space only.
+    await page.fill('.ff-toolbar .preview-text-bar__input', 'Hello, 世界. 澄墨');
+    const fixture = '.ff-row[data-font-id="223"] .ff-preview';
+    await page.waitForFunction((sel) => [...document.querySelectorAll(`${sel} [data-glyph-missing]`)].map((el) => el.textContent).join('|') === ',|世界.|澄墨', fixture, { timeout: 20_000 });
+    await page.waitForFunction((sel) => [...document.querySelectorAll(`${sel} [data-glyph-missing]`)].map((el) => el.textContent).join('|') === '世界|澄墨', dejavu, { timeout: 20_000 });
+
+    // Font 211 has a Regular and a Bold variant.
+    await page.click('.ff-row[data-font-id="211"] button[title="展开全部字重的预览"]');
+    const bold = '.ff-row[data-font-id="211"] .ff-weight[data-family="211-Bold"]';
+    await page.waitForFunction((sel) => document.querySelector(sel)?.querySelector('[data-glyph-missing]'), bold, { timeout: 20_000 });
+    expect(await page.$$eval('.ff-row[data-font-id="211"] .ff-weight .ff-weight-name', (els) => els.map((el) => el.textContent))).toEqual(['Regular', 'Bold']);
+    expect(await missingIn(bold)).toBe('世界澄墨');
+    // Only the subset whose range covers the text is fetched.
+    const boldFaces = await page.evaluate(() => [...document.fonts].filter((face) => face.family.replace(/"/g, '') === '211-Bold').map((face) => `${face.unicodeRange} ${face.status}`));
+    expect(boldFaces).toEqual(['U+0-24F, U+2000-206F loaded', 'U+400-4FF unloaded']);
+    await shoot('glyphs');
+    await page.click('.ff-row[data-font-id="211"] button[title="收起全部字重的预览"]');
+
+    await page.click('button[aria-label="卡片模式"]');
+    const card = '.ff-card[data-font-id="223"] .ff-card-name';
+    await page.waitForFunction((sel) => document.querySelector(sel)?.querySelector('[data-glyph-missing]')?.textContent === '澄墨测试体', card, { timeout: 20_000 });
+    expect(await page.$$eval('.ff-card[data-font-id="101"] .ff-card-name [data-glyph-missing]', (els) => els.length)).toBe(0);
+    await shoot('glyph-cards');
+    await page.click('button[aria-label="列表模式"]');
+  });
+
+  it('finds the sheets again on the next visit and checks the glyphs without fetching them', async () => {
+    const sheetFetches = () => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/index.css')).length);
+    const before = await sheetFetches();
+    await page.click('[data-nav-id="home"]');
+    await page.waitForSelector('.free-fonts', { state: 'detached' });
+    expect(await page.$$eval('link[data-free-font-id]', (links) => links.length)).toBe(20);
+    await page.click('[data-nav-id="chinese"]');
+    await rowsBecome(20);
+    await page.waitForFunction(() => document.querySelector('.ff-row[data-font-id="101"] .ff-preview [data-glyph-missing]'), undefined, { timeout: 20_000 });
+    expect(await page.$$eval('link[data-free-font-id]', (links) => links.length)).toBe(20);
+    expect(await sheetFetches()).toBe(before);
+  });
+
+  it('the refresh links again the sheet of a face that failed, and its glyphs are drawn', async () => {
+    const faceStatus = () => page.evaluate(() => [...document.fonts].filter((face) => face.family.replace(/"/g, '') === '222-Regular').map((face) => face.status));
+    const missing = () => page.$$eval('.ff-row[data-font-id="222"] .ff-preview [data-glyph-missing]', (els) => els.map((el) => el.textContent).join('|'));
+    expect(await faceStatus()).toEqual(['error']);
+    // The page shows the catalogue's text, "澄墨测试体 23 的预览文字": without its face even the digits are muted.
+    expect(await missing()).toBe('澄墨测试体|23|的预览文字');
+    catalogue.webFontFailures.clear();
+    await page.click('button[title="重新获取澄墨网的最新字体列表"]');
+    await page.waitForFunction(() => document.querySelectorAll('.ff-row[data-font-id="222"] .ff-preview [data-glyph-missing]').length === 2, undefined, { timeout: 20_000 });
+    expect(await faceStatus()).toEqual(['loaded']);
+    expect(await missing()).toBe('澄墨测试体|的预览文字');
+    expect(await page.$$eval('link[data-free-font-id="222"]', (links) => links.length)).toBe(1);
   });
 
   it('searches, filters, sorts and pages', async () => {

@@ -5,15 +5,16 @@ import { createFreeFontsPage } from './freeFontsPage';
 
 function setup() {
   const requests: Array<Record<string, any>> = [];
+  const order: string[] = [];
   const controller = createFreeFontsListController({
-    list: async (request) => (requests.push(request), { fonts: [{ id: 1, name: 'A' }], groups: [], page: request.page, totalPages: 3 }),
+    list: async (request) => (requests.push(request), order.push('list'), { fonts: [{ id: 1, name: 'A' }], groups: [], page: request.page, totalPages: 3 }),
     statuses: async () => [],
     warn: () => undefined,
   });
   const asked: unknown[] = [];
   const progress = reactive(new Map<string, unknown>());
-  const page = createFreeFontsPage({ controller, install: { installProgress: progress as never, requestInstall: async (font) => void asked.push(font) }, scrollToTop: () => undefined, openUrl: () => undefined });
-  return { controller, page, requests, asked, progress };
+  const page = createFreeFontsPage({ controller, install: { installProgress: progress as never, requestInstall: async (font) => void asked.push(font) }, scrollToTop: () => undefined, openUrl: () => undefined, reloadStylesheets: () => void order.push('sheets') });
+  return { controller, page, requests, asked, progress, order };
 }
 
 describe('free fonts page actions', () => {
@@ -47,6 +48,14 @@ describe('free fonts page actions', () => {
     expect(requests).toHaveLength(before);
     await page.goToPage(3);
     expect(requests.at(-1)!.page).toBe(3);
+  });
+
+  it('the forced reload renews the web-font sheets before it asks for the shown page again', async () => {
+    const { controller, page, requests, order } = setup();
+    await controller.load(2, {}, '', { mode: 'initial' });
+    await page.reloadWithForce();
+    expect(order).toEqual(['list', 'sheets', 'list']);
+    expect(requests.at(-1)).toMatchObject({ page: 2, forceRefresh: true });
   });
 
   it.each([

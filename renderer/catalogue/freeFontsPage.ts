@@ -1,6 +1,6 @@
 // The user's actions on the free fonts page over its list controller: search, filters, sort,
 // reset, paging, the forced reload and the state of each font's install button.
-import { computed, ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { favoritePageNumbers } from '../favorites/favoritesRules';
 import type { FreeFontInstallFlow } from './freeFontInstall';
 import type { FreeFont, FreeFontsListController } from './freeFontsListController';
@@ -14,11 +14,15 @@ export interface FreeFontsPageDeps {
   install: Pick<FreeFontInstallFlow, 'installProgress' | 'requestInstall'>;
   scrollToTop: () => void;
   openUrl: (url: string) => void;
+  /** The list mode, when the page's previews share it. */
+  listMode?: Ref<'list' | 'cards'>;
+  /** Forgets the variants asked for and links the sheets of failed faces again. */
+  reloadStylesheets?: () => void;
 }
 
 export function createFreeFontsPage(deps: FreeFontsPageDeps) {
   const { controller } = deps;
-  const listMode = ref<'list' | 'cards'>('list');
+  const listMode = deps.listMode ?? ref<'list' | 'cards'>('list');
   const filterPanelOpen = ref(false);
   const downloadDialog = ref<FreeFont | null>(null);
   const activeFilterCount = computed(() => Object.keys(controller.filters.value).length);
@@ -62,6 +66,7 @@ export function createFreeFontsPage(deps: FreeFontsPageDeps) {
     return controller.load(target, { ...controller.filters.value }, controller.activeSearch.value, { sort: controller.sort.value });
   }
   function reloadWithForce(): Promise<unknown> {
+    deps.reloadStylesheets?.();
     return controller.load(controller.page.value, { ...controller.filters.value }, controller.activeSearch.value, {
       sort: controller.sort.value,
       forceRefresh: true,

@@ -31,6 +31,8 @@ export interface CatalogueFont {
   version: string;
   packageHash: string;
   embedded?: 'yes' | 'no';
+  /** Web faces by variant name, split by Unicode range; without them one Regular face of the package's font. */
+  webFaces?: Record<string, Array<{ file: string; data: Buffer; range?: string }>>;
 }
 
 export interface CatalogueSite {
@@ -43,6 +45,8 @@ export interface CatalogueSite {
   points: number;
   /** What the download host serves for a package instead of its bytes (tampered, cut short). */
   packageOverride: Map<number, Buffer>;
+  /** Web-font files ("<id>/<file>") answered with 503 while listed. */
+  webFontFailures: Set<string>;
   /** Route keys for faults. */
   grantRoute: string;
   catalogueRoute: string;
@@ -57,6 +61,16 @@ const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;
 
 function fixtureFonts(): CatalogueFont[] {
   const dejavu = readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf');
+  const dejavuBold = readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf');
+  // Web faces of DejaVu Sans for one fixture font: two variants, the Bold one in two subsets of
+  // which the Cyrillic one covers nothing of a Latin or Han preview text.
+  const dejavuFaces = {
+    Regular: [{ file: 'Regular.ttf', data: dejavu }],
+    Bold: [
+      { file: 'Bold-latin.ttf', data: dejavuBold, range: 'U+0-24F, U+2000-206F' },
+      { file: 'Bold-cyrillic.ttf', data: dejavuBold, range: 'U+400-4FF' },
+    ],
+  };
   const specs: Array<Omit<CatalogueFont, 'packageBytes' | 'version' | 'packageHash'>> = [
     { id: 101, name: 'DejaVu Sans', type: 'sans', style: 'modern', downloads: 900, date: '2026-01-05', files: [{ name: 'DejaVuSans.ttf', data: dejavu }] },
     ...Array.from({ length: 24 }, (_, i) => {
@@ -70,6 +84,7 @@ function fixtureFonts(): CatalogueFont[] {
         date: `2025-${String((i % 12) + 1).padStart(2, '0')}-10`,
         files: [{ name: `Test${i + 1}-Regular.ttf`, data: buildFont({ family, subfamily: 'Regular', fullName: family }) }],
         ...(i === 3 ? { embedded: 'no' as const } : {}),
+        ...(i === 11 ? { webFaces: dejavuFaces } : {}),
       };
     }),
   ];
@@ -113,6 +128,7 @@ export async function installCatalogueSite(site: WebsiteStandIn, product: Produc
     freeNames: { body: JSON.stringify({ names: ['DejaVu Sans', '澄墨测试体 1'], details: [{ names: ['DejaVu Sans'], info_url: `${site.origin}/freefonts/101` }] }), etag: '"names-1"' },
     points: 100,
     packageOverride: new Map(),
+    webFontFailures: new Set(),
     grantRoute: `${INSTALL_ROUTES}*`,
     catalogueRoute: '/freefonts*',
     republish(id, files) {
@@ -148,13 +164,20 @@ export async function installCatalogueSite(site: WebsiteStandIn, product: Produc
     const font = match && catalogue.fonts.find((f) => f.id === Number(match[1]));
     if (!match || !font) return { status: 404, body: 'not found' };
     const file = match[2];
+    if (catalogue.webFontFailures.has(`${font.id}/${file}`)) return { status: 503, body: 'unavailable' };
+    const variants = Object.keys(font.webFaces ?? {});
     if (file === 'index.css')
       return {
         status: 200,
         headers: { 'content-type': 'text/css', 'access-control-allow-origin': 'https://elsewhere.example' },
-        body: `@font-face{font-family:"${font.id}-Regular";src:url('Regular.ttf') format("truetype"),url(https://cdn.example.invalid/x.woff2)}\nbody{background:url(/wp-content/uploads/webfont/${font.id}/bg.css)}`,
+        body: font.webFaces
+          ? variants.flatMap((variant) => font.webFaces![variant].map((face) => `@font-face{font-family:"${font.id}-${variant}";src:url('${face.file}') format("truetype")${face.range ? `;unicode-range:${face.range}` : ''}}`)).join('\n')
+          : `@font-face{font-family:"${font.id}-Regular";src:url('Regular.ttf') format("truetype"),url(https://cdn.example.invalid/x.woff2)}\nbody{background:url(/wp-content/uploads/webfont/${font.id}/bg.css)}`,
       };
-    if (file === 'info.json') return { status: 200, headers: { 'content-type': 'application/json' }, json: { display_names: [font.name], variants: ['Regular'], default_variant: 'Regular' } };
+    if (file === 'info.json')
+      return { status: 200, headers: { 'content-type': 'application/json' }, json: { display_names: [font.name], variants: font.webFaces ? variants : ['Regular'], default_variant: 'Regular' } };
+    const face = font.webFaces && Object.values(font.webFaces).flat().find((entry) => entry.file === file);
+    if (face) return { status: 200, headers: { 'content-type': 'font/ttf' }, body: face.data };
     if (file === 'Regular.ttf') return { status: 200, headers: { 'content-type': 'font/ttf' }, body: font.files[0].data };
     return { status: 404, body: 'not found' };
   });
