@@ -3,7 +3,7 @@ import { createPreviewEngine, getCssFamilyName, getFontPreviewIdentity, MAX_FONT
 import { fontSourceRef } from './previewIdentity';
 import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
 
-function setup(options: { rejects?: (bytes: ArrayBuffer) => boolean } = {}) {
+function setup(options: { rejects?: (bytes: ArrayBuffer) => boolean; holdAdditions?: boolean } = {}) {
   const script = scriptedFontBridge();
   const faces = recordingFontFaces(options);
   const clock = { now: 10_000 };
@@ -261,6 +261,34 @@ describe('invalidation', () => {
     t.engine.invalidateFontPreviewsForIdentities(new Set());
     expect(heard).toHaveBeenCalledTimes(1);
     expect([...t.engine.cache.keys()]).toEqual([getFontPreviewIdentity(local)]);
+  });
+});
+
+describe('faces waiting to join the page', () => {
+  it('answer once registered, together, and a face dropped meanwhile never joins', async () => {
+    const t = setup({ holdAdditions: true });
+    const [a, b, c] = [localFont(1), localFont(2), { family: 'Installed' }];
+    const results = [a, b, c].map((font) => t.engine.acquireFontPreview(font));
+    let settled = 0;
+    for (const r of results) void r.then(() => (settled += 1));
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', bytesOf(2));
+    t.script.answer('localFonts.preview', 'id2', bytesOf(2));
+    t.script.answer('fonts.preview', 'Installed', bytesOf(2));
+    await flush();
+    expect(t.faces.held()).toBe(3);
+    expect(settled).toBe(0);
+    // A user joining meanwhile shares the waiting load rather than starting another.
+    const again = t.engine.acquireFontPreview(a);
+    t.engine.invalidateFontPreviewsForIdentities(new Set());
+    t.faces.registerHeld();
+    expect(await results[0]).toEqual({ family: getCssFamilyName(getFontPreviewIdentity(a)), usedSafePreview: false });
+    expect(await again).toEqual(await results[0]);
+    expect(await results[1]).not.toBeNull();
+    expect(await results[2]).toBeNull();
+    expect([...t.faces.registered].map((f) => f.family)).toEqual([a, b].map((f) => getCssFamilyName(getFontPreviewIdentity(f))));
+    expect(t.script.calls.filter((call) => call.member.endsWith('.preview'))).toHaveLength(3);
+    expect(t.engine.cache.has(getFontPreviewIdentity(c))).toBe(false);
   });
 });
 

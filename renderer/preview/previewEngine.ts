@@ -126,8 +126,13 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
       usedSafePreview = true;
     }
     if (cache.get(identity) !== entry) return null;
+    await page.add(face);
+    if (cache.get(identity) !== entry) {
+      // Dropped while the face waited to join the page.
+      page.remove(face);
+      return null;
+    }
     entry.byteSize = buffer.byteLength;
-    page.add(face);
     entry.fontFaces = [face];
     return { family, usedSafePreview };
   }
