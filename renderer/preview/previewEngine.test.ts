@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createPreviewEngine, getCssFamilyName, getFontPreviewIdentity, MAX_FONT_CACHE_SIZE } from './previewEngine';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPreviewEngine, FACE_JOIN_WAIT_MS, getCssFamilyName, getFontPreviewIdentity, MAX_FONT_CACHE_SIZE } from './previewEngine';
 import { fontSourceRef } from './previewIdentity';
 import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
+
+afterEach(() => void vi.useRealTimers());
 
 function setup(options: { rejects?: (bytes: ArrayBuffer) => boolean; holdAdditions?: boolean } = {}) {
   const script = scriptedFontBridge();
@@ -119,8 +121,11 @@ describe('admission of loads', () => {
     void t.engine.acquireFontPreview(localFont('v1'));
     const eager = t.engine.acquireFontPreview(localFont('target'), 'eager');
     await flush();
+    vi.useFakeTimers();
     t.script.answer('localFonts.preview', 'idrun1', bytesOf(1));
-    await flush();
+    // Its face waits a moment for the three loads still receiving, then frees its place.
+    await vi.advanceTimersByTimeAsync(FACE_JOIN_WAIT_MS);
+    vi.useRealTimers();
     expect(t.script.calls.at(-1)!.args[0]).toBe('idtarget');
     t.script.answer('localFonts.preview', 'idtarget', bytesOf(1));
     expect(await eager).not.toBeNull();
@@ -146,8 +151,12 @@ describe('admission of loads', () => {
     const done = t.engine.prefetchFontPreviews(fonts, () => go);
     await flush();
     expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf1', 'idf2']);
+    vi.useFakeTimers();
     t.script.answer('localFonts.preview', 'idf1', bytesOf(1));
-    await flush();
+    await vi.advanceTimersByTimeAsync(FACE_JOIN_WAIT_MS - 1);
+    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2']);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
     expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2', 'idf3']);
     go = false;
     for (const id of ['idf0', 'idf2', 'idf3']) t.script.answer('localFonts.preview', id, null);

@@ -81,7 +81,7 @@ export function scriptedFontBridge() {
 }
 
 /** Lets every settled promise run its callbacks. */
-export async function flush(rounds = 8): Promise<void> {
+export async function flush(rounds = 16): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
