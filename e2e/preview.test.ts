@@ -109,6 +109,24 @@ describe('font previews in the running app', () => {
     }
   });
 
+  it('starts the rows within 600 px below the scrolling list at once, and farther rows only on their fallback', async () => {
+    await page.evaluate(() => (window as any).previewLab.remount());
+    const busy = await page.evaluate(async () => {
+      const edge = document.querySelector('[data-testid="lab-list"]')!.getBoundingClientRect().bottom;
+      const previews = [...document.querySelectorAll('.font-card-row .font-preview')];
+      const near = previews.find((p) => p.getBoundingClientRect().top > edge + 100)!;
+      const far = previews.find((p) => p.getBoundingClientRect().top > edge + 1200)!;
+      const started = { near: near.getAttribute('aria-busy'), far: far.getAttribute('aria-busy') };
+      // Their faces are cached: a started row draws within a frame or two.
+      await new Promise<void>((resolve) => {
+        const check = () => (near.getAttribute('aria-busy') === 'false' ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+      return { ...started, farWhenNearDrawn: far.getAttribute('aria-busy') };
+    });
+    expect(busy).toEqual({ near: 'true', far: 'true', farWhenNearDrawn: 'true' });
+  });
+
   it('shows the commercial-use tooltip above everything when the badge is hovered', async () => {
     await page.evaluate(() => (window as any).previewLab.goTo(0));
     const badge = page.locator('.font-card-row .license-badge').nth(1);

@@ -8,24 +8,57 @@ export interface PageFontFace {
 export interface PageFontFaces {
   /** Builds and loads a face for the whole weight range; rejects when the page cannot use the bytes. */
   load(family: string, bytes: ArrayBuffer): Promise<PageFontFace>;
-  add(face: PageFontFace): void;
+  /** Registers the face with the page; resolves once it is registered. */
+  add(face: PageFontFace): Promise<void>;
+  /** Unregisters the face, also one still waiting to be registered. */
   remove(face: PageFontFace): void;
   isRegistered(face: PageFontFace): boolean;
   /** Whether any face registered with the page has exactly this family name. */
   hasFamily(family: string): boolean;
 }
 
-/** The page's own FontFace and document.fonts. */
+/** Longest wait for a frame before waiting faces join the page anyway (a hidden page draws none). */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * The page's own FontFace and document.fonts. Every face added lays out all the page's text
+ * again, so faces that arrive between two frames join the page together, just before the next.
+ */
 export function documentFontFaces(doc: Document = document): PageFontFaces {
   const fonts = doc.fonts;
+  const view = doc.defaultView ?? window;
+  let waiting = new Map<FontFace, () => void>();
+  let frameTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function registerWaiting(): void {
+    if (frameTimer !== null) clearTimeout(frameTimer);
+    frameTimer = null;
+    const batch = waiting;
+    waiting = new Map();
+    for (const face of batch.keys()) fonts.add(face);
+    for (const done of batch.values()) done();
+  }
+
   return {
     async load(family, bytes) {
       const face = new FontFace(family, bytes, { weight: '100 900', display: 'block' });
       await face.load();
       return face;
     },
-    add: (face) => void fonts.add(face as FontFace),
-    remove: (face) => void fonts.delete(face as FontFace),
+    add: (face) =>
+      new Promise<void>((done) => {
+        if (waiting.size === 0) {
+          view.requestAnimationFrame(registerWaiting);
+          frameTimer = setTimeout(registerWaiting, FRAME_WAIT_MS);
+        }
+        waiting.set(face as FontFace, done);
+      }),
+    remove(face) {
+      const done = waiting.get(face as FontFace);
+      waiting.delete(face as FontFace);
+      fonts.delete(face as FontFace);
+      done?.();
+    },
     isRegistered: (face) => fonts.has(face as FontFace),
     hasFamily(family) {
       for (const face of fonts) if (face.family === family || face.family === `"${family}"`) return true;

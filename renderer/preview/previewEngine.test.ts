@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createPreviewEngine, getCssFamilyName, getFontPreviewIdentity, MAX_FONT_CACHE_SIZE } from './previewEngine';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPreviewEngine, FACE_JOIN_WAIT_MS, getCssFamilyName, getFontPreviewIdentity, MAX_FONT_CACHE_SIZE } from './previewEngine';
 import { fontSourceRef } from './previewIdentity';
 import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
 
-function setup(options: { rejects?: (bytes: ArrayBuffer) => boolean } = {}) {
+afterEach(() => void vi.useRealTimers());
+
+function setup(options: { rejects?: (bytes: ArrayBuffer) => boolean; holdAdditions?: boolean } = {}) {
   const script = scriptedFontBridge();
   const faces = recordingFontFaces(options);
   const clock = { now: 10_000 };
@@ -119,8 +121,11 @@ describe('admission of loads', () => {
     void t.engine.acquireFontPreview(localFont('v1'));
     const eager = t.engine.acquireFontPreview(localFont('target'), 'eager');
     await flush();
+    vi.useFakeTimers();
     t.script.answer('localFonts.preview', 'idrun1', bytesOf(1));
-    await flush();
+    // Its face waits a moment for the three loads still receiving, then frees its place.
+    await vi.advanceTimersByTimeAsync(FACE_JOIN_WAIT_MS);
+    vi.useRealTimers();
     expect(t.script.calls.at(-1)!.args[0]).toBe('idtarget');
     t.script.answer('localFonts.preview', 'idtarget', bytesOf(1));
     expect(await eager).not.toBeNull();
@@ -146,8 +151,12 @@ describe('admission of loads', () => {
     const done = t.engine.prefetchFontPreviews(fonts, () => go);
     await flush();
     expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf1', 'idf2']);
+    vi.useFakeTimers();
     t.script.answer('localFonts.preview', 'idf1', bytesOf(1));
-    await flush();
+    await vi.advanceTimersByTimeAsync(FACE_JOIN_WAIT_MS - 1);
+    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2']);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
     expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2', 'idf3']);
     go = false;
     for (const id of ['idf0', 'idf2', 'idf3']) t.script.answer('localFonts.preview', id, null);
@@ -261,6 +270,34 @@ describe('invalidation', () => {
     t.engine.invalidateFontPreviewsForIdentities(new Set());
     expect(heard).toHaveBeenCalledTimes(1);
     expect([...t.engine.cache.keys()]).toEqual([getFontPreviewIdentity(local)]);
+  });
+});
+
+describe('faces waiting to join the page', () => {
+  it('answer once registered, together, and a face dropped meanwhile never joins', async () => {
+    const t = setup({ holdAdditions: true });
+    const [a, b, c] = [localFont(1), localFont(2), { family: 'Installed' }];
+    const results = [a, b, c].map((font) => t.engine.acquireFontPreview(font));
+    let settled = 0;
+    for (const r of results) void r.then(() => (settled += 1));
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', bytesOf(2));
+    t.script.answer('localFonts.preview', 'id2', bytesOf(2));
+    t.script.answer('fonts.preview', 'Installed', bytesOf(2));
+    await flush();
+    expect(t.faces.held()).toBe(3);
+    expect(settled).toBe(0);
+    // A user joining meanwhile shares the waiting load rather than starting another.
+    const again = t.engine.acquireFontPreview(a);
+    t.engine.invalidateFontPreviewsForIdentities(new Set());
+    t.faces.registerHeld();
+    expect(await results[0]).toEqual({ family: getCssFamilyName(getFontPreviewIdentity(a)), usedSafePreview: false });
+    expect(await again).toEqual(await results[0]);
+    expect(await results[1]).not.toBeNull();
+    expect(await results[2]).toBeNull();
+    expect([...t.faces.registered].map((f) => f.family)).toEqual([a, b].map((f) => getCssFamilyName(getFontPreviewIdentity(f))));
+    expect(t.script.calls.filter((call) => call.member.endsWith('.preview'))).toHaveLength(3);
+    expect(t.engine.cache.has(getFontPreviewIdentity(c))).toBe(false);
   });
 });
 

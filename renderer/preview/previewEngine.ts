@@ -64,6 +64,15 @@ export interface PreviewEngineDeps {
 
 type Bytes = Uint8Array | ArrayBuffer;
 
+interface BuiltFace {
+  face: PageFontFace;
+  byteSize: number;
+  usedSafePreview: boolean;
+}
+
+/** Longest wait of a built face for the other loads still receiving their bytes. */
+export const FACE_JOIN_WAIT_MS = 50;
+
 function ownBuffer(bytes: unknown): ArrayBuffer | null {
   if (bytes instanceof ArrayBuffer) return bytes.byteLength > 0 ? bytes.slice(0) : null;
   if (ArrayBuffer.isView(bytes)) {
@@ -108,28 +117,64 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
     return member ? ((await member(font.family)) as Bytes | null) : null;
   }
 
-  async function runLoad(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry, acquire: boolean): Promise<PreviewLoadResult | null> {
-    if (cache.get(identity) !== entry || (acquire && entry.activeUsers === 0)) return null;
+  /** The face built from the font's bytes, or from its repaired copy when the page refuses them. */
+  async function buildFace(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry): Promise<BuiltFace | null> {
     const family = getCssFamilyName(identity);
     const page = pageFaces();
     let buffer = ownBuffer(await askBytes(font, false));
     if (!buffer) return null;
-    let face: PageFontFace;
-    let usedSafePreview = false;
     try {
-      face = await page.load(family, buffer);
+      return { face: await page.load(family, buffer), byteSize: buffer.byteLength, usedSafePreview: false };
     } catch {
       if (cache.get(identity) !== entry) return null;
       buffer = ownBuffer(await askBytes(font, true));
       if (!buffer) return null;
-      face = await page.load(family, buffer);
-      usedSafePreview = true;
+      return { face: await page.load(family, buffer), byteSize: buffer.byteLength, usedSafePreview: true };
     }
-    if (cache.get(identity) !== entry) return null;
-    entry.byteSize = buffer.byteLength;
-    page.add(face);
-    entry.fontFaces = [face];
-    return { family, usedSafePreview };
+  }
+
+  // Each face that joins the page lays out all of its text again: a built face waits for the
+  // loads still receiving their bytes (up to FACE_JOIN_WAIT_MS), and they join together.
+  let receiving = 0;
+  const joining: Array<() => void> = [];
+  let joinTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function joinTogether(): void {
+    if (joinTimer !== null) clearTimeout(joinTimer);
+    joinTimer = null;
+    for (const go of joining.splice(0)) go();
+  }
+
+  function waitForOthersReceiving(): Promise<void> {
+    return new Promise((go) => {
+      joining.push(go);
+      if (receiving === 0) joinTogether();
+      else joinTimer ??= setTimeout(joinTogether, FACE_JOIN_WAIT_MS);
+    });
+  }
+
+  async function runLoad(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry, acquire: boolean): Promise<PreviewLoadResult | null> {
+    if (cache.get(identity) !== entry || (acquire && entry.activeUsers === 0)) return null;
+    let built: BuiltFace | null;
+    receiving += 1;
+    try {
+      built = await buildFace(font, identity, entry);
+    } finally {
+      receiving -= 1;
+      if (receiving === 0 && joining.length > 0) joinTogether();
+    }
+    if (!built || cache.get(identity) !== entry) return null;
+    const page = pageFaces();
+    await waitForOthersReceiving();
+    if (cache.get(identity) === entry) await page.add(built.face);
+    if (cache.get(identity) !== entry) {
+      // Dropped while the face waited to join the page.
+      page.remove(built.face);
+      return null;
+    }
+    entry.byteSize = built.byteSize;
+    entry.fontFaces = [built.face];
+    return { family: getCssFamilyName(identity), usedSafePreview: built.usedSafePreview };
   }
 
   function trimFontCache(): void {

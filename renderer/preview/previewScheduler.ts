@@ -46,7 +46,9 @@ export function createPreviewScheduler(deps: PreviewSchedulerDeps = {}): Preview
               onNear();
             }
           },
-          { rootMargin: PREVIEW_OBSERVER_MARGIN },
+          // Lists scroll inside their own containers, which clip what the root margin alone would
+          // reach: the scroll margin extends each of them too.
+          { rootMargin: PREVIEW_OBSERVER_MARGIN, scrollMargin: PREVIEW_OBSERVER_MARGIN },
         )
       : null;
     return observer;

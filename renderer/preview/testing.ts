@@ -7,19 +7,34 @@ export interface RecordedFace extends PageFontFace {
   bytes: number;
 }
 
-export function recordingFontFaces(options: { rejects?: (bytes: ArrayBuffer) => boolean } = {}) {
+/** With `holdAdditions`, added faces wait until `registerHeld()`, as the page's wait for a frame. */
+export function recordingFontFaces(options: { rejects?: (bytes: ArrayBuffer) => boolean; holdAdditions?: boolean } = {}) {
   const registered = new Set<RecordedFace>();
+  const held = new Map<RecordedFace, () => void>();
   const faces: PageFontFaces = {
     async load(family, bytes) {
       if (options.rejects?.(bytes)) throw new Error('rejected');
       return { family, bytes: bytes.byteLength } as RecordedFace;
     },
-    add: (face) => void registered.add(face as RecordedFace),
-    remove: (face) => void registered.delete(face as RecordedFace),
+    async add(face) {
+      if (options.holdAdditions) await new Promise<void>((done) => held.set(face as RecordedFace, done));
+      registered.add(face as RecordedFace);
+    },
+    remove(face) {
+      registered.delete(face as RecordedFace);
+      const done = held.get(face as RecordedFace);
+      held.delete(face as RecordedFace);
+      done?.();
+    },
     isRegistered: (face) => registered.has(face as RecordedFace),
     hasFamily: (family) => [...registered].some((f) => f.family === family),
   };
-  return { faces, registered, registeredBytes: () => [...registered].reduce((sum, f) => sum + f.bytes, 0) };
+  function registerHeld(): void {
+    const batch = [...held.values()];
+    held.clear();
+    for (const done of batch) done();
+  }
+  return { faces, registered, registerHeld, held: () => held.size, registeredBytes: () => [...registered].reduce((sum, f) => sum + f.bytes, 0) };
 }
 
 interface Pending {
@@ -66,7 +81,7 @@ export function scriptedFontBridge() {
 }
 
 /** Lets every settled promise run its callbacks. */
-export async function flush(rounds = 8): Promise<void> {
+export async function flush(rounds = 16): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 

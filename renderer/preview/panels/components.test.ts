@@ -12,7 +12,7 @@ import FontPreviewPanel from './FontPreviewPanel.vue';
 import FontSidePanels from './FontSidePanels.vue';
 import { PRO_RIGHT_WIDTH_DEFAULT, proRightCollapsed, proRightWidth } from './layoutSettings';
 
-const faces = { load: async () => ({ family: 'x' }), add: () => undefined, remove: () => undefined, isRegistered: () => true, hasFamily: () => true };
+const faces = { load: async () => ({ family: 'x' }), add: async () => undefined, remove: () => undefined, isRegistered: () => true, hasFamily: () => true };
 
 beforeEach(() => {
   setPreviewEngineForTests(createPreviewEngine({ bridge: () => undefined, faces }));
