@@ -4,6 +4,7 @@ import { read, write, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { EngineError, MSG } from './errors.js';
 import { readAt, type OpenSource } from './fontFile.js';
+import { createSummedBuffers } from '../main/fonts/sfntSums.js';
 import { checksum, checkSumAdjustment, collectionFaceOffsets, headForSums, PADDING, readDirectory, sfntDirectory, type DirectoryEntry, type Table } from './sfnt.js';
 
 /**
@@ -76,7 +77,7 @@ interface Piece {
 
 /** Copies the pieces with reading, summing and writing overlapped; adds each piece's sum to its table's. */
 async function copyPieces(sourceFd: number, fd: number, pieces: Piece[], sums: number[]): Promise<void> {
-  const buffers = Array.from({ length: Math.min(DEPTH, pieces.length) }, () => Buffer.allocUnsafe(STREAM_CHUNK));
+  const { buffers, checksum: sum } = createSummedBuffers(Math.min(DEPTH, pieces.length), STREAM_CHUNK);
   const reads: Promise<Buffer>[] = [];
   const writes: Promise<void>[] = [];
   // A failure is answered once everything in flight has settled.
@@ -93,7 +94,7 @@ async function copyPieces(sourceFd: number, fd: number, pieces: Piece[], sums: n
     for (let i = 0; i < pieces.length; i++) {
       if (i + DEPTH - 1 < pieces.length) startRead(i + DEPTH - 1);
       const chunk = await reads[i];
-      sums[pieces[i].table] = (sums[pieces[i].table] + checksum(chunk)) >>> 0;
+      sums[pieces[i].table] = (sums[pieces[i].table] + sum(chunk)) >>> 0;
       writes[i] = quiet(writeFully(fd, chunk, pieces[i].to));
     }
     await Promise.all(writes);

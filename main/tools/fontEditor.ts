@@ -115,6 +115,9 @@ export function createFontEditor(deps: FontEditorDeps) {
     const root = join(deps.tempDir, 'chengmo-font-editor');
     await fsp.mkdir(root, { recursive: true });
     const directory = await fsp.mkdtemp(join(root, 'edit-'));
+    // The first export finds its engine started: it starts with the inspecting one, while the
+    // snapshot is copied.
+    const spare = spareEngine();
     try {
       const snapshot = join(directory, `source${extname(source).toLowerCase()}`);
       // A copy-on-write clone where the file system has them, else a plain copy; the engine starts
@@ -125,12 +128,12 @@ export function createFontEditor(deps: FontEditorDeps) {
       const document: FontEditorDocument = { ...data, token: randomUUID(), fileName: basename(source) };
       const owner = window.contents.id;
       const previous = sessions.get(owner);
-      // The first export finds its engine started.
-      sessions.set(owner, { token: document.token, owner, source, snapshot, directory, document, exporting: false, dropped: false, spare: spareEngine() });
+      sessions.set(owner, { token: document.token, owner, source, snapshot, directory, document, exporting: false, dropped: false, spare });
       watchContents(window.contents);
       await releaseSession(previous);
       return document;
     } catch (error) {
+      spare.drop();
       await removeQuietly(directory);
       throw error;
     }
