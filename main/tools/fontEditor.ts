@@ -196,8 +196,8 @@ export function createFontEditor(deps: FontEditorDeps) {
       const reply = (await exported) as { warnings?: unknown };
       await fsp.rename(staging, destination);
       session.exportedPath = destination;
-      // Awaited: the next export's dialog reads it. It never fails.
-      await lastExport.remember(dirname(destination));
+      // Not awaited: the next export's dialog reads it after the write. It never fails.
+      void lastExport.remember(dirname(destination));
       const warnings = Array.isArray(reply?.warnings) ? reply.warnings.filter((w): w is string => typeof w === 'string') : [];
       return { filePath: destination, warnings };
     } finally {
