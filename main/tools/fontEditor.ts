@@ -130,7 +130,9 @@ export function createFontEditor(deps: FontEditorDeps) {
       const previous = sessions.get(owner);
       sessions.set(owner, { token: document.token, owner, source, snapshot, directory, document, exporting: false, dropped: false, spare });
       watchContents(window.contents);
-      await releaseSession(previous);
+      // The replaced session's folder goes in the background: its removal never fails the
+      // import, and a large snapshot takes a while to free.
+      void releaseSession(previous);
       return document;
     } catch (error) {
       spare.drop();
