@@ -16,9 +16,14 @@ describe('remembered folder', () => {
     void folder.remember(a);
     void folder.remember(b);
     // Not a folder: ignored, the earlier record stands.
-    void folder.remember(join(root, 'missing'));
+    const written = folder.remember(join(root, 'missing'));
     expect(await folder.read()).toBe(b);
+    await written;
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ directory: b });
+    // The next run reads the record.
+    expect(await createRememberedFolder(file).read()).toBe(b);
+    rmSync(b, { recursive: true });
+    expect(await folder.read()).toBe('');
   });
 
   it('reads "" for bad records and folders that are gone', async () => {

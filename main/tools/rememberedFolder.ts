@@ -11,18 +11,21 @@ async function isFolder(path: string): Promise<boolean> {
 }
 
 export interface RememberedFolder {
-  /** The remembered folder when it still is one, else ""; a write still running is waited for. */
+  /** The remembered folder when it still is one, else "". */
   read(): Promise<string>;
   /** Writes the record for an existing folder; every failure is swallowed. */
   remember(directory: string): Promise<void>;
 }
 
 export function createRememberedFolder(file: string): RememberedFolder {
-  // Writes run one after another, and a read sees the last one, so callers need not wait for them.
+  // The folder remembered in this run, known before its record is on disk: a read never waits
+  // for a write (whose flush to disk can take long behind a large export). Writes run in order.
+  let latest: Promise<string | undefined> = Promise.resolve(undefined);
   let writing: Promise<void> = Promise.resolve();
   return {
     async read() {
-      await writing;
+      const remembered = await latest;
+      if (remembered !== undefined) return (await isFolder(remembered)) ? remembered : '';
       try {
         const record = JSON.parse(await fsp.readFile(file, 'utf8')) as { directory?: unknown };
         const directory = record && typeof record === 'object' ? record.directory : undefined;
@@ -32,9 +35,11 @@ export function createRememberedFolder(file: string): RememberedFolder {
       }
     },
     remember(directory) {
+      const accepted = latest.then(async (previous) => ((await isFolder(directory)) ? directory : previous));
+      latest = accepted;
       writing = writing.then(async () => {
+        if ((await accepted) !== directory) return;
         try {
-          if (!(await isFolder(directory))) return;
           await writeJsonAtomic(file, { directory }, { mkdir: true });
         } catch {
           // Remembering is a convenience; the export or conversion stands without it.
