@@ -198,7 +198,7 @@ export function createFontEditor(deps: FontEditorDeps) {
       const reply = (await exported) as { warnings?: unknown };
       await fsp.rename(staging, destination);
       session.exportedPath = destination;
-      // Not awaited: the next export's dialog reads it after the write. It never fails.
+      // Not awaited: the next export's dialog finds it remembered in memory. It never fails.
       void lastExport.remember(dirname(destination));
       const warnings = Array.isArray(reply?.warnings) ? reply.warnings.filter((w): w is string => typeof w === 'string') : [];
       return { filePath: destination, warnings };
