@@ -115,15 +115,15 @@ export function createFontEditor(deps: FontEditorDeps) {
     const root = join(deps.tempDir, 'chengmo-font-editor');
     await fsp.mkdir(root, { recursive: true });
     const directory = await fsp.mkdtemp(join(root, 'edit-'));
-    // The first export finds its engine started: it starts with the inspecting one, while the
-    // snapshot is copied.
-    const spare = spareEngine();
+    let spare: SpareEngine | undefined;
     try {
       const snapshot = join(directory, `source${extname(source).toLowerCase()}`);
-      // A copy-on-write clone where the file system has them, else a plain copy; the engine starts
-      // while it runs and reads the snapshot once it is whole.
+      // A copy-on-write clone where the file system has them, else a plain copy. The engines start
+      // while it runs (their starts, too, take the main thread a few milliseconds): the inspecting
+      // one reads the snapshot once it is whole, the other waits for the first export.
       const copied = fsp.copyFile(source, snapshot, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
       const inspected = runFontEngine(copied.then(() => ({ action: 'inspect' as const, source: snapshot })));
+      spare = spareEngine();
       const [, data] = (await Promise.all([copied, inspected])) as [void, Omit<FontEditorDocument, 'token' | 'fileName'>];
       const document: FontEditorDocument = { ...data, token: randomUUID(), fileName: basename(source) };
       const owner = window.contents.id;
@@ -135,7 +135,7 @@ export function createFontEditor(deps: FontEditorDeps) {
       void releaseSession(previous);
       return document;
     } catch (error) {
-      spare.drop();
+      spare?.drop();
       await removeQuietly(directory);
       throw error;
     }
