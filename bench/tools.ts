@@ -94,17 +94,22 @@ async function openExportAgainstCp() {
   const call = services(() => join(work, `export-${n++}.ttf`));
   const ours: number[] = [];
   const opens: number[] = [];
+  const exports: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t = performance.now();
     const doc = ok(await call('font-editor:open', source)).data;
-    opens.push(performance.now() - t);
+    const opened = performance.now();
+    opens.push(opened - t);
     const family = doc.records.find((r: any) => r.nameId === 1 && r.platformId === 3);
     ok(await call('font-editor:export', doc.token, [{ ...family, value: `Renamed ${i}` }], 'ttf'));
+    exports.push(performance.now() - opened);
     ours.push(performance.now() - t);
     rmSync(join(work, `export-${n - 1}.ttf`), { force: true });
   }
-  // Open is the private copy and the engine's inspect; export the engine's rewrite and the rename.
+  // Open is the private copy and the engine's inspect (and, after the first, the removal of the
+  // previous session); export the engine's rewrite and the rename.
   figure('open_128mib_ms', median(opens), 'ms');
+  figure('export_128mib_ms', median(exports), 'ms');
   figure('open_export_128mib_ms', median(ours), 'ms');
   figure('cp_128mib_ms', median(cpTimes), 'ms');
   figure('open_export_vs_cp', median(cpTimes) / median(ours), 'x');

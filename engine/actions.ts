@@ -4,8 +4,8 @@ import { EngineError, MSG } from './errors.js';
 import { closeSync } from 'node:fs';
 import { checkDestination, openSource, readAt, readSource, sourceFace, streamDestination, writeDestination, type OpenSource, type SourceFont } from './fontFile.js';
 import { bestName, decodeRecord, encodeWith, parseNameTable, recordCodec, recordKeys, writeNameTable, type NameRecord } from './names.js';
-import { findTable, readDirectory, readFace, SFNT_TRUETYPE, TAG_OTTO, writeSfnt, type SfntFace, type Table } from './sfnt.js';
-import { readSparse, streamSfnt, type SourceRange } from './sfntFile.js';
+import { findTable, readFace, SFNT_TRUETYPE, TAG_OTTO, writeSfnt, type SfntFace, type Table } from './sfnt.js';
+import { readSparseFace, streamSfnt, type SourceRange } from './sfntFile.js';
 import { readCmapLenient, repairTables } from './repair.js';
 import { subsetFont } from './subset.js';
 import { encodeWoff } from './woff.js';
@@ -20,7 +20,7 @@ const SINGLE_LINE_IDS = new Set([1, 2, 3, 4, 5, 6, 16, 17, 18, 21, 22]);
 const MAY_BE_EMPTIED = new Set([16, 17]);
 export const NAME_FIELD_REFUSAL = '名称和版本字段不能为空或包含换行、制表符，请检查后重新导出。';
 
-function formatLabel(src: SourceFont, face: SfntFace): string {
+function formatLabel(src: Pick<SourceFont, 'flavor'>, face: SfntFace): string {
   const cff = face.version === TAG_OTTO;
   const cff2 = cff && !findTable(face, 'CFF ') && !!findTable(face, 'CFF2');
   const outline = cff2 ? 'OpenType CFF2' : cff ? 'OpenType CFF' : 'TrueType';
@@ -45,20 +45,20 @@ function nameTableOf(face: SfntFace): ReturnType<typeof parseNameTable> {
 /** Tables inspect reads; of the others a single font or collection needs only the directory. */
 const INSPECTED = ['name', 'head'];
 
-/** The source for inspect: a single font or collection read sparsely (see readSparse). */
-function readNamesOf(path: unknown): SourceFont {
+/** The face inspect reads: of a single font or collection only what it needs (see readSparseFace). */
+function readNamesOf(path: unknown): { src: Pick<SourceFont, 'flavor' | 'fileSize'>; face: SfntFace } {
   const src = openSource(path, MAX_EDIT_BYTES);
   try {
-    if (src.flavor === 'sfnt' || src.flavor === 'ttc') return { bytes: readSparse(src, INSPECTED).bytes, flavor: src.flavor, fileSize: src.size };
-    return { bytes: readAt(src.fd, 0, src.size), flavor: src.flavor, fileSize: src.size };
+    const about = { flavor: src.flavor, fileSize: src.size };
+    if (src.flavor === 'sfnt' || src.flavor === 'ttc') return { src: about, face: readSparseFace(src, INSPECTED).face };
+    return { src: about, face: sourceFace({ ...about, bytes: readAt(src.fd, 0, src.size) }) };
   } finally {
     closeSync(src.fd);
   }
 }
 
 export function inspect(req: Request): unknown {
-  const src = readNamesOf(req.source);
-  const face = sourceFace(src);
+  const { src, face } = readNamesOf(req.source);
   const names = nameTableOf(face);
   const keys = recordKeys(names.records);
   const hasSignature = !!findTable(face, 'DSIG');
@@ -181,9 +181,8 @@ export async function exportFont(req: Request): Promise<unknown> {
 /** The renamed copy: name table and directory rebuilt, every other table copied from the file. */
 async function exportFrom(src: OpenSource, destination: string, changes: Change[]): Promise<unknown> {
   if (src.flavor !== 'sfnt') throw new EngineError('此类型字体暂不支持导出。');
-  const { bytes } = readSparse(src, ['name', 'head']);
-  const { version, entries } = readDirectory(bytes);
-  const face = readFace(bytes);
+  const { face, entries } = readSparseFace(src, ['name', 'head']);
+  const { version } = face;
   if (!findTable(face, 'head')) throw new EngineError(MSG.damaged);
   const names = nameTableOf(face);
   if (names.broken > 0) throw new EngineError('此类型字体暂不支持导出。');

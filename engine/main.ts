@@ -57,7 +57,8 @@ async function readRest(chunks: Buffer[], size: number): Promise<Buffer | null> 
   return Buffer.concat(chunks);
 }
 
-function writeReply(text: string): void {
+/** Writes the reply; true when all of it is written, false when the stream still holds some. */
+function writeReply(text: string): boolean {
   const bytes = Buffer.from(text, 'utf8');
   let done = 0;
   while (done < bytes.length) {
@@ -67,11 +68,12 @@ function writeReply(text: string): void {
       // A non-blocking pipe that is full: the rest goes through the stream, which waits for room.
       if (wouldBlock(e)) {
         process.stdout.write(bytes.subarray(done));
-        return;
+        return false;
       }
       throw e;
     }
   }
+  return true;
 }
 
 export async function answer(raw: Buffer | null): Promise<{ ok: boolean; error?: string; data?: unknown }> {
@@ -102,8 +104,11 @@ async function main(): Promise<void> {
   } catch {
     raw = Buffer.alloc(0);
   }
-  writeReply(JSON.stringify(await answer(raw)));
+  const written = writeReply(JSON.stringify(await answer(raw)));
   process.exitCode = 0;
+  // Nothing is left to do once the reply is out: leaving at once spares the caller the
+  // few milliseconds of an orderly teardown.
+  if (written) process.exit(0);
 }
 
 void main();

@@ -54,15 +54,16 @@ export interface DirectoryEntry {
 
 /**
  * The table directory of the face at `faceOffset`. Strict: duplicate tags, tables outside
- * the file or starting inside the directory are faults.
+ * the file or starting inside the directory are faults. `size` is the file's, when `buf` holds
+ * only its start (as far as the directory).
  */
-export function readDirectory(buf: Buffer, faceOffset = 0, lenient = false): { version: number; entries: DirectoryEntry[] } {
-  if (faceOffset + 12 > buf.length) throw new EngineError(MSG.damaged);
+export function readDirectory(buf: Buffer, faceOffset = 0, lenient = false, size = buf.length): { version: number; entries: DirectoryEntry[] } {
+  if (faceOffset + 12 > size) throw new EngineError(MSG.damaged);
   const version = buf.readUInt32BE(faceOffset);
   if (!isSfntVersion(version)) throw new EngineError(MSG.notFont);
   const count = buf.readUInt16BE(faceOffset + 4);
   const dirEnd = faceOffset + 12 + 16 * count;
-  if (count === 0 || count > MAX_TABLES || dirEnd > buf.length) throw new EngineError(MSG.damaged);
+  if (count === 0 || count > MAX_TABLES || dirEnd > size) throw new EngineError(MSG.damaged);
   const entries: DirectoryEntry[] = [];
   const seen = new Set<string>();
   for (let i = 0; i < count; i++) {
@@ -73,11 +74,11 @@ export function readDirectory(buf: Buffer, faceOffset = 0, lenient = false): { v
       offset: buf.readUInt32BE(p + 8),
       length: buf.readUInt32BE(p + 12),
     };
-    const outside = e.offset + e.length > buf.length || (e.length > 0 && e.offset < dirEnd && faceOffset === 0);
+    const outside = e.offset + e.length > size || (e.length > 0 && e.offset < dirEnd && faceOffset === 0);
     if (seen.has(e.tag) || outside) {
       if (!lenient) throw new EngineError(MSG.damaged);
-      if (seen.has(e.tag) || e.offset >= buf.length) continue;
-      e.length = Math.min(e.length, buf.length - e.offset);
+      if (seen.has(e.tag) || e.offset >= size) continue;
+      e.length = Math.min(e.length, size - e.offset);
     }
     seen.add(e.tag);
     entries.push(e);

@@ -4,28 +4,34 @@ import { read, write, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { EngineError, MSG } from './errors.js';
 import { readAt, type OpenSource } from './fontFile.js';
-import { checksum, checkSumAdjustment, collectionFaceOffsets, headForSums, PADDING, readDirectory, sfntDirectory, type DirectoryEntry, type Table } from './sfnt.js';
+import { createSummedBuffers } from '../main/fonts/sfntSums.js';
+import { checksum, checkSumAdjustment, collectionFaceOffsets, headForSums, PADDING, readDirectory, sfntDirectory, type DirectoryEntry, type SfntFace, type Table } from './sfnt.js';
+
+const NO_DATA = Buffer.alloc(0);
 
 /**
- * The file's bytes with only the first face's directory and its `wanted` tables read; every
- * other byte stays zero, so the other tables of a face read from it carry no content.
+ * The first face of a single font or collection with only its directory and `wanted` tables read
+ * from the file; the face's other tables carry no data. Memory follows what is read, not the file.
  */
-export function readSparse(src: OpenSource, wanted: readonly string[]): { bytes: Buffer; faceOffset: number } {
-  const bytes = Buffer.alloc(src.size);
-  const fill = (offset: number, length: number) => {
-    const end = Math.min(src.size, offset + length);
-    if (end > offset) readAt(src.fd, offset, end - offset, bytes.subarray(offset, end));
+export function readSparseFace(src: OpenSource, wanted: readonly string[]): { face: SfntFace; entries: DirectoryEntry[] } {
+  // The file's first bytes, as far as the headers and the directory reach.
+  let start = Buffer.alloc(0);
+  const cover = (end: number) => {
+    end = Math.min(src.size, end);
+    if (end > start.length) start = Buffer.concat([start, readAt(src.fd, start.length, end - start.length)]);
   };
   let faceOffset = 0;
   if (src.flavor === 'ttc') {
-    fill(0, 12);
-    if (src.size >= 12) fill(12, 4 * Math.min(bytes.readUInt32BE(8), 65536));
-    faceOffset = collectionFaceOffsets(bytes)[0];
+    cover(12);
+    if (start.length >= 12) cover(12 + 4 * Math.min(start.readUInt32BE(8), 65536));
+    faceOffset = collectionFaceOffsets(start)[0];
   }
-  fill(faceOffset, 12);
-  if (faceOffset + 6 <= src.size) fill(faceOffset + 12, 16 * bytes.readUInt16BE(faceOffset + 4));
-  for (const e of readDirectory(bytes, faceOffset).entries) if (wanted.includes(e.tag)) fill(e.offset, e.length);
-  return { bytes, faceOffset };
+  cover(faceOffset + 12);
+  if (faceOffset + 6 <= start.length) cover(faceOffset + 12 + 16 * start.readUInt16BE(faceOffset + 4));
+  const { version, entries } = readDirectory(start, faceOffset, false, src.size);
+  const ordered = [...entries].sort((a, b) => a.offset - b.offset);
+  const tables = ordered.map((e) => ({ tag: e.tag, data: wanted.includes(e.tag) ? readAt(src.fd, e.offset, e.length) : NO_DATA }));
+  return { face: { version, tables }, entries };
 }
 
 /** A table left in the source file, copied as it stands. */
@@ -35,9 +41,11 @@ export interface SourceRange {
   length: number;
 }
 
-const STREAM_CHUNK = 4 * 1024 * 1024;
-/** Chunks in flight: one being read, one being summed, one being written. */
-const DEPTH = 3;
+// Small chunks, many in flight: writing starts soon after reading, and the few megabytes between
+// the two stay in the processor's cache. Four-megabyte chunks copy some 30% slower.
+const STREAM_CHUNK = 512 * 1024;
+/** Chunks in flight: being read, summed or written. */
+const DEPTH = 12;
 
 const readAsync = promisify(read);
 const writeAsync = promisify(write);
@@ -76,7 +84,7 @@ interface Piece {
 
 /** Copies the pieces with reading, summing and writing overlapped; adds each piece's sum to its table's. */
 async function copyPieces(sourceFd: number, fd: number, pieces: Piece[], sums: number[]): Promise<void> {
-  const buffers = Array.from({ length: Math.min(DEPTH, pieces.length) }, () => Buffer.allocUnsafe(STREAM_CHUNK));
+  const { buffers, checksum: sum } = createSummedBuffers(Math.min(DEPTH, pieces.length), STREAM_CHUNK);
   const reads: Promise<Buffer>[] = [];
   const writes: Promise<void>[] = [];
   // A failure is answered once everything in flight has settled.
@@ -93,7 +101,7 @@ async function copyPieces(sourceFd: number, fd: number, pieces: Piece[], sums: n
     for (let i = 0; i < pieces.length; i++) {
       if (i + DEPTH - 1 < pieces.length) startRead(i + DEPTH - 1);
       const chunk = await reads[i];
-      sums[pieces[i].table] = (sums[pieces[i].table] + checksum(chunk)) >>> 0;
+      sums[pieces[i].table] = (sums[pieces[i].table] + sum(chunk)) >>> 0;
       writes[i] = quiet(writeFully(fd, chunk, pieces[i].to));
     }
     await Promise.all(writes);

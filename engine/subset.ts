@@ -1,7 +1,6 @@
 // Subsetting through HarfBuzz's subsetter (WebAssembly), with memory sized to the font.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { setFlagsFromString } from 'node:v8';
 import { EngineError } from './errors.js';
 
 const PAGE = 65536;
@@ -93,12 +92,14 @@ function readSubsetter(): Uint8Array {
   }
 }
 
-// One subset runs per process: compiling the module's 680 KB with the optimising tier costs
-// about 0.4 s, more than the baseline code loses on even the largest CJK subsets.
-setFlagsFromString('--liftoff-only');
-
 function loadModule(fontBytes: number, memoryBytes?: number): HbExports {
-  shipped ??= readSubsetter();
+  if (!shipped) {
+    // One subset runs per process: compiling the module's 680 KB with the optimising tier costs
+    // about 0.4 s, more than the baseline code loses on even the largest CJK subsets. node:v8 is
+    // loaded here, not at start-up: it costs every request a few milliseconds.
+    (createRequire(import.meta.url)('node:v8') as typeof import('node:v8')).setFlagsFromString('--liftoff-only');
+    shipped = readSubsetter();
+  }
   // Untouched pages cost no resident memory; a rebuild of every glyph of a 16 MB CJK face
   // needs about 20 times the font's size.
   const want = memoryBytes ?? 64 * 1024 * 1024 + fontBytes * 24;

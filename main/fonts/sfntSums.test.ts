@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checksum } from './sfntSums.js';
+import { checksum, createSummedBuffers } from './sfntSums.js';
 
 /** The sum byte by byte, as the format defines it. */
 function reference(data: Uint8Array, start: number, end: number): number {
@@ -33,5 +33,35 @@ describe('checksum', () => {
   it('reads a view at an unaligned offset in its memory', () => {
     const view = random.subarray(5, 5 + 4001);
     expect(checksum(view)).toBe(reference(view, 0, view.length));
+  });
+});
+
+describe('createSummedBuffers', () => {
+  const { buffers, checksum: sum } = createSummedBuffers(3, 1000);
+  const fillPattern = () => {
+    for (const [i, b] of buffers.entries()) for (let j = 0; j < b.length; j++) b[j] = (j * 131 + i * 17 + (j >> 6)) & 0xff;
+  };
+
+  it('lends buffers of the size asked that do not overlap', () => {
+    fillPattern();
+    const before = buffers.map((b) => Buffer.from(b));
+    buffers[1].fill(0xee);
+    expect(buffers.map((b) => b.length)).toEqual([1000, 1000, 1000]);
+    expect(buffers[0].equals(before[0]) && buffers[2].equals(before[2])).toBe(true);
+  });
+
+  // Lengths around the 64-byte vector block, whole buffers, a partial last word, bytes at their largest.
+  it.each([0, 3, 4, 63, 64, 65, 127, 128, 130, 999, 1000])('sums %i bytes from a buffer start as the byte-wise sum', (length) => {
+    fillPattern();
+    for (const b of buffers) expect(sum(b.subarray(0, length))).toBe(reference(b, 0, length));
+    buffers[2].fill(0xff);
+    expect(sum(buffers[2].subarray(0, length))).toBe(reference(buffers[2], 0, length));
+  });
+
+  it('sums data that does not start a buffer, or lies elsewhere, the plain way', () => {
+    fillPattern();
+    expect(sum(buffers[1].subarray(4, 900))).toBe(reference(buffers[1], 4, 900));
+    const other = Buffer.from(buffers[1]);
+    expect(sum(other)).toBe(reference(other, 0, other.length));
   });
 });

@@ -71,3 +71,75 @@ export function searchFields(n: number): [number, number, number] {
   }
   return [power * 16, log, n * 16 - power * 16];
 }
+
+// A WebAssembly function sum(start, length) over memory that the caller lends: the sum of the
+// big-endian words of `length` bytes (a multiple of 64) from `start`, each 16 bytes loaded, their
+// words byte-swapped by one shuffle and added lane by lane (wrapping, as the sum does).
+const leb = (n: number): number[] => {
+  const out: number[] = [];
+  do {
+    const low = n & 0x7f;
+    n >>>= 7;
+    out.push(n ? low | 0x80 : low);
+  } while (n);
+  return out;
+};
+const section = (id: number, bytes: number[]) => [id, ...leb(bytes.length), ...bytes];
+const ascii = (text: string) => [text.length, ...Array.from(text, (c) => c.charCodeAt(0))];
+const V128_ADD_I32 = [0xfd, 0xae, 0x01];
+const WORD_SWAP = [3, 2, 1, 0, 7, 6, 5, 4, 11, 10, 9, 8, 15, 14, 13, 12];
+/** v128.load at start + offset, then i8x16.shuffle against zeros with lanes WORD_SWAP. */
+const swappedLoad = (offset: number) => [0x20, 0x00, 0xfd, 0x00, 0x00, ...leb(offset), 0xfd, 0x0c, ...Array<number>(16).fill(0), 0xfd, 0x0d, ...WORD_SWAP];
+const extractLane = (lane: number) => [0x20, 0x03, 0xfd, 0x1b, lane];
+// Locals: 0 start, 1 length, 2 end (i32), 3 sums (v128).
+const SUM_BODY = [
+  ...[0x02, 0x01, 0x7f, 0x01, 0x7b],
+  ...[0x20, 0x00, 0x20, 0x01, 0x6a, 0x21, 0x02], // end = start + length
+  ...[0x02, 0x40, 0x03, 0x40], // block, loop
+  ...[0x20, 0x00, 0x20, 0x02, 0x4f, 0x0d, 0x01], // leave when start >= end
+  ...[0x20, 0x03, ...swappedLoad(0), ...swappedLoad(16), ...V128_ADD_I32, ...swappedLoad(32), ...swappedLoad(48), ...V128_ADD_I32, ...V128_ADD_I32, ...V128_ADD_I32, 0x21, 0x03],
+  ...[0x20, 0x00, 0x41, ...[0xc0, 0x00], 0x6a, 0x21, 0x00, 0x0c, 0x00], // start += 64, again
+  ...[0x0b, 0x0b],
+  ...extractLane(0), ...extractLane(1), 0x6a, ...extractLane(2), 0x6a, ...extractLane(3), 0x6a,
+  0x0b,
+];
+const SUM_MODULE = new Uint8Array([
+  ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+  ...section(1, [0x01, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f]), // (i32, i32) -> i32
+  ...section(2, [0x01, ...ascii('env'), ...ascii('memory'), 0x02, 0x00, 0x01]),
+  ...section(3, [0x01, 0x00]),
+  ...section(7, [0x01, ...ascii('sum'), 0x00, 0x00]),
+  ...section(10, [0x01, ...leb(SUM_BODY.length), ...SUM_BODY]),
+]);
+
+const VECTOR_BLOCK = 64;
+const PAGE = 65536;
+
+export interface SummedBuffers {
+  /** `count` buffers of `size` bytes. */
+  buffers: Buffer[];
+  /** checksum(data), the faster for data that starts a buffer. */
+  checksum(data: Buffer): number;
+}
+
+/**
+ * Buffers whose sums are taken with vector instructions where WebAssembly has them, without a
+ * copy: they live in the sum's own memory. Elsewhere plain buffers and `checksum`.
+ */
+export function createSummedBuffers(count: number, size: number): SummedBuffers {
+  const stride = Math.ceil(size / VECTOR_BLOCK) * VECTOR_BLOCK;
+  if (!LITTLE_ENDIAN || !WebAssembly.validate(SUM_MODULE)) {
+    return { buffers: Array.from({ length: count }, () => Buffer.allocUnsafe(size)), checksum: (data) => checksum(data) };
+  }
+  const memory = new WebAssembly.Memory({ initial: Math.max(1, Math.ceil((stride * count) / PAGE)) });
+  const sum = new WebAssembly.Instance(new WebAssembly.Module(SUM_MODULE), { env: { memory } }).exports.sum as (start: number, length: number) => number;
+  const buffers = Array.from({ length: count }, (_, i) => Buffer.from(memory.buffer, i * stride, size));
+  return {
+    buffers,
+    checksum(data) {
+      if (data.buffer !== memory.buffer || data.byteOffset % VECTOR_BLOCK !== 0) return checksum(data);
+      const whole = data.length - (data.length % VECTOR_BLOCK);
+      return (sum(data.byteOffset, whole) + checksum(data, whole)) >>> 0;
+    },
+  };
+}

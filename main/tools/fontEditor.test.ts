@@ -84,7 +84,7 @@ describe('opening a font', () => {
   it('replaces the window session: the old token is refused and its folder is gone', async () => {
     const first = await open(fontFile('a.ttf'));
     const second = await open(fontFile('b.ttf'));
-    expect(sessionFolders()).toHaveLength(1);
+    await vi.waitFor(() => expect(sessionFolders()).toHaveLength(1));
     expect(await call('export', first.token, [change(first, 1, 2052, 'x')], 'ttf')).toEqual({ ok: false, error: '编辑会话已失效，请重新选择字体。' });
     expect(await call('reveal-export', first.token)).toEqual({ ok: false, error: '没有可打开的导出字体文件。' });
     await call('release', first.token);

@@ -115,22 +115,27 @@ export function createFontEditor(deps: FontEditorDeps) {
     const root = join(deps.tempDir, 'chengmo-font-editor');
     await fsp.mkdir(root, { recursive: true });
     const directory = await fsp.mkdtemp(join(root, 'edit-'));
+    let spare: SpareEngine | undefined;
     try {
       const snapshot = join(directory, `source${extname(source).toLowerCase()}`);
-      // A copy-on-write clone where the file system has them, else a plain copy; the engine starts
-      // while it runs and reads the snapshot once it is whole.
+      // A copy-on-write clone where the file system has them, else a plain copy. The engines start
+      // while it runs (their starts, too, take the main thread a few milliseconds): the inspecting
+      // one reads the snapshot once it is whole, the other waits for the first export.
       const copied = fsp.copyFile(source, snapshot, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
       const inspected = runFontEngine(copied.then(() => ({ action: 'inspect' as const, source: snapshot })));
+      spare = spareEngine();
       const [, data] = (await Promise.all([copied, inspected])) as [void, Omit<FontEditorDocument, 'token' | 'fileName'>];
       const document: FontEditorDocument = { ...data, token: randomUUID(), fileName: basename(source) };
       const owner = window.contents.id;
       const previous = sessions.get(owner);
-      // The first export finds its engine started.
-      sessions.set(owner, { token: document.token, owner, source, snapshot, directory, document, exporting: false, dropped: false, spare: spareEngine() });
+      sessions.set(owner, { token: document.token, owner, source, snapshot, directory, document, exporting: false, dropped: false, spare });
       watchContents(window.contents);
-      await releaseSession(previous);
+      // The replaced session's folder goes in the background: its removal never fails the
+      // import, and a large snapshot takes a while to free.
+      void releaseSession(previous);
       return document;
     } catch (error) {
+      spare?.drop();
       await removeQuietly(directory);
       throw error;
     }
@@ -193,8 +198,8 @@ export function createFontEditor(deps: FontEditorDeps) {
       const reply = (await exported) as { warnings?: unknown };
       await fsp.rename(staging, destination);
       session.exportedPath = destination;
-      // Awaited: the next export's dialog reads it. It never fails.
-      await lastExport.remember(dirname(destination));
+      // Not awaited: the next export's dialog finds it remembered in memory. It never fails.
+      void lastExport.remember(dirname(destination));
       const warnings = Array.isArray(reply?.warnings) ? reply.warnings.filter((w): w is string => typeof w === 'string') : [];
       return { filePath: destination, warnings };
     } finally {

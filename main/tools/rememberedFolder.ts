@@ -18,8 +18,14 @@ export interface RememberedFolder {
 }
 
 export function createRememberedFolder(file: string): RememberedFolder {
+  // The folder remembered in this run, known before its record is on disk: a read never waits
+  // for a write (whose flush to disk can take long behind a large export). Writes run in order.
+  let latest: Promise<string | undefined> = Promise.resolve(undefined);
+  let writing: Promise<void> = Promise.resolve();
   return {
     async read() {
+      const remembered = await latest;
+      if (remembered !== undefined) return (await isFolder(remembered)) ? remembered : '';
       try {
         const record = JSON.parse(await fsp.readFile(file, 'utf8')) as { directory?: unknown };
         const directory = record && typeof record === 'object' ? record.directory : undefined;
@@ -28,13 +34,18 @@ export function createRememberedFolder(file: string): RememberedFolder {
         return '';
       }
     },
-    async remember(directory) {
-      try {
-        if (!(await isFolder(directory))) return;
-        await writeJsonAtomic(file, { directory }, { mkdir: true });
-      } catch {
-        // Remembering is a convenience; the export or conversion stands without it.
-      }
+    remember(directory) {
+      const accepted = latest.then(async (previous) => ((await isFolder(directory)) ? directory : previous));
+      latest = accepted;
+      writing = writing.then(async () => {
+        if ((await accepted) !== directory) return;
+        try {
+          await writeJsonAtomic(file, { directory }, { mkdir: true });
+        } catch {
+          // Remembering is a convenience; the export or conversion stands without it.
+        }
+      });
+      return writing;
     },
   };
 }
