@@ -7,7 +7,7 @@
 //   npm run bench -- scan --no-pages the scan figures only
 // Each figure prints one line: bench scan.<figure> <value> <unit>
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildFont } from '../test/fixtures/index.js';
@@ -91,6 +91,13 @@ function bareLoop(files: string[]): number {
   return (performance.now() - started) / 1000;
 }
 
+/** Lists the tree and times the bare loop over it, once the page cache holds every file. */
+function timeBareLoop(): { fileCount: number; bareSeconds: number } {
+  const files = listTree();
+  bareLoop(files);
+  return { fileCount: files.length, bareSeconds: bareLoop(files) };
+}
+
 /** What a rescan of unchanged files cannot go below: list each folder and stat each file in it. */
 function statLoop(): number {
   const started = performance.now();
@@ -100,6 +107,22 @@ function statLoop(): number {
     for (const name of readdirSync(dir)) statSync(join(dir, name));
   }
   return (performance.now() - started) / 1000;
+}
+
+/** Starts the process's peak resident size over from what it holds now (Linux; elsewhere a no-op). */
+function resetPeakRss(): void {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {}
+}
+
+/** The process's peak resident size in MB since the last reset (else since it started). */
+function peakRssMb(): number {
+  try {
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (hwm) return Number(hwm[1]) / 1024;
+  } catch {}
+  return process.resourceUsage().maxRSS / 1024;
 }
 
 function fcScan(): number | null {
@@ -118,8 +141,7 @@ async function main(): Promise<void> {
   if (!existsSync(workerScript)) throw new Error('dist/main/localFontWorker.js is missing: run npm run build first');
   const buildStarted = performance.now();
   ensureTree();
-  const files = listTree();
-  console.error(`[bench scan] tree of ${files.length} files ready in ${((performance.now() - buildStarted) / 1000).toFixed(1)} s`);
+  console.error(`[bench scan] tree of ${FILES} files ready in ${((performance.now() - buildStarted) / 1000).toFixed(1)} s`);
   const indexDirectory = join(dataRoot, `index-${FILES}`);
   rmSync(indexDirectory, { recursive: true, force: true });
 
@@ -129,9 +151,9 @@ async function main(): Promise<void> {
   await main.whenMigrationSettled();
   const client = createLocalFontWorkerClient({ workerScript });
 
-  // Warm the page cache so every contender reads from memory.
-  bareLoop(files);
-  const bareSeconds = bareLoop(files);
+  const { fileCount, bareSeconds } = timeBareLoop();
+  // The tree's list was the bench's, not the app's: it goes before the peaks are taken.
+  (globalThis as { gc?: () => void }).gc?.();
 
   // The main thread keeps writing while the worker scans and commits.
   const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -168,11 +190,13 @@ async function main(): Promise<void> {
     });
   delay.enable();
   let firstBatchMs = -1;
+  resetPeakRss();
   const coldStarted = performance.now();
   const cold = await scanTree('bench-cold', () => {
     if (firstBatchMs < 0) firstBatchMs = performance.now() - coldStarted;
   });
   const coldSeconds = (performance.now() - coldStarted) / 1000;
+  const coldPeakRss = peakRssMb();
   if (!cold.committed) throw new Error(`cold scan did not commit: ${cold.state} ${cold.message}`);
 
   const warmStarted = performance.now();
@@ -193,13 +217,13 @@ async function main(): Promise<void> {
   statLoop();
   const statSeconds = statLoop();
   const fcSeconds = fcScan();
-  const coldRate = files.length / coldSeconds;
+  const coldRate = fileCount / coldSeconds;
   figure('cold_files_per_s', coldRate, 'files/s');
   if (fcSeconds !== null) {
-    figure('fc_scan_files_per_s', files.length / fcSeconds, 'files/s');
+    figure('fc_scan_files_per_s', fileCount / fcSeconds, 'files/s');
     figure('cold_vs_fc_scan', fcSeconds / coldSeconds, 'x');
   }
-  figure('bare_loop_files_per_s', files.length / bareSeconds, 'files/s');
+  figure('bare_loop_files_per_s', fileCount / bareSeconds, 'files/s');
   figure('cold_vs_bare_loop', bareSeconds / coldSeconds, 'x');
   figure('first_batch_ms', firstBatchMs, 'ms');
   figure('warm_rescan_s', warmSeconds, 's');
@@ -249,7 +273,10 @@ async function main(): Promise<void> {
     figure(`page_p99_worst_${suffix}`, worst, 'ms');
     figure(`page_first_read_worst_${suffix}`, firstWorst, 'ms');
   }
-  figure('peak_rss', process.resourceUsage().maxRSS / 1024, 'MB');
+  // Peaks of the app's work: the cold scan until its answer, then everything from the cold scan
+  // on (its work after the answer, the warm rescan and the page reads).
+  figure('cold_peak_rss', coldPeakRss, 'MB');
+  figure('peak_rss', peakRssMb(), 'MB');
   console.error(`[bench scan] index ${indexDirectory}: ${(statSync(join(indexDirectory, 'local-font-index.db')).size / 1e6).toFixed(0)} MB`);
 }
 

@@ -32,6 +32,8 @@ export interface ConnectionOptions {
    * thread's), so its transactions never stop for a checkpoint.
    */
   checkpointsElsewhere?: boolean;
+  /** The page cache's bound in KiB, for a connection whose work needs less than the default. */
+  pageCacheKib?: number;
 }
 
 let processDriver: Promise<DriverConstructor | null> | null = null;
@@ -55,6 +57,7 @@ export class IndexConnection {
   readonly now: () => number;
   readonly writeTurn: ConnectionOptions['writeTurn'];
   private readonly checkpointsElsewhere: boolean;
+  private readonly pageCacheKib: number;
   private readonly statements = new Map<string, Statement>();
   private walSizeAtCheckpoint = 0;
 
@@ -62,6 +65,7 @@ export class IndexConnection {
     this.now = options.now ?? Date.now;
     this.writeTurn = options.writeTurn;
     this.checkpointsElsewhere = options.checkpointsElsewhere === true;
+    this.pageCacheKib = options.pageCacheKib ?? CACHE_SIZE_KIB;
   }
 
   /** Opens the connection on the file at `path` with its pragmas; a failure leaves none open. */
@@ -71,8 +75,8 @@ export class IndexConnection {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 2000');
-      // A page cache that holds the hot index pages of a large snapshot.
-      db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
+      // By default a page cache that holds the hot index pages of a large snapshot.
+      db.pragma(`cache_size = -${this.pageCacheKib}`);
       db.pragma('temp_store = MEMORY');
       // Checkpoint the write-ahead log seldom while a scan writes: each checkpoint copies the
       // log into the file and flushes both to disk, and a large scan would otherwise pay that

@@ -1,7 +1,8 @@
 // The scan worker's row-writing thread: a scan's upserts run on their own connection there, so
 // the scan thread walks folders, reads reader answers and builds rows while earlier batches are
 // being written. Requests are answered one after another, in the order they were asked.
-import { SqliteLocalFontIndex, baseNameOf, type KeptOrderEntry, type PageSortKey, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
+import { KeptOrderRows } from './keptOrderRows.js';
+import { SqliteLocalFontIndex, type PageSortKey, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
 import { stopThread } from './threadStop.js';
 
 /** The index file and the scan generation a request writes for. */
@@ -50,18 +51,9 @@ export const INDEX_WRITER_EXITED_MESSAGE = '字体索引写入线程意外退出
 // kept orders are written from memory instead of read back from the table.
 const MAX_CONNECTIONS = 4;
 
-interface Collected {
-  batches: number;
-  ids: number[];
-  families: (string | null)[];
-  paths: string[];
-  /** Where each path stands, made at the first row that updates another (seldom). */
-  byPath?: Map<string, number>;
-}
-
 interface GenerationWriter {
   index: SqliteLocalFontIndex;
-  collected: Collected | null;
+  collected: KeptOrderRows | null;
 }
 
 const connections = new Map<string, GenerationWriter>();
@@ -81,32 +73,16 @@ async function connectionFor(target: IndexWriteTarget): Promise<GenerationWriter
   }
   const index = new SqliteLocalFontIndex({ writeTurn: 'give-way', checkpointsElsewhere: true });
   if (!(await index.openExisting(target.indexPath))) return null;
-  const writer: GenerationWriter = { index, collected: { batches: 0, ids: [], families: [], paths: [] } };
+  const writer: GenerationWriter = { index, collected: new KeptOrderRows() };
   connections.set(key, writer);
   return writer;
 }
 
-/** Notes a written row: a new one is appended, an updated one keeps its old family unless given a new one. */
-function collect(into: Collected, row: UpsertRow, id: number | null): void {
+/** Notes a written row: a new one is kept, an updated one keeps its old family unless given a new one. */
+function collect(into: KeptOrderRows, row: UpsertRow, id: number | null): void {
   const family = typeof row[9] === 'string' ? row[9] : null;
-  if (id !== null) {
-    into.byPath?.set(row[2], into.ids.length);
-    into.ids.push(id);
-    into.families.push(family);
-    into.paths.push(row[2]);
-    return;
-  }
-  if (family === null) return;
-  into.byPath ??= new Map(into.paths.map((path, i) => [path, i]));
-  const at = into.byPath.get(row[2]);
-  if (at !== undefined) into.families[at] = family;
-}
-
-function orderEntries(collected: Collected, key: KeptOrderRequest['key']): KeptOrderEntry[] {
-  const { ids, families, paths } = collected;
-  const entries = new Array<KeptOrderEntry>(ids.length);
-  for (let i = 0; i < ids.length; i++) entries[i] = [key === 'family' ? families[i] : baseNameOf(paths[i]), paths[i], ids[i]];
-  return entries;
+  if (id !== null) into.add(row[2], family, id);
+  else into.update(row[2], family);
 }
 
 function wire(error: Error): WireError {
@@ -141,7 +117,7 @@ export async function answerIndexWriterRequest(request: IndexWriterRequest): Pro
   if (request.kind === 'order') {
     const collected = writer.collected;
     const whole = collected !== null && collected.batches === request.batches;
-    const ordered = whole ? index.writeKeptOrder(scopeId, generation, scanId, request.key, orderEntries(collected, request.key), request.when) : null;
+    const ordered = whole ? index.writeKeptOrder(scopeId, generation, scanId, request.key, collected.sorted(request.key), request.when) : null;
     return { id: request.id, written: 0, rejected: false, ordered };
   }
   // Rows count toward the kept orders only while every batch arrives, in turn.

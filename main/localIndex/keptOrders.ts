@@ -23,6 +23,12 @@ const SORT_RUN_MAX_ROWS = 5000;
 /** One row's place in a kept order: its value (null sorts first), its path and its row id. */
 export type KeptOrderEntry = [value: string | null, path: string, id: number];
 
+/** Entries already in about the table's key order, made one at a time. */
+export interface SortedKeptOrder {
+  readonly length: number;
+  at(index: number): KeptOrderEntry;
+}
+
 /** Rows a kept order writes per statement. */
 const KEPT_ORDER_INSERT_ROWS = 100;
 
@@ -49,6 +55,8 @@ function sortKeptOrderEntries(entries: readonly KeptOrderEntry[]): KeptOrderEntr
   }
   return sorted;
 }
+
+const inOrder = (entries: readonly KeptOrderEntry[]): SortedKeptOrder => ({ length: entries.length, at: (k) => entries[k] });
 
 /** Marks a generation's kept order complete, behind its guard. */
 function markOrdered(connection: IndexConnection, guarded: () => void, scopeId: number, generation: number, code: number): void {
@@ -89,13 +97,13 @@ export function writeKeptOrder(
   generation: number,
   scanId: string,
   key: PageSortKey,
-  entries: KeptOrderEntry[],
+  entries: readonly KeptOrderEntry[] | SortedKeptOrder,
   when: 'scanning' | 'committed' = 'scanning',
 ): boolean {
   const code = KEPT_ORDER_KEYS.get(key);
   if (code === undefined || !connection.db) return false;
   const guarded = orderGuard(connection, scopeId, generation, scanId, when);
-  const sorted = sortKeptOrderEntries(entries);
+  const sorted = Array.isArray(entries) ? inOrder(sortKeptOrderEntries(entries)) : (entries as SortedKeptOrder);
   const many = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${Array(KEPT_ORDER_INSERT_ROWS).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
   const one = 'INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
   const values = (entry: KeptOrderEntry, into: unknown[]) => into.push(scopeId, generation, code, entry[0] === null ? 0 : 1, entry[0] ?? '', entry[1], entry[2]);
@@ -109,10 +117,10 @@ export function writeKeptOrder(
         while (k < sorted.length) {
           const params: unknown[] = [];
           if (k + KEPT_ORDER_INSERT_ROWS <= sorted.length) {
-            for (const end = k + KEPT_ORDER_INSERT_ROWS; k < end; k++) values(sorted[k], params);
+            for (const end = k + KEPT_ORDER_INSERT_ROWS; k < end; k++) values(sorted.at(k), params);
             connection.prepare(many).run(...(params as never[]));
           } else {
-            values(sorted[k++], params);
+            values(sorted.at(k++), params);
             connection.prepare(one).run(...(params as never[]));
           }
           if (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS) break;

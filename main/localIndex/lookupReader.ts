@@ -21,7 +21,8 @@ export class SqliteLookupReader {
     if (this.statement) return this.statement;
     const db = new this.Driver(this.path, { readonly: true, fileMustExist: true, timeout: 2000 });
     try {
-      db.pragma('cache_size = -8192');
+      // A lookup goes down the path index once per file: only its upper pages are read twice.
+      db.pragma('cache_size = -2048');
       this.statement = db.prepare(LOOKUP_SQL);
     } catch (error) {
       db.close();

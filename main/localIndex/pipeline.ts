@@ -13,6 +13,7 @@ import {
   type LocalFontFileStat,
 } from './discovery.js';
 import type { InstalledIndexProvider } from './installedProvider.js';
+import { PendingInstalledRows } from './pendingInstalled.js';
 import {
   buildLocalFontInvalidRow,
   buildLocalFontPlaceholderRow,
@@ -273,13 +274,6 @@ export async function resolveLocalFontWindow(
   return outcomes;
 }
 
-interface PendingInstalledRow {
-  filePath: string;
-  size: number;
-  modifiedAt: number;
-  previewId: string;
-}
-
 export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanSink): Promise<ScanCoreResult> {
   const stats = createEmptyLocalFontScanStats();
   const signal = options.signal;
@@ -316,7 +310,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   let state: LocalFontScanState = 'complete';
   let message = '';
   let installedMessage: string | null = null;
-  const pending: PendingInstalledRow[] = [];
+  const pending = new PendingInstalledRows();
 
   const sendUpdates = (updates: LocalFontInstalledUpdate[]) => {
     for (let i = 0; i < updates.length; i += INSTALLED_UPDATE_CHUNK) sink.onInstalledUpdate(updates.slice(i, i + INSTALLED_UPDATE_CHUNK), stats);
@@ -545,7 +539,9 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       message = CANCELLED_MESSAGE;
     } else if (!index) {
       stats.installedStatusFailed += pending.length;
-      sendUpdates(pending.map((p) => ({ previewId: p.previewId, state: 'error' as const })));
+      for (let start = 0; start < pending.length; start += INSTALLED_UPDATE_CHUNK) {
+        sendUpdates(pending.slice(start, start + INSTALLED_UPDATE_CHUNK).map((p) => ({ previewId: p.previewId, state: 'error' as const })));
+      }
       noteInstalledError();
     } else {
       for (let start = 0; start < pending.length; start += installedLookupBatch) {
@@ -573,7 +569,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
         await yieldToLoop();
       }
     }
-    pending.length = 0;
+    pending.clear();
   }
 
   if (state === 'complete' && localFontScanHasPartialReasons(stats)) {

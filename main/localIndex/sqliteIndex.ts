@@ -11,7 +11,7 @@ import type { EnrichmentValue, PendingScalarList } from './enrichment.js';
 import * as generations from './generations.js';
 import type { GenerationOutcome, ScanGenerationHandle, UpsertOutcome } from './generations.js';
 import * as keptOrders from './keptOrders.js';
-import type { KeptOrderEntry } from './keptOrders.js';
+import type { KeptOrderEntry, SortedKeptOrder } from './keptOrders.js';
 import * as lookups from './lookupReader.js';
 import { PageCaches, queryPage, type SnapshotPage, type SnapshotPageQuery } from './pages.js';
 import * as retention from './retention.js';
@@ -287,7 +287,7 @@ export class SqliteLocalFontIndex {
 
   // ---- kept orders ----
 
-  writeKeptOrder(scopeId: number, generation: number, scanId: string, key: PageSortKey, entries: KeptOrderEntry[], when?: 'scanning' | 'committed'): boolean {
+  writeKeptOrder(scopeId: number, generation: number, scanId: string, key: PageSortKey, entries: readonly KeptOrderEntry[] | SortedKeptOrder, when?: 'scanning' | 'committed'): boolean {
     return keptOrders.writeKeptOrder(this.connection, scopeId, generation, scanId, key, entries, when);
   }
 

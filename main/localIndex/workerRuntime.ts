@@ -27,6 +27,11 @@ export const HEARTBEAT_INTERVAL_MS = 2000;
  * (one window's rows), so a small young generation keeps each thread's heap small at any size.
  */
 export const SCAN_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12 } as const;
+/**
+ * Page cache of the scan thread's own connection when a writing thread writes the rows: what is
+ * left to it (commits, late lookups, retiring old rows in bounded chunks) reads few pages twice.
+ */
+export const SCAN_THREAD_PAGE_CACHE_KIB = 8 * 1024;
 
 export interface ScanRequestMessage {
   type: 'scan';
@@ -74,7 +79,8 @@ export interface WorkerRuntimeDeps {
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
-  const store = deps.store ?? createLocalFontIndexStore({ role: 'worker', ...(deps.rowWriter ? { rowWriter: deps.rowWriter } : {}) });
+  const store =
+    deps.store ?? createLocalFontIndexStore({ role: 'worker', ...(deps.rowWriter ? { rowWriter: deps.rowWriter, pageCacheKib: SCAN_THREAD_PAGE_CACHE_KIB } : {}) });
   const aborts = new Map<string, AbortController>();
   const settles = new Map<string, (payload: InstalledSnapshotPayload) => void>();
   const running = new Set<Promise<void>>();
