@@ -114,10 +114,11 @@ interface PageFilter {
   cacheKey: string;
 }
 
-function pageFilter(query: SnapshotPageQuery): PageFilter {
+/** `rows`: the generation whose rows the query's generation reads. */
+function pageFilter(query: SnapshotPageQuery, rows: number): PageFilter {
   const { scopeId, generation } = query;
   const where = ['scope_id = ?', 'generation = ?'];
-  const params: unknown[] = [scopeId, generation];
+  const params: unknown[] = [scopeId, rows];
   if (typeof query.languageType === 'string' && query.languageType !== '') {
     where.push('language_type = ?');
     params.push(query.languageType);
@@ -189,20 +190,20 @@ export function queryPage(connection: IndexConnection, caches: PageCaches, query
   const limit = Math.min(PAGE_MAX_LIMIT, Math.max(0, Math.floor(Number(query.limit) || 0)));
   const offset = Math.max(0, Math.floor(Number(query.offset) || 0));
   const { scopeId, generation } = query;
-  const filter = pageFilter(query);
-  const whereSql = filter.where.join(' AND ');
-
-  const generationRow = connection.get<{ state: string; result_state: string | null; row_count: number | null; ordered: number }>(
-    'SELECT state, result_state, row_count, ordered FROM scan_generations WHERE scope_id = ? AND generation = ?',
+  const generationRow = connection.get<{ state: string; result_state: string | null; row_count: number | null; ordered: number; rows: number | null }>(
+    'SELECT state, result_state, row_count, ordered, rows_generation AS rows FROM scan_generations WHERE scope_id = ? AND generation = ?',
     scopeId,
     generation,
   );
+  const rowsGeneration = typeof generationRow?.rows === 'number' ? generationRow.rows : generation;
+  const filter = pageFilter(query, rowsGeneration);
+  const whereSql = filter.where.join(' AND ');
   const committed = generationRow?.state === 'committed';
   const order = chooseOrder(query, committed, generationRow?.ordered ?? 0);
   const snapshotTotal = caches.count(
     connection,
     'SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?',
-    [scopeId, generation],
+    [scopeId, rowsGeneration],
     committed ? `${scopeId}:${generation}:all` : null,
   );
 
@@ -214,7 +215,7 @@ export function queryPage(connection: IndexConnection, caches: PageCaches, query
     const ids = caches.order(`${filter.cacheKey}:${order.key}:${order.descending ? 'd' : 'a'}`, () => orderedIds(connection, filter, order, true));
     total = ids.length;
     caches.noteCount(filter.cacheKey, total);
-    if (limit > 0) rows = readRowsById(connection, ids.slice(offset, offset + limit), scopeId, generation);
+    if (limit > 0) rows = readRowsById(connection, ids.slice(offset, offset + limit), scopeId, rowsGeneration);
   } else {
     total = caches.count(connection, `SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql}`, filter.params, committed ? filter.cacheKey : null);
     if (limit > 0 && offset < total) {
@@ -224,7 +225,7 @@ export function queryPage(connection: IndexConnection, caches: PageCaches, query
       const skip = reverse ? Math.max(0, total - offset - limit) : offset;
       const ids = orderedIds(connection, filter, order, !reverse, ' LIMIT ? OFFSET ?', [take, skip]);
       if (reverse) ids.reverse();
-      rows = readRowsById(connection, ids, scopeId, generation);
+      rows = readRowsById(connection, ids, scopeId, rowsGeneration);
     }
   }
 

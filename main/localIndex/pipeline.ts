@@ -32,6 +32,7 @@ import type {
   LocalFontScanState,
   LocalFontScanStats,
   LookupRequest,
+  StoredBaseRow,
   SubdirectoryEntry,
 } from './types.js';
 
@@ -68,6 +69,8 @@ export interface FileOutcome {
   metadataJson?: string;
   lane?: bigint;
   cache?: { parseState: 'valid' | 'invalid' | 'retryable-error'; errorCode?: string };
+  /** The row of the scan's starting snapshot the lookup found. */
+  stored?: StoredBaseRow;
   missing: boolean;
   skipped: boolean;
 }
@@ -207,6 +210,7 @@ export async function resolveLocalFontWindow(
         else answers = [];
         chunk.forEach((outcome, k) => {
           const answer = answers[k] ?? { state: 'miss' };
+          if (answer.stored && answer.state !== 'miss') outcome.stored = answer.stored;
           if (answer.state === 'hit-valid' && answer.metadata) {
             outcome.lookup = 'hit-valid';
             outcome.metadata = answer.metadata;
@@ -406,6 +410,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
           family: row.family,
           commercialFree: row.commercialFree,
           installedState: row.installedState,
+          ...(outcome.stored ? { stored: outcome.stored } : {}),
         });
         continue;
       }
@@ -438,6 +443,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
           modifiedAt: outcome.modifiedAt,
           parseState: outcome.cache.parseState,
           errorCode: outcome.cache.errorCode,
+          ...(outcome.stored ? { stored: outcome.stored } : {}),
         });
       }
     }

@@ -1,7 +1,7 @@
 // Retention: retiring rows no page can reach, in bounded chunks, pruning scopes back under the
 // caps, and the capacity report.
 import { noPause, type IndexConnection, type WritePause } from './connection.js';
-import { DEAD_STATES } from './generations.js';
+import { ACTIVE_ROWS_SQL, DEAD_STATES } from './generations.js';
 
 export const SQLITE_DEFAULT_MAX_SCOPES = 64;
 /** Rows deleted per transaction when old generations are retired, so no write holds the lock for long. */
@@ -83,17 +83,14 @@ export async function retireInactiveRows(connection: IndexConnection, pause: Wri
   for (const g of dead) {
     total += await deleteInChunks(connection, 'scope_id = ? AND generation = ?', [g.scope_id, g.generation], pause);
   }
-  const scopes = connection.query<{ id: number; active_generation: number }>('SELECT id, active_generation FROM scopes WHERE active_generation IS NOT NULL');
+  // Below the active generation, but for the rows it reads (a rescan's carried over from an older one).
+  const scopes = connection.query<{ scope_id: number; generation: number; rows_generation: number }>(ACTIVE_ROWS_SQL);
   for (const scope of scopes) {
-    const below = connection.get(
-      'SELECT 1 FROM font_files WHERE scope_id = ? AND generation < ? UNION ALL SELECT 1 FROM font_sort_orders WHERE scope_id = ? AND generation < ? LIMIT 1',
-      scope.id,
-      scope.active_generation,
-      scope.id,
-      scope.active_generation,
-    );
+    const where = 'scope_id = ? AND generation < ? AND generation <> ?';
+    const params = [scope.scope_id, scope.generation, scope.rows_generation];
+    const below = connection.get(`SELECT 1 FROM font_files WHERE ${where} UNION ALL SELECT 1 FROM font_sort_orders WHERE ${where} LIMIT 1`, ...params, ...params);
     if (!below) continue;
-    total += await deleteInChunks(connection, 'scope_id = ? AND generation < ?', [scope.id, scope.active_generation], pause);
+    total += await deleteInChunks(connection, where, params, pause);
   }
   const orphans = connection.query<{ scope_id: number }>(
     `SELECT DISTINCT scope_id FROM font_files WHERE scope_id NOT IN (SELECT id FROM scopes)
@@ -135,7 +132,8 @@ export function capacityReport(connection: IndexConnection, counters: EvictionCo
       (g) => `${g.scope_id}:${g.generation}`,
     ),
   );
-  const active = new Map(scopes.map((s) => [s.id, s.active_generation]));
+  // Rows count as active in the generation the active one reads.
+  const active = new Map(connection.query<{ scope_id: number; rows_generation: number }>(ACTIVE_ROWS_SQL).map((s) => [s.scope_id, s.rows_generation]));
   const perScope = new Map<number, number>();
   let totalRows = 0;
   let activeRows = 0;
