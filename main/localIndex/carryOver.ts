@@ -19,7 +19,9 @@ export type CarryOverPlan =
   /** Patch the snapshot's rows at the commit: `deleted` are its rows the rescan did not keep. */
   | { kind: 'patch'; base: number; rowsGeneration: number; deleted: number[] }
   /** Too many changes for one transaction: the kept rows are copied into the new generation. */
-  | { kind: 'copy'; rowsGeneration: number; kept: Float64Array };
+  | { kind: 'copy'; rowsGeneration: number; kept: Float64Array }
+  /** Kept rows are gone: the snapshot was replaced meanwhile, so the commit gives way to it. */
+  | { kind: 'gone' };
 
 /** Distinct ids in ascending order. */
 function sortedIds(ids: readonly number[]): Float64Array {
@@ -64,10 +66,14 @@ export function planCarryOver(connection: IndexConnection, scopeId: number, gene
   return { kind: 'patch', base, rowsGeneration, deleted };
 }
 
+/** How a copy of kept rows ended: `gone` when a kept row is no longer there (its snapshot was retired meanwhile). */
+export type CopyOutcome = 'copied' | 'refused' | 'gone' | 'failed';
+
+class KeptRowGone extends Error {}
+
 /**
  * Copies the kept rows into the scanning generation in short transactions behind its guard.
- * Answers false when the guard refused, or when a kept row is gone (its snapshot was retired
- * meanwhile), so the generation would miss rows.
+ * A copy that cannot take every kept row writes none of the rows of its transaction.
  */
 export async function copyKeptRows(
   connection: IndexConnection,
@@ -76,7 +82,7 @@ export async function copyKeptRows(
   scanId: string,
   plan: Extract<CarryOverPlan, { kind: 'copy' }>,
   pause: WritePause = noPause,
-): Promise<boolean> {
+): Promise<CopyOutcome> {
   const { kept, rowsGeneration } = plan;
   try {
     let next = 0;
@@ -95,7 +101,7 @@ export async function copyKeptRows(
             scopeId,
             rowsGeneration,
           ).changes;
-          if (copied !== chunk.length) throw new GuardRefused();
+          if (copied !== chunk.length) throw new KeptRowGone();
           k += chunk.length;
           if (performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS) break;
         }
@@ -103,9 +109,9 @@ export async function copyKeptRows(
       });
       await pause(performance.now() - began);
     }
-    return true;
-  } catch {
-    return false;
+    return 'copied';
+  } catch (error) {
+    return error instanceof GuardRefused ? 'refused' : error instanceof KeptRowGone ? 'gone' : 'failed';
   }
 }
 
@@ -116,8 +122,9 @@ export async function copyKeptRows(
  * the new generation reads them there. Null when the scope's snapshot is no longer the one the
  * rescan started from.
  */
-export function patchStep(connection: IndexConnection, scopeId: number, generation: number, plan: Extract<CarryOverPlan, { kind: 'patch' }>) {
+export function patchStep(connection: IndexConnection, scopeId: number, generation: number, plan: Extract<CarryOverPlan, { kind: 'patch' | 'gone' }>) {
   return (): { rowsGeneration: number; rowCount: number; ordered: number } | null => {
+    if (plan.kind === 'gone') return null;
     const { base, rowsGeneration, deleted } = plan;
     const scope = connection.get<{ active: number | null }>('SELECT active_generation AS active FROM scopes WHERE id = ?', scopeId);
     if (scope?.active !== base || rowsGenerationOf(connection, scopeId, base) !== rowsGeneration) return null;

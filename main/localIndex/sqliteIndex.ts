@@ -7,7 +7,7 @@ import { checkIndexFile, INDEX_SET_ASIDE_NOTICE, isDamage, setAsideDamagedIndex,
 import { IndexConnection, loadDriver, type ConnectionOptions, type DriverConstructor, type RunResult, type Statement, type WritePause } from './connection.js';
 import { recomputeFreeCommercialFlags, type DecideFreeCommercial, type RecomputeCounts } from './commercialFlags.js';
 import * as carryOver from './carryOver.js';
-import type { CarryOverPlan } from './carryOver.js';
+import type { CarryOverPlan, CopyOutcome } from './carryOver.js';
 import * as enrichment from './enrichment.js';
 import type { EnrichmentValue, PendingScalarList } from './enrichment.js';
 import * as generations from './generations.js';
@@ -288,7 +288,7 @@ export class SqliteLocalFontIndex {
   }
 
   commitGeneration(input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' }, carry?: CarryOverPlan): GenerationOutcome {
-    const patch = carry?.kind === 'patch' ? carryOver.patchStep(this.connection, input.scopeId, input.generation, carry) : undefined;
+    const patch = carry && carry.kind !== 'copy' ? carryOver.patchStep(this.connection, input.scopeId, input.generation, carry) : undefined;
     return generations.commitGeneration(this.connection, input, patch);
   }
 
@@ -298,7 +298,7 @@ export class SqliteLocalFontIndex {
   }
 
   /** Copies kept rows into a scanning generation; see carryOver.copyKeptRows. */
-  copyKeptRows(scopeId: number, generation: number, scanId: string, plan: Extract<CarryOverPlan, { kind: 'copy' }>, pause?: WritePause): Promise<boolean> {
+  copyKeptRows(scopeId: number, generation: number, scanId: string, plan: Extract<CarryOverPlan, { kind: 'copy' }>, pause?: WritePause): Promise<CopyOutcome> {
     return carryOver.copyKeptRows(this.connection, scopeId, generation, scanId, plan, pause);
   }
 

@@ -258,9 +258,10 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     carry.kept = [];
     if (carry.plan?.kind !== 'copy') return true;
     const copied = await sqlite.copyKeptRows(handle.scopeId, handle.generation, handle.scanId, carry.plan, pause);
-    carry.plan = null;
-    if (!copied && sqlite.generationState(handle.scopeId, handle.generation)?.state === 'scanning') carry.failed = true;
-    return copied;
+    // A refused copy leaves the commit its own reason to answer.
+    carry.plan = copied === 'gone' ? { kind: 'gone' } : null;
+    if (copied === 'failed') carry.failed = true;
+    return copied === 'copied';
   }
 
   /**
