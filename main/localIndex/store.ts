@@ -380,10 +380,12 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     await ensureBackend();
     const at = now();
     if (sqliteOpen() && handle.backend === 'sqlite') {
-      const records: LocalFontIndexRecord[] = entries.map((entry) => {
+      // Rows found unchanged in the snapshot the scan started from are kept where they stand.
+      const rows: UpsertRow[] = [];
+      for (const entry of entries) {
         const key = localFontIndexKey(entry.filePath);
         const parseState = entry.parseState ?? (entry.metadata?.valid ? 'valid' : 'invalid');
-        return {
+        const record: LocalFontIndexRecord = {
           filePath: key,
           previewId: entry.previewId ?? entry.filePath.toLowerCase(),
           size: entry.size,
@@ -397,15 +399,10 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
           installedState: entry.installedState,
           family: entry.family,
         };
-      });
-      // Rows found unchanged in the snapshot the scan started from are kept where they stand.
-      const rows: UpsertRow[] = [];
-      records.forEach((record, k) => {
         const row = toUpsertRow(handle.scopeId, handle.generation, record, PARSER_VERSION, at);
-        const stored = entries[k].stored;
-        if (stored && sameAsStored(row, stored.values)) carried(handle).kept.push(stored.id);
+        if (entry.stored && sameAsStored(row, entry.stored.values)) carried(handle).kept.push(entry.stored.id);
         else rows.push(row);
-      });
+      }
       if (rows.length === 0) return;
       sortRowsByPath(rows);
       const target = writeTarget(handle);

@@ -172,6 +172,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           onStats(stats) {
             send({ type: 'stats', requestId, stats });
           },
+          wantsRows: () => forwardedCount < maxRows,
         },
       );
 
