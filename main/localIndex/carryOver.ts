@@ -17,7 +17,7 @@ const ROW_COLUMNS = `canonical_path, preview_id, size, mtime_ms, parse_state, er
 
 export type CarryOverPlan =
   /** Patch the snapshot's rows at the commit: `deleted` are its rows the rescan did not keep. */
-  | { kind: 'patch'; base: number; rowsGeneration: number; deleted: number[] }
+  | { kind: 'patch'; base: number; rowsGeneration: number; deleted: number[]; rowsBefore: number }
   /** Too many changes for one transaction: the kept rows are copied into the new generation. */
   | { kind: 'copy'; rowsGeneration: number; kept: Float64Array }
   /** Kept rows are gone: the snapshot was replaced meanwhile, so the commit gives way to it. */
@@ -45,7 +45,9 @@ export function planCarryOver(connection: IndexConnection, scopeId: number, gene
   const base = started.base;
   const rowsGeneration = rowsGenerationOf(connection, scopeId, base);
   const ids = sortedIds(kept);
-  const total = count(connection, scopeId, rowsGeneration);
+  // The snapshot's count as its commit left it (its rows change in number only by a later commit).
+  const recorded = connection.get<{ c: number | null }>('SELECT row_count AS c FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, base)?.c;
+  const total = typeof recorded === 'number' ? recorded : count(connection, scopeId, rowsGeneration);
   const staged = count(connection, scopeId, generation);
   if (total - ids.length + staged > CARRY_PATCH_MAX) return { kind: 'copy', rowsGeneration, kept: ids };
   const deleted: number[] = [];
@@ -63,7 +65,7 @@ export function planCarryOver(connection: IndexConnection, scopeId: number, gene
   }
   // Kept ids that are not the snapshot's rows any more: copying finds out which.
   if (deleted.length + ids.length !== total) return { kind: 'copy', rowsGeneration, kept: ids };
-  return { kind: 'patch', base, rowsGeneration, deleted };
+  return { kind: 'patch', base, rowsGeneration, deleted, rowsBefore: total };
 }
 
 /** How a copy of kept rows ended: `gone` when a kept row is no longer there (its snapshot was retired meanwhile). */
@@ -125,7 +127,7 @@ export async function copyKeptRows(
 export function patchStep(connection: IndexConnection, scopeId: number, generation: number, plan: Extract<CarryOverPlan, { kind: 'patch' | 'gone' }>) {
   return (): { rowsGeneration: number; rowCount: number; ordered: number } | null => {
     if (plan.kind === 'gone') return null;
-    const { base, rowsGeneration, deleted } = plan;
+    const { base, rowsGeneration, deleted, rowsBefore } = plan;
     const scope = connection.get<{ active: number | null }>('SELECT active_generation AS active FROM scopes WHERE id = ?', scopeId);
     if (scope?.active !== base || rowsGenerationOf(connection, scopeId, base) !== rowsGeneration) return null;
     const ordered = connection.get<{ ordered: number }>('SELECT ordered FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, base)?.ordered ?? 0;
@@ -164,7 +166,7 @@ export function patchStep(connection: IndexConnection, scopeId: number, generati
         generation,
       );
     }
-    connection.run('UPDATE font_files SET generation = ? WHERE scope_id = ? AND generation = ?', rowsGeneration, scopeId, generation);
-    return { rowsGeneration, rowCount: count(connection, scopeId, rowsGeneration), ordered };
+    const moved = connection.run('UPDATE font_files SET generation = ? WHERE scope_id = ? AND generation = ?', rowsGeneration, scopeId, generation).changes;
+    return { rowsGeneration, rowCount: rowsBefore - deleted.length + moved, ordered };
   };
 }

@@ -86,20 +86,29 @@ export async function retireInactiveRows(connection: IndexConnection, pause: Wri
   // Below the active generation, but for the rows it reads (a rescan's carried over from an older one).
   const scopes = connection.query<{ scope_id: number; generation: number; rows_generation: number }>(ACTIVE_ROWS_SQL);
   for (const scope of scopes) {
-    const where = 'scope_id = ? AND generation < ? AND generation <> ?';
-    const params = [scope.scope_id, scope.generation, scope.rows_generation];
-    const below = connection.get(`SELECT 1 FROM font_files WHERE ${where} UNION ALL SELECT 1 FROM font_sort_orders WHERE ${where} LIMIT 1`, ...params, ...params);
-    if (!below) continue;
-    total += await deleteInChunks(connection, where, params, pause);
+    const ranges: [string, unknown[]][] = [['scope_id = ? AND generation < ?', [scope.scope_id, Math.min(scope.generation, scope.rows_generation)]]];
+    if (scope.rows_generation < scope.generation) {
+      ranges.push(['scope_id = ? AND generation > ? AND generation < ?', [scope.scope_id, scope.rows_generation, scope.generation]]);
+    }
+    for (const [where, params] of ranges) {
+      const below = connection.get(`SELECT 1 FROM font_files WHERE ${where} UNION ALL SELECT 1 FROM font_sort_orders WHERE ${where} LIMIT 1`, ...params, ...params);
+      if (below) total += await deleteInChunks(connection, where, params, pause);
+    }
   }
-  const orphans = connection.query<{ scope_id: number }>(
-    `SELECT DISTINCT scope_id FROM font_files WHERE scope_id NOT IN (SELECT id FROM scopes)
-     UNION SELECT DISTINCT scope_id FROM font_sort_orders WHERE scope_id NOT IN (SELECT id FROM scopes)`,
-  );
-  for (const o of orphans) {
-    total += await deleteInChunks(connection, 'scope_id = ?', [o.scope_id], pause);
+  const known = new Set(connection.query<{ id: number }>('SELECT id FROM scopes').map((s) => s.id));
+  const orphans = [...new Set([...distinctScopes(connection, 'font_files'), ...distinctScopes(connection, 'font_sort_orders')])].filter((id) => !known.has(id));
+  for (const scopeId of orphans) {
+    total += await deleteInChunks(connection, 'scope_id = ?', [scopeId], pause);
   }
   return total;
+}
+
+/** The scopes a table has rows of, one index seek each (the table's key starts with the scope). */
+function distinctScopes(connection: IndexConnection, table: 'font_files' | 'font_sort_orders'): number[] {
+  const next = connection.prepare(`SELECT scope_id FROM ${table} WHERE scope_id > ? ORDER BY scope_id LIMIT 1`).pluck();
+  const scopes: number[] = [];
+  for (let at = next.get(-1) as number | undefined; at !== undefined; at = next.get(at) as number | undefined) scopes.push(at);
+  return scopes;
 }
 
 export function totalRecordCount(connection: IndexConnection): number {
