@@ -415,11 +415,11 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
           modifiedAt: outcome.modifiedAt,
           parseState: 'valid',
           metadata: outcome.metadata,
-          ...(outcome.metadataJson !== undefined ? { metadataJson: outcome.metadataJson } : {}),
+          metadataJson: outcome.metadataJson,
           family: names.family,
           commercialFree: names.commercialFree,
           installedState,
-          ...(outcome.stored ? { stored: outcome.stored } : {}),
+          stored: outcome.stored,
         });
         continue;
       }

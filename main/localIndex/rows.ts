@@ -40,36 +40,50 @@ export function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** Values of one upsert row. */
+const UPSERT_COLUMNS = 21;
+
 /** The bound values of one upsert, in the statement's column order (scope and generation first). */
 export type UpsertRow = [number, number, string, ...(string | number | bigint | Buffer | null)[]];
 
-/** The upsert values of one record. `startedAt` stamps a record without a last-use time. */
-export function toUpsertRow(scopeId: number, generation: number, record: LocalFontIndexRecord, parserVersion: number, startedAt: number): UpsertRow {
+/**
+ * The upsert values of one record. `startedAt` stamps a record without a last-use time. Given
+ * `into`, the values are written there instead of into a new row (a caller that drops most
+ * rows reuses one).
+ */
+export function toUpsertRow(
+  scopeId: number,
+  generation: number,
+  record: LocalFontIndexRecord,
+  parserVersion: number,
+  startedAt: number,
+  into?: UpsertRow,
+): UpsertRow {
   const metadata = record.metadata ?? null;
   const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
-  return [
-    scopeId,
-    generation,
-    record.filePath,
-    toSqliteValue(record.previewId ?? record.filePath),
-    finiteOr0(record.size),
-    Math.round(finiteOr0(record.modifiedAt)),
-    record.parseState,
-    toSqliteValue(record.errorCode),
-    toSqliteValue(record.retryAfter),
-    toSqliteValue(family),
-    toSqliteValue(record.languageType ?? metadata?.languageType),
-    toSqliteValue(record.installedState),
-    toSqliteValue(record.commercialState),
-    toSqliteValue(record.commercialFree),
-    toSqliteValue(record.charCount),
-    toSqliteValue(record.simplifiedTier),
-    typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt,
-    metadata ? (metadata.singleFace ? 1 : 0) : null,
-    record.metadataJson ?? metadataToJson(metadata),
-    parserVersion,
-    baseNameOf(record.filePath),
-  ];
+  const row = into ?? (new Array(UPSERT_COLUMNS) as UpsertRow);
+  row[0] = scopeId;
+  row[1] = generation;
+  row[2] = record.filePath;
+  row[3] = toSqliteValue(record.previewId ?? record.filePath);
+  row[4] = finiteOr0(record.size);
+  row[5] = Math.round(finiteOr0(record.modifiedAt));
+  row[6] = record.parseState;
+  row[7] = toSqliteValue(record.errorCode);
+  row[8] = toSqliteValue(record.retryAfter);
+  row[9] = toSqliteValue(family);
+  row[10] = toSqliteValue(record.languageType ?? metadata?.languageType);
+  row[11] = toSqliteValue(record.installedState);
+  row[12] = toSqliteValue(record.commercialState);
+  row[13] = toSqliteValue(record.commercialFree);
+  row[14] = toSqliteValue(record.charCount);
+  row[15] = toSqliteValue(record.simplifiedTier);
+  row[16] = typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt;
+  row[17] = metadata ? (metadata.singleFace ? 1 : 0) : null;
+  row[18] = record.metadataJson ?? metadataToJson(metadata);
+  row[19] = parserVersion;
+  row[20] = baseNameOf(record.filePath);
+  return row;
 }
 
 /**

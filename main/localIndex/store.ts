@@ -382,6 +382,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     if (sqliteOpen() && handle.backend === 'sqlite') {
       // Rows found unchanged in the snapshot the scan started from are kept where they stand.
       const rows: UpsertRow[] = [];
+      let scratch: UpsertRow | undefined;
       for (const entry of entries) {
         const key = localFontIndexKey(entry.filePath);
         const parseState = entry.parseState ?? (entry.metadata?.valid ? 'valid' : 'invalid');
@@ -394,14 +395,20 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
           errorCode: entry.errorCode,
           retryAfter: parseState === 'retryable-error' ? shards.retryTime(entry, at) : null,
           metadata: entry.metadata ?? null,
-          ...(entry.metadataJson !== undefined ? { metadataJson: entry.metadataJson } : {}),
+          metadataJson: entry.metadataJson,
           commercialFree: entry.commercialFree,
           installedState: entry.installedState,
           family: entry.family,
         };
-        const row = toUpsertRow(handle.scopeId, handle.generation, record, PARSER_VERSION, at);
-        if (entry.stored && sameAsStored(row, entry.stored.values)) carried(handle).kept.push(entry.stored.id);
-        else rows.push(row);
+        // A kept row's values are dropped at once, so they go into one reused row.
+        const row = toUpsertRow(handle.scopeId, handle.generation, record, PARSER_VERSION, at, scratch);
+        if (entry.stored && sameAsStored(row, entry.stored.values)) {
+          carried(handle).kept.push(entry.stored.id);
+          scratch = row;
+        } else {
+          rows.push(row);
+          scratch = undefined;
+        }
       }
       if (rows.length === 0) return;
       sortRowsByPath(rows);
