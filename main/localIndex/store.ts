@@ -479,9 +479,15 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     buildLocalFontIndexScopeOrders: buildScopeOrders,
     /** The database file, for read-only lookup connections of other threads; null off SQLite. */
     localFontIndexDatabasePath: () => (sqliteOpen() ? sqlite.databasePath : null),
-    /** Copies the write-ahead log into the index file (the scan worker, after a scan). */
-    localFontIndexCheckpoint: () => {
-      if (sqliteOpen()) sqlite.checkpoint();
+    /**
+     * Copies the write-ahead log into the index file (the scan worker, after a scan): on the
+     * writing thread when the scan wrote there, so the scan thread goes on meanwhile.
+     */
+    localFontIndexCheckpoint: (handle?: LocalFontIndexHandle) => {
+      if (!sqliteOpen()) return;
+      const target = handle ? writeTarget(handle) : null;
+      if (target && options.rowWriter && writerBatches.has(handle!)) options.rowWriter.checkpoint(target);
+      else sqlite.checkpoint();
     },
     /** The writing thread lets go of a scan generation it wrote (its connection and the rows it kept). */
     releaseLocalFontIndexWriter: (handle: LocalFontIndexHandle) => {
