@@ -39,7 +39,10 @@ async function openStores() {
 
 /** One scan of DIR as the worker makes it: lookups, rows, orders, commit, the file-name order and the retire. */
 async function scan(store: LocalFontIndexStore, files: FileState[], hold?: (handle: LocalFontIndexHandle) => Promise<void> | void) {
-  const handle = await store.beginLocalFontIndexScope(DIR, true);
+  return finish(store, await store.beginLocalFontIndexScope(DIR, true), files, hold);
+}
+
+async function finish(store: LocalFontIndexStore, handle: LocalFontIndexHandle, files: FileState[], hold?: (handle: LocalFontIndexHandle) => Promise<void> | void) {
   const requests = files.map((f) => ({ filePath: `${DIR}/${f.name}`, size: 100, modifiedAt: f.mtime ?? 1000 }));
   const answers = await store.lookupLocalFontIndexRecords(handle, requests);
   const entries: LocalFontIndexEntry[] = files.map((f, k) => ({
@@ -170,19 +173,26 @@ describe('rescans that keep unchanged rows', () => {
     expect((await later!)!.outcome).toEqual({ ok: true, rowCount: 19 });
     expect(readAll(main, 'file_name').names).toEqual(expected(list.slice(1), 'file_name'));
 
-    // A lower generation that commits after a higher one began from the same snapshot.
+    // A lower generation that commits after a higher one began from the same snapshot, and
+    // drops rows the higher one kept: the higher one gives way.
     const low = await worker.beginLocalFontIndexScope(DIR, true);
     const high = await scan(worker, list, async () => {
-      const answers = await worker.lookupLocalFontIndexRecords(low, [{ filePath: `${DIR}/f00001.ttf`, size: 100, modifiedAt: 1000 }]);
-      await worker.upsertLocalFontIndexRecords(low, [
-        { filePath: `${DIR}/f00001.ttf`, size: 100, modifiedAt: 1000, parseState: 'valid', metadata: meta('x'), family: 'Family 1', installedState: 'ready', stored: answers[0].stored },
-      ]);
-      await worker.buildLocalFontIndexScopeOrders(low);
-      expect(worker.commitLocalFontIndexScope(low, 'complete')).toEqual({ ok: true, rowCount: 1 });
+      expect((await finish(worker, low, list.slice(1, 2))).outcome).toEqual({ ok: true, rowCount: 1 });
     });
     expect(high.outcome).toEqual({ ok: false, reason: 'superseded' });
     expect(readAll(main, 'file_name').page).toMatchObject({ generation: low.generation, total: 1, consistent: true });
     expect(tableRows(worker).files).toBe(1);
+
+    // One that changed nothing the higher one kept: the higher one copies its kept rows and wins.
+    await scan(worker, list);
+    const quiet = await worker.beginLocalFontIndexScope(DIR, true);
+    const winner = await scan(worker, list, async () => {
+      expect((await finish(worker, quiet, list)).outcome).toEqual({ ok: true, rowCount: 20 });
+    });
+    expect(winner.outcome).toEqual({ ok: true, rowCount: 20 });
+    expect(readAll(main, 'family').names).toEqual(expected(list, 'family'));
+    expect(readAll(main, 'family').page).toMatchObject({ generation: winner.handle.generation, total: 20, consistent: true });
+    expect(tableRows(worker)).toEqual({ files: 20, orders: 40 });
   });
 
   it('fails and discards a rescan whose kept rows cannot be copied', async () => {

@@ -45,6 +45,9 @@ export function planCarryOver(connection: IndexConnection, scopeId: number, gene
   const base = started.base;
   const rowsGeneration = rowsGenerationOf(connection, scopeId, base);
   const ids = sortedIds(kept);
+  // Another scan of the scope committed meanwhile: the kept rows can only be copied (those that remain).
+  const active = connection.get<{ g: number | null }>('SELECT active_generation AS g FROM scopes WHERE id = ?', scopeId)?.g;
+  if (active !== base) return { kind: 'copy', rowsGeneration, kept: ids };
   // The snapshot's count as its commit left it (its rows change in number only by a later commit).
   const recorded = connection.get<{ c: number | null }>('SELECT row_count AS c FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, base)?.c;
   const total = typeof recorded === 'number' ? recorded : count(connection, scopeId, rowsGeneration);
