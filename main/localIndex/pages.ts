@@ -185,8 +185,28 @@ function orderedIds(connection: IndexConnection, filter: PageFilter, order: Page
     .all(params[0], params[1], keptCode, ...((filtered ? params.slice(2) : []) as never[]), ...(tailParams as never[])) as number[];
 }
 
+/**
+ * One page of a generation. Its reads share one read transaction, so a page read while another
+ * connection commits (a rescan patches the rows it shares with the snapshot it started from)
+ * sees the rows of one moment.
+ */
 export function queryPage(connection: IndexConnection, caches: PageCaches, query: SnapshotPageQuery): SnapshotPage {
-  connection.requireDb();
+  const db = connection.requireDb();
+  const own = !db.inTransaction;
+  if (own) db.exec('BEGIN');
+  let page: SnapshotPage;
+  try {
+    page = readPage(connection, caches, query);
+  } finally {
+    if (own && db.inTransaction) db.exec('COMMIT');
+  }
+  // The access stamp orders eviction; one write a second per scope is enough for that.
+  const stampedAt = connection.now();
+  caches.stamp(query.scopeId, stampedAt, () => connection.runAlone('UPDATE scopes SET last_access_at = ? WHERE id = ?', stampedAt, query.scopeId));
+  return page;
+}
+
+function readPage(connection: IndexConnection, caches: PageCaches, query: SnapshotPageQuery): SnapshotPage {
   const limit = Math.min(PAGE_MAX_LIMIT, Math.max(0, Math.floor(Number(query.limit) || 0)));
   const offset = Math.max(0, Math.floor(Number(query.offset) || 0));
   const { scopeId, generation } = query;
@@ -228,10 +248,6 @@ export function queryPage(connection: IndexConnection, caches: PageCaches, query
       rows = readRowsById(connection, ids, scopeId, rowsGeneration);
     }
   }
-
-  // The access stamp orders eviction; one write a second per scope is enough for that.
-  const stampedAt = connection.now();
-  caches.stamp(scopeId, stampedAt, () => connection.runAlone('UPDATE scopes SET last_access_at = ? WHERE id = ?', stampedAt, scopeId));
 
   let pendingCount = 0;
   if (order.key === 'char_count' || order.key === 'simplified_tier') {
