@@ -2,6 +2,7 @@
 // write transactions paged by row id with a pause between them, so the main loop stays free.
 import { performance } from 'node:perf_hooks';
 import type { IndexConnection, WritePause } from './connection.js';
+import { ACTIVE_ROWS_SQL } from './generations.js';
 import type { PageCaches } from './pages.js';
 import { parseStoredFontMetadata } from './rows.js';
 import type { FontNameMetadata } from './types.js';
@@ -18,10 +19,10 @@ export interface RecomputeCounts {
   changed: number;
 }
 
-/** The generations pages read (active) or will read (scanning), as `scope:generation` keys. */
+/** The row generations pages read (active) or will read (scanning), as `scope:generation` keys. */
 function liveGenerations(connection: IndexConnection): Set<string> {
   const rows = connection.query<{ scope_id: number; generation: number }>(
-    `SELECT id AS scope_id, active_generation AS generation FROM scopes WHERE active_generation IS NOT NULL
+    `SELECT scope_id, rows_generation AS generation FROM (${ACTIVE_ROWS_SQL})
      UNION ALL SELECT scope_id, generation FROM scan_generations WHERE state = 'scanning'`,
   );
   return new Set(rows.map((r) => `${r.scope_id}:${r.generation}`));

@@ -1,6 +1,6 @@
 // Folder discovery in batches, the bounded parallel map, file statuses and scan counters.
 import { opendirSync, promises as fsp, statSync, type Dir, type Dirent } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import type { LocalFontScanStats, SubdirectoryEntry } from './types.js';
 
 export const LOCAL_FONT_FILE_EXTENSION = /\.(ttf|otf|ttc|otc)$/i;
@@ -90,13 +90,15 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
         } catch {}
       }
       const subfolders: string[] = [];
+      // The folder is resolved, so its entries' paths are plain joins (path.join costs more per file).
+      const prefix = folder.endsWith(sep) ? folder : folder + sep;
       for (;;) {
         assertNotCancelled(signal);
         const entry: Dirent | null = blocking ? dir.readSync() : await dir.read();
         if (entry === null) break;
         entriesSinceBatch += 1;
         const name = entry.name;
-        const path = join(folder, name);
+        const path = prefix + name;
         if (entry.isSymbolicLink()) {
           skipped += 1;
         } else if (entry.isDirectory()) {

@@ -118,12 +118,15 @@ export function beginScanScope(connection: IndexConnection, canonicalPath: strin
       g: null,
     };
     const generation = (typeof g === 'number' ? g : 0) + 1;
+    // The snapshot pages read now: its unchanged rows can be carried over instead of written again.
+    const base = activeGeneration(connection, scope.id);
     connection.run(
-      "INSERT INTO scan_generations (scope_id, generation, scan_id, state, started_at) VALUES (?, ?, ?, 'scanning', ?)",
+      "INSERT INTO scan_generations (scope_id, generation, scan_id, state, started_at, base_generation) VALUES (?, ?, ?, 'scanning', ?, ?)",
       scope.id,
       generation,
       scanId,
       now,
+      base,
     );
     connection.run("UPDATE scopes SET scan_state = 'scanning', updated_at = ? WHERE id = ?", now, scope.id);
     return { scopeId: scope.id, generation, scanId, canonicalPath, recursive };
@@ -158,6 +161,19 @@ export function activeGeneration(connection: IndexConnection, scopeId: number): 
   if (highest && typeof highest.g === 'number') return highest.g;
   return typeof recorded === 'number' ? recorded : null;
 }
+
+/**
+ * The generation whose rows a generation reads: a committed rescan that carried its snapshot's
+ * rows over reads them where they stand; any other generation reads its own.
+ */
+export function rowsGenerationOf(connection: IndexConnection, scopeId: number, generation: number): number {
+  const row = connection.get<{ rows: number | null }>('SELECT rows_generation AS rows FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, generation);
+  return typeof row?.rows === 'number' ? row.rows : generation;
+}
+
+/** SQL of the rows generation of each scope's active generation, as `scope_id, rows_generation` (one row per scope with one). */
+export const ACTIVE_ROWS_SQL = `SELECT s.id AS scope_id, s.active_generation AS generation, COALESCE(g.rows_generation, s.active_generation) AS rows_generation
+  FROM scopes s LEFT JOIN scan_generations g ON g.scope_id = s.id AND g.generation = s.active_generation WHERE s.active_generation IS NOT NULL`;
 
 export function generationState(connection: IndexConnection, scopeId: number, generation: number): { scanId: string; state: string } | null {
   if (!connection.db) return null;
@@ -245,7 +261,16 @@ function refusalReason(connection: IndexConnection, scopeId: number, generation:
  * Commits a scanning generation behind the compare-and-set. The rows of lower generations are
  * only made unreachable here; `retireInactiveRows` deletes them afterwards in bounded chunks.
  */
-export function commitGeneration(connection: IndexConnection, input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' }): GenerationOutcome {
+export function commitGeneration(
+  connection: IndexConnection,
+  input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' },
+  /**
+   * Inside the commit, once the compare and the superseded check have passed: moves the
+   * generation's rows into the generation it reads and answers that and its row count, or null
+   * when it cannot (the generation is then discarded as superseded).
+   */
+  carryOver?: () => { rowsGeneration: number; rowCount: number; ordered: number } | null,
+): GenerationOutcome {
   if (!connection.db) return { ok: false, reason: 'unsupported' };
   const { scopeId, generation, scanId } = input;
   let reason: GenerationRefusal | null = null;
@@ -283,11 +308,32 @@ export function commitGeneration(connection: IndexConnection, input: { scopeId: 
         connection.run('UPDATE scopes SET updated_at = ? WHERE id = ?', now, scopeId);
         return { ok: false, reason: 'superseded' };
       }
-      const { row_count: count } = connection.get<{ row_count: number }>(
-        'SELECT row_count FROM scan_generations WHERE scope_id = ? AND generation = ?',
-        scopeId,
-        generation,
-      )!;
+      let count: number;
+      if (carryOver) {
+        const carried = carryOver();
+        if (!carried) {
+          // The snapshot it started from is no longer the scope's: its unchanged rows are not this scan's to keep.
+          reason = 'superseded';
+          connection.run(
+            "UPDATE scan_generations SET state = 'discarded', result_state = 'superseded', row_count = 0 WHERE scope_id = ? AND generation = ?",
+            scopeId,
+            generation,
+          );
+          refreshScopeState(connection, scopeId, now);
+          return { ok: false, reason: 'superseded' };
+        }
+        count = carried.rowCount;
+        connection.run(
+          'UPDATE scan_generations SET rows_generation = ?, row_count = ?, ordered = ? WHERE scope_id = ? AND generation = ?',
+          carried.rowsGeneration,
+          count,
+          carried.ordered,
+          scopeId,
+          generation,
+        );
+      } else {
+        count = connection.get<{ row_count: number }>('SELECT row_count FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, generation)!.row_count;
+      }
       connection.run(`DELETE FROM scan_generations WHERE scope_id = ? AND generation < ? AND state IN ${DEAD_STATES}`, scopeId, generation);
       connection.run(
         `UPDATE scopes SET active_generation = ?, updated_at = ?, last_access_at = ?, row_count = ?,

@@ -25,6 +25,8 @@ export type IndexWriterRequest =
   /** `batch`: 1, 2, 3 … within the scan generation. */
   | { id: number; kind: 'upsert'; target: IndexWriteTarget; rows: UpsertRow[]; batch: number }
   | { id: number; kind: 'touch'; target: IndexWriteTarget; ids: number[] }
+  /** Copies the write-ahead log into the index file, off the scan thread. */
+  | { id: number; kind: 'checkpoint'; target: IndexWriteTarget }
   /** The scan is over: its connection closes and the rows it kept go. */
   | { id: number; kind: 'release'; target: IndexWriteTarget }
   | ({ id: number; kind: 'order'; target: IndexWriteTarget } & KeptOrderRequest);
@@ -114,6 +116,10 @@ export async function answerIndexWriterRequest(request: IndexWriterRequest): Pro
     }
     return { id: request.id, written: 0, rejected: false };
   }
+  if (request.kind === 'checkpoint') {
+    index.checkpoint();
+    return { id: request.id, written: 0, rejected: false };
+  }
   if (request.kind === 'order') {
     const collected = writer.collected;
     const whole = collected !== null && collected.batches === request.batches;
@@ -180,6 +186,8 @@ export interface IndexWriterClient {
   order(target: IndexWriteTarget, request: KeptOrderRequest): Promise<boolean | null>;
   /** Usage stamps of rows found in other scopes; best effort, after the writes asked before it. */
   touch(target: IndexWriteTarget, ids: number[]): void;
+  /** A checkpoint of the index file on the writing thread, after the writes asked before it. */
+  checkpoint(target: IndexWriteTarget): void;
   /** The scan is over: the thread closes its connection for it and drops the rows it kept. */
   release(target: IndexWriteTarget): void;
   /** Starts the thread ahead of the first write. */
@@ -252,6 +260,9 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
     },
     touch(target, ids) {
       if (ids.length > 0) void ask({ kind: 'touch', target, ids });
+    },
+    checkpoint(target) {
+      void ask({ kind: 'checkpoint', target });
     },
     release(target) {
       if (thread) void ask({ kind: 'release', target });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../util/atomicWrite.js';
 import { localFontIndexKey } from './scanRows.js';
 import { storedFontNameMetadata } from './sqliteIndex.js';
-import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
+import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState, StoredBaseRow } from './types.js';
 
 export const PARSER_VERSION = 3;
 export const INDEX_VERSION = 1;
@@ -45,6 +45,8 @@ export interface LocalFontIndexEntry {
   family?: string;
   commercialFree?: boolean;
   installedState?: string;
+  /** The row of the scan's starting snapshot this file was found in unchanged. */
+  stored?: StoredBaseRow;
 }
 
 export interface LocalFontIndexPersistence {

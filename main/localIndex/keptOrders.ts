@@ -1,7 +1,7 @@
 // Kept orders: the family and file-name orders of a generation, written once in sorted runs into
 // font_sort_orders behind the generation's guard.
 import { noPause, type IndexConnection, type WritePause } from './connection.js';
-import { GUARD_SQL, GuardRefused, SQLITE_WRITE_TRANSACTION_MS } from './generations.js';
+import { GUARD_SQL, GuardRefused, SQLITE_WRITE_TRANSACTION_MS, rowsGenerationOf } from './generations.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 import { writeWanted } from './writeIntent.js';
 
@@ -66,6 +66,12 @@ function markOrdered(connection: IndexConnection, guarded: () => void, scopeId: 
   });
 }
 
+/** Whether a generation has a kept order complete already (a rescan's carried over with its rows). */
+function isOrdered(connection: IndexConnection, scopeId: number, generation: number, code: number): boolean {
+  const row = connection.get<{ ordered: number }>('SELECT ordered FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, generation);
+  return ((row?.ordered ?? 0) & orderBit(code)) !== 0;
+}
+
 /** Throws GuardRefused unless the generation is still `scanning` for this scan, or its scope's committed snapshot. */
 function orderGuard(connection: IndexConnection, scopeId: number, generation: number, scanId: string, when: 'scanning' | 'committed'): () => void {
   const guard =
@@ -102,6 +108,7 @@ export function writeKeptOrder(
 ): boolean {
   const code = KEPT_ORDER_KEYS.get(key);
   if (code === undefined || !connection.db) return false;
+  if (isOrdered(connection, scopeId, generation, code)) return true;
   const guarded = orderGuard(connection, scopeId, generation, scanId, when);
   const sorted = Array.isArray(entries) ? inOrder(sortKeptOrderEntries(entries)) : (entries as SortedKeptOrder);
   const many = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${Array(KEPT_ORDER_INSERT_ROWS).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
@@ -156,10 +163,12 @@ export async function buildSortOrders(
   const db = connection.db;
   if (!db) return false;
   const guarded = orderGuard(connection, scopeId, generation, scanId, when);
+  // A committed generation may read the rows of another: its orders are kept with those rows.
+  const rows = rowsGenerationOf(connection, scopeId, generation);
   try {
     for (const key of keys) {
       const code = KEPT_ORDER_KEYS.get(key);
-      if (code === undefined) continue;
+      if (code === undefined || isOrdered(connection, scopeId, generation, code)) continue;
       const column = PAGE_SORT_COLUMNS[key].expr;
       db.exec('DROP TABLE IF EXISTS temp.sort_run');
       db.exec('CREATE TEMP TABLE sort_run (has_value INTEGER NOT NULL, value TEXT NOT NULL, path TEXT NOT NULL, file_id INTEGER NOT NULL)');
@@ -169,7 +178,7 @@ export async function buildSortOrders(
            SELECT ${column} IS NOT NULL, COALESCE(${column}, ''), canonical_path, rowid FROM font_files
            WHERE scope_id = ? AND generation = ? ORDER BY ${column} IS NOT NULL, ${column}, canonical_path`,
           scopeId,
-          generation,
+          rows,
         ).changes;
         let next = 1;
         let run = 500;
@@ -182,7 +191,7 @@ export async function buildSortOrders(
               `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id)
                SELECT ?, ?, ?, has_value, value, path, file_id FROM temp.sort_run WHERE rowid BETWEEN ? AND ?`,
               scopeId,
-              generation,
+              rows,
               code,
               next,
               next + take - 1,

@@ -1,16 +1,36 @@
 // Parse-cache lookups: on the index's own connection, and for a scan's reader threads on a
 // read-only connection of their own.
 import type { Database, DriverConstructor, IndexConnection, Statement } from './connection.js';
-import { LOOKUP_SQL, lookupParams, rowToLookup, SQLITE_LOOKUP_BATCH, type LookupRow } from './rows.js';
+import {
+  BASE_ROWS_SQL,
+  finiteOr0,
+  LOOKUP_SQL,
+  lookupAnswer,
+  lookupParams,
+  rowToLookup,
+  SQLITE_LOOKUP_BATCH,
+  STORED_BASE_COLUMNS,
+  type LookupRow,
+} from './rows.js';
 import type { LocalFontIndexLookup, LookupRequest } from './types.js';
 
 /**
  * A read-only connection for the parse-cache lookups of a scan's reader threads. It takes no
  * write lock: rows found in other scopes come back as ids, for the writer to stamp.
  */
+/** Paths per statement of the lookup in the scan's starting snapshot (missing places are bound NULL). */
+const BASE_BATCH = 64;
+const BASE_SQL = `SELECT rowid, canonical_path, size, mtime_ms, parse_state, error_code, retry_after, metadata_json, ${STORED_BASE_COLUMNS}
+  FROM font_files WHERE scope_id = ? AND generation = ? AND canonical_path IN (${Array(BASE_BATCH).fill('?').join(', ')})`;
+/** Where the compared columns start in a row of BASE_SQL. */
+const BASE_STORED_AT = 8;
+
 export class SqliteLookupReader {
   private db: Database | null = null;
   private statement: Statement | null = null;
+  private baseStatement: Statement | null = null;
+  /** The rows generation of the snapshot each scanning generation started from, by `scope:generation`. */
+  private readonly bases = new Map<string, number | null>();
 
   constructor(
     private readonly path: string,
@@ -24,12 +44,50 @@ export class SqliteLookupReader {
       // A lookup goes down the path index once per file: only its upper pages are read twice.
       db.pragma('cache_size = -2048');
       this.statement = db.prepare(LOOKUP_SQL);
+      this.baseStatement = db.prepare(BASE_SQL).raw(true);
     } catch (error) {
       db.close();
       throw error;
     }
     this.db = db;
     return this.statement;
+  }
+
+  private baseRowsGeneration(scopeId: number, generation: number): number | null {
+    const key = `${scopeId}:${generation}`;
+    if (!this.bases.has(key)) {
+      const row = this.db!.prepare(`SELECT ${BASE_ROWS_SQL} AS g`).get(scopeId, generation) as { g: number | null } | undefined;
+      this.bases.set(key, typeof row?.g === 'number' ? row.g : null);
+    }
+    return this.bases.get(key)!;
+  }
+
+  /**
+   * Answers from the rows of the scan's starting snapshot, looked up many paths per statement
+   * (a rescan finds nearly every file there); the other requests stay undefined.
+   */
+  private lookupInBase(scopeId: number, base: number, requests: LookupRequest[], now: number): (LocalFontIndexLookup | undefined)[] {
+    const answers = new Array<LocalFontIndexLookup | undefined>(requests.length);
+    const at = new Map<string, number>();
+    requests.forEach((request, k) => at.set(request.filePath, k));
+    const params: unknown[] = new Array(BASE_BATCH + 2);
+    params[0] = scopeId;
+    params[1] = base;
+    for (let start = 0; start < requests.length; start += BASE_BATCH) {
+      for (let k = 0; k < BASE_BATCH; k++) params[k + 2] = requests[start + k]?.filePath ?? null;
+      for (const row of this.baseStatement!.all(...(params as never[])) as unknown[][]) {
+        const k = at.get(row[1] as string);
+        if (k === undefined) continue;
+        const request = requests[k];
+        const time = Math.round(finiteOr0(request.modifiedAt));
+        if (row[2] !== finiteOr0(request.size) || Math.abs((row[3] as number) - time) > 1) continue;
+        const answer = rowToLookup({ parse_state: row[4] as string, error_code: row[5] as string | null, retry_after: row[6] as number | null, metadata_json: row[7] as string | null }, now);
+        if (answer.state === 'miss') continue;
+        answer.stored = { id: row[0] as number, values: row.slice(BASE_STORED_AT) as (string | number | null)[] };
+        answers[k] = answer;
+      }
+    }
+    return answers;
   }
 
   /** Answers in request order; throws when the file cannot be read, so the caller looks up itself. */
@@ -39,11 +97,17 @@ export class SqliteLookupReader {
     const used: number[] = [];
     db.exec('BEGIN');
     try {
-      const answers = requests.map((request) => {
+      // A scan looks each file up once, before it writes the file's row, so its own generation
+      // holds none of these paths yet and the starting snapshot's row comes first.
+      const base = scopeId !== null && generation !== null ? this.baseRowsGeneration(scopeId, generation) : null;
+      const inBase = base !== null && scopeId !== null ? this.lookupInBase(scopeId, base, requests, now) : [];
+      const answers = requests.map((request, k) => {
+        const found = inBase[k];
+        if (found) return found;
         const row = statement.get(...(lookupParams(scopeId, generation, request) as never[])) as LookupRow | undefined;
         if (!row) return { state: 'miss' } as LocalFontIndexLookup;
         if (row.scope_id !== scopeId) used.push(row.id);
-        return rowToLookup(row, now);
+        return lookupAnswer(row, now);
       });
       return { answers, used };
     } finally {
@@ -57,6 +121,8 @@ export class SqliteLookupReader {
     } catch {}
     this.db = null;
     this.statement = null;
+    this.baseStatement = null;
+    this.bases.clear();
   }
 }
 
@@ -76,7 +142,7 @@ export function touchRows(connection: IndexConnection, ids: readonly number[]): 
 export function lookupRecord(connection: IndexConnection, scopeId: number | null, generation: number | null, request: LookupRequest): LocalFontIndexLookup {
   connection.requireDb();
   const row = lookupRow(connection, scopeId, generation, request);
-  return row ? rowToLookup(row, connection.now()) : { state: 'miss' };
+  return row ? lookupAnswer(row, connection.now()) : { state: 'miss' };
 }
 
 export function lookupRecords(connection: IndexConnection, scopeId: number | null, generation: number | null, requests: LookupRequest[]): LocalFontIndexLookup[] {
@@ -97,7 +163,7 @@ export function lookupRecords(connection: IndexConnection, scopeId: number | nul
           const row = lookupRow(connection, scopeId, generation, request);
           if (!row) return { state: 'miss' } as LocalFontIndexLookup;
           if (row.scope_id !== scopeId) used.push(row.id);
-          return rowToLookup(row, now);
+          return lookupAnswer(row, now);
         });
         db.exec('COMMIT');
       } catch (error) {
@@ -114,7 +180,7 @@ export function lookupRecords(connection: IndexConnection, scopeId: number | nul
       for (const request of chunk) {
         try {
           const row = lookupRow(connection, scopeId, generation, request);
-          answers.push(row ? rowToLookup(row, now) : { state: 'miss' });
+          answers.push(row ? lookupAnswer(row, now) : { state: 'miss' });
         } catch {
           answers.push({ state: 'miss' });
         }

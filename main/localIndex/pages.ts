@@ -114,10 +114,11 @@ interface PageFilter {
   cacheKey: string;
 }
 
-function pageFilter(query: SnapshotPageQuery): PageFilter {
+/** `rows`: the generation whose rows the query's generation reads. */
+function pageFilter(query: SnapshotPageQuery, rows: number): PageFilter {
   const { scopeId, generation } = query;
   const where = ['scope_id = ?', 'generation = ?'];
-  const params: unknown[] = [scopeId, generation];
+  const params: unknown[] = [scopeId, rows];
   if (typeof query.languageType === 'string' && query.languageType !== '') {
     where.push('language_type = ?');
     params.push(query.languageType);
@@ -184,25 +185,45 @@ function orderedIds(connection: IndexConnection, filter: PageFilter, order: Page
     .all(params[0], params[1], keptCode, ...((filtered ? params.slice(2) : []) as never[]), ...(tailParams as never[])) as number[];
 }
 
+/**
+ * One page of a generation. Its reads share one read transaction, so a page read while another
+ * connection commits (a rescan patches the rows it shares with the snapshot it started from)
+ * sees the rows of one moment.
+ */
 export function queryPage(connection: IndexConnection, caches: PageCaches, query: SnapshotPageQuery): SnapshotPage {
-  connection.requireDb();
+  const db = connection.requireDb();
+  const own = !db.inTransaction;
+  if (own) db.exec('BEGIN');
+  let page: SnapshotPage;
+  try {
+    page = readPage(connection, caches, query);
+  } finally {
+    if (own && db.inTransaction) db.exec('COMMIT');
+  }
+  // The access stamp orders eviction; one write a second per scope is enough for that.
+  const stampedAt = connection.now();
+  caches.stamp(query.scopeId, stampedAt, () => connection.runAlone('UPDATE scopes SET last_access_at = ? WHERE id = ?', stampedAt, query.scopeId));
+  return page;
+}
+
+function readPage(connection: IndexConnection, caches: PageCaches, query: SnapshotPageQuery): SnapshotPage {
   const limit = Math.min(PAGE_MAX_LIMIT, Math.max(0, Math.floor(Number(query.limit) || 0)));
   const offset = Math.max(0, Math.floor(Number(query.offset) || 0));
   const { scopeId, generation } = query;
-  const filter = pageFilter(query);
-  const whereSql = filter.where.join(' AND ');
-
-  const generationRow = connection.get<{ state: string; result_state: string | null; row_count: number | null; ordered: number }>(
-    'SELECT state, result_state, row_count, ordered FROM scan_generations WHERE scope_id = ? AND generation = ?',
+  const generationRow = connection.get<{ state: string; result_state: string | null; row_count: number | null; ordered: number; rows: number | null }>(
+    'SELECT state, result_state, row_count, ordered, rows_generation AS rows FROM scan_generations WHERE scope_id = ? AND generation = ?',
     scopeId,
     generation,
   );
+  const rowsGeneration = typeof generationRow?.rows === 'number' ? generationRow.rows : generation;
+  const filter = pageFilter(query, rowsGeneration);
+  const whereSql = filter.where.join(' AND ');
   const committed = generationRow?.state === 'committed';
   const order = chooseOrder(query, committed, generationRow?.ordered ?? 0);
   const snapshotTotal = caches.count(
     connection,
     'SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?',
-    [scopeId, generation],
+    [scopeId, rowsGeneration],
     committed ? `${scopeId}:${generation}:all` : null,
   );
 
@@ -214,7 +235,7 @@ export function queryPage(connection: IndexConnection, caches: PageCaches, query
     const ids = caches.order(`${filter.cacheKey}:${order.key}:${order.descending ? 'd' : 'a'}`, () => orderedIds(connection, filter, order, true));
     total = ids.length;
     caches.noteCount(filter.cacheKey, total);
-    if (limit > 0) rows = readRowsById(connection, ids.slice(offset, offset + limit), scopeId, generation);
+    if (limit > 0) rows = readRowsById(connection, ids.slice(offset, offset + limit), scopeId, rowsGeneration);
   } else {
     total = caches.count(connection, `SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql}`, filter.params, committed ? filter.cacheKey : null);
     if (limit > 0 && offset < total) {
@@ -224,13 +245,9 @@ export function queryPage(connection: IndexConnection, caches: PageCaches, query
       const skip = reverse ? Math.max(0, total - offset - limit) : offset;
       const ids = orderedIds(connection, filter, order, !reverse, ' LIMIT ? OFFSET ?', [take, skip]);
       if (reverse) ids.reverse();
-      rows = readRowsById(connection, ids, scopeId, generation);
+      rows = readRowsById(connection, ids, scopeId, rowsGeneration);
     }
   }
-
-  // The access stamp orders eviction; one write a second per scope is enough for that.
-  const stampedAt = connection.now();
-  caches.stamp(scopeId, stampedAt, () => connection.runAlone('UPDATE scopes SET last_access_at = ? WHERE id = ?', stampedAt, scopeId));
 
   let pendingCount = 0;
   if (order.key === 'char_count' || order.key === 'simplified_tier') {

@@ -1,7 +1,7 @@
 // The scan run on this thread, over real folders and a real index, with the font reader's
 // failures injected where a file system cannot be made to fail on demand.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -157,6 +157,8 @@ describe('the scan run', () => {
     const indexDirectory = join(root, '..', 'idx');
     const rt = runtime();
     await rt.run(root, indexDirectory);
+    // A changed file is written again (an unchanged one is kept where it stands).
+    utimesSync(join(root, 'f13.ttf'), new Date(), new Date(Date.now() + 60_000));
     rt.store.sqlite.run("CREATE TRIGGER refuse BEFORE INSERT ON font_files WHEN NEW.canonical_path LIKE '%f13.ttf' BEGIN SELECT RAISE(ABORT, '磁盘已满'); END");
     const result = await rt.run(root, indexDirectory);
     expect(result).toMatchObject({ state: 'error', committed: false, snapshotState: 'none', message: '磁盘已满' });

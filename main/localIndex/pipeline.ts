@@ -20,6 +20,7 @@ import {
   buildLocalFontRow,
   classifyFontReadFailure,
   classifyStatFailure,
+  indexedNames,
   previewIdOf,
   type FontNameHelpers,
 } from './scanRows.js';
@@ -33,6 +34,7 @@ import type {
   LocalFontScanState,
   LocalFontScanStats,
   LookupRequest,
+  StoredBaseRow,
   SubdirectoryEntry,
 } from './types.js';
 
@@ -69,6 +71,8 @@ export interface FileOutcome {
   metadataJson?: string;
   lane?: bigint;
   cache?: { parseState: 'valid' | 'invalid' | 'retryable-error'; errorCode?: string };
+  /** The row of the scan's starting snapshot the lookup found. */
+  stored?: StoredBaseRow;
   missing: boolean;
   skipped: boolean;
 }
@@ -84,6 +88,8 @@ export interface ScanSink {
   onSubdirectories(subdirectories: SubdirectoryEntry[], stats: LocalFontScanStats): void;
   onInstalledUpdate(updates: LocalFontInstalledUpdate[], stats: LocalFontScanStats): void;
   onStats(stats: LocalFontScanStats): void;
+  /** Whether rows are still wanted; once not, rows are no longer built (the index entries still are). */
+  wantsRows?(): boolean;
 }
 
 export interface ScanCoreOptions {
@@ -208,6 +214,7 @@ export async function resolveLocalFontWindow(
         else answers = [];
         chunk.forEach((outcome, k) => {
           const answer = answers[k] ?? { state: 'miss' };
+          if (answer.stored && answer.state !== 'miss') outcome.stored = answer.stored;
           if (answer.state === 'hit-valid' && answer.metadata) {
             outcome.lookup = 'hit-valid';
             outcome.metadata = answer.metadata;
@@ -362,6 +369,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     let rows: LocalFontRow[] = [];
     const errorUpdates: LocalFontInstalledUpdate[] = [];
     const entries: LocalFontIndexEntry[] = [];
+    const rowsWanted = sink.wantsRows?.() ?? true;
     const pushRow = (row: LocalFontRow) => {
       rows.push(row);
       if (rows.length >= LOCAL_FONT_ROWS_PER_MESSAGE) {
@@ -375,31 +383,37 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       if (outcome.metadata?.valid) {
         stats.identified += 1;
         // A reader's preview id is the shared one; a scan with its own id function makes its own.
-        const knownId = options.previewIdOf ? undefined : outcome.previewId;
-        const row = buildLocalFontRow(file, outcome.metadata, options.freeFontNames, knownId ? () => knownId : idOf, options.helpers);
-        if (providerState === 'ready') {
-          row.installed = identity ? identity.hasInstalledFace(outcome.metadata) : false;
-          row.installedState = 'ready';
-        } else if (providerState === 'error') {
-          row.installedState = 'error';
+        const previewId = (options.previewIdOf ? undefined : outcome.previewId) ?? idOf(outcome.filePath);
+        const installedState = providerState === 'ready' || providerState === 'error' ? providerState : 'unknown';
+        if (providerState === 'error') {
           stats.installedStatusFailed += 1;
-          errorUpdates.push({ previewId: row.previewId, state: 'error' });
+          errorUpdates.push({ previewId, state: 'error' });
           noteInstalledError();
-        } else {
-          pending.push({ ...file, previewId: row.previewId });
+        } else if (providerState !== 'ready') {
+          pending.push({ ...file, previewId });
         }
-        pushRow(row);
+        let names: { family: string; commercialFree: boolean };
+        if (rowsWanted) {
+          const row = buildLocalFontRow(file, outcome.metadata, options.freeFontNames, () => previewId, options.helpers);
+          if (providerState === 'ready') row.installed = identity ? identity.hasInstalledFace(outcome.metadata) : false;
+          row.installedState = installedState;
+          pushRow(row);
+          names = row;
+        } else {
+          names = indexedNames(outcome.filePath, outcome.metadata, options.freeFontNames, options.helpers);
+        }
         entries.push({
           filePath: outcome.filePath,
-          previewId: row.previewId,
+          previewId,
           size: outcome.size,
           modifiedAt: outcome.modifiedAt,
           parseState: 'valid',
           metadata: outcome.metadata,
-          ...(outcome.metadataJson !== undefined ? { metadataJson: outcome.metadataJson } : {}),
-          family: row.family,
-          commercialFree: row.commercialFree,
-          installedState: row.installedState,
+          metadataJson: outcome.metadataJson,
+          family: names.family,
+          commercialFree: names.commercialFree,
+          installedState,
+          stored: outcome.stored,
         });
         continue;
       }
@@ -424,7 +438,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       } else {
         stats.skipCache += 1;
       }
-      pushRow(buildLocalFontInvalidRow(file, idOf, outcome.fingerprinted ? 'error' : 'unknown'));
+      if (rowsWanted) pushRow(buildLocalFontInvalidRow(file, idOf, outcome.fingerprinted ? 'error' : 'unknown'));
       if (outcome.fingerprinted && outcome.cache) {
         entries.push({
           filePath: outcome.filePath,
@@ -432,6 +446,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
           modifiedAt: outcome.modifiedAt,
           parseState: outcome.cache.parseState,
           errorCode: outcome.cache.errorCode,
+          ...(outcome.stored ? { stored: outcome.stored } : {}),
         });
       }
     }

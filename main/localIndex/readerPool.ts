@@ -61,6 +61,8 @@ export function packOutcomes(outcomes: readonly (FileOutcome | undefined)[]): Pa
     if (o.lane === undefined) out.push(null, null);
     else out.push(Number(o.lane >> 32n), Number(o.lane & 0xffffffffn));
     out.push(o.cache ? o.cache.parseState : null, o.cache?.errorCode ?? null);
+    if (o.stored) out.push(o.stored.id, o.stored.values.length, ...o.stored.values);
+    else out.push(null);
     const m = o.metadata;
     if (!m) {
       out.push(null);
@@ -100,6 +102,12 @@ export function unpackOutcomes(packed: PackedOutcomes): (FileOutcome | undefined
     const lo = take();
     const parseState = take();
     const errorCode = take();
+    const storedId = take();
+    if (typeof storedId === 'number') {
+      const n = take() as number;
+      outcome.stored = { id: storedId, values: packed.slice(i, i + n) as (string | number | null)[] };
+      i += n;
+    }
     if (typeof previewId === 'string') outcome.previewId = previewId;
     if (typeof metadataJson === 'string') outcome.metadataJson = metadataJson;
     if (typeof hi === 'number' && typeof lo === 'number') outcome.lane = (BigInt(hi) << 32n) | BigInt(lo);

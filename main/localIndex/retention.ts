@@ -1,7 +1,7 @@
 // Retention: retiring rows no page can reach, in bounded chunks, pruning scopes back under the
 // caps, and the capacity report.
 import { noPause, type IndexConnection, type WritePause } from './connection.js';
-import { DEAD_STATES } from './generations.js';
+import { ACTIVE_ROWS_SQL, DEAD_STATES } from './generations.js';
 
 export const SQLITE_DEFAULT_MAX_SCOPES = 64;
 /** Rows deleted per transaction when old generations are retired, so no write holds the lock for long. */
@@ -83,26 +83,32 @@ export async function retireInactiveRows(connection: IndexConnection, pause: Wri
   for (const g of dead) {
     total += await deleteInChunks(connection, 'scope_id = ? AND generation = ?', [g.scope_id, g.generation], pause);
   }
-  const scopes = connection.query<{ id: number; active_generation: number }>('SELECT id, active_generation FROM scopes WHERE active_generation IS NOT NULL');
+  // Below the active generation, but for the rows it reads (a rescan's carried over from an older one).
+  const scopes = connection.query<{ scope_id: number; generation: number; rows_generation: number }>(ACTIVE_ROWS_SQL);
   for (const scope of scopes) {
-    const below = connection.get(
-      'SELECT 1 FROM font_files WHERE scope_id = ? AND generation < ? UNION ALL SELECT 1 FROM font_sort_orders WHERE scope_id = ? AND generation < ? LIMIT 1',
-      scope.id,
-      scope.active_generation,
-      scope.id,
-      scope.active_generation,
-    );
-    if (!below) continue;
-    total += await deleteInChunks(connection, 'scope_id = ? AND generation < ?', [scope.id, scope.active_generation], pause);
+    const ranges: [string, unknown[]][] = [['scope_id = ? AND generation < ?', [scope.scope_id, Math.min(scope.generation, scope.rows_generation)]]];
+    if (scope.rows_generation < scope.generation) {
+      ranges.push(['scope_id = ? AND generation > ? AND generation < ?', [scope.scope_id, scope.rows_generation, scope.generation]]);
+    }
+    for (const [where, params] of ranges) {
+      const below = connection.get(`SELECT 1 FROM font_files WHERE ${where} UNION ALL SELECT 1 FROM font_sort_orders WHERE ${where} LIMIT 1`, ...params, ...params);
+      if (below) total += await deleteInChunks(connection, where, params, pause);
+    }
   }
-  const orphans = connection.query<{ scope_id: number }>(
-    `SELECT DISTINCT scope_id FROM font_files WHERE scope_id NOT IN (SELECT id FROM scopes)
-     UNION SELECT DISTINCT scope_id FROM font_sort_orders WHERE scope_id NOT IN (SELECT id FROM scopes)`,
-  );
-  for (const o of orphans) {
-    total += await deleteInChunks(connection, 'scope_id = ?', [o.scope_id], pause);
+  const known = new Set(connection.query<{ id: number }>('SELECT id FROM scopes').map((s) => s.id));
+  const orphans = [...new Set([...distinctScopes(connection, 'font_files'), ...distinctScopes(connection, 'font_sort_orders')])].filter((id) => !known.has(id));
+  for (const scopeId of orphans) {
+    total += await deleteInChunks(connection, 'scope_id = ?', [scopeId], pause);
   }
   return total;
+}
+
+/** The scopes a table has rows of, one index seek each (the table's key starts with the scope). */
+function distinctScopes(connection: IndexConnection, table: 'font_files' | 'font_sort_orders'): number[] {
+  const next = connection.prepare(`SELECT scope_id FROM ${table} WHERE scope_id > ? ORDER BY scope_id LIMIT 1`).pluck();
+  const scopes: number[] = [];
+  for (let at = next.get(-1) as number | undefined; at !== undefined; at = next.get(at) as number | undefined) scopes.push(at);
+  return scopes;
 }
 
 export function totalRecordCount(connection: IndexConnection): number {
@@ -135,7 +141,8 @@ export function capacityReport(connection: IndexConnection, counters: EvictionCo
       (g) => `${g.scope_id}:${g.generation}`,
     ),
   );
-  const active = new Map(scopes.map((s) => [s.id, s.active_generation]));
+  // Rows count as active in the generation the active one reads.
+  const active = new Map(connection.query<{ scope_id: number; rows_generation: number }>(ACTIVE_ROWS_SQL).map((s) => [s.scope_id, s.rows_generation]));
   const perScope = new Map<number, number>();
   let totalRows = 0;
   let activeRows = 0;

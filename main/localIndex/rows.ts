@@ -40,15 +40,62 @@ export function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** Values of one upsert row. */
+const UPSERT_COLUMNS = 21;
+
 /** The bound values of one upsert, in the statement's column order (scope and generation first). */
 export type UpsertRow = [number, number, string, ...(string | number | bigint | Buffer | null)[]];
 
 /**
- * Upsert values of records, in path order: each index then takes its entries as appends to a few
- * leaf pages instead of scattered inserts (folders list their files in no order). The sort is
- * stable, so two records of one path still land in the order given. `startedAt` stamps records
- * without a last-use time.
+ * The upsert values of one record. `startedAt` stamps a record without a last-use time. Given
+ * `into`, the values are written there instead of into a new row (a caller that drops most
+ * rows reuses one).
  */
+export function toUpsertRow(
+  scopeId: number,
+  generation: number,
+  record: LocalFontIndexRecord,
+  parserVersion: number,
+  startedAt: number,
+  into?: UpsertRow,
+): UpsertRow {
+  const metadata = record.metadata ?? null;
+  const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
+  const row = into ?? (new Array(UPSERT_COLUMNS) as UpsertRow);
+  row[0] = scopeId;
+  row[1] = generation;
+  row[2] = record.filePath;
+  row[3] = toSqliteValue(record.previewId ?? record.filePath);
+  row[4] = finiteOr0(record.size);
+  row[5] = Math.round(finiteOr0(record.modifiedAt));
+  row[6] = record.parseState;
+  row[7] = toSqliteValue(record.errorCode);
+  row[8] = toSqliteValue(record.retryAfter);
+  row[9] = toSqliteValue(family);
+  row[10] = toSqliteValue(record.languageType ?? metadata?.languageType);
+  row[11] = toSqliteValue(record.installedState);
+  row[12] = toSqliteValue(record.commercialState);
+  row[13] = toSqliteValue(record.commercialFree);
+  row[14] = toSqliteValue(record.charCount);
+  row[15] = toSqliteValue(record.simplifiedTier);
+  row[16] = typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt;
+  row[17] = metadata ? (metadata.singleFace ? 1 : 0) : null;
+  row[18] = record.metadataJson ?? metadataToJson(metadata);
+  row[19] = parserVersion;
+  row[20] = baseNameOf(record.filePath);
+  return row;
+}
+
+/**
+ * Upsert rows in path order: each index then takes its entries as appends to a few leaf pages
+ * instead of scattered inserts (folders list their files in no order). The sort is stable, so
+ * two rows of one path still land in the order given.
+ */
+export function sortRowsByPath(rows: UpsertRow[]): UpsertRow[] {
+  return rows.length > 1 ? rows.sort((a, b) => (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0)) : rows;
+}
+
+/** Upsert values of records, in path order. */
 export function toUpsertRows(
   scopeId: number,
   generation: number,
@@ -56,34 +103,27 @@ export function toUpsertRows(
   parserVersion: number,
   startedAt: number,
 ): UpsertRow[] {
-  const rows = records.map((record): UpsertRow => {
-    const metadata = record.metadata ?? null;
-    const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
-    return [
-      scopeId,
-      generation,
-      record.filePath,
-      toSqliteValue(record.previewId ?? record.filePath),
-      finiteOr0(record.size),
-      Math.round(finiteOr0(record.modifiedAt)),
-      record.parseState,
-      toSqliteValue(record.errorCode),
-      toSqliteValue(record.retryAfter),
-      toSqliteValue(family),
-      toSqliteValue(record.languageType ?? metadata?.languageType),
-      toSqliteValue(record.installedState),
-      toSqliteValue(record.commercialState),
-      toSqliteValue(record.commercialFree),
-      toSqliteValue(record.charCount),
-      toSqliteValue(record.simplifiedTier),
-      typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt,
-      metadata ? (metadata.singleFace ? 1 : 0) : null,
-      record.metadataJson ?? metadataToJson(metadata),
-      parserVersion,
-      baseNameOf(record.filePath),
-    ];
-  });
-  return rows.length > 1 ? rows.sort((a, b) => (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0)) : rows;
+  return sortRowsByPath(records.map((record) => toUpsertRow(scopeId, generation, record, parserVersion, startedAt)));
+}
+
+/**
+ * The columns a rescan compares with the stored row of its starting snapshot, as positions in
+ * an upsert row, and the same columns by name. Left out: scope and generation, the path (the
+ * lookup matched it), the enrichment values (they follow the file, which is unchanged), the
+ * last-use stamp, and the names JSON (a hit carries the stored text itself).
+ */
+const COMPARED_POSITIONS = [3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 17, 19, 20] as const;
+export const STORED_BASE_COLUMNS =
+  'preview_id, size, mtime_ms, parse_state, error_code, retry_after, family, language_type, installed_state, commercial_state, commercial_free, single_face, parser_version, file_name';
+
+/** Whether a rescan's row would write nothing but what the stored row holds already. */
+export function sameAsStored(row: UpsertRow, stored: readonly (string | number | null)[]): boolean {
+  if (stored.length !== COMPARED_POSITIONS.length) return false;
+  for (let k = 0; k < COMPARED_POSITIONS.length; k++) {
+    const value = row[COMPARED_POSITIONS[k]];
+    if ((value === undefined ? null : value) !== stored[k]) return false;
+  }
+  return true;
 }
 
 /** Base name of a path written with either separator. */
@@ -169,15 +209,37 @@ export function rowToLookup(row: StoredRow, now = Date.now()): LocalFontIndexLoo
   return { state: 'hit-invalid', errorCode: row.error_code ?? undefined };
 }
 
-export const LOOKUP_SQL = `SELECT rowid AS id, scope_id, parse_state, error_code, retry_after, metadata_json FROM font_files
-    WHERE canonical_path = ? AND size = ? AND mtime_ms BETWEEN ? AND ?
-    ORDER BY (scope_id = ? AND generation = ?) DESC, last_used_at DESC LIMIT 1`;
+/** The rows generation of the snapshot a scanning generation started from (none for a first scan). */
+export const BASE_ROWS_SQL = `(SELECT COALESCE(b.rows_generation, b.generation) FROM scan_generations g
+    JOIN scan_generations b ON b.scope_id = g.scope_id AND b.generation = g.base_generation WHERE g.scope_id = ? AND g.generation = ?)`;
 
-export type LookupRow = StoredRow & { id: number; scope_id: number };
+/**
+ * A file's stored row: the caller's own generation first, then the snapshot its scan started
+ * from (`is_base`, with the columns a rescan compares), then the most recently used.
+ */
+export const LOOKUP_SQL = `SELECT rowid AS id, scope_id, parse_state, error_code, retry_after, metadata_json,
+    (scope_id = ? AND generation = ${BASE_ROWS_SQL}) AS is_base, ${STORED_BASE_COLUMNS} FROM font_files
+    WHERE canonical_path = ? AND size = ? AND mtime_ms BETWEEN ? AND ?
+    ORDER BY (scope_id = ? AND generation = ?) DESC, is_base DESC, last_used_at DESC LIMIT 1`;
+
+export type LookupRow = StoredRow & { id: number; scope_id: number; is_base: number | null } & Record<string, unknown>;
 
 export function lookupParams(scopeId: number | null, generation: number | null, request: LookupRequest): unknown[] {
   const time = Math.round(finiteOr0(request.modifiedAt));
-  return [request.filePath, finiteOr0(request.size), time - 1, time + 1, scopeId ?? -1, generation ?? -1];
+  const scope = scopeId ?? -1;
+  const own = generation ?? -1;
+  return [scope, scope, own, request.filePath, finiteOr0(request.size), time - 1, time + 1, scope, own];
+}
+
+const STORED_BASE_NAMES = STORED_BASE_COLUMNS.split(', ');
+
+/** The lookup answer of a found row, with the row itself when it belongs to the scan's starting snapshot. */
+export function lookupAnswer(row: LookupRow, now: number): LocalFontIndexLookup {
+  const answer = rowToLookup(row, now);
+  if (row.is_base === 1 && answer.state !== 'miss') {
+    answer.stored = { id: row.id, values: STORED_BASE_NAMES.map((name) => (row[name] ?? null) as string | number | null) };
+  }
+  return answer;
 }
 
 /** The page row of a stored row read with its page columns. */

@@ -143,14 +143,15 @@ describe('scans in the worker thread', () => {
     const root = tempFolder();
     const fonts = fontFolder(join(root, 'fonts'), 420, { 'broken.ttf': Buffer.from('not a font at all'), 'Zed.ttf': { family: 'Family 7' } });
     const before = [process.env.CHENGMO_SCAN_READER_THREADS, process.env.CHENGMO_SCAN_WRITER_THREAD];
-    const runs: { result: LocalFontScanResult; rows: LocalFontRow[]; indexDirectory: string }[] = [];
+    const runs: { result: LocalFontScanResult; rows: LocalFontRow[]; indexDirectory: string; c: ReturnType<typeof client> }[] = [];
     try {
       for (const [readers, writer] of [['0', '0'], ['3', '1']]) {
         process.env.CHENGMO_SCAN_READER_THREADS = readers;
         process.env.CHENGMO_SCAN_WRITER_THREAD = writer;
         const indexDirectory = join(root, `index-${readers}`);
-        const run = scan(client(), fonts, indexDirectory, { maxRowsToMain: 1000 });
-        runs.push({ result: await run.result, rows: run.recorded.rows.filter((r) => r.rowState !== 'pending'), indexDirectory });
+        const c = client();
+        const run = scan(c, fonts, indexDirectory, { maxRowsToMain: 1000 });
+        runs.push({ result: await run.result, rows: run.recorded.rows.filter((r) => r.rowState !== 'pending'), indexDirectory, c });
       }
     } finally {
       const names = ['CHENGMO_SCAN_READER_THREADS', 'CHENGMO_SCAN_WRITER_THREAD'] as const;
@@ -190,6 +191,27 @@ describe('scans in the worker thread', () => {
     }
     const first = mainThreaded.localFontIndexQueryDirectoryPage(fonts, { recursive: false, sortBy: 'family', limit: 3 })!.rows;
     expect(first.map((r) => r.family)).toEqual([null, 'Family 0', 'Family 1']);
+
+    // A rescan with one file changed and one removed keeps every other row where it stands.
+    writeFileSync(join(fonts, 'F0005.ttf'), buildFont({ family: 'Changed Family' }));
+    unlinkSync(join(fonts, 'F0006.ttf'));
+    const ids = (store: typeof mainAlone) => store.sqlite.query<{ id: number }>('SELECT rowid AS id FROM font_files ORDER BY rowid').map((r) => r.id);
+    const idsBefore = new Set(ids(mainThreaded));
+    for (const run of runs) {
+      const again = await scan(run.c, fonts, run.indexDirectory).result;
+      expect(again).toMatchObject({ state: 'complete', committed: true, committedRowCount: 421 });
+      expect(again.timings).toMatchObject({ parsedCount: 1, cacheHitCount: 420 });
+    }
+    for (const store of [mainAlone, mainThreaded]) expect(ids(store)).toHaveLength(421);
+    // Only the changed file has a new row.
+    expect(ids(mainThreaded).filter((id) => !idsBefore.has(id))).toHaveLength(1);
+    for (const sortBy of ['family', 'file_name', 'size']) {
+      const paths = (store: typeof mainAlone) =>
+        store.localFontIndexQueryDirectoryPage(fonts, { recursive: false, sortBy, offset: 0, limit: 500 })!.rows.map((r) => `${r.canonicalPath} ${r.family}`);
+      expect(paths(mainThreaded)).toEqual(paths(mainAlone));
+      expect(paths(mainThreaded)).toHaveLength(421);
+      expect(paths(mainThreaded)).toContain(`${join(fonts, 'F0005.ttf')} Changed Family`);
+    }
   });
 
   it('ends as cancelled with windows still out on the reader threads', async () => {

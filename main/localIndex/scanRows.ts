@@ -74,6 +74,22 @@ export interface FileFingerprint {
   modifiedAt: number;
 }
 
+/** What the index keeps of a file's names: its shown family and whether it is free for commercial use. */
+export function indexedNames(
+  filePath: string,
+  metadata: FontNameMetadata,
+  freeFontNames: ReadonlySet<string>,
+  helpers: FontNameHelpers,
+): { family: string; weight: string | undefined; commercialFree: boolean } {
+  const fallback = stem(filePath);
+  const names = helpers.getFontDisplayNames(metadata, fallback);
+  return {
+    family: names.displayName || fallback,
+    weight: names.subfamily?.trim(),
+    commercialFree: freeFontNames.size > 0 && helpers.isFreeCommercialFontFile(metadata, fallback, freeFontNames),
+  };
+}
+
 export function buildLocalFontRow(
   file: FileFingerprint,
   metadata: FontNameMetadata,
@@ -81,10 +97,7 @@ export function buildLocalFontRow(
   previewId: (path: string) => string,
   helpers: FontNameHelpers,
 ): LocalFontRow {
-  const fallback = stem(file.filePath);
-  const names = helpers.getFontDisplayNames(metadata, fallback);
-  const family = names.displayName || fallback;
-  const weight = names.subfamily?.trim();
+  const { family, weight, commercialFree } = indexedNames(file.filePath, metadata, freeFontNames, helpers);
   return {
     family,
     faces: [family],
@@ -92,7 +105,7 @@ export function buildLocalFontRow(
     languageType: metadata.languageType,
     removable: true,
     requiresAdmin: false,
-    commercialFree: freeFontNames.size > 0 && helpers.isFreeCommercialFontFile(metadata, fallback, freeFontNames),
+    commercialFree,
     systemProtected: false,
     previewId: previewId(file.filePath),
     filePath: file.filePath,

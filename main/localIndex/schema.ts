@@ -124,6 +124,9 @@ const MIGRATIONS: readonly Migration[] = [
   { run: (connection) => connection.ensureColumn('font_files', 'file_name', 'TEXT') },
   // Bits of the kept orders a generation has complete.
   { run: (connection) => connection.ensureColumn('scan_generations', 'ordered', 'INTEGER NOT NULL DEFAULT 0') },
+  // The snapshot a scan started from, and the generation whose rows a committed one reads (its own when NULL).
+  { run: (connection) => connection.ensureColumn('scan_generations', 'base_generation', 'INTEGER') },
+  { run: (connection) => connection.ensureColumn('scan_generations', 'rows_generation', 'INTEGER') },
   { run: (connection) => backfillFileNames(connection) },
 ];
 

@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path';
 import { checkIndexFile, INDEX_SET_ASIDE_NOTICE, isDamage, setAsideDamagedIndex, setAsideThisRun } from './indexRecovery.js';
 import { IndexConnection, loadDriver, type ConnectionOptions, type DriverConstructor, type RunResult, type Statement, type WritePause } from './connection.js';
 import { recomputeFreeCommercialFlags, type DecideFreeCommercial, type RecomputeCounts } from './commercialFlags.js';
+import * as carryOver from './carryOver.js';
+import type { CarryOverPlan, CopyOutcome } from './carryOver.js';
 import * as enrichment from './enrichment.js';
 import type { EnrichmentValue, PendingScalarList } from './enrichment.js';
 import * as generations from './generations.js';
@@ -24,11 +26,23 @@ import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './ty
 export { loadDriver } from './connection.js';
 export { LOCAL_FONT_ENRICHMENT_MAX_BATCH, type EnrichmentValue, type PendingScalarList } from './enrichment.js';
 export type { GenerationOutcome, UpsertOutcome } from './generations.js';
+export type { CarryOverPlan } from './carryOver.js';
 export type { KeptOrderEntry } from './keptOrders.js';
 export { SqliteLookupReader } from './lookupReader.js';
 export type { SnapshotPage, SnapshotPageQuery, SnapshotPageRow } from './pages.js';
 export type { LocalFontIndexCapacityReport } from './retention.js';
-export { baseNameOf, metadataToJson, parseStoredFontMetadata, storedFontNameMetadata, toUpsertRows, type LocalFontIndexRecord, type UpsertRow } from './rows.js';
+export {
+  baseNameOf,
+  metadataToJson,
+  parseStoredFontMetadata,
+  sameAsStored,
+  sortRowsByPath,
+  storedFontNameMetadata,
+  toUpsertRow,
+  toUpsertRows,
+  type LocalFontIndexRecord,
+  type UpsertRow,
+} from './rows.js';
 export { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
 export const LEGACY_SCOPE_PATH = '';
@@ -273,8 +287,19 @@ export class SqliteLocalFontIndex {
     return generations.upsertRows(this.connection, scanId, rows, onWritten);
   }
 
-  commitGeneration(input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' }): GenerationOutcome {
-    return generations.commitGeneration(this.connection, input);
+  commitGeneration(input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' }, carry?: CarryOverPlan): GenerationOutcome {
+    const patch = carry && carry.kind !== 'copy' ? carryOver.patchStep(this.connection, input.scopeId, input.generation, carry) : undefined;
+    return generations.commitGeneration(this.connection, input, patch);
+  }
+
+  /** How a scanning generation takes over the rows it kept of its starting snapshot; null when it started from none. */
+  planCarryOver(scopeId: number, generation: number, kept: readonly number[]): CarryOverPlan | null {
+    return this.connection.db ? carryOver.planCarryOver(this.connection, scopeId, generation, kept) : null;
+  }
+
+  /** Copies kept rows into a scanning generation; see carryOver.copyKeptRows. */
+  copyKeptRows(scopeId: number, generation: number, scanId: string, plan: Extract<CarryOverPlan, { kind: 'copy' }>, pause?: WritePause): Promise<CopyOutcome> {
+    return carryOver.copyKeptRows(this.connection, scopeId, generation, scanId, plan, pause);
   }
 
   discardGeneration(input: { scopeId: number; generation: number; scanId: string; resultState?: string }): GenerationOutcome {
@@ -336,20 +361,25 @@ export class SqliteLocalFontIndex {
 
   // ---- pages and enrichment ----
 
+  /** The generation whose rows a generation reads (a rescan may read its snapshot's rows where they stand). */
+  private rowsGeneration(scopeId: number, generation: number): number {
+    return this.connection.db ? generations.rowsGenerationOf(this.connection, scopeId, generation) : generation;
+  }
+
   queryPage(query: SnapshotPageQuery): SnapshotPage {
     return queryPage(this.connection, this.pages, query);
   }
 
   readMetadata(scopeId: number, generation: number, canonicalPaths: string[]): Map<string, FontNameMetadata> {
-    return enrichment.readMetadata(this.connection, scopeId, generation, canonicalPaths);
+    return enrichment.readMetadata(this.connection, scopeId, this.rowsGeneration(scopeId, generation), canonicalPaths);
   }
 
   updateEnrichmentScalars(scopeId: number, generation: number, values: EnrichmentValue[]): number {
-    return enrichment.updateEnrichmentScalars(this.connection, this.pages, scopeId, generation, values);
+    return enrichment.updateEnrichmentScalars(this.connection, this.pages, scopeId, this.rowsGeneration(scopeId, generation), values);
   }
 
   listPendingScalarPreviewIds(scopeId: number, generation: number, column: 'char_count' | 'simplified_tier', limit: number): PendingScalarList {
-    return enrichment.listPendingScalarPreviewIds(this.connection, scopeId, generation, column, limit);
+    return enrichment.listPendingScalarPreviewIds(this.connection, scopeId, this.rowsGeneration(scopeId, generation), column, limit);
   }
 
   /** Null when a later recompute took over or no index is open. */

@@ -15,7 +15,10 @@ import {
 import { importJsonShards, LEGACY_MIGRATION_SCAN_PREFIX } from './shardImport.js';
 import {
   SqliteLocalFontIndex,
-  toUpsertRows,
+  sameAsStored,
+  sortRowsByPath,
+  toUpsertRow,
+  type CarryOverPlan,
   type EnrichmentValue,
   type GenerationOutcome,
   type LocalFontIndexCapacityReport,
@@ -24,6 +27,7 @@ import {
   type SnapshotPage,
   type SnapshotPageQuery,
   type SqliteIndexOptions,
+  type UpsertRow,
 } from './sqliteIndex.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './types.js';
 
@@ -220,14 +224,44 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     });
   }
 
+  // What each scan generation kept of the snapshot it started from, and how it takes that over.
+  interface Carry {
+    kept: number[];
+    plan?: CarryOverPlan | null;
+    /** Kept rows could not be copied: committing would lose them. */
+    failed?: boolean;
+  }
+  const carries = new WeakMap<LocalFontIndexHandle, Carry>();
+  function carried(handle: LocalFontIndexHandle): Carry {
+    let carry = carries.get(handle);
+    if (!carry) carries.set(handle, (carry = { kept: [] }));
+    return carry;
+  }
+
   function commitScope(handle: LocalFontIndexHandle, resultState?: string): GenerationOutcome {
     if (handle.backend === 'json' || !sqliteOpen()) return { ok: true, rowCount: 0 };
-    return sqlite.commitGeneration({
-      scopeId: handle.scopeId,
-      generation: handle.generation,
-      scanId: handle.scanId,
-      resultState: resultState === 'partial' ? 'partial' : 'complete',
-    });
+    const carry = carries.get(handle);
+    const input = { scopeId: handle.scopeId, generation: handle.generation, scanId: handle.scanId };
+    if (carry?.failed) {
+      const dropped = sqlite.discardGeneration({ ...input, resultState: 'error' });
+      return dropped.ok ? { ok: false, reason: 'write-failed' } : dropped;
+    }
+    return sqlite.commitGeneration({ ...input, resultState: resultState === 'partial' ? 'partial' : 'complete' }, carry?.plan ?? undefined);
+  }
+
+  /**
+   * Before the commit of a generation that kept rows: plans how it takes them over, and copies
+   * them into it when they are too many to patch at the commit. False when they could not be copied.
+   */
+  async function settleCarry(handle: LocalFontIndexHandle, carry: Carry): Promise<boolean> {
+    carry.plan = sqlite.planCarryOver(handle.scopeId, handle.generation, carry.kept);
+    carry.kept = [];
+    if (carry.plan?.kind !== 'copy') return true;
+    const copied = await sqlite.copyKeptRows(handle.scopeId, handle.generation, handle.scanId, carry.plan, pause);
+    // A refused copy leaves the commit its own reason to answer.
+    carry.plan = copied === 'gone' ? { kind: 'gone' } : null;
+    if (copied === 'failed') carry.failed = true;
+    return copied === 'copied';
   }
 
   /**
@@ -236,11 +270,17 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
    */
   async function buildScopeOrders(handle: LocalFontIndexHandle, afterCommit = false): Promise<boolean> {
     if (handle.backend === 'json' || !sqliteOpen()) return false;
+    const carry = carries.get(handle);
+    if (!afterCommit && carry && carry.plan === undefined && carry.kept.length > 0) {
+      if (!(await settleCarry(handle, carry))) return false;
+      // A patch keeps the snapshot's orders up to date at the commit.
+      if ((carry.plan as CarryOverPlan | null | undefined)?.kind === 'patch') return true;
+    }
     // The writing thread keeps what the orders need of every row it wrote; without all of them
-    // the orders are sorted from the table here.
+    // (a rescan keeps rows it did not write) the orders are sorted from the table here.
     const sent = writerBatches.get(handle);
     const target = writeTarget(handle);
-    if (options.rowWriter && target && sent && !sent.local) {
+    if (options.rowWriter && target && sent && !sent.local && carry === undefined) {
       const ordered = await options.rowWriter.order(target, {
         key: afterCommit ? 'file_name' : 'family',
         when: afterCommit ? 'committed' : 'scanning',
@@ -340,10 +380,13 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     await ensureBackend();
     const at = now();
     if (sqliteOpen() && handle.backend === 'sqlite') {
-      const records: LocalFontIndexRecord[] = entries.map((entry) => {
+      // Rows found unchanged in the snapshot the scan started from are kept where they stand.
+      const rows: UpsertRow[] = [];
+      let scratch: UpsertRow | undefined;
+      for (const entry of entries) {
         const key = localFontIndexKey(entry.filePath);
         const parseState = entry.parseState ?? (entry.metadata?.valid ? 'valid' : 'invalid');
-        return {
+        const record: LocalFontIndexRecord = {
           filePath: key,
           previewId: entry.previewId ?? entry.filePath.toLowerCase(),
           size: entry.size,
@@ -352,13 +395,23 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
           errorCode: entry.errorCode,
           retryAfter: parseState === 'retryable-error' ? shards.retryTime(entry, at) : null,
           metadata: entry.metadata ?? null,
-          ...(entry.metadataJson !== undefined ? { metadataJson: entry.metadataJson } : {}),
+          metadataJson: entry.metadataJson,
           commercialFree: entry.commercialFree,
           installedState: entry.installedState,
           family: entry.family,
         };
-      });
-      const rows = toUpsertRows(handle.scopeId, handle.generation, records, PARSER_VERSION, at);
+        // A kept row's values are dropped at once, so they go into one reused row.
+        const row = toUpsertRow(handle.scopeId, handle.generation, record, PARSER_VERSION, at, scratch);
+        if (entry.stored && sameAsStored(row, entry.stored.values)) {
+          carried(handle).kept.push(entry.stored.id);
+          scratch = row;
+        } else {
+          rows.push(row);
+          scratch = undefined;
+        }
+      }
+      if (rows.length === 0) return;
+      sortRowsByPath(rows);
       const target = writeTarget(handle);
       let sent = writerBatches.get(handle);
       if (!sent) writerBatches.set(handle, (sent = { batches: 0, local: false }));
@@ -426,9 +479,15 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     buildLocalFontIndexScopeOrders: buildScopeOrders,
     /** The database file, for read-only lookup connections of other threads; null off SQLite. */
     localFontIndexDatabasePath: () => (sqliteOpen() ? sqlite.databasePath : null),
-    /** Copies the write-ahead log into the index file (the scan worker, after a scan). */
-    localFontIndexCheckpoint: () => {
-      if (sqliteOpen()) sqlite.checkpoint();
+    /**
+     * Copies the write-ahead log into the index file (the scan worker, after a scan): on the
+     * writing thread when the scan wrote there, so the scan thread goes on meanwhile.
+     */
+    localFontIndexCheckpoint: (handle?: LocalFontIndexHandle) => {
+      if (!sqliteOpen()) return;
+      const target = handle ? writeTarget(handle) : null;
+      if (target && options.rowWriter && writerBatches.has(handle!)) options.rowWriter.checkpoint(target);
+      else sqlite.checkpoint();
     },
     /** The writing thread lets go of a scan generation it wrote (its connection and the rows it kept). */
     releaseLocalFontIndexWriter: (handle: LocalFontIndexHandle) => {

@@ -7,11 +7,21 @@ export type { FontNameMetadata };
 
 export type ParseState = 'valid' | 'invalid' | 'retryable-error';
 
-export type LocalFontIndexLookup =
+export type LocalFontIndexLookup = (
   | { state: 'miss' }
   | { state: 'hit-valid'; metadata: FontNameMetadata }
   | { state: 'hit-invalid'; errorCode?: string }
-  | { state: 'hit-retryable'; errorCode?: string; retryAfter: number };
+  | { state: 'hit-retryable'; errorCode?: string; retryAfter: number }
+) & {
+  /** The row a hit came from, when it is a row of the snapshot the scan started from. */
+  stored?: StoredBaseRow;
+};
+
+/** A row of the snapshot a scan started from: its id and the columns a rescan would write (see rows.ts). */
+export interface StoredBaseRow {
+  id: number;
+  values: (string | number | null)[];
+}
 
 export interface LookupRequest {
   filePath: string;

@@ -178,6 +178,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           onStats(stats) {
             send({ type: 'stats', requestId, stats });
           },
+          wantsRows: () => forwardedCount < maxRows,
         },
       );
 
@@ -227,7 +228,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
         await store.buildLocalFontIndexScopeOrders(handle, true);
         await store.localFontIndexPruneToCapacity();
       } else await store.localFontIndexRetireInactiveRows();
-      store.localFontIndexCheckpoint();
+      store.localFontIndexCheckpoint(handle);
     } catch (error) {
       // A failure outside the batch loop: the generation, when begun and not yet finished, is
       // discarded so it does not stay `scanning`.
