@@ -130,12 +130,12 @@ describe('the free fonts page in Chromium', () => {
     await rowsBecome(20);
 
     await page.click('.ff-toolbar button:has-text("筛选")');
-    await page.click('.ff-drawer section:has(h4:has-text("字体分类")) button:has-text("SERIF")');
+    await page.click('.filter-drawer section:has(h4:has-text("字体分类")) button:has-text("SERIF")');
     await rowsBecome(12);
-    expect(await page.textContent('.ff-drawer header')).toContain('已选 1 项');
-    await page.click('.ff-drawer section:has(h4:has-text("字体分类")) button:has-text("SERIF")');
+    expect(await page.textContent('.filter-drawer header')).toContain('已选 1 项');
+    await page.click('.filter-drawer section:has(h4:has-text("字体分类")) button:has-text("SERIF")');
     await rowsBecome(20);
-    await page.click('.ff-drawer button:has-text("完成")');
+    await page.click('.filter-drawer button:has-text("完成")');
 
     await page.selectOption('select[aria-label="免费字体排序"]', 'downloads');
     await page.waitForFunction(() => document.querySelector('.ff-row .ff-name')?.textContent === 'DejaVu Sans' && document.querySelectorAll('.ff-row').length === 20);

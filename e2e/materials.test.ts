@@ -23,7 +23,7 @@ const cardIds = () => page.$$eval('.fm-card', (cards) => cards.map((card) => Num
 async function cardsBecome(count: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelectorAll('.fm-card').length === n && !document.querySelector('.fm-overlay'), count, { timeout: 20_000 });
 }
-const shoot = (name: string) => shootThemesAndSizes(page, 'materials', name, '.fm-header, .fm-toolbar, .fm-card, .fm-drawer, .md-info, .md-actions');
+const shoot = (name: string) => shootThemesAndSizes(page, 'materials', name, '.fm-header, .fm-toolbar, .fm-card, .filter-drawer, .md-info, .md-actions');
 const dragLines = () => app.main.output().split('\n').filter((line) => line.includes('此环境不支持把文件拖出窗口'));
 
 /** Starts drags of `selector` until the main process reports a native drag (the token is ready). */
@@ -122,14 +122,14 @@ describe('the free materials page in Chromium', () => {
     await cardsBecome(24);
 
     await page.click('.fm-toolbar button:has-text("筛选")');
-    await page.click('.fm-drawer section:has(h4:has-text("分类")) button:has-text("海报")');
+    await page.click('.filter-drawer section:has(h4:has-text("分类")) button:has-text("海报")');
     await cardsBecome(15);
-    expect(await page.textContent('.fm-drawer header')).toContain('已选 1 项');
+    expect(await page.textContent('.filter-drawer header')).toContain('已选 1 项');
     await shoot('filters');
-    await page.click('.fm-drawer section:has(h4:has-text("分类")) button:has-text("全部")');
+    await page.click('.filter-drawer section:has(h4:has-text("分类")) button:has-text("全部")');
     await cardsBecome(24);
     await page.keyboard.press('Escape');
-    expect(await page.$('.fm-drawer')).toBeNull();
+    expect(await page.$('.filter-drawer')).toBeNull();
 
     await page.selectOption('select[aria-label="素材排序"]', 'likes');
     await page.waitForFunction(() => document.querySelector<HTMLElement>('.fm-card')?.dataset.materialId === '529');
