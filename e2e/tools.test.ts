@@ -114,6 +114,8 @@ describe('font tools in Chromium', () => {
   it('renames by one click and by record, exports, and the page loads the copy under its new name', async () => {
     const { page } = app;
     await page.click('[data-tool="rename"]');
+    await page.waitForSelector('.drop-zone');
+    await shoot(page, 'rename-empty');
     await page.click('.drop-zone button');
     await page.waitForSelector('.rename-head__file, .rename-error');
     expect(await page.locator('.rename-error').count(), (await page.locator('.rename-error').allTextContents()).join()).toBe(0);
@@ -180,6 +182,8 @@ describe('font tools in Chromium', () => {
   it('converts the renamed copy to WOFF2 with a subset', async () => {
     const { page } = app;
     await page.click('[data-tool="convert"]');
+    await page.waitForSelector('.convert-drop');
+    await shoot(page, 'convert-empty');
     await page.click('.convert-drop button');
     await page.waitForSelector('.convert-source');
     expect(await page.textContent('.convert-source__text strong')).toBe('星河黑体-chengmo.ttf');
