@@ -46,12 +46,15 @@ export const testPackages = [
   'chromium',
   'fonts-dejavu-core',
   'fonts-wqy-microhei',
+  'fonts-wqy-zenhei',
   'fonts-noto-cjk',
   'python3-fonttools',
   'woff2',
   'fontconfig',
   'unicode-data',
   'imagemagick',
+  'dbus',
+  'gnome-keyring',
 ];
 
 const sourceDirs = ['main', 'bridge', 'renderer', 'shared', 'platform', 'engine', 'resources/data'];
