@@ -13,7 +13,7 @@ const poster = hasImageMagick()
   ? magickPsd(dir, '海报', { format: 'psd', ancestors: 2000 })
   : (() => {
       const path = join(dir, '海报.psd');
-      writeFileSync(path, buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 2000 }) }], tail: tailBytes(100_000) }));
+      writeFileSync(path, buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 2000 }) }], layers: tailBytes(100_000) }));
       return path;
     })();
 const broken = join(dir, 'broken.psd');
