@@ -68,13 +68,18 @@ describe('psd-optimize channels', () => {
     expect(await fake.invoke('psd-optimize:inspect', main, paths)).toEqual({ ok: true, data: [] });
   });
 
-  it('inspects each given path in turn, a missing one inside its entry', async () => {
+  it('inspects each dropped path in turn, a missing one inside its entry, and reads no other path', async () => {
     const good = doc('good.psd');
+    for (const path of [join(dir, 'missing.psd'), good]) fake.drop(fake.windows[0]!.contents, path);
     const answer = (await fake.invoke('psd-optimize:inspect', main, [join(dir, 'missing.psd'), good])) as { ok: true; data: unknown[] };
     expect(answer.data).toEqual([
       { filePath: join(dir, 'missing.psd'), fileName: 'missing.psd', fileSize: 0, xmpBlocks: 0, ancestors: 0, removableBytes: 0, error: '文件已不存在或被移动：missing.psd' },
       expect.objectContaining({ filePath: good, xmpBlocks: 1, ancestors: 4, error: '' }),
     ]);
+    // Not dropped here: one answer whether the path exists, is a document or is not readable.
+    const other = fake.desktop.createWindow({ width: 800, height: 600, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false });
+    const elsewhere = (await fake.invoke('psd-optimize:inspect', fake.requestFrom(other.contents), [good, join(dir, 'missing.psd'), '/etc/shadow', dir])) as { ok: true; data: Array<{ error: string; fileSize: number }> };
+    expect(elsewhere.data.map((e) => [e.error, e.fileSize])).toEqual(Array(4).fill([NOT_CHOSEN, 0]));
   });
 
   it.each([

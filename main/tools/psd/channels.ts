@@ -3,6 +3,7 @@
 // flag that all windows share, and answers a tool result. Optimizing and revealing act only on
 // documents the user added in the same window.
 import { promises as fsp } from 'node:fs';
+import { basename } from 'node:path';
 import type { AppWindow, Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
 import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
@@ -66,10 +67,18 @@ export function registerPsdOptimizer(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 
   });
   operation('psd-optimize:inspect', async (owner, paths) => {
     if (!Array.isArray(paths)) return [];
-    const batch = paths.slice(0, MAX_BATCH_FILES).map(String);
-    // Only the private copies of files dropped on this window count as chosen; any path may be read.
-    for (const path of batch) if (desktop.isDroppedFile?.(owner.contents, path)) await chosen.add(owner.contents, path);
-    return inspectInTurn(batch);
+    // The page hands over the private copies of files dropped on this window; any other path is
+    // neither read nor told apart from a missing one.
+    const entries: PsdFileEntry[] = [];
+    for (const path of paths.slice(0, MAX_BATCH_FILES).map(String)) {
+      if (desktop.isDroppedFile?.(owner.contents, path)) {
+        await chosen.add(owner.contents, path);
+        entries.push(await inspectPsdFile(path));
+      } else {
+        entries.push({ filePath: path, fileName: basename(path), fileSize: 0, xmpBlocks: 0, ancestors: 0, removableBytes: 0, error: NOT_CHOSEN });
+      }
+    }
+    return entries;
   });
   operation('psd-optimize:optimize', async (owner, filePath, mode) => {
     await chosenPath(owner, filePath);
