@@ -6,21 +6,11 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildPsd, hasImageMagick, magickPsd, tailBytes, xmpPacket } from '../../../test/fixtures/psd';
 import { formatPsdError, inspectPsdFile, optimizePsdFile } from './optimizer';
+import { prng } from '../../../test/random';
 
 const MUTATIONS = 400;
 const dir = mkdtempSync(join(tmpdir(), 'chengmo-psd-fuzz-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const magick = (format: 'psd' | 'psb') => {
   const path = magickPsd(dir, `m-${format}`, { format, ancestors: 30 });
