@@ -81,8 +81,8 @@ export function registerPsdOptimizer(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 
     return entries;
   });
   operation('psd-optimize:optimize', async (owner, filePath, mode) => {
-    await chosenPath(owner, filePath);
-    const result = await optimizePsdFile(String(filePath), mode === 'inplace' ? 'inplace' : 'copy');
+    const real = await chosenPath(owner, filePath);
+    const result = await optimizePsdFile(String(filePath), mode === 'inplace' ? 'inplace' : 'copy', real);
     if (result.outputFilePath !== result.filePath) await chosen.add(owner.contents, result.outputFilePath);
     return result;
   });

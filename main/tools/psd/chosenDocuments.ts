@@ -55,10 +55,6 @@ export function createChosenDocuments() {
       else if (recorded !== real) return null;
       return real;
     },
-    /** Windows that hold documents (for tests). */
-    get windows(): number {
-      return byWindow.size;
-    },
   };
 }
 

@@ -59,9 +59,12 @@ async function sourceUnchanged(filePath: string, size: number, mtimeMs: number):
   return info.size === size && info.mtimeMs === mtimeMs;
 }
 
-export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode): Promise<PsdOptimizeResult> {
-  // Read and, in place, replaced where the path really leads: a link stays a link to the new file.
-  const source = await fsp.realpath(filePath);
+/**
+ * Optimizes the document at filePath, read and, in place, replaced where the path really leads
+ * (`realPath` when the caller has resolved it already): a link stays a link to the new file.
+ */
+export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode, realPath?: string): Promise<PsdOptimizeResult> {
+  const source = realPath ?? (await fsp.realpath(filePath));
   const { layout, ancestors, newSection } = await planInReader(source, 'optimize');
   const fileName = basename(filePath);
   if (!newSection) {
