@@ -1,15 +1,23 @@
 // Optimizing a 2 GiB PSB whose XMP packet lists 100,000 document ancestors, beside `cp` of the
 // same file (speed as a ratio: above 1 means faster than cp), with the process's peak memory;
-// and the name lookup of a 256 MiB font collection.
+// how long the main event loop stalls at most while a 300 MB resource section and 2 million XMP
+// blocks are read and rewritten; and the name lookup of a 256 MiB font collection.
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { buildCollection, CJK_SAMPLES } from '../test/fixtures/index.js';
-import { buildPsd, tailBytes, xmpPacket } from '../test/fixtures/psd.js';
-import { optimizePsdFile } from '../main/tools/psd/optimizer.js';
+import { buildPsd, layerSection, rawImageData, resourceBlock, tailBytes, xmpPacket } from '../test/fixtures/psd.js';
+import { inspectPsdFile, optimizePsdFile } from '../main/tools/psd/optimizer.js';
 import { inspectFontFile } from '../main/tools/nameLookup/inspect.js';
 
 const SUITE = 'psd';
+
+/** The reader thread is a built file. */
+async function ensureBuilt(): Promise<void> {
+  const setup = (await import(join(process.cwd(), 'scripts', 'setup.mjs'))) as { ensureBuilt: () => void };
+  setup.ensureBuilt();
+}
 const root = process.cwd();
 const dataDir = join(root, '.bench-data', 'psd');
 const MIB = 1024 * 1024;
@@ -20,21 +28,98 @@ function figure(name: string, value: number, unit: string): void {
   console.log(`bench ${SUITE}.${name} ${value.toFixed(digits)} ${unit}`);
 }
 
-/** The document: header, the XMP section, then 2 GiB of layer and image data written for real. */
+/** The document: header, the XMP section, then 2 GiB of layer data written for real and the image data. */
 function writeDocument(path: string): number {
+  const image = rawImageData(3, 64, 64);
   const head = buildPsd({ version: 2, blocks: [{ id: 1005, data: tailBytes(16) }, { id: 1060, data: xmpPacket({ ancestors: 100_000 }) }], tail: Buffer.alloc(0) });
+  const layersLength = TAIL - 8 - image.length;
   const chunk = tailBytes(64 * MIB, 17);
   const fd = openSync(path, 'w');
   try {
     writeSync(fd, head);
-    for (let written = 0; written < TAIL; written += chunk.length) {
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64BE(BigInt(layersLength), 0);
+    writeSync(fd, length);
+    for (let written = 0; written < layersLength; written += chunk.length) {
       chunk.writeUInt32BE(written / chunk.length, 0);
-      writeSync(fd, chunk);
+      writeSync(fd, chunk, 0, Math.min(chunk.length, layersLength - written));
     }
+    writeSync(fd, image);
   } finally {
     closeSync(fd);
   }
   return head.length - 34;
+}
+
+/** A PSD of one resource section written piece by piece: the section's blocks come from `blocks`. */
+function writeSectionDocument(path: string, sectionLength: number, blocks: (write: (bytes: Uint8Array) => void) => void): void {
+  const head = buildPsd({ tail: Buffer.alloc(0), section: Buffer.alloc(0), sectionLength });
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, head);
+    let written = 0;
+    blocks((bytes) => {
+      writeSync(fd, bytes);
+      written += bytes.length;
+    });
+    if (written !== sectionLength) throw new Error(`section of ${written} bytes, ${sectionLength} declared`);
+    writeSync(fd, Buffer.concat([layerSection(Buffer.alloc(0)), rawImageData(3, 64, 64)]));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The longest stall of the main event loop while `run` works, in ms, and how long it took. */
+async function stalls<T>(run: () => Promise<T>): Promise<{ maxStallMs: number; ms: number; value: T }> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  const { ms, value } = await timed(run);
+  histogram.disable();
+  return { maxStallMs: histogram.max / 1e6, ms, value };
+}
+
+async function responsivenessBench(): Promise<void> {
+  // One XMP block of 300 MB: a DocumentAncestors list of about 4.7 million items.
+  const bigPath = join(dataDir, 'big-section.psd');
+  const item = Buffer.from(`<rdf:li>xmp.did:${'0'.repeat(32)}</rdf:li>\n`);
+  const items = Math.floor((300 * MIB) / item.length);
+  const open = Buffer.from('<x:xmpmeta><photoshop:DocumentAncestors><rdf:Bag>\n');
+  const close = Buffer.from('</rdf:Bag></photoshop:DocumentAncestors></x:xmpmeta>');
+  const packetLength = open.length + items * item.length + close.length;
+  const blockHead = resourceBlock({ id: 1060, data: Buffer.alloc(0) }).subarray(0, 12);
+  blockHead.writeUInt32BE(packetLength, 8);
+  const sectionLength = blockHead.length + packetLength + (packetLength % 2);
+  writeSectionDocument(bigPath, sectionLength, (write) => {
+    write(blockHead);
+    write(open);
+    const run = Buffer.concat(Array.from({ length: 4096 }, () => item));
+    for (let done = 0; done < items; done += 4096) write(run.subarray(0, Math.min(4096, items - done) * item.length));
+    write(close);
+    if (packetLength % 2) write(Buffer.alloc(1));
+  });
+  const inspected = await stalls(() => inspectPsdFile(bigPath));
+  if (inspected.value.ancestors !== items) throw new Error(`inspect found ${inspected.value.ancestors} of ${items} ancestors`);
+  figure('inspect_300m_section_s', inspected.ms / 1000, 's');
+  figure('inspect_300m_section_max_loop_stall_ms', inspected.maxStallMs, 'ms');
+  const optimized = await stalls(() => optimizePsdFile(bigPath, 'copy'));
+  figure('optimize_300m_section_max_loop_stall_ms', optimized.maxStallMs, 'ms');
+  rmSync(optimized.value.outputFilePath);
+  rmSync(bigPath);
+
+  // Two million small XMP blocks, each with a list of one item.
+  const manyPath = join(dataDir, 'many-blocks.psd');
+  const block = resourceBlock({ id: 1060, data: '<DocumentAncestors><rdf:li/></DocumentAncestors>' });
+  const count = 2_000_000;
+  writeSectionDocument(manyPath, block.length * count, (write) => {
+    const run = Buffer.concat(Array.from({ length: 10_000 }, () => block));
+    for (let done = 0; done < count; done += 10_000) write(run);
+  });
+  const many = await stalls(() => optimizePsdFile(manyPath, 'copy'));
+  if (many.value.ancestors !== count) throw new Error(`optimize removed ${many.value.ancestors} of ${count} lists`);
+  figure('optimize_2m_xmp_blocks_s', many.ms / 1000, 's');
+  figure('optimize_2m_xmp_blocks_max_loop_stall_ms', many.maxStallMs, 'ms');
+  rmSync(many.value.outputFilePath);
+  rmSync(manyPath);
 }
 
 async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
@@ -90,5 +175,7 @@ async function lookupBench(): Promise<void> {
 }
 
 mkdirSync(dataDir, { recursive: true });
+await ensureBuilt();
+await responsivenessBench();
 await lookupBench();
 await optimizeBench();

@@ -1,6 +1,6 @@
 // The PSD optimizer page against the running app in Chromium: files picked through the scripted
 // dialog are inspected, optimized as copies and shown with their outcome; a drop filters its files.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ const poster = hasImageMagick()
   ? magickPsd(dir, '海报', { format: 'psd', ancestors: 2000 })
   : (() => {
       const path = join(dir, '海报.psd');
-      writeFileSync(path, buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 2000 }) }], tail: tailBytes(100_000) }));
+      writeFileSync(path, buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 2000 }) }], layers: tailBytes(100_000) }));
       return path;
     })();
 const broken = join(dir, 'broken.psd');
@@ -75,5 +75,24 @@ describe('PSD optimizer page', () => {
     await page.waitForSelector('.psd-table tbody tr');
     expect(await page.$$eval('.psd-table tbody tr strong', (s) => s.map((e) => e.textContent))).toEqual(['dropped.PSB']);
     expect(await page.textContent('.tool-page__alert')).toBe('只支持 .psd / .psb 文件，其余文件已忽略。');
+  });
+
+  it('optimizes the dropped copy in place, and acts on nothing the window did not choose', async () => {
+    const { page } = app;
+    await page.click('text=覆盖原文件');
+    await page.click('.psd-run');
+    await page.waitForSelector('.psd-table tbody tr[data-status="done"]');
+    const secret = join(dir, 'secret.psd');
+    writeFileSync(secret, buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 5 }) }] }), { mode: 0o600 });
+    const before = readFileSync(secret);
+    const answers = await page.evaluate(async (path) => {
+      const psd = (window as unknown as { chengmo: { psdOptimizer: Record<string, (...args: unknown[]) => Promise<unknown>> } }).chengmo.psdOptimizer;
+      await psd.inspect!([]);
+      return [await psd.reveal!('https://evil.example/phish'), await psd.reveal!('smb://attacker.example/share'), await psd.reveal!('--help'), await psd.optimize!(path, 'inplace'), await psd.optimize!(path, 'copy')];
+    }, secret);
+    expect(answers).toEqual(Array(5).fill({ ok: false, error: '只能处理在本窗口中添加的 PSD / PSB 文件，请重新添加该文件。' }));
+    expect(readFileSync(secret).equals(before)).toBe(true);
+    expect(statSync(secret).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(dir, 'secret（已瘦身）.psd'))).toBe(false);
   });
 });

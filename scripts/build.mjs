@@ -12,6 +12,7 @@ const nodeEntries = [
   ['main/main.ts', 'dist/main/main.js'],
   ['main/localFontWorker.ts', 'dist/main/localFontWorker.js'],
   ['main/installedFontWorker.ts', 'dist/main/installedFontWorker.js'],
+  ['main/tools/psd/readerWorker.ts', 'dist/main/psdReaderWorker.js'],
   ['platform/windows/powershellHost.ts', 'dist/platform/powershell-host.js'],
 ];
 const browserEntries = [['bridge/bridge.ts', 'dist/bridge/bridge.js']];

@@ -10,6 +10,7 @@ import { FONT_TYPE_UNKNOWN_MESSAGE, fontRegistryType } from './fontFileType.js';
 import { readFontNameMetadataUncached, type FontNameMetadata } from './fontIdentity.js';
 import { parsePreferredFontNames } from './preferredNames.js';
 import { extractCollectionFace, sanitizeFontPreview } from './previewSanitizer.js';
+import { prng } from '../../test/random.js';
 
 const MUTATIONS = 3000;
 /** Generous: a hang check, not a speed target. */
@@ -17,17 +18,6 @@ const PER_FILE_BOUND_MS = 3000;
 
 const dir = mkdtempSync(join(tmpdir(), 'chengmo-fuzz-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const corpus = [
   buildFont({ codePoints: [...BASIC_LATIN, ...CJK_SAMPLES, 0x20000], cmap: [{ format: 4, glyphArray: true }, { format: 12 }], vertical: {}, dsig: true }),

@@ -1,9 +1,10 @@
 // The duplicate finder: font files of identical content below one folder, grouped by SHA-256,
 // and the deletion of the copies the user confirms. A deletion accepts only files that the last
-// search of the same folder reported as removable, and always leaves one copy of each group.
+// search of the same folder reported as removable, checks each file again just before it goes
+// (where it really lies, and its content), and always leaves one true copy of each group.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, stat, unlink } from 'node:fs/promises';
+import { lstat, realpath, stat, unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { isInsideDirectory } from '../fonts/fontIdentity.js';
 import type { Shell } from '../../platform/desktop/types.js';
@@ -84,6 +85,7 @@ async function pool<T>(items: readonly T[], lanes: number, work: (item: T, index
 }
 
 interface RecordedGroup {
+  hash: string;
   size: number;
   members: string[];
   removable: Set<string>;
@@ -159,7 +161,7 @@ export function createDuplicates(deps: DuplicatesDeps) {
       members.sort(collator.compare);
       const [retainedPath, ...rest] = members;
       groups.push({ hash, retainedPath: retainedPath!, removable: rest.map((filePath) => ({ filePath, size: sizes.get(filePath)! })) });
-      recorded.set(hash, { size: sizes.get(retainedPath!)!, members, removable: new Set(rest.map(folderKey)) });
+      recorded.set(hash, { hash, size: sizes.get(retainedPath!)!, members, removable: new Set(rest.map(folderKey)) });
     }
     groups.sort((a, b) => collator.compare(a.retainedPath, b.retainedPath));
     lastScans.set(folderKey(directory), recorded);
@@ -168,12 +170,19 @@ export function createDuplicates(deps: DuplicatesDeps) {
     return { ...empty, groupCount: groups.length, removableCount, removableBytes, groups };
   }
 
-  async function sizeOf(path: string): Promise<number | undefined> {
+  /**
+   * The real path of `path` when it is still a copy of the group: a regular file (not a link)
+   * whose real path lies inside the folder's real path, of the group's size and content.
+   */
+  async function verifiedCopy(path: string, group: RecordedGroup, realFolder: string): Promise<string | null> {
     try {
-      const s = await lstat(path);
-      return s.isFile() ? s.size : undefined;
+      const info = await lstat(path);
+      if (!info.isFile() || info.size !== group.size) return null;
+      const real = await realpath(path);
+      if (!isInsideDirectory(real, realFolder, platform)) return null;
+      return (await hashLocalFontFile(real)) === group.hash ? real : null;
     } catch {
-      return undefined;
+      return null;
     }
   }
 
@@ -185,56 +194,73 @@ export function createDuplicates(deps: DuplicatesDeps) {
     }
     const permanent = raw.mode === 'permanent';
     const directory = await resolveFolder(folder);
+    const realFolder = await realpath(directory);
     const recorded = lastScans.get(folderKey(directory)) ?? new Map<string, RecordedGroup>();
     // Each asked path must be a removable copy of a group of the last search.
     const asked = new Set<string>();
-    const kept: { path: string; group: RecordedGroup }[] = [];
+    const listed: { path: string; group: RecordedGroup }[] = [];
     for (const p of paths) {
       if (typeof p !== 'string' || p.length < 1 || p.length > 1000 || asked.has(p)) continue;
       asked.add(p);
       if (!isInsideDirectory(p, directory, platform)) continue;
       const group = [...recorded.values()].find((g) => g.removable.has(folderKey(p)));
-      if (!group) continue;
-      if ((await sizeOf(p)) !== group.size) continue;
-      kept.push({ path: p, group });
+      if (group) listed.push({ path: p, group });
     }
-    if (kept.length === 0) return { success: false, message: DEDUP_MESSAGES.stale, partial: false, deletedFilePaths: [] };
     const deleted: string[] = [];
     const gone = new Set<string>();
-    let attempted = 0;
-    for (const { path, group } of kept) {
-      attempted++;
-      // Never the last copy: another member of the group must still be there.
-      let survivor = false;
-      for (const member of group.members) {
-        if (member === path || gone.has(folderKey(member))) continue;
-        if ((await sizeOf(member)) === group.size) {
-          survivor = true;
-          break;
-        }
+    // A survivor found for a group, kept while its size and time stay as they were.
+    const survivors = new Map<RecordedGroup, { real: string; size: number; mtimeMs: number }>();
+    const survivorStands = async (group: RecordedGroup, target: string): Promise<boolean> => {
+      const known = survivors.get(group);
+      if (known && known.real !== target && !gone.has(folderKey(known.real))) {
+        const now = await lstat(known.real).catch(() => null);
+        if (now?.isFile() && now.size === known.size && now.mtimeMs === known.mtimeMs) return true;
       }
-      if (survivor) {
-        try {
-          if (permanent) await removeForGood(path);
-          else await deps.shell.trashItem(path);
-          deleted.push(path);
-          gone.add(folderKey(path));
-          group.removable.delete(folderKey(path));
-        } catch {
-          /* skipped */
+      survivors.delete(group);
+      for (const member of group.members) {
+        if (gone.has(folderKey(member))) continue;
+        const real = await verifiedCopy(member, group, realFolder);
+        if (!real || real === target || gone.has(folderKey(real))) continue;
+        const info = await lstat(real).catch(() => null);
+        if (info) survivors.set(group, { real, size: info.size, mtimeMs: info.mtimeMs });
+        return true;
+      }
+      return false;
+    };
+    let kept = 0;
+    let attempted = 0;
+    for (const { path, group } of listed) {
+      attempted++;
+      // Checked again right before it goes: what the search found may have been replaced since.
+      const real = await verifiedCopy(path, group, realFolder);
+      if (real) {
+        kept++;
+        // Never the last copy: another true copy of the group must still be there.
+        if (await survivorStands(group, real)) {
+          try {
+            if (permanent) await removeForGood(real);
+            else await deps.shell.trashItem(real);
+            deleted.push(path);
+            gone.add(folderKey(path));
+            gone.add(folderKey(real));
+            group.removable.delete(folderKey(path));
+          } catch {
+            /* skipped */
+          }
         }
       }
       if (attempted % 20 === 0) await yieldToEventLoop();
     }
+    if (kept === 0) return { success: false, message: DEDUP_MESSAGES.stale, partial: false, deletedFilePaths: [] };
     if (gone.size > 0) {
       for (const [id, files] of deps.local.localFontFiles) if (files.some((f) => gone.has(folderKey(f)))) deps.local.localFontFiles.delete(id);
     }
     const verb = permanent ? '已永久删除' : '已移入回收站';
-    const complete = deleted.length === kept.length;
+    const complete = deleted.length === kept;
     const message = complete
       ? `${deleted.length} 个重复字体文件${verb}。`
       : deleted.length > 0
-        ? `${verb} ${deleted.length} / ${kept.length} 个重复字体文件，其余文件删除失败。`
+        ? `${verb} ${deleted.length} / ${kept} 个重复字体文件，其余文件删除失败。`
         : DEDUP_MESSAGES.failed;
     return { success: complete, message, partial: !complete, deletedFilePaths: deleted };
   }

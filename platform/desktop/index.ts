@@ -342,6 +342,10 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     startDrag(_contents, filePath) {
       log(`[desktop] 此环境不支持把文件拖出窗口：${filePath}`);
     },
+    isDroppedFile(contents, filePath) {
+      const window = liveWindows().find((w) => w.contents === contents);
+      return !!window && typeof filePath === 'string' && filePath !== '' && server.dropOwner(filePath) === window.id;
+    },
   };
 
   setImmediate(() => appEvents.emit('ready'));

@@ -144,6 +144,8 @@ export interface ShellServer {
   launchUrlFor(window: PageWindow): string;
   /** Removes the drop folders earlier runs of the same tag left behind. */
   removeDropLeftovers(): Promise<void>;
+  /** The id of the window whose drop made the file at that path; null for any other path. */
+  dropOwner(filePath: string): number | null;
   close(): Promise<void>;
 }
 
@@ -181,6 +183,8 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     // Served as missing until it exists.
   }
   const dropFolders = new Set<string>();
+  /** Each dropped file's private copy and the window it was dropped on. */
+  const dropOwners = new Map<string, number>();
   /** Bytes of dropped files each window keeps now. */
   const dropBytes = new Map<number, number>();
   const dropPrefix = `${DROP_FOLDER_PREFIX}${deps.dropTag ? `${deps.dropTag}-` : ''}`;
@@ -434,6 +438,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       const error = over === 'file' ? '拖入的文件太大，无法读取。' : over === 'total' ? DROP_TOTAL_REFUSAL : '拖入的文件没有完整收到。';
       return sendJson(res, over ? 413 : 400, { error });
     }
+    dropOwners.set(resolve(target), window.id);
     sendJson(res, 200, { path: target });
   }
 
@@ -651,6 +656,9 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     launchUrlFor(window) {
       return `${origin}${LAUNCH_PREFIX}${window.launchToken}`;
     },
+    dropOwner(filePath) {
+      return dropOwners.get(resolve(filePath)) ?? null;
+    },
     async removeDropLeftovers() {
       let names: string[];
       try {
@@ -673,6 +681,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       await new Promise<void>((done) => server.close(() => done()));
       for (const folder of dropFolders) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
       dropFolders.clear();
+      dropOwners.clear();
     },
   };
 }

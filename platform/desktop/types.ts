@@ -293,4 +293,6 @@ export interface Desktop {
   setResponseHeaderRewriter(rewriter: ResponseHeaderRewriter | null): void;
   /** Starts a native drag of a file out of the window. */
   startDrag(contents: WebContents, filePath: string, iconPath?: string): void;
+  /** Whether the path is the private copy of a file that was dropped on this contents' window. */
+  isDroppedFile?(contents: WebContents, filePath: string): boolean;
 }

@@ -285,6 +285,8 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     emit: (event, ...args) => appEvents.emit(event, ...args),
   };
 
+  /** Files dropped on a window, by the window's contents: what `drop` records. */
+  const drops = new Map<string, WebContents>();
   const desktop: Desktop = {
     app,
     ipc: {
@@ -364,6 +366,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     },
     setResponseHeaderRewriter: () => {},
     startDrag: () => {},
+    isDroppedFile: (contents, filePath) => drops.get(filePath) === contents,
   };
 
   /** A request from the main frame of the given contents (or an embedded frame / a gone frame). */
@@ -395,6 +398,8 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     },
     requestFrom,
     invoke: (channel: string, request: IpcRequest, ...args: unknown[]) => desktop.ipc.invoke(channel, request, ...args),
+    /** Records a file as dropped on the window of `contents`, as the real shell's drop upload does. */
+    drop: (contents: WebContents, filePath: string) => void drops.set(filePath, contents),
   };
 }
 

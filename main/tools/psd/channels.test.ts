@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDesktop, type FakeDesktop } from '../../app/testing/fakeDesktop';
 import { buildPsd, xmpPacket } from '../../../test/fixtures/psd';
 import { hasActivePsdOptimizer, registerPsdOptimizer } from './channels';
+import { NOT_CHOSEN } from './chosenDocuments';
+import { NAME_TOO_LONG } from './output';
 
 let dir: string;
 let fake: FakeDesktop;
@@ -66,13 +68,18 @@ describe('psd-optimize channels', () => {
     expect(await fake.invoke('psd-optimize:inspect', main, paths)).toEqual({ ok: true, data: [] });
   });
 
-  it('inspects each given path in turn, a missing one inside its entry', async () => {
+  it('inspects each dropped path in turn, a missing one inside its entry, and reads no other path', async () => {
     const good = doc('good.psd');
+    for (const path of [join(dir, 'missing.psd'), good]) fake.drop(fake.windows[0]!.contents, path);
     const answer = (await fake.invoke('psd-optimize:inspect', main, [join(dir, 'missing.psd'), good])) as { ok: true; data: unknown[] };
     expect(answer.data).toEqual([
       { filePath: join(dir, 'missing.psd'), fileName: 'missing.psd', fileSize: 0, xmpBlocks: 0, ancestors: 0, removableBytes: 0, error: '文件已不存在或被移动：missing.psd' },
       expect.objectContaining({ filePath: good, xmpBlocks: 1, ancestors: 4, error: '' }),
     ]);
+    // Not dropped here: one answer whether the path exists, is a document or is not readable.
+    const other = fake.desktop.createWindow({ width: 800, height: 600, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false });
+    const elsewhere = (await fake.invoke('psd-optimize:inspect', fake.requestFrom(other.contents), [good, join(dir, 'missing.psd'), '/etc/shadow', dir])) as { ok: true; data: Array<{ error: string; fileSize: number }> };
+    expect(elsewhere.data.map((e) => [e.error, e.fileSize])).toEqual(Array(4).fill([NOT_CHOSEN, 0]));
   });
 
   it.each([
@@ -81,14 +88,20 @@ describe('psd-optimize channels', () => {
     ['inplace', 'inplace'],
   ])('optimizes with the mode %s as %s', async (mode, expected) => {
     const path = doc('m.psd');
+    await pick([path]);
     const answer = (await fake.invoke('psd-optimize:optimize', main, path, mode)) as { ok: true; data: { outputFilePath: string } };
     expect(answer.data.outputFilePath).toBe(expected === 'inplace' ? path : join(dir, 'm（已瘦身）.psd'));
   });
 
-  it('names the vanished file, and reveals a file', async () => {
-    expect(await fake.invoke('psd-optimize:optimize', main, join(dir, 'gone.psd'), 'copy')).toEqual({ ok: false, error: '文件已不存在或被移动：gone.psd' });
-    expect(await fake.invoke('psd-optimize:reveal', main, '/a/b.psd')).toEqual({ ok: true, data: null });
-    expect(revealed).toEqual(['/a/b.psd']);
+  it('names a chosen file that vanished, and reveals a chosen file', async () => {
+    const gone = doc('gone.psd');
+    const kept = doc('b.psd');
+    await pick([gone, kept]);
+    rmSync(gone);
+    expect(await fake.invoke('psd-optimize:optimize', main, gone, 'copy')).toEqual({ ok: false, error: '文件已不存在或被移动：gone.psd' });
+    expect(await fake.invoke('psd-optimize:reveal', main, gone)).toEqual({ ok: false, error: '文件已不存在或被移动：gone.psd' });
+    expect(await fake.invoke('psd-optimize:reveal', main, kept)).toEqual({ ok: true, data: null });
+    expect(revealed).toEqual([kept]);
   });
 
   it('rejects a request from a sub-frame or a contents without a window, busy or not', async () => {
@@ -101,5 +114,85 @@ describe('psd-optimize channels', () => {
     answerDialog({ canceled: true, filePaths: [] });
     await open;
     expect(revealed).toEqual([]);
+  });
+});
+
+describe('documents a window may act on', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  const bytes = () => buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 4 }) }] });
+
+  it.each([
+    ['an https address', 'https://evil.example/phish'],
+    ['an smb share', 'smb://attacker.example/share'],
+    ['an option', '--help'],
+    ['a relative path', 'poster.psd'],
+    ['a file never chosen', '/etc/hostname'],
+    ['not a text', { path: '/etc/hostname' }],
+  ])('reveal refuses %s and opens nothing', async (_name, target) => {
+    expect(await fake.invoke('psd-optimize:reveal', main, target)).toEqual({ ok: false, error: NOT_CHOSEN });
+    expect(revealed).toEqual([]);
+  });
+
+  it('optimizes no document the window did not choose, and leaves it as it was', async () => {
+    const path = join(dir, 'private.psd');
+    writeFileSync(path, bytes(), { mode: 0o600 });
+    const before = readFileSync(path);
+    // Inspecting names it, but only the dialog and drops choose a document.
+    await fake.invoke('psd-optimize:inspect', main, [path]);
+    for (const mode of ['inplace', 'copy']) expect(await fake.invoke('psd-optimize:optimize', main, path, mode)).toEqual({ ok: false, error: NOT_CHOSEN });
+    // Chosen in one window, it is still not chosen in another.
+    await pick([path]);
+    const other = fake.desktop.createWindow({ width: 800, height: 600, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false });
+    expect(await fake.invoke('psd-optimize:optimize', fake.requestFrom(other.contents), path, 'inplace')).toEqual({ ok: false, error: NOT_CHOSEN });
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(modeOf(path)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['private.psd']);
+  });
+
+  it('keeps the mode of an owner-only document in place and in its copy', async () => {
+    const path = join(dir, 'private.psd');
+    writeFileSync(path, bytes(), { mode: 0o600 });
+    await pick([path]);
+    const copy = (await fake.invoke('psd-optimize:optimize', main, path, 'copy')) as { ok: true; data: { outputFilePath: string } };
+    expect(modeOf(copy.data.outputFilePath)).toBe(0o600);
+    expect(await fake.invoke('psd-optimize:reveal', main, copy.data.outputFilePath)).toEqual({ ok: true, data: null });
+    expect(await fake.invoke('psd-optimize:optimize', main, path, 'inplace')).toMatchObject({ ok: true, data: { changed: true } });
+    expect(modeOf(path)).toBe(0o600);
+  });
+
+  it('rewrites the target of a link in place and keeps the link', async () => {
+    const target = join(dir, 'real.psd');
+    writeFileSync(target, bytes());
+    const link = join(dir, 'link.psd');
+    symlinkSync(target, link);
+    await pick([link]);
+    expect(await fake.invoke('psd-optimize:optimize', main, link, 'inplace')).toMatchObject({ ok: true, data: { changed: true, outputFilePath: link } });
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(target).includes('DocumentAncestors')).toBe(false);
+    // A link moved to another document after it was chosen is no longer the chosen document.
+    const other = join(dir, 'other.psd');
+    writeFileSync(other, bytes());
+    rmSync(link);
+    symlinkSync(other, link);
+    expect(await fake.invoke('psd-optimize:optimize', main, link, 'inplace')).toEqual({ ok: false, error: NOT_CHOSEN });
+    expect(readFileSync(other).equals(bytes())).toBe(true);
+  });
+
+  it('says the name is too long for a copy of a 250-character name, and still works in place', async () => {
+    const long = join(dir, `${'n'.repeat(246)}.psd`);
+    expect(basename(long).length).toBe(250);
+    writeFileSync(long, bytes());
+    await pick([long]);
+    expect(await fake.invoke('psd-optimize:optimize', main, long, 'copy')).toEqual({ ok: false, error: NAME_TOO_LONG });
+    expect(await fake.invoke('psd-optimize:optimize', main, long, 'inplace')).toMatchObject({ ok: true, data: { changed: true } });
+    expect(readdirSync(dir)).toEqual([basename(long)]);
+  });
+
+  it('takes a file dropped on the window as chosen', async () => {
+    const dropped = join(dir, 'dropped.psd');
+    writeFileSync(dropped, bytes());
+    fake.drop(fake.windows[0]!.contents, dropped);
+    await fake.invoke('psd-optimize:inspect', main, [dropped]);
+    expect(await fake.invoke('psd-optimize:optimize', main, dropped, 'inplace')).toMatchObject({ ok: true, data: { changed: true } });
   });
 });

@@ -1,9 +1,14 @@
 // The `psd-optimize:` request family: pick and inspect files, optimize one, reveal one. Every
 // channel checks its sender first (the main frame of an application window), then the one busy
-// flag that all windows share, and answers a tool result.
+// flag that all windows share, and answers a tool result. Optimizing and revealing act only on
+// documents the user added in the same window.
+import { promises as fsp } from 'node:fs';
+import { basename } from 'node:path';
 import type { AppWindow, Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
 import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
+import { createChosenDocuments, NOT_CHOSEN } from './chosenDocuments.js';
+import { PsdFormatError } from './layout.js';
 import { formatPsdError, inspectPsdFile, optimizePsdFile } from './optimizer.js';
 import type { PsdFileEntry } from '../../../bridge/api';
 import type { GroupRequestChannel } from '../../../bridge/members';
@@ -18,13 +23,20 @@ export function hasActivePsdOptimizer(): boolean {
   return busy;
 }
 
-async function inspectInTurn(paths: readonly unknown[]): Promise<PsdFileEntry[]> {
+async function inspectInTurn(paths: readonly string[]): Promise<PsdFileEntry[]> {
   const entries: PsdFileEntry[] = [];
-  for (const path of paths.slice(0, MAX_BATCH_FILES)) entries.push(await inspectPsdFile(String(path)));
+  for (const path of paths) entries.push(await inspectPsdFile(path));
   return entries;
 }
 
-export function registerPsdOptimizer(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 'shell' | 'windowFromContents'>): void {
+export function registerPsdOptimizer(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile'>): void {
+  const chosen = createChosenDocuments();
+  const chosenPath = async (owner: AppWindow, filePath: unknown): Promise<string> => {
+    const real = await chosen.resolve(owner.contents, filePath);
+    if (!real) throw new PsdFormatError(NOT_CHOSEN);
+    return real;
+  };
+
   const operation = (channel: GroupRequestChannel<'psdOptimizer'>, handler: (owner: AppWindow, ...args: unknown[]) => Promise<unknown>) => {
     desktop.ipc.handle(channel, async (request: IpcRequest, ...args: unknown[]): Promise<ToolResult> => {
       const owner = getSenderWindow(desktop, request);
@@ -42,18 +54,41 @@ export function registerPsdOptimizer(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 
   };
 
   operation('psd-optimize:pick', async (owner) => {
-    const chosen = await desktop.dialogs.showOpenDialog(owner, {
+    const answer = await desktop.dialogs.showOpenDialog(owner, {
       title: '选择要瘦身的 PSD / PSB 文件',
       buttonLabel: '添加',
       properties: ['openFile', 'multiSelections'],
       filters: [{ name: 'Photoshop 文档', extensions: ['psd', 'psb'] }],
     });
-    if (chosen.canceled) return [];
-    return inspectInTurn(chosen.filePaths);
+    if (answer.canceled) return [];
+    const paths = answer.filePaths.slice(0, MAX_BATCH_FILES);
+    for (const path of paths) await chosen.add(owner.contents, path);
+    return inspectInTurn(paths);
   });
-  operation('psd-optimize:inspect', async (_owner, paths) => (Array.isArray(paths) ? inspectInTurn(paths) : []));
-  operation('psd-optimize:optimize', async (_owner, filePath, mode) => optimizePsdFile(String(filePath), mode === 'inplace' ? 'inplace' : 'copy'));
-  operation('psd-optimize:reveal', async (_owner, filePath) => {
+  operation('psd-optimize:inspect', async (owner, paths) => {
+    if (!Array.isArray(paths)) return [];
+    // The page hands over the private copies of files dropped on this window; any other path is
+    // neither read nor told apart from a missing one.
+    const entries: PsdFileEntry[] = [];
+    for (const path of paths.slice(0, MAX_BATCH_FILES).map(String)) {
+      if (desktop.isDroppedFile?.(owner.contents, path)) {
+        await chosen.add(owner.contents, path);
+        entries.push(await inspectPsdFile(path));
+      } else {
+        entries.push({ filePath: path, fileName: basename(path), fileSize: 0, xmpBlocks: 0, ancestors: 0, removableBytes: 0, error: NOT_CHOSEN });
+      }
+    }
+    return entries;
+  });
+  operation('psd-optimize:optimize', async (owner, filePath, mode) => {
+    const real = await chosenPath(owner, filePath);
+    const result = await optimizePsdFile(String(filePath), mode === 'inplace' ? 'inplace' : 'copy', real);
+    if (result.outputFilePath !== result.filePath) await chosen.add(owner.contents, result.outputFilePath);
+    return result;
+  });
+  operation('psd-optimize:reveal', async (owner, filePath) => {
+    const real = await chosenPath(owner, filePath);
+    if (!(await fsp.lstat(real)).isFile()) throw new PsdFormatError('这不是一个文件。');
     desktop.shell.showItemInFolder(String(filePath));
     return null;
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPsd, hasImageMagick, magickPsd, resourceBlock, tailBytes, xmpPacket } from '../../../test/fixtures/psd';
-import { readPsdLayout } from './layout';
+import { PSD_DAMAGE, readPsdLayout } from './layout';
 import { findAncestorRanges } from './xmp';
 import { formatPsdError, inspectPsdFile, optimizePsdFile } from './optimizer';
 import * as output from './output';
@@ -60,7 +60,7 @@ describe('optimizing', () => {
       { id: 1060, name: 'X', data: packet + 'x', padValue: 0xaa },
       { id: 1036, name: 'thumb', data: tailBytes(301, 9), padValue: 0x55 },
     ],
-    tail: tailBytes(200_000, 11),
+    layers: tailBytes(200_000, 11),
   };
 
   it.each([
@@ -190,7 +190,7 @@ describe('refusing damaged and hostile documents', () => {
 });
 
 describe('a source that changes during the run', () => {
-  const big = () => buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 100 }) }], tail: tailBytes(64 * 1024 * 1024, 13) });
+  const big = () => buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 100 }) }], layers: tailBytes(64 * 1024 * 1024, 13) });
 
   it.each([
     ['grows', (path: string) => appendFileSync(path, Buffer.alloc(10, 1))],
@@ -229,5 +229,57 @@ describe.runIf(hasImageMagick())('documents written by ImageMagick', () => {
     expect(after.subarray(newLayout.sectionEnd).equals(before.subarray(layout.sectionEnd))).toBe(true);
     expect(after.toString('latin1')).not.toContain('DocumentAncestors');
     expect(after.toString('utf8')).toContain('<?xpacket end="w"?>');
+  });
+});
+
+describe('documents the format does not allow', () => {
+  const patch = (bytes: Buffer, edit: (b: Buffer) => void) => {
+    const copy = Buffer.from(bytes);
+    edit(copy);
+    return copy;
+  };
+  /** A real layered document with a list to cut, and where its resource section ends. */
+  const real = (format: 'psd' | 'psb') => {
+    const path = hasImageMagick() ? magickPsd(dir, `real-${format}`, { format, ancestors: 50 }) : write(`real.${format}`, buildPsd({ version: format === 'psb' ? 2 : 1, blocks: [{ id: 1060, data: xmpPacket({ ancestors: 50 }) }] }));
+    const bytes = readFileSync(path);
+    rmSync(path);
+    rmSync(join(dir, `real-${format}.8bim`), { force: true });
+    const lc = bytes.readUInt32BE(26);
+    return { bytes, sectionEnd: 34 + lc + bytes.readUInt32BE(30 + lc) };
+  };
+  const cases: Array<[string, () => Buffer, string]> = [
+    ['a PSD that ends right after its resources', () => { const r = real('psd'); return r.bytes.subarray(0, r.sectionEnd); }, PSD_DAMAGE.endsAfterResources],
+    ['a PSD cut inside its image data', () => { const r = real('psd'); return r.bytes.subarray(0, r.bytes.length - 40); }, PSD_DAMAGE.imageData],
+    ['a PSB cut inside its image data', () => { const r = real('psb'); return r.bytes.subarray(0, r.bytes.length - 40); }, PSD_DAMAGE.imageData],
+    ['a layer section longer than the file', () => { const r = real('psd'); return patch(r.bytes, (b) => b.writeUInt32BE(b.length, r.sectionEnd)); }, PSD_DAMAGE.layers],
+    ['a PSD 30,001 pixels wide', () => patch(real('psd').bytes, (b) => b.writeUInt32BE(30_001, 18)), PSD_DAMAGE.dimensions],
+    ['a PSB 300,001 pixels high', () => patch(real('psb').bytes, (b) => b.writeUInt32BE(300_001, 14)), PSD_DAMAGE.dimensions],
+    ['a height of 0xFFFFFFFF', () => patch(real('psd').bytes, (b) => b.writeUInt32BE(0xffffffff, 14)), PSD_DAMAGE.dimensions],
+    ['a width of 0', () => buildPsd({ blocks: [{ id: 1060, data: xmpPacket() }], width: 0 }), PSD_DAMAGE.dimensions],
+    ['0 channels', () => patch(real('psd').bytes, (b) => b.writeUInt16BE(0, 12)), PSD_DAMAGE.channels],
+    ['57 channels', () => buildPsd({ blocks: [{ id: 1060, data: xmpPacket() }], channels: 57 }), PSD_DAMAGE.channels],
+    ['a depth of 7', () => patch(real('psb').bytes, (b) => b.writeUInt16BE(7, 22)), PSD_DAMAGE.depth],
+    ['colour mode 5', () => buildPsd({ blocks: [{ id: 1060, data: xmpPacket() }], colorMode: 5 }), PSD_DAMAGE.colorMode],
+    ['compression method 4', () => buildPsd({ blocks: [{ id: 1060, data: xmpPacket() }], imageData: Buffer.from([0, 4, 1, 2, 3]) }), PSD_DAMAGE.compression],
+    ['RLE rows longer than the file', () => buildPsd({ blocks: [{ id: 1060, data: xmpPacket() }], channels: 1, height: 2, width: 2, imageData: Buffer.from([0, 1, 0, 2, 0, 9, 1, 0, 1, 0]) }), PSD_DAMAGE.imageData],
+  ];
+
+  it.each(cases)('%s is refused with one sentence and left untouched in both modes', async (_name, make, message) => {
+    const path = write('damaged.psd', make());
+    const before = readFileSync(path);
+    expect((await inspectPsdFile(path)).error).toBe(message);
+    await expect(optimizePsdFile(path, 'copy')).rejects.toThrow(message);
+    await expect(optimizePsdFile(path, 'inplace')).rejects.toThrow(message);
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['damaged.psd']);
+  });
+
+  it.each([
+    ['an RLE document whose rows fit exactly', buildPsd({ blocks: [{ id: 1060, data: xmpPacket() }], channels: 1, height: 2, width: 2, imageData: Buffer.from([0, 1, 0, 2, 0, 2, 1, 0, 1, 0]) })],
+    ['a zip-compressed document', buildPsd({ blocks: [{ id: 1060, data: xmpPacket() }], imageData: Buffer.from([0, 2, 0x78, 0x9c]) })],
+    ['a PSB 40,000 pixels wide', buildPsd({ version: 2, blocks: [{ id: 1060, data: xmpPacket() }], channels: 1, height: 1, width: 40_000, depth: 1 })],
+  ])('%s is sound', async (_name, bytes) => {
+    const path = write('sound.psd', bytes);
+    expect((await optimizePsdFile(path, 'copy')).changed).toBe(true);
   });
 });

@@ -4,13 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { PsdFormatError, XMP_RESOURCE_ID, readPsdDocument } from './layout.js';
-import { hashRange, publishCopy, uniqueOutputPath, writeOptimizedFile } from './output.js';
-import { buildSectionParts, collectSectionEdits } from './xmp.js';
+import { PsdFormatError } from './layout.js';
+import { NAME_TOO_LONG, hashRange, publishCopy, temporaryName, uniqueOutputPath, writeOptimizedFile } from './output.js';
+import { planInReader } from './readerClient.js';
 import type { PsdFileEntry, PsdOptimizeResult } from '../../../bridge/api';
 
 export type PsdOptimizeMode = 'inplace' | 'copy';
-
 
 export const SOURCE_CHANGED = '文件在处理过程中被改动，已放弃替换，请稍后重试。';
 
@@ -31,6 +30,8 @@ export function formatPsdError(error: unknown, filePath: string): string {
     case 'ENOSPC':
     case 'EDQUOT':
       return '磁盘空间不足，无法写出文件。';
+    case 'ENAMETOOLONG':
+      return NAME_TOO_LONG;
     default:
       return `无法读取该文件：${name}`;
   }
@@ -41,12 +42,11 @@ export async function inspectPsdFile(filePath: string): Promise<PsdFileEntry> {
   try {
     const info = await fsp.stat(filePath);
     entry.fileSize = info.isFile() ? info.size : 0;
-    const { layout, section } = await readPsdDocument(filePath);
-    entry.fileSize = layout.size;
-    const edits = collectSectionEdits(layout, section);
-    entry.xmpBlocks = layout.blocks.filter((b) => b.id === XMP_RESOURCE_ID).length;
-    entry.ancestors = edits.reduce((sum, e) => sum + e.ancestors, 0);
-    entry.removableBytes = edits.reduce((sum, e) => sum + e.removedBytes, 0);
+    const plan = await planInReader(filePath, 'inspect');
+    entry.fileSize = plan.layout.size;
+    entry.xmpBlocks = plan.xmpBlocks;
+    entry.ancestors = plan.ancestors;
+    entry.removableBytes = plan.removedBytes;
   } catch (error) {
     return { ...entry, xmpBlocks: 0, ancestors: 0, removableBytes: 0, error: formatPsdError(error, filePath) };
   }
@@ -59,29 +59,31 @@ async function sourceUnchanged(filePath: string, size: number, mtimeMs: number):
   return info.size === size && info.mtimeMs === mtimeMs;
 }
 
-export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode): Promise<PsdOptimizeResult> {
-  const { layout, section } = await readPsdDocument(filePath);
-  if (!layout.complete) throw new PsdFormatError('资源区结构与文件声明不一致，为避免损坏未做修改。');
-  const edits = collectSectionEdits(layout, section);
-  const ancestors = edits.reduce((sum, e) => sum + e.ancestors, 0);
-  const removed = edits.reduce((sum, e) => sum + e.removedBytes, 0);
+/**
+ * Optimizes the document at filePath, read and, in place, replaced where the path really leads
+ * (`realPath` when the caller has resolved it already): a link stays a link to the new file.
+ */
+export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode, realPath?: string): Promise<PsdOptimizeResult> {
+  const source = realPath ?? (await fsp.realpath(filePath));
+  const { layout, ancestors, newSection } = await planInReader(source, 'optimize');
   const fileName = basename(filePath);
-  if (edits.length === 0 || removed <= 0) {
+  if (!newSection) {
     return { filePath, fileName, outputFilePath: filePath, inputSize: layout.size, outputSize: layout.size, ancestors, removedBytes: 0, changed: false };
   }
-  const { parts, newLength } = buildSectionParts(layout, section, edits);
-  const target = mode === 'inplace' ? filePath : await uniqueOutputPath(filePath);
-  const temp = join(dirname(target), `.${basename(target)}.chengmo-${randomUUID().slice(0, 8)}.tmp`);
+  const target = mode === 'inplace' ? source : await uniqueOutputPath(filePath);
+  const temp = join(dirname(target), temporaryName(basename(target), randomUUID().slice(0, 8)));
   let published = target;
   const tailLength = layout.size - layout.sectionEnd;
-  const newSectionEnd = layout.sectionStart + newLength;
+  const newSectionEnd = layout.sectionStart + newSection.length;
   try {
-    const tailsEqual = await writeOptimizedFile(filePath, temp, layout, section, parts, newLength);
+    const tailsEqual = await writeOptimizedFile(source, temp, layout, newSection);
+    // The new file keeps the permissions of the document it replaces or copies.
+    await fsp.chmod(temp, (await fsp.stat(source)).mode & 0o777);
     if ((await fsp.stat(temp)).size !== newSectionEnd + tailLength) throw new PsdFormatError('写出的文件长度与预期不符，已放弃替换。');
     if (!tailsEqual) throw new PsdFormatError('图像数据校验不一致，已放弃替换。');
-    const [sourcePrefix, writtenPrefix] = await Promise.all([hashRange(filePath, 0, layout.lengthFieldOffset), hashRange(temp, 0, layout.lengthFieldOffset)]);
+    const [sourcePrefix, writtenPrefix] = await Promise.all([hashRange(source, 0, layout.lengthFieldOffset), hashRange(temp, 0, layout.lengthFieldOffset)]);
     // A source written to while it was copied (grown, shrunk or edited) is never replaced.
-    if (sourcePrefix !== writtenPrefix || !(await sourceUnchanged(filePath, layout.size, layout.mtimeMs))) throw new PsdFormatError(SOURCE_CHANGED);
+    if (sourcePrefix !== writtenPrefix || !(await sourceUnchanged(source, layout.size, layout.mtimeMs))) throw new PsdFormatError(SOURCE_CHANGED);
     if (mode === 'inplace') await fsp.rename(temp, target);
     else published = await publishCopy(temp, filePath, target);
   } catch (error) {
@@ -89,5 +91,5 @@ export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode): 
     throw error;
   }
   const outputSize = (await fsp.stat(published)).size;
-  return { filePath, fileName, outputFilePath: published, inputSize: layout.size, outputSize, ancestors, removedBytes: Math.max(0, layout.size - outputSize), changed: true };
+  return { filePath, fileName, outputFilePath: mode === 'inplace' ? filePath : published, inputSize: layout.size, outputSize, ancestors, removedBytes: Math.max(0, layout.size - outputSize), changed: true };
 }

@@ -6,7 +6,6 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { CHANGED_WHILE_READING, PsdFormatError, type PsdLayout } from './layout.js';
 import { copyAndCompareTail } from './tailCopy.js';
-import type { PsdSectionPart } from './xmp.js';
 
 /** Chunk of copies and hashes. */
 const CHUNK = 4 * 1024 * 1024;
@@ -62,10 +61,11 @@ export async function hashRange(filePath: string, start: number, length: number)
 
 /**
  * Writes the new document to target (a new file): the prefix up to the section length field with
- * that field set to newLength, the parts in order, then the tail after the old section, copied
- * and compared by `copyAndCompareTail`. Answers whether the copied tail equals the source's.
+ * that field set to the new section's length, the new section, then the tail after the old
+ * section, copied and compared by `copyAndCompareTail`. Answers whether the copied tail equals
+ * the source's.
  */
-export async function writeOptimizedFile(source: string, target: string, layout: PsdLayout, section: Buffer, parts: readonly PsdSectionPart[], newLength: number): Promise<boolean> {
+export async function writeOptimizedFile(source: string, target: string, layout: Omit<PsdLayout, 'blocks'>, newSection: Buffer): Promise<boolean> {
   const input = await fsp.open(source, 'r');
   let position = layout.lengthFieldOffset;
   try {
@@ -73,14 +73,11 @@ export async function writeOptimizedFile(source: string, target: string, layout:
     try {
       await copyRange(input, out, 0, layout.lengthFieldOffset, 0);
       const length = Buffer.alloc(4);
-      length.writeUInt32BE(newLength, 0);
+      length.writeUInt32BE(newSection.length, 0);
       await writeAll(out, length, position);
       position += 4;
-      for (const part of parts) {
-        const bytes = 'buffer' in part ? part.buffer : section.subarray(part.from, part.to);
-        await writeAll(out, bytes, position);
-        position += bytes.length;
-      }
+      await writeAll(out, newSection, position);
+      position += newSection.length;
     } finally {
       await out.close();
     }
@@ -101,6 +98,22 @@ export function outputCandidates(filePath: string): string[] {
 }
 
 export const NO_FREE_NAME = '同名输出文件过多，请先清理目录。';
+export const NAME_TOO_LONG = '文件名太长，无法在同一文件夹中写出瘦身后的文件，请先缩短文件名后重试。';
+
+/** The longest file name the file system takes: 255 UTF-16 units on Windows, 255 bytes elsewhere. */
+const MAX_NAME = 255;
+const nameLength = (name: string) => (process.platform === 'win32' ? name.length : Buffer.byteLength(name));
+
+/**
+ * The hidden temporary name beside `name`: a dot, the name, ".chengmo-", the tag and ".tmp"; a
+ * long name is shortened (whole characters) so that the temporary name still fits.
+ */
+export function temporaryName(name: string, tag: string): string {
+  const fixed = `..chengmo-${tag}.tmp`;
+  let kept = name;
+  while (kept.length > 0 && nameLength(kept) + nameLength(fixed) > MAX_NAME) kept = Array.from(kept).slice(0, -1).join('');
+  return `.${kept}.chengmo-${tag}.tmp`;
+}
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -113,7 +126,10 @@ async function exists(path: string): Promise<boolean> {
 
 /** The first candidate that does not exist yet. */
 export async function uniqueOutputPath(filePath: string): Promise<string> {
-  for (const candidate of outputCandidates(filePath)) if (!(await exists(candidate))) return candidate;
+  for (const candidate of outputCandidates(filePath)) {
+    if (nameLength(basename(candidate)) > MAX_NAME) throw new PsdFormatError(NAME_TOO_LONG);
+    if (!(await exists(candidate))) return candidate;
+  }
   throw new PsdFormatError(NO_FREE_NAME);
 }
 
