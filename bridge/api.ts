@@ -1,9 +1,13 @@
 // The `chengmo` object that the bridge script puts on the page: the page's only way to the
-// main process. Its groups and members are those of the member table; the interfaces below
-// give the page-facing signature of each member, and a member without one gets its kind's.
-// Records the main process answers are plain data; types marked loose are refined by the
-// families that serve them.
-import type { ChengmoGroupName, MemberKindOf, MemberName, MemberOfChannel, RequestChannel } from './members';
+// main process. Its groups and members are those of the member table. A member whose channel
+// is declared in the contract takes its parameters and answer (or its payload) from the
+// declaration; the interfaces below give the page-facing signature of the others, and a member
+// without either gets its kind's. Records the main process answers are plain data; types
+// marked loose are refined by the families that serve them.
+import type { AnswerOf, ArgsIn, DeclaredChannel, DeclaredEvent, PayloadOf } from './contract';
+import type { ChengmoGroupName, MemberKindOf, MemberName, MemberOfChannel, RequestChannel, RowOfMember } from './members';
+
+export type { CacheUpdatedEvent, FreeFontInstallResult, FreeFontsRequest, FreeFontState, FreeFontStatus, FreeMaterialsRequest } from './channels/catalogue';
 
 /** What closing the main window does. */
 export type ClosePreference = 'ask' | 'tray' | 'quit';
@@ -208,14 +212,6 @@ export type BridgeRecord = Record<string, any>;
 export interface FileCheckOptions {
   withUnavailable?: boolean;
 }
-export type FreeFontsRequest = BridgeRecord;
-export type FreeFontsResult = BridgeRecord;
-export type FreeFontStatus = BridgeRecord;
-export type FreeFontInstallProgress = BridgeRecord;
-export type FreeFontInstallFinished = BridgeRecord;
-export type CacheUpdatedEvent = BridgeRecord;
-export type FreeMaterialsRequest = BridgeRecord;
-export type FreeMaterialDetail = BridgeRecord;
 export type WebsiteResult = BridgeRecord;
 export type FeedbackSubmission = BridgeRecord;
 export type InstalledFont = BridgeRecord;
@@ -226,25 +222,8 @@ export type FilePayload = BridgeRecord;
 type Request<A extends unknown[] = [], R = any> = (...args: A) => Promise<R>;
 type Subscribe<V extends unknown[] = [unknown]> = (callback: (...values: V) => void) => () => void;
 
-export interface FreeFontsBridge {
-  list: Request<[request?: FreeFontsRequest], FreeFontsResult>;
-  previewMetadata: Request<[id: number]>;
-  install: Request<[id: string, name: string]>;
-  statuses: Request<[ids: string[]], BridgeRecord>;
-  onInstallProgress: Subscribe<[progress: FreeFontInstallProgress]>;
-  onInstallFinished: Subscribe<[finished: FreeFontInstallFinished]>;
-  onCacheUpdated: Subscribe<[updated: CacheUpdatedEvent]>;
-}
-
 export interface FreeMaterialsBridge {
-  list: Request<[request?: FreeMaterialsRequest]>;
-  detail: Request<[url: string, id: string | number], FreeMaterialDetail>;
-  prepareDrag: Request<[originalUrl: string, thumbnailUrl: string, title: string]>;
   startDrag: (token: string) => void;
-  saveImages: Request<[request: BridgeRecord]>;
-  toggleLike: Request<[id: string | number, detailUrl: string]>;
-  onCacheUpdated: Subscribe<[updated: CacheUpdatedEvent]>;
-  onDetailCacheUpdated: Subscribe<[updated: CacheUpdatedEvent]>;
 }
 
 export interface WebsiteBridge {
@@ -331,7 +310,6 @@ export interface ThemeBridge {
 export interface FontsBridge {
   listForPage: Request<[requestId: string | number, forceRefresh?: boolean]>;
   catalogInfoUrl: Request<[names: string[]]>;
-  onCommercialStatusUpdated: Subscribe<[]>;
   onListProgress: Subscribe<[requestId: string | number, progress: InstalledListProgress]>;
   list: Request<[forceRefresh?: boolean], InstalledFont[] | BridgeRecord>;
   uninstall: Request<[family: string]>;
@@ -426,7 +404,7 @@ export interface CollectionsBridge {
 
 /** The signatures of the members, by group. */
 interface Signatures {
-  freeFonts: FreeFontsBridge;
+  freeFonts: Record<never, never>;
   freeMaterials: FreeMaterialsBridge;
   website: WebsiteBridge;
   fontEditor: FontEditorBridge;
@@ -449,7 +427,35 @@ interface KindShapes {
   event: Subscribe<any[]>;
 }
 
-type Signature<G extends ChengmoGroupName, N extends MemberName<G>> = N extends keyof Signatures[G] ? Signatures[G][N] : KindShapes[MemberKindOf<G, N>];
+/** Trailing parameters that may be undefined may be left out. */
+type OptionalTail<T extends readonly unknown[]> = T extends readonly [...infer H, infer L] ? (undefined extends L ? [...OptionalTail<H>, L?] : [...H, L]) : [];
+type NameOf<P> = P extends string ? P : P extends readonly [infer N, ...unknown[]] ? N : never;
+/** The page's parameters of a member whose parameters go as one record of their names. */
+type RecordParams<O, P extends readonly unknown[]> = { -readonly [K in keyof P]: NameOf<P[K]> extends keyof O ? O[NameOf<P[K]>] : undefined };
+
+/** The signature a member takes from its channel's declaration; never when it has none. */
+type Declared<Row> = Row extends readonly [string, 'event', infer C, ...unknown[]]
+  ? C extends DeclaredEvent
+    ? Subscribe<PayloadOf<C>>
+    : never
+  : Row extends readonly [string, 'request', infer C, infer P extends readonly unknown[], 'record']
+    ? C extends DeclaredChannel
+      ? Request<OptionalTail<RecordParams<ArgsIn<C>[0], P>>, AnswerOf<C>>
+      : never
+    : Row extends readonly [string, 'request', infer C, ...infer Rest]
+      ? Rest extends readonly [unknown, (...args: any[]) => unknown]
+        ? never
+        : C extends DeclaredChannel
+          ? Request<OptionalTail<ArgsIn<C>>, AnswerOf<C>>
+          : never
+      : never;
+type DeclaredSignature<G extends ChengmoGroupName, N extends MemberName<G>> = Declared<RowOfMember<G, N>>;
+
+type Signature<G extends ChengmoGroupName, N extends MemberName<G>> = [DeclaredSignature<G, N>] extends [never]
+  ? N extends keyof Signatures[G]
+    ? Signatures[G][N]
+    : KindShapes[MemberKindOf<G, N>]
+  : DeclaredSignature<G, N>;
 
 export type { ChengmoGroupName };
 
@@ -458,16 +464,25 @@ export type ChengmoBridge = {
   readonly appName: string;
 } & { [G in ChengmoGroupName]: { [N in MemberName<G>]: Signature<G, N> } };
 
-/** What the handler of a request channel answers, as the page's signature of the member says. */
-export type ReplyOf<C extends RequestChannel> = {
-  [G in ChengmoGroupName]: Answer<Signature<G, MemberOfChannel<G, C>>>;
-}[ChengmoGroupName];
+/** What the handler of a request channel answers: its declaration's answer, else the page's signature's. */
+export type ReplyOf<C extends RequestChannel> = C extends DeclaredChannel
+  ? AnswerOf<C>
+  : {
+      [G in ChengmoGroupName]: Answer<Signature<G, MemberOfChannel<G, C>>>;
+    }[ChengmoGroupName];
 type Answer<F> = F extends (...args: any[]) => infer R ? Awaited<R> : never;
 
-// A signature must name a member of its group and have the shape of its kind.
+// A signature must name a member of its group, have the shape of its kind, and not be declared
+// a second time beside its channel's declaration.
 type Mismatched = {
   [G in ChengmoGroupName]: {
-    [N in keyof Signatures[G]]: N extends MemberName<G> ? (Signatures[G][N] extends KindShapes[MemberKindOf<G, N>] ? never : `${G}.${N}`) : `${G}.${N & string}`;
+    [N in keyof Signatures[G]]: N extends MemberName<G>
+      ? Signatures[G][N] extends KindShapes[MemberKindOf<G, N>]
+        ? [DeclaredSignature<G, N>] extends [never]
+          ? never
+          : `${G}.${N} is declared twice`
+        : `${G}.${N}`
+      : `${G}.${N & string}`;
   }[keyof Signatures[G]];
 }[ChengmoGroupName];
 type NoneOf<T extends never> = T;
