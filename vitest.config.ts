@@ -39,6 +39,15 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      {
+        test: {
+          name: 'contract',
+          environment: 'node',
+          include: ['bridge/**/*.contract.ts'],
+          // After the end-to-end project, whose pages' requests it replays.
+          sequence: { groupOrder: 2 },
+        },
+      },
     ],
   },
 });

@@ -1,6 +1,9 @@
 // A one-click install of a free font through the real page against the website stand-in: from
 // 免费字体 to its toast, then the font on 已装字体, and its catalogue state read back after the
 // page is loaded again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createBrowserShim, signInFromSettings, type BrowserShim } from '../test/e2e/browserSignIn';
@@ -14,6 +17,8 @@ let catalogue: CatalogueSite;
 let shim: BrowserShim;
 let app: LaunchedApp;
 let page: Page;
+// The emulated Windows host's user font folder, apart from this machine's own.
+const localAppData = mkdtempSync(join(tmpdir(), 'chengmo-one-click-'));
 
 const installButton = () => page.locator('.ff-row[data-font-id="101"] .install');
 
@@ -26,7 +31,7 @@ beforeAll(async () => {
   web = await startProductWebsite();
   catalogue = await installCatalogueSite(web.site, web.product);
   shim = createBrowserShim();
-  app = await launchApp({ env: { PATH: shim.path, CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
+  app = await launchApp({ env: { LOCALAPPDATA: localAppData, PATH: shim.path, CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await page.waitForSelector('.app-shell');
@@ -37,6 +42,7 @@ afterAll(async () => {
   await catalogue?.close();
   await web?.site.close();
   shim?.remove();
+  rmSync(localAppData, { recursive: true, force: true });
 });
 
 describe('one-click install of a free font', () => {
