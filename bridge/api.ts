@@ -7,6 +7,7 @@
 import type { AnswerOf, ArgsIn, DeclaredChannel, DeclaredEvent, PayloadOf } from './contract';
 import type { ChengmoGroupName, MemberKindOf, MemberName, MemberOfChannel, RequestChannel, RowOfMember } from './members';
 
+export type { FileCheckOptions, SourceRef } from './channels/library';
 export type { CacheUpdatedEvent, FreeFontInstallResult, FreeFontsRequest, FreeFontState, FreeFontStatus, FreeMaterialsRequest } from './channels/catalogue';
 
 /** What closing the main window does. */
@@ -185,16 +186,6 @@ export interface FontDetailsFields {
   fileSize?: number;
 }
 
-/** The reference a listed local row carries to its file. */
-export interface SourceRef {
-  token: string;
-  scopeId: number;
-  generation: number;
-  previewId: string;
-  size: number;
-  mtimeMs: number;
-}
-
 /** Folder and recursion of an enrichment request. */
 export interface EnrichmentScope {
   directory?: string;
@@ -204,14 +195,6 @@ export interface EnrichmentScope {
 // Loose records, refined by the families that serve them.
 export type BridgeRecord = Record<string, any>;
 
-/**
- * With withUnavailable, `existingFiles` answers { ok, existing, unavailable } and
- * `restoreFavorites` { ok, restored, unavailable }: unavailable names the files whose folder is
- * not there now (an unplugged drive), told apart from files gone from a folder that is there.
- */
-export interface FileCheckOptions {
-  withUnavailable?: boolean;
-}
 export type WebsiteResult = BridgeRecord;
 export type FeedbackSubmission = BridgeRecord;
 export type InstalledFont = BridgeRecord;
@@ -307,100 +290,15 @@ export interface ThemeBridge {
   apply: Request<[mode: ThemeMode | string, backgroundColor?: string], ThemeMode>;
 }
 
-export interface FontsBridge {
-  listForPage: Request<[requestId: string | number, forceRefresh?: boolean]>;
-  catalogInfoUrl: Request<[names: string[]]>;
-  onListProgress: Subscribe<[requestId: string | number, progress: InstalledListProgress]>;
-  list: Request<[forceRefresh?: boolean], InstalledFont[] | BridgeRecord>;
-  uninstall: Request<[family: string]>;
-  uninstallMany: Request<[families: string[]]>;
-  prepareSafeUninstall: Request<[family: string]>;
-  safeUninstall: Request<[token: string]>;
-  preview: Request<[family: string]>;
-  previewSafe: Request<[family: string]>;
-  coverage: Request<[family: string, codePoints: number[]]>;
-  details: Request<[family: string]>;
-  charset: Request<[family: string]>;
-  languageTiers: Request<[families: string[]]>;
-  sampleTexts: Request<[families: string[]]>;
-  charsetCounts: Request<[families: string[]]>;
-  copyFiles: Request<[payload: FilePayload]>;
-  standardCharset: Request<[key: string]>;
-  lookupName: Request<[family: string]>;
-  openFolder: Request<[]>;
-  openFontFolder: Request<[filePath: string]>;
-  openFileLocation: Request<[filePath: string]>;
-  existingFiles: Request<[filePaths: string[], options?: FileCheckOptions]>;
-}
+export type FontsBridge = Record<never, never>;
 
+/** The members whose parameters are packed by the bridge: folder and recursion go in the one record. */
 export interface LocalFontsBridge {
-  selectFolder: Request<[]>;
-  refresh: Request<[]>;
-  recentFolders: Request<[]>;
-  removeRecentFolder: Request<[directory: string]>;
-  scanRecentFolder: Request<[directory: string]>;
-  browseRoots: Request<[]>;
-  addRoot: Request<[]>;
-  removeRoot: Request<[directory: string]>;
-  createSubdirectory: Request<[directory: string]>;
-  removeEmptyDirectory: Request<[directory: string]>;
-  renameDirectory: Request<[directory: string, nextName: string]>;
-  deleteDirectory: Request<[directory: string]>;
-  openDirectory: Request<[directory: string]>;
-  listSubdirectories: Request<[directory: string]>;
-  directoryFontCounts: Request<[directories: string[]]>;
-  scanLevel: Request<[directory: string]>;
-  scanRecursive: Request<[directory: string]>;
-  startDirectoryScan: Request<[request: BridgeRecord]>;
-  cancelDirectoryScan: Request<[sessionId: string]>;
-  getDirectoryScanStatus: Request<[sessionId: string]>;
-  closeDirectoryScan: Request<[sessionId: string]>;
-  indexPage: Request<[request: BridgeRecord]>;
-  cancelIndexVerification: Request<[request: BridgeRecord]>;
-  refreshInstalledState: Request<[request: BridgeRecord]>;
-  onIndexInstalledUpdate: Subscribe<[payload: LocalFontScanEvent]>;
-  onDirectoryVerify: Subscribe<[payload: LocalFontScanEvent]>;
-  releaseIndexPage: Request<[request: BridgeRecord]>;
-  retryInstalledIndex: Request<[]>;
-  onDirectoryScanBatch: Subscribe<[batch: LocalFontScanEvent]>;
-  onDirectoryScanInstalled: Subscribe<[update: LocalFontScanEvent]>;
-  onDirectoryScanProgress: Subscribe<[payload: LocalFontScanEvent]>;
-  onDirectoryScanDone: Subscribe<[done: LocalFontScanEvent]>;
-  charset: Request<[previewId: string, sourceRef?: SourceRef | null]>;
   languageTiers: Request<[previewIds: string[], scope?: EnrichmentScope | null]>;
-  sampleTexts: Request<[previewIds: string[]]>;
   charsetCounts: Request<[previewIds: string[], scope?: EnrichmentScope | null]>;
-  backfillSortScalars: Request<[payload: BridgeRecord]>;
-  familyWeights: Request<[previewId: string, sourceRef?: SourceRef | null]>;
-  preview: Request<[previewId: string, sourceRef?: SourceRef | null, sampleText?: string]>;
-  previewSafe: Request<[previewId: string, sourceRef?: SourceRef | null, sampleText?: string]>;
-  repair: Request<[previewId: string, sourceRef?: SourceRef | null]>;
-  restoreFavorites: Request<[entries: BridgeRecord[], options?: FileCheckOptions]>;
-  coverage: Request<[previewId: string, codePoints: number[], sourceRef?: SourceRef | null]>;
-  details: Request<[previewId: string, sourceRef?: SourceRef | null]>;
-  nameLookup: Request<[previewId: string, sourceRef?: SourceRef | null], ToolResult>;
-  openFolder: Request<[previewId: string, sourceRef?: SourceRef | null]>;
-  delete: Request<[previewId: string, family: string, sourceRef?: SourceRef | null]>;
-  deleteMany: Request<[targets: BridgeRecord[]]>;
-  install: Request<[previewId: string, family: string, allowOutsideSelectedDirectory?: boolean, sourceRef?: SourceRef | null]>;
-  installMany: Request<[targets: BridgeRecord[], replaceExisting?: boolean, allowOutsideSelectedDirectory?: boolean]>;
-  installStates: Request<[previewIds: string[]]>;
-  onScanProgress: Subscribe<[progress: LocalFontScanEvent]>;
-  findDuplicates: Request<[directory?: string]>;
-  deleteDuplicates: Request<[payload: BridgeRecord, directory?: string]>;
-  onDedupProgress: Subscribe<[progress: LocalFontScanEvent]>;
-  chooseDestinationFolder: Request<[]>;
-  copyFiles: Request<[payload: FilePayload]>;
-  moveFiles: Request<[payload: FilePayload]>;
-  deleteAnyCached: Request<[targets: BridgeRecord[]]>;
 }
 
-export interface CollectionsBridge {
-  exportTree: Request<[payload: BridgeRecord]>;
-  openExportFolder: Request<[directory: string]>;
-  chooseImportFolder: Request<[]>;
-  scanImportTree: Request<[directory: string]>;
-}
+export type CollectionsBridge = Record<never, never>;
 
 /** The signatures of the members, by group. */
 interface Signatures {

@@ -4,14 +4,17 @@
 import * as v from 'valibot';
 import type { EventChannel, RequestChannel } from './members';
 import { catalogueEvents, catalogueRequests } from './channels/catalogue';
+import { libraryEvents, libraryRequests } from './channels/library';
 import type { Answer, ArgsSchema, Payload, RequestDeclaration } from './declare';
 
 export const REQUESTS = {
   ...catalogueRequests,
+  ...libraryRequests,
 } satisfies Partial<Record<RequestChannel, RequestDeclaration<any, any>>>;
 
 export const EVENTS = {
   ...catalogueEvents,
+  ...libraryEvents,
 } satisfies Partial<Record<EventChannel, Payload<any>>>;
 
 /** The request channels with a declaration. */
