@@ -4,6 +4,7 @@
 // declaration; the interfaces below give the page-facing signature of the others, and a member
 // without either gets its kind's. Records the main process answers are plain data; types
 // marked loose are refined by the families that serve them.
+import type { FontNameChange } from './channels/tools';
 import type { AnswerOf, ArgsIn, DeclaredChannel, DeclaredEvent, PayloadOf } from './contract';
 import type { ChengmoGroupName, MemberKindOf, MemberName, MemberOfChannel, RequestChannel, RowOfMember } from './members';
 
@@ -60,14 +61,7 @@ export interface ClosePreferenceResult {
 export type ToolResult<T = any> = { ok: true; data: T } | { ok: false; error: string };
 
 /** One record the export writes: added or changed. */
-export interface FontNameChange {
-  key: string;
-  nameId: number;
-  platformId: number;
-  encodingId: number;
-  languageId: number;
-  value: string;
-}
+export type { FontNameChange };
 
 /** One name record of the font open in the rename editor. */
 export interface FontNameRecord extends FontNameChange {
@@ -209,86 +203,30 @@ export interface FreeMaterialsBridge {
   startDrag: (token: string) => void;
 }
 
-export interface WebsiteBridge {
-  refreshClientConfig: Request<[], WebsiteResult>;
-  fontInstallPoints: Request<[], WebsiteResult>;
-  fontAi: Request<[request: BridgeRecord], WebsiteResult>;
-  cancelFontAi: Request<[], WebsiteResult>;
-  login: Request<[], WebsiteResult>;
-  cancelLogin: Request<[], WebsiteResult>;
-  connect: Request<[credentials: BridgeRecord], WebsiteResult>;
-  readConfig: Request<[], WebsiteResult>;
-  savedState: Request<[], WebsiteResult>;
-  disconnect: Request<[], WebsiteResult>;
-  submitFeedback: Request<[request: FeedbackSubmission], WebsiteResult>;
-  readFeedbackReplies: Request<[], WebsiteResult>;
-  markFeedbackRead: Request<[ids: Array<string | number>], WebsiteResult>;
-  sendFeedbackMessage: Request<[feedbackId: string | number, content: string], WebsiteResult>;
-}
+export type WebsiteBridge = Record<never, never>;
 
+/** A dropped file goes as its path. */
 export interface FontEditorBridge {
-  select: Request<[], ToolResult>;
   drop: Request<[file: File], ToolResult>;
-  open: Request<[path: string], ToolResult>;
-  export: Request<[token: string, changes: FontNameChange[], format?: string], ToolResult>;
-  revealExport: Request<[token: string], ToolResult>;
-  release: Request<[token: string], void>;
-  confirmDiscard: Request<[], boolean>;
 }
 
 export interface FontNameLookupBridge {
-  select: Request<[], ToolResult>;
   drop: Request<[file: File], ToolResult>;
-  open: Request<[filePath: string], ToolResult>;
 }
 
 export interface FontFormatConvertBridge {
-  selectSource: Request<[], ToolResult>;
   dropSource: Request<[file: File], ToolResult>;
-  openSource: Request<[filePath: string], ToolResult>;
-  selectOutput: Request<[format: string], ToolResult>;
-  convert: Request<[format: string, subsetText?: string], ToolResult>;
-  revealOutput: Request<[], ToolResult>;
-  reset: Request<[], void>;
 }
 
+/** The dropped documents go as their paths. */
 export interface PsdOptimizerBridge {
-  pick: Request<[], ToolResult>;
   inspect: Request<[files: ArrayLike<File>], ToolResult>;
-  optimize: Request<[filePath: string, mode: string], ToolResult>;
-  reveal: Request<[filePath: string], ToolResult>;
 }
 
-export interface AnalyticsBridge {
-  getState: Request<[], AnalyticsPageState>;
-  setEnabled: Request<[enabled: boolean], AnalyticsPageState>;
-}
-
-export interface AppUpdateBridge {
-  getState: Request<[], AppUpdateState>;
-  check: Request<[], AppUpdateState>;
-  autoCheck: Request<[], AppUpdateState>;
-  download: Request<[], AppUpdateState>;
-  install: Request<[], { ok: boolean; message?: string }>;
-  onStateChange: Subscribe<[state: AppUpdateState]>;
-}
-
-export interface WindowBridge {
-  minimize: Request<[], void>;
-  toggleMaximize: Request<[], void>;
-  close: Request<[], void>;
-  isMaximized: Request<[], boolean>;
-  onMaximizedChanged: Subscribe<[maximized: boolean]>;
-  onCloseConfirmRequest: Subscribe<[requestId: string]>;
-  ackCloseConfirm: Request<[requestId: string], OkResult>;
-  onCloseConfirmDismiss: Subscribe<[]>;
-  resolveCloseConfirm: Request<[requestId: string, choice: CloseChoice], OkResult>;
-  setClosePreference: Request<[preference: ClosePreference], ClosePreferenceResult>;
-}
-
-export interface ThemeBridge {
-  apply: Request<[mode: ThemeMode | string, backgroundColor?: string], ThemeMode>;
-}
+export type AnalyticsBridge = Record<never, never>;
+export type AppUpdateBridge = Record<never, never>;
+export type WindowBridge = Record<never, never>;
+export type ThemeBridge = Record<never, never>;
 
 export type FontsBridge = Record<never, never>;
 

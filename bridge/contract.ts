@@ -3,18 +3,25 @@
 // type; an event channel's payload types. The families' declarations live in bridge/channels/.
 import * as v from 'valibot';
 import type { EventChannel, RequestChannel } from './members';
+import { appEvents, appRequests } from './channels/app';
 import { catalogueEvents, catalogueRequests } from './channels/catalogue';
 import { libraryEvents, libraryRequests } from './channels/library';
+import { toolRequests } from './channels/tools';
+import { websiteRequests } from './channels/website';
 import type { Answer, ArgsSchema, Payload, RequestDeclaration } from './declare';
 
 export const REQUESTS = {
   ...catalogueRequests,
   ...libraryRequests,
+  ...websiteRequests,
+  ...toolRequests,
+  ...appRequests,
 } satisfies Partial<Record<RequestChannel, RequestDeclaration<any, any>>>;
 
 export const EVENTS = {
   ...catalogueEvents,
   ...libraryEvents,
+  ...appEvents,
 } satisfies Partial<Record<EventChannel, Payload<any>>>;
 
 /** The request channels with a declaration. */

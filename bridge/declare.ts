@@ -34,5 +34,8 @@ export const event = <P extends unknown[]>(): Payload<P> => ({});
 /** A catalogue post id: a whole number from 1 up. */
 export const postId = v.pipe(v.number(), v.safeInteger(), v.minValue(1));
 
+// An argument the page leaves out travels as null (JSON has no undefined in a list): optional
+// arguments are declared nullish, optional fields of a record optional.
+
 /** A field the handler reads leniently: a value of another shape reaches it as left out. */
 export const lenient = <S extends v.GenericSchema>(schema: S) => v.fallback(v.optional(schema), undefined);

@@ -3,11 +3,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readRequestLog } from '../platform/desktop/requestLog';
-import { PAGE_REQUEST_LOG } from '../test/globalSetup';
+import { PAGE_REQUEST_LOG } from '../test/e2e/requestLogSetup';
 import { checkArgs, isDeclared } from './contract';
 
 /** Requests the end-to-end tests send themselves, of a wrong shape on purpose. */
-const SENT_ON_PURPOSE: ReadonlyArray<{ channel: string; args: unknown[] }> = [{ channel: 'window:set-close-preference', args: ['never'] }];
+const SENT_ON_PURPOSE: ReadonlyArray<{ channel: string; args: unknown[] }> = [
+  { channel: 'window:set-close-preference', args: ['never'] },
+  { channel: 'analytics:set-enabled', args: ['true'] },
+];
 
 const onPurpose = (channel: string, args: unknown[]) => SENT_ON_PURPOSE.some((sent) => sent.channel === channel && JSON.stringify(sent.args) === JSON.stringify(args));
 

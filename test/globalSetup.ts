@@ -1,13 +1,9 @@
 // Builds dist/ and the engine once per test run, so tests start real workers and child processes.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withDirLockSync } from '../main/util/dirLock';
 
 const root = join(import.meta.dirname, '..');
-
-/** Where the apps the end-to-end tests start record the requests their pages send; emptied at each run's start. */
-export const PAGE_REQUEST_LOG = join(root, 'test-results', 'page-requests.jsonl');
 
 /** The build lock: one test process builds while the others wait. */
 function withBuildLock(fn: () => void): void {
@@ -27,8 +23,6 @@ export async function buildWhenStale(): Promise<boolean> {
 }
 
 export default async function setup(): Promise<void> {
-  mkdirSync(join(root, 'test-results'), { recursive: true });
-  writeFileSync(PAGE_REQUEST_LOG, '');
   if (process.env.CHENGMO_SKIP_BUILD === '1') return;
   // Tests that need a built file fail on their own; the others still run.
   if (!(await buildWhenStale())) console.warn('[test] build failed; tests that start built files will fail');

@@ -57,11 +57,11 @@ const materialsRequest = v.object({
 export type FreeMaterialsRequest = v.InferInput<typeof materialsRequest>;
 
 export const catalogueRequests = {
-  'free-fonts:list': request([v.optional(v.fallback(freeFontsRequest, {}), {})], answer<BridgeRecord>()),
+  'free-fonts:list': request([v.nullish(v.fallback(freeFontsRequest, {}), {})], answer<BridgeRecord>()),
   'free-fonts:preview-metadata': request([v.number()], answer<FreeFontPreviewMetadata>()),
   'free-fonts:install': request([v.object({ id: postId, name: v.optional(v.string()) })], answer<FreeFontInstallResult>()),
   'free-fonts:statuses': request([v.array(v.number())], answer<FreeFontStatus[]>()),
-  'free-materials:list': request([v.optional(v.fallback(materialsRequest, {}), {})], answer<BridgeRecord>()),
+  'free-materials:list': request([v.nullish(v.fallback(materialsRequest, {}), {})], answer<BridgeRecord>()),
   'free-materials:detail': request([v.object({ url: v.string(), id: postId })], answer<BridgeRecord>()),
   'free-materials:prepare-drag': request([v.object({ originalUrl: v.string(), thumbnailUrl: v.string(), title: v.optional(v.string()) })], answer<BridgeRecord>()),
   'free-materials:save-images': request([v.looseObject({})], answer<BridgeRecord>()),

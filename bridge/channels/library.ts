@@ -34,12 +34,12 @@ const targets = v.array(target);
  * `restoreFavorites` { ok, restored, unavailable }: unavailable names the files whose folder is
  * not there now (an unplugged drive), told apart from files gone from a folder that is there.
  */
-const fileCheckOptions = v.optional(v.object({ withUnavailable: v.optional(v.boolean()) }));
+const fileCheckOptions = v.nullish(v.object({ withUnavailable: v.optional(v.boolean()) }));
 export type FileCheckOptions = v.InferInput<typeof fileCheckOptions>;
 
-const enrichment = v.object({ previewIds: texts, directory: v.optional(text), recursive: v.optional(v.boolean()) });
+const enrichment = v.object({ previewIds: texts, directory: v.nullish(text), recursive: v.optional(v.boolean()) });
 const favoriteEntry = v.looseObject({ previewId: v.optional(v.string()), filePath: v.optional(v.string()) });
-const optionalFlag = v.optional(v.boolean());
+const optionalFlag = v.nullish(v.boolean());
 
 export const libraryRequests = {
   // installed fonts
@@ -100,8 +100,8 @@ export const libraryRequests = {
   'local-fonts:pro-charset-counts': request([enrichment], any),
   'local-fonts:pro-backfill-sort-scalars': request([record], any),
   'local-fonts:pro-family-weights': request([text, maybeRef], any),
-  'local-fonts:preview': request([text, maybeRef, v.optional(text)], any),
-  'local-fonts:preview-safe': request([text, maybeRef, v.optional(text)], any),
+  'local-fonts:preview': request([text, maybeRef, v.nullish(text)], any),
+  'local-fonts:preview-safe': request([text, maybeRef, v.nullish(text)], any),
   'local-fonts:repair': request([text, maybeRef], any),
   'local-fonts:restore-favorites': request([v.array(favoriteEntry), fileCheckOptions], any),
   'local-fonts:coverage': request([text, v.array(v.number()), maybeRef], any),
@@ -109,13 +109,13 @@ export const libraryRequests = {
   'local-fonts:name-lookup': request([text, maybeRef], answer<{ ok: true; data: any } | { ok: false; error: string }>()),
   'local-fonts:open-folder': request([text, maybeRef], any),
   // file operations and installs
-  'local-fonts:delete': request([text, v.optional(text), maybeRef], any),
+  'local-fonts:delete': request([text, v.nullish(text), maybeRef], any),
   'local-fonts:delete-many': request([targets], any),
-  'local-fonts:install': request([text, v.optional(text), optionalFlag, maybeRef], any),
+  'local-fonts:install': request([text, v.nullish(text), optionalFlag, maybeRef], any),
   'local-fonts:install-many': request([targets, optionalFlag, optionalFlag], any),
   'local-fonts:install-states': request([texts], any),
-  'local-fonts:find-duplicates': request([v.optional(text)], any),
-  'local-fonts:delete-duplicates': request([record, v.optional(text)], any),
+  'local-fonts:find-duplicates': request([v.nullish(text)], any),
+  'local-fonts:delete-duplicates': request([record, v.nullish(text)], any),
   'local-fonts:choose-destination': request([], any),
   'local-fonts:copy-files': request([record], any),
   'local-fonts:move-files': request([record], any),

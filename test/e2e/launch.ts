@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromiumOnPath } from '../../platform/desktop/chromium';
-import { buildWhenStale, PAGE_REQUEST_LOG } from '../globalSetup';
+import { buildWhenStale } from '../globalSetup';
+import { PAGE_REQUEST_LOG } from './requestLogSetup';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
 const mainScript = join(repoRoot, 'dist', 'main', 'main.js');
