@@ -16,13 +16,13 @@ export const REQUESTS = {
   ...websiteRequests,
   ...toolRequests,
   ...appRequests,
-} satisfies Partial<Record<RequestChannel, RequestDeclaration<any, any>>>;
+} satisfies Record<RequestChannel, RequestDeclaration<any, any>>;
 
 export const EVENTS = {
   ...catalogueEvents,
   ...libraryEvents,
   ...appEvents,
-} satisfies Partial<Record<EventChannel, Payload<any>>>;
+} satisfies Record<EventChannel, Payload<any>>;
 
 /** The request channels with a declaration. */
 export type DeclaredChannel = keyof typeof REQUESTS;

@@ -14,11 +14,17 @@ export interface RecordedRequest {
 /** Bytes are written as their length: what a check sees is that they are bytes. */
 const BYTES = '$bytes';
 
+/** Reads the holder's own value: a Buffer has already been turned into its JSON form when the replacer sees it. */
+function bytesAsLength(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  const raw = this[key];
+  return ArrayBuffer.isView(raw) ? { [BYTES]: raw.byteLength } : raw instanceof ArrayBuffer ? { [BYTES]: raw.byteLength } : value;
+}
+
 export function createRequestLog(file: string, log: (...parts: unknown[]) => void = console.error) {
   let failed = false;
   return (channel: string, args: unknown[], mainFrame: boolean): void => {
     try {
-      const line = JSON.stringify({ channel, args, mainFrame } satisfies RecordedRequest, (_key, value: unknown) => (ArrayBuffer.isView(value) ? { [BYTES]: value.byteLength } : value));
+      const line = JSON.stringify({ channel, args, mainFrame } satisfies RecordedRequest, bytesAsLength);
       appendFileSync(file, `${line}\n`);
     } catch (error) {
       if (!failed) log('[desktop] 无法记录页面请求：', error);
