@@ -479,15 +479,17 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       1,
     ),
   );
-  handle('local-fonts:install-states', async (_r, previewIds) => {
-    if (!Array.isArray(previewIds)) return {};
-    try {
-      return await installed.resolveLocalInstallFontStates(previewIds);
-    } catch (error) {
-      logError('[local-fonts:install-states] failed', error);
-      return {};
-    }
-  });
+  handle(
+    'local-fonts:install-states',
+    checked('local-fonts:install-states', () => ({}), async (_r, previewIds) => {
+      try {
+        return await installed.resolveLocalInstallFontStates(previewIds);
+      } catch (error) {
+        logError('[local-fonts:install-states] failed', error);
+        return {};
+      }
+    }),
+  );
   handle('local-fonts:open-folder', perRow(() => refusedFrame, (s, _r, [id]) => perFont.openLocalFontFolder(id, s), 1));
   handle(
     'local-fonts:delete',
