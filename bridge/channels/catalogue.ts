@@ -6,15 +6,15 @@ import { answer, event, lenient, postId, request } from '../declare';
 // Loose records, refined where the page reads them.
 type BridgeRecord = Record<string, any>;
 
-/** The page's list request; every field is read leniently and has a default. */
-const freeFontsRequest = v.object({
+/** A list request of the free fonts or the free materials; every field is read leniently and has a default. */
+const listRequest = v.object({
   page: lenient(v.number()),
   search: lenient(v.string()),
   sort: lenient(v.string()),
   filters: lenient(v.record(v.string(), v.string())),
   forceRefresh: lenient(v.boolean()),
 });
-export type FreeFontsRequest = v.InferInput<typeof freeFontsRequest>;
+export type FreeFontsRequest = v.InferInput<typeof listRequest>;
 
 export type FreeFontState = 'installed' | 'not-installed' | 'update-available' | 'repair';
 /** A catalogue font's state on this machine; fonts not installed are left out of the answer. */
@@ -47,21 +47,14 @@ export interface CacheUpdatedEvent {
   request: BridgeRecord;
 }
 
-const materialsRequest = v.object({
-  page: lenient(v.number()),
-  search: lenient(v.string()),
-  sort: lenient(v.string()),
-  filters: lenient(v.record(v.string(), v.string())),
-  forceRefresh: lenient(v.boolean()),
-});
-export type FreeMaterialsRequest = v.InferInput<typeof materialsRequest>;
+export type FreeMaterialsRequest = v.InferInput<typeof listRequest>;
 
 export const catalogueRequests = {
-  'free-fonts:list': request([v.nullish(v.fallback(freeFontsRequest, {}), {})], answer<BridgeRecord>()),
+  'free-fonts:list': request([v.nullish(v.fallback(listRequest, {}), {})], answer<BridgeRecord>()),
   'free-fonts:preview-metadata': request([v.number()], answer<FreeFontPreviewMetadata>()),
   'free-fonts:install': request([v.object({ id: postId, name: v.optional(v.string()) })], answer<FreeFontInstallResult>()),
   'free-fonts:statuses': request([v.array(v.number())], answer<FreeFontStatus[]>()),
-  'free-materials:list': request([v.nullish(v.fallback(materialsRequest, {}), {})], answer<BridgeRecord>()),
+  'free-materials:list': request([v.nullish(v.fallback(listRequest, {}), {})], answer<BridgeRecord>()),
   'free-materials:detail': request([v.object({ url: v.string(), id: postId })], answer<BridgeRecord>()),
   'free-materials:prepare-drag': request([v.object({ originalUrl: v.string(), thumbnailUrl: v.string(), title: v.optional(v.string()) })], answer<BridgeRecord>()),
   'free-materials:save-images': request([v.looseObject({})], answer<BridgeRecord>()),
