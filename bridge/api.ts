@@ -199,6 +199,10 @@ export type FilePayload = BridgeRecord;
 type Request<A extends unknown[] = [], R = any> = (...args: A) => Promise<R>;
 type Subscribe<V extends unknown[] = [unknown]> = (callback: (...values: V) => void) => () => void;
 
+// The signatures below are those the declarations cannot give: one-way members, and members
+// whose parameters the bridge turns into something else (files into paths, a scope into fields).
+// The groups written as empty take every signature from their channels' declarations.
+
 export interface FreeMaterialsBridge {
   startDrag: (token: string) => void;
 }
