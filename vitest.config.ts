@@ -28,6 +28,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          globalSetup: ['./test/e2e/requestLogSetup.ts'],
           include: ['e2e/**/*.test.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
@@ -37,6 +38,15 @@ export default defineConfig({
           maxWorkers: 1,
           fileParallelism: false,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'contract',
+          environment: 'node',
+          include: ['bridge/**/*.contract.ts'],
+          // After the end-to-end project, whose pages' requests it replays.
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -1,9 +1,15 @@
 // The `chengmo` object that the bridge script puts on the page: the page's only way to the
-// main process. Its groups and members are those of the member table; the interfaces below
-// give the page-facing signature of each member, and a member without one gets its kind's.
-// Records the main process answers are plain data; types marked loose are refined by the
-// families that serve them.
-import type { ChengmoGroupName, MemberKindOf, MemberName, MemberOfChannel, RequestChannel } from './members';
+// main process. Its groups and members are those of the member table. A member whose channel
+// is declared in the contract takes its parameters and answer (or its payload) from the
+// declaration; the interfaces below give the page-facing signature of the others, and a member
+// without either gets its kind's. Records the main process answers are plain data; types
+// marked loose are refined by the families that serve them.
+import type { FontNameChange } from './channels/tools';
+import type { AnswerOf, ArgsIn, DeclaredChannel, DeclaredEvent, PayloadOf } from './contract';
+import type { ChengmoGroupName, MemberKindOf, MemberName, MemberOfChannel, RequestChannel, RowOfMember } from './members';
+
+export type { FileCheckOptions, SourceRef } from './channels/library';
+export type { CacheUpdatedEvent, FreeFontInstallResult, FreeFontsRequest, FreeFontState, FreeFontStatus, FreeMaterialsRequest } from './channels/catalogue';
 
 /** What closing the main window does. */
 export type ClosePreference = 'ask' | 'tray' | 'quit';
@@ -55,14 +61,7 @@ export interface ClosePreferenceResult {
 export type ToolResult<T = any> = { ok: true; data: T } | { ok: false; error: string };
 
 /** One record the export writes: added or changed. */
-export interface FontNameChange {
-  key: string;
-  nameId: number;
-  platformId: number;
-  encodingId: number;
-  languageId: number;
-  value: string;
-}
+export type { FontNameChange };
 
 /** One name record of the font open in the rename editor. */
 export interface FontNameRecord extends FontNameChange {
@@ -181,16 +180,6 @@ export interface FontDetailsFields {
   fileSize?: number;
 }
 
-/** The reference a listed local row carries to its file. */
-export interface SourceRef {
-  token: string;
-  scopeId: number;
-  generation: number;
-  previewId: string;
-  size: number;
-  mtimeMs: number;
-}
-
 /** Folder and recursion of an enrichment request. */
 export interface EnrichmentScope {
   directory?: string;
@@ -200,22 +189,6 @@ export interface EnrichmentScope {
 // Loose records, refined by the families that serve them.
 export type BridgeRecord = Record<string, any>;
 
-/**
- * With withUnavailable, `existingFiles` answers { ok, existing, unavailable } and
- * `restoreFavorites` { ok, restored, unavailable }: unavailable names the files whose folder is
- * not there now (an unplugged drive), told apart from files gone from a folder that is there.
- */
-export interface FileCheckOptions {
-  withUnavailable?: boolean;
-}
-export type FreeFontsRequest = BridgeRecord;
-export type FreeFontsResult = BridgeRecord;
-export type FreeFontStatus = BridgeRecord;
-export type FreeFontInstallProgress = BridgeRecord;
-export type FreeFontInstallFinished = BridgeRecord;
-export type CacheUpdatedEvent = BridgeRecord;
-export type FreeMaterialsRequest = BridgeRecord;
-export type FreeMaterialDetail = BridgeRecord;
 export type WebsiteResult = BridgeRecord;
 export type FeedbackSubmission = BridgeRecord;
 export type InstalledFont = BridgeRecord;
@@ -226,207 +199,52 @@ export type FilePayload = BridgeRecord;
 type Request<A extends unknown[] = [], R = any> = (...args: A) => Promise<R>;
 type Subscribe<V extends unknown[] = [unknown]> = (callback: (...values: V) => void) => () => void;
 
-export interface FreeFontsBridge {
-  list: Request<[request?: FreeFontsRequest], FreeFontsResult>;
-  previewMetadata: Request<[id: number]>;
-  install: Request<[id: string, name: string]>;
-  statuses: Request<[ids: string[]], BridgeRecord>;
-  onInstallProgress: Subscribe<[progress: FreeFontInstallProgress]>;
-  onInstallFinished: Subscribe<[finished: FreeFontInstallFinished]>;
-  onCacheUpdated: Subscribe<[updated: CacheUpdatedEvent]>;
-}
+// The signatures below are those the declarations cannot give: one-way members, and members
+// whose parameters the bridge turns into something else (files into paths, a scope into fields).
+// The groups written as empty take every signature from their channels' declarations.
 
 export interface FreeMaterialsBridge {
-  list: Request<[request?: FreeMaterialsRequest]>;
-  detail: Request<[url: string, id: string | number], FreeMaterialDetail>;
-  prepareDrag: Request<[originalUrl: string, thumbnailUrl: string, title: string]>;
   startDrag: (token: string) => void;
-  saveImages: Request<[request: BridgeRecord]>;
-  toggleLike: Request<[id: string | number, detailUrl: string]>;
-  onCacheUpdated: Subscribe<[updated: CacheUpdatedEvent]>;
-  onDetailCacheUpdated: Subscribe<[updated: CacheUpdatedEvent]>;
 }
 
-export interface WebsiteBridge {
-  refreshClientConfig: Request<[], WebsiteResult>;
-  fontInstallPoints: Request<[], WebsiteResult>;
-  fontAi: Request<[request: BridgeRecord], WebsiteResult>;
-  cancelFontAi: Request<[], WebsiteResult>;
-  login: Request<[], WebsiteResult>;
-  cancelLogin: Request<[], WebsiteResult>;
-  connect: Request<[credentials: BridgeRecord], WebsiteResult>;
-  readConfig: Request<[], WebsiteResult>;
-  savedState: Request<[], WebsiteResult>;
-  disconnect: Request<[], WebsiteResult>;
-  submitFeedback: Request<[request: FeedbackSubmission], WebsiteResult>;
-  readFeedbackReplies: Request<[], WebsiteResult>;
-  markFeedbackRead: Request<[ids: Array<string | number>], WebsiteResult>;
-  sendFeedbackMessage: Request<[feedbackId: string | number, content: string], WebsiteResult>;
-}
+export type WebsiteBridge = Record<never, never>;
 
+/** A dropped file goes as its path. */
 export interface FontEditorBridge {
-  select: Request<[], ToolResult>;
   drop: Request<[file: File], ToolResult>;
-  open: Request<[path: string], ToolResult>;
-  export: Request<[token: string, changes: FontNameChange[], format?: string], ToolResult>;
-  revealExport: Request<[token: string], ToolResult>;
-  release: Request<[token: string], void>;
-  confirmDiscard: Request<[], boolean>;
 }
 
 export interface FontNameLookupBridge {
-  select: Request<[], ToolResult>;
   drop: Request<[file: File], ToolResult>;
-  open: Request<[filePath: string], ToolResult>;
 }
 
 export interface FontFormatConvertBridge {
-  selectSource: Request<[], ToolResult>;
   dropSource: Request<[file: File], ToolResult>;
-  openSource: Request<[filePath: string], ToolResult>;
-  selectOutput: Request<[format: string], ToolResult>;
-  convert: Request<[format: string, subsetText?: string], ToolResult>;
-  revealOutput: Request<[], ToolResult>;
-  reset: Request<[], void>;
 }
 
+/** The dropped documents go as their paths. */
 export interface PsdOptimizerBridge {
-  pick: Request<[], ToolResult>;
   inspect: Request<[files: ArrayLike<File>], ToolResult>;
-  optimize: Request<[filePath: string, mode: string], ToolResult>;
-  reveal: Request<[filePath: string], ToolResult>;
 }
 
-export interface AnalyticsBridge {
-  getState: Request<[], AnalyticsPageState>;
-  setEnabled: Request<[enabled: boolean], AnalyticsPageState>;
-}
+export type AnalyticsBridge = Record<never, never>;
+export type AppUpdateBridge = Record<never, never>;
+export type WindowBridge = Record<never, never>;
+export type ThemeBridge = Record<never, never>;
 
-export interface AppUpdateBridge {
-  getState: Request<[], AppUpdateState>;
-  check: Request<[], AppUpdateState>;
-  autoCheck: Request<[], AppUpdateState>;
-  download: Request<[], AppUpdateState>;
-  install: Request<[], { ok: boolean; message?: string }>;
-  onStateChange: Subscribe<[state: AppUpdateState]>;
-}
+export type FontsBridge = Record<never, never>;
 
-export interface WindowBridge {
-  minimize: Request<[], void>;
-  toggleMaximize: Request<[], void>;
-  close: Request<[], void>;
-  isMaximized: Request<[], boolean>;
-  onMaximizedChanged: Subscribe<[maximized: boolean]>;
-  onCloseConfirmRequest: Subscribe<[requestId: string]>;
-  ackCloseConfirm: Request<[requestId: string], OkResult>;
-  onCloseConfirmDismiss: Subscribe<[]>;
-  resolveCloseConfirm: Request<[requestId: string, choice: CloseChoice], OkResult>;
-  setClosePreference: Request<[preference: ClosePreference], ClosePreferenceResult>;
-}
-
-export interface ThemeBridge {
-  apply: Request<[mode: ThemeMode | string, backgroundColor?: string], ThemeMode>;
-}
-
-export interface FontsBridge {
-  listForPage: Request<[requestId: string | number, forceRefresh?: boolean]>;
-  catalogInfoUrl: Request<[names: string[]]>;
-  onCommercialStatusUpdated: Subscribe<[]>;
-  onListProgress: Subscribe<[requestId: string | number, progress: InstalledListProgress]>;
-  list: Request<[forceRefresh?: boolean], InstalledFont[] | BridgeRecord>;
-  uninstall: Request<[family: string]>;
-  uninstallMany: Request<[families: string[]]>;
-  prepareSafeUninstall: Request<[family: string]>;
-  safeUninstall: Request<[token: string]>;
-  preview: Request<[family: string]>;
-  previewSafe: Request<[family: string]>;
-  coverage: Request<[family: string, codePoints: number[]]>;
-  details: Request<[family: string]>;
-  charset: Request<[family: string]>;
-  languageTiers: Request<[families: string[]]>;
-  sampleTexts: Request<[families: string[]]>;
-  charsetCounts: Request<[families: string[]]>;
-  copyFiles: Request<[payload: FilePayload]>;
-  standardCharset: Request<[key: string]>;
-  lookupName: Request<[family: string]>;
-  openFolder: Request<[]>;
-  openFontFolder: Request<[filePath: string]>;
-  openFileLocation: Request<[filePath: string]>;
-  existingFiles: Request<[filePaths: string[], options?: FileCheckOptions]>;
-}
-
+/** The members whose parameters are packed by the bridge: folder and recursion go in the one record. */
 export interface LocalFontsBridge {
-  selectFolder: Request<[]>;
-  refresh: Request<[]>;
-  recentFolders: Request<[]>;
-  removeRecentFolder: Request<[directory: string]>;
-  scanRecentFolder: Request<[directory: string]>;
-  browseRoots: Request<[]>;
-  addRoot: Request<[]>;
-  removeRoot: Request<[directory: string]>;
-  createSubdirectory: Request<[directory: string]>;
-  removeEmptyDirectory: Request<[directory: string]>;
-  renameDirectory: Request<[directory: string, nextName: string]>;
-  deleteDirectory: Request<[directory: string]>;
-  openDirectory: Request<[directory: string]>;
-  listSubdirectories: Request<[directory: string]>;
-  directoryFontCounts: Request<[directories: string[]]>;
-  scanLevel: Request<[directory: string]>;
-  scanRecursive: Request<[directory: string]>;
-  startDirectoryScan: Request<[request: BridgeRecord]>;
-  cancelDirectoryScan: Request<[sessionId: string]>;
-  getDirectoryScanStatus: Request<[sessionId: string]>;
-  closeDirectoryScan: Request<[sessionId: string]>;
-  indexPage: Request<[request: BridgeRecord]>;
-  cancelIndexVerification: Request<[request: BridgeRecord]>;
-  refreshInstalledState: Request<[request: BridgeRecord]>;
-  onIndexInstalledUpdate: Subscribe<[payload: LocalFontScanEvent]>;
-  onDirectoryVerify: Subscribe<[payload: LocalFontScanEvent]>;
-  releaseIndexPage: Request<[request: BridgeRecord]>;
-  retryInstalledIndex: Request<[]>;
-  onDirectoryScanBatch: Subscribe<[batch: LocalFontScanEvent]>;
-  onDirectoryScanInstalled: Subscribe<[update: LocalFontScanEvent]>;
-  onDirectoryScanProgress: Subscribe<[payload: LocalFontScanEvent]>;
-  onDirectoryScanDone: Subscribe<[done: LocalFontScanEvent]>;
-  charset: Request<[previewId: string, sourceRef?: SourceRef | null]>;
   languageTiers: Request<[previewIds: string[], scope?: EnrichmentScope | null]>;
-  sampleTexts: Request<[previewIds: string[]]>;
   charsetCounts: Request<[previewIds: string[], scope?: EnrichmentScope | null]>;
-  backfillSortScalars: Request<[payload: BridgeRecord]>;
-  familyWeights: Request<[previewId: string, sourceRef?: SourceRef | null]>;
-  preview: Request<[previewId: string, sourceRef?: SourceRef | null, sampleText?: string]>;
-  previewSafe: Request<[previewId: string, sourceRef?: SourceRef | null, sampleText?: string]>;
-  repair: Request<[previewId: string, sourceRef?: SourceRef | null]>;
-  restoreFavorites: Request<[entries: BridgeRecord[], options?: FileCheckOptions]>;
-  coverage: Request<[previewId: string, codePoints: number[], sourceRef?: SourceRef | null]>;
-  details: Request<[previewId: string, sourceRef?: SourceRef | null]>;
-  nameLookup: Request<[previewId: string, sourceRef?: SourceRef | null], ToolResult>;
-  openFolder: Request<[previewId: string, sourceRef?: SourceRef | null]>;
-  delete: Request<[previewId: string, family: string, sourceRef?: SourceRef | null]>;
-  deleteMany: Request<[targets: BridgeRecord[]]>;
-  install: Request<[previewId: string, family: string, allowOutsideSelectedDirectory?: boolean, sourceRef?: SourceRef | null]>;
-  installMany: Request<[targets: BridgeRecord[], replaceExisting?: boolean, allowOutsideSelectedDirectory?: boolean]>;
-  installStates: Request<[previewIds: string[]]>;
-  onScanProgress: Subscribe<[progress: LocalFontScanEvent]>;
-  findDuplicates: Request<[directory?: string]>;
-  deleteDuplicates: Request<[payload: BridgeRecord, directory?: string]>;
-  onDedupProgress: Subscribe<[progress: LocalFontScanEvent]>;
-  chooseDestinationFolder: Request<[]>;
-  copyFiles: Request<[payload: FilePayload]>;
-  moveFiles: Request<[payload: FilePayload]>;
-  deleteAnyCached: Request<[targets: BridgeRecord[]]>;
 }
 
-export interface CollectionsBridge {
-  exportTree: Request<[payload: BridgeRecord]>;
-  openExportFolder: Request<[directory: string]>;
-  chooseImportFolder: Request<[]>;
-  scanImportTree: Request<[directory: string]>;
-}
+export type CollectionsBridge = Record<never, never>;
 
 /** The signatures of the members, by group. */
 interface Signatures {
-  freeFonts: FreeFontsBridge;
+  freeFonts: Record<never, never>;
   freeMaterials: FreeMaterialsBridge;
   website: WebsiteBridge;
   fontEditor: FontEditorBridge;
@@ -449,7 +267,35 @@ interface KindShapes {
   event: Subscribe<any[]>;
 }
 
-type Signature<G extends ChengmoGroupName, N extends MemberName<G>> = N extends keyof Signatures[G] ? Signatures[G][N] : KindShapes[MemberKindOf<G, N>];
+/** Trailing parameters that may be undefined may be left out. */
+type OptionalTail<T extends readonly unknown[]> = T extends readonly [...infer H, infer L] ? (undefined extends L ? [...OptionalTail<H>, L?] : [...H, L]) : [];
+type NameOf<P> = P extends string ? P : P extends readonly [infer N, ...unknown[]] ? N : never;
+/** The page's parameters of a member whose parameters go as one record of their names. */
+type RecordParams<O, P extends readonly unknown[]> = { -readonly [K in keyof P]: NameOf<P[K]> extends keyof O ? O[NameOf<P[K]>] : undefined };
+
+/** The signature a member takes from its channel's declaration; never when it has none. */
+type Declared<Row> = Row extends readonly [string, 'event', infer C, ...unknown[]]
+  ? C extends DeclaredEvent
+    ? Subscribe<PayloadOf<C>>
+    : never
+  : Row extends readonly [string, 'request', infer C, infer P extends readonly unknown[], 'record']
+    ? C extends DeclaredChannel
+      ? Request<OptionalTail<RecordParams<ArgsIn<C>[0], P>>, AnswerOf<C>>
+      : never
+    : Row extends readonly [string, 'request', infer C, ...infer Rest]
+      ? Rest extends readonly [unknown, (...args: any[]) => unknown]
+        ? never
+        : C extends DeclaredChannel
+          ? Request<OptionalTail<ArgsIn<C>>, AnswerOf<C>>
+          : never
+      : never;
+type DeclaredSignature<G extends ChengmoGroupName, N extends MemberName<G>> = Declared<RowOfMember<G, N>>;
+
+type Signature<G extends ChengmoGroupName, N extends MemberName<G>> = [DeclaredSignature<G, N>] extends [never]
+  ? N extends keyof Signatures[G]
+    ? Signatures[G][N]
+    : KindShapes[MemberKindOf<G, N>]
+  : DeclaredSignature<G, N>;
 
 export type { ChengmoGroupName };
 
@@ -458,16 +304,25 @@ export type ChengmoBridge = {
   readonly appName: string;
 } & { [G in ChengmoGroupName]: { [N in MemberName<G>]: Signature<G, N> } };
 
-/** What the handler of a request channel answers, as the page's signature of the member says. */
-export type ReplyOf<C extends RequestChannel> = {
-  [G in ChengmoGroupName]: Answer<Signature<G, MemberOfChannel<G, C>>>;
-}[ChengmoGroupName];
+/** What the handler of a request channel answers: its declaration's answer, else the page's signature's. */
+export type ReplyOf<C extends RequestChannel> = C extends DeclaredChannel
+  ? AnswerOf<C>
+  : {
+      [G in ChengmoGroupName]: Answer<Signature<G, MemberOfChannel<G, C>>>;
+    }[ChengmoGroupName];
 type Answer<F> = F extends (...args: any[]) => infer R ? Awaited<R> : never;
 
-// A signature must name a member of its group and have the shape of its kind.
+// A signature must name a member of its group, have the shape of its kind, and not be declared
+// a second time beside its channel's declaration.
 type Mismatched = {
   [G in ChengmoGroupName]: {
-    [N in keyof Signatures[G]]: N extends MemberName<G> ? (Signatures[G][N] extends KindShapes[MemberKindOf<G, N>] ? never : `${G}.${N}`) : `${G}.${N & string}`;
+    [N in keyof Signatures[G]]: N extends MemberName<G>
+      ? Signatures[G][N] extends KindShapes[MemberKindOf<G, N>]
+        ? [DeclaredSignature<G, N>] extends [never]
+          ? never
+          : `${G}.${N} is declared twice`
+        : `${G}.${N}`
+      : `${G}.${N & string}`;
   }[keyof Signatures[G]];
 }[ChengmoGroupName];
 type NoneOf<T extends never> = T;

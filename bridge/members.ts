@@ -25,6 +25,8 @@ export interface MemberSpec {
   arity?: number;
 }
 
+const paramName = (param: Param): string => (typeof param === 'string' ? param : param[0]);
+
 const record =
   (...names: string[]) =>
   (args: unknown[]): unknown[] => {
@@ -57,13 +59,14 @@ const filePaths = async (args: unknown[], files: FileLookup): Promise<unknown[]>
 const emptyRecord = (): unknown => ({});
 const no = (): unknown => false;
 
-type Row = readonly [name: string, kind: MemberKind, channel: string, params?: readonly Param[] | number, pack?: MemberSpec['pack']];
+/** 'record': the parameters go as one record of their names. */
+type Row = readonly [name: string, kind: MemberKind, channel: string, params?: readonly Param[] | number, pack?: MemberSpec['pack'] | 'record'];
 
 const groups = {
   freeFonts: [
     ['list', 'request', 'free-fonts:list', [['request', emptyRecord]]],
     ['previewMetadata', 'request', 'free-fonts:preview-metadata', ['id']],
-    ['install', 'request', 'free-fonts:install', ['id', 'name'], record('id', 'name')],
+    ['install', 'request', 'free-fonts:install', ['id', 'name'], 'record'],
     ['statuses', 'request', 'free-fonts:statuses', ['ids']],
     ['onInstallProgress', 'event', 'free-fonts:install-progress', 1],
     ['onInstallFinished', 'event', 'free-fonts:install-finished', 1],
@@ -71,11 +74,11 @@ const groups = {
   ],
   freeMaterials: [
     ['list', 'request', 'free-materials:list', [['request', emptyRecord]]],
-    ['detail', 'request', 'free-materials:detail', ['url', 'id'], record('url', 'id')],
-    ['prepareDrag', 'request', 'free-materials:prepare-drag', ['originalUrl', 'thumbnailUrl', 'title'], record('originalUrl', 'thumbnailUrl', 'title')],
+    ['detail', 'request', 'free-materials:detail', ['url', 'id'], 'record'],
+    ['prepareDrag', 'request', 'free-materials:prepare-drag', ['originalUrl', 'thumbnailUrl', 'title'], 'record'],
     ['startDrag', 'send', 'free-materials:start-drag', ['token']],
     ['saveImages', 'request', 'free-materials:save-images', ['request']],
-    ['toggleLike', 'request', 'free-materials:toggle-like', ['id', 'detailUrl'], record('id', 'detailUrl')],
+    ['toggleLike', 'request', 'free-materials:toggle-like', ['id', 'detailUrl'], 'record'],
     ['onCacheUpdated', 'event', 'free-materials:cache-updated', 1],
     ['onDetailCacheUpdated', 'event', 'free-materials:detail-cache-updated', 1],
   ],
@@ -93,7 +96,7 @@ const groups = {
     ['submitFeedback', 'request', 'website:submitFeedback', ['request']],
     ['readFeedbackReplies', 'request', 'website:readFeedbackReplies'],
     ['markFeedbackRead', 'request', 'website:markFeedbackRead', ['ids']],
-    ['sendFeedbackMessage', 'request', 'website:sendFeedbackMessage', ['feedbackId', 'content'], record('feedbackId', 'content')],
+    ['sendFeedbackMessage', 'request', 'website:sendFeedbackMessage', ['feedbackId', 'content'], 'record'],
   ],
   fontEditor: [
     ['select', 'request', 'font-editor:select'],
@@ -145,7 +148,7 @@ const groups = {
     ['onCloseConfirmRequest', 'event', 'window:close-confirm', 1],
     ['ackCloseConfirm', 'request', 'window:close-confirm-ack', ['requestId']],
     ['onCloseConfirmDismiss', 'event', 'window:close-confirm-dismiss', 0],
-    ['resolveCloseConfirm', 'request', 'window:close-confirm-result', ['requestId', 'choice'], record('requestId', 'choice')],
+    ['resolveCloseConfirm', 'request', 'window:close-confirm-result', ['requestId', 'choice'], 'record'],
     ['setClosePreference', 'request', 'window:set-close-preference', ['preference']],
   ],
   theme: [['apply', 'request', 'window:apply-theme', ['mode', 'backgroundColor']]],
@@ -210,7 +213,7 @@ const groups = {
     ['onDirectoryScanDone', 'event', 'local-fonts:pro-scan-done', 1],
     ['charset', 'request', 'local-fonts:pro-charset', ['previewId', 'sourceRef']],
     ['languageTiers', 'request', 'local-fonts:pro-language-tiers', ['previewIds', 'scope'], withScope],
-    ['sampleTexts', 'request', 'local-fonts:pro-sample-texts', ['previewIds'], record('previewIds')],
+    ['sampleTexts', 'request', 'local-fonts:pro-sample-texts', ['previewIds'], 'record'],
     ['charsetCounts', 'request', 'local-fonts:pro-charset-counts', ['previewIds', 'scope'], withScope],
     ['backfillSortScalars', 'request', 'local-fonts:pro-backfill-sort-scalars', ['payload']],
     ['familyWeights', 'request', 'local-fonts:pro-family-weights', ['previewId', 'sourceRef']],
@@ -259,13 +262,17 @@ export type GroupRequestChannel<G extends ChengmoGroupName> = ChannelOf<'request
 export type MemberName<G extends ChengmoGroupName> = RowOf<G>[0];
 /** The member of group G on channel C; never when G has none. */
 export type MemberOfChannel<G extends ChengmoGroupName, C extends string> = Extract<RowOf<G>, readonly [string, MemberKind, C, ...unknown[]]>[0];
+/** The row of group G's member N. */
+export type RowOfMember<G extends ChengmoGroupName, N extends MemberName<G>> = Extract<RowOf<G>, readonly [N, ...unknown[]]>;
 export type MemberKindOf<G extends ChengmoGroupName, N extends MemberName<G>> = Extract<RowOf<G>, readonly [N, ...unknown[]]>[1];
 
 export const GROUP_ORDER = Object.keys(groups) as ChengmoGroupName[];
 
 export const MEMBERS: readonly MemberSpec[] = GROUP_ORDER.flatMap((group) =>
   groups[group].map(([name, kind, channel, params, pack]): MemberSpec =>
-    kind === 'event' ? { group, name, kind, channel, arity: typeof params === 'number' ? params : 1 } : { group, name, kind, channel, params: Array.isArray(params) ? params : [], pack },
+    kind === 'event'
+      ? { group, name, kind, channel, arity: typeof params === 'number' ? params : 1 }
+      : { group, name, kind, channel, params: Array.isArray(params) ? params : [], pack: pack === 'record' ? record(...(params as readonly Param[]).map(paramName)) : pack },
   ),
 );
 

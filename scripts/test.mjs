@@ -28,7 +28,7 @@ rmSync(jsonFile, { force: true });
 const vitest = spawnSync(
   bin('vitest'),
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${jsonFile}`, ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, CHENGMO_SKIP_BUILD: '1' } },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, CHENGMO_SKIP_BUILD: '1', ...(process.argv.length > 2 ? {} : { CHENGMO_FULL_RUN: '1' }) } },
 );
 if (existsSync(jsonFile)) {
   const report = JSON.parse(readFileSync(jsonFile, 'utf8'));

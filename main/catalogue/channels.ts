@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { IpcRequest } from '../../platform/desktop/types';
 import type { MainContext } from '../app/context';
+import { handleDeclared, throwing } from '../app/declaredChannels';
 import { senderTrust, type SenderTrust } from '../app/senderTrust';
 import { windowsFontFolders } from '../../platform/windows/folders';
 import { routeFrom } from '../website/endpoint';
@@ -12,11 +13,11 @@ import { requestVersions } from './fontVersions';
 import type { FreeFontsResult } from './freeFontsParser';
 import { normalizeRequest } from './freeFontsRequest';
 import { CACHE_FILE_NAME, createFreeFontsStore, type CacheUpdatedEvent } from './freeFontsStore';
-import { createOneClickInstaller, type OneClickDependencies } from './oneClickInstall';
+import { createOneClickInstaller, REFUSED as INSTALL_REFUSED, type OneClickDependencies } from './oneClickInstall';
 import { catalogueReaderFor, fetchFreeFontsFromWebsite } from './reader';
 import { createReceiptStore, type ManagedFontFile, type ReceiptStore } from './receipts';
 import { createFreeFontStatuses, type RegisteredFont } from './statuses';
-import { browserFontResponseHeaders, createWebFonts } from './webFonts';
+import { browserFontResponseHeaders, createWebFonts, INVALID_FONT_ID } from './webFonts';
 import { createFreeFontNamesStore, FREE_NAMES_PATH, type FreeFontNamesStore } from './freeFontNames';
 import type { FreeFontNamesList } from './freeFontNamesList';
 import { PRODUCTION_WEBSITE_ORIGIN } from '../website/settings';
@@ -34,6 +35,8 @@ import { createFreeMaterialDetailsStore, createFreeMaterialsStore, MATERIAL_DETA
 
 export const FONT_SCHEME = 'chengmo-font';
 export const SENDER_REFUSAL = '已拒绝非受信任页面的请求。';
+const BAD_DETAIL = '素材详情地址无效。';
+const BAD_SAVE = '素材保存数据无效。';
 
 export interface CatalogueOptions {
   trust?: SenderTrust;
@@ -120,7 +123,8 @@ export function registerFreeFonts(
   });
 
   const trusted = (request: IpcRequest) => trust.isTrustedRendererSender(request);
-  desktop.ipc.handle('free-fonts:list', async (request, input) => {
+  const ipc = desktop.ipc;
+  handleDeclared(ipc, 'free-fonts:list', throwing(SENDER_REFUSAL), async (request, input) => {
     if (!trusted(request)) throw new Error(SENDER_REFUSAL);
     const normalized = normalizeRequest(input);
     reader.profile('request', { page: normalized.page, search: normalized.search, filters: normalized.filters, forceRefresh: normalized.forceRefresh });
@@ -136,8 +140,8 @@ export function registerFreeFonts(
     // Website style sheets reach the page only through the scheme, cut down to their font rules.
     return { ...result, fonts: result.fonts.map((font) => ({ ...font, stylesheetUrl: desktop.protocol.urlFor(FONT_SCHEME, `font/${font.id}/index.css`) })) };
   });
-  desktop.ipc.handle('free-fonts:statuses', (request, ids) => (trusted(request) ? statuses.statuses(ids) : []));
-  desktop.ipc.handle('free-fonts:preview-metadata', (request, id) => {
+  handleDeclared(ipc, 'free-fonts:statuses', () => [], (request, ids) => (trusted(request) ? statuses.statuses(ids) : []));
+  handleDeclared(ipc, 'free-fonts:preview-metadata', throwing(INVALID_FONT_ID), (request, id) => {
     if (!trusted(request)) throw new Error(SENDER_REFUSAL);
     return webFonts.loadFreeFontPreviewMetadata(id);
   });
@@ -172,10 +176,11 @@ export function registerFreeFontInstall(ctx: MainContext, website: WebsiteServic
     retryDelays: options.retryDelays,
   });
   installers.add(installer);
-  ctx.desktop.ipc.handle('free-fonts:install', async (request, input) => {
-    if (!trust.isTrustedRendererSender(request)) return { success: false, message: '无法开始字体安装。' };
+  const refused = () => ({ success: false, message: INSTALL_REFUSED });
+  handleDeclared(ctx.desktop.ipc, 'free-fonts:install', refused, async (request, input) => {
+    if (!trust.isTrustedRendererSender(request)) return refused();
     const contents = request.sender;
-    const toWindow = (channel: string) => (payload: Record<string, unknown>) => {
+    const toWindow = (channel: 'free-fonts:install-progress' | 'free-fonts:install-finished') => (payload: Record<string, unknown>) => {
       if (!contents.isDestroyed()) contents.send(channel, payload);
     };
     return installer.install(input, { progress: toWindow('free-fonts:install-progress'), finished: toWindow('free-fonts:install-finished') });
@@ -226,20 +231,21 @@ export function registerFreeMaterials(ctx: MainContext, options: CatalogueOption
     fetcher: async (url, id) => parseFreeMaterialDetailHtml(await fetchMaterialsHtml(url, reader.websiteOrigin(), net), url, id),
   });
   const trusted = (request: IpcRequest) => trust.isTrustedRendererSender(request);
-  desktop.ipc.handle('free-materials:list', async (request, input) => {
+  const ipc = desktop.ipc;
+  handleDeclared(ipc, 'free-materials:list', throwing(SENDER_REFUSAL), async (request, input) => {
     if (!trusted(request)) throw new Error(SENDER_REFUSAL);
     return lists.list(normalizeMaterialsRequest(input));
   });
-  desktop.ipc.handle('free-materials:detail', async (request, input) => {
+  handleDeclared(ipc, 'free-materials:detail', throwing(BAD_DETAIL), async (request, input) => {
     if (!trusted(request)) throw new Error(SENDER_REFUSAL);
     const record = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
     const url = typeof record.url === 'string' && record.url.length <= 1200 ? trustedUrl(record.url, reader.websiteOrigin()) : '';
-    if (!url || !Number.isSafeInteger(record.id) || (record.id as number) < 1) throw new Error('素材详情地址无效。');
+    if (!url || !Number.isSafeInteger(record.id) || (record.id as number) < 1) throw new Error(BAD_DETAIL);
     return details.list({ url, id: record.id as number });
   });
 
   const drags = createFreeMaterialDragStore(() => join(ctx.paths.userData, DRAG_FOLDER), reader.websiteOrigin, net);
-  desktop.ipc.handle('free-materials:prepare-drag', async (request, input) => {
+  handleDeclared(ipc, 'free-materials:prepare-drag', throwing(BAD_DRAG), async (request, input) => {
     if (!trusted(request)) throw new Error(SENDER_REFUSAL);
     const record = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
     if (typeof record.originalUrl !== 'string' || typeof record.thumbnailUrl !== 'string') throw new Error(BAD_DRAG);
@@ -248,10 +254,10 @@ export function registerFreeMaterials(ctx: MainContext, options: CatalogueOption
   desktop.ipc.on('free-materials:start-drag', (request, token) => {
     if (trusted(request)) void drags.start(request.sender, token, { startDrag: (_c, file, icon) => desktop.startDrag(request.sender, file, icon) });
   });
-  desktop.ipc.handle('free-materials:save-images', async (request, input) => {
+  handleDeclared(ipc, 'free-materials:save-images', throwing(BAD_SAVE), async (request, input) => {
     const owner = trusted(request) ? desktop.windowFromContents(request.sender) : null;
     if (!owner) throw new Error('无法打开素材保存窗口。');
-    if (!validSaveRequest(input)) throw new Error('素材保存数据无效。');
+    if (!validSaveRequest(input)) throw new Error(BAD_SAVE);
     return saveMaterialImages(input, drags.originalFile, async (dialog) => {
       const answer = await desktop.dialogs.showSaveDialog(owner, dialog);
       return answer.canceled || !answer.filePath ? null : answer.filePath;
@@ -264,7 +270,7 @@ export function registerFreeMaterials(ctx: MainContext, options: CatalogueOption
     version: desktop.app.version,
     fetchHtml: (url) => fetchMaterialsHtml(url, reader.websiteOrigin(), net),
   });
-  desktop.ipc.handle('free-materials:toggle-like', async (request, input) => {
+  handleDeclared(ipc, 'free-materials:toggle-like', throwing(BAD_LIKE), async (request, input) => {
     if (!trusted(request)) throw new Error('无法处理素材点赞请求。');
     const record = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
     const url = typeof record.detailUrl === 'string' ? trustedUrl(record.detailUrl, reader.websiteOrigin()) : '';

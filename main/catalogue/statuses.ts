@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { managedTargetName, managedValueName, type FreeFontInstallReceipt, type ManagedFontFile, type ReceiptStore } from './receipts';
+import type { FreeFontState, FreeFontStatus } from '../../bridge/channels/catalogue';
 import type { FreeFontVersion } from './fontVersions';
 import type { Profile } from './reader';
 
@@ -15,13 +16,7 @@ const MAX_NAMED_IDS = 4096;
 const MATCHER_WALKERS = 8;
 const TIME_SLACK_MS = 2;
 
-export type FreeFontState = 'installed' | 'not-installed' | 'update-available' | 'repair';
-export interface FreeFontStatus {
-  id: number;
-  state: FreeFontState;
-  version?: string;
-  localVersion?: string;
-}
+export type { FreeFontState, FreeFontStatus };
 
 export interface RegisteredFont {
   filePath: string;

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { requestChannelsOf, type GroupRequestChannel } from '../../bridge/members.js';
 import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
+import { checked, throwing } from '../app/declaredChannels.js';
 import { MAIN_FRAME_REFUSAL } from '../app/senderTrust.js';
 import {
   asRecord,
@@ -65,6 +66,7 @@ type LibraryChannel = GroupRequestChannel<'fonts' | 'localFonts' | 'collections'
 export const LIBRARY_CHANNELS: readonly LibraryChannel[] = requestChannelsOf('fonts', 'localFonts', 'collections');
 
 export const SCAN_FRAME_REFUSAL = '扫描请求必须来自主窗口。';
+const BAD_PAGE_REQUEST = '无效的字体请求。';
 export const PATH_REFUSAL = '该位置不是已添加的文件夹或所选文件夹，操作已拒绝。';
 export const SCAN_PROGRESS_CHANNEL = 'local-fonts:scan-progress';
 export const DEDUP_PROGRESS_CHANNEL = 'local-fonts:dedup-progress';
@@ -147,14 +149,20 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
 
   // ---- installed fonts ----
   handle('fonts:list', (_r, forceRefresh) => installed.listInstalledFonts(forceRefresh));
-  handle('fonts:catalog-info-url', (_r, names) => {
-    if (!Array.isArray(names) || names.length > 100 || names.some((n) => typeof n !== 'string')) return null;
-    return parts.fontCatalogInfoUrlForNames ? parts.fontCatalogInfoUrlForNames(names as string[]) : null;
-  });
-  handle('fonts:list-for-page', (request, requestId, forceRefresh) => {
-    if (typeof requestId !== 'string' || requestId.length > 100) throw new Error('无效的字体请求。');
-    return installed.listInstalledFontsForPage((progress) => sendTo(request, 'fonts:list-progress', requestId, progress), forceRefresh === true);
-  });
+  handle(
+    'fonts:catalog-info-url',
+    checked('fonts:catalog-info-url', () => null, async (_r, names) => {
+      if (names.length > 100) return null;
+      return parts.fontCatalogInfoUrlForNames ? parts.fontCatalogInfoUrlForNames(names) : null;
+    }),
+  );
+  handle(
+    'fonts:list-for-page',
+    checked('fonts:list-for-page', throwing(BAD_PAGE_REQUEST), (request, requestId, forceRefresh) => {
+      if (requestId.length > 100) throw new Error(BAD_PAGE_REQUEST);
+      return installed.listInstalledFontsForPage((progress) => sendTo(request, 'fonts:list-progress', requestId, progress), forceRefresh === true);
+    }),
+  );
   const uninstallFailed = { success: false, message: '卸载字体失败，请稍后重试。', failureCode: 'unknown', warningCode: null, userMessage: '卸载失败，请重试。' };
   handle(
     'fonts:uninstall',
@@ -203,14 +211,18 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     ),
   );
   handle('fonts:standard-charset', (_r, key) => perFont.loadStandardCharset(key));
-  handle('fonts:name-lookup', async (_r, family) => {
-    if (typeof family !== 'string' || family === '' || family.length > 200) return { ok: false, error: '无效的字体名称。' };
+  const badName = () => ({ ok: false, error: '无效的字体名称。' });
+  handle(
+    'fonts:name-lookup',
+    checked('fonts:name-lookup', badName, async (_r, family) => {
+    if (family === '' || family.length > 200) return badName();
     try {
       return await perFont.nameLookup(family);
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : '读取字体信息失败。' };
     }
-  });
+  }),
+  );
 
   // ---- quick-scan folder and managed folders ----
   handle('local-fonts:select-folder', async (request) => {
@@ -467,15 +479,17 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       1,
     ),
   );
-  handle('local-fonts:install-states', async (_r, previewIds) => {
-    if (!Array.isArray(previewIds)) return {};
-    try {
-      return await installed.resolveLocalInstallFontStates(previewIds);
-    } catch (error) {
-      logError('[local-fonts:install-states] failed', error);
-      return {};
-    }
-  });
+  handle(
+    'local-fonts:install-states',
+    checked('local-fonts:install-states', () => ({}), async (_r, previewIds) => {
+      try {
+        return await installed.resolveLocalInstallFontStates(previewIds);
+      } catch (error) {
+        logError('[local-fonts:install-states] failed', error);
+        return {};
+      }
+    }),
+  );
   handle('local-fonts:open-folder', perRow(() => refusedFrame, (s, _r, [id]) => perFont.openLocalFontFolder(id, s), 1));
   handle(
     'local-fonts:delete',

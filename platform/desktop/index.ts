@@ -28,6 +28,7 @@ import type {
   WindowOptions,
 } from './types';
 import { PageWindow } from './windows';
+import { createRequestLog, REQUEST_LOG_ENV } from './requestLog';
 
 export interface DesktopOptions {
   userData: string;
@@ -47,6 +48,8 @@ export interface DesktopOptions {
   headless?: boolean;
   /** Scripted dialog answers (CHENGMO_DIALOG_SCRIPT when left undefined); ignored when packaged. */
   dialogScript?: string | null;
+  /** The file the pages' requests are recorded to (CHENGMO_REQUEST_LOG when left undefined); ignored when packaged. */
+  requestLog?: string | null;
   env?: NodeJS.ProcessEnv;
   /** Where launch lines go (stdout by default). */
   output?: { write(text: string): unknown };
@@ -113,6 +116,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
 
   const scriptFile = isPackaged ? null : options.dialogScript !== undefined ? options.dialogScript : (env.CHENGMO_DIALOG_SCRIPT ?? null) || null;
   const dialogs = createDialogs({ scriptFile, log });
+  const requestLog = isPackaged ? null : options.requestLog !== undefined ? options.requestLog : (env[REQUEST_LOG_ENV] ?? null) || null;
 
   // The page's origin carries the port: keeping it keeps the browser's own storage, and the
   // copy kept here brings the page's storage back when the port had to change.
@@ -129,6 +133,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     allWindows: () => [...windows.values()],
     schemeHandler: (scheme) => (schemes.has(scheme) || schemeHandlers.has(scheme) ? (schemeHandlers.get(scheme) ?? null) : null),
     headerRewriter: () => rewriter,
+    recordRequest: requestLog ? createRequestLog(requestLog, log) : undefined,
     maxDropBytes: options.maxDropBytes ?? 1024 * 1024 * 1024,
     maxDropTotalBytes: options.maxDropTotalBytes,
     dropRoot: options.dropRoot,

@@ -129,6 +129,8 @@ export interface ServerDeps {
   dropRoot?: string;
   /** How long a launch address waits for its window's page address. */
   launchWaitMs?: number;
+  /** Sees every request a page sends before it is served (a development build's request log). */
+  recordRequest?: (channel: string, args: unknown[], mainFrame: boolean) => void;
   /** The port tried first; another is taken when it is in use. */
   preferredPort?: number | null;
   /** Where the page's storage is kept apart from its origin. */
@@ -607,6 +609,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
           }
           const channel = message.channel;
           const args = Array.isArray(message.args) ? (restoreBinaries(message.args, binaries) as unknown[]) : [];
+          deps.recordRequest?.(channel, args, conn === contents.mainConnection);
           if (!deps.ipc.hasHandler(channel)) {
             conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, new Error(`No handler registered for '${channel}'`)) });
             return;

@@ -1,6 +1,7 @@
 // The desktop shell as the main process sees it. Everything the system needs of windows,
 // channels, dialogs and the OS goes through these interfaces, so another shell can stand behind them.
 import type { ReplyOf } from '../../bridge/api';
+import type { PayloadOf } from '../../bridge/contract';
 import type { RequestChannel, SendChannel } from '../../bridge/members';
 
 /** One frame of a page; frames compare by identity. */
@@ -19,8 +20,8 @@ export interface WebContents {
   /** Whether the main frame is still loading its document. */
   isLoading(): boolean;
   getURL(): string;
-  /** Sends an event to the page; does nothing once destroyed. */
-  send(channel: string, ...args: unknown[]): void;
+  /** Sends an event to the page; does nothing once destroyed. A declared event's payload is typed. */
+  send<C extends string>(channel: C, ...args: PayloadOf<C>): void;
   /** Runs once when the contents are destroyed (at once if they already are). */
   onDestroyed(listener: () => void): void;
   toggleDevTools(): void;

@@ -3,7 +3,7 @@ import { setPageBridgeForTests } from '../shell/bridge';
 import { createRecordingBridge } from '../shell/testing/recordingBridge';
 import { dismissToast, toasts } from '../shell/toastStore';
 import { confirmInstallSentence, installButtonText, useFreeFontInstall } from './freeFontInstall';
-import { endFreeFontInstall, hasActiveFreeFontInstall, startFreeFontTracking } from './installTracking';
+import { catalogueIds, endFreeFontInstall, hasActiveFreeFontInstall, startFreeFontTracking } from './installTracking';
 
 const font = { id: 42, name: '站酷快乐体' };
 
@@ -44,6 +44,22 @@ describe('one-click install flow', () => {
     await flow.confirmInstallDialog();
     expect(hasActiveFreeFontInstall.value).toBe(false);
     expect(toasts.value.map((t) => [t.title, t.message])).toEqual([['安装失败', '“站酷快乐体”无法开始字体安装。']]);
+  });
+
+  it.each([
+    ['a number', 42, [42, '站酷快乐体']],
+    ['text of digits, as a stored favourite may hold it', '42', [42, '站酷快乐体']],
+  ])('sends the catalogue id of %s as a number', async (_name, id, sent) => {
+    const asked: unknown[][] = [];
+    const oauth = async () => ({ ok: true, state: 'connected', auth: 'oauth' });
+    const flow = useFreeFontInstall({ bridge: () => bridgeWith({ savedState: oauth, readConfig: oauth }, async (...args: unknown[]) => (asked.push(args), { success: true })) });
+    await flow.requestInstall({ ...font, id });
+    await flow.confirmInstallDialog();
+    expect(asked).toEqual([sent]);
+  });
+
+  it('asks catalogue states only for whole-number ids, each once', () => {
+    expect(catalogueIds([101, '202', 101, '0', 0, -3, 1.5, '7a', '', null, undefined, 2 ** 53])).toEqual([101, 202]);
   });
 
   it('numeric font ids from the progress events drive the labels, short and long', () => {

@@ -4,7 +4,7 @@ import { ref, shallowRef } from 'vue';
 import { pageBridge, type PageBridge } from '../shell/bridge';
 import { inferToastType, pushToast, type ToastType } from '../shell/toastStore';
 import { markFontInstallationCompleted } from '../stores/recentInstall';
-import { activeFreeFontInstalls, endFreeFontInstall, fontKey, markFreeFontInstallStarted, showFontInstallFinishedToast } from './installTracking';
+import { activeFreeFontInstalls, catalogueId, endFreeFontInstall, fontKey, markFreeFontInstallStarted, showFontInstallFinishedToast } from './installTracking';
 
 export interface InstallableFont {
   id: number | string;
@@ -106,9 +106,10 @@ export function useFreeFontInstall(options: FreeFontInstallOptions = {}) {
   async function startInstall(font: InstallableFont): Promise<void> {
     closeInstallDialog();
     markFreeFontInstallStarted(font.id);
+    const id = catalogueId(font.id);
     let answer: any;
     try {
-      answer = await bridge()?.freeFonts?.install?.(String(font.id), font.name);
+      answer = id === null ? undefined : await bridge()?.freeFonts?.install?.(id, font.name);
     } catch {
       answer = { success: false, message: '无法开始字体安装。' };
     }

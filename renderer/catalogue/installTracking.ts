@@ -29,6 +29,17 @@ let installNavigator: Navigator | null = null;
 let trackingStarted = false;
 
 /** The key of a font id, whether the catalogue gave it as a number or a text. */
+/** A catalogue post id as the main process takes it: a whole number from 1 up; null for anything else. */
+export function catalogueId(id: unknown): number | null {
+  const value = typeof id === 'string' && /^\d{1,15}$/.test(id) ? Number(id) : id;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : null;
+}
+
+/** The catalogue post ids among the values, each once, in order. */
+export function catalogueIds(ids: readonly unknown[]): number[] {
+  return [...new Set(ids.map(catalogueId).filter((id): id is number => id !== null))];
+}
+
 export function fontKey(id: unknown): string {
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   return typeof id === 'string' ? id : '';

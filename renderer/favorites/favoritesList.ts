@@ -5,6 +5,7 @@
 import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import type { PageBridge } from '../shell/bridge';
 import type { FavoriteItem, FavoritesStore } from '../stores/favorites';
+import { catalogueIds } from '../catalogue/installTracking';
 import { chunks, countUnit, displayOrder, EXISTENCE_BATCH, fontName, fontSearchText, PAGE_SIZE, RESTORE_BATCH, STATUS_BATCH, supportsFontPanel, UNAVAILABLE_ACTION } from './favoritesRules';
 
 export type FavoritePanel = 'preview' | 'chars';
@@ -256,7 +257,7 @@ export function createFavoritesList(deps: FavoritesListDeps) {
   }
 
   async function refreshFreeFontStatuses(): Promise<void> {
-    const fontIds = [...new Set(store.favoriteItems.value.filter((item) => item.type === 'free').map((item) => item.font?.id).filter((id) => id != null && id !== ''))];
+    const fontIds = catalogueIds(store.favoriteItems.value.filter((item) => item.type === 'free').map((item) => item.font?.id));
     if (!fontIds.length) {
       freeStatuses.value = new Map();
       return;

@@ -249,7 +249,7 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       if (typeof statuses !== 'function') return;
       let answer: unknown;
       try {
-        answer = await statuses(ids.slice(start, start + STATUS_CHUNK).map(String));
+        answer = await statuses(ids.slice(start, start + STATUS_CHUNK));
       } catch (error) {
         deps.warn('free-fonts:statuses failed', error);
         continue;

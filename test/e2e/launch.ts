@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromiumOnPath } from '../../platform/desktop/chromium';
 import { buildWhenStale } from '../globalSetup';
+import { PAGE_REQUEST_LOG } from './requestLogSetup';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
 const mainScript = join(repoRoot, 'dist', 'main', 'main.js');
@@ -164,7 +165,8 @@ export async function readLaunchUrl(main: MainProcessHandle, timeoutMs = 30_000)
 /** Builds when stale, starts the app, opens its page in headless Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   await ensureBuilt();
-  const main = startMainProcess(options);
+  // What the real page sends is replayed against the channels' declarations after the suite.
+  const main = startMainProcess({ ...options, env: { CHENGMO_REQUEST_LOG: PAGE_REQUEST_LOG, ...options.env } });
   let browser: Browser | null = null;
   const close = async () => {
     try {

@@ -1,0 +1,69 @@
+// A one-click install of a free font through the real page against the website stand-in: from
+// 免费字体 to its toast, then the font on 已装字体, and its catalogue state read back after the
+// page is loaded again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createBrowserShim, signInFromSettings, type BrowserShim } from '../test/e2e/browserSignIn';
+import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { toastText } from '../test/e2e/screens';
+import { installCatalogueSite, type CatalogueSite } from '../test/website/catalogueSite';
+import { startProductWebsite, type ProductWebsite } from '../test/website/productSite';
+
+let web: ProductWebsite;
+let catalogue: CatalogueSite;
+let shim: BrowserShim;
+let app: LaunchedApp;
+let page: Page;
+// The emulated Windows host's user font folder, apart from this machine's own.
+const localAppData = mkdtempSync(join(tmpdir(), 'chengmo-one-click-'));
+
+const installButton = () => page.locator('.ff-row[data-font-id="101"] .install');
+
+async function openFreeFonts(): Promise<void> {
+  await page.click('[data-nav-id="chinese"]');
+  await page.waitForSelector('.ff-row[data-font-id="101"]');
+}
+
+beforeAll(async () => {
+  web = await startProductWebsite();
+  catalogue = await installCatalogueSite(web.site, web.product);
+  shim = createBrowserShim();
+  app = await launchApp({ env: { LOCALAPPDATA: localAppData, PATH: shim.path, CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
+  page = app.page;
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await page.waitForSelector('.app-shell');
+  await signInFromSettings(page, app.context, web, shim);
+}, 240_000);
+afterAll(async () => {
+  await closeAllApps();
+  await catalogue?.close();
+  await web?.site.close();
+  shim?.remove();
+  rmSync(localAppData, { recursive: true, force: true });
+});
+
+describe('one-click install of a free font', () => {
+  it('installs from 免费字体, lists the font on 已装字体 and shows it installed after a reload', async () => {
+    await openFreeFonts();
+    expect((await installButton().textContent())?.trim()).toBe('一键安装');
+    await installButton().click();
+    await page.click('.install-dialog button.primary');
+    const toast = await toastText(page, 'DejaVu Sans');
+    expect(toast).toContain('安装成功');
+    expect(toast).not.toContain('无法开始字体安装。');
+    await page.waitForFunction(() => document.querySelector('.ff-row[data-font-id="101"] .install')?.textContent?.trim() === '已安装', null, { timeout: 20_000 });
+
+    await page.click('[data-nav-id="manager"]');
+    await page.fill('.font-manager--installed input[type="search"]', 'DejaVu Sans');
+    await page.waitForSelector('.installed-row .installed-row__check input[aria-label="选择 DejaVu Sans"]', { timeout: 60_000 });
+
+    // A new page knows nothing of the install: the state comes from the main process.
+    await page.reload();
+    await page.waitForSelector('.app-shell');
+    await openFreeFonts();
+    await page.waitForFunction(() => document.querySelector('.ff-row[data-font-id="101"] .install')?.textContent?.trim() === '已安装', null, { timeout: 20_000 });
+  });
+});
