@@ -191,6 +191,20 @@ describe('a fresh machine against `npm run website`', () => {
     expect(fcList()).not.toContain(LOCAL_FONT);
   });
 
+  it('decides a local favourite’s install state without a warning', async () => {
+    const localRow = page.locator('.font-list-row', { has: page.locator(`[title="${LOCAL_FONT}"]`) });
+    await localRow.click({ button: 'right' });
+    await page.locator('.context-menu [role="menuitem"]', { hasText: '添加到收藏夹' }).last().click();
+    await toastText(page, `已将“${LOCAL_FONT}”加入收藏夹`);
+    const asked = sentFrames.length;
+    await page.click('[data-nav-id="favorites"]');
+    await page.waitForSelector(`text=${LOCAL_FONT}`);
+    // A machine without registered fonts decided no state here, and the page warned at once.
+    await expect.poll(() => sentFrames.slice(asked).some((frame) => frame.includes('local-fonts:install-states')), { timeout: 20_000 }).toBe(true);
+    await page.waitForTimeout(2000);
+    expect(await page.evaluate(() => document.body.innerText.includes('未能判定本地字体的安装状态'))).toBe(false);
+  });
+
   it('signs in through the stand-in’s authorisation page', async () => {
     await page.click('[data-nav-id="home"]');
     await page.click('[data-nav-id="settings"]');
