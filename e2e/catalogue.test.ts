@@ -62,7 +62,8 @@ describe('online catalogues in the running app', () => {
   it('answers statuses and the free materials through the bridge', async () => {
     const { page } = app;
     const statuses = await page.evaluate(async () => (window as any).chengmo.freeFonts.statuses([101, 200]));
-    expect(statuses.map((s: any) => s.state)).toEqual(['not-installed', 'not-installed']);
+    // DejaVu Sans is one of the machine's own fonts, registered as Windows registers its fonts.
+    expect(statuses.map((s: any) => s.state)).toEqual(['installed', 'not-installed']);
     const materials = await page.evaluate(async () => (window as any).chengmo.freeMaterials.list({}));
     expect(materials.materials).toHaveLength(24);
   });

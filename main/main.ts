@@ -1,9 +1,10 @@
 // The main process of 澄墨: builds the desktop shell from the environment and starts the app.
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createDesktop } from '../platform/desktop/index';
+import { userDataFolder } from '../platform/windows/folders';
 import { startMainProcess } from './app/bootstrap';
 import type { MainContext } from './app/context';
 import { stopLocalFontWorkers } from './localIndex/index';
@@ -25,14 +26,8 @@ function readVersion(): string {
   }
 }
 
-function defaultUserData(): string {
-  if (process.platform === 'win32' && process.env.APPDATA) return join(process.env.APPDATA, 'chengmo');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'chengmo');
-  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'chengmo');
-}
-
 const env = process.env;
-const userData = env.CHENGMO_USER_DATA ? resolve(env.CHENGMO_USER_DATA) : defaultUserData();
+const userData = userDataFolder(env);
 
 const desktop = await createDesktop({
   userData,

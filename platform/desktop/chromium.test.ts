@@ -1,11 +1,18 @@
 // Real Chromium against the real shell: the page transport in the page, the window through the
 // DevTools pipe. Headless unless a display is present.
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findChromiumOnPath } from './chromium';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { pngFixture } from '../../test/website/png';
+import { startWebsiteStandIn } from '../../test/website/standIn';
+import { throwAwayCertificate } from '../../test/website/tls';
+import { findChromiumOnPath, standInTrustSwitches } from './chromium';
 import { connectChannel, launch, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
 import type { PageWindow } from './windows';
@@ -267,5 +274,78 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     await closed;
     expect(events).toEqual(['close', 'close']);
     expect(window.contents.isDestroyed()).toBe(true);
+  }, 60_000);
+});
+
+describe('trusting the website stand-in', () => {
+  const standIn = throwAwayCertificate('IP:127.0.0.1,IP:::1,DNS:localhost');
+  const elsewhere = throwAwayCertificate('DNS:example.invalid');
+  const root = mkdtempSync(join(tmpdir(), 'chengmo-trust-'));
+  const bundle = (name: string, ...pems: string[]) => {
+    const path = join(root, name);
+    writeFileSync(path, pems.join('\n'));
+    return path;
+  };
+  const both = bundle('both.pem', elsewhere.cert, standIn.cert);
+  const onlyElsewhere = bundle('elsewhere.pem', elsewhere.cert);
+  const garbage = bundle('garbage.pem', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----');
+  // The key's hash as openssl computes it.
+  const keyFile = join(root, 'key.pem');
+  writeFileSync(keyFile, standIn.key);
+  const der = execFileSync('openssl', ['pkey', '-in', keyFile, '-pubout', '-outform', 'DER']);
+  const hash = createHash('sha256').update(der).digest('base64');
+  const origin = 'https://127.0.0.1:8443';
+
+  it.each([
+    ['the stand-in on 127.0.0.1', { CHENGMO_APP_DEV_ORIGIN: origin, NODE_EXTRA_CA_CERTS: both }, false, [`--ignore-certificate-errors-spki-list=${hash}`]],
+    ['the stand-in on localhost', { CHENGMO_APP_DEV_ORIGIN: 'https://localhost:8443', NODE_EXTRA_CA_CERTS: both }, false, [`--ignore-certificate-errors-spki-list=${hash}`]],
+    ['a packaged build', { CHENGMO_APP_DEV_ORIGIN: origin, NODE_EXTRA_CA_CERTS: both }, true, []],
+    ['no development origin', { NODE_EXTRA_CA_CERTS: both }, false, []],
+    ['a development origin that is not loopback', { CHENGMO_APP_DEV_ORIGIN: 'https://example.invalid', NODE_EXTRA_CA_CERTS: both }, false, []],
+    ['a plain http origin', { CHENGMO_APP_DEV_ORIGIN: 'http://127.0.0.1:8443', NODE_EXTRA_CA_CERTS: both }, false, []],
+    ['certificates issued for other hosts only', { CHENGMO_APP_DEV_ORIGIN: origin, NODE_EXTRA_CA_CERTS: onlyElsewhere }, false, []],
+    ['a bundle that cannot be read', { CHENGMO_APP_DEV_ORIGIN: origin, NODE_EXTRA_CA_CERTS: join(root, 'missing.pem') }, false, []],
+    ['a bundle that holds no certificate', { CHENGMO_APP_DEV_ORIGIN: origin, NODE_EXTRA_CA_CERTS: garbage }, false, []],
+  ])('%s', (_name, env, packaged, expected) => {
+    expect(standInTrustSwitches(env, packaged)).toEqual(expected);
+  });
+
+  it.skipIf(!chromium)('the window loads the stand-in\'s pictures, and no picture of a host whose certificate it was not told of', async () => {
+    const site = await startWebsiteStandIn({ protocol: 'https' });
+    site.route('GET', '/pic.png', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: pngFixture(37, 5, [1, 2, 3, 255]) }));
+    const other = createHttpsServer({ cert: elsewhere.cert, key: elsewhere.key }, (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(pngFixture(41, 5, [1, 2, 3, 255])));
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    const otherUrl = `https://127.0.0.1:${(other.address() as AddressInfo).port}/pic.png`;
+    try {
+      fx = await startFixture({
+        browser: chromium!,
+        headless: !process.env.DISPLAY,
+        pageGoneGraceMs: 60_000,
+        env: { ...process.env, CHENGMO_APP_DEV_ORIGIN: site.origin, NODE_EXTRA_CA_CERTS: bundle('site.pem', site.ca!, elsewhere.cert) },
+      });
+      const entry = join(fx.root, 'page-entry.ts');
+      writeFileSync(
+        entry,
+        `import { createPageTransport } from ${JSON.stringify(join(import.meta.dirname, 'page', 'pageTransport.ts'))};
+const transport = createPageTransport();
+const load = (src) => new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth); img.onerror = () => resolve('error'); img.src = src; });
+window.addEventListener('load', async () => {
+  const urls = await transport.invoke('test:urls');
+  transport.send('test:images', await Promise.all(urls.map(load)));
+});`,
+      );
+      await build({ entryPoints: [entry], outfile: fx.bridgeFile, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent' });
+      fx.desktop.ipc.handle('test:urls', () => [site.url('/pic.png'), otherUrl]);
+      let images: unknown = null;
+      fx.desktop.ipc.on('test:images', (_request, value) => (images ??= value));
+      const window = fx.desktop.createWindow(WINDOW_OPTIONS) as PageWindow;
+      fx.desktop.app.on('window-all-closed', () => {});
+      await window.loadFile(join(fx.pageRoot, 'index.html'));
+      await until(() => images !== null, 'the picture report', 30_000);
+      expect(images).toEqual([37, 'error']);
+    } finally {
+      await site.close();
+      other.close();
+    }
   }, 60_000);
 });

@@ -1,7 +1,9 @@
 // Chromium app windows driven over the DevTools protocol on a pipe (fds 3 and 4,
 // NUL-delimited JSON). One browser process serves every window of a run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { isIP } from 'node:net';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Rectangle, WindowOptions } from './types';
 import type { WindowControl } from './windows';
@@ -15,6 +17,45 @@ export function findChromiumOnPath(path = process.env.PATH ?? ''): string | null
 }
 
 const SETTLE_MS = 1500;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Switches that make the window of an unpackaged build trust the website stand-in that
+ * `CHENGMO_APP_DEV_ORIGIN` names: the keys of the certificates of `NODE_EXTRA_CA_CERTS` that are
+ * issued for that loopback host, and no other certificate. Empty in every other case.
+ */
+export function standInTrustSwitches(env: NodeJS.ProcessEnv, isPackaged: boolean): string[] {
+  const origin = env.CHENGMO_APP_DEV_ORIGIN;
+  const bundle = env.NODE_EXTRA_CA_CERTS;
+  if (isPackaged || !origin || !bundle) return [];
+  let host: string;
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'https:' || !LOOPBACK_HOSTS.has(url.hostname)) return [];
+    host = url.hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return [];
+  }
+  let text: string;
+  try {
+    text = readFileSync(bundle, 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes: string[] = [];
+  for (const pem of text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []) {
+    try {
+      const cert = new X509Certificate(pem);
+      const issuedFor = isIP(host) ? cert.checkIP(host) : cert.checkHost(host);
+      if (!issuedFor) continue;
+      const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+      const hash = createHash('sha256').update(spki).digest('base64');
+      if (!hashes.includes(hash)) hashes.push(hash);
+    } catch {}
+  }
+  return hashes.length > 0 ? [`--ignore-certificate-errors-spki-list=${hashes.join(',')}`] : [];
+}
 
 type CdpEvent = { method: string; params: Record<string, any>; sessionId?: string };
 

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumHost, findChromiumOnPath } from './chromium';
+import { ChromiumHost, findChromiumOnPath, standInTrustSwitches } from './chromium';
 import { createDialogs, type DesktopDialogs } from './dialogs';
 import { Emitter } from './emitter';
 import { createIpc } from './ipc';
@@ -186,7 +186,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
       executable: browserPath,
       profileDir: join(options.userData, 'browser-profile'),
       headless,
-      extraArgs: switches.map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
+      extraArgs: [...standInTrustSwitches(env, isPackaged), ...switches.map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`))],
       log,
     });
     const control = host.open(server.launchUrlFor(window), window.options, {

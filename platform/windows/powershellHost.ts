@@ -11,6 +11,7 @@ import {
   type ElevationLauncherFields,
 } from '../../main/installed/scripts/elevation.js';
 import { SCRIPT_CONTRACTS, scriptIdOf, sha256Hex, type ScriptId } from './contract.js';
+import { registerMachineFonts } from './host/machineFonts.js';
 import { runBasicFonts, runFreshnessProbe, runListFonts, runRegistryFonts } from './host/listing.js';
 import { Host, HostError, type Hive } from './host/state.js';
 import { runUninstall, type UninstallParameters } from './host/uninstall.js';
@@ -314,6 +315,10 @@ async function main(): Promise<number> {
   const [as, ...args] = process.argv.slice(2);
   const host = new Host(process.env);
   try {
+    // A Windows machine comes with its own fonts registered; a failed attempt is tried again next run.
+    try {
+      registerMachineFonts(host);
+    } catch {}
     if (as === '--as=taskkill') runTaskkill(args);
     else if (as === '--as=reg') runReg(host, args);
     else {

@@ -64,6 +64,8 @@ export interface StartOptions {
 export interface LaunchOptions extends StartOptions {
   /** Runs before the launch address is opened (routes, init scripts). */
   beforeOpen?: (context: BrowserContext) => Promise<void>;
+  /** Switches of the test's Chromium beyond the usual ones (those the app gives its own window). */
+  browserArgs?: string[];
 }
 
 const live = new Set<{ kill(): Promise<void> | void; killNow(): void }>();
@@ -178,7 +180,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   live.add(guard);
   try {
     const launchUrl = await readLaunchUrl(main);
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_FLAGS, ...(options.browserArgs ?? [])] });
     const context = await browser.newContext();
     await options.beforeOpen?.(context);
     const page = await context.newPage();

@@ -8,5 +8,15 @@ import { pathToFileURL } from 'node:url';
 const folder = mkdtempSync(join(tmpdir(), 'chengmo-website-'));
 const out = join(folder, 'serve.mjs');
 process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
-await build({ entryPoints: [join(import.meta.dirname, 'serve.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: out, logLevel: 'warning' });
+await build({
+  entryPoints: [join(import.meta.dirname, 'serve.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  outfile: out,
+  logLevel: 'warning',
+  // Bundled CommonJS packages still ask for Node's built-ins through require.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+});
 await import(pathToFileURL(out).href);

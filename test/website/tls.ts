@@ -14,7 +14,12 @@ export interface StandInCertificate {
 let cached: StandInCertificate | null = null;
 
 export function standInCertificate(): StandInCertificate {
-  if (cached) return cached;
+  cached ??= throwAwayCertificate('IP:127.0.0.1,IP:::1,DNS:localhost');
+  return cached;
+}
+
+/** A new self-signed certificate and key for the names given as a subjectAltName value. */
+export function throwAwayCertificate(subjectAltName: string): StandInCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'chengmo-standin-tls-'));
   try {
     const keyPath = join(dir, 'key.pem');
@@ -38,14 +43,13 @@ export function standInCertificate(): StandInCertificate {
         '-subj',
         '/CN=127.0.0.1',
         '-addext',
-        'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost',
+        `subjectAltName=${subjectAltName}`,
         '-addext',
         'basicConstraints=critical,CA:TRUE',
       ],
       { stdio: 'ignore' },
     );
-    cached = { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
-    return cached;
+    return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

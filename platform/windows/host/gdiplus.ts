@@ -20,8 +20,16 @@ function decodeName(platformId: number, bytes: Buffer): string {
   return bytes.toString('latin1');
 }
 
-/** Family names (name ID 1) of one face, GDI+'s choice first: Chinese UI language, then US English. */
-function faceFamily(fd: number, faceOffset: number): string | null {
+/** Ranks a name record's language; lower wins. */
+type LanguageRank = (platformId: number, languageId: number) => number;
+
+/** GDI+'s choice: Chinese UI language, then US English. */
+const uiLanguageFirst: LanguageRank = (platformId, languageId) => (platformId === 3 ? (languageId === 0x0804 ? 0 : languageId === 0x0409 ? 1 : 2) : 3);
+/** The names Windows writes into the registry: US English first. */
+const englishFirst: LanguageRank = (platformId, languageId) => (platformId === 3 ? (languageId === 0x0409 ? 0 : 1) : platformId === 1 && languageId === 0 ? 2 : 3);
+
+/** One name of one face, the best-ranked language first. */
+function faceName(fd: number, faceOffset: number, nameId: number, rankOf: LanguageRank): string | null {
   const head = readAt(fd, faceOffset, 12);
   if (head.length < 12) return null;
   const count = head.readUInt16BE(4);
@@ -43,20 +51,38 @@ function faceFamily(fd: number, faceOffset: number): string | null {
       if (at + 12 > table.length) break;
       const platformId = table.readUInt16BE(at);
       const languageId = table.readUInt16BE(at + 4);
-      const nameId = table.readUInt16BE(at + 6);
+      if (table.readUInt16BE(at + 6) !== nameId) continue;
       const len = table.readUInt16BE(at + 8);
-      const off = table.readUInt16BE(at + 10);
-      if (nameId !== 1) continue;
-      const start = storage + off;
+      const start = storage + table.readUInt16BE(at + 10);
       if (start + len > table.length) continue;
       const name = decodeName(platformId, table.subarray(start, start + len)).replace(/\0/g, '').trim();
       if (!name) continue;
-      const rank = platformId === 3 ? (languageId === 0x0804 ? 0 : languageId === 0x0409 ? 1 : 2) : 3;
+      const rank = rankOf(platformId, languageId);
       if (!best || rank < best.rank) best = { rank, name };
     }
     return best?.name ?? null;
   }
   return null;
+}
+
+interface FontFaces {
+  offsets: number[];
+  /** The sfnt version tag of the first face. */
+  firstTag: string;
+}
+
+function facesOf(fd: number): FontFaces | null {
+  const head = readAt(fd, 0, 12);
+  const tag = head.toString('latin1', 0, 4);
+  if (tag === 'ttcf' && head.length === 12) {
+    const n = Math.min(head.readUInt32BE(8), 64);
+    const list = readAt(fd, 12, n * 4);
+    const offsets: number[] = [];
+    for (let i = 0; i + 4 <= list.length; i += 4) offsets.push(list.readUInt32BE(i));
+    if (offsets.length === 0) return null;
+    return { offsets, firstTag: readAt(fd, offsets[0], 4).toString('latin1') };
+  }
+  return SFNT_TAGS.has(tag) ? { offsets: [0], firstTag: tag } : null;
 }
 
 /** Loads the file into a private font collection and answers its family names. */
@@ -68,21 +94,11 @@ export function privateCollectionFamilies(path: string): string[] {
     throw new HostError(`A generic error occurred in GDI+.`);
   }
   try {
-    const head = readAt(fd, 0, 12);
-    const tag = head.toString('latin1', 0, 4);
-    const offsets: number[] = [];
-    if (tag === 'ttcf' && head.length === 12) {
-      const n = Math.min(head.readUInt32BE(8), 64);
-      const list = readAt(fd, 12, n * 4);
-      for (let i = 0; i + 4 <= list.length; i += 4) offsets.push(list.readUInt32BE(i));
-    } else if (SFNT_TAGS.has(tag)) {
-      offsets.push(0);
-    } else {
-      throw new HostError(`A generic error occurred in GDI+.`);
-    }
+    const faces = facesOf(fd);
+    if (!faces) throw new HostError(`A generic error occurred in GDI+.`);
     const families: string[] = [];
-    for (const o of offsets) {
-      const name = faceFamily(fd, o);
+    for (const o of faces.offsets) {
+      const name = faceName(fd, o, 1, uiLanguageFirst);
       if (name && !families.some((f) => f.toLowerCase() === name.toLowerCase())) families.push(name);
     }
     if (families.length === 0) throw new HostError(`A generic error occurred in GDI+.`);
@@ -108,6 +124,30 @@ export function isVariableFont(path: string): boolean {
     return false;
   } catch {
     return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * The registry value name Windows gives a font file when it installs it: the full names of its
+ * faces joined by " & ", and the outline kind; null when the file is no font.
+ */
+export function registryValueNameOf(path: string): string | null {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const faces = facesOf(fd);
+    if (!faces) return null;
+    const names: string[] = [];
+    for (const o of faces.offsets) {
+      const name = faceName(fd, o, 4, englishFirst) ?? faceName(fd, o, 1, englishFirst);
+      if (name && !names.some((n) => n.toLowerCase() === name.toLowerCase())) names.push(name);
+    }
+    if (names.length === 0) return null;
+    return `${names.join(' & ')} (${faces.firstTag === 'OTTO' ? 'OpenType' : 'TrueType'})`;
+  } catch {
+    return null;
   } finally {
     if (fd !== undefined) closeSync(fd);
   }

@@ -1,5 +1,5 @@
 // Emulation of the four read-only listing scripts over the emulated host.
-import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { extname, isAbsolute, join, resolve } from 'node:path';
 import { isVariableFont, privateCollectionFamilies } from './gdiplus.js';
 import { Host, HostError, pathKey, type Hive } from './state.js';
@@ -40,9 +40,51 @@ export function listFontFiles(folder: string): string[] {
   return out;
 }
 
-export function diskFiles(folder: string): DiskFontFile[] {
+const MAX_DEPTH = 8;
+
+/** Every font file below the folder, in a stable order; links followed once. */
+export function fontFilesBelow(folder: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const walk = (dir: string, depth: number) => {
+    let real: string;
+    try {
+      real = realpathSync(dir);
+    } catch {
+      return;
+    }
+    if (seen.has(real) || depth > MAX_DEPTH) return;
+    seen.add(real);
+    let names: string[];
+    try {
+      names = readdirSync(dir).sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const full = join(dir, name);
+      let st;
+      try {
+        st = statSync(full);
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) walk(full, depth + 1);
+      else if (st.isFile() && isFontFileName(name)) out.push(full);
+    }
+  };
+  walk(folder, 0);
+  return out;
+}
+
+/** The font files the machine folder holds: all below it when it is the real system's folder. */
+export function machineFontFiles(host: Host, folder = host.folders.machineFonts): string[] {
+  return host.folders.machineReadOnly ? fontFilesBelow(folder) : listFontFiles(folder);
+}
+
+export function diskFiles(folder: string, files = listFontFiles(folder)): DiskFontFile[] {
   const out: DiskFontFile[] = [];
-  for (const path of listFontFiles(folder)) {
+  for (const path of files) {
     try {
       const st = statSync(path);
       out.push({ path: resolve(path), size: st.size, modified: Math.floor(st.mtimeMs) });
@@ -120,7 +162,7 @@ export function runRegistryFonts(host: Host): string {
 
 export function runFreshnessProbe(host: Host): string {
   const { records, complete } = registryRecords(host);
-  const disk = [...diskFiles(host.folders.userFonts), ...diskFiles(host.folders.machineFonts)];
+  const disk = [...diskFiles(host.folders.userFonts), ...diskFiles(host.folders.machineFonts, machineFontFiles(host))];
   return base64Json({ registry: records, disk, complete });
 }
 
@@ -220,7 +262,7 @@ export function runListFonts(host: Host, env: NodeJS.ProcessEnv): string {
       for (const family of privateFamilies(r.filePath)) familyFiles.push({ family, filePath: r.filePath });
     } catch {}
   }
-  const disk = [...diskFiles(userFolder), ...diskFiles(machineFolder)];
+  const disk = [...diskFiles(userFolder), ...diskFiles(machineFolder, machineFontFiles(host, machineFolder))];
   for (const d of disk) {
     if (allPaths.has(pathKey(d.path))) continue;
     try {

@@ -1,11 +1,10 @@
 // The emulated Windows machine: the two font folders, the registry (kept in a JSON file under the
 // user-data folder) and the conditions that tests arrange through a control file.
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { writeFileAtomicSync } from '../../../main/util/atomicWrite';
 import { withDirLockSync, type DirLockOptions } from '../../../main/util/dirLock';
-import { windowsFontFolders } from '../folders.js';
+import { userDataFolder, windowsFontFolders } from '../folders.js';
 
 export const FONTS_KEY = 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts';
 export type Hive = 'HKCU' | 'HKLM';
@@ -23,6 +22,8 @@ export interface HostState {
   keys: Record<string, RegistryValue[]>;
   /** Font resources loaded by AddFontResourceEx beyond the ones Windows loads itself, by lower-cased path. */
   resources: Record<string, number>;
+  /** Set once the fonts of the machine folder were registered under HKLM. */
+  machineFontsRegistered?: boolean;
 }
 
 /** Conditions a test arranges; every member optional. Paths compare lower-cased after resolving. */
@@ -83,12 +84,6 @@ export function defaultFolders(env: NodeJS.ProcessEnv): HostFolders {
   return { userFonts, machineFonts, machineReadOnly: !(env.WINDIR || env.SystemRoot) };
 }
 
-export function userDataFolder(env: NodeJS.ProcessEnv): string {
-  if (env.CHENGMO_USER_DATA) return resolve(env.CHENGMO_USER_DATA);
-  const config = env.XDG_CONFIG_HOME ? resolve(env.XDG_CONFIG_HOME) : join(homedir(), '.config');
-  return join(config, 'chengmo');
-}
-
 export function statePath(env: NodeJS.ProcessEnv): string {
   return env.CHENGMO_WINDOWS_STATE ? resolve(env.CHENGMO_WINDOWS_STATE) : join(userDataFolder(env), 'windows-host', 'registry.json');
 }
@@ -119,7 +114,8 @@ export class Host {
   private read(): HostState {
     try {
       const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as HostState;
-      if (parsed && typeof parsed === 'object' && parsed.keys) return { version: 1, keys: parsed.keys, resources: parsed.resources ?? {} };
+      if (parsed && typeof parsed === 'object' && parsed.keys)
+        return { version: 1, keys: parsed.keys, resources: parsed.resources ?? {}, ...(parsed.machineFontsRegistered === true ? { machineFontsRegistered: true } : {}) };
     } catch {}
     return emptyState();
   }
