@@ -222,14 +222,12 @@ describe('a fresh machine against `npm run website`', () => {
     await page.waitForSelector('.profile-name', { timeout: 20_000 });
   });
 
-  // MARKED: catalogue statuses and the one-click install need the page to send catalogue ids as
-  // numbers, as the free-font channels take them. Until the page does, this step skips itself;
-  // once it does, the step runs in full.
-  it('installs a free font with one click inside the user-data folder, out of the system’s font configuration, and uninstalls it without a trace', async (context) => {
+  it('installs a free font with one click inside the user-data folder, out of the system’s font configuration, and uninstalls it without a trace', async () => {
     await page.click('[data-nav-id="chinese"]');
     await page.waitForFunction(() => document.querySelectorAll('.ff-row').length === 20, undefined, { timeout: 30_000 });
+    // Catalogue ids travel as numbers.
     const statusRequests = sentFrames.filter((frame) => frame.includes('free-fonts:statuses'));
-    if (statusRequests.some((frame) => frame.includes('"101"'))) context.skip('the page sends catalogue ids as text');
+    expect(statusRequests.some((frame) => frame.includes('"101"'))).toBe(false);
     // Debian's DejaVu Sans is a machine font, so the catalogue's DejaVu Sans reads as installed.
     await page.waitForSelector('.ff-row[data-font-id="101"] .ff-status:has-text("已安装")', { timeout: 30_000 });
     await page.locator(`.ff-row[data-font-id="${INSTALLED_ID}"] .install`).click();
