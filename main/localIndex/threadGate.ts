@@ -90,9 +90,20 @@ function gatePrototype(prototype: object, skip: readonly string[] = []): void {
 
 const gateOfThread = new WeakMap<object, ThreadGate>();
 
-/** Notes the gate a thread was started with, for its stopper. */
+/**
+ * Notes the gate a thread was started with, for its stopper. Once the thread has ended its cell
+ * is closed, whatever it counted: a thread cut off by the system (its memory limit) never left
+ * its last call, and a stop of its family must not wait for it.
+ */
 export function rememberThreadGate<T extends object>(thread: T, gate: ThreadGate | null): T {
-  if (gate) gateOfThread.set(thread, gate);
+  if (!gate) return thread;
+  gateOfThread.set(thread, gate);
+  const events = thread as { once?: (event: 'exit', listener: () => void) => unknown };
+  events.once?.('exit', () => {
+    const cells = new Int32Array(gate.buffer);
+    Atomics.store(cells, gate.cell, CLOSED);
+    Atomics.notify(cells, gate.cell);
+  });
   return thread;
 }
 
