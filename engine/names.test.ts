@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCollection, buildFont, parseSfnt, tableChecksum, toWoff, type NameSpec } from '../test/fixtures/index.js';
+import { buildCollection, buildFont, parseSfnt, sharedStringNameTable, tableChecksum, toWoff, type NameSpec } from '../test/fixtures/index.js';
 import { decodeOpenTypeName } from '../main/fonts/nameDecode.js';
 import { decodeRecord } from './names.js';
 import { ensureEngine, isChineseSentence, openWithFontTools, runEngine, tempFolder } from './testSupport.js';
@@ -122,6 +122,21 @@ describe('inspect', () => {
     const src = join(tmp.dir, `ext-${++n}.ttf`);
     writeFileSync(src, bytes);
     expect((await inspect(src)).extension).toBe(extension);
+  });
+
+  it('refuses at once a table whose records share one string into gigabytes of names', async () => {
+    const src = join(tmp.dir, 'shared-string.ttf');
+    writeFileSync(src, buildFont({ tables: { name: sharedStringNameTable(65_535, 65_535) } }));
+    for (const request of [
+      { action: 'inspect', source: src },
+      { action: 'export', source: src, destination: out('ttf'), changes: [] },
+    ]) {
+      const r = await runEngine(request);
+      expect(r.reply).toMatchObject({ ok: false, error: '字体的名称记录过多或过长，无法安全处理。' });
+    }
+    // A table just inside the bound still reads.
+    writeFileSync(src, buildFont({ tables: { name: sharedStringNameTable(16, 65_535) } }));
+    expect((await inspect(src)).records).toHaveLength(16);
   });
 });
 

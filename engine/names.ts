@@ -1,7 +1,7 @@
 // The OpenType `name` table: reading records, applying edits, writing the table.
 import { createRequire } from 'node:module';
 import { EDITOR_MAC_LEGACY, EDITOR_WINDOWS_LEGACY } from '../main/fonts/nameEncodings.js';
-import { LANG_TAG_RECORD as TAG, NAME_HEADER as HEADER, NAME_RECORD as RECORD, nameRecordAt } from '../main/fonts/sfntLayout.js';
+import { LANG_TAG_RECORD as TAG, MAX_NAME_STRING_BYTES, NAME_HEADER as HEADER, NAME_RECORD as RECORD, nameRecordAt } from '../main/fonts/sfntLayout.js';
 import { EngineError, MSG } from './errors.js';
 
 type Iconv = typeof import('iconv-lite');
@@ -41,6 +41,7 @@ export function parseNameTable(t: Buffer): NameTable {
   };
   const records: NameRecord[] = [];
   let broken = 0;
+  let spent = 0;
   for (let i = 0; i < count; i++) {
     const p = nameRecordAt(i);
     const bytes = slice(t.readUInt16BE(p + RECORD.stringOffset), t.readUInt16BE(p + RECORD.length));
@@ -48,6 +49,9 @@ export function parseNameTable(t: Buffer): NameTable {
       broken++;
       continue;
     }
+    // Shared strings would decode, and be written back, once per record.
+    spent += bytes.length;
+    if (spent > MAX_NAME_STRING_BYTES) throw new EngineError(MSG.namesTooLarge);
     records.push({
       platformId: t.readUInt16BE(p + RECORD.platformID),
       encodingId: t.readUInt16BE(p + RECORD.encodingID),

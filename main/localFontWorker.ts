@@ -7,6 +7,7 @@ import { fontNameHelpers, readFontNameMetadataUncached } from './localIndex/font
 import { createIndexWriterClient, serveIndexWriter, type IndexWriterThread } from './localIndex/indexWriter.js';
 import { createFontReaderPool, serveFontReader, type ReaderThread } from './localIndex/readerPool.js';
 import { HEARTBEAT_INTERVAL_MS, SCAN_THREAD_LIMITS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
+import { adoptThreadGate, childThreadGate, rememberThreadGate } from './localIndex/threadGate.js';
 import { adoptWriteIntent } from './localIndex/writeIntent.js';
 
 const READER_ROLE = 'chengmo-font-reader';
@@ -15,7 +16,9 @@ const WRITER_ROLE = 'chengmo-index-writer';
 if (!parentPort) throw new Error('本地字体扫描线程缺少与主进程的消息通道。');
 const port = parentPort;
 
-const data = workerData as { role?: unknown; writeIntent?: unknown } | null;
+const data = workerData as { role?: unknown; writeIntent?: unknown; gate?: unknown } | null;
+// Before anything opens the index: every database call of this thread goes through its gate.
+adoptThreadGate(data?.gate);
 
 // A thread asked to leave exits from its event loop, never from inside a database call.
 const leave = () => process.exit(0);
@@ -31,14 +34,23 @@ if (data?.role === READER_ROLE) {
   const threads = Number.isInteger(env) && env >= 0 ? env : Math.min(4, Math.max(0, availableParallelism() - 2));
   const readers = createFontReaderPool({
     threads,
-    spawn: () => new Worker(new URL(import.meta.url), { workerData: { role: READER_ROLE }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as ReaderThread,
+    spawn: () => {
+      const gate = childThreadGate();
+      return rememberThreadGate(new Worker(new URL(import.meta.url), { workerData: { role: READER_ROLE, gate }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as ReaderThread, gate);
+    },
   });
 
   const rowWriter =
     process.env.CHENGMO_SCAN_WRITER_THREAD === '0'
       ? undefined
       : createIndexWriterClient(
-          () => new Worker(new URL(import.meta.url), { workerData: { role: WRITER_ROLE, writeIntent: data?.writeIntent }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as IndexWriterThread,
+          () => {
+            const gate = childThreadGate();
+            return rememberThreadGate(
+              new Worker(new URL(import.meta.url), { workerData: { role: WRITER_ROLE, writeIntent: data?.writeIntent, gate }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as IndexWriterThread,
+              gate,
+            );
+          },
         );
 
   const runtime = createLocalFontWorkerRuntime({

@@ -6,7 +6,7 @@ import { detectFontLanguageType, type FontLanguageType } from './cmap.js';
 import { MAX_TABLE_COUNT, MAX_TTC_FACES, TAG_TTCF, TABLE_BYTES_PER_CALL, TableReadBudget, defaultFontReadMode, isSfntVersion, openFontFile, readExactlyOrLessSync, type FontReadOptions } from './fileRead.js';
 export type { FontReadMode, FontReadOptions } from './fileRead.js';
 import { decodeOpenTypeName } from './nameDecode.js';
-import { NAME_HEADER, NAME_RECORD, nameRecordAt, SFNT_HEADER, TABLE_RECORD, tableRecordAt } from './sfntLayout.js';
+import { MAX_NAME_STRING_BYTES, NAME_HEADER, NAME_RECORD, nameRecordAt, SFNT_HEADER, TABLE_RECORD, tableRecordAt } from './sfntLayout.js';
 
 export { cmapFormat4Contains, cmapFormat12Contains, detectFontLanguageType, CJK_SAMPLE_CODE_POINTS, LATIN_SAMPLE_CODE_POINTS } from './cmap.js';
 export type { FontLanguageType } from './cmap.js';
@@ -68,6 +68,7 @@ function collectNames(table: Buffer, lists: Partial<Record<KeptNameId, ScoredNam
   const count = table.readUInt16BE(NAME_HEADER.count);
   const storage = table.readUInt16BE(NAME_HEADER.storageOffset);
   if (nameRecordAt(count) > length || storage > length) return;
+  let spent = 0;
   for (let i = 0; i < count; i++) {
     const r = nameRecordAt(i);
     const nameId = table.readUInt16BE(r + NAME_RECORD.nameID);
@@ -75,6 +76,9 @@ function collectNames(table: Buffer, lists: Partial<Record<KeptNameId, ScoredNam
     const strLength = table.readUInt16BE(r + NAME_RECORD.length);
     const start = storage + table.readUInt16BE(r + NAME_RECORD.stringOffset);
     if (strLength === 0 || start + strLength > length) continue;
+    // Records may share one string: a face's decoded names stop at the bound.
+    spent += strLength;
+    if (spent > MAX_NAME_STRING_BYTES) return;
     const platformId = table.readUInt16BE(r + NAME_RECORD.platformID);
     const text = decodeOpenTypeName(table.subarray(start, start + strLength), platformId, table.readUInt16BE(r + NAME_RECORD.encodingID));
     if (!text) continue;

@@ -3,7 +3,7 @@
 import { inflateSync } from 'node:zlib';
 import { readAt, withFontFile, type FontFileHandle, type FontReadOptions } from './fileRead.js';
 import { decodeOpenTypeName } from './nameDecode.js';
-import { MAX_TABLE_COUNT, MAX_TTC_FACES, NAME_HEADER, NAME_RECORD, nameRecordAt, SFNT_HEADER, TABLE_RECORD, tableRecordAt } from './sfntLayout.js';
+import { MAX_NAME_STRING_BYTES, MAX_TABLE_COUNT, MAX_TTC_FACES, NAME_HEADER, NAME_RECORD, nameRecordAt, SFNT_HEADER, TABLE_RECORD, tableRecordAt } from './sfntLayout.js';
 
 export const TARGET_NAME_IDS = [16, 1, 4, 6] as const;
 export const MAX_SFNT_NAME_TABLE = 64 * 1024 * 1024;
@@ -57,6 +57,7 @@ export function extractNameRecords(table: Uint8Array): FontNameEntry[] {
   const count = Math.min(b.readUInt16BE(NAME_HEADER.count), MAX_NAME_RECORDS);
   const storage = b.readUInt16BE(NAME_HEADER.storageOffset);
   const out: FontNameEntry[] = [];
+  let spent = 0;
   for (let i = 0; i < count; i++) {
     const r = nameRecordAt(i);
     if (r + NAME_RECORD.size > b.length) break;
@@ -65,6 +66,9 @@ export function extractNameRecords(table: Uint8Array): FontNameEntry[] {
     const length = b.readUInt16BE(r + NAME_RECORD.length);
     const start = storage + b.readUInt16BE(r + NAME_RECORD.stringOffset);
     if (length === 0 || start + length > b.length) continue;
+    // Records may share one string: a face's decoded names stop at the bound.
+    spent += length;
+    if (spent > MAX_NAME_STRING_BYTES) break;
     const platformId = b.readUInt16BE(r + NAME_RECORD.platformID);
     const decoded = decodeNameValue(b.subarray(start, start + length), platformId, b.readUInt16BE(r + NAME_RECORD.encodingID));
     if (!decoded) continue;

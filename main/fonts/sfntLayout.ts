@@ -6,6 +6,11 @@
 /** Faces of a collection read at most, and table records a face may have. */
 export const MAX_TTC_FACES = 64;
 export const MAX_TABLE_COUNT = 512;
+/**
+ * The most string bytes the name records of one face may decode. Records can share one string,
+ * so a small table can name gigabytes; readers stop, or refuse, at this many.
+ */
+export const MAX_NAME_STRING_BYTES = 1024 * 1024;
 
 /** The offset table at the start of a face. */
 export const SFNT_HEADER = { sfntVersion: 0, numTables: 4, size: 12 } as const;

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
-import { createInstalledHarness, type InstalledHarness } from './testing/setup';
+import { createEmulatedWindows } from '../../platform/windows/testing/emulatedWindows';
+import { createInstalledFonts } from './index';
+import { BUILT_WORKER, createInstalledHarness, type InstalledHarness } from './testing/setup';
 import { buildZip, type ZipEntrySpec } from './testing/zip';
 
 let h: InstalledHarness;
@@ -106,5 +108,62 @@ describe('downloaded packages', () => {
     const r = await h.fonts.installDownloadedFontPackage(zip([{ name: 'A.ttf', data: font('Pack A') }]), 5);
     expect(r).toEqual({ success: false, installedCount: 0, message: '字体包下载成功，但 Windows 未能完成安装。' });
     expect(userValues()).toEqual(['Someone Else (TrueType)']);
+  });
+});
+
+describe('packages that inflate far beyond their size', () => {
+  /** Installs a package on a fresh machine, measuring what the extraction left on disk before the installer read it. */
+  async function installMeasured(entries: ZipEntrySpec[]) {
+    const win = createEmulatedWindows();
+    let extracted = -1;
+    const fonts = createInstalledFonts({
+      userData: win.userData,
+      env: { ...process.env, ...win.env },
+      worker: { workerPath: BUILT_WORKER },
+      log: () => {},
+      powershell: {
+        ...win.powershell,
+        async runPowerShell(script, environment, timeoutMs, what) {
+          try {
+            return await win.powershell.runPowerShell(script, environment, timeoutMs, what);
+          } finally {
+            const folder = environment?.CHENGMO_FONT_EXTRACT;
+            if (folder) extracted = readdirSync(folder, { recursive: true }).reduce((sum, name) => sum + (statSync(join(folder, String(name))).isFile() ? statSync(join(folder, String(name))).size : 0), 0);
+          }
+        },
+      },
+    });
+    try {
+      const path = join(win.temp, 'bomb.zip');
+      writeFileSync(path, buildZip(entries));
+      const answer = await fonts.installDownloadedFontPackage(path, 11);
+      return { answer, extracted, users: (win.values('HKCU') ?? []).map((v) => v.name) };
+    } finally {
+      win.dispose();
+    }
+  }
+
+  // 8 MiB of zeros deflates to about 8 KiB.
+  const zeros = Buffer.alloc(8 * 1024 * 1024);
+
+  it('stops at the first font entry that would inflate a thousandfold and installs nothing', async () => {
+    const { answer, extracted, users } = await installMeasured([
+      { name: 'Good.ttf', data: font('Good Sans'), deflate: true },
+      ...Array.from({ length: 4 }, (_, i) => ({ name: `bomb-${i}.ttf`, data: zeros, deflate: true })),
+    ]);
+    expect(answer).toEqual({ success: false, installedCount: 0, message: '字体包下载成功，但 Windows 未能完成安装。' });
+    expect(extracted).toBeLessThan(1024 * 1024);
+    expect(users).toEqual([]);
+  });
+
+  it('never extracts what the installer does not read, and installs the fonts beside it', async () => {
+    const { answer, extracted, users } = await installMeasured([
+      { name: 'Good.ttf', data: font('Good Sans'), deflate: true },
+      ...Array.from({ length: 4 }, (_, i) => ({ name: `docs/filler-${i}.bin`, data: zeros, deflate: true })),
+      { name: 'readme.txt', data: zeros, deflate: true },
+    ]);
+    expect(answer).toMatchObject({ success: true, installedCount: 1 });
+    expect(extracted).toBeLessThan(1024 * 1024);
+    expect(users).toEqual(['Good Sans (TrueType)']);
   });
 });

@@ -2,6 +2,7 @@
 // statements and transactions that take their turn at the write lock, and checkpoints.
 import { statSync } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
+import { guardDriver } from './threadGate.js';
 import { announceWrite, beginWorkerWrite, endWorkerWrite, withdrawWrite } from './writeIntent.js';
 
 export type Database = BetterSqlite3.Database;
@@ -41,7 +42,7 @@ let processDriver: Promise<DriverConstructor | null> | null = null;
 /** The embedded SQLite driver, tried once per process. */
 export function loadDriver(): Promise<DriverConstructor | null> {
   processDriver ??= import('better-sqlite3').then(
-    (mod) => ((mod as { default?: unknown }).default ?? mod) as DriverConstructor,
+    (mod) => guardDriver(((mod as { default?: unknown }).default ?? mod) as DriverConstructor),
     () => null,
   );
   return processDriver;

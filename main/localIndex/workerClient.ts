@@ -2,6 +2,7 @@
 // to the scans that are pending, and fails them when the worker stalls, fails or exits.
 import { Worker } from 'node:worker_threads';
 import type { ActiveWork } from '../app/appUpdater.js';
+import { createThreadGate, rememberThreadGate } from './threadGate.js';
 import { THREAD_LEAVE_GRACE_MS, stopThread } from './threadStop.js';
 import { writeIntentBuffer } from './writeIntent.js';
 import { SCAN_THREAD_LIMITS, type MainToWorkerMessage, type ScanRequestMessage, type WorkerToMainMessage } from './workerRuntime.js';
@@ -90,7 +91,13 @@ export async function stopLocalFontWorkers(): Promise<void> {
 
 export function createLocalFontWorkerClient(deps: WorkerClientDeps) {
   const now = deps.now ?? Date.now;
-  const createWorker = deps.createWorker ?? ((script: string) => new Worker(script, { workerData: { writeIntent: writeIntentBuffer() }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as ScanWorkerThread);
+  // Each worker starts a family of gated threads, so a stop never terminates one inside the database.
+  const createWorker =
+    deps.createWorker ??
+    ((script: string) => {
+      const gate = createThreadGate();
+      return rememberThreadGate(new Worker(script, { workerData: { writeIntent: writeIntentBuffer(), gate }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as ScanWorkerThread, gate);
+    });
   const startInterval =
     deps.setInterval ??
     ((fn: () => void, ms: number) => {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, tru
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFont, buildCollection, toWoff } from '../../test/fixtures/index';
-import { createFontEditor, MAX_EDIT_BYTES, suggestedExportName, type FontEditorDocument } from './fontEditor';
+import { createFontEditor, EDITOR_FOLDER_OWNER, MAX_EDIT_BYTES, suggestedExportName, type FontEditorDocument } from './fontEditor';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
 import { fontTools, TABLE_DIFF_SCRIPT, toolHarness, type ToolHarness } from './testSupport';
 
@@ -160,7 +160,7 @@ describe('exporting', () => {
     }
     expect(readdirSync(elsewhere)).toEqual([]);
     expect(await editor.readLastExportDirectory()).toBe('');
-    expect(readdirSync(sessionFolders().map((f) => join(h.tempDir, 'chengmo-font-editor', f))[0])).toEqual(['source.ttf']);
+    expect(readdirSync(sessionFolders().map((f) => join(h.tempDir, 'chengmo-font-editor', f))[0]).sort()).toEqual([EDITOR_FOLDER_OWNER, 'source.ttf']);
     expect(await call('reveal-export', doc.token)).toEqual({ ok: false, error: '没有可打开的导出字体文件。' });
   });
 

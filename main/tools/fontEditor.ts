@@ -1,8 +1,8 @@
 // The rename editor's main-process side: one editing session per window over a private copy
 // of the font, the engine's inspect and export, the save and reveal of the renamed copy.
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { constants, promises as fsp, rmSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
 import type { FontEngineRequest, FontNameChange, RunFontEngine } from '../fonts/fontEngine';
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
@@ -14,6 +14,8 @@ export type { FontEditorDocument };
 
 export const MAX_EDIT_BYTES = 128 * 1024 * 1024;
 const MAX_CHANGES_JSON = 3 * 1024 * 1024;
+/** In each session folder: which process of which user-data folder made it. */
+export const EDITOR_FOLDER_OWNER = '.chengmo-owner.json';
 
 
 interface FontEditorSession {
@@ -93,7 +95,54 @@ export function createFontEditor(deps: FontEditorDeps) {
       session.dropped = true;
       return Promise.resolve();
     }
-    return removeQuietly(session.directory);
+    return removeFolder(session.directory);
+  }
+
+  // A session folder names its maker, so that the next start removes what a killed process left
+  // behind, and only that: never another profile's folders or a running process's.
+  const folderOwner = { pid: process.pid, userData: resolve(deps.userDataDir) };
+  const editorRoot = join(deps.tempDir, 'chengmo-font-editor');
+
+  async function removeLeftoverFolders(): Promise<void> {
+    const names = await fsp.readdir(editorRoot).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((name) => name.startsWith('edit-'))
+        .map(async (name) => {
+          const folder = join(editorRoot, name);
+          try {
+            const stats = await fsp.lstat(folder);
+            if (!stats.isDirectory() || (process.getuid && stats.uid !== process.getuid())) return;
+            const marker = join(folder, EDITOR_FOLDER_OWNER);
+            if (!(await fsp.lstat(marker)).isFile()) return;
+            const maker = JSON.parse(await fsp.readFile(marker, 'utf8')) as { pid?: unknown; userData?: unknown };
+            if (maker.userData !== folderOwner.userData || typeof maker.pid !== 'number' || maker.pid === process.pid || isAlive(maker.pid)) return;
+            await fsp.rm(folder, { recursive: true, force: true });
+          } catch {
+            // Not ours, or unreadable: left alone.
+          }
+        }),
+    );
+  }
+
+  // Every session folder made and not yet removed, also those whose removal is under way.
+  const folders = new Set<string>();
+
+  async function removeFolder(directory: string): Promise<void> {
+    await removeQuietly(directory);
+    folders.delete(directory);
+  }
+
+  /** Removes every session folder at once; for the process's end, when nothing waits any more. */
+  function removeAllSessionFolders(): void {
+    for (const session of sessions.values()) session.spare?.drop();
+    sessions.clear();
+    for (const directory of folders) {
+      try {
+        rmSync(directory, { recursive: true, force: true });
+      } catch {}
+    }
+    folders.clear();
   }
 
   function watchContents(contents: WebContents) {
@@ -112,11 +161,12 @@ export function createFontEditor(deps: FontEditorDeps) {
     const source = await fsp.realpath(path);
     const stats = await fsp.stat(source);
     if (!stats.isFile() || stats.size > MAX_EDIT_BYTES) throw new ToolRefusal('请选择不超过 128 MB 的单个字体文件。');
-    const root = join(deps.tempDir, 'chengmo-font-editor');
-    await fsp.mkdir(root, { recursive: true });
-    const directory = await fsp.mkdtemp(join(root, 'edit-'));
+    await fsp.mkdir(editorRoot, { recursive: true });
+    const directory = await fsp.mkdtemp(join(editorRoot, 'edit-'));
+    folders.add(directory);
     let spare: SpareEngine | undefined;
     try {
+      await fsp.writeFile(join(directory, EDITOR_FOLDER_OWNER), JSON.stringify(folderOwner), { flag: 'wx', mode: 0o600 });
       const snapshot = join(directory, `source${extname(source).toLowerCase()}`);
       // A copy-on-write clone where the file system has them, else a plain copy. The engines start
       // while it runs (their starts, too, take the main thread a few milliseconds): the inspecting
@@ -136,7 +186,7 @@ export function createFontEditor(deps: FontEditorDeps) {
       return document;
     } catch (error) {
       spare?.drop();
-      await removeQuietly(directory);
+      await removeFolder(directory);
       throw error;
     }
   }
@@ -154,7 +204,7 @@ export function createFontEditor(deps: FontEditorDeps) {
       return await exportSession(window, session, changes, format);
     } finally {
       session.exporting = false;
-      if (session.dropped) await removeQuietly(session.directory);
+      if (session.dropped) await removeFolder(session.directory);
     }
   }
 
@@ -277,6 +327,9 @@ export function createFontEditor(deps: FontEditorDeps) {
       ipc.handle('font-editor:release', (request, token) => release(request, token));
       ipc.handle('font-editor:confirm-discard', (request) => confirmDiscard(request));
     },
+    /** Removes the session folders that ended processes of this user-data folder left behind. */
+    removeLeftoverFolders,
+    removeAllSessionFolders,
     /** A request runs, or some window holds an open font. */
     hasActiveFontEditing: () => envelope.busy.active || sessions.size > 0,
     readLastExportDirectory: () => lastExport.read(),
@@ -284,3 +337,13 @@ export function createFontEditor(deps: FontEditorDeps) {
 }
 
 export type FontEditor = ReturnType<typeof createFontEditor>;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: a process of another user lives under that id.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

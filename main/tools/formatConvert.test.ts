@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCollection, buildFont, BASIC_LATIN, CJK_SAMPLES } from '../../test/fixtures/index';
-import { createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName } from './formatConvert';
+import { createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName, UNREADABLE_SOURCE } from './formatConvert';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
 import { fontTools, toolHarness, type ToolHarness } from './testSupport';
 
@@ -96,7 +96,7 @@ describe('sources', () => {
       ['empty.ttf', new Uint8Array(), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
       ['text.otf', Buffer.from('hello world'), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
       ['dir.ttf', 'folder', { ok: false, error: '字体文件不存在或无法读取。' }],
-      ['gone.ttf', 'missing', { ok: false, error: FILE_FAILURE }],
+      ['gone.ttf', 'missing', { ok: false, error: '字体文件不存在或无法读取。' }],
     ];
     for (const [name, content, expected] of cases) {
       const path = join(h.root, name);
@@ -105,6 +105,16 @@ describe('sources', () => {
       expect(await call('drop', path)).toEqual(expected);
     }
     expect(await call('drop', '')).toEqual({ ok: false, error: '请拖入一个字体文件。' });
+  });
+
+  it('answers alike for every path it cannot read, so a page cannot probe which exist', async () => {
+    // A folder, a missing path, a file whose reads fail (as root, an owner-only file still reads)
+    // and a file the process may not open at all where the tests do not run as root.
+    const locked = file('locked.ttf', buildFont());
+    chmodSync(locked, 0o000);
+    const asRoot = process.getuid?.() === 0;
+    const paths = ['/etc', join(h.root, 'nowhere', 'gone.ttf'), '/proc/self/mem', ...(asRoot ? [] : ['/etc/shadow', locked])];
+    for (const path of paths) expect([path, await call('open-source', path)]).toEqual([path, { ok: false, error: UNREADABLE_SOURCE }]);
   });
 
   it('accepts 256 MiB and refuses one byte more', async () => {

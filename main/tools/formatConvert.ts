@@ -1,7 +1,7 @@
 // The format converter's main-process side: one source per window, told by its first bytes,
 // an output chosen in a save dialog, the engine's conversion published by one rename.
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
 import { FONT_ENGINE_CONVERT_TIMEOUT_MS, type RunFontEngine } from '../fonts/fontEngine';
@@ -13,6 +13,7 @@ import type { GroupRequestChannel } from '../../bridge/members';
 export const FONT_CONVERT_FORMATS: readonly FontConvertFormat[] = ['ttf', 'otf', 'woff', 'woff2'];
 export const FONT_CONVERT_MAX_SUBSET_CHARS = 20000;
 export const MAX_SOURCE_BYTES = 256 * 1024 * 1024;
+export const UNREADABLE_SOURCE = '字体文件不存在或无法读取。';
 
 interface FontConvertSession {
   source: string;
@@ -92,16 +93,20 @@ export function createFormatConverter(deps: FormatConvertDeps) {
 
   async function acceptSource(window: AppWindow, path: unknown): Promise<FontConvertSource> {
     if (typeof path !== 'string' || path === '') throw new ToolRefusal('请拖入一个字体文件。');
-    const source = await fsp.realpath(path);
-    const stats = await fsp.stat(source);
-    if (!stats.isFile()) throw new ToolRefusal('字体文件不存在或无法读取。');
-    if (stats.size > MAX_SOURCE_BYTES) throw new ToolRefusal('请选择不超过 256 MB 的单个字体文件。');
+    // A path that is missing, not a file or not readable gets one answer, so the page cannot
+    // learn from the answers which paths exist.
+    let source: string;
+    let stats: Stats;
     let head: Buffer;
     try {
+      source = await fsp.realpath(path);
+      stats = await fsp.stat(source);
+      if (!stats.isFile()) throw new Error('not a file');
       head = await readHead(source, 4);
     } catch {
-      throw new ToolRefusal('字体文件无法读取。');
+      throw new ToolRefusal(UNREADABLE_SOURCE);
     }
+    if (stats.size > MAX_SOURCE_BYTES) throw new ToolRefusal('请选择不超过 256 MB 的单个字体文件。');
     const format = formatFromMagic(head);
     if (!format) throw new ToolRefusal('请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。');
     const collection = format === 'ttc' ? await collectionFace(source) : undefined;

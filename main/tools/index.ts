@@ -23,6 +23,10 @@ export function registerFontEditor(ctx: MainContext): void {
     downloadsDir: () => ctx.desktop.app.getPath('downloads'),
   });
   editor.register(ctx.desktop.ipc);
+  // Private copies go with the process, however it ends; what a killed one left goes at the next start.
+  const current = editor;
+  process.once('exit', () => current.removeAllSessionFolders());
+  void current.removeLeftoverFolders();
 }
 
 export function registerFontFormatConvert(ctx: MainContext): void {

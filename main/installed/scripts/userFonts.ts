@@ -226,6 +226,10 @@ foreach ($file in $files) {
 /** Size bound of one downloaded package, unpacked. */
 export const PACKAGE_MAX_UNPACKED_BYTES = 24 * 160 * 1024 * 1024;
 export const PACKAGE_MAX_ENTRIES = 4096;
+export const PACKAGE_MAX_FONTS = 24;
+export const PACKAGE_MAX_FONT_BYTES = 160 * 1024 * 1024;
+/** No font inflates to more than this many times its compressed size; a zip bomb does. */
+export const PACKAGE_MAX_RATIO = 100;
 
 export const EXPAND_FONT_PACKAGE_SCRIPT = String.raw`# chengmo-script: expand-package
 $ErrorActionPreference = 'Stop'
@@ -242,8 +246,31 @@ try {
     if (-not $target.StartsWith($destination, [StringComparison]::OrdinalIgnoreCase) -or [System.IO.Path]::IsPathRooted($entry.FullName)) { throw 'The package holds an entry outside the extraction folder.' }
     if ((($entry.ExternalAttributes -shr 16) -band 0xF000) -eq 0xA000) { throw 'The package holds a link.' }
   }
+  # Only the top-level fonts are used: at most ${PACKAGE_MAX_FONTS}, each stopped at its declared size, the cap and the ratio while it inflates.
+  $fonts = @($archive.Entries | Where-Object { $_.FullName -notmatch '[\\/]' -and $_.FullName -match '\.(ttf|otf|ttc|otc)$' })
+  if ($fonts.Count -le ${PACKAGE_MAX_FONTS}) {
+    [System.IO.Directory]::CreateDirectory($destination) | Out-Null
+    $buffer = New-Object byte[] 81920
+    foreach ($entry in $fonts) {
+      $target = Join-Path $destination $entry.FullName
+      if ($entry.Length -gt ${PACKAGE_MAX_FONT_BYTES}) { [System.IO.File]::WriteAllBytes($target, [byte[]]@()); continue }
+      if ($entry.Length -gt ${PACKAGE_MAX_RATIO} * $entry.CompressedLength + 65536) { throw 'The archive entry is compressed beyond the allowed ratio.' }
+      $in = $entry.Open()
+      try {
+        $out = [System.IO.File]::Open($target, [System.IO.FileMode]::Create, [System.IO.FileAccess]::Write)
+        try {
+          [long]$written = 0
+          while (($read = $in.Read($buffer, 0, $buffer.Length)) -gt 0) {
+            $written += $read
+            if ($written -gt $entry.Length) { throw 'A local file header is corrupt.' }
+            $out.Write($buffer, 0, $read)
+          }
+          if ($written -ne $entry.Length) { throw 'A local file header is corrupt.' }
+        } finally { $out.Dispose() }
+      } finally { $in.Dispose() }
+    }
+  }
 } finally { $archive.Dispose() }
-Expand-Archive -LiteralPath $env:CHENGMO_FONT_PACKAGE -DestinationPath $env:CHENGMO_FONT_EXTRACT -Force
 `;
 
 export const REMOVE_VERIFIED_LEGACY_FREE_FONT_FILES_SCRIPT = String.raw`# chengmo-script: remove-legacy

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { assembleSfnt, buildCollection, buildFont, nameTable, toWoff, type NameSpec } from '../../../test/fixtures';
+import { assembleSfnt, buildCollection, buildFont, nameTable, sharedStringNameTable, toWoff, type NameSpec } from '../../../test/fixtures';
+import { MAX_NAME_STRING_BYTES } from '../../fonts/sfntLayout';
 import { decodeNameValue, parseFontFile, parseNameTable } from './reader';
 
 const dir = mkdtempSync(join(tmpdir(), 'name-reader-'));
@@ -158,5 +159,17 @@ describe('failures', () => {
 
   it('inflates a WOFF name table whose lengths differ', async () => {
     expect(await values(file(rawWoff(['name'], table, deflateSync(table)), 'x.woff'))).toEqual(['Example Sans', 'Regular', '示例黑体']);
+  });
+});
+
+describe('names that share one string', () => {
+  it('stop at the bound of decoded bytes per face, in table order', async () => {
+    // 4096 records of 64 KiB each would answer a quarter of a gigabyte of text.
+    const { records } = await parseFontFile(file(fontWith(sharedStringNameTable(65_535, 65_534))));
+    expect(records).toHaveLength(Math.floor(MAX_NAME_STRING_BYTES / 65_534));
+    expect(records.map((r) => r.nameId).slice(0, 4)).toEqual([1, 2, 4, 6]);
+    expect(records.reduce((sum, r) => sum + 2 * r.value.length, 0)).toBeLessThanOrEqual(MAX_NAME_STRING_BYTES);
+    // Within the bound nothing changes.
+    expect((await parseFontFile(file(fontWith(sharedStringNameTable(8, 1000))))).records).toHaveLength(8);
   });
 });

@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import iconv from 'iconv-lite';
+import { MAX_NAME_STRING_BYTES } from '../../fonts/sfntLayout';
 
 export type LookupKind = 'TTF' | 'OTF' | 'TTC' | 'WOFF';
 
@@ -105,12 +106,16 @@ export function parseNameTable(table: Uint8Array): LookupNameRecord[] {
   const count = Math.min(view.getUint16(2), MAX_RECORDS);
   const stringOffset = view.getUint16(4);
   const records: LookupNameRecord[] = [];
+  let spent = 0;
   for (let i = 0; i < count; i++) {
     const at = 6 + 12 * i;
     if (at + 12 > table.length) break;
     const length = view.getUint16(at + 8);
     const start = stringOffset + view.getUint16(at + 10);
     if (length === 0 || start + length > table.length) continue;
+    // Records may share one string: the decoded names of a face stop at the bound.
+    spent += length;
+    if (spent > MAX_NAME_STRING_BYTES) break;
     const platformId = view.getUint16(at);
     const encodingId = view.getUint16(at + 2);
     const decoded = decodeNameValue(platformId, encodingId, table.subarray(start, start + length));

@@ -279,7 +279,18 @@ export function runCleanupPending(host: Host, env: NodeJS.ProcessEnv): void {
 
 // ---- package extraction --------------------------------------------------------------------
 
-export const PACKAGE_LIMITS = { maxEntries: 4096, maxUnpackedBytes: 24 * 160 * 1024 * 1024 };
+/**
+ * Only the top-level font files of a package are ever used, at most 24 of at most 160 MiB each,
+ * so only those are extracted, and each stops at its declared size, at the cap and at a ratio
+ * to its compressed size that no font comes near (a zip bomb inflates a thousandfold).
+ */
+export const PACKAGE_LIMITS = {
+  maxEntries: 4096,
+  maxUnpackedBytes: 24 * 160 * 1024 * 1024,
+  maxFonts: 24,
+  maxFontBytes: 160 * 1024 * 1024,
+  maxRatio: 100,
+};
 
 interface ZipEntry {
   name: string;
@@ -343,23 +354,35 @@ export function runExpandPackage(host: Host, env: NodeJS.ProcessEnv): void {
     if (((e.externalAttributes >>> 16) & 0xf000) === 0xa000) throw new HostError('The package holds a link.');
   }
   mkdirSync(destination, { recursive: true });
-  for (const e of entries) {
+  const fonts = entries.filter((e) => {
     const normalized = e.name.replaceAll('\\', '/');
-    const target = resolve(destination, normalized);
-    if (normalized.endsWith('/')) {
-      mkdirSync(target, { recursive: true });
+    return !normalized.includes('/') && isFontFileName(normalized);
+  });
+  // More fonts than a package may hold: the package is refused as it stands, nothing to extract.
+  if (fonts.length > PACKAGE_LIMITS.maxFonts) return;
+  for (const e of fonts) {
+    const target = resolve(destination, e.name);
+    // Over the cap: left empty, so the installer passes over it as over the file itself.
+    if (e.size > PACKAGE_LIMITS.maxFontBytes) {
+      writeFileSync(target, '');
       continue;
     }
+    if (e.size > PACKAGE_LIMITS.maxRatio * e.compressedSize + 64 * 1024) throw new HostError('The archive entry is compressed beyond the allowed ratio.');
     const local = e.localOffset;
-    if (zip.readUInt32LE(local) !== 0x04034b50) throw new HostError('A local file header is corrupt.');
+    if (local + 30 > zip.length || zip.readUInt32LE(local) !== 0x04034b50) throw new HostError('A local file header is corrupt.');
     const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
     const raw = zip.subarray(start, start + e.compressedSize);
     let data: Buffer;
     if (e.method === 0) data = Buffer.from(raw);
-    else if (e.method === 8) data = inflateRawSync(raw, { maxOutputLength: Math.max(1, e.size) });
-    else throw new HostError('The archive entry was compressed using an unsupported compression method.');
+    else if (e.method === 8) {
+      // The real size is checked as it inflates: never more than the declared size comes out.
+      try {
+        data = inflateRawSync(raw, { maxOutputLength: Math.max(1, e.size) });
+      } catch {
+        throw new HostError('A local file header is corrupt.');
+      }
+    } else throw new HostError('The archive entry was compressed using an unsupported compression method.');
     if (data.length !== e.size) throw new HostError('A local file header is corrupt.');
-    mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, data);
   }
 }
