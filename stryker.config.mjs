@@ -2,19 +2,6 @@
 // A developer's tool: it is not part of `npm test` and nothing reads its score.
 // @ts-check
 
-// The unit projects' tests (node and dom in vitest.config.ts); the end-to-end suites start the app
-// in Chromium and are left out of the sandbox.
-const unitTests = [
-  'main/**/*.test.ts',
-  'shared/**/*.test.ts',
-  'platform/**/*.test.ts',
-  'engine/**/*.test.ts',
-  'bridge/**/*.test.ts',
-  'test/**/*.test.ts',
-  'scripts/**/*.test.ts',
-  'renderer/**/*.test.ts',
-];
-
 // The sandbox copies use the dist/ built before the run instead of building their own.
 process.env.CHENGMO_SKIP_BUILD = '1';
 
@@ -23,7 +10,6 @@ export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vitest.config.ts', related: true },
-  testFiles: unitTests,
   // Given on the command line; mutating the whole repository at once is never what a change needs.
   mutate: [],
   // Only the tests that reach a mutant run against it.
@@ -33,7 +19,10 @@ export default {
   timeoutMS: 15_000,
   timeoutFactor: 2.5,
   dryRunTimeoutMinutes: 10,
-  ignorePatterns: ['/e2e', '/.bench-data', '/test-results', '/.tmp', '/reports'],
+  // Only the unit projects (node and dom) run: the end-to-end suites, which start the app in
+  // Chromium, stay out of the sandbox. (Selecting tests with `testFiles` instead would leave
+  // mutants of module-level values inactive while their tests run.)
+  ignorePatterns: ['/e2e', '/.bench-data', '/test-results', '/.tmp'],
   tempDirName: '.stryker-tmp',
   cleanTempDir: true,
   reporters: ['clear-text', 'progress', 'html', 'json'],
