@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebsiteStandIn, type WebsiteStandIn } from '../../test/website/standIn';
 import { configEndpoint } from './endpoint';
 import { websiteFailure, WebsiteError } from './errors';
-import { parseJson, requestOAuth, requestWebsite, requestWebsiteConfig, requestWebsiteJsonBearer, requestWebsitePublicFontAi } from './transport';
+import { parseJson, passesJsonHeaders, requestOAuth, requestWebsite, requestWebsiteConfig, requestWebsiteJsonBearer, requestWebsitePublicFontAi } from './transport';
 
 const CREDS = { username: 'designer', applicationPassword: 'abcdEFGH1234ijklMNOP5678' };
 const ACCESS = `cm_at_${'A'.repeat(43)}`;
@@ -27,6 +27,26 @@ describe('configEndpoint', () => {
 
   it('ignores the development origin in a packaged build', () => {
     expect(configEndpoint(true, 'not a url')).toBe('https://www.chengmo.com/wp-json/chengmo-app/v1/config');
+  });
+});
+
+describe('passesJsonHeaders', () => {
+  // A reply that a cache may keep, or that is not JSON, is never read as the website's answer.
+  it.each([
+    ['application/json', 'no-store', true],
+    ['application/json; charset=utf-8', 'private, no-store', true],
+    ['  Application/JSON  ', 'No-Store', true],
+    ['application/json\t;charset=utf-8', 'max-age=0 ,  no-store ', true],
+    ['application/json', 'no-store-later', false],
+    ['application/json', 'private, no-cache', false],
+    ['application/json', '', false],
+    ['application/json', 'x-no-store', false],
+    ['application/jsonx', 'no-store', false],
+    ['text/application/json', 'no-store', false],
+    ['application/json-seq', 'no-store', false],
+    ['', 'no-store', false],
+  ])('%j with cache %j: %s', (contentType, cacheControl, passes) => {
+    expect(passesJsonHeaders(contentType, cacheControl)).toBe(passes);
   });
 });
 
