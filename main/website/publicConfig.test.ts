@@ -39,7 +39,7 @@ describe('the cached public configuration', () => {
     ['other points', A, 10, A, { font_install_points: 20 }, true, 20],
     ['points withdrawn', A, 10, A, {}, true, null],
     ['the same points of another site', B, 10, A, { font_install_points: 10 }, true, 10],
-  ])('after a refresh with %s the file is rewritten: %s', async (_name, storedFor, storedPoints, endpoint, answer, rewritten, points) => {
+  ])('rewrites the file only for a refresh with changes: %s', async (_name, storedFor, storedPoints, endpoint, answer, rewritten, points) => {
     writeFileSync(file, stored(storedFor, storedPoints));
     const before = readFileSync(file, 'utf8');
     const cache = createPublicConfigCache(file);

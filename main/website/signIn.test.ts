@@ -169,6 +169,19 @@ describe('the login session', () => {
     expect(await h.call('website:savedState')).toEqual({ state: 'disconnected' });
   });
 
+  it('keeps the session a concurrent refresh stored when a read that started before it is refused', async () => {
+    h.product.fault('GET', CONFIG_ROUTE, { status: 401, stallMs: 300, times: 1 });
+    const asked = h.site.requestsTo(CONFIG_ROUTE).length;
+    const stale = h.call('website:readConfig');
+    while (h.site.requestsTo(CONFIG_ROUTE).length === asked) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Meanwhile another request refreshes the session; the stale read's refresh token is spent.
+    clock += 3600_000;
+    await h.services.oauth.withAccessToken(async () => undefined);
+    expect(await stale).toMatchObject({ ok: false, code: 'oauth' });
+    expect(await h.call('website:savedState')).toMatchObject({ state: 'connected', auth: 'oauth' });
+    expect(await h.call('website:readConfig')).toMatchObject({ ok: true, state: 'connected', auth: 'oauth' });
+  });
+
   it('signs out with revocation, and without a session sends none', async () => {
     const refreshToken = h.product.issued.filter((t) => t.startsWith('cm_rt_')).pop()!;
     expect(await h.call('website:disconnect')).toEqual({ ok: true, state: 'disconnected' });
