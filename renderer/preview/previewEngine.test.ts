@@ -509,6 +509,39 @@ describe('coverage queue', () => {
     expect(t.script.calls.filter((c) => c.member === 'fonts.coverage')).toHaveLength(5);
   });
 
+  it.each([
+    ['no answer', null, { known: false, supportedCodePoints: [] }],
+    ['a number', 5, { known: false, supportedCodePoints: [] }],
+    ['known as text', { known: 'yes', supportedCodePoints: [65] }, { known: false, supportedCodePoints: [] }],
+    ['a list that is not one', { known: true, supportedCodePoints: '65' }, { known: true, supportedCodePoints: [] }],
+    ['a good answer', { known: true, supportedCodePoints: [65] }, { known: true, supportedCodePoints: [65] }],
+  ])('reads %s as %j, and frees its place', async (_name, reply, expected) => {
+    const t = setup();
+    const first = t.engine.queryFontCoverage({ family: 'A' }, [65]);
+    void t.engine.queryFontCoverage({ family: 'B' }, [65]);
+    const third = t.engine.queryFontCoverage({ family: 'C' }, [65]);
+    await flush();
+    t.script.answer('fonts.coverage', 'A', reply);
+    expect(await first).toEqual(expected);
+    await flush();
+    expect(t.script.waiting('fonts.coverage')).toEqual(['B', 'C']);
+    t.script.answer('fonts.coverage', 'C', null);
+    await third;
+  });
+
+  it('answers unknown without asking when the caller\'s check fails, and goes on', async () => {
+    const t = setup();
+    const failing = t.engine.queryFontCoverage({ family: 'A' }, [65], () => {
+      throw new Error('gone');
+    });
+    const next = t.engine.queryFontCoverage({ family: 'B' }, [65]);
+    expect(await failing).toEqual({ known: false, supportedCodePoints: [] });
+    await flush();
+    t.script.answer('fonts.coverage', 'B', { known: true, supportedCodePoints: [] });
+    expect((await next).known).toBe(true);
+    expect(t.script.calls.map((c) => c.args[0])).toEqual(['B']);
+  });
+
   it('sends a local row with its preview id, code points and source token', async () => {
     const t = setup();
     const font = localFont(1, { sourceRef: { token: 'x', scopeId: 1, generation: 1, previewId: 'id1', size: 1000, mtimeMs: 1 }, sourceState: 'unknown' });
