@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createMaterialsPage } from './materialsPage';
-import { columnCountFor, materialsRequestKey, menuPosition, usableOriginal, type FreeMaterial } from './materialsRules';
+import { columnCountFor, fileNameOf, isOpenableLink, materialsRequestKey, menuPosition, readSaveAnswer, usableOriginal, type FreeMaterial } from './materialsRules';
 
 interface Pending {
   args: any[];
@@ -678,7 +678,36 @@ describe('material rules', () => {
     ['https://s/a-with-bg.jpg.png', true],
     ['https://s/a-with-bg.png', true],
     ['', false],
+    [5, false],
+    [null, false],
   ])('%s is a usable original: %s', (address, usable) => expect(usableOriginal(address)).toBe(usable));
+
+  it.each(['masonry', 'thumbnail'])('starts a visit in the stored view mode %s', (mode) => {
+    expect(setup({ 'chengmo.materials-view-mode': mode }).state.viewMode.value).toBe(mode);
+  });
+
+  it.each([
+    ['a written file', { canceled: false, paths: ['/a/x.png', 7, 'C:\\b\\y.png'] }, { canceled: false, paths: ['/a/x.png', 'C:\\b\\y.png'] }],
+    ['a cancelled dialog', { canceled: true }, { canceled: true, paths: [] }],
+    ['paths that are no list', { paths: 'x' }, { canceled: false, paths: [] }],
+    ['nothing', null, { canceled: false, paths: [] }],
+    ['a text', 'saved', { canceled: false, paths: [] }],
+  ])('reads a save answer of %s', (_name, answer, read) => {
+    expect(readSaveAnswer(answer)).toEqual(read);
+  });
+
+  it.each([
+    ['C:\\图\\素材1.png', '素材1.png'],
+    ['/home/u/a/素材.png', '素材.png'],
+    ['素材.png', '素材.png'],
+    [5, ''],
+  ])('names the saved file of %j %j', (path, name) => expect(fileNameOf(path)).toBe(name));
+
+  it.each([
+    ['https://pan.example/x', true],
+    ['not an address', false],
+    [42, false],
+  ])('opens %j as a download link: %s', (address, openable) => expect(isOpenableLink(address)).toBe(openable));
 
   it('keeps a menu inside a small window and never at a negative position', () => {
     expect(menuPosition(700, 500, { width: 720, height: 520 })).toEqual({ x: 570, y: 468 });
