@@ -124,6 +124,37 @@ describe('the transports against a real HTTPS server', () => {
     await expect(requestWebsite('http://127.0.0.1/config', null, undefined)).rejects.toMatchObject({ code: 'endpoint' });
   });
 
+  it('answers network at once for a reply cut off midway, on the REST and the login routes', async () => {
+    site.route('GET', '/wp-json/cut', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'content-length': '100' });
+      response.write('{"partial":');
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    const started = Date.now();
+    await expect(requestWebsite(site.url('/wp-json/cut'), null, undefined, undefined, { ca })).rejects.toMatchObject({ code: 'network' });
+    await expect(requestOAuth(site.url('/wp-json/cut'), 'GET', undefined, undefined, undefined, { ca })).rejects.toMatchObject({ code: 'network' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('answers canceled without a request when the signal was already aborted', async () => {
+    const before = site.requests.length;
+    const controller = new AbortController();
+    controller.abort();
+    await expect(requestWebsite(endpoint, null, controller.signal, undefined, { ca })).rejects.toMatchObject({ code: 'canceled' });
+    expect(site.requests.length).toBe(before);
+  });
+
+  it('posts a login form with its type and length, and a bearer only when given', async () => {
+    answer(200, JSON_OK);
+    await requestOAuth(site.url('/wp-json/chengmo-oauth/v1/token'), 'POST', 'a=b+c', undefined, undefined, { ca });
+    const sent = site.requests.at(-1)!;
+    expect([sent.method, sent.text, sent.headers['content-type'], sent.headers['content-length'], sent.headers.authorization]).toEqual(['POST', 'a=b+c', 'application/x-www-form-urlencoded', '5', undefined]);
+    expect(sent.headers).toMatchObject({ accept: 'application/json', 'cache-control': 'no-store', 'accept-encoding': 'identity' });
+    await requestOAuth(site.url('/wp-json/chengmo-oauth/v1/userinfo'), 'GET', undefined, undefined, ACCESS, { ca });
+    expect(site.requests.at(-1)!.headers.authorization).toBe(`Bearer ${ACCESS}`);
+    await expect(requestOAuth('http://127.0.0.1/token', 'GET', undefined, undefined)).rejects.toMatchObject({ code: 'endpoint' });
+  });
+
   it.each([
     [200, 'application/json; charset=utf-8', 'private, no-store', null],
     [200, 'application/jsonx', 'no-store', 'response'],
