@@ -244,6 +244,7 @@ describe('the list against odd answers and requests', () => {
     ['numbers as text', { page: '4', totalPages: '9', total: '30' }, [4, 1, 0]],
     ['good numbers', { page: 3, totalPages: 9, total: 0 }, [3, 9, 0]],
     ['unsafe integers', { page: 2 ** 53, totalPages: 1, total: 2 ** 53 }, [4, 1, 0]],
+    ['the first page the site fell back to', { page: 1, totalPages: 1, total: 5 }, [1, 1, 5]],
   ])('reads an answer with %s as page, pages and total %j', async (_name, paging, expected) => {
     const { state, pending } = await loaded();
     const going = state.goToPage(4);
@@ -294,9 +295,37 @@ describe('the list against odd answers and requests', () => {
     state.searchText.value = '海报';
     state.onSearchInput();
     expect(pending.list).toHaveLength(0);
+    const searching = state.submitSearch();
+    pending.list.shift()!.resolve(result(1, [4]));
+    await searching;
+    state.searchText.value = '海报设计';
+    state.onSearchInput();
+    expect(pending.list).toHaveLength(0);
     state.searchText.value = '';
     void state.resetAll();
     expect([state.searchText.value, pending.list[0].args[0]]).toEqual(['', { page: 1, filters: {}, search: '', sort: 'default', forceRefresh: false }]);
+  });
+
+  it('goes back to the first page from another', async () => {
+    const { state, pending } = await loaded();
+    const second = state.goToPage(2);
+    pending.list.shift()!.resolve(result(2, [20]));
+    await second;
+    void state.goToPage(1);
+    expect(pending.list.map((p) => p.args[0].page)).toEqual([1]);
+  });
+
+  it('closes both image menus and the filter panel on Escape', async () => {
+    const { state } = await loaded();
+    state.showListImageContextMenu({ preventDefault() {}, clientX: 5, clientY: 5 } as MouseEvent, material(1));
+    state.detailView.showImageContextMenu({ preventDefault() {}, clientX: 5, clientY: 5 } as MouseEvent);
+    state.showListImageContextMenu({ preventDefault() {}, clientX: 5, clientY: 5 } as MouseEvent, material(1));
+    state.filterPanelOpen.value = true;
+    state.onEscape();
+    expect([state.listImageContextMenu.value, state.detailView.imageContextMenu.value, state.filterPanelOpen.value]).toEqual([null, null, false]);
+    state.detailView.showImageContextMenu({ preventDefault() {}, clientX: 5, clientY: 5 } as MouseEvent);
+    state.closeImageContextMenu();
+    expect(state.detailView.imageContextMenu.value).toBeNull();
   });
 
   it('follows the window width in its columns', async () => {
@@ -521,7 +550,11 @@ describe('the detail view', () => {
     expect([view.detail.value, view.detailLoading.value]).toEqual([null, true]);
     pending.detail[3].resolve(null);
     await reopened;
-    expect([view.detailError.value, view.detail.value, view.detailLoading.value]).toEqual(['素材详情加载失败，请稍后重试。', null, false]);
+    expect([view.detailError.value, view.detail.value, view.detailLoading.value, view.shown.value]).toEqual(['素材详情加载失败，请稍后重试。', null, false, true]);
+    const texted = view.openMaterial(state.materials.value[1]);
+    pending.detail[4].resolve('detail');
+    await texted;
+    expect([view.detailError.value, view.detail.value]).toEqual(['素材详情加载失败，请稍后重试。', null]);
   });
 
   it('opens and goes back to a clean detail: no feedback, like error or refresh mark of the last one', async () => {
@@ -589,14 +622,20 @@ describe('the detail view', () => {
     pending.saveImages[0].resolve({ canceled: true, paths: [] });
     await saving;
     expect([view.saveFeedback.value, state.savingImages.value]).toEqual(['', false]);
+    const failing = view.saveAllOriginalImages();
+    pending.saveImages[1].reject(new Error(''));
+    await failing;
+    expect(view.saveFeedback.value).toBe('保存图片失败，请稍后重试。');
   });
 
   it.each([
-    [-1, 0],
+    [-1, 1],
+    [0, 0],
     [1, 1],
-    [2, 0],
-  ])('shows image %i of two only when it exists (shown: %i)', async (index, shown) => {
+    [2, 1],
+  ])('from the second image, shows image %i of two only when it exists (shown: %i)', async (index, shown) => {
     const { view } = await opened();
+    view.showImage(1);
     view.showImage(index);
     expect(view.activeImage.value).toBe(shown);
   });
