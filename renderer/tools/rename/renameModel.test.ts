@@ -326,6 +326,71 @@ describe('page requests', () => {
     expect([model.error.value, model.exportFieldError.value]).toEqual(['正在处理字体，请等待任务结束。', false]);
   });
 
+  it('exports once in the file\'s own format, busy until answered, and reveals only an exported file', async () => {
+    const { model, page, bridge } = setup();
+    model.setDocument(makeDocument([[6, 3, 1, 1033, 'Demo']], { extension: 'otf' }));
+    model.update(byKey(model, 'r0'), 'Demo-Bold');
+    await page.revealExport();
+    expect(bridge.calls).toEqual([]);
+    model.fillGuide.value = true;
+    page.requestExport();
+    expect([page.formatDialogOpen.value, page.chosenFormat.value, model.fillGuide.value]).toEqual([true, 'otf', false]);
+    page.chosenFormat.value = 'ttf';
+    page.confirmExport();
+    expect([bridge.calls.length, page.formatDialogOpen.value]).toEqual([0, true]);
+    page.chosenFormat.value = 'otf';
+    page.confirmExport();
+    expect([bridge.last().member, bridge.last().args.slice(1), model.busy.value, page.formatDialogOpen.value]).toEqual(['export', [model.changes.value, 'otf'], true, false]);
+    void page.exportFont('otf');
+    page.requestExport();
+    expect([bridge.calls.length, page.formatDialogOpen.value]).toEqual([1, false]);
+    bridge.last().answer({ ok: true, data: { filePath: '/out/a.otf' } });
+    await flush();
+    expect([model.busy.value, model.exportedPath.value, model.exportWarnings.value, model.dirty.value]).toEqual([false, '/out/a.otf', [], false]);
+    void page.revealExport();
+    expect(bridge.last().args).toEqual(['tok-1']);
+    bridge.last().answer({ ok: false, error: '导出文件已不存在。' });
+    await flush();
+    expect(model.error.value).toBe('导出文件已不存在。');
+    void page.revealExport();
+    expect(model.error.value).toBe('');
+    bridge.last().fail();
+    await flush();
+    expect(model.error.value).toBe('无法打开导出字体所在文件夹。');
+  });
+
+  it('shows the sentence of a failed export, and an empty answer records no export', async () => {
+    const { model, page, bridge } = setup();
+    model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo']]));
+    model.update(byKey(model, 'r0'), 'Other');
+    void page.exportFont('ttf');
+    bridge.last().fail();
+    await flush();
+    expect([model.error.value, model.busy.value]).toEqual(['导出失败，请检查文件路径和磁盘空间。', false]);
+    void page.exportFont('ttf');
+    expect(model.error.value).toBe('');
+    bridge.last().answer({ ok: true, data: null });
+    await flush();
+    expect([model.exportedPath.value, model.dirty.value, model.error.value]).toEqual(['', true, '']);
+  });
+
+  it('walks the problem records in turn and locates the blank field of an engine refusal', async () => {
+    const { model, page, focused } = setup();
+    model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo'], [4, 3, 1, 1033, 'Demo Regular'], [6, 3, 1, 1033, 'Demo']]));
+    await page.focusProblem();
+    expect(focused).toEqual([]);
+    model.update(byKey(model, 'r0'), 'A\tB');
+    model.update(byKey(model, 'r2'), 'De mo');
+    for (let i = 0; i < 3; i++) await page.focusProblem();
+    expect(focused).toEqual(['field-r0', 'field-r2', 'field-r0']);
+    focused.length = 0;
+    model.update(byKey(model, 'r0'), 'Fine');
+    model.update(byKey(model, 'r2'), 'Demo-2');
+    model.update(byKey(model, 'r1'), ' ');
+    await page.focusExportFieldError();
+    expect([focused, model.focusedErrorKey.value]).toEqual([['field-r1'], 'r1']);
+  });
+
   it('does not export with validation errors or without changes', () => {
     const { model, page } = setup();
     model.setDocument(makeDocument([[6, 3, 1, 1033, 'Demo']]));
