@@ -460,6 +460,64 @@ describe('one-click rename', () => {
     expect(model.aiUndo.value).toBeNull();
   });
 
+  it('opens clean each time, sends only from the name step of an open dialog, and leaves read-only records', () => {
+    const { rename, model } = ready(makeDocument([[1, 3, 1, 1033, 'Old'], [4, 3, 1, 1033, 'Old Regular', false], [7, 3, 1, 1033, 'tm']]));
+    const fill = () => {
+      rename.aiName.value = 'Galaxy';
+      rename.aiWeight.value = 'Bold';
+      rename.aiMultiWeight.value = true;
+      rename.setExtra(true);
+      rename.aiExtraValues.value = { 7: 'Galaxy TM', 1: 'not an extra field' };
+    };
+    fill();
+    rename.aiWeightListOpen.value = true;
+    rename.closeAi();
+    expect([rename.open.value, rename.extraOpen.value, rename.aiWeightListOpen.value]).toEqual([false, false, false]);
+    rename.sendAi();
+    expect(model.changes.value).toEqual([]);
+    rename.openAi();
+    expect([rename.aiStep.value, rename.aiName.value, rename.aiWeight.value, rename.aiEnglishName.value, rename.aiMultiWeight.value, rename.aiExtra.value, rename.aiExtraValues.value, rename.aiError.value]).toEqual(['warning', '', 'Regular', '', false, false, {}, '']);
+    fill();
+    rename.sendAi();
+    expect(model.changes.value).toEqual([]);
+    rename.advanceAi();
+    model.busy.value = true;
+    rename.sendAi();
+    expect(model.changes.value).toEqual([]);
+    model.busy.value = false;
+    rename.sendAi();
+    const value = (key: string) => model.valueOf(byKey(model, key));
+    expect([value('r0'), value('r1'), value('r2')]).toEqual(['Galaxy', 'Old Regular', 'Galaxy TM']);
+    model.busy.value = true;
+    rename.undoAi();
+    expect(value('r0')).toBe('Galaxy');
+    model.busy.value = false;
+    rename.undoAi();
+    expect([value('r0'), value('r2'), model.fillGuide.value]).toEqual(['Old', 'tm', false]);
+  });
+
+  it('keeps the extra texts box ticked only while one is filled', () => {
+    const { rename } = ready();
+    rename.setExtra(true);
+    expect([rename.aiExtra.value, rename.extraOpen.value]).toEqual([true, true]);
+    rename.finishExtra();
+    expect([rename.aiExtra.value, rename.extraOpen.value]).toEqual([false, false]);
+    rename.setExtra(true);
+    rename.aiExtraValues.value = { 9: '李明', 8: ' ' };
+    expect(rename.aiExtraFilledCount.value).toBe(1);
+    rename.finishExtra();
+    expect([rename.aiExtra.value, rename.extraOpen.value]).toEqual([true, false]);
+    rename.clearExtra();
+    expect([rename.aiExtra.value, rename.aiExtraValues.value, rename.aiExtraFilledCount.value]).toEqual([false, {}, 0]);
+    rename.aiWeightListOpen.value = true;
+    rename.chooseWeight('Light');
+    expect([rename.aiWeight.value, rename.aiWeightListOpen.value, rename.weightOptions.value.filter((o) => o.selected).map((o) => o.value)]).toEqual(['Light', false, ['Light']]);
+    rename.aiName.value = '星河';
+    expect(rename.nameNeedsEnglish.value).toBe(true);
+    rename.aiName.value = 'Galaxy';
+    expect(rename.nameNeedsEnglish.value).toBe(false);
+  });
+
   it('uses the canonical weight on Chinese records when an English group is selected, and never writes Chinese style to English records', () => {
     const { rename, model } = ready();
     model.language.value = '3:1:1033';
