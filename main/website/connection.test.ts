@@ -80,6 +80,19 @@ describe('the application-password connection', () => {
     expect(h.userFiles().filter((f) => f !== 'chengmo-secret.key')).toEqual([]);
   });
 
+  it.each([
+    ['401', { status: 401 }, 'unauthorized', false],
+    ['300', { status: 300 }, 'redirect', true],
+    ['399', { status: 399 }, 'redirect', true],
+    ['503', { status: 503 }, 'unavailable', true],
+    ['a cacheable reply', { cacheControl: 'no-cache' }, 'response', true],
+  ])('answers a stored connection read refused with %s as %s, keeping the credentials: %s', async (_name, fault, code, kept) => {
+    await h.call('website:connect', GOOD);
+    h.product.fault('GET', CONFIG_ROUTE, fault);
+    expect(await h.call('website:readConfig')).toMatchObject({ ok: false, code });
+    expect(h.userFiles().includes(CREDENTIALS_FILE)).toBe(kept);
+  });
+
   it('times out twice before answering timeout', async () => {
     await h.close();
     h = await startWebsiteHarness();

@@ -45,6 +45,14 @@ describe('browser sign-in', () => {
     await expect(fetch(authorise.searchParams.get('redirect_uri')!)).rejects.toThrow();
   });
 
+  it('names the computer to the website in at most 120 characters', async () => {
+    await h.close();
+    h = await startWebsiteHarness({ now: () => clock, deviceName: () => '工作站'.repeat(50) });
+    expect(await h.call('website:login')).toMatchObject({ ok: true });
+    const named = [new URL(h.opened[0]).searchParams.get('device_name'), new URLSearchParams(h.site.requestsTo(TOKEN_ROUTE)[0].text).get('device_name')];
+    expect(named).toEqual(['工作站'.repeat(40), '工作站'.repeat(40)]);
+  });
+
   it('answers a refusal at the website with oauth after telling the browser', async () => {
     h.product.authorize.decision = 'refuse';
     expect(await h.call('website:login')).toEqual({ ok: false, code: 'oauth', message: '网站登录授权无效或已经过期，请重新登录。' });
@@ -167,6 +175,39 @@ describe('the login session', () => {
     h.product.fault('GET', CONFIG_ROUTE, { status: 401 });
     expect(await h.call('website:readConfig')).toEqual({ ok: false, code: 'oauth', message: '网站登录授权无效或已经过期，请重新登录。' });
     expect(await h.call('website:savedState')).toEqual({ state: 'disconnected' });
+  });
+
+  it('keeps the session a concurrent refresh stored when a read that started before it is refused', async () => {
+    h.product.fault('GET', CONFIG_ROUTE, { status: 401, stallMs: 300, times: 1 });
+    const asked = h.site.requestsTo(CONFIG_ROUTE).length;
+    const stale = h.call('website:readConfig');
+    while (h.site.requestsTo(CONFIG_ROUTE).length === asked) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Meanwhile another request refreshes the session; the stale read's refresh token is spent.
+    clock += 3600_000;
+    await h.services.oauth.withAccessToken(async () => undefined);
+    expect(await stale).toMatchObject({ ok: false, code: 'oauth' });
+    expect(await h.call('website:savedState')).toMatchObject({ state: 'connected', auth: 'oauth' });
+    expect(await h.call('website:readConfig')).toMatchObject({ ok: true, state: 'connected', auth: 'oauth' });
+  });
+
+  it.each([
+    ['403', { status: 403 }, 'forbidden', false],
+    ['a redirect', { redirect: 'https://127.0.0.1:1/steal' }, 'redirect', true],
+    ['429', { status: 429 }, 'unavailable', true],
+    ['500', { status: 500 }, 'unavailable', true],
+    ['a cacheable reply', { cacheControl: 'max-age=60' }, 'response', true],
+  ])('answers a configuration read refused with %s as %s, keeping the session: %s', async (_name, fault, code, kept) => {
+    h.product.fault('GET', CONFIG_ROUTE, fault);
+    expect(await h.call('website:readConfig')).toMatchObject({ ok: false, code });
+    expect(h.userFiles().includes(SESSION_FILE)).toBe(kept);
+  });
+
+  it('refreshes anew after a failed refresh instead of answering its failure again', async () => {
+    h.product.fault('POST', TOKEN_ROUTE, { status: 503, times: 1 });
+    clock += 3600_000;
+    await expect(h.services.oauth.withAccessToken(async (token) => token)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(h.services.oauth.withAccessToken(async (token) => token)).resolves.toMatch(/^cm_at_/);
+    expect(refreshes()).toBe(2);
   });
 
   it('signs out with revocation, and without a session sends none', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebsiteStandIn, type WebsiteStandIn } from '../../test/website/standIn';
 import { configEndpoint } from './endpoint';
 import { websiteFailure, WebsiteError } from './errors';
-import { parseJson, requestOAuth, requestWebsite, requestWebsiteConfig, requestWebsiteJsonBearer, requestWebsitePublicFontAi } from './transport';
+import { parseJson, passesJsonHeaders, requestOAuth, requestWebsite, requestWebsiteConfig, requestWebsiteJsonBearer, requestWebsitePublicFontAi } from './transport';
 
 const CREDS = { username: 'designer', applicationPassword: 'abcdEFGH1234ijklMNOP5678' };
 const ACCESS = `cm_at_${'A'.repeat(43)}`;
@@ -27,6 +27,26 @@ describe('configEndpoint', () => {
 
   it('ignores the development origin in a packaged build', () => {
     expect(configEndpoint(true, 'not a url')).toBe('https://www.chengmo.com/wp-json/chengmo-app/v1/config');
+  });
+});
+
+describe('passesJsonHeaders', () => {
+  // A reply that a cache may keep, or that is not JSON, is never read as the website's answer.
+  it.each([
+    ['application/json', 'no-store', true],
+    ['application/json; charset=utf-8', 'private, no-store', true],
+    ['  Application/JSON  ', 'No-Store', true],
+    ['application/json\t;charset=utf-8', 'max-age=0 ,  no-store ', true],
+    ['application/json', 'no-store-later', false],
+    ['application/json', 'private, no-cache', false],
+    ['application/json', '', false],
+    ['application/json', 'x-no-store', false],
+    ['application/jsonx', 'no-store', false],
+    ['text/application/json', 'no-store', false],
+    ['application/json-seq', 'no-store', false],
+    ['', 'no-store', false],
+  ])('%j with cache %j: %s', (contentType, cacheControl, passes) => {
+    expect(passesJsonHeaders(contentType, cacheControl)).toBe(passes);
   });
 });
 
@@ -102,6 +122,37 @@ describe('the transports against a real HTTPS server', () => {
     await expect(pending).rejects.toMatchObject({ code: 'canceled', message: '连接操作已取消。' });
     await expect(requestWebsite('https://127.0.0.1:1/wp-json/chengmo-app/v1/config', null, undefined, undefined, { ca })).rejects.toMatchObject({ code: 'network' });
     await expect(requestWebsite('http://127.0.0.1/config', null, undefined)).rejects.toMatchObject({ code: 'endpoint' });
+  });
+
+  it('answers network at once for a reply cut off midway, on the REST and the login routes', async () => {
+    site.route('GET', '/wp-json/cut', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'content-length': '100' });
+      response.write('{"partial":');
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    const started = Date.now();
+    await expect(requestWebsite(site.url('/wp-json/cut'), null, undefined, undefined, { ca })).rejects.toMatchObject({ code: 'network' });
+    await expect(requestOAuth(site.url('/wp-json/cut'), 'GET', undefined, undefined, undefined, { ca })).rejects.toMatchObject({ code: 'network' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('answers canceled without a request when the signal was already aborted', async () => {
+    const before = site.requests.length;
+    const controller = new AbortController();
+    controller.abort();
+    await expect(requestWebsite(endpoint, null, controller.signal, undefined, { ca })).rejects.toMatchObject({ code: 'canceled' });
+    expect(site.requests.length).toBe(before);
+  });
+
+  it('posts a login form with its type and length, and a bearer only when given', async () => {
+    answer(200, JSON_OK);
+    await requestOAuth(site.url('/wp-json/chengmo-oauth/v1/token'), 'POST', 'a=b+c', undefined, undefined, { ca });
+    const sent = site.requests.at(-1)!;
+    expect([sent.method, sent.text, sent.headers['content-type'], sent.headers['content-length'], sent.headers.authorization]).toEqual(['POST', 'a=b+c', 'application/x-www-form-urlencoded', '5', undefined]);
+    expect(sent.headers).toMatchObject({ accept: 'application/json', 'cache-control': 'no-store', 'accept-encoding': 'identity' });
+    await requestOAuth(site.url('/wp-json/chengmo-oauth/v1/userinfo'), 'GET', undefined, undefined, ACCESS, { ca });
+    expect(site.requests.at(-1)!.headers.authorization).toBe(`Bearer ${ACCESS}`);
+    await expect(requestOAuth('http://127.0.0.1/token', 'GET', undefined, undefined)).rejects.toMatchObject({ code: 'endpoint' });
   });
 
   it.each([

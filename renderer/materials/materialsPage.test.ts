@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createMaterialsPage } from './materialsPage';
-import { columnCountFor, materialsRequestKey, menuPosition, usableOriginal, type FreeMaterial } from './materialsRules';
+import { columnCountFor, fileNameOf, isOpenableLink, materialsRequestKey, menuPosition, readSaveAnswer, usableOriginal, type FreeMaterial } from './materialsRules';
 
 interface Pending {
   args: any[];
@@ -223,6 +223,149 @@ describe('the materials list', () => {
   });
 });
 
+describe('the list against odd answers and requests', () => {
+  it('shows nothing of its own before the first answer: no search text, error, filters or busy search', () => {
+    const { state } = setup();
+    void state.mount();
+    expect({
+      searchText: state.searchText.value,
+      error: state.errorMessage.value,
+      groups: state.groups.value,
+      navigating: state.navigationLoading.value,
+      cacheUpdating: state.cacheUpdating.value,
+      searching: state.searching.value,
+      saveFeedback: [state.listSaveFeedback.value, state.listSaveFailed.value],
+      filterPanelOpen: state.filterPanelOpen.value,
+    }).toEqual({ searchText: '', error: '', groups: [], navigating: false, cacheUpdating: false, searching: false, saveFeedback: ['', false], filterPanelOpen: false });
+  });
+
+  it.each([
+    ['a page below 1, fractional pages and a negative total', { page: 0, totalPages: 2.5, total: -1 }, [4, 1, 0]],
+    ['numbers as text', { page: '4', totalPages: '9', total: '30' }, [4, 1, 0]],
+    ['good numbers', { page: 3, totalPages: 9, total: 0 }, [3, 9, 0]],
+    ['unsafe integers', { page: 2 ** 53, totalPages: 1, total: 2 ** 53 }, [4, 1, 0]],
+    ['the first page the site fell back to', { page: 1, totalPages: 1, total: 5 }, [1, 1, 5]],
+  ])('reads an answer with %s as page, pages and total %j', async (_name, paging, expected) => {
+    const { state, pending } = await loaded();
+    const going = state.goToPage(4);
+    pending.list[0].resolve(result(4, [40], paging));
+    await going;
+    expect([state.page.value, state.totalPages.value, state.total.value]).toEqual(expected);
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a text', 'materials'],
+  ])('keeps the cards and reports an answer of %s as a failed load', async (_name, answer) => {
+    const { state, pending } = await loaded();
+    const going = state.goToPage(2);
+    pending.list[0].resolve(answer);
+    await going;
+    expect([state.errorMessage.value, state.materials.value.map((m) => m.id), state.page.value]).toEqual(['免费素材加载失败，请稍后重试。', [1, 2, 3], 1]);
+  });
+
+  it('reads missing card and filter lists as empty, and shows the cache refresh only when the answer says so', async () => {
+    const { state, pending } = await loaded();
+    const first = state.goToPage(2);
+    pending.list[0].resolve(result(2, [], { materials: 'x', groups: null, cache: { refreshing: true } }));
+    await first;
+    expect([state.materials.value, state.groups.value, state.cacheUpdating.value]).toEqual([[], [], true]);
+    const second = state.goToPage(3);
+    pending.list[1].resolve(result(3, [5], { cache: undefined }));
+    await second;
+    expect(state.cacheUpdating.value).toBe(false);
+  });
+
+  it.each([
+    ['the page shown', 1, false],
+    ['page 0', 0, false],
+    ['past the last page', 11, false],
+    ['the last page', 10, true],
+    ['the next page', 2, true],
+  ])('goes to %s only when it is another page within the pager', async (_name, target, asks) => {
+    const { state, pending } = await loaded();
+    void state.goToPage(target);
+    expect(pending.list.map((p) => p.args[0].page)).toEqual(asks ? [target] : []);
+  });
+
+  it('typing in the search box loads nothing until the search is sent', async () => {
+    const { state, pending } = await loaded();
+    state.searchText.value = '海';
+    state.onSearchInput();
+    state.searchText.value = '海报';
+    state.onSearchInput();
+    expect(pending.list).toHaveLength(0);
+    const searching = state.submitSearch();
+    pending.list.shift()!.resolve(result(1, [4]));
+    await searching;
+    state.searchText.value = '海报设计';
+    state.onSearchInput();
+    expect(pending.list).toHaveLength(0);
+    state.searchText.value = '';
+    void state.resetAll();
+    expect([state.searchText.value, pending.list[0].args[0]]).toEqual(['', { page: 1, filters: {}, search: '', sort: 'default', forceRefresh: false }]);
+  });
+
+  it('goes back to the first page from another', async () => {
+    const { state, pending } = await loaded();
+    const second = state.goToPage(2);
+    pending.list.shift()!.resolve(result(2, [20]));
+    await second;
+    void state.goToPage(1);
+    expect(pending.list.map((p) => p.args[0].page)).toEqual([1]);
+  });
+
+  it('closes both image menus and the filter panel on Escape', async () => {
+    const { state } = await loaded();
+    state.showListImageContextMenu({ preventDefault() {}, clientX: 5, clientY: 5 } as MouseEvent, material(1));
+    state.detailView.showImageContextMenu({ preventDefault() {}, clientX: 5, clientY: 5 } as MouseEvent);
+    state.showListImageContextMenu({ preventDefault() {}, clientX: 5, clientY: 5 } as MouseEvent, material(1));
+    state.filterPanelOpen.value = true;
+    state.onEscape();
+    expect([state.listImageContextMenu.value, state.detailView.imageContextMenu.value, state.filterPanelOpen.value]).toEqual([null, null, false]);
+    state.detailView.showImageContextMenu({ preventDefault() {}, clientX: 5, clientY: 5 } as MouseEvent);
+    state.closeImageContextMenu();
+    expect(state.detailView.imageContextMenu.value).toBeNull();
+  });
+
+  it('follows the window width in its columns', async () => {
+    const { state, viewport } = await loaded();
+    expect(state.columnCount.value).toBe(4);
+    viewport.width = 600;
+    state.updateColumnCount();
+    expect(state.columnCount.value).toBe(1);
+  });
+
+  it('saves a card once while a save runs, prepares again after an empty token, and says when its detail has no images', async () => {
+    const { state, pending, drags } = await loaded();
+    const menu = (m: FreeMaterial) => state.showListImageContextMenu({ preventDefault() {}, clientX: 5, clientY: 5 } as MouseEvent, m);
+    menu(material(1));
+    const saving = state.saveListContextImage();
+    menu(material(2));
+    void state.saveListContextImage();
+    expect(pending.saveImages).toHaveLength(1);
+    pending.saveImages[0].resolve({ canceled: false, paths: ['/a/素材1.png'] });
+    await saving;
+    state.prepareMaterialDrag(material(3));
+    pending.prepareDrag[0].resolve('');
+    await flush();
+    state.startMaterialDrag({ preventDefault() {}, stopPropagation() {} } as unknown as Event, material(3));
+    expect([drags, pending.prepareDrag.length]).toEqual([[], 2]);
+    for (const detail of [null, { images: [] }]) {
+      menu(material(4, { originalUrl: '' }));
+      const noOriginal = state.saveListContextImage();
+      pending.detail.shift()!.resolve(detail);
+      await noOriginal;
+      expect([state.listSaveFeedback.value, state.listSaveFailed.value]).toEqual(['网站暂时没有提供这张素材的原图地址。', true]);
+    }
+    menu(material(5));
+    const failing = state.saveListContextImage();
+    pending.saveImages[1].reject(new Error(''));
+    await failing;
+    expect(state.listSaveFeedback.value).toBe('保存图片失败，请稍后重试。');
+  });
+});
+
 describe('saving and dragging from the cards', () => {
   it('saves the original of a card, through its detail when the card only has a "-with-bg" JPEG', async () => {
     const { state, pending } = await loaded();
@@ -390,6 +533,174 @@ describe('the detail view', () => {
     expect([view.detail.value?.title, view.activeImage.value, view.activeDetailImage.value?.url]).toEqual(['新标题', 0, 'https://site.test/u/a.png']);
   });
 
+  it('keeps the newer opening through an older one failing or answering, also after going back in between', async () => {
+    const { view, pending, state } = await opened();
+    const older = view.openMaterial(state.materials.value[0]);
+    const newer = view.openMaterial(state.materials.value[1]);
+    pending.detail[0].reject(new Error('素材详情地址无效。'));
+    await older;
+    expect([view.detailError.value, view.detailLoading.value]).toEqual(['', true]);
+    pending.detail[1].resolve(detailOf(8));
+    await newer;
+    const left = view.openMaterial(state.materials.value[0]);
+    view.closeDetail();
+    const reopened = view.openMaterial(state.materials.value[1]);
+    pending.detail[2].resolve(detailOf(7));
+    await left;
+    expect([view.detail.value, view.detailLoading.value]).toEqual([null, true]);
+    pending.detail[3].resolve(null);
+    await reopened;
+    expect([view.detailError.value, view.detail.value, view.detailLoading.value, view.shown.value]).toEqual(['素材详情加载失败，请稍后重试。', null, false, true]);
+    const texted = view.openMaterial(state.materials.value[1]);
+    pending.detail[4].resolve('detail');
+    await texted;
+    expect([view.detailError.value, view.detail.value]).toEqual(['素材详情加载失败，请稍后重试。', null]);
+  });
+
+  it('opens and goes back to a clean detail: no feedback, like error or refresh mark of the last one', async () => {
+    const { view, pending, state } = await opened(detailOf(7, undefined, { cache: { refreshing: true } }));
+    const failingLike = view.toggleMaterialLike();
+    pending.toggleLike[0].resolve({ likes: -1, liked: true });
+    await failingLike;
+    await view.saveOriginalImages([5]);
+    expect([view.likeError.value, view.saveFeedback.value, view.detailCacheUpdating.value]).toEqual(['喜欢操作失败，请稍后重试。', '网站暂时没有提供这张素材的原图地址。', true]);
+    const clean = () => [view.likeError.value, view.saveFeedback.value, view.detailCacheUpdating.value, view.liked.value];
+    const again = view.openMaterial(state.materials.value[1]);
+    expect(clean()).toEqual(['', '', false, false]);
+    pending.detail[0].resolve(detailOf(8));
+    await again;
+    expect(clean()).toEqual(['', '', false, false]);
+    view.detailCacheUpdating.value = true;
+    view.closeDetail();
+    expect(clean()).toEqual(['', '', false, false]);
+  });
+
+  it.each([
+    ['a negative count', { likes: -1, liked: true }],
+    ['a fractional count', { likes: 2.5, liked: true }],
+    ['a count as text', { likes: '12', liked: true }],
+    ['nothing', null],
+  ])('refuses a like answer of %s and changes no card', async (_name, answer) => {
+    const { view, pending, state, storage } = await opened();
+    const liking = view.toggleMaterialLike();
+    pending.toggleLike[0].resolve(answer);
+    await liking;
+    expect([view.likeError.value, view.liked.value, view.detail.value?.likes, state.materials.value.map((m) => m.likes), storage.entries.size]).toEqual(['喜欢操作失败，请稍后重试。', false, 10, [10, 10], 0]);
+  });
+
+  it('applies a like with a zero count to its own card only', async () => {
+    const { view, pending, state } = await opened();
+    const liking = view.toggleMaterialLike();
+    pending.toggleLike[0].resolve({ likes: 0, liked: false });
+    await liking;
+    expect([view.likeError.value, state.materials.value.map((m) => m.likes)]).toEqual(['', [0, 10]]);
+  });
+
+  it('shows no save or like outcome after going back, and saves nothing for a detail without images', async () => {
+    const { view, pending, state } = await opened();
+    const saving = view.saveAllOriginalImages();
+    const liking = view.toggleMaterialLike();
+    view.closeDetail();
+    pending.saveImages[0].reject(new Error('素材保存数据无效。'));
+    pending.toggleLike[0].reject(new Error('澄墨网暂时无法记录喜欢，请稍后重试。'));
+    await Promise.all([saving, liking]);
+    expect([view.saveFeedback.value, view.likeError.value]).toEqual(['', '']);
+    const empty = view.openMaterial(state.materials.value[0]);
+    pending.detail[0].resolve(detailOf(7, []));
+    await empty;
+    await view.saveAllOriginalImages();
+    expect([pending.saveImages.length, view.saveFeedback.value]).toEqual([1, '']);
+  });
+
+  it('saves from the image menu once while a save runs', async () => {
+    const { view, pending, state } = await opened();
+    const menu = () => view.showImageContextMenu({ preventDefault() {}, clientX: 10, clientY: 10 } as MouseEvent);
+    const saving = view.saveAllOriginalImages();
+    menu();
+    view.saveContextImage();
+    expect([pending.saveImages.length, view.imageContextMenu.value]).toEqual([1, null]);
+    pending.saveImages[0].resolve({ canceled: true, paths: [] });
+    await saving;
+    expect([view.saveFeedback.value, state.savingImages.value]).toEqual(['', false]);
+    const failing = view.saveAllOriginalImages();
+    pending.saveImages[1].reject(new Error(''));
+    await failing;
+    expect(view.saveFeedback.value).toBe('保存图片失败，请稍后重试。');
+  });
+
+  it.each([
+    [-1, 1],
+    [0, 0],
+    [1, 1],
+    [2, 1],
+  ])('from the second image, shows image %i of two only when it exists (shown: %i)', async (index, shown) => {
+    const { view } = await opened();
+    view.showImage(1);
+    view.showImage(index);
+    expect(view.activeImage.value).toBe(shown);
+  });
+
+  it.each([
+    ['fewer images', [image('a'), image('b')], 1],
+    ['no images', [], 0],
+  ])('keeps the shown image in range when a refresh brings %s', async (_name, images, shown) => {
+    const { view, pending, emit } = await opened(detailOf(7, [image('a'), image('b'), image('c')]));
+    view.showImage(2);
+    emit('detail', { detailUrl: 'https://site.test/materials/7/', changed: true, success: false });
+    expect(pending.detail).toHaveLength(0);
+    emit('detail', { detailUrl: 'https://site.test/materials/7/', changed: true, success: true });
+    pending.detail[0].resolve(detailOf(7, images));
+    await flush();
+    expect(view.activeImage.value).toBe(shown);
+  });
+
+  it('drops a refreshed detail that comes after going back or after opening another', async () => {
+    const { view, pending, emit, state } = await opened();
+    const changed = { detailUrl: 'https://site.test/materials/7/', changed: true, success: true };
+    emit('detail', changed);
+    view.closeDetail();
+    pending.detail[0].resolve(detailOf(7, undefined, { title: '旧的' }));
+    await flush();
+    expect(view.detail.value).toBeNull();
+    const again = view.openMaterial(state.materials.value[0]);
+    pending.detail[1].resolve(detailOf(7));
+    await again;
+    emit('detail', changed);
+    const other = view.openMaterial(state.materials.value[1]);
+    pending.detail[2].resolve(detailOf(7, undefined, { title: '旧的' }));
+    pending.detail[3].resolve(detailOf(8));
+    await other;
+    await flush();
+    expect(view.detail.value?.id).toBe(8);
+  });
+
+  it.each([
+    ['without an original', { originalUrl: '' }, 0],
+    ['without a picture', { url: '' }, 0],
+    ['whose original is a "-with-bg" JPEG', { originalUrl: 'https://site.test/u/x-with-bg.jpg' }, 0],
+    ['with both addresses', {}, 1],
+  ])('prepares a detail image %s for dragging: %i request', async (_name, change, requests) => {
+    const { pending } = await opened(detailOf(7, [{ ...image('a'), ...change }]));
+    expect(pending.prepareDrag).toHaveLength(requests);
+  });
+
+  it('prepares a detail image again after a failed or empty token, and drags with the token once held', async () => {
+    const { view, pending, drags } = await opened();
+    const drag = () => view.startDetailImageDrag({ preventDefault() {}, stopPropagation() {} } as unknown as Event, view.activeDetailImage.value);
+    pending.prepareDrag[0].reject(new Error('素材图片过大。'));
+    await flush();
+    drag();
+    pending.prepareDrag[1].resolve('');
+    await flush();
+    drag();
+    expect([drags, pending.prepareDrag.length]).toEqual([[], 3]);
+    pending.prepareDrag[2].resolve('t7a');
+    await flush();
+    drag();
+    view.startDetailImageDrag({ preventDefault() {}, stopPropagation() {} } as unknown as Event, null);
+    expect([drags, pending.prepareDrag.length]).toEqual([['t7a'], 3]);
+  });
+
   it('opens only https download links', async () => {
     const { view, opened: links } = await opened();
     view.openDownload('http://pan.example/x');
@@ -406,7 +717,36 @@ describe('material rules', () => {
     ['https://s/a-with-bg.jpg.png', true],
     ['https://s/a-with-bg.png', true],
     ['', false],
+    [5, false],
+    [null, false],
   ])('%s is a usable original: %s', (address, usable) => expect(usableOriginal(address)).toBe(usable));
+
+  it.each(['masonry', 'thumbnail'])('starts a visit in the stored view mode %s', (mode) => {
+    expect(setup({ 'chengmo.materials-view-mode': mode }).state.viewMode.value).toBe(mode);
+  });
+
+  it.each([
+    ['a written file', { canceled: false, paths: ['/a/x.png', 7, 'C:\\b\\y.png'] }, { canceled: false, paths: ['/a/x.png', 'C:\\b\\y.png'] }],
+    ['a cancelled dialog', { canceled: true }, { canceled: true, paths: [] }],
+    ['paths that are no list', { paths: 'x' }, { canceled: false, paths: [] }],
+    ['nothing', null, { canceled: false, paths: [] }],
+    ['a text', 'saved', { canceled: false, paths: [] }],
+  ])('reads a save answer of %s', (_name, answer, read) => {
+    expect(readSaveAnswer(answer)).toEqual(read);
+  });
+
+  it.each([
+    ['C:\\图\\素材1.png', '素材1.png'],
+    ['/home/u/a/素材.png', '素材.png'],
+    ['素材.png', '素材.png'],
+    [5, ''],
+  ])('names the saved file of %j %j', (path, name) => expect(fileNameOf(path)).toBe(name));
+
+  it.each([
+    ['https://pan.example/x', true],
+    ['not an address', false],
+    [42, false],
+  ])('opens %j as a download link: %s', (address, openable) => expect(isOpenableLink(address)).toBe(openable));
 
   it('keeps a menu inside a small window and never at a negative position', () => {
     expect(menuPosition(700, 500, { width: 720, height: 520 })).toEqual({ x: 570, y: 468 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPreviewEngine, FACE_JOIN_WAIT_MS, getCssFamilyName, getFontPreviewIdentity, MAX_FONT_CACHE_SIZE } from './previewEngine';
+import { createPreviewEngine, FACE_JOIN_WAIT_MS, getCssFamilyName, getFontPreviewIdentity, MAX_FONT_CACHE_SIZE, missingGlyphRanges, relevantCodePointsOf, type PreviewFont } from './previewEngine';
 import { fontSourceRef } from './previewIdentity';
 import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
 
@@ -132,6 +132,23 @@ describe('admission of loads', () => {
     expect(t.engine.cache.get(getFontPreviewIdentity(localFont('target')))!.activeUsers).toBe(1);
   });
 
+  it('keeps a waiting load in its place when another user of the same or a lower priority asks for it', async () => {
+    const t = setup();
+    await busy(t);
+    const first = localFont('first');
+    void t.engine.acquireFontPreview(first);
+    void t.engine.acquireFontPreview(localFont('second'));
+    void t.engine.acquireFontPreview(first);
+    void t.engine.prefetchFontPreviews([first]);
+    await flush();
+    for (let n = 1; n <= 2; n++) {
+      t.script.answer('localFonts.preview', `idrun${n}`, bytesOf(1));
+      await flush();
+    }
+    await new Promise((resolve) => setTimeout(resolve, FACE_JOIN_WAIT_MS + 10));
+    expect(t.script.calls.slice(4).map((c) => c.args[0])).toEqual(['idfirst', 'idsecond']);
+  });
+
   it('skips a load whose only user released it before its turn, without asking the bridge', async () => {
     const t = setup();
     await busy(t);
@@ -243,6 +260,128 @@ describe('references and trimming', () => {
   });
 });
 
+describe('trimming what is not in use', () => {
+  const MiB = 1024 * 1024;
+
+  it('never evicts a prefetch that is still loading', async () => {
+    const t = setup();
+    const loading = localFont('loading');
+    void t.engine.prefetchFontPreviews([loading]);
+    await flush();
+    t.clock.now += 1;
+    // Three idle entries over the byte limit: the loading one, oldest of all, is no candidate.
+    await idleEntries(t, 3, 100 * MiB);
+    expect(t.engine.cache.has(getFontPreviewIdentity(loading))).toBe(true);
+    t.clock.now += 10_000;
+    t.engine.trimFontCache();
+    expect(t.engine.cache.has(getFontPreviewIdentity(loading))).toBe(true);
+    t.script.answer('localFonts.preview', 'idloading', bytesOf(1));
+    await flush();
+    expect(await t.engine.acquireFontPreview(loading)).not.toBeNull();
+    expect(t.script.calls.filter((c) => c.args[0] === 'idloading')).toHaveLength(1);
+  });
+
+  it('evicts the least recently used first, counting a later use, and only as many as it must', async () => {
+    const t = setup();
+    await idleEntries(t, 3, 100 * MiB);
+    const first = localFont(0);
+    await t.engine.acquireFontPreview(first);
+    t.clock.now += 1;
+    t.engine.releaseFontPreview(first);
+    t.clock.now += 10_000;
+    t.engine.trimFontCache();
+    expect([...t.engine.cache.keys()]).toEqual([0, 2].map((n) => getFontPreviewIdentity(localFont(n))));
+    expect(t.faces.registeredBytes()).toBe(200 * MiB);
+  });
+
+  it('loads again, on acquire, a face that left the page, and a prefetch of a known font takes no reference', async () => {
+    const t = setup();
+    const font = localFont(1);
+    const first = t.engine.acquireFontPreview(font);
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', bytesOf(3));
+    await first;
+    t.engine.releaseFontPreview(font);
+    await t.engine.prefetchFontPreviews([font]);
+    expect(t.engine.cache.get(getFontPreviewIdentity(font))!.activeUsers).toBe(0);
+    t.faces.registered.clear();
+    const again = t.engine.acquireFontPreview(font);
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', bytesOf(3));
+    expect(await again).not.toBeNull();
+    expect(t.script.calls).toHaveLength(2);
+    expect(t.faces.registered.size).toBe(1);
+  });
+});
+
+describe('ensureFontPreviewRegistered', () => {
+  it.each([
+    ['still loading', 'loading', 0],
+    ['registered', 'registered', 0],
+    ['gone from the page', 'gone', 1],
+  ] as const)('asks the bridge again only for a face %s', async (_name, state, asked) => {
+    const t = setup();
+    const font = localFont(1);
+    const first = t.engine.acquireFontPreview(font);
+    await flush();
+    if (state !== 'loading') {
+      t.script.answer('localFonts.preview', 'id1', bytesOf(3));
+      await first;
+      if (state === 'gone') t.faces.registered.clear();
+    }
+    t.clock.now += 5;
+    const again = t.engine.ensureFontPreviewRegistered(font);
+    await flush();
+    expect(t.script.calls).toHaveLength(1 + asked);
+    if (state !== 'registered') t.script.answer('localFonts.preview', 'id1', bytesOf(3));
+    expect(await again).toEqual({ family: getCssFamilyName(getFontPreviewIdentity(font)), usedSafePreview: false });
+    expect(t.faces.registered.size).toBe(1);
+    // A use of a loaded face counts as its latest use for trimming.
+    if (state !== 'loading') expect(t.engine.cache.get(getFontPreviewIdentity(font))!.lastUsed).toBe(t.clock.now);
+  });
+});
+
+describe('loads overtaken by an invalidation', () => {
+  const installed: PreviewFont = { family: 'Installed' };
+
+  it('a queued load of a dropped font never asks the bridge', async () => {
+    const t = setup();
+    const running = [1, 2, 3, 4].map((n) => localFont(`run${n}`));
+    for (const font of running) void t.engine.acquireFontPreview(font);
+    const queued = t.engine.acquireFontPreview(installed);
+    await flush();
+    t.engine.invalidateFontPreviewsForIdentities(new Set());
+    t.script.answer('localFonts.preview', 'idrun1', bytesOf(1));
+    expect(await queued).toBeNull();
+    expect(t.script.calls.filter((c) => c.member.startsWith('fonts.'))).toEqual([]);
+  });
+
+  it('a refused face of a dropped font asks for no repaired copy', async () => {
+    const t = setup({ rejects: (bytes) => bytes.byteLength === 4 });
+    const loading = t.engine.acquireFontPreview(installed);
+    await flush();
+    t.engine.invalidateFontPreviewsForIdentities(new Set());
+    t.script.answer('fonts.preview', 'Installed', bytesOf(4));
+    expect(await loading).toBeNull();
+    expect(t.script.calls.map((c) => c.member)).toEqual(['fonts.preview']);
+  });
+
+  it('the failure of the dropped load leaves the new load of the same font in place', async () => {
+    const t = setup();
+    const old = t.engine.acquireFontPreview(installed);
+    await flush();
+    t.engine.invalidateFontPreviewsForIdentities(new Set());
+    const fresh = t.engine.acquireFontPreview(installed);
+    await flush();
+    expect(t.script.waiting('fonts.preview')).toEqual(['Installed', 'Installed']);
+    t.script.answer('fonts.preview', 'Installed', null);
+    expect(await old).toBeNull();
+    t.script.answer('fonts.preview', 'Installed', bytesOf(2));
+    expect(await fresh).not.toBeNull();
+    expect(t.engine.cache.get(getFontPreviewIdentity(installed))!.activeUsers).toBe(1);
+  });
+});
+
 describe('invalidation', () => {
   it('drops installed entries not in the set, keeps local ones, tells listeners, and drops a late answer', async () => {
     const t = setup();
@@ -299,6 +438,40 @@ describe('faces waiting to join the page', () => {
     expect(t.script.calls.filter((call) => call.member.endsWith('.preview'))).toHaveLength(3);
     expect(t.engine.cache.has(getFontPreviewIdentity(c))).toBe(false);
   });
+  it('join at once when the last load still receiving fails, without waiting out the delay', async () => {
+    const t = setup();
+    vi.useFakeTimers();
+    const ready = t.engine.acquireFontPreview(localFont(1));
+    void t.engine.acquireFontPreview(localFont(2));
+    let settled = false;
+    void ready.then(() => (settled = true));
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', bytesOf(2));
+    await flush();
+    expect(settled).toBe(false);
+    t.script.answer('localFonts.preview', 'id2', null);
+    await flush();
+    expect(settled).toBe(true);
+  });
+});
+
+describe('where the missing characters lie', () => {
+  const set = (text: string) => new Set(relevantCodePointsOf(text));
+  it.each([
+    ['nothing known', 'ab', null, []],
+    ['all missing from the start', 'ab', '', [[0, 2]]],
+    ['one run in the middle', 'a字形b', 'ab', [[1, 3]]],
+    ['runs split by a supported character', '字a形', 'a', [[0, 1], [2, 3]]],
+    ['blanks and joiners are never missing', '字 \u200d形', '', [[0, 1], [3, 4]]],
+    ['a character outside the basic plane takes two offsets', 'a\u{20000}b', 'ab', [[1, 3]]],
+    ['a run at the end', 'ab字', 'ab', [[2, 3]]],
+  ])('%s', (_name, text, supported, ranges) => {
+    expect(missingGlyphRanges(text, supported === null ? null : set(supported))).toEqual(ranges);
+  });
+
+  it('asks about each relevant character once, in order of first use', () => {
+    expect(relevantCodePointsOf('字 a\t字\u3000\ufe0fb\u{e0100}a')).toEqual([0x5b57, 0x61, 0x62]);
+  });
 });
 
 describe('coverage queue', () => {
@@ -334,6 +507,39 @@ describe('coverage queue', () => {
       [3, true],
     ]);
     expect(t.script.calls.filter((c) => c.member === 'fonts.coverage')).toHaveLength(5);
+  });
+
+  it.each([
+    ['no answer', null, { known: false, supportedCodePoints: [] }],
+    ['a number', 5, { known: false, supportedCodePoints: [] }],
+    ['known as text', { known: 'yes', supportedCodePoints: [65] }, { known: false, supportedCodePoints: [] }],
+    ['a list that is not one', { known: true, supportedCodePoints: '65' }, { known: true, supportedCodePoints: [] }],
+    ['a good answer', { known: true, supportedCodePoints: [65] }, { known: true, supportedCodePoints: [65] }],
+  ])('reads %s as %j, and frees its place', async (_name, reply, expected) => {
+    const t = setup();
+    const first = t.engine.queryFontCoverage({ family: 'A' }, [65]);
+    void t.engine.queryFontCoverage({ family: 'B' }, [65]);
+    const third = t.engine.queryFontCoverage({ family: 'C' }, [65]);
+    await flush();
+    t.script.answer('fonts.coverage', 'A', reply);
+    expect(await first).toEqual(expected);
+    await flush();
+    expect(t.script.waiting('fonts.coverage')).toEqual(['B', 'C']);
+    t.script.answer('fonts.coverage', 'C', null);
+    await third;
+  });
+
+  it('answers unknown without asking when the caller\'s check fails, and goes on', async () => {
+    const t = setup();
+    const failing = t.engine.queryFontCoverage({ family: 'A' }, [65], () => {
+      throw new Error('gone');
+    });
+    const next = t.engine.queryFontCoverage({ family: 'B' }, [65]);
+    expect(await failing).toEqual({ known: false, supportedCodePoints: [] });
+    await flush();
+    t.script.answer('fonts.coverage', 'B', { known: true, supportedCodePoints: [] });
+    expect((await next).known).toBe(true);
+    expect(t.script.calls.map((c) => c.args[0])).toEqual(['B']);
   });
 
   it('sends a local row with its preview id, code points and source token', async () => {

@@ -114,6 +114,83 @@ describe('converter page state', () => {
     expect(third.m.result.value).toBeNull();
   });
 
+  it('takes no other action while a conversion runs, and starts clean', async () => {
+    const s = await withSourceAndOutput();
+    s.m.subsetText.value = '中国';
+    const before = s.calls.length;
+    void s.m.convert();
+    expect([s.m.busy.value, s.m.canConvert.value]).toEqual([true, false]);
+    void s.m.loadSource();
+    s.m.drop([file('b.ttf')]);
+    s.m.openPath('/b.ttf');
+    void s.m.chooseOutput();
+    void s.m.convert();
+    s.m.toggleSubset();
+    s.m.resetAll();
+    expect(s.calls.slice(before).map((c) => c.member)).toEqual(['convert']);
+    expect([s.m.source.value?.fileName, s.m.outputPath.value, s.m.subsetOn.value, s.m.subsetText.value, s.m.dragging.value]).toEqual(['a.ttf', '/out/a.woff2', false, '中国', false]);
+    s.last().answer({ ok: false, error: '输出位置不可写入，请更换输出位置。' });
+    await flush();
+    expect([s.m.error.value, s.m.busy.value]).toEqual(['输出位置不可写入，请更换输出位置。', false]);
+    // The next action clears the last sentence.
+    void s.m.chooseOutput();
+    expect(s.m.error.value).toBe('');
+
+    const fresh = setup().m;
+    expect([fresh.subsetText.value, fresh.outputPath.value, fresh.error.value, fresh.dragging.value, fresh.fromEarlierVisit.value, fresh.subsetCount.value]).toEqual(['', '', '', false, false, 0]);
+    fresh.subsetText.value = '𠀀字a';
+    expect(fresh.subsetCount.value).toBe(3);
+  });
+
+  it('asks for an output only once there is a source, and a failed choice has its sentence', async () => {
+    const s = setup();
+    await s.m.chooseOutput();
+    expect(s.calls).toHaveLength(0);
+    const t = await withSourceAndOutput();
+    void t.m.chooseOutput();
+    t.last().fail();
+    await flush();
+    expect([t.m.error.value, t.m.outputPath.value]).toEqual(['无法选择输出位置，请重试。', '/out/a.woff2']);
+    void t.m.revealOutput();
+    t.last().fail();
+    await flush();
+    expect(t.m.error.value).toBe('无法打开输出文件所在文件夹。');
+    void t.m.revealOutput();
+    t.last().answer({ ok: true, data: null });
+    await flush();
+    expect(t.m.error.value).toBe('无法打开输出文件所在文件夹。');
+  });
+
+  it.each([
+    ['a refusal', (c: Pending) => c.answer({ ok: false, error: '字体数据已损坏。' }), '上次离开页面时进行的转换未完成：字体数据已损坏。'],
+    ['a failed request', (c: Pending) => c.fail(), '上次离开页面时进行的转换未完成：转换失败，请重试或更换输出位置。'],
+  ])('shows %s of a conversion that ended while the page was away on the next visit', async (_name, end, sentence) => {
+    const away = createAwayOutcomes();
+    const s = await withSourceAndOutput(setup(away));
+    void s.m.convert();
+    const converting = s.last();
+    s.m.dispose();
+    end(converting);
+    await flush();
+    expect(s.m.error.value).toBe('');
+    const next = setup(away);
+    next.m.start('');
+    expect([next.m.error.value, next.m.fromEarlierVisit.value, next.m.result.value]).toEqual([sentence, true, null]);
+  });
+
+  it.each([
+    ['a.woff', true],
+    ['a.WOFF2', true],
+    ['a.otc', true],
+    ['a.woff2.zip', false],
+    ['a.ttfx', false],
+  ])('takes a dropped %s: %s', (name, taken) => {
+    const { m, calls } = setup();
+    m.dragging.value = true;
+    m.drop([file(name)]);
+    expect([calls.map((c) => c.member), m.dragging.value]).toEqual([taken ? ['dropSource'] : [], false]);
+  });
+
   it('resets to WOFF2 without subsetting and tells the main process', async () => {
     const s = await withSourceAndOutput();
     s.m.chooseFormat('otf');

@@ -71,6 +71,7 @@ describe('the lookup page state', () => {
 
   it('ignores an empty path, drops and viewing while busy', async () => {
     const { page, calls, shown, next } = scripted();
+    expect(page.state).toEqual({ busy: false, error: '', dragging: false, info: null });
     await page.openPath('');
     expect(calls).toHaveLength(0);
     const loading = page.load();
@@ -78,7 +79,14 @@ describe('the lookup page state', () => {
     await page.viewResult();
     const only = await next();
     expect([only.member, calls.length, shown.length]).toEqual(['select', 0, 0]);
-    only.resolve({ ok: true, data: null });
+    only.resolve({ ok: true, data: result('a.ttf') });
     await loading;
+    // With a result held, a running lookup neither shows it again nor refuses a wrong drop.
+    const again = page.load();
+    await page.viewResult();
+    await page.drop([new File(['x'], 'b.txt')]);
+    expect([shown, page.state.error]).toEqual([['a.ttf'], '']);
+    (await next()).resolve({ ok: true, data: null });
+    await again;
   });
 });

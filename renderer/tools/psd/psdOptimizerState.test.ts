@@ -59,10 +59,14 @@ describe('dropping', () => {
     [['b.txt'], [], '只支持 .psd / .psb 文件，其余文件已忽略。'],
     [[], [], '请把 PSD 或 PSB 文件拖进来。'],
     [['C.PSB', 'd.Psd'], ['C.PSB', 'd.Psd'], ''],
+    [['a.psd.txt', 'b.psdx'], [], '只支持 .psd / .psb 文件，其余文件已忽略。'],
   ])('%j inspects %j and leaves %j in the alert line', async (names, sent, alert) => {
     const { bridge, calls, next } = scriptedBridge();
     const page = createPsdOptimizerState(() => bridge);
+    expect([page.state.dragging, page.state.error]).toEqual([false, '']);
+    page.state.dragging = true;
     const dropped = page.drop(names.map(file));
+    expect(page.state.dragging).toBe(false);
     if (sent.length > 0) {
       expect(page.state.scanning).toBe(true);
       const inspect = await next('inspect');
@@ -154,6 +158,49 @@ describe('running', () => {
     expect(back.state.rows[0]!.status).toBe('done');
     detachPsdOptimizerState(back);
     expect(attachPsdOptimizerState(() => bridge).state.rows).toEqual([]);
+  });
+
+  it('adds, removes, clears and switches mode only while no run is under way', async () => {
+    const { page, next, calls } = await pageWithRows(['a.psd', 'b.psd']);
+    const run = page.runAll();
+    const a = await next('optimize');
+    void page.pickFiles();
+    void page.drop([file('c.psd')]);
+    void page.runAll();
+    page.clearList();
+    page.setMode('inplace');
+    page.removeRow('/d/b.psd');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([]);
+    expect([page.state.rows.length, page.state.mode]).toEqual([2, 'copy']);
+    a.resolve({ ok: true, data: result('a.psd', 1000) });
+    (await next('optimize')).resolve({ ok: true, data: result('b.psd', 1000) });
+    await run;
+    page.removeRow('/d/a.psd');
+    page.removeRow('/d/none.psd');
+    page.setMode('inplace');
+    expect([page.state.rows.map((r) => r.fileName), page.state.mode]).toEqual([['b.psd'], 'inplace']);
+  });
+
+  it('shows a refused or failed pick, and a failed reveal, in the alert line; a good reveal clears nothing', async () => {
+    const { page, next } = await pageWithRows(['a.psd']);
+    const refused = page.pickFiles();
+    (await next('pick')).resolve({ ok: false, error: PSD_BUSY });
+    await refused;
+    expect([page.state.error, page.state.rows.length]).toEqual([PSD_BUSY, 1]);
+    const failed = page.pickFiles();
+    (await next('pick')).reject(new Error('gone'));
+    await failed;
+    expect(page.state.error).toBe('无法打开文件选择框，请重试。');
+    const revealing = page.reveal(page.state.rows[0]!);
+    (await next('reveal')).reject(new Error('gone'));
+    await revealing;
+    expect(page.state.error).toBe('无法打开文件位置，请重试。');
+    page.state.error = '';
+    const shown = page.reveal(page.state.rows[0]!);
+    (await next('reveal')).resolve({ ok: true, data: null });
+    await shown;
+    expect(page.state.error).toBe('');
   });
 
   it('clears the list and the alert only when idle, and reports a refused reveal', async () => {

@@ -17,6 +17,12 @@ describe('normalizeFontWeight', () => {
     expect(normalizeFontWeight(input)).toBe(expected);
   });
   it('has 26 keys', () => expect(WEIGHT_ALIASES.size).toBe(26));
+  it.each([
+    ['Thin', 'Thin'], ['细体', 'Thin'], ['ExtraLight', 'ExtraLight'], ['极细', 'ExtraLight'], ['特细', 'ExtraLight'],
+    ['Light', 'Light'], ['浅', 'Light'], ['Regular', 'Regular'], ['Normal', 'Regular'], ['常规', 'Regular'], ['正常', 'Regular'],
+    ['Medium', 'Medium'], ['中等', 'Medium'], ['DemiBold', 'SemiBold'], ['半粗体', 'SemiBold'], ['Bold', 'Bold'], ['粗体', 'Bold'],
+    ['ExtraBold', 'ExtraBold'], ['UltraBold', 'ExtraBold'], ['特粗', 'ExtraBold'], ['极粗', 'ExtraBold'], ['Black', 'Black'], ['Heavy', 'Black'],
+  ])('reads the weight %s as %s', (typed, weight) => expect(normalizeFontWeight(typed)).toBe(weight));
 });
 
 describe('makePostScriptName', () => {
@@ -45,6 +51,7 @@ describe('generatedFontNames', () => {
     ['示例黑体', '中粗', false, false, ['示例黑体 中粗', 'Regular', '示例黑体-中粗', 'ExampleSans-4E2D7C97', '示例黑体', '中粗']],
     ['示例黑体', '特黑', false, false, ['示例黑体 特黑', 'Regular', '示例黑体-特黑', 'ExampleSans-72799ED1', '示例黑体', '特黑']],
     ['示例黑体', '粗体', false, false, ['示例黑体', 'Bold', '示例黑体-粗体', 'ExampleSans-Bold', '示例黑体', '粗体']],
+    ['示例黑体', 'Bold', false, false, ['示例黑体', 'Bold', '示例黑体-Bold', 'ExampleSans-Bold', '', '']],
     [E, '中粗', true, false, [`${E} 4E2D7C97`, 'Regular', `${E}-4E2D7C97`, 'ExampleSans-4E2D7C97', E, '4E2D7C97']],
     [E, 'Wide 中粗', true, false, [`${E} Wide4E2D7C97`, 'Regular', `${E}-Wide4E2D7C97`, 'ExampleSans-Wide4E2D7C97', E, 'Wide4E2D7C97']],
   ])('%s / %s (english %s, multi %s)', (family, weight, english, multi, expected) => {

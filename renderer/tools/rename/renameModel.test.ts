@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRenameModel, languageLabel } from './renameModel';
+import { createRenameModel, fieldLabel, fontNameIsRequired, groupKey, languageLabel, type FontNameRecord } from './renameModel';
 import { createRenameRequests } from './renameRequests';
 import { createOneClickRename } from './oneClickRename';
 import { flush, fullDocument, makeDocument, scriptedRequests } from './testing';
@@ -72,7 +72,107 @@ describe('additions and changes', () => {
     ['0:3:0', '语言 0x0 · Unicode / 编码 3'],
     ['3:1:3076', '语言 0xc04 · Windows / 编码 1'],
     ['7:1:1', '语言 0x1 · 平台 7 / 编码 1'],
+    ['0:3:1033', '语言 0x409 · Unicode / 编码 3'],
+    ['1:0:11', '语言 0xb · Mac / 编码 0'],
+    ['3:1:1028', '繁体中文 · Windows / 编码 1'],
+    ['3:1:1041', '日文 · Windows / 编码 1'],
+    ['3:1:1042', '韩文 · Windows / 编码 1'],
+    ['3:1:1033', '英文（美国） · Windows / 编码 1'],
   ])('languageLabel(%s)', (key, label) => expect(languageLabel(key)).toBe(label));
+});
+
+describe('the form', () => {
+  const record = (patch: Partial<FontNameRecord>): FontNameRecord => ({ key: 'r0', nameId: 1, platformId: 3, encodingId: 1, languageId: 1033, value: 'A', editable: true, ...patch });
+  it.each([
+    ['a family name', {}, true],
+    ['a version', { nameId: 5 }, true],
+    ['a typographic family name', { nameId: 16 }, false],
+    ['a typographic subfamily name', { nameId: 17 }, false],
+    ['a description', { nameId: 10 }, false],
+    ['a record to add', { key: 'new:1:1033' }, false],
+    ['a read-only record', { editable: false }, false],
+  ])('marks %s as required: %s', (_name, patch, required) => {
+    expect(fontNameIsRequired(record(patch))).toBe(required);
+  });
+
+  it.each([
+    ['Windows Chinese before Windows English', [[1, 3, 1, 1033, 'A'], [1, 3, 1, 2052, '甲']], '3:1:2052'],
+    ['Windows English before a Mac record', [[1, 1, 0, 0, 'A'], [1, 3, 1, 1033, 'A']], '3:1:1033'],
+    ['the first family record when none is Windows', [[1, 1, 0, 0, 'A'], [1, 0, 3, 2052, '甲'], [1, 0, 3, 1033, 'A']], '1:0:0'],
+    ['Windows Chinese of another encoding', [[1, 3, 10, 2052, '甲']], '3:10:2052'],
+    ['Windows English when there is no family name', [[4, 1, 0, 0, 'A']], '3:1:1033'],
+  ] as const)('opens on %s', (_name, rows, group) => {
+    const { model } = setup();
+    model.setDocument(makeDocument(rows.map((r) => [...r])));
+    expect(model.language.value).toBe(group);
+  });
+
+  it('offers the file\'s own language groups, then the two that can be added', () => {
+    const { model } = setup();
+    model.setDocument(makeDocument([[1, 1, 0, 0, 'A'], [1, 3, 1, 1033, 'A'], [4, 1, 0, 0, 'A']]));
+    expect(model.languageOptions.value).toEqual([
+      { key: '1:0:0', label: '英文 · Mac / 编码 0' },
+      { key: '3:1:1033', label: '英文（美国） · Windows / 编码 1' },
+      { key: '3:1:2052', label: '简体中文 · Windows / 编码 1' },
+    ]);
+    // A record of another Windows encoding is not the Windows record the form adds.
+    model.setDocument(makeDocument([[1, 3, 10, 1033, 'A']]));
+    expect(model.additions.value.some((r) => r.key === 'new:1:1033')).toBe(true);
+  });
+
+  it('shows the fields of the tab in the chosen language group only', () => {
+    const { model } = setup();
+    model.setDocument(fullDocument());
+    const shown = () => model.formRecords.value.map(({ field, record }) => [field.group, field.id === record.nameId, groupKey(record)]);
+    expect(new Set(shown().map(String))).toEqual(new Set(['basic,true,3:1:2052']));
+    expect(model.formRecords.value.map((e) => e.field.id)).toEqual([1, 2, 4, 16, 17, 6, 3, 5]);
+    model.tab.value = 'advanced';
+    model.language.value = '3:1:1033';
+    expect(new Set(shown().map(String))).toEqual(new Set(['advanced,true,3:1:1033']));
+    expect(model.formRecords.value).toHaveLength(10);
+    model.tab.value = 'records';
+    expect(model.formRecords.value).toEqual([]);
+    model.showRecord(byKey(model, 'r8'));
+    expect([model.tab.value, model.language.value]).toEqual(['advanced', '3:1:1033']);
+  });
+
+  it('marks errors and warnings apart, and blocks the export only for errors of changed records', () => {
+    const { model } = setup();
+    model.setDocument(fullDocument());
+    const ps = model.allRecords.value.find((r) => r.nameId === 6 && r.languageId === 1033)!;
+    const version = model.allRecords.value.find((r) => r.nameId === 5 && r.languageId === 1033)!;
+    expect([model.inputState(ps), model.inputState(version)]).toEqual(['', '']);
+    model.update(ps, 'Demo Regular');
+    model.update(version, 'v1');
+    expect([model.inputState(ps), model.inputState(version)]).toEqual(['error', 'warning']);
+    expect(model.validationErrors.value).toHaveLength(1);
+    expect(model.validationErrors.value[0]).toMatch(new RegExp(`^${fieldLabel(6)}：`));
+  });
+
+  it('clears the export outcome and the held notice with a new document, and a focus only by its own record', async () => {
+    const { model, page, bridge, toasts, dismissed } = setup();
+    model.setDocument(fullDocument());
+    const family = byKey(model, 'r1');
+    model.update(family, 'Other');
+    page.requestExport();
+    page.confirmExport();
+    bridge.last().answer({ ok: true, data: { filePath: '/out/a.ttf', warnings: ['签名已移除。'] } });
+    await flush();
+    expect(model.exportedPath.value).toBe('/out/a.ttf');
+    const version = model.allRecords.value.find((r) => r.nameId === 5 && r.languageId === 1033)!;
+    model.update(version, 'Version 2.000');
+    model.syncFieldAcrossLanguages(version);
+    const notice = toasts.at(-1)!.id;
+    model.focusedErrorKey.value = 'r2';
+    model.update(family, 'Again');
+    model.update(family, 'Again2');
+    expect([dismissed.filter((id) => id === notice), model.focusedErrorKey.value]).toEqual([[notice], 'r2']);
+    model.update(byKey(model, 'r2'), 'x');
+    expect(model.focusedErrorKey.value).toBe('');
+    model.fillGuide.value = true;
+    model.setDocument(fullDocument());
+    expect([model.exportedPath.value, model.exportWarnings.value, model.fillGuide.value, model.dirty.value, model.error.value, model.tab.value]).toEqual(['', [], false, false, '', 'basic']);
+  });
 });
 
 describe('commands', () => {
@@ -116,6 +216,41 @@ describe('commands', () => {
     model.setDocument(makeDocument([[3, 3, 1, 1033, 'x'], [6, 3, 1, 1033, ps]]));
     model.fillUniqueIdentifier(byKey(model, 'r0'));
     expect(model.valueOf(byKey(model, 'r0'))).toMatch(new RegExp(`^${prefix}[0-9a-f-]{36}$`));
+  });
+
+  it('fills a unique identifier from the PostScript name of its own language group, and only for that field', () => {
+    const { model } = setup();
+    model.setDocument(makeDocument([[6, 3, 1, 1033, 'Demo-Regular'], [6, 3, 1, 2052, 'Other-Bold'], [3, 3, 1, 2052, 'id'], [1, 3, 1, 2052, '甲']]));
+    model.fillUniqueIdentifier(byKey(model, 'r3'));
+    expect(model.changes.value).toEqual([]);
+    model.fillUniqueIdentifier(byKey(model, 'r2'));
+    expect(model.valueOf(byKey(model, 'r2'))).toMatch(/^Other-Bold;00000000-/);
+  });
+
+  it('runs no command while busy, and syncs only identifiers, versions and PostScript names', () => {
+    const { model, toasts } = setup();
+    model.setDocument(fullDocument());
+    const family = model.allRecords.value.find((r) => r.nameId === 1 && r.languageId === 1033)!;
+    model.update(family, 'Other');
+    model.syncFieldAcrossLanguages(family);
+    expect([model.changes.value.length, toasts]).toEqual([1, []]);
+    const id = model.allRecords.value.find((r) => r.nameId === 3 && r.languageId === 1033)!;
+    model.busy.value = true;
+    model.fillUniqueIdentifier(id);
+    model.syncFieldAcrossLanguages(id);
+    expect([model.changes.value.length, toasts, model.error.value]).toEqual([1, [], '']);
+  });
+
+  it.each([
+    [3, '请先填写有效的唯一标识，或点击“自动填写”生成后再同步。'],
+    [5, '请先填写有效的版本说明，修正输入框中的错误后再同步。'],
+  ])('refuses to sync a blank field %i with its sentence', (nameId, sentence) => {
+    const { model } = setup();
+    model.setDocument(fullDocument());
+    const record = model.allRecords.value.find((r) => r.nameId === nameId && r.languageId === 1033)!;
+    model.update(record, ' ');
+    model.syncFieldAcrossLanguages(record);
+    expect([model.error.value, model.changes.value.length]).toEqual([sentence, 1]);
   });
 
   it('asks before a reset only when something is unexported', async () => {
@@ -191,6 +326,71 @@ describe('page requests', () => {
     expect([model.error.value, model.exportFieldError.value]).toEqual(['正在处理字体，请等待任务结束。', false]);
   });
 
+  it('exports once in the file\'s own format, busy until answered, and reveals only an exported file', async () => {
+    const { model, page, bridge } = setup();
+    model.setDocument(makeDocument([[6, 3, 1, 1033, 'Demo']], { extension: 'otf' }));
+    model.update(byKey(model, 'r0'), 'Demo-Bold');
+    await page.revealExport();
+    expect(bridge.calls).toEqual([]);
+    model.fillGuide.value = true;
+    page.requestExport();
+    expect([page.formatDialogOpen.value, page.chosenFormat.value, model.fillGuide.value]).toEqual([true, 'otf', false]);
+    page.chosenFormat.value = 'ttf';
+    page.confirmExport();
+    expect([bridge.calls.length, page.formatDialogOpen.value]).toEqual([0, true]);
+    page.chosenFormat.value = 'otf';
+    page.confirmExport();
+    expect([bridge.last().member, bridge.last().args.slice(1), model.busy.value, page.formatDialogOpen.value]).toEqual(['export', [model.changes.value, 'otf'], true, false]);
+    void page.exportFont('otf');
+    page.requestExport();
+    expect([bridge.calls.length, page.formatDialogOpen.value]).toEqual([1, false]);
+    bridge.last().answer({ ok: true, data: { filePath: '/out/a.otf' } });
+    await flush();
+    expect([model.busy.value, model.exportedPath.value, model.exportWarnings.value, model.dirty.value]).toEqual([false, '/out/a.otf', [], false]);
+    void page.revealExport();
+    expect(bridge.last().args).toEqual(['tok-1']);
+    bridge.last().answer({ ok: false, error: '导出文件已不存在。' });
+    await flush();
+    expect(model.error.value).toBe('导出文件已不存在。');
+    void page.revealExport();
+    expect(model.error.value).toBe('');
+    bridge.last().fail();
+    await flush();
+    expect(model.error.value).toBe('无法打开导出字体所在文件夹。');
+  });
+
+  it('shows the sentence of a failed export, and an empty answer records no export', async () => {
+    const { model, page, bridge } = setup();
+    model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo']]));
+    model.update(byKey(model, 'r0'), 'Other');
+    void page.exportFont('ttf');
+    bridge.last().fail();
+    await flush();
+    expect([model.error.value, model.busy.value]).toEqual(['导出失败，请检查文件路径和磁盘空间。', false]);
+    void page.exportFont('ttf');
+    expect(model.error.value).toBe('');
+    bridge.last().answer({ ok: true, data: null });
+    await flush();
+    expect([model.exportedPath.value, model.dirty.value, model.error.value]).toEqual(['', true, '']);
+  });
+
+  it('walks the problem records in turn and locates the blank field of an engine refusal', async () => {
+    const { model, page, focused } = setup();
+    model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo'], [4, 3, 1, 1033, 'Demo Regular'], [6, 3, 1, 1033, 'Demo']]));
+    await page.focusProblem();
+    expect(focused).toEqual([]);
+    model.update(byKey(model, 'r0'), 'A\tB');
+    model.update(byKey(model, 'r2'), 'De mo');
+    for (let i = 0; i < 3; i++) await page.focusProblem();
+    expect(focused).toEqual(['field-r0', 'field-r2', 'field-r0']);
+    focused.length = 0;
+    model.update(byKey(model, 'r0'), 'Fine');
+    model.update(byKey(model, 'r2'), 'Demo-2');
+    model.update(byKey(model, 'r1'), ' ');
+    await page.focusExportFieldError();
+    expect([focused, model.focusedErrorKey.value]).toEqual([['field-r1'], 'r1']);
+  });
+
   it('does not export with validation errors or without changes', () => {
     const { model, page } = setup();
     model.setDocument(makeDocument([[6, 3, 1, 1033, 'Demo']]));
@@ -258,6 +458,64 @@ describe('one-click rename', () => {
     rename.undoAi();
     expect([value('r0'), value('r2'), value('r5'), value('new:11:1033')]).toEqual(['旧', 'Old', 'tm2', '']);
     expect(model.aiUndo.value).toBeNull();
+  });
+
+  it('opens clean each time, sends only from the name step of an open dialog, and leaves read-only records', () => {
+    const { rename, model } = ready(makeDocument([[1, 3, 1, 1033, 'Old'], [4, 3, 1, 1033, 'Old Regular', false], [7, 3, 1, 1033, 'tm']]));
+    const fill = () => {
+      rename.aiName.value = 'Galaxy';
+      rename.aiWeight.value = 'Bold';
+      rename.aiMultiWeight.value = true;
+      rename.setExtra(true);
+      rename.aiExtraValues.value = { 7: 'Galaxy TM', 1: 'not an extra field' };
+    };
+    fill();
+    rename.aiWeightListOpen.value = true;
+    rename.closeAi();
+    expect([rename.open.value, rename.extraOpen.value, rename.aiWeightListOpen.value]).toEqual([false, false, false]);
+    rename.sendAi();
+    expect(model.changes.value).toEqual([]);
+    rename.openAi();
+    expect([rename.aiStep.value, rename.aiName.value, rename.aiWeight.value, rename.aiEnglishName.value, rename.aiMultiWeight.value, rename.aiExtra.value, rename.aiExtraValues.value, rename.aiError.value]).toEqual(['warning', '', 'Regular', '', false, false, {}, '']);
+    fill();
+    rename.sendAi();
+    expect(model.changes.value).toEqual([]);
+    rename.advanceAi();
+    model.busy.value = true;
+    rename.sendAi();
+    expect(model.changes.value).toEqual([]);
+    model.busy.value = false;
+    rename.sendAi();
+    const value = (key: string) => model.valueOf(byKey(model, key));
+    expect([value('r0'), value('r1'), value('r2')]).toEqual(['Galaxy', 'Old Regular', 'Galaxy TM']);
+    model.busy.value = true;
+    rename.undoAi();
+    expect(value('r0')).toBe('Galaxy');
+    model.busy.value = false;
+    rename.undoAi();
+    expect([value('r0'), value('r2'), model.fillGuide.value]).toEqual(['Old', 'tm', false]);
+  });
+
+  it('keeps the extra texts box ticked only while one is filled', () => {
+    const { rename } = ready();
+    rename.setExtra(true);
+    expect([rename.aiExtra.value, rename.extraOpen.value]).toEqual([true, true]);
+    rename.finishExtra();
+    expect([rename.aiExtra.value, rename.extraOpen.value]).toEqual([false, false]);
+    rename.setExtra(true);
+    rename.aiExtraValues.value = { 9: '李明', 8: ' ' };
+    expect(rename.aiExtraFilledCount.value).toBe(1);
+    rename.finishExtra();
+    expect([rename.aiExtra.value, rename.extraOpen.value]).toEqual([true, false]);
+    rename.clearExtra();
+    expect([rename.aiExtra.value, rename.aiExtraValues.value, rename.aiExtraFilledCount.value]).toEqual([false, {}, 0]);
+    rename.aiWeightListOpen.value = true;
+    rename.chooseWeight('Light');
+    expect([rename.aiWeight.value, rename.aiWeightListOpen.value, rename.weightOptions.value.filter((o) => o.selected).map((o) => o.value)]).toEqual(['Light', false, ['Light']]);
+    rename.aiName.value = '星河';
+    expect(rename.nameNeedsEnglish.value).toBe(true);
+    rename.aiName.value = 'Galaxy';
+    expect(rename.nameNeedsEnglish.value).toBe(false);
   });
 
   it('uses the canonical weight on Chinese records when an English group is selected, and never writes Chinese style to English records', () => {

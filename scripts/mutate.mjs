@@ -1,0 +1,45 @@
+// `npm run mutate -- <files or globs> [stryker flags]`: mutation testing of the named source files
+// against the unit tests that reach them (stryker.config.mjs). The report goes to reports/mutation/.
+//   npm run mutate -- renderer/installed/installedPage.ts
+//   npm run mutate -- 'renderer/preview/*.ts' --concurrency 4
+//   npm run mutate -- main/website/transport.ts:40-90
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureBuilt, ensureNodeModules, root } from './setup.mjs';
+
+const args = process.argv.slice(2);
+const files = [];
+const flags = [];
+for (let i = 0; i < args.length; i++) {
+  const a = args[i];
+  if (a.startsWith('-')) {
+    flags.push(a);
+    // A flag's value follows it unless given as --flag=value.
+    if (!a.includes('=') && i + 1 < args.length && !args[i + 1].startsWith('-') && !isBooleanFlag(a)) flags.push(args[++i]);
+  } else {
+    files.push(a);
+  }
+}
+
+function isBooleanFlag(flag) {
+  return ['--incremental', '--force', '--dryRunOnly', '--ignoreStatic', '--disableBail', '--allowEmpty', '--inPlace'].includes(flag);
+}
+
+if (files.length === 0) {
+  console.error('用法：npm run mutate -- <源文件或通配符…> [Stryker 选项]');
+  process.exit(1);
+}
+
+ensureNodeModules();
+// Page tests run in happy-dom and need no build; the others may start built files.
+if (files.some((f) => !f.replace(/^\.\//, '').startsWith('renderer/'))) ensureBuilt();
+
+// Tests and their helpers are never mutated, even when a glob takes in a whole folder.
+const mutate = [...files, '!**/*.test.ts', '!**/testing.ts', '!**/testing/**', '!**/testSupport.ts', '!**/*.d.ts'];
+const stryker = join(root, 'node_modules', '@stryker-mutator', 'core', 'bin', 'stryker.js');
+const r = spawnSync(process.execPath, [stryker, 'run', join(root, 'stryker.config.mjs'), '--mutate', mutate.join(','), ...flags], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CHENGMO_SKIP_BUILD: '1' },
+});
+process.exit(r.status ?? 1);
