@@ -74,6 +74,18 @@ describe('a hostile page against the running main process', () => {
     page.ws.close();
   });
 
+  it('keeps the main frame with the real page when a holder of its cookie loads the page at the top level', async () => {
+    const page = await connect(await frameToken());
+    expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });
+    const holder = await connect(await frameToken());
+    expect(await holder.invoke('window:set-close-preference', 'quit')).toMatchObject({ value: { ok: false } });
+    expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });
+    holder.ws.close();
+    await closed(holder.ws);
+    expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });
+    page.ws.close();
+  });
+
   it('survives 2,000 malformed messages and the page still works after them', async () => {
     const page = await connect(await frameToken());
     const fuzz = await connect(null);

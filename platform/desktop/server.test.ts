@@ -3,7 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectChannel, http, launch, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
-import type { PageContents, PageWindow } from './windows';
+import { MAIN_FRAME_SUCCESSION_MS, type PageContents, type PageWindow } from './windows';
 
 let fx: Fixture;
 beforeEach(async () => {
@@ -232,6 +232,29 @@ describe('page channel', () => {
   });
 });
 
+describe('unknown one-way channels', () => {
+  it('are logged once per name, the name cut short', async () => {
+    const logged: string[] = [];
+    const own = await startFixture({ log: (...parts: unknown[]) => logged.push(parts.map(String).join(' ')) });
+    try {
+      const window = own.desktop.createWindow(WINDOW_OPTIONS);
+      await window.loadFile(join(own.pageRoot, 'index.html'));
+      const client = await connectChannel(own.desktop, { cookie: await launch(own.desktop, window), windowId: window.id });
+      const long = `flood:${'x'.repeat(20_000)}`;
+      for (let i = 0; i < 300; i += 1) client.send(i % 3 === 0 ? 'no-such:channel' : long, i);
+      // Requests are taken in order: once this one is answered, every message before it was handled.
+      await expect(client.invoke('nobody')).rejects.toThrow();
+      const lines = logged.filter((line) => line.includes('没有接收者'));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain('"no-such:channel"');
+      for (const line of lines) expect(line.length).toBeLessThan(160);
+      await client.close();
+    } finally {
+      await own.cleanup();
+    }
+  });
+});
+
 describe('frames and contents', () => {
   it('tells the main frame from an embedded one, follows reloads and addresses, and reports loading', async () => {
     const { window, cookie } = await openWindow();
@@ -258,11 +281,12 @@ describe('frames and contents', () => {
     await until(() => window.contents.getURL().endsWith('#/library'), 'address update');
     expect(window.contents.mainFrame.url).toBe(`${fx.desktop.origin}/index.html#/library`);
 
-    // A reload: the new top-level connection becomes the main frame; the old one is not.
+    // A reload: the new top-level connection becomes the main frame once the old page leaves.
     const oldMain = window.contents.mainFrame;
     const reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, loaded: true });
+    expect(await reloaded.invoke('who')).toBe(false);
     await top.close();
-    expect(window.contents.mainFrame).not.toBe(oldMain);
+    await until(() => window.contents.mainFrame !== oldMain, 'the reloaded page to take the main frame');
     expect(await reloaded.invoke('who')).toBe(true);
     expect(finished).toEqual(['load', 'ready', 'load']);
     await embedded.close();
@@ -284,6 +308,22 @@ describe('frames and contents', () => {
       // Its leaving changes nothing for the page.
       expect(await page.invoke('is-main')).toBe(true);
     }
+    // Another document holding the window's cookie loads the page at the top level: it gets a
+    // token of its own but not the role, and the page keeps it while it stays.
+    const holder = await connectChannel(fx.desktop, { cookie, windowId: window.id, top: true });
+    expect(await holder.invoke('is-main')).toBe(false);
+    expect(await page.invoke('is-main')).toBe(true);
+    await holder.close();
+    expect(await page.invoke('is-main')).toBe(true);
+    // One that waits for the page to leave long after it came does not inherit the role.
+    const waiter = await connectChannel(fx.desktop, { cookie, windowId: window.id, top: true });
+    await new Promise((r) => setTimeout(r, MAIN_FRAME_SUCCESSION_MS + 200));
+    const stillPage = window.contents.mainFrame;
+    await page.close();
+    await until(() => (window.contents as PageContents).connections.size === 1, 'the page to leave');
+    expect(await waiter.invoke('is-main')).toBe(false);
+    expect(window.contents.mainFrame).toBe(stillPage);
+    await waiter.close();
     // The same page coming back after a dropped channel is the main frame again.
     await page.close();
     const resumed = await connectChannel(fx.desktop, { cookie, windowId: window.id, frame: token });

@@ -557,10 +557,10 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       (message, binaries) => {
         if (!connection) {
           if (message.t !== 'hello') return;
-          const main = contents.claimMainFrame(typeof message.frame === 'string' ? message.frame : '');
-          const frame = new PageFrame(typeof message.url === 'string' ? message.url : '', main);
+          const claim = contents.claimMainFrame(typeof message.frame === 'string' ? message.frame : '');
+          const frame = new PageFrame(typeof message.url === 'string' ? message.url : '', claim?.kind === 'main');
           connection = new SocketConnection(frame, ws);
-          contents.attach(connection, message.loaded === true, message.resumed === true);
+          contents.attach(connection, message.loaded === true, message.resumed === true, claim);
           return;
         }
         onMessage(connection, message, binaries);
