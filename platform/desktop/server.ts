@@ -5,10 +5,11 @@ import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { pipeline } from 'node:stream/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { invokeErrorText } from './ipc';
-import { MAX_LARGE_VALUE_BYTES, MAX_LOCAL_STORAGE_CHARS, type PageStorage } from './pageStorage';
+import { MAX_LOCAL_STORAGE_CHARS, type PageStorage, type StorageRefusal } from './pageStorage';
 import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage, type RefusedMessage } from './page/wire';
 import type { Ipc, IpcRequest, ResponseHeaderRewriter, SchemeRequest, SchemeResponse } from './types';
 import { PageFrame, type PageConnection, type PageWindow } from './windows';
@@ -38,7 +39,17 @@ export const PAGE_MESSAGE_LIMITS = { maxDepth: 128, maxBinaries: 64, maxBinaryBy
 export const UNREADABLE_REQUEST = '请求的内容无法读取。';
 /** Default total of the dropped files one window may keep at a time. */
 export const DEFAULT_MAX_DROP_TOTAL_BYTES = 4 * 1024 * 1024 * 1024;
+/** Storage requests one window may have under way, and all windows together. */
+export const MAX_STORAGE_REQUESTS_PER_WINDOW = 4;
+export const MAX_STORAGE_REQUESTS = 8;
+/** How long closing waits for the storage requests under way. */
+const STORAGE_CLOSE_WAIT_MS = 10_000;
+const STORAGE_BUSY = '页面存储正忙，请稍后再试。';
 const DROP_FOLDER_PREFIX = 'chengmo-drop-';
+
+function statusOfRefusal(reason: StorageRefusal): number {
+  return reason === 'invalid' ? 400 : reason === 'too-large' ? 413 : reason === 'failed' ? 500 : 507;
+}
 const DROP_TOTAL_REFUSAL = '这个窗口拖入的文件总量已达上限，无法再读取。';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -181,6 +192,9 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     // Served as missing until it exists.
   }
   const dropFolders = new Set<string>();
+  /** Storage requests under way, and how many each window has; closing waits for them. */
+  const storageInFlight = new Set<Promise<void>>();
+  const storageRequests = new Map<number, number>();
   /** Bytes of dropped files each window keeps now. */
   const dropBytes = new Map<number, number>();
   const dropPrefix = `${DROP_FOLDER_PREFIX}${deps.dropTag ? `${deps.dropTag}-` : ''}`;
@@ -463,8 +477,31 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       req.resume();
       return sendJson(res, 403, { error: '拒绝访问。' });
     }
+    const window = authenticatedWindows(req)[0]!;
+    const mine = storageRequests.get(window.id) ?? 0;
+    if (mine >= MAX_STORAGE_REQUESTS_PER_WINDOW || storageInFlight.size >= MAX_STORAGE_REQUESTS) {
+      req.resume();
+      return sendJson(res, 503, { ok: false, message: STORAGE_BUSY });
+    }
+    storageRequests.set(window.id, mine + 1);
+    const work = storageRequest(store, req, res, url);
+    storageInFlight.add(work);
+    try {
+      await work;
+    } finally {
+      storageInFlight.delete(work);
+      const left = (storageRequests.get(window.id) ?? 1) - 1;
+      if (left > 0) storageRequests.set(window.id, left);
+      else storageRequests.delete(window.id);
+    }
+  }
+
+  async function storageRequest(store: PageStorage, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (url.pathname === STORAGE_LOCAL_PATH) {
-      if (req.method !== 'POST') return sendJson(res, 405, { error: '不支持的请求方法。' });
+      if (req.method !== 'POST') {
+        req.resume();
+        return sendJson(res, 405, { error: '不支持的请求方法。' });
+      }
       const body = await readBody(req, MAX_LOCAL_STORAGE_CHARS * 4);
       let changes: unknown = null;
       try {
@@ -472,25 +509,32 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       } catch {
         // Refused below.
       }
-      const result = store.applyLocal(changes);
-      return sendJson(res, result.ok ? 200 : 400, result);
+      const result = await store.applyLocal(changes);
+      return sendJson(res, result.ok ? 200 : statusOfRefusal(result.reason), result);
     }
     const key = url.searchParams.get('key') ?? '';
-    if (req.method === 'GET') {
-      const value = await store.readLarge(key);
-      return value === null ? sendJson(res, 404, { value: null }) : send(res, 200, 'text/plain; charset=utf-8', value);
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      req.resume();
+      const value = await store.openLarge(key);
+      if (!value) return sendJson(res, 404, { value: null });
+      res.writeHead(200, securityHeaders({ 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(value.size), 'Cache-Control': 'no-store' }));
+      if (req.method === 'HEAD') {
+        value.stream.destroy();
+        return void res.end();
+      }
+      await pipeline(value.stream, res).catch(() => res.destroy());
+      return;
     }
     if (req.method === 'PUT') {
-      const body = await readBody(req, MAX_LARGE_VALUE_BYTES);
-      if (body === null) return sendJson(res, 413, { ok: false, message: 'value too large' });
-      const result = await store.writeLarge(key, body);
-      return sendJson(res, result.ok ? 200 : 400, result);
-    }
-    if (req.method === 'DELETE') {
-      const result = await store.removeLarge(key);
-      return sendJson(res, result.ok ? 200 : 400, result);
+      const declared = Number(req.headers['content-length'] ?? NaN);
+      const result = await store.writeLarge(key, req, Number.isSafeInteger(declared) ? declared : undefined);
+      return sendJson(res, result.ok ? 200 : statusOfRefusal(result.reason), result);
     }
     req.resume();
+    if (req.method === 'DELETE') {
+      const result = await store.removeLarge(key);
+      return sendJson(res, result.ok ? 200 : statusOfRefusal(result.reason), result);
+    }
     return sendJson(res, 405, { error: '不支持的请求方法。' });
   }
 
@@ -669,8 +713,17 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();
-      server.closeAllConnections?.();
-      await new Promise<void>((done) => server.close(() => done()));
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeIdleConnections();
+      // A storage write under way (the page's last changes as it goes) is answered first.
+      if (storageInFlight.size > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        const waited = new Promise<void>((done) => (timer = setTimeout(done, STORAGE_CLOSE_WAIT_MS)));
+        await Promise.race([Promise.allSettled([...storageInFlight]), waited]);
+        clearTimeout(timer);
+      }
+      server.closeAllConnections();
+      await closed;
       for (const folder of dropFolders) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
       dropFolders.clear();
     },
