@@ -63,6 +63,38 @@ describe('a hostile page against the running main process', () => {
     page.ws.close();
   }, 60_000);
 
+  it('answers every request of a flood of big frames without letting them take the memory', async () => {
+    const page = await connect(await frameToken());
+    const before = residentMiB();
+    const floods: Array<Awaited<ReturnType<typeof connect>>> = [];
+    let refusedConnections = 0;
+    for (let i = 0; i < 8; i += 1) {
+      try {
+        floods.push(await connect(null));
+      } catch {
+        refusedConnections += 1;
+      }
+    }
+    expect(refusedConnections).toBeGreaterThan(0);
+    // Just under the frame cap: an argument of many small texts, the costliest to decode.
+    const items = Math.floor((31 * 1024 * 1024) / 4);
+    const frame = `{"t":"invoke","id":7,"channel":"fonts:existing-files","args":[[${'"a",'.repeat(items - 1)}"a"]]}`;
+    for (const flood of floods) flood.ws.send(frame);
+    for (let waited = 0; floods.some((flood) => !flood.replies.has(7)) && waited < 60_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    const answers = floods.map((flood) => flood.replies.get(7));
+    expect(answers.every((answer) => answer !== undefined)).toBe(true);
+    expect(answers.some((answer) => JSON.stringify(answer).includes('请求太多，请稍后再试。'))).toBe(true);
+    expect(residentMiB() - before).toBeLessThan(900);
+    expect(await page.invoke('window:is-maximized')).toMatchObject({ ok: true, value: false });
+    // The request of many arguments is answered too, not lost to the stack.
+    page.ws.send(JSON.stringify({ t: 'invoke', id: 8, channel: 'window:is-maximized', args: Array.from({ length: 130_000 }, () => 0) }));
+    expect(await page.invoke('window:is-maximized')).toMatchObject({ ok: true });
+    expect(page.replies.get(8)).toMatchObject({ ok: false, error: expect.stringContaining('请求的内容无法读取。') });
+    for (const flood of floods) flood.ws.close();
+    page.ws.close();
+    await Promise.all([...floods.map((flood) => closed(flood.ws)), closed(page.ws)]);
+  }, 120_000);
+
   it('keeps the main frame with the real page when another connection claims it and leaves', async () => {
     const page = await connect(await frameToken());
     expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_CONNECTIONS_PER_WINDOW, MAX_PENDING_PER_WINDOW, TOO_MANY_REQUESTS } from './server';
 import { connectChannel, http, launch, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
 import { MAIN_FRAME_SUCCESSION_MS, type PageContents, type PageWindow } from './windows';
@@ -229,6 +230,54 @@ describe('page channel', () => {
     expect(cb.events.find((e) => e.channel === 'only-a')).toBeUndefined();
     await ca.close();
     await cb.close();
+  });
+});
+
+describe('bounds of the page channel', () => {
+  it('answers requests past the number waiting at once at once, and the rest when they are done', async () => {
+    const { window, cookie } = await openWindow();
+    const releases: Array<() => void> = [];
+    fx.desktop.ipc.handle('slow', () => new Promise<string>((resolve) => releases.push(() => resolve('done'))));
+    const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    const answers = Array.from({ length: MAX_PENDING_PER_WINDOW + 40 }, () => client.invoke('slow').then(String, (error: Error) => error.message));
+    await until(() => releases.length === MAX_PENDING_PER_WINDOW, 'the first requests to reach the handler');
+    const early = await Promise.all(answers.slice(MAX_PENDING_PER_WINDOW));
+    expect(new Set(early)).toEqual(new Set([`Error invoking remote method 'slow': Error: ${TOO_MANY_REQUESTS}`]));
+    for (const release of releases.splice(0)) release();
+    expect(new Set(await Promise.all(answers.slice(0, MAX_PENDING_PER_WINDOW)))).toEqual(new Set(['done']));
+    // Answered requests free their places.
+    const again = client.invoke('slow');
+    await until(() => releases.length === 1, 'the next request to reach the handler');
+    releases[0]!();
+    expect(await again).toBe('done');
+    await client.close();
+  });
+
+  it('refuses more channel connections of a window than its page and frames need', async () => {
+    const { window, cookie } = await openWindow();
+    const open = [];
+    for (let i = 0; i < MAX_CONNECTIONS_PER_WINDOW; i += 1) open.push(await connectChannel(fx.desktop, { cookie, windowId: window.id, top: i === 0 }));
+    await expect(connectChannel(fx.desktop, { cookie, windowId: window.id, top: false })).rejects.toThrow(/refused with 429/);
+    await open.pop()!.close();
+    await until(() => (window.contents as PageContents).connections.size === MAX_CONNECTIONS_PER_WINDOW - 1, 'a connection to close');
+    open.push(await connectChannel(fx.desktop, { cookie, windowId: window.id, top: false }));
+    for (const client of open) await client.close();
+  });
+
+  it('answers a request with more arguments than any real one as unreadable', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('count', (_r, ...args) => args.length);
+    const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    const reply = new Promise<unknown>((resolve) =>
+      client.socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { id?: number };
+        if (message.id === 777) resolve(message);
+      }),
+    );
+    client.socket.send(JSON.stringify({ t: 'invoke', id: 777, channel: 'count', args: Array.from({ length: 130_000 }, () => 1) }));
+    expect(await reply).toMatchObject({ ok: false, error: "Error invoking remote method 'count': Error: 请求的内容无法读取。" });
+    expect(await client.invoke('count', 1, 2)).toBe(2);
+    await client.close();
   });
 });
 

@@ -37,6 +37,60 @@ export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const PAGE_MESSAGE_LIMITS = { maxDepth: 128, maxBinaries: 64, maxBinaryBytes: MAX_MESSAGE_BYTES };
 /** The failure a request gets when its message could not be taken. */
 export const UNREADABLE_REQUEST = '请求的内容无法读取。';
+/** The failure a request gets when too many are waiting for their answers, or too much was sent at once. */
+export const TOO_MANY_REQUESTS = '请求太多，请稍后再试。';
+/** Most arguments one request may carry; real ones carry a handful. */
+export const MAX_REQUEST_ARGS = 64;
+/** Requests waiting for their answers, per window and in all. */
+export const MAX_PENDING_PER_WINDOW = 256;
+export const MAX_PENDING_REQUESTS = 1024;
+/** Channel connections per window (its page and frames) and in all. */
+export const MAX_CONNECTIONS_PER_WINDOW = 6;
+export const MAX_CONNECTIONS = 24;
+/**
+ * Messages above LARGE_MESSAGE_BYTES draw on a budget per window and in all: one message as large
+ * as the cap always fits a full budget, and the budget refills slowly, so that a flood of big
+ * frames cannot take the memory or the event loop from the rest.
+ */
+export const LARGE_MESSAGE_BYTES = 1024 * 1024;
+export const LARGE_BYTES_PER_SECOND_PER_WINDOW = 8 * 1024 * 1024;
+export const LARGE_BYTES_PER_SECOND = 16 * 1024 * 1024;
+
+/** A budget of `capacity` bytes that refills at `rate` bytes per second. */
+class ByteBudget {
+  private left: number;
+  private at = Date.now();
+  constructor(
+    private readonly capacity: number,
+    private readonly rate: number,
+  ) {
+    this.left = capacity;
+  }
+  private refill(): void {
+    const now = Date.now();
+    this.left = Math.min(this.capacity, this.left + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+  }
+  has(bytes: number): boolean {
+    this.refill();
+    return bytes <= this.left;
+  }
+  take(bytes: number): void {
+    this.left -= bytes;
+  }
+}
+
+/** The id and channel at the head of a request as the page writes it, read without parsing the rest. */
+export function requestHead(text: string): { id: number; channel: string } | null {
+  const head = /^\{"t":"invoke","id":(\d{1,15}),"channel":("(?:[^"\\]|\\.){0,200}")/.exec(text.slice(0, 512));
+  if (!head) return null;
+  try {
+    const channel: unknown = JSON.parse(head[2]!);
+    return typeof channel === 'string' ? { id: Number(head[1]), channel } : null;
+  } catch {
+    return null;
+  }
+}
 /** Default total of the dropped files one window may keep at a time. */
 export const DEFAULT_MAX_DROP_TOTAL_BYTES = 4 * 1024 * 1024 * 1024;
 /** Storage requests one window may have under way, and all windows together. */
@@ -192,6 +246,12 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     // Served as missing until it exists.
   }
   const dropFolders = new Set<string>();
+  const pendingByWindow = new Map<number, number>();
+  let pendingTotal = 0;
+  const socketsByWindow = new Map<number, number>();
+  let socketTotal = 0;
+  const largeBudgets = new Map<number, ByteBudget>();
+  const largeTotal = new ByteBudget(2 * MAX_MESSAGE_BYTES, LARGE_BYTES_PER_SECOND);
   /** Storage requests under way, and how many each window has; closing waits for them. */
   const storageInFlight = new Set<Promise<void>>();
   const storageRequests = new Map<number, number>();
@@ -585,7 +645,23 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     const asked = url.searchParams.get('w');
     const window = asked ? candidates.find((w) => String(w.id) === asked) : candidates.length === 1 ? candidates[0] : undefined;
     if (!window) return refuse(socket, 403, 'Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, window));
+    if ((socketsByWindow.get(window.id) ?? 0) >= MAX_CONNECTIONS_PER_WINDOW || socketTotal >= MAX_CONNECTIONS) return refuse(socket, 429, 'Too Many Requests');
+    socketsByWindow.set(window.id, (socketsByWindow.get(window.id) ?? 0) + 1);
+    socketTotal += 1;
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      socketTotal -= 1;
+      const left = (socketsByWindow.get(window.id) ?? 1) - 1;
+      if (left > 0) socketsByWindow.set(window.id, left);
+      else socketsByWindow.delete(window.id);
+    };
+    socket.once('close', uncount);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', uncount);
+      accept(ws, window);
+    });
   });
 
   function accept(ws: WebSocket, window: PageWindow): void {
@@ -612,9 +688,23 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       PAGE_MESSAGE_LIMITS,
       refuseRequest,
     );
+    let budget = largeBudgets.get(window.id);
+    if (!budget) largeBudgets.set(window.id, (budget = new ByteBudget(MAX_MESSAGE_BYTES, LARGE_BYTES_PER_SECOND_PER_WINDOW)));
+    const windowBudget = budget;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       try {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        if (bytes.length > LARGE_MESSAGE_BYTES) {
+          if (!windowBudget.has(bytes.length) || !largeTotal.has(bytes.length)) {
+            // Past the budget the message is not decoded; a request among them is answered.
+            if (isBinary) return assembler.dropBinary();
+            const head = connection ? requestHead(bytes.subarray(0, 512).toString('utf8')) : null;
+            if (head) connection!.post({ t: 'reply', id: head.id, ok: false, error: invokeErrorText(head.channel, new Error(TOO_MANY_REQUESTS)) });
+            return;
+          }
+          windowBudget.take(bytes.length);
+          largeTotal.take(bytes.length);
+        }
         if (isBinary) assembler.binary(bytes);
         else assembler.text(bytes.toString('utf8'));
       } catch (error) {
@@ -645,22 +735,40 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
             return;
           }
           const channel = message.channel;
+          if (Array.isArray(message.args) && message.args.length > MAX_REQUEST_ARGS) {
+            conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, new Error(UNREADABLE_REQUEST)) });
+            return;
+          }
           const args = Array.isArray(message.args) ? (restoreBinaries(message.args, binaries) as unknown[]) : [];
           if (!deps.ipc.hasHandler(channel)) {
             conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, new Error(`No handler registered for '${channel}'`)) });
             return;
           }
+          const mine = pendingByWindow.get(window.id) ?? 0;
+          if (mine >= MAX_PENDING_PER_WINDOW || pendingTotal >= MAX_PENDING_REQUESTS) {
+            conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, new Error(TOO_MANY_REQUESTS)) });
+            return;
+          }
+          pendingByWindow.set(window.id, mine + 1);
+          pendingTotal += 1;
+          const answered = () => {
+            pendingTotal -= 1;
+            const left = (pendingByWindow.get(window.id) ?? 1) - 1;
+            if (left > 0) pendingByWindow.set(window.id, left);
+            else pendingByWindow.delete(window.id);
+          };
           deps.ipc
             .invoke(channel, request, ...args)
             .then(
               (value) => conn.post({ t: 'reply', id, ok: true, value }, 'value'),
               (error: unknown) => conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, error) }),
             )
-            .catch((error: unknown) => conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, error) }));
+            .catch((error: unknown) => conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, error) }))
+            .finally(answered);
           return;
         }
         case 'send': {
-          if (typeof message.channel !== 'string') return;
+          if (typeof message.channel !== 'string' || (Array.isArray(message.args) && message.args.length > MAX_REQUEST_ARGS)) return;
           const args = Array.isArray(message.args) ? (restoreBinaries(message.args, binaries) as unknown[]) : [];
           deps.ipc.emit(message.channel, request, ...args);
           return;
