@@ -1,6 +1,7 @@
 // The built main process against a page that sends whatever it likes over its real WebSocket:
 // no message may end the process, and the well-behaved page keeps working beside it.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { closeAllApps, ensureBuilt, startMainProcess } from '../../test/e2e/launch';
@@ -94,6 +95,18 @@ describe('a hostile page against the running main process', () => {
     page.ws.close();
     await Promise.all([...floods.map((flood) => closed(flood.ws)), closed(page.ws)]);
   }, 120_000);
+
+  it('keeps the install-state diagnostics small, however large the requests', async () => {
+    const page = await connect(await frameToken());
+    const ids = Array.from({ length: 20_000 }, (_, i) => `${'f'.repeat(32)}${i}`);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => page.invoke('local-fonts:install-states', ids)));
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    const log = join(main.userData, 'local-install-states.log');
+    expect(statSync(log).size).toBeLessThan(64 * 1024);
+    page.ws.close();
+    await closed(page.ws);
+  }, 60_000);
 
   it('keeps the main frame with the real page when another connection claims it and leaves', async () => {
     const page = await connect(await frameToken());
