@@ -141,7 +141,17 @@ describe('a hostile page against the running main process', () => {
     };
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const wrong: unknown[] = [null, true, -1, 1e308, '', 'x'.repeat(5000), [], {}, [[[]]], { __proto__: { polluted: 1 } }, { __chengmoBinary__: 99 }, nested(200)];
-    const channels = ['fonts:existing-files', 'fonts:details', 'fonts:coverage', 'local-fonts:index-page', 'local-fonts:pro-list-subdirs', 'window:apply-theme', 'no-such:channel'];
+    const channels = [
+      'fonts:existing-files',
+      'fonts:details',
+      'fonts:coverage',
+      'local-fonts:index-page',
+      'local-fonts:pro-list-subdirs',
+      'local-fonts:install-states',
+      'local-fonts:pro-dir-font-counts',
+      'window:apply-theme',
+      'no-such:channel',
+    ];
     const answerable = new Set<number>();
     for (let id = 1; id <= 2000; id += 1) {
       const kind = id % 8;
@@ -150,7 +160,9 @@ describe('a hostile page against the running main process', () => {
       } else if (kind === 1) {
         fuzz.ws.send(pick(['', 'null', '[]', '"text"', '{', '{"t":', '\u0000', '{"t":"invoke"}', '{"t":1e999}']));
       } else if (kind === 2) {
-        fuzz.ws.send(JSON.stringify({ t: 'invoke', id, channel: pick(channels), args: [pick(wrong), pick(wrong), pick(wrong)] }));
+        // Now and then more arguments than any real request carries.
+        const count = pick([3, 3, 3, 70]);
+        fuzz.ws.send(JSON.stringify({ t: 'invoke', id, channel: pick(channels), args: Array.from({ length: count }, () => pick(wrong)) }));
         answerable.add(id);
       } else if (kind === 3) {
         fuzz.ws.send(JSON.stringify({ t: pick(['invoke', 'send', 'hello', 'url', 'loaded', 'key', 'title', 'open-window', 'unload-answer']), id: pick(wrong), channel: pick(wrong), url: pick(wrong), input: pick(wrong), args: pick(wrong) }));
@@ -163,7 +175,7 @@ describe('a hostile page against the running main process', () => {
         fuzz.ws.send(Buffer.alloc(16), { binary: true });
         answerable.add(id);
       } else if (kind === 6) {
-        fuzz.ws.send(JSON.stringify({ t: 'send', channel: pick(['window:minimize', 'no-such:channel', 'fonts:list-progress']), args: [pick(wrong)], bins: pick([0, 3]) }));
+        fuzz.ws.send(JSON.stringify({ t: 'send', channel: pick(['window:minimize', 'no-such:channel', 'fonts:list-progress', `flood:${'x'.repeat(id)}`]), args: [pick(wrong)], bins: pick([0, 3]) }));
       } else {
         fuzz.ws.send(JSON.stringify({ t: 'invoke', id, channel: 'fonts:existing-files', args: [Array.from({ length: 50 }, () => pick(wrong))] }));
         answerable.add(id);
@@ -177,6 +189,24 @@ describe('a hostile page against the running main process', () => {
     expect(main.process.exitCode).toBeNull();
     expect(await page.invoke('window:is-maximized')).toMatchObject({ ok: true, value: false });
     expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });
+
+    // The page's storage, sent whatever the page likes: every request is answered, none ends the process.
+    const storage = `${session.origin}/__chengmo/storage`;
+    const headers = { Cookie: session.cookie, Origin: session.origin, 'X-Chengmo-Storage': '1' };
+    const bodies = ['', 'null', '{', '[]', '{"set":{"":"x"}}', '{"set":{"a":1}}', '{"remove":"a"}', '{"clear":true,"set":{"k":"v"}}', JSON.stringify({ set: { big: 'x'.repeat(2000) } })];
+    const statuses = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => {
+        const method = pick(['POST', 'PUT', 'GET', 'DELETE', 'PATCH']);
+        const key = pick(['', 'chengmo-fuzz', 'k'.repeat(600), '%ZZ', 'chengmo-fuzz-2']);
+        const address = i % 2 === 0 ? `${storage}/local` : `${storage}/large?key=${encodeURIComponent(key)}`;
+        return fetch(address, { method, headers, body: method === 'GET' ? undefined : pick(bodies) }).then((r) => r.status, () => 0);
+      }),
+    );
+    expect(statuses.filter((status) => status === 0)).toEqual([]);
+    expect(statuses.filter((status) => status >= 500 && status !== 503 && status !== 507)).toEqual([]);
+    const kept = await fetch(`${storage}/local`, { method: 'POST', headers, body: '{"set":{"chengmo-fuzz-done":"1"}}' });
+    expect(kept.status).toBe(200);
+    expect(main.process.exitCode).toBeNull();
     fuzz.ws.close();
     page.ws.close();
   }, 120_000);
