@@ -2,6 +2,7 @@
 // nothing else starts on it) with, unless asked otherwise, GNOME Keyring's secrets component on
 // it, its login keyring unlocked with an empty password. Everything lives in a temporary folder.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,4 +116,13 @@ export function useSecretServiceInThisProcess(options: { keyring?: boolean } = {
     return service;
   });
   return shared;
+}
+
+/** Seals text the way earlier versions did, under a key they kept in the user-data folder. */
+export function sealedUnderFileKey(key: Buffer, plain: string): Buffer {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from('cm1'));
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return Buffer.concat([Buffer.from('cm1'), iv, cipher.getAuthTag(), body]);
 }

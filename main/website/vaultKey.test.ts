@@ -1,14 +1,14 @@
 // The built main process keeps the website vaults' key in the operating system's credential
 // store: a real Secret Service (GNOME Keyring on a private D-Bus session), and a session where
 // none answers. A sign-in sealed by an earlier version under a key file beside it survives.
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAllApps, ensureBuilt, startMainProcess } from '../../test/e2e/launch';
 import { openPageSession } from '../../test/e2e/pageSocket';
-import { startSecretService, type SecretService } from '../../test/secretService';
+import { sealedUnderFileKey, startSecretService, type SecretService } from '../../test/secretService';
 import { CREDENTIALS_FILE } from './credentials';
 import { configEndpoint } from './endpoint';
 
@@ -17,13 +17,6 @@ let keyring: SecretService;
 let bare: SecretService;
 let userData: string;
 
-function sealedUnderFileKey(key: Buffer, plain: string): Buffer {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(Buffer.from('cm1'));
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return Buffer.concat([Buffer.from('cm1'), iv, cipher.getAuthTag(), body]);
-}
 
 async function savedStateWith(bus: SecretService): Promise<unknown> {
   const main = startMainProcess({ userData, env: { ...bus.env, CHENGMO_APP_DEV_ORIGIN: '' } });

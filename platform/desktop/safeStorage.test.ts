@@ -1,10 +1,10 @@
 // Secrets under a real Secret Service: GNOME Keyring on a private D-Bus session of this process.
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useSecretServiceInThisProcess } from '../../test/secretService';
+import { sealedUnderFileKey, useSecretServiceInThisProcess } from '../../test/secretService';
 import { createSafeStorage, LEGACY_KEY_FILE, systemCredentialStore } from './safeStorage';
 
 let dir: string;
@@ -22,14 +22,6 @@ async function opened(folder = dir) {
   return storage;
 }
 
-/** Seals text the way earlier versions did, under a key kept in the user-data folder. */
-function sealedUnderFileKey(key: Buffer, plain: string): Buffer {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(Buffer.from('cm1'));
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return Buffer.concat([Buffer.from('cm1'), iv, cipher.getAuthTag(), body]);
-}
 
 describe('secrets under the credential store', () => {
   it('round-trips under a key the store keeps, with nothing beside the secrets, and after a restart', async () => {
