@@ -155,10 +155,11 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
     return false;
   }
 
-  async function assertManagedDirectory(directory: unknown): Promise<string> {
+  /** Checks a folder against the roots; a caller checking many at once hands in the roots it read. */
+  async function assertManagedDirectory(directory: unknown, knownRoots?: readonly string[]): Promise<string> {
     if (typeof directory !== 'string' || directory.trim() === '') throw new Error('目录不在受管范围内。');
     const resolved = resolvePath(directory);
-    const { roots } = await readRoots();
+    const roots = knownRoots ?? (await readRoots()).roots;
     const name = nameOf(resolved);
     const outside = `“${name}”不在已添加的文件夹列表中，请先在左侧添加该文件夹。`;
     if (!roots.some((root) => isInsideRoot(resolved, root))) throw new Error(outside);
@@ -239,9 +240,10 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
       if (typeof entry === 'string' && entry.trim() !== '') requested.add(entry);
     }
     const resolvedOf = new Map<string, string>();
+    const { roots } = await readRoots();
     for (const path of requested) {
       try {
-        resolvedOf.set(path, await assertManagedDirectory(path));
+        resolvedOf.set(path, await assertManagedDirectory(path, roots));
       } catch {
         // Left out of the answer.
       }
