@@ -698,6 +698,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
           if (!windowBudget.has(bytes.length) || !largeTotal.has(bytes.length)) {
             // Past the budget the message is not decoded; a request among them is answered.
             if (isBinary) return assembler.dropBinary();
+            assembler.dropText();
             const head = connection ? requestHead(bytes.subarray(0, 512).toString('utf8')) : null;
             if (head) connection!.post({ t: 'reply', id: head.id, ok: false, error: invokeErrorText(head.channel, new Error(TOO_MANY_REQUESTS)) });
             return;
