@@ -85,7 +85,7 @@ describe('a hostile page against the running main process', () => {
     const answers = floods.map((flood) => flood.replies.get(7));
     expect(answers.every((answer) => answer !== undefined)).toBe(true);
     expect(answers.some((answer) => JSON.stringify(answer).includes('请求太多，请稍后再试。'))).toBe(true);
-    expect(residentMiB() - before).toBeLessThan(900);
+    expect(residentMiB() - before).toBeLessThan(500);
     expect(await page.invoke('window:is-maximized')).toMatchObject({ ok: true, value: false });
     // The request of many arguments is answered too, not lost to the stack.
     page.ws.send(JSON.stringify({ t: 'invoke', id: 8, channel: 'window:is-maximized', args: Array.from({ length: 130_000 }, () => 0) }));
