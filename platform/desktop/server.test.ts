@@ -546,9 +546,17 @@ describe('dropped files', () => {
     }
     expect((await upload(first, 400)).status).toBe(200);
     expect((await upload(second, 1000)).status).toBe(200);
+    // All windows together keep twice what one may: a third window finds the rest of that room.
+    const third = await openWindow();
+    for (const chunked of [false, true]) {
+      const over = await upload(third, 700, chunked);
+      expect(over.status).toBe(413);
+      expect(JSON.parse(over.body.toString()).error).toBe('拖入的文件总量已达上限，无法再读取。');
+    }
+    expect((await upload(third, 500)).status).toBe(200);
     // Refused uploads leave nothing behind.
     const folders = readdirSync(fx.root).filter((name) => name.startsWith('chengmo-drop-'));
-    expect(folders).toHaveLength(3);
+    expect(folders).toHaveLength(4);
   });
 
   it('clears the drop folders an earlier run of the same user data left, and only those', async () => {

@@ -105,6 +105,9 @@ function statusOfRefusal(reason: StorageRefusal): number {
   return reason === 'invalid' ? 400 : reason === 'too-large' ? 413 : reason === 'failed' ? 500 : 507;
 }
 const DROP_TOTAL_REFUSAL = '这个窗口拖入的文件总量已达上限，无法再读取。';
+const DROP_ALL_REFUSAL = '拖入的文件总量已达上限，无法再读取。';
+/** All windows together keep at most this many times what one window may. */
+const DROP_ALL_WINDOWS_FACTOR = 2;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -444,11 +447,17 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       return sendJson(res, 413, { error: '拖入的文件太大，无法读取。' });
     }
     const maxTotal = deps.maxDropTotalBytes ?? DEFAULT_MAX_DROP_TOTAL_BYTES;
+    const maxAll = maxTotal * DROP_ALL_WINDOWS_FACTOR;
+    const keptByAll = () => [...dropBytes.values()].reduce((sum, bytes) => sum + bytes, 0);
     const kept = dropBytes.get(window.id) ?? 0;
     const allowed = Math.min(deps.maxDropBytes, maxTotal - kept);
     if (allowed <= 0 || (Number.isFinite(declared) && declared > allowed)) {
       req.resume();
       return sendJson(res, 413, { error: DROP_TOTAL_REFUSAL });
+    }
+    if (keptByAll() >= maxAll || (Number.isFinite(declared) && declared > maxAll - keptByAll())) {
+      req.resume();
+      return sendJson(res, 413, { error: DROP_ALL_REFUSAL });
     }
     const rawName = basename((url.searchParams.get('name') ?? '').replace(/\\/g, '/'));
     const safeName = rawName.replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+$/, '') || 'dropped-file';
@@ -462,7 +471,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     };
     const target = join(folder, safeName);
     let received = 0;
-    let tooBig: false | 'file' | 'total' = false;
+    let tooBig: false | 'file' | 'total' | 'all' = false;
     const out = createWriteStream(target, { mode: 0o600 });
     await new Promise<void>((done) => {
       let finished = false;
@@ -476,8 +485,8 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
         received += chunk.length;
         if (tooBig) return;
         const total = (dropBytes.get(window.id) ?? 0) + chunk.length;
-        if (received > deps.maxDropBytes || total > maxTotal) {
-          tooBig = received > deps.maxDropBytes ? 'file' : 'total';
+        if (received > deps.maxDropBytes || total > maxTotal || keptByAll() + chunk.length > maxAll) {
+          tooBig = received > deps.maxDropBytes ? 'file' : total > maxTotal ? 'total' : 'all';
           req.unpipe(out);
           out.destroy();
           req.resume();
@@ -499,13 +508,13 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       req.pipe(out);
     });
     // Set inside the stream callbacks, which the compiler does not follow.
-    const over = tooBig as false | 'file' | 'total';
+    const over = tooBig as false | 'file' | 'total' | 'all';
     if (over || !out.writableFinished) {
       await fsp.rm(folder, { recursive: true, force: true });
       dropFolders.delete(folder);
       dropBytes.set(window.id, Math.max(0, (dropBytes.get(window.id) ?? 0) - reserved));
       if (res.destroyed) return;
-      const error = over === 'file' ? '拖入的文件太大，无法读取。' : over === 'total' ? DROP_TOTAL_REFUSAL : '拖入的文件没有完整收到。';
+      const error = over === 'file' ? '拖入的文件太大，无法读取。' : over === 'total' ? DROP_TOTAL_REFUSAL : over === 'all' ? DROP_ALL_REFUSAL : '拖入的文件没有完整收到。';
       return sendJson(res, over ? 413 : 400, { error });
     }
     sendJson(res, 200, { path: target });
