@@ -14,6 +14,7 @@ import { standInTrustSwitches } from '../platform/desktop/chromium';
 import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
 import { SCREENSHOTS as screenshots, toastText } from '../test/e2e/screens';
 import { writeFixtureFolder } from '../test/fixtures/index';
+import { startSecretService, type SecretService } from '../test/secretService';
 
 const INSTALLED_FONT = '澄墨测试体 24';
 const INSTALLED_ID = 223;
@@ -29,6 +30,7 @@ let page: Page;
 let shim: string;
 let library: string;
 const sentFrames: string[] = [];
+let secrets: SecretService | undefined;
 const failedPictures: string[] = [];
 const iconRequests: string[] = [];
 const personalFontsBefore = existsSync(PERSONAL_FONTS) ? readdirSync(PERSONAL_FONTS) : null;
@@ -84,7 +86,9 @@ beforeAll(async () => {
   shim = mkdtempSync(join(tmpdir(), 'chengmo-browser-'));
   writeFileSync(join(shim, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(shim, 'opened.txt')}"\n`);
   chmodSync(join(shim, 'xdg-open'), 0o755);
-  const env: NodeJS.ProcessEnv = { ...variables, PATH: `${shim}:${process.env.PATH}` };
+  // The desktop's credential store, which keeps the sign-in's key.
+  secrets = await startSecretService();
+  const env: NodeJS.ProcessEnv = { ...variables, ...secrets.env, PATH: `${shim}:${process.env.PATH}` };
   const inherited = { ...process.env };
   for (const name of ['LOCALAPPDATA', 'WINDIR', 'SystemRoot', 'CHENGMO_WINDOWS_STATE', 'CHENGMO_WINDOWS_CONTROL']) {
     if (inherited[name] !== undefined) env[name] = '';
@@ -115,6 +119,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeAllApps();
   website?.kill('SIGTERM');
+  await secrets?.stop();
   if (shim) rmSync(shim, { recursive: true, force: true });
   if (library) rmSync(library, { recursive: true, force: true });
 });

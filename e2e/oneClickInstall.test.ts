@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createBrowserShim, signInFromSettings, type BrowserShim } from '../test/e2e/browserSignIn';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { startSecretService, type SecretService } from '../test/secretService';
 import { toastText } from '../test/e2e/screens';
 import { installCatalogueSite, type CatalogueSite } from '../test/website/catalogueSite';
 import { startProductWebsite, type ProductWebsite } from '../test/website/productSite';
@@ -16,6 +17,7 @@ let web: ProductWebsite;
 let catalogue: CatalogueSite;
 let shim: BrowserShim;
 let app: LaunchedApp;
+let secrets: SecretService;
 let page: Page;
 // The emulated Windows host's user font folder, apart from this machine's own.
 const localAppData = mkdtempSync(join(tmpdir(), 'chengmo-one-click-'));
@@ -28,10 +30,12 @@ async function openFreeFonts(): Promise<void> {
 }
 
 beforeAll(async () => {
+  // The sign-in is kept under a key in the system's credential store.
+  secrets = await startSecretService();
   web = await startProductWebsite();
   catalogue = await installCatalogueSite(web.site, web.product);
   shim = createBrowserShim();
-  app = await launchApp({ env: { LOCALAPPDATA: localAppData, PATH: shim.path, CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
+  app = await launchApp({ env: { ...secrets.env, LOCALAPPDATA: localAppData, PATH: shim.path, CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await page.waitForSelector('.app-shell');
@@ -42,6 +46,7 @@ afterAll(async () => {
   await catalogue?.close();
   await web?.site.close();
   shim?.remove();
+  await secrets?.stop();
   rmSync(localAppData, { recursive: true, force: true });
 });
 

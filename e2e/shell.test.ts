@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -275,5 +275,8 @@ describe('first close choice in Chromium', () => {
     await page.click('[data-testid="close-confirm"] >> text=直接退出');
     await expect(app.main.exited).resolves.toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('chengmo.close-behavior'))).toBe('quit');
+    // The main process's copy of the page storage kept it too: the quit waited for that write.
+    const copy = JSON.parse(readFileSync(join(app.main.userData, 'page-storage', 'local-storage.json'), 'utf8')) as { values: Record<string, string> };
+    expect(copy.values['chengmo.close-behavior']).toBe('quit');
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
+import { startSecretService, type SecretService } from '../test/secretService';
 import { pngFixture } from '../test/website/png';
 import { FEEDBACK_IMAGES, REVOKE_ROUTE, startProductWebsite, TOKEN_ROUTE, type ProductWebsite } from '../test/website/productSite';
 
@@ -78,17 +79,20 @@ describe('website account and feedback in the running app', () => {
   let web: ProductWebsite;
   let app: LaunchedApp;
   let shim: string;
+  let secrets: SecretService;
   const opened = () => join(shim, 'opened.txt');
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
+    // The sign-in is kept under a key in the system's credential store.
+    secrets = await startSecretService();
     web = await startProductWebsite();
     // The system browser: a stand-in for xdg-open that writes down the address it was given.
     shim = mkdtempSync(join(tmpdir(), 'chengmo-browser-'));
     writeFileSync(join(shim, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened()}"\n`);
     chmodSync(join(shim, 'xdg-open'), 0o755);
     app = await launchApp({
-      env: { PATH: `${shim}:${process.env.PATH}`, CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! },
+      env: { ...secrets.env, PATH: `${shim}:${process.env.PATH}`, CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! },
       // Chromium does not know the stand-in's authority: its pictures reach the page through a
       // fetch here that does verify the certificate.
       beforeOpen: async (context) => {
@@ -104,6 +108,7 @@ describe('website account and feedback in the running app', () => {
   afterAll(async () => {
     await closeAllApps();
     await web.site.close();
+    await secrets?.stop();
     rmSync(shim, { recursive: true, force: true });
   });
 

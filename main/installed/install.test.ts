@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
@@ -141,3 +141,39 @@ describe('after a successful install', () => {
     expect(existsSync(join(h.win.userFonts, 'Foo.ttf'))).toBe(true);
   });
 });
+
+describe('install states and their diagnostics', () => {
+  const log = () => join(h.win.userData, 'local-install-states.log');
+  const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+
+  it('keeps its diagnostics file to a bounded size, however large the requests', async () => {
+    harness();
+    h.win.place('user', 'Foo.ttf', font('Foo'), 'Foo (TrueType)');
+    const ids = Array.from({ length: 4000 }, (_, i) => `${'missing-font-'.repeat(20)}${i}.ttf`);
+    for (let round = 0; round < 20; round += 1) expect(await h.fonts.resolveLocalInstallFontStates(ids)).toEqual({});
+    const first = readFileSync(log(), 'utf8').split('\n')[0]!;
+    expect(first).toMatch(/previewIds=\[.*\] \(4000 ids\)$/);
+    expect(first.length).toBeLessThan(2100);
+    expect(size(log())).toBeLessThanOrEqual(1024 * 1024 + 64 * 1024);
+    expect(size(`${log()}.1`)).toBeGreaterThan(0);
+    expect(size(`${log()}.1`)).toBeLessThanOrEqual(1024 * 1024 + 64 * 1024);
+    expect(readFileSync(log(), 'utf8')).toMatch(/…（另有 \d+ 行未记录）/);
+  }, 120_000);
+
+  it('judges requests one at a time and answers those past the few waiting with no states at once', async () => {
+    harness();
+    const { targets } = library({ 'Foo.ttf': font('Foo') });
+    await h.fonts.installLocalFontsMany(targets);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => h.fonts.resolveLocalInstallFontStates(['Foo.ttf'])));
+    expect(answers.filter((a) => a['Foo.ttf'] === true)).toHaveLength(5);
+    expect(answers.filter((a) => Object.keys(a).length === 0)).toHaveLength(5);
+    await until(() => (readFileSync(log(), 'utf8').match(/ busy /g) ?? []).length === 5);
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let waited = 0; !test(); waited += 20) {
+    if (waited > 5000) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -9,6 +9,7 @@ import { PowerShellError, type PowerShell } from '../../platform/windows/runner.
 import type { InstalledList } from './listService.js';
 import { MAX_PREVIEW_FONT_SIZE } from './listService.js';
 import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
+import { createBoundedLog } from './diagnosticsLog.js';
 import { INSTALL_USER_FONTS_SCRIPT } from './scripts/userFonts.js';
 import type { FontRegistration, RegistryRecord } from './types.js';
 
@@ -64,6 +65,21 @@ export const INSTALL_MESSAGES = {
 
 /** An install copies every file twice; ten minutes covers the largest requests. */
 export const LOCAL_INSTALL_TIMEOUT_MS = 600_000;
+/** Most preview ids one install-state request judges; the ids after them are left undecided. */
+export const MAX_INSTALL_STATE_IDS = 10_000;
+/** Install-state requests judged at once, and waiting their turn; the ones past them get no states. */
+const INSTALL_STATE_RUNNING = 1;
+const INSTALL_STATE_WAITING = 4;
+/** How many of a request's preview ids its diagnostic line names. */
+const LOGGED_PREVIEW_IDS = 20;
+
+/** The argument of a state request as its diagnostic line shows it: the first ids, each cut short, and the count. */
+function describePreviewIds(previewIds: unknown): string {
+  const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
+  if (!Array.isArray(previewIds)) return cut(JSON.stringify(previewIds ?? null) ?? 'null', 200);
+  const shown = previewIds.slice(0, LOGGED_PREVIEW_IDS).map((id) => (typeof id === 'string' ? cut(id, 64) : cut(JSON.stringify(id) ?? 'null', 64)));
+  return `${JSON.stringify(shown)}${previewIds.length > LOGGED_PREVIEW_IDS ? ` (${previewIds.length} ids)` : ''}`;
+}
 
 export interface LocalInstallDeps {
   powershell: PowerShell;
@@ -269,16 +285,45 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
     return { success: r.success, message: r.message };
   }
 
+  const stateLog = createBoundedLog(join(deps.userData, 'local-install-states.log'));
   async function appendLocalInstallStateDiagnostics(lines: string[]): Promise<void> {
-    await fsp.appendFile(join(deps.userData, 'local-install-states.log'), `${lines.join('\n')}\n`, 'utf8').catch(() => {});
+    await stateLog.append(lines);
   }
 
-  async function resolveLocalInstallFontStates(previewIds: unknown): Promise<Record<string, boolean>> {
+  // State requests take turns: each reads the whole installed payload, so they are not run side by side.
+  let stateRunning = 0;
+  const stateWaiting: Array<() => void> = [];
+  async function inStateTurn<T>(work: () => Promise<T>, refused: () => T): Promise<T> {
+    if (stateRunning >= INSTALL_STATE_RUNNING) {
+      if (stateWaiting.length >= INSTALL_STATE_WAITING) return refused();
+      await new Promise<void>((resume) => stateWaiting.push(resume));
+    }
+    stateRunning += 1;
+    try {
+      return await work();
+    } finally {
+      stateRunning -= 1;
+      stateWaiting.shift()?.();
+    }
+  }
+
+  function resolveLocalInstallFontStates(previewIds: unknown): Promise<Record<string, boolean>> {
+    return inStateTurn(
+      () => resolveStatesNow(previewIds),
+      () => {
+        void appendLocalInstallStateDiagnostics([`[resolve] ts=${new Date((deps.now ?? Date.now)()).toISOString()} busy previewIds=${describePreviewIds(previewIds)}`]);
+        return {};
+      },
+    );
+  }
+
+  async function resolveStatesNow(given: unknown): Promise<Record<string, boolean>> {
     const now = deps.now ?? Date.now;
-    const lines = [`[resolve] ts=${new Date(now()).toISOString()} previewIds=${JSON.stringify(previewIds ?? null)}`];
+    const lines = [`[resolve] ts=${new Date(now()).toISOString()} previewIds=${describePreviewIds(given)}`];
     const states: Record<string, boolean> = {};
     try {
-      if (!Array.isArray(previewIds) || previewIds.length === 0) return states;
+      if (!Array.isArray(given) || given.length === 0) return states;
+      const previewIds = given.slice(0, MAX_INSTALL_STATE_IDS);
       const ids = previewIds.filter((p): p is string => typeof p === 'string');
       const files = (await deps.localLibrary.resolveLocalFontFiles?.(ids)) ?? new Map<string, string[]>();
       const sourceOf = new Map<string, string>();

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFixtureFolder } from '../../test/fixtures/index.js';
-import { createManagedRoots, MANAGED_ROOTS_FILE, ROOT_MESSAGES } from './managedRoots.js';
+import { createManagedRoots, MANAGED_ROOTS_FILE, MAX_COUNTED_DIRECTORIES, ROOT_MESSAGES } from './managedRoots.js';
 import { tempFolders } from './testSupport.js';
 
 const temp = tempFolders();
@@ -106,6 +106,33 @@ describe('the folder guard and folder operations', () => {
     expect((await t.roots.listDirectorySubdirectories(t.root)).map((e) => e.name)).toEqual(['10', '9', 'Sub']);
     const counts = await t.roots.countDirectoryFontFiles([t.root, join(t.disk, 'Other'), '  ', join(t.root, 'Sub')]);
     expect(counts).toEqual({ [t.root]: 6, [join(t.root, 'Sub')]: 1 });
+  });
+
+  it('counts each tree once, however often and in whatever nesting its folders are asked for', async () => {
+    const t = await managed();
+    // Folders asked for directly are counted even where a walk from above skips them.
+    const asked = [
+      ...Array.from({ length: 20_000 }, () => t.root),
+      `${t.root}/Sub/../Sub`,
+      join(t.root, 'Sub'),
+      join(t.root, '__MACOSX'),
+      join(t.root, '.git'),
+      join(t.root, '10'),
+    ];
+    expect(await t.roots.countDirectoryFontFiles(asked)).toEqual({
+      [t.root]: 6,
+      [`${t.root}/Sub/../Sub`]: 1,
+      [join(t.root, 'Sub')]: 1,
+      [join(t.root, '__MACOSX')]: 1,
+      [join(t.root, '.git')]: 1,
+      [join(t.root, '10')]: 1,
+    });
+  });
+
+  it(`names at most ${MAX_COUNTED_DIRECTORIES} folders in one answer; those past them are left out`, async () => {
+    const t = await managed();
+    const missing = Array.from({ length: MAX_COUNTED_DIRECTORIES }, (_, i) => join(t.root, `gone-${i}`));
+    expect(await t.roots.countDirectoryFontFiles([join(t.root, 'Sub'), ...missing, t.root])).toEqual({ [join(t.root, 'Sub')]: 1 });
   });
 
   it('creates numbered new folders, undoes only empty ones, renames with the rules, recycles and drops the roots below', async () => {

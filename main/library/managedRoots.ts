@@ -10,6 +10,8 @@ export const MANAGED_ROOTS_FILE = 'managed-local-font-roots.json';
 export const MAX_MANAGED_ROOTS = 50;
 export const MAX_FOLDER_NAME_LENGTH = 120;
 export const COUNT_DIRECTORY_CONCURRENCY = 8;
+/** Most folders one count request names; the ones past them are left out of the answer. */
+export const MAX_COUNTED_DIRECTORIES = 5000;
 export const SKIPPED_DIRECTORY_NAMES: ReadonlySet<string> = new Set(['__MACOSX', 'System Volume Information', '$RECYCLE.BIN']);
 const INVALID_WINDOWS_NAME = /[<>:"/\\|?*\u0000-\u001f]/;
 const FONT_FILE = /\.(ttf|otf|ttc|otc)$/i;
@@ -153,10 +155,11 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
     return false;
   }
 
-  async function assertManagedDirectory(directory: unknown): Promise<string> {
+  /** Checks a folder against the roots; a caller checking many at once hands in the roots it read. */
+  async function assertManagedDirectory(directory: unknown, knownRoots?: readonly string[]): Promise<string> {
     if (typeof directory !== 'string' || directory.trim() === '') throw new Error('目录不在受管范围内。');
     const resolved = resolvePath(directory);
-    const { roots } = await readRoots();
+    const roots = knownRoots ?? (await readRoots()).roots;
     const name = nameOf(resolved);
     const outside = `“${name}”不在已添加的文件夹列表中，请先在左侧添加该文件夹。`;
     if (!roots.some((root) => isInsideRoot(resolved, root))) throw new Error(outside);
@@ -190,37 +193,67 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
       .sort((a, b) => zhCollator.compare(a.name, b.name));
   }
 
-  async function countFontFilesRecursively(folder: string): Promise<number> {
-    let count = 0;
+  /**
+   * Walks a folder's tree breadth-first and records the recursive count of every folder reached in
+   * `totals`, so that a folder inside it needs no walk of its own.
+   */
+  async function countFontFilesInto(folder: string, totals: Map<string, number>): Promise<void> {
+    const direct = new Map<string, number>([[folder, 0]]);
+    const parentOf = new Map<string, string>();
+    const order = [folder];
     const pending = [folder];
     while (pending.length > 0) {
       const batch = pending.splice(0, COUNT_DIRECTORY_CONCURRENCY);
       const listed = await Promise.all(batch.map((f) => fsp.readdir(f, { withFileTypes: true }).then((e) => ({ f, e }), () => null)));
       for (const item of listed) {
         if (!item) continue;
+        let count = 0;
         for (const entry of item.e) {
           if (entry.isSymbolicLink()) continue;
           if (entry.isDirectory()) {
-            if (!IGNORED_FONT_DIRECTORY_NAMES.has(entry.name.toLowerCase())) pending.push(pathApi.join(item.f, entry.name));
+            if (IGNORED_FONT_DIRECTORY_NAMES.has(entry.name.toLowerCase())) continue;
+            const child = pathApi.join(item.f, entry.name);
+            if (direct.has(child)) continue;
+            direct.set(child, 0);
+            parentOf.set(child, item.f);
+            order.push(child);
+            pending.push(child);
           } else if (entry.isFile() && !entry.name.startsWith('._') && FONT_FILE.test(entry.name)) count++;
         }
+        direct.set(item.f, count);
       }
     }
-    return count;
+    // Children come after their parents in the walk: adding from the end sums each subtree.
+    for (let i = order.length - 1; i >= 0; i -= 1) {
+      const at = order[i]!;
+      const parent = parentOf.get(at);
+      if (parent !== undefined) direct.set(parent, direct.get(parent)! + direct.get(at)!);
+    }
+    for (const [at, total] of direct) if (!totals.has(at)) totals.set(at, total);
   }
 
   async function countDirectoryFontFiles(directories: unknown): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
-    for (const requested of Array.isArray(directories) ? directories : []) {
-      if (typeof requested !== 'string' || requested.trim() === '') continue;
-      let resolved: string;
-      try {
-        resolved = await assertManagedDirectory(requested);
-      } catch {
-        continue;
-      }
-      out[requested] = await countFontFilesRecursively(resolved);
+    const requested = new Set<string>();
+    for (const entry of Array.isArray(directories) ? directories : []) {
+      if (requested.size >= MAX_COUNTED_DIRECTORIES) break;
+      if (typeof entry === 'string' && entry.trim() !== '') requested.add(entry);
     }
+    const resolvedOf = new Map<string, string>();
+    const { roots } = await readRoots();
+    for (const path of requested) {
+      try {
+        resolvedOf.set(path, await assertManagedDirectory(path, roots));
+      } catch {
+        // Left out of the answer.
+      }
+    }
+    // Shorter paths first, so that a folder inside another asked for is counted by that walk.
+    const totals = new Map<string, number>();
+    for (const folder of [...new Set(resolvedOf.values())].sort((a, b) => a.length - b.length)) {
+      if (!totals.has(folder)) await countFontFilesInto(folder, totals);
+    }
+    for (const [path, folder] of resolvedOf) out[path] = totals.get(folder) ?? 0;
     return out;
   }
 

@@ -1,9 +1,10 @@
 // What the website tests share: the product website over HTTPS, a trusted page window whose
-// desktop has the real secrets layer, the website channels registered against both, and a
-// system browser the test drives.
+// desktop has the real secrets layer (its key in a real Secret Service of the test process), the
+// website channels registered against both, and a system browser the test drives.
 import { readdirSync, rmSync } from 'node:fs';
 import type { IpcRequest } from '../../platform/desktop/types';
 import { createSafeStorage } from '../../platform/desktop/safeStorage';
+import { useSecretServiceInThisProcess } from '../../test/secretService';
 import { createTrustedPage, type TrustedPage } from '../app/testing/trustedPage';
 import { startProductWebsite, type ProductSite } from '../../test/website/productSite';
 import type { WebsiteStandIn } from '../../test/website/standIn';
@@ -30,6 +31,7 @@ export interface WebsiteHarness {
 }
 
 export async function startWebsiteHarness(options: WebsiteConnectionOptions = {}): Promise<WebsiteHarness> {
+  await useSecretServiceInThisProcess();
   const { site, product } = await startProductWebsite();
   const page = createTrustedPage({ prefix: 'chengmo-website-', isPackaged: false, platform: 'linux', env: { CHENGMO_APP_DEV_ORIGIN: site.origin } });
   (page.fake.desktop as { safeStorage: unknown }).safeStorage = createSafeStorage(page.userData);

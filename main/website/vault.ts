@@ -44,7 +44,8 @@ const removeQuietly = (path: string) => fsp.rm(path, { force: true }).catch(() =
 
 export function createEnvelopeVault<T>(spec: EnvelopeVaultSpec<T>): EnvelopeVault<T> {
   const { path, storage, platform } = spec;
-  const requireStorage = () => {
+  const requireStorage = async () => {
+    await storage.whenReady?.();
     if (!storageUsable(storage, platform)) throw new WebsiteError('storage');
   };
 
@@ -57,7 +58,7 @@ export function createEnvelopeVault<T>(spec: EnvelopeVaultSpec<T>): EnvelopeVaul
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw new WebsiteError('storage');
       }
-      requireStorage();
+      await requireStorage();
       let envelope: Record<string, unknown> | null;
       let value: T | undefined;
       try {
@@ -77,7 +78,7 @@ export function createEnvelopeVault<T>(spec: EnvelopeVaultSpec<T>): EnvelopeVaul
       return value;
     },
     async save(key, value) {
-      requireStorage();
+      await requireStorage();
       try {
         const checked = spec.parse(value);
         const sealed = storage.encryptString(JSON.stringify({ version: 1, [spec.keyMember]: key, [spec.valueMember]: checked }));

@@ -1,5 +1,5 @@
 // The desktop shell of this machine: a loopback server for the page and its channels, Chromium
-// app windows driven over the DevTools pipe, zenity dialogs, a key file for secrets.
+// app windows driven over the DevTools pipe, zenity dialogs, secrets under the OS credential store.
 import { createHash } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -295,12 +295,15 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     setDockIcon() {},
   };
 
+  // The credential store is first asked when a secret is kept or read, not at start.
+  const safeStorage = createSafeStorage(options.userData, { log });
+
   const desktop: ShellDesktop = {
     app,
     ipc,
     dialogs,
     shell: options.shell ?? createShell({ platform, log }),
-    safeStorage: createSafeStorage(options.userData),
+    safeStorage,
     nativeTheme,
     protocol,
     origin: server.origin,

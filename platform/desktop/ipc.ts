@@ -1,9 +1,20 @@
 // Request/reply and one-way channels from pages to the main process.
 import type { Ipc, IpcRequest, OneWayListener, RequestHandler } from './types';
 
+/** How much of an unknown channel's name a log line shows. */
+const LOGGED_NAME_CHARS = 80;
+/** Unknown one-way channels logged once each; past this many, no more are logged. */
+const MAX_LOGGED_UNKNOWN = 200;
+
+/** A channel name as a log line shows it: cut short, control characters escaped by JSON. */
+export function loggedChannelName(channel: string): string {
+  return JSON.stringify(channel.length > LOGGED_NAME_CHARS ? `${channel.slice(0, LOGGED_NAME_CHARS)}…` : channel);
+}
+
 export function createIpc(log: (...parts: unknown[]) => void = console.error): Ipc {
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, OneWayListener[]>();
+  const unknownLogged = new Set<string>();
   return {
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -24,12 +35,18 @@ export function createIpc(log: (...parts: unknown[]) => void = console.error): I
     },
     emit(channel, request, ...args) {
       const list = listeners.get(channel) ?? [];
-      if (list.length === 0) log(`[ipc] 单向消息 ${JSON.stringify(channel)} 没有接收者`);
+      if (list.length === 0) {
+        const name = loggedChannelName(channel);
+        if (unknownLogged.size < MAX_LOGGED_UNKNOWN && !unknownLogged.has(name)) {
+          unknownLogged.add(name);
+          log(`[ipc] 单向消息 ${name} 没有接收者`);
+        }
+      }
       for (const listener of [...list]) {
         try {
           listener(request, ...args);
         } catch (error) {
-          log(`[ipc] 单向消息 ${channel} 的处理出错：`, error);
+          log(`[ipc] 单向消息 ${loggedChannelName(channel)} 的处理出错：`, error);
         }
       }
     },

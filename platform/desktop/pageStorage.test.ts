@@ -1,10 +1,12 @@
-import { createServer } from 'node:net';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, createServer } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createPageStorage, MAX_LOCAL_STORAGE_CHARS, readRememberedPort } from './pageStorage';
-import { http, launch, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
+import { Readable } from 'node:stream';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createPageStorage, MAX_LOCAL_STORAGE_CHARS, readRememberedPort, STORAGE_DISK_FULL } from './pageStorage';
+import { http, launch, mountSmallDisk, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 
 const fixtures: Fixture[] = [];
 const folders: string[] = [];
@@ -33,17 +35,20 @@ describe('page storage kept by the main process', () => {
   it('keeps key-value changes in order and hands them to the next start', async () => {
     const folder = tempFolder();
     const store = createPageStorage(folder);
-    expect(store.applyLocal({ set: { 'chengmo-theme': 'dark', a: '1', b: '2' } })).toMatchObject({ ok: true });
-    expect(store.applyLocal({ remove: ['a'], set: { b: '3' } })).toMatchObject({ ok: true });
-    expect(store.applyLocal({ clear: true, set: { c: '4' } })).toMatchObject({ ok: true });
-    expect(store.applyLocal({ set: { 'chengmo-theme': 'dark' } })).toMatchObject({ ok: true });
+    const answers = [
+      store.applyLocal({ set: { 'chengmo-theme': 'dark', a: '1', b: '2' } }),
+      store.applyLocal({ remove: ['a'], set: { b: '3' } }),
+      store.applyLocal({ clear: true, set: { c: '4' } }),
+      store.applyLocal({ set: { 'chengmo-theme': 'dark' } }),
+    ];
+    for (const answer of await Promise.all(answers)) expect(answer).toMatchObject({ ok: true });
     await store.flush();
     const again = createPageStorage(folder).localSnapshot();
     expect(again.values).toEqual({ c: '4', 'chengmo-theme': 'dark' });
     // The revision names the stored state: it comes back with it and changes with each change.
     const revision = store.localSnapshot().revision;
     expect(again.revision).toBe(revision);
-    expect(store.applyLocal({ set: { d: '5' } })).toMatchObject({ ok: true, revision: expect.not.stringMatching(revision) });
+    expect(await store.applyLocal({ set: { d: '5' } })).toMatchObject({ ok: true, revision: expect.not.stringMatching(revision) });
     await store.flush();
   });
 
@@ -55,8 +60,8 @@ describe('page storage kept by the main process', () => {
     ['more than the storage holds', { set: { big: 'x'.repeat(MAX_LOCAL_STORAGE_CHARS + 1) } }],
   ])('refuses %s and keeps what was stored', async (_what, changes) => {
     const store = createPageStorage(tempFolder());
-    store.applyLocal({ set: { kept: 'yes' } });
-    expect(store.applyLocal(changes).ok).toBe(false);
+    await store.applyLocal({ set: { kept: 'yes' } });
+    expect((await store.applyLocal(changes)).ok).toBe(false);
     expect(store.localSnapshot().values).toEqual({ kept: 'yes' });
     await store.flush();
   });
@@ -125,5 +130,153 @@ describe('page storage kept by the main process', () => {
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
+  });
+});
+
+const residentMiB = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) / 1024;
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A PUT whose body arrives in chunks, as a page's large write does. */
+function streamedPut(url: string, headers: Record<string, string>, chunks: number, chunkBytes: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'PUT', headers: { ...headers, 'Content-Length': String(chunks * chunkBytes) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    const chunk = Buffer.alloc(chunkBytes, 0x61);
+    let sent = 0;
+    const more = () => {
+      while (sent < chunks) {
+        sent += 1;
+        if (!req.write(chunk)) return void req.once('drain', more);
+      }
+      req.end();
+    };
+    more();
+  });
+}
+
+describe('page storage when writes fail', () => {
+  const disk = mountSmallDisk(2 * 1024 * 1024);
+  afterAll(() => disk?.unmount());
+
+  it.skipIf(!disk)('answers a change the full disk refused as failed and keeps the stored value, after a restart too', async () => {
+    const userData = join(disk!.folder, 'user-data');
+    mkdirSync(userData);
+    const { fx, page } = await open({ userData });
+    const local = `${fx.desktop.origin}/__chengmo/storage/local`;
+    const large = `${fx.desktop.origin}/__chengmo/storage/large?key=chengmo-collections-v1`;
+    const post = (value: string) =>
+      http(local, { method: 'POST', headers: { ...page, 'Content-Type': 'application/json' }, body: JSON.stringify({ set: { 'chengmo-favorites-v1': value } }) });
+    expect((await post('kept')).status).toBe(200);
+    expect((await http(large, { method: 'PUT', headers: page, body: 'collections kept' })).status).toBe(200);
+
+    disk!.fill();
+    const refused = await post('lost');
+    expect(refused.status).toBe(507);
+    expect(JSON.parse(refused.body.toString())).toMatchObject({ ok: false, message: STORAGE_DISK_FULL });
+    expect((await http(large, { method: 'PUT', headers: page, body: 'x'.repeat(200_000) })).status).toBe(507);
+    expect((await http(large, { headers: page })).body.toString()).toBe('collections kept');
+    const html = (await http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: page.Cookie } })).body.toString();
+    expect(html).toContain('kept');
+    expect(html).not.toContain('lost');
+
+    await fx.cleanup();
+    fixtures.splice(fixtures.indexOf(fx), 1);
+    const again = createPageStorage(join(userData, 'page-storage'), () => {});
+    expect(again.localSnapshot().values).toEqual({ 'chengmo-favorites-v1': 'kept' });
+    expect(await again.readLarge('chengmo-collections-v1')).toBe('collections kept');
+  });
+
+  it('undoes every change that was waiting on a failed write, and takes the next one', async () => {
+    const folder = tempFolder();
+    const store = createPageStorage(folder, () => {});
+    expect(await store.applyLocal({ set: { a: '1' } })).toMatchObject({ ok: true });
+    const before = store.localSnapshot();
+    // The stored file's place taken by a folder: the rename over it fails.
+    rmSync(join(folder, 'local-storage.json'));
+    mkdirSync(join(folder, 'local-storage.json', 'in-the-way'), { recursive: true });
+    const answers = await Promise.all([store.applyLocal({ set: { a: '2' } }), store.applyLocal({ set: { b: '3' } })]);
+    expect(answers.map((a) => a.ok)).toEqual([false, false]);
+    expect(store.localSnapshot()).toEqual(before);
+    rmSync(join(folder, 'local-storage.json'), { recursive: true });
+    expect(await store.applyLocal({ set: { b: '4' } })).toMatchObject({ ok: true });
+    expect(createPageStorage(folder).localSnapshot().values).toEqual({ a: '1', b: '4' });
+  });
+});
+
+describe('page storage at quit and under load', () => {
+  it('lets a storage write under way finish before the shell stops', async () => {
+    const { fx, page } = await open();
+    const body = JSON.stringify({ set: { 'chengmo-favorites-v1': 'the last change' } });
+    const { port } = new URL(fx.desktop.origin);
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    const ended = new Promise((done) => socket.once('close', done));
+    const head = Object.entries({ ...page, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(`POST /__chengmo/storage/local HTTP/1.1\r\n${head}\r\n${body.slice(0, 10)}`);
+    await delay(100);
+    const stopping = fx.desktop.shutdown();
+    await delay(100);
+    socket.write(body.slice(10));
+    await stopping;
+    await ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(createPageStorage(join(fx.userData, '..', 'user-data', 'page-storage')).localSnapshot().values).toEqual({ 'chengmo-favorites-v1': 'the last change' });
+  });
+
+  it('streams large values to disk and back without holding them in memory', async () => {
+    const { fx, page } = await open();
+    const url = (key: string) => `${fx.desktop.origin}/__chengmo/storage/large?key=${key}`;
+    const before = residentMiB();
+    const statuses = await Promise.all([1, 2].map((n) => streamedPut(url(`chengmo-big-${n}`), page, 96, 1024 * 1024)));
+    expect(statuses).toEqual([200, 200]);
+    const back = await new Promise<{ bytes: number; other: number }>((resolve, reject) => {
+      request(url('chengmo-big-1'), { headers: page }, (res) => {
+        const seen = { bytes: 0, other: 0 };
+        res.on('data', (chunk: Buffer) => {
+          seen.bytes += chunk.length;
+          for (const byte of chunk) if (byte !== 0x61) seen.other += 1;
+        });
+        res.on('end', () => resolve(seen));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(back).toEqual({ bytes: 96 * 1024 * 1024, other: 0 });
+    expect(residentMiB() - before).toBeLessThan(80);
+  }, 60_000);
+
+  it('refuses large values past the number of keys or the total, at once, and keeps the rest', async () => {
+    const store = createPageStorage(tempFolder(), () => {}, { maxTotalBytes: 1000, maxKeys: 3 });
+    expect(await store.writeLarge('a', 'x'.repeat(400))).toEqual({ ok: true });
+    expect(await store.writeLarge('b', 'y'.repeat(400))).toEqual({ ok: true });
+    // Declared sizes are taken up front; a stream with none is stopped where it passes the total.
+    expect(await store.writeLarge('c', Readable.from([Buffer.alloc(150)]), 300)).toMatchObject({ ok: false, reason: 'full' });
+    expect(await store.writeLarge('c', Readable.from([Buffer.alloc(150), Buffer.alloc(150)]))).toMatchObject({ ok: false, reason: 'full' });
+    expect(await store.writeLarge('c', 'z'.repeat(100))).toEqual({ ok: true });
+    expect(await store.writeLarge('d', 'w')).toMatchObject({ ok: false, reason: 'full' });
+    // Replacing a value counts the new size in place of the old.
+    expect(await store.writeLarge('a', 'v'.repeat(450))).toEqual({ ok: true });
+    expect(await store.removeLarge('b')).toEqual({ ok: true });
+    expect(await store.writeLarge('d', 'w')).toEqual({ ok: true });
+    expect([await store.readLarge('a'), await store.readLarge('b'), await store.readLarge('c')]).toEqual(['v'.repeat(450), null, 'z'.repeat(100)]);
+  });
+
+  it('reads a large value kept the earlier way', async () => {
+    const folder = tempFolder();
+    createPageStorage(folder);
+    const { createHash } = await import('node:crypto');
+    const name = createHash('sha256').update('chengmo-collections-v1').digest('hex');
+    writeFileSync(join(folder, 'large', `${name}.json`), JSON.stringify({ key: 'chengmo-collections-v1', value: '旧的收藏' }));
+    const store = createPageStorage(folder);
+    expect(await store.readLarge('chengmo-collections-v1')).toBe('旧的收藏');
+    expect(await store.writeLarge('chengmo-collections-v1', '新的收藏')).toEqual({ ok: true });
+    expect(existsSync(join(folder, 'large', `${name}.json`))).toBe(false);
+    expect(await createPageStorage(folder).readLarge('chengmo-collections-v1')).toBe('新的收藏');
   });
 });

@@ -1,15 +1,23 @@
 // The page's storage kept in the user-data folder, so that it does not depend on the page's
 // origin: the key-value storage is handed to the page with its document and mirrored back on
-// every change; large values (IndexedDB-sized) are read and written here directly.
+// every change; large values (IndexedDB-sized) are streamed to and from files here.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, promises as fsp, readFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { writeFileAtomic } from '../../main/util/atomicWrite';
 
 export const MAX_STORAGE_KEY_LENGTH = 512;
 /** Browsers give a page's key-value storage about 5 MiB; twice that leaves room for UTF-16 text. */
 export const MAX_LOCAL_STORAGE_CHARS = 10 * 1024 * 1024;
 export const MAX_LARGE_VALUE_BYTES = 256 * 1024 * 1024;
+/** What all large values together may take, those being written included. */
+export const MAX_LARGE_TOTAL_BYTES = 512 * 1024 * 1024;
+/** How many large values may be kept. */
+export const MAX_LARGE_KEYS = 64;
+
+export const STORAGE_WRITE_FAILED = '页面数据没能写入磁盘，已保留原来的内容。';
+export const STORAGE_DISK_FULL = '磁盘空间不足，页面数据没能写入，已保留原来的内容。';
 
 export interface LocalStorageChanges {
   set?: Record<string, string>;
@@ -18,7 +26,10 @@ export interface LocalStorageChanges {
   clear?: boolean;
 }
 
-export type StorageWriteResult = { ok: true } | { ok: false; message: string };
+/** Why a change was refused: bad input, too large, no room left under the caps, or the disk failed. */
+export type StorageRefusal = 'invalid' | 'too-large' | 'full' | 'disk-full' | 'failed';
+
+export type StorageWriteResult = { ok: true } | { ok: false; reason: StorageRefusal; message: string };
 
 /** The key-value storage as stored, and a name for this state that changes with every change. */
 export interface LocalStorageSnapshot {
@@ -26,18 +37,34 @@ export interface LocalStorageSnapshot {
   values: Record<string, string>;
 }
 
+export interface LargeValue {
+  /** Bytes of the value's UTF-8 text. */
+  size: number;
+  stream: Readable;
+}
+
 export interface PageStorage {
   /** The key-value storage as last stored. */
   localSnapshot(): LocalStorageSnapshot;
-  applyLocal(changes: unknown): (StorageWriteResult & { ok: false }) | { ok: true; revision: string };
+  /** Resolves once the change is on disk, or refused; a change that could not be written is undone. */
+  applyLocal(changes: unknown): Promise<(StorageWriteResult & { ok: false }) | { ok: true; revision: string }>;
   /** Resolves once every accepted change is on disk (or failed to get there). */
   flush(): Promise<void>;
+  openLarge(key: string): Promise<LargeValue | null>;
   readLarge(key: string): Promise<string | null>;
-  writeLarge(key: string, value: string): Promise<StorageWriteResult>;
+  /** Takes the value from text or a stream of its UTF-8 bytes; `declaredBytes` reserves room up front. */
+  writeLarge(key: string, value: string | Readable, declaredBytes?: number): Promise<StorageWriteResult>;
   removeLarge(key: string): Promise<StorageWriteResult>;
 }
 
 const isKey = (key: unknown): key is string => typeof key === 'string' && key.length > 0 && key.length <= MAX_STORAGE_KEY_LENGTH;
+
+const refused = (reason: StorageRefusal, message: string) => ({ ok: false, reason, message }) as const;
+
+function writeFailure(error: unknown): StorageWriteResult & { ok: false } {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? refused('disk-full', STORAGE_DISK_FULL) : refused('failed', STORAGE_WRITE_FAILED);
+}
 
 function readLocalFile(file: string, log: (...parts: unknown[]) => void): { revision: string; values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -60,32 +87,100 @@ function readLocalFile(file: string, log: (...parts: unknown[]) => void): { revi
   return { revision: randomUUID(), values };
 }
 
-export function createPageStorage(folder: string, log: (...parts: unknown[]) => void = console.warn): PageStorage {
+/** Reads the key line at the head of a large-value file; null when it is not there. */
+async function readHead(file: string): Promise<{ key: string; bodyAt: number; size: number } | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(Math.min(size, MAX_STORAGE_KEY_LENGTH * 6 + 4));
+    await handle.read(head, 0, head.length, 0);
+    const end = head.indexOf(0x0a);
+    if (end < 0) return null;
+    const key: unknown = JSON.parse(head.subarray(0, end).toString('utf8'));
+    return typeof key === 'string' ? { key, bodyAt: end + 1, size } : null;
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface LargeValueLimits {
+  maxTotalBytes: number;
+  maxKeys: number;
+}
+
+export function createPageStorage(
+  folder: string,
+  log: (...parts: unknown[]) => void = console.warn,
+  limits: LargeValueLimits = { maxTotalBytes: MAX_LARGE_TOTAL_BYTES, maxKeys: MAX_LARGE_KEYS },
+): PageStorage {
   const localFile = join(folder, 'local-storage.json');
   const largeFolder = join(folder, 'large');
   mkdirSync(largeFolder, { recursive: true, mode: 0o700 });
   const read = readLocalFile(localFile, log);
-  const local = read.values;
+  // What the file holds, and what the page was told; they differ while a write is under way.
+  let stored = { revision: read.revision, values: read.values };
+  let local = new Map(read.values);
   let revision = read.revision;
 
-  // Writes of the key-value file are coalesced: one in flight, at most one more queued.
+  // Writes of the key-value file are coalesced: one in flight, at most one more queued. Each
+  // change waits for the write that carries it.
+  type Waiter = (failure: (StorageWriteResult & { ok: false }) | null) => void;
+  let waiting: Waiter[] = [];
   let writing: Promise<void> = Promise.resolve();
   let queued = false;
   const scheduleLocalWrite = () => {
     if (queued) return;
     queued = true;
     writing = writing.then(async () => {
+      if (!queued) return;
       queued = false;
+      const state = { revision, values: new Map(local) };
+      const carried = waiting;
+      waiting = [];
       try {
-        await writeFileAtomic(localFile, JSON.stringify({ revision, values: Object.fromEntries(local) }), { ownerOnly: true });
+        await writeFileAtomic(localFile, JSON.stringify({ revision: state.revision, values: Object.fromEntries(state.values) }), { ownerOnly: true });
+        stored = state;
+        for (const done of carried) done(null);
       } catch (error) {
         log('[desktop] 页面存储写入失败：', error instanceof Error ? error.message : String(error));
+        // Everything not on disk is undone, the changes queued behind this write with it.
+        const failure = writeFailure(error);
+        local = new Map(stored.values);
+        revision = stored.revision;
+        queued = false;
+        for (const done of [...carried, ...waiting.splice(0)]) done(failure);
       }
     });
   };
 
-  const largeFile = (key: string) => join(largeFolder, `${createHash('sha256').update(key, 'utf8').digest('hex')}.json`);
-  // Writes of one large value keep their order.
+  const largeFile = (key: string) => join(largeFolder, `${createHash('sha256').update(key, 'utf8').digest('hex')}.value`);
+  const legacyFile = (key: string) => join(largeFolder, `${createHash('sha256').update(key, 'utf8').digest('hex')}.json`);
+  // Sizes of the values on disk by file name, and the room taken by writes under way.
+  const largeSizes = new Map<string, number>();
+  try {
+    for (const name of readdirSync(largeFolder)) {
+      if (!/^[0-9a-f]{64}\.(value|json)$/.test(name)) continue;
+      try {
+        largeSizes.set(name.slice(0, 64), statSync(join(largeFolder, name)).size);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  } catch {
+    // An unreadable folder holds nothing we count.
+  }
+  let reservedBytes = 0;
+  const reservedKeys = new Set<string>();
+  const storedTotal = () => [...largeSizes.values()].reduce((sum, size) => sum + size, 0);
+
+  // Work on one large value keeps its order.
   const largeTurns = new Map<string, Promise<unknown>>();
   const inTurn = <T>(key: string, work: () => Promise<T>): Promise<T> => {
     const previous = largeTurns.get(key) ?? Promise.resolve();
@@ -96,63 +191,150 @@ export function createPageStorage(folder: string, log: (...parts: unknown[]) => 
     });
     return next;
   };
-  const failed = (error: unknown): StorageWriteResult => ({ ok: false, message: error instanceof Error ? error.message : String(error) });
+
+  async function openLarge(key: string): Promise<LargeValue | null> {
+    if (!isKey(key)) return null;
+    return inTurn(key, async () => {
+      const file = largeFile(key);
+      const head = await readHead(file);
+      if (head) {
+        if (head.key !== key) return null;
+        return { size: head.size - head.bodyAt, stream: head.size > head.bodyAt ? createReadStream(file, { start: head.bodyAt }) : Readable.from([]) };
+      }
+      // Values kept before values were streamed: one JSON record.
+      try {
+        const record = JSON.parse(await fsp.readFile(legacyFile(key), 'utf8')) as { key?: unknown; value?: unknown };
+        if (!record || record.key !== key || typeof record.value !== 'string') return null;
+        const bytes = Buffer.from(record.value, 'utf8');
+        return { size: bytes.length, stream: Readable.from([bytes]) };
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  async function writeLargeFrom(key: string, source: Readable, declared: number): Promise<StorageWriteResult> {
+    const name = createHash('sha256').update(key, 'utf8').digest('hex');
+    const isNew = !largeSizes.has(name) && !reservedKeys.has(name);
+    if (isNew && largeSizes.size + reservedKeys.size >= limits.maxKeys) {
+      source.resume();
+      return refused('full', '页面存储的条目已达上限。');
+    }
+    const room = () => limits.maxTotalBytes - (storedTotal() - (largeSizes.get(name) ?? 0)) - reservedBytes;
+    if (declared > room()) {
+      source.resume();
+      return refused('full', '页面存储已满。');
+    }
+    reservedKeys.add(name);
+    // Room for the declared size is taken before a byte arrives, so parallel writes cannot pass the cap together.
+    let reserved = declared;
+    reservedBytes += declared;
+    const target = largeFile(key);
+    const temp = join(largeFolder, `.${name}.chengmo-tmp-${randomUUID()}`);
+    let handle: fsp.FileHandle | null = null;
+    try {
+      handle = await fsp.open(temp, 'wx', 0o600);
+      const head = Buffer.from(`${JSON.stringify(key)}\n`, 'utf8');
+      await handle.write(head);
+      let received = 0;
+      let failure: (StorageWriteResult & { ok: false }) | null = null;
+      // The body is read to its end even once refused (leaving the loop would end the request).
+      for await (const chunk of source) {
+        if (failure) continue;
+        const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : (chunk as Buffer);
+        received += bytes.length;
+        if (received > MAX_LARGE_VALUE_BYTES) {
+          failure = refused('too-large', '这个值太大，无法保存。');
+          continue;
+        }
+        if (received > reserved) {
+          const more = received - reserved;
+          if (more > room()) {
+            failure = refused('full', '页面存储已满。');
+            continue;
+          }
+          reserved += more;
+          reservedBytes += more;
+        }
+        try {
+          await handle.write(bytes);
+        } catch (error) {
+          failure = writeFailure(error);
+        }
+      }
+      if (failure) return failure;
+      await handle.sync();
+      await handle.close();
+      handle = null;
+      await fsp.rename(temp, target);
+      largeSizes.set(name, head.length + received);
+      await fsp.rm(legacyFile(key), { force: true }).catch(() => {});
+      return { ok: true };
+    } catch (error) {
+      return writeFailure(error);
+    } finally {
+      reservedBytes -= reserved;
+      reservedKeys.delete(name);
+      if (handle) await handle.close().catch(() => {});
+      await fsp.rm(temp, { force: true }).catch(() => {});
+      // A refused body is drained, so the request still gets its answer.
+      if (!source.readableEnded) source.resume();
+    }
+  }
 
   return {
     localSnapshot: () => ({ revision, values: Object.fromEntries(local) }),
     applyLocal(changes) {
-      if (!changes || typeof changes !== 'object') return { ok: false, message: 'invalid changes' };
+      if (!changes || typeof changes !== 'object') return Promise.resolve(refused('invalid', 'invalid changes'));
       const { set, remove, clear } = changes as LocalStorageChanges;
       const sets = set && typeof set === 'object' ? Object.entries(set) : [];
       const removes = Array.isArray(remove) ? remove : [];
       if (sets.some(([key, value]) => !isKey(key) || typeof value !== 'string') || !removes.every(isKey)) {
-        return { ok: false, message: 'invalid key or value' };
+        return Promise.resolve(refused('invalid', 'invalid key or value'));
       }
       const next = clear === true ? new Map<string, string>() : new Map(local);
       for (const key of removes) next.delete(key);
       for (const [key, value] of sets) next.set(key, value as string);
       let chars = 0;
       for (const [key, value] of next) chars += key.length + value.length;
-      if (chars > MAX_LOCAL_STORAGE_CHARS) return { ok: false, message: 'storage full' };
-      local.clear();
-      for (const [key, value] of next) local.set(key, value);
+      if (chars > MAX_LOCAL_STORAGE_CHARS) return Promise.resolve(refused('full', 'storage full'));
+      local = next;
       revision = randomUUID();
-      scheduleLocalWrite();
-      return { ok: true, revision };
+      const mine = revision;
+      return new Promise((resolve) => {
+        waiting.push((failure) => resolve(failure ?? { ok: true, revision: mine }));
+        scheduleLocalWrite();
+      });
     },
     flush: () => writing,
-    readLarge(key) {
-      if (!isKey(key)) return Promise.resolve(null);
-      return inTurn(key, async () => {
-        try {
-          const stored: unknown = JSON.parse(await fsp.readFile(largeFile(key), 'utf8'));
-          const record = stored as { key?: unknown; value?: unknown };
-          return record && record.key === key && typeof record.value === 'string' ? record.value : null;
-        } catch {
-          return null;
-        }
-      });
+    openLarge,
+    async readLarge(key) {
+      const value = await openLarge(key);
+      if (!value) return null;
+      const parts: Buffer[] = [];
+      for await (const chunk of value.stream) parts.push(chunk as Buffer);
+      return Buffer.concat(parts).toString('utf8');
     },
-    writeLarge(key, value) {
-      if (!isKey(key) || typeof value !== 'string') return Promise.resolve({ ok: false, message: 'invalid key or value' });
-      if (Buffer.byteLength(value, 'utf8') > MAX_LARGE_VALUE_BYTES) return Promise.resolve({ ok: false, message: 'value too large' });
-      return inTurn(key, async () => {
-        try {
-          await writeFileAtomic(largeFile(key), JSON.stringify({ key, value }), { ownerOnly: true });
-          return { ok: true } as const;
-        } catch (error) {
-          return failed(error);
-        }
-      });
+    writeLarge(key, value, declaredBytes) {
+      if (!isKey(key) || (typeof value !== 'string' && !(value instanceof Readable))) return Promise.resolve(refused('invalid', 'invalid key or value'));
+      const source = typeof value === 'string' ? Readable.from([Buffer.from(value, 'utf8')]) : value;
+      const declared = typeof value === 'string' ? Buffer.byteLength(value, 'utf8') : Number.isSafeInteger(declaredBytes) ? Math.max(0, declaredBytes!) : 0;
+      if (declared > MAX_LARGE_VALUE_BYTES) {
+        source.resume();
+        return Promise.resolve(refused('too-large', '这个值太大，无法保存。'));
+      }
+      return inTurn(key, () => writeLargeFrom(key, source, declared));
     },
     removeLarge(key) {
-      if (!isKey(key)) return Promise.resolve({ ok: false, message: 'invalid key' });
+      if (!isKey(key)) return Promise.resolve(refused('invalid', 'invalid key'));
       return inTurn(key, async () => {
         try {
           await fsp.rm(largeFile(key), { force: true });
+          await fsp.rm(legacyFile(key), { force: true });
+          largeSizes.delete(createHash('sha256').update(key, 'utf8').digest('hex'));
           return { ok: true } as const;
         } catch (error) {
-          return failed(error);
+          return writeFailure(error);
         }
       });
     },

@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_CONNECTIONS_PER_WINDOW, MAX_PENDING_PER_WINDOW, TOO_MANY_REQUESTS } from './server';
 import { connectChannel, http, launch, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
-import type { PageContents, PageWindow } from './windows';
+import { MAIN_FRAME_SUCCESSION_MS, type PageContents, type PageWindow } from './windows';
 
 let fx: Fixture;
 beforeEach(async () => {
@@ -232,6 +233,77 @@ describe('page channel', () => {
   });
 });
 
+describe('bounds of the page channel', () => {
+  it('answers requests past the number waiting at once at once, and the rest when they are done', async () => {
+    const { window, cookie } = await openWindow();
+    const releases: Array<() => void> = [];
+    fx.desktop.ipc.handle('slow', () => new Promise<string>((resolve) => releases.push(() => resolve('done'))));
+    const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    const answers = Array.from({ length: MAX_PENDING_PER_WINDOW + 40 }, () => client.invoke('slow').then(String, (error: Error) => error.message));
+    await until(() => releases.length === MAX_PENDING_PER_WINDOW, 'the first requests to reach the handler');
+    const early = await Promise.all(answers.slice(MAX_PENDING_PER_WINDOW));
+    expect(new Set(early)).toEqual(new Set([`Error invoking remote method 'slow': Error: ${TOO_MANY_REQUESTS}`]));
+    for (const release of releases.splice(0)) release();
+    expect(new Set(await Promise.all(answers.slice(0, MAX_PENDING_PER_WINDOW)))).toEqual(new Set(['done']));
+    // Answered requests free their places.
+    const again = client.invoke('slow');
+    await until(() => releases.length === 1, 'the next request to reach the handler');
+    releases[0]!();
+    expect(await again).toBe('done');
+    await client.close();
+  });
+
+  it('refuses more channel connections of a window than its page and frames need', async () => {
+    const { window, cookie } = await openWindow();
+    const open = [];
+    for (let i = 0; i < MAX_CONNECTIONS_PER_WINDOW; i += 1) open.push(await connectChannel(fx.desktop, { cookie, windowId: window.id, top: i === 0 }));
+    await expect(connectChannel(fx.desktop, { cookie, windowId: window.id, top: false })).rejects.toThrow(/refused with 429/);
+    await open.pop()!.close();
+    await until(() => (window.contents as PageContents).connections.size === MAX_CONNECTIONS_PER_WINDOW - 1, 'a connection to close');
+    open.push(await connectChannel(fx.desktop, { cookie, windowId: window.id, top: false }));
+    for (const client of open) await client.close();
+  });
+
+  it('answers a request with more arguments than any real one as unreadable', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('count', (_r, ...args) => args.length);
+    const client = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    const reply = new Promise<unknown>((resolve) =>
+      client.socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { id?: number };
+        if (message.id === 777) resolve(message);
+      }),
+    );
+    client.socket.send(JSON.stringify({ t: 'invoke', id: 777, channel: 'count', args: Array.from({ length: 130_000 }, () => 1) }));
+    expect(await reply).toMatchObject({ ok: false, error: "Error invoking remote method 'count': Error: 请求的内容无法读取。" });
+    expect(await client.invoke('count', 1, 2)).toBe(2);
+    await client.close();
+  });
+});
+
+describe('unknown one-way channels', () => {
+  it('are logged once per name, the name cut short', async () => {
+    const logged: string[] = [];
+    const own = await startFixture({ log: (...parts: unknown[]) => logged.push(parts.map(String).join(' ')) });
+    try {
+      const window = own.desktop.createWindow(WINDOW_OPTIONS);
+      await window.loadFile(join(own.pageRoot, 'index.html'));
+      const client = await connectChannel(own.desktop, { cookie: await launch(own.desktop, window), windowId: window.id });
+      const long = `flood:${'x'.repeat(20_000)}`;
+      for (let i = 0; i < 300; i += 1) client.send(i % 3 === 0 ? 'no-such:channel' : long, i);
+      // Requests are taken in order: once this one is answered, every message before it was handled.
+      await expect(client.invoke('nobody')).rejects.toThrow();
+      const lines = logged.filter((line) => line.includes('没有接收者'));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain('"no-such:channel"');
+      for (const line of lines) expect(line.length).toBeLessThan(160);
+      await client.close();
+    } finally {
+      await own.cleanup();
+    }
+  });
+});
+
 describe('frames and contents', () => {
   it('tells the main frame from an embedded one, follows reloads and addresses, and reports loading', async () => {
     const { window, cookie } = await openWindow();
@@ -258,11 +330,12 @@ describe('frames and contents', () => {
     await until(() => window.contents.getURL().endsWith('#/library'), 'address update');
     expect(window.contents.mainFrame.url).toBe(`${fx.desktop.origin}/index.html#/library`);
 
-    // A reload: the new top-level connection becomes the main frame; the old one is not.
+    // A reload: the new top-level connection becomes the main frame once the old page leaves.
     const oldMain = window.contents.mainFrame;
     const reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, loaded: true });
+    expect(await reloaded.invoke('who')).toBe(false);
     await top.close();
-    expect(window.contents.mainFrame).not.toBe(oldMain);
+    await until(() => window.contents.mainFrame !== oldMain, 'the reloaded page to take the main frame');
     expect(await reloaded.invoke('who')).toBe(true);
     expect(finished).toEqual(['load', 'ready', 'load']);
     await embedded.close();
@@ -284,6 +357,22 @@ describe('frames and contents', () => {
       // Its leaving changes nothing for the page.
       expect(await page.invoke('is-main')).toBe(true);
     }
+    // Another document holding the window's cookie loads the page at the top level: it gets a
+    // token of its own but not the role, and the page keeps it while it stays.
+    const holder = await connectChannel(fx.desktop, { cookie, windowId: window.id, top: true });
+    expect(await holder.invoke('is-main')).toBe(false);
+    expect(await page.invoke('is-main')).toBe(true);
+    await holder.close();
+    expect(await page.invoke('is-main')).toBe(true);
+    // One that waits for the page to leave long after it came does not inherit the role.
+    const waiter = await connectChannel(fx.desktop, { cookie, windowId: window.id, top: true });
+    await new Promise((r) => setTimeout(r, MAIN_FRAME_SUCCESSION_MS + 200));
+    const stillPage = window.contents.mainFrame;
+    await page.close();
+    await until(() => (window.contents as PageContents).connections.size === 1, 'the page to leave');
+    expect(await waiter.invoke('is-main')).toBe(false);
+    expect(window.contents.mainFrame).toBe(stillPage);
+    await waiter.close();
     // The same page coming back after a dropped channel is the main frame again.
     await page.close();
     const resumed = await connectChannel(fx.desktop, { cookie, windowId: window.id, frame: token });
@@ -457,9 +546,17 @@ describe('dropped files', () => {
     }
     expect((await upload(first, 400)).status).toBe(200);
     expect((await upload(second, 1000)).status).toBe(200);
+    // All windows together keep twice what one may: a third window finds the rest of that room.
+    const third = await openWindow();
+    for (const chunked of [false, true]) {
+      const over = await upload(third, 700, chunked);
+      expect(over.status).toBe(413);
+      expect(JSON.parse(over.body.toString()).error).toBe('拖入的文件总量已达上限，无法再读取。');
+    }
+    expect((await upload(third, 500)).status).toBe(200);
     // Refused uploads leave nothing behind.
     const folders = readdirSync(fx.root).filter((name) => name.startsWith('chengmo-drop-'));
-    expect(folders).toHaveLength(3);
+    expect(folders).toHaveLength(4);
   });
 
   it('clears the drop folders an earlier run of the same user data left, and only those', async () => {

@@ -5,10 +5,11 @@ import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { pipeline } from 'node:stream/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { invokeErrorText } from './ipc';
-import { MAX_LARGE_VALUE_BYTES, MAX_LOCAL_STORAGE_CHARS, type PageStorage } from './pageStorage';
+import { MAX_LOCAL_STORAGE_CHARS, type PageStorage, type StorageRefusal } from './pageStorage';
 import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage, type RefusedMessage } from './page/wire';
 import type { Ipc, IpcRequest, ResponseHeaderRewriter, SchemeRequest, SchemeResponse } from './types';
 import { PageFrame, type PageConnection, type PageWindow } from './windows';
@@ -36,10 +37,77 @@ export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const PAGE_MESSAGE_LIMITS = { maxDepth: 128, maxBinaries: 64, maxBinaryBytes: MAX_MESSAGE_BYTES };
 /** The failure a request gets when its message could not be taken. */
 export const UNREADABLE_REQUEST = '请求的内容无法读取。';
+/** The failure a request gets when too many are waiting for their answers, or too much was sent at once. */
+export const TOO_MANY_REQUESTS = '请求太多，请稍后再试。';
+/** Most arguments one request may carry; real ones carry a handful. */
+export const MAX_REQUEST_ARGS = 64;
+/** Requests waiting for their answers, per window and in all. */
+export const MAX_PENDING_PER_WINDOW = 256;
+export const MAX_PENDING_REQUESTS = 1024;
+/** Channel connections per window (its page and frames) and in all. */
+export const MAX_CONNECTIONS_PER_WINDOW = 6;
+export const MAX_CONNECTIONS = 24;
+/**
+ * Messages above LARGE_MESSAGE_BYTES draw on a budget per window and in all: one message as large
+ * as the cap always fits a full budget, and the budget refills slowly, so that a flood of big
+ * frames cannot take the memory or the event loop from the rest.
+ */
+export const LARGE_MESSAGE_BYTES = 1024 * 1024;
+export const LARGE_BYTES_PER_SECOND_PER_WINDOW = 8 * 1024 * 1024;
+export const LARGE_BYTES_PER_SECOND = 16 * 1024 * 1024;
+
+/** A budget of `capacity` bytes that refills at `rate` bytes per second. */
+class ByteBudget {
+  private left: number;
+  private at = Date.now();
+  constructor(
+    private readonly capacity: number,
+    private readonly rate: number,
+  ) {
+    this.left = capacity;
+  }
+  private refill(): void {
+    const now = Date.now();
+    this.left = Math.min(this.capacity, this.left + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+  }
+  has(bytes: number): boolean {
+    this.refill();
+    return bytes <= this.left;
+  }
+  take(bytes: number): void {
+    this.left -= bytes;
+  }
+}
+
+/** The id and channel at the head of a request as the page writes it, read without parsing the rest. */
+export function requestHead(text: string): { id: number; channel: string } | null {
+  const head = /^\{"t":"invoke","id":(\d{1,15}),"channel":("(?:[^"\\]|\\.){0,200}")/.exec(text.slice(0, 512));
+  if (!head) return null;
+  try {
+    const channel: unknown = JSON.parse(head[2]!);
+    return typeof channel === 'string' ? { id: Number(head[1]), channel } : null;
+  } catch {
+    return null;
+  }
+}
 /** Default total of the dropped files one window may keep at a time. */
 export const DEFAULT_MAX_DROP_TOTAL_BYTES = 4 * 1024 * 1024 * 1024;
+/** Storage requests one window may have under way, and all windows together. */
+export const MAX_STORAGE_REQUESTS_PER_WINDOW = 4;
+export const MAX_STORAGE_REQUESTS = 8;
+/** How long closing waits for the storage requests under way. */
+const STORAGE_CLOSE_WAIT_MS = 10_000;
+const STORAGE_BUSY = '页面存储正忙，请稍后再试。';
 const DROP_FOLDER_PREFIX = 'chengmo-drop-';
+
+function statusOfRefusal(reason: StorageRefusal): number {
+  return reason === 'invalid' ? 400 : reason === 'too-large' ? 413 : reason === 'failed' ? 500 : 507;
+}
 const DROP_TOTAL_REFUSAL = '这个窗口拖入的文件总量已达上限，无法再读取。';
+const DROP_ALL_REFUSAL = '拖入的文件总量已达上限，无法再读取。';
+/** All windows together keep at most this many times what one window may. */
+const DROP_ALL_WINDOWS_FACTOR = 2;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -187,6 +255,15 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
   const dropFolders = new Set<string>();
   /** Each dropped file's private copy and the window it was dropped on. */
   const dropOwners = new Map<string, number>();
+  const pendingByWindow = new Map<number, number>();
+  let pendingTotal = 0;
+  const socketsByWindow = new Map<number, number>();
+  let socketTotal = 0;
+  const largeBudgets = new Map<number, ByteBudget>();
+  const largeTotal = new ByteBudget(2 * MAX_MESSAGE_BYTES, LARGE_BYTES_PER_SECOND);
+  /** Storage requests under way, and how many each window has; closing waits for them. */
+  const storageInFlight = new Set<Promise<void>>();
+  const storageRequests = new Map<number, number>();
   /** Bytes of dropped files each window keeps now. */
   const dropBytes = new Map<number, number>();
   const dropPrefix = `${DROP_FOLDER_PREFIX}${deps.dropTag ? `${deps.dropTag}-` : ''}`;
@@ -376,11 +453,17 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       return sendJson(res, 413, { error: '拖入的文件太大，无法读取。' });
     }
     const maxTotal = deps.maxDropTotalBytes ?? DEFAULT_MAX_DROP_TOTAL_BYTES;
+    const maxAll = maxTotal * DROP_ALL_WINDOWS_FACTOR;
+    const keptByAll = () => [...dropBytes.values()].reduce((sum, bytes) => sum + bytes, 0);
     const kept = dropBytes.get(window.id) ?? 0;
     const allowed = Math.min(deps.maxDropBytes, maxTotal - kept);
     if (allowed <= 0 || (Number.isFinite(declared) && declared > allowed)) {
       req.resume();
       return sendJson(res, 413, { error: DROP_TOTAL_REFUSAL });
+    }
+    if (keptByAll() >= maxAll || (Number.isFinite(declared) && declared > maxAll - keptByAll())) {
+      req.resume();
+      return sendJson(res, 413, { error: DROP_ALL_REFUSAL });
     }
     const rawName = basename((url.searchParams.get('name') ?? '').replace(/\\/g, '/'));
     const safeName = rawName.replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+$/, '') || 'dropped-file';
@@ -394,7 +477,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     };
     const target = join(folder, safeName);
     let received = 0;
-    let tooBig: false | 'file' | 'total' = false;
+    let tooBig: false | 'file' | 'total' | 'all' = false;
     const out = createWriteStream(target, { mode: 0o600 });
     await new Promise<void>((done) => {
       let finished = false;
@@ -408,8 +491,8 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
         received += chunk.length;
         if (tooBig) return;
         const total = (dropBytes.get(window.id) ?? 0) + chunk.length;
-        if (received > deps.maxDropBytes || total > maxTotal) {
-          tooBig = received > deps.maxDropBytes ? 'file' : 'total';
+        if (received > deps.maxDropBytes || total > maxTotal || keptByAll() + chunk.length > maxAll) {
+          tooBig = received > deps.maxDropBytes ? 'file' : total > maxTotal ? 'total' : 'all';
           req.unpipe(out);
           out.destroy();
           req.resume();
@@ -431,13 +514,13 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       req.pipe(out);
     });
     // Set inside the stream callbacks, which the compiler does not follow.
-    const over = tooBig as false | 'file' | 'total';
+    const over = tooBig as false | 'file' | 'total' | 'all';
     if (over || !out.writableFinished) {
       await fsp.rm(folder, { recursive: true, force: true });
       dropFolders.delete(folder);
       dropBytes.set(window.id, Math.max(0, (dropBytes.get(window.id) ?? 0) - reserved));
       if (res.destroyed) return;
-      const error = over === 'file' ? '拖入的文件太大，无法读取。' : over === 'total' ? DROP_TOTAL_REFUSAL : '拖入的文件没有完整收到。';
+      const error = over === 'file' ? '拖入的文件太大，无法读取。' : over === 'total' ? DROP_TOTAL_REFUSAL : over === 'all' ? DROP_ALL_REFUSAL : '拖入的文件没有完整收到。';
       return sendJson(res, over ? 413 : 400, { error });
     }
     dropOwners.set(resolve(target), window.id);
@@ -470,8 +553,31 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       req.resume();
       return sendJson(res, 403, { error: '拒绝访问。' });
     }
+    const window = authenticatedWindows(req)[0]!;
+    const mine = storageRequests.get(window.id) ?? 0;
+    if (mine >= MAX_STORAGE_REQUESTS_PER_WINDOW || storageInFlight.size >= MAX_STORAGE_REQUESTS) {
+      req.resume();
+      return sendJson(res, 503, { ok: false, message: STORAGE_BUSY });
+    }
+    storageRequests.set(window.id, mine + 1);
+    const work = storageRequest(store, req, res, url);
+    storageInFlight.add(work);
+    try {
+      await work;
+    } finally {
+      storageInFlight.delete(work);
+      const left = (storageRequests.get(window.id) ?? 1) - 1;
+      if (left > 0) storageRequests.set(window.id, left);
+      else storageRequests.delete(window.id);
+    }
+  }
+
+  async function storageRequest(store: PageStorage, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (url.pathname === STORAGE_LOCAL_PATH) {
-      if (req.method !== 'POST') return sendJson(res, 405, { error: '不支持的请求方法。' });
+      if (req.method !== 'POST') {
+        req.resume();
+        return sendJson(res, 405, { error: '不支持的请求方法。' });
+      }
       const body = await readBody(req, MAX_LOCAL_STORAGE_CHARS * 4);
       let changes: unknown = null;
       try {
@@ -479,25 +585,32 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       } catch {
         // Refused below.
       }
-      const result = store.applyLocal(changes);
-      return sendJson(res, result.ok ? 200 : 400, result);
+      const result = await store.applyLocal(changes);
+      return sendJson(res, result.ok ? 200 : statusOfRefusal(result.reason), result);
     }
     const key = url.searchParams.get('key') ?? '';
-    if (req.method === 'GET') {
-      const value = await store.readLarge(key);
-      return value === null ? sendJson(res, 404, { value: null }) : send(res, 200, 'text/plain; charset=utf-8', value);
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      req.resume();
+      const value = await store.openLarge(key);
+      if (!value) return sendJson(res, 404, { value: null });
+      res.writeHead(200, securityHeaders({ 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(value.size), 'Cache-Control': 'no-store' }));
+      if (req.method === 'HEAD') {
+        value.stream.destroy();
+        return void res.end();
+      }
+      await pipeline(value.stream, res).catch(() => res.destroy());
+      return;
     }
     if (req.method === 'PUT') {
-      const body = await readBody(req, MAX_LARGE_VALUE_BYTES);
-      if (body === null) return sendJson(res, 413, { ok: false, message: 'value too large' });
-      const result = await store.writeLarge(key, body);
-      return sendJson(res, result.ok ? 200 : 400, result);
-    }
-    if (req.method === 'DELETE') {
-      const result = await store.removeLarge(key);
-      return sendJson(res, result.ok ? 200 : 400, result);
+      const declared = Number(req.headers['content-length'] ?? NaN);
+      const result = await store.writeLarge(key, req, Number.isSafeInteger(declared) ? declared : undefined);
+      return sendJson(res, result.ok ? 200 : statusOfRefusal(result.reason), result);
     }
     req.resume();
+    if (req.method === 'DELETE') {
+      const result = await store.removeLarge(key);
+      return sendJson(res, result.ok ? 200 : statusOfRefusal(result.reason), result);
+    }
     return sendJson(res, 405, { error: '不支持的请求方法。' });
   }
 
@@ -548,7 +661,23 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     const asked = url.searchParams.get('w');
     const window = asked ? candidates.find((w) => String(w.id) === asked) : candidates.length === 1 ? candidates[0] : undefined;
     if (!window) return refuse(socket, 403, 'Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, window));
+    if ((socketsByWindow.get(window.id) ?? 0) >= MAX_CONNECTIONS_PER_WINDOW || socketTotal >= MAX_CONNECTIONS) return refuse(socket, 429, 'Too Many Requests');
+    socketsByWindow.set(window.id, (socketsByWindow.get(window.id) ?? 0) + 1);
+    socketTotal += 1;
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      socketTotal -= 1;
+      const left = (socketsByWindow.get(window.id) ?? 1) - 1;
+      if (left > 0) socketsByWindow.set(window.id, left);
+      else socketsByWindow.delete(window.id);
+    };
+    socket.once('close', uncount);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', uncount);
+      accept(ws, window);
+    });
   });
 
   function accept(ws: WebSocket, window: PageWindow): void {
@@ -564,10 +693,10 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       (message, binaries) => {
         if (!connection) {
           if (message.t !== 'hello') return;
-          const main = contents.claimMainFrame(typeof message.frame === 'string' ? message.frame : '');
-          const frame = new PageFrame(typeof message.url === 'string' ? message.url : '', main);
+          const claim = contents.claimMainFrame(typeof message.frame === 'string' ? message.frame : '');
+          const frame = new PageFrame(typeof message.url === 'string' ? message.url : '', claim?.kind === 'main');
           connection = new SocketConnection(frame, ws);
-          contents.attach(connection, message.loaded === true, message.resumed === true);
+          contents.attach(connection, message.loaded === true, message.resumed === true, claim);
           return;
         }
         onMessage(connection, message, binaries);
@@ -575,9 +704,24 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       PAGE_MESSAGE_LIMITS,
       refuseRequest,
     );
+    let budget = largeBudgets.get(window.id);
+    if (!budget) largeBudgets.set(window.id, (budget = new ByteBudget(MAX_MESSAGE_BYTES, LARGE_BYTES_PER_SECOND_PER_WINDOW)));
+    const windowBudget = budget;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       try {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        if (bytes.length > LARGE_MESSAGE_BYTES) {
+          if (!windowBudget.has(bytes.length) || !largeTotal.has(bytes.length)) {
+            // Past the budget the message is not decoded; a request among them is answered.
+            if (isBinary) return assembler.dropBinary();
+            assembler.dropText();
+            const head = connection ? requestHead(bytes.subarray(0, 512).toString('utf8')) : null;
+            if (head) connection!.post({ t: 'reply', id: head.id, ok: false, error: invokeErrorText(head.channel, new Error(TOO_MANY_REQUESTS)) });
+            return;
+          }
+          windowBudget.take(bytes.length);
+          largeTotal.take(bytes.length);
+        }
         if (isBinary) assembler.binary(bytes);
         else assembler.text(bytes.toString('utf8'));
       } catch (error) {
@@ -608,23 +752,41 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
             return;
           }
           const channel = message.channel;
+          if (Array.isArray(message.args) && message.args.length > MAX_REQUEST_ARGS) {
+            conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, new Error(UNREADABLE_REQUEST)) });
+            return;
+          }
           const args = Array.isArray(message.args) ? (restoreBinaries(message.args, binaries) as unknown[]) : [];
           deps.recordRequest?.(channel, args, conn === contents.mainConnection);
           if (!deps.ipc.hasHandler(channel)) {
             conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, new Error(`No handler registered for '${channel}'`)) });
             return;
           }
+          const mine = pendingByWindow.get(window.id) ?? 0;
+          if (mine >= MAX_PENDING_PER_WINDOW || pendingTotal >= MAX_PENDING_REQUESTS) {
+            conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, new Error(TOO_MANY_REQUESTS)) });
+            return;
+          }
+          pendingByWindow.set(window.id, mine + 1);
+          pendingTotal += 1;
+          const answered = () => {
+            pendingTotal -= 1;
+            const left = (pendingByWindow.get(window.id) ?? 1) - 1;
+            if (left > 0) pendingByWindow.set(window.id, left);
+            else pendingByWindow.delete(window.id);
+          };
           deps.ipc
             .invoke(channel, request, ...args)
             .then(
               (value) => conn.post({ t: 'reply', id, ok: true, value }, 'value'),
               (error: unknown) => conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, error) }),
             )
-            .catch((error: unknown) => conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, error) }));
+            .catch((error: unknown) => conn.post({ t: 'reply', id, ok: false, error: invokeErrorText(channel, error) }))
+            .finally(answered);
           return;
         }
         case 'send': {
-          if (typeof message.channel !== 'string') return;
+          if (typeof message.channel !== 'string' || (Array.isArray(message.args) && message.args.length > MAX_REQUEST_ARGS)) return;
           const args = Array.isArray(message.args) ? (restoreBinaries(message.args, binaries) as unknown[]) : [];
           deps.ipc.emit(message.channel, request, ...args);
           return;
@@ -680,8 +842,17 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();
-      server.closeAllConnections?.();
-      await new Promise<void>((done) => server.close(() => done()));
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeIdleConnections();
+      // A storage write under way (the page's last changes as it goes) is answered first.
+      if (storageInFlight.size > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        const waited = new Promise<void>((done) => (timer = setTimeout(done, STORAGE_CLOSE_WAIT_MS)));
+        await Promise.race([Promise.allSettled([...storageInFlight]), waited]);
+        clearTimeout(timer);
+      }
+      server.closeAllConnections();
+      await closed;
       for (const folder of dropFolders) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
       dropFolders.clear();
       dropOwners.clear();

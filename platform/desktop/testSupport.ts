@@ -1,6 +1,7 @@
 // Shared pieces of the desktop shell's tests: a built-page folder, a shell on it, and a
 // channel client that speaks the page's wire format over a real WebSocket.
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -239,4 +240,36 @@ export async function until(predicate: () => boolean, what: string, timeoutMs = 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A small real tmpfs that can be filled to the last byte; null where this process may not mount. */
+export function mountSmallDisk(bytes: number): { folder: string; fill(): void; unmount(): void } | null {
+  const folder = mkdtempSync(join(tmpdir(), 'chengmo-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', folder], { stdio: 'ignore' });
+  } catch {
+    rmSync(folder, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    folder,
+    fill() {
+      // Whole blocks first, then single bytes into the last partial block.
+      const filler = join(folder, 'filler');
+      for (const size of [64 * 1024, 1]) {
+        try {
+          for (;;) appendFileSync(filler, Buffer.alloc(size));
+        } catch {
+          // ENOSPC: this size no longer fits.
+        }
+      }
+    },
+    unmount() {
+      try {
+        execFileSync('umount', [folder], { stdio: 'ignore' });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
 }

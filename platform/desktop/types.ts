@@ -197,6 +197,8 @@ export interface Shell {
 
 /** OS-backed encryption of small secrets. */
 export interface SafeStorage {
+  /** Settles once the operating system's credential store has answered, or failed to. */
+  whenReady?(): Promise<void>;
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;

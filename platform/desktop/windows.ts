@@ -1,7 +1,9 @@
 // Windows and their contents. A window's page reaches us through its channel connections:
 // every connection is one frame. The main frame is the connection that shows a token we gave a
-// top-level load of the window's page; a reload's new token hands the role on. Window state goes
-// through a browser control when we started the browser.
+// top-level load of the window's page. While the main page is connected, a new load's token only
+// makes its connection the successor: the role passes to it when the main page leaves soon after
+// (a reload or a navigation), and never while the main page stays (another document holding the
+// window's cookie). Window state goes through a browser control when we started the browser.
 import { randomBytes } from 'node:crypto';
 import { Emitter, preventableEvent } from './emitter';
 import type { AppWindow, Frame, KeyInput, Rectangle, WebContents, WindowEvents, WindowOptions } from './types';
@@ -11,13 +13,18 @@ import type { MainMessage } from './page/wire';
 const UNLOAD_PROBE_MS = 1500;
 /** Page loads whose token is not shown yet; older ones lapse. */
 const MAX_WAITING_FRAME_TOKENS = 8;
+/** How long before the main page leaves a new load must have connected to take its place. */
+export const MAIN_FRAME_SUCCESSION_MS = 3000;
 
 export class PageFrame implements Frame {
   constructor(
     public url: string,
-    readonly top: boolean,
+    public top: boolean,
   ) {}
 }
+
+/** What a connection showed when it came: a fresh load's token, or nothing that makes it the main frame. */
+export type MainFrameClaim = { kind: 'main' | 'successor'; token: string } | null;
 
 /** One channel connection of a page, as the contents see it. */
 export interface PageConnection {
@@ -77,19 +84,25 @@ export class PageContents implements WebContents {
   }
 
   /**
-   * Whether a new connection showing `token` is the main frame: a page load's unused token, or
-   * the main document's own token coming back while it has no open connection.
+   * What a new connection showing `token` is: the main frame (a page load's unused token while no
+   * main page is connected, or the main document's own token coming back), the successor of the
+   * connected main page (a new load's token), or neither.
    */
-  claimMainFrame(token: string): boolean {
-    if (!token) return false;
+  claimMainFrame(token: string): MainFrameClaim {
+    if (!token) return null;
+    const mainConnected = this.main !== null && this.connections.has(this.main);
     const waiting = this.waitingTokens.indexOf(token);
     if (waiting >= 0) {
       this.waitingTokens.splice(waiting, 1);
+      if (mainConnected) return { kind: 'successor', token };
       this.mainToken = token;
-      return true;
+      return { kind: 'main', token };
     }
-    return token === this.mainToken && (!this.main || !this.connections.has(this.main));
+    return token === this.mainToken && !mainConnected ? { kind: 'main', token } : null;
   }
+
+  /** Connections that showed a new load's token while the main page was connected. */
+  private successors = new Map<PageConnection, { token: string; at: number; loaded: boolean }>();
 
   get mainFrame(): Frame {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -158,13 +171,14 @@ export class PageContents implements WebContents {
     this.unloadProbes.get(id)?.(refused);
   }
 
-  attach(connection: PageConnection, loaded: boolean, resumed = false): void {
+  attach(connection: PageConnection, loaded: boolean, resumed = false, claim: MainFrameClaim = null): void {
     if (this.destroyed) {
       connection.close(4001, 'destroyed');
       return;
     }
     this.connections.add(connection);
     this.everConnected = true;
+    if (claim?.kind === 'successor') this.successors.set(connection, { token: claim.token, at: Date.now(), loaded });
     if (connection.frame.top) {
       this.main = connection;
       this.loading = !loaded;
@@ -177,6 +191,8 @@ export class PageContents implements WebContents {
   }
 
   markLoaded(connection: PageConnection): void {
+    const successor = this.successors.get(connection);
+    if (successor) successor.loaded = true;
     if (this.destroyed || connection !== this.main) return;
     this.loading = false;
     const first = !this.loadedOnce;
@@ -185,10 +201,30 @@ export class PageContents implements WebContents {
   }
 
   detach(connection: PageConnection): void {
+    this.successors.delete(connection);
     if (!this.connections.delete(connection)) return;
-    // A page that went away no longer refuses anything.
-    if (connection === this.main) for (const finish of [...this.unloadProbes.values()]) finish(false);
+    if (connection === this.main) {
+      // A page that went away no longer refuses anything.
+      for (const finish of [...this.unloadProbes.values()]) finish(false);
+      this.handOnMainFrame();
+    }
     if (!this.destroyed && this.connections.size === 0) this.events.emptied();
+  }
+
+  /** The main page left: the newest successor that came just before takes its place. */
+  private handOnMainFrame(): void {
+    const since = Date.now() - MAIN_FRAME_SUCCESSION_MS;
+    let next: [PageConnection, { token: string; at: number; loaded: boolean }] | null = null;
+    for (const entry of this.successors) if (entry[1].at >= since && (!next || entry[1].at >= next[1].at)) next = entry;
+    this.successors.clear();
+    if (this.destroyed || !next) return;
+    const [connection, { token, loaded }] = next;
+    connection.frame.top = true;
+    this.main = connection;
+    this.mainToken = token;
+    this.loading = !loaded;
+    this.events.connected(true);
+    if (loaded) this.markLoaded(connection);
   }
 
   destroy(): void {
@@ -196,6 +232,7 @@ export class PageContents implements WebContents {
     this.destroyed = true;
     for (const connection of [...this.connections]) connection.close(4001, 'destroyed');
     this.connections.clear();
+    this.successors.clear();
     const hooks = this.destroyHooks;
     this.destroyHooks = [];
     for (const hook of hooks) {

@@ -8,6 +8,8 @@ const LARGE_PATH = '/__chengmo/storage/large';
 const HEADER = { 'X-Chengmo-Storage': '1' };
 /** What a keepalive request may carry while the page goes away. */
 const KEEPALIVE_LIMIT = 60 * 1024;
+/** How long a change the main process could not keep waits before it is sent again. */
+export const STORAGE_RETRY_MS = 5000;
 /** The revision of the copy this origin's storage was last level with; never mirrored. */
 export const STORAGE_REVISION_KEY = 'chengmo-desktop.storage-revision';
 
@@ -67,11 +69,27 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
     }
   };
 
+  /** Puts changes that did not reach the copy back in front of the ones made since. */
+  const sendAgainLater = (sent: PendingChanges) => {
+    if (!pending.clear) {
+      const set = { ...sent.set };
+      for (const key of pending.remove) delete set[key];
+      pending = {
+        clear: sent.clear,
+        set: { ...set, ...pending.set },
+        remove: [...sent.remove.filter((key) => !(key in pending.set)), ...pending.remove],
+      };
+    }
+    dirty = true;
+    if (timer === null) timer = setTimeout(() => flush(), STORAGE_RETRY_MS);
+  };
+
   const flush = (leaving = false) => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     if (!dirty) return;
-    const body = JSON.stringify(pending);
+    const sent = pending;
+    const body = JSON.stringify(sent);
     pending = { set: {}, remove: [], clear: false };
     dirty = false;
     const post = () =>
@@ -81,8 +99,14 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
         body,
         keepalive: leaving && body.length <= KEEPALIVE_LIMIT,
       })
-        .then(async (response) => (response.ok ? markLevel(((await response.json()) as { revision?: unknown }).revision) : undefined))
-        .catch(() => undefined);
+        .then(async (response) => {
+          if (response.ok) return markLevel(((await response.json()) as { revision?: unknown }).revision);
+          // The copy kept nothing of it (a full disk, a busy store): it goes again later.
+          if (response.status >= 500 && !leaving) sendAgainLater(sent);
+        })
+        .catch(() => {
+          if (!leaving) sendAgainLater(sent);
+        });
     inFlight = leaving ? post() : inFlight.then(post);
   };
   const changed = () => {

@@ -113,7 +113,7 @@ export function createFrameAssembler<M extends { bins?: number }>(
   deliver: (message: M, binaries: Uint8Array[]) => void,
   limits?: AssemblyLimits,
   refused: (refusal: RefusedMessage) => void = () => {},
-): { text(data: string): void; binary(data: Uint8Array): void } {
+): { text(data: string): void; binary(data: Uint8Array): void; dropText(): void; dropBinary(): void } {
   let pending: { message: M; binaries: Uint8Array[]; bytes: number; wanted: number } | null = null;
   const finish = () => {
     if (pending && pending.binaries.length >= pending.wanted) {
@@ -144,6 +144,18 @@ export function createFrameAssembler<M extends { bins?: number }>(
       }
       pending = { message, binaries: [], bytes: 0, wanted: typeof bins === 'number' && bins > 0 ? bins : 0 };
       finish();
+    },
+    /** A text frame that was not taken: it still cuts the message before it short, and its binary frames go nowhere. */
+    dropText() {
+      if (!pending) return;
+      refuse(pending.message, 'incomplete');
+      pending = null;
+    },
+    /** A binary frame that was not taken: the message it belonged to is refused as too large. */
+    dropBinary() {
+      if (!pending) return;
+      refuse(pending.message, 'too-large');
+      pending = null;
     },
     binary(data) {
       if (!pending) return;

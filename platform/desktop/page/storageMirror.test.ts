@@ -1,0 +1,57 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mirrorKeyValueStorage, STORAGE_RETRY_MS, STORAGE_REVISION_KEY } from './storageMirror';
+
+/** The page's key-value storage as the mirror sees it: a Storage whose methods live on its prototype. */
+function makeStorage(): Storage {
+  class MemoryStorage {
+    private values = new Map<string, string>();
+    get length() {
+      return this.values.size;
+    }
+    key(i: number) {
+      return [...this.values.keys()][i] ?? null;
+    }
+    getItem(key: string) {
+      return this.values.get(key) ?? null;
+    }
+    setItem(key: string, value: string) {
+      this.values.set(key, String(value));
+    }
+    removeItem(key: string) {
+      this.values.delete(key);
+    }
+    clear() {
+      this.values.clear();
+    }
+  }
+  return new MemoryStorage() as unknown as Storage;
+}
+
+beforeAll(() => {
+  (globalThis as { addEventListener?: unknown }).addEventListener ??= () => {};
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the page storage mirror', () => {
+  it('sends changes the copy could not keep again, together with the ones made since', async () => {
+    vi.useFakeTimers();
+    const storage = makeStorage();
+    const bodies: unknown[] = [];
+    const answers = [new Response('{"ok":false}', { status: 507 }), new Response('{"ok":true,"revision":"r2"}', { status: 200 })];
+    const send = (async (_url: string, init: RequestInit) => {
+      bodies.push(JSON.parse(String(init.body)));
+      return answers.shift()!;
+    }) as typeof fetch;
+    mirrorKeyValueStorage(storage, { revision: 'r1', values: {} }, send);
+    storage.setItem('chengmo-favorites-v1', 'A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bodies).toEqual([{ set: { 'chengmo-favorites-v1': 'A' }, remove: [], clear: false }]);
+    storage.setItem('chengmo-theme', 'dark');
+    storage.removeItem('gone');
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
+    expect(bodies[1]).toEqual({ set: { 'chengmo-favorites-v1': 'A', 'chengmo-theme': 'dark' }, remove: ['gone'], clear: false });
+    expect(storage.getItem(STORAGE_REVISION_KEY)).toBe('r2');
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
+    expect(bodies).toHaveLength(2);
+  });
+});
