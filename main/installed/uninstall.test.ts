@@ -247,6 +247,25 @@ describe('partial outcomes', () => {
     expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual(['Loose']);
   });
 
+  it('drops from the list the families whose registrations all went with a collection file they shared', async () => {
+    const removedReceipts: string[][] = [];
+    h = createInstalledHarness({ freeFonts: { removeFreeFontReceipts: async (names: string[]) => void removedReceipts.push(names) } });
+    // One value each registers two families' faces; Right has a file of its own as well, Solo has not.
+    const pair = h.win.place('user', 'pair.ttc', buildCollection([font('Left'), font('Right')]), 'Left & Right (TrueType)');
+    h.win.place('user', 'right-bold.ttf', font('Right', 'Bold'), 'Right Bold (TrueType)');
+    const duo = h.win.place('user', 'duo.ttc', buildCollection([font('Mid'), font('Solo')]), 'Mid & Solo (TrueType)');
+    h.win.place('user', 'c.ttf', font('Gamma'), 'Gamma (TrueType)');
+    await h.fonts.listInstalledFonts();
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family).sort()).toEqual(['Gamma', 'Left', 'Mid', 'Right', 'Solo']);
+    const summary = await h.fonts.uninstallInstalledFonts(['Left', 'Mid']);
+    expect(summary.success).toBe(true);
+    expect([existsSync(pair), existsSync(duo)]).toEqual([false, false]);
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family).sort()).toEqual(['Gamma', 'Right']);
+    expect(h.fonts.state.fontRegistrations.has('Solo')).toBe(false);
+    expect(h.fonts.state.fontRegistrations.get('Right')?.map((r) => r.valueName)).toEqual(['Right Bold (TrueType)']);
+    expect(removedReceipts).toEqual([['Left & Right (TrueType)'], ['Mid & Solo (TrueType)']]);
+  });
+
   it('keeps a family, its files map and its receipts while one of its registrations remains', async () => {
     const removedReceipts: string[][] = [];
     h = createInstalledHarness({ freeFonts: { removeFreeFontReceipts: async (names: string[]) => void removedReceipts.push(names) } });

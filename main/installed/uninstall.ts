@@ -109,6 +109,27 @@ export function createUninstaller(deps: UninstallDeps) {
       settled.add(family);
       if (valueNames.length > 0) receiptsToRemove.push(valueNames);
     }
+    // A collection file registers the faces of several families: the families whose every
+    // registration went with it leave too, the others keep the registrations that remain.
+    const key = (r: { scope: string; valueName: string }) => `${r.scope}:${r.valueName.toLowerCase()}`;
+    const removedValues = new Set(items.filter((i) => i.success && i.registrationRemoved && i.valueName).map(key));
+    const removedFiles = new Set(items.filter((i) => i.success && i.fileRemoved && i.filePath).map((i) => i.filePath.toLowerCase()));
+    const gone = (r: RegistryRecord) => removedValues.has(key(r)) || removedFiles.has(r.filePath.toLowerCase());
+    if (removedValues.size > 0 || removedFiles.size > 0) {
+      for (const [family, registrations] of [...state.fontRegistrations]) {
+        if (settled.has(family) || !registrations.some(gone)) continue;
+        const kept = registrations.filter((r) => !gone(r));
+        if (kept.length > 0) {
+          state.fontRegistrations.set(family, kept);
+          continue;
+        }
+        state.fontRegistrations.delete(family);
+        state.fontPreviewFiles.delete(family);
+        const listed = state.cachedFonts?.find((f) => f.family === family);
+        for (const face of listed?.faces ?? []) state.fontPreviewFiles.delete(face);
+        settled.add(family);
+      }
+    }
     return (async () => {
       for (const names of receiptsToRemove) {
         try {
