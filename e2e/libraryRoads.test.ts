@@ -3,13 +3,13 @@
 // files of the machine: a family installed with its other weights, one style uninstalled, the
 // installed page after an uninstall made elsewhere, a local favourite installed after its row's
 // token went, and the licence state of an imported collection's rows.
-import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
-import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
+import { SCREENSHOTS as screenshots, shootThemesAndSizes } from '../test/e2e/screens';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 import { FREE_FONT_NAMES_CACHE_FILE_NAME, FREE_FONT_NAMES_DIRECTORY_NAME } from '../main/catalogue/freeFontNames';
 
@@ -159,6 +159,23 @@ describe('the library roads in Chromium', () => {
     const shown = await toast('已安装到本机');
     expect(shown.type).toBe('success');
     expect(installedFiles()).toEqual(['DejaVuSans-Bold.ttf']);
+  });
+
+  it('names the file an install left out, and why, in a warning', async () => {
+    await openLibrary();
+    await dismissToasts();
+    // A file of the family changed on the disk after its row was listed.
+    const changed = join(library, 'DejaVuSansCondensed-Oblique.ttf');
+    utimesSync(changed, new Date(), new Date(Date.now() + 60_000));
+    await rowMenu('DejaVu Sans Book', '安装');
+    await page.waitForSelector('text=该字体为多字重字体，是否同时安装其他字重？');
+    await confirm('同时安装');
+    const shown = await toast('未安装');
+    expect(shown.type).toBe('warning');
+    // Bold, installed from the favourites, is not asked for again.
+    expect(shown.text).toContain('已安装 7 / 8 个有效字体文件。未安装：“DejaVu Sans Condensed Oblique”（字体文件已被修改，请重新扫描后再试）。');
+    expect(installedFiles()).toEqual(SANS.filter((name) => name !== 'DejaVuSansCondensed-Oblique.ttf'));
+    await shootThemesAndSizes(page, 'roads', 'partial-install', '.toast-stack, .toast');
   });
 
   it('shows the licence state of an imported collection’s rows', async () => {
