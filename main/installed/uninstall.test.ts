@@ -247,6 +247,23 @@ describe('partial outcomes', () => {
     expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual(['Loose']);
   });
 
+  it('removes exactly the file a style or alias name stands for, not its whole listed family', async () => {
+    h = createInstalledHarness();
+    const one = h.win.place('user', 'Alpha01.ttf', buildFont({ family: 'Alpha 01' }), 'Alpha 01 (TrueType)');
+    const two = h.win.place('user', 'Alpha02.ttf', buildFont({ family: 'Alpha 02' }), 'Alpha 02 (TrueType)');
+    await h.fonts.listInstalledFonts();
+    // Both files list as one family that holds their own names as aliases.
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual(['Alpha']);
+    const summary = await h.fonts.uninstallInstalledFonts(['Alpha 01']);
+    expect(summary).toMatchObject({ success: true, items: [{ family: 'Alpha 01', fileRemoved: true }] });
+    expect([existsSync(one), existsSync(two)]).toEqual([false, true]);
+    expect(names('HKCU')).toEqual(['Alpha 02 (TrueType)']);
+    expect(h.fonts.state.fontRegistrations.get('Alpha')?.map((r) => r.valueName)).toEqual(['Alpha 02 (TrueType)']);
+    // A name no file carries removes nothing.
+    expect((await h.fonts.uninstallInstalledFonts(['Alpha 99'])).success).toBe(false);
+    expect(existsSync(two)).toBe(true);
+  });
+
   it('drops from the list the families whose registrations all went with a collection file they shared', async () => {
     const removedReceipts: string[][] = [];
     h = createInstalledHarness({ freeFonts: { removeFreeFontReceipts: async (names: string[]) => void removedReceipts.push(names) } });

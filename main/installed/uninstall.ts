@@ -21,7 +21,7 @@ import {
   type Logger,
 } from './journals.js';
 import type { InstalledList, FreeFontServices } from './listService.js';
-import { readCurrentFontPayload } from './metadata.js';
+import { readCurrentFontPayload, type FontMetadataCache } from './metadata.js';
 import {
   fontUninstallTargetFailure,
   normalizeFontUninstallTargets,
@@ -59,6 +59,8 @@ export interface UninstallDeps {
   timeoutMs?: (count: number) => number;
   elevationGraceMs?: number;
   pidPollMs?: number;
+  /** Reads the names of registered files, to find the one file a face or alias name stands for. */
+  metadata?: Pick<FontMetadataCache, 'loadFontMetadata'>;
 }
 
 export interface SingleUninstallAnswer {
@@ -253,6 +255,25 @@ export function createUninstaller(deps: UninstallDeps) {
     return summarizeFontUninstallResults(items);
   }
 
+  /**
+   * For a name that is neither a listed family nor a face with files of its own (a style the
+   * library lists under its own name, a listed family's alias): the registrations of the listed
+   * families holding that name whose files carry it as their own family or full name.
+   */
+  async function registrationsNamed(name: string): Promise<RegistryRecord[]> {
+    const { state } = list;
+    const holders = (state.cachedFonts ?? []).filter((f) => f.aliases?.includes(name) || f.faces?.includes(name));
+    const registrations = holders.flatMap((f) => state.fontRegistrations.get(f.family) ?? []);
+    if (registrations.length === 0 || !deps.metadata) return [];
+    const names = await deps.metadata.loadFontMetadata([...new Set(registrations.map((r) => r.filePath))]).catch(() => new Map());
+    const wanted = name.toLowerCase();
+    const carries = (path: string) => {
+      const meta = names.get(path);
+      return !!meta?.valid && [...meta.nameId16, ...meta.nameId1, ...meta.nameId4].some((n: string) => n.toLowerCase() === wanted);
+    };
+    return registrations.filter((r) => carries(r.filePath));
+  }
+
   async function uninstallInstalledFonts(families: unknown): Promise<FontUninstallSummary> {
     const requested: string[] = [];
     for (const f of Array.isArray(families) ? families : []) {
@@ -287,7 +308,7 @@ export function createUninstaller(deps: UninstallDeps) {
           registrations = (payload?.registrations ?? []).filter(
             (r) => r.valueName?.trim() && (r.scope === 'user' || r.scope === 'machine') && typeof r.filePath === 'string' && candidates.has(resolve(r.filePath).toLowerCase()),
           );
-        }
+        } else registrations = await registrationsNamed(family);
       }
       for (const r of registrations) {
         const filePath = resolve(r.filePath);
