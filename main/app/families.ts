@@ -107,7 +107,9 @@ export function startFreeFontNamesRefresh(ctx: MainContext): void {
 /** The `fonts:`, `local-fonts:` and `collections:` channels. */
 export function registerLibraryChannels(ctx: MainContext, helpers: LibraryChannelHelpers): void {
   library.registerLibraryChannels(ctx, helpers);
-  library.provideLibraryNeighbours(ctx, { perFont: perFontServicesFor(ctx, library.libraryFor(ctx).library).services });
+  const { library: lib, freeFontNames } = library.libraryFor(ctx);
+  // The collection import judges licences from the same names list as the folder scans.
+  library.provideLibraryNeighbours(ctx, { perFont: perFontServicesFor(ctx, lib, { loadFreeFontNames: freeFontNames }).services });
 }
 
 /** Drops a window's prefilled rows, source tokens, leases and background verifications. */

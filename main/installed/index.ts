@@ -65,6 +65,7 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
   const uninstaller = createUninstaller({
     powershell,
     list,
+    metadata,
     userData: deps.userData,
     env,
     freeFonts,

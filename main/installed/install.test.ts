@@ -26,7 +26,11 @@ function harness() {
   h = createInstalledHarness({
     localLibrary: {
       authorizeLocalFontSource: (previewId: string) =>
-        previewId.startsWith('denied') ? { ok: false } : { ok: true, filePath: join(h.win.root, 'Library', previewId) },
+        previewId.startsWith('denied')
+          ? { ok: false, ...(previewId.startsWith('denied-token') ? { message: '该字体来自索引预填，必须携带来源令牌，请刷新列表后重试。' } : {}) }
+          : previewId.startsWith('outside')
+            ? { ok: true, filePath: join(h.win.root, previewId) }
+            : { ok: true, filePath: join(h.win.root, 'Library', previewId) },
       selectedLocalFontDirectory: () => join(h.win.root, 'Library'),
       resolveLocalFontFiles: (ids: string[]) => new Map(ids.map((id) => [id, [join(h.win.root, 'Library', id)]])),
     },
@@ -121,9 +125,33 @@ describe('per-user install', () => {
     harness();
     const { targets } = library({ 'Foo.ttf': font('Foo'), 'Bar.ttf': font('Bar') });
     const r = await h.fonts.installLocalFontsMany([...targets, { previewId: 'denied.ttf', family: 'X' }, targets[0]]);
-    expect(r).toEqual({ success: false, partial: true, installedPreviewIds: ['Foo.ttf', 'Bar.ttf'], message: '已安装 2 / 3 个有效字体文件。' });
+    expect(r).toEqual({
+      success: false,
+      partial: true,
+      installedPreviewIds: ['Foo.ttf', 'Bar.ttf'],
+      message: '已安装 2 / 3 个有效字体文件。',
+      skipped: [{ previewId: 'denied.ttf', family: 'X', message: '字体来源不可用，请重新扫描文件夹。' }],
+    });
     expect(await h.fonts.installLocalFontsMany([])).toMatchObject({ message: '请选择要安装的字体。' });
     expect(await h.fonts.installLocalFont('denied.ttf', 'X')).toEqual({ success: false, message: '没有可安装的有效字体文件。' });
+  });
+
+  it('names every target it leaves out, with the reason', async () => {
+    harness();
+    const { targets } = library({ 'Foo.ttf': font('Foo'), 'broken.ttf': Buffer.from('not a font at all, only words') });
+    writeFileSync(join(h.win.root, 'outside.ttf'), font('Outside'));
+    const cases: [target: { previewId: string; family: string }, reason: string][] = [
+      [{ previewId: 'denied-token.ttf', family: 'Token' }, '该字体来自索引预填，必须携带来源令牌，请刷新列表后重试。'],
+      [{ previewId: 'denied.ttf', family: 'Nothing' }, '字体来源不可用，请重新扫描文件夹。'],
+      [{ previewId: 'outside.ttf', family: 'Outside' }, '字体文件不在当前文件夹内。'],
+      [{ previewId: 'gone.ttf', family: 'Gone' }, '字体文件已被移动或删除。'],
+      [targets[1], '字体文件无法识别，可能已损坏。'],
+    ];
+    const r = await h.fonts.installLocalFontsMany([targets[0], ...cases.map(([target]) => target)]);
+    expect(r).toMatchObject({ success: false, partial: true, installedPreviewIds: ['Foo.ttf'], message: '已安装 1 / 6 个有效字体文件。' });
+    expect(r.skipped).toEqual(cases.map(([target, message]) => ({ ...target, message })));
+    // Nothing installed at all: the same reasons come with the refusal.
+    expect(await h.fonts.installLocalFontsMany([cases[0][0]])).toEqual({ success: false, partial: false, installedPreviewIds: [], message: '没有可安装的有效字体文件。', skipped: [{ ...cases[0][0], message: cases[0][1] }] });
   });
 });
 

@@ -30,9 +30,18 @@ export interface InstallRequestTarget {
 
 /** What the local library services answer for the install flows. */
 export interface LocalLibraryServices {
-  authorizeLocalFontSource(previewId: string, request: { ownerId?: number; sourceRef?: unknown; sourceRefKind: SourceRefKind }): Promise<{ ok: boolean; filePath?: string }> | { ok: boolean; filePath?: string };
+  authorizeLocalFontSource(previewId: string, request: { ownerId?: number; sourceRef?: unknown; sourceRefKind: SourceRefKind }): Promise<SourceCheck> | SourceCheck;
   selectedLocalFontDirectory(): string | null | undefined;
   resolveLocalFontFiles(previewIds: string[]): Promise<Map<string, string[]>> | Map<string, string[]>;
+}
+
+type SourceCheck = { ok: boolean; filePath?: string; message?: string };
+
+/** A target left out of an install, and why. */
+export interface SkippedInstallTarget {
+  previewId: string;
+  family: string;
+  message: string;
 }
 
 export interface InstallConflict {
@@ -50,6 +59,8 @@ export interface InstallResult {
   installedPreviewIds: string[];
   requiresConfirmation?: boolean;
   conflicts?: InstallConflict[];
+  /** The targets left out, each with its reason; present when any was. */
+  skipped?: SkippedInstallTarget[];
 }
 
 export const INSTALL_MESSAGES = {
@@ -61,6 +72,15 @@ export const INSTALL_MESSAGES = {
   accessDenied: '没有足够的权限安装字体。',
   inUse: '字体文件正在被其他程序使用，请关闭相关程序后重试。',
   failed: 'Windows 未能安装字体，请确认字体文件完整后重试。',
+} as const;
+
+/** Why a target was left out of an install when its source check gave no sentence of its own. */
+export const SKIP_MESSAGES = {
+  noSource: '字体来源不可用，请重新扫描文件夹。',
+  outsideFolder: '字体文件不在当前文件夹内。',
+  notFile: '字体文件已被移动或删除。',
+  tooLarge: '字体文件超过 160 MiB，无法安装。',
+  invalidNames: '字体文件无法识别，可能已损坏。',
 } as const;
 
 /** An install copies every file twice; ten minutes covers the largest requests. */
@@ -159,6 +179,8 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
     const installedIds: string[] = [];
     const conflicts: InstallConflict[] = [];
     const installTargets: InstallTarget[] = [];
+    const skipped: SkippedInstallTarget[] = [];
+    const withSkipped = (result: InstallResult): InstallResult => (skipped.length ? { ...result, skipped } : result);
     try {
       const payload = await readCurrentFontPayload(powershell, '检查字体安装冲突');
       const candidates = payload.registrations.filter((r) => (r.scope === 'user' || r.scope === 'machine') && typeof r.filePath === 'string');
@@ -178,16 +200,29 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
         const previewId = target.previewId;
         const family = target.family;
         const kind: SourceRefKind = target.sourceRefKind ?? (target.sourceRef ? 'valid' : (source.sourceRefKind ?? 'absent'));
+        const skip = (message: string): void => void skipped.push({ previewId, family, message });
         const auth = await deps.localLibrary.authorizeLocalFontSource?.(previewId, { ownerId: source.ownerId, sourceRef: target.sourceRef, sourceRefKind: kind });
-        if (!auth?.ok || !auth.filePath) continue;
+        if (!auth?.ok || !auth.filePath) {
+          skip(auth?.message || SKIP_MESSAGES.noSource);
+          continue;
+        }
         const sourcePath = auth.filePath;
-        if (allowOutsideSelectedDirectory !== true && (!selected || !isInsideDirectory(sourcePath, selected))) continue;
+        if (allowOutsideSelectedDirectory !== true && (!selected || !isInsideDirectory(sourcePath, selected))) {
+          skip(SKIP_MESSAGES.outsideFolder);
+          continue;
+        }
         const st = await fsp.stat(sourcePath).catch(() => null);
-        if (!st || !st.isFile() || st.size > MAX_PREVIEW_FONT_SIZE) continue;
+        if (!st || !st.isFile() || st.size > MAX_PREVIEW_FONT_SIZE) {
+          skip(st?.isFile() ? SKIP_MESSAGES.tooLarge : SKIP_MESSAGES.notFile);
+          continue;
+        }
         const bytes = await fsp.readFile(sourcePath);
         const hash = createHash('sha256').update(bytes).digest('hex');
         const meta = await metadata.readFontNameMetadata(sourcePath);
-        if (!meta.valid) continue;
+        if (!meta.valid) {
+          skip(SKIP_MESSAGES.invalidNames);
+          continue;
+        }
         const matches = candidates.filter((c) => sameFontIdentity(candidateMeta.get(c.filePath), meta));
         const conflict = (paths: string[], systemInstalled: boolean): void => {
           conflicts.push({ previewId, family, sourcePath, existingFilePaths: paths, systemInstalled });
@@ -258,9 +293,11 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
         };
       }
       if (installTargets.length === 0) {
-        return installedIds.length > 0
-          ? { success: true, message: INSTALL_MESSAGES.alreadyInstalled, partial: false, installedPreviewIds: installedIds }
-          : { success: false, message: INSTALL_MESSAGES.nothingValid, partial: false, installedPreviewIds: [] };
+        return withSkipped(
+          installedIds.length > 0
+            ? { success: true, message: INSTALL_MESSAGES.alreadyInstalled, partial: false, installedPreviewIds: installedIds }
+            : { success: false, message: INSTALL_MESSAGES.nothingValid, partial: false, installedPreviewIds: [] },
+        );
       }
       await runInstallScript(installTargets);
     } catch (error) {
@@ -273,7 +310,7 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
     const n = installedIds.length;
     return n === total
       ? { success: true, message: `已安装 ${n} 个字体文件。`, partial: false, installedPreviewIds: installedIds }
-      : { success: false, message: `已安装 ${n} / ${total} 个有效字体文件。`, partial: true, installedPreviewIds: installedIds };
+      : withSkipped({ success: false, message: `已安装 ${n} / ${total} 个有效字体文件。`, partial: true, installedPreviewIds: installedIds });
   }
 
   function installLocalFontsMany(targets: unknown, replaceExisting: unknown = false, allowOutsideSelectedDirectory: unknown = false, source: SourceContext = {}): Promise<InstallResult> {

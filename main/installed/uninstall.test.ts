@@ -247,6 +247,42 @@ describe('partial outcomes', () => {
     expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual(['Loose']);
   });
 
+  it('removes exactly the file a style or alias name stands for, not its whole listed family', async () => {
+    h = createInstalledHarness();
+    const one = h.win.place('user', 'Alpha01.ttf', buildFont({ family: 'Alpha 01' }), 'Alpha 01 (TrueType)');
+    const two = h.win.place('user', 'Alpha02.ttf', buildFont({ family: 'Alpha 02' }), 'Alpha 02 (TrueType)');
+    await h.fonts.listInstalledFonts();
+    // Both files list as one family that holds their own names as aliases.
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual(['Alpha']);
+    const summary = await h.fonts.uninstallInstalledFonts(['Alpha 01']);
+    expect(summary).toMatchObject({ success: true, items: [{ family: 'Alpha 01', fileRemoved: true }] });
+    expect([existsSync(one), existsSync(two)]).toEqual([false, true]);
+    expect(names('HKCU')).toEqual(['Alpha 02 (TrueType)']);
+    expect(h.fonts.state.fontRegistrations.get('Alpha')?.map((r) => r.valueName)).toEqual(['Alpha 02 (TrueType)']);
+    // A name no file carries removes nothing.
+    expect((await h.fonts.uninstallInstalledFonts(['Alpha 99'])).success).toBe(false);
+    expect(existsSync(two)).toBe(true);
+  });
+
+  it('drops from the list the families whose registrations all went with a collection file they shared', async () => {
+    const removedReceipts: string[][] = [];
+    h = createInstalledHarness({ freeFonts: { removeFreeFontReceipts: async (names: string[]) => void removedReceipts.push(names) } });
+    // One value each registers two families' faces; Right has a file of its own as well, Solo has not.
+    const pair = h.win.place('user', 'pair.ttc', buildCollection([font('Left'), font('Right')]), 'Left & Right (TrueType)');
+    h.win.place('user', 'right-bold.ttf', font('Right', 'Bold'), 'Right Bold (TrueType)');
+    const duo = h.win.place('user', 'duo.ttc', buildCollection([font('Mid'), font('Solo')]), 'Mid & Solo (TrueType)');
+    h.win.place('user', 'c.ttf', font('Gamma'), 'Gamma (TrueType)');
+    await h.fonts.listInstalledFonts();
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family).sort()).toEqual(['Gamma', 'Left', 'Mid', 'Right', 'Solo']);
+    const summary = await h.fonts.uninstallInstalledFonts(['Left', 'Mid']);
+    expect(summary.success).toBe(true);
+    expect([existsSync(pair), existsSync(duo)]).toEqual([false, false]);
+    expect(h.fonts.state.cachedFonts?.map((f) => f.family).sort()).toEqual(['Gamma', 'Right']);
+    expect(h.fonts.state.fontRegistrations.has('Solo')).toBe(false);
+    expect(h.fonts.state.fontRegistrations.get('Right')?.map((r) => r.valueName)).toEqual(['Right Bold (TrueType)']);
+    expect(removedReceipts).toEqual([['Left & Right (TrueType)'], ['Mid & Solo (TrueType)']]);
+  });
+
   it('keeps a family, its files map and its receipts while one of its registrations remains', async () => {
     const removedReceipts: string[][] = [];
     h = createInstalledHarness({ freeFonts: { removeFreeFontReceipts: async (names: string[]) => void removedReceipts.push(names) } });

@@ -21,7 +21,7 @@ import {
   type Logger,
 } from './journals.js';
 import type { InstalledList, FreeFontServices } from './listService.js';
-import { readCurrentFontPayload } from './metadata.js';
+import { readCurrentFontPayload, type FontMetadataCache } from './metadata.js';
 import {
   fontUninstallTargetFailure,
   normalizeFontUninstallTargets,
@@ -59,6 +59,8 @@ export interface UninstallDeps {
   timeoutMs?: (count: number) => number;
   elevationGraceMs?: number;
   pidPollMs?: number;
+  /** Reads the names of registered files, to find the one file a face or alias name stands for. */
+  metadata?: Pick<FontMetadataCache, 'loadFontMetadata'>;
 }
 
 export interface SingleUninstallAnswer {
@@ -108,6 +110,27 @@ export function createUninstaller(deps: UninstallDeps) {
       for (const face of listed?.faces ?? []) state.fontPreviewFiles.delete(face);
       settled.add(family);
       if (valueNames.length > 0) receiptsToRemove.push(valueNames);
+    }
+    // A collection file registers the faces of several families: the families whose every
+    // registration went with it leave too, the others keep the registrations that remain.
+    const key = (r: { scope: string; valueName: string }) => `${r.scope}:${r.valueName.toLowerCase()}`;
+    const removedValues = new Set(items.filter((i) => i.success && i.registrationRemoved && i.valueName).map(key));
+    const removedFiles = new Set(items.filter((i) => i.success && i.fileRemoved && i.filePath).map((i) => i.filePath.toLowerCase()));
+    const gone = (r: RegistryRecord) => removedValues.has(key(r)) || removedFiles.has(r.filePath.toLowerCase());
+    if (removedValues.size > 0 || removedFiles.size > 0) {
+      for (const [family, registrations] of [...state.fontRegistrations]) {
+        if (settled.has(family) || !registrations.some(gone)) continue;
+        const kept = registrations.filter((r) => !gone(r));
+        if (kept.length > 0) {
+          state.fontRegistrations.set(family, kept);
+          continue;
+        }
+        state.fontRegistrations.delete(family);
+        state.fontPreviewFiles.delete(family);
+        const listed = state.cachedFonts?.find((f) => f.family === family);
+        for (const face of listed?.faces ?? []) state.fontPreviewFiles.delete(face);
+        settled.add(family);
+      }
     }
     return (async () => {
       for (const names of receiptsToRemove) {
@@ -232,6 +255,25 @@ export function createUninstaller(deps: UninstallDeps) {
     return summarizeFontUninstallResults(items);
   }
 
+  /**
+   * For a name that is neither a listed family nor a face with files of its own (a style the
+   * library lists under its own name, a listed family's alias): the registrations of the listed
+   * families holding that name whose files carry it as their own family or full name.
+   */
+  async function registrationsNamed(name: string): Promise<RegistryRecord[]> {
+    const { state } = list;
+    const holders = (state.cachedFonts ?? []).filter((f) => f.aliases?.includes(name) || f.faces?.includes(name));
+    const registrations = holders.flatMap((f) => state.fontRegistrations.get(f.family) ?? []);
+    if (registrations.length === 0 || !deps.metadata) return [];
+    const names = await deps.metadata.loadFontMetadata([...new Set(registrations.map((r) => r.filePath))]).catch(() => new Map());
+    const wanted = name.toLowerCase();
+    const carries = (path: string) => {
+      const meta = names.get(path);
+      return !!meta?.valid && [...meta.nameId16, ...meta.nameId1, ...meta.nameId4].some((n: string) => n.toLowerCase() === wanted);
+    };
+    return registrations.filter((r) => carries(r.filePath));
+  }
+
   async function uninstallInstalledFonts(families: unknown): Promise<FontUninstallSummary> {
     const requested: string[] = [];
     for (const f of Array.isArray(families) ? families : []) {
@@ -266,7 +308,7 @@ export function createUninstaller(deps: UninstallDeps) {
           registrations = (payload?.registrations ?? []).filter(
             (r) => r.valueName?.trim() && (r.scope === 'user' || r.scope === 'machine') && typeof r.filePath === 'string' && candidates.has(resolve(r.filePath).toLowerCase()),
           );
-        }
+        } else registrations = await registrationsNamed(family);
       }
       for (const r of registrations) {
         const filePath = resolve(r.filePath);

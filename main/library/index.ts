@@ -32,6 +32,8 @@ interface ContextLibrary {
   library: Library;
   scans: ReturnType<typeof localIndex.createProgressiveFolderScans>;
   neighbours: LibraryNeighbours;
+  /** The catalogue's free-font names as every local listing reads them (none when unreadable). */
+  freeFontNames: () => Promise<ReadonlySet<string>>;
 }
 
 const perContext = new WeakMap<MainContext, ContextLibrary>();
@@ -70,7 +72,7 @@ export function libraryFor(ctx: MainContext): ContextLibrary {
     rememberLocalFontFile: library.sources.rememberLocalFontFile,
     releasePrefilledGenerations: library.sources.releasePrefilledGenerations,
   });
-  entry = { library, scans, neighbours };
+  entry = { library, scans, neighbours, freeFontNames };
   perContext.set(ctx, entry);
   libraries.add(library);
   return entry;

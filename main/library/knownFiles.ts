@@ -41,7 +41,7 @@ export async function folderUnavailable(path: string): Promise<boolean> {
 const wantsUnavailable = (options: unknown): boolean => !!options && typeof options === 'object' && (options as { withUnavailable?: unknown }).withUnavailable === true;
 
 export interface KnownFilesDeps {
-  library: Pick<Library, 'pathCheckForOwner' | 'perFont'>;
+  library: Pick<Library, 'pathCheckForOwner' | 'perFont'> & { sources: Pick<Library['sources'], 'rememberRestoredFavorite'> };
   openFontFileLocation(filePath: unknown): unknown;
   refusal: string;
   env?: NodeJS.ProcessEnv;
@@ -98,7 +98,7 @@ export function createKnownFiles(deps: KnownFilesDeps) {
 
   /**
    * Registers the files of local favourites under their preview ids, for the files the window may
-   * know of; answers the preview ids restored, or with { withUnavailable: true }
+   * know of, and lets this window name them without a token from then on; answers the preview ids restored, or with { withUnavailable: true }
    * { ok, restored, unavailable }.
    */
   async function restoreFavorites(request: IpcRequest, entries: unknown, options?: unknown): Promise<unknown> {
@@ -110,8 +110,13 @@ export function createKnownFiles(deps: KnownFilesDeps) {
       if (await known(asRecord(entry).filePath)) kept.push(entry);
     }
     const restored = await deps.library.perFont.restoreFavoriteLocalFontPreviews(kept, ownerId);
-    if (!withUnavailable) return restored;
     const found = new Set(restored);
+    // A favourite keeps no token: the window may name a restored one by its preview id alone.
+    for (const entry of kept) {
+      const named = favoriteEntryFile(entry);
+      if (named && found.has(named.previewId)) deps.library.sources.rememberRestoredFavorite(ownerId, named.previewId, named.path);
+    }
+    if (!withUnavailable) return restored;
     const unavailable: string[] = [];
     for (const entry of kept) {
       const named = favoriteEntryFile(entry);

@@ -115,6 +115,25 @@ describe('authorising a row through its token, over a real index and real files'
     expect(await ask(t.sources, oldRef, 8)).toEqual({ ok: true, filePath: t.nested });
   });
 
+  it('finds a restored favourite of the window without a token, even while the window lists its file as an index row', async () => {
+    const t = await setup();
+    const previewId = t.refOf(t.flat).previewId;
+    const absent = (ownerId: number) => t.sources.authorizeLocalFontSource(previewId, { ownerId, sourceRefKind: 'absent' });
+    t.sources.rememberLocalFontFile(previewId, t.flat);
+    expect(await absent(7)).toMatchObject({ ok: false, code: 'source-ref-required' });
+    t.sources.rememberRestoredFavorite(7, previewId, t.flat);
+    expect(await absent(7)).toEqual({ ok: true, filePath: t.flat });
+    // Only for the window that restored it, and only while its file is known.
+    t.sources.registerPrefilledRows({ ownerId: 8, scopeKey: 'other', scopeId: t.scopeId, generation: t.generation, recursive: false, rows: [{ previewId, canonicalPath: t.flat, size: 1, mtimeMs: 1 }] });
+    expect(await absent(8)).toMatchObject({ ok: false, code: 'source-ref-required' });
+    t.sources.forgetLocalFontFile(previewId);
+    expect(await absent(7)).toMatchObject({ ok: false, code: 'source-ref-required' });
+    t.sources.rememberLocalFontFile(previewId, t.flat);
+    t.sources.clearPrefilledRowsForOwner(7);
+    t.sources.registerPrefilledRows({ ownerId: 7, scopeKey: 'again', scopeId: t.scopeId, generation: t.generation, recursive: false, rows: [{ previewId, canonicalPath: t.flat, size: 1, mtimeMs: 1 }] });
+    expect(await absent(7)).toMatchObject({ ok: false, code: 'source-ref-required' });
+  });
+
   it('refuses each way a token can go wrong with its own sentence', async () => {
     const t = await setup();
     const ref = t.refOf(t.flat);

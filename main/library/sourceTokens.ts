@@ -127,6 +127,12 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
   const byOwnerScope = new Map<string, Set<string>>();
   /** The quick-scan registry: preview id → file paths. */
   const localFontFiles = new Map<string, string[]>();
+  /**
+   * Window → the preview ids of the favourites it restored. Their files were checked by the main
+   * process when restored, so such a file is found through the registry even while the window
+   * also lists it as a prefilled row (a favourite keeps no token).
+   */
+  const restoredFavorites = new Map<number, Set<string>>();
 
   const ownerScopeKey = (ownerId: number, scopeKey: string) => `${ownerId}\0${scopeKey}`;
 
@@ -236,6 +242,7 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
     let count = 0;
     for (const [leaseId, lease] of [...leases]) if (lease.ownerId === ownerId) count += dropLease(leaseId);
     for (const entry of [...entries.values()]) if (entry.ownerId === ownerId && dropEntry(entry.token)) count++;
+    restoredFavorites.delete(ownerId);
     return count;
   }
 
@@ -414,6 +421,7 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
         return sourceFailure('not-file');
       }
     }
+    if (restoredFavorites.get(ownerId)?.has(previewId) && localFontFiles.has(previewId)) return resolveLegacyStreamSource(previewId);
     if (hasPrefilledRowForOwner(previewId, ownerId)) return sourceFailure('source-ref-required');
     return resolveLegacyStreamSource(previewId);
   }
@@ -454,6 +462,21 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
   function resolveLocalFontFiles(previewId: string): string[] | undefined {
     const listed = localFontFiles.get(previewId);
     return listed && listed.length > 0 ? [...listed] : undefined;
+  }
+
+  /** Registers a favourite's file that the main process checked, for this window. */
+  function rememberRestoredFavorite(ownerId: number, previewId: string, filePath: string): void {
+    if (!isFiniteNumber(ownerId) || !isNonEmptyText(previewId) || !isNonEmptyText(filePath)) return;
+    localFontFiles.set(previewId, [filePath]);
+    const held = restoredFavorites.get(ownerId) ?? new Set<string>();
+    restoredFavorites.set(ownerId, held);
+    held.delete(previewId);
+    held.add(previewId);
+    // The oldest go first, within the registry's own bound.
+    for (const oldest of held) {
+      if (held.size <= registryCap) break;
+      held.delete(oldest);
+    }
   }
 
   function rememberLocalFontFile(previewId: string, filePath: string): void {
@@ -508,6 +531,7 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
     resolveReadOnlySourceFiles,
     resolveLocalFontFiles,
     rememberLocalFontFile,
+    rememberRestoredFavorite,
     forgetLocalFontFile,
     purgeLocalFontCacheUnderDirectory,
     isRememberedLocalFontFile,

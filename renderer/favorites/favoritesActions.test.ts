@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useFreeFontInstall } from '../catalogue/freeFontInstall';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createFavoritesStore, FAVORITES_STORAGE_KEY, type FavoriteItem } from '../stores/favorites';
+import { fontInstallationRevision } from '../stores/recentInstall';
 import { createFavoritesActions } from './favoritesActions';
 import { createFavoritesList } from './favoritesList';
 import { UNAVAILABLE_ACTION, UNAVAILABLE_TITLE } from './favoritesRules';
@@ -114,13 +115,16 @@ describe('favourites row actions', () => {
   });
 
   it.each([
-    ['two files of one family removed', { items: [{ family: 'Local B', success: true }, { family: 'Local B', success: true }], message: '' }, ['success', '已卸载 1 个字体家族。']],
-    ['one item that failed', { items: [{ family: 'Local B', success: false, userMessage: '字体正在使用。' }], message: '失败' }, ['error', '失败 字体正在使用。']],
-  ])('uninstall: %s', async (_name, answer, toast) => {
+    ['two files of one family removed', { items: [{ family: 'Local B', success: true }, { family: 'Local B', success: true }], message: '' }, ['success', '已卸载 1 个字体家族。'], 1],
+    ['one item that failed', { items: [{ family: 'Local B', success: false, userMessage: '字体正在使用。' }], message: '失败' }, ['error', '失败 字体正在使用。'], 0],
+  ])('uninstall: %s', async (_name, answer, toast, marks) => {
     const { actions, byId, toasts } = setup({ uninstallMany: () => answer });
+    const revision = fontInstallationRevision();
     actions.requestUninstallFavorite(byId('l2'));
     await actions.confirmUninstallFavorite();
     expect(toasts.at(-1)).toEqual(toast);
+    // The installed page reloads on its next visit only after a family went.
+    expect(fontInstallationRevision() - revision).toBe(marks);
     expect(actions.uninstallingFamily.value).toBe('');
   });
 });

@@ -149,6 +149,8 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
     try {
       const answer: any = await deps.bridge()?.fonts?.uninstallMany?.(pending.families);
       const summary = summarizeInstalledFontUninstall(pending.families, answer);
+      // The installed page reloads on its next visit, as after an install.
+      if (summary.settledFamilies.length) markFontInstallationCompleted();
       const items = Array.isArray(answer?.items) ? answer.items : [];
       if (items.length <= 1) deps.notify(summary.message, summary.success ? 'success' : 'error');
       else {

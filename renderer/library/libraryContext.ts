@@ -33,6 +33,7 @@ export interface LibraryDeps {
   previewPanelAutoOpen: () => boolean;
   collections: CollectionsStore;
   favorites: FavoritesStore;
+  /** Tells the installed page to reload on its next visit; after installs and uninstalls alike. */
   markInstallationCompleted: () => void;
   /** The page-wide compare list, when the page has one. */
   compare?: {

@@ -23,6 +23,8 @@ function setup(storageInit: Record<string, string> = {}) {
   const scripted = createScriptedBridge({ 'localFonts.browseRoots': () => [ROOT], 'localFonts.listSubdirectories': () => [], 'localFonts.directoryFontCounts': () => ({}), 'localFonts.releaseIndexPage': () => ({ ok: true }), 'localFonts.cancelDirectoryScan': () => ({ ok: true }), 'localFonts.closeDirectoryScan': () => ({ ok: true }), 'localFonts.restoreFavorites': (entries: any[]) => entries.map((e) => e.previewId) });
   const storage = createMemoryStorage(storageInit);
   const toasts: string[] = [];
+  const toastTypes: (string | undefined)[] = [];
+  const marks = { count: 0 };
   const source = () => storage;
   const collections = createCollectionsStore({ storage: source, largeStore: null, report: () => {} });
   const library = createLibraryPage(
@@ -32,15 +34,18 @@ function setup(storageInit: Record<string, string> = {}) {
       timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as number) },
       now: () => 1_700_000_000_000,
       random: () => 0.5,
-      toast: (message) => toasts.push(message),
+      toast: (message, options) => {
+        toasts.push(message);
+        toastTypes.push(options?.type);
+      },
       previewPanelAutoOpen: () => false,
       collections,
       favorites: createFavoritesStore({ storage: source, report: () => {} }),
-      markInstallationCompleted: () => {},
+      markInstallationCompleted: () => void (marks.count += 1),
     },
     { folderOrder: createFolderOrderStore(source), autoEye: createAutoEyeSetting(source), sortAtLoad: 'name' },
   );
-  return { scripted, library, s: library.state, storage, toasts, collections };
+  return { scripted, library, s: library.state, storage, toasts, toastTypes, marks, collections };
 }
 
 const settle = async () => {
@@ -392,27 +397,69 @@ describe('row operations', () => {
     expect(t.scripted.next('installMany').args.slice(1)).toEqual([false, false]);
   });
 
-  it('uninstalls the installed family whose file matches the row and reports a partial outcome', async () => {
+  it('installs the other weights of a family each with its own row token, and shows a partial answer as a warning naming the files left out', async () => {
+    const t = await listed([indexRow(1), indexRow(2), indexRow(3, { installed: true })]);
+    void t.library.rows.runRowInstall(t.s.centerFonts[0], false);
+    await settle();
+    t.scripted.next('familyWeights').resolve({ weights: ['id1', 'id2', 'id3', 'id9'].map((previewId) => ({ previewId, family: `Weight ${previewId}` })) });
+    await settle();
+    // The installed weight is not asked for; the one outside the view goes by its registration.
+    expect(t.s.rowConfirm?.message).toBe('该字体为多字重字体，是否同时安装其他字重？\n将一并安装：Weight id2、Weight id9');
+    t.library.rows.confirmRowAction();
+    await settle();
+    const call = t.scripted.next('installMany');
+    expect(call.args[0]).toEqual([
+      { previewId: 'id1', family: 'Font 1', sourceRef: { token: 't1' } },
+      { previewId: 'id2', family: 'Weight id2', sourceRef: { token: 't2' } },
+      { previewId: 'id9', family: 'Weight id9', sourceRef: null },
+    ]);
+    call.resolve({
+      success: false,
+      partial: true,
+      message: '已安装 1 / 3 个有效字体文件。',
+      installedPreviewIds: ['id1'],
+      skipped: [
+        { previewId: 'id2', family: 'Weight id2', message: '字体文件已被移动或删除。' },
+        { previewId: 'id9', family: 'Weight id9', message: '字体文件已被移动或删除。' },
+      ],
+    });
+    await settle();
+    expect([t.toasts.at(-1), t.toastTypes.at(-1)]).toEqual(['已安装 1 / 3 个有效字体文件。未安装：“Weight id2”、“Weight id9”（字体文件已被移动或删除）。', 'warning']);
+    expect(t.s.centerFonts.map((row) => row.installed)).toEqual([true, false, true]);
+    expect(t.marks.count).toBe(1);
+  });
+
+  it('uninstalls each row by its own family, in row order, reports a partial outcome and marks the change', async () => {
     const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
     t.library.rows.askRowUninstallMany(t.s.centerFonts.slice());
     t.library.rows.confirmRowAction();
     await settle();
-    t.scripted.next('list').resolve([{ family: 'Installed One', filePath: 'C:\\Users\\u\\Fonts\\f1.ttf', fileSize: 101 }]);
-    await settle();
+    // No look at the installed list: a style's row never stands for its whole installed family.
+    expect(t.scripted.has('list')).toBe(false);
     const call = t.scripted.next('uninstallMany');
-    expect(call.args[0]).toEqual(['Installed One', 'Font 2']);
-    call.resolve({ success: false, message: '部分字体卸载失败。', items: [{ family: 'Installed One', success: true }, { family: 'Font 2', success: false, userMessage: '“Font 2”正在使用。' }] });
+    expect(call.args[0]).toEqual(['Font 1', 'Font 2']);
+    call.resolve({ success: false, message: '部分字体卸载失败。', items: [{ family: 'Font 1', success: true }, { family: 'Font 2', success: false, userMessage: '“Font 2”正在使用。' }] });
     await settle();
     expect(t.toasts.at(-1)).toBe('部分字体卸载失败。（1 / 2 个已完成） “Font 2”正在使用。');
     expect(t.s.centerFonts.map((row) => row.installed)).toEqual([false, true]);
+    expect(t.marks.count).toBe(1);
+  });
+
+  it('marks nothing when no family was uninstalled', async () => {
+    const t = await listed([indexRow(1, { installed: true })]);
+    t.library.rows.askRowUninstall(t.s.centerFonts[0]);
+    t.library.rows.confirmRowAction();
+    await settle();
+    t.scripted.next('uninstallMany').resolve({ success: false, message: '卸载失败。', items: [{ family: 'Font 1', success: false, userMessage: '“Font 1”正在使用。' }] });
+    await settle();
+    expect(t.s.centerFonts[0].installed).toBe(true);
+    expect(t.marks.count).toBe(0);
   });
 
   it('takes the later item of a family and adds the kept-file sentence after the summary', async () => {
     const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
     t.library.rows.askRowUninstallMany(t.s.centerFonts.slice());
     t.library.rows.confirmRowAction();
-    await settle();
-    t.scripted.next('list').resolve([]);
     await settle();
     t.scripted.next('uninstallMany').resolve({
       success: false,

@@ -5,9 +5,12 @@ import { FONT_RATING_LEVELS } from '../stores/collections';
 import { isFontMetadataReady, isLocalFontOperable } from '../widgets/fontRow';
 import { summarizeInstalledFontUninstall } from '../installed/uninstallOutcome';
 import { describeIpcError } from '../widgets/ipcError';
+import { installAnswerToast } from './installAnswer';
 import type { LibraryContext, Row, RowConfirm } from './libraryContext';
 import { fontKey } from './paths';
 import type { useCenterList } from './useCenterList';
+
+type InstallTarget = { previewId: string; family: string; sourceRef: unknown };
 
 const installStateOf = (row: Row) => row.installedState ?? 'ready';
 const settled = (row: Row) => installStateOf(row) === 'ready';
@@ -116,19 +119,30 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     if (changed) s.collectionRows = markRaw(rows);
   }
 
-  async function findFamilyWeightTargets(row: Row): Promise<Array<{ previewId: string; family: string }>> {
+  /** The other weights of the row's family that are not installed, each with the token of its row in the view. */
+  async function findFamilyWeightTargets(row: Row): Promise<InstallTarget[]> {
     try {
       const answer = await bridge()?.localFonts?.familyWeights?.(row.previewId, rowSourceRef(row));
       const weights: any[] = Array.isArray(answer?.weights) ? answer.weights : [];
       if (weights.length < 2) return [];
       const viewRow = (id: string) => s.centerFonts.find((entry) => entry.previewId === id) ?? s.collectionRows.find((entry) => entry.font.previewId === id)?.font;
-      return weights.filter((weight) => weight.previewId !== row.previewId && !viewRow(weight.previewId)?.installed).map((weight) => ({ previewId: weight.previewId, family: weight.family }));
+      return weights
+        .filter((weight) => weight.previewId !== row.previewId && !viewRow(weight.previewId)?.installed)
+        .map((weight) => {
+          const shown = viewRow(weight.previewId);
+          return { previewId: weight.previewId, family: weight.family, sourceRef: shown ? rowSourceRef(shown) : null };
+        });
     } catch {
       return [];
     }
   }
 
-  async function runRowInstall(row: Row, replaceExisting: boolean, extraTargets: Array<{ previewId: string; family: string }> = [], askFamilyWeights = true): Promise<void> {
+  function toastInstallAnswer(answer: any, targets: readonly InstallTarget[]): void {
+    const shown = installAnswerToast(answer, targets);
+    deps.toast(shown.message, { type: shown.type });
+  }
+
+  async function runRowInstall(row: Row, replaceExisting: boolean, extraTargets: InstallTarget[] = [], askFamilyWeights = true): Promise<void> {
     if (s.rowActionBusy || !row.filePath) return;
     if (!isFontMetadataReady(row)) {
       deps.toast('该字体还在识别中，请稍候再安装。');
@@ -151,7 +165,7 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
       }
     }
     if (s.rowActionBusy) return;
-    const targets = [targetOf(row), ...extraTargets.map((entry) => ({ ...entry, sourceRef: null }))];
+    const targets = [targetOf(row), ...extraTargets];
     beginRowAction(replaceExisting ? `正在重新安装“${row.family}”…` : targets.length > 1 ? `正在安装“${row.family}”等 ${targets.length} 个字体…` : `正在安装“${row.family}”…`);
     try {
       const answer = await bridge()?.localFonts?.installMany?.(targets, replaceExisting, allowOutside([row]));
@@ -166,7 +180,7 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
         return;
       }
       markFontsInstalled(answer?.success ? targets.map((target) => target.previewId) : Array.isArray(answer?.installedPreviewIds) ? answer.installedPreviewIds : []);
-      deps.toast(answer?.message || '安装字体失败。');
+      toastInstallAnswer(answer, targets);
     } catch (error) {
       deps.toast(describeIpcError(error, '安装字体失败。'));
     } finally {
@@ -200,7 +214,8 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     closeRowContextMenu();
     beginRowAction(replaceExisting ? `正在重新安装 ${pending.length} 个字体…` : `正在安装 ${pending.length} 个字体…`);
     try {
-      const answer = await bridge()?.localFonts?.installMany?.(pending.map(targetOf), replaceExisting, allowOutside(pending));
+      const targets = pending.map(targetOf);
+      const answer = await bridge()?.localFonts?.installMany?.(targets, replaceExisting, allowOutside(pending));
       if (answer?.requiresConfirmation && Array.isArray(answer.conflicts) && answer.conflicts.length) {
         askRowConfirm({
           title: '检测到同名已安装字体',
@@ -215,7 +230,7 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
         const set = new Set(installed);
         markFontsInstalled(pending.filter((row) => set.has(row.previewId)).map((row) => row.previewId));
       }
-      deps.toast(answer?.message || '安装字体失败。');
+      toastInstallAnswer(answer, targets);
     } catch (error) {
       deps.toast(describeIpcError(error, '安装字体失败。'));
     } finally {
@@ -242,25 +257,13 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     askRowConfirm({ title: `确定卸载选中的 ${targets.length} 个字体吗？`, message: '卸载后，正在使用这些字体的应用可能需要重新启动。', confirmText: '确认卸载', danger: true, run: () => void uninstallRowFonts(targets) });
   }
 
-  /** The installed families that hold these very files, matched by file name and size. */
-  async function installedFamiliesOf(rows: readonly Row[]): Promise<string[]> {
-    let fonts: any[] = [];
-    try {
-      const list = await bridge()?.fonts?.list?.(false);
-      fonts = Array.isArray(list) ? list : Array.isArray(list?.fonts) ? list.fonts : [];
-    } catch {
-      // The rows' own families are the best guess left.
-    }
-    const name = (path: string) => path.split(/[\\/]/).pop()!.toLowerCase();
-    return rows.map((row) => fonts.find((font) => typeof font?.filePath === 'string' && name(font.filePath) === name(row.filePath) && (font.fileSize === undefined || font.fileSize === row.fileSize))?.family || row.family);
-  }
-
   async function uninstallRowFonts(rows: readonly Row[]): Promise<void> {
     const targets = rows.filter((row) => row.installed && isFontMetadataReady(row) && settled(row));
     if (!targets.length || s.rowActionBusy) return;
     beginRowAction(`正在卸载 ${targets.length} 个字体…`);
     try {
-      const families = await installedFamiliesOf(targets);
+      // Each row's own family: the main process removes exactly the file of that face.
+      const families = targets.map((row) => row.family);
       const answer = await bridge()?.fonts?.uninstallMany?.(families);
       const summary = summarizeInstalledFontUninstall(families, answer);
       const done = new Set(summary.settledFamilies);
@@ -270,6 +273,8 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
         row.installed = false;
         count += 1;
       });
+      // The installed page reloads on its next visit, as after an install.
+      if (count) deps.markInstallationCompleted();
       const answerMessage = typeof answer?.message === 'string' ? answer.message : '';
       const head = count === targets.length ? (targets.length === 1 ? answerMessage : `已卸载 ${targets.length} 个字体。`) : `${answerMessage}（${count} / ${targets.length} 个已完成）`;
       const extra = [...summary.retained.map((entry) => entry.message), ...summary.failures.map((entry) => entry.message)];

@@ -79,6 +79,22 @@ describe('favourites store: changes', () => {
     expect(store.isFavorited('installed', font)).toBe(false);
   });
 
+  it('keeps a local font settled and without its row token, and settles one stored with a token when it loads', () => {
+    const { store, saved } = setup();
+    const folder = store.defaultFavoriteFolder('local');
+    const token = { token: 't-1', scopeId: 2, generation: 1, previewId: 'p', size: 1, mtimeMs: 1 };
+    store.addFavorite(folder.id, 'local', { ...localFont('F'), sourceRef: token, sourceState: 'unknown', installedState: 'unknown' });
+    const kept = saved().items[0].font;
+    expect(kept).not.toHaveProperty('sourceRef');
+    expect([kept.sourceState, kept.installedState]).toEqual(['ready', 'ready']);
+    // Stored by an earlier version with the token: it loads, without the token, and is written back so.
+    const stored = { ...saved(), items: [{ ...saved().items[0], font: { ...kept, sourceRef: token } }] };
+    const again = setup(stored);
+    expect(again.store.favoriteItems.value[0].font).not.toHaveProperty('sourceRef');
+    expect(again.store.favoriteItems.value[0].font.family).toBe(kept.family);
+    expect(again.saved().items[0].font).not.toHaveProperty('sourceRef');
+  });
+
   it('toggles out and back in with a new id', () => {
     const { store } = setup();
     const folder = store.defaultFavoriteFolder('free');

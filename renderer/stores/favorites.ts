@@ -4,6 +4,7 @@
 import { shallowRef } from 'vue';
 import { pageStorage, readStored, writeStored, type StorageSource } from '../shell/storage';
 import { pushToast } from '../shell/toastStore';
+import { normalizeFontSnapshot, type FontSnapshot } from '../widgets/fontRow';
 
 export type FavoriteType = 'free' | 'local' | 'installed' | 'material';
 export const FAVORITE_TYPES: readonly FavoriteType[] = ['free', 'local', 'installed', 'material'];
@@ -50,7 +51,12 @@ export function sourceKeyFor(type: string, record: Record<string, any>): string 
 
 const MATERIAL_FIELDS = ['id', 'title', 'detailUrl', 'imageUrl', 'originalUrl', 'likes'];
 
+/**
+ * What an item keeps of the record it saves. A local font is kept settled and without its row's
+ * source token, which stops being valid long before the favourite goes.
+ */
 export function favoriteSnapshot(type: string, record: Record<string, any>): Record<string, any> {
+  if (type === 'local') return record && typeof record === 'object' ? normalizeFontSnapshot(record as FontSnapshot) : record;
   if (type !== 'material') return record;
   const snapshot: Record<string, any> = {};
   for (const field of MATERIAL_FIELDS) if (record && field in record) snapshot[field] = record[field];
@@ -126,6 +132,14 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
     if (readable) {
       folders = parsed.folders.filter((folder: unknown) => isRecord(folder) && typeof folder.id === 'string');
       items = parsed.items.filter((item: unknown) => isRecord(item) && typeof item.id === 'string' && typeof item.folderId === 'string');
+      // Local favourites stored with a row's token by earlier versions are settled on the way in.
+      items = items.map((item) => {
+        if (item.type !== 'local' || !isRecord(item.font)) return item;
+        const font = favoriteSnapshot('local', item.font);
+        if (font === item.font) return item;
+        changed = true;
+        return { ...item, font };
+      });
       if (folders.length !== parsed.folders.length || items.length !== parsed.items.length) {
         // Entries that are not folder or item records are dropped, but the stored text is kept aside first.
         changed = true;

@@ -1,5 +1,5 @@
-// Tells the installed fonts page that fonts were installed elsewhere in the page since it last
-// loaded its list. Lives for one run only.
+// Tells the installed fonts page that fonts were installed (or uninstalled) elsewhere in the page
+// since it last loaded its list. Lives for one run only.
 
 export const RECENT_FONT_INSTALL_WINDOW_MS = 300_000;
 
