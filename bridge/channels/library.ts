@@ -8,6 +8,32 @@ import { answer, event, request } from '../declare';
 type BridgeRecord = Record<string, any>;
 const any = answer<any>();
 
+/** A target left out of an install, and why. */
+export interface SkippedInstallTarget {
+  previewId: string;
+  family: string;
+  message: string;
+}
+
+export interface InstallConflict {
+  previewId: string;
+  family: string;
+  sourcePath: string;
+  existingFilePaths: string[];
+  systemInstalled: boolean;
+}
+
+export interface InstallResult {
+  success: boolean;
+  message: string;
+  partial: boolean;
+  installedPreviewIds: string[];
+  requiresConfirmation?: boolean;
+  conflicts?: InstallConflict[];
+  /** The targets left out, each with its reason; present when any was. */
+  skipped?: SkippedInstallTarget[];
+}
+
 const text = v.string();
 const texts = v.array(v.string());
 const record = v.looseObject({});
@@ -111,8 +137,8 @@ export const libraryRequests = {
   // file operations and installs
   'local-fonts:delete': request([text, v.nullish(text), maybeRef], any),
   'local-fonts:delete-many': request([targets], any),
-  'local-fonts:install': request([text, v.nullish(text), optionalFlag, maybeRef], any),
-  'local-fonts:install-many': request([targets, optionalFlag, optionalFlag], any),
+  'local-fonts:install': request([text, v.nullish(text), optionalFlag, maybeRef], answer<InstallResult>()),
+  'local-fonts:install-many': request([targets, optionalFlag, optionalFlag], answer<InstallResult>()),
   'local-fonts:install-states': request([texts], any),
   'local-fonts:find-duplicates': request([v.nullish(text)], any),
   'local-fonts:delete-duplicates': request([record, v.nullish(text)], any),

@@ -12,6 +12,9 @@ import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type
 import { createBoundedLog } from './diagnosticsLog.js';
 import { INSTALL_USER_FONTS_SCRIPT } from './scripts/userFonts.js';
 import type { FontRegistration, RegistryRecord } from './types.js';
+import type { InstallConflict, InstallResult, SkippedInstallTarget } from '../../bridge/channels/library.js';
+
+export type { InstallConflict, InstallResult, SkippedInstallTarget };
 
 export type SourceRefKind = 'valid' | 'invalid' | 'absent';
 
@@ -36,32 +39,6 @@ export interface LocalLibraryServices {
 }
 
 type SourceCheck = { ok: boolean; filePath?: string; message?: string };
-
-/** A target left out of an install, and why. */
-export interface SkippedInstallTarget {
-  previewId: string;
-  family: string;
-  message: string;
-}
-
-export interface InstallConflict {
-  previewId: string;
-  family: string;
-  sourcePath: string;
-  existingFilePaths: string[];
-  systemInstalled: boolean;
-}
-
-export interface InstallResult {
-  success: boolean;
-  message: string;
-  partial: boolean;
-  installedPreviewIds: string[];
-  requiresConfirmation?: boolean;
-  conflicts?: InstallConflict[];
-  /** The targets left out, each with its reason; present when any was. */
-  skipped?: SkippedInstallTarget[];
-}
 
 export const INSTALL_MESSAGES = {
   choose: '请选择要安装的字体。',
