@@ -155,7 +155,11 @@ describe('the free fonts page in Chromium', () => {
     await page.waitForSelector('[role="dialog"] >> text=请选择下载渠道：');
     expect(await page.textContent('[role="dialog"]')).toContain('提取码 ab12');
     await page.click('[role="dialog"] button:has-text("关闭")');
-    await page.locator('.ff-row[data-font-id="101"] .install').click();
+    // DejaVu Sans is one of this machine's own fonts: its install stays off, and says why.
+    const installed = page.locator('.ff-row[data-font-id="101"] .install');
+    expect(await installed.isDisabled()).toBe(true);
+    expect(await installed.getAttribute('title')).toBe('本机已安装此字体，无需重复安装');
+    await page.locator('.ff-row .install:not([disabled])').first().click();
     await page.waitForSelector('[role="dialog"][aria-label="需要登录"]');
     await page.click('.install-dialog button:has-text("取消")');
   });
