@@ -101,7 +101,7 @@ describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s 
     });
   });
 
-  it('orders languages: Windows Chinese, Windows US English, Unicode, Macintosh; equals by first meeting', async () => {
+  it('orders languages: Windows Simplified then Traditional Chinese, Windows US English, Unicode, Macintosh; equals by first meeting', async () => {
     const record = await read({
       names: [
         { nameId: 1, value: 'Mac', platformId: 1, encodingId: 0, languageId: 0 },
@@ -113,9 +113,9 @@ describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s 
         { nameId: 1, value: '澳門', languageId: 5124 },
       ],
     });
-    // Stored in language order (1028, 1033, 1041, 2052, 5124); 5124 earns no language part.
-    expect(record.nameId1).toEqual(['繁體', '简体', 'Win US', 'Win Other', '澳門', 'Uni', 'Mac']);
-    expect([nameRecordScore(3, 2052), nameRecordScore(3, 1033), nameRecordScore(0, 0), nameRecordScore(1, 0), nameRecordScore(3, 5124)]).toEqual([330, 320, 210, 110, 300]);
+    // Simplified Chinese before Traditional whatever the stored order; 5124 earns no language part.
+    expect(record.nameId1).toEqual(['简体', '繁體', 'Win US', 'Win Other', '澳門', 'Uni', 'Mac']);
+    expect([nameRecordScore(3, 2052), nameRecordScore(3, 4100), nameRecordScore(3, 1028), nameRecordScore(3, 3076), nameRecordScore(3, 1033), nameRecordScore(0, 0), nameRecordScore(1, 0), nameRecordScore(3, 5124)]).toEqual([340, 335, 330, 330, 320, 210, 110, 300]);
   });
 
   it('keeps the best score of a string met first with a low one, in its first-met place among equals', async () => {
@@ -192,8 +192,8 @@ describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s 
     const wqy = await readFontNameMetadataUncached('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', { io });
     expect(wqy.singleFace).toBe(false);
     expect(wqy.languageType).toBe('cjk');
-    // Chinese names of both faces come before the English ones.
-    expect(wqy.nameId1.slice(0, 2)).toEqual(['文泉驛微米黑', '文泉驿微米黑']);
+    // Chinese names of both faces come before the English ones, the simplified ones first.
+    expect(wqy.nameId1.slice(0, 2)).toEqual(['文泉驿微米黑', '文泉驿等宽微米黑']);
     expect(wqy.nameId1).toContain('文泉驿等宽微米黑');
     expect(wqy.nameId1.indexOf('WenQuanYi Micro Hei')).toBeGreaterThan(wqy.nameId1.indexOf('文泉驿等宽微米黑'));
     const noto = await readFontNameMetadataUncached('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');

@@ -52,12 +52,16 @@ const MIN_NAME = 6;
 const MAX_NAME = 4 * 1024 * 1024;
 type KeptNameId = 16 | 1 | 17 | 2 | 4 | 6;
 
-const CHINESE_LANGUAGE_IDS = new Set([2052, 4100, 1028, 3076]);
+const TRADITIONAL_CHINESE_LANGUAGE_IDS = new Set([1028, 3076]);
 
-/** Windows 300, Unicode 200, others 100; plus Chinese 30, US English 20, language 0 10. */
+/**
+ * Windows 300, Unicode 200, others 100; plus Chinese (PRC) 40, Chinese (Singapore) 35, Traditional
+ * Chinese 30, US English 20, language 0 10. The interface is Simplified Chinese, so its names come
+ * first; fonts in the wild store Traditional text under Singapore, so the PRC record leads.
+ */
 export function nameRecordScore(platformId: number, languageId: number): number {
   const platform = platformId === 3 ? 300 : platformId === 0 ? 200 : 100;
-  const language = CHINESE_LANGUAGE_IDS.has(languageId) ? 30 : languageId === 1033 ? 20 : languageId === 0 ? 10 : 0;
+  const language = languageId === 2052 ? 40 : languageId === 4100 ? 35 : TRADITIONAL_CHINESE_LANGUAGE_IDS.has(languageId) ? 30 : languageId === 1033 ? 20 : languageId === 0 ? 10 : 0;
   return platform + language;
 }
 

@@ -97,7 +97,7 @@ describe('predictions over real files', () => {
   const typographic = buildFont({ family: 'Example Sans Medium', subfamily: 'Regular', typographicFamily: 'Example Sans', typographicSubfamily: 'Medium' });
   const cases: Array<[string, string, string, Record<string, string>]> = [
     ['WenQuanYi Micro Hei (Chinese, collection)', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 'zh-CN', {
-      photoshop: '文泉驛微米黑 / 文泉驿微米黑', word: '文泉驿微米黑 / WenQuanYi Micro Hei', indesign: '文泉驿微米黑 / 文泉驛微米黑', coreldraw: '文泉驿微米黑 / WenQuanYi Micro Hei',
+      photoshop: '文泉驿微米黑 / 文泉驛微米黑', word: '文泉驿微米黑 / WenQuanYi Micro Hei', indesign: '文泉驿微米黑 / 文泉驛微米黑', coreldraw: '文泉驿微米黑 / WenQuanYi Micro Hei',
     }],
     ['WenQuanYi Micro Hei under zh-TW', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 'zh-TW', { word: '文泉驛微米黑 / WenQuanYi Micro Hei', indesign: '文泉驛微米黑 / 文泉驿微米黑' }],
     ['DejaVu Sans Bold (English only, typographic names)', '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', 'zh-CN', { photoshop: 'DejaVu Sans / -', word: 'DejaVu Sans / -' }],
