@@ -127,8 +127,12 @@ function pageFilter(query: SnapshotPageQuery, rows: number): PageFilter {
   const search = typeof query.search === 'string' ? query.search.trim().slice(0, SEARCH_MAX_LENGTH) : '';
   if (search !== '') {
     const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    where.push("(family LIKE ? ESCAPE '\\' OR file_name LIKE ? ESCAPE '\\' OR canonical_path LIKE ? ESCAPE '\\')");
-    params.push(pattern, pattern, pattern);
+    // The shown family with every family and full name of every face, and the path below the
+    // scope's folder (file name included); never the folder's own path, which every row shares.
+    where.push(
+      `(search_names LIKE ? ESCAPE '\\' OR substr(canonical_path, (SELECT length(canonical_path) + 1 FROM scopes WHERE id = ?)) LIKE ? ESCAPE '\\')`,
+    );
+    params.push(pattern, scopeId, pattern);
   }
   const cacheKey = `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}:${search}`;
   return { where, params, search, cacheKey };

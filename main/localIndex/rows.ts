@@ -41,10 +41,21 @@ export function finiteOr0(value: unknown): number {
 }
 
 /** Values of one upsert row. */
-const UPSERT_COLUMNS = 21;
+const UPSERT_COLUMNS = 22;
 
-/** The bound values of one upsert, in the statement's column order (scope and generation first). */
-export type UpsertRow = [number, number, string, ...(string | number | bigint | Buffer | null)[]];
+/** Separates the names of `search_names`; no name holds it and a search never does. */
+export const SEARCH_NAME_SEPARATOR = '\n';
+
+/**
+ * The names a search matches: the shown family, then every typographic and legacy family name
+ * and every full name of every face and language, each once.
+ */
+export function searchNamesOf(family: string | null, metadata: FontNameMetadata | null | undefined): string | null {
+  const names = new Set<string>();
+  if (family) names.add(family);
+  if (metadata) for (const list of [metadata.nameId16, metadata.nameId1, metadata.nameId4]) for (const name of list ?? []) names.add(name);
+  return names.size === 0 ? null : [...names].join(SEARCH_NAME_SEPARATOR);
+}
 
 /**
  * The upsert values of one record. `startedAt` stamps a record without a last-use time. Given
@@ -83,6 +94,7 @@ export function toUpsertRow(
   row[18] = record.metadataJson ?? metadataToJson(metadata);
   row[19] = parserVersion;
   row[20] = baseNameOf(record.filePath);
+  row[21] = searchNamesOf(family, metadata);
   return row;
 }
 
