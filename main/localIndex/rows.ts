@@ -57,6 +57,9 @@ export function searchNamesOf(family: string | null, metadata: FontNameMetadata 
   return names.size === 0 ? null : [...names].join(SEARCH_NAME_SEPARATOR);
 }
 
+/** The bound values of one upsert, in the statement's column order (scope and generation first). */
+export type UpsertRow = [number, number, string, ...(string | number | bigint | Buffer | null)[]];
+
 /**
  * The upsert values of one record. `startedAt` stamps a record without a last-use time. Given
  * `into`, the values are written there instead of into a new row (a caller that drops most

@@ -98,9 +98,11 @@ export function buildLocalFontRow(
   helpers: FontNameHelpers,
 ): LocalFontRow {
   const { family, weight, commercialFree } = indexedNames(file.filePath, metadata, freeFontNames, helpers);
+  const aliases = [...new Set([...metadata.nameId16, ...metadata.nameId1, ...metadata.nameId4])].filter((name) => name !== family);
   return {
     family,
     faces: [family],
+    ...(aliases.length ? { aliases } : {}),
     ...(weight ? { weight } : {}),
     languageType: metadata.languageType,
     removable: true,

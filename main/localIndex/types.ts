@@ -49,6 +49,8 @@ export interface LocalFontScanStats {
 export interface LocalFontRow {
   family: string;
   faces: string[];
+  /** The font's other family and full names, every face and language: what a search matches. */
+  aliases?: string[];
   weight?: string;
   languageType: 'cjk' | 'latin' | 'other';
   removable: boolean;
