@@ -92,6 +92,18 @@ describe.skipIf(!existsSync(WQY) || !existsSync(NOTO))('names on the library pag
     await page.fill('.center input[type="search"]', '');
   });
 
+  it('shows how many faces a collection holds and opens the details of the face a row names', async () => {
+    const chip = (family: string) => page.locator('.font-list-row', { has: page.locator(`[title="${family}"]`) }).locator('.chip--faces');
+    await expect(chip('Noto Sans CJK SC').textContent()).resolves.toBe('10 款');
+    await expect(chip('文泉驿正黑').textContent()).resolves.toBe('3 款');
+    expect(await chip('Latin Serif').count()).toBe(0);
+    await page.locator('.font-list-row', { has: page.locator('[title="Noto Sans CJK SC"]') }).click({ button: 'right' });
+    await page.locator('.context-menu [role="menuitem"]', { hasText: '字体详细信息' }).last().click();
+    await expect.poll(() => page.locator('.details-dialog__sub').textContent(), { timeout: 30_000 }).toMatch(/^Noto Sans CJK SC/);
+    await page.screenshot({ path: join(screenshots, 'library-names-details.png') });
+    await page.click('.details-dialog__close');
+  });
+
   it('finds the same fonts once the folder opens from the index', async () => {
     await page.reload();
     await page.click('[data-nav-id="preview"]');

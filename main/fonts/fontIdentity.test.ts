@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,8 @@ import {
   isFontNameMetadata,
   isFreeCommercialFontFile,
   isInsideDirectory,
+  metadataNeedsReread,
+  namedFaceIndex,
   nameRecordScore,
   normalizeFontLookupName,
   normalizeFontName,
@@ -98,6 +100,7 @@ describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s 
       nameId4: ['Foo Sans Bold'],
       nameId6: ['FooSans-Bold'],
       languageType: 'cjk',
+      faceCount: 1,
     });
   });
 
@@ -177,7 +180,7 @@ describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s 
   });
 
   it('reads a font without a name table as valid with empty lists, and a format 1 name table', async () => {
-    expect(await read({ ...latin, omitTables: ['name'] })).toEqual({ ...invalidFontNameMetadata(true), valid: true, languageType: 'latin' });
+    expect(await read({ ...latin, omitTables: ['name'] })).toEqual({ ...invalidFontNameMetadata(true), valid: true, languageType: 'latin', faceCount: 1 });
     expect((await read({ family: 'Format One', nameFormat: 1 })).nameId1).toEqual(['Format One']);
   });
 
@@ -353,5 +356,37 @@ describe('identity helpers', () => {
     expect(isFreeCommercialFontFile(meta({ nameId1: ['Other'], nameId6: ['BarSerif'] }), 'x', free)).toBe(true);
     expect(isFreeCommercialFontFile(meta({}), 'Bar Serif Light', free)).toBe(true);
     expect(isFreeCommercialFontFile(meta({ nameId1: ['Other'], nameId2: ['FooSans'], nameId17: ['FooSans'] }), 'x', free)).toBe(false);
+  });
+});
+
+describe('the faces of a collection', () => {
+  const NOTO = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+  const WQY = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
+  it.each([
+    ['a single font', () => file({ family: 'Solo' }), 0, 1],
+    ['a collection named by its second face', () => file(buildCollection([{ family: 'Other JP' }, { family: '示例黑体', names: [{ nameId: 1, value: '示例黑体', languageId: 2052 }, { nameId: 2, value: 'Regular', languageId: 2052 }] }])), 1, 2],
+    ['a collection named by its first face', () => file(buildCollection([{ family: 'First' }, { family: 'Second' }])), 0, 2],
+  ])('%s: the listed name belongs to face %i of %i', async (_name, make, face, count) => {
+    const path = make();
+    expect(await namedFaceIndex(path)).toBe(face);
+    expect((await readFontNameMetadataUncached(path)).faceCount).toBe(count);
+  });
+
+  it.skipIf(!existsSync(NOTO) || !existsSync(WQY))("finds the named face of Debian's CJK collections and reads each face alone", async () => {
+    // Noto's faces are JP, KR, SC, TC, HK and their Mono faces; its listed name is SC's.
+    expect(await namedFaceIndex(NOTO)).toBe(2);
+    expect((await readFontNameMetadataUncached(NOTO, { face: 2 })).nameId1).toEqual(['Noto Sans CJK SC']);
+    expect((await readFontNameMetadataUncached(NOTO)).faceCount).toBe(10);
+    expect(await namedFaceIndex(WQY)).toBe(0);
+    expect((await readFontNameMetadataUncached(WQY, { face: 1 })).nameId1[0]).toBe('文泉驿等宽正黑');
+  });
+
+  it.each([
+    ['a collection of an older release', { ...invalidFontNameMetadata(false), valid: true }, true],
+    ['a single font with several Chinese names', { ...invalidFontNameMetadata(true), valid: true, nameId1: ['文泉驛正黑', '文泉驿正黑'] }, true],
+    ['a single font with one Chinese name', { ...invalidFontNameMetadata(true), valid: true, nameId1: ['黑体', 'Hei'] }, false],
+    ['a record of this release', { ...invalidFontNameMetadata(false), valid: true, nameId1: ['文泉驛正黑', '文泉驿正黑'], faceCount: 2 }, false],
+  ])('%s is read again: %s', (_name, metadata, again) => {
+    expect(metadataNeedsReread(metadata)).toBe(again);
   });
 });

@@ -85,12 +85,12 @@ describe.skipIf(!existsSync(join(WQY, 'wqy-zenhei.ttc')) || !existsSync(join(NOT
   it.each([
     [join(WQY, 'wqy-zenhei.ttc'), '文泉驿正黑', '文泉驿正黑'],
     [join(WQY, 'wqy-microhei.ttc'), '文泉驿微米黑', '文泉驿微米黑'],
-    // No Chinese records: the English names stand; the lookup reads the collection's first face (JP).
-    [join(NOTO, 'NotoSansCJK-Regular.ttc'), 'Noto Sans CJK SC', 'Noto Sans CJK JP'],
-    [join(NOTO, 'NotoSerifCJK-Bold.ttc'), 'Noto Serif CJK SC', 'Noto Serif CJK JP', 'Noto Serif CJK SC Bold'],
-  ])('%s is %s', async (path, name, firstFace, registration = name) => {
+    // No Chinese records: the English names stand; the lookup reads the face the file is listed under.
+    [join(NOTO, 'NotoSansCJK-Regular.ttc'), 'Noto Sans CJK SC', 'Noto Sans CJK SC'],
+    [join(NOTO, 'NotoSerifCJK-Bold.ttc'), 'Noto Serif CJK SC', 'Noto Serif CJK SC', 'Noto Serif CJK SC Bold'],
+  ])('%s is %s', async (path, name, namedFace, registration = name) => {
     const names = await chosenNames(path);
     expect({ display: names.display, registration: names.registration, index: names.index }).toEqual({ display: name, registration, index: name });
-    expect(names.photoshop?.startsWith(firstFace)).toBe(true);
+    expect(names.photoshop?.startsWith(namedFace)).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import {
   getFontGroupName,
   getMetadataFaceName,
   isInsideDirectory,
+  metadataNeedsReread,
   normalizeFontLookupName,
   normalizeFontName,
   preferredPreviewFile,
@@ -92,7 +93,7 @@ export async function loadInstalledMetadata(
           const st = await fsp.stat(path);
           if (!st.isFile()) return null;
           const hit = cached.get(pathKeyOf(path));
-          if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.birthtimeMs === st.birthtimeMs) {
+          if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.birthtimeMs === st.birthtimeMs && !metadataNeedsReread(hit.metadata)) {
             return { entry: { ...hit, path }, fresh: false };
           }
           const metadata = await reader(path);

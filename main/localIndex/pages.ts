@@ -39,6 +39,8 @@ export interface SnapshotPageRow {
   parseState: string;
   size: number;
   mtimeMs: number;
+  /** Faces of a collection, when known; absent for a single font. */
+  faceCount?: number;
 }
 
 export interface SnapshotPage {
@@ -285,7 +287,8 @@ function readRowsById(connection: IndexConnection, ids: number[], scopeId: numbe
     const slice = ids.slice(start, start + SQLITE_LOOKUP_BATCH);
     const found = connection.query<Record<string, unknown>>(
       `SELECT rowid AS id, canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free,
-         char_count, simplified_tier, parse_state, size, mtime_ms FROM font_files
+         char_count, simplified_tier, parse_state, size, mtime_ms,
+         CASE WHEN single_face = 0 AND json_valid(metadata_json) THEN json_extract(metadata_json, '$.faceCount') END AS face_count FROM font_files
        WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
       ...slice,
       scopeId,

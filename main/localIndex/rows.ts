@@ -1,5 +1,6 @@
 // Pure conversions between the index's records and its rows: bound values of an upsert, the
 // stored names JSON, and the parse-cache answer of a stored row.
+import { metadataNeedsReread } from '../fonts/fontIdentity.js';
 import type { SnapshotPageRow } from './pages.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 
@@ -164,6 +165,7 @@ export function metadataToJson(metadata: FontNameMetadata | null | undefined): s
     nameId4: metadata.nameId4 ?? [],
     nameId6: metadata.nameId6 ?? [],
     languageType: metadata.languageType,
+    ...(metadata.faceCount !== undefined ? { faceCount: metadata.faceCount } : {}),
   });
 }
 
@@ -176,6 +178,7 @@ export function storedFontNameMetadata(
   record: { [K in keyof Omit<FontNameMetadata, 'valid' | 'singleFace'>]?: unknown },
   singleFace: boolean | undefined,
 ): FontNameMetadata {
+  const faceCount = record.faceCount;
   return {
     valid: true,
     singleFace,
@@ -186,6 +189,7 @@ export function storedFontNameMetadata(
     nameId4: textList(record.nameId4),
     nameId6: textList(record.nameId6),
     languageType: record.languageType === 'cjk' || record.languageType === 'latin' ? record.languageType : 'other',
+    ...(typeof faceCount === 'number' && Number.isInteger(faceCount) && faceCount > 0 ? { faceCount } : {}),
   };
 }
 
@@ -214,7 +218,8 @@ export interface StoredRow {
 export function rowToLookup(row: StoredRow, now = Date.now()): LocalFontIndexLookup {
   if (row.parse_state === 'valid') {
     const metadata = parseStoredFontMetadata(row.metadata_json);
-    return metadata ? { state: 'hit-valid', metadata } : { state: 'miss' };
+    // Names an older release read otherwise are read again.
+    return metadata && !metadataNeedsReread(metadata) ? { state: 'hit-valid', metadata } : { state: 'miss' };
   }
   if (row.parse_state === 'retryable-error') {
     const retryAfter = finiteOr0(row.retry_after);
@@ -272,5 +277,6 @@ export function toPageRow(r: Record<string, unknown>): SnapshotPageRow {
     parseState: (r.parse_state as string | null) ?? '',
     size: typeof r.size === 'number' ? r.size : 0,
     mtimeMs: typeof r.mtime_ms === 'number' ? r.mtime_ms : 0,
+    ...(typeof r.face_count === 'number' && r.face_count > 1 ? { faceCount: r.face_count } : {}),
   };
 }

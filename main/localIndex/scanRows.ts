@@ -103,6 +103,7 @@ export function buildLocalFontRow(
     family,
     faces: [family],
     ...(aliases.length ? { aliases } : {}),
+    ...(metadata.singleFace === false && (metadata.faceCount ?? 0) > 1 ? { faceCount: metadata.faceCount } : {}),
     ...(weight ? { weight } : {}),
     languageType: metadata.languageType,
     removable: true,

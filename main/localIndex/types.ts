@@ -51,6 +51,8 @@ export interface LocalFontRow {
   faces: string[];
   /** The font's other family and full names, every face and language: what a search matches. */
   aliases?: string[];
+  /** Faces of a collection file; absent for a single font. */
+  faceCount?: number;
   weight?: string;
   languageType: 'cjk' | 'latin' | 'other';
   removable: boolean;
