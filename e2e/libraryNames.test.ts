@@ -100,7 +100,20 @@ describe.skipIf(!existsSync(WQY) || !existsSync(NOTO))('names on the library pag
     await page.locator('.font-list-row', { has: page.locator('[title="Noto Sans CJK SC"]') }).click({ button: 'right' });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '字体详细信息' }).last().click();
     await expect.poll(() => page.locator('.details-dialog__sub').textContent(), { timeout: 30_000 }).toMatch(/^Noto Sans CJK SC/);
-    await page.screenshot({ path: join(screenshots, 'library-names-details.png') });
+    // Standards whose characters are not at hand say so instead of 0 %.
+    const percent = (key: string) => page.locator(`.coverage-item[data-key="${key}"] .coverage-item__percent`).textContent();
+    await expect.poll(() => percent('gb2312'), { timeout: 30_000 }).toBe('100%');
+    for (const key of ['xiandai-changyong', 'tw-changyong', 'tw-cichangyong', 'hk-changyong']) await expect(percent(key)).resolves.toBe('暂无数据');
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
+      for (const [width, height] of [[1200, 800], [720, 520]] as const) {
+        await page.setViewportSize({ width, height });
+        await page.locator('.coverage-item[data-key="xiandai-changyong"]').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(screenshots, `library-names-details-${theme}-${width}x${height}.png`) });
+      }
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await page.setViewportSize({ width: 1200, height: 800 });
     await page.click('.details-dialog__close');
   });
 

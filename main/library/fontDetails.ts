@@ -96,10 +96,13 @@ export function createFontDetails(deps: FontDetailsDeps) {
     const maps = (cp: number) => tables.some((t) => cmapContainsCodePoint(t, cp));
     const count = (points: readonly number[]) => (tables.length === 0 ? 0 : points.reduce((n, cp) => (maps(cp) ? n + 1 : n), 0));
     const items = list.map((entry) => {
+      const points = deps.standards.collectStandardCodePoints(entry);
       // Distinct characters against the declared total: never above 100 %.
-      const supported = Math.min(count(deps.standards.collectStandardCodePoints(entry)), Math.max(0, entry.total));
+      const supported = Math.min(count(points), Math.max(0, entry.total));
       const item: CoverageItem = { key: entry.key, label: entry.label, group: entry.group, total: entry.total, supported };
       if (entry.source !== undefined) item.source = entry.source;
+      // A standard whose characters are not at hand measures nothing: not 0 %.
+      if (points.length === 0 && entry.total > 0) item.noData = true;
       return item;
     });
     const universe = deps.standards.getHanUniverseCodePoints();
