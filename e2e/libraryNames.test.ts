@@ -72,6 +72,11 @@ describe.skipIf(!existsSync(WQY) || !existsSync(NOTO))('names on the library pag
     expect((await rows()).sort()).toEqual(['Latin Serif', 'Noto Sans CJK SC', '测试字体48', '文泉驿正黑'].sort());
   });
 
+  it('claims no paid licence on a fresh offline start, before any names list was read', async () => {
+    const paid = () => page.locator('[aria-label="商用须授权：需向字体厂商购买商用授权"], .license-cell__label:has-text("商用须授权")').count();
+    expect(await paid()).toBe(0);
+  });
+
   it.each([
     ['English family of a collection', 'WenQuanYi', ['文泉驿正黑']],
     ['Chinese name of another face', '点阵正黑', ['文泉驿正黑']],
@@ -131,5 +136,7 @@ describe.skipIf(!existsSync(WQY) || !existsSync(NOTO))('names on the library pag
     }
     await search('tmp', []);
     await page.fill('.center input[type="search"]', '');
+    // Rows read back from the index claim no licence either.
+    expect(await page.locator('[aria-label="商用须授权：需向字体厂商购买商用授权"], .license-cell__label:has-text("商用须授权")').count()).toBe(0);
   });
 });

@@ -498,6 +498,8 @@ export async function groupInstalledFonts(grouping: InstalledGrouping, entries: 
       sourceMatch: g.hasRegistryRegistration ? (g.hasRegisteredPresentFile ? 'matched' : 'registry-only') : 'disk-only',
       ...(freeFontPostId !== undefined ? { freeFontPostId } : {}),
       commercialFree: fontMatchesFreeFontNames([g.family, ...g.faces, ...g.nameId16, ...g.nameId1, ...g.nameId6], grouping.freeFontNames),
+      // Without any names list read, whether a licence must be bought is not known.
+      ...(grouping.freeFontNames.size === 0 ? { commercialState: 'unknown' as const } : {}),
       fileSize: 0,
       fileModifiedAt: 0,
     };
