@@ -102,6 +102,15 @@ describe.skipIf(!existsSync(WQY) || !existsSync(NOTO))('names on the library pag
     await expect(chip('Noto Sans CJK SC').textContent()).resolves.toBe('10 款');
     await expect(chip('文泉驿正黑').textContent()).resolves.toBe('3 款');
     expect(await chip('Latin Serif').count()).toBe(0);
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
+      await page.setViewportSize({ width: 720, height: 520 });
+      await page.waitForTimeout(150);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)).toBe(false);
+      await page.screenshot({ path: join(screenshots, `library-names-faces-${theme}-720x520.png`) });
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await page.setViewportSize({ width: 1200, height: 800 });
     await page.locator('.font-list-row', { has: page.locator('[title="Noto Sans CJK SC"]') }).click({ button: 'right' });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '字体详细信息' }).last().click();
     await expect.poll(() => page.locator('.details-dialog__sub').textContent(), { timeout: 30_000 }).toMatch(/^Noto Sans CJK SC/);
