@@ -167,5 +167,10 @@ for (const rows of SIZES) {
   figure(`index_page_2000_rows_mid_p99_${label}`, full.p99, 'ms');
   const searched = await series(warm.page, { search: 'Sans 12' }, Math.max(10, Math.floor(ROUNDS / 3)));
   figure(`index_page_search_p99_${label}`, searched.p99, 'ms');
+  // A new search each round (nothing counted before) that one file name matches: every row's
+  // names and path are walked for the count.
+  let round = 0;
+  const fresh = await series(() => warm.page({ search: `BenchSans-${rows - 1 - 7919 * round++}.` }), {}, Math.max(10, Math.floor(ROUNDS / 3)));
+  figure(`index_page_search_uncounted_p99_${label}`, fresh.p99, 'ms');
 }
 process.exit(0);

@@ -161,6 +161,8 @@ export interface CoverageItem {
   total: number;
   source?: string;
   supported: number;
+  /** The standard's characters are not at hand: `supported` measures nothing. */
+  noData?: true;
 }
 
 /** The name and metric fields of a font's details. */

@@ -230,13 +230,15 @@ export function createFreeFontNamesStore(deps: FreeFontNamesDependencies) {
       return stop;
     },
     /** Re-judges the flags of installed families read from a cache made under another list. */
-    recomputeCachedCommercialFreeFlags(fonts: Array<{ family: string; faces?: string[]; aliases?: string[]; commercialFree?: boolean }>, recordedStamp: string | null): boolean {
+    recomputeCachedCommercialFreeFlags(fonts: Array<{ family: string; faces?: string[]; aliases?: string[]; commercialFree?: boolean; commercialState?: string }>, recordedStamp: string | null): boolean {
       if (!current || current.stamp === recordedStamp) return false;
       let changed = 0;
       for (const font of fonts) {
         const free = fontMatchesFreeFontNames([font.family, ...(font.faces ?? []), ...(font.aliases ?? [])], current.set);
         if (font.commercialFree !== free) changed++;
         font.commercialFree = free;
+        if (current.set.size > 0) delete font.commercialState;
+        else font.commercialState = 'unknown';
       }
       log(`[free-font-names] 已装字体缓存出自旧名单，就地重判免费标记：${fonts.length} 行，变更 ${changed} 行。`);
       return true;

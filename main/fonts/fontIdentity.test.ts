@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,8 @@ import {
   isFontNameMetadata,
   isFreeCommercialFontFile,
   isInsideDirectory,
+  metadataNeedsReread,
+  namedFaceIndex,
   nameRecordScore,
   normalizeFontLookupName,
   normalizeFontName,
@@ -98,10 +100,11 @@ describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s 
       nameId4: ['Foo Sans Bold'],
       nameId6: ['FooSans-Bold'],
       languageType: 'cjk',
+      faceCount: 1,
     });
   });
 
-  it('orders languages: Windows Chinese, Windows US English, Unicode, Macintosh; equals by first meeting', async () => {
+  it('orders languages: Windows Simplified then Traditional Chinese, Windows US English, Unicode, Macintosh; equals by first meeting', async () => {
     const record = await read({
       names: [
         { nameId: 1, value: 'Mac', platformId: 1, encodingId: 0, languageId: 0 },
@@ -113,9 +116,9 @@ describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s 
         { nameId: 1, value: '澳門', languageId: 5124 },
       ],
     });
-    // Stored in language order (1028, 1033, 1041, 2052, 5124); 5124 earns no language part.
-    expect(record.nameId1).toEqual(['繁體', '简体', 'Win US', 'Win Other', '澳門', 'Uni', 'Mac']);
-    expect([nameRecordScore(3, 2052), nameRecordScore(3, 1033), nameRecordScore(0, 0), nameRecordScore(1, 0), nameRecordScore(3, 5124)]).toEqual([330, 320, 210, 110, 300]);
+    // Simplified Chinese before Traditional whatever the stored order; 5124 earns no language part.
+    expect(record.nameId1).toEqual(['简体', '繁體', 'Win US', 'Win Other', '澳門', 'Uni', 'Mac']);
+    expect([nameRecordScore(3, 2052), nameRecordScore(3, 4100), nameRecordScore(3, 1028), nameRecordScore(3, 3076), nameRecordScore(3, 1033), nameRecordScore(0, 0), nameRecordScore(1, 0), nameRecordScore(3, 5124)]).toEqual([340, 335, 330, 330, 320, 210, 110, 300]);
   });
 
   it('keeps the best score of a string met first with a low one, in its first-met place among equals', async () => {
@@ -177,7 +180,7 @@ describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s 
   });
 
   it('reads a font without a name table as valid with empty lists, and a format 1 name table', async () => {
-    expect(await read({ ...latin, omitTables: ['name'] })).toEqual({ ...invalidFontNameMetadata(true), valid: true, languageType: 'latin' });
+    expect(await read({ ...latin, omitTables: ['name'] })).toEqual({ ...invalidFontNameMetadata(true), valid: true, languageType: 'latin', faceCount: 1 });
     expect((await read({ family: 'Format One', nameFormat: 1 })).nameId1).toEqual(['Format One']);
   });
 
@@ -192,8 +195,8 @@ describe.each(['async', 'sync'] as const)('readFontNameMetadataUncached with %s 
     const wqy = await readFontNameMetadataUncached('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', { io });
     expect(wqy.singleFace).toBe(false);
     expect(wqy.languageType).toBe('cjk');
-    // Chinese names of both faces come before the English ones.
-    expect(wqy.nameId1.slice(0, 2)).toEqual(['文泉驛微米黑', '文泉驿微米黑']);
+    // Chinese names of both faces come before the English ones, the simplified ones first.
+    expect(wqy.nameId1.slice(0, 2)).toEqual(['文泉驿微米黑', '文泉驿等宽微米黑']);
     expect(wqy.nameId1).toContain('文泉驿等宽微米黑');
     expect(wqy.nameId1.indexOf('WenQuanYi Micro Hei')).toBeGreaterThan(wqy.nameId1.indexOf('文泉驿等宽微米黑'));
     const noto = await readFontNameMetadataUncached('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
@@ -353,5 +356,37 @@ describe('identity helpers', () => {
     expect(isFreeCommercialFontFile(meta({ nameId1: ['Other'], nameId6: ['BarSerif'] }), 'x', free)).toBe(true);
     expect(isFreeCommercialFontFile(meta({}), 'Bar Serif Light', free)).toBe(true);
     expect(isFreeCommercialFontFile(meta({ nameId1: ['Other'], nameId2: ['FooSans'], nameId17: ['FooSans'] }), 'x', free)).toBe(false);
+  });
+});
+
+describe('the faces of a collection', () => {
+  const NOTO = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+  const WQY = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
+  it.each([
+    ['a single font', () => file({ family: 'Solo' }), 0, 1],
+    ['a collection named by its second face', () => file(buildCollection([{ family: 'Other JP' }, { family: '示例黑体', names: [{ nameId: 1, value: '示例黑体', languageId: 2052 }, { nameId: 2, value: 'Regular', languageId: 2052 }] }])), 1, 2],
+    ['a collection named by its first face', () => file(buildCollection([{ family: 'First' }, { family: 'Second' }])), 0, 2],
+  ])('%s: the listed name belongs to face %i of %i', async (_name, make, face, count) => {
+    const path = make();
+    expect(await namedFaceIndex(path)).toBe(face);
+    expect((await readFontNameMetadataUncached(path)).faceCount).toBe(count);
+  });
+
+  it.skipIf(!existsSync(NOTO) || !existsSync(WQY))("finds the named face of Debian's CJK collections and reads each face alone", async () => {
+    // Noto's faces are JP, KR, SC, TC, HK and their Mono faces; its listed name is SC's.
+    expect(await namedFaceIndex(NOTO)).toBe(2);
+    expect((await readFontNameMetadataUncached(NOTO, { face: 2 })).nameId1).toEqual(['Noto Sans CJK SC']);
+    expect((await readFontNameMetadataUncached(NOTO)).faceCount).toBe(10);
+    expect(await namedFaceIndex(WQY)).toBe(0);
+    expect((await readFontNameMetadataUncached(WQY, { face: 1 })).nameId1[0]).toBe('文泉驿等宽正黑');
+  });
+
+  it.each([
+    ['a collection of an older release', { ...invalidFontNameMetadata(false), valid: true }, true],
+    ['a single font with several Chinese names', { ...invalidFontNameMetadata(true), valid: true, nameId1: ['文泉驛正黑', '文泉驿正黑'] }, true],
+    ['a single font with one Chinese name', { ...invalidFontNameMetadata(true), valid: true, nameId1: ['黑体', 'Hei'] }, false],
+    ['a record of this release', { ...invalidFontNameMetadata(false), valid: true, nameId1: ['文泉驛正黑', '文泉驿正黑'], faceCount: 2 }, false],
+  ])('%s is read again: %s', (_name, metadata, again) => {
+    expect(metadataNeedsReread(metadata)).toBe(again);
   });
 });

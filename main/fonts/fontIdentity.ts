@@ -22,6 +22,8 @@ export interface FontNameMetadata {
   nameId4: string[];
   nameId6: string[];
   languageType: FontLanguageType;
+  /** Faces whose table directory was read: 1 for a single font. Absent in records of older releases. */
+  faceCount?: number;
 }
 
 export function invalidFontNameMetadata(singleFace?: boolean): FontNameMetadata {
@@ -52,12 +54,16 @@ const MIN_NAME = 6;
 const MAX_NAME = 4 * 1024 * 1024;
 type KeptNameId = 16 | 1 | 17 | 2 | 4 | 6;
 
-const CHINESE_LANGUAGE_IDS = new Set([2052, 4100, 1028, 3076]);
+const TRADITIONAL_CHINESE_LANGUAGE_IDS = new Set([1028, 3076]);
 
-/** Windows 300, Unicode 200, others 100; plus Chinese 30, US English 20, language 0 10. */
+/**
+ * Windows 300, Unicode 200, others 100; plus Chinese (PRC) 40, Chinese (Singapore) 35, Traditional
+ * Chinese 30, US English 20, language 0 10. The interface is Simplified Chinese, so its names come
+ * first; fonts in the wild store Traditional text under Singapore, so the PRC record leads.
+ */
 export function nameRecordScore(platformId: number, languageId: number): number {
   const platform = platformId === 3 ? 300 : platformId === 0 ? 200 : 100;
-  const language = CHINESE_LANGUAGE_IDS.has(languageId) ? 30 : languageId === 1033 ? 20 : languageId === 0 ? 10 : 0;
+  const language = languageId === 2052 ? 40 : languageId === 4100 ? 35 : TRADITIONAL_CHINESE_LANGUAGE_IDS.has(languageId) ? 30 : languageId === 1033 ? 20 : languageId === 0 ? 10 : 0;
   return platform + language;
 }
 
@@ -103,7 +109,7 @@ let scratch = Buffer.allocUnsafe(64 * 1024);
 const MAX_SCRATCH = 1024 * 1024;
 
 /** The reader's algorithm, driven by blocking or by thread-pool reads. */
-function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buffer> {
+function* parseFontNameMetadata(onlyFace?: number): Generator<ReadRequest, FontNameMetadata, Buffer> {
   {
     const header = yield [0, 12];
     if (header.length < 12) return invalidFontNameMetadata();
@@ -118,6 +124,7 @@ function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buff
       if (list.length < count * 4) return invalidFontNameMetadata();
       faceOffsets = Array.from({ length: count }, (_, i) => list.readUInt32BE(i * 4));
     }
+    if (onlyFace !== undefined) faceOffsets = onlyFace >= 0 && onlyFace < faceOffsets.length ? [faceOffsets[onlyFace]] : [];
     const lists: Partial<Record<KeptNameId, ScoredNames>> = {};
     let parsed = 0;
     let languageType: FontLanguageType = 'other';
@@ -171,6 +178,7 @@ function* parseFontNameMetadata(): Generator<ReadRequest, FontNameMetadata, Buff
       nameId4: ordered(lists[4]),
       nameId6: ordered(lists[6]),
       languageType,
+      faceCount: parsed,
     };
   }
 }
@@ -198,22 +206,22 @@ function fromPrefix(prefix: Buffer, [position, length]: ReadRequest): Buffer | u
 }
 
 /** Reads the names and language type of one font file. Fails only on open and I/O errors. */
-export function readFontNameMetadataUncached(filePath: string, options: FontReadOptions = {}): Promise<FontNameMetadata> {
+export function readFontNameMetadataUncached(filePath: string, options: FontReadOptions & { face?: number } = {}): Promise<FontNameMetadata> {
   if ((options.io ?? defaultFontReadMode()) === 'sync') {
     try {
-      return Promise.resolve(readFontNameMetadataSync(filePath));
+      return Promise.resolve(readFontNameMetadataSync(filePath, options.face));
     } catch (error) {
       return Promise.reject(error);
     }
   }
-  return readFontNameMetadataAsync(filePath);
+  return readFontNameMetadataAsync(filePath, options.face);
 }
 
-/** The same reader with blocking reads, for worker threads that scan many files. */
-export function readFontNameMetadataSync(filePath: string): FontNameMetadata {
+/** The same reader with blocking reads, for worker threads that scan many files; `face` reads that face of a collection alone. */
+export function readFontNameMetadataSync(filePath: string, face?: number): FontNameMetadata {
   const fd = openSync(filePath, 'r');
   try {
-    const parser = parseFontNameMetadata();
+    const parser = parseFontNameMetadata(face);
     const prefix = readExactlyOrLessSync(fd, 0, PREFIX_BYTES);
     let step = parser.next();
     while (!step.done) step = parser.next(fromPrefix(prefix, step.value) ?? readSync_(fd, step.value));
@@ -223,10 +231,10 @@ export function readFontNameMetadataSync(filePath: string): FontNameMetadata {
   }
 }
 
-async function readFontNameMetadataAsync(filePath: string): Promise<FontNameMetadata> {
+async function readFontNameMetadataAsync(filePath: string, face?: number): Promise<FontNameMetadata> {
   const handle = await openFontFile(filePath, 'async');
   try {
-    const parser = parseFontNameMetadata();
+    const parser = parseFontNameMetadata(face);
     const prefix = await handle.readAt(0, PREFIX_BYTES);
     let step = parser.next();
     while (!step.done) step = parser.next(fromPrefix(prefix, step.value) ?? (await handle.readAt(step.value[0], step.value[1])));
@@ -237,6 +245,35 @@ async function readFontNameMetadataAsync(filePath: string): Promise<FontNameMeta
     } catch {}
   }
 }
+
+/**
+ * The face of a collection that a name belongs to: by default the name it is listed under (the
+ * display family of all its faces' names). The first face carrying that family; 0 for a single
+ * font or when none does.
+ */
+export async function namedFaceIndex(filePath: string, listedFamily?: string): Promise<number> {
+  const all = await readFontNameMetadataUncached(filePath);
+  if (all.singleFace !== false || (all.faceCount ?? 0) < 2) return 0;
+  const family = listedFamily ?? getFontDisplayNames(all, '').rawFamily;
+  for (let face = 0; face < Math.min(all.faceCount ?? 0, MAX_TTC_FACES); face++) {
+    const one = await readFontNameMetadataUncached(filePath, { face });
+    if (one.nameId16.includes(family) || one.nameId1.includes(family)) return face;
+  }
+  return 0;
+}
+
+/**
+ * Whether a record read by an older release may name the font otherwise than the reader does
+ * now (before face counts, Simplified-Chinese names did not lead): collections, and fonts with
+ * several Chinese names.
+ */
+export function metadataNeedsReread(metadata: FontNameMetadata): boolean {
+  if (!metadata.valid || metadata.faceCount !== undefined) return false;
+  if (metadata.singleFace === false) return true;
+  const han = [...metadata.nameId16, ...metadata.nameId1, ...metadata.nameId4].filter((name) => HAN.test(name));
+  return new Set(han).size > 1;
+}
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 // ---------------------------------------------------------------- names
 

@@ -55,6 +55,15 @@ describe('per-user install', () => {
     expect(readFileSync(join(h.win.userData, 'local-install-states.log'), 'utf8')).toMatch(/Foo\.ttf: installed=true/);
   });
 
+  it.skipIf(!existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'))('lists an installed collection once, under its simplified names', async () => {
+    harness();
+    const { targets } = library({ 'wqy-zenhei.ttc': readFileSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc') });
+    expect(await h.fonts.installLocalFontsMany(targets)).toMatchObject({ success: true });
+    expect(userValues()).toEqual([['文泉驿正黑 (TrueType)', join(h.win.userFonts, 'wqy-zenhei.ttc')]]);
+    const families = h.fonts.state.cachedFonts?.map((f) => f.family).filter((f) => f.startsWith('文泉'));
+    expect(families?.sort()).toEqual(['文泉驿正黑', '文泉驿点阵正黑', '文泉驿等宽正黑'].sort());
+  });
+
   it('knows an identical copy, asks before replacing a different one and replaces it in place', async () => {
     harness();
     h.win.place('user', 'Foo.ttf', font('Foo'), 'Foo (TrueType)');

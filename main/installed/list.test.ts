@@ -16,6 +16,17 @@ function font(family: string, subfamily = 'Regular', extra: Parameters<typeof bu
 }
 
 describe('the installed list', () => {
+  it.each([
+    ['before any names list was read', new Set<string>(), { commercialFree: false, commercialState: 'unknown' }],
+    ['once a list was read', new Set([normalizeFontLookupName('Other Sans')]), { commercialFree: false }],
+  ])('decides the commercial flag %s', async (_name, names, expected) => {
+    h = createInstalledHarness({ freeFonts: { loadFreeFontNames: async () => names, cachedStamp: () => 'stamp-1' } });
+    h.win.place('user', 'paid.ttf', font('Paid Sans'), 'Paid Sans (TrueType)');
+    const row = (await h.fonts.listInstalledFonts()).find((f) => f.family === 'Paid Sans');
+    expect(row).toMatchObject(expected);
+    if (names.size > 0) expect(row).not.toHaveProperty('commercialState');
+  });
+
   it('groups registrations into families with aliases, protection, source and commercial flags', async () => {
     h = createInstalledHarness({
       freeFonts: { loadFreeFontNames: async () => new Set([normalizeFontLookupName('Free Sans')]), cachedStamp: () => 'stamp-1' },

@@ -57,6 +57,8 @@ export interface InstalledFont {
   sourceMatch: SourceMatch;
   freeFontPostId?: number;
   commercialFree: boolean;
+  /** `unknown` while no free-for-commercial-use names list has been read. */
+  commercialState?: 'unknown';
   fileSize: number;
   fileModifiedAt: number;
   pending?: boolean;

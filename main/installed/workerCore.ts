@@ -8,6 +8,7 @@ import {
   getFontGroupName,
   getMetadataFaceName,
   isInsideDirectory,
+  metadataNeedsReread,
   normalizeFontLookupName,
   normalizeFontName,
   preferredPreviewFile,
@@ -92,7 +93,7 @@ export async function loadInstalledMetadata(
           const st = await fsp.stat(path);
           if (!st.isFile()) return null;
           const hit = cached.get(pathKeyOf(path));
-          if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.birthtimeMs === st.birthtimeMs) {
+          if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.birthtimeMs === st.birthtimeMs && !metadataNeedsReread(hit.metadata)) {
             return { entry: { ...hit, path }, fresh: false };
           }
           const metadata = await reader(path);
@@ -497,6 +498,8 @@ export async function groupInstalledFonts(grouping: InstalledGrouping, entries: 
       sourceMatch: g.hasRegistryRegistration ? (g.hasRegisteredPresentFile ? 'matched' : 'registry-only') : 'disk-only',
       ...(freeFontPostId !== undefined ? { freeFontPostId } : {}),
       commercialFree: fontMatchesFreeFontNames([g.family, ...g.faces, ...g.nameId16, ...g.nameId1, ...g.nameId6], grouping.freeFontNames),
+      // Without any names list read, whether a licence must be bought is not known.
+      ...(grouping.freeFontNames.size === 0 ? { commercialState: 'unknown' as const } : {}),
       fileSize: 0,
       fileModifiedAt: 0,
     };

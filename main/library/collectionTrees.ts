@@ -179,7 +179,7 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
         removable: true,
         requiresAdmin: false,
         commercialFree: freeNames ? fontMatchesFreeFontNames(names, freeNames) : false,
-        commercialState: freeNames ? 'ready' : 'unknown',
+        commercialState: freeNames && freeNames.size > 0 ? 'ready' : 'unknown',
         protectionState: 'unprotected',
         systemProtected: false,
         sourceMatch: installed ? 'matched' : 'disk-only',

@@ -52,6 +52,8 @@ describe('details', () => {
     expect(byKey['tongyong-level-1']).toMatchObject({ supported: 6, total: 3500 });
     expect(byKey['xiandai-changyong']).toMatchObject({ supported: 0, source: expect.stringContaining('.txt') });
     expect(answer.coverageSummary.supported).toBe(12);
+    // The lists kept upstream have no characters here: they say so instead of measuring 0.
+    expect(answer.coverage.filter((c) => c.noData).map((c) => c.key)).toEqual(['xiandai-changyong', 'tw-changyong', 'tw-cichangyong', 'hk-changyong']);
   });
 
   it('a repeated character counts once; unreadable maps give zeros with the totals', async () => {

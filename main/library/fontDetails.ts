@@ -9,6 +9,7 @@ import type { RunFontEngine } from '../fonts/fontEngine.js';
 import {
   getFontGroupName,
   getMetadataFaceName,
+  namedFaceIndex,
   normalizeFontLookupName,
   preferredPreviewFile,
   type FontNameMetadata,
@@ -95,23 +96,28 @@ export function createFontDetails(deps: FontDetailsDeps) {
     const maps = (cp: number) => tables.some((t) => cmapContainsCodePoint(t, cp));
     const count = (points: readonly number[]) => (tables.length === 0 ? 0 : points.reduce((n, cp) => (maps(cp) ? n + 1 : n), 0));
     const items = list.map((entry) => {
+      const points = deps.standards.collectStandardCodePoints(entry);
       // Distinct characters against the declared total: never above 100 %.
-      const supported = Math.min(count(deps.standards.collectStandardCodePoints(entry)), Math.max(0, entry.total));
+      const supported = Math.min(count(points), Math.max(0, entry.total));
       const item: CoverageItem = { key: entry.key, label: entry.label, group: entry.group, total: entry.total, supported };
       if (entry.source !== undefined) item.source = entry.source;
+      // A standard whose characters are not at hand measures nothing: not 0 %.
+      if (points.length === 0 && entry.total > 0) item.noData = true;
       return item;
     });
     const universe = deps.standards.getHanUniverseCodePoints();
     return { items, summary: { supported: count(universe), total: universe.length } };
   }
 
-  async function loadDetailsFromFiles(files: readonly string[], faceIndex = 0): Promise<FontDetails> {
+  /** `faceIndex` absent: the face of a collection that the row's name (or `family`) belongs to. */
+  async function loadDetailsFromFiles(files: readonly string[], faceIndex?: number, family?: string): Promise<FontDetails> {
     const file = preferredPreviewFile([...files]);
     if (!file) throw new DetailsError(DETAILS_MESSAGES.noFile);
     const info = await usableFontFileStat(file);
     if (!info) throw new DetailsError(DETAILS_MESSAGES.badFile);
     let examined = file;
     let folder: string | undefined;
+    if (faceIndex === undefined) faceIndex = isCollectionPath(file) ? await namedFaceIndex(file, family).catch(() => 0) : 0;
     try {
       if (isCollectionPath(file) && faceIndex > 0) {
         // The asked face of a collection, cut out, for its own names and characters.
@@ -138,10 +144,10 @@ export function createFontDetails(deps: FontDetailsDeps) {
 
   async function loadFontDetails(family: unknown): Promise<FontDetails> {
     if (!isFamilyName(family)) throw new DetailsError(DETAILS_MESSAGES.badFamily);
-    return loadDetailsFromFiles(await installedFamilyFiles(deps.installed, family));
+    return loadDetailsFromFiles(await installedFamilyFiles(deps.installed, family), undefined, family);
   }
 
-  async function loadLocalFontDetails(previewId: unknown, request: SourceRequest, faceIndex = 0): Promise<FontDetails> {
+  async function loadLocalFontDetails(previewId: unknown, request: SourceRequest, faceIndex?: number): Promise<FontDetails> {
     if (!isPreviewId(previewId)) throw new DetailsError(DETAILS_MESSAGES.badPreviewId);
     const files = await resolveLocalFontFilesAuthorized(deps.local, previewId, request);
     if (files.length === 0) throw new DetailsError(DETAILS_MESSAGES.sourceUnavailable);

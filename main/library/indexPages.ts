@@ -58,6 +58,8 @@ export interface ListedRow {
   mtimeMs: number;
   sourceState: 'ready' | 'unknown';
   sourceRef: SourceRef | null;
+  /** Faces of a collection file; absent for a single font. */
+  faceCount?: number;
 }
 
 export interface LocalFontIndexPage {
@@ -310,6 +312,7 @@ export function createIndexPages(deps: IndexPagesDeps) {
         mtimeMs: row.mtimeMs,
         sourceState: 'unknown',
         sourceRef: null,
+        ...(row.faceCount ? { faceCount: row.faceCount } : {}),
       };
     });
     let scopeId: number | null = null;

@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, open, readFile, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, normalize, resolve } from 'node:path';
 import { extractCollectionFace, sanitizeFontPreview } from '../fonts/previewSanitizer.js';
-import { preferredPreviewFile } from '../fonts/fontIdentity.js';
+import { namedFaceIndex, preferredPreviewFile } from '../fonts/fontIdentity.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
 import { RANDOM_PREVIEW_POEMS } from '../../shared/previewPoems.js';
 import type { FontEngineRequest, RunFontEngine } from '../fonts/fontEngine.js';
@@ -110,12 +110,14 @@ export function createFontPreviews(deps: FontPreviewsDeps) {
     return `${largePreviewSubsetText(host, deps.previewPoems?.() ?? RANDOM_PREVIEW_POEMS)}\n${text}`;
   }
 
-  async function plainPreview(files: readonly string[], faceIndex = 0): Promise<Uint8Array | null> {
+  /** `faceIndex` absent: the face of a collection that the row's name (or `family`) belongs to. */
+  async function plainPreview(files: readonly string[], faceIndex?: number, family?: string): Promise<Uint8Array | null> {
     const file = preferredPreviewFile([...files]);
     if (!file) return null;
     try {
       if (!(await usableFontFileStat(file, true))) return null;
-      return pageFontBytes(await readFile(file), faceIndex);
+      const bytes = await readFile(file);
+      return pageFontBytes(bytes, faceIndex ?? (isCollectionBytes(bytes) ? await namedFaceIndex(file, family).catch(() => 0) : 0));
     } catch {
       return null;
     }
@@ -123,10 +125,10 @@ export function createFontPreviews(deps: FontPreviewsDeps) {
 
   async function loadFontPreview(family: unknown): Promise<Uint8Array | null> {
     if (!isFamilyName(family)) return null;
-    return plainPreview(await installedFamilyFiles(deps.installed, family));
+    return plainPreview(await installedFamilyFiles(deps.installed, family), undefined, family);
   }
 
-  async function loadLocalFontPreview(previewId: unknown, request: SourceRequest, _sampleText?: unknown, faceIndex = 0): Promise<Uint8Array | null> {
+  async function loadLocalFontPreview(previewId: unknown, request: SourceRequest, _sampleText?: unknown, faceIndex?: number): Promise<Uint8Array | null> {
     if (!isPreviewId(previewId)) return null;
     return plainPreview(await resolveLocalFontFilesAuthorized(deps.local, previewId, request), faceIndex);
   }
@@ -142,7 +144,7 @@ export function createFontPreviews(deps: FontPreviewsDeps) {
     return sanitizeFontPreview(await readFile(path));
   }
 
-  async function loadSafePreviewFromFiles(files: readonly string[], sampleText: unknown, faceIndex = 0): Promise<Uint8Array | null> {
+  async function loadSafePreviewFromFiles(files: readonly string[], sampleText: unknown, faceIndex?: number, family?: string): Promise<Uint8Array | null> {
     const file = preferredPreviewFile([...files]);
     if (!file) return null;
     const lower = file.toLowerCase();
@@ -162,7 +164,7 @@ export function createFontPreviews(deps: FontPreviewsDeps) {
       let cff = lower.endsWith('.otf');
       if (collection) {
         // The engine rebuilds single fonts: cut the face out first.
-        const face = extractCollectionFace(await readFile(real), faceIndex);
+        const face = extractCollectionFace(await readFile(real), faceIndex ?? (await namedFaceIndex(real, family).catch(() => 0)));
         if (!face) return null;
         cff = Buffer.from(face.buffer, face.byteOffset, 4).toString('latin1') === 'OTTO';
         source = join(folder, cff ? 'face.otf' : 'face.ttf');
@@ -190,10 +192,10 @@ export function createFontPreviews(deps: FontPreviewsDeps) {
 
   async function loadFontSafePreview(family: unknown): Promise<Uint8Array | null> {
     if (!isFamilyName(family)) return null;
-    return loadSafePreviewFromFiles(await installedFamilyFiles(deps.installed, family), family);
+    return loadSafePreviewFromFiles(await installedFamilyFiles(deps.installed, family), family, undefined, family);
   }
 
-  async function loadLocalFontSafePreview(previewId: unknown, request: SourceRequest, sampleText?: unknown, faceIndex = 0): Promise<Uint8Array | null> {
+  async function loadLocalFontSafePreview(previewId: unknown, request: SourceRequest, sampleText?: unknown, faceIndex?: number): Promise<Uint8Array | null> {
     if (!isPreviewId(previewId)) return null;
     return loadSafePreviewFromFiles(await resolveLocalFontFilesAuthorized(deps.local, previewId, request), sampleText, faceIndex);
   }

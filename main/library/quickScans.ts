@@ -27,6 +27,8 @@ export interface QuickScanProgress {
 export interface QuickScanFontRow {
   family: string;
   faces: string[];
+  /** `unknown` while no free-for-commercial-use names list has been read. */
+  commercialState?: 'unknown' | 'ready';
   languageType: string;
   removable: true;
   requiresAdmin: false;
@@ -172,6 +174,7 @@ export function createQuickScans(deps: QuickScanDeps) {
         removable: true,
         requiresAdmin: false,
         commercialFree: fontMatchesFreeFontNames(names, freeNames),
+        ...(freeNames.size === 0 ? { commercialState: 'unknown' as const } : {}),
         protectionState: 'unprotected',
         systemProtected: false,
         sourceMatch: installed ? 'matched' : 'disk-only',

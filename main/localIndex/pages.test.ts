@@ -3,7 +3,7 @@ import { writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteLocalFontIndex, type LocalFontIndexRecord } from './sqliteIndex.js';
-import { closeIndexes, tempFolder, openIndex, record } from './testing/indexSupport.js';
+import { closeIndexes, meta, tempFolder, openIndex, record } from './testing/indexSupport.js';
 
 afterEach(closeIndexes);
 
@@ -134,5 +134,53 @@ describe('deep snapshot pages', () => {
     expect(page({ sortBy: 'char_count', direction: 'desc', offset: 0, limit: 1 }).rows[0].canonicalPath).toBe(last.canonicalPath);
     expect(page({ sortBy: 'char_count', direction: 'desc', offset: 4440 }).rows.at(-1)!.canonicalPath).not.toBe(last.canonicalPath);
     expect(page({ sortBy: 'char_count', search: '0001' }).total).toBe(11);
+  });
+});
+
+describe('search', () => {
+  // A scope under a path full of common letters: none of them may match every row.
+  const folder = '/tmp/n/Fonts Sans/library';
+  async function searched() {
+    const index = await openIndex();
+    const h = index.beginScanScope(folder, true, 's');
+    const rows: LocalFontIndexRecord[] = [
+      record(`${folder}/wqy-zenhei.ttc`, {
+        family: '文泉驿正黑',
+        metadata: meta('文泉驿正黑', {
+          singleFace: false,
+          nameId1: ['文泉驿正黑', '文泉驿等宽正黑', '文泉驛正黑', 'WenQuanYi Zen Hei', 'WenQuanYi Zen Hei Mono'],
+          nameId4: ['文泉驿正黑', 'WenQuanYi Zen Hei Sharp'],
+        }),
+      }),
+      record(`${folder}/noto/NotoSansCJK-Regular.ttc`, { family: 'Noto Sans CJK SC', metadata: meta('Noto Sans CJK SC', { singleFace: false, nameId1: ['Noto Sans CJK SC', 'Noto Sans CJK JP', 'Noto Sans Mono CJK KR'] }) }),
+      record(`${folder}/renamed/tf48.ttf`, { family: '测试字体48', metadata: meta('测试字体48', { nameId16: ['测试字体48', 'Test Family 48'], nameId1: ['测试字体48 Bold'] }) }),
+      { filePath: `${folder}/broken/damaged.ttf`, size: 5, modifiedAt: 5, parseState: 'invalid' },
+    ];
+    index.upsertRecords(h.scopeId, 1, 's', rows, 3);
+    index.commitGeneration({ ...h, resultState: 'complete' });
+    return (search: string) =>
+      index
+        .queryPage({ scopeId: h.scopeId, generation: 1, limit: 50, search })
+        .rows.map((r) => r.canonicalPath.slice(folder.length + 1));
+  }
+
+  it.each([
+    ['an English family of a collection', 'wenquanyi', ['wqy-zenhei.ttc']],
+    ['a face name only the second face carries', 'Zen Hei Mono', ['wqy-zenhei.ttc']],
+    ['a Traditional name of the same face', '文泉驛', ['wqy-zenhei.ttc']],
+    ['a full name', 'Hei Sharp', ['wqy-zenhei.ttc']],
+    ['a Simplified name as a mainland user types it', '文泉驿', ['wqy-zenhei.ttc']],
+    ['another face of a collection', 'CJK JP', ['noto/NotoSansCJK-Regular.ttc']],
+    ['a typographic family in English', 'Test Family 48', ['renamed/tf48.ttf']],
+    ['a file name', 'damaged', ['broken/damaged.ttf']],
+    ['a folder below the scope', 'renamed', ['renamed/tf48.ttf']],
+    // 'p' of /tmp: only the fonts whose names hold one (JP, Sharp).
+    ['a letter of the folder above', 'p', ['noto/NotoSansCJK-Regular.ttc', 'wqy-zenhei.ttc']],
+    ['the folder above', 'tmp', []],
+    ['a word of the folder above', 'Fonts Sans', []],
+    ['the scope folder itself', 'library', []],
+  ])('%s: %s', async (_name, search, expected) => {
+    const find = await searched();
+    expect(find(search).sort()).toEqual(expected);
   });
 });

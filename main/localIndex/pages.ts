@@ -39,6 +39,8 @@ export interface SnapshotPageRow {
   parseState: string;
   size: number;
   mtimeMs: number;
+  /** Faces of a collection, when known; absent for a single font. */
+  faceCount?: number;
 }
 
 export interface SnapshotPage {
@@ -127,8 +129,12 @@ function pageFilter(query: SnapshotPageQuery, rows: number): PageFilter {
   const search = typeof query.search === 'string' ? query.search.trim().slice(0, SEARCH_MAX_LENGTH) : '';
   if (search !== '') {
     const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    where.push("(family LIKE ? ESCAPE '\\' OR file_name LIKE ? ESCAPE '\\' OR canonical_path LIKE ? ESCAPE '\\')");
-    params.push(pattern, pattern, pattern);
+    // The shown family with every family and full name of every face, and the path below the
+    // scope's folder (file name included); never the folder's own path, which every row shares.
+    where.push(
+      `(search_names LIKE ? ESCAPE '\\' OR substr(canonical_path, (SELECT length(canonical_path) + 1 FROM scopes WHERE id = ?)) LIKE ? ESCAPE '\\')`,
+    );
+    params.push(pattern, scopeId, pattern);
   }
   const cacheKey = `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}:${search}`;
   return { where, params, search, cacheKey };
@@ -281,7 +287,8 @@ function readRowsById(connection: IndexConnection, ids: number[], scopeId: numbe
     const slice = ids.slice(start, start + SQLITE_LOOKUP_BATCH);
     const found = connection.query<Record<string, unknown>>(
       `SELECT rowid AS id, canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free,
-         char_count, simplified_tier, parse_state, size, mtime_ms FROM font_files
+         char_count, simplified_tier, parse_state, size, mtime_ms,
+         CASE WHEN single_face = 0 AND json_valid(metadata_json) THEN json_extract(metadata_json, '$.faceCount') END AS face_count FROM font_files
        WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
       ...slice,
       scopeId,

@@ -392,13 +392,13 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
         } else if (providerState !== 'ready') {
           pending.push({ ...file, previewId });
         }
-        let names: { family: string; commercialFree: boolean };
+        let names: { family: string; commercialFree: boolean | null };
         if (rowsWanted) {
           const row = buildLocalFontRow(file, outcome.metadata, options.freeFontNames, () => previewId, options.helpers);
           if (providerState === 'ready') row.installed = identity ? identity.hasInstalledFace(outcome.metadata) : false;
           row.installedState = installedState;
           pushRow(row);
-          names = row;
+          names = { family: row.family, commercialFree: row.commercialState === 'unknown' ? null : row.commercialFree };
         } else {
           names = indexedNames(outcome.filePath, outcome.metadata, options.freeFontNames, options.helpers);
         }
@@ -411,7 +411,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
           metadata: outcome.metadata,
           metadataJson: outcome.metadataJson,
           family: names.family,
-          commercialFree: names.commercialFree,
+          commercialFree: names.commercialFree ?? undefined,
           installedState,
           stored: outcome.stored,
         });

@@ -68,7 +68,7 @@ export function packOutcomes(outcomes: readonly (FileOutcome | undefined)[]): Pa
       out.push(null);
       continue;
     }
-    out.push(m.languageType, m.valid, m.singleFace ?? null);
+    out.push(m.languageType, m.valid, m.singleFace ?? null, m.faceCount ?? null);
     for (const list of NAME_LISTS) {
       out.push(m[list].length);
       for (const name of m[list]) out.push(name);
@@ -119,6 +119,7 @@ export function unpackOutcomes(packed: PackedOutcomes): (FileOutcome | undefined
     if (languageType !== null) {
       const valid = take() as boolean;
       const singleFace = take();
+      const faceCount = take();
       const lists = NAME_LISTS.map(() => {
         const n = take() as number;
         const names = packed.slice(i, i + n) as string[];
@@ -135,6 +136,7 @@ export function unpackOutcomes(packed: PackedOutcomes): (FileOutcome | undefined
         nameId4: lists[4],
         nameId6: lists[5],
         languageType: languageType as FontNameMetadata['languageType'],
+        ...(typeof faceCount === 'number' ? { faceCount } : {}),
       };
       outcome.metadata = metadata;
     }

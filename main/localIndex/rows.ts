@@ -1,5 +1,6 @@
 // Pure conversions between the index's records and its rows: bound values of an upsert, the
 // stored names JSON, and the parse-cache answer of a stored row.
+import { metadataNeedsReread } from '../fonts/fontIdentity.js';
 import type { SnapshotPageRow } from './pages.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 
@@ -41,7 +42,21 @@ export function finiteOr0(value: unknown): number {
 }
 
 /** Values of one upsert row. */
-const UPSERT_COLUMNS = 21;
+const UPSERT_COLUMNS = 22;
+
+/** Separates the names of `search_names`; no name holds it and a search never does. */
+export const SEARCH_NAME_SEPARATOR = '\n';
+
+/**
+ * The names a search matches: the shown family, then every typographic and legacy family name
+ * and every full name of every face and language, each once.
+ */
+export function searchNamesOf(family: string | null, metadata: FontNameMetadata | null | undefined): string | null {
+  const names = new Set<string>();
+  if (family) names.add(family);
+  if (metadata) for (const list of [metadata.nameId16, metadata.nameId1, metadata.nameId4]) for (const name of list ?? []) names.add(name);
+  return names.size === 0 ? null : [...names].join(SEARCH_NAME_SEPARATOR);
+}
 
 /** The bound values of one upsert, in the statement's column order (scope and generation first). */
 export type UpsertRow = [number, number, string, ...(string | number | bigint | Buffer | null)[]];
@@ -83,6 +98,7 @@ export function toUpsertRow(
   row[18] = record.metadataJson ?? metadataToJson(metadata);
   row[19] = parserVersion;
   row[20] = baseNameOf(record.filePath);
+  row[21] = searchNamesOf(family, metadata);
   return row;
 }
 
@@ -149,6 +165,7 @@ export function metadataToJson(metadata: FontNameMetadata | null | undefined): s
     nameId4: metadata.nameId4 ?? [],
     nameId6: metadata.nameId6 ?? [],
     languageType: metadata.languageType,
+    ...(metadata.faceCount !== undefined ? { faceCount: metadata.faceCount } : {}),
   });
 }
 
@@ -161,6 +178,7 @@ export function storedFontNameMetadata(
   record: { [K in keyof Omit<FontNameMetadata, 'valid' | 'singleFace'>]?: unknown },
   singleFace: boolean | undefined,
 ): FontNameMetadata {
+  const faceCount = record.faceCount;
   return {
     valid: true,
     singleFace,
@@ -171,6 +189,7 @@ export function storedFontNameMetadata(
     nameId4: textList(record.nameId4),
     nameId6: textList(record.nameId6),
     languageType: record.languageType === 'cjk' || record.languageType === 'latin' ? record.languageType : 'other',
+    ...(typeof faceCount === 'number' && Number.isInteger(faceCount) && faceCount > 0 ? { faceCount } : {}),
   };
 }
 
@@ -199,7 +218,8 @@ export interface StoredRow {
 export function rowToLookup(row: StoredRow, now = Date.now()): LocalFontIndexLookup {
   if (row.parse_state === 'valid') {
     const metadata = parseStoredFontMetadata(row.metadata_json);
-    return metadata ? { state: 'hit-valid', metadata } : { state: 'miss' };
+    // Names an older release read otherwise are read again.
+    return metadata && !metadataNeedsReread(metadata) ? { state: 'hit-valid', metadata } : { state: 'miss' };
   }
   if (row.parse_state === 'retryable-error') {
     const retryAfter = finiteOr0(row.retry_after);
@@ -257,5 +277,6 @@ export function toPageRow(r: Record<string, unknown>): SnapshotPageRow {
     parseState: (r.parse_state as string | null) ?? '',
     size: typeof r.size === 'number' ? r.size : 0,
     mtimeMs: typeof r.mtime_ms === 'number' ? r.mtime_ms : 0,
+    ...(typeof r.face_count === 'number' && r.face_count > 1 ? { faceCount: r.face_count } : {}),
   };
 }

@@ -80,13 +80,14 @@ export function indexedNames(
   metadata: FontNameMetadata,
   freeFontNames: ReadonlySet<string>,
   helpers: FontNameHelpers,
-): { family: string; weight: string | undefined; commercialFree: boolean } {
+): { family: string; weight: string | undefined; commercialFree: boolean | null } {
   const fallback = stem(filePath);
   const names = helpers.getFontDisplayNames(metadata, fallback);
   return {
     family: names.displayName || fallback,
     weight: names.subfamily?.trim(),
-    commercialFree: freeFontNames.size > 0 && helpers.isFreeCommercialFontFile(metadata, fallback, freeFontNames),
+    // Without any names list read, the flag stays undecided (see the recompute in commercialFlags.ts).
+    commercialFree: freeFontNames.size > 0 ? helpers.isFreeCommercialFontFile(metadata, fallback, freeFontNames) : null,
   };
 }
 
@@ -98,14 +99,17 @@ export function buildLocalFontRow(
   helpers: FontNameHelpers,
 ): LocalFontRow {
   const { family, weight, commercialFree } = indexedNames(file.filePath, metadata, freeFontNames, helpers);
+  const aliases = [...new Set([...metadata.nameId16, ...metadata.nameId1, ...metadata.nameId4])].filter((name) => name !== family);
   return {
     family,
     faces: [family],
+    ...(aliases.length ? { aliases } : {}),
+    ...(metadata.singleFace === false && (metadata.faceCount ?? 0) > 1 ? { faceCount: metadata.faceCount } : {}),
     ...(weight ? { weight } : {}),
     languageType: metadata.languageType,
     removable: true,
     requiresAdmin: false,
-    commercialFree,
+    commercialFree: commercialFree === true,
     systemProtected: false,
     previewId: previewId(file.filePath),
     filePath: file.filePath,
@@ -116,7 +120,7 @@ export function buildLocalFontRow(
     rowState: 'ready',
     metadataState: 'ready',
     installedState: 'unknown',
-    commercialState: 'ready',
+    commercialState: commercialFree === null ? 'unknown' : 'ready',
   };
 }
 

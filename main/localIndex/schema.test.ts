@@ -83,3 +83,34 @@ describe('older index files', () => {
     expect(index.query('SELECT ordered FROM scan_generations WHERE scope_id = ? AND generation = ?', scan.scopeId, scan.generation)).toEqual([{ ordered: 3 }]);
   });
 });
+
+describe('an index of the release before every face was searchable', () => {
+  it('opens, finds its rows by every name and keeps their ids and states', async () => {
+    const dir = tempFolder();
+    const first = await openIndex(dir);
+    const scan = first.beginScanScope('/fonts', true, 's');
+    const names = { nameId1: ['文泉驿正黑', '文泉驿等宽正黑', 'WenQuanYi Zen Hei Mono'], nameId4: ['WenQuanYi Zen Hei Sharp'] };
+    first.upsertRecords(scan.scopeId, 1, 's', [
+      record('/fonts/wqy.ttc', { previewId: 'p-wqy', family: '文泉驿正黑', metadata: { ...record('/x').metadata!, ...names }, charCount: 7 }),
+      record('/fonts/other.ttf', { previewId: 'p-other', family: 'Other' }),
+      { filePath: '/fonts/broken.ttf', parseState: 'invalid', previewId: 'p-broken' },
+    ], 3);
+    first.commitGeneration({ ...scan, resultState: 'complete' });
+    first.close();
+    // The previous release's file: the same tables without the search column and its marker.
+    const db = new Database(join(dir, DATABASE_FILE_NAME));
+    db.exec("ALTER TABLE font_files DROP COLUMN search_names; DELETE FROM index_meta WHERE key = 'search_names_backfill_done';");
+    const before = db.prepare('SELECT canonical_path, preview_id, char_count FROM font_files ORDER BY canonical_path').all();
+    db.close();
+
+    const index = await openIndex(dir);
+    const scopeId = index.scopeIdByPath('/fonts', true)!;
+    expect(index.activeGeneration(scopeId)).toBe(1);
+    expect(index.query('SELECT canonical_path, preview_id, char_count FROM font_files ORDER BY canonical_path')).toEqual(before);
+    const find = (search: string) => index.queryPage({ scopeId, generation: 1, limit: 10, search }).rows.map((r) => r.canonicalPath);
+    expect(find('Zen Hei Mono')).toEqual(['/fonts/wqy.ttc']);
+    expect(find('hei sharp')).toEqual(['/fonts/wqy.ttc']);
+    expect(find('broken')).toEqual(['/fonts/broken.ttf']);
+    expect(index.query("SELECT value FROM index_meta WHERE key = 'search_names_backfill_done'")).toEqual([{ value: '1' }]);
+  });
+});

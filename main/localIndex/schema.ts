@@ -62,6 +62,7 @@ CREATE TABLE IF NOT EXISTS font_files (
   metadata_json TEXT,
   parser_version INTEGER NOT NULL,
   file_name TEXT,
+  search_names TEXT,
   PRIMARY KEY (scope_id, generation, canonical_path)
 );
 CREATE TABLE IF NOT EXISTS index_meta (
@@ -128,7 +129,37 @@ const MIGRATIONS: readonly Migration[] = [
   { run: (connection) => connection.ensureColumn('scan_generations', 'base_generation', 'INTEGER') },
   { run: (connection) => connection.ensureColumn('scan_generations', 'rows_generation', 'INTEGER') },
   { run: (connection) => backfillFileNames(connection) },
+  // Every family and full name of every face, for the search (see searchNamesOf in rows.ts).
+  { run: (connection) => connection.ensureColumn('font_files', 'search_names', 'TEXT') },
+  { run: (connection) => backfillSearchNames(connection) },
 ];
+
+/** Set once the rows written before `search_names` existed have it. */
+export const SEARCH_NAMES_BACKFILL_KEY = 'search_names_backfill_done';
+const SEARCH_NAMES_CHUNK = 20_000;
+
+/**
+ * Rows written before `search_names` existed get it from their stored names, in SQL and in
+ * bounded chunks of row ids, once per file: the separator is `SEARCH_NAME_SEPARATOR`.
+ */
+function backfillSearchNames(connection: IndexConnection): void {
+  const db = connection.requireDb();
+  if ((db.prepare('SELECT value FROM index_meta WHERE key = ?').pluck().get(SEARCH_NAMES_BACKFILL_KEY) as string | undefined) === '1') return;
+  const bounds = db.prepare('SELECT MIN(rowid) AS low, MAX(rowid) AS high FROM font_files').get() as { low: number | null; high: number | null };
+  const update = db.prepare(`UPDATE font_files SET search_names = (
+      SELECT group_concat(value, char(10)) FROM (
+        SELECT font_files.family AS value WHERE font_files.family IS NOT NULL AND font_files.family <> ''
+        UNION SELECT value FROM json_each(CASE WHEN json_valid(font_files.metadata_json) THEN font_files.metadata_json ELSE '{}' END, '$.nameId16') WHERE type = 'text'
+        UNION SELECT value FROM json_each(CASE WHEN json_valid(font_files.metadata_json) THEN font_files.metadata_json ELSE '{}' END, '$.nameId1') WHERE type = 'text'
+        UNION SELECT value FROM json_each(CASE WHEN json_valid(font_files.metadata_json) THEN font_files.metadata_json ELSE '{}' END, '$.nameId4') WHERE type = 'text'))
+    WHERE rowid BETWEEN ? AND ? AND search_names IS NULL`);
+  if (bounds.low !== null && bounds.high !== null) {
+    for (let low = bounds.low; low <= bounds.high; low += SEARCH_NAMES_CHUNK) {
+      connection.inTransaction(() => update.run(low, low + SEARCH_NAMES_CHUNK - 1));
+    }
+  }
+  db.prepare('INSERT INTO index_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(SEARCH_NAMES_BACKFILL_KEY, '1');
+}
 
 /** The upgrade steps of a file of the given version, in order; the first failure is thrown. */
 export function upgradeFrom(version: number, connection: IndexConnection, counters: MigrationCounters): void {

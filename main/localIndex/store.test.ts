@@ -169,7 +169,7 @@ describe('the one-time shard import', () => {
     const shards = Array.from({ length: 16 }, () => ({} as Record<string, unknown>));
     for (let i = 0; i < count; i++) {
       const key = `/legacy/${i}.ttf`;
-      shards[shardIndexOf(key)][key] = { size: i, modifiedAt: 1000 + i, parseState: 'valid', nameId1: [`F${i}`], languageType: 'latin', parserVersion: 3, seenAt: 5 };
+      shards[shardIndexOf(key)][key] = { size: i, modifiedAt: 1000 + i, parseState: 'valid', singleFace: true, nameId1: [`F${i}`], languageType: 'latin', parserVersion: 3, seenAt: 5 };
     }
     shards[0]['/legacy/old.ttf'] = { size: 1, modifiedAt: 1, parseState: 'valid', parserVersion: 2, seenAt: 1 };
     shards.forEach((records, i) => writeFileSync(join(dir, shardFileName(i)), JSON.stringify({ version: 1, records })));

@@ -49,6 +49,10 @@ export interface LocalFontScanStats {
 export interface LocalFontRow {
   family: string;
   faces: string[];
+  /** The font's other family and full names, every face and language: what a search matches. */
+  aliases?: string[];
+  /** Faces of a collection file; absent for a single font. */
+  faceCount?: number;
   weight?: string;
   languageType: 'cjk' | 'latin' | 'other';
   removable: boolean;

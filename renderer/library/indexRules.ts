@@ -25,6 +25,7 @@ export interface IndexPageRow {
   mtimeMs?: number;
   sourceState?: string;
   sourceRef?: SourceRef | null;
+  faceCount?: number;
 }
 
 export interface LocalFontIndexPage {
@@ -87,6 +88,7 @@ export function rowFromLocalFontIndexPage(row: IndexPageRow): FontSnapshot {
     commercialState: row.commercialState === 'ready' ? 'ready' : 'unknown',
     sourceState,
     sourceRef: sourceState === 'ready' ? (row.sourceRef ?? null) : null,
+    ...(typeof row.faceCount === 'number' && row.faceCount > 1 ? { faceCount: row.faceCount } : {}),
   };
   const weight = row.weight?.trim();
   if (weight) font.weight = weight;

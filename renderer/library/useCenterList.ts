@@ -27,7 +27,7 @@ export function useCenterList(ctx: LibraryContext, sorter = createCollectionSort
   const inFlight = { language: false, chars: false };
 
   const keyword = () => s.centerSearchKeyword.trim();
-  const passes = (font: Row) => (!s.onlyCommercialFree || font.commercialFree === true) && (!keyword() || fontMatchesKeyword(font, keyword(), true));
+  const passes = (font: Row) => (!s.onlyCommercialFree || font.commercialFree === true) && (!keyword() || fontMatchesKeyword(font, keyword(), true, s.viewKind === 'dir' ? s.currentDirectory : undefined));
 
   // Sort values are read only while their stamps match the row's file.
   const sortOptions = () => ({

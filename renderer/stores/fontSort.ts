@@ -117,15 +117,20 @@ export function sortFontList<T extends SortableFont>(fonts: readonly T[], order:
   return index.map((i) => fonts[i]);
 }
 
-/** Plain containment of the trimmed, lower-cased keyword in the names (and the file name). */
-export function fontMatchesKeyword(font: SortableFont, keyword: string, matchFileName: boolean): boolean {
+/**
+ * Plain containment of the trimmed, lower-cased keyword in the names (and the file name). Given
+ * a folder, the path of a file below it counts too, never the folder's own path.
+ */
+export function fontMatchesKeyword(font: SortableFont, keyword: string, matchFileName: boolean, below?: string): boolean {
   const needle = String(keyword ?? '').trim().toLocaleLowerCase();
   if (!needle) return true;
   const has = (text: unknown) => typeof text === 'string' && text.toLocaleLowerCase().includes(needle);
   if (has(font.family)) return true;
   if (font.faces?.some(has)) return true;
   if (font.aliases?.some(has)) return true;
-  return matchFileName && !!font.filePath && has(fontFileName(font));
+  if (!matchFileName || !font.filePath) return false;
+  if (below && font.filePath.length > below.length && font.filePath.toLowerCase().startsWith(below.toLowerCase())) return has(font.filePath.slice(below.length));
+  return has(fontFileName(font));
 }
 
 export const PRO_FONT_SORT_KEY = 'chengmo.pro-font-sort';

@@ -10,6 +10,8 @@ export interface FontSnapshot {
   family: string;
   faces: string[];
   aliases?: string[];
+  /** Faces of a collection file; absent for a single font. */
+  faceCount?: number;
   weight?: string;
   languageType: 'cjk' | 'latin' | 'other';
   filePath: string;
@@ -133,4 +135,10 @@ export function licenseBadgeOf(font: BadgeRecord): LicenseBadgeLook | null {
   if (showsFreeCommercialBadge(font)) return FREE_BADGE;
   if (showsPaidCommercialBadge(font)) return PAID_BADGE;
   return null;
+}
+
+/** The face count a row shows: that of a collection of two faces or more, else none. */
+export function collectionFaceCount(font: { faceCount?: unknown }): number | null {
+  const n = font.faceCount;
+  return typeof n === 'number' && Number.isInteger(n) && n > 1 ? n : null;
 }

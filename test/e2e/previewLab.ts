@@ -72,7 +72,13 @@ export async function openPreviewLab(
   await buildPreviewLab(root);
   const machine = mkdtempSync(join(tmpdir(), 'chengmo-preview-machine-'));
   mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
+  // A names list read once before (naming none of the lab's fonts): the rows' commercial states
+  // are decided, so their licence badges show.
+  const userData = mkdtempSync(join(tmpdir(), 'chengmo-preview-user-'));
+  mkdirSync(join(userData, 'free-font-names'));
+  writeFileSync(join(userData, 'free-font-names', 'font-catalog-free-names.json'), JSON.stringify({ names: ['不在实验室里的字体'] }));
   const app = await launchApp({
+    userData,
     dialogAnswers: [{ filePaths: [folder] }],
     env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows') },
     script: join(root, 'dist', 'main', 'main.js'),

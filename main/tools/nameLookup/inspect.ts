@@ -2,6 +2,7 @@
 // the application names. Every failure is one sentence for the user.
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
+import { namedFaceIndex } from '../../fonts/fontIdentity.js';
 import { buildAppGuesses, describeEnvironment, type AppNameGuess, type LookupEnvironment } from './predictions.js';
 import { FontLookupError, parseFontFile, type LookupKind, type LookupNameRecord } from './reader.js';
 
@@ -70,7 +71,9 @@ export async function inspectFontFile(filePath: string, options: InspectOptions 
   if (!EXTENSIONS.has(fileName.slice(dot + 1).toLowerCase())) throw new FontLookupError('不支持的字体文件类型。请选择 .ttf、.otf、.ttc 或 .woff 文件。');
   let parsed;
   try {
-    parsed = await parseFontFile(filePath);
+    // Of a collection, the face the library lists it under.
+    const face = dot > 0 && /^(ttc|otc)$/i.test(fileName.slice(dot + 1)) ? await namedFaceIndex(filePath).catch(() => 0) : 0;
+    parsed = await parseFontFile(filePath, face);
   } catch (error) {
     if (error instanceof FontLookupError) throw error;
     throw unreadablePath(error, filePath);
@@ -80,7 +83,7 @@ export async function inspectFontFile(filePath: string, options: InspectOptions 
     fileName,
     fileSize: info.size,
     kind: parsed.kind,
-    kindNote: KIND_NOTES[parsed.kind],
+    kindNote: parsed.kind === 'TTC' ? `字体集合文件，这里读取其中的第 ${(parsed.face ?? 0) + 1} 个字体。` : KIND_NOTES[parsed.kind],
     environment,
     records: parsed.records,
     apps: buildAppGuesses(parsed.records, environment),

@@ -97,11 +97,12 @@ describe('predictions over real files', () => {
   const typographic = buildFont({ family: 'Example Sans Medium', subfamily: 'Regular', typographicFamily: 'Example Sans', typographicSubfamily: 'Medium' });
   const cases: Array<[string, string, string, Record<string, string>]> = [
     ['WenQuanYi Micro Hei (Chinese, collection)', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 'zh-CN', {
-      photoshop: '文泉驛微米黑 / 文泉驿微米黑', word: '文泉驿微米黑 / WenQuanYi Micro Hei', indesign: '文泉驿微米黑 / 文泉驛微米黑', coreldraw: '文泉驿微米黑 / WenQuanYi Micro Hei',
+      photoshop: '文泉驿微米黑 / 文泉驛微米黑', word: '文泉驿微米黑 / WenQuanYi Micro Hei', indesign: '文泉驿微米黑 / 文泉驛微米黑', coreldraw: '文泉驿微米黑 / WenQuanYi Micro Hei',
     }],
     ['WenQuanYi Micro Hei under zh-TW', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 'zh-TW', { word: '文泉驛微米黑 / WenQuanYi Micro Hei', indesign: '文泉驛微米黑 / 文泉驿微米黑' }],
     ['DejaVu Sans Bold (English only, typographic names)', '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', 'zh-CN', { photoshop: 'DejaVu Sans / -', word: 'DejaVu Sans / -' }],
-    ['Noto Sans CJK Bold (English and Japanese records)', '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc', 'ja-JP', { photoshop: 'Noto Sans CJK JP / -', word: 'Noto Sans CJK JP / -' }],
+    // A collection is read at the face it is listed under (SC), not its first (JP).
+    ['Noto Sans CJK Bold (English and Japanese records)', '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc', 'ja-JP', { photoshop: 'Noto Sans CJK SC / -', word: 'Noto Sans CJK SC / -' }],
     ['a fixture with typographic family names', fixture('typo.ttf', typographic), 'zh-CN', { photoshop: 'Example Sans / Example Sans Medium', word: 'Example Sans Medium / Example Sans', indesign: 'Example Sans / Example Sans Medium' }],
     ['a fixture collection', fixture('c.ttc', buildCollection([{ family: '思源测试' }, { family: 'Second' }])), 'en-US', { word: '思源测试 / -' }],
   ];

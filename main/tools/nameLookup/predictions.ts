@@ -51,6 +51,9 @@ export const LANGUAGE_META: Readonly<Record<LanguageKind, { winLangId: number | 
   other: { winLangId: null, macLangId: null, label: '系统语言' },
 };
 
+/** PRC before Singapore: some fonts store Traditional text under Singapore. */
+const SIMPLIFIED_WINDOWS_LANGUAGES = [2052, 4100];
+
 const ADOBE = { familyNameIds: [16, 1], styleNameIds: [17, 2], preferChineseFallback: true } as const;
 const OFFICE = { familyNameIds: [1, 16], styleNameIds: [2, 17] } as const;
 
@@ -158,7 +161,13 @@ export function chainCandidates(records: readonly LookupNameRecord[], nameIds: r
 
 export function adobeWindowsFamilyCandidates(records: readonly LookupNameRecord[], nameIds: readonly number[], env: Pick<LookupEnvironment, 'languageKind' | 'platform'>, preferChineseFallback = false): NameCandidate[] {
   const chain = chainCandidates(records, nameIds, env, preferChineseFallback);
-  const localized = records.find((r) => nameIds.includes(r.nameId) && r.platformId === 3 && r.languageId !== 1033 && r.value.trim() !== '');
+  const localizedRecords = records.filter((r) => nameIds.includes(r.nameId) && r.platformId === 3 && r.languageId !== 1033 && r.value.trim() !== '');
+  // A record in the system's own language wins over one met earlier in the table (a Traditional
+  // Chinese record stored before the Simplified one).
+  const own = env.languageKind === 'zh-cn' ? SIMPLIFIED_WINDOWS_LANGUAGES : [LANGUAGE_META[env.languageKind].winLangId];
+  let localized: LookupNameRecord | undefined;
+  for (const languageId of own) localized ??= localizedRecords.find((r) => r.languageId === languageId);
+  localized ??= localizedRecords[0];
   if (!localized) return chain;
   const primary = candidateOf({ value: localized.value.trim(), record: localized });
   const fallback = chain.find((c) => c.value !== primary.value);

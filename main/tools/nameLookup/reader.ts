@@ -19,6 +19,8 @@ export interface LookupNameRecord {
 export interface ParsedFont {
   kind: LookupKind;
   records: LookupNameRecord[];
+  /** The face of a collection whose records these are, from 0. */
+  face?: number;
 }
 
 /** A lookup failure whose message is the sentence the user sees. */
@@ -176,8 +178,8 @@ async function parseWoffName(font: OpenFont): Promise<LookupNameRecord[]> {
   throw new FontLookupError(NO_NAME_TABLE);
 }
 
-/** The kind and the name records of a font file. */
-export async function parseFontFile(filePath: string): Promise<ParsedFont> {
+/** The kind and the name records of a font file; of a collection, those of face `face` (the first when it has no such face). */
+export async function parseFontFile(filePath: string, face = 0): Promise<ParsedFont> {
   const { font, close } = await openFont(filePath);
   try {
     const head = await font.read(0, 12);
@@ -188,7 +190,8 @@ export async function parseFontFile(filePath: string): Promise<ParsedFont> {
       const numFonts = head.readUInt32BE(8);
       if (numFonts < 1) throw new FontLookupError('字体集合中没有字体。');
       const offsets = await font.read(12, Math.min(numFonts, MAX_FACE_OFFSETS) * 4);
-      return { kind: 'TTC', records: await parseSfntName(font, offsets.readUInt32BE(0)) };
+      const at = Number.isInteger(face) && face > 0 && face * 4 < offsets.length ? face : 0;
+      return { kind: 'TTC', records: await parseSfntName(font, offsets.readUInt32BE(at * 4)), face: at };
     }
     const kind: LookupKind | null = signature === 'OTTO' ? 'OTF' : head.readUInt32BE(0) === 0x00010000 || signature === 'true' || signature === 'typ1' ? 'TTF' : null;
     if (!kind) throw new FontLookupError('无法识别的文件格式。请选择 TTF、OTF、TTC 或 WOFF 字体文件。');

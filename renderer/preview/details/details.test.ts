@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush, scriptedBridge } from '../panels/testing/scriptedViews';
-import { coverageComplete, coverageFill, coverageGroups, coveragePercent, detailRows, platformNameLabel } from './fontDetailsModel';
+import { coverageComplete, coverageFill, coverageGroups, coveragePercent, coveragePercentText, detailRows, platformNameLabel } from './fontDetailsModel';
 import { createFontDetailsState } from './fontDetailsState';
 
 const record = (nameId: number, platformId: number, languageId: number, value: string) => ({ nameId, platformId, encodingId: 1, languageId, value });
@@ -41,6 +41,16 @@ describe('details model', () => {
     const [empty] = groups[2].items;
     expect([coveragePercent(gb), coverageFill(gb), coverageComplete(gb)]).toEqual([100, 1, true]);
     expect([coveragePercent(empty), coverageFill(empty), coverageComplete(empty)]).toEqual([0, 0, false]);
+  });
+
+  it.each([
+    ['a measured standard', { supported: 3500, total: 3500 }, ['100%', 1, true]],
+    ['a measured standard the font lacks', { supported: 0, total: 3500 }, ['0%', 0, false]],
+    ['a standard without data', { supported: 0, total: 3500, noData: true as const }, ['暂无数据', 0, false]],
+    ['a standard without data whose count reads full', { supported: 4808, total: 4808, noData: true as const }, ['暂无数据', 0, false]],
+  ])('shows %s', (_name, counts, expected) => {
+    const item = { key: 'k', label: 'L', group: 'G', ...counts };
+    expect([coveragePercentText(item), coverageFill(item), coverageComplete(item)]).toEqual(expected);
   });
 });
 

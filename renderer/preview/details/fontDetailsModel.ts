@@ -99,14 +99,26 @@ export function coverageGroups(items: readonly CoverageItem[]): CoverageGroup[] 
   return groups.map((g, i) => ({ g, i })).sort((a, b) => rank(a.g.name) - rank(b.g.name) || a.i - b.i).map(({ g }) => g);
 }
 
+export const COVERAGE_NO_DATA = '暂无数据';
+
+/** Whether an item measures anything: a standard without its characters at hand does not. */
+export function coverageHasData(item: CoverageItem): boolean {
+  return item.noData !== true;
+}
+
 export function coveragePercent(item: CoverageItem): number {
-  return item.total > 0 ? Math.round((item.supported / item.total) * 100) : 0;
+  return item.total > 0 && coverageHasData(item) ? Math.round((item.supported / item.total) * 100) : 0;
+}
+
+/** The percentage shown, or 「暂无数据」 for a standard without data. */
+export function coveragePercentText(item: CoverageItem): string {
+  return coverageHasData(item) ? `${coveragePercent(item)}%` : COVERAGE_NO_DATA;
 }
 
 export function coverageFill(item: CoverageItem): number {
-  return item.total > 0 ? Math.min(1, item.supported / item.total) : 0;
+  return item.total > 0 && coverageHasData(item) ? Math.min(1, item.supported / item.total) : 0;
 }
 
 export function coverageComplete(item: CoverageItem): boolean {
-  return item.total > 0 && item.supported === item.total;
+  return item.total > 0 && coverageHasData(item) && item.supported === item.total;
 }
