@@ -128,6 +128,12 @@ describe('download channels', () => {
     ['an outside record', `fontDownloadPanel([], {"download_url":" https://o.test ","download_code":"c","label":"官网"})`, [{ key: 'outside', label: '官网', downloadUrl: 'https://o.test', downloadCode: 'c' }]],
     ['a list holding "]," in a text', `fontDownloadPanel([{"download_lanzou":{"download_url":"https://l.test/a],b"}}], null)`, []],
     ['no panel', `<button>下载</button>`, []],
+    [
+      'plain http and addresses that are not addresses',
+      `fontDownloadPanel([{"download_kuake":{"download_url":"http://q.test/1"},"download_baidu":{"download_url":"pan.test/s/1"},"download_lanzou":{"download_url":"ftp://l.test/a"},"download_direct":{"download_url":"https://d.test/f"}}], "http://out.test/f")`,
+      [{ key: 'download_direct', label: '直接下载', downloadUrl: 'https://d.test/f', downloadCode: '' }],
+    ],
+    ['an http outside record', `fontDownloadPanel([], {"download_url":"HTTP://o.test","label":"官网"})`, []],
   ])('%s', (_name, body, expected) => {
     expect(parseDownloadChannels(body)).toEqual(expected);
   });

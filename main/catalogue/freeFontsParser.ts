@@ -184,12 +184,22 @@ export function parseDownloadChannels(body: string): FreeFontDownloadChannel[] {
       const member = (first as Record<string, unknown>)[def.key];
       if (!member || typeof member !== 'object') continue;
       const { download_url: url, download_code: code } = member as Record<string, unknown>;
-      if (typeof url !== 'string' || !trimText(url)) continue;
+      if (typeof url !== 'string' || !isHttpsAddress(trimText(url))) continue;
       channels.push({ key: def.key, label: def.label, downloadUrl: trimText(url), downloadCode: typeof code === 'string' ? code : '' });
     }
   }
-  if (outside?.url) channels.push({ key: 'outside', label: outside.label || '外部下载', downloadUrl: outside.url, downloadCode: outside.code });
+  if (outside?.url && isHttpsAddress(outside.url)) channels.push({ key: 'outside', label: outside.label || '外部下载', downloadUrl: outside.url, downloadCode: outside.code });
   return channels;
+}
+
+/** Download addresses are taken only as absolute https addresses with a host. */
+export function isHttpsAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 function parsePageNumbers(page: Page, requested: number): number {
