@@ -33,6 +33,8 @@ import { BAD_DRAG, createFreeMaterialDragStore, DRAG_FOLDER, saveMaterialImages,
 import { BAD_LIKE, createFreeMaterialLikeService } from './materialLikes';
 import { createFreeMaterialDetailsStore, createFreeMaterialsStore, MATERIAL_DETAILS_CACHE_FILE, MATERIALS_CACHE_FILE } from './materialsStore';
 
+export { readInstalledFontFamilyNames } from './installedFamilies';
+
 export const FONT_SCHEME = 'chengmo-font';
 export const SENDER_REFUSAL = '已拒绝非受信任页面的请求。';
 const BAD_DETAIL = '素材详情地址无效。';
