@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildFreeFontsUrl, freeFontsRequestKey, normalizeRequest } from './freeFontsRequest';
 import { DEFAULT_PREVIEW_TEXT, parseDownloadChannels, parseFreeFontsHtml } from './freeFontsParser';
+import { trustedOriginSet, validFreeFontsResult } from './freeFontsValidation';
 import { decodeHtml } from './text';
 
 const ORIGIN = 'https://site.test';
@@ -136,5 +137,35 @@ describe('download channels', () => {
     ['an http outside record', `fontDownloadPanel([], {"download_url":"HTTP://o.test","label":"官网"})`, []],
   ])('%s', (_name, body, expected) => {
     expect(parseDownloadChannels(body)).toEqual(expected);
+  });
+});
+
+describe('stored download channels', () => {
+  const stored = (downloadUrl: string) => ({
+    groups: [],
+    fonts: [
+      {
+        id: 12,
+        name: 'A',
+        previewText: 'a',
+        fontFamily: '12-Regular',
+        stylesheetUrl: 'chengmo-font://font/12/index.css',
+        detailUrl: `${ORIGIN}/freefonts/12`,
+        downloadable: true,
+        embeddable: true,
+        downloadChannels: [{ key: 'download_baidu', label: '百度网盘下载', downloadUrl, downloadCode: '' }],
+      },
+    ],
+    page: 1,
+    totalPages: 1,
+    total: 20,
+    sourceUrl: `${ORIGIN}/freefonts`,
+  });
+  it.each([
+    ['https://pan.test/s/1', true],
+    ['http://pan.test/s/1', false],
+    ['ftp://pan.test/s/1', false],
+  ])('%s passes the checks: %s', (address, valid) => {
+    expect(validFreeFontsResult(stored(address), trustedOriginSet([ORIGIN]))).toBe(valid);
   });
 });
