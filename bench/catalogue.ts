@@ -1,4 +1,5 @@
-// bench catalogue: parsing a 2 MiB catalogue page and a hostile one of the same size, the
+// bench catalogue: parsing a 2 MiB catalogue page and a hostile one of the same size, the same
+// for material list and detail pages (the worst of several hostile pages), the
 // names list of 1,000,000 names, the names-list recompute over 400,000 index rows, and a
 // 200 MB one-click install download from the HTTPS stand-in against reading the file from disk.
 //
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseFreeFontsHtml } from '../main/catalogue/freeFontsParser.js';
+import { parseFreeMaterialDetailHtml, parseFreeMaterialsHtml } from '../main/catalogue/materialsReader.js';
 import { indexFreeFontNames, parseFreeFontCatalogPayload } from '../main/catalogue/freeFontNamesList.js';
 import { applyFreeFontNamesUpdate } from '../main/catalogue/freeFontNamesUpdate.js';
 import { createOneClickInstaller } from '../main/catalogue/oneClickInstall.js';
@@ -52,6 +54,67 @@ function parsing(): void {
   figure('parse_normal_2mib', normalMs, 'ms');
   figure('parse_hostile_2mib', hostileMs, 'ms');
   figure('parse_hostile_ratio', hostileMs / normalMs, 'x');
+}
+
+const MATERIALS = 'https://site.test/materials/';
+const DETAIL = 'https://site.test/materials/7/';
+
+/** Pages of unclosed markers, each of them costly to a parser that searches again from every mark. */
+function hostileMaterialPages(): string[] {
+  const marks = [
+    '<article class="materials-post" data-post-id="1"><a class="materials-link" href="/x',
+    '<div data-materials-filter-dimension="material_style"><b class="aifonts-filter__dimension-title">',
+    '<i class="materials-card-likes">',
+    '<h1 class="post-title">',
+    '<span class="date">',
+    '<img class="materials-gallery-image" src',
+    '来源：<a href="',
+    'materials-guide-tags__item>',
+    'fontDownloadPanel([',
+    '&#x',
+  ];
+  const mixed = fill((i) => marks[i % marks.length]);
+  const card = '<article class="materials-post" data-post-id="1">';
+  return [
+    mixed,
+    ...marks.map((mark) => fill(() => mark)),
+    // One card or gallery image whose tag is one long run of attribute-name letters.
+    `${card}<img ${'a'.repeat(SIZE - 100)}></article>`,
+    `<img class="materials-gallery-image" ${'a'.repeat(SIZE - 100)}>`,
+    `${card}${fill(() => '<i class="materials-card-likes">').slice(0, SIZE - 20)}</article>`,
+  ];
+}
+
+function materialParsing(): void {
+  const normalList = fill(
+    (i) => `<article class="post materials-post" data-post-id="${i + 1}" data-original-src="/u/${i}-original.png">
+<a class="materials-link" href="/materials/${i + 1}/"><img src="data:image/gif;base64,R0lGOD" data-lazy-src="/u/${i}-thumb.png"></a>
+<h2 class="post-title"><a href="/materials/${i + 1}/">素材 ${i} &amp; 海报</a></h2><span class="materials-card-likes"><i></i>1,${String(i % 1000).padStart(3, '0')}</span></article>\n`,
+  );
+  const normalDetail = `<div class="materials-title-row"><h1>素材 7</h1></div><div class="prompt-content">说明</div><span class="date">2026-12-01</span>
+<span class="favorite-count">1,234</span><p>来源： <a href="https://source.test/m">原作者</a></p>${fill(
+    (i) => `<img class="materials-gallery-image" src="/u/${i}-display.png" data-full-src="/u/${i}-large.png" data-original-src="/u/${i}-original.png" alt="预览图 ${i}">
+<a class="materials-guide-tags__item" href="#">标签 ${i}</a><p>一段说明文字 ${i}，免费商用。</p>\n`,
+  )}`;
+  const hostile = hostileMaterialPages();
+  const list = median(() => parseFreeMaterialsHtml(normalList, MATERIALS, 1));
+  const detail = median(() => parseFreeMaterialDetailHtml(normalDetail, DETAIL, 7));
+  const tryDetail = (page: string) => {
+    try {
+      parseFreeMaterialDetailHtml(page, DETAIL, 7);
+    } catch {
+      // a page without a title is refused; only the time counts here
+    }
+  };
+  const worst = (parse: (page: string) => void) => Math.max(...hostile.map((page) => median(() => parse(page), 3)));
+  const hostileList = worst((page) => parseFreeMaterialsHtml(page, MATERIALS, 1));
+  const hostileDetail = worst(tryDetail);
+  figure('materials_list_normal_2mib', list, 'ms');
+  figure('materials_list_hostile_2mib', hostileList, 'ms');
+  figure('materials_list_hostile_ratio', hostileList / list, 'x');
+  figure('materials_detail_normal_2mib', detail, 'ms');
+  figure('materials_detail_hostile_2mib', hostileDetail, 'ms');
+  figure('materials_detail_hostile_ratio', hostileDetail / detail, 'x');
 }
 
 function namesList(): void {
@@ -157,6 +220,7 @@ async function install(folder: string): Promise<void> {
 const folder = mkdtempSync(join(tmpdir(), 'chengmo-bench-catalogue-'));
 try {
   parsing();
+  materialParsing();
   namesList();
   await recompute(folder);
   await install(folder);

@@ -47,10 +47,9 @@ type InstalledServices = ReturnType<typeof installedFontsFor>;
 export function readRegisteredFontPaths(ctx: MainContext): ReturnType<InstalledServices['readRegisteredFontPaths']> {
   return installedFontsFor(ctx).readRegisteredFontPaths();
 }
-/** The family names of the installed fonts, with their other names, from the installed list. */
-export async function readInstalledFontFamilyNames(ctx: MainContext): Promise<string[]> {
-  const fonts = await installedFontsFor(ctx).listInstalledFonts(false);
-  return [...new Set(fonts.flatMap((font) => [font.family, ...font.aliases]))];
+/** The family names of Windows' installed-font collection. */
+export function readInstalledFontFamilyNames(ctx: MainContext): Promise<string[]> {
+  return catalogue.readInstalledFontFamilyNames(installedFontsFor(ctx).powershell);
 }
 export function registerFreeFonts(
   ctx: MainContext,

@@ -97,6 +97,29 @@ describe('free-font list against the website', () => {
     await expect(h.call('free-fonts:list', {})).rejects.toThrow(message);
   });
 
+  it('keeps only the https download addresses of a card', async () => {
+    const [first, second] = h.catalogue.fonts;
+    first.links = { drive: 'http://pan.example.invalid/s/1' };
+    second.links = { outside: 'http://drive.example.invalid/2' };
+    h.catalogue.pageSize = 100;
+    const { fonts } = await h.call('free-fonts:list', {});
+    const channels = (id: number) => fonts.find((font: any) => font.id === id).downloadChannels.map((c: any) => [c.key, c.downloadUrl]);
+    expect(channels(first.id)).toEqual([['outside', `https://drive.example.invalid/${first.id}`]]);
+    expect(channels(second.id)).toEqual([['download_baidu', `https://pan.example.invalid/s/${second.id}`]]);
+  });
+
+  it('hands the page no result that fails the checks, and stores none', async () => {
+    const [font] = h.catalogue.fonts;
+    h.catalogue.fonts.push(...Array.from({ length: 121 - h.catalogue.fonts.length }, (_, i) => ({ ...font, id: 5000 + i, name: `多余 ${i}` })));
+    h.catalogue.pageSize = 200;
+    await expect(h.call('free-fonts:list', {})).rejects.toThrow(/^网站暂时无法提供免费字体数据。$/);
+    await h.services.store.idle();
+    expect(existsSync(join(h.web.page.userData, CACHE_FILE_NAME))).toBe(false);
+    // One card fewer is a page like any other.
+    h.catalogue.fonts.pop();
+    expect((await h.call('free-fonts:list', {})).fonts).toHaveLength(120);
+  });
+
   it('refuses other windows and pages', async () => {
     const other = h.web.page.fake.requestFrom(h.web.page.other.contents, 'main');
     await expect(h.web.callFrom(other, 'free-fonts:list', {})).rejects.toThrow('已拒绝非受信任页面的请求。');

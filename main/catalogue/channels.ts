@@ -33,6 +33,8 @@ import { BAD_DRAG, createFreeMaterialDragStore, DRAG_FOLDER, saveMaterialImages,
 import { BAD_LIKE, createFreeMaterialLikeService } from './materialLikes';
 import { createFreeMaterialDetailsStore, createFreeMaterialsStore, MATERIAL_DETAILS_CACHE_FILE, MATERIALS_CACHE_FILE } from './materialsStore';
 
+export { readInstalledFontFamilyNames } from './installedFamilies';
+
 export const FONT_SCHEME = 'chengmo-font';
 export const SENDER_REFUSAL = '已拒绝非受信任页面的请求。';
 const BAD_DETAIL = '素材详情地址无效。';
@@ -214,7 +216,7 @@ export function registerFreeMaterials(ctx: MainContext, options: CatalogueOption
   const send = (channel: string) => (event: unknown) => {
     for (const window of desktop.allWindows()) if (!window.isDestroyed() && !window.contents.isDestroyed()) window.contents.send(channel, event);
   };
-  const common = { trustedOrigins: () => [reader.websiteOrigin()], now: options.now, runInBackground: options.runInBackground };
+  const common = { trustedOrigin: () => reader.websiteOrigin(), now: options.now, runInBackground: options.runInBackground };
   const lists = createFreeMaterialsStore({
     ...common,
     filePath: () => join(ctx.paths.userData, MATERIALS_CACHE_FILE),
@@ -241,7 +243,7 @@ export function registerFreeMaterials(ctx: MainContext, options: CatalogueOption
     const record = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
     const url = typeof record.url === 'string' && record.url.length <= 1200 ? trustedUrl(record.url, reader.websiteOrigin()) : '';
     if (!url || !Number.isSafeInteger(record.id) || (record.id as number) < 1) throw new Error(BAD_DETAIL);
-    return details.list({ url, id: record.id as number });
+    return details.get(url, record.id as number);
   });
 
   const drags = createFreeMaterialDragStore(() => join(ctx.paths.userData, DRAG_FOLDER), reader.websiteOrigin, net);
@@ -277,10 +279,7 @@ export function registerFreeMaterials(ctx: MainContext, options: CatalogueOption
     if (!url || !Number.isSafeInteger(record.id) || (record.id as number) < 1) throw new Error(BAD_LIKE);
     const id = record.id as number;
     const result = await likes.toggle(id, url);
-    await Promise.all([
-      lists.updateResults((list) => list.materials.reduce((changed, m) => (m.id === id && m.likes !== result.likes ? ((m.likes = result.likes), true) : changed), false)),
-      details.updateResults((detail, key) => (key === url && detail.likes !== result.likes ? ((detail.likes = result.likes), true) : false)),
-    ]);
+    await Promise.all([lists.updateLikes(id, result.likes), details.updateLikes(url, result.likes)]);
     return result;
   });
   return { lists, details };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildFreeFontsUrl, freeFontsRequestKey, normalizeRequest } from './freeFontsRequest';
 import { DEFAULT_PREVIEW_TEXT, parseDownloadChannels, parseFreeFontsHtml } from './freeFontsParser';
+import { trustedOriginSet, validFreeFontsResult } from './freeFontsValidation';
 import { decodeHtml } from './text';
 
 const ORIGIN = 'https://site.test';
@@ -128,7 +129,43 @@ describe('download channels', () => {
     ['an outside record', `fontDownloadPanel([], {"download_url":" https://o.test ","download_code":"c","label":"官网"})`, [{ key: 'outside', label: '官网', downloadUrl: 'https://o.test', downloadCode: 'c' }]],
     ['a list holding "]," in a text', `fontDownloadPanel([{"download_lanzou":{"download_url":"https://l.test/a],b"}}], null)`, []],
     ['no panel', `<button>下载</button>`, []],
+    [
+      'plain http and addresses that are not addresses',
+      `fontDownloadPanel([{"download_kuake":{"download_url":"http://q.test/1"},"download_baidu":{"download_url":"pan.test/s/1"},"download_lanzou":{"download_url":"ftp://l.test/a"},"download_direct":{"download_url":"https://d.test/f"}}], "http://out.test/f")`,
+      [{ key: 'download_direct', label: '直接下载', downloadUrl: 'https://d.test/f', downloadCode: '' }],
+    ],
+    ['an http outside record', `fontDownloadPanel([], {"download_url":"HTTP://o.test","label":"官网"})`, []],
   ])('%s', (_name, body, expected) => {
     expect(parseDownloadChannels(body)).toEqual(expected);
+  });
+});
+
+describe('stored download channels', () => {
+  const stored = (downloadUrl: string) => ({
+    groups: [],
+    fonts: [
+      {
+        id: 12,
+        name: 'A',
+        previewText: 'a',
+        fontFamily: '12-Regular',
+        stylesheetUrl: 'chengmo-font://font/12/index.css',
+        detailUrl: `${ORIGIN}/freefonts/12`,
+        downloadable: true,
+        embeddable: true,
+        downloadChannels: [{ key: 'download_baidu', label: '百度网盘下载', downloadUrl, downloadCode: '' }],
+      },
+    ],
+    page: 1,
+    totalPages: 1,
+    total: 20,
+    sourceUrl: `${ORIGIN}/freefonts`,
+  });
+  it.each([
+    ['https://pan.test/s/1', true],
+    ['http://pan.test/s/1', false],
+    ['ftp://pan.test/s/1', false],
+  ])('%s passes the checks: %s', (address, valid) => {
+    expect(validFreeFontsResult(stored(address), trustedOriginSet([ORIGIN]))).toBe(valid);
   });
 });

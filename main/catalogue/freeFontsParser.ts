@@ -3,7 +3,7 @@
 // moves forward through the page, so hostile pages cost no more than normal ones.
 import { FILTER_PARAMS, FREE_FONTS_PAGE_SIZE } from './freeFontsRequest';
 import { attributeIn, Page, TagFinder, type Finder } from './scan';
-import { cutUnits, decodeHtml, isWhiteSpace, trimText } from './text';
+import { cutUnits, decodeHtml, httpsAddress, isWhiteSpace, trimText } from './text';
 import type { ListCacheInfo } from './listCache';
 
 export const DEFAULT_PREVIEW_TEXT = '澄墨，vuvaredazo。';
@@ -184,11 +184,11 @@ export function parseDownloadChannels(body: string): FreeFontDownloadChannel[] {
       const member = (first as Record<string, unknown>)[def.key];
       if (!member || typeof member !== 'object') continue;
       const { download_url: url, download_code: code } = member as Record<string, unknown>;
-      if (typeof url !== 'string' || !trimText(url)) continue;
+      if (typeof url !== 'string' || !httpsAddress(trimText(url))) continue;
       channels.push({ key: def.key, label: def.label, downloadUrl: trimText(url), downloadCode: typeof code === 'string' ? code : '' });
     }
   }
-  if (outside?.url) channels.push({ key: 'outside', label: outside.label || '外部下载', downloadUrl: outside.url, downloadCode: outside.code });
+  if (outside?.url && httpsAddress(outside.url)) channels.push({ key: 'outside', label: outside.label || '外部下载', downloadUrl: outside.url, downloadCode: outside.code });
   return channels;
 }
 

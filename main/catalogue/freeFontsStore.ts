@@ -1,4 +1,5 @@
 // The free-font list cache: the list cache with the catalogue's limits, file and sentences.
+import { UNAVAILABLE_MESSAGE } from './fetchResource';
 import { freeFontsRequestKey, type FreeFontsRequest } from './freeFontsRequest';
 import type { FreeFontsResult } from './freeFontsParser';
 import { describeResultShape, validFreeFontsResult } from './freeFontsValidation';
@@ -50,6 +51,8 @@ export function createFreeFontsStore(dependencies: FreeFontsStoreDependencies) {
     forceRefresh: (request) => request.forceRefresh,
     eventOf: freeFontsCacheEvent,
     messages: MESSAGES,
+    // A result that fails the checks is neither stored nor handed to the page.
+    invalidFails: UNAVAILABLE_MESSAGE,
   });
 }
 

@@ -60,7 +60,7 @@ function validStylesheet(value: unknown, id: number, trusted: Set<string>): bool
 
 function validChannel(value: unknown): boolean {
   if (!isPlainRecord(value)) return false;
-  return text(value.key, SHORT) && text(value.label, SHORT) && httpUrl(value.downloadUrl) !== null && text(value.downloadCode, SHORT, true);
+  return text(value.key, SHORT) && text(value.label, SHORT) && httpUrl(value.downloadUrl)?.protocol === 'https:' && text(value.downloadCode, SHORT, true);
 }
 
 function validFont(value: unknown, trusted: Set<string>): boolean {

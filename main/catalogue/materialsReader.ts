@@ -3,7 +3,7 @@
 import { request as httpsRequest } from 'node:https';
 import { isPlainRecord } from './freeFontsRequest';
 import { MATERIAL_FILTER_PARAMS, type FreeMaterial, type FreeMaterialDownload, type FreeMaterialFilterGroup, type FreeMaterialImage, type FreeMaterialsRequest } from './materialsRequest';
-import { attributeIn, Page, TagFinder } from './scan';
+import { attributeIn, eachAttribute, Page, TagFinder } from './scan';
 import { cutUnits, decodeHtml, isWhiteSpace, trimText } from './text';
 import type { NetOptions } from './fetchResource';
 import type { ListCacheInfo } from './listCache';
@@ -138,15 +138,20 @@ const tagText = (page: Page, tag: { start: number; end: number }) => ({ raw: pag
 /** The value of the last non-empty attribute whose name ends in `suffix`. */
 function lastAttributeEndingIn(raw: string, suffix: string): string | undefined {
   let found: string | undefined;
-  const pattern = /([a-z0-9_:-]+)="([^"]*)"/gi;
-  for (let match = pattern.exec(raw); match; match = pattern.exec(raw)) if (match[1].toLowerCase().endsWith(suffix) && match[2]) found = match[2];
+  eachAttribute(raw, (name, value) => {
+    if (name.endsWith(suffix) && value) found = value;
+  });
   return found;
 }
 
 function firstAttribute(raw: string, test: (name: string) => boolean): string | undefined {
-  const pattern = /([a-z0-9_:-]+)="([^"]*)"/gi;
-  for (let match = pattern.exec(raw); match; match = pattern.exec(raw)) if (test(match[1].toLowerCase())) return match[2];
-  return undefined;
+  let found: string | undefined;
+  eachAttribute(raw, (name, value) => {
+    if (!test(name)) return false;
+    found = value;
+    return true;
+  });
+  return found;
 }
 
 function materialGroups(page: Page): FreeMaterialFilterGroup[] {
@@ -159,16 +164,20 @@ function materialGroups(page: Page): FreeMaterialFilterGroup[] {
   }
   const groups: FreeMaterialFilterGroup[] = [];
   const tags = new TagFinder(page, '');
+  const sections = page.finder('</section>');
+  const divCloses = page.finder('</div>');
   starts.forEach(({ at, key }, i) => {
-    const section = page.lower.indexOf('</section>', at);
+    const section = sections.next(at);
     const end = i + 1 < starts.length ? starts[i + 1].at : section >= 0 ? section : Math.min(page.text.length, at + 20_000);
     if (!(MATERIAL_FILTER_PARAMS as readonly string[]).includes(key)) return;
     let label = '';
+    let titled = false;
     const options: FreeMaterialFilterGroup['options'] = [];
     for (let tag = tags.next(at, end); tag; tag = tags.next(tag.end, end)) {
       const { raw, lower } = tagText(page, tag);
-      if (!label && lower.includes('aifonts-filter__dimension-title')) {
-        const close = page.lower.indexOf('</div>', tag.end);
+      if (!titled && lower.includes('aifonts-filter__dimension-title')) {
+        titled = true;
+        const close = divCloses.next(tag.end);
         if (close >= 0 && close <= end) label = safeText(page.text.slice(tag.end, close), 40).replace(/：$/, '');
       }
       const value = attributeIn(raw, lower, 'data-filter-value');
@@ -179,6 +188,16 @@ function materialGroups(page: Page): FreeMaterialFilterGroup[] {
   });
   return groups;
 }
+
+/** The first run of digits and commas at or after `from`, commas removed; 0 without one. */
+function firstCount(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && !isDigit(text.charCodeAt(at))) at++;
+  let digits = '';
+  for (; at < text.length && (isDigit(text.charCodeAt(at)) || text.charCodeAt(at) === 0x2c); at++) if (text.charCodeAt(at) !== 0x2c) digits += text[at];
+  return digits ? Number(digits) : 0;
+}
+const isDigit = (unit: number) => unit >= 0x30 && unit <= 0x39;
 
 export function parseFreeMaterialsHtml(html: string, sourceUrl: string, requestedPage = 1): FreeMaterialsResult {
   const page = new Page(html);
@@ -200,6 +219,7 @@ export function parseFreeMaterialsHtml(html: string, sourceUrl: string, requeste
       let titleAfter = -1;
       let title = '';
       let likes = 0;
+      let counted = false;
       for (let t = inner.next(0, body.text.length); t; t = inner.next(t.end, body.text.length)) {
         const { raw: r, lower: l } = tagText(body, t);
         if (!detail && /^<a[\s>]/.test(l) && (attributeIn(r, l, 'class')?.value ?? '').includes('materials-link')) detail = sameOrigin(attributeIn(r, l, 'href')?.value, sourceUrl) || 'none';
@@ -209,9 +229,9 @@ export function parseFreeMaterialsHtml(html: string, sourceUrl: string, requeste
           const aClose = body.lower.indexOf('</a>', t.end);
           title = safeText(body.text.slice(t.end, aClose < 0 ? body.text.length : aClose), 160) || ' ';
         }
-        if (!likes && l.includes('materials-card-likes')) {
-          const digits = /[0-9][0-9,]*/.exec(body.text.slice(t.end));
-          likes = digits ? Number(digits[0].replace(/,/g, '')) : 0;
+        if (!counted && l.includes('materials-card-likes')) {
+          counted = true;
+          likes = firstCount(body.text, t.end);
         }
       }
       const id = Number(postId.value);
@@ -293,6 +313,23 @@ function downloadsOf(html: string, base: string): FreeMaterialDownload[] {
   return [];
 }
 
+/** The content of the first span tag holding class="date"; a tag runs to its first ">". */
+function dateOf(page: Page): string | undefined {
+  const opens = page.finder('<span');
+  const ends = page.finder('>');
+  const closes = page.finder('</span>');
+  const marks = page.finder('class="date"');
+  for (let at = opens.next(0); at >= 0; at = opens.next(at + 1)) {
+    if (/\w/.test(page.text.charAt(at + 5))) continue;
+    const end = ends.next(at);
+    if (end < 0) return undefined;
+    if (marks.within(at, end) < 0) continue;
+    const close = closes.next(end);
+    return close < 0 ? undefined : page.text.slice(end + 1, close);
+  }
+  return undefined;
+}
+
 export function parseFreeMaterialDetailHtml(html: string, sourceUrl: string, materialId: number): FreeMaterialDetail {
   const page = new Page(html);
   const id = materialId || Number(/data-post-id="([0-9]+)"/i.exec(html)?.[1] ?? 0);
@@ -372,7 +409,7 @@ export function parseFreeMaterialDetailHtml(html: string, sourceUrl: string, mat
     likes: Number.isSafeInteger(likes) && likes >= 0 ? likes : 0,
     images,
     description: safeText(after('prompt-content', '</div>'), 1200),
-    date: safeText(/<span\b[^>]*class="date"[^>]*>([\s\S]*?)<\/span>/i.exec(html)?.[1], 80),
+    date: safeText(dateOf(page), 80),
     sourceName: safeText(source?.text, 120),
     sourceUrl: source ? trustedUrl(attributeIn(source.attributes, source.attributes.toLowerCase(), 'href')?.value, sourceUrl, true) : '',
     tags: tagList,

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { isPlainRecord } from './freeFontsRequest';
+import { httpsAddress } from './text';
 import { isJsonType, PostFailure, postJson } from './postJson';
 
 export type InstallErrorCode = 'endpoint' | 'input' | 'unauthorized' | 'points' | 'forbidden' | 'not-found' | 'package' | 'unavailable' | 'response' | 'network' | 'timeout';
@@ -49,17 +50,6 @@ const GRANT_STATUS: Record<number, [InstallErrorCode, string]> = {
   503: ['unavailable', '字体安装包正在生成，请稍后重试。'],
 };
 const BAD_GRANT = () => new FreeFontInstallError('response', '网站返回的安装信息无效。');
-
-/** An https address without user information, or null. */
-function httpsAddress(text: unknown): URL | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' && !url.username && !url.password ? url : null;
-  } catch {
-    return null;
-  }
-}
 
 export function parseGrant(value: unknown): FreeFontDownloadGrant {
   if (!isPlainRecord(value)) throw BAD_GRANT();

@@ -92,3 +92,28 @@ export function attributeIn(tag: string, tagLower: string, name: string, from = 
     at = found + 1;
   }
 }
+
+const isNameUnit = (unit: number) =>
+  (unit >= 0x61 && unit <= 0x7a) || (unit >= 0x41 && unit <= 0x5a) || (unit >= 0x30 && unit <= 0x39) || unit === 0x5f || unit === 0x3a || unit === 0x2d;
+
+/**
+ * Every `name="value"` pair of a tag's text in order, in one pass: a name is a run of letters,
+ * digits, "_", ":" and "-" directly followed by `="`. `visit` answers true to stop.
+ */
+export function eachAttribute(tag: string, visit: (nameLower: string, value: string) => boolean | void): void {
+  let at = 0;
+  while (at < tag.length) {
+    if (!isNameUnit(tag.charCodeAt(at))) {
+      at++;
+      continue;
+    }
+    const start = at;
+    while (at < tag.length && isNameUnit(tag.charCodeAt(at))) at++;
+    if (tag.charCodeAt(at) !== 0x3d || tag.charCodeAt(at + 1) !== 0x22) continue;
+    const close = tag.indexOf('"', at + 2);
+    // Without a closing quote no later pair can close either.
+    if (close < 0) return;
+    if (visit(tag.slice(start, at).toLowerCase(), tag.slice(at + 2, close))) return;
+    at = close + 1;
+  }
+}

@@ -75,3 +75,14 @@ export function decodeHtml(fragment: string): string {
   return collapseWhiteSpace(decoded);
 }
 
+
+/** An absolute https address with a host and without user information, or null. */
+export function httpsAddress(text: unknown): URL | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '' && !url.username && !url.password ? url : null;
+  } catch {
+    return null;
+  }
+}

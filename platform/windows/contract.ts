@@ -15,12 +15,14 @@ import {
   REMOVE_VERIFIED_LEGACY_FREE_FONT_FILES_SCRIPT,
   ROLLBACK_UNREGISTERED_LOCAL_FONT_FILES_SCRIPT,
 } from '../../main/installed/scripts/userFonts.js';
+import { INSTALLED_FAMILY_NAMES_SCRIPT } from '../../main/catalogue/installedFamilies.js';
 
 export type ScriptId =
   | 'list-fonts'
   | 'basic-fonts'
   | 'registry-fonts'
   | 'freshness-probe'
+  | 'installed-family-names'
   | 'uninstall-fonts'
   | 'cleanup-pending'
   | 'install-user-fonts'
@@ -91,6 +93,17 @@ export const SCRIPT_CONTRACTS: Record<ScriptId, ScriptContract> = {
     parameters: [],
     output: 'base64-json',
     outputFields: ['registry', 'disk', 'complete'],
+    failureWords: [],
+    exitCodes: STOP,
+  },
+  'installed-family-names': {
+    id: 'installed-family-names',
+    text: INSTALLED_FAMILY_NAMES_SCRIPT,
+    run: 'inline',
+    environment: [],
+    parameters: [],
+    output: 'base64-json',
+    outputFields: [],
     failureWords: [],
     exitCodes: STOP,
   },

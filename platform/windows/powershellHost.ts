@@ -11,6 +11,7 @@ import {
   type ElevationLauncherFields,
 } from '../../main/installed/scripts/elevation.js';
 import { SCRIPT_CONTRACTS, scriptIdOf, sha256Hex, type ScriptId } from './contract.js';
+import { runInstalledFamilyNames } from './host/familyNames.js';
 import { registerMachineFonts } from './host/machineFonts.js';
 import { runBasicFonts, runFreshnessProbe, runListFonts, runRegistryFonts } from './host/listing.js';
 import { Host, HostError, type Hive } from './host/state.js';
@@ -52,7 +53,7 @@ function parsePowerShellArgs(args: string[]): Invocation {
       i++;
       continue;
     }
-    if (/^-ExecutionPolicy$/i.test(a) || /^-WindowStyle$/i.test(a)) {
+    if (/^-(ExecutionPolicy|WindowStyle|OutputFormat)$/i.test(a)) {
       i += 2;
       continue;
     }
@@ -185,6 +186,9 @@ async function runScript(host: Host, id: ScriptId, script: string, env: NodeJS.P
       break;
     case 'freshness-probe':
       output = runFreshnessProbe(host);
+      break;
+    case 'installed-family-names':
+      output = runInstalledFamilyNames(host);
       break;
     case 'uninstall-fonts':
       output = runUninstall(host, env, parameters as UninstallParameters);

@@ -31,6 +31,8 @@ export interface CatalogueFont {
   version: string;
   packageHash: string;
   embedded?: 'yes' | 'no';
+  /** The card's drive and outside download addresses in place of the usual https ones. */
+  links?: { drive?: string; outside?: string };
   /** Web faces by variant name, split by Unicode range; without them one Regular face of the package's font. */
   webFaces?: Record<string, Array<{ file: string; data: Buffer; range?: string }>>;
 }
@@ -103,11 +105,11 @@ function filterBlock(key: string, label: string, values: string[]): string {
 }
 
 function card(font: CatalogueFont, origin: string): string {
-  const panel = JSON.stringify([{ download_baidu: { download_url: ` https://pan.example.invalid/s/${font.id} `, download_code: 'ab12' } }]);
+  const panel = JSON.stringify([{ download_baidu: { download_url: font.links?.drive ?? ` https://pan.example.invalid/s/${font.id} `, download_code: 'ab12' } }]);
   return `<article class="freefont-card" data-post-id="${font.id}"${font.embedded ? ` data-embedded-application="${font.embedded}"` : ''}>
   <a href="${origin}/freefonts/${font.id}?from=list&amp;p=1"><span class="freefont-card-name">${escape(font.name)}</span></a>
   <div class="freefont-list-preview"><p>${escape(font.name)} 的预览文字</p></div>
-  <button onclick='fontDownloadPanel(${panel}, "https://drive.example.invalid/${font.id}")'>下载</button>
+  <button onclick='fontDownloadPanel(${panel}, ${JSON.stringify(font.links?.outside ?? `https://drive.example.invalid/${font.id}`)})'>下载</button>
 </article>`;
 }
 

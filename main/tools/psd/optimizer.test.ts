@@ -131,8 +131,23 @@ describe('optimizing', () => {
     expect(await inspectPsdFile(small)).toMatchObject({ xmpBlocks: 1, ancestors: 0, removableBytes: 0, error: '' });
     expect((await optimizePsdFile(small, 'inplace')).changed).toBe(false);
     const big = write('b.psd', buildPsd({ blocks: [{ id: 1060, data: `<x><DocumentAncestors a="${'x'.repeat(4096)}"/></x>` }] }));
-    expect(await inspectPsdFile(big)).toMatchObject({ ancestors: 0, removableBytes: 4096 + 25 });
+    // The element is 4096 + 25 bytes; the odd packet left gains a pad byte.
+    expect(await inspectPsdFile(big)).toMatchObject({ ancestors: 0, removableBytes: 4096 + 24 });
     expect((await optimizePsdFile(big, 'inplace')).changed).toBe(true);
+  });
+
+  // The list element is 48 bytes, or 49 with the dot; an odd packet carries one pad byte.
+  it.each([
+    ['an even packet that stays even', '<x><DocumentAncestors><rdf:li/></DocumentAncestors>ab</x>', 48],
+    ['an odd packet that stays odd', '<x><DocumentAncestors><rdf:li/></DocumentAncestors>a</x>', 48],
+    ['an even packet that becomes odd', '<x><DocumentAncestors><rdf:li/>.</DocumentAncestors>ab</x>', 48],
+    ['an odd packet that becomes even', '<x><DocumentAncestors><rdf:li/>.</DocumentAncestors>a</x>', 50],
+  ])('reports before the run exactly what the run frees: %s', async (_name, packet, freed) => {
+    const source = write('p.psd', buildPsd({ blocks: [{ id: 1005, data: tailBytes(10) }, { id: 1060, data: packet }], layers: tailBytes(300) }));
+    expect(await inspectPsdFile(source)).toMatchObject({ ancestors: 1, removableBytes: freed });
+    const result = await optimizePsdFile(source, 'copy');
+    expect(result.removedBytes).toBe(freed);
+    expect(statSync(source).size - statSync(result.outputFilePath).size).toBe(freed);
   });
 
   it('keeps bytes that are not valid UTF-8 in the packet unchanged', async () => {

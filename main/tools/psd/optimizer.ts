@@ -46,7 +46,8 @@ export async function inspectPsdFile(filePath: string): Promise<PsdFileEntry> {
     entry.fileSize = plan.layout.size;
     entry.xmpBlocks = plan.xmpBlocks;
     entry.ancestors = plan.ancestors;
-    entry.removableBytes = plan.removedBytes;
+    // What the run will take off the file, pad bytes included, so the two figures agree.
+    entry.removableBytes = Math.max(0, plan.freedBytes);
   } catch (error) {
     return { ...entry, xmpBlocks: 0, ancestors: 0, removableBytes: 0, error: formatPsdError(error, filePath) };
   }

@@ -11,6 +11,8 @@ export interface PsdPlan {
   xmpBlocks: number;
   ancestors: number;
   removedBytes: number;
+  /** What the document shrinks by when it is rewritten. */
+  freedBytes: number;
   edits: number;
   /** The new section, when the document is sound and something is to be cut. */
   newSection?: Buffer;
@@ -40,6 +42,7 @@ export async function planPsdFile(filePath: string, purpose: PsdPurpose): Promis
     xmpBlocks: blocks.filter((b) => b.id === XMP_RESOURCE_ID).length,
     ancestors: edits.reduce((sum, e) => sum + e.ancestors, 0),
     removedBytes: edits.reduce((sum, e) => sum + e.removedBytes, 0),
+    freedBytes: edits.reduce((sum, e) => sum + e.freedBytes, 0),
     edits: edits.length,
   };
   if (purpose === 'optimize' && edits.length > 0 && plan.removedBytes > 0) {

@@ -14,7 +14,10 @@ export interface PsdSectionEdit {
   block: PsdResourceBlock;
   buffer: Buffer;
   ancestors: number;
+  /** Old packet size minus new packet size. */
   removedBytes: number;
+  /** What the file shrinks by: the same with the pad bytes of odd packets counted. */
+  freedBytes: number;
 }
 
 export type PsdSectionPart = { from: number; to: number; size: number } | { buffer: Buffer; size: number };
@@ -115,7 +118,9 @@ export function collectSectionEdits(layout: PsdLayout, section: Buffer): PsdSect
     const ancestors = ranges.reduce((sum, r) => sum + r.count, 0);
     const removedBytes = packet.length - buffer.length;
     if (ancestors === 0 && removedBytes < MIN_FREED_WITHOUT_ITEMS) continue;
-    edits.push({ block, buffer, ancestors, removedBytes });
+    // The file shrinks by the padded sizes: an odd packet carries one pad byte.
+    const freedBytes = packet.length + (packet.length % 2) - (buffer.length + (buffer.length % 2));
+    edits.push({ block, buffer, ancestors, removedBytes, freedBytes });
   }
   return edits;
 }

@@ -6,8 +6,8 @@ import type { PsdFileEntry } from './psdOptimizerState';
 
 const entry = (name: string, removableBytes: number, error = ''): PsdFileEntry => ({ filePath: `/d/${name}`, fileName: name, fileSize: 1_048_576, xmpBlocks: 1, ancestors: 12_345, removableBytes, error });
 
-async function pageWith(entries: PsdFileEntry[]) {
-  setPageBridgeForTests({ psdOptimizer: { pick: async () => ({ ok: true, data: entries }) } } as never);
+async function pageWith(entries: PsdFileEntry[], optimize?: (filePath: string, mode: string) => Promise<unknown>) {
+  setPageBridgeForTests({ psdOptimizer: { pick: async () => ({ ok: true, data: entries }), optimize } } as never);
   const wrapper = mount(PsdOptimizer);
   await wrapper.find('.psd-page__add').trigger('click');
   await flushPromises();
@@ -24,6 +24,20 @@ describe('the PSD optimizer page', () => {
     expect(runButton(wrapper).attributes('disabled')).toBeUndefined();
     expect(wrapper.find('.psd-footer__lines').text()).toBe('待处理 3 个，预计可释放 1.00 MB。');
     expect(wrapper.findAll('tbody tr')[0]!.findAll('td').map((td) => td.text())).toEqual(['a.psd', '1.00 MB', '12,345', '2 KB', '待处理，可释放 2 KB', '移除']);
+    wrapper.unmount();
+  });
+
+  it('after a run the original size stays in its column, beside the bytes freed', async () => {
+    const input = 10_118_759;
+    const freed = 2_443_000;
+    const wrapper = await pageWith([{ ...entry('a.psd', freed), fileSize: input }], async (filePath) => ({
+      ok: true,
+      data: { filePath, fileName: 'a.psd', outputFilePath: '/d/a（已瘦身）.psd', inputSize: input, outputSize: input - freed, ancestors: 12_345, removedBytes: freed, changed: true },
+    }));
+    await runButton(wrapper).trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('tbody tr')[0]!.findAll('td').map((td) => td.text()).slice(1, 5)).toEqual(['9.65 MB', '12,345', '2.33 MB', '已完成，释放 2.33 MB']);
+    expect(wrapper.find('.psd-footer__lines').text()).toContain('已清理 1 个，释放 2.33 MB。');
     wrapper.unmount();
   });
 
