@@ -227,6 +227,15 @@ describe('commands', () => {
     expect(model.valueOf(byKey(model, 'r2'))).toMatch(/^Other-Bold;00000000-/);
   });
 
+  it('syncs a value that only draws a warning', () => {
+    const { model } = setup();
+    model.setDocument(fullDocument());
+    const version = model.allRecords.value.find((r) => r.nameId === 5 && r.languageId === 1033)!;
+    model.update(version, 'v2');
+    model.syncFieldAcrossLanguages(version);
+    expect([model.error.value, model.changes.value.map((c) => c.value)]).toEqual(['', ['v2', 'v2']]);
+  });
+
   it('runs no command while busy, and syncs only identifiers, versions and PostScript names', () => {
     const { model, toasts } = setup();
     model.setDocument(fullDocument());
@@ -242,13 +251,14 @@ describe('commands', () => {
   });
 
   it.each([
-    [3, '请先填写有效的唯一标识，或点击“自动填写”生成后再同步。'],
-    [5, '请先填写有效的版本说明，修正输入框中的错误后再同步。'],
-  ])('refuses to sync a blank field %i with its sentence', (nameId, sentence) => {
+    [3, ' ', '请先填写有效的唯一标识，或点击“自动填写”生成后再同步。'],
+    [5, ' ', '请先填写有效的版本说明，修正输入框中的错误后再同步。'],
+    [6, 'De mo', '请先填写有效的PostScript 名称，修正输入框中的错误后再同步。'],
+  ])('refuses to sync field %i holding %j with its sentence', (nameId, text, sentence) => {
     const { model } = setup();
     model.setDocument(fullDocument());
     const record = model.allRecords.value.find((r) => r.nameId === nameId && r.languageId === 1033)!;
-    model.update(record, ' ');
+    model.update(record, text);
     model.syncFieldAcrossLanguages(record);
     expect([model.error.value, model.changes.value.length]).toEqual([sentence, 1]);
   });
