@@ -53,6 +53,9 @@ describe('loading a font', () => {
     ['both rejected', [bytesOf(4)], bytesOf(4), null, ['localFonts.preview', 'localFonts.previewSafe']],
     ['empty bytes', [new Uint8Array(0)], null, null, ['localFonts.preview']],
     ['no bytes', [null], null, null, ['localFonts.preview']],
+    ['bytes as a plain buffer', [bytesOf(8).buffer], null, { usedSafePreview: false }, ['localFonts.preview']],
+    ['an empty plain buffer', [new ArrayBuffer(0)], null, null, ['localFonts.preview']],
+    ['something that is no bytes', ['AAEC'], null, null, ['localFonts.preview']],
   ])('%s', async (_name, [plain], safe, expected, members) => {
     const t = setup({ rejects: (bytes) => bytes.byteLength === 4 });
     const font = localFont(1);
