@@ -191,9 +191,9 @@ describe('converter page state', () => {
     expect([calls.map((c) => c.member), m.dragging.value]).toEqual([taken ? ['dropSource'] : [], false]);
   });
 
-  it('asks for a source by dialog, by path or by drop, and a new source clears the output, sentence and earlier result', async () => {
+  it('asks for a source by dialog or by path, and a new source clears the output, sentence and earlier result', async () => {
     const away = createAwayOutcomes();
-    away.keep({ result: { filePath: '/out/old.woff2', fileSize: 1024 }, outputPath: '/out/old.woff2' });
+    away.keep({ result: { filePath: '/out/old.woff2', fileSize: 1024, warnings: [] }, outputPath: '/out/old.woff2' });
     const s = setup(away);
     s.m.start('');
     expect(s.m.fromEarlierVisit.value).toBe(true);
