@@ -280,6 +280,37 @@ describe('commands', () => {
 });
 
 describe('page requests', () => {
+  it('opens a dropped .ttf or .otf file once nothing runs, and shows the refusal of a file or of its reveal', async () => {
+    const { model, page, bridge } = setup();
+    const dropped = new File([''], 'Demo.OTF');
+    page.drop([new File([''], 'Demo.ttf.zip')]);
+    expect([bridge.calls.length, model.error.value]).toEqual([0, '请一次拖入一个 .ttf 或 .otf 文件。']);
+    model.busy.value = true;
+    page.drop([dropped]);
+    expect(bridge.calls).toHaveLength(0);
+    model.busy.value = false;
+    page.drop([dropped]);
+    await flush();
+    expect([bridge.last().member, bridge.last().args, model.error.value]).toEqual(['drop', [dropped], '']);
+    bridge.last().answer({ ok: false, error: '字体文件已损坏，无法读取。' });
+    await flush();
+    expect([model.error.value, model.document.value]).toEqual(['字体文件已损坏，无法读取。', null]);
+    void page.load({ path: '/fonts/demo.ttf' });
+    await flush();
+    expect([bridge.last().member, bridge.last().args]).toEqual(['open', ['/fonts/demo.ttf']]);
+    bridge.last().answer({ ok: true, data: makeDocument([[1, 3, 1, 1033, 'Demo']]) });
+    await flush();
+    model.recordExport('/out/demo.ttf', [], []);
+    void page.revealExport();
+    bridge.last().answer({ ok: true, data: null });
+    await flush();
+    expect(model.error.value).toBe('');
+    model.update(byKey(model, 'r0'), 'Other');
+    page.requestExport();
+    page.release();
+    expect([page.formatDialogOpen.value, bridge.last().member, bridge.last().args]).toEqual([false, 'release', ['tok-1']]);
+  });
+
   it('keeps the old document when the discard is confirmed but the dialog cancelled, and refuses bad drops', async () => {
     const { model, page, bridge } = setup();
     model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo']]));
