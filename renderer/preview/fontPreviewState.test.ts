@@ -164,6 +164,13 @@ describe('the font preview element state', () => {
     t.coverage.at(-1)!.answer({ known: false, supportedCodePoints: [] });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.coverage).toHaveLength(4);
+    // An invalidation asks an unknown coverage once more; a known one stays.
+    t.invalidate();
+    expect(t.coverage).toHaveLength(5);
+    t.coverage[4].answer({ known: true, supportedCodePoints: [0x6c38] });
+    await flush();
+    t.invalidate();
+    expect(t.coverage).toHaveLength(5);
   });
 
   it('loads a lazy element when it comes near, or after 1200 ms, and repairs a face that left the page', async () => {
@@ -173,6 +180,7 @@ describe('the font preview element state', () => {
     expect([t.loads.length, t.near.has(element)]).toEqual([0, true]);
     t.near.get(element)!();
     expect([t.loads.map((l) => [l.kind, l.priority]), t.coverage.length]).toEqual([[['acquire', 'visible']], 1]);
+    t.coverage[0].answer({ known: true, supportedCodePoints: [0x6c38] });
     t.loads[0].answer(face('FA'));
     await flush();
     // An invalidation or the health check reloads only a face that is gone.
@@ -187,6 +195,8 @@ describe('the font preview element state', () => {
     t.registered.clear();
     await vi.advanceTimersByTimeAsync(4000);
     expect(t.loads.map((l) => l.kind)).toEqual(['acquire', 'ensure', 'ensure']);
+    // Coming near and the fallback reveal check the coverage once.
+    expect(t.coverage).toHaveLength(1);
 
     const late = setup({ eager: false });
     late.state.mount(element);
@@ -194,6 +204,47 @@ describe('the font preview element state', () => {
     expect(late.loads).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect([late.loads.length, late.unobserved]).toEqual([1, [element]]);
+  });
+
+  it('asks nothing for a lazy element that has not come near, whatever changes meanwhile', async () => {
+    const element = {} as Element;
+    const t = setup({ eager: false });
+    expect(t.state.view()).toEqual({ loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null });
+    t.state.mount(element);
+    t.state.setText('字');
+    t.state.setFont({ ...localFont('a') });
+    t.invalidate();
+    t.state.setFont(localFont('b'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([t.loads.length, t.coverage.length]).toEqual([0, 0]);
+    t.state.unmount();
+    expect(t.released).toEqual([]);
+  });
+
+  it('keeps one load and one coverage answer while nothing changes, and checks a new font at once', async () => {
+    const t = setup({ text: '永' });
+    t.state.mount(null);
+    t.invalidate();
+    expect(t.loads).toHaveLength(1);
+    t.loads[0].answer(face('FA', true));
+    await flush();
+    t.coverage[0].answer({ known: true, supportedCodePoints: [0x6c38] });
+    await flush();
+    t.state.setText('永');
+    expect([...(t.state.view().supported ?? [])]).toEqual([0x6c38]);
+    // A repaired face neither asks about coverage again nor keeps the safe-preview mark of a failed repair.
+    t.registered.clear();
+    t.invalidate();
+    t.loads[1].answer(null);
+    await flush();
+    expect([t.coverage.length, t.state.view().usedSafePreview, [...(t.state.view().supported ?? [])]]).toEqual([1, false, [0x6c38]]);
+    t.state.setText('字');
+    await vi.advanceTimersByTimeAsync(100);
+    t.state.setText('形');
+    await vi.advanceTimersByTimeAsync(180);
+    expect(t.coverage.map((c) => c.text)).toEqual([[0x6c38], [0x5f62]]);
+    t.state.setFont(localFont('b'));
+    expect(t.coverage.map((c) => c.text)).toEqual([[0x6c38], [0x5f62], [0x5f62]]);
   });
 
   it('changes nothing once unmounted: timers stopped, observer and invalidations left', async () => {
