@@ -474,6 +474,8 @@ describe('where the missing characters lie', () => {
 
   it('asks about each relevant character once, in order of first use', () => {
     expect(relevantCodePointsOf('字 a\t字\u3000\ufe0fb\u{e0100}a')).toEqual([0x5b57, 0x61, 0x62]);
+    // Every other kind of space and separator counts for nothing either.
+    expect(relevantCodePointsOf('\u00a0\u1680\u2000\u2005\u200a\u2028\u2029\u202f\u205f\ufeff')).toEqual([]);
   });
 });
 
