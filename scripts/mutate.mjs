@@ -4,8 +4,9 @@
 //   npm run mutate -- 'renderer/preview/*.ts' --concurrency 4
 //   npm run mutate -- main/website/transport.ts:40-90
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBuilt, ensureNodeModules, root } from './setup.mjs';
+import { ensureBuilt, root } from './setup.mjs';
 
 const args = process.argv.slice(2);
 const files = [];
@@ -30,13 +31,16 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-ensureNodeModules();
+const stryker = join(root, 'node_modules', '@stryker-mutator', 'core', 'bin', 'stryker.js');
+if (!existsSync(stryker)) {
+  console.error('未找到 Stryker：请先安装依赖（npm ci）。');
+  process.exit(1);
+}
 // Page tests run in happy-dom and need no build; the others may start built files.
 if (files.some((f) => !f.replace(/^\.\//, '').startsWith('renderer/'))) ensureBuilt();
 
 // Tests and their helpers are never mutated, even when a glob takes in a whole folder.
 const mutate = [...files, '!**/*.test.ts', '!**/testing.ts', '!**/testing/**', '!**/testSupport.ts', '!**/*.d.ts'];
-const stryker = join(root, 'node_modules', '@stryker-mutator', 'core', 'bin', 'stryker.js');
 const r = spawnSync(process.execPath, [stryker, 'run', join(root, 'stryker.config.mjs'), '--mutate', mutate.join(','), ...flags], {
   cwd: root,
   stdio: 'inherit',

@@ -38,6 +38,8 @@ describe('the cached public configuration', () => {
     ['the same points of the same site', A, 10, A, { font_install_points: 10 }, false, 10],
     ['other points', A, 10, A, { font_install_points: 20 }, true, 20],
     ['points withdrawn', A, 10, A, {}, true, null],
+    ['points set to none', A, 10, A, { font_install_points: null }, true, null],
+    ['free installs', A, 10, A, { font_install_points: 0 }, true, 0],
     ['the same points of another site', B, 10, A, { font_install_points: 10 }, true, 10],
   ])('rewrites the file only for a refresh with changes: %s', async (_name, storedFor, storedPoints, endpoint, answer, rewritten, points) => {
     writeFileSync(file, stored(storedFor, storedPoints));

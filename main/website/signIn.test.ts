@@ -193,6 +193,8 @@ describe('the login session', () => {
   it.each([
     ['403', { status: 403 }, 'forbidden', false],
     ['a redirect', { redirect: 'https://127.0.0.1:1/steal' }, 'redirect', true],
+    ['300', { status: 300 }, 'redirect', true],
+    ['399', { status: 399 }, 'redirect', true],
     ['429', { status: 429 }, 'unavailable', true],
     ['500', { status: 500 }, 'unavailable', true],
     ['a cacheable reply', { cacheControl: 'max-age=60' }, 'response', true],

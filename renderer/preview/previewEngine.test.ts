@@ -53,6 +53,9 @@ describe('loading a font', () => {
     ['both rejected', [bytesOf(4)], bytesOf(4), null, ['localFonts.preview', 'localFonts.previewSafe']],
     ['empty bytes', [new Uint8Array(0)], null, null, ['localFonts.preview']],
     ['no bytes', [null], null, null, ['localFonts.preview']],
+    ['bytes as a plain buffer', [bytesOf(8).buffer], null, { usedSafePreview: false }, ['localFonts.preview']],
+    ['an empty plain buffer', [new ArrayBuffer(0)], null, null, ['localFonts.preview']],
+    ['something that is no bytes', ['AAEC'], null, null, ['localFonts.preview']],
   ])('%s', async (_name, [plain], safe, expected, members) => {
     const t = setup({ rejects: (bytes) => bytes.byteLength === 4 });
     const font = localFont(1);
@@ -471,6 +474,8 @@ describe('where the missing characters lie', () => {
 
   it('asks about each relevant character once, in order of first use', () => {
     expect(relevantCodePointsOf('字 a\t字\u3000\ufe0fb\u{e0100}a')).toEqual([0x5b57, 0x61, 0x62]);
+    // Every other kind of space and separator counts for nothing either.
+    expect(relevantCodePointsOf('\u00a0\u1680\u2000\u2005\u200a\u2028\u2029\u202f\u205f\ufeff')).toEqual([]);
   });
 });
 

@@ -191,6 +191,32 @@ describe('converter page state', () => {
     expect([calls.map((c) => c.member), m.dragging.value]).toEqual([taken ? ['dropSource'] : [], false]);
   });
 
+  it('asks for a source by dialog or by path, and a new source clears the output, sentence and earlier result', async () => {
+    const away = createAwayOutcomes();
+    away.keep({ result: { filePath: '/out/old.woff2', fileSize: 1024, warnings: [] }, outputPath: '/out/old.woff2' });
+    const s = setup(away);
+    s.m.start('');
+    expect(s.m.fromEarlierVisit.value).toBe(true);
+    void s.m.loadSource();
+    expect([s.last().member, s.last().args, s.m.fromEarlierVisit.value, s.m.result.value]).toEqual(['selectSource', [], false, null]);
+    s.last().answer({ ok: false, error: '字体数据已损坏。' });
+    await flush();
+    s.m.openPath('/fonts/b.otf');
+    expect([s.last().member, s.last().args, s.m.error.value]).toEqual(['openSource', ['/fonts/b.otf'], '']);
+    s.last().answer({ ok: true, data: { fileName: 'b.otf', fileSize: 2048, format: 'otf' } });
+    await flush();
+    s.m.outputPath.value = '/out/b.woff2';
+    void s.m.loadSource({ path: '/fonts/c.ttf' });
+    s.last().answer({ ok: true, data: { fileName: 'c.ttf', fileSize: 2048, format: 'ttf' } });
+    await flush();
+    expect([s.m.source.value?.fileName, s.m.outputPath.value]).toEqual(['c.ttf', '']);
+    s.m.subsetText.value = '中国';
+    s.m.outputPath.value = '/out/c.woff2';
+    s.m.error.value = '旧的提示';
+    s.m.resetAll();
+    expect([s.m.subsetText.value, s.m.outputPath.value, s.m.error.value]).toEqual(['', '', '']);
+  });
+
   it('resets to WOFF2 without subsetting and tells the main process', async () => {
     const s = await withSourceAndOutput();
     s.m.chooseFormat('otf');

@@ -227,6 +227,15 @@ describe('commands', () => {
     expect(model.valueOf(byKey(model, 'r2'))).toMatch(/^Other-Bold;00000000-/);
   });
 
+  it('syncs a value that only draws a warning', () => {
+    const { model } = setup();
+    model.setDocument(fullDocument());
+    const version = model.allRecords.value.find((r) => r.nameId === 5 && r.languageId === 1033)!;
+    model.update(version, 'v2');
+    model.syncFieldAcrossLanguages(version);
+    expect([model.error.value, model.changes.value.map((c) => c.value)]).toEqual(['', ['v2', 'v2']]);
+  });
+
   it('runs no command while busy, and syncs only identifiers, versions and PostScript names', () => {
     const { model, toasts } = setup();
     model.setDocument(fullDocument());
@@ -242,13 +251,14 @@ describe('commands', () => {
   });
 
   it.each([
-    [3, '请先填写有效的唯一标识，或点击“自动填写”生成后再同步。'],
-    [5, '请先填写有效的版本说明，修正输入框中的错误后再同步。'],
-  ])('refuses to sync a blank field %i with its sentence', (nameId, sentence) => {
+    [3, ' ', '请先填写有效的唯一标识，或点击“自动填写”生成后再同步。'],
+    [5, ' ', '请先填写有效的版本说明，修正输入框中的错误后再同步。'],
+    [6, 'De mo', '请先填写有效的PostScript 名称，修正输入框中的错误后再同步。'],
+  ])('refuses to sync field %i holding %j with its sentence', (nameId, text, sentence) => {
     const { model } = setup();
     model.setDocument(fullDocument());
     const record = model.allRecords.value.find((r) => r.nameId === nameId && r.languageId === 1033)!;
-    model.update(record, ' ');
+    model.update(record, text);
     model.syncFieldAcrossLanguages(record);
     expect([model.error.value, model.changes.value.length]).toEqual([sentence, 1]);
   });
@@ -270,6 +280,37 @@ describe('commands', () => {
 });
 
 describe('page requests', () => {
+  it('opens a dropped .ttf or .otf file once nothing runs, and shows the refusal of a file or of its reveal', async () => {
+    const { model, page, bridge } = setup();
+    const dropped = new File([''], 'Demo.OTF');
+    page.drop([new File([''], 'Demo.ttf.zip')]);
+    expect([bridge.calls.length, model.error.value]).toEqual([0, '请一次拖入一个 .ttf 或 .otf 文件。']);
+    model.busy.value = true;
+    page.drop([dropped]);
+    expect(bridge.calls).toHaveLength(0);
+    model.busy.value = false;
+    page.drop([dropped]);
+    await flush();
+    expect([bridge.last().member, bridge.last().args, model.error.value]).toEqual(['drop', [dropped], '']);
+    bridge.last().answer({ ok: false, error: '字体文件已损坏，无法读取。' });
+    await flush();
+    expect([model.error.value, model.document.value]).toEqual(['字体文件已损坏，无法读取。', null]);
+    void page.load({ path: '/fonts/demo.ttf' });
+    await flush();
+    expect([bridge.last().member, bridge.last().args]).toEqual(['open', ['/fonts/demo.ttf']]);
+    bridge.last().answer({ ok: true, data: makeDocument([[1, 3, 1, 1033, 'Demo']]) });
+    await flush();
+    model.recordExport('/out/demo.ttf', [], []);
+    void page.revealExport();
+    bridge.last().answer({ ok: true, data: null });
+    await flush();
+    expect(model.error.value).toBe('');
+    model.update(byKey(model, 'r0'), 'Other');
+    page.requestExport();
+    page.release();
+    expect([page.formatDialogOpen.value, bridge.last().member, bridge.last().args]).toEqual([false, 'release', ['tok-1']]);
+  });
+
   it('keeps the old document when the discard is confirmed but the dialog cancelled, and refuses bad drops', async () => {
     const { model, page, bridge } = setup();
     model.setDocument(makeDocument([[1, 3, 1, 1033, 'Demo']]));
