@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createCollectionsStore, isBuiltinCollection } from '../stores/collections';
 import { createFavoritesStore } from '../stores/favorites';
-import { createLibraryPage } from './libraryPage';
+import type { FontSortKey } from '../stores/fontSort';
+import { createLibraryPage, sortStatusText } from './libraryPage';
 import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
 import { createScriptedBridge } from './testing/scriptedBridge';
 
@@ -19,7 +20,7 @@ function streamRow(n: number, extra: Record<string, unknown> = {}) {
 }
 const page = (rows: unknown[], extra: Record<string, unknown> = {}) => ({ ok: true, page: { total: rows.length, generation: 3, snapshotState: 'complete', leaseId: `lease-${Math.random()}`, rows, ...extra } });
 
-function setup(storageInit: Record<string, string> = {}) {
+function setup(storageInit: Record<string, string> = {}, sortAtLoad: FontSortKey = 'name') {
   const scripted = createScriptedBridge({ 'localFonts.browseRoots': () => [ROOT], 'localFonts.listSubdirectories': () => [], 'localFonts.directoryFontCounts': () => ({}), 'localFonts.releaseIndexPage': () => ({ ok: true }), 'localFonts.cancelDirectoryScan': () => ({ ok: true }), 'localFonts.closeDirectoryScan': () => ({ ok: true }), 'localFonts.restoreFavorites': (entries: any[]) => entries.map((e) => e.previewId) });
   const storage = createMemoryStorage(storageInit);
   const toasts: string[] = [];
@@ -43,7 +44,7 @@ function setup(storageInit: Record<string, string> = {}) {
       favorites: createFavoritesStore({ storage: source, report: () => {} }),
       markInstallationCompleted: () => void (marks.count += 1),
     },
-    { folderOrder: createFolderOrderStore(source), autoEye: createAutoEyeSetting(source), sortAtLoad: 'name' },
+    { folderOrder: createFolderOrderStore(source), autoEye: createAutoEyeSetting(source), sortAtLoad },
   );
   return { scripted, library, s: library.state, storage, toasts, toastTypes, marks, collections };
 }
@@ -52,8 +53,8 @@ const settle = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
-async function mounted(init: Record<string, string> = {}) {
-  const t = setup({ 'chengmo.folder-click-auto-eye': 'false', ...init });
+async function mounted(init: Record<string, string> = {}, sortAtLoad: FontSortKey = 'name') {
+  const t = setup({ 'chengmo.folder-click-auto-eye': 'false', ...init }, sortAtLoad);
   t.library.mount();
   await settle();
   return t;
@@ -629,5 +630,87 @@ describe('folder rail and side panels', () => {
     t.library.collections.cancelCollectionRename();
     expect([t.s.viewKind, t.s.currentCollectionId]).toEqual(['none', '']);
     expect(t.collections.collections.value.filter((entry) => !isBuiltinCollection(entry.id))).toEqual([]);
+  });
+});
+
+describe('sort values of a paged folder', () => {
+  async function pagedFolder(pendingCount: number) {
+    const t = await mounted({}, 'language');
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1), indexRow(2)], { total: 900, pendingCount, leaseId: 'L1' }));
+    await settle();
+    return t;
+  }
+  const answerBackfill = async (t: Awaited<ReturnType<typeof mounted>>, reply: unknown) => {
+    t.scripted.next('backfillSortScalars').resolve(reply);
+    await settle();
+  };
+
+  it('repeats its rounds in one run, reads the page again once, and says what is left', async () => {
+    const t = await pagedFolder(900);
+    expect(t.scripted.callsOf('backfillSortScalars')).toEqual([[{ directory: A, recursive: false, kind: 'language' }]]);
+    expect(sortStatusText(t.s)).toBe('正在准备排序…');
+    // A second start for the same folder, order and request joins the run in flight.
+    void t.library.list.backfillDirectorySortScalars();
+    await settle();
+    expect(t.scripted.callsOf('backfillSortScalars')).toHaveLength(1);
+
+    await answerBackfill(t, { ok: true, computed: 400, pending: 500, stalled: false });
+    expect(t.scripted.has('indexPage')).toBe(false);
+    await answerBackfill(t, { ok: true, computed: 400, pending: 100, stalled: false });
+    await answerBackfill(t, { ok: true, computed: 0, pending: 100, stalled: true });
+    expect(t.scripted.callsOf('backfillSortScalars')).toHaveLength(3);
+
+    const reload = t.scripted.next('indexPage');
+    expect(reload.args[0]).toMatchObject({ directory: A, offset: 0, sortBy: 'language_order' });
+    reload.resolve(page([indexRow(1), indexRow(2)], { total: 900, pendingCount: 100, leaseId: 'L2' }));
+    await settle();
+    // Its own reload starts no second run.
+    expect(t.scripted.has('backfillSortScalars')).toBe(false);
+    expect(sortStatusText(t.s)).toBe('还有 100 个字体未算出（已排序 800 个）');
+
+    // Another page while values are still missing starts the next run.
+    t.library.list.goToFontPage(1);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(40)], { total: 900, pendingCount: 100, leaseId: 'L3' }));
+    await settle();
+    expect(t.scripted.has('backfillSortScalars')).toBe(true);
+  });
+
+  it.each([
+    ['a refusal', (call: { resolve(v: unknown): void }) => call.resolve({ ok: false, message: '排序数据补算失败。', computed: 0, pending: 0 })],
+    ['a rejected request', (call: { reject(e: unknown): void }) => call.reject(new Error("Error invoking remote method 'x': Error: 排序数据补算失败。"))],
+  ])('after %s the status shows the count still missing, and the message once', async (_name, fail) => {
+    const t = await pagedFolder(900);
+    fail(t.scripted.next('backfillSortScalars') as never);
+    await settle();
+    expect(t.toasts).toEqual(['排序数据补算失败。']);
+    expect(t.s.enrichmentFailed).toBe(false);
+    expect(sortStatusText(t.s)).toBe('还有 900 个字体未算出（已排序 0 个）');
+    expect(t.scripted.has('indexPage')).toBe(false);
+
+    // The next page starts a new run; the same failure is not told again.
+    t.library.list.goToFontPage(1);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(40)], { total: 900, pendingCount: 900, leaseId: 'L3' }));
+    await settle();
+    fail(t.scripted.next('backfillSortScalars') as never);
+    await settle();
+    expect(t.toasts).toEqual(['排序数据补算失败。']);
+  });
+
+  it('stops at its next reply while the page is away, and starts again only when asked after its return', async () => {
+    const t = await pagedFolder(900);
+    t.library.list.setEnrichmentActive(false);
+    await answerBackfill(t, { ok: true, computed: 400, pending: 500, stalled: false });
+    expect(t.scripted.has('backfillSortScalars')).toBe(false);
+    expect(t.scripted.has('indexPage')).toBe(false);
+    t.library.list.setEnrichmentActive(true);
+    await settle();
+    expect(t.scripted.has('backfillSortScalars')).toBe(false);
+    void t.library.list.backfillDirectorySortScalars();
+    await settle();
+    expect(t.scripted.callsOf('backfillSortScalars')).toHaveLength(2);
   });
 });

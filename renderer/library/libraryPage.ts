@@ -24,6 +24,15 @@ export interface PageWide {
 
 export type LibraryEvent = 'rename' | 'showDetails' | 'lookupName' | 'convertFormat';
 
+/** The sort status beside the list, empty while nothing is missing or the order needs no values. */
+export function sortStatusText(s: { proFontSort: string; sortPreparing: boolean; sortComplete: boolean; enrichmentFailed: boolean; enrichmentPending: number; enrichmentProcessed: number }): string {
+  if (s.proFontSort !== 'language' && s.proFontSort !== 'chars') return '';
+  if (s.sortPreparing) return '正在准备排序…';
+  if (s.sortComplete) return '';
+  if (s.enrichmentFailed) return '排序数据计算失败，部分字体未参与排序';
+  return `还有 ${s.enrichmentPending} 个字体未算出（已排序 ${s.enrichmentProcessed} 个）`;
+}
+
 export function decideDirectoryReactivatePlan(scanRanOrSession: boolean, releasedLeaseWhilePaged: boolean): 'rescan' | 'reload-page' | 'none' {
   if (scanRanOrSession) return 'rescan';
   return releasedLeaseWhilePaged ? 'reload-page' : 'none';
@@ -141,6 +150,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
 
   function mount(): void {
     p.mounted = true;
+    list.setEnrichmentActive(true);
     void rail.refreshRoots();
     p.unsubscribers = scan.registerDirectoryScanListeners();
   }
@@ -150,6 +160,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     const paged = s.viewKind === 'dir' && s.directoryPagedMode;
     // An open still waiting for its first answer would never finish once superseded.
     resumeOpen = s.viewKind === 'dir' && s.centerDirRequestPending && !scanRan;
+    list.setEnrichmentActive(false);
     const { releasedLease } = invalidateDirectoryContext();
     const plan = decideDirectoryReactivatePlan(scanRan, releasedLease && paged);
     p.rescanOnActivate = plan === 'rescan';
@@ -157,6 +168,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
   }
 
   function activate(): void {
+    list.setEnrichmentActive(true);
     s.previewPanelVisible = deps.previewPanelAutoOpen();
     if (s.previewPanelVisible) s.charPanelVisible = false;
     s.charPanelVisible = false;
@@ -176,6 +188,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     const session = p.activeScanSessionId;
     p.activeScanSessionId = '';
     if (session) callQuietly(() => deps.bridge()?.localFonts?.closeDirectoryScan?.(session));
+    list.setEnrichmentActive(false);
     invalidateDirectoryContext();
     for (const stop of p.unsubscribers) {
       try {
