@@ -3,7 +3,7 @@ import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createCollectionsStore, isBuiltinCollection } from '../stores/collections';
 import { createFavoritesStore } from '../stores/favorites';
 import type { FontSortKey } from '../stores/fontSort';
-import { createLibraryPage, sortStatusText } from './libraryPage';
+import { createLibraryPage, directoryRowsArea, sortStatusText } from './libraryPage';
 import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
 import { createScriptedBridge } from './testing/scriptedBridge';
 
@@ -712,5 +712,119 @@ describe('sort values of a paged folder', () => {
     void t.library.list.backfillDirectorySortScalars();
     await settle();
     expect(t.scripted.callsOf('backfillSortScalars')).toHaveLength(2);
+  });
+});
+
+describe('what the centre of a folder shows', () => {
+  it.each([
+    ['a paged folder whose page came back empty', { rows: [], total: 40 }, '', 'unavailable'],
+    ['a paged folder with rows', { rows: [1, 2], total: 40 }, '', 'fonts'],
+    ['a paged search that found nothing', { rows: [], total: 0 }, 'zz', 'fonts'],
+    ['an empty folder', { rows: [], total: 0 }, '', 'empty'],
+  ])('%s', async (_name, answer, keyword, area) => {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page(answer.rows.map((n) => indexRow(n)), { total: answer.total }));
+    await settle();
+    if (keyword) {
+      t.library.list.setSearchKeyword(keyword);
+      vi.advanceTimersByTime(200);
+      await settle();
+      t.scripted.next('indexPage').resolve(page([], { total: 0 }));
+      await settle();
+    }
+    expect(directoryRowsArea(t.s, t.library.list.dirSortedFonts().length)).toBe(area);
+  });
+});
+
+describe('the panel refresh toast', () => {
+  it.each([
+    ['every folder read', () => [], 'success'],
+    ['a folder that could not be listed', () => Promise.reject(new Error('gone')), 'warning'],
+  ])('after %s carries the summary’s own type', async (_name, listing, type) => {
+    const t = await mounted();
+    t.s.expandedPaths = new Set([ROOT]);
+    (t.scripted.bridge.localFonts as any).listSubdirectories = listing;
+    (t.scripted.bridge.localFonts as any).directoryFontCounts = () => ({ [ROOT]: 3 });
+    await t.library.folders.refreshFolderPanel();
+    expect(t.toasts.at(-1)).toMatch(/^文件夹已刷新/);
+    expect(t.toastTypes.at(-1)).toBe(type);
+  });
+});
+
+describe('dragging rail rows', () => {
+  const C = 'D:\\Fonts\\C';
+  const dragEvent = (clientY = 0, top = 0) => {
+    const transfer = { data: '', effectAllowed: '', dropEffect: '', setData(_type: string, value: string) { transfer.data = value; } };
+    return { clientY, prevented: false, preventDefault() { this.prevented = true; }, currentTarget: { getBoundingClientRect: () => ({ top, height: 20 }) }, dataTransfer: transfer };
+  };
+  async function folderTree(init: Record<string, string> = {}) {
+    const t = await mounted(init);
+    t.s.treeChildren = new Map([[ROOT, [{ name: 'A', path: A }, { name: 'B', path: B }, { name: 'C', path: C }]]]);
+    t.s.expandedPaths = new Set([ROOT]);
+    return t;
+  }
+  const shownFolders = (t: Awaited<ReturnType<typeof mounted>>) => t.library.rail.treeRows().map((row) => row.name);
+
+  it('drops the third of three folders before the first and stores the order under the parent', async () => {
+    const t = await folderTree();
+    const start = dragEvent();
+    t.library.drag.beginRowDrag('folders', C, ROOT, start);
+    expect([start.prevented, start.dataTransfer.data, start.dataTransfer.effectAllowed]).toEqual([false, C, 'move']);
+    const over = dragEvent(2, 0);
+    t.library.drag.handleRowDragOver('folders', A, over);
+    expect([over.prevented, over.dataTransfer.dropEffect, t.s.rowDrop]).toEqual([true, 'move', { key: A, place: 'before' }]);
+    t.library.drag.handleRowDrop('folders', dragEvent());
+    expect(shownFolders(t)).toEqual(['Fonts', 'C', 'A', 'B']);
+    expect(JSON.parse(t.storage.entries.get('chengmo.pro-folder-order')!)).toEqual({ 'd:\\fonts': ['d:\\fonts\\c', 'd:\\fonts\\a', 'd:\\fonts\\b'] });
+    expect([t.s.rowDrag, t.s.rowDrop]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['itself', (t: any) => t.library.drag.handleRowDragOver('folders', B, dragEvent())],
+    ['a row of another parent', (t: any) => t.library.drag.handleRowDragOver('folders', ROOT, dragEvent())],
+    ['the row being renamed', (t: any) => { t.s.renamingPath = A; t.library.drag.handleRowDragOver('folders', A, dragEvent()); }],
+    ['a collection row', (t: any) => t.library.drag.handleRowDragOver('collections', 'x', dragEvent())],
+  ])('refuses a drop onto %s and stores nothing', async (_name, over) => {
+    const t = await folderTree();
+    t.library.drag.beginRowDrag('folders', B, ROOT, dragEvent());
+    over(t);
+    expect(t.s.rowDrop).toBeNull();
+    t.library.drag.handleRowDrop('folders', dragEvent());
+    expect(shownFolders(t)).toEqual(['Fonts', 'A', 'B', 'C']);
+    expect(t.storage.entries.has('chengmo.pro-folder-order')).toBe(false);
+  });
+
+  it('dropping after the row just above changes nothing; a full storage keeps the order and says so', async () => {
+    const t = await folderTree();
+    const writes = t.storage.writes.length;
+    t.library.drag.beginRowDrag('folders', B, ROOT, dragEvent());
+    t.library.drag.handleRowDragOver('folders', A, dragEvent(15, 0));
+    t.library.drag.handleRowDrop('folders', dragEvent());
+    expect(t.storage.writes.length).toBe(writes);
+    t.storage.failWrites = true;
+    t.library.drag.beginRowDrag('folders', A, ROOT, dragEvent());
+    t.library.drag.handleRowDragOver('folders', C, dragEvent(15, 0));
+    t.library.drag.handleRowDrop('folders', dragEvent());
+    expect(shownFolders(t)).toEqual(['Fonts', 'B', 'C', 'A']);
+    expect(t.toasts).toEqual(['新顺序已应用，但未能保存到本地，重启后会恢复原顺序。']);
+  });
+
+  it('reorders collections among their siblings and never drags a built-in one', async () => {
+    const t = await mounted();
+    const [one, two] = [t.collections.createCollection('一', null), t.collections.createCollection('二', null)];
+    const builtin = dragEvent();
+    t.library.drag.beginRowDrag('collections', 'builtin-font-rating', '', builtin);
+    expect([builtin.prevented, t.s.rowDrag]).toEqual([true, null]);
+    t.library.drag.beginRowDrag('collections', two.id, '', dragEvent());
+    // A folder row under the pointer is the other panel's: left alone.
+    t.library.drag.handleRowDragOver('folders', ROOT, dragEvent());
+    expect(t.s.rowDrop).toBeNull();
+    t.library.drag.handleRowDragOver('collections', 'builtin-font-rating', dragEvent());
+    expect(t.s.rowDrop).toBeNull();
+    t.library.drag.handleRowDragOver('collections', one.id, dragEvent(1, 0));
+    t.library.drag.handleRowDrop('collections', dragEvent());
+    expect(t.library.collections.collectionTreeRows().filter((row) => !row.builtin).map((row) => row.collection.name)).toEqual(['二', '一']);
   });
 });

@@ -5,6 +5,8 @@ import { markRaw, ref, watch, type Ref } from 'vue';
 import { callQuietly } from '../shell/bridge';
 import type { FontSortKey } from '../stores/fontSort';
 import { createLibraryContext, LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, type LibraryDeps } from './libraryContext';
+import { directoryListingEmptyConfirmed, directoryListingUnavailable } from './indexRules';
+import type { LibraryState } from './libraryContext';
 import { breadcrumbsOf } from './paths';
 import { emptyScanStats } from './scanRules';
 import { useCenterList } from './useCenterList';
@@ -15,6 +17,8 @@ import { useDirectoryScan } from './useDirectoryScan';
 import { useFolderOperations } from './useFolderOperations';
 import { useFolderRail, type AutoEyeSetting, type FolderOrderStore } from './useFolderRail';
 import { useRowOperations } from './useRowOperations';
+import { animationFrames } from './rowAutoScroll';
+import { useRowDrag } from './rowDrag';
 
 export interface PageWide {
   folderOrder: FolderOrderStore;
@@ -31,6 +35,26 @@ export function sortStatusText(s: { proFontSort: string; sortPreparing: boolean;
   if (s.sortComplete) return '';
   if (s.enrichmentFailed) return '排序数据计算失败，部分字体未参与排序';
   return `还有 ${s.enrichmentPending} 个字体未算出（已排序 ${s.enrichmentProcessed} 个）`;
+}
+
+/**
+ * What the rows area of a folder shows below its subfolders: the font section, the note that the
+ * page could not be read, the note that the folder holds no fonts, or nothing.
+ */
+export function directoryRowsArea(s: LibraryState, shownRows: number): 'fonts' | 'unavailable' | 'empty' | 'nothing' {
+  const searching = !!s.centerSearchKeyword.trim();
+  if (shownRows > 0 || searching || s.onlyCommercialFree) return 'fonts';
+  const listing = {
+    pagedMode: s.directoryPagedMode,
+    total: s.directoryIndexedTotal,
+    visibleRows: s.directoryPagedMode ? s.centerFonts.length : shownRows,
+    loadFailed: s.directoryIndexLoadFailed,
+    loading: s.centerLoading || s.centerDirRequestPending,
+    scanning: s.centerScanning,
+    searching,
+  };
+  if (directoryListingUnavailable(listing)) return 'unavailable';
+  return !s.centerSubdirectories.length && directoryListingEmptyConfirmed(listing) ? 'empty' : 'nothing';
 }
 
 export function decideDirectoryReactivatePlan(scanRanOrSession: boolean, releasedLeaseWhilePaged: boolean): 'rescan' | 'reload-page' | 'none' {
@@ -59,6 +83,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
   const folders = useFolderOperations(ctx, rail, pageWide.folderOrder, closeAllMenus);
   const transfer = useCollectionTransfer(ctx, { begin: rows.beginRowAction, end: rows.endRowAction, ask: rows.askRowConfirm });
   const collections = useCollectionsRail(ctx, closeAllMenus, transfer, () => captureCenterStateForUndo());
+  const drag = useRowDrag(ctx, { rail, collections, folderOrder: pageWide.folderOrder, frames: deps.frames ?? (typeof requestAnimationFrame === 'function' ? animationFrames : null) });
 
   function invalidateDirectoryContext(): { releasedLease: boolean } {
     const token = p.backgroundVerifyToken;
@@ -189,6 +214,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     p.activeScanSessionId = '';
     if (session) callQuietly(() => deps.bridge()?.localFonts?.closeDirectoryScan?.(session));
     list.setEnrichmentActive(false);
+    drag.clearRowDrag();
     invalidateDirectoryContext();
     for (const stop of p.unsubscribers) {
       try {
@@ -233,6 +259,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     rows,
     folders,
     collections,
+    drag,
     transfer,
     invalidateDirectoryContext,
     clearCenterToEmpty,
