@@ -124,6 +124,7 @@ const plain: Array<[string, string, number]> = [
   ['localFonts.refreshInstalledState', 'local-fonts:refresh-installed-state', 1],
   ['localFonts.releaseIndexPage', 'local-fonts:index-page-release', 1],
   ['localFonts.retryInstalledIndex', 'local-fonts:retry-installed-index', 0],
+  ['localFonts.takeIndexNotice', 'local-fonts:take-index-notice', 0],
   ['localFonts.charset', 'local-fonts:pro-charset', 2],
   ['localFonts.backfillSortScalars', 'local-fonts:pro-backfill-sort-scalars', 1],
   ['localFonts.familyWeights', 'local-fonts:pro-family-weights', 2],
@@ -205,6 +206,7 @@ const events: Array<[string, string, unknown[], unknown[]]> = [
   ['localFonts.onDirectoryScanInstalled', 'local-fonts:pro-scan-installed', [1], [1]],
   ['localFonts.onDirectoryScanProgress', 'local-fonts:pro-scan-progress', [1], [1]],
   ['localFonts.onDirectoryScanDone', 'local-fonts:pro-scan-done', [1], [1]],
+  ['localFonts.onIndexNotice', 'local-fonts:index-notice', [], []],
   ['localFonts.onScanProgress', 'local-fonts:scan-progress', [1], [1]],
   ['localFonts.onDedupProgress', 'local-fonts:dedup-progress', [1], [1]],
 ];
@@ -217,7 +219,7 @@ function member(bridge: object, path: string): (...args: unknown[]) => any {
 }
 
 describe('the chengmo object', () => {
-  it('has 14 groups in order and 156 members: 136 requests, 19 events, 1 send', () => {
+  it('has 14 groups in order and 158 members: 137 requests, 20 events, 1 send', () => {
     const bridge = createChengmoBridge(recordingTransport().transport);
     expect(Object.keys(bridge)).toEqual([
       'appName',
@@ -252,13 +254,13 @@ describe('the chengmo object', () => {
       window: 10,
       theme: 1,
       fonts: 24,
-      localFonts: 59,
+      localFonts: 61,
       collections: 4,
     });
     const requestPaths = new Set([...plain.map((p) => p[0]), ...packed.map((p) => p[0])]);
-    expect(requestPaths.size + events.length + 1).toBe(156);
-    expect(requestPaths.size).toBe(136);
-    expect(events).toHaveLength(19);
+    expect(requestPaths.size + events.length + 1).toBe(158);
+    expect(requestPaths.size).toBe(137);
+    expect(events).toHaveLength(20);
   });
 
   it.each(plain)('%s sends its parameters in order on %s', async (path, channel, count) => {

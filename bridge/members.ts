@@ -207,6 +207,8 @@ const groups = {
     ['onDirectoryVerify', 'event', 'local-fonts:directory-verify', 1],
     ['releaseIndexPage', 'request', 'local-fonts:index-page-release', ['request']],
     ['retryInstalledIndex', 'request', 'local-fonts:retry-installed-index'],
+    ['takeIndexNotice', 'request', 'local-fonts:take-index-notice'],
+    ['onIndexNotice', 'event', 'local-fonts:index-notice', 0],
     ['onDirectoryScanBatch', 'event', 'local-fonts:pro-scan-batch', 1],
     ['onDirectoryScanInstalled', 'event', 'local-fonts:pro-scan-installed', 1],
     ['onDirectoryScanProgress', 'event', 'local-fonts:pro-scan-progress', 1],

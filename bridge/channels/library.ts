@@ -119,6 +119,8 @@ export const libraryRequests = {
   'local-fonts:refresh-installed-state': request([record], any),
   'local-fonts:index-page-release': request([record], any),
   'local-fonts:retry-installed-index': request([], any),
+  /** The damaged-index sentence for the first window that asks in a run; null after. */
+  'local-fonts:take-index-notice': request([], answer<{ message: string | null }>()),
   // per-font services
   'local-fonts:pro-charset': request([text, maybeRef], any),
   'local-fonts:pro-language-tiers': request([enrichment], any),
@@ -163,6 +165,8 @@ export const libraryEvents = {
   'local-fonts:pro-scan-installed': event<[update: ScanEvent]>(),
   'local-fonts:pro-scan-progress': event<[payload: ScanEvent]>(),
   'local-fonts:pro-scan-done': event<[done: ScanEvent]>(),
+  /** A damaged-index sentence waits to be taken. */
+  'local-fonts:index-notice': event<[]>(),
   'local-fonts:scan-progress': event<[progress: ScanEvent]>(),
   'local-fonts:dedup-progress': event<[progress: ScanEvent]>(),
 };

@@ -36,6 +36,7 @@ const FOREIGN: Record<string, unknown> = {
   'local-fonts:pro-scan-close': { ok: false, errorCode: 'INVALID_FRAME', message: '扫描请求必须来自主窗口。' },
   'local-fonts:index-page-release': { ok: false, errorCode: 'INVALID_FRAME', message: M },
   'local-fonts:index-page': { ok: false, errorCode: 'INVALID_FRAME', message: M },
+  'local-fonts:take-index-notice': { message: null },
   'local-fonts:index-verify-cancel': { ok: false, cancelled: false, message: M },
   'local-fonts:refresh-installed-state': { ok: false, message: M },
   'local-fonts:retry-installed-index': { ok: false, errorCode: 'INVALID_FRAME', message: M },
@@ -198,6 +199,7 @@ const REGISTRATION_ORDER = [
   'local-fonts:pro-scan-status',
   'local-fonts:index-page-release',
   'local-fonts:index-page',
+  'local-fonts:take-index-notice',
   'local-fonts:index-verify-cancel',
   'local-fonts:refresh-installed-state',
   'local-fonts:retry-installed-index',
@@ -238,10 +240,10 @@ const REGISTRATION_ORDER = [
 ];
 
 describe('every channel', () => {
-  it('registers the 77 channels in their order', async () => {
+  it('registers the 78 channels in their order', async () => {
     const w = await world();
-    expect(LIBRARY_CHANNELS).toHaveLength(77);
-    expect(new Set(LIBRARY_CHANNELS).size).toBe(77);
+    expect(LIBRARY_CHANNELS).toHaveLength(78);
+    expect(new Set(LIBRARY_CHANNELS).size).toBe(78);
     expect(w.fake.desktop.ipc.channels()).toEqual(REGISTRATION_ORDER);
     expect([...LIBRARY_CHANNELS].sort()).toEqual([...REGISTRATION_ORDER].sort());
   });

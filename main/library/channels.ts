@@ -18,6 +18,7 @@ import {
   type TargetRecord,
 } from './adapters.js';
 import { exportFailure } from './collectionTrees.js';
+import type { IndexNotice } from './indexNotice.js';
 import { createKnownFiles } from './knownFiles.js';
 import type { Library } from './library.js';
 import type { SourceRequest } from './sourceTokens.js';
@@ -58,6 +59,8 @@ export interface LibraryChannelParts {
   platform?: NodeJS.Platform;
   homeFolder?: () => string;
   logError?: (line: string, error: unknown) => void;
+  /** The damaged-index sentence, said once in a run. */
+  indexNotice?: Pick<IndexNotice, 'poll' | 'take'>;
 }
 
 type LibraryChannel = GroupRequestChannel<'fonts' | 'localFonts' | 'collections'>;
@@ -87,9 +90,21 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
   const env = parts.env ?? process.env;
   const home = parts.homeFolder ?? homedir;
 
+  const notice = parts.indexNotice;
   const handle = (channel: LibraryChannel, handler: (request: IpcRequest, ...args: unknown[]) => unknown) => {
     if (desktop.ipc.hasHandler(channel)) return;
-    desktop.ipc.handle(channel, handler);
+    if (!notice) {
+      desktop.ipc.handle(channel, handler);
+      return;
+    }
+    // Any request may be the one that opened the index and found it damaged.
+    desktop.ipc.handle(channel, async (request: IpcRequest, ...args: unknown[]) => {
+      try {
+        return await handler(request, ...args);
+      } finally {
+        void notice.poll();
+      }
+    });
   };
   /** Main frame only; every other request gets the refusal at once. */
   const mainOnly =
@@ -356,6 +371,13 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
         if (!page) return { ok: false, errorCode: 'INVALID_ARGUMENT', message: '分页参数无效。' };
         return library.pages.loadLocalFontIndexPage(page);
       },
+    ),
+  );
+  handle(
+    'local-fonts:take-index-notice',
+    mainOnly(
+      () => ({ message: null }),
+      () => parts.indexNotice?.take() ?? { message: null },
     ),
   );
   handle(

@@ -8,6 +8,7 @@ import type { MainContext } from '../app/context.js';
 import { installedFontsFor } from '../installed/context.js';
 import * as localIndex from '../localIndex/index.js';
 import { registerLibraryChannelsWith } from './channels.js';
+import { createIndexNotice, INDEX_NOTICE_CHANNEL } from './indexNotice.js';
 import { createLibrary, windowContentsSender, type Library } from './library.js';
 import type { LibraryPerFontServices } from './pendingServices.js';
 
@@ -86,9 +87,19 @@ export function registerLibraryChannels(
   const { library, scans, neighbours } = libraryFor(ctx);
   const installed = installedFontsFor(ctx);
   const registry = localIndex.createLocalFontScanSessionRegistry();
+  const indexNotice = createIndexNotice({
+    takeStoreNotice: async () => {
+      if (!localIndex.localFontIndexStoreConfigured()) return null;
+      await localIndex.ensureLocalFontIndexBackend().catch(() => {});
+      return localIndex.localFontIndexStore.takeLocalFontIndexNotice();
+    },
+    broadcast: () => {
+      for (const window of ctx.desktop.allWindows()) if (!window.isDestroyed() && !window.contents.isDestroyed()) window.contents.send(INDEX_NOTICE_CHANNEL);
+    },
+  });
   const sessions = localIndex.createDirectoryScanSessions({
     registry,
-    scans,
+    scans: { scanLocalFontDirectoryProgressive: async (directory, options, sink) => indexNotice.fromScanResult(await scans.scanLocalFontDirectoryProgressive(directory, options, sink)) },
     cancelLocalFontDirectoryVerificationsForScope: (directory, recursive) => {
       library.freshness.cancelLocalFontDirectoryVerificationsForScope(directory, recursive);
     },
@@ -120,6 +131,7 @@ export function registerLibraryChannels(
     },
     isMainFrameRequest: helpers.isMainFrameRequest,
     registerPrefillOwnerLifecycle: helpers.registerPrefillOwnerLifecycle,
+    indexNotice,
     env: ctx.env,
     fontCatalogInfoUrlForNames: (names) => neighbours.fontCatalogInfoUrlForNames?.(names) ?? null,
   });

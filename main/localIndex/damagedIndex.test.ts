@@ -35,8 +35,11 @@ async function startAndScan(userData: string, fonts: string) {
     const done = (await page.nextEvent('local-fonts:pro-scan-done', (p) => (p as { sessionId?: string }).sessionId === sessionId)) as Record<string, unknown>;
     const query = { directory: fonts, recursive: true, sortBy: 'family', requireFreshDirectory: false, requireCompleteSnapshot: true, installedSnapshotWaitMs: 0 };
     const first = (await page.invoke('local-fonts:index-page', query)).value as { ok: boolean; errorCode?: string; page?: { total: number } };
+    // The damaged-index sentence: for the first ask of the run, then never again.
+    const notices = [(await page.invoke('local-fonts:take-index-notice')).value, (await page.invoke('local-fonts:take-index-notice')).value];
+    const told = await page.nextEvent('local-fonts:index-notice', () => true, 2000).then(() => true, () => false);
     page.close();
-    return { done, first, output: main.output() };
+    return { done, first, notices, told, output: main.output() };
   } finally {
     await main.kill();
   }
@@ -53,6 +56,7 @@ describe('a damaged index file under the running app', () => {
     const healthy = await startAndScan(userData, fonts);
     expect(healthy.done).toMatchObject({ state: 'complete', committed: true, committedRowCount: 2 });
     expect(healthy.first).toMatchObject({ ok: true, page: { total: 2 } });
+    expect([healthy.notices, healthy.told]).toEqual([[{ message: null }, { message: null }], false]);
 
     const indexFolder = join(userData, 'local-font-index');
     // Everything in the file itself first: pages still in the write-ahead log would hide the damage.
@@ -64,7 +68,10 @@ describe('a damaged index file under the running app', () => {
     closeSync(fd);
 
     const damaged = await startAndScan(userData, fonts);
-    expect(damaged.done).toMatchObject({ state: 'complete', committed: false, indexMessage: INDEX_SET_ASIDE_NOTICE });
+    expect(damaged.done).toMatchObject({ state: 'complete', committed: false });
+    // The folder's own notice line does not repeat what every window is told once.
+    expect(damaged.done.indexMessage).toBeUndefined();
+    expect([damaged.notices, damaged.told]).toEqual([[{ message: INDEX_SET_ASIDE_NOTICE }, { message: null }], true]);
     expect(damaged.first).toMatchObject({ ok: false, errorCode: 'NO_SNAPSHOT' });
     expect(damaged.output.split(DAMAGE_LOG)).toHaveLength(2);
     expect(readdirSync(indexFolder).filter((name) => /^local-font-index\.db\.damaged-\d{8}-\d{6}$/.test(name))).toHaveLength(1);
@@ -72,6 +79,7 @@ describe('a damaged index file under the running app', () => {
     const rebuilt = await startAndScan(userData, fonts);
     expect(rebuilt.done).toMatchObject({ state: 'complete', committed: true, committedRowCount: 2 });
     expect(rebuilt.done.indexMessage).toBeUndefined();
+    expect(rebuilt.notices).toEqual([{ message: null }, { message: null }]);
     expect(rebuilt.first).toMatchObject({ ok: true, page: { total: 2 } });
     expect(rebuilt.output).not.toContain(DAMAGE_LOG);
   }, 120_000);

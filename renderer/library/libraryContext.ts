@@ -9,6 +9,8 @@ import type { FontSortKey, SortDirection } from '../stores/fontSort';
 import type { CollectionsStore } from '../stores/collections';
 import type { FavoritesStore } from '../stores/favorites';
 import { createPrefillLeaseController, type CountEntry, type TierEntry, type ViewKind } from './indexRules';
+import type { FrameScheduler } from './rowAutoScroll';
+import type { RowDrag, RowDrop } from './rowDrag';
 import { emptyScanStats, type LocalFontScanStats } from './scanRules';
 
 export const MIN_FONT_PAGE_SIZE = 5;
@@ -35,6 +37,8 @@ export interface LibraryDeps {
   favorites: FavoritesStore;
   /** Tells the installed page to reload on its next visit; after installs and uninstalls alike. */
   markInstallationCompleted: () => void;
+  /** Animation frames for the rails' drag auto-scroll; the window's when not given. */
+  frames?: FrameScheduler;
   /** The page-wide compare list, when the page has one. */
   compare?: {
     detachSources(): void;
@@ -108,6 +112,8 @@ export function createLibraryState(sortAtLoad: FontSortKey) {
     treeChildren: markRaw(new Map<string, Subfolder[]>()),
     dirFontCounts: markRaw(new Map<string, number>()),
     folderPanelRefreshing: false,
+    rowDrag: null as RowDrag | null,
+    rowDrop: null as RowDrop | null,
     renamingPath: '',
     folderRenameName: '',
     folderMenu: { visible: false, x: 0, y: 0, path: '' },

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createCollectionsStore, isBuiltinCollection } from '../stores/collections';
 import { createFavoritesStore } from '../stores/favorites';
-import { createLibraryPage } from './libraryPage';
+import type { FontSortKey } from '../stores/fontSort';
+import { createLibraryPage, directoryRowsArea, sortStatusText } from './libraryPage';
 import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
 import { createScriptedBridge } from './testing/scriptedBridge';
 
@@ -19,7 +20,7 @@ function streamRow(n: number, extra: Record<string, unknown> = {}) {
 }
 const page = (rows: unknown[], extra: Record<string, unknown> = {}) => ({ ok: true, page: { total: rows.length, generation: 3, snapshotState: 'complete', leaseId: `lease-${Math.random()}`, rows, ...extra } });
 
-function setup(storageInit: Record<string, string> = {}) {
+function setup(storageInit: Record<string, string> = {}, sortAtLoad: FontSortKey = 'name') {
   const scripted = createScriptedBridge({ 'localFonts.browseRoots': () => [ROOT], 'localFonts.listSubdirectories': () => [], 'localFonts.directoryFontCounts': () => ({}), 'localFonts.releaseIndexPage': () => ({ ok: true }), 'localFonts.cancelDirectoryScan': () => ({ ok: true }), 'localFonts.closeDirectoryScan': () => ({ ok: true }), 'localFonts.restoreFavorites': (entries: any[]) => entries.map((e) => e.previewId) });
   const storage = createMemoryStorage(storageInit);
   const toasts: string[] = [];
@@ -43,7 +44,7 @@ function setup(storageInit: Record<string, string> = {}) {
       favorites: createFavoritesStore({ storage: source, report: () => {} }),
       markInstallationCompleted: () => void (marks.count += 1),
     },
-    { folderOrder: createFolderOrderStore(source), autoEye: createAutoEyeSetting(source), sortAtLoad: 'name' },
+    { folderOrder: createFolderOrderStore(source), autoEye: createAutoEyeSetting(source), sortAtLoad },
   );
   return { scripted, library, s: library.state, storage, toasts, toastTypes, marks, collections };
 }
@@ -52,8 +53,8 @@ const settle = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
-async function mounted(init: Record<string, string> = {}) {
-  const t = setup({ 'chengmo.folder-click-auto-eye': 'false', ...init });
+async function mounted(init: Record<string, string> = {}, sortAtLoad: FontSortKey = 'name') {
+  const t = setup({ 'chengmo.folder-click-auto-eye': 'false', ...init }, sortAtLoad);
   t.library.mount();
   await settle();
   return t;
@@ -629,5 +630,201 @@ describe('folder rail and side panels', () => {
     t.library.collections.cancelCollectionRename();
     expect([t.s.viewKind, t.s.currentCollectionId]).toEqual(['none', '']);
     expect(t.collections.collections.value.filter((entry) => !isBuiltinCollection(entry.id))).toEqual([]);
+  });
+});
+
+describe('sort values of a paged folder', () => {
+  async function pagedFolder(pendingCount: number) {
+    const t = await mounted({}, 'language');
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1), indexRow(2)], { total: 900, pendingCount, leaseId: 'L1' }));
+    await settle();
+    return t;
+  }
+  const answerBackfill = async (t: Awaited<ReturnType<typeof mounted>>, reply: unknown) => {
+    t.scripted.next('backfillSortScalars').resolve(reply);
+    await settle();
+  };
+
+  it('repeats its rounds in one run, reads the page again once, and says what is left', async () => {
+    const t = await pagedFolder(900);
+    expect(t.scripted.callsOf('backfillSortScalars')).toEqual([[{ directory: A, recursive: false, kind: 'language' }]]);
+    expect(sortStatusText(t.s)).toBe('正在准备排序…');
+    // A second start for the same folder, order and request joins the run in flight.
+    void t.library.list.backfillDirectorySortScalars();
+    await settle();
+    expect(t.scripted.callsOf('backfillSortScalars')).toHaveLength(1);
+
+    await answerBackfill(t, { ok: true, computed: 400, pending: 500, stalled: false });
+    expect(t.scripted.has('indexPage')).toBe(false);
+    await answerBackfill(t, { ok: true, computed: 400, pending: 100, stalled: false });
+    await answerBackfill(t, { ok: true, computed: 0, pending: 100, stalled: true });
+    expect(t.scripted.callsOf('backfillSortScalars')).toHaveLength(3);
+
+    const reload = t.scripted.next('indexPage');
+    expect(reload.args[0]).toMatchObject({ directory: A, offset: 0, sortBy: 'language_order' });
+    reload.resolve(page([indexRow(1), indexRow(2)], { total: 900, pendingCount: 100, leaseId: 'L2' }));
+    await settle();
+    // Its own reload starts no second run.
+    expect(t.scripted.has('backfillSortScalars')).toBe(false);
+    expect(sortStatusText(t.s)).toBe('还有 100 个字体未算出（已排序 800 个）');
+
+    // Another page while values are still missing starts the next run.
+    t.library.list.goToFontPage(1);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(40)], { total: 900, pendingCount: 100, leaseId: 'L3' }));
+    await settle();
+    expect(t.scripted.has('backfillSortScalars')).toBe(true);
+  });
+
+  it.each([
+    ['a refusal', (call: { resolve(v: unknown): void }) => call.resolve({ ok: false, message: '排序数据补算失败。', computed: 0, pending: 0 })],
+    ['a rejected request', (call: { reject(e: unknown): void }) => call.reject(new Error("Error invoking remote method 'x': Error: 排序数据补算失败。"))],
+  ])('after %s the status shows the count still missing, and the message once', async (_name, fail) => {
+    const t = await pagedFolder(900);
+    fail(t.scripted.next('backfillSortScalars') as never);
+    await settle();
+    expect(t.toasts).toEqual(['排序数据补算失败。']);
+    expect(t.s.enrichmentFailed).toBe(false);
+    expect(sortStatusText(t.s)).toBe('还有 900 个字体未算出（已排序 0 个）');
+    expect(t.scripted.has('indexPage')).toBe(false);
+
+    // The next page starts a new run; the same failure is not told again.
+    t.library.list.goToFontPage(1);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(40)], { total: 900, pendingCount: 900, leaseId: 'L3' }));
+    await settle();
+    fail(t.scripted.next('backfillSortScalars') as never);
+    await settle();
+    expect(t.toasts).toEqual(['排序数据补算失败。']);
+  });
+
+  it('stops at its next reply while the page is away, and starts again only when asked after its return', async () => {
+    const t = await pagedFolder(900);
+    t.library.list.setEnrichmentActive(false);
+    await answerBackfill(t, { ok: true, computed: 400, pending: 500, stalled: false });
+    expect(t.scripted.has('backfillSortScalars')).toBe(false);
+    expect(t.scripted.has('indexPage')).toBe(false);
+    t.library.list.setEnrichmentActive(true);
+    await settle();
+    expect(t.scripted.has('backfillSortScalars')).toBe(false);
+    void t.library.list.backfillDirectorySortScalars();
+    await settle();
+    expect(t.scripted.callsOf('backfillSortScalars')).toHaveLength(2);
+  });
+});
+
+describe('what the centre of a folder shows', () => {
+  it.each([
+    ['a paged folder whose page came back empty', { rows: [], total: 40 }, '', 'unavailable'],
+    ['a paged folder with rows', { rows: [1, 2], total: 40 }, '', 'fonts'],
+    ['a paged search that found nothing', { rows: [], total: 0 }, 'zz', 'fonts'],
+    ['an empty folder', { rows: [], total: 0 }, '', 'empty'],
+  ])('%s', async (_name, answer, keyword, area) => {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page(answer.rows.map((n) => indexRow(n)), { total: answer.total }));
+    await settle();
+    if (keyword) {
+      t.library.list.setSearchKeyword(keyword);
+      vi.advanceTimersByTime(200);
+      await settle();
+      t.scripted.next('indexPage').resolve(page([], { total: 0 }));
+      await settle();
+    }
+    expect(directoryRowsArea(t.s, t.library.list.dirSortedFonts().length)).toBe(area);
+  });
+});
+
+describe('the panel refresh toast', () => {
+  it.each([
+    ['every folder read', () => [], 'success'],
+    ['a folder that could not be listed', () => Promise.reject(new Error('gone')), 'warning'],
+  ])('after %s carries the summary’s own type', async (_name, listing, type) => {
+    const t = await mounted();
+    t.s.expandedPaths = new Set([ROOT]);
+    (t.scripted.bridge.localFonts as any).listSubdirectories = listing;
+    (t.scripted.bridge.localFonts as any).directoryFontCounts = () => ({ [ROOT]: 3 });
+    await t.library.folders.refreshFolderPanel();
+    expect(t.toasts.at(-1)).toMatch(/^文件夹已刷新/);
+    expect(t.toastTypes.at(-1)).toBe(type);
+  });
+});
+
+describe('dragging rail rows', () => {
+  const C = 'D:\\Fonts\\C';
+  const dragEvent = (clientY = 0, top = 0) => {
+    const transfer = { data: '', effectAllowed: '', dropEffect: '', setData(_type: string, value: string) { transfer.data = value; } };
+    return { clientY, prevented: false, preventDefault() { this.prevented = true; }, currentTarget: { getBoundingClientRect: () => ({ top, height: 20 }) }, dataTransfer: transfer };
+  };
+  async function folderTree(init: Record<string, string> = {}) {
+    const t = await mounted(init);
+    t.s.treeChildren = new Map([[ROOT, [{ name: 'A', path: A }, { name: 'B', path: B }, { name: 'C', path: C }]]]);
+    t.s.expandedPaths = new Set([ROOT]);
+    return t;
+  }
+  const shownFolders = (t: Awaited<ReturnType<typeof mounted>>) => t.library.rail.treeRows().map((row) => row.name);
+
+  it('drops the third of three folders before the first and stores the order under the parent', async () => {
+    const t = await folderTree();
+    const start = dragEvent();
+    t.library.drag.beginRowDrag('folders', C, ROOT, start);
+    expect([start.prevented, start.dataTransfer.data, start.dataTransfer.effectAllowed]).toEqual([false, C, 'move']);
+    const over = dragEvent(2, 0);
+    t.library.drag.handleRowDragOver('folders', A, over);
+    expect([over.prevented, over.dataTransfer.dropEffect, t.s.rowDrop]).toEqual([true, 'move', { key: A, place: 'before' }]);
+    t.library.drag.handleRowDrop('folders', dragEvent());
+    expect(shownFolders(t)).toEqual(['Fonts', 'C', 'A', 'B']);
+    expect(JSON.parse(t.storage.entries.get('chengmo.pro-folder-order')!)).toEqual({ 'd:\\fonts': ['d:\\fonts\\c', 'd:\\fonts\\a', 'd:\\fonts\\b'] });
+    expect([t.s.rowDrag, t.s.rowDrop]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['itself', (t: any) => t.library.drag.handleRowDragOver('folders', B, dragEvent())],
+    ['a row of another parent', (t: any) => t.library.drag.handleRowDragOver('folders', ROOT, dragEvent())],
+    ['the row being renamed', (t: any) => { t.s.renamingPath = A; t.library.drag.handleRowDragOver('folders', A, dragEvent()); }],
+    ['a collection row', (t: any) => t.library.drag.handleRowDragOver('collections', 'x', dragEvent())],
+  ])('refuses a drop onto %s and stores nothing', async (_name, over) => {
+    const t = await folderTree();
+    t.library.drag.beginRowDrag('folders', B, ROOT, dragEvent());
+    over(t);
+    expect(t.s.rowDrop).toBeNull();
+    t.library.drag.handleRowDrop('folders', dragEvent());
+    expect(shownFolders(t)).toEqual(['Fonts', 'A', 'B', 'C']);
+    expect(t.storage.entries.has('chengmo.pro-folder-order')).toBe(false);
+  });
+
+  it('dropping after the row just above changes nothing; a full storage keeps the order and says so', async () => {
+    const t = await folderTree();
+    const writes = t.storage.writes.length;
+    t.library.drag.beginRowDrag('folders', B, ROOT, dragEvent());
+    t.library.drag.handleRowDragOver('folders', A, dragEvent(15, 0));
+    t.library.drag.handleRowDrop('folders', dragEvent());
+    expect(t.storage.writes.length).toBe(writes);
+    t.storage.failWrites = true;
+    t.library.drag.beginRowDrag('folders', A, ROOT, dragEvent());
+    t.library.drag.handleRowDragOver('folders', C, dragEvent(15, 0));
+    t.library.drag.handleRowDrop('folders', dragEvent());
+    expect(shownFolders(t)).toEqual(['Fonts', 'B', 'C', 'A']);
+    expect(t.toasts).toEqual(['新顺序已应用，但未能保存到本地，重启后会恢复原顺序。']);
+  });
+
+  it('reorders collections among their siblings and never drags a built-in one', async () => {
+    const t = await mounted();
+    const [one, two] = [t.collections.createCollection('一', null), t.collections.createCollection('二', null)];
+    const builtin = dragEvent();
+    t.library.drag.beginRowDrag('collections', 'builtin-font-rating', '', builtin);
+    expect([builtin.prevented, t.s.rowDrag]).toEqual([true, null]);
+    t.library.drag.beginRowDrag('collections', two.id, '', dragEvent());
+    // A folder row under the pointer is the other panel's: left alone.
+    t.library.drag.handleRowDragOver('folders', ROOT, dragEvent());
+    expect(t.s.rowDrop).toBeNull();
+    t.library.drag.handleRowDragOver('collections', 'builtin-font-rating', dragEvent());
+    expect(t.s.rowDrop).toBeNull();
+    t.library.drag.handleRowDragOver('collections', one.id, dragEvent(1, 0));
+    t.library.drag.handleRowDrop('collections', dragEvent());
+    expect(t.library.collections.collectionTreeRows().filter((row) => !row.builtin).map((row) => row.collection.name)).toEqual(['二', '一']);
   });
 });

@@ -5,6 +5,8 @@ import { markRaw, ref, watch, type Ref } from 'vue';
 import { callQuietly } from '../shell/bridge';
 import type { FontSortKey } from '../stores/fontSort';
 import { createLibraryContext, LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, type LibraryDeps } from './libraryContext';
+import { directoryListingEmptyConfirmed, directoryListingUnavailable } from './indexRules';
+import type { LibraryState } from './libraryContext';
 import { breadcrumbsOf } from './paths';
 import { emptyScanStats } from './scanRules';
 import { useCenterList } from './useCenterList';
@@ -15,6 +17,8 @@ import { useDirectoryScan } from './useDirectoryScan';
 import { useFolderOperations } from './useFolderOperations';
 import { useFolderRail, type AutoEyeSetting, type FolderOrderStore } from './useFolderRail';
 import { useRowOperations } from './useRowOperations';
+import { animationFrames } from './rowAutoScroll';
+import { useRowDrag } from './rowDrag';
 
 export interface PageWide {
   folderOrder: FolderOrderStore;
@@ -23,6 +27,35 @@ export interface PageWide {
 }
 
 export type LibraryEvent = 'rename' | 'showDetails' | 'lookupName' | 'convertFormat';
+
+/** The sort status beside the list, empty while nothing is missing or the order needs no values. */
+export function sortStatusText(s: { proFontSort: string; sortPreparing: boolean; sortComplete: boolean; enrichmentFailed: boolean; enrichmentPending: number; enrichmentProcessed: number }): string {
+  if (s.proFontSort !== 'language' && s.proFontSort !== 'chars') return '';
+  if (s.sortPreparing) return '正在准备排序…';
+  if (s.sortComplete) return '';
+  if (s.enrichmentFailed) return '排序数据计算失败，部分字体未参与排序';
+  return `还有 ${s.enrichmentPending} 个字体未算出（已排序 ${s.enrichmentProcessed} 个）`;
+}
+
+/**
+ * What the rows area of a folder shows below its subfolders: the font section, the note that the
+ * page could not be read, the note that the folder holds no fonts, or nothing.
+ */
+export function directoryRowsArea(s: LibraryState, shownRows: number): 'fonts' | 'unavailable' | 'empty' | 'nothing' {
+  const searching = !!s.centerSearchKeyword.trim();
+  if (shownRows > 0 || searching || s.onlyCommercialFree) return 'fonts';
+  const listing = {
+    pagedMode: s.directoryPagedMode,
+    total: s.directoryIndexedTotal,
+    visibleRows: s.directoryPagedMode ? s.centerFonts.length : shownRows,
+    loadFailed: s.directoryIndexLoadFailed,
+    loading: s.centerLoading || s.centerDirRequestPending,
+    scanning: s.centerScanning,
+    searching,
+  };
+  if (directoryListingUnavailable(listing)) return 'unavailable';
+  return !s.centerSubdirectories.length && directoryListingEmptyConfirmed(listing) ? 'empty' : 'nothing';
+}
 
 export function decideDirectoryReactivatePlan(scanRanOrSession: boolean, releasedLeaseWhilePaged: boolean): 'rescan' | 'reload-page' | 'none' {
   if (scanRanOrSession) return 'rescan';
@@ -50,6 +83,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
   const folders = useFolderOperations(ctx, rail, pageWide.folderOrder, closeAllMenus);
   const transfer = useCollectionTransfer(ctx, { begin: rows.beginRowAction, end: rows.endRowAction, ask: rows.askRowConfirm });
   const collections = useCollectionsRail(ctx, closeAllMenus, transfer, () => captureCenterStateForUndo());
+  const drag = useRowDrag(ctx, { rail, collections, folderOrder: pageWide.folderOrder, frames: deps.frames ?? (typeof requestAnimationFrame === 'function' ? animationFrames : null) });
 
   function invalidateDirectoryContext(): { releasedLease: boolean } {
     const token = p.backgroundVerifyToken;
@@ -141,6 +175,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
 
   function mount(): void {
     p.mounted = true;
+    list.setEnrichmentActive(true);
     void rail.refreshRoots();
     p.unsubscribers = scan.registerDirectoryScanListeners();
   }
@@ -150,6 +185,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     const paged = s.viewKind === 'dir' && s.directoryPagedMode;
     // An open still waiting for its first answer would never finish once superseded.
     resumeOpen = s.viewKind === 'dir' && s.centerDirRequestPending && !scanRan;
+    list.setEnrichmentActive(false);
     const { releasedLease } = invalidateDirectoryContext();
     const plan = decideDirectoryReactivatePlan(scanRan, releasedLease && paged);
     p.rescanOnActivate = plan === 'rescan';
@@ -157,6 +193,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
   }
 
   function activate(): void {
+    list.setEnrichmentActive(true);
     s.previewPanelVisible = deps.previewPanelAutoOpen();
     if (s.previewPanelVisible) s.charPanelVisible = false;
     s.charPanelVisible = false;
@@ -176,6 +213,8 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     const session = p.activeScanSessionId;
     p.activeScanSessionId = '';
     if (session) callQuietly(() => deps.bridge()?.localFonts?.closeDirectoryScan?.(session));
+    list.setEnrichmentActive(false);
+    drag.clearRowDrag();
     invalidateDirectoryContext();
     for (const stop of p.unsubscribers) {
       try {
@@ -220,6 +259,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     rows,
     folders,
     collections,
+    drag,
     transfer,
     invalidateDirectoryContext,
     clearCenterToEmpty,

@@ -13,6 +13,10 @@ describe('paths', () => {
     expect(rootForPath('D:\\Fonts2\\a', ['D:\\Fonts', 'D:\\Fonts2'])).toBe('D:\\Fonts2');
     expect(rootForPath('D:\\Fonts\\a', ['D:\\Fonts', 'D:\\Fonts2'])).toBe('D:\\Fonts');
     expect(rootForPath('d:\\x\\y', ['D:\\'])).toBe('D:\\');
+    // Nested roots: the one listed first holds the path.
+    expect(rootForPath('D:\\Fonts\\Sub\\x', ['D:\\Fonts', 'D:\\Fonts\\Sub'])).toBe('D:\\Fonts');
+    expect(rootForPath('D:\\Fonts\\Sub\\x', ['D:\\Fonts\\Sub', 'D:\\Fonts'])).toBe('D:\\Fonts\\Sub');
+    expect(breadcrumbsOf('D:\\Fonts\\Sub\\x', ['D:\\Fonts', 'D:\\Fonts\\Sub']).map((crumb) => crumb.label)).toEqual(['Fonts', 'Sub', 'x']);
     expect(breadcrumbsOf('d:\\x\\y', ['D:\\'])).toEqual([
       { label: 'D盘', path: 'D:\\' },
       { label: 'x', path: 'D:\\x' },

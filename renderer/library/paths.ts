@@ -21,22 +21,18 @@ export function labelOf(path: string): string {
   return last;
 }
 
-/** True when the candidate is the ancestor itself or lies below it. */
+/** True when the candidate is the ancestor itself or lies below it, in the ancestor's separator. */
 export function isAtOrUnderPath(candidate: string, ancestor: string): boolean {
+  if (!candidate || !ancestor) return false;
   const child = normalizeLower(candidate);
   const parent = normalizeLower(ancestor);
-  if (!child || !parent) return false;
   if (child === parent) return true;
-  return child.startsWith(`${parent}\\`) || child.startsWith(`${parent}/`);
+  return child.startsWith(`${parent}${ancestor.includes('\\') ? '\\' : '/'}`);
 }
 
-/** The managed root that holds the path; the longest match wins when roots nest. */
+/** The managed root that holds the path; with nested roots the one listed first. */
 export function rootForPath(path: string, roots: readonly string[]): string | null {
-  let best: string | null = null;
-  for (const root of roots) {
-    if (isAtOrUnderPath(path, root) && (best === null || normalizeLower(root).length > normalizeLower(best).length)) best = root;
-  }
-  return best;
+  return roots.find((root) => isAtOrUnderPath(path, root)) ?? null;
 }
 
 export interface Crumb {

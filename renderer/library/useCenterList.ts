@@ -13,6 +13,8 @@ import { fontKey } from './paths';
 
 export const LOCAL_FONT_ENRICHMENT_MAX_BATCH = 2000;
 export const SEARCH_DEBOUNCE_MS = 200;
+export const BACKFILL_MAX_ROUNDS = 200;
+const BACKFILL_FAILED = '排序数据补算失败。';
 export const TABLE_SORTS: Readonly<Record<string, FontSortKey>> = { name: 'name', size: 'size', time: 'modified' };
 
 type Stamped = { size: number; modifiedAt: number };
@@ -25,6 +27,9 @@ export function useCenterList(ctx: LibraryContext, sorter = createCollectionSort
   const kindSerial = { language: 0, chars: 0 };
   let lastEnrichmentMessage = '';
   const inFlight = { language: false, chars: false };
+  let enrichmentActive = true;
+  let backfillRun = 0;
+  let activeBackfill = '';
 
   const keyword = () => s.centerSearchKeyword.trim();
   const passes = (font: Row) => (!s.onlyCommercialFree || font.commercialFree === true) && (!keyword() || fontMatchesKeyword(font, keyword(), true, s.viewKind === 'dir' ? s.currentDirectory : undefined));
@@ -194,6 +199,8 @@ export function useCenterList(ctx: LibraryContext, sorter = createCollectionSort
 
   function cancelActiveEnrichment(): void {
     enrichmentGeneration += 1;
+    backfillRun += 1;
+    activeBackfill = '';
     kindSerial.language += 1;
     kindSerial.chars += 1;
     inFlight.language = false;
@@ -219,7 +226,7 @@ export function useCenterList(ctx: LibraryContext, sorter = createCollectionSort
     const serial = kindSerial[kind];
     const generation = enrichmentGeneration;
     const scope = scopeKey();
-    const isCurrent = () => generation === enrichmentGeneration && serial === kindSerial[kind] && s.proFontSort === kind && scope === scopeKey();
+    const isCurrent = () => enrichmentActive && generation === enrichmentGeneration && serial === kindSerial[kind] && s.proFontSort === kind && scope === scopeKey();
     const pageIds = (s.viewKind === 'collection' ? collectionPageRows().map((row) => row.font) : dirFontPageRows()).map((row) => row.previewId).filter((id) => stale.has(id));
     const ids = [...new Set([...pageIds, ...stale.keys()])];
     s.sortPreparing = true;
@@ -290,35 +297,65 @@ export function useCenterList(ctx: LibraryContext, sorter = createCollectionSort
 
   function reportEnrichmentFailure(message: string): void {
     s.enrichmentFailed = true;
+    showEnrichmentMessage(message);
+  }
+  /** A message is shown once while it is the last one shown. */
+  function showEnrichmentMessage(message: string): void {
     if (message === lastEnrichmentMessage) return;
     lastEnrichmentMessage = message;
     deps.toast(message);
   }
 
-  let backfillRun = 0;
+  /** Off while the page is away: running runs publish nothing at their next check. */
+  function setEnrichmentActive(on: boolean): void {
+    enrichmentActive = on;
+  }
+
+  // Paged folders: the main process computes missing sort values in bounded rounds, and the
+  // page reads its index page again once a run computed something.
   async function backfillDirectorySortScalars(): Promise<void> {
     const kind = s.proFontSort;
     if ((kind !== 'language' && kind !== 'chars') || !pagedDirectory() || s.directoryQueryPending <= 0) return;
-    backfillRun += 1;
-    const run = backfillRun;
     const scope = scopeKey();
     const serial = s.requestSerial;
-    const current = () => run === backfillRun && scope === scopeKey() && serial === s.requestSerial && s.proFontSort === kind;
+    const identity = `${kind}|${scope}|${serial}`;
+    if (activeBackfill === identity) return;
+    backfillRun += 1;
+    const run = backfillRun;
+    activeBackfill = identity;
+    const current = () => run === backfillRun && s.proFontSort === kind && scope === scopeKey() && serial === s.requestSerial && enrichmentActive;
     s.sortPreparing = true;
+    s.sortComplete = false;
+    let remaining = s.directoryQueryPending;
+    let computed = 0;
     try {
-      const answer = await local()?.backfillSortScalars?.({ directory: s.currentDirectory, recursive: s.recursiveBrowse, kind });
-      if (!current()) return;
-      if (!answer?.ok) {
-        reportEnrichmentFailure(answer?.message || '排序数据补算失败。');
-        return;
+      for (let round = 0; round < BACKFILL_MAX_ROUNDS; round += 1) {
+        let answer: any;
+        try {
+          answer = await local()?.backfillSortScalars?.({ directory: s.currentDirectory, recursive: s.recursiveBrowse, kind });
+        } catch (error) {
+          if (current()) showEnrichmentMessage(describeIpcError(error, BACKFILL_FAILED));
+          break;
+        }
+        if (!current()) return;
+        if (!answer?.ok) {
+          if (answer?.message) showEnrichmentMessage(answer.message);
+          break;
+        }
+        const done = Math.max(0, Number(answer.computed) || 0);
+        computed += done;
+        remaining = Math.max(0, Number(answer.pending) || 0);
+        if (remaining === 0 || answer.stalled || done === 0) break;
       }
-      s.enrichmentPending = Math.max(0, Number(answer.pending) || 0);
-      s.sortComplete = s.enrichmentPending === 0;
-      if (answer.computed > 0) loadIndexPage(s.dirFontPage, false);
-    } catch (error) {
-      if (current()) reportEnrichmentFailure(describeIpcError(error, '排序数据补算失败。'));
+      if (computed > 0 && current()) await ops.loadDirectoryIndexPage(s.currentDirectory, s.recursiveBrowse, s.dirFontPage, serial, false, false);
     } finally {
-      if (current()) s.sortPreparing = false;
+      if (activeBackfill === identity && run === backfillRun) activeBackfill = '';
+      if (current()) {
+        s.sortPreparing = false;
+        s.enrichmentProcessed = computed;
+        s.enrichmentPending = remaining;
+        s.sortComplete = remaining === 0;
+      }
     }
   }
 
@@ -454,6 +491,7 @@ export function useCenterList(ctx: LibraryContext, sorter = createCollectionSort
     selectTableColumnSort,
     tableColumnDirection,
     cancelActiveEnrichment,
+    setEnrichmentActive,
     ensureEnrichment,
     ensureGridSampleTexts,
     backfillDirectorySortScalars,

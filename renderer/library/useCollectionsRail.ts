@@ -209,17 +209,6 @@ export function useCollectionsRail(ctx: LibraryContext, closeOtherMenus: () => v
     expandCollectionBranch(id);
   }
 
-  function reorderCollection(draggedId: string, anchorId: string, place: 'before' | 'after'): void {
-    const dragged = byId(draggedId);
-    const anchor = byId(anchorId);
-    if (!dragged || !anchor || isBuiltinCollection(draggedId) || isBuiltinCollection(anchorId) || dragged.parentId !== anchor.parentId || s.collectionRenameId === anchorId) return;
-    const siblings = store.collectionChildrenOf(dragged.parentId).map((entry) => entry.id).filter((key) => !isBuiltinCollection(key));
-    const rest = siblings.filter((key) => key !== draggedId);
-    rest.splice(rest.indexOf(anchorId) + (place === 'after' ? 1 : 0), 0, draggedId);
-    if (rest.every((key, index) => key === siblings[index])) return;
-    if (!store.reorderCollectionSiblings(dragged.parentId, rest)) deps.toast('新顺序已应用，但未能保存到本地，重启后会恢复原顺序。');
-  }
-
   function collectionDeleteMessage(id: string): string {
     const collection = byId(id);
     const name = collection?.name ?? '该集';
@@ -335,7 +324,6 @@ export function useCollectionsRail(ctx: LibraryContext, closeOtherMenus: () => v
     toggleCollectionExpanded,
     expandCollectionBranch,
     commitMove,
-    reorderCollection,
     collectionDeleteMessage,
     confirmCollectionDelete,
     chooseCollectionIcon,

@@ -259,7 +259,8 @@ export function useFolderOperations(ctx: LibraryContext, rail: ReturnType<typeof
       s.dirFontCounts = markRaw(next);
       if (s.viewKind === 'dir' && !s.centerScanning && s.currentDirectory) void (s.recursiveBrowse ? ops.browseAllFonts : ops.goDirectory)(s.currentDirectory, false, true);
       const fontCount = s.roots.reduce((sum, root) => sum + (next.get(root) ?? 0), 0);
-      deps.toast(summarizeFolderRefresh({ folderCount: shown.length, fontCount, failedFolderCount: failed, missingCountFolderCount: missing }).message);
+      const summary = summarizeFolderRefresh({ folderCount: shown.length, fontCount, failedFolderCount: failed, missingCountFolderCount: missing });
+      deps.toast(summary.message, { type: summary.level });
     } catch (error) {
       const message = describeIpcError(error, '');
       deps.toast(message ? `刷新文件夹失败：${message}` : '刷新文件夹失败。');

@@ -286,20 +286,6 @@ export function useFolderRail(ctx: LibraryContext, folderOrder: FolderOrderStore
     s.treeChildren = markRaw(next);
   }
 
-  function dropSiblingOrder(parentKey: string, orderedPaths: readonly string[]): void {
-    if (!folderOrder.setSiblingsOrder(parentKey, orderedPaths)) deps.toast('新顺序已应用，但未能保存到本地，重启后会恢复原顺序。');
-  }
-
-  function moveFolderRow(dragged: FolderTreeRow, anchor: FolderTreeRow, place: 'before' | 'after'): void {
-    if (dragged.parentKey !== anchor.parentKey || s.renamingPath === anchor.path || s.renamingPath === dragged.path) return;
-    const siblings = treeRows().filter((row) => row.parentKey === dragged.parentKey).map((row) => row.path);
-    const next = reorderWithinSiblings(siblings, dragged.path, anchor.path, place);
-    if (!next) return;
-    dropSiblingOrder(dragged.parentKey, next);
-    // The tree reads the order store; touch the roots so the rows are drawn again.
-    s.roots = markRaw(s.roots.slice());
-  }
-
   Object.assign(ops, { isInsideManagedRoot, revealInTree, refreshVisibleDirFontCounts, invalidateFolderChildrenCache });
   return {
     isInsideManagedRoot,
@@ -320,7 +306,6 @@ export function useFolderRail(ctx: LibraryContext, folderOrder: FolderOrderStore
     refreshVisibleDirFontCounts,
     invalidateFolderChildrenCache,
     resetTreeCaches,
-    moveFolderRow,
     openAuto,
   };
 }

@@ -16,9 +16,11 @@ export function createScriptedBridge(auto: Record<string, (...args: any[]) => un
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const group = (name: string) =>
     new Proxy(
-      {},
+      {} as Record<string, unknown>,
       {
-        get(_target, member: string) {
+        get(target: Record<string, unknown>, member: string) {
+          // A member the test put on the group answers by itself.
+          if (Object.prototype.hasOwnProperty.call(target, member)) return target[member];
           if (member.startsWith('on')) {
             return (callback: (payload: unknown) => void) => {
               const set = listeners.get(member) ?? new Set();
