@@ -5,6 +5,8 @@ import FontManager from './FontManager.vue';
 import { createLocalManager } from './localManager';
 import { loadFontNameLookup, NO_NAME_DATA, type FontNameLookupResult } from '../preview/lookup/fontNameLookup';
 import { initialPreviewText, resetCustomPreviewTextForTests, setCustomPreviewText } from '../preview/previewTexts';
+import { createPreviewEngine, setPreviewEngineForTests } from '../preview/previewEngine';
+import { recordingFontFaces } from '../preview/testing';
 import { setPageBridgeForTests } from '../shell/bridge';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { dismissToast, toasts as shownToasts } from '../shell/toastStore';
@@ -115,17 +117,21 @@ describe('the font-management page in local mode', () => {
 
   afterEach(() => {
     setPageBridgeForTests(undefined);
+    setPreviewEngineForTests(null);
     resetCustomPreviewTextForTests(() => createMemoryStorage());
     for (const toast of [...shownToasts.value]) dismissToast(toast.id);
   });
 
-  it('wraps the host in its labelled section, starts from the saved preview text and tells a rejected lookup in the host', async () => {
+  it('wraps the host in its labelled section, removes the old image cache, starts from the saved preview text and tells a rejected lookup in the host', async () => {
+    const deleted: string[] = [];
+    setPreviewEngineForTests(createPreviewEngine({ faces: recordingFontFaces().faces, indexedDB: () => ({ deleteDatabase: (name: string) => void deleted.push(name) }) as never }));
     const storage = createMemoryStorage();
     resetCustomPreviewTextForTests(() => storage);
     setCustomPreviewText('天地玄黄');
     expect(initialPreviewText()).toBe('天地玄黄');
     setPageBridgeForTests({ localFonts: { nameLookup: () => Promise.reject(new Error('socket closed')) } } as never);
     const wrapper = mount(FontManager, { props: { mode: 'local' }, global: { stubs: { FontManagerPro: Host, FontDetailsDialog: true, FontNameLookupResultDialog: { template: '<i />', methods: { openWithData() {} } } } } });
+    expect(deleted).toEqual(['chengmo-font-preview-cache']);
     const section = wrapper.get('section');
     expect([section.classes(), section.attributes('aria-label')]).toEqual([['font-manager', 'font-manager--pro'], '字体管理']);
     const host = wrapper.getComponent(Host);
