@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { SCREENSHOTS as screenshots, shootThemesAndSizes } from '../test/e2e/screens';
+import { iconFree } from '../renderer/widgets/fontRow';
 import { installCatalogueSite, type CatalogueSite } from '../test/website/catalogueSite';
 import { startProductWebsite, type ProductWebsite } from '../test/website/productSite';
 
@@ -56,6 +57,17 @@ describe('the free fonts page in Chromium', () => {
     const family = await page.$eval('.ff-row[data-font-id="101"] .ff-preview', (el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
     await page.waitForFunction((f) => document.fonts.check(`16px "${f}"`) && [...document.fonts].some((face) => face.family.replace(/"/g, '') === f && face.status === 'loaded'), family, { timeout: 20_000 });
     expect(await page.textContent('.ff-pager')).toContain('2');
+    // Each row is marked by the free-for-commercial-use picture.
+    const marks = await page.$$eval('.ff-row .ff-row-head', (heads) => heads.map((head) => [head.querySelector('img.free-icon')?.getAttribute('src'), head.textContent?.includes('免') ?? false]));
+    expect(marks).toHaveLength(20);
+    expect(new Set(marks.map(([src, text]) => `${src}|${text}`))).toEqual(new Set([`${iconFree}|false`]));
+    // Sort at the leading end of the preview text bar; size, filter and view at its trailing end.
+    const bar = await page.$eval('.preview-text-bar', (el) =>
+      [...el.children].map((child) =>
+        child.matches('.ff-sort') ? 'sort' : child.matches('.preview-text-bar__box') ? 'text' : child.matches('.size-menu') ? 'size' : child.matches('.ff-modes') ? 'view' : child.textContent?.includes('筛选') ? 'filter' : '',
+      ).filter(Boolean),
+    );
+    expect(bar).toEqual(['sort', 'text', 'size', 'filter', 'view']);
     await shoot('list');
   });
 
@@ -147,8 +159,16 @@ describe('the free fonts page in Chromium', () => {
   });
 
   it('shows tiles, the download channels and asks for a sign-in before an install', async () => {
+    await page.selectOption('select[aria-label="免费字体排序"]', 'date');
+    await page.waitForFunction(() => document.querySelectorAll('.ff-row').length === 20 && !!document.querySelector('.ff-row[data-font-id="203"]') && !document.querySelector('.ff-overlay'), undefined, { timeout: 20_000 });
     await page.click('button[aria-label="卡片模式"]');
     await page.waitForSelector('.ff-cards .ff-card');
+    // Tiles say why an installed font's button is off, and mark a font that may not be embedded.
+    const tile = (id: number) => page.locator(`.ff-card[data-font-id="${id}"] .install`);
+    expect([await tile(101).isDisabled(), await tile(101).getAttribute('title'), await tile(101).locator('.q').count()]).toEqual([true, '本机已安装此字体，无需重复安装', 0]);
+    expect([await tile(203).isDisabled(), await tile(203).getAttribute('title'), await tile(203).locator('.q').textContent()]).toEqual([true, '字体不允许嵌入，只能手动下载字体包进行安装。', '?']);
+    expect(await tile(204).locator('.q').count()).toBe(0);
+    await tile(203).scrollIntoViewIfNeeded();
     await shoot('cards');
     await page.click('button[aria-label="列表模式"]');
     await page.locator('.ff-row[data-font-id="101"] button:has-text("下载字体")').click();

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { SCREENSHOTS as screenshots, shootThemesAndSizes, toastText } from '../test/e2e/screens';
 import { buildFont } from '../test/fixtures/index';
+import { pngFixture } from '../test/website/png';
 import { previewIdOf } from '../main/localIndex/pipeline';
 import { RECENT_FOLDERS_FILE } from '../main/library/recentFolders';
 import { UNAVAILABLE_ACTION, UNAVAILABLE_TITLE } from '../renderer/favorites/favoritesRules';
@@ -188,6 +189,24 @@ describe('the favourites page in Chromium', () => {
     await page.press('.rename-input', 'Enter');
     await page.waitForSelector('.folder-row >> text=展示字体');
     await page.click('.all-button');
+  });
+
+  it('opens the icon picker again after a refused file and a cancelled picker, then shows the chosen image', async () => {
+    const folder = page.locator('.folder-row[data-folder-id="fd-mat"]');
+    const pick = async () => {
+      await folder.click({ button: 'right' });
+      const chooser = page.waitForEvent('filechooser', { timeout: 5_000 });
+      await page.click('[role="menuitem"]:has-text("图标（上传图片）")');
+      return chooser;
+    };
+    await (await pick()).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not an image') });
+    expect(await toast('请选择图片文件作为收藏夹图标。')).toContain('请选择图片文件');
+    await (await pick()).setFiles([]);
+    await (await pick()).setFiles({ name: 'icon.png', mimeType: 'image/png', buffer: pngFixture(40, 24) });
+    expect(await toast('收藏夹图标已更新。')).toContain('图标已更新');
+    await folder.locator('img.folder-icon').waitFor();
+    expect(await folder.locator('img.folder-icon').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([64, 64]);
+    await shoot('folder-icon');
   });
 
   it('exports an installed favourite into the chosen folder', async () => {

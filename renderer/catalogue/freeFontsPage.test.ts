@@ -58,17 +58,21 @@ describe('free fonts page actions', () => {
     expect(requests.at(-1)).toMatchObject({ page: 2, forceRefresh: true });
   });
 
+  const installed = '本机已安装此字体，无需重复安装';
+  const noEmbed = '字体不允许嵌入，只能手动下载字体包进行安装。';
   it.each([
-    [{ state: 'installed' }, true, 'is-installed', true],
-    [{ state: 'update-available' }, false, 'is-update-download', false],
-    [{ state: 'update-available' }, true, 'is-update', false],
-    [null, false, 'is-blocked', true],
-    [{ state: 'repair' }, true, 'is-repair', false],
-  ])('status %j, embeddable %s: class %s, disabled %s', (status, embeddable, kind, disabled) => {
+    [{ state: 'installed' }, true, 'is-installed', true, installed],
+    [{ state: 'installed' }, false, 'is-installed', true, installed],
+    [{ state: 'update-available' }, false, 'is-update-download', false, noEmbed],
+    [{ state: 'update-available' }, true, 'is-update', false, undefined],
+    [null, false, 'is-blocked', true, noEmbed],
+    [{ state: 'repair' }, true, 'is-repair', false, undefined],
+    [null, true, '', false, undefined],
+  ])('status %j, embeddable %s: class %j, disabled %s, title %j', (status, embeddable, kind, disabled, title) => {
     const { controller, page } = setup();
     if (status) controller.installStatuses.value = new Map([['7', { id: 7, ...status }]]);
     const font = { id: 7, name: 'F', embeddable };
-    expect([page.installStateClass(font), page.installDisabled(font)]).toEqual([kind, disabled]);
+    expect([page.installStateClass(font), page.installDisabled(font), page.installButtonTitle(font)]).toEqual([kind, disabled, title]);
   });
 
   it('an update of a font that may not be embedded opens the channels; a finished install marks the font at once', () => {

@@ -7,6 +7,9 @@ import type { FreeFont, FreeFontsListController } from './freeFontsListControlle
 
 export { FREE_FONTS_SORT_OPTIONS } from '../../main/catalogue/freeFontsRequest';
 
+export const INSTALLED_BUTTON_TITLE = '本机已安装此字体，无需重复安装';
+export const NOT_EMBEDDABLE_TIP = '字体不允许嵌入，只能手动下载字体包进行安装。';
+
 export type InstallStateClass = '' | 'is-installed' | 'is-update-download' | 'is-update' | 'is-blocked' | 'is-repair';
 
 export interface FreeFontsPageDeps {
@@ -87,6 +90,11 @@ export function createFreeFontsPage(deps: FreeFontsPageDeps) {
     const kind = installStateClass(font);
     return deps.install.installProgress.has(String(font.id)) || kind === 'is-installed' || kind === 'is-blocked';
   }
+  /** The install button's tooltip: why an installed font's button is off, else the embedding tip. */
+  function installButtonTitle(font: FreeFont): string | undefined {
+    if (installStateClass(font) === 'is-installed') return INSTALLED_BUTTON_TITLE;
+    return font.embeddable === false ? NOT_EMBEDDABLE_TIP : undefined;
+  }
   function handleInstallClick(font: FreeFont): void {
     if (installDisabled(font)) return;
     if (installStateClass(font) === 'is-update-download') downloadDialog.value = font;
@@ -117,6 +125,7 @@ export function createFreeFontsPage(deps: FreeFontsPageDeps) {
     stateOf,
     installStateClass,
     installDisabled,
+    installButtonTitle,
     handleInstallClick,
     markInstalled,
     openFontDetail,

@@ -15,6 +15,7 @@ function setup(initial: Record<string, string> = {}) {
   const preferences = createTreePreferences(() => storage);
   const toasts: string[] = [];
   let answer = true;
+  let pickers = 0;
   const tree = createFavoritesTree({
     store,
     preferences,
@@ -24,9 +25,10 @@ function setup(initial: Record<string, string> = {}) {
       if ((file as File).name === 'broken.png') throw new Error('decode');
       return 'data:image/png;base64,AA==';
     },
+    openIconPicker: () => void (pickers += 1),
     refresh: { run: () => undefined, busy: () => false },
   });
-  return { store, storage, preferences, tree, toasts, setAnswer: (value: boolean) => (answer = value) };
+  return { store, storage, preferences, tree, toasts, pickers: () => pickers, setAnswer: (value: boolean) => (answer = value) };
 }
 
 describe('favourites tree preferences', () => {
@@ -131,6 +133,28 @@ describe('favourites tree: folders', () => {
     await tree.handleFolderIconPicked(file);
     expect(toasts).toEqual([toast]);
     expect(!!store.favoriteFolders.value[0].iconImage).toBe(stored);
+  });
+
+  it.each([
+    ['a text file', new File(['x'], 'notes.txt', { type: 'text/plain' }), ['请选择图片文件作为收藏夹图标。']],
+    ['nothing (the picker was cancelled)', undefined, []],
+    ['an image', new File(['x'], 'icon.png', { type: 'image/png' }), ['收藏夹图标已更新。']],
+  ])('after choosing %s, the same folder menu entry opens the picker again', async (_name, first, firstToasts) => {
+    const { tree, store, toasts, pickers } = setup();
+    const upload = () => {
+      tree.openTreeMenu('folder', 10, 10, { folderId: 'a' });
+      tree.treeMenuItems.value.find((item) => item.key === 'folder-icon-upload')!.onSelect!();
+      tree.closeTreeMenu();
+    };
+    upload();
+    expect(pickers()).toBe(1);
+    await tree.handleFolderIconPicked(first);
+    expect(toasts).toEqual(firstToasts);
+    upload();
+    expect(pickers()).toBe(2);
+    await tree.handleFolderIconPicked(new File(['y'], 'again.png', { type: 'image/png' }));
+    expect(toasts.at(-1)).toBe('收藏夹图标已更新。');
+    expect(store.favoriteFolders.value[0].iconImage).toBe('data:image/png;base64,AA==');
   });
 
   it('a folder menu whose folder is gone shows the area menu; the folder menu offers the icon clear only with an icon', () => {

@@ -19,6 +19,8 @@ export interface FavoritesTreeDeps {
   confirm: (message: string) => boolean;
   notify: (message: string, type: 'success' | 'warning' | 'error') => void;
   readIcon: (file: Blob, size: number) => Promise<string>;
+  /** Empties the hidden image input and opens its file picker. */
+  openIconPicker: () => void;
   refresh: { run(): void; busy(): boolean };
 }
 
@@ -98,8 +100,11 @@ export function createFavoritesTree(deps: FavoritesTreeDeps) {
     store.deleteFavoriteFolder(folder.id);
     if (selectedFolderId.value === folder.id) selectedFolderId.value = '';
   }
+  // Every request opens the picker, also for the folder still remembered from a cancelled
+  // picker or a refused file.
   function chooseIcon(folderId: string): void {
     iconTarget.value = folderId;
+    deps.openIconPicker();
   }
   async function handleFolderIconPicked(file: (PickedFile & Blob) | null | undefined): Promise<void> {
     const folderId = iconTarget.value;

@@ -7,6 +7,7 @@ import { callQuietly } from '../shell/bridge';
 import { sortFontList } from '../stores/fontSort';
 import { normalizePreviewSize } from '../shell/neighbours/preferences';
 import type { StoredPreviewMode } from '../stores/viewPreferences';
+import { createStatusToast, type ToastSink } from './pageToasts';
 import {
   adjacentPreviewFonts,
   DEFAULT_PAGE_SIZE,
@@ -42,7 +43,7 @@ export interface InstalledPageDeps {
   now: () => number;
   /** Resolves once the view has drawn the latest state. */
   afterRender: () => Promise<void>;
-  toasts: { push(message: string, type?: 'error'): number; dismiss(id: number): void };
+  toasts: ToastSink;
   previews: {
     identity(font: InstalledRow): string;
     invalidate(identities: ReadonlySet<string>): void;
@@ -76,7 +77,7 @@ export function createInstalledPage(deps: InstalledPageDeps) {
   let commercialUnsubscribe: (() => void) | null = null;
   let installedListLoaded = false;
   let observedInstallRevision = 0;
-  let statusToastId: number | null = null;
+  const statusToast = createStatusToast(deps.toasts);
   const previewText = ref(deps.initialPreviewText);
   const panelFont = shallowRef<InstalledRow | null>(null);
   const previewPanelVisible = ref(false);
@@ -158,14 +159,8 @@ export function createInstalledPage(deps: InstalledPageDeps) {
   const revealCount = computed(() => (previewMode.value === 'grid' ? gridTiles.value.length : previewMode.value === 'expanded' ? displayedFonts.value.length : 0));
 
   // Status toast.
-  function showStatusMessage(message: string, isError = false): void {
-    clearStatusMessage();
-    statusToastId = deps.toasts.push(message, isError ? 'error' : undefined);
-  }
-  function clearStatusMessage(): void {
-    if (statusToastId !== null) deps.toasts.dismiss(statusToastId);
-    statusToastId = null;
-  }
+  const showStatusMessage = (message: string, isError = false): void => statusToast.show(message, isError);
+  const clearStatusMessage = (): void => statusToast.clear();
 
   // Loading.
   function endProgressSubscription(): void {

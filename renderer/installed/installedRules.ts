@@ -68,6 +68,14 @@ export function settleUnverifiedInstalledFonts<T extends InstalledRow>(list: T[]
   return list.map((row) => (row.pending ? { ...row, pending: false, unverified: true } : row));
 }
 
+export type FileHandOver = 'rename' | 'convertFormat';
+
+/** What a rename or a format conversion of a font without a file says instead. */
+export const MISSING_FILE_SENTENCES: Readonly<Record<FileHandOver, string>> = {
+  rename: '找不到这个字体的源文件，暂时无法改名。',
+  convertFormat: '找不到这个字体的源文件，暂时无法转换格式。',
+};
+
 export function friendlyOperationError(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error ?? '');
   const lower = message.toLowerCase();
