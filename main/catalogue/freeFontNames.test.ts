@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FREE_NAMES_ROUTE, installCatalogueSite, type CatalogueSite } from '../../test/website/catalogueSite';
 import { startProductWebsite, type ProductWebsite } from '../../test/website/productSite';
 import { SqliteLocalFontIndex, type LocalFontIndexRecord } from '../localIndex/sqliteIndex';
-import { createFreeFontNamesStore, EMPTY_LIST_REFUSED, FREE_FONT_NAMES_DIRECTORY_NAME, type FreeFontNamesStore } from './freeFontNames';
+import { createFreeFontNamesStore, EMPTY_LIST_REFUSED, FREE_FONT_NAMES_DIRECTORY_NAME, type FreeFontNamesState, type FreeFontNamesStore } from './freeFontNames';
 import { lookupKey, parseFreeFontCatalogPayload, type FreeFontNamesList } from './freeFontNamesList';
 import { normalizeFontLookupName } from '../fonts/fontIdentity';
 import { applyFreeFontNamesUpdate } from './freeFontNamesUpdate';
@@ -47,6 +47,7 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const NOTHING_STORED: FreeFontNamesState = { source: 'none', count: 0, onlineCount: null, bundledCount: null, fetchedAt: null, etag: null, lastCheckedAt: null, lastError: null };
 const writeNames = (text: string) => {
   mkdirSync(join(folder, FREE_FONT_NAMES_DIRECTORY_NAME), { recursive: true });
   writeFileSync(join(folder, FREE_FONT_NAMES_DIRECTORY_NAME, 'font-catalog-free-names.json'), text);
@@ -120,9 +121,9 @@ describe('names list from the website', () => {
     ['a list without its meta, counted from the file', () => writeNames('{"names":[" A ","a","B"]}'), { source: 'online', count: 2, onlineCount: 2, fetchedAt: null, etag: null }],
     ['a damaged list without a count', () => writeNames('{"names":'), { source: 'none', count: 0, onlineCount: null }],
     ['a folder where the list belongs', () => mkdirSync(join(folder, FREE_FONT_NAMES_DIRECTORY_NAME, 'font-catalog-free-names.json'), { recursive: true }), { source: 'none', count: 0 }],
-  ])('states %s', async (_name, arrange, expected) => {
+  ] as const)('states %s', async (_name, arrange, expected) => {
     arrange();
-    expect(await store.state()).toEqual({ source: 'none', count: 0, onlineCount: null, bundledCount: null, fetchedAt: null, etag: null, lastCheckedAt: null, lastError: null, ...expected });
+    expect(await store.state()).toEqual({ ...NOTHING_STORED, ...expected });
   });
 
   it('states the meta of a list only while the list file is there', async () => {
