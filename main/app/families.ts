@@ -7,7 +7,7 @@ import * as library from '../library/index';
 import { perFontServicesFor } from '../library/perFontServices';
 import * as website from '../website/channels';
 import * as catalogue from '../catalogue/channels';
-import { applyFreeFontNamesUpdate } from '../catalogue/freeFontNamesUpdate';
+import { applyFreeFontNamesUpdate, decideIndexFlags, type FreeFontNamesUpdateDependencies } from '../catalogue/freeFontNamesUpdate';
 import { localFontIndexRecomputeFreeCommercialFlags } from '../localIndex/index';
 import * as tools from '../tools/index';
 import * as psdOptimizer from '../tools/psd/channels';
@@ -62,10 +62,11 @@ export function registerFreeFonts(
     () => readFamilies(ctx),
   );
   const installed = installedFontsFor(ctx);
+  const recomputeIndex: FreeFontNamesUpdateDependencies['recomputeIndex'] = (decide) => localFontIndexRecomputeFreeCommercialFlags(decide);
   const names = catalogue.freeFontNamesFor(ctx, (list) =>
     applyFreeFontNamesUpdate(list, {
       forgetInstalledCache: () => installed.forgetInstalledCache(),
-      recomputeIndex: (decide) => localFontIndexRecomputeFreeCommercialFlags(decide),
+      recomputeIndex,
       broadcast: () => catalogue.broadcastCommercialStatus(ctx),
     }),
   );
@@ -78,7 +79,11 @@ export function registerFreeFonts(
       recomputeCachedCommercialFreeFlags: (fonts, stamp) => names.recomputeCachedCommercialFreeFlags(fonts, stamp),
     },
   });
-  library.provideLibraryNeighbours(ctx, { fontCatalogInfoUrlForNames: (list) => names.infoUrlForNames(list), loadFreeFontNames: () => names.loadNames() });
+  library.provideLibraryNeighbours(ctx, {
+    fontCatalogInfoUrlForNames: (list) => names.infoUrlForNames(list),
+    loadFreeFontNames: () => names.loadNames(),
+    freeFontNamesReplacedDuringScan: () => decideIndexFlags(() => names.loadNames(), { recomputeIndex }),
+  });
 }
 export function registerFreeMaterials(ctx: MainContext): void {
   catalogue.registerFreeMaterials(ctx);

@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FREE_NAMES_ROUTE, installCatalogueSite, type CatalogueSite } from '../../test/website/catalogueSite';
 import { startProductWebsite, type ProductWebsite } from '../../test/website/productSite';
 import { SqliteLocalFontIndex, type LocalFontIndexRecord } from '../localIndex/sqliteIndex';
-import { createFreeFontNamesStore, EMPTY_LIST_REFUSED, FREE_FONT_NAMES_DIRECTORY_NAME, type FreeFontNamesStore } from './freeFontNames';
+import { createFreeFontNamesStore, EMPTY_LIST_REFUSED, FREE_FONT_NAMES_DIRECTORY_NAME, type FreeFontNamesState, type FreeFontNamesStore } from './freeFontNames';
 import { lookupKey, parseFreeFontCatalogPayload, type FreeFontNamesList } from './freeFontNamesList';
 import { normalizeFontLookupName } from '../fonts/fontIdentity';
 import { applyFreeFontNamesUpdate } from './freeFontNamesUpdate';
@@ -46,6 +47,11 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const NOTHING_STORED: FreeFontNamesState = { source: 'none', count: 0, onlineCount: null, bundledCount: null, fetchedAt: null, etag: null, lastCheckedAt: null, lastError: null };
+const writeNames = (text: string) => {
+  mkdirSync(join(folder, FREE_FONT_NAMES_DIRECTORY_NAME), { recursive: true });
+  writeFileSync(join(folder, FREE_FONT_NAMES_DIRECTORY_NAME, 'font-catalog-free-names.json'), text);
+};
 const meta = () => JSON.parse(readFileSync(join(folder, FREE_FONT_NAMES_DIRECTORY_NAME, 'font-catalog-cache-meta.json'), 'utf8'));
 const listRequests = () => site.site.requestsTo(FREE_NAMES_ROUTE);
 
@@ -74,7 +80,11 @@ describe('lookup keys', () => {
 
 describe('names list from the website', () => {
   it('downloads with its ETag, answers 304 later, and serves lookups and introductions', async () => {
-    expect(await store.refresh()).toEqual({ status: 'updated', count: 2 });
+    expect(await store.refresh()).toEqual({
+      status: 'updated',
+      count: 2,
+      state: { source: 'online', count: 2, onlineCount: 2, bundledCount: null, fetchedAt: clock, etag: '"names-1"', lastCheckedAt: clock, lastError: null },
+    });
     expect(meta()).toMatchObject({ version: 2, etag: '"names-1"', fetchedAt: clock, count: 2, lastError: null });
     expect(await store.loadNames()).toEqual(new Set(['dejavusans', '澄墨测试体1']));
     expect(await store.infoUrlForNames([3, 'DejaVu  Sans'])).toBe(`${site.site.origin}/freefonts/101`);
@@ -98,12 +108,55 @@ describe('names list from the website', () => {
       [() => (catalogue.freeNames = { body: '[]', etag: null }), 'rejected', EMPTY_LIST_REFUSED],
     ] as const) {
       serve();
-      expect(await store.refresh({ force: true })).toEqual({ status, reason });
+      expect(await store.refresh({ force: true })).toEqual({ status, reason, state: expect.objectContaining({ source: 'online', count: 2, etag: '"names-1"', lastError: reason }) });
       expect(meta().lastError).toBe(reason);
       expect(await store.stamp()).toBe(stamp);
       expect(await store.loadNames(true)).toEqual(new Set(['dejavusans', '澄墨测试体1']));
     }
     expect(updates).toBe(1);
+  });
+
+  it.each([
+    ['nothing stored', () => {}, { source: 'none', count: 0, onlineCount: null, fetchedAt: null, etag: null, lastCheckedAt: null, lastError: null }],
+    ['a list without its meta, counted from the file', () => writeNames('{"names":[" A ","a","B"]}'), { source: 'online', count: 2, onlineCount: 2, fetchedAt: null, etag: null }],
+    ['a damaged list without a count', () => writeNames('{"names":'), { source: 'none', count: 0, onlineCount: null }],
+    ['a folder where the list belongs', () => mkdirSync(join(folder, FREE_FONT_NAMES_DIRECTORY_NAME, 'font-catalog-free-names.json'), { recursive: true }), { source: 'none', count: 0 }],
+  ] as const)('states %s', async (_name, arrange, expected) => {
+    arrange();
+    expect(await store.state()).toEqual({ ...NOTHING_STORED, ...expected });
+  });
+
+  it('states the meta of a list only while the list file is there', async () => {
+    await store.refresh();
+    expect(await store.state()).toMatchObject({ source: 'online', count: 2, fetchedAt: clock, etag: '"names-1"', lastCheckedAt: clock });
+    rmSync(join(folder, FREE_FONT_NAMES_DIRECTORY_NAME, 'font-catalog-free-names.json'));
+    clock += 5;
+    site.product.fault('GET', FREE_NAMES_ROUTE, { status: 503, times: 1 });
+    expect((await store.refresh({ force: true })).state).toEqual({
+      source: 'none',
+      count: 0,
+      onlineCount: null,
+      bundledCount: null,
+      fetchedAt: null,
+      etag: null,
+      lastCheckedAt: clock,
+      lastError: '免费商用字体名单返回状态码 503。',
+    });
+  });
+
+  it('keeps a downloaded list over a read of the file that began before it', async () => {
+    // A pipe in the list file's place holds the read open until the download has replaced it.
+    const path = join(folder, FREE_FONT_NAMES_DIRECTORY_NAME, 'font-catalog-free-names.json');
+    mkdirSync(join(folder, FREE_FONT_NAMES_DIRECTORY_NAME), { recursive: true });
+    execFileSync('mkfifo', [path]);
+    const writer = openSync(path, constants.O_RDWR | constants.O_NONBLOCK);
+    const reading = store.loadNames(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await store.refresh()).toMatchObject({ status: 'updated' });
+    writeSync(writer, '{"names":["Old Sans"]}');
+    closeSync(writer);
+    expect(await reading).toEqual(new Set(['dejavusans', '澄墨测试体1']));
+    expect(await store.loadNames()).toEqual(new Set(['dejavusans', '澄墨测试体1']));
   });
 
   it('sets the flags in a real index and tells every window', async () => {

@@ -32,10 +32,24 @@ export interface FreeFontNamesMeta {
 }
 export const DEFAULT_META: FreeFontNamesMeta = { version: META_VERSION, etag: null, fetchedAt: null, lastCheckedAt: null, count: null, lastError: null };
 
+/** What the user-data folder holds of the list, as far as its two files tell. */
+export interface FreeFontNamesState {
+  source: 'online' | 'none';
+  count: number;
+  onlineCount: number | null;
+  /** No list ships with the application that the store would read. */
+  bundledCount: null;
+  fetchedAt: number | null;
+  etag: string | null;
+  lastCheckedAt: number | null;
+  lastError: string | null;
+}
+
 export interface FreeFontNamesRefreshResult {
   status: 'updated' | 'not-modified' | 'failed' | 'rejected';
   count?: number;
   reason?: string;
+  state: FreeFontNamesState;
 }
 
 export interface FreeFontNamesDependencies {
@@ -117,6 +131,8 @@ export function createFreeFontNamesStore(deps: FreeFontNamesDependencies) {
   const listPath = () => join(folder(), FREE_FONT_NAMES_CACHE_FILE_NAME);
   const metaPath = () => join(folder(), FREE_FONT_NAMES_META_FILE_NAME);
   let current: FreeFontNamesList | null = null;
+  /** Lists taken from the website this run. */
+  let downloads = 0;
   let introductionsForced = false;
   let refreshing: Promise<FreeFontNamesRefreshResult> | null = null;
   let stop: (() => void) | null = null;
@@ -131,25 +147,57 @@ export function createFreeFontNamesStore(deps: FreeFontNamesDependencies) {
   const writeMeta = (value: FreeFontNamesMeta) =>
     writeFileAtomic(metaPath(), JSON.stringify(value), { mkdir: true }).catch((error) => warn('[free-font-names] 写入名单元数据失败。', error));
 
+  async function state(): Promise<FreeFontNamesState> {
+    const recorded = await meta();
+    let isFile = false;
+    try {
+      isFile = (await fsp.stat(listPath())).isFile();
+    } catch {}
+    let count: number | null = null;
+    if (isFile) {
+      count = recorded.count;
+      if (count === null) {
+        try {
+          count = indexFreeFontNames(parseFreeFontCatalogPayload(await fsp.readFile(listPath(), 'utf8'))).set.size;
+        } catch {}
+      }
+    }
+    const known = count !== null;
+    return {
+      source: known ? 'online' : 'none',
+      count: count ?? 0,
+      onlineCount: count,
+      bundledCount: null,
+      fetchedAt: isFile ? recorded.fetchedAt : null,
+      etag: isFile ? recorded.etag : null,
+      lastCheckedAt: recorded.lastCheckedAt,
+      lastError: recorded.lastError,
+    };
+  }
+
   async function loadNames(forceRefresh = false): Promise<Set<string>> {
     if (current && !forceRefresh) return current.set;
+    const downloadsBefore = downloads;
+    let read: FreeFontNamesList;
     try {
-      current = indexFreeFontNames(parseFreeFontCatalogPayload(await fsp.readFile(listPath(), 'utf8')));
+      read = indexFreeFontNames(parseFreeFontCatalogPayload(await fsp.readFile(listPath(), 'utf8')));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') warn('[free-font-names] 读取本地名单失败，暂按空名单处理。', error);
-      current = indexFreeFontNames({ names: [], details: [] });
+      read = indexFreeFontNames({ names: [], details: [] });
     }
+    // A file read before a download was taken holds the older list: the download stands.
+    if (downloads === downloadsBefore || !current) current = read;
     return current.set;
   }
 
   async function refreshOnce(force: boolean): Promise<FreeFontNamesRefreshResult> {
     const previous = await meta();
-    if (!force && previous.fetchedAt !== null && now() - previous.fetchedAt < REFRESH_MIN_INTERVAL_MS) return { status: 'not-modified', count: previous.count ?? 0 };
+    if (!force && previous.fetchedAt !== null && now() - previous.fetchedAt < REFRESH_MIN_INTERVAL_MS) return { status: 'not-modified', count: previous.count ?? 0, state: await state() };
     const checkedAt = now();
-    const failed = async (status: 'failed' | 'rejected', reason: string, message: string) => {
+    const failed = async (status: 'failed' | 'rejected', reason: string, message: string): Promise<FreeFontNamesRefreshResult> => {
       await writeMeta({ ...previous, lastCheckedAt: checkedAt, lastError: reason });
       warn(message);
-      return { status, reason };
+      return { status, reason, state: await state() };
     };
     let fetched: Fetched;
     try {
@@ -159,7 +207,7 @@ export function createFreeFontNamesStore(deps: FreeFontNamesDependencies) {
     }
     if (fetched.notModified) {
       await writeMeta({ ...previous, lastCheckedAt: checkedAt, lastError: null });
-      return { status: 'not-modified', count: previous.count ?? 0 };
+      return { status: 'not-modified', count: previous.count ?? 0, state: await state() };
     }
     let list: FreeFontNamesList;
     try {
@@ -176,12 +224,15 @@ export function createFreeFontNamesStore(deps: FreeFontNamesDependencies) {
     }
     await writeMeta({ version: META_VERSION, etag: fetched.etag, fetchedAt: now(), lastCheckedAt: checkedAt, count: list.set.size, lastError: null });
     current = list;
+    downloads++;
+    // The hook starts in the same turn as the list is taken, so no reader sees the new stamp with
+    // caches that still hold the older flags.
     try {
       void Promise.resolve(deps.onUpdate?.(list)).catch((error) => warn('[free-font-names] 就地重算免费标记失败。', error));
     } catch (error) {
       warn('[free-font-names] 名单更新回调失败。', error);
     }
-    return { status: 'updated', count: list.set.size };
+    return { status: 'updated', count: list.set.size, state: await state() };
   }
 
   const store = {
@@ -209,6 +260,7 @@ export function createFreeFontNamesStore(deps: FreeFontNamesDependencies) {
       return refreshing;
     },
     meta,
+    state,
     startAutoRefresh(): () => void {
       if (stop) return stop;
       const random = deps.random ?? Math.random;
@@ -230,7 +282,11 @@ export function createFreeFontNamesStore(deps: FreeFontNamesDependencies) {
       return stop;
     },
     /** Re-judges the flags of installed families read from a cache made under another list. */
-    recomputeCachedCommercialFreeFlags(fonts: Array<{ family: string; faces?: string[]; aliases?: string[]; commercialFree?: boolean; commercialState?: string }>, recordedStamp: string | null): boolean {
+    async recomputeCachedCommercialFreeFlags(
+      fonts: Array<{ family: string; faces?: string[]; aliases?: string[]; commercialFree?: boolean; commercialState?: string }>,
+      recordedStamp: string | null,
+    ): Promise<boolean> {
+      if (!current) await loadNames();
       if (!current || current.stamp === recordedStamp) return false;
       let changed = 0;
       for (const font of fonts) {

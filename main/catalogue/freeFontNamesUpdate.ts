@@ -14,14 +14,21 @@ export interface FreeFontNamesUpdateDependencies {
 }
 
 export async function applyFreeFontNamesUpdate(list: FreeFontNamesList, deps: FreeFontNamesUpdateDependencies): Promise<void> {
+  deps.forgetInstalledCache();
+  await decideIndexFlags(() => list.set, deps);
+  deps.broadcast();
+}
+
+/**
+ * The index's flags decided against the names held now: after a scan that read its names before
+ * an update and wrote its rows after that update's recompute had looked. Never fails.
+ */
+export function decideIndexFlags(names: () => Promise<ReadonlySet<string>> | ReadonlySet<string>, deps: Pick<FreeFontNamesUpdateDependencies, 'recomputeIndex' | 'log' | 'warn'>): Promise<void> {
   const log = deps.log ?? console.log;
   const warn = deps.warn ?? console.warn;
-  deps.forgetInstalledCache();
-  try {
-    const counts = await deps.recomputeIndex((path, metadata) => isFreeCommercialFontFile(metadata, basename(path, extname(path)), list.set));
+  return (async () => {
+    const set = await names();
+    const counts = await deps.recomputeIndex((path, metadata) => isFreeCommercialFontFile(metadata, basename(path, extname(path)), set));
     if (counts) log(`[free-font-names] 名单已更新，就地重算免费标记：扫描 ${counts.scanned} 行，变更 ${counts.changed} 行。`);
-  } catch (error) {
-    warn('[free-font-names] 就地重算免费标记失败。', error);
-  }
-  deps.broadcast();
+  })().catch((error) => warn('[free-font-names] 就地重算免费标记失败。', error));
 }

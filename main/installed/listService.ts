@@ -29,7 +29,7 @@ const QUICK_FONT_EXTENSION = /\.(ttf|otf|ttc|otc)$/i;
 export interface FreeFontServices {
   loadFreeFontNames(forceRefresh: boolean): Promise<Set<string>>;
   cachedStamp(): string | null;
-  recomputeCachedCommercialFreeFlags(fonts: InstalledFont[], recordedStamp: string | null): boolean;
+  recomputeCachedCommercialFreeFlags(fonts: InstalledFont[], recordedStamp: string | null): Promise<boolean> | boolean;
   loadFreeFontReceipts(): Promise<{ postId: number; files: { targetName: string; valueName?: string }[] }[]>;
   removeFreeFontReceipts(valueNames: string[]): Promise<unknown>;
 }
@@ -208,7 +208,7 @@ export function createInstalledFontList(deps: InstalledListDeps) {
     const fingerprint = typeof parsed.scanFingerprint === 'string' && parsed.scanFingerprint ? parsed.scanFingerprint : null;
     const stamp = typeof parsed.freeFontNamesStamp === 'string' && parsed.freeFontNamesStamp ? parsed.freeFontNamesStamp : null;
     try {
-      if (deps.freeFonts?.recomputeCachedCommercialFreeFlags?.(fonts, stamp)) {
+      if (await deps.freeFonts?.recomputeCachedCommercialFreeFlags?.(fonts, stamp)) {
         state.cachedFonts = fonts;
         void writeFontCache(fonts, fingerprint);
       }

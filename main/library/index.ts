@@ -25,6 +25,8 @@ export interface LibraryNeighbours {
   fontCatalogInfoUrlForNames?: (names: string[]) => Promise<string | null> | string | null;
   /** The free-for-commercial-use names, normalised for lookup. */
   loadFreeFontNames?: () => Promise<ReadonlySet<string>>;
+  /** Decides the index's flags again after a scan that read names an update replaced meanwhile. */
+  freeFontNamesReplacedDuringScan?: () => Promise<void>;
   /** The per-font services (previews, charsets, details, file operations, duplicates, trees). */
   perFont?: Partial<LibraryPerFontServices>;
 }
@@ -69,6 +71,7 @@ export function libraryFor(ctx: MainContext): ContextLibrary {
     assertManagedDirectory: library.roots.assertManagedDirectory,
     ensureLocalFontIndexStore: () => library.pages.ensureLocalFontIndexStore(),
     loadFreeFontNames: freeFontNames,
+    freeFontNamesReplacedDuringScan: () => neighbours.freeFontNamesReplacedDuringScan?.(),
     loadInstalledMetadataSnapshot: () => library.pages.loadInstalledMetadataSnapshot(),
     rememberLocalFontFile: library.sources.rememberLocalFontFile,
     releasePrefilledGenerations: library.sources.releasePrefilledGenerations,
@@ -142,6 +145,7 @@ export function provideLibraryNeighbours(ctx: MainContext, given: LibraryNeighbo
   const { library, neighbours } = libraryFor(ctx);
   if (given.fontCatalogInfoUrlForNames) neighbours.fontCatalogInfoUrlForNames = given.fontCatalogInfoUrlForNames;
   if (given.loadFreeFontNames) neighbours.loadFreeFontNames = given.loadFreeFontNames;
+  if (given.freeFontNamesReplacedDuringScan) neighbours.freeFontNamesReplacedDuringScan = given.freeFontNamesReplacedDuringScan;
   if (given.perFont) library.providePerFontServices(given.perFont);
 }
 

@@ -14,6 +14,8 @@ export interface ProgressiveScanDeps {
   /** Configures the main process's index store and gives its folder. */
   ensureLocalFontIndexStore(): Promise<string> | string;
   loadFreeFontNames(): Promise<Iterable<string>> | Iterable<string>;
+  /** A committed scan decided its rows under names that were replaced meanwhile; not awaited, never fails. */
+  freeFontNamesReplacedDuringScan?(): Promise<unknown> | unknown;
   loadInstalledMetadataSnapshot(): Promise<FontNameMetadata[]>;
   /** Remembers the file of a streamed ready row under its previewId. */
   rememberLocalFontFile(previewId: string, filePath: string): void;
@@ -36,6 +38,17 @@ export function sortFontsByFamilyAndPath(rows: LocalFontRow[]): LocalFontRow[] {
   return rows.sort((a, b) => collator.compare(a.family, b.family) || collator.compare(a.filePath, b.filePath));
 }
 
+function sameNames(before: Iterable<string>, after: Iterable<string>): boolean {
+  if (before === after) return true;
+  const earlier = before instanceof Set ? before : new Set(before);
+  let count = 0;
+  for (const name of after) {
+    if (!earlier.has(name)) return false;
+    count += 1;
+  }
+  return count === earlier.size;
+}
+
 export function createProgressiveFolderScans(deps: ProgressiveScanDeps) {
   async function scanLocalFontDirectoryProgressive(
     directory: string,
@@ -45,7 +58,8 @@ export function createProgressiveFolderScans(deps: ProgressiveScanDeps) {
     const resolved = await deps.assertManagedDirectory(directory);
     const indexDirectory = await deps.ensureLocalFontIndexStore();
     const recursive = Boolean(options.recursive);
-    const freeFontNames = [...(await deps.loadFreeFontNames())];
+    const names = await deps.loadFreeFontNames();
+    const freeFontNames = [...names];
     let settled: InstalledSnapshotPayload | null = null;
     const reading: Promise<InstalledSnapshotPayload> = Promise.resolve()
       .then(() => deps.loadInstalledMetadataSnapshot())
@@ -85,6 +99,11 @@ export function createProgressiveFolderScans(deps: ProgressiveScanDeps) {
     });
     if (result.committed && typeof result.committedGeneration === 'number') {
       deps.releasePrefilledGenerations(scopeKey, result.committedGeneration);
+    }
+    if (result.committed && deps.freeFontNamesReplacedDuringScan && !sameNames(names, await deps.loadFreeFontNames())) {
+      void Promise.resolve()
+        .then(() => deps.freeFontNamesReplacedDuringScan?.())
+        .catch(() => {});
     }
     return result;
   }
