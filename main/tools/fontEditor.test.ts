@@ -7,6 +7,7 @@ import { createFontEditor, EDITOR_FOLDER_OWNER, MAX_EDIT_BYTES, suggestedExportN
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
 import { fontTools, TABLE_DIFF_SCRIPT, toolHarness, type ToolHarness } from './testSupport';
 import type { RunFontEngine } from '../fonts/fontEngine';
+import type { IpcRequest } from '../../platform/desktop/types';
 
 let h: ToolHarness;
 let editor: ReturnType<typeof createFontEditor>;
@@ -112,7 +113,7 @@ describe('opening a font', () => {
   });
 
   it.each([
-    ['the page releases it', (tokens: string[], requests: unknown[]) => Promise.all(tokens.map((t, i) => h.fake.invoke('font-editor:release', requests[i], t)))],
+    ['the page releases it', (tokens: string[], requests: IpcRequest[]) => Promise.all(tokens.map((t, i) => h.fake.invoke('font-editor:release', requests[i], t)))],
     ['the process ends', () => editor.removeAllSessionFolders()],
   ])('leaves no folder or engine behind when %s, also after an export', async (_label, end) => {
     // One window exported once (its engine is spent), another still has its engine waiting.
