@@ -181,6 +181,8 @@ describe('folders a killed process left', () => {
       ['edit-dead-too', (p) => made(p, { pid: dead, userData }), true],
       ['edit-this-process', (p) => made(p, { pid: process.pid, userData }), false],
       ['edit-parent-running', (p) => made(p, { pid: process.ppid, userData }), false],
+      // Alive, and for a user other than root a process it may not signal.
+      ['edit-init-process', (p) => made(p, { pid: 1, userData }), false],
       ['edit-other-profile', (p) => made(p, { pid: dead, userData: join(h.root, 'other-user-data') }), false],
       ['edit-pid-as-text', (p) => made(p, { pid: String(dead), userData }), false],
       ['edit-bad-marker', (p) => made(p, '{not json'), false],
