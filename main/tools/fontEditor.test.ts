@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFont, buildCollection, toWoff } from '../../test/fixtures/index';
 import { createFontEditor, EDITOR_FOLDER_OWNER, MAX_EDIT_BYTES, suggestedExportName, type FontEditorDocument } from './fontEditor';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
-import { fontTools, TABLE_DIFF_SCRIPT, toolHarness, type ToolHarness } from './testSupport';
+import { answerOpenDialog, fontTools, openDialogAnswers, saveDialogCancels, TABLE_DIFF_SCRIPT, toolHarness, type ToolHarness } from './testSupport';
 import type { RunFontEngine } from '../fonts/fontEngine';
 import type { IpcRequest } from '../../platform/desktop/types';
 
@@ -144,21 +144,14 @@ describe('opening a font', () => {
 
   it('opens what the open dialog picked, and nothing for a cancel in any shape', async () => {
     const path = fontFile('picked.ttf');
-    const answers: Array<[{ canceled: boolean; filePaths: string[] }, boolean]> = [
-      [{ canceled: true, filePaths: [] }, false],
-      [{ canceled: false, filePaths: [] }, false],
-      [{ canceled: true, filePaths: [path] }, false],
-      [{ canceled: false, filePaths: [path] }, true],
-    ];
-    const options: unknown[] = [];
-    for (const [picked, opens] of answers) {
-      h.fake.desktop.dialogs.showOpenDialog = async (_owner, o) => (options.push(o), picked);
+    for (const [picked, opens] of openDialogAnswers(path)) {
+      answerOpenDialog(h, picked);
       const answer = await call('select');
       if (opens) expect(answer).toMatchObject({ ok: true, data: { fileName: 'picked.ttf', supported: true } });
       else expect(answer).toEqual({ ok: true, data: null });
       expect(sessionFolders()).toHaveLength(opens ? 1 : 0);
     }
-    expect(options[0]).toEqual({ title: '选择要编辑的字体', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf'] }] });
+    expect(h.openOptions[0]).toEqual({ title: '选择要编辑的字体', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf'] }] });
   });
 });
 
@@ -290,7 +283,7 @@ describe('exporting', () => {
     const doc = await open(fontFile('src.ttf'));
     const target = join(h.root, 'out', 'x.ttf');
     mkdirSync(join(h.root, 'out'));
-    for (const picked of [{ canceled: true, filePath: target }, { canceled: false, filePath: '' }, { canceled: false }]) {
+    for (const picked of saveDialogCancels(target)) {
       h.fake.desktop.dialogs.showSaveDialog = async () => picked;
       expect(await call('export', doc.token, [change(doc, 1, 2052, '消')], 'ttf')).toEqual({ ok: true, data: null });
     }

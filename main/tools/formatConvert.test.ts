@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCollection, buildFont, BASIC_LATIN, CJK_SAMPLES } from '../../test/fixtures/index';
 import { createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName, UNREADABLE_SOURCE } from './formatConvert';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
-import { fontTools, toolHarness, type ToolHarness } from './testSupport';
+import { answerOpenDialog, fontTools, openDialogAnswers, saveDialogCancels, toolHarness, type ToolHarness } from './testSupport';
 
 let h: ToolHarness;
 let converter: ReturnType<typeof createFormatConverter>;
@@ -117,22 +117,15 @@ describe('sources', () => {
 
   it('opens what the open dialog picked, and nothing for a cancel in any shape', async () => {
     const path = file('picked.ttf', buildFont());
-    const answers: Array<[{ canceled: boolean; filePaths: string[] }, boolean]> = [
-      [{ canceled: true, filePaths: [] }, false],
-      [{ canceled: false, filePaths: [] }, false],
-      [{ canceled: true, filePaths: [path] }, false],
-      [{ canceled: false, filePaths: [path] }, true],
-    ];
-    const options: unknown[] = [];
-    for (const [picked, opens] of answers) {
-      h.fake.desktop.dialogs.showOpenDialog = async (_owner, o) => (options.push(o), picked);
+    for (const [picked, opens] of openDialogAnswers(path)) {
+      answerOpenDialog(h, picked);
       const answer = await call('select-source');
       if (opens) expect(answer).toMatchObject({ ok: true, data: { fileName: 'picked.ttf', format: 'ttf' } });
       else expect(answer).toEqual({ ok: true, data: null });
       // Only an opened source gives the window a session.
       expect(await call('reveal-output')).toEqual({ ok: false, error: opens ? '还没有选择输出文件位置。' : '请先选择要转换的源字体。' });
     }
-    expect(options[0]).toEqual({ title: '选择要转换的字体', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'woff', 'woff2', 'ttc', 'otc'] }] });
+    expect(h.openOptions[0]).toEqual({ title: '选择要转换的字体', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'woff', 'woff2', 'ttc', 'otc'] }] });
   });
 
   it('closes every file it reads', async () => {
@@ -233,7 +226,7 @@ describe('outputs and conversion checks', () => {
     const kept = join(h.root, 'kept.ttf');
     h.saveAnswers.push(kept);
     await call('select-output', 'ttf');
-    for (const picked of [{ canceled: true, filePath: join(h.root, 'other.ttf') }, { canceled: false, filePath: '' }, { canceled: false }]) {
+    for (const picked of saveDialogCancels(join(h.root, 'other.ttf'))) {
       h.fake.desktop.dialogs.showSaveDialog = async () => picked;
       expect(await call('select-output', 'ttf')).toEqual({ ok: true, data: null });
     }
