@@ -18,6 +18,7 @@ describe('parseFontAiRequest', () => {
     ['extra member', (r) => ({ ...r, extra: 1 }), '智能填写请求格式无效。'],
     ['not a record', () => [], '智能填写请求格式无效。'],
     ['null', () => null, '智能填写请求格式无效。'],
+    ['a member renamed', ({ context, ...r }) => ({ ...r, contexts: context }), '智能填写请求格式无效。'],
     ['id with a prefix', (r) => ({ ...r, requestId: `x${ID}` }), '请求标识无效，请重新打开智能填写；本次未发送。'],
     ['name not text', (r) => ({ ...r, targetName: 5 }), '目标名称须为 1–100 个字符，不能包含换行、控制字符或无效 Unicode；本次未发送。'],
     ['101-character name', (r) => ({ ...r, targetName: '星'.repeat(101) }), '目标名称须为 1–100 个字符，不能包含换行、控制字符或无效 Unicode；本次未发送。'],
@@ -142,7 +143,7 @@ describe('parseFontAiReply', () => {
     ['no suffix from a Chinese record’s style', [t(6), t(17), t(17, 2052)], [c(2, 'Regular')], ['Galaxy-Heavy', 'Bold', 'Heavy'], 'PostScript 名称未包含与英文样式一致的规范后缀，本次未修改。'],
     ['family names of two languages stay apart', [t(6), t(17), t(1), t(1, 2052)], [c(2, 'Regular'), c(1, 'Same'), c(1, 'Same', 2052)], ['Galaxy-Bold', 'Bold', 'Galaxy', '星河'], null],
     ['a family name beside a style name is no grouping', [t(6), t(17), t(1)], [c(2, 'Regular'), c(1, 'Same'), c(17, 'Same')], ['Galaxy-Bold', 'Bold', 'Galaxy'], null],
-    ['a family record without a current value is no grouping', [t(6), t(17), t(1), t(21)], [c(2, 'Regular'), c(1, 'Old')], ['Galaxy-Bold', 'Bold', 'Galaxy', 'Other'], null],
+    ['a family record without a current value is no grouping', [t(6), t(17), t(21), t(1)], [c(2, 'Regular'), c(1, 'Old')], ['Galaxy-Bold', 'Bold', 'Other', 'Galaxy'], null],
     ['different family names may stay different', [t(6), t(17), t(1), t(16)], [c(2, 'Regular'), c(1, 'Old Sans Bold'), c(16, 'Old Sans')], ['Galaxy-Bold', 'Bold', 'Galaxy Bold', 'Galaxy'], null],
     ['different family names may not become one', [t(6), t(17), t(1), t(16)], [c(2, 'Regular'), c(1, 'Old Sans Bold'), c(16, 'Old Sans')], ['Galaxy-Bold', 'Bold', 'Galaxy', 'Galaxy'], '返回结果改变了原有家族分组关系，本次未修改。'],
   ])('%s', (_label, targets, context, values, message) => {
