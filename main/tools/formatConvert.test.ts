@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCollection, buildFont, BASIC_LATIN, CJK_SAMPLES } from '../../test/fixtures/index';
 import { createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName, UNREADABLE_SOURCE } from './formatConvert';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
-import { fontTools, toolHarness, type ToolHarness } from './testSupport';
+import { answerOpenDialog, fontTools, openDialogAnswers, saveDialogCancels, toolHarness, type ToolHarness } from './testSupport';
 
 let h: ToolHarness;
 let converter: ReturnType<typeof createFormatConverter>;
@@ -91,8 +91,16 @@ describe('converting through the engine', () => {
 describe('sources', () => {
   it('tells the format by the first bytes and refuses what it cannot read', async () => {
     const woff2 = readFileSync(await (async () => (await convertTo(file('a.ttf', buildFont()), 'woff2', '')).target)());
+    const pair = buildCollection([{ family: 'First' }, { family: 'Second' }]);
+    // A collection header naming three faces and nothing after it: the engine cannot name the first.
+    const cut = Buffer.alloc(24);
+    cut.write('ttcf', 0, 'latin1');
+    cut.writeUInt32BE(0x00010000, 4);
+    cut.writeUInt32BE(3, 8);
     const cases: Array<[string, Uint8Array | 'folder' | 'missing', object]> = [
       ['disguised.ttf', woff2, { ok: true, data: { fileName: 'disguised.ttf', fileSize: woff2.length, format: 'woff2' } }],
+      ['pair.ttc', pair, { ok: true, data: { fileName: 'pair.ttc', fileSize: pair.length, format: 'ttc', collection: { faceCount: 2, faceName: 'First' } } }],
+      ['cut.ttc', cut, { ok: true, data: { fileName: 'cut.ttc', fileSize: 24, format: 'ttc', collection: { faceCount: 3, faceName: '' } } }],
       ['empty.ttf', new Uint8Array(), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
       ['text.otf', Buffer.from('hello world'), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
       ['dir.ttf', 'folder', { ok: false, error: '字体文件不存在或无法读取。' }],
@@ -104,7 +112,33 @@ describe('sources', () => {
       else if (content !== 'missing') writeFileSync(path, content);
       expect(await call('drop', path)).toEqual(expected);
     }
-    expect(await call('drop', '')).toEqual({ ok: false, error: '请拖入一个字体文件。' });
+    for (const path of ['', 42, null, [join(h.root, 'disguised.ttf')]]) expect(await call('drop', path)).toEqual({ ok: false, error: '请拖入一个字体文件。' });
+  });
+
+  it('opens what the open dialog picked, and nothing for a cancel in any shape', async () => {
+    const path = file('picked.ttf', buildFont());
+    for (const [picked, opens] of openDialogAnswers(path)) {
+      answerOpenDialog(h, picked);
+      const answer = await call('select-source');
+      if (opens) expect(answer).toMatchObject({ ok: true, data: { fileName: 'picked.ttf', format: 'ttf' } });
+      else expect(answer).toEqual({ ok: true, data: null });
+      // Only an opened source gives the window a session.
+      expect(await call('reveal-output')).toEqual({ ok: false, error: opens ? '还没有选择输出文件位置。' : '请先选择要转换的源字体。' });
+    }
+    expect(h.openOptions[0]).toEqual({ title: '选择要转换的字体', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'woff', 'woff2', 'ttc', 'otc'] }] });
+  });
+
+  it('closes every file it reads', async () => {
+    const path = file('a.ttf', buildFont());
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 40; i++) expect(await call('open-source', path)).toMatchObject({ ok: true });
+    h.saveAnswers.push(join(h.root, 'a.woff2'));
+    await call('select-output', 'woff2');
+    writeFileSync(path, 'garbage!');
+    for (let i = 0; i < 40; i++) expect(await call('convert', 'woff2', '')).toEqual({ ok: false, error: '源字体文件已丢失或被替换为不支持的格式。' });
+    // A few may come and go with the runtime's own work, never one per read.
+    expect(open() - before).toBeLessThan(10);
   });
 
   it('answers alike for every path it cannot read, so a page cannot probe which exist', async () => {
@@ -114,6 +148,8 @@ describe('sources', () => {
     chmodSync(locked, 0o000);
     const asRoot = process.getuid?.() === 0;
     const paths = ['/etc', join(h.root, 'nowhere', 'gone.ttf'), '/proc/self/mem', ...(asRoot ? [] : ['/etc/shadow', locked])];
+    // A device is no file either, however it reads.
+    paths.push('/dev/zero');
     for (const path of paths) expect([path, await call('open-source', path)]).toEqual([path, { ok: false, error: UNREADABLE_SOURCE }]);
   });
 
@@ -155,6 +191,7 @@ describe('outputs and conversion checks', () => {
     expect(await call('select-output', 'woff2')).toEqual({ ok: false, error: '输出文件请使用 .woff2 扩展名。' });
     expect(await call('select-output', 'ttf')).toEqual({ ok: false, error: '输出文件不能覆盖源字体，请换一个文件名。' });
     expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: '输出文件的扩展名与所选格式不一致，请重新选择输出位置。' });
+    expect(await call('convert', 'WOFF2', '')).toEqual({ ok: false, error: '请先选择输出格式。' });
     expect(await call('convert', 'woff2', 'a'.repeat(20001))).toEqual({ ok: false, error: '保留文字最多 20000 个字符。' });
     expect(await call('convert', 'woff2', undefined)).toEqual({ ok: false, error: '保留文字最多 20000 个字符。' });
     expect(await call('convert', 'woff2', '中'.repeat(19999) + 'A')).toMatchObject({ ok: true });
@@ -182,6 +219,19 @@ describe('outputs and conversion checks', () => {
     expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: FILE_FAILURE });
     expect(readFileSync(target, 'utf8')).toBe('earlier');
     expect(readdirSync(h.root).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps the chosen output through a cancelled save dialog in any shape', async () => {
+    await call('open-source', file('a.ttf', buildFont()));
+    const kept = join(h.root, 'kept.ttf');
+    h.saveAnswers.push(kept);
+    await call('select-output', 'ttf');
+    for (const picked of saveDialogCancels(join(h.root, 'other.ttf'))) {
+      h.fake.desktop.dialogs.showSaveDialog = async () => picked;
+      expect(await call('select-output', 'ttf')).toEqual({ ok: true, data: null });
+    }
+    expect(await call('convert', 'ttf', '')).toMatchObject({ ok: true, data: { filePath: kept } });
+    expect(existsSync(join(h.root, 'other.ttf'))).toBe(false);
   });
 
   it('opens the output folder, and says when the system cannot', async () => {

@@ -39,6 +39,13 @@ describe('tool families at start-up', () => {
     // session between conversions does not.
     expect(families.hasActiveFontFormatConvert()).toBe(false);
     expect(busy()).toBe(true);
+    // With no folder remembered, the first export proposes the system's downloads folder.
+    let proposed: string | undefined;
+    fake.desktop.dialogs.showSaveDialog = async (_owner, options) => ((proposed = options.defaultPath), { canceled: true });
+    const doc = opened.data as unknown as { token: string; records: Array<{ key: string; nameId: number; platformId: number; encodingId: number; languageId: number }> };
+    const record = doc.records.find((r) => r.nameId === 1 && r.platformId === 3)!;
+    expect(await fake.invoke('font-editor:export', request, doc.token, [{ ...record, value: '下载' }], 'ttf')).toEqual({ ok: true, data: null });
+    expect(proposed!.startsWith(`${fake.desktop.app.getPath('downloads')}/`)).toBe(true);
     await fake.invoke('font-editor:release', request, opened.data.token);
     await new Promise((r) => setTimeout(r, 20));
     expect(busy()).toBe(false);

@@ -63,6 +63,24 @@ export function toolHarness(): ToolHarness {
   return h;
 }
 
+/** Open dialog answers: every shape of a cancel, then a pick of `path`; true marks the one that opens. */
+export function openDialogAnswers(path: string): Array<[{ canceled: boolean; filePaths: string[] }, boolean]> {
+  return [
+    [{ canceled: true, filePaths: [] }, false],
+    [{ canceled: false, filePaths: [] }, false],
+    [{ canceled: true, filePaths: [path] }, false],
+    [{ canceled: false, filePaths: [path] }, true],
+  ];
+}
+
+/** Save dialog answers that are all a cancel, one of them still naming `path`. */
+export const saveDialogCancels = (path: string): Array<{ canceled: boolean; filePath?: string }> => [{ canceled: true, filePath: path }, { canceled: false, filePath: '' }, { canceled: false }];
+
+/** Every next open dialog answers `picked`; the options go to `h.openOptions`. */
+export function answerOpenDialog(h: ToolHarness, picked: { canceled: boolean; filePaths: string[] }): void {
+  h.fake.desktop.dialogs.showOpenDialog = async (_owner, options) => (h.openOptions.push(options), picked);
+}
+
 /** Runs a small fontTools script on the given files and answers its printed JSON. */
 export function fontTools<T>(script: string, ...files: string[]): T {
   const out = execFileSync('/usr/bin/python3', ['-c', script, ...files], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });

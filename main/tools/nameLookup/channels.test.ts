@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDesktop, type FakeDesktop } from '../../app/testing/fakeDesktop';
 import { buildFont, toWoff } from '../../../test/fixtures';
 import { registerFontNameLookupIpc } from './channels';
-import { inspectFontFile } from './inspect';
+import { inspectFontFile, systemLocale } from './inspect';
 
 const dir = mkdtempSync(join(tmpdir(), 'name-lookup-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -21,6 +21,9 @@ describe('inspecting one file', () => {
   it.each([
     ['Font.TTF', font, ''],
     ['font.ttf holding WOFF', toWoff(font), ''],
+    ['font.otf', buildFont({ format: 'otf' }), ''],
+    ['font.woff', toWoff(font), ''],
+    ['cut.ttf', Buffer.from('abcde'), '文件内容不完整，无法解析。'],
     ['font.otc', font, '不支持的字体文件类型。请选择 .ttf、.otf、.ttc 或 .woff 文件。'],
     ['font.woff2', font, '不支持的字体文件类型。请选择 .ttf、.otf、.ttc 或 .woff 文件。'],
     ['readme', font, '不支持的字体文件类型。请选择 .ttf、.otf、.ttc 或 .woff 文件。'],
@@ -47,6 +50,39 @@ describe('inspecting one file', () => {
     rmSync(path);
     await expect(inspectFontFile(dir)).rejects.toThrow('这个路径不是文件。');
     await expect(inspectFontFile(join(dir, 'missing.ttf'))).rejects.toThrow(/^找不到字体文件：missing\.ttf$/);
+  });
+
+  it('words each path the system cannot examine without its raw text', async () => {
+    const loop = join(dir, 'loop.ttf');
+    symlinkSync(loop, loop);
+    const cases: Array<[string, string]> = [
+      [join(write('plain.ttf'), 'under.ttf'), '找不到字体文件：under.ttf'],
+      [loop, '无法读取字体文件：loop.ttf'],
+    ];
+    for (const [path, error] of cases) await expect(inspectFontFile(path)).rejects.toThrow(new RegExp(`^${error}$`));
+  });
+
+  it.each<[NodeJS.Platform, string]>([
+    ['win32', 'Windows'],
+    ['darwin', 'macOS'],
+    ['linux', 'Linux'],
+    ['freebsd', 'Linux'],
+  ])('names the system %s as %s', async (platform, label) => {
+    expect((await inspectFontFile(write('p.ttf'), { platform, locale: 'zh-CN' })).environment.platformLabel).toBe(label);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['LC_ALL first', { LC_ALL: 'ja_JP.UTF-8', LC_MESSAGES: 'ko_KR.UTF-8', LANG: 'en_US.UTF-8' }, 'ja_JP'],
+    ['LC_MESSAGES before LANG', { LC_MESSAGES: 'ko_KR.UTF-8', LANG: 'en_US.UTF-8' }, 'ko_KR'],
+    ['LANG last', { LANG: 'zh_TW.UTF-8' }, 'zh_TW'],
+    ['C and POSIX skipped', { LC_ALL: 'C', LC_MESSAGES: 'POSIX', LANG: 'zh_CN.UTF-8' }, 'zh_CN'],
+    ['C.UTF-8 skipped too', { LC_ALL: 'C.UTF-8', LANG: 'en_GB' }, 'en_GB'],
+  ])('reads the system locale: %s', (_label, env, locale) => {
+    expect(systemLocale(env)).toBe(locale);
+  });
+
+  it('falls back to the runtime locale without locale variables', () => {
+    for (const env of [{}, { LANG: '' }, { LC_ALL: 'C', LANG: 'POSIX' }]) expect(systemLocale(env)).toBe(Intl.DateTimeFormat().resolvedOptions().locale || 'zh-CN');
   });
 });
 
@@ -76,7 +112,7 @@ describe('font-name-lookup channels', () => {
 
   it('starts the dialog where the last chosen or dropped file lay, not where another page opened one', async () => {
     expect(await select(null)).toEqual({ ok: true, data: null });
-    expect(dialogs[0]).toMatchObject({ title: '选择要查询的字体文件', filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'ttc', 'woff'] }] });
+    expect(dialogs[0]).toMatchObject({ title: '选择要查询的字体文件', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'ttc', 'woff'] }] });
     expect(dialogs[0]!.defaultPath).toBeUndefined();
     expect((await select([write('a/one.ttf')])).data!.fileName).toBe('one.ttf');
     expect((await fake.invoke('font-name-lookup:open', main, write('b/two.ttf'))) as object).toMatchObject({ ok: true });
@@ -86,6 +122,26 @@ describe('font-name-lookup channels', () => {
     await fake.invoke('font-name-lookup:drop', main, join(dir, 'd', 'missing.ttf'));
     await select(null);
     expect(dialogs[3]!.defaultPath).toBe(join(dir, 'c'));
+  });
+
+  it('reads nothing for a cancel in any shape, and keeps the dialog folder', async () => {
+    await select([write('e/kept.ttf')]);
+    for (const picked of [{ canceled: false, filePaths: [] }, { canceled: true, filePaths: [write('f/ignored.ttf')] }]) {
+      fake.desktop.dialogs.showOpenDialog = async (_owner, options) => (dialogs.push(options), picked);
+      expect(await fake.invoke('font-name-lookup:select', main)).toEqual({ ok: true, data: null });
+    }
+    await fake.invoke('font-name-lookup:select', main);
+    expect(dialogs.at(-1)!.defaultPath).toBe(join(dir, 'e'));
+  });
+
+  it('reads files with the system environment when given no lookup of its own', async () => {
+    const plain = createFakeDesktop();
+    registerFontNameLookupIpc(plain.desktop);
+    const window = plain.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false });
+    expect(await plain.invoke('font-name-lookup:open', plain.requestFrom(window.contents), write('g/plain.ttf'))).toMatchObject({
+      ok: true,
+      data: { fileName: 'plain.ttf', kind: 'TTF', environment: { locale: systemLocale() } },
+    });
   });
 
   it('refuses every request while a dialog is open', async () => {

@@ -28,7 +28,7 @@ describe('locale kinds', () => {
   it.each([
     ['zh-CN', 'zh-cn'], ['zh_Hans_CN', 'zh-cn'], ['zh-SG', 'zh-cn'], ['zh-MY', 'zh-cn'],
     ['zh-TW', 'zh-tw'], ['zh-HK', 'zh-tw'], ['zh-Hant-TW', 'zh-tw'], ['zh-MO', 'zh-tw'], ['zh-', 'zh-tw'],
-    ['en-US', 'en'], ['ja-JP', 'ja'], ['ko', 'ko'], ['fr-FR', 'other'], ['zh', 'other'], ['', 'other'],
+    ['en-US', 'en'], ['ja-JP', 'ja'], ['ko', 'ko'], ['ko-KR', 'ko'], ['fr-FR', 'other'], ['zh', 'other'], ['', 'other'],
   ])('%s is %s', (locale, kind) => {
     expect(languageKindOfLocale(locale)).toBe(kind);
   });
@@ -78,10 +78,35 @@ describe('application predictions', () => {
     expect(families(guesses(records, 'win32', locale))).toMatchObject(expected);
   });
 
+  const mac = (languageId: number, nameId: number, value: string): LookupNameRecord => ({ nameId, platformId: 1, encodingId: 0, languageId, value });
+  const unicode = (nameId: number, value: string): LookupNameRecord => ({ nameId, platformId: 0, encodingId: 3, languageId: 0, value });
+  it.each<[string, string, string, LookupNameRecord[], Record<string, string>]>([
+    ['Traditional Chinese above English for Adobe under zh-CN, not for Office', 'darwin', 'zh-CN', [win(1033, 1, 'E'), win(1028, 1, '繁')], { photoshop: '繁 / E', word: 'E / 繁' }],
+    ['English above other languages for Adobe under zh-CN', 'darwin', 'zh-CN', [win(1041, 1, '日'), win(1033, 1, 'E')], { photoshop: 'E / 日', word: 'E / 日' }],
+    ['English, then Simplified Chinese under ja-JP, for both kinds', 'darwin', 'ja-JP', [win(1028, 1, '繁'), win(2052, 1, '简'), win(1033, 1, 'E')], { photoshop: 'E / 简', word: 'E / 简' }],
+    ['the Japanese record first under ja-JP', 'win32', 'ja-JP', [win(1033, 1, 'E'), win(1041, 1, '日')], { word: '日 / E' }],
+    ['the Korean record first under ko-KR', 'win32', 'ko-KR', [win(1033, 1, 'E'), win(1042, 1, '한')], { word: '한 / E' }],
+    ['Macintosh records: the locale’s, then English, then others', 'win32', 'zh-CN', [mac(11, 1, '日'), mac(0, 1, 'MacE'), mac(33, 1, 'Mac简')], { word: 'Mac简 / MacE' }],
+    ['two records in the locale: the Windows one first on Windows', 'win32', 'zh-CN', [mac(33, 1, 'Mac简'), win(2052, 1, '简')], { word: '简 / Mac简' }],
+    ['two records in the locale: the Macintosh one first on macOS', 'darwin', 'en-US', [win(1033, 1, 'W'), mac(0, 1, 'M')], { word: 'M / W' }],
+    ['a Unicode record after an English Windows one under zh-CN', 'win32', 'zh-CN', [win(1033, 1, 'E'), unicode(1, 'U')], { word: 'E / U' }],
+    ['a record of another platform last', 'win32', 'zh-CN', [{ nameId: 1, platformId: 2, encodingId: 0, languageId: 0, value: 'P' }, win(1041, 1, '日')], { word: '日 / P' }],
+  ])('ranks %s', (_label, platform, locale, records, expected) => {
+    expect(families(guesses(records, platform, locale))).toMatchObject(expected);
+  });
+
+  it('ranks style names without the Chinese preference', () => {
+    const styles = guesses([win(1033, 2, 'Bold'), win(1028, 2, '粗')], 'win32', 'zh-CN').map((g) => pair(g.style));
+    expect(new Set(styles)).toEqual(new Set(['Bold / 粗']));
+  });
+
   it('labels a Macintosh record of another language and a record of another platform', () => {
     const result = guesses([{ nameId: 1, platformId: 1, encodingId: 0, languageId: 2, value: 'A' }, { nameId: 2, platformId: 2, encodingId: 0, languageId: 0, value: 'B' }], 'win32', 'zh-CN');
     expect(result[2]!.family.primary!.sourceLabel).toBe('Macintosh · 语言 2 · 字体家族名(ID1)');
     expect(result[2]!.style.primary!.sourceLabel).toBe('平台 2 · 子家族名(ID2)');
+    const other = guesses([unicode(1, 'U'), win(1036, 2, 'Gras')], 'win32', 'fr-FR');
+    expect(other[2]!.family.primary!.sourceLabel).toBe('Unicode · 字体家族名(ID1)');
+    expect(other[2]!.style.primary!.sourceLabel).toBe('Windows · 语言 1036 · 子家族名(ID2)');
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -41,6 +41,7 @@ describe('reading the kind and the records', () => {
   it.each([
     ['TrueType', buildFont({ names }), 'TTF'],
     ['signature true', buildFont({ names, signature: 'true' }), 'TTF'],
+    ['signature typ1', buildFont({ names, signature: 'typ1' }), 'TTF'],
     ['CFF', buildFont({ names, format: 'otf' }), 'OTF'],
     ['WOFF whatever its name', toWoff(buildFont({ names }), { compress: 'always' }), 'WOFF'],
     ['uncompressed WOFF', toWoff(buildFont({ names }), { compress: 'never' }), 'WOFF'],
@@ -60,6 +61,12 @@ describe('reading the kind and the records', () => {
     expect(parsed.kind).toBe('TTC');
     expect(parsed.records.map((r) => r.value)).toContain('First');
     expect(parsed.records.map((r) => r.value)).not.toContain('Second');
+  });
+
+  it('reads the first face of a collection whose header claims a million faces', async () => {
+    const bytes = Buffer.from(buildCollection([{ family: 'Only' }]));
+    bytes.writeUInt32BE(1_000_000, 8);
+    expect(await values(file(bytes, 'many.ttc'))).toContain('Only');
   });
 
   it('finds a collection face whose name offset counts from the face', async () => {
@@ -88,6 +95,7 @@ describe('reading the kind and the records', () => {
     ['Mac Roman', 1, 0, [0x43, 0x61, 0x66, 0x8e], 'Café'],
     ['Mac GBK', 1, 25, [0xcb, 0xce, 0xcc, 0xe5], '宋体'],
     ['Mac Big5', 1, 2, [0xa9, 0xfa, 0xc5, 0xe9], '明體'],
+    ['Mac Korean', 1, 3, [0xc7, 0xd1, 0xb1, 0xdb], '한글'],
     ['Windows Shift_JIS', 3, 2, [0x96, 0xbe, 0x92, 0xa9], '明朝'],
     ['odd UTF-16BE drops its last byte', 3, 1, [0x00, 0x41, 0x00, 0x42, 0x00], 'AB'],
     ['lone surrogate passes through', 0, 3, [0xd8, 0x00, 0x00, 0x41], '\ud800A'],
@@ -96,6 +104,37 @@ describe('reading the kind and the records', () => {
     ['undecodable legacy bytes become U+FFFD', 1, 1, [0x41, 0xff, 0x42], 'A\ufffdB'],
   ])('decodes %s', (_label, platformId, encodingId, bytes, text) => {
     expect(decodeNameValue(platformId, encodingId, new Uint8Array(bytes))).toBe(text);
+  });
+
+  it('keeps the records that lie whole in the table and skips a string running past its end', () => {
+    // Three records declared, two present; the second's string runs one byte past the table.
+    const table = Buffer.alloc(6 + 24 + 4);
+    table.writeUInt16BE(3, 2);
+    table.writeUInt16BE(30, 4);
+    [[1, 0, 4], [2, 2, 4]].forEach(([nameId, offset, length], i) => {
+      const at = 6 + 12 * i;
+      table.writeUInt16BE(3, at);
+      table.writeUInt16BE(1, at + 2);
+      table.writeUInt16BE(0x409, at + 4);
+      table.writeUInt16BE(nameId!, at + 6);
+      table.writeUInt16BE(length!, at + 8);
+      table.writeUInt16BE(offset!, at + 10);
+    });
+    table.write('\u0000A\u0000B', 30, 'latin1');
+    expect(parseNameTable(table)).toEqual([{ nameId: 1, platformId: 3, encodingId: 1, languageId: 0x409, value: 'AB' }]);
+  });
+
+  it('closes the file after every read, answered or refused', async () => {
+    const good = file(buildFont({ names }));
+    const bad = file(Buffer.from('GIF89a-and-more-bytes'));
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 40; i++) {
+      await parseFontFile(good);
+      await expect(parseFontFile(bad)).rejects.toThrow();
+    }
+    // A few may come and go with the runtime's own work, never one per read.
+    expect(open() - before).toBeLessThan(10);
   });
 
   it('drops records that are empty after removing U+0000 and white space', () => {
@@ -112,8 +151,22 @@ describe('empty results that are no failure', () => {
   it.each([
     ['format 2', buildFont({ names, nameFormat: 2 })],
     ['a table under 6 bytes', fontWith(Buffer.alloc(4))],
+    ['a WOFF table under 6 bytes', rawWoff(['name'], Buffer.alloc(4))],
   ])('%s gives the kind and no records', async (_label, bytes) => {
-    expect(await parseFontFile(file(bytes))).toEqual({ kind: 'TTF', records: [] });
+    expect((await parseFontFile(file(bytes))).records).toEqual([]);
+  });
+
+  it('reads a directory of exactly 512 tables', async () => {
+    const table = nameTable(names);
+    const head = Buffer.alloc(12 + 512 * 16);
+    head.writeUInt32BE(0x00010000, 0);
+    head.writeUInt16BE(512, 4);
+    for (let i = 0; i < 511; i++) head.write('abcd', 12 + i * 16, 'latin1');
+    const last = 12 + 511 * 16;
+    head.write('name', last, 'latin1');
+    head.writeUInt32BE(head.length, last + 8);
+    head.writeUInt32BE(table.length, last + 12);
+    expect(await values(file(Buffer.concat([head, table])))).toEqual(['Example Sans', 'Regular', '示例黑体']);
   });
 
   it('a single font whose name table lies past the end gives no records', async () => {
@@ -169,7 +222,13 @@ describe('names that share one string', () => {
     expect(records).toHaveLength(Math.floor(MAX_NAME_STRING_BYTES / 65_534));
     expect(records.map((r) => r.nameId).slice(0, 4)).toEqual([1, 2, 4, 6]);
     expect(records.reduce((sum, r) => sum + 2 * r.value.length, 0)).toBeLessThanOrEqual(MAX_NAME_STRING_BYTES);
-    // Within the bound nothing changes.
+    // Within the bound nothing changes, up to exactly the bound; long strings decode whole.
     expect((await parseFontFile(file(fontWith(sharedStringNameTable(8, 1000))))).records).toHaveLength(8);
+    const shared = sharedStringNameTable(32, MAX_NAME_STRING_BYTES / 32);
+    const atBound = (await parseFontFile(file(fontWith(shared)))).records;
+    expect(atBound).toHaveLength(32);
+    const text = Buffer.from(shared.subarray(6, 6 + MAX_NAME_STRING_BYTES / 32)).swap16().toString('utf16le').replace(/\u0000/g, '').trim();
+    expect(text.length).toBeGreaterThan(16_000);
+    expect(atBound[0]!.value).toBe(text);
   });
 });
