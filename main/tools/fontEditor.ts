@@ -50,7 +50,6 @@ export interface FontEditorDeps {
   downloadsDir: () => string;
 }
 
-export const EDITOR_CHANNELS = ['select', 'drop', 'open', 'export', 'reveal-export', 'release', 'confirm-discard'].map((c) => `font-editor:${c}`);
 
 /** The proposed file name of an export, without its "-chengmo.<ext>" ending. */
 export function suggestedExportName(document: Pick<FontEditorDocument, 'records' | 'family'>, changes: FontNameChange[]): string {
