@@ -50,7 +50,6 @@ export interface FontEditorDeps {
   downloadsDir: () => string;
 }
 
-
 /** The proposed file name of an export, without its "-chengmo.<ext>" ending. */
 export function suggestedExportName(document: Pick<FontEditorDocument, 'records' | 'family'>, changes: FontNameChange[]): string {
   const zhFamily = (r: { nameId: number; platformId: number; languageId: number }) => r.nameId === 1 && r.platformId === 3 && r.languageId === 2052;
