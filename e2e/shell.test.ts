@@ -279,4 +279,20 @@ describe('first close choice in Chromium', () => {
     const copy = JSON.parse(readFileSync(join(app.main.userData, 'page-storage', 'local-storage.json'), 'utf8')) as { values: Record<string, string> };
     expect(copy.values['chengmo.close-behavior']).toBe('quit');
   });
+
+  it('keeps the choice made just before the quit when the storage write is slow to arrive', async () => {
+    const app = await launchApp({ dialogAnswers: [{ response: 0 }] });
+    const { page } = app;
+    await shellReady(page);
+    // A busy machine: the page's storage changes reach the main process well after its quit request.
+    await page.route('**/__chengmo/storage/local', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue().catch(() => {});
+    });
+    await page.evaluate(() => void (window as any).chengmo.window.close());
+    await page.click('[data-testid="close-confirm"] >> text=直接退出');
+    await expect(app.main.exited).resolves.toBe(0);
+    const copy = JSON.parse(readFileSync(join(app.main.userData, 'page-storage', 'local-storage.json'), 'utf8')) as { values: Record<string, string> };
+    expect(copy.values['chengmo.close-behavior']).toBe('quit');
+  });
 });

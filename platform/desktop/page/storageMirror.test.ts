@@ -54,4 +54,24 @@ describe('the page storage mirror', () => {
     await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
     expect(bodies).toHaveLength(2);
   });
+
+  it('sends what is pending at once when asked to settle, and settles only once the copy has answered', async () => {
+    const storage = makeStorage();
+    const bodies: unknown[] = [];
+    let answer: (response: Response) => void = () => {};
+    const send = ((_url: string, init: RequestInit) => {
+      bodies.push(JSON.parse(String(init.body)));
+      return new Promise<Response>((resolve) => (answer = resolve));
+    }) as typeof fetch;
+    const settle = mirrorKeyValueStorage(storage, { revision: 'r1', values: {} }, send);
+    storage.setItem('chengmo.close-behavior', 'quit');
+    let settled = false;
+    void settle().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(bodies).toEqual([{ set: { 'chengmo.close-behavior': 'quit' }, remove: [], clear: false }]);
+    expect(settled).toBe(false);
+    answer(new Response('{"ok":true,"revision":"r2"}', { status: 200 }));
+    await vi.waitFor(() => expect(settled).toBe(true));
+    expect(storage.getItem(STORAGE_REVISION_KEY)).toBe('r2');
+  });
 });

@@ -48,9 +48,9 @@ function storedKeys(storage: Storage): string[] {
  * methods. This origin's storage wins when it was level with the copy's revision (it then holds
  * all of the copy, and perhaps changes that did not reach it) or when the copy is empty; else the
  * copy was changed from another origin since, and it wins. Answers a function that sends what is
- * pending.
+ * pending and settles once everything sent so far has been answered.
  */
-export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapshot, send: Fetch = fetch): () => void {
+export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapshot, send: Fetch = fetch): () => Promise<void> {
   const proto = Object.getPrototypeOf(storage) as Storage;
   const nativeSet = proto.setItem;
   const nativeRemove = proto.removeItem;
@@ -162,7 +162,10 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
   };
   if (dirty) changed();
   addEventListener('pagehide', () => flush(true));
-  return () => flush();
+  return () => {
+    flush();
+    return inFlight.then(() => undefined);
+  };
 }
 
 export function createDesktopValueStore(send: Fetch = fetch): DesktopValueStore {
@@ -186,13 +189,20 @@ export function createDesktopValueStore(send: Fetch = fetch): DesktopValueStore 
   };
 }
 
-/** Installs both halves; does nothing when the main process sent no copy (a page of another kind). */
-export function installStorageMirror(snapshot: StorageSnapshot | null): void {
-  if (!snapshot) return;
+const settled = () => Promise.resolve();
+
+/**
+ * Installs both halves; does nothing when the main process sent no copy (a page of another kind).
+ * Answers a function that sends the changes not sent yet and settles once the copy has answered.
+ */
+export function installStorageMirror(snapshot: StorageSnapshot | null): () => Promise<void> {
+  if (!snapshot) return settled;
+  let settle = settled;
   try {
-    mirrorKeyValueStorage(window.localStorage, snapshot);
+    settle = mirrorKeyValueStorage(window.localStorage, snapshot);
   } catch {
     // Storage switched off: the page runs without it, as it would anyway.
   }
   Object.defineProperty(window, 'chengmoPageStore', { value: Object.freeze(createDesktopValueStore()), enumerable: false, configurable: false, writable: false });
+  return settle;
 }
