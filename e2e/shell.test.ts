@@ -296,3 +296,35 @@ describe('first close choice in Chromium', () => {
     expect(copy.values['chengmo.close-behavior']).toBe('quit');
   });
 });
+
+describe('a reload just after a change in Chromium', () => {
+  afterAll(async () => {
+    await closeAllApps();
+  });
+
+  it('keeps the change when the new page was served before the change reached the main process', async () => {
+    const { page } = await launchApp();
+    await shellReady(page);
+    // A busy machine: the new page is served at once but arrives late, and meanwhile the old page's
+    // change reaches the main process and is answered.
+    await page.route('**/__chengmo/storage/local', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await route.continue().catch(() => {});
+    });
+    await page.route('**/index.html', async (route) => {
+      if (route.request().resourceType() !== 'document') return route.continue();
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      await route.fulfill({ response });
+    });
+    const safeForce = '[role="switch"][aria-label="显示更多字体卸载选项"]';
+    for (const expected of ['true', 'false']) {
+      await openPage(page, 'settings');
+      await page.click(safeForce);
+      await page.reload();
+      await shellReady(page);
+      await openPage(page, 'settings');
+      expect(await page.getAttribute(safeForce, 'aria-checked')).toBe(expected);
+    }
+  });
+});

@@ -3,6 +3,8 @@
 // level with the copy before the page's own scripts run, and every later change is sent back;
 // large values are read and written in the main process only.
 
+import { isLaterStorageRevision } from './storageRevision';
+
 const LOCAL_PATH = '/__chengmo/storage/local';
 const LARGE_PATH = '/__chengmo/storage/large';
 const HEADER = { 'X-Chengmo-Storage': '1' };
@@ -45,9 +47,10 @@ function storedKeys(storage: Storage): string[] {
 
 /**
  * Brings `storage` level with the copy and mirrors every later change made through the Storage
- * methods. This origin's storage wins when it was level with the copy's revision (it then holds
- * all of the copy, and perhaps changes that did not reach it) or when the copy is empty; else the
- * copy was changed from another origin since, and it wins. Answers a function that sends what is
+ * methods. This origin's storage wins when it was level with the copy's revision or a later one
+ * (it then holds all of the copy, and perhaps changes that did not reach it: a page served while
+ * the last page's changes were still on their way carries an older copy) or when the copy is
+ * empty; else the copy was changed from another origin since, and it wins. Answers a function that sends what is
  * pending and settles once everything sent so far has been answered.
  */
 export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapshot, send: Fetch = fetch): () => Promise<void> {
@@ -115,7 +118,8 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
   };
 
   const values = snapshot.values;
-  const ownWins = Object.keys(values).length === 0 || storage.getItem(STORAGE_REVISION_KEY) === snapshot.revision;
+  const level = storage.getItem(STORAGE_REVISION_KEY);
+  const ownWins = Object.keys(values).length === 0 || level === snapshot.revision || isLaterStorageRevision(level, snapshot.revision);
   if (ownWins) {
     const own = storedKeys(storage);
     for (const key of own) {
