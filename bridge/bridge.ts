@@ -3,8 +3,8 @@ import { createPageTransport, readPageArguments, readPageStorage } from '../plat
 import { installStorageMirror } from '../platform/desktop/page/storageMirror';
 import { createChengmoBridge } from './createBridge';
 
-installStorageMirror(readPageStorage());
-const transport = createPageTransport();
+const settleStorage = installStorageMirror(readPageStorage());
+const transport = createPageTransport({ beforeUnloadAnswer: settleStorage });
 const chengmo = createChengmoBridge(transport, readPageArguments());
 
 Object.defineProperty(window, 'chengmo', { value: chengmo, enumerable: true, configurable: false, writable: false });

@@ -110,8 +110,10 @@ describe('font previews in the running app', () => {
   });
 
   it('starts the rows within 600 px below the scrolling list at once, and farther rows only on their fallback', async () => {
-    await page.evaluate(() => (window as any).previewLab.remount());
     const busy = await page.evaluate(async () => {
+      // Read in the same task as the new rows' mounting: a near row whose face is cached may
+      // start and draw before a separate call could look at it.
+      await (window as any).previewLab.remount();
       const edge = document.querySelector('[data-testid="lab-list"]')!.getBoundingClientRect().bottom;
       const previews = [...document.querySelectorAll('.font-card-row .font-preview')];
       const near = previews.find((p) => p.getBoundingClientRect().top > edge + 100)!;

@@ -279,4 +279,52 @@ describe('first close choice in Chromium', () => {
     const copy = JSON.parse(readFileSync(join(app.main.userData, 'page-storage', 'local-storage.json'), 'utf8')) as { values: Record<string, string> };
     expect(copy.values['chengmo.close-behavior']).toBe('quit');
   });
+
+  it('keeps the choice made just before the quit when the storage write is slow to arrive', async () => {
+    const app = await launchApp({ dialogAnswers: [{ response: 0 }] });
+    const { page } = app;
+    await shellReady(page);
+    // A busy machine: the page's storage changes reach the main process well after its quit request.
+    await page.route('**/__chengmo/storage/local', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue().catch(() => {});
+    });
+    await page.evaluate(() => void (window as any).chengmo.window.close());
+    await page.click('[data-testid="close-confirm"] >> text=直接退出');
+    await expect(app.main.exited).resolves.toBe(0);
+    const copy = JSON.parse(readFileSync(join(app.main.userData, 'page-storage', 'local-storage.json'), 'utf8')) as { values: Record<string, string> };
+    expect(copy.values['chengmo.close-behavior']).toBe('quit');
+  });
+});
+
+describe('a reload just after a change in Chromium', () => {
+  afterAll(async () => {
+    await closeAllApps();
+  });
+
+  it('keeps the change when the new page was served before the change reached the main process', async () => {
+    const { page } = await launchApp();
+    await shellReady(page);
+    // A busy machine: the new page is served at once but arrives late, and meanwhile the old page's
+    // change reaches the main process and is answered.
+    await page.route('**/__chengmo/storage/local', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await route.continue().catch(() => {});
+    });
+    await page.route('**/index.html', async (route) => {
+      if (route.request().resourceType() !== 'document') return route.continue();
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      await route.fulfill({ response });
+    });
+    const safeForce = '[role="switch"][aria-label="显示更多字体卸载选项"]';
+    for (const expected of ['true', 'false']) {
+      await openPage(page, 'settings');
+      await page.click(safeForce);
+      await page.reload();
+      await shellReady(page);
+      await openPage(page, 'settings');
+      expect(await page.getAttribute(safeForce, 'aria-checked')).toBe(expected);
+    }
+  });
 });

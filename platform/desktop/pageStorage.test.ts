@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createPageStorage, MAX_LOCAL_STORAGE_CHARS, readRememberedPort, STORAGE_DISK_FULL } from './pageStorage';
-import { http, launch, mountSmallDisk, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
+import { http, launch, mountSmallDisk, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';import { isLaterStorageRevision } from './page/storageRevision';
+
 
 const fixtures: Fixture[] = [];
 const folders: string[] = [];
@@ -48,8 +49,16 @@ describe('page storage kept by the main process', () => {
     // The revision names the stored state: it comes back with it and changes with each change.
     const revision = store.localSnapshot().revision;
     expect(again.revision).toBe(revision);
-    expect(await store.applyLocal({ set: { d: '5' } })).toMatchObject({ ok: true, revision: expect.not.stringMatching(revision) });
+    const next = await store.applyLocal({ set: { d: '5' } });
+    expect(next).toMatchObject({ ok: true, revision: expect.not.stringMatching(revision) });
+    // Later states of the copy read as later, across a restart too: a page can tell an older one.
+    expect(isLaterStorageRevision((next as { revision: string }).revision, revision)).toBe(true);
+    expect(isLaterStorageRevision(revision, (next as { revision: string }).revision)).toBe(false);
     await store.flush();
+    const restarted = createPageStorage(folder);
+    const after = await restarted.applyLocal({ set: { e: '6' } });
+    expect(isLaterStorageRevision((after as { revision: string }).revision, (next as { revision: string }).revision)).toBe(true);
+    await restarted.flush();
   });
 
   it.each([

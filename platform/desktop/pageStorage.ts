@@ -6,6 +6,7 @@ import { createReadStream, mkdirSync, promises as fsp, readdirSync, readFileSync
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { writeFileAtomic } from '../../main/util/atomicWrite';
+import { storageRevision, storageRevisionCount, storageRevisionLine } from './page/storageRevision';
 
 export const MAX_STORAGE_KEY_LENGTH = 512;
 /** Browsers give a page's key-value storage about 5 MiB; twice that leaves room for UTF-16 text. */
@@ -72,7 +73,7 @@ function readLocalFile(file: string, log: (...parts: unknown[]) => void): { revi
   try {
     text = readFileSync(file, 'utf8');
   } catch {
-    return { revision: randomUUID(), values };
+    return { revision: storageRevision(randomUUID(), 0), values };
   }
   try {
     const parsed = JSON.parse(text) as { revision?: unknown; values?: unknown };
@@ -84,7 +85,7 @@ function readLocalFile(file: string, log: (...parts: unknown[]) => void): { revi
   } catch {
     log('[desktop] 页面存储文件已损坏，已忽略。');
   }
-  return { revision: randomUUID(), values };
+  return { revision: storageRevision(randomUUID(), 0), values };
 }
 
 /** Reads the key line at the head of a large-value file; null when it is not there. */
@@ -128,6 +129,9 @@ export function createPageStorage(
   let stored = { revision: read.revision, values: read.values };
   let local = new Map(read.values);
   let revision = read.revision;
+  // Each change counts on from the last, never back, even when a failed write undoes it.
+  const line = storageRevisionLine(read.revision) ?? randomUUID();
+  let changeCount = storageRevisionCount(read.revision) ?? 0;
 
   // Writes of the key-value file are coalesced: one in flight, at most one more queued. Each
   // change waits for the write that carries it.
@@ -299,7 +303,8 @@ export function createPageStorage(
       for (const [key, value] of next) chars += key.length + value.length;
       if (chars > MAX_LOCAL_STORAGE_CHARS) return Promise.resolve(refused('full', 'storage full'));
       local = next;
-      revision = randomUUID();
+      changeCount += 1;
+      revision = storageRevision(line, changeCount);
       const mine = revision;
       return new Promise((resolve) => {
         waiting.push((failure) => resolve(failure ?? { ok: true, revision: mine }));

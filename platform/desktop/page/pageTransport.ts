@@ -10,7 +10,8 @@
 //
 // Requests wait until the channel is open; a dropped channel reconnects by itself. Byte arrays
 // travel as binary frames and arrive as Uint8Array. Before the main process closes the window it
-// asks whether the page's beforeunload listeners refuse (preventDefault or a returnValue text).
+// asks whether the page's beforeunload listeners refuse (preventDefault or a returnValue text);
+// the answer waits for `beforeUnloadAnswer` (the page's storage changes reaching the main process).
 import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage } from './wire';
 
 const WS_PATH = '/__chengmo/ws';
@@ -129,7 +130,12 @@ function frameToken(windowId: string | null): string {
   return typeof token === 'string' ? token : '';
 }
 
-export function createPageTransport(): PageTransport {
+export interface PageTransportOptions {
+  /** Awaited before the page answers whether it refuses to unload: what must reach the main process first. */
+  beforeUnloadAnswer?: () => Promise<unknown>;
+}
+
+export function createPageTransport(options: PageTransportOptions = {}): PageTransport {
   const windowId = pageWindowId();
   const frame = frameToken(windowId);
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
@@ -165,7 +171,15 @@ export function createPageTransport(): PageTransport {
       lastTitle = String(message.title);
       document.title = lastTitle;
     } else if (message.t === 'probe-unload') {
-      postStatus({ t: 'unload-answer', id: message.id, refused: pageRefusesUnload() });
+      const refused = pageRefusesUnload();
+      const answer = () => postStatus({ t: 'unload-answer', id: message.id, refused });
+      const before = options.beforeUnloadAnswer;
+      if (!before) return answer();
+      // The window may be gone once answered: the changes made just before go first.
+      void Promise.resolve()
+        .then(before)
+        .catch(() => {})
+        .then(answer);
     }
   });
 

@@ -54,4 +54,50 @@ describe('the page storage mirror', () => {
     await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
     expect(bodies).toHaveLength(2);
   });
+
+  it('sends what is pending at once when asked to settle, and settles only once the copy has answered', async () => {
+    const storage = makeStorage();
+    const bodies: unknown[] = [];
+    let answer: (response: Response) => void = () => {};
+    const send = ((_url: string, init: RequestInit) => {
+      bodies.push(JSON.parse(String(init.body)));
+      return new Promise<Response>((resolve) => (answer = resolve));
+    }) as typeof fetch;
+    const settle = mirrorKeyValueStorage(storage, { revision: 'r1', values: {} }, send);
+    storage.setItem('chengmo.close-behavior', 'quit');
+    let settled = false;
+    void settle().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(bodies).toEqual([{ set: { 'chengmo.close-behavior': 'quit' }, remove: [], clear: false }]);
+    expect(settled).toBe(false);
+    answer(new Response('{"ok":true,"revision":"r2"}', { status: 200 }));
+    await vi.waitFor(() => expect(settled).toBe(true));
+    expect(storage.getItem(STORAGE_REVISION_KEY)).toBe('r2');
+  });
+
+  it.each([
+    ['level with the copy', 'own', 'line-0001.4', 'line-0001.4'],
+    ['level with a later state than the copy carried (a page served before the last change arrived)', 'own', 'line-0001.5', 'line-0001.4'],
+    ['level with an earlier state (the copy changed from another origin since)', 'copy', 'line-0001.3', 'line-0001.4'],
+    ['level with a state of another copy', 'copy', 'line-0002.9', 'line-0001.4'],
+  ])('when this origin was %s, the %s values win', async (_case, winner, level, revision) => {
+    const storage = makeStorage();
+    storage.setItem(STORAGE_REVISION_KEY, level);
+    storage.setItem('chengmo.safe-force-uninstall-enabled', 'true');
+    const bodies: unknown[] = [];
+    const send = (async (_url: string, init: RequestInit) => {
+      bodies.push(JSON.parse(String(init.body)));
+      return new Response('{"ok":true,"revision":"line-0001.6"}', { status: 200 });
+    }) as typeof fetch;
+    await mirrorKeyValueStorage(storage, { revision, values: { 'chengmo-theme': 'dark' } }, send)();
+    if (winner === 'own') {
+      expect(storage.getItem('chengmo.safe-force-uninstall-enabled')).toBe('true');
+      expect(storage.getItem('chengmo-theme')).toBeNull();
+      expect(bodies).toEqual([{ set: { 'chengmo.safe-force-uninstall-enabled': 'true' }, remove: ['chengmo-theme'], clear: false }]);
+    } else {
+      expect(storage.getItem('chengmo.safe-force-uninstall-enabled')).toBeNull();
+      expect(storage.getItem('chengmo-theme')).toBe('dark');
+      expect(bodies).toEqual([]);
+    }
+  });
 });

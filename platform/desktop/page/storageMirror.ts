@@ -3,6 +3,8 @@
 // level with the copy before the page's own scripts run, and every later change is sent back;
 // large values are read and written in the main process only.
 
+import { isLaterStorageRevision } from './storageRevision';
+
 const LOCAL_PATH = '/__chengmo/storage/local';
 const LARGE_PATH = '/__chengmo/storage/large';
 const HEADER = { 'X-Chengmo-Storage': '1' };
@@ -45,12 +47,13 @@ function storedKeys(storage: Storage): string[] {
 
 /**
  * Brings `storage` level with the copy and mirrors every later change made through the Storage
- * methods. This origin's storage wins when it was level with the copy's revision (it then holds
- * all of the copy, and perhaps changes that did not reach it) or when the copy is empty; else the
- * copy was changed from another origin since, and it wins. Answers a function that sends what is
- * pending.
+ * methods. This origin's storage wins when it was level with the copy's revision or a later one
+ * (it then holds all of the copy, and perhaps changes that did not reach it: a page served while
+ * the last page's changes were still on their way carries an older copy) or when the copy is
+ * empty; else the copy was changed from another origin since, and it wins. Answers a function that sends what is
+ * pending and settles once everything sent so far has been answered.
  */
-export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapshot, send: Fetch = fetch): () => void {
+export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapshot, send: Fetch = fetch): () => Promise<void> {
   const proto = Object.getPrototypeOf(storage) as Storage;
   const nativeSet = proto.setItem;
   const nativeRemove = proto.removeItem;
@@ -115,7 +118,8 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
   };
 
   const values = snapshot.values;
-  const ownWins = Object.keys(values).length === 0 || storage.getItem(STORAGE_REVISION_KEY) === snapshot.revision;
+  const level = storage.getItem(STORAGE_REVISION_KEY);
+  const ownWins = Object.keys(values).length === 0 || level === snapshot.revision || isLaterStorageRevision(level, snapshot.revision);
   if (ownWins) {
     const own = storedKeys(storage);
     for (const key of own) {
@@ -162,7 +166,10 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
   };
   if (dirty) changed();
   addEventListener('pagehide', () => flush(true));
-  return () => flush();
+  return () => {
+    flush();
+    return inFlight.then(() => undefined);
+  };
 }
 
 export function createDesktopValueStore(send: Fetch = fetch): DesktopValueStore {
@@ -186,13 +193,20 @@ export function createDesktopValueStore(send: Fetch = fetch): DesktopValueStore 
   };
 }
 
-/** Installs both halves; does nothing when the main process sent no copy (a page of another kind). */
-export function installStorageMirror(snapshot: StorageSnapshot | null): void {
-  if (!snapshot) return;
+const settled = () => Promise.resolve();
+
+/**
+ * Installs both halves; does nothing when the main process sent no copy (a page of another kind).
+ * Answers a function that sends the changes not sent yet and settles once the copy has answered.
+ */
+export function installStorageMirror(snapshot: StorageSnapshot | null): () => Promise<void> {
+  if (!snapshot) return settled;
+  let settle = settled;
   try {
-    mirrorKeyValueStorage(window.localStorage, snapshot);
+    settle = mirrorKeyValueStorage(window.localStorage, snapshot);
   } catch {
     // Storage switched off: the page runs without it, as it would anyway.
   }
   Object.defineProperty(window, 'chengmoPageStore', { value: Object.freeze(createDesktopValueStore()), enumerable: false, configurable: false, writable: false });
+  return settle;
 }
