@@ -25,6 +25,22 @@ describe('opening the index', () => {
     db.close();
   });
 
+  // A log copy inside a one-row write of the main thread stopped its event loop for hundreds of
+  // ms once a large scan's log passed the threshold; the scan threads copy it between transactions.
+  it.each([
+    ['the main thread', 'announce', 0],
+    ['a scan thread', 'give-way', 0],
+    ['a connection of neither', undefined, 65_536],
+  ] as const)('%s copies the log by itself only where it should', async (_who, writeTurn, pages) => {
+    const index = new SqliteLocalFontIndex(writeTurn ? { writeTurn } : {});
+    expect(await index.open(tempFolder())).toBe(true);
+    try {
+      expect(index.query<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint')[0].wal_autocheckpoint).toBe(pages);
+    } finally {
+      index.close();
+    }
+  });
+
   it('replaces a file of a newer version with an empty database', async () => {
     const dir = tempFolder();
     const db = new Database(join(dir, DATABASE_FILE_NAME));
