@@ -89,7 +89,9 @@ export class IndexConnection {
       // one-row write. Its own writes are small; SQLite copies the rest when it closes. The log
       // file is cut back after a checkpoint.
       db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' || this.writeTurn === 'give-way' ? 0 : WORKER_AUTOCHECKPOINT_PAGES}`);
-      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      // The scan threads cut the log file back: a cut of a log grown by a large scan takes long,
+      // and on the main thread it would fall inside the one-row write that starts the log over.
+      db.pragma(`journal_size_limit = ${this.writeTurn === 'announce' ? -1 : WAL_SIZE_LIMIT_BYTES}`);
     } catch (error) {
       try {
         db.close();
