@@ -83,10 +83,15 @@ export class IndexConnection {
       // log into the file and flushes both to disk, and a large scan would otherwise pay that
       // every few thousand rows. The scan worker checkpoints by hand, between its transactions
       // (checkpointIfLarge) and once its scan has answered, so a main-thread writer waiting for
-      // one of its transactions never waits for a checkpoint too; the main thread's connection
-      // only past twice the worker's threshold. The log file is cut back after a checkpoint.
-      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' ? 2 * WORKER_AUTOCHECKPOINT_PAGES : this.writeTurn === 'give-way' ? 0 : WORKER_AUTOCHECKPOINT_PAGES}`);
-      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      // one of its transactions never waits for a checkpoint too. The main thread's connection
+      // never copies the log either: while a large scan's readers hold the log it grows to
+      // hundreds of MB, and a copy then would stop the event loop for hundreds of ms inside a
+      // one-row write. Its own writes are small; SQLite copies the rest when it closes. The log
+      // file is cut back after a checkpoint.
+      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' || this.writeTurn === 'give-way' ? 0 : WORKER_AUTOCHECKPOINT_PAGES}`);
+      // The scan threads cut the log file back: a cut of a log grown by a large scan takes long,
+      // and on the main thread it would fall inside the one-row write that starts the log over.
+      db.pragma(`journal_size_limit = ${this.writeTurn === 'announce' ? -1 : WAL_SIZE_LIMIT_BYTES}`);
     } catch (error) {
       try {
         db.close();

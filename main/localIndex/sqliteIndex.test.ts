@@ -25,6 +25,23 @@ describe('opening the index', () => {
     db.close();
   });
 
+  // A log copy or cut inside a one-row write of the main thread stopped its event loop for
+  // hundreds of ms once a large scan's log had grown; the scan threads do both between transactions.
+  it.each([
+    ['the main thread', 'announce', 0, -1],
+    ['a scan thread', 'give-way', 0, 64 * 1024 * 1024],
+    ['a connection of neither', undefined, 65_536, 64 * 1024 * 1024],
+  ] as const)('%s copies and cuts back the log by itself only where it should', async (_who, writeTurn, pages, limit) => {
+    const index = new SqliteLocalFontIndex(writeTurn ? { writeTurn } : {});
+    expect(await index.open(tempFolder())).toBe(true);
+    try {
+      expect(index.query<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint')[0].wal_autocheckpoint).toBe(pages);
+      expect(index.query<{ journal_size_limit: number }>('PRAGMA journal_size_limit')[0].journal_size_limit).toBe(limit);
+    } finally {
+      index.close();
+    }
+  });
+
   it('replaces a file of a newer version with an empty database', async () => {
     const dir = tempFolder();
     const db = new Database(join(dir, DATABASE_FILE_NAME));
