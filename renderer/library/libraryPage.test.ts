@@ -828,3 +828,152 @@ describe('dragging rail rows', () => {
     expect(t.library.collections.collectionTreeRows().filter((row) => !row.builtin).map((row) => row.collection.name)).toEqual(['二', '一']);
   });
 });
+
+describe('a paged folder across pages and answers', () => {
+  const keyOf = (n: number) => `${A}\\f${n}.ttf`.toLowerCase();
+  async function pagedAt(installedToken = '') {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1), indexRow(2)], { total: 100, leaseId: 'P0', installedToken }));
+    await settle();
+    return t;
+  }
+  const answerPage = async (t: Awaited<ReturnType<typeof mounted>>, rows: unknown[], extra: Record<string, unknown> = {}) => {
+    t.scripted.next('indexPage').resolve(page(rows, { total: 100, ...extra }));
+    await settle();
+  };
+
+  it('ticking and unticking every row of one page leaves the ticks of the other pages', async () => {
+    const t = await pagedAt();
+    const list = t.library.list;
+    list.toggleAll();
+    expect([...t.s.checkedKeys]).toEqual([keyOf(1), keyOf(2)]);
+    list.goToFontPage(1);
+    await settle();
+    await answerPage(t, [indexRow(40), indexRow(41), indexRow(42, { sourceState: 'unknown', sourceRef: null })]);
+    expect([list.pageAllChecked(), list.pagePartiallyChecked()]).toEqual([false, false]);
+    list.toggleChecked(keyOf(40));
+    expect([list.pageAllChecked(), list.pagePartiallyChecked()]).toEqual([false, true]);
+    // The row that is not ready is neither ticked by 「全选」 nor needed for the page to count as ticked.
+    list.toggleAll();
+    expect([list.pageAllChecked(), list.pagePartiallyChecked()]).toEqual([true, false]);
+    expect(t.s.checkedKeys.has(keyOf(42))).toBe(false);
+    list.toggleAll();
+    expect([...t.s.checkedKeys].sort()).toEqual([keyOf(1), keyOf(2)]);
+    expect(list.checkedBarItems().map((item) => item.label)).toEqual(['Font 1', 'Font 2']);
+  });
+
+  it.each([
+    ['the free-for-commercial-use filter is switched on', (t: Awaited<ReturnType<typeof mounted>>) => t.library.list.setOnlyCommercialFree(true), { offset: 0, commercialFreeOnly: true }],
+    ['the order changes', (t: Awaited<ReturnType<typeof mounted>>) => t.library.list.setSort('size', 'desc'), { offset: 0, sortBy: 'size' }],
+    ['the page size changes', (t: Awaited<ReturnType<typeof mounted>>) => t.library.list.setFontPageSize(50), { offset: 0, limit: 50 }],
+  ])('a page that answers after %s is dropped and its lease released', async (_name, change, asked) => {
+    const t = await pagedAt();
+    t.library.list.goToFontPage(2);
+    await settle();
+    const late = t.scripted.next('indexPage');
+    change(t);
+    await settle();
+    const fresh = t.scripted.next('indexPage');
+    expect(fresh.args[0]).toMatchObject(asked);
+    late.resolve(page([indexRow(70)], { total: 100, leaseId: 'LATE' }));
+    await settle();
+    expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(['id1', 'id2']);
+    expect(t.scripted.callsOf('releaseIndexPage')).toContainEqual([{ leaseId: 'LATE' }]);
+    fresh.resolve(page([indexRow(5)], { total: 100, leaseId: 'NEW' }));
+    await settle();
+    expect([t.s.centerFonts.map((row) => row.previewId), t.s.dirFontPage, t.library.lease.current()]).toEqual([['id5'], 0, 'NEW']);
+  });
+
+  it('applies the installed states sent for the page shown, never those for a page left behind', async () => {
+    const t = await pagedAt('I0');
+    t.library.list.goToFontPage(1);
+    await settle();
+    await answerPage(t, [indexRow(40), indexRow(41)], { installedToken: 'I1', leaseId: 'P1' });
+    t.scripted.emit('onIndexInstalledUpdate', { token: 'I0', state: 'error', rows: [{ previewId: 'id40', installedState: 'error' }] });
+    expect([t.s.installedStatusFailed, t.s.centerFonts[0].installedState]).toEqual([false, 'ready']);
+    t.scripted.emit('onIndexInstalledUpdate', { token: 'I1', state: 'done', rows: [{ previewId: 'id40', installedState: 'ready', installed: true }, { previewId: 'id41', installedState: 'error' }] });
+    expect(t.s.centerFonts.map((row) => [row.installed, row.installedState])).toEqual([
+      [true, 'ready'],
+      [false, 'error'],
+    ]);
+    expect(t.s.installedStatusFailed).toBe(true);
+    // The continuation is used once.
+    t.scripted.emit('onIndexInstalledUpdate', { token: 'I1', state: 'done', rows: [{ previewId: 'id41', installedState: 'ready', installed: true }] });
+    expect(t.s.centerFonts[1].installedState).toBe('error');
+  });
+});
+
+describe('a large scan that cannot read its index back', () => {
+  it('keeps the scanned rows, flags the failed read and says how many rows it shows', async () => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: Array.from({ length: 150 }, (_, i) => streamRow(i)), stats: { discovered: 499 } });
+    vi.advanceTimersByTime(80);
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(900)], stats: { discovered: 500 } });
+    vi.advanceTimersByTime(80);
+    const shown = t.s.centerFonts.length;
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 600, snapshotState: 'complete', stats: { discovered: 600, identified: 600 } });
+    await settle();
+    t.scripted.next('indexPage').resolve({ ok: false, errorCode: 'BUSY' });
+    await settle();
+    expect(t.s.centerLoading).toBe(false);
+    expect(t.s.directoryIndexLoadFailed).toBe(true);
+    expect(t.s.centerFonts).toHaveLength(shown);
+    expect(t.s.centerScanNotice).toContain(`索引分页暂时不可用，已退回显示本次扫描到的 ${shown} 个字体；点击「刷新」重试。`);
+  });
+});
+
+describe('the folder tree after a refresh and a new folder', () => {
+  it('drops folder counts that answer after the panel refresh forgot the counts', async () => {
+    const t = await mounted();
+    let release: (value: unknown) => void = () => undefined;
+    (t.scripted.bridge.localFonts as any).directoryFontCounts = () => new Promise((resolve) => (release = resolve));
+    void t.library.rail.ensureDirFontCounts([A]);
+    t.library.rail.resetTreeCaches();
+    release({ [A]: 7 });
+    await settle();
+    expect(t.s.dirFontCounts.has(A)).toBe(false);
+    // Asked again, the count is kept.
+    void t.library.rail.ensureDirFontCounts([A]);
+    release({ [A]: 7 });
+    await settle();
+    expect(t.s.dirFontCounts.get(A)).toBe(7);
+  });
+
+  it.each([
+    ['a new folder takes it away again', true],
+    ['an existing folder only ends the rename', false],
+  ])('Escape on the name of %s', async (_name, isNew) => {
+    const t = await mounted();
+    const created = `${ROOT}\\新建文件夹`;
+    let children = [{ name: 'A', path: A }];
+    const local = t.scripted.bridge.localFonts as any;
+    local.listSubdirectories = async (path: string) => (path === ROOT ? children : []);
+    local.createSubdirectory = async () => {
+      children = [...children, { name: '新建文件夹', path: created }];
+      return { success: true, path: created };
+    };
+    local.removeEmptyDirectory = async (path: string) => {
+      children = children.filter((entry) => entry.path !== path);
+      return { success: true };
+    };
+    const removed = vi.spyOn(local, 'removeEmptyDirectory');
+    const names = () => t.library.rail.treeRows().map((row) => row.path);
+    if (isNew) await t.library.folders.createSubFolder(ROOT);
+    else {
+      await t.library.rail.revealInTree(A);
+      t.library.folders.startFolderRename(A, 'A');
+    }
+    expect(t.s.renamingPath).toBe(isNew ? created : A);
+    expect(names()).toContain(isNew ? created : A);
+    await t.library.folders.cancelFolderRename();
+    await settle();
+    expect(t.s.renamingPath).toBe('');
+    expect(removed.mock.calls).toEqual(isNew ? [[created]] : []);
+    expect(names()).toEqual([ROOT, A]);
+  });
+});
