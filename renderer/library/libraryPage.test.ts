@@ -489,6 +489,62 @@ describe('row operations', () => {
   });
 });
 
+describe('installing and uninstalling a mixed selection', () => {
+  // Each letter is one ticked row: r ready and not installed, i installed, p still being identified, u installed state unknown.
+  const shape = { r: {}, i: { installed: true }, p: { rowState: 'pending' }, u: { installedState: 'unknown' } } as const;
+  async function selection(kinds: string) {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    const rows = [...kinds].map((kind, n) => indexRow(n + 1, kind === 'i' ? { installed: true } : {}));
+    t.scripted.next('indexPage').resolve(page(rows));
+    await settle();
+    const picked = t.s.centerFonts.map((row, n) => ({ ...row, ...shape[kinds[n] as keyof typeof shape] })) as typeof t.s.centerFonts;
+    return { t, picked };
+  }
+
+  it.each([
+    ['pr', ['已跳过 1 个还在识别中的字体，请稍候再安装。'], ['id2']],
+    ['ur', ['已跳过 1 个安装状态尚未确定的字体，请等待识别完成。'], ['id2']],
+    ['ri', [], ['id1']],
+    ['pp', ['所选字体还在识别中，请稍候再安装。'], null],
+    ['uu', ['所选字体的安装状态尚未确定，请等待识别完成。'], null],
+  ])('installing %s says %j and sends %j', async (kinds, told, sent) => {
+    const { t, picked } = await selection(kinds);
+    t.library.rows.runRowInstallSelection(picked);
+    expect(t.toasts).toEqual(told);
+    expect(t.s.rowConfirm).toBeNull();
+    if (!sent) return expect(t.scripted.has('installMany')).toBe(false);
+    const call = t.scripted.next('installMany');
+    expect([(call.args[0] as Array<{ previewId: string }>).map((target) => target.previewId), call.args[1]]).toEqual([sent, false]);
+    expect(t.s.rowActionBusy).toBe(true);
+    // A second install while the first runs sends nothing.
+    void t.library.rows.runRowInstallMany(picked, false);
+    expect(t.scripted.has('installMany')).toBe(false);
+    call.resolve({ success: true, message: '已安装。', installedPreviewIds: sent });
+    await settle();
+    expect(t.s.rowActionBusy).toBe(false);
+    expect(t.s.centerFonts.filter((row) => row.installed).map((row) => row.previewId).sort()).toEqual([...sent, ...(kinds.includes('i') ? ['id2'] : [])].sort());
+  });
+
+  it.each([
+    ['pi', ['已跳过 1 个还在识别中的字体，请稍候再卸载。'], ['Font 2']],
+    ['ui', ['已跳过 1 个安装状态尚未确定的字体，请等待识别完成。'], ['Font 2']],
+    ['ri', [], ['Font 2']],
+    ['uu', ['所选字体的安装状态尚未确定，请等待识别完成。'], null],
+    ['rr', ['所选字体均未安装，无需卸载。'], null],
+  ])('uninstalling %s says %j and removes %j', async (kinds, told, sent) => {
+    const { t, picked } = await selection(kinds);
+    t.library.rows.askRowUninstallMany(picked);
+    expect(t.toasts).toEqual(told);
+    if (!sent) return expect(t.s.rowConfirm).toBeNull();
+    expect(t.s.rowConfirm?.title).toBe(`确定卸载选中的 ${sent.length} 个字体吗？`);
+    t.library.rows.confirmRowAction();
+    await settle();
+    expect(t.scripted.next('uninstallMany').args[0]).toEqual(sent);
+  });
+});
+
 describe('paging rules', () => {
   it.each([
     [3, 5],
