@@ -1033,3 +1033,93 @@ describe('the folder tree after a refresh and a new folder', () => {
     expect(names()).toEqual([ROOT, A]);
   });
 });
+
+describe('a streamed folder list', () => {
+  async function streamed(rows: unknown[]) {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows, stats: { discovered: rows.length } });
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: rows.length, stats: { discovered: rows.length, identified: rows.length } });
+    await settle();
+    return t;
+  }
+  const twelve = () => Array.from({ length: 12 }, (_, n) => streamRow(n, { commercialFree: n % 3 === 0 }));
+
+  it.each([
+    ['no filter', '', false, 12, 3],
+    ['the free-for-commercial-use filter', '', true, 4, 1],
+    ['a keyword', 'Font 1', false, 3, 1],
+    ['a keyword and the filter', 'Font 1', true, 0, 1],
+    ['a keyword that matches nothing', 'zzz', false, 0, 1],
+  ])('with %s lists its rows on pages of five', async (_name, keyword, free, total, pages) => {
+    const t = await streamed(twelve());
+    const list = t.library.list;
+    list.setFontPageSize(5);
+    list.setSearchKeyword(keyword);
+    list.setOnlyCommercialFree(free);
+    expect([list.dirFilteredFonts().length, list.pageCount(), list.fontListCountLabel(), list.centerSearchNoMatch()]).toEqual([total, pages, total ? `${total} 个字体` : '', !!keyword && total === 0]);
+    const shown: string[] = [];
+    for (let n = 0; n < pages; n += 1) {
+      list.goToFontPage(n);
+      expect(list.dirFontPageRows().length).toBe(Math.min(5, total - n * 5));
+      shown.push(...list.dirFontPageRows().map((row) => row.previewId));
+    }
+    expect(shown.sort()).toEqual(list.dirFilteredFonts().map((row) => row.previewId).sort());
+    // Past the last page stays on the last page, and a filter change goes back to the first.
+    list.goToFontPage(99);
+    expect(t.s.dirFontPage).toBe(pages - 1);
+    list.setSearchKeyword(`${keyword}!`);
+    expect(t.s.dirFontPage).toBe(0);
+    expect(t.scripted.has('indexPage')).toBe(false);
+  });
+
+  it('counts characters in a retry when some are still pending, and tells a failure once', async () => {
+    const t = await streamed([streamRow(1), streamRow(2, { languageType: 'cjk' })]);
+    t.library.list.setSort('chars', 'desc');
+    await settle();
+    const first = t.scripted.next('charsetCounts');
+    expect(first.args[0]).toEqual(['id1', 'id2']);
+    first.resolve({ ok: true, values: { id1: 50 }, pending: 1 });
+    await settle();
+    expect([t.s.sortComplete, t.s.enrichmentPending, t.s.enrichmentProcessed]).toEqual([false, 1, 1]);
+    const retry = t.scripted.next('charsetCounts');
+    expect(retry.args[0]).toEqual(['id2']);
+    retry.resolve({ ok: true, values: { id2: 900 }, pending: 0 });
+    await settle();
+    expect([t.s.sortComplete, t.s.sortPreparing]).toEqual([true, false]);
+    expect(t.library.list.dirSortedFonts().map((row) => row.previewId)).toEqual(['id2', 'id1']);
+    expect(t.scripted.has('charsetCounts')).toBe(false);
+
+    // A file changed on disk is counted again; a refusal flags the order as incomplete and is told once.
+    t.s.centerFonts = [t.s.centerFonts[0], { ...t.s.centerFonts[1], fileSize: 1 }];
+    t.library.list.setSort('chars', 'asc');
+    await settle();
+    t.scripted.next('charsetCounts').resolve({ ok: false, message: '字符统计暂时不可用。' });
+    await settle();
+    expect([t.s.enrichmentFailed, t.s.sortComplete]).toEqual([true, false]);
+    t.scripted.next('charsetCounts').resolve({ ok: false, message: '字符统计暂时不可用。' });
+    await settle();
+    expect(t.toasts.filter((text) => text === '字符统计暂时不可用。')).toHaveLength(1);
+  });
+});
+
+describe('searching a paged folder', () => {
+  it('reads the index once the typing pauses, with the last keyword', async () => {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1)], { total: 100 }));
+    await settle();
+    t.library.list.setSearchKeyword('F');
+    vi.advanceTimersByTime(150);
+    t.library.list.setSearchKeyword('Fo');
+    vi.advanceTimersByTime(150);
+    expect(t.scripted.has('indexPage')).toBe(false);
+    vi.advanceTimersByTime(50);
+    await settle();
+    expect(t.scripted.next('indexPage').args[0]).toMatchObject({ offset: 0, search: 'Fo' });
+    expect(t.scripted.has('indexPage')).toBe(false);
+  });
+});
