@@ -1123,3 +1123,44 @@ describe('searching a paged folder', () => {
     expect(t.scripted.has('indexPage')).toBe(false);
   });
 });
+
+describe('a collection in the centre', () => {
+  it('filters, orders and pages its rows, and ticks only the available rows of the page shown', async () => {
+    const t = await mounted();
+    const collection = t.collections.createCollection('七款', null);
+    const fonts = Array.from({ length: 7 }, (_, n) => ({ ...streamRow(n, { family: `Face ${n}`, commercialFree: n < 3 }), filePath: `${A}\\c${n}.ttf` }));
+    t.collections.addFontsToCollection(collection.id, fonts as never);
+    (t.scripted.bridge.localFonts as any).restoreFavorites = async (entries: any[]) => entries.map((entry) => entry.previewId).filter((id: string) => id !== 'id6');
+    t.library.collections.openCollection(collection.id);
+    await settle();
+    const list = t.library.list;
+    list.setFontPageSize(5);
+    list.setSort('name', 'desc');
+    await list.refreshCollectionSort();
+    expect(list.collectionSortedRows().map((row) => row.font.family)).toEqual(['Face 6', 'Face 5', 'Face 4', 'Face 3', 'Face 2', 'Face 1', 'Face 0']);
+    expect([list.pageCount(), list.fontListCountLabel(), list.collectionHeaderCount()]).toEqual([2, '7 个字体', '7 个字体']);
+
+    // The refused file is on this page and cannot be ticked.
+    list.toggleAll();
+    expect(t.s.checkedKeys.size).toBe(4);
+    expect(list.pageAllChecked()).toBe(true);
+    list.goToFontPage(1);
+    expect(list.collectionPageRows().map((row) => row.font.family)).toEqual(['Face 1', 'Face 0']);
+    expect(list.pagePartiallyChecked()).toBe(false);
+    list.toggleAll();
+    list.toggleAll();
+    expect(t.s.checkedKeys.size).toBe(4);
+    expect(list.fontIsCheckedInView(t.s.collectionRows.find((row) => row.font.family === 'Face 5')!.font)).toBe(true);
+
+    list.setSearchKeyword('Face 1');
+    expect(t.s.collectionFontPage).toBe(0);
+    list.setOnlyCommercialFree(true);
+    await list.refreshCollectionSort();
+    expect(list.collectionSortedRows().map((row) => row.font.family)).toEqual(['Face 1']);
+    expect([list.pageCount(), list.fontListCountLabel(), list.collectionHeaderCount()]).toEqual([1, '1 个字体', '筛选出 1 / 7 个字体']);
+    list.setSearchKeyword('Face 5');
+    await list.refreshCollectionSort();
+    expect([list.collectionSortedRows(), list.centerSearchNoMatch(), list.fontListCountLabel()]).toEqual([[], true, '']);
+    expect(t.scripted.has('indexPage')).toBe(false);
+  });
+});
