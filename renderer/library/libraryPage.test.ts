@@ -1164,3 +1164,37 @@ describe('a collection in the centre', () => {
     expect(t.scripted.has('indexPage')).toBe(false);
   });
 });
+
+describe('the right-click menu and a delete over ticked rows', () => {
+  it('acts on every ticked row from a ticked one, on one row otherwise, and a delete unticks only the files it removed', async () => {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1), indexRow(2), indexRow(3)], { total: 80 }));
+    await settle();
+    const [one, two, three] = t.s.centerFonts;
+    const { list, rows } = t.library;
+    list.toggleChecked(`${A}\\f1.ttf`.toLowerCase());
+    list.toggleChecked(`${A}\\f2.ttf`.toLowerCase());
+    const menuOn = (row: typeof one) => {
+      rows.openRowContextMenu(row, { clientX: 10, clientY: 20 });
+      return t.s.rowMenuFonts.map((entry) => entry.previewId);
+    };
+    expect(menuOn(two)).toEqual(['id1', 'id2']);
+    expect(menuOn(three)).toEqual(['id3']);
+    expect(t.s.selectedFont?.previewId).toBe('id3');
+    rows.closeRowContextMenu();
+    rows.selectFont(two);
+
+    rows.askRowDeleteMany(list.currentCheckedFonts());
+    expect(t.s.rowConfirm?.title).toBe('删除选中的 2 个字体文件');
+    rows.confirmRowAction();
+    expect(t.s.rowActionBusy).toBe(true);
+    rows.openRowContextMenu(one, { clientX: 0, clientY: 0 });
+    expect(t.s.rowMenu.visible).toBe(false);
+    t.scripted.next('deleteAnyCached').resolve({ success: false, partial: true, message: '已删除 1 / 2 个字体文件，其余文件删除失败。', deletedPreviewIds: ['id2'] });
+    await settle();
+    expect([...t.s.checkedKeys]).toEqual([`${A}\\f1.ttf`.toLowerCase()]);
+    expect([t.s.centerFonts.map((row) => row.previewId), t.s.directoryIndexedTotal, t.s.selectedFont]).toEqual([['id1', 'id3'], 79, null]);
+  });
+});
