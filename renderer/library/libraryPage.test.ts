@@ -383,6 +383,26 @@ describe('row operations', () => {
     expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(['id2', 'id3']);
   });
 
+  it.each([
+    ['a file renamed for a name clash, in other letter case', 'move', 'E:\\Out\\', ['E:\\Out\\F1 (2).TTF'], ['id2', 'id3']],
+    ['files moved into the folder they were in', 'move', 'd:\\fonts\\a', [`${A}\\f1.ttf`, `${A}\\f2.ttf`], ['id1', 'id2', 'id3']],
+    ['an answer that names no file', 'move', 'E:\\Out', [], ['id1', 'id2', 'id3']],
+    ['a copy', 'copy', 'E:\\Out', ['E:\\Out\\f1.ttf'], ['id1', 'id2', 'id3']],
+  ] as const)('after %s the list keeps %j', async (_name, mode, directory, filePaths, kept) => {
+    const t = await listed();
+    void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.slice(), mode);
+    expect(t.s.rowActionLabel).toBe(mode === 'copy' ? '正在复制字体文件…' : '正在移动字体文件…');
+    t.scripted.next('chooseDestinationFolder').resolve({ canceled: false, directory });
+    await settle();
+    const call = t.scripted.next(mode === 'copy' ? 'copyFiles' : 'moveFiles');
+    expect((call.args[0] as { targetDirectory: string }).targetDirectory).toBe(directory);
+    call.resolve({ success: true, message: '完成。', filePaths });
+    await settle();
+    expect(t.s.centerFonts.map((row) => row.previewId).sort()).toEqual([...kept]);
+    expect(t.toasts).toEqual(['完成。']);
+    expect(t.s.rowActionBusy).toBe(false);
+  });
+
   it('asks before replacing installed copies, and allows files outside the selected folder only inside the library', async () => {
     const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
     t.library.rows.runRowInstallSelection(t.s.centerFonts.slice());
