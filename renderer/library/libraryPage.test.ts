@@ -930,7 +930,10 @@ describe('a paged folder across pages and answers', () => {
     await answerPage(t, [indexRow(40), indexRow(41), indexRow(42, { sourceState: 'unknown', sourceRef: null })]);
     expect([list.pageAllChecked(), list.pagePartiallyChecked()]).toEqual([false, false]);
     list.toggleChecked(keyOf(40));
+    list.toggleChecked(keyOf(41));
+    list.toggleChecked(keyOf(41));
     expect([list.pageAllChecked(), list.pagePartiallyChecked()]).toEqual([false, true]);
+    expect(t.s.checkedKeys.has(keyOf(41))).toBe(false);
     // The row that is not ready is neither ticked by 「全选」 nor needed for the page to count as ticked.
     list.toggleAll();
     expect([list.pageAllChecked(), list.pagePartiallyChecked()]).toEqual([true, false]);
@@ -1093,6 +1096,22 @@ describe('a streamed folder list', () => {
     list.setSearchKeyword(`${keyword}!`);
     expect(t.s.dirFontPage).toBe(0);
     expect(t.scripted.has('indexPage')).toBe(false);
+  });
+
+  it.each([
+    ['language', 'languageTiers', ['id2']],
+    ['chars', 'charsetCounts', ['id1', 'id2']],
+    ['name', null, null],
+  ] as const)('sorted by %s when the scan ends, it asks for the missing sort values', async (sort, member, ids) => {
+    const t = await mounted({}, sort);
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(1), streamRow(2, { languageType: 'cjk' })], stats: { discovered: 2 } });
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 2, stats: { discovered: 2, identified: 2 } });
+    await settle();
+    for (const other of ['languageTiers', 'charsetCounts']) if (other !== member) expect(t.scripted.has(other)).toBe(false);
+    if (member) expect(t.scripted.next(member).args[0]).toEqual(ids);
   });
 
   it('counts characters in a retry when some are still pending, and tells a failure once', async () => {
