@@ -383,6 +383,26 @@ describe('row operations', () => {
     expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(['id2', 'id3']);
   });
 
+  it.each([
+    ['a file renamed for a name clash, in other letter case', 'move', 'E:\\Out\\', ['E:\\Out\\F1 (2).TTF'], ['id2', 'id3']],
+    ['files moved into the folder they were in', 'move', 'd:\\fonts\\a', [`${A}\\f1.ttf`, `${A}\\f2.ttf`], ['id1', 'id2', 'id3']],
+    ['an answer that names no file', 'move', 'E:\\Out', [], ['id1', 'id2', 'id3']],
+    ['a copy', 'copy', 'E:\\Out', ['E:\\Out\\f1.ttf'], ['id1', 'id2', 'id3']],
+  ] as const)('after %s the list keeps %j', async (_name, mode, directory, filePaths, kept) => {
+    const t = await listed();
+    void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.slice(), mode);
+    expect(t.s.rowActionLabel).toBe(mode === 'copy' ? '正在复制字体文件…' : '正在移动字体文件…');
+    t.scripted.next('chooseDestinationFolder').resolve({ canceled: false, directory });
+    await settle();
+    const call = t.scripted.next(mode === 'copy' ? 'copyFiles' : 'moveFiles');
+    expect((call.args[0] as { targetDirectory: string }).targetDirectory).toBe(directory);
+    call.resolve({ success: true, message: '完成。', filePaths });
+    await settle();
+    expect(t.s.centerFonts.map((row) => row.previewId).sort()).toEqual([...kept]);
+    expect(t.toasts).toEqual(['完成。']);
+    expect(t.s.rowActionBusy).toBe(false);
+  });
+
   it('asks before replacing installed copies, and allows files outside the selected folder only inside the library', async () => {
     const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
     t.library.rows.runRowInstallSelection(t.s.centerFonts.slice());
@@ -486,6 +506,62 @@ describe('row operations', () => {
       ['id2', 'unknown', null],
     ]);
     expect(t.library.list.checkedBarItems().map((item) => item.label)).toEqual(['Font 1']);
+  });
+});
+
+describe('installing and uninstalling a mixed selection', () => {
+  // Each letter is one ticked row: r ready and not installed, i installed, p still being identified, u installed state unknown.
+  const shape = { r: {}, i: { installed: true }, p: { rowState: 'pending' }, u: { installedState: 'unknown' } } as const;
+  async function selection(kinds: string) {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    const rows = [...kinds].map((kind, n) => indexRow(n + 1, kind === 'i' ? { installed: true } : {}));
+    t.scripted.next('indexPage').resolve(page(rows));
+    await settle();
+    const picked = t.s.centerFonts.map((row, n) => ({ ...row, ...shape[kinds[n] as keyof typeof shape] })) as typeof t.s.centerFonts;
+    return { t, picked };
+  }
+
+  it.each([
+    ['pr', ['已跳过 1 个还在识别中的字体，请稍候再安装。'], ['id2']],
+    ['ur', ['已跳过 1 个安装状态尚未确定的字体，请等待识别完成。'], ['id2']],
+    ['ri', [], ['id1']],
+    ['pp', ['所选字体还在识别中，请稍候再安装。'], null],
+    ['uu', ['所选字体的安装状态尚未确定，请等待识别完成。'], null],
+  ])('installing %s says %j and sends %j', async (kinds, told, sent) => {
+    const { t, picked } = await selection(kinds);
+    t.library.rows.runRowInstallSelection(picked);
+    expect(t.toasts).toEqual(told);
+    expect(t.s.rowConfirm).toBeNull();
+    if (!sent) return expect(t.scripted.has('installMany')).toBe(false);
+    const call = t.scripted.next('installMany');
+    expect([(call.args[0] as Array<{ previewId: string }>).map((target) => target.previewId), call.args[1]]).toEqual([sent, false]);
+    expect(t.s.rowActionBusy).toBe(true);
+    // A second install while the first runs sends nothing.
+    void t.library.rows.runRowInstallMany(picked, false);
+    expect(t.scripted.has('installMany')).toBe(false);
+    call.resolve({ success: true, message: '已安装。', installedPreviewIds: sent });
+    await settle();
+    expect(t.s.rowActionBusy).toBe(false);
+    expect(t.s.centerFonts.filter((row) => row.installed).map((row) => row.previewId).sort()).toEqual([...sent, ...(kinds.includes('i') ? ['id2'] : [])].sort());
+  });
+
+  it.each([
+    ['pi', ['已跳过 1 个还在识别中的字体，请稍候再卸载。'], ['Font 2']],
+    ['ui', ['已跳过 1 个安装状态尚未确定的字体，请等待识别完成。'], ['Font 2']],
+    ['ri', [], ['Font 2']],
+    ['uu', ['所选字体的安装状态尚未确定，请等待识别完成。'], null],
+    ['rr', ['所选字体均未安装，无需卸载。'], null],
+  ])('uninstalling %s says %j and removes %j', async (kinds, told, sent) => {
+    const { t, picked } = await selection(kinds);
+    t.library.rows.askRowUninstallMany(picked);
+    expect(t.toasts).toEqual(told);
+    if (!sent) return expect(t.s.rowConfirm).toBeNull();
+    expect(t.s.rowConfirm?.title).toBe(`确定卸载选中的 ${sent.length} 个字体吗？`);
+    t.library.rows.confirmRowAction();
+    await settle();
+    expect(t.scripted.next('uninstallMany').args[0]).toEqual(sent);
   });
 });
 
@@ -826,5 +902,338 @@ describe('dragging rail rows', () => {
     t.library.drag.handleRowDragOver('collections', one.id, dragEvent(1, 0));
     t.library.drag.handleRowDrop('collections', dragEvent());
     expect(t.library.collections.collectionTreeRows().filter((row) => !row.builtin).map((row) => row.collection.name)).toEqual(['二', '一']);
+  });
+});
+
+describe('a paged folder across pages and answers', () => {
+  const keyOf = (n: number) => `${A}\\f${n}.ttf`.toLowerCase();
+  async function pagedAt(installedToken = '') {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1), indexRow(2)], { total: 100, leaseId: 'P0', installedToken }));
+    await settle();
+    return t;
+  }
+  const answerPage = async (t: Awaited<ReturnType<typeof mounted>>, rows: unknown[], extra: Record<string, unknown> = {}) => {
+    t.scripted.next('indexPage').resolve(page(rows, { total: 100, ...extra }));
+    await settle();
+  };
+
+  it('ticking and unticking every row of one page leaves the ticks of the other pages', async () => {
+    const t = await pagedAt();
+    const list = t.library.list;
+    list.toggleAll();
+    expect([...t.s.checkedKeys]).toEqual([keyOf(1), keyOf(2)]);
+    list.goToFontPage(1);
+    await settle();
+    await answerPage(t, [indexRow(40), indexRow(41), indexRow(42, { sourceState: 'unknown', sourceRef: null })]);
+    expect([list.pageAllChecked(), list.pagePartiallyChecked()]).toEqual([false, false]);
+    list.toggleChecked(keyOf(40));
+    list.toggleChecked(keyOf(41));
+    list.toggleChecked(keyOf(41));
+    expect([list.pageAllChecked(), list.pagePartiallyChecked()]).toEqual([false, true]);
+    expect(t.s.checkedKeys.has(keyOf(41))).toBe(false);
+    // The row that is not ready is neither ticked by 「全选」 nor needed for the page to count as ticked.
+    list.toggleAll();
+    expect([list.pageAllChecked(), list.pagePartiallyChecked()]).toEqual([true, false]);
+    expect(t.s.checkedKeys.has(keyOf(42))).toBe(false);
+    list.toggleAll();
+    expect([...t.s.checkedKeys].sort()).toEqual([keyOf(1), keyOf(2)]);
+    expect(list.checkedBarItems().map((item) => item.label)).toEqual(['Font 1', 'Font 2']);
+  });
+
+  it.each([
+    ['the free-for-commercial-use filter is switched on', (t: Awaited<ReturnType<typeof mounted>>) => t.library.list.setOnlyCommercialFree(true), { offset: 0, commercialFreeOnly: true }],
+    ['the order changes', (t: Awaited<ReturnType<typeof mounted>>) => t.library.list.setSort('size', 'desc'), { offset: 0, sortBy: 'size' }],
+    ['the page size changes', (t: Awaited<ReturnType<typeof mounted>>) => t.library.list.setFontPageSize(50), { offset: 0, limit: 50 }],
+  ])('a page that answers after %s is dropped and its lease released', async (_name, change, asked) => {
+    const t = await pagedAt();
+    t.library.list.goToFontPage(2);
+    await settle();
+    const late = t.scripted.next('indexPage');
+    change(t);
+    await settle();
+    const fresh = t.scripted.next('indexPage');
+    expect(fresh.args[0]).toMatchObject(asked);
+    late.resolve(page([indexRow(70)], { total: 100, leaseId: 'LATE' }));
+    await settle();
+    expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(['id1', 'id2']);
+    expect(t.scripted.callsOf('releaseIndexPage')).toContainEqual([{ leaseId: 'LATE' }]);
+    fresh.resolve(page([indexRow(5)], { total: 100, leaseId: 'NEW' }));
+    await settle();
+    expect([t.s.centerFonts.map((row) => row.previewId), t.s.dirFontPage, t.library.lease.current()]).toEqual([['id5'], 0, 'NEW']);
+  });
+
+  it('applies the installed states sent for the page shown, never those for a page left behind', async () => {
+    const t = await pagedAt('I0');
+    t.library.list.goToFontPage(1);
+    await settle();
+    await answerPage(t, [indexRow(40), indexRow(41)], { installedToken: 'I1', leaseId: 'P1' });
+    t.scripted.emit('onIndexInstalledUpdate', { token: 'I0', state: 'error', rows: [{ previewId: 'id40', installedState: 'error' }] });
+    expect([t.s.installedStatusFailed, t.s.centerFonts[0].installedState]).toEqual([false, 'ready']);
+    t.scripted.emit('onIndexInstalledUpdate', { token: 'I1', state: 'done', rows: [{ previewId: 'id40', installedState: 'ready', installed: true }, { previewId: 'id41', installedState: 'error' }] });
+    expect(t.s.centerFonts.map((row) => [row.installed, row.installedState])).toEqual([
+      [true, 'ready'],
+      [false, 'error'],
+    ]);
+    expect(t.s.installedStatusFailed).toBe(true);
+    // The continuation is used once.
+    t.scripted.emit('onIndexInstalledUpdate', { token: 'I1', state: 'done', rows: [{ previewId: 'id41', installedState: 'ready', installed: true }] });
+    expect(t.s.centerFonts[1].installedState).toBe('error');
+  });
+});
+
+describe('a large scan that cannot read its index back', () => {
+  it('keeps the scanned rows, flags the failed read and says how many rows it shows', async () => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: Array.from({ length: 150 }, (_, i) => streamRow(i)), stats: { discovered: 499 } });
+    vi.advanceTimersByTime(80);
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(900)], stats: { discovered: 500 } });
+    vi.advanceTimersByTime(80);
+    const shown = t.s.centerFonts.length;
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 600, snapshotState: 'complete', stats: { discovered: 600, identified: 600 } });
+    await settle();
+    t.scripted.next('indexPage').resolve({ ok: false, errorCode: 'BUSY' });
+    await settle();
+    expect(t.s.centerLoading).toBe(false);
+    expect(t.s.directoryIndexLoadFailed).toBe(true);
+    expect(t.s.centerFonts).toHaveLength(shown);
+    expect(t.s.centerScanNotice).toContain(`索引分页暂时不可用，已退回显示本次扫描到的 ${shown} 个字体；点击「刷新」重试。`);
+  });
+});
+
+describe('the folder tree after a refresh and a new folder', () => {
+  it('drops folder counts that answer after the panel refresh forgot the counts', async () => {
+    const t = await mounted();
+    let release: (value: unknown) => void = () => undefined;
+    (t.scripted.bridge.localFonts as any).directoryFontCounts = () => new Promise((resolve) => (release = resolve));
+    void t.library.rail.ensureDirFontCounts([A]);
+    t.library.rail.resetTreeCaches();
+    release({ [A]: 7 });
+    await settle();
+    expect(t.s.dirFontCounts.has(A)).toBe(false);
+    // Asked again, the count is kept.
+    void t.library.rail.ensureDirFontCounts([A]);
+    release({ [A]: 7 });
+    await settle();
+    expect(t.s.dirFontCounts.get(A)).toBe(7);
+  });
+
+  it.each([
+    ['a new folder takes it away again', true],
+    ['an existing folder only ends the rename', false],
+  ])('Escape on the name of %s', async (_name, isNew) => {
+    const t = await mounted();
+    const created = `${ROOT}\\新建文件夹`;
+    let children = [{ name: 'A', path: A }];
+    const local = t.scripted.bridge.localFonts as any;
+    local.listSubdirectories = async (path: string) => (path === ROOT ? children : []);
+    local.createSubdirectory = async () => {
+      children = [...children, { name: '新建文件夹', path: created }];
+      return { success: true, path: created };
+    };
+    local.removeEmptyDirectory = async (path: string) => {
+      children = children.filter((entry) => entry.path !== path);
+      return { success: true };
+    };
+    const removed = vi.spyOn(local, 'removeEmptyDirectory');
+    const names = () => t.library.rail.treeRows().map((row) => row.path);
+    if (isNew) await t.library.folders.createSubFolder(ROOT);
+    else {
+      await t.library.rail.revealInTree(A);
+      t.library.folders.startFolderRename(A, 'A');
+    }
+    expect(t.s.renamingPath).toBe(isNew ? created : A);
+    expect(names()).toContain(isNew ? created : A);
+    await t.library.folders.cancelFolderRename();
+    await settle();
+    expect(t.s.renamingPath).toBe('');
+    expect(removed.mock.calls).toEqual(isNew ? [[created]] : []);
+    expect(names()).toEqual([ROOT, A]);
+  });
+});
+
+describe('a streamed folder list', () => {
+  async function streamed(rows: unknown[]) {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows, stats: { discovered: rows.length } });
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: rows.length, stats: { discovered: rows.length, identified: rows.length } });
+    await settle();
+    return t;
+  }
+  const twelve = () => Array.from({ length: 12 }, (_, n) => streamRow(n, { commercialFree: n % 3 === 0 }));
+
+  it.each([
+    ['no filter', '', false, 12, 3],
+    ['the free-for-commercial-use filter', '', true, 4, 1],
+    ['a keyword', 'Font 1', false, 3, 1],
+    ['a keyword and the filter', 'Font 1', true, 0, 1],
+    ['a keyword that matches nothing', 'zzz', false, 0, 1],
+  ])('with %s lists its rows on pages of five', async (_name, keyword, free, total, pages) => {
+    const t = await streamed(twelve());
+    const list = t.library.list;
+    list.setFontPageSize(5);
+    list.setSearchKeyword(keyword);
+    list.setOnlyCommercialFree(free);
+    expect([list.dirFilteredFonts().length, list.pageCount(), list.fontListCountLabel(), list.centerSearchNoMatch()]).toEqual([total, pages, total ? `${total} 个字体` : '', !!keyword && total === 0]);
+    const shown: string[] = [];
+    for (let n = 0; n < pages; n += 1) {
+      list.goToFontPage(n);
+      expect(list.dirFontPageRows().length).toBe(Math.min(5, total - n * 5));
+      shown.push(...list.dirFontPageRows().map((row) => row.previewId));
+    }
+    expect(shown.sort()).toEqual(list.dirFilteredFonts().map((row) => row.previewId).sort());
+    // Past the last page stays on the last page, and a filter change goes back to the first.
+    list.goToFontPage(99);
+    expect(t.s.dirFontPage).toBe(pages - 1);
+    list.setSearchKeyword(`${keyword}!`);
+    expect(t.s.dirFontPage).toBe(0);
+    expect(t.scripted.has('indexPage')).toBe(false);
+  });
+
+  it.each([
+    ['language', 'languageTiers', ['id2']],
+    ['chars', 'charsetCounts', ['id1', 'id2']],
+    ['name', null, null],
+  ] as const)('sorted by %s when the scan ends, it asks for the missing sort values', async (sort, member, ids) => {
+    const t = await mounted({}, sort);
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(1), streamRow(2, { languageType: 'cjk' })], stats: { discovered: 2 } });
+    t.scripted.emit('onDirectoryScanDone', { requestId, state: 'complete', committed: true, committedRowCount: 2, stats: { discovered: 2, identified: 2 } });
+    await settle();
+    for (const other of ['languageTiers', 'charsetCounts']) if (other !== member) expect(t.scripted.has(other)).toBe(false);
+    if (member) expect(t.scripted.next(member).args[0]).toEqual(ids);
+  });
+
+  it('counts characters in a retry when some are still pending, and tells a failure once', async () => {
+    const t = await streamed([streamRow(1), streamRow(2, { languageType: 'cjk' })]);
+    t.library.list.setSort('chars', 'desc');
+    await settle();
+    const first = t.scripted.next('charsetCounts');
+    expect(first.args[0]).toEqual(['id1', 'id2']);
+    first.resolve({ ok: true, values: { id1: 50 }, pending: 1 });
+    await settle();
+    expect([t.s.sortComplete, t.s.enrichmentPending, t.s.enrichmentProcessed]).toEqual([false, 1, 1]);
+    const retry = t.scripted.next('charsetCounts');
+    expect(retry.args[0]).toEqual(['id2']);
+    retry.resolve({ ok: true, values: { id2: 900 }, pending: 0 });
+    await settle();
+    expect([t.s.sortComplete, t.s.sortPreparing]).toEqual([true, false]);
+    expect(t.library.list.dirSortedFonts().map((row) => row.previewId)).toEqual(['id2', 'id1']);
+    expect(t.scripted.has('charsetCounts')).toBe(false);
+
+    // A file changed on disk is counted again; a refusal flags the order as incomplete and is told once.
+    t.s.centerFonts = [t.s.centerFonts[0], { ...t.s.centerFonts[1], fileSize: 1 }];
+    t.library.list.setSort('chars', 'asc');
+    await settle();
+    t.scripted.next('charsetCounts').resolve({ ok: false, message: '字符统计暂时不可用。' });
+    await settle();
+    expect([t.s.enrichmentFailed, t.s.sortComplete]).toEqual([true, false]);
+    t.scripted.next('charsetCounts').resolve({ ok: false, message: '字符统计暂时不可用。' });
+    await settle();
+    expect(t.toasts.filter((text) => text === '字符统计暂时不可用。')).toHaveLength(1);
+  });
+});
+
+describe('searching a paged folder', () => {
+  it('reads the index once the typing pauses, with the last keyword', async () => {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1)], { total: 100 }));
+    await settle();
+    t.library.list.setSearchKeyword('F');
+    vi.advanceTimersByTime(150);
+    t.library.list.setSearchKeyword('Fo');
+    vi.advanceTimersByTime(150);
+    expect(t.scripted.has('indexPage')).toBe(false);
+    vi.advanceTimersByTime(50);
+    await settle();
+    expect(t.scripted.next('indexPage').args[0]).toMatchObject({ offset: 0, search: 'Fo' });
+    expect(t.scripted.has('indexPage')).toBe(false);
+  });
+});
+
+describe('a collection in the centre', () => {
+  it('filters, orders and pages its rows, and ticks only the available rows of the page shown', async () => {
+    const t = await mounted();
+    const collection = t.collections.createCollection('七款', null);
+    const fonts = Array.from({ length: 7 }, (_, n) => ({ ...streamRow(n, { family: `Face ${n}`, commercialFree: n < 3 }), filePath: `${A}\\c${n}.ttf` }));
+    t.collections.addFontsToCollection(collection.id, fonts as never);
+    (t.scripted.bridge.localFonts as any).restoreFavorites = async (entries: any[]) => entries.map((entry) => entry.previewId).filter((id: string) => id !== 'id6');
+    t.library.collections.openCollection(collection.id);
+    await settle();
+    const list = t.library.list;
+    list.setFontPageSize(5);
+    list.setSort('name', 'desc');
+    await list.refreshCollectionSort();
+    expect(list.collectionSortedRows().map((row) => row.font.family)).toEqual(['Face 6', 'Face 5', 'Face 4', 'Face 3', 'Face 2', 'Face 1', 'Face 0']);
+    expect([list.pageCount(), list.fontListCountLabel(), list.collectionHeaderCount()]).toEqual([2, '7 个字体', '7 个字体']);
+
+    // The refused file is on this page and cannot be ticked.
+    list.toggleAll();
+    expect(t.s.checkedKeys.size).toBe(4);
+    expect(list.pageAllChecked()).toBe(true);
+    list.goToFontPage(1);
+    expect(list.collectionPageRows().map((row) => row.font.family)).toEqual(['Face 1', 'Face 0']);
+    expect(list.pagePartiallyChecked()).toBe(false);
+    list.toggleAll();
+    list.toggleAll();
+    expect(t.s.checkedKeys.size).toBe(4);
+    expect(list.fontIsCheckedInView(t.s.collectionRows.find((row) => row.font.family === 'Face 5')!.font)).toBe(true);
+
+    list.setSearchKeyword('Face 1');
+    expect(t.s.collectionFontPage).toBe(0);
+    list.setOnlyCommercialFree(true);
+    await list.refreshCollectionSort();
+    expect(list.collectionSortedRows().map((row) => row.font.family)).toEqual(['Face 1']);
+    expect([list.pageCount(), list.fontListCountLabel(), list.collectionHeaderCount()]).toEqual([1, '1 个字体', '筛选出 1 / 7 个字体']);
+    list.setSearchKeyword('Face 5');
+    await list.refreshCollectionSort();
+    expect([list.collectionSortedRows(), list.centerSearchNoMatch(), list.fontListCountLabel()]).toEqual([[], true, '']);
+    expect(t.scripted.has('indexPage')).toBe(false);
+  });
+});
+
+describe('the right-click menu and a delete over ticked rows', () => {
+  it('acts on every ticked row from a ticked one, on one row otherwise, and a delete unticks only the files it removed', async () => {
+    const t = await mounted();
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1), indexRow(2), indexRow(3)], { total: 80 }));
+    await settle();
+    const [one, two, three] = t.s.centerFonts;
+    const { list, rows } = t.library;
+    list.toggleChecked(`${A}\\f1.ttf`.toLowerCase());
+    list.toggleChecked(`${A}\\f2.ttf`.toLowerCase());
+    const menuOn = (row: typeof one) => {
+      rows.openRowContextMenu(row, { clientX: 10, clientY: 20 });
+      return t.s.rowMenuFonts.map((entry) => entry.previewId);
+    };
+    expect(menuOn(two)).toEqual(['id1', 'id2']);
+    expect(menuOn(three)).toEqual(['id3']);
+    expect(t.s.selectedFont?.previewId).toBe('id3');
+    rows.closeRowContextMenu();
+    rows.selectFont(two);
+
+    rows.askRowDeleteMany(list.currentCheckedFonts());
+    expect(t.s.rowConfirm?.title).toBe('删除选中的 2 个字体文件');
+    rows.confirmRowAction();
+    expect(t.s.rowActionBusy).toBe(true);
+    rows.openRowContextMenu(one, { clientX: 0, clientY: 0 });
+    expect(t.s.rowMenu.visible).toBe(false);
+    t.scripted.next('deleteAnyCached').resolve({ success: false, partial: true, message: '已删除 1 / 2 个字体文件，其余文件删除失败。', deletedPreviewIds: ['id2'] });
+    await settle();
+    expect([...t.s.checkedKeys]).toEqual([`${A}\\f1.ttf`.toLowerCase()]);
+    expect([t.s.centerFonts.map((row) => row.previewId), t.s.directoryIndexedTotal, t.s.selectedFont]).toEqual([['id1', 'id3'], 79, null]);
   });
 });
