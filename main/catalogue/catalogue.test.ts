@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
 import { INSTALL_ROUTES, VERSIONS_ROUTE } from '../../test/website/catalogueSite';
 import { CACHE_FILE_NAME, createFreeFontsStore } from './freeFontsStore';
+import { FRESH_TTL_MS, STALE_MAX_AGE_MS } from './listCache';
 import { fetchFreeFontsFromWebsite, catalogueReaderFor } from './reader';
 import { normalizeRequest } from './freeFontsRequest';
 import { RECEIPTS_FILE } from './receipts';
@@ -71,6 +72,41 @@ describe('free-font list against the website', () => {
       now: () => h.clock.now + 5 * MINUTE,
     });
     expect((await restarted.list(normalizeRequest({}))).cache).toMatchObject({ source: 'disk-cache', refreshing: false });
+    expect(pageReads()).toBe(2);
+  });
+
+  it.each([
+    ['just fresh', FRESH_TTL_MS, 'memory-cache', 1],
+    ['just past fresh', FRESH_TTL_MS + 1, 'stale-cache', 2],
+    ['the last stale moment', STALE_MAX_AGE_MS, 'stale-cache', 2],
+    ['too old to show', STALE_MAX_AGE_MS + 1, 'network', 2],
+  ])('answers a page %s from the right place', async (_name, age, source, reads) => {
+    await h.call('free-fonts:list', {});
+    h.clock.now += age;
+    expect((await h.call('free-fonts:list', {})).cache).toMatchObject({ source, refreshing: source === 'stale-cache' });
+    await Promise.all(h.background);
+    expect(pageReads()).toBe(reads);
+  });
+
+  it.each([
+    ['no trusted origin', () => []],
+    ['only an address that does not parse', () => ['not an address']],
+    ['another site only', () => ['https://elsewhere.example.invalid']],
+  ])('reads no cached page and no website answer with %s', async (_name, trusted) => {
+    await h.call('free-fonts:list', {});
+    await h.services.store.idle();
+    const warnings: string[] = [];
+    const reader = catalogueReaderFor(h.web.page.ctx, { ca: h.web.site.ca! });
+    const restarted = createFreeFontsStore({
+      filePath: () => join(h.web.page.userData, CACHE_FILE_NAME),
+      fetcher: (request) => fetchFreeFontsFromWebsite(request, reader),
+      trustedOrigins: trusted,
+      onCacheUpdated: () => {},
+      warn: (message) => void warnings.push(message),
+      now: () => h.clock.now,
+    });
+    await expect(restarted.list(normalizeRequest({}))).rejects.toThrow(/^网站暂时无法提供免费字体数据。$/);
+    expect(warnings[0]).toBe(`免费字体缓存第 0 条记录的来源不在可信列表（origin=${h.web.site.origin}），已忽略。`);
     expect(pageReads()).toBe(2);
   });
 
@@ -237,6 +273,16 @@ describe('one-click install into the emulated Windows host', () => {
     expect(await h.call('free-fonts:install', { id: 101 })).toEqual({ success: false, message: '安装包下载不完整，请稍后重试。', code: 'network' });
     expect(h.pauses).toEqual([2000, 2000]);
     expect(h.web.site.requests.filter((r) => r.path.startsWith(INSTALL_ROUTES))).toHaveLength(3);
+    expect(userValues()).toEqual([]);
+    expect(packagesLeft()).toEqual([]);
+  });
+
+  it('refuses a package one byte longer than granted, without asking again', async () => {
+    await signIn();
+    h.catalogue.packageOverride.set(101, Buffer.concat([h.catalogue.fonts[0].packageBytes, Buffer.from([0])]));
+    expect(await h.call('free-fonts:install', { id: 101 })).toEqual({ success: false, message: '安装包大小异常。', code: 'response' });
+    expect(h.pauses).toEqual([]);
+    expect(h.web.site.requests.filter((r) => r.path.startsWith(INSTALL_ROUTES))).toHaveLength(1);
     expect(userValues()).toEqual([]);
     expect(packagesLeft()).toEqual([]);
   });
