@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
@@ -108,6 +108,42 @@ describe('free-font list against the website', () => {
     await expect(restarted.list(normalizeRequest({}))).rejects.toThrow(/^网站暂时无法提供免费字体数据。$/);
     expect(warnings[0]).toBe(`免费字体缓存第 0 条记录的来源不在可信列表（origin=${h.web.site.origin}），已忽略。`);
     expect(pageReads()).toBe(2);
+  });
+
+  type Envelope = { version: unknown; entries: any };
+  it.each<[string, (good: Envelope, text: string) => string, string | null, string]>([
+    ['a file that is not JSON', (_good, text) => text.slice(0, -1), '免费字体缓存不是合法 JSON，已忽略。', 'network'],
+    ['another version', (good) => JSON.stringify({ ...good, version: 1 }), '免费字体缓存版本不匹配（expected=2, actual=1），已忽略。', 'network'],
+    ['no version', (good) => JSON.stringify({ ...good, version: null }), '免费字体缓存版本不匹配（expected=2, actual=null），已忽略。', 'network'],
+    ['entries that are not a list', (good) => JSON.stringify({ ...good, entries: {} }), '免费字体缓存entries 不是数组，已忽略。', 'network'],
+    ['too many entries', (good) => JSON.stringify({ ...good, entries: Array(401).fill(good.entries[0]) }), '免费字体缓存entries 数量超限（401 > 400），已忽略。', 'network'],
+    ['as many entries as allowed', (good) => JSON.stringify({ ...good, entries: Array(400).fill(good.entries[0]) }), null, 'disk-cache'],
+    ['a second record with a negative save time', (good) => JSON.stringify({ ...good, entries: [good.entries[0], { ...good.entries[0], savedAt: -1 }] }), '免费字体缓存第 1 条记录结构非法，已忽略。', 'network'],
+    ['a record with an overlong key', (good) => JSON.stringify({ ...good, entries: [{ ...good.entries[0], key: 'k'.repeat(401) }] }), '免费字体缓存第 0 条记录结构非法，已忽略。', 'network'],
+    ['a page older than a week', (good) => JSON.stringify({ ...good, entries: [{ ...good.entries[0], savedAt: h.clock.now - STALE_MAX_AGE_MS - 1 }] }), null, 'network'],
+    ['an empty file', () => '', null, 'network'],
+    ['a file over 8 MiB', (_good, text) => text + ' '.repeat(8 * 1024 * 1024 + 1 - Buffer.byteLength(text)), null, 'network'],
+  ])('reads a cache file with %s, or refuses it whole', async (_name, damage, warning, source) => {
+    await h.call('free-fonts:list', {});
+    await h.services.store.idle();
+    const file = join(h.web.page.userData, CACHE_FILE_NAME);
+    const text = readFileSync(file, 'utf8');
+    writeFileSync(file, damage(JSON.parse(text), text));
+    const warnings: string[] = [];
+    const reader = catalogueReaderFor(h.web.page.ctx, { ca: h.web.site.ca! });
+    const restarted = createFreeFontsStore({
+      filePath: () => file,
+      fetcher: (request) => fetchFreeFontsFromWebsite(request, reader),
+      trustedOrigins: () => [h.web.site.origin],
+      onCacheUpdated: () => {},
+      warn: (message) => void warnings.push(message),
+      now: () => h.clock.now + MINUTE,
+    });
+    const answer = await restarted.list(normalizeRequest({}));
+    expect(answer.cache.source).toBe(source);
+    expect(answer.fonts).toHaveLength(20);
+    expect(warnings).toEqual(warning ? [warning] : []);
+    await restarted.idle();
   });
 
   it('keeps the last good page when a forced refresh fails or comes back empty', async () => {
