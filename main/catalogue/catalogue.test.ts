@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
@@ -7,6 +8,7 @@ import { CACHE_FILE_NAME, createFreeFontsStore } from './freeFontsStore';
 import { FRESH_TTL_MS, STALE_MAX_AGE_MS } from './listCache';
 import { fetchFreeFontsFromWebsite, catalogueReaderFor } from './reader';
 import { normalizeRequest } from './freeFontsRequest';
+import { PROGRESS_INTERVAL_MS } from './oneClickInstall';
 import { RECEIPTS_FILE } from './receipts';
 import { startCatalogueHarness, type CatalogueHarness } from './testSupport';
 
@@ -266,6 +268,22 @@ describe('one-click install into the emulated Windows host', () => {
     h.catalogue.republish(101, [{ name: 'DejaVuSans.ttf', data: buildFont({ family: 'DejaVu Sans', subfamily: 'Regular', fullName: 'DejaVu Sans' }) }]);
     h.clock.now += 6 * MINUTE;
     expect((await h.call('free-fonts:statuses', [101]))[0]).toMatchObject({ state: 'update-available', version: h.catalogue.fonts[0].version, localVersion: installed[0].version });
+  });
+
+  it('sends download progress at most once an interval, and the whole download at once', async () => {
+    await signIn();
+    h.catalogue.republish(101, [
+      { name: 'DejaVuSans.ttf', data: buildFont({ family: 'DejaVu Sans', subfamily: 'Regular', fullName: 'DejaVu Sans' }) },
+      { name: 'Padding.ttf', data: randomBytes(6 * 1024 * 1024) },
+    ]);
+    const started = Date.now();
+    await h.call('free-fonts:install', { id: 101 });
+    const elapsed = Date.now() - started;
+    const downloading = h.events('free-fonts:install-progress').filter((p) => p.stage === 'downloading');
+    expect(downloading.length).toBeGreaterThanOrEqual(2);
+    expect(downloading.length).toBeLessThanOrEqual(Math.floor(elapsed / PROGRESS_INTERVAL_MS) + 2);
+    expect(downloading.at(-1)).toEqual({ id: 101, stage: 'downloading', downloaded: h.catalogue.fonts[0].packageBytes.length, total: h.catalogue.fonts[0].packageBytes.length, percent: 100 });
+    expect(h.events('free-fonts:install-progress').at(-1)).toMatchObject({ stage: 'installing', percent: 100 });
   });
 
   it('answers repair when one of the package files is gone, and drops the receipt when all are', async () => {
