@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
 import { INSTALL_ROUTES, VERSIONS_ROUTE } from '../../test/website/catalogueSite';
-import { CACHE_FILE_NAME, createFreeFontsStore } from './freeFontsStore';
+import { CACHE_FILE_NAME, createFreeFontsStore, MAX_CACHE_ENTRIES } from './freeFontsStore';
 import { FRESH_TTL_MS, STALE_MAX_AGE_MS } from './listCache';
 import { fetchFreeFontsFromWebsite, catalogueReaderFor } from './reader';
 import { normalizeRequest } from './freeFontsRequest';
@@ -146,6 +146,25 @@ describe('free-font list against the website', () => {
     expect(answer.fonts).toHaveLength(20);
     expect(warnings).toEqual(warning ? [warning] : []);
     await restarted.idle();
+  });
+
+  it('keeps the most recently used pages only, in memory and in the file', async () => {
+    const list = async (search: string) => {
+      h.clock.now += 1;
+      return (await h.call('free-fonts:list', { search })).cache.source;
+    };
+    for (let i = 0; i < MAX_CACHE_ENTRIES; i++) await list(`s${i}`);
+    expect(await list('s0')).toBe('memory-cache');
+    await list('one more');
+    await h.services.store.idle();
+    const keys: string[] = JSON.parse(readFileSync(join(h.web.page.userData, CACHE_FILE_NAME), 'utf8')).entries.map((e: any) => JSON.parse(e.key).search);
+    expect(keys).toHaveLength(MAX_CACHE_ENTRIES);
+    expect(keys.slice(0, 2)).toEqual(['one more', 's0']);
+    expect(keys).not.toContain('s1');
+    const reads = pageReads();
+    expect(await list('s1')).toBe('network');
+    expect(await list('one more')).toBe('memory-cache');
+    expect(pageReads()).toBe(reads + 1);
   });
 
   it('keeps the last good page when a forced refresh fails or comes back empty', async () => {
