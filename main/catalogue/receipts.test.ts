@@ -30,6 +30,12 @@ describe('receipt files', () => {
     ['a dot name', file('..'), false],
     ['another extension', file('evil.exe'), false],
     ['a value name without its kind', file('ok.ttf', 'Pack Sans'), false],
+    ['a managed name under another program\'s value', file(managedTargetName('Pack.ttf', H), 'Pack Sans (TrueType)'), false],
+    ['an older file without the owned mark', { ...file('Pack-Sans.ttf'), owned: undefined }, true],
+    ['an owned mark that is not true or false', { ...file('Pack-Sans.ttf'), owned: 'yes' }, false],
+    ['the longest standard name', file(`${'a'.repeat(196)}.ttf`), true],
+    ['a standard name one character too long', file(`${'a'.repeat(197)}.ttf`), false],
+    ['an empty file', { ...file('Pack-Sans.ttf'), size: 0 }, false],
   ])('%s', (_name, value, valid) => expect(validManagedFile(value)).toBe(valid));
 
   it('names managed files as older installs did', () => {
