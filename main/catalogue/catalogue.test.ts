@@ -167,6 +167,26 @@ describe('free-font list against the website', () => {
     expect(pageReads()).toBe(reads + 1);
   });
 
+  it.each([
+    ['a fresh page', MINUTE],
+    ['a stale page', 11 * MINUTE],
+  ])('asks the website again when a refresh is forced on %s', async (_name, age) => {
+    await h.call('free-fonts:list', {});
+    h.clock.now += age;
+    expect((await h.call('free-fonts:list', { forceRefresh: true })).cache).toEqual({ source: 'network', savedAt: h.clock.now, refreshing: false });
+    expect(pageReads()).toBe(2);
+    expect(h.background).toEqual([]);
+  });
+
+  it('shows an empty first page as it is, without storing it', async () => {
+    const fonts = h.catalogue.fonts.splice(0);
+    const empty = await h.call('free-fonts:list', {});
+    expect([empty.fonts, empty.cache.source, empty.cache.refreshError]).toEqual([[], 'network', undefined]);
+    h.catalogue.fonts.push(...fonts);
+    expect((await h.call('free-fonts:list', {})).fonts).toHaveLength(20);
+    expect(pageReads()).toBe(2);
+  });
+
   it('keeps the last good page when a forced refresh fails or comes back empty', async () => {
     await h.call('free-fonts:list', {});
     h.clock.now += 3 * 24 * 60 * MINUTE;
@@ -174,7 +194,7 @@ describe('free-font list against the website', () => {
     expect((await h.call('free-fonts:list', { forceRefresh: true })).cache).toMatchObject({ source: 'stale-cache', refreshing: false, refreshError: '刷新失败，正在显示上次获取的内容。' });
     const fonts = h.catalogue.fonts.splice(0);
     const empty = await h.call('free-fonts:list', { forceRefresh: true });
-    expect(empty.cache.refreshError).toBe('网站返回的字体列表为空，已继续显示上次获取的内容。');
+    expect(empty.cache).toMatchObject({ source: 'stale-cache', refreshing: false, refreshError: '网站返回的字体列表为空，已继续显示上次获取的内容。' });
     expect(empty.fonts).toHaveLength(20);
     h.catalogue.fonts.push(...fonts);
   });
