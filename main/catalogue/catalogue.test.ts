@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
 import { INSTALL_ROUTES, VERSIONS_ROUTE } from '../../test/website/catalogueSite';
-import { CACHE_FILE_NAME, createFreeFontsStore, MAX_CACHE_ENTRIES } from './freeFontsStore';
+import { CACHE_FILE_NAME, createFreeFontsStore, MAX_CACHE_ENTRIES, type FreeFontsStoreDependencies } from './freeFontsStore';
 import { FRESH_TTL_MS, STALE_MAX_AGE_MS } from './listCache';
 import { fetchFreeFontsFromWebsite, catalogueReaderFor } from './reader';
 import { normalizeRequest } from './freeFontsRequest';
@@ -26,6 +26,18 @@ const signIn = async () => expect(await h.call('website:login')).toMatchObject({
 const receipts = () => JSON.parse(readFileSync(join(h.web.page.userData, RECEIPTS_FILE), 'utf8')).receipts;
 const packagesLeft = () => readdirSync(h.windows.win.temp).filter((n) => n.startsWith('chengmo-free-font-'));
 const userValues = () => (h.windows.win.values('HKCU') ?? []).map((v) => v.name).sort();
+/** A second store over the cache file, as after a restart. */
+const restartedStore = (options: Partial<FreeFontsStoreDependencies> = {}) => {
+  const reader = catalogueReaderFor(h.web.page.ctx, { ca: h.web.site.ca! });
+  return createFreeFontsStore({
+    filePath: () => join(h.web.page.userData, CACHE_FILE_NAME),
+    fetcher: (request) => fetchFreeFontsFromWebsite(request, reader),
+    trustedOrigins: () => [h.web.site.origin],
+    onCacheUpdated: () => {},
+    now: () => h.clock.now,
+    ...options,
+  });
+};
 
 describe('free-font list against the website', () => {
   it.each([
@@ -65,14 +77,7 @@ describe('free-font list against the website', () => {
     await h.services.store.idle();
     const file = join(h.web.page.userData, CACHE_FILE_NAME);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ version: 2, entries: [{ key: '{"page":1,"search":"","filters":[]}' }] });
-    const reader = catalogueReaderFor(h.web.page.ctx, { ca: h.web.site.ca! });
-    const restarted = createFreeFontsStore({
-      filePath: () => file,
-      fetcher: (request) => fetchFreeFontsFromWebsite(request, reader),
-      trustedOrigins: () => [h.web.site.origin],
-      onCacheUpdated: () => {},
-      now: () => h.clock.now + 5 * MINUTE,
-    });
+    const restarted = restartedStore({ now: () => h.clock.now + 5 * MINUTE });
     expect((await restarted.list(normalizeRequest({}))).cache).toMatchObject({ source: 'disk-cache', refreshing: false });
     expect(pageReads()).toBe(2);
   });
@@ -98,15 +103,7 @@ describe('free-font list against the website', () => {
     await h.call('free-fonts:list', {});
     await h.services.store.idle();
     const warnings: string[] = [];
-    const reader = catalogueReaderFor(h.web.page.ctx, { ca: h.web.site.ca! });
-    const restarted = createFreeFontsStore({
-      filePath: () => join(h.web.page.userData, CACHE_FILE_NAME),
-      fetcher: (request) => fetchFreeFontsFromWebsite(request, reader),
-      trustedOrigins: trusted,
-      onCacheUpdated: () => {},
-      warn: (message) => void warnings.push(message),
-      now: () => h.clock.now,
-    });
+    const restarted = restartedStore({ trustedOrigins: trusted, warn: (message) => void warnings.push(message) });
     await expect(restarted.list(normalizeRequest({}))).rejects.toThrow(/^网站暂时无法提供免费字体数据。$/);
     expect(warnings[0]).toBe(`免费字体缓存第 0 条记录的来源不在可信列表（origin=${h.web.site.origin}），已忽略。`);
     expect(pageReads()).toBe(2);
@@ -132,15 +129,7 @@ describe('free-font list against the website', () => {
     const text = readFileSync(file, 'utf8');
     writeFileSync(file, damage(JSON.parse(text), text));
     const warnings: string[] = [];
-    const reader = catalogueReaderFor(h.web.page.ctx, { ca: h.web.site.ca! });
-    const restarted = createFreeFontsStore({
-      filePath: () => file,
-      fetcher: (request) => fetchFreeFontsFromWebsite(request, reader),
-      trustedOrigins: () => [h.web.site.origin],
-      onCacheUpdated: () => {},
-      warn: (message) => void warnings.push(message),
-      now: () => h.clock.now + MINUTE,
-    });
+    const restarted = restartedStore({ warn: (message) => void warnings.push(message), now: () => h.clock.now + MINUTE });
     const answer = await restarted.list(normalizeRequest({}));
     expect(answer.cache.source).toBe(source);
     expect(answer.fonts).toHaveLength(20);
