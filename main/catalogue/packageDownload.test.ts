@@ -40,6 +40,10 @@ describe('download grants', () => {
     ['no address', { download_url: undefined }, false],
     ['an upper-case hash', { zip_sha256: 'C'.repeat(64) }, false],
     ['a short version', { version: 'b'.repeat(15) }, false],
+    ['a version with more after it', { version: `${'b'.repeat(16)}0` }, false],
+    ['a version with more before it', { version: `0${'b'.repeat(16)}` }, false],
+    ['a package hash one digit too long', { package_hash: 'a'.repeat(65) }, false],
+    ['a package hash with more before it', { package_hash: `0${'a'.repeat(64)}` }, false],
     ['a package hash that is not hex', { package_hash: 'g'.repeat(64) }, false],
   ])('%s', (_name, change, valid) => {
     if (valid) expect(parseGrant(grant(change)).totalSize).toBe(grant(change).total_size);
