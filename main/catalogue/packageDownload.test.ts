@@ -59,4 +59,12 @@ describe('package downloads', () => {
     await expect(downloadPackageFromUrl(address, 'c'.repeat(64), 10, target, () => {})).rejects.toMatchObject({ code: 'response', message: '下载地址无效。' });
     expect(existsSync(target)).toBe(false);
   });
+
+  it('says so when the download host cannot be reached', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'chengmo-package-'));
+    folders.push(folder);
+    const target = join(folder, 'p.zip');
+    await expect(downloadPackageFromUrl('https://127.0.0.1:1/p.zip', 'c'.repeat(64), 10, target, () => {})).rejects.toMatchObject({ code: 'network', message: '无法连接安装包下载服务。' });
+    expect(existsSync(target)).toBe(false);
+  });
 });
