@@ -118,6 +118,7 @@ describe('free-font list against the website', () => {
     ['too many entries', (good) => JSON.stringify({ ...good, entries: Array(401).fill(good.entries[0]) }), '免费字体缓存entries 数量超限（401 > 400），已忽略。', 'network'],
     ['as many entries as allowed', (good) => JSON.stringify({ ...good, entries: Array(400).fill(good.entries[0]) }), null, 'disk-cache'],
     ['a second record with a negative save time', (good) => JSON.stringify({ ...good, entries: [good.entries[0], { ...good.entries[0], savedAt: -1 }] }), '免费字体缓存第 1 条记录结构非法，已忽略。', 'network'],
+    ['a card whose address is not one', (good) => JSON.stringify({ ...good, entries: [{ ...good.entries[0], result: { ...good.entries[0].result, fonts: [{ ...good.entries[0].result.fonts[0], detailUrl: 'not an address' }] } }] }), '免费字体缓存第 0 条记录结构非法，已忽略。', 'network'],
     ['a record with an overlong key', (good) => JSON.stringify({ ...good, entries: [{ ...good.entries[0], key: 'k'.repeat(401) }] }), '免费字体缓存第 0 条记录结构非法，已忽略。', 'network'],
     ['a page older than a week', (good) => JSON.stringify({ ...good, entries: [{ ...good.entries[0], savedAt: h.clock.now - STALE_MAX_AGE_MS - 1 }] }), null, 'network'],
     ['an empty file', () => '', null, 'network'],
