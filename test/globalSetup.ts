@@ -22,8 +22,21 @@ export async function buildWhenStale(): Promise<boolean> {
   return built;
 }
 
-export default async function setup(): Promise<void> {
-  if (process.env.CHENGMO_SKIP_BUILD === '1') return;
-  // Tests that need a built file fail on their own; the others still run.
-  if (!(await buildWhenStale())) console.warn('[test] build failed; tests that start built files will fail');
+export default async function setup(): Promise<(() => Promise<void>) | void> {
+  // Under the mutation tool the test files run in worker threads of one process: the keyring
+  // library reads the process's own environment and keeps its first bus, so one Secret Service
+  // is started here, in the main thread, for every file.
+  let stopSecrets: (() => Promise<void>) | null = null;
+  if (process.env.STRYKER_MUTATOR_WORKER !== undefined) {
+    const { startSecretService } = await import('./secretService');
+    const service = await startSecretService();
+    process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
+    process.env.CHENGMO_TEST_SHARED_SECRET_BUS = service.address;
+    stopSecrets = service.stop;
+  }
+  if (process.env.CHENGMO_SKIP_BUILD !== '1') {
+    // Tests that need a built file fail on their own; the others still run.
+    if (!(await buildWhenStale())) console.warn('[test] build failed; tests that start built files will fail');
+  }
+  if (stopSecrets) return stopSecrets;
 }

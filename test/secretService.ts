@@ -111,6 +111,9 @@ let shared: Promise<SecretService> | null = null;
  * store is first asked (the keyring library keeps its first bus connection for the process).
  */
 export function useSecretServiceInThisProcess(options: { keyring?: boolean } = {}): Promise<SecretService> {
+  // The one the test process's main thread started (test/globalSetup.ts).
+  const started = process.env.CHENGMO_TEST_SHARED_SECRET_BUS;
+  if (started) return Promise.resolve({ address: started, env: { DBUS_SESSION_BUS_ADDRESS: started }, stop: async () => {} });
   shared ??= startSecretService(options).then((service) => {
     process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
     return service;

@@ -1,11 +1,14 @@
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
 import { INSTALL_ROUTES, VERSIONS_ROUTE } from '../../test/website/catalogueSite';
-import { CACHE_FILE_NAME, createFreeFontsStore } from './freeFontsStore';
+import { CACHE_FILE_NAME, createFreeFontsStore, MAX_CACHE_ENTRIES, type FreeFontsStoreDependencies } from './freeFontsStore';
+import { FRESH_TTL_MS, STALE_MAX_AGE_MS } from './listCache';
 import { fetchFreeFontsFromWebsite, catalogueReaderFor } from './reader';
 import { normalizeRequest } from './freeFontsRequest';
+import { PROGRESS_INTERVAL_MS } from './oneClickInstall';
 import { RECEIPTS_FILE } from './receipts';
 import { startCatalogueHarness, type CatalogueHarness } from './testSupport';
 
@@ -23,6 +26,18 @@ const signIn = async () => expect(await h.call('website:login')).toMatchObject({
 const receipts = () => JSON.parse(readFileSync(join(h.web.page.userData, RECEIPTS_FILE), 'utf8')).receipts;
 const packagesLeft = () => readdirSync(h.windows.win.temp).filter((n) => n.startsWith('chengmo-free-font-'));
 const userValues = () => (h.windows.win.values('HKCU') ?? []).map((v) => v.name).sort();
+/** A second store over the cache file, as after a restart. */
+const restartedStore = (options: Partial<FreeFontsStoreDependencies> = {}) => {
+  const reader = catalogueReaderFor(h.web.page.ctx, { ca: h.web.site.ca! });
+  return createFreeFontsStore({
+    filePath: () => join(h.web.page.userData, CACHE_FILE_NAME),
+    fetcher: (request) => fetchFreeFontsFromWebsite(request, reader),
+    trustedOrigins: () => [h.web.site.origin],
+    onCacheUpdated: () => {},
+    now: () => h.clock.now,
+    ...options,
+  });
+};
 
 describe('free-font list against the website', () => {
   it.each([
@@ -62,15 +77,103 @@ describe('free-font list against the website', () => {
     await h.services.store.idle();
     const file = join(h.web.page.userData, CACHE_FILE_NAME);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ version: 2, entries: [{ key: '{"page":1,"search":"","filters":[]}' }] });
-    const reader = catalogueReaderFor(h.web.page.ctx, { ca: h.web.site.ca! });
-    const restarted = createFreeFontsStore({
-      filePath: () => file,
-      fetcher: (request) => fetchFreeFontsFromWebsite(request, reader),
-      trustedOrigins: () => [h.web.site.origin],
-      onCacheUpdated: () => {},
-      now: () => h.clock.now + 5 * MINUTE,
-    });
+    const restarted = restartedStore({ now: () => h.clock.now + 5 * MINUTE });
     expect((await restarted.list(normalizeRequest({}))).cache).toMatchObject({ source: 'disk-cache', refreshing: false });
+    expect(pageReads()).toBe(2);
+  });
+
+  it.each([
+    ['just fresh', FRESH_TTL_MS, 'memory-cache', 1],
+    ['just past fresh', FRESH_TTL_MS + 1, 'stale-cache', 2],
+    ['the last stale moment', STALE_MAX_AGE_MS, 'stale-cache', 2],
+    ['too old to show', STALE_MAX_AGE_MS + 1, 'network', 2],
+  ])('answers a page %s from the right place', async (_name, age, source, reads) => {
+    await h.call('free-fonts:list', {});
+    h.clock.now += age;
+    expect((await h.call('free-fonts:list', {})).cache).toMatchObject({ source, refreshing: source === 'stale-cache' });
+    await Promise.all(h.background);
+    expect(pageReads()).toBe(reads);
+  });
+
+  it.each([
+    ['no trusted origin', () => []],
+    ['only an address that does not parse', () => ['not an address']],
+    ['another site only', () => ['https://elsewhere.example.invalid']],
+  ])('reads no cached page and no website answer with %s', async (_name, trusted) => {
+    await h.call('free-fonts:list', {});
+    await h.services.store.idle();
+    const warnings: string[] = [];
+    const restarted = restartedStore({ trustedOrigins: trusted, warn: (message) => void warnings.push(message) });
+    await expect(restarted.list(normalizeRequest({}))).rejects.toThrow(/^网站暂时无法提供免费字体数据。$/);
+    expect(warnings[0]).toBe(`免费字体缓存第 0 条记录的来源不在可信列表（origin=${h.web.site.origin}），已忽略。`);
+    expect(pageReads()).toBe(2);
+  });
+
+  type Envelope = { version: unknown; entries: any };
+  it.each<[string, (good: Envelope, text: string) => string, string | null, string]>([
+    ['a file that is not JSON', (_good, text) => text.slice(0, -1), '免费字体缓存不是合法 JSON，已忽略。', 'network'],
+    ['another version', (good) => JSON.stringify({ ...good, version: 1 }), '免费字体缓存版本不匹配（expected=2, actual=1），已忽略。', 'network'],
+    ['no version', (good) => JSON.stringify({ ...good, version: null }), '免费字体缓存版本不匹配（expected=2, actual=null），已忽略。', 'network'],
+    ['entries that are not a list', (good) => JSON.stringify({ ...good, entries: {} }), '免费字体缓存entries 不是数组，已忽略。', 'network'],
+    ['too many entries', (good) => JSON.stringify({ ...good, entries: Array(401).fill(good.entries[0]) }), '免费字体缓存entries 数量超限（401 > 400），已忽略。', 'network'],
+    ['as many entries as allowed', (good) => JSON.stringify({ ...good, entries: Array(400).fill(good.entries[0]) }), null, 'disk-cache'],
+    ['a second record with a negative save time', (good) => JSON.stringify({ ...good, entries: [good.entries[0], { ...good.entries[0], savedAt: -1 }] }), '免费字体缓存第 1 条记录结构非法，已忽略。', 'network'],
+    ['a card whose address is not one', (good) => JSON.stringify({ ...good, entries: [{ ...good.entries[0], result: { ...good.entries[0].result, fonts: [{ ...good.entries[0].result.fonts[0], detailUrl: 'not an address' }] } }] }), '免费字体缓存第 0 条记录结构非法，已忽略。', 'network'],
+    ['a record with an overlong key', (good) => JSON.stringify({ ...good, entries: [{ ...good.entries[0], key: 'k'.repeat(401) }] }), '免费字体缓存第 0 条记录结构非法，已忽略。', 'network'],
+    ['a page older than a week', (good) => JSON.stringify({ ...good, entries: [{ ...good.entries[0], savedAt: h.clock.now - STALE_MAX_AGE_MS - 1 }] }), null, 'network'],
+    ['an empty file', () => '', null, 'network'],
+    ['a file over 8 MiB', (_good, text) => text + ' '.repeat(8 * 1024 * 1024 + 1 - Buffer.byteLength(text)), null, 'network'],
+  ])('reads a cache file with %s, or refuses it whole', async (_name, damage, warning, source) => {
+    await h.call('free-fonts:list', {});
+    await h.services.store.idle();
+    const file = join(h.web.page.userData, CACHE_FILE_NAME);
+    const text = readFileSync(file, 'utf8');
+    writeFileSync(file, damage(JSON.parse(text), text));
+    const warnings: string[] = [];
+    const restarted = restartedStore({ warn: (message) => void warnings.push(message), now: () => h.clock.now + MINUTE });
+    const answer = await restarted.list(normalizeRequest({}));
+    expect(answer.cache.source).toBe(source);
+    expect(answer.fonts).toHaveLength(20);
+    expect(warnings).toEqual(warning ? [warning] : []);
+    await restarted.idle();
+  });
+
+  it('keeps the most recently used pages only, in memory and in the file', async () => {
+    const list = async (search: string) => {
+      h.clock.now += 1;
+      return (await h.call('free-fonts:list', { search })).cache.source;
+    };
+    for (let i = 0; i < MAX_CACHE_ENTRIES; i++) await list(`s${i}`);
+    expect(await list('s0')).toBe('memory-cache');
+    await list('one more');
+    await h.services.store.idle();
+    const keys: string[] = JSON.parse(readFileSync(join(h.web.page.userData, CACHE_FILE_NAME), 'utf8')).entries.map((e: any) => JSON.parse(e.key).search);
+    expect(keys).toHaveLength(MAX_CACHE_ENTRIES);
+    expect(keys.slice(0, 2)).toEqual(['one more', 's0']);
+    expect(keys).not.toContain('s1');
+    const reads = pageReads();
+    expect(await list('s1')).toBe('network');
+    expect(await list('one more')).toBe('memory-cache');
+    expect(pageReads()).toBe(reads + 1);
+  });
+
+  it.each([
+    ['a fresh page', MINUTE],
+    ['a stale page', 11 * MINUTE],
+  ])('asks the website again when a refresh is forced on %s', async (_name, age) => {
+    await h.call('free-fonts:list', {});
+    h.clock.now += age;
+    expect((await h.call('free-fonts:list', { forceRefresh: true })).cache).toEqual({ source: 'network', savedAt: h.clock.now, refreshing: false });
+    expect(pageReads()).toBe(2);
+    expect(h.background).toEqual([]);
+  });
+
+  it('shows an empty first page as it is, without storing it', async () => {
+    const fonts = h.catalogue.fonts.splice(0);
+    const empty = await h.call('free-fonts:list', {});
+    expect([empty.fonts, empty.cache.source, empty.cache.refreshError]).toEqual([[], 'network', undefined]);
+    h.catalogue.fonts.push(...fonts);
+    expect((await h.call('free-fonts:list', {})).fonts).toHaveLength(20);
     expect(pageReads()).toBe(2);
   });
 
@@ -81,7 +184,7 @@ describe('free-font list against the website', () => {
     expect((await h.call('free-fonts:list', { forceRefresh: true })).cache).toMatchObject({ source: 'stale-cache', refreshing: false, refreshError: '刷新失败，正在显示上次获取的内容。' });
     const fonts = h.catalogue.fonts.splice(0);
     const empty = await h.call('free-fonts:list', { forceRefresh: true });
-    expect(empty.cache.refreshError).toBe('网站返回的字体列表为空，已继续显示上次获取的内容。');
+    expect(empty.cache).toMatchObject({ source: 'stale-cache', refreshing: false, refreshError: '网站返回的字体列表为空，已继续显示上次获取的内容。' });
     expect(empty.fonts).toHaveLength(20);
     h.catalogue.fonts.push(...fonts);
   });
@@ -196,6 +299,22 @@ describe('one-click install into the emulated Windows host', () => {
     expect((await h.call('free-fonts:statuses', [101]))[0]).toMatchObject({ state: 'update-available', version: h.catalogue.fonts[0].version, localVersion: installed[0].version });
   });
 
+  it('sends download progress at most once an interval, and the whole download at once', async () => {
+    await signIn();
+    h.catalogue.republish(101, [
+      { name: 'DejaVuSans.ttf', data: buildFont({ family: 'DejaVu Sans', subfamily: 'Regular', fullName: 'DejaVu Sans' }) },
+      { name: 'Padding.ttf', data: randomBytes(6 * 1024 * 1024) },
+    ]);
+    const started = Date.now();
+    await h.call('free-fonts:install', { id: 101 });
+    const elapsed = Date.now() - started;
+    const downloading = h.events('free-fonts:install-progress').filter((p) => p.stage === 'downloading');
+    expect(downloading.length).toBeGreaterThanOrEqual(2);
+    expect(downloading.length).toBeLessThanOrEqual(Math.floor(elapsed / PROGRESS_INTERVAL_MS) + 2);
+    expect(downloading.at(-1)).toEqual({ id: 101, stage: 'downloading', downloaded: h.catalogue.fonts[0].packageBytes.length, total: h.catalogue.fonts[0].packageBytes.length, percent: 100 });
+    expect(h.events('free-fonts:install-progress').at(-1)).toMatchObject({ stage: 'installing', percent: 100 });
+  });
+
   it('answers repair when one of the package files is gone, and drops the receipt when all are', async () => {
     await signIn();
     const family = (n: number) => buildFont({ family: `双文件体 ${n}`, subfamily: 'Regular', fullName: `双文件体 ${n}` });
@@ -237,6 +356,16 @@ describe('one-click install into the emulated Windows host', () => {
     expect(await h.call('free-fonts:install', { id: 101 })).toEqual({ success: false, message: '安装包下载不完整，请稍后重试。', code: 'network' });
     expect(h.pauses).toEqual([2000, 2000]);
     expect(h.web.site.requests.filter((r) => r.path.startsWith(INSTALL_ROUTES))).toHaveLength(3);
+    expect(userValues()).toEqual([]);
+    expect(packagesLeft()).toEqual([]);
+  });
+
+  it('refuses a package one byte longer than granted, without asking again', async () => {
+    await signIn();
+    h.catalogue.packageOverride.set(101, Buffer.concat([h.catalogue.fonts[0].packageBytes, Buffer.from([0])]));
+    expect(await h.call('free-fonts:install', { id: 101 })).toEqual({ success: false, message: '安装包大小异常。', code: 'response' });
+    expect(h.pauses).toEqual([]);
+    expect(h.web.site.requests.filter((r) => r.path.startsWith(INSTALL_ROUTES))).toHaveLength(1);
     expect(userValues()).toEqual([]);
     expect(packagesLeft()).toEqual([]);
   });

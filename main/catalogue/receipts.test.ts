@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,12 @@ describe('receipt files', () => {
     ['a dot name', file('..'), false],
     ['another extension', file('evil.exe'), false],
     ['a value name without its kind', file('ok.ttf', 'Pack Sans'), false],
+    ['a managed name under another program\'s value', file(managedTargetName('Pack.ttf', H), 'Pack Sans (TrueType)'), false],
+    ['an older file without the owned mark', { ...file('Pack-Sans.ttf'), owned: undefined }, true],
+    ['an owned mark that is not true or false', { ...file('Pack-Sans.ttf'), owned: 'yes' }, false],
+    ['the longest standard name', file(`${'a'.repeat(196)}.ttf`), true],
+    ['a standard name one character too long', file(`${'a'.repeat(197)}.ttf`), false],
+    ['an empty file', { ...file('Pack-Sans.ttf'), size: 0 }, false],
   ])('%s', (_name, value, valid) => expect(validManagedFile(value)).toBe(valid));
 
   it('names managed files as older installs did', () => {
@@ -48,5 +54,18 @@ describe('receipt files', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(path, 'utf8')).version).toBe(1);
     await expect(store.save({ ...receipt(5, ['F']), files: [file('../x.ttf')] })).rejects.toThrow('字体安装凭据无效。');
+  });
+
+  it.each([
+    ['a file name that is not text', { targetName: 5 }],
+    ['a value name that is not text', { valueName: null }],
+    ['a hash that is not text', { sha256: 7 }],
+  ])('skips a receipt with %s and keeps the others', async (_name, change) => {
+    const folder = mkdtempSync(join(tmpdir(), 'chengmo-receipts-'));
+    folders.push(folder);
+    const good = receipt(1, ['A']);
+    const bad = { ...receipt(2, ['B']), files: [{ ...receipt(2, ['B']).files[0], ...change }] };
+    writeFileSync(join(folder, RECEIPTS_FILE), JSON.stringify({ version: 1, receipts: { 1: good, 2: bad } }));
+    expect(await createReceiptStore(folder).load()).toEqual({ 1: good });
   });
 });
