@@ -75,8 +75,6 @@ export interface ListCache<Q, R> {
   list(request: Q): Promise<R & { cache: ListCacheInfo }>;
   /** Settles when the writes started so far have ended (tests, benchmarks). */
   idle(): Promise<void>;
-  /** Changes stored results in place (after the load); writes the file when any changed. */
-  updateResults(change: (result: R, key: string) => boolean): Promise<void>;
 }
 
 export function describeEnvelopeProblem(value: unknown, trustedOrigins: readonly string[], version: number, validResult: (r: unknown, t: Set<string>) => boolean): string | null {
@@ -325,13 +323,6 @@ export function createListCache<Q, R extends object, E>(options: ListCacheOption
     },
     async idle() {
       await chain;
-    },
-    async updateResults(change) {
-      loading ??= loadFromDisk();
-      await loading;
-      let changed = false;
-      for (const entry of entries.values()) if (change(entry.result, entry.key)) changed = true;
-      if (changed) schedulePersist();
     },
   };
 }
