@@ -3,7 +3,9 @@
 import { existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeFixtureFolder } from '../../test/fixtures/index.js';
+import { buildCollection, writeFixtureFolder } from '../../test/fixtures/index.js';
+import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
+import { previewIdOf } from '../localIndex/pipeline.js';
 import { createPrefillOwnerLifecycle } from '../app/prefillLifecycle.js';
 import { isMainFrameRequest } from '../app/senderTrust.js';
 import { createFakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop.js';
@@ -192,6 +194,34 @@ describe('index pages through the channel', () => {
     expect(await w.call(a, 'local-fonts:retry-installed-index')).toEqual({ ok: false, errorCode: 'SERVICE_UNAVAILABLE', message: '读取字体注册表失败（测试），请重试。' });
     w.installed.fail(null);
     expect(await w.call(a, 'local-fonts:retry-installed-index')).toEqual({ ok: true, fonts: 1 });
+  });
+
+  it('gives each row its own names: a collection by any installed face, a row without stored names unknown', async () => {
+    const world = await channelWorld();
+    const fonts = join(world.disk, 'Fonts');
+    const [regular] = writeFixtureFolder(join(world.disk, 'Windows', 'Fonts'), { 'kappa-bold.ttf': { family: 'Kappa', subfamily: 'Bold' } });
+    world.installed.paths.push(regular);
+    mkdirSync(fonts, { recursive: true });
+    const collection = join(fonts, 'Kappa.ttc');
+    writeFileSync(collection, buildCollection([{ family: 'Kappa', subfamily: 'Light' }, { family: 'Kappa', subfamily: 'Bold' }]));
+    const [plain, nameless] = writeFixtureFolder(fonts, { 'Lambda.ttf': { family: 'Lambda', subfamily: 'Italic' }, 'Mu.ttf': { family: 'Mu' } });
+    await world.library.roots.addManagedRoot(fonts);
+    const handle = await world.store.beginLocalFontIndexScope(fonts, true);
+    const entries = [];
+    for (const path of [collection, plain, nameless]) {
+      const stat = statSync(path);
+      const metadata = path === nameless ? undefined : await readFontNameMetadataUncached(path);
+      entries.push({ filePath: path, previewId: previewIdOf(path), size: stat.size, modifiedAt: stat.mtimeMs, parseState: 'valid' as const, family: path === nameless ? 'Mu' : undefined, metadata });
+    }
+    await world.store.upsertLocalFontIndexRecords(handle, entries);
+    expect(world.store.commitLocalFontIndexScope(handle, 'complete').ok).toBe(true);
+    const win = world.window();
+    const page = await world.call(win, 'local-fonts:index-page', { directory: fonts, recursive: true, sortBy: 'family', installedSnapshotWaitMs: 5000 });
+    expect(page.page.rows.map((r: any) => [r.family, r.weight, r.installed, r.installedState, r.faceCount ?? 1])).toEqual([
+      ['Kappa', 'Light', true, 'ready', 2],
+      ['Lambda', 'Italic', false, 'ready', 1],
+      ['Mu', '', false, 'unknown', 1],
+    ]);
   });
 
   it('schedules a background verification for a stale stamp and tells only the asking window', async () => {

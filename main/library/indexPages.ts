@@ -266,6 +266,7 @@ export function createIndexPages(deps: IndexPagesDeps) {
       commercialFreeOnly: request.commercialFreeOnly === true,
       sortBy: request.sortBy ?? 'canonical_path',
       direction: request.direction ?? 'asc',
+      withNames: true,
     });
     if (!snapshot) return { ok: false, errorCode: 'NO_SNAPSHOT', message: PAGE_MESSAGES.noSnapshot };
     if (request.requireCompleteSnapshot && (snapshot.snapshotState !== 'complete' || !snapshot.consistent)) {
@@ -277,21 +278,10 @@ export function createIndexPages(deps: IndexPagesDeps) {
     );
     const identity = await waitForIdentity(waitMs);
     const valid = snapshot.rows.filter((row) => row.parseState === 'valid');
-    let metadata = new Map<string, FontNameMetadata>();
-    if (identity.state === 'ready') {
-      try {
-        metadata = deps.index.localFontIndexReadMetadata(
-          directory,
-          recursive,
-          valid.map((row) => row.canonicalPath),
-        );
-      } catch {
-        metadata = new Map();
-      }
-    }
     const installedToken = identity.state === 'loading' ? randomUUID() : '';
     const rows: ListedRow[] = valid.map((row) => {
-      const meta = metadata.get(row.canonicalPath);
+      // The names came with the rows; they are used once the installed fonts are known.
+      const meta = identity.state === 'ready' ? (row.names ?? undefined) : undefined;
       const installed = resolvePrefilledInstalledState({
         snapshotState: identity.state,
         metadata: meta,

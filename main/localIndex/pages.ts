@@ -2,8 +2,9 @@
 // counts and orders of committed generations kept.
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
-import { SQLITE_LOOKUP_BATCH, toPageRow } from './rows.js';
+import { parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
+import type { FontNameMetadata } from './types.js';
 
 export const PAGE_MAX_LIMIT = 5000;
 export const SEARCH_MAX_LENGTH = 120;
@@ -24,6 +25,8 @@ export interface SnapshotPageQuery {
   languageType?: string;
   commercialFreeOnly?: boolean;
   search?: string;
+  /** Read each returned row's stored names with it. */
+  withNames?: boolean;
 }
 
 export interface SnapshotPageRow {
@@ -41,6 +44,8 @@ export interface SnapshotPageRow {
   mtimeMs: number;
   /** Faces of a collection, when known; absent for a single font. */
   faceCount?: number;
+  /** The stored names of a valid row, when the query asked for them; null when none are stored. */
+  names?: FontNameMetadata | null;
 }
 
 export interface SnapshotPage {
@@ -241,7 +246,7 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
     const ids = caches.order(`${filter.cacheKey}:${order.key}:${order.descending ? 'd' : 'a'}`, () => orderedIds(connection, filter, order, true));
     total = ids.length;
     caches.noteCount(filter.cacheKey, total);
-    if (limit > 0) rows = readRowsById(connection, ids.slice(offset, offset + limit), scopeId, rowsGeneration);
+    if (limit > 0) rows = readRowsById(connection, ids.slice(offset, offset + limit), scopeId, rowsGeneration, query.withNames === true);
   } else {
     total = caches.count(connection, `SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql}`, filter.params, committed ? filter.cacheKey : null);
     if (limit > 0 && offset < total) {
@@ -251,7 +256,7 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
       const skip = reverse ? Math.max(0, total - offset - limit) : offset;
       const ids = orderedIds(connection, filter, order, !reverse, ' LIMIT ? OFFSET ?', [take, skip]);
       if (reverse) ids.reverse();
-      rows = readRowsById(connection, ids, scopeId, rowsGeneration);
+      rows = readRowsById(connection, ids, scopeId, rowsGeneration, query.withNames === true);
     }
   }
 
@@ -280,21 +285,25 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
   };
 }
 
-function readRowsById(connection: IndexConnection, ids: number[], scopeId: number, generation: number): SnapshotPageRow[] {
+function readRowsById(connection: IndexConnection, ids: number[], scopeId: number, generation: number, withNames: boolean): SnapshotPageRow[] {
   if (ids.length === 0) return [];
   const byId = new Map<number, SnapshotPageRow>();
   for (let start = 0; start < ids.length; start += SQLITE_LOOKUP_BATCH) {
     const slice = ids.slice(start, start + SQLITE_LOOKUP_BATCH);
     const found = connection.query<Record<string, unknown>>(
       `SELECT rowid AS id, canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free,
-         char_count, simplified_tier, parse_state, size, mtime_ms,
+         char_count, simplified_tier, parse_state, size, mtime_ms,${withNames ? ' metadata_json,' : ''}
          CASE WHEN single_face = 0 AND json_valid(metadata_json) THEN json_extract(metadata_json, '$.faceCount') END AS face_count FROM font_files
        WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
       ...slice,
       scopeId,
       generation,
     );
-    for (const r of found) byId.set(r.id as number, toPageRow(r));
+    for (const r of found) {
+      const row = toPageRow(r);
+      if (withNames) row.names = row.parseState === 'valid' ? parseStoredFontMetadata(r.metadata_json) : null;
+      byId.set(r.id as number, row);
+    }
   }
   return ids.map((id) => byId.get(id)).filter((r): r is SnapshotPageRow => r !== undefined);
 }
