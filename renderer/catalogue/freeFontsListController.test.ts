@@ -174,3 +174,88 @@ describe('free-font list controller', () => {
     expect([...controller.installStatuses.value.keys()]).toEqual(['3']);
   });
 });
+
+describe('free-font list controller: refreshes, statuses and odd answers', () => {
+  it.each([
+    ['a forced refresh', { forceRefresh: true }, '刷新失败，正在显示上次获取的内容。（网络不可用）'],
+    ['a background reload', { mode: 'background-sync' as const }, '暂时无法更新，正在显示上次内容。（网络不可用）'],
+  ])('%s that fails keeps the shown list with a notice', async (_name, options, notice) => {
+    const { controller, lists, warnings } = setup();
+    const first = controller.load();
+    lists[0].resolve(result(1, [1, 2]));
+    await first;
+    const again = controller.load(1, {}, '', options);
+    expect([controller.refreshing.value, controller.initialLoading.value, controller.navigationLoading.value]).toEqual([!('mode' in options), false, false]);
+    expect(lists[1].request.forceRefresh).toBe('forceRefresh' in options);
+    lists[1].reject(new Error('网络不可用'));
+    expect(await again).toBe('failed');
+    expect([controller.notice.value, controller.errorMessage.value, controller.refreshing.value]).toEqual([notice, '', false]);
+    expect(controller.fonts.value.map((f) => f.id)).toEqual([1, 2]);
+    expect(warnings).toEqual(['free-fonts:list failed']);
+  });
+
+  it('a forced refresh before anything was shown is a first load, with its error on the page', async () => {
+    const { controller, lists } = setup();
+    const loading = controller.load(1, {}, '', { forceRefresh: true });
+    expect([controller.initialLoading.value, controller.refreshing.value]).toEqual([true, false]);
+    lists[0].reject(new Error('socket hang up'));
+    expect(await loading).toBe('failed');
+    expect([controller.errorMessage.value, controller.notice.value]).toEqual(['暂时无法从澄墨网获取免费字体，请稍后重试。', '']);
+  });
+
+  it.each([
+    ['a failed status request clears the states', true, ['free-fonts:statuses failed']],
+    ['an answer that is not a list clears the states', false, []],
+  ])('%s', async (_name, fails, warned) => {
+    const lists: Pending[] = [];
+    const statuses: Pending[] = [];
+    const warnings: string[] = [];
+    const controller = createFreeFontsListController({
+      list: (request) => new Promise((resolve, reject) => lists.push({ request, resolve, reject })),
+      statuses: (ids) => new Promise((resolve, reject) => statuses.push({ request: { ids }, resolve, reject })),
+      warn: (message) => warnings.push(message),
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    let loading = controller.load();
+    lists[0].resolve(result(1, [1, 2]));
+    await loading;
+    statuses[0].resolve([{ id: 1, state: 'installed' }, null, { state: 'no id' }, { id: '2', state: 'update-available' }]);
+    await settle();
+    expect([...controller.installStatuses.value.keys()]).toEqual(['1', '2']);
+    loading = controller.load(2);
+    lists[1].resolve(result(2, [1, 3]));
+    await loading;
+    if (fails) statuses[1].reject(new Error('x'));
+    else statuses[1].resolve({ id: 1 });
+    await settle();
+    expect([controller.installStatuses.value.size, warnings]).toEqual([0, warned]);
+  });
+
+  it('an empty page clears the states without asking; a stale failed status request changes nothing', async () => {
+    const { controller, lists, statuses, flush, warnings } = setup();
+    let loading = controller.load();
+    lists[0].resolve(result(1, [1]));
+    await loading;
+    statuses[0].resolve([{ id: 1, state: 'installed' }]);
+    await flush();
+    expect(controller.installStatuses.value.size).toBe(1);
+    loading = controller.load(2);
+    lists[1].resolve(result(2, []));
+    await loading;
+    await flush();
+    expect([statuses.length, controller.installStatuses.value.size, warnings]).toEqual([1, 0, []]);
+  });
+
+  it.each([
+    ['no page and no page count', { page: undefined, totalPages: undefined }, [3, 1]],
+    ['a page count of zero', { page: 3, totalPages: 0 }, [3, 1]],
+    ['text numbers', { page: '4', totalPages: '9' }, [3, 1]],
+    ['whole numbers', { page: 2, totalPages: 9 }, [2, 9]],
+  ])('an answer with %s gives page and count %j', async (_name, extra, expected) => {
+    const { controller, lists } = setup();
+    const loading = controller.load(3);
+    lists[0].resolve({ ...result(0, [1]), ...extra });
+    await loading;
+    expect([controller.page.value, controller.totalPages.value]).toEqual(expected);
+  });
+});
