@@ -61,6 +61,8 @@ describe('one-click install flow', () => {
 
   it('asks catalogue states only for whole-number ids, each once', () => {
     expect(catalogueIds([101, '202', 101, '0', 0, -3, 1.5, '7a', '', null, undefined, 2 ** 53])).toEqual([101, 202]);
+    // Texts the number parser would take but that are no id as written, and values that are no id at all.
+    expect(catalogueIds(['0x10', '1e3', ' 42', '+5', 'a7', true, [5], '9007199254740993', '000000000000000009'])).toEqual([]);
   });
 
   it('numeric font ids from the progress events drive the labels, short and long', () => {

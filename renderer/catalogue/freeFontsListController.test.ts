@@ -61,6 +61,11 @@ describe('free-font request key', () => {
     [new Error('网络不可用'), '网络不可用'],
     [new Error('socket hang up'), '暂时无法从澄墨网获取免费字体，请稍后重试。'],
     ['plain', '暂时无法从澄墨网获取免费字体，请稍后重试。'],
+    [null, '暂时无法从澄墨网获取免费字体，请稍后重试。'],
+    [{ message: 42 }, '暂时无法从澄墨网获取免费字体，请稍后重试。'],
+    [new Error('USER_NETWORK:网络已断开，请检查连接。'), '网络已断开，请检查连接。'],
+    [new Error('OTHER:网络已断开'), '暂时无法从澄墨网获取免费字体，请稍后重试。'],
+    [new Error("Error invoking remote method 'free-fonts:list': 站点维护中"), '站点维护中'],
   ])('error %s reads %s', (error, text) => {
     expect(freeFontsErrorMessage(error)).toBe(text);
   });
@@ -251,11 +256,13 @@ describe('free-font list controller: refreshes, statuses and odd answers', () =>
     ['a page count of zero', { page: 3, totalPages: 0 }, [3, 1]],
     ['text numbers', { page: '4', totalPages: '9' }, [3, 1]],
     ['whole numbers', { page: 2, totalPages: 9 }, [2, 9]],
+    ['a stale cache that could not be refreshed', { page: 3, totalPages: 1, cache: { refreshError: '无法连接澄墨网，显示的是上次获取的内容。' } }, [3, 1]],
   ])('an answer with %s gives page and count %j', async (_name, extra, expected) => {
     const { controller, lists } = setup();
     const loading = controller.load(3);
     lists[0].resolve({ ...result(0, [1]), ...extra });
     await loading;
     expect([controller.page.value, controller.totalPages.value]).toEqual(expected);
+    expect(controller.notice.value).toBe((extra as { cache?: { refreshError: string } }).cache?.refreshError ?? '');
   });
 });
