@@ -388,3 +388,29 @@ describe('favourites list: catalogue states and cancelled removals', () => {
     expect([store.favoriteItems.value.length, confirmEnabled()]).toEqual([1, true]);
   });
 });
+
+describe('favourites list: ranges, panels and batch removal across pages', () => {
+  it('a shift-click above the anchor ticks the range upwards; the characters panel stays the chosen one for the next row', () => {
+    const { list } = setup([local(1), local(2), local(3), local(4)]);
+    const [a, b, c, d] = list.pageItems.value;
+    list.handleItemRowClick(d);
+    list.handleItemRowClick(b, { shiftKey: true });
+    expect([...list.selectedItemIds.value].sort()).toEqual([b.id, c.id, d.id].sort());
+    list.openFontPanel(d, 'chars');
+    list.handleItemRowClick(a);
+    expect([list.panelItemId.value, list.charsPanelShown.value, list.previewPanelShown.value]).toEqual([a.id, true, false]);
+    list.closeFontPanels();
+    list.handleItemRowClick(c);
+    expect([list.panelItemId.value, list.charsPanelShown.value, list.previewPanelShown.value]).toEqual([c.id, false, true]);
+  });
+
+  it.each([
+    ['two rows of the first page', 0, 2, 0],
+    ['the whole last page', 2, 1, 1],
+  ])('removing %s keeps a page that still exists', (_name, fromPage, removed, page) => {
+    const { list } = setup(Array.from({ length: 21 }, (_, n) => local(n + 1)), { confirm: false });
+    list.goToPage(fromPage);
+    list.requestRemoveSelected(list.pageItems.value.slice(0, removed));
+    expect([list.currentPage.value, list.displayItems.value.length]).toEqual([page, 21 - removed]);
+  });
+});
