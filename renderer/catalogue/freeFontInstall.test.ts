@@ -7,6 +7,12 @@ import { fontInstallationRevision } from '../stores/recentInstall';
 import { catalogueIds, endFreeFontInstall, hasActiveFreeFontInstall, markFreeFontInstallStarted, registerInstalledFontsNavigator, showFontInstallFinishedToast, startFreeFontTracking } from './installTracking';
 
 const font = { id: 42, name: '站酷快乐体' };
+// App-wide tracking starts once per page load: every test here speaks through this one bridge.
+const recording = createRecordingBridge();
+function track(): void {
+  setPageBridgeForTests(recording.bridge);
+  startFreeFontTracking();
+}
 
 function bridgeWith(website: Record<string, (...args: any[]) => unknown>, install?: (...args: any[]) => unknown) {
   return { website, freeFonts: { install: install ?? (async () => ({ success: true })) } } as never;
@@ -66,9 +72,7 @@ describe('one-click install flow', () => {
   });
 
   it('numeric font ids from the progress events drive the labels, short and long', () => {
-    const recording = createRecordingBridge();
-    setPageBridgeForTests(recording.bridge);
-    startFreeFontTracking();
+    track();
     recording.emit('freeFonts.onInstallProgress', { id: 42, stage: 'downloading', percent: 37 });
     expect([installButtonText(font), installButtonText(font, null, true)]).toEqual(['字体下载中 37%', '下载中 37%']);
     recording.emit('freeFonts.onInstallProgress', { id: 42, stage: 'installing', percent: 100 });
@@ -98,6 +102,19 @@ describe('installs followed app-wide', () => {
     markFreeFontInstallStarted(Number.NaN);
     expect([endFreeFontInstall(42), endFreeFontInstall('42'), hasActiveFreeFontInstall.value]).toEqual([true, false, false]);
     expect(installButtonText(font, 'installed')).toBe('已安装');
+  });
+
+  it('progress without a font id is ignored, a start after progress keeps it, and a finished event without details fails plainly', () => {
+    track();
+    recording.emit('freeFonts.onInstallProgress', { stage: 'downloading', percent: 5 });
+    recording.emit('freeFonts.onInstallProgress', null);
+    expect(hasActiveFreeFontInstall.value).toBe(false);
+    recording.emit('freeFonts.onInstallProgress', { id: '42', stage: 'downloading', percent: 37 });
+    markFreeFontInstallStarted(42);
+    expect(installButtonText(font)).toBe('字体下载中 37%');
+    recording.emit('freeFonts.onInstallFinished', null);
+    expect(hasActiveFreeFontInstall.value).toBe(true);
+    expect([toasts.value.at(-1)?.title, toasts.value.at(-1)?.message]).toEqual(['安装失败', '']);
   });
 
   it.each([
