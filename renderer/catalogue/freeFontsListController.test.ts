@@ -266,3 +266,32 @@ describe('free-font list controller: refreshes, statuses and odd answers', () =>
     expect(controller.notice.value).toBe((extra as { cache?: { refreshError: string } }).cache?.refreshError ?? '');
   });
 });
+
+describe('free-font list controller: timers after an answer', () => {
+  it.each([
+    ['answered', (p: Pending) => p.resolve(result(1, [1]))],
+    ['failed', (p: Pending) => p.reject(new Error('网络不可用'))],
+  ])('a first load %s before the slow hint never shows it later', async (_name, answer) => {
+    const { controller, lists, advance } = setup();
+    const loading = controller.load(1, {}, '', { mode: 'initial' });
+    advance(SLOW_LOADING_HINT_MS - 1);
+    answer(lists[0]);
+    await loading;
+    advance(SLOW_LOADING_HINT_MS);
+    expect([controller.slowLoading.value, controller.initialLoading.value]).toEqual([false, false]);
+  });
+
+  it('a navigation answered before the delay never shows its overlay later, nor does a refresh that overtook it', async () => {
+    const { controller, lists, advance } = setup();
+    let loading = controller.load();
+    lists[0].resolve(result(1, [1]));
+    await loading;
+    void controller.load(2);
+    loading = controller.load(1, {}, '', { forceRefresh: true });
+    expect(controller.navigationLoading.value).toBe(false);
+    lists[2].resolve(result(1, [1]));
+    await loading;
+    advance(NAVIGATION_LOADING_DELAY_MS * 2);
+    expect([controller.showNavigationLoading.value, controller.refreshing.value]).toEqual([false, false]);
+  });
+});
