@@ -295,3 +295,31 @@ describe('free-font list controller: timers after an answer', () => {
     expect([controller.showNavigationLoading.value, controller.refreshing.value]).toEqual([false, false]);
   });
 });
+
+describe('free-font list controller: order and overtaken failures', () => {
+  it('a chosen order is sent and kept for later pages and for the background reload', async () => {
+    const { controller, lists, flush } = setup();
+    let loading = controller.load(1, {}, '', { sort: 'downloads' });
+    lists[0].resolve(result(1, [1]));
+    await loading;
+    loading = controller.load(2);
+    lists[1].resolve(result(2, [2], { cache: { refreshing: true } }));
+    await loading;
+    controller.handleCacheUpdated({ cacheKey: freeFontsRequestKey({ page: 2, sort: 'downloads' }), success: true });
+    await flush();
+    expect(lists.map((l) => [l.request.page, l.request.sort])).toEqual([[1, 'downloads'], [2, 'downloads'], [2, 'downloads']]);
+    expect(controller.sort.value).toBe('downloads');
+  });
+
+  it('an overtaken load that fails shows no error and leaves the newer answer alone', async () => {
+    const { controller, lists, warnings } = setup();
+    const older = controller.load(1);
+    const newer = controller.load(1, {}, '宋体');
+    lists[1].resolve(result(1, [7]));
+    expect(await newer).toBe('applied');
+    lists[0].reject(new Error('网络不可用'));
+    expect(await older).toBe('superseded');
+    expect([controller.errorMessage.value, controller.notice.value, warnings]).toEqual(['', '', []]);
+    expect(controller.fonts.value.map((f) => f.id)).toEqual([7]);
+  });
+});
