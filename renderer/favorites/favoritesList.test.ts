@@ -414,3 +414,21 @@ describe('favourites list: ranges, panels and batch removal across pages', () =>
     expect([list.currentPage.value, list.displayItems.value.length]).toEqual([page, 21 - removed]);
   });
 });
+
+describe('favourites list: the page across changes of the list', () => {
+  it.each([
+    ['a search that still fills two pages', (s: ReturnType<typeof setup>) => (s.list.searchText.value = 'local 1')],
+    ['a folder that still fills three pages', (s: ReturnType<typeof setup>) => (s.selectedFolderId.value = 'f-local')],
+  ])('%s starts again on the first page', (_name, change) => {
+    const s = setup([...Array.from({ length: 25 }, (_, n) => local(n + 1)), installed(30)]);
+    s.list.goToPage(2);
+    change(s);
+    expect([s.list.currentPage.value, s.list.pageCount.value > 1]).toEqual([0, true]);
+  });
+
+  it('a favourite added elsewhere that makes a new page leaves the shown page where it is', () => {
+    const { list, store } = setup(Array.from({ length: 10 }, (_, n) => local(n + 1)));
+    store.addFavorite('f-free', 'free', { id: 99, name: '新收藏' });
+    expect([list.pageCount.value, list.currentPage.value]).toEqual([2, 0]);
+  });
+});
