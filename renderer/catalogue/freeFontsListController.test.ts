@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFreeFontsListController, freeFontsErrorMessage, freeFontsRequestKey, NAVIGATION_LOADING_DELAY_MS, SLOW_LOADING_HINT_MS } from './freeFontsListController';
 
 interface Pending {
@@ -321,5 +321,30 @@ describe('free-font list controller: order and overtaken failures', () => {
     expect(await older).toBe('superseded');
     expect([controller.errorMessage.value, controller.notice.value, warnings]).toEqual(['', '', []]);
     expect(controller.fonts.value.map((f) => f.id)).toEqual([7]);
+  });
+});
+
+describe('free-font list controller: the page clock', () => {
+  it('without injected timers the overlay and the slow hint still come, on the real clock', async () => {
+    vi.useFakeTimers();
+    try {
+      const lists: Pending[] = [];
+      const controller = createFreeFontsListController({ list: (request) => new Promise((resolve, reject) => lists.push({ request, resolve, reject })), statuses: async () => [] });
+      void controller.load(1, {}, '', { mode: 'initial' });
+      vi.advanceTimersByTime(SLOW_LOADING_HINT_MS);
+      expect(controller.slowLoading.value).toBe(true);
+      lists[0].resolve(result(1, [1]));
+      await vi.advanceTimersByTimeAsync(0);
+      void controller.load(2);
+      vi.advanceTimersByTime(NAVIGATION_LOADING_DELAY_MS - 1);
+      expect(controller.showNavigationLoading.value).toBe(false);
+      lists[1].resolve(result(2, [2]));
+      await vi.advanceTimersByTimeAsync(0);
+      void controller.load(3);
+      vi.advanceTimersByTime(NAVIGATION_LOADING_DELAY_MS);
+      expect(controller.showNavigationLoading.value).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
