@@ -432,3 +432,24 @@ describe('favourites list: the page across changes of the list', () => {
     expect([list.pageCount.value, list.currentPage.value]).toEqual([2, 0]);
   });
 });
+
+describe('favourites list: a failed install-state check and the single removal dialog', () => {
+  it('a failed install-state request says so and changes no favourite', async () => {
+    const { list, next, toasts, store, warnings } = setup([local(1)]);
+    const run = list.refreshFavorites();
+    (await next('restore')).resolve(restored(['p1']));
+    (await next('installStates')).reject(new Error('ipc down'));
+    await run;
+    expect(toasts).toEqual([['error', '刷新本地字体安装状态失败，请重试。']]);
+    expect([warnings[0][0], store.favoriteItems.value[0].font.installed]).toEqual(['favorites:refresh local install states failed', false]);
+  });
+
+  it('"下次不再提示" in the single removal dialog removes the row and makes the next removal immediate', () => {
+    const { list, store, confirmEnabled } = setup([local(1), local(2)]);
+    list.requestRemoveFavorite(store.favoriteItems.value[0]);
+    list.confirmRemoveFavorite(true);
+    expect([store.favoriteItems.value.length, confirmEnabled()]).toEqual([1, false]);
+    list.requestRemoveFavorite(store.favoriteItems.value[0]);
+    expect([store.favoriteItems.value.length, list.pendingRemoval.value]).toEqual([0, null]);
+  });
+});
