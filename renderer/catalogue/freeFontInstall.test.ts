@@ -3,9 +3,16 @@ import { setPageBridgeForTests } from '../shell/bridge';
 import { createRecordingBridge } from '../shell/testing/recordingBridge';
 import { dismissToast, toasts } from '../shell/toastStore';
 import { confirmInstallSentence, installButtonText, useFreeFontInstall } from './freeFontInstall';
-import { catalogueIds, endFreeFontInstall, hasActiveFreeFontInstall, startFreeFontTracking } from './installTracking';
+import { fontInstallationRevision } from '../stores/recentInstall';
+import { catalogueIds, endFreeFontInstall, hasActiveFreeFontInstall, markFreeFontInstallStarted, registerInstalledFontsNavigator, showFontInstallFinishedToast, startFreeFontTracking } from './installTracking';
 
 const font = { id: 42, name: '站酷快乐体' };
+// App-wide tracking starts once per page load: every test here speaks through this one bridge.
+const recording = createRecordingBridge();
+function track(): void {
+  setPageBridgeForTests(recording.bridge);
+  startFreeFontTracking();
+}
 
 function bridgeWith(website: Record<string, (...args: any[]) => unknown>, install?: (...args: any[]) => unknown) {
   return { website, freeFonts: { install: install ?? (async () => ({ success: true })) } } as never;
@@ -60,12 +67,12 @@ describe('one-click install flow', () => {
 
   it('asks catalogue states only for whole-number ids, each once', () => {
     expect(catalogueIds([101, '202', 101, '0', 0, -3, 1.5, '7a', '', null, undefined, 2 ** 53])).toEqual([101, 202]);
+    // Texts the number parser would take but that are no id as written, and values that are no id at all.
+    expect(catalogueIds(['0x10', '1e3', ' 42', '+5', 'a7', true, [5], '9007199254740993', '000000000000000009'])).toEqual([]);
   });
 
   it('numeric font ids from the progress events drive the labels, short and long', () => {
-    const recording = createRecordingBridge();
-    setPageBridgeForTests(recording.bridge);
-    startFreeFontTracking();
+    track();
     recording.emit('freeFonts.onInstallProgress', { id: 42, stage: 'downloading', percent: 37 });
     expect([installButtonText(font), installButtonText(font, null, true)]).toEqual(['字体下载中 37%', '下载中 37%']);
     recording.emit('freeFonts.onInstallProgress', { id: 42, stage: 'installing', percent: 100 });
@@ -82,5 +89,47 @@ describe('one-click install flow', () => {
   ])('a cost of %s with a balance of %s reads "%s"', (pointsCost, points, sentence) => {
     const parts = confirmInstallSentence({ font, pointsCost, points });
     expect(`${parts.before}${parts.cost ?? ''}${parts.after}`).toBe(sentence);
+  });
+});
+
+describe('installs followed app-wide', () => {
+  it('an install started by number or text is one install; a second start keeps its progress; its end is reported once', () => {
+    markFreeFontInstallStarted('42');
+    expect([hasActiveFreeFontInstall.value, installButtonText(font)]).toEqual([true, '字体下载中 0%']);
+    markFreeFontInstallStarted(42);
+    expect(installButtonText({ id: '42' })).toBe('字体下载中 0%');
+    markFreeFontInstallStarted(null);
+    markFreeFontInstallStarted(Number.NaN);
+    expect([endFreeFontInstall(42), endFreeFontInstall('42'), hasActiveFreeFontInstall.value]).toEqual([true, false, false]);
+    expect(installButtonText(font, 'installed')).toBe('已安装');
+  });
+
+  it('progress without a font id is ignored, a start after progress keeps it, and a finished event without details fails plainly', () => {
+    track();
+    recording.emit('freeFonts.onInstallProgress', { stage: 'downloading', percent: 5 });
+    recording.emit('freeFonts.onInstallProgress', null);
+    expect(hasActiveFreeFontInstall.value).toBe(false);
+    recording.emit('freeFonts.onInstallProgress', { id: '42', stage: 'downloading', percent: 37 });
+    markFreeFontInstallStarted(42);
+    expect(installButtonText(font)).toBe('字体下载中 37%');
+    recording.emit('freeFonts.onInstallFinished', null);
+    expect(hasActiveFreeFontInstall.value).toBe(true);
+    expect([toasts.value.at(-1)?.title, toasts.value.at(-1)?.message]).toEqual(['安装失败', '']);
+  });
+
+  it.each([
+    ['a success names the font once and offers 查看', { fontName: '站酷快乐体', success: true, message: '已安装到本机' }, ['success', '安装成功', '“站酷快乐体”已安装到本机', '查看'], true],
+    ['a message that already names the font is kept', { name: '站酷快乐体', success: true, message: '站酷快乐体 已安装' }, ['success', '安装成功', '站酷快乐体 已安装', '查看'], true],
+    ['a failure', { fontName: '站酷快乐体', success: false, message: '积分不足。' }, ['error', '安装失败', '“站酷快乐体”积分不足。', undefined], false],
+    ['a success given as text is no success', { success: 'true', message: '完成', fontName: 42 }, ['error', '安装失败', '完成', undefined], false],
+  ])('finished toast: %s', (_name, event, shown, counted) => {
+    let opened = 0;
+    registerInstalledFontsNavigator(() => (opened += 1));
+    const before = fontInstallationRevision();
+    showFontInstallFinishedToast(event);
+    const toast = toasts.value.at(-1)!;
+    expect([toast.type, toast.title, toast.message, toast.action?.label]).toEqual(shown);
+    toast.action?.handler();
+    expect([opened, fontInstallationRevision() !== before]).toEqual([counted ? 1 : 0, counted]);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFreeFontsListController, freeFontsErrorMessage, freeFontsRequestKey, NAVIGATION_LOADING_DELAY_MS, SLOW_LOADING_HINT_MS } from './freeFontsListController';
 
 interface Pending {
@@ -61,6 +61,11 @@ describe('free-font request key', () => {
     [new Error('网络不可用'), '网络不可用'],
     [new Error('socket hang up'), '暂时无法从澄墨网获取免费字体，请稍后重试。'],
     ['plain', '暂时无法从澄墨网获取免费字体，请稍后重试。'],
+    [null, '暂时无法从澄墨网获取免费字体，请稍后重试。'],
+    [{ message: 42 }, '暂时无法从澄墨网获取免费字体，请稍后重试。'],
+    [new Error('USER_NETWORK:网络已断开，请检查连接。'), '网络已断开，请检查连接。'],
+    [new Error('OTHER:网络已断开'), '暂时无法从澄墨网获取免费字体，请稍后重试。'],
+    [new Error("Error invoking remote method 'free-fonts:list': 站点维护中"), '站点维护中'],
   ])('error %s reads %s', (error, text) => {
     expect(freeFontsErrorMessage(error)).toBe(text);
   });
@@ -172,5 +177,174 @@ describe('free-font list controller', () => {
     statuses[1].resolve([{ id: 3, state: 'installed' }]);
     await flush();
     expect([...controller.installStatuses.value.keys()]).toEqual(['3']);
+  });
+});
+
+describe('free-font list controller: refreshes, statuses and odd answers', () => {
+  it.each([
+    ['a forced refresh', { forceRefresh: true }, '刷新失败，正在显示上次获取的内容。（网络不可用）'],
+    ['a background reload', { mode: 'background-sync' as const }, '暂时无法更新，正在显示上次内容。（网络不可用）'],
+  ])('%s that fails keeps the shown list with a notice', async (_name, options, notice) => {
+    const { controller, lists, warnings } = setup();
+    const first = controller.load();
+    lists[0].resolve(result(1, [1, 2]));
+    await first;
+    const again = controller.load(1, {}, '', options);
+    expect([controller.refreshing.value, controller.initialLoading.value, controller.navigationLoading.value]).toEqual([!('mode' in options), false, false]);
+    expect(lists[1].request.forceRefresh).toBe('forceRefresh' in options);
+    lists[1].reject(new Error('网络不可用'));
+    expect(await again).toBe('failed');
+    expect([controller.notice.value, controller.errorMessage.value, controller.refreshing.value]).toEqual([notice, '', false]);
+    expect(controller.fonts.value.map((f) => f.id)).toEqual([1, 2]);
+    expect(warnings).toEqual(['free-fonts:list failed']);
+  });
+
+  it('a forced refresh before anything was shown is a first load, with its error on the page', async () => {
+    const { controller, lists } = setup();
+    const loading = controller.load(1, {}, '', { forceRefresh: true });
+    expect([controller.initialLoading.value, controller.refreshing.value]).toEqual([true, false]);
+    lists[0].reject(new Error('socket hang up'));
+    expect(await loading).toBe('failed');
+    expect([controller.errorMessage.value, controller.notice.value]).toEqual(['暂时无法从澄墨网获取免费字体，请稍后重试。', '']);
+  });
+
+  it.each([
+    ['a failed status request clears the states', true, ['free-fonts:statuses failed']],
+    ['an answer that is not a list clears the states', false, []],
+  ])('%s', async (_name, fails, warned) => {
+    const lists: Pending[] = [];
+    const statuses: Pending[] = [];
+    const warnings: string[] = [];
+    const controller = createFreeFontsListController({
+      list: (request) => new Promise((resolve, reject) => lists.push({ request, resolve, reject })),
+      statuses: (ids) => new Promise((resolve, reject) => statuses.push({ request: { ids }, resolve, reject })),
+      warn: (message) => warnings.push(message),
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    let loading = controller.load();
+    lists[0].resolve(result(1, [1, 2]));
+    await loading;
+    statuses[0].resolve([{ id: 1, state: 'installed' }, null, { state: 'no id' }, { id: '2', state: 'update-available' }]);
+    await settle();
+    expect([...controller.installStatuses.value.keys()]).toEqual(['1', '2']);
+    loading = controller.load(2);
+    lists[1].resolve(result(2, [1, 3]));
+    await loading;
+    if (fails) statuses[1].reject(new Error('x'));
+    else statuses[1].resolve({ id: 1 });
+    await settle();
+    expect([controller.installStatuses.value.size, warnings]).toEqual([0, warned]);
+  });
+
+  it('an empty page clears the states without asking; a stale failed status request changes nothing', async () => {
+    const { controller, lists, statuses, flush, warnings } = setup();
+    let loading = controller.load();
+    lists[0].resolve(result(1, [1]));
+    await loading;
+    statuses[0].resolve([{ id: 1, state: 'installed' }]);
+    await flush();
+    expect(controller.installStatuses.value.size).toBe(1);
+    loading = controller.load(2);
+    lists[1].resolve(result(2, []));
+    await loading;
+    await flush();
+    expect([statuses.length, controller.installStatuses.value.size, warnings]).toEqual([1, 0, []]);
+  });
+
+  it.each([
+    ['no page and no page count', { page: undefined, totalPages: undefined }, [3, 1]],
+    ['a page count of zero', { page: 3, totalPages: 0 }, [3, 1]],
+    ['text numbers', { page: '4', totalPages: '9' }, [3, 1]],
+    ['whole numbers', { page: 2, totalPages: 9 }, [2, 9]],
+    ['a stale cache that could not be refreshed', { page: 3, totalPages: 1, cache: { refreshError: '无法连接澄墨网，显示的是上次获取的内容。' } }, [3, 1]],
+  ])('an answer with %s gives page and count %j', async (_name, extra, expected) => {
+    const { controller, lists } = setup();
+    const loading = controller.load(3);
+    lists[0].resolve({ ...result(0, [1]), ...extra });
+    await loading;
+    expect([controller.page.value, controller.totalPages.value]).toEqual(expected);
+    expect(controller.notice.value).toBe((extra as { cache?: { refreshError: string } }).cache?.refreshError ?? '');
+  });
+});
+
+describe('free-font list controller: timers after an answer', () => {
+  it.each([
+    ['answered', (p: Pending) => p.resolve(result(1, [1]))],
+    ['failed', (p: Pending) => p.reject(new Error('网络不可用'))],
+  ])('a first load %s before the slow hint never shows it later', async (_name, answer) => {
+    const { controller, lists, advance } = setup();
+    const loading = controller.load(1, {}, '', { mode: 'initial' });
+    advance(SLOW_LOADING_HINT_MS - 1);
+    answer(lists[0]);
+    await loading;
+    advance(SLOW_LOADING_HINT_MS);
+    expect([controller.slowLoading.value, controller.initialLoading.value]).toEqual([false, false]);
+  });
+
+  it('a navigation answered before the delay never shows its overlay later, nor does a refresh that overtook it', async () => {
+    const { controller, lists, advance } = setup();
+    let loading = controller.load();
+    lists[0].resolve(result(1, [1]));
+    await loading;
+    void controller.load(2);
+    loading = controller.load(1, {}, '', { forceRefresh: true });
+    expect(controller.navigationLoading.value).toBe(false);
+    lists[2].resolve(result(1, [1]));
+    await loading;
+    advance(NAVIGATION_LOADING_DELAY_MS * 2);
+    expect([controller.showNavigationLoading.value, controller.refreshing.value]).toEqual([false, false]);
+  });
+});
+
+describe('free-font list controller: order and overtaken failures', () => {
+  it('a chosen order is sent and kept for later pages and for the background reload', async () => {
+    const { controller, lists, flush } = setup();
+    let loading = controller.load(1, {}, '', { sort: 'downloads' });
+    lists[0].resolve(result(1, [1]));
+    await loading;
+    loading = controller.load(2);
+    lists[1].resolve(result(2, [2], { cache: { refreshing: true } }));
+    await loading;
+    controller.handleCacheUpdated({ cacheKey: freeFontsRequestKey({ page: 2, sort: 'downloads' }), success: true });
+    await flush();
+    expect(lists.map((l) => [l.request.page, l.request.sort])).toEqual([[1, 'downloads'], [2, 'downloads'], [2, 'downloads']]);
+    expect(controller.sort.value).toBe('downloads');
+  });
+
+  it('an overtaken load that fails shows no error and leaves the newer answer alone', async () => {
+    const { controller, lists, warnings } = setup();
+    const older = controller.load(1);
+    const newer = controller.load(1, {}, '宋体');
+    lists[1].resolve(result(1, [7]));
+    expect(await newer).toBe('applied');
+    lists[0].reject(new Error('网络不可用'));
+    expect(await older).toBe('superseded');
+    expect([controller.errorMessage.value, controller.notice.value, warnings]).toEqual(['', '', []]);
+    expect(controller.fonts.value.map((f) => f.id)).toEqual([7]);
+  });
+});
+
+describe('free-font list controller: the page clock', () => {
+  it('without injected timers the overlay and the slow hint still come, on the real clock', async () => {
+    vi.useFakeTimers();
+    try {
+      const lists: Pending[] = [];
+      const controller = createFreeFontsListController({ list: (request) => new Promise((resolve, reject) => lists.push({ request, resolve, reject })), statuses: async () => [] });
+      void controller.load(1, {}, '', { mode: 'initial' });
+      vi.advanceTimersByTime(SLOW_LOADING_HINT_MS);
+      expect(controller.slowLoading.value).toBe(true);
+      lists[0].resolve(result(1, [1]));
+      await vi.advanceTimersByTimeAsync(0);
+      void controller.load(2);
+      vi.advanceTimersByTime(NAVIGATION_LOADING_DELAY_MS - 1);
+      expect(controller.showNavigationLoading.value).toBe(false);
+      lists[1].resolve(result(2, [2]));
+      await vi.advanceTimersByTimeAsync(0);
+      void controller.load(3);
+      vi.advanceTimersByTime(NAVIGATION_LOADING_DELAY_MS);
+      expect(controller.showNavigationLoading.value).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

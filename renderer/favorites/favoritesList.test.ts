@@ -36,6 +36,7 @@ function setup(items: FavoriteItem[], options: { confirm?: boolean } = {}) {
   const warnings: unknown[][] = [];
   let confirmEnabled = options.confirm ?? true;
   const selectedFolderId = ref('');
+  let scrolls = 0;
   const list = createFavoritesList({
     store,
     bridge: () => bridge as never,
@@ -44,7 +45,7 @@ function setup(items: FavoriteItem[], options: { confirm?: boolean } = {}) {
     notify: (message, type) => toasts.push([type, message]),
     log: () => undefined,
     warn: (...args) => warnings.push(args),
-    scrollToTop: () => undefined,
+    scrollToTop: () => (scrolls += 1),
   });
   const next = async (name: string): Promise<Pending> => {
     for (let i = 0; i < 20 && !calls[name]?.length; i += 1) await Promise.resolve();
@@ -52,7 +53,7 @@ function setup(items: FavoriteItem[], options: { confirm?: boolean } = {}) {
     if (!call) throw new Error(`no ${name} request`);
     return call;
   };
-  return { store, list, calls, next, toasts, warnings, selectedFolderId, confirmEnabled: () => confirmEnabled };
+  return { store, list, calls, next, toasts, warnings, selectedFolderId, confirmEnabled: () => confirmEnabled, scrolls: () => scrolls };
 }
 
 // The answers of the two file checks asked to name the files whose folder is not there now.
@@ -303,5 +304,152 @@ describe('favourites list: cleaning and removal', () => {
     list.requestRemoveFavorite(store.favoriteItems.value[0]);
     expect(list.pendingRemoval.value).toBe(null);
     expect(store.favoriteItems.value).toHaveLength(0);
+  });
+});
+
+describe('favourites list: pages and the page checkbox', () => {
+  it('the page checkbox ticks and unticks this page only, keeping the rows ticked on other pages', () => {
+    const { list } = setup(Array.from({ length: 12 }, (_, n) => free(n + 1)));
+    const firstPage = list.pageItems.value.map((i) => i.id);
+    list.toggleSelected(list.pageItems.value[0]);
+    expect(list.pageSelection.value).toEqual({ all: false, some: true, empty: false });
+    list.goToPage(1);
+    expect(list.pageSelection.value).toEqual({ all: false, some: false, empty: false });
+    list.togglePageSelection();
+    expect(list.pageSelection.value).toEqual({ all: true, some: false, empty: false });
+    expect(list.selectedItemIds.value.size).toBe(3);
+    list.togglePageSelection();
+    expect([...list.selectedItemIds.value]).toEqual([firstPage[0]]);
+    list.goToPage(0);
+    list.togglePageSelection();
+    expect(list.selectedItems.value.map((i) => i.id)).toEqual(firstPage);
+  });
+
+  it('an empty list has one page and an empty page checkbox', () => {
+    const { list } = setup([]);
+    expect([list.pageCount.value, list.pageSelection.value]).toEqual([1, { all: false, some: false, empty: true }]);
+  });
+
+  it.each([
+    [1.7, 1, 1],
+    [-4, 0, 0],
+    [99, 1, 1],
+    [0, 0, 0],
+  ])('goToPage(%s) shows page %s and scrolls to the top %s time(s)', (target, shown, scrolled) => {
+    const { list, scrolls } = setup(Array.from({ length: 12 }, (_, n) => local(n + 1)));
+    list.goToPage(target);
+    expect([list.currentPage.value, scrolls()]).toEqual([shown, scrolled]);
+  });
+
+  it('a new search or folder goes back to the first page and drops the ticks and panel of rows no longer shown', () => {
+    const { list, selectedFolderId } = setup([...Array.from({ length: 11 }, (_, n) => local(n + 1)), installed(20)]);
+    list.goToPage(1);
+    const [a, b] = list.pageItems.value;
+    list.handleItemRowClick(a);
+    list.handleItemRowClick(b, { ctrlKey: true });
+    expect(list.fontPanelOpen.value).toBe(true);
+    selectedFolderId.value = 'f-installed';
+    expect([list.currentPage.value, list.selectedItemIds.value.size, list.fontPanelOpen.value]).toEqual([0, 0, false]);
+    selectedFolderId.value = '';
+    list.goToPage(1);
+    list.searchText.value = 'local 1';
+    expect(list.currentPage.value).toBe(0);
+  });
+});
+
+describe('favourites list: catalogue states and cancelled removals', () => {
+  it('asks catalogue states by number for ids stored as text, each once, and finds them by row', async () => {
+    const textId = { ...free(7), id: 'c7b', sourceKey: 'free:7b', font: { id: '7', name: '免费 7' } };
+    const { list, next, store } = setup([free(7), textId, { ...free(8), font: { id: 'x8', name: '坏' } }, local(1)]);
+    const run = list.refreshFavorites();
+    (await next('restore')).resolve(restored(['p1']));
+    (await next('installStates')).resolve({});
+    const call = await next('statuses');
+    expect(call.args[0]).toEqual([7]);
+    call.resolve([{ id: 7, state: 'installed' }, null, 'junk']);
+    await run;
+    const states = store.favoriteItems.value.map((i) => [i.id, list.freeStatusOf(i)?.state ?? null]);
+    expect(states).toEqual(expect.arrayContaining([['c7', 'installed'], ['c7b', 'installed'], ['c8', null], ['l1', null]]));
+  });
+
+  it('a cancelled removal, single or batch, keeps every favourite and the confirmation on', () => {
+    const { list, store, confirmEnabled, toasts } = setup([local(1), local(2)]);
+    list.requestRemoveFavorite(store.favoriteItems.value[0]);
+    list.cancelRemoveFavorite();
+    list.confirmRemoveFavorite(false);
+    list.requestRemoveSelected([]);
+    expect(list.pendingBatchRemoval.value).toEqual([]);
+    list.requestRemoveSelected(list.displayItems.value);
+    list.cancelBatchRemove();
+    list.confirmBatchRemove(false);
+    expect([store.favoriteItems.value.length, toasts, list.pendingRemoval.value]).toEqual([2, [], null]);
+    list.requestRemoveFavorite(store.favoriteItems.value[0]);
+    list.confirmRemoveFavorite(false);
+    expect([store.favoriteItems.value.length, confirmEnabled()]).toEqual([1, true]);
+  });
+});
+
+describe('favourites list: ranges, panels and batch removal across pages', () => {
+  it('a shift-click above the anchor ticks the range upwards; the characters panel stays the chosen one for the next row', () => {
+    const { list } = setup([local(1), local(2), local(3), local(4)]);
+    const [a, b, c, d] = list.pageItems.value;
+    list.handleItemRowClick(d);
+    list.handleItemRowClick(b, { shiftKey: true });
+    expect([...list.selectedItemIds.value].sort()).toEqual([b.id, c.id, d.id].sort());
+    list.openFontPanel(d, 'chars');
+    list.handleItemRowClick(a);
+    expect([list.panelItemId.value, list.charsPanelShown.value, list.previewPanelShown.value]).toEqual([a.id, true, false]);
+    list.closeFontPanels();
+    list.handleItemRowClick(c);
+    expect([list.panelItemId.value, list.charsPanelShown.value, list.previewPanelShown.value]).toEqual([c.id, false, true]);
+  });
+
+  it.each([
+    ['two rows of the first page', 0, 2, 0],
+    ['the whole last page', 2, 1, 1],
+  ])('removing %s keeps a page that still exists', (_name, fromPage, removed, page) => {
+    const { list } = setup(Array.from({ length: 21 }, (_, n) => local(n + 1)), { confirm: false });
+    list.goToPage(fromPage);
+    list.requestRemoveSelected(list.pageItems.value.slice(0, removed));
+    expect([list.currentPage.value, list.displayItems.value.length]).toEqual([page, 21 - removed]);
+  });
+});
+
+describe('favourites list: the page across changes of the list', () => {
+  it.each([
+    ['a search that still fills two pages', (s: ReturnType<typeof setup>) => (s.list.searchText.value = 'local 1')],
+    ['a folder that still fills three pages', (s: ReturnType<typeof setup>) => (s.selectedFolderId.value = 'f-local')],
+  ])('%s starts again on the first page', (_name, change) => {
+    const s = setup([...Array.from({ length: 25 }, (_, n) => local(n + 1)), installed(30)]);
+    s.list.goToPage(2);
+    change(s);
+    expect([s.list.currentPage.value, s.list.pageCount.value > 1]).toEqual([0, true]);
+  });
+
+  it('a favourite added elsewhere that makes a new page leaves the shown page where it is', () => {
+    const { list, store } = setup(Array.from({ length: 10 }, (_, n) => local(n + 1)));
+    store.addFavorite('f-free', 'free', { id: 99, name: '新收藏' });
+    expect([list.pageCount.value, list.currentPage.value]).toEqual([2, 0]);
+  });
+});
+
+describe('favourites list: a failed install-state check and the single removal dialog', () => {
+  it('a failed install-state request says so and changes no favourite', async () => {
+    const { list, next, toasts, store, warnings } = setup([local(1)]);
+    const run = list.refreshFavorites();
+    (await next('restore')).resolve(restored(['p1']));
+    (await next('installStates')).reject(new Error('ipc down'));
+    await run;
+    expect(toasts).toEqual([['error', '刷新本地字体安装状态失败，请重试。']]);
+    expect([warnings[0][0], store.favoriteItems.value[0].font.installed]).toEqual(['favorites:refresh local install states failed', false]);
+  });
+
+  it('"下次不再提示" in the single removal dialog removes the row and makes the next removal immediate', () => {
+    const { list, store, confirmEnabled } = setup([local(1), local(2)]);
+    list.requestRemoveFavorite(store.favoriteItems.value[0]);
+    list.confirmRemoveFavorite(true);
+    expect([store.favoriteItems.value.length, confirmEnabled()]).toEqual([1, false]);
+    list.requestRemoveFavorite(store.favoriteItems.value[0]);
+    expect([store.favoriteItems.value.length, list.pendingRemoval.value]).toEqual([0, null]);
   });
 });
