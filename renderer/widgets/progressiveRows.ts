@@ -7,6 +7,11 @@ export interface ProgressiveOptions {
   first?: number;
   /** Rows added at each following frame. */
   step?: number;
+  /**
+   * When given, the reveal starts over only when this value changes (a new page, search or view);
+   * other changes to the rows keep what is already shown, so the list keeps its scroll position.
+   */
+  restartKey?: () => unknown;
 }
 
 export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options: ProgressiveOptions = {}) {
@@ -26,11 +31,17 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
     if (shown.value < rows.value.length) frame = requestAnimationFrame(grow);
   }
 
+  const restartKey = options.restartKey;
+  let lastKey: unknown;
+  let started = false;
   watch(
-    rows,
-    (list) => {
+    [rows, () => restartKey?.()],
+    ([list, key]) => {
+      const restart = !restartKey || !started || !Object.is(key, lastKey);
+      started = true;
+      lastKey = key;
       stop();
-      shown.value = Math.min(list.length, first);
+      shown.value = Math.min(list.length, restart ? first : Math.max(shown.value, first));
       if (shown.value < list.length) frame = requestAnimationFrame(grow);
     },
     { immediate: true },
