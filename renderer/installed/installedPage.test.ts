@@ -273,3 +273,125 @@ describe('side panels', () => {
     expect([t.page.panelFont.value?.family, t.page.previewPanelVisible.value]).toEqual(['B', false]);
   });
 });
+
+describe('answers that are not a list, and first rows', () => {
+  it.each([
+    { name: 'an error object', reply: { message: '拒绝访问。' }, message: '拒绝访问。' },
+    { name: 'nothing', reply: undefined, message: '读取本机已安装字体失败，请点击「重新读取」重试。' },
+    { name: 'null', reply: null, message: '读取本机已安装字体失败，请点击「重新读取」重试。' },
+    { name: 'a text', reply: 'A,B', message: '读取本机已安装字体失败，请点击「重新读取」重试。' },
+    { name: 'an object with rows inside', reply: { fonts: [row('X')] }, message: '读取本机已安装字体失败，请点击「重新读取」重试。' },
+  ])('treats $name as a failed read and keeps the placeholder rows', async ({ reply, message }) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const call = t.last('listForPage');
+    t.emitProgress(call.args[0], { phase: 'discovering', fonts: [row('A', { pending: true }), row('B')] });
+    call.resolve(reply);
+    await load;
+    expect(t.page.errorMessage.value).toBe(message);
+    expect(t.page.loading.value).toBe(false);
+    expect(t.page.fonts.value.map((f) => [f.family, !!f.pending, !!f.unverified])).toEqual([
+      ['A', false, true],
+      ['B', false, false],
+    ]);
+    expect(t.invalidated).toEqual([]);
+  });
+
+  it('scrolls to the top and plans the prefetch once, when the first rows of a load arrive', async () => {
+    const t = createScriptedPage();
+    t.page.setPreviewMode('expanded');
+    const load = t.page.loadFonts();
+    const id = t.last('listForPage').args[0];
+    await t.flush();
+    const before = t.scrolls();
+    t.emitProgress(id, { phase: 'discovering', fonts: many(40).map((f, i) => (i < 20 ? f : { ...f, pending: true })) });
+    await t.flush();
+    expect(t.scrolls()).toBe(before + 1);
+    expect(t.pendingTimers()).toBe(1);
+    t.emitProgress(id, { phase: 'discovering', fonts: many(40).map((f, i) => (i < 36 ? f : { ...f, pending: true })) });
+    await t.flush();
+    expect(t.scrolls()).toBe(before + 1);
+    t.runTimers();
+    expect(t.prefetched[0].families).toEqual(['F032', 'F033', 'F034', 'F035']);
+    t.last('listForPage').resolve(many(40));
+    await load;
+    expect(t.page.currentPage.value).toBe(0);
+  });
+});
+
+describe('selection and the page checkbox', () => {
+  it.each([
+    { name: 'placeholder rows only', rows: [row('A', { pending: true }), row('B', { pending: true })], fails: false },
+    { name: 'unverified rows only', rows: [row('A', { pending: true }), row('B', { pending: true })], fails: true },
+  ])('the page checkbox is off and selects nothing with $name', async ({ rows, fails }) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const call = t.last('listForPage');
+    t.emitProgress(call.args[0], { phase: 'discovering', fonts: rows });
+    if (fails) {
+      call.reject(new Error('拒绝访问。'));
+      await load;
+    }
+    expect(t.page.settledDisplayedFonts.value).toEqual([]);
+    expect(t.page.pageAllSelected.value).toBe(false);
+    t.page.toggleDisplayedSelectionForPage();
+    expect(t.page.selectedFamilies.value.size).toBe(0);
+  });
+
+  it('the page checkbox ticks and unticks only the settled rows of the page', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const call = t.last('listForPage');
+    t.emitProgress(call.args[0], { phase: 'discovering', fonts: [row('A'), row('B', { pending: true }), row('C')] });
+    t.page.toggleDisplayedSelectionForPage();
+    expect([...t.page.selectedFamilies.value]).toEqual(['A', 'C']);
+    expect(t.page.pageAllSelected.value).toBe(true);
+    t.page.toggleDisplayedSelectionForPage();
+    expect(t.page.selectedFamilies.value.size).toBe(0);
+    call.resolve([row('A'), row('B'), row('C')]);
+    await load;
+  });
+
+  it('keeps a family that comes back unverified selected but out of the fonts the bar acts on', async () => {
+    const t = createScriptedPage();
+    const first = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A'), row('B')]);
+    await first;
+    t.page.selectFamilies(['A', 'B']);
+    expect(t.page.selectedInstalledFonts.value.map((f) => f.family)).toEqual(['A', 'B']);
+    const reload = t.page.loadFonts(true);
+    t.last('listForPage').resolve([row('A', { unverified: true }), row('B')]);
+    await reload;
+    expect([...t.page.selectedFamilies.value]).toEqual(['A', 'B']);
+    expect(t.page.selectedInstalledFonts.value.map((f) => [f.family, !!f.unverified])).toEqual([['B', false]]);
+  });
+});
+
+describe('the preview panel and the narrow layout', () => {
+  it('closes the preview panel when the page turns narrow and leaves the characters panel alone', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A')]);
+    await load;
+    t.page.openFontPreviewPanel(t.page.fonts.value[0]);
+    t.page.managerWidth.value = 800;
+    await nextTick();
+    expect(t.page.previewPanelVisible.value).toBe(false);
+    t.page.managerWidth.value = 1200;
+    t.page.openFontCharsPanel(t.page.fonts.value[0]);
+    t.page.managerWidth.value = 800;
+    await nextTick();
+    expect([t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual([false, true]);
+  });
+
+  it.each([
+    { width: 1200, autoOpen: true, visible: true },
+    { width: 800, autoOpen: true, visible: false },
+    { width: 1200, autoOpen: false, visible: false },
+  ])('opens the preview panel on showing the page: width $width, auto-open $autoOpen', ({ width, autoOpen, visible }) => {
+    const t = createScriptedPage({ width, autoOpenPreview: autoOpen });
+    t.page.openFontCharsPanel(row('A'));
+    t.page.activate();
+    expect([t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual([visible, false]);
+  });
+});

@@ -16,7 +16,7 @@ export function row(family: string, extra: Partial<InstalledRow> = {}): Installe
   return { family, faces: [family], aliases: [], filePath: `/fonts/${family}.ttf`, fileSize: 1000, fileModifiedAt: 1, installedAt: 1, removable: true, protectionState: 'unprotected', systemProtected: false, sourceMatch: 'matched', commercialFree: false, ...extra };
 }
 
-export function createScriptedPage(options: { safe?: boolean; width?: number } = {}) {
+export function createScriptedPage(options: { safe?: boolean; width?: number; autoOpenPreview?: boolean } = {}) {
   const calls: Record<string, Deferred[]> = {};
   const progress: Array<(id: unknown, progress: unknown) => void> = [];
   const request =
@@ -88,7 +88,7 @@ export function createScriptedPage(options: { safe?: boolean; width?: number } =
       },
     },
     installRevision: () => revision.value,
-    previewPanelAutoOpen: () => false,
+    previewPanelAutoOpen: () => options.autoOpenPreview ?? false,
     defaultPreviewSize: () => 38,
     previewMode,
     initialPreviewText: '随机诗词',
