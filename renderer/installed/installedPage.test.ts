@@ -395,3 +395,145 @@ describe('the preview panel and the narrow layout', () => {
     expect([t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual([visible, false]);
   });
 });
+
+describe('lifecycle', () => {
+  it('reloads on a licence-state update while mounted, and after unmounting ignores late answers and runs nothing', async () => {
+    const t = createScriptedPage();
+    t.page.setPreviewMode('expanded');
+    t.page.mount();
+    expect(t.commercialSubscribers()).toBe(1);
+    const first = t.last('listForPage');
+    expect(first.args[1]).toBe(false);
+    t.emitProgress(first.args[0], { phase: 'discovering', fonts: many(40) });
+    await t.flush();
+    expect(t.subscribers()).toBe(1);
+    first.resolve(many(40));
+    await t.flush();
+    t.emitCommercialUpdate();
+    expect(t.calls.listForPage).toHaveLength(2);
+    expect(t.last('listForPage').args[1]).toBe(true);
+    const late = t.last('listForPage');
+    t.page.unmount();
+    expect([t.commercialSubscribers(), t.subscribers(), t.pendingTimers(), t.pendingFrames()]).toEqual([0, 0, 0, 0]);
+    late.resolve([row('Late')]);
+    await t.flush();
+    expect(t.page.fonts.value).toHaveLength(40);
+    expect(t.page.loading.value).toBe(true);
+  });
+
+  it.each([
+    { name: 'before the first list arrived', loadFirst: false, revisions: [1], loads: 1 },
+    { name: 'after an installation', loadFirst: true, revisions: [1], loads: 2 },
+    { name: 'again for the same installation', loadFirst: true, revisions: [1, 1], loads: 2 },
+    { name: 'for each new installation', loadFirst: true, revisions: [1, 2], loads: 3 },
+  ])('reloads on showing the page $name', async ({ loadFirst, revisions, loads }) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    if (loadFirst) {
+      t.last('listForPage').resolve([row('A')]);
+      await load;
+    }
+    for (const value of revisions) {
+      t.revision.value = value;
+      t.page.activate();
+      const call = t.last('listForPage');
+      if (loadFirst && t.calls.listForPage.length > 1) {
+        call.resolve([row('A')]);
+        await t.flush();
+      }
+    }
+    expect(t.calls.listForPage).toHaveLength(loads);
+  });
+});
+
+describe('family views, paging after removals and row clicks', () => {
+  it('closes expanded families and the grid family view on a page change, and moves off a page emptied by an uninstall', async () => {
+    const t = createScriptedPage();
+    t.page.setPreviewMode('grid');
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(many(65));
+    await load;
+    t.page.setPage(2);
+    const [last] = t.page.displayedFonts.value;
+    t.page.toggleFamily(last.family);
+    t.page.toggleFamily('F001');
+    t.page.toggleFamily('F001');
+    expect([...t.page.expandedFamilies.value]).toEqual([last.family]);
+    t.page.openGridFamily(row('One face'));
+    expect(t.page.gridFamilyFont.value).toBeNull();
+    t.page.openGridFamily(row('Two', { faces: ['Two Regular', 'Two Bold'] }));
+    expect(t.page.gridTiles.value.map((f) => f.faces)).toEqual([['Two Regular'], ['Two Bold']]);
+    t.page.dropInstalledFontFamilies(new Set([last.family]));
+    expect(t.page.currentPage.value).toBe(1);
+    expect([t.page.expandedFamilies.value.size, t.page.gridFamilyFont.value]).toEqual([0, null]);
+    expect(t.page.displayedFonts.value.at(-1)?.family).toBe('F063');
+  });
+
+  it.each([
+    { name: 'a placeholder row', font: row('A', { pending: true }), collapsed: false, opens: false, expands: 0 },
+    { name: 'an unverified row without a file', font: row('A', { unverified: true, filePath: undefined }), collapsed: false, opens: false, expands: 0 },
+    { name: 'an unverified row with a file', font: row('A', { unverified: true }), collapsed: false, opens: true, expands: 0 },
+    { name: 'a row beside a folded right column', font: row('A'), collapsed: true, opens: true, expands: 1 },
+  ])('a click on $name', ({ font, collapsed, opens, expands }) => {
+    const t = createScriptedPage();
+    t.column.collapsed = collapsed;
+    t.page.selectManagerFontRow(font);
+    expect([t.page.panelFont.value?.family ?? null, t.page.previewPanelVisible.value, t.column.expanded]).toEqual([opens ? 'A' : null, opens, expands]);
+  });
+
+  it('a second click on a row beside a folded right column opens it again instead of closing', () => {
+    const t = createScriptedPage();
+    t.page.selectManagerFontRow(row('A'));
+    t.column.collapsed = true;
+    t.page.selectManagerFontRow(row('A'));
+    expect([t.page.previewPanelVisible.value, t.column.expanded]).toEqual([true, 1]);
+    t.page.openFontCharsPanel(row('A'));
+    t.page.selectManagerFontRow(row('A'));
+    expect([t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual([false, false]);
+  });
+
+  it('clears the selection and removes one family from it', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A'), row('B'), row('C')]);
+    await load;
+    t.page.selectFamilies(['A', 'B', 'C']);
+    t.page.removeSelectedItem('B');
+    t.page.removeSelectedItem('Z');
+    expect(t.page.selectedInstalledFonts.value.map((f) => f.family)).toEqual(['A', 'C']);
+    t.page.clearInstalledFontSelection();
+    expect([t.page.selectedFamilies.value.size, t.page.selectedInstalledFonts.value]).toEqual([0, []]);
+  });
+});
+
+describe('grid sample texts', () => {
+  it('asks the labels of the tiles missing one, keeps string labels only and drops a stale answer', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A'), row('B')]);
+    await load;
+    t.page.setPreviewMode('grid');
+    await nextTick();
+    const first = t.last('sampleTexts');
+    expect(first.args[0]).toEqual(['A', 'B']);
+    first.resolve({ A: '永', B: 7 });
+    await t.flush();
+    expect([...t.page.gridSampleTexts.value]).toEqual([['A', '永']]);
+    t.page.searchText.value = 'B';
+    await nextTick();
+    const stale = t.last('sampleTexts');
+    expect(stale.args[0]).toEqual(['B']);
+    t.page.searchText.value = '';
+    await nextTick();
+    expect(t.last('sampleTexts').args[0]).toEqual(['B']);
+    stale.resolve({ B: '旧' });
+    await t.flush();
+    expect(t.page.gridSampleTexts.value.has('B')).toBe(false);
+    t.last('sampleTexts').reject(new Error('offline'));
+    await t.flush();
+    expect([...t.page.gridSampleTexts.value]).toEqual([['A', '永']]);
+    t.page.setPreviewMode('expanded');
+    await nextTick();
+    expect(t.calls.sampleTexts).toHaveLength(3);
+  });
+});
