@@ -382,6 +382,8 @@ describe('the preview panel and the narrow layout', () => {
     t.page.managerWidth.value = 800;
     await nextTick();
     expect([t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual([false, true]);
+    t.page.openFontPreviewPanel(row('B'));
+    expect([t.page.panelFont.value?.family, t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual(['A', false, true]);
   });
 
   it.each([
