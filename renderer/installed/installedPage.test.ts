@@ -273,3 +273,269 @@ describe('side panels', () => {
     expect([t.page.panelFont.value?.family, t.page.previewPanelVisible.value]).toEqual(['B', false]);
   });
 });
+
+describe('answers that are not a list, and first rows', () => {
+  it.each([
+    { name: 'an error object', reply: { message: '拒绝访问。' }, message: '拒绝访问。' },
+    { name: 'nothing', reply: undefined, message: '读取本机已安装字体失败，请点击「重新读取」重试。' },
+    { name: 'null', reply: null, message: '读取本机已安装字体失败，请点击「重新读取」重试。' },
+    { name: 'a text', reply: 'A,B', message: '读取本机已安装字体失败，请点击「重新读取」重试。' },
+    { name: 'an object with rows inside', reply: { fonts: [row('X')] }, message: '读取本机已安装字体失败，请点击「重新读取」重试。' },
+  ])('treats $name as a failed read and keeps the placeholder rows', async ({ reply, message }) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const call = t.last('listForPage');
+    t.emitProgress(call.args[0], { phase: 'discovering', fonts: [row('A', { pending: true }), row('B')] });
+    call.resolve(reply);
+    await load;
+    expect(t.page.errorMessage.value).toBe(message);
+    expect(t.page.loading.value).toBe(false);
+    expect(t.page.fonts.value.map((f) => [f.family, !!f.pending, !!f.unverified])).toEqual([
+      ['A', false, true],
+      ['B', false, false],
+    ]);
+    expect(t.invalidated).toEqual([]);
+  });
+
+  it('scrolls to the top and plans the prefetch once, when the first rows of a load arrive', async () => {
+    const t = createScriptedPage();
+    t.page.setPreviewMode('expanded');
+    const load = t.page.loadFonts();
+    const id = t.last('listForPage').args[0];
+    await t.flush();
+    const before = t.scrolls();
+    t.emitProgress(id, { phase: 'discovering', fonts: many(40).map((f, i) => (i < 20 ? f : { ...f, pending: true })) });
+    await t.flush();
+    expect(t.scrolls()).toBe(before + 1);
+    expect(t.pendingTimers()).toBe(1);
+    t.emitProgress(id, { phase: 'discovering', fonts: many(40).map((f, i) => (i < 36 ? f : { ...f, pending: true })) });
+    await t.flush();
+    expect(t.scrolls()).toBe(before + 1);
+    t.runTimers();
+    expect(t.prefetched[0].families).toEqual(['F032', 'F033', 'F034', 'F035']);
+    t.last('listForPage').resolve(many(40));
+    await load;
+    expect(t.page.currentPage.value).toBe(0);
+  });
+});
+
+describe('selection and the page checkbox', () => {
+  it.each([
+    { name: 'placeholder rows only', rows: [row('A', { pending: true }), row('B', { pending: true })], fails: false },
+    { name: 'unverified rows only', rows: [row('A', { pending: true }), row('B', { pending: true })], fails: true },
+  ])('the page checkbox is off and selects nothing with $name', async ({ rows, fails }) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const call = t.last('listForPage');
+    t.emitProgress(call.args[0], { phase: 'discovering', fonts: rows });
+    if (fails) {
+      call.reject(new Error('拒绝访问。'));
+      await load;
+    }
+    expect(t.page.settledDisplayedFonts.value).toEqual([]);
+    expect(t.page.pageAllSelected.value).toBe(false);
+    t.page.toggleDisplayedSelectionForPage();
+    expect(t.page.selectedFamilies.value.size).toBe(0);
+  });
+
+  it('the page checkbox ticks and unticks only the settled rows of the page', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const call = t.last('listForPage');
+    t.emitProgress(call.args[0], { phase: 'discovering', fonts: [row('A'), row('B', { pending: true }), row('C')] });
+    t.page.toggleDisplayedSelectionForPage();
+    expect([...t.page.selectedFamilies.value]).toEqual(['A', 'C']);
+    expect(t.page.pageAllSelected.value).toBe(true);
+    t.page.toggleDisplayedSelectionForPage();
+    expect(t.page.selectedFamilies.value.size).toBe(0);
+    call.resolve([row('A'), row('B'), row('C')]);
+    await load;
+  });
+
+  it('keeps a family that comes back unverified selected but out of the fonts the bar acts on', async () => {
+    const t = createScriptedPage();
+    const first = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A'), row('B')]);
+    await first;
+    t.page.selectFamilies(['A', 'B']);
+    expect(t.page.selectedInstalledFonts.value.map((f) => f.family)).toEqual(['A', 'B']);
+    const reload = t.page.loadFonts(true);
+    t.last('listForPage').resolve([row('A', { unverified: true }), row('B')]);
+    await reload;
+    expect([...t.page.selectedFamilies.value]).toEqual(['A', 'B']);
+    expect(t.page.selectedInstalledFonts.value.map((f) => [f.family, !!f.unverified])).toEqual([['B', false]]);
+  });
+});
+
+describe('the preview panel and the narrow layout', () => {
+  it('closes the preview panel when the page turns narrow and leaves the characters panel alone', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A')]);
+    await load;
+    t.page.openFontPreviewPanel(t.page.fonts.value[0]);
+    t.page.managerWidth.value = 800;
+    await nextTick();
+    expect(t.page.previewPanelVisible.value).toBe(false);
+    t.page.managerWidth.value = 1200;
+    t.page.openFontCharsPanel(t.page.fonts.value[0]);
+    t.page.managerWidth.value = 800;
+    await nextTick();
+    expect([t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual([false, true]);
+    t.page.openFontPreviewPanel(row('B'));
+    expect([t.page.panelFont.value?.family, t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual(['A', false, true]);
+  });
+
+  it.each([
+    { width: 1200, autoOpen: true, visible: true },
+    { width: 800, autoOpen: true, visible: false },
+    { width: 1200, autoOpen: false, visible: false },
+  ])('opens the preview panel on showing the page: width $width, auto-open $autoOpen', ({ width, autoOpen, visible }) => {
+    const t = createScriptedPage({ width, autoOpenPreview: autoOpen });
+    t.page.openFontCharsPanel(row('A'));
+    t.page.activate();
+    expect([t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual([visible, false]);
+  });
+});
+
+describe('lifecycle', () => {
+  it('reloads on a licence-state update while mounted, and after unmounting ignores late answers and runs nothing', async () => {
+    const t = createScriptedPage();
+    t.page.setPreviewMode('expanded');
+    t.page.mount();
+    expect(t.commercialSubscribers()).toBe(1);
+    const first = t.last('listForPage');
+    expect(first.args[1]).toBe(false);
+    t.emitProgress(first.args[0], { phase: 'discovering', fonts: many(40) });
+    await t.flush();
+    expect(t.subscribers()).toBe(1);
+    first.resolve(many(40));
+    await t.flush();
+    t.emitCommercialUpdate();
+    expect(t.calls.listForPage).toHaveLength(2);
+    expect(t.last('listForPage').args[1]).toBe(true);
+    const late = t.last('listForPage');
+    t.page.unmount();
+    expect([t.commercialSubscribers(), t.subscribers(), t.pendingTimers(), t.pendingFrames()]).toEqual([0, 0, 0, 0]);
+    late.resolve([row('Late')]);
+    await t.flush();
+    expect(t.page.fonts.value).toHaveLength(40);
+    expect(t.page.loading.value).toBe(true);
+  });
+
+  it.each([
+    { name: 'before the first list arrived', loadFirst: false, revisions: [1], loads: 1 },
+    { name: 'after an installation', loadFirst: true, revisions: [1], loads: 2 },
+    { name: 'again for the same installation', loadFirst: true, revisions: [1, 1], loads: 2 },
+    { name: 'for each new installation', loadFirst: true, revisions: [1, 2], loads: 3 },
+  ])('reloads on showing the page $name', async ({ loadFirst, revisions, loads }) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    if (loadFirst) {
+      t.last('listForPage').resolve([row('A')]);
+      await load;
+    }
+    for (const value of revisions) {
+      t.revision.value = value;
+      t.page.activate();
+      const call = t.last('listForPage');
+      if (loadFirst && t.calls.listForPage.length > 1) {
+        call.resolve([row('A')]);
+        await t.flush();
+      }
+    }
+    expect(t.calls.listForPage).toHaveLength(loads);
+  });
+});
+
+describe('family views, paging after removals and row clicks', () => {
+  it('closes expanded families and the grid family view on a page change, and moves off a page emptied by an uninstall', async () => {
+    const t = createScriptedPage();
+    t.page.setPreviewMode('grid');
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(many(65));
+    await load;
+    t.page.setPage(2);
+    const [last] = t.page.displayedFonts.value;
+    t.page.toggleFamily(last.family);
+    t.page.toggleFamily('F001');
+    t.page.toggleFamily('F001');
+    expect([...t.page.expandedFamilies.value]).toEqual([last.family]);
+    t.page.openGridFamily(row('One face'));
+    expect(t.page.gridFamilyFont.value).toBeNull();
+    t.page.openGridFamily(row('Two', { faces: ['Two Regular', 'Two Bold'] }));
+    expect(t.page.gridTiles.value.map((f) => f.faces)).toEqual([['Two Regular'], ['Two Bold']]);
+    t.page.dropInstalledFontFamilies(new Set([last.family]));
+    expect(t.page.currentPage.value).toBe(1);
+    expect([t.page.expandedFamilies.value.size, t.page.gridFamilyFont.value]).toEqual([0, null]);
+    expect(t.page.displayedFonts.value.at(-1)?.family).toBe('F063');
+  });
+
+  it.each([
+    { name: 'a placeholder row', font: row('A', { pending: true }), collapsed: false, opens: false, expands: 0 },
+    { name: 'an unverified row without a file', font: row('A', { unverified: true, filePath: undefined }), collapsed: false, opens: false, expands: 0 },
+    { name: 'an unverified row with a file', font: row('A', { unverified: true }), collapsed: false, opens: true, expands: 0 },
+    { name: 'a row beside a folded right column', font: row('A'), collapsed: true, opens: true, expands: 1 },
+  ])('a click on $name', ({ font, collapsed, opens, expands }) => {
+    const t = createScriptedPage();
+    t.column.collapsed = collapsed;
+    t.page.selectManagerFontRow(font);
+    expect([t.page.panelFont.value?.family ?? null, t.page.previewPanelVisible.value, t.column.expanded]).toEqual([opens ? 'A' : null, opens, expands]);
+  });
+
+  it('a second click on a row beside a folded right column opens it again instead of closing', () => {
+    const t = createScriptedPage();
+    t.page.selectManagerFontRow(row('A'));
+    t.column.collapsed = true;
+    t.page.selectManagerFontRow(row('A'));
+    expect([t.page.previewPanelVisible.value, t.column.expanded]).toEqual([true, 1]);
+    t.page.openFontCharsPanel(row('A'));
+    t.page.selectManagerFontRow(row('A'));
+    expect([t.page.previewPanelVisible.value, t.page.charPanelVisible.value]).toEqual([false, false]);
+  });
+
+  it('clears the selection and removes one family from it', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A'), row('B'), row('C')]);
+    await load;
+    t.page.selectFamilies(['A', 'B', 'C']);
+    t.page.removeSelectedItem('B');
+    t.page.removeSelectedItem('Z');
+    expect(t.page.selectedInstalledFonts.value.map((f) => f.family)).toEqual(['A', 'C']);
+    t.page.clearInstalledFontSelection();
+    expect([t.page.selectedFamilies.value.size, t.page.selectedInstalledFonts.value]).toEqual([0, []]);
+  });
+});
+
+describe('grid sample texts', () => {
+  it('asks the labels of the tiles missing one, keeps string labels only and drops a stale answer', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A'), row('B')]);
+    await load;
+    t.page.setPreviewMode('grid');
+    await nextTick();
+    const first = t.last('sampleTexts');
+    expect(first.args[0]).toEqual(['A', 'B']);
+    first.resolve({ A: '永', B: 7 });
+    await t.flush();
+    expect([...t.page.gridSampleTexts.value]).toEqual([['A', '永']]);
+    t.page.searchText.value = 'B';
+    await nextTick();
+    const stale = t.last('sampleTexts');
+    expect(stale.args[0]).toEqual(['B']);
+    t.page.searchText.value = '';
+    await nextTick();
+    expect(t.last('sampleTexts').args[0]).toEqual(['B']);
+    stale.resolve({ B: '旧' });
+    await t.flush();
+    expect(t.page.gridSampleTexts.value.has('B')).toBe(false);
+    t.last('sampleTexts').reject(new Error('offline'));
+    await t.flush();
+    expect([...t.page.gridSampleTexts.value]).toEqual([['A', '永']]);
+    t.page.setPreviewMode('expanded');
+    await nextTick();
+    expect(t.calls.sampleTexts).toHaveLength(3);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LATIN_PREVIEW_TEXT } from '../preview/previewTexts';
-import { baseRowHeight, describeInstalledScanError, emptyHint, faceRowHeight, friendlyOperationError, getFacePreviewText, getFacePreviewWeight, INSTALLED_SCAN_FALLBACK, previewLineHeight, rowActionOf, sourceBadgeOf } from './installedRules';
+import { baseRowHeight, describeInstalledScanError, emptyHint, faceRowHeight, friendlyOperationError, getFacePreviewText, getFacePreviewWeight, INSTALLED_SCAN_FALLBACK, previewLineHeight, rowActionOf, sourceBadgeOf, summarizeInstalledSelection } from './installedRules';
 import { describeFontUninstallFailure, summarizeInstalledFontUninstall } from './uninstallOutcome';
 import { row } from './testing/scriptedPage';
 
@@ -67,6 +67,7 @@ describe('faces and geometry', () => {
 describe('what a row offers', () => {
   it.each([
     [{ pending: true }, false, { kind: 'status', label: '正在核验' }],
+    [{ unverified: true, removable: true }, true, { kind: 'status', label: '未核验' }],
     [{ removable: true, systemProtected: true }, false, { kind: 'uninstall' }],
     [{ removable: false }, false, { kind: 'label', label: '暂不可卸载' }],
     [{ removable: false }, true, { kind: 'safe' }],
@@ -78,6 +79,7 @@ describe('what a row offers', () => {
 
   it('shows source badges only on settled rows that do not match', () => {
     expect([sourceBadgeOf(row('A', { sourceMatch: 'disk-only' }))?.label, sourceBadgeOf(row('A')), sourceBadgeOf(row('A', { sourceMatch: 'registry-only', pending: true }))]).toEqual(['仅文件', null, null]);
+    expect([sourceBadgeOf(row('A', { sourceMatch: 'registry-only' }))?.label, sourceBadgeOf(row('A', { sourceMatch: 'disk-only', unverified: true }))]).toEqual(['仅登记', null]);
   });
 
   it.each([
@@ -108,5 +110,14 @@ describe('summarizing a batch answer', () => {
   ])('%s', (_name, targets, answer, expected) => {
     const outcome = summarizeInstalledFontUninstall(targets as string[], answer);
     expect({ settled: outcome.settledFamilies, message: outcome.message, success: outcome.success }).toEqual(expected);
+  });
+});
+
+describe('the selection summary', () => {
+  it.each([
+    { families: ['A', 'B', 'A'], page: ['A', 'B', 'C'], expected: { selected: 2, outsideCurrentPage: 0, label: '已选 2 个', outsideLabel: '', dialogTargetLabel: '选中的 2 个字体' } },
+    { families: ['A', 'Z', 'Y'], page: ['A'], expected: { selected: 3, outsideCurrentPage: 2, label: '已选 3 个', outsideLabel: '其中 2 个不在当前页', dialogTargetLabel: '选中的 3 个字体（含 2 个不在当前页）' } },
+  ])('$families on a page of $page', ({ families, page, expected }) => {
+    expect(summarizeInstalledSelection(families, new Set(page))).toEqual(expected);
   });
 });

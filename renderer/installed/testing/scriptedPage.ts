@@ -16,9 +16,11 @@ export function row(family: string, extra: Partial<InstalledRow> = {}): Installe
   return { family, faces: [family], aliases: [], filePath: `/fonts/${family}.ttf`, fileSize: 1000, fileModifiedAt: 1, installedAt: 1, removable: true, protectionState: 'unprotected', systemProtected: false, sourceMatch: 'matched', commercialFree: false, ...extra };
 }
 
-export function createScriptedPage(options: { safe?: boolean; width?: number } = {}) {
+export function createScriptedPage(options: { safe?: boolean; width?: number; autoOpenPreview?: boolean } = {}) {
   const calls: Record<string, Deferred[]> = {};
   const progress: Array<(id: unknown, progress: unknown) => void> = [];
+  const commercial: Array<() => void> = [];
+  const column = { collapsed: false, expanded: 0 };
   const request =
     (name: string) =>
     (...args: unknown[]) =>
@@ -35,6 +37,10 @@ export function createScriptedPage(options: { safe?: boolean; width?: number } =
       prepareSafeUninstall: request('prepareSafeUninstall'),
       safeUninstall: request('safeUninstall'),
       sampleTexts: request('sampleTexts'),
+      onCommercialStatusUpdated: (callback: () => void) => {
+        commercial.push(callback);
+        return () => commercial.splice(commercial.indexOf(callback), 1);
+      },
     },
     freeFonts: { statuses: request('statuses') },
   };
@@ -88,11 +94,17 @@ export function createScriptedPage(options: { safe?: boolean; width?: number } =
       },
     },
     installRevision: () => revision.value,
-    previewPanelAutoOpen: () => false,
+    previewPanelAutoOpen: () => options.autoOpenPreview ?? false,
     defaultPreviewSize: () => 38,
     previewMode,
     initialPreviewText: '随机诗词',
-    rightColumn: { collapsed: () => false, expand: () => {} },
+    rightColumn: {
+      collapsed: () => column.collapsed,
+      expand: () => {
+        column.collapsed = false;
+        column.expanded += 1;
+      },
+    },
     scrollListToTop: () => {
       scrolls += 1;
       return true;
@@ -130,6 +142,10 @@ export function createScriptedPage(options: { safe?: boolean; width?: number } =
     /** Sends a progress event to every subscriber. */
     emitProgress: (id: unknown, value: unknown) => [...progress].forEach((callback) => callback(id, value)),
     subscribers: () => progress.length,
+    /** Tells the page that catalogue licence states changed. */
+    emitCommercialUpdate: () => [...commercial].forEach((callback) => callback()),
+    commercialSubscribers: () => commercial.length,
+    column,
     /** Runs the frames pending now (not those they ask for). */
     runFrame: () => {
       const pending = [...frames];

@@ -1,0 +1,27 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import InstalledFontRow from './InstalledFontRow.vue';
+import { row } from './testing/scriptedPage';
+
+const props = { card: false, active: false, checked: false, expanded: false, revealed: false, eager: false, previewText: '', rowHeight: 40, faceHeight: 30, safeEnabled: true, loading: false, uninstallingFamily: '', locatingFamily: '' };
+
+describe('the row uninstall buttons', () => {
+  it.each([
+    { name: '卸载, idle', font: row('A'), state: {}, label: '卸载', disabled: false },
+    { name: '卸载 while the list loads', font: row('A'), state: { loading: true }, label: '卸载', disabled: true },
+    { name: '卸载 while another family uninstalls', font: row('A'), state: { uninstallingFamily: 'B' }, label: '卸载', disabled: true },
+    { name: '卸载 on the family uninstalling', font: row('A'), state: { uninstallingFamily: 'A' }, label: '卸载中…', disabled: true },
+    { name: '安全卸载, idle', font: row('A', { removable: false }), state: {}, label: '安全卸载', disabled: false },
+    { name: '安全卸载 while the list loads', font: row('A', { removable: false }), state: { loading: true }, label: '安全卸载', disabled: true },
+    { name: '安全卸载 while another family is located', font: row('A', { removable: false }), state: { locatingFamily: 'B' }, label: '安全卸载', disabled: true },
+    { name: '安全卸载 on the family being located', font: row('A', { removable: false }), state: { locatingFamily: 'A' }, label: '定位中…', disabled: true },
+  ])('$name', async ({ font, state, label, disabled }) => {
+    const wrapper = mount(InstalledFontRow, { props: { ...props, ...state, font }, global: { stubs: { FontPreview: true, FontLicenseCell: true } } });
+    const button = wrapper.findAll('button').find((b) => b.text().includes('卸载') || b.text().includes('定位中'))!;
+    expect(button.text()).toBe(label);
+    expect(button.element.disabled).toBe(disabled);
+    await button.trigger('click');
+    expect(Object.keys(wrapper.emitted()).filter((e) => e === 'uninstall' || e === 'safeUninstall')).toEqual(disabled ? [] : [font.removable ? 'uninstall' : 'safeUninstall']);
+    wrapper.unmount();
+  });
+});
