@@ -20,7 +20,11 @@ beforeEach(() => {
   background = [];
   events = [];
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// A test's refreshes still running write into its own folder, never the next test's.
+afterEach(async () => {
+  await Promise.allSettled(background);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const request = (page = 1, extra: Record<string, unknown> = {}) => normalizeMaterialsRequest({ page, ...extra });
 const keyOf = (page: number) => `{"page":${page},"search":"","filters":[],"sort":"default"}`;
@@ -51,8 +55,9 @@ const detailOf = (id: number, title = `素材 ${id}`): FreeMaterialDetail => ({
 type ListFetcher = (request: FreeMaterialsRequest) => Promise<FreeMaterialsResult>;
 function lists(fetcher: ListFetcher) {
   const reads: number[] = [];
+  const file = join(dir, MATERIALS_CACHE_FILE);
   const store = createFreeMaterialsStore({
-    filePath: () => join(dir, MATERIALS_CACHE_FILE),
+    filePath: () => file,
     trustedOrigin: () => ORIGIN,
     fetcher: (r) => (reads.push(r.page), fetcher(r)),
     onCacheUpdated: (event) => void events.push(event),
@@ -64,8 +69,9 @@ function lists(fetcher: ListFetcher) {
 }
 function details(fetcher: (url: string, id: number) => Promise<FreeMaterialDetail>) {
   const reads: string[] = [];
+  const file = join(dir, MATERIAL_DETAILS_CACHE_FILE);
   const store = createFreeMaterialDetailsStore({
-    filePath: () => join(dir, MATERIAL_DETAILS_CACHE_FILE),
+    filePath: () => file,
     trustedOrigin: () => ORIGIN,
     fetcher: (url, id) => (reads.push(url), fetcher(url, id)),
     onCacheUpdated: (event) => void events.push(event),
