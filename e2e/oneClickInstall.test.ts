@@ -1,7 +1,7 @@
 // A one-click install of a free font through the real page against the website stand-in: from
 // 免费字体 to its toast, then the font on 已装字体, and its catalogue state read back after the
 // page is loaded again.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +19,11 @@ let shim: BrowserShim;
 let app: LaunchedApp;
 let secrets: SecretService;
 let page: Page;
-// The emulated Windows host's user font folder, apart from this machine's own.
+// The emulated Windows host's folders, apart from this machine's own: its user font folder, and a
+// Windows font folder without DejaVu Sans, which this machine has among its own fonts.
 const localAppData = mkdtempSync(join(tmpdir(), 'chengmo-one-click-'));
+const windows = join(localAppData, 'Windows');
+mkdirSync(join(windows, 'Fonts'), { recursive: true });
 
 const installButton = () => page.locator('.ff-row[data-font-id="101"] .install');
 
@@ -35,7 +38,7 @@ beforeAll(async () => {
   web = await startProductWebsite();
   catalogue = await installCatalogueSite(web.site, web.product);
   shim = createBrowserShim();
-  app = await launchApp({ env: { ...secrets.env, LOCALAPPDATA: localAppData, PATH: shim.path, CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
+  app = await launchApp({ env: { ...secrets.env, LOCALAPPDATA: localAppData, WINDIR: windows, PATH: shim.path, CHENGMO_APP_DEV_ORIGIN: web.site.origin, NODE_EXTRA_CA_CERTS: web.site.caPath! } });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await page.waitForSelector('.app-shell');
