@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeAllApps, launchApp, repoRoot } from '../test/e2e/launch';
+import { closeAllApps, emulatedWindowsEnv, launchApp, repoRoot } from '../test/e2e/launch';
 import { writeFixtureFolder } from '../test/fixtures/index';
 
 const SENTENCE = '本地字体索引文件已损坏，已另存备份；本次改用简易缓存，下次启动时会重新建立索引。';
@@ -40,9 +40,7 @@ beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
   writeFileSync(join(userData, 'managed-local-font-roots.json'), JSON.stringify([fonts]));
   writeFileSync(join(userData, 'local-font-index', 'local-font-index.db'), Buffer.alloc(16384, 0x5a));
-  const machine = join(disk, 'machine');
-  mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
-  const app = await launchApp({ userData, env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), XDG_DATA_HOME: join(disk, 'xdg') } });
+  const app = await launchApp({ userData, env: emulatedWindowsEnv(disk) });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
 }, 180_000);

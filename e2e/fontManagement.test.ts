@@ -5,26 +5,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { closeAllApps, emulatedWindowsEnv, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { SCREENSHOTS as screenshots, shootThemesAndSizes } from '../test/e2e/screens';
 import { writeFixtureFolder } from '../test/fixtures/index';
 import { CUSTOM_PREVIEW_TEXT_KEY } from '../renderer/preview/previewTexts';
 
 const disk = join(tmpdir(), `chengmo-e2e-manage-${process.pid}-${Date.now().toString(36)}`);
 const library = join(disk, '字体库');
-const machine = join(disk, 'machine');
 const SAVED = '天地玄黄 Sample';
 
 let app: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
   mkdirSync(screenshots, { recursive: true });
   writeFixtureFolder(library, { 'Gamma01.ttf': { family: 'Gamma 01' }, 'Gamma02.ttf': { family: 'Gamma 02' }, 'Gamma03.ttf': { family: 'Gamma 03' } });
   app = await launchApp({
     dialogAnswers: [{ filePaths: [library] }],
-    env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), XDG_DATA_HOME: join(disk, 'xdg') },
+    env: emulatedWindowsEnv(disk),
   });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });

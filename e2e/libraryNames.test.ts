@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeAllApps, launchApp, repoRoot } from '../test/e2e/launch';
+import { closeAllApps, emulatedWindowsEnv, launchApp, repoRoot } from '../test/e2e/launch';
 import { writeFixtureFolder } from '../test/fixtures/index';
 
 const WQY = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
@@ -14,7 +14,6 @@ const NOTO = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const screenshots = join(repoRoot, 'test-results', 'screenshots');
 // Common letters all the way down to the managed folder.
 const disk = join(tmpdir(), `chengmo-e2e-names-${process.pid}-${Date.now().toString(36)}`, 'n', 'Fonts Sans Regular');
-const machine = join(disk, 'machine');
 const library = join(disk, 'Fonts');
 
 let page: Page;
@@ -35,7 +34,6 @@ async function search(text: string, expected: string[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
   mkdirSync(screenshots, { recursive: true });
   mkdirSync(join(library, 'cjk'), { recursive: true });
   copyFileSync(WQY, join(library, 'cjk', 'wqy-zenhei.ttc'));
@@ -53,7 +51,7 @@ beforeAll(async () => {
   });
   const app = await launchApp({
     dialogAnswers: [{ filePaths: [library] }],
-    env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), XDG_DATA_HOME: join(disk, 'xdg') },
+    env: emulatedWindowsEnv(disk),
   });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });

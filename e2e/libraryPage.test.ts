@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
+import { closeAllApps, emulatedWindowsEnv, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
 import { writeFixtureFolder, type FontSpec } from '../test/fixtures/index';
 
 const screenshots = join(repoRoot, 'test-results', 'screenshots');
@@ -84,7 +84,6 @@ async function shootThemes(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
   mkdirSync(copyTarget, { recursive: true });
   mkdirSync(moveTarget, { recursive: true });
   mkdirSync(exportTarget, { recursive: true });
@@ -96,7 +95,7 @@ beforeAll(async () => {
   writeFixtureFolder(big, bulk);
   app = await launchApp({
     dialogAnswers: [{ filePaths: [library] }, { filePaths: [copyTarget] }, { filePaths: [moveTarget] }, { filePaths: [exportTarget] }, { filePaths: [join(exportTarget, '标题字体')] }, { filePaths: [big] }],
-    env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), XDG_DATA_HOME: join(disk, 'xdg') },
+    env: emulatedWindowsEnv(disk),
   });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });

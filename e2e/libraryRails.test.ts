@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeAllApps, launchApp } from '../test/e2e/launch';
+import { closeAllApps, emulatedWindowsEnv, launchApp } from '../test/e2e/launch';
 import { writeFixtureFolder } from '../test/fixtures/index';
 
 const disk = mkdtempSync(join(tmpdir(), 'chengmo-e2e-rail-drag-'));
@@ -29,9 +29,7 @@ beforeAll(async () => {
   mkdirSync(userData, { recursive: true });
   writeFixtureFolder(gone, { 'g.ttf': { family: 'Gg' } });
   writeFileSync(join(userData, 'managed-local-font-roots.json'), JSON.stringify([root, gone]));
-  const machine = join(disk, 'machine');
-  mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
-  const app = await launchApp({ userData, env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), XDG_DATA_HOME: join(disk, 'xdg') } });
+  const app = await launchApp({ userData, env: emulatedWindowsEnv(disk) });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await page.click('[data-nav-id="preview"]');

@@ -2,7 +2,7 @@
 // address in headless Chromium through playwright-core. Everything started here is stopped by
 // close(), by closeAllApps() and, as a last resort, when the test process exits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -157,6 +157,16 @@ export interface LaunchedApp {
 }
 
 export const LAUNCH_LINE = /^CHENGMO_LAUNCH_URL=(\S+)/;
+
+/**
+ * The environment of an emulated Windows with an empty machine font folder under `disk`, apart
+ * from this machine's own fonts and font configuration.
+ */
+export function emulatedWindowsEnv(disk: string): NodeJS.ProcessEnv {
+  const machine = join(disk, 'machine');
+  mkdirSync(join(machine, 'Windows', 'Fonts'), { recursive: true });
+  return { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows'), XDG_DATA_HOME: join(disk, 'xdg') };
+}
 
 /** Reads the launch address the main process printed. */
 export async function readLaunchUrl(main: MainProcessHandle, timeoutMs = 30_000): Promise<string> {
