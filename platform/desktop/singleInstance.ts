@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../main/util/atomicWrite';
+import { writeFileAtomicSync } from '../files/atomicWrite';
 
 export interface SingleInstanceLock {
   /** True when this process holds the lock; false when another instance got our arguments. */
