@@ -1,7 +1,7 @@
 // Builds dist/ and the engine once per test run, so tests start real workers and child processes.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { withDirLockSync } from '../main/util/dirLock';
+import { withDirLockSync } from '../platform/files/dirLock';
 
 const root = join(import.meta.dirname, '..');
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AnalyticsState } from '../../bridge/api';
 import type { Ipc, IpcRequest } from '../../platform/desktop/types';
 import { createPowerShell, type PowerShell } from '../../platform/windows/runner';
-import { writeFileAtomicSync } from '../util/atomicWrite';
+import { writeFileAtomicSync } from '../../platform/files/atomicWrite';
 import type { MainContext } from './context';
 import { LOCAL_DEVELOPMENT_WEBSITE_ORIGIN } from './lifecycle';
 import { isTrustedWebsiteSender } from './senderTrust';

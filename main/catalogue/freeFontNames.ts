@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { fontMatchesFreeFontNames, normalizeFontLookupName } from '../fonts/fontIdentity';
-import { writeFileAtomic } from '../util/atomicWrite';
+import { writeFileAtomic } from '../../platform/files/atomicWrite';
 import { isPlainRecord } from './freeFontsRequest';
 import { canonicalCatalogText, indexFreeFontNames, parseFreeFontCatalogPayload, type FreeFontNamesList } from './freeFontNamesList';
 import { settleRequest } from './settleRequest';

@@ -5,9 +5,9 @@ import { FILTER_PARAMS, FREE_FONTS_PAGE_SIZE } from './freeFontsRequest';
 import { attributeIn, Page, TagFinder, type Finder } from './scan';
 import { cutUnits, decodeHtml, httpsAddress, isWhiteSpace, trimText } from './text';
 import type { ListCacheInfo } from './listCache';
+import { WEBFONT_PATH } from './freeFontsValidation';
 
 export const DEFAULT_PREVIEW_TEXT = '澄墨，vuvaredazo。';
-export const WEBFONT_PATH = '/wp-content/uploads/webfont/';
 export const DOWNLOAD_CHANNEL_DEFS = [
   { key: 'download_kuake', label: '夸克下载' },
   { key: 'download_baidu', label: '百度网盘下载' },

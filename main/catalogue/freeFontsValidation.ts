@@ -1,6 +1,8 @@
 // What a free-font result must look like before it is stored or read back from the cache file.
 import { isPlainRecord } from './freeFontsRequest';
-import { WEBFONT_PATH, type FreeFontsResult } from './freeFontsParser';
+
+/** The website's folder of web-font stylesheets. */
+export const WEBFONT_PATH = '/wp-content/uploads/webfont/';
 
 const MAX_FONTS = 120;
 const MAX_GROUPS = 12;
@@ -95,7 +97,7 @@ function validGroup(value: unknown): boolean {
   );
 }
 
-export function validFreeFontsResult(value: unknown, trusted: Set<string>): value is FreeFontsResult {
+export function validFreeFontsResult(value: unknown, trusted: Set<string>): boolean {
   return (
     isPlainRecord(value) &&
     whole(value.page, 1, MAX_PAGES) &&

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../util/atomicWrite';
+import { writeFileAtomic } from '../../platform/files/atomicWrite';
 import { isPlainRecord } from './freeFontsRequest';
 import type { NetOptions } from './fetchResource';
 import { settleRequest } from './settleRequest';

@@ -3,7 +3,7 @@
 // stale ones for 7 days while one background refresh runs; entries of a file are checked one
 // by one on loading, so one bad entry costs only itself.
 import { promises as fsp } from 'node:fs';
-import { writeFileAtomic } from '../util/atomicWrite';
+import { writeFileAtomic } from '../../platform/files/atomicWrite';
 import { isPlainRecord } from './freeFontsRequest';
 import { FRESH_TTL_MS, STALE_MAX_AGE_MS, type ListCacheInfo } from './listCache';
 import { freeMaterialsRequestKey, type FreeMaterialDetail, type FreeMaterialsRequest, type FreeMaterialsResult } from './materialsReader';

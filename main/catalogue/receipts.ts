@@ -4,7 +4,7 @@
 // an uninstall's removal and a status request's write-back never undo each other.
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
-import { writeFileAtomic } from '../util/atomicWrite';
+import { writeFileAtomic } from '../../platform/files/atomicWrite';
 import { isPlainRecord } from './freeFontsRequest';
 
 export const RECEIPTS_FILE = 'free-font-installs.json';

@@ -3,7 +3,7 @@
 // cache with style sheets cut down to their @font-face rules, and each font's variants read
 // from its info.json.
 import { fetchResource, type FetchedResource, type NetOptions } from './fetchResource';
-import { WEBFONT_PATH } from './freeFontsParser';
+import { WEBFONT_PATH } from './freeFontsValidation';
 import { isPlainRecord } from './freeFontsRequest';
 
 export const ASSET_MAX_BYTES = 8 * 1024 * 1024;

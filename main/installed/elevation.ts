@@ -13,7 +13,7 @@ import {
   type PowerShell,
 } from '../../platform/windows/runner.js';
 import { sha256Hex } from '../../platform/windows/contract.js';
-import { buildElevatedBootstrap, buildElevationLauncher, ELEVATION_MARKER } from './scripts/elevation.js';
+import { buildElevatedBootstrap, buildElevationLauncher, ELEVATION_MARKER } from '../../platform/windows/scripts/elevation.js';
 
 export const FONT_UNINSTALL_ELEVATION_GRACE_MS = 15_000;
 const LAUNCHER_OUTPUT_LIMIT = 4 * 1024 * 1024;

@@ -10,7 +10,7 @@ import type { InstalledList } from './listService.js';
 import { MAX_PREVIEW_FONT_SIZE } from './listService.js';
 import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
 import { createBoundedLog } from './diagnosticsLog.js';
-import { INSTALL_USER_FONTS_SCRIPT } from './scripts/userFonts.js';
+import { INSTALL_USER_FONTS_SCRIPT } from '../../platform/windows/scripts/userFonts.js';
 import type { FontRegistration, RegistryRecord } from './types.js';
 import type { InstallConflict, InstallResult, SkippedInstallTarget } from '../../bridge/channels/library.js';
 

@@ -4,9 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isInsideDirectory } from '../fonts/fontIdentity.js';
-import { writeFileAtomic } from '../util/atomicWrite.js';
+import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
 import type { PowerShell } from '../../platform/windows/runner.js';
-import { CLEANUP_PENDING_USER_FONT_FILES_SCRIPT } from './scripts/userFonts.js';
+import { CLEANUP_PENDING_USER_FONT_FILES_SCRIPT } from '../../platform/windows/scripts/userFonts.js';
 import type { FontUninstallItem, FontUninstallTarget } from './outcomes.js';
 
 export const PENDING_FONT_UNINSTALL_FOLDER = 'pending-font-uninstalls';

@@ -8,10 +8,10 @@ import { clearFontCoverageCache } from '../fonts/codePoints.js';
 import { getFontGroupName, isInsideDirectory, readFontNameMetadataUncached, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { PowerShell } from '../../platform/windows/runner.js';
 import { windowsFontFolders } from '../../platform/windows/folders.js';
-import { writeFileAtomic } from '../util/atomicWrite.js';
+import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
 import { pendingUserFontTargets } from './journals.js';
 import { decodeBase64Json, LIST_FONTS_TIMEOUT_MS, type FontMetadataCache } from './metadata.js';
-import { BASIC_FONTS_SCRIPT, FONT_FRESHNESS_PROBE_SCRIPT, LIST_FONTS_SCRIPT } from './scripts/listing.js';
+import { BASIC_FONTS_SCRIPT, FONT_FRESHNESS_PROBE_SCRIPT, LIST_FONTS_SCRIPT } from '../../platform/windows/scripts/listing.js';
 import type { DiskFontFile, InstalledFont, InstalledFontsPayload, InstalledGroupingResult, InstalledListProgress, RegistryRecord } from './types.js';
 import { readInstalledMetadataInWorker, type WorkerClientOptions } from './workerClient.js';
 

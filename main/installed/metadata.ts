@@ -7,7 +7,7 @@ import {
   type FontNameMetadata,
 } from '../fonts/fontIdentity.js';
 import type { PowerShell } from '../../platform/windows/runner.js';
-import { LIST_FONTS_SCRIPT, REGISTRY_FONTS_SCRIPT } from './scripts/listing.js';
+import { LIST_FONTS_SCRIPT, REGISTRY_FONTS_SCRIPT } from '../../platform/windows/scripts/listing.js';
 import type { InstalledFontsPayload, RegistryRecord } from './types.js';
 
 export const LIST_FONTS_TIMEOUT_MS = 600_000;

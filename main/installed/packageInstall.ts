@@ -11,7 +11,7 @@ import { failureText, runInstallUserFontsScript } from './install.js';
 import type { InstalledList } from './listService.js';
 import { MAX_PREVIEW_FONT_SIZE } from './listService.js';
 import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
-import { EXPAND_FONT_PACKAGE_SCRIPT, REMOVE_VERIFIED_LEGACY_FREE_FONT_FILES_SCRIPT } from './scripts/userFonts.js';
+import { EXPAND_FONT_PACKAGE_SCRIPT, REMOVE_VERIFIED_LEGACY_FREE_FONT_FILES_SCRIPT } from '../../platform/windows/scripts/userFonts.js';
 import type { RegistryRecord } from './types.js';
 
 export const PACKAGE_EXTRACT_TIMEOUT_MS = 120_000;

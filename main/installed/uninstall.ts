@@ -33,8 +33,8 @@ import {
   type FontUninstallSummary,
   type FontUninstallTarget,
 } from './outcomes.js';
-import { ROLLBACK_UNREGISTERED_LOCAL_FONT_FILES_SCRIPT } from './scripts/userFonts.js';
-import { UNINSTALL_FONT_SCRIPT } from './scripts/uninstall.js';
+import { ROLLBACK_UNREGISTERED_LOCAL_FONT_FILES_SCRIPT } from '../../platform/windows/scripts/userFonts.js';
+import { UNINSTALL_FONT_SCRIPT } from '../../platform/windows/scripts/uninstall.js';
 import type { RegistryRecord } from './types.js';
 
 export const FONT_UNINSTALL_MAX_TIMEOUT_MS = 300_000;

@@ -2,7 +2,7 @@
 // per-file cache with a checkpoint journal, then group faces, registry values and files into families.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { writeFileAtomic } from '../util/atomicWrite.js';
+import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
 import {
   fontMatchesFreeFontNames,
   getFontGroupName,

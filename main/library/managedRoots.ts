@@ -2,7 +2,7 @@
 // the folder operations of the library page's folder tree.
 import { promises as fsp } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
-import { writeFileAtomic } from '../util/atomicWrite.js';
+import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
 import { realPathOf } from '../util/realPath.js';
 import { IGNORED_FONT_DIRECTORY_NAMES } from '../localIndex/discovery.js';
 

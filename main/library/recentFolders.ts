@@ -2,7 +2,7 @@
 // in a small file of the user-data folder.
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { writeFileAtomic } from '../util/atomicWrite.js';
+import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
 
 export const RECENT_FOLDERS_FILE = 'recent-local-font-directories.json';
 export const MAX_RECENT_FOLDERS = 5;

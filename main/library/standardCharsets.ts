@@ -3,7 +3,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from '../util/atomicWrite.js';
+import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
 
 export interface FontStandardEntry {
   key: string;

@@ -2,7 +2,7 @@
 // under a dated name so that the next start builds a fresh index. Until then this run (its main
 // thread and its scan threads alike) leaves the index unopened and uses the JSON fallback.
 import { readFileSync, renameSync, rmSync } from 'node:fs';
-import { writeFileAtomicSync } from '../util/atomicWrite.js';
+import { writeFileAtomicSync } from '../../platform/files/atomicWrite.js';
 import type { Database } from './connection.js';
 
 /** What the user is told, once, when the index was set aside. */

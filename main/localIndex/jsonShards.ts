@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../util/atomicWrite.js';
+import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
 import { localFontIndexKey } from './scanRows.js';
 import { storedFontNameMetadata } from './sqliteIndex.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState, StoredBaseRow } from './types.js';

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fsp, rmSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
+import { isProcessAlive } from '../../platform/desktop/processAlive';
 import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
 import type { FontEngineRequest, FontNameChange, RunFontEngine } from '../fonts/fontEngine';
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
@@ -114,7 +115,7 @@ export function createFontEditor(deps: FontEditorDeps) {
             const marker = join(folder, EDITOR_FOLDER_OWNER);
             if (!(await fsp.lstat(marker)).isFile()) return;
             const maker = JSON.parse(await fsp.readFile(marker, 'utf8')) as { pid?: unknown; userData?: unknown };
-            if (maker.userData !== folderOwner.userData || typeof maker.pid !== 'number' || maker.pid === process.pid || isAlive(maker.pid)) return;
+            if (maker.userData !== folderOwner.userData || typeof maker.pid !== 'number' || maker.pid === process.pid || isProcessAlive(maker.pid)) return;
             await fsp.rm(folder, { recursive: true, force: true });
           } catch {
             // Not ours, or unreadable: left alone.
@@ -335,13 +336,3 @@ export function createFontEditor(deps: FontEditorDeps) {
 }
 
 export type FontEditor = ReturnType<typeof createFontEditor>;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: a process of another user lives under that id.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}

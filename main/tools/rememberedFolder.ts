@@ -1,6 +1,6 @@
 // A folder remembered across runs in a small JSON record {directory} of the user-data folder.
 import { promises as fsp } from 'node:fs';
-import { writeJsonAtomic } from '../util/atomicWrite';
+import { writeJsonAtomic } from '../../platform/files/atomicWrite';
 
 async function isFolder(path: string): Promise<boolean> {
   try {

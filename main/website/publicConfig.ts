@@ -1,7 +1,7 @@
 // The public configuration (the points one one-click install costs), read anonymously and
 // cached in website-public-config.json; a failed refresh keeps the last good value.
 import { readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../util/atomicWrite';
+import { writeFileAtomic } from '../../platform/files/atomicWrite';
 import { publicConfigEndpoint } from './endpoint';
 import { isRecord, WebsiteError } from './errors';
 import { passesJsonReply, type WebsiteReply } from './transport';

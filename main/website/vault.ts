@@ -3,7 +3,7 @@
 // credential vault and the login-session vault are both made from it.
 import { promises as fsp } from 'node:fs';
 import type { SafeStorage } from '../../platform/desktop/types';
-import { writeFileAtomic } from '../util/atomicWrite';
+import { writeFileAtomic } from '../../platform/files/atomicWrite';
 import { isRecord, WebsiteError } from './errors';
 
 export interface SecureStorage extends SafeStorage {

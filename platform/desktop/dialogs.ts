@@ -2,7 +2,7 @@
 // scripted answers from a file instead (end-to-end tests drive file choices that way).
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '../../main/util/atomicWrite';
+import { writeFileAtomicSync } from '../files/atomicWrite';
 import type {
   AppWindow,
   Dialogs,

@@ -8,7 +8,8 @@ import { createDialogs, type DesktopDialogs } from './dialogs';
 import { Emitter } from './emitter';
 import { createIpc } from './ipc';
 import { createSafeStorage } from './safeStorage';
-import { startShellServer, SCHEME_PREFIX, type ShellServer } from './server';
+import { startShellServer, type ShellServer } from './server';
+import { SCHEME_PREFIX } from './serverPaths';
 import { createPageStorage, readRememberedPort, rememberPort } from './pageStorage';
 import { createShell } from './shell';
 import { createSingleInstanceLock } from './singleInstance';
@@ -361,4 +362,4 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
 }
 
 export type { DesktopDialogs, RecordedDialog } from './dialogs';
-export { LAUNCH_PREFIX, WS_PATH, BRIDGE_PATH, DROP_PATH, SCHEME_PREFIX, cookieNameFor } from './server';
+export { LAUNCH_PREFIX, WS_PATH, BRIDGE_PATH, DROP_PATH, SCHEME_PREFIX, cookieNameFor } from './serverPaths';

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { writeFileAtomic } from '../../main/util/atomicWrite';
+import { writeFileAtomic } from '../files/atomicWrite';
 import { storageRevision, storageRevisionCount, storageRevisionLine } from './page/storageRevision';
 
 export const MAX_STORAGE_KEY_LENGTH = 512;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_CONNECTIONS_PER_WINDOW, MAX_PENDING_PER_WINDOW, TOO_MANY_REQUESTS } from './server';
+import { MAX_CONNECTIONS_PER_WINDOW, MAX_PENDING_PER_WINDOW, TOO_MANY_REQUESTS } from './serverChannel';
 import { connectChannel, http, launch, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
 import { MAIN_FRAME_SUCCESSION_MS, type PageContents, type PageWindow } from './windows';

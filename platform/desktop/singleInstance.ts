@@ -6,7 +6,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../main/util/atomicWrite';
+import { writeFileAtomicSync } from '../files/atomicWrite';
+import { isProcessAlive } from './processAlive';
 
 export interface SingleInstanceLock {
   /** True when this process holds the lock; false when another instance got our arguments. */
@@ -88,7 +89,7 @@ export function createSingleInstanceLock(options: {
       } catch {
         owner = 0;
       }
-      if (owner && owner !== process.pid && isRunning(owner) && handOver()) return false;
+      if (owner && owner !== process.pid && isProcessAlive(owner) && handOver()) return false;
       writeFileAtomicSync(lockFile, JSON.stringify({ pid: process.pid }), { ownerOnly: true, mkdir: true });
       listen();
       held = true;
@@ -109,11 +110,3 @@ export function createSingleInstanceLock(options: {
   };
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}

@@ -6,16 +6,16 @@ import {
   FONT_FRESHNESS_PROBE_SCRIPT,
   LIST_FONTS_SCRIPT,
   REGISTRY_FONTS_SCRIPT,
-} from '../../main/installed/scripts/listing.js';
-import { UNINSTALL_FONT_SCRIPT, UNINSTALL_REPORT_MARKER } from '../../main/installed/scripts/uninstall.js';
+} from './scripts/listing.js';
+import { UNINSTALL_FONT_SCRIPT, UNINSTALL_REPORT_MARKER } from './scripts/uninstall.js';
 import {
   CLEANUP_PENDING_USER_FONT_FILES_SCRIPT,
   EXPAND_FONT_PACKAGE_SCRIPT,
   INSTALL_USER_FONTS_SCRIPT,
   REMOVE_VERIFIED_LEGACY_FREE_FONT_FILES_SCRIPT,
   ROLLBACK_UNREGISTERED_LOCAL_FONT_FILES_SCRIPT,
-} from '../../main/installed/scripts/userFonts.js';
-import { INSTALLED_FAMILY_NAMES_SCRIPT } from '../../main/catalogue/installedFamilies.js';
+} from './scripts/userFonts.js';
+import { INSTALLED_FAMILY_NAMES_SCRIPT } from './scripts/familyNames.js';
 
 export type ScriptId =
   | 'list-fonts'

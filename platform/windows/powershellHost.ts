@@ -9,7 +9,7 @@ import {
   readTemplateFields,
   type ElevatedBootstrapFields,
   type ElevationLauncherFields,
-} from '../../main/installed/scripts/elevation.js';
+} from './scripts/elevation.js';
 import { SCRIPT_CONTRACTS, scriptIdOf, sha256Hex, type ScriptId } from './contract.js';
 import { runInstalledFamilyNames } from './host/familyNames.js';
 import { registerMachineFonts } from './host/machineFonts.js';

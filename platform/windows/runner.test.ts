@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LIST_FONTS_SCRIPT, REGISTRY_FONTS_SCRIPT } from '../../main/installed/scripts/listing';
+import { LIST_FONTS_SCRIPT, REGISTRY_FONTS_SCRIPT } from './scripts/listing';
 import { SCRIPT_CONTRACTS, scriptIdOf } from './contract';
 import {
   describePowerShellFailure,

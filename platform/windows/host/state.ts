@@ -2,8 +2,8 @@
 // user-data folder) and the conditions that tests arrange through a control file.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { writeFileAtomicSync } from '../../../main/util/atomicWrite';
-import { withDirLockSync, type DirLockOptions } from '../../../main/util/dirLock';
+import { writeFileAtomicSync } from '../../files/atomicWrite';
+import { withDirLockSync, type DirLockOptions } from '../../files/dirLock';
 import { userDataFolder, windowsFontFolders } from '../folders.js';
 
 export const FONTS_KEY = 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts';

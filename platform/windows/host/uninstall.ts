@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Stats } from 'node:fs';
-import { sleepSync } from '../../../main/util/dirLock';
+import { sleepSync } from '../../files/dirLock';
 import { displayNameOf, resolveFontPath } from './listing.js';
 import { Host, HostError, HRESULT_ACCESS_DENIED, HRESULT_FILE_IN_USE, type Hive } from './state.js';
 

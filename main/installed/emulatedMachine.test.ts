@@ -2,15 +2,15 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createInstalledFonts } from '../../main/installed/index';
-import { REGISTRY_FONTS_SCRIPT } from '../../main/installed/scripts/listing';
-import { BUILT_WORKER } from '../../main/installed/testing/setup';
+import { createInstalledFonts } from './index';
+import { REGISTRY_FONTS_SCRIPT } from '../../platform/windows/scripts/listing';
+import { BUILT_WORKER } from './testing/setup';
 import { buildCollection, buildFont, writeFixtureFolder } from '../../test/fixtures/index';
-import { fontFilesBelow } from './host/listing';
-import { machineFontValues } from './host/machineFonts';
-import { FONTS_KEY } from './host/state';
-import { createPowerShell } from './runner';
-import { createEmulatedWindows } from './testing/emulatedWindows';
+import { fontFilesBelow } from '../../platform/windows/host/listing';
+import { machineFontValues } from '../../platform/windows/host/machineFonts';
+import { FONTS_KEY } from '../../platform/windows/host/state';
+import { createPowerShell } from '../../platform/windows/runner';
+import { createEmulatedWindows } from '../../platform/windows/testing/emulatedWindows';
 
 let root: string;
 afterEach(() => rmSync(root, { recursive: true, force: true }));

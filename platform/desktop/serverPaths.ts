@@ -1,0 +1,18 @@
+// The addresses of the loopback server's own routes, and the names its cookies and page
+// markers go by.
+
+export const SHELL_PREFIX = '/__chengmo';
+export const BRIDGE_PATH = `${SHELL_PREFIX}/bridge.js`;
+export const WS_PATH = `${SHELL_PREFIX}/ws`;
+export const DROP_PATH = `${SHELL_PREFIX}/drop`;
+export const SCHEME_PREFIX = `${SHELL_PREFIX}/scheme/`;
+export const LAUNCH_PREFIX = `${SHELL_PREFIX}/launch/`;
+export const STORAGE_LOCAL_PATH = `${SHELL_PREFIX}/storage/local`;
+export const STORAGE_LARGE_PATH = `${SHELL_PREFIX}/storage/large`;
+/** Storage requests carry this header, so no other page can send one without asking first. */
+export const STORAGE_HEADER = 'x-chengmo-storage';
+export const WINDOW_HASH_KEY = 'chengmo-window';
+
+export function cookieNameFor(windowId: number): string {
+  return `chengmo-w${windowId}`;
+}
