@@ -9,7 +9,6 @@ const LAYERS = ['main', 'bridge', 'platform', 'shared', 'engine'];
 // Circles of type imports alone in folders that other work is reshaping: each goes, and its line
 // here with it, once the types both sides share move to the lower file.
 const TYPE_CIRCLES_TO_CUT = [
-  ['bridge/api.ts', 'bridge/channels/app.ts', 'bridge/channels/tools.ts', 'bridge/contract.ts'],
   ['main/localIndex/connection.ts', 'main/localIndex/threadGate.ts'],
 ];
 

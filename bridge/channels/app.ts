@@ -1,6 +1,6 @@
 // The window, theme, usage-statistics and app-update channels.
 import * as v from 'valibot';
-import type { AnalyticsPageState, AppUpdateState, ClosePreferenceResult, OkResult, ThemeMode } from '../api';
+import type { AnalyticsPageState, AppUpdateState, ClosePreferenceResult, OkResult, ThemeMode } from '../shapes';
 import { answer, event, request } from '../declare';
 
 const text = v.string();

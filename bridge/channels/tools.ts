@@ -1,7 +1,7 @@
 // The small tools' channels: the name editor, the name lookup, the format converter and the
 // PSD optimizer. A dropped file travels as its path, looked up by the bridge.
 import * as v from 'valibot';
-import type { ToolResult } from '../api';
+import type { ToolResult } from '../shapes';
 import { answer, request } from '../declare';
 
 const text = v.string();
