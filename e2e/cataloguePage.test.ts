@@ -165,6 +165,8 @@ describe('the free fonts page in Chromium', () => {
     await page.waitForSelector('.ff-cards .ff-card');
     // Tiles say why an installed font's button is off, and mark a font that may not be embedded.
     const tile = (id: number) => page.locator(`.ff-card[data-font-id="${id}"] .install`);
+    // The machine's installed names come in after the first page; the tiles follow them.
+    await page.waitForSelector('.ff-card[data-font-id="101"] .install[disabled]', { timeout: 20_000 });
     expect([await tile(101).isDisabled(), await tile(101).getAttribute('title'), await tile(101).locator('.q').count()]).toEqual([true, '本机已安装此字体，无需重复安装', 0]);
     expect([await tile(203).isDisabled(), await tile(203).getAttribute('title'), await tile(203).locator('.q').textContent()]).toEqual([true, '字体不允许嵌入，只能手动下载字体包进行安装。', '?']);
     expect(await tile(204).locator('.q').count()).toBe(0);
