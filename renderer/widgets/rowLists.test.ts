@@ -20,8 +20,8 @@ const rightClick = (el: Element) => el.dispatchEvent(new MouseEvent('contextmenu
 
 describe('LocalFontRows', () => {
   const place = (card: boolean) =>
-    mount(LocalFontRows, {
-      props: { rows: pageRows, card, text: '天地玄黄', previewSize: 30, previewLineHeight: 46, view: (row: PageRow) => ({ key: row.id, font: row.font, active: row.id === 'b', checked: row.id === 'a', favorited: row.id === 'a' }) },
+    mount(LocalFontRows as never, {
+      props: { rows: pageRows, card, text: '天地玄黄', previewSize: 30, previewLineHeight: 46, view: (row: PageRow) => ({ key: row.id, font: row.font, active: row.id === 'b', checked: row.id === 'a', favorited: row.id === 'a' }) } as never,
     });
 
   it.each([
@@ -47,10 +47,10 @@ describe('LocalFontRows', () => {
   });
 
   it('gives each row the key the page chose', async () => {
-    const wrapper = mount(LocalFontRows, { props: { rows: pageRows, card: false, text: '', previewSize: 20, previewLineHeight: 31, view: (row: PageRow, slot: number) => ({ key: slot, font: row.font, active: false, checked: false }) } });
+    const wrapper = mount(LocalFontRows as never, { props: { rows: pageRows, card: false, text: '', previewSize: 20, previewLineHeight: 31, view: (row: PageRow, slot: number) => ({ key: slot, font: row.font, active: false, checked: false }) } as never });
     const first = wrapper.find('.font-list-row').element;
     // Keyed by place, a new page patches the rows in place.
-    await wrapper.setProps({ rows: [...pageRows].reverse() });
+    await wrapper.setProps({ rows: [...pageRows].reverse() } as never);
     expect(wrapper.find('.font-list-row').element).toBe(first);
     expect(wrapper.find('.font-list-row__name').attributes('title')).toBe('Beta');
   });
@@ -58,8 +58,8 @@ describe('LocalFontRows', () => {
 
 describe('FontGridTiles', () => {
   it('draws each tile as the page sees it and hands back the page tile', async () => {
-    const wrapper = mount(FontGridTiles, {
-      props: { tiles: pageRows, view: (row: PageRow, index: number) => ({ key: row.id, font: row.font, active: index === 0, checked: false, stacked: row.font.faces.length > 1, sampleText: `样${index}` }) },
+    const wrapper = mount(FontGridTiles as never, {
+      props: { tiles: pageRows, view: (row: PageRow, index: number) => ({ key: row.id, font: row.font, active: index === 0, checked: false, stacked: row.font.faces.length > 1, sampleText: `样${index}` }) } as never,
     });
     const tiles = wrapper.findAll('.grid-tile');
     expect(tiles.map((tile) => tile.classes('grid-tile--active'))).toEqual([true, false]);
