@@ -2,6 +2,7 @@
 // counts and orders of committed generations kept.
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
+import { loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
 import { parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 import type { FontNameMetadata } from './types.js';
@@ -14,6 +15,8 @@ const ORDER_CACHE_SHAPES = 8;
 /** Sort keys whose ascending order an index of the schema walks directly. */
 const INDEX_ORDERED_KEYS: ReadonlySet<PageSortKey> = new Set(['family', 'language_type', 'file_name', 'canonical_path']);
 const ACCESS_STAMP_INTERVAL_MS = 1000;
+/** Packs kept in memory at most (each some tens of bytes a row). */
+const PACKS_KEPT = 2;
 
 export interface SnapshotPageQuery {
   scopeId: number;
@@ -69,6 +72,29 @@ export class PageCaches {
   /** Ordered row ids of committed generations, per query shape, least recently used first. */
   private readonly orders = new Map<string, number[]>();
   private readonly accessStamps = new Map<number, number>();
+  /** Packs read from the index, by `scope:generation`, least recently used first. */
+  private readonly packs = new Map<string, PagePack>();
+
+  /** `usePacks` false answers every page from the rows themselves (a comparison in tests). */
+  constructor(private readonly usePacks = true) {}
+
+  /**
+   * The pack of a committed generation, read when first asked (and again when rebuilt), brought
+   * up to the changes made since; null when the generation has no ready pack.
+   */
+  pack(connection: IndexConnection, scopeId: number, generation: number, search: string): PagePack | null {
+    if (!this.usePacks) return null;
+    const key = `${scopeId}:${generation}`;
+    const head = packHead(connection, scopeId, generation);
+    let pack = this.packs.get(key);
+    this.packs.delete(key);
+    if (!head) return null;
+    if (!pack || pack.buildId !== head.build_id) pack = loadPagePack(connection, scopeId, generation, head) ?? undefined;
+    if (!pack || !refreshPagePack(connection, pack, search)) return null;
+    this.packs.set(key, pack);
+    while (this.packs.size > PACKS_KEPT) this.packs.delete(this.packs.keys().next().value as string);
+    return pack;
+  }
 
   /** A count, read once per cache key; `cacheKey` null reads it every time. */
   count(connection: IndexConnection, sql: string, params: unknown[], cacheKey: string | null): number {
@@ -106,10 +132,11 @@ export class PageCaches {
     this.accessStamps.set(scopeId, now);
   }
 
-  /** Forgets the counts and orders, after a write that may change them. */
-  drop(): void {
+  /** Forgets the counts and orders, after a write that may change them (packs follow changes by themselves); `packs` forgets those too. */
+  drop(packs = false): void {
     this.counts.clear();
     this.orders.clear();
+    if (packs) this.packs.clear();
   }
 }
 
@@ -221,8 +248,16 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
   const limit = Math.min(PAGE_MAX_LIMIT, Math.max(0, Math.floor(Number(query.limit) || 0)));
   const offset = Math.max(0, Math.floor(Number(query.offset) || 0));
   const { scopeId, generation } = query;
-  const generationRow = connection.get<{ state: string; result_state: string | null; row_count: number | null; ordered: number; rows: number | null }>(
-    'SELECT state, result_state, row_count, ordered, rows_generation AS rows FROM scan_generations WHERE scope_id = ? AND generation = ?',
+  const generationRow = connection.get<{
+    state: string;
+    result_state: string | null;
+    row_count: number | null;
+    ordered: number;
+    rows: number | null;
+    active: number | null;
+  }>(
+    `SELECT state, result_state, row_count, ordered, rows_generation AS rows, (SELECT active_generation FROM scopes WHERE id = scope_id) AS active
+     FROM scan_generations WHERE scope_id = ? AND generation = ?`,
     scopeId,
     generation,
   );
@@ -240,7 +275,25 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
 
   let total: number;
   let rows: SnapshotPageRow[] = [];
-  if (committed && (filter.search !== '' || !order.indexOrder || offset > DIRECT_OFFSET_LIMIT)) {
+  let pendingCount = 0;
+  // The scope's committed snapshot answers from its pack (when built) for every order but last use.
+  const found =
+    committed && generationRow?.active === generation && PACKED_KEYS.has(order.key) && !filter.search.includes('\u0000')
+      ? caches.pack(connection, scopeId, generation, filter.search)
+      : null;
+  const pack = found?.rowsGeneration === rowsGeneration ? found : null;
+  if (pack) {
+    const answer = pack.order({
+      key: order.key,
+      descending: order.descending,
+      languageType: query.languageType,
+      commercialFreeOnly: query.commercialFreeOnly,
+      search: filter.search,
+    });
+    total = answer.positions.length;
+    pendingCount = answer.pending;
+    if (limit > 0) rows = readRowsById(connection, pack.idsAt(answer.positions.subarray(offset, offset + limit)), scopeId, rowsGeneration, query.withNames === true);
+  } else if (committed && (filter.search !== '' || !order.indexOrder || offset > DIRECT_OFFSET_LIMIT)) {
     // A committed generation's rows never change in number or order (but for this connection's
     // own enrichment writes, which drop the cache): its ordered row ids are kept, so any page is a slice.
     const ids = caches.order(`${filter.cacheKey}:${order.key}:${order.descending ? 'd' : 'a'}`, () => orderedIds(connection, filter, order, true));
@@ -260,8 +313,7 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
     }
   }
 
-  let pendingCount = 0;
-  if (order.key === 'char_count' || order.key === 'simplified_tier') {
+  if (!pack && (order.key === 'char_count' || order.key === 'simplified_tier')) {
     pendingCount = caches.count(
       connection,
       `SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql} AND ${order.key} IS NULL`,

@@ -270,6 +270,17 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
    */
   async function buildScopeOrders(handle: LocalFontIndexHandle, afterCommit = false): Promise<boolean> {
     if (handle.backend === 'json' || !sqliteOpen()) return false;
+    if (afterCommit) {
+      // The page pack answers every order, filter and search of the committed snapshot; the
+      // file-name order stays for a generation whose pack could not be built.
+      const packed = await sqlite.buildPagePack(handle.scopeId, handle.generation, orderPause);
+      const ordered = await buildKeptOrders(handle, true);
+      return packed || ordered;
+    }
+    return buildKeptOrders(handle, false);
+  }
+
+  async function buildKeptOrders(handle: LocalFontIndexHandle, afterCommit: boolean): Promise<boolean> {
     const carry = carries.get(handle);
     if (!afterCommit && carry && carry.plan === undefined && carry.kept.length > 0) {
       if (!(await settleCarry(handle, carry))) return false;

@@ -1,0 +1,623 @@
+// Page packs: a committed generation's rows as a few typed arrays in path order (row ids, ranks
+// of the text and size orders, the values enrichment fills in, and the searched names), built once
+// by the scan worker after the commit and stored in chunks. Pages of any order, filter and search
+// are then answered from memory by counting sorts over positions; only the page's own rows are
+// read from the table. Later changes of the enrichment values reach a pack through
+// font_pack_changes, which a trigger fills (see schema.ts).
+import { randomUUID } from 'node:crypto';
+import { noPause, type IndexConnection, type WritePause } from './connection.js';
+import type { PageSortKey } from './sortKeys.js';
+
+const PACK_FORMAT = 1;
+const CHUNK_BYTES = 1 << 20;
+/** Orders and filtered row sets kept per pack, least recently used first. */
+const PACK_SHAPES = 12;
+/** A value above this (or not a whole number) ranks its column by sorting instead of by counting. */
+const COUNTING_RANGE = 1 << 22;
+
+/** Sort keys a pack answers; the others (last use, which other scopes' scans stamp) sort as they read. */
+export const PACKED_KEYS: ReadonlySet<PageSortKey> = new Set([
+  'family',
+  'language_type',
+  'language_order',
+  'simplified_tier',
+  'char_count',
+  'mtime_ms',
+  'size',
+  'file_name',
+  'canonical_path',
+]);
+
+interface PackMeta {
+  format: number;
+  count: number;
+  languages: string[];
+  /** Distinct sizes and times, and how many of them are 0 or less (those sort last). */
+  sizeRanks: number;
+  sizeLast: number;
+  mtimeRanks: number;
+  mtimeLast: number;
+  familyRanks: number;
+  fileNameRanks: number;
+  searchBytes: number;
+}
+
+/** Texts in SQLite's order for text (UTF-8 bytes, that is code points); UTF-16 order differs only past a surrogate. */
+function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** Ranks of texts, 0 for none, 1… in SQLite's text order; answers the ranks and their number. */
+function rankTexts(values: (string | null)[]): { ranks: Uint32Array; count: number; distinct: string[] } {
+  const distinct = [...new Set(values.filter((v): v is string => v !== null))];
+  const astral = distinct.some((v) => /[\ud800-\udfff]/.test(v));
+  distinct.sort(astral ? compareCodePoints : (a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const rankOf = new Map<string, number>();
+  distinct.forEach((v, k) => rankOf.set(v, k + 1));
+  const ranks = new Uint32Array(values.length);
+  values.forEach((v, k) => (ranks[k] = v === null ? 0 : rankOf.get(v)!));
+  return { ranks, count: distinct.length + 1, distinct };
+}
+
+/** Dense ranks of numbers in ascending order (every value given), with how many distinct values are 0 or less. */
+function rankNumbers(values: Float64Array): { ranks: Uint32Array; count: number; nonPositive: number } {
+  const sorted = Float64Array.from(values).sort();
+  let d = 0;
+  for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[d++] = sorted[i];
+  const distinct = sorted.subarray(0, d);
+  const ranks = new Uint32Array(values.length);
+  for (let k = 0; k < values.length; k++) ranks[k] = lowerBound(distinct, values[k]);
+  let nonPositive = 0;
+  while (nonPositive < d && distinct[nonPositive] <= 0) nonPositive++;
+  return { ranks, count: d, nonPositive };
+}
+
+function lowerBound(sorted: Float64Array | Uint32Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** ASCII letters lowered in place: the search matches them regardless of case, as LIKE does. */
+function foldAscii(bytes: Buffer): Buffer {
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b >= 0x41 && b <= 0x5a) bytes[i] = b + 0x20;
+  }
+  return bytes;
+}
+
+const finiteOrNaN = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+
+/** The columns of a pack, views on one buffer. */
+interface PackColumns {
+  ids: Float64Array;
+  tier: Float64Array;
+  chars: Float64Array;
+  byId: Uint32Array;
+  family: Uint32Array;
+  fileName: Uint32Array;
+  size: Uint32Array;
+  mtime: Uint32Array;
+  language: Uint8Array;
+  free: Uint8Array;
+}
+
+const coreBytes = (n: number) => n * (8 * 3 + 4 * 5 + 2);
+
+function columnsOf(buffer: ArrayBuffer, offset: number, n: number): PackColumns {
+  let at = offset;
+  const take = <T>(make: (b: ArrayBuffer, o: number, l: number) => T, width: number): T => {
+    const view = make(buffer, at, n);
+    at += width * n;
+    return view;
+  };
+  return {
+    ids: take((b, o, l) => new Float64Array(b, o, l), 8),
+    tier: take((b, o, l) => new Float64Array(b, o, l), 8),
+    chars: take((b, o, l) => new Float64Array(b, o, l), 8),
+    byId: take((b, o, l) => new Uint32Array(b, o, l), 4),
+    family: take((b, o, l) => new Uint32Array(b, o, l), 4),
+    fileName: take((b, o, l) => new Uint32Array(b, o, l), 4),
+    size: take((b, o, l) => new Uint32Array(b, o, l), 4),
+    mtime: take((b, o, l) => new Uint32Array(b, o, l), 4),
+    language: take((b, o, l) => new Uint8Array(b, o, l), 1),
+    free: take((b, o, l) => new Uint8Array(b, o, l), 1),
+  };
+}
+
+/** Throws unless the generation is still its scope's committed active one. */
+class PackRefused extends Error {}
+
+function requireActive(connection: IndexConnection, scopeId: number, generation: number): void {
+  const row = connection.get(
+    "SELECT 1 FROM scopes s JOIN scan_generations g ON g.scope_id = s.id AND g.generation = s.active_generation WHERE s.id = ? AND s.active_generation = ? AND g.state = 'committed'",
+    scopeId,
+    generation,
+  );
+  if (!row) throw new PackRefused();
+}
+
+/** Drops the packs (and their change records) no page can use any more: those of generations that are not their scope's active one. */
+function dropStalePacks(connection: IndexConnection): void {
+  const stale = 'NOT EXISTS (SELECT 1 FROM scopes s WHERE s.id = scope_id AND s.active_generation = generation)';
+  connection.run(`DELETE FROM font_pack_chunks WHERE ${stale}`);
+  connection.run(`DELETE FROM font_pack_heads WHERE ${stale}`);
+  connection.run('DELETE FROM font_pack_changes WHERE NOT EXISTS (SELECT 1 FROM font_pack_heads h WHERE h.scope_id = font_pack_changes.scope_id AND h.rows_generation = font_pack_changes.generation)');
+}
+
+/**
+ * Builds and stores the pack of a committed active generation (the scan worker, after the
+ * commit). The head goes first, so changes made while the rows are read are recorded for it;
+ * chunks go in short transactions with `pause` between them, and the head is marked ready last.
+ * Answers false when the generation stopped being active or the database failed.
+ */
+export async function buildPagePack(connection: IndexConnection, scopeId: number, generation: number, rowsGeneration: number, pause: WritePause = noPause): Promise<boolean> {
+  const db = connection.db;
+  if (!db) return false;
+  const buildId = randomUUID();
+  try {
+    connection.inTransaction(() => {
+      requireActive(connection, scopeId, generation);
+      connection.run('DELETE FROM font_pack_chunks WHERE scope_id = ? AND generation = ?', scopeId, generation);
+      connection.run(
+        'INSERT OR REPLACE INTO font_pack_heads (scope_id, generation, rows_generation, build_id, ready, row_count, log_mark, meta) VALUES (?, ?, ?, ?, 0, 0, 0, ?)',
+        scopeId,
+        generation,
+        rowsGeneration,
+        buildId,
+        '{}',
+      );
+    });
+    const { meta, core, search, mark } = readPackRows(connection, scopeId, rowsGeneration);
+    const parts: [string, Buffer][] = [
+      ['core', core],
+      ['search', search],
+    ];
+    for (const [part, bytes] of parts) {
+      const chunks = Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES));
+      for (let chunk = 0; chunk < chunks; chunk++) {
+        const began = performance.now();
+        connection.inTransaction(() => {
+          requireActive(connection, scopeId, generation);
+          connection.run(
+            'INSERT OR REPLACE INTO font_pack_chunks (scope_id, generation, part, chunk, data) VALUES (?, ?, ?, ?, ?)',
+            scopeId,
+            generation,
+            part,
+            chunk,
+            bytes.subarray(chunk * CHUNK_BYTES, Math.min(bytes.length, (chunk + 1) * CHUNK_BYTES)),
+          );
+        });
+        await pause(performance.now() - began);
+      }
+    }
+    connection.inTransaction(() => {
+      requireActive(connection, scopeId, generation);
+      const marked = connection.run(
+        'UPDATE font_pack_heads SET ready = 1, row_count = ?, log_mark = ?, meta = ? WHERE scope_id = ? AND generation = ? AND build_id = ?',
+        meta.count,
+        mark,
+        JSON.stringify(meta),
+        scopeId,
+        generation,
+        buildId,
+      ).changes;
+      if (marked !== 1) throw new PackRefused();
+      dropStalePacks(connection);
+      connection.run('DELETE FROM font_pack_changes WHERE scope_id = ? AND generation = ? AND seq <= ?', scopeId, rowsGeneration, mark);
+    });
+    return true;
+  } catch {
+    try {
+      connection.inTransaction(() => {
+        connection.run('DELETE FROM font_pack_heads WHERE scope_id = ? AND generation = ? AND build_id = ?', scopeId, generation, buildId);
+        connection.run(
+          'DELETE FROM font_pack_chunks WHERE scope_id = ? AND generation = ? AND NOT EXISTS (SELECT 1 FROM font_pack_heads WHERE scope_id = ? AND generation = ?)',
+          scopeId,
+          generation,
+          scopeId,
+          generation,
+        );
+      });
+    } catch {}
+    return false;
+  }
+}
+
+/** Reads the generation's rows in path order, in one read transaction, with the change mark they include. */
+function readPackRows(connection: IndexConnection, scopeId: number, rowsGeneration: number): { meta: PackMeta; core: Buffer; search: Buffer; mark: number } {
+  const db = connection.requireDb();
+  db.exec('BEGIN');
+  try {
+    const mark = (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM font_pack_changes').pluck().get() as number) ?? 0;
+    const statement = db
+      .prepare(
+        `SELECT rowid, family, file_name, language_type, size, mtime_ms, char_count, simplified_tier, commercial_free = 1, search_names,
+           substr(canonical_path, (SELECT length(canonical_path) + 1 FROM scopes WHERE id = ?))
+         FROM font_files WHERE scope_id = ? AND generation = ? ORDER BY canonical_path`,
+      )
+      .raw(true);
+    const ids: number[] = [];
+    const families: (string | null)[] = [];
+    const fileNames: (string | null)[] = [];
+    const languages: (string | null)[] = [];
+    const sizes: number[] = [];
+    const mtimes: number[] = [];
+    const chars: number[] = [];
+    const tiers: number[] = [];
+    const free: number[] = [];
+    const texts: Buffer[] = [];
+    const ends: number[] = [];
+    let searchBytes = 0;
+    const zero = Buffer.from([0]);
+    for (const row of statement.iterate(scopeId, scopeId, rowsGeneration) as Iterable<unknown[]>) {
+      ids.push(row[0] as number);
+      families.push(typeof row[1] === 'string' ? row[1] : null);
+      fileNames.push(typeof row[2] === 'string' ? row[2] : null);
+      languages.push(typeof row[3] === 'string' ? row[3] : null);
+      sizes.push(typeof row[4] === 'number' ? row[4] : 0);
+      mtimes.push(typeof row[5] === 'number' ? row[5] : 0);
+      chars.push(finiteOrNaN(row[6]));
+      tiers.push(finiteOrNaN(row[7]));
+      free.push(row[8] === 1 ? 1 : 0);
+      // The names, then the path below the scope's folder, each ended by a zero byte (which no search holds).
+      const names = foldAscii(Buffer.from(typeof row[9] === 'string' ? row[9] : ''));
+      const below = foldAscii(Buffer.from(typeof row[10] === 'string' ? row[10] : ''));
+      texts.push(names, zero, below, zero);
+      searchBytes += names.length + below.length + 2;
+      ends.push(searchBytes);
+    }
+    db.exec('COMMIT');
+    const n = ids.length;
+    const family = rankTexts(families);
+    const fileName = rankTexts(fileNames);
+    const language = rankTexts(languages);
+    const size = rankNumbers(Float64Array.from(sizes));
+    const mtime = rankNumbers(Float64Array.from(mtimes));
+    const languageValues = language.distinct;
+    if (languageValues.length > 254) throw new Error('too many language types');
+    const core = Buffer.alloc(coreBytes(n));
+    const columns = columnsOf(core.buffer, core.byteOffset, n);
+    columns.ids.set(ids);
+    columns.tier.set(tiers);
+    columns.chars.set(chars);
+    const byId = new Uint32Array(n).map((_, k) => k);
+    byId.sort((a, b) => ids[a] - ids[b]);
+    columns.byId.set(byId);
+    columns.family.set(family.ranks);
+    columns.fileName.set(fileName.ranks);
+    columns.size.set(size.ranks);
+    columns.mtime.set(mtime.ranks);
+    columns.language.set(language.ranks);
+    columns.free.set(free);
+    const endBytes = Buffer.from(Uint32Array.from(ends).buffer);
+    const search = Buffer.concat([endBytes, ...texts], endBytes.length + searchBytes);
+    const meta: PackMeta = {
+      format: PACK_FORMAT,
+      count: n,
+      languages: languageValues,
+      sizeRanks: size.count,
+      sizeLast: size.nonPositive,
+      mtimeRanks: mtime.count,
+      mtimeLast: mtime.nonPositive,
+      familyRanks: family.count,
+      fileNameRanks: fileName.count,
+      searchBytes,
+    };
+    return { meta, core, search, mark };
+  } finally {
+    if (db.inTransaction) db.exec('COMMIT');
+  }
+}
+
+/** What a page asks of a pack. */
+export interface PackQuery {
+  key: PageSortKey;
+  descending: boolean;
+  languageType?: string;
+  commercialFreeOnly?: boolean;
+  /** Trimmed and cut to its longest; empty for none. */
+  search: string;
+}
+
+/** Positions (path order) stably sorted by bucket; every bucket below `buckets`. */
+function countingSort(rows: Uint32Array, bucket: (position: number) => number, buckets: number): Uint32Array {
+  const starts = new Uint32Array(buckets + 1);
+  const of = new Uint32Array(rows.length);
+  for (let k = 0; k < rows.length; k++) {
+    const b = bucket(rows[k]);
+    of[k] = b;
+    starts[b + 1] += 1;
+  }
+  for (let b = 1; b <= buckets; b++) starts[b] += starts[b - 1];
+  const sorted = new Uint32Array(rows.length);
+  for (let k = 0; k < rows.length; k++) sorted[starts[of[k]]++] = rows[k];
+  return sorted;
+}
+
+/** A committed generation's pack, as read by the main thread. */
+export class PagePack {
+  /** The change records applied so far. */
+  seen: number;
+  private readonly columns: PackColumns;
+  private searchText: { ends: Uint32Array; text: Buffer } | null = null;
+  private readonly shapes = new Map<string, { positions: Uint32Array; pending: number }>();
+  private readonly filtered = new Map<string, Uint32Array>();
+
+  constructor(
+    readonly scopeId: number,
+    readonly generation: number,
+    readonly rowsGeneration: number,
+    readonly buildId: string,
+    private readonly meta: PackMeta,
+    core: Buffer,
+    mark: number,
+  ) {
+    const own = new ArrayBuffer(core.length);
+    new Uint8Array(own).set(core);
+    this.columns = columnsOf(own, 0, meta.count);
+    this.seen = mark;
+  }
+
+  get count(): number {
+    return this.meta.count;
+  }
+
+  /** Row ids of the given positions. */
+  idsAt(positions: Uint32Array): number[] {
+    return Array.from(positions, (p) => this.columns.ids[p]);
+  }
+
+  /** Applies changed enrichment values and free flags, by row id; the orders made before go. */
+  apply(changes: { row_id: number; char_count: unknown; simplified_tier: unknown; commercial_free: unknown }[]): void {
+    const { ids, byId, chars, tier, free } = this.columns;
+    for (const change of changes) {
+      let lo = 0;
+      let hi = byId.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (ids[byId[mid]] < change.row_id) lo = mid + 1;
+        else hi = mid;
+      }
+      if (lo >= byId.length || ids[byId[lo]] !== change.row_id) continue;
+      const p = byId[lo];
+      chars[p] = finiteOrNaN(change.char_count);
+      tier[p] = finiteOrNaN(change.simplified_tier);
+      free[p] = change.commercial_free === 1 ? 1 : 0;
+    }
+    if (changes.length > 0) {
+      this.shapes.clear();
+      this.filtered.clear();
+    }
+  }
+
+  needsSearchText(search: string): boolean {
+    return search !== '' && this.searchText === null;
+  }
+
+  setSearchText(bytes: Buffer): void {
+    const n = this.meta.count;
+    const own = new ArrayBuffer(bytes.length);
+    new Uint8Array(own).set(bytes);
+    this.searchText = { ends: new Uint32Array(own, 0, n), text: Buffer.from(own, 4 * n) };
+  }
+
+  /** Positions of the rows that pass the filters and the search, in path order. */
+  private rowsFor(query: PackQuery): Uint32Array {
+    const cacheKey = `${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}\u0000${query.search}`;
+    const hit = this.filtered.get(cacheKey);
+    if (hit) return remember(this.filtered, cacheKey, hit);
+    const n = this.meta.count;
+    let rows: Uint32Array;
+    if (query.search !== '') {
+      const { ends, text } = this.searchText!;
+      const needle = foldAscii(Buffer.from(query.search));
+      const found: number[] = [];
+      let from = 0;
+      for (;;) {
+        const at = text.indexOf(needle, from);
+        if (at < 0) break;
+        const row = upperBound(ends, at);
+        found.push(row);
+        from = ends[row];
+      }
+      rows = Uint32Array.from(found);
+    } else {
+      rows = new Uint32Array(n).map((_, k) => k);
+    }
+    const language = typeof query.languageType === 'string' && query.languageType !== '' ? this.meta.languages.indexOf(query.languageType) + 1 : -1;
+    if (language === 0) rows = new Uint32Array(0);
+    else if (language > 0 || query.commercialFreeOnly === true) {
+      const { language: codes, free } = this.columns;
+      const freeOnly = query.commercialFreeOnly === true;
+      rows = rows.filter((p) => (language < 0 || codes[p] === language) && (!freeOnly || free[p] === 1));
+    }
+    return remember(this.filtered, cacheKey, rows);
+  }
+
+  /** The rows of a query in page order, and how many lack the value of a computed sort key. */
+  order(query: PackQuery): { positions: Uint32Array; pending: number } {
+    const shapeKey = `${query.key}:${query.descending ? 'd' : 'a'}\u0000${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}\u0000${query.search}`;
+    const hit = this.shapes.get(shapeKey);
+    if (hit) return remember(this.shapes, shapeKey, hit);
+    const rows = this.rowsFor(query);
+    const made = this.sort(rows, query.key, query.descending);
+    return remember(this.shapes, shapeKey, made);
+  }
+
+  private sort(rows: Uint32Array, key: PageSortKey, descending: boolean): { positions: Uint32Array; pending: number } {
+    const c = this.columns;
+    const m = this.meta;
+    // Rows sit in path order, so a stable sort by value keeps equal values in path order.
+    const byRank = (ranks: Uint32Array | Uint8Array, count: number) =>
+      countingSort(rows, descending ? (p) => count - 1 - ranks[p] : (p) => ranks[p], count);
+    const lastBelow = (ranks: Uint32Array, count: number, last: number) =>
+      countingSort(
+        rows,
+        (p) => {
+          const r = ranks[p];
+          if (r < last) return count - last + (descending ? last - 1 - r : r);
+          return descending ? count - 1 - r : r - last;
+        },
+        count,
+      );
+    switch (key) {
+      case 'canonical_path':
+        return { positions: descending ? rows.slice().reverse() : rows, pending: 0 };
+      case 'family':
+        return { positions: byRank(c.family, m.familyRanks), pending: 0 };
+      case 'file_name':
+        return { positions: byRank(c.fileName, m.fileNameRanks), pending: 0 };
+      case 'language_type':
+        return { positions: byRank(c.language, m.languages.length + 1), pending: 0 };
+      case 'size':
+        return { positions: lastBelow(c.size, m.sizeRanks, m.sizeLast), pending: 0 };
+      case 'mtime_ms':
+        return { positions: lastBelow(c.mtime, m.mtimeRanks, m.mtimeLast), pending: 0 };
+      case 'language_order': {
+        const cjk = m.languages.indexOf('cjk') + 1;
+        const latin = m.languages.indexOf('latin') + 1;
+        const place = (p: number) => {
+          const l = c.language[p];
+          if (l !== 0 && l === cjk) return c.tier[p] === 0 ? 0 : 1;
+          return l !== 0 && l === latin ? 2 : 3;
+        };
+        return { positions: countingSort(rows, descending ? (p) => 3 - place(p) : place, 4), pending: 0 };
+      }
+      case 'char_count':
+      case 'simplified_tier':
+        return this.sortByValue(rows, key === 'char_count' ? c.chars : c.tier, descending);
+      default:
+        throw new Error(`unpacked sort key ${key}`);
+    }
+  }
+
+  /** Rows by a value that may be missing (those last in either direction), equal values in path order. */
+  private sortByValue(rows: Uint32Array, values: Float64Array, descending: boolean): { positions: Uint32Array; pending: number } {
+    let pending = 0;
+    let small = true;
+    let max = 0;
+    for (const p of rows) {
+      const v = values[p];
+      if (Number.isNaN(v)) pending++;
+      else if (!(Number.isInteger(v) && v >= 0 && v < COUNTING_RANGE)) small = false;
+      else if (v > max) max = v;
+    }
+    let rank: (p: number) => number;
+    let count: number;
+    if (small) {
+      rank = (p) => values[p];
+      count = max + 1;
+    } else {
+      const present = Float64Array.from(Array.from(rows, (p) => values[p]).filter((v) => !Number.isNaN(v))).sort();
+      let d = 0;
+      for (let i = 0; i < present.length; i++) if (i === 0 || present[i] !== present[i - 1]) present[d++] = present[i];
+      const distinct = present.subarray(0, d);
+      rank = (p) => lowerBound(distinct, values[p]);
+      count = d;
+    }
+    const positions = countingSort(
+      rows,
+      (p) => {
+        const v = values[p];
+        if (Number.isNaN(v)) return count;
+        return descending ? count - 1 - rank(p) : rank(p);
+      },
+      count + 1,
+    );
+    return { positions, pending };
+  }
+}
+
+function upperBound(sorted: Uint32Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] <= value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function remember<T>(map: Map<string, T>, key: string, value: T): T {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > PACK_SHAPES) map.delete(map.keys().next().value as string);
+  return value;
+}
+
+interface PackHeadRow {
+  rows_generation: number;
+  build_id: string;
+  log_mark: number;
+  meta: string;
+}
+
+function readPart(connection: IndexConnection, scopeId: number, generation: number, part: string): Buffer {
+  const chunks = connection
+    .prepare('SELECT data FROM font_pack_chunks WHERE scope_id = ? AND generation = ? AND part = ? ORDER BY chunk')
+    .pluck()
+    .all(scopeId, generation, part) as Buffer[];
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+}
+
+/** The ready head of a generation's pack, or none. */
+export function packHead(connection: IndexConnection, scopeId: number, generation: number): PackHeadRow | undefined {
+  return connection.get<PackHeadRow>(
+    'SELECT rows_generation, build_id, log_mark, meta FROM font_pack_heads WHERE scope_id = ? AND generation = ? AND ready = 1',
+    scopeId,
+    generation,
+  );
+}
+
+/** Reads a generation's pack (its search text later, when first searched); none when it has no ready pack. */
+export function loadPagePack(connection: IndexConnection, scopeId: number, generation: number, head: PackHeadRow): PagePack | null {
+  let meta: PackMeta;
+  try {
+    meta = JSON.parse(head.meta) as PackMeta;
+  } catch {
+    return null;
+  }
+  if (meta.format !== PACK_FORMAT) return null;
+  const core = readPart(connection, scopeId, generation, 'core');
+  if (core.length !== coreBytes(meta.count)) return null;
+  return new PagePack(scopeId, generation, head.rows_generation, head.build_id, meta, core, head.log_mark);
+}
+
+/** Brings a pack up to the change records written since it was read; false when its stored form is gone. */
+export function refreshPagePack(connection: IndexConnection, pack: PagePack, search: string): boolean {
+  const latest = (connection.prepare('SELECT COALESCE(MAX(seq), 0) FROM font_pack_changes').pluck().get() as number) ?? 0;
+  if (latest > pack.seen) {
+    const changes = connection.query<{ seq: number; row_id: number; char_count: unknown; simplified_tier: unknown; commercial_free: unknown }>(
+      'SELECT seq, row_id, char_count, simplified_tier, commercial_free FROM font_pack_changes WHERE scope_id = ? AND generation = ? AND seq > ? ORDER BY seq',
+      pack.scopeId,
+      pack.rowsGeneration,
+      pack.seen,
+    );
+    pack.apply(changes);
+    pack.seen = latest;
+  }
+  if (pack.needsSearchText(search)) {
+    const bytes = readPart(connection, pack.scopeId, pack.generation, 'search');
+    if (bytes.length < 4 * pack.count) return false;
+    pack.setSearchText(bytes);
+  }
+  return true;
+}
