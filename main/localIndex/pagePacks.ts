@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { noPause, type IndexConnection, type WritePause } from './connection.js';
 import type { PageSortKey } from './sortKeys.js';
 
-const PACK_FORMAT = 1;
+const PACK_FORMAT = 2;
 const CHUNK_BYTES = 1 << 20;
 /** Orders and filtered row sets kept per pack, least recently used first. */
 const PACK_SHAPES = 12;
@@ -114,11 +114,16 @@ interface PackColumns {
   fileName: Uint32Array;
   size: Uint32Array;
   mtime: Uint32Array;
+  /** The ascending orders of the keys whose values never change after the commit. */
+  familyOrder: Uint32Array;
+  fileNameOrder: Uint32Array;
+  sizeOrder: Uint32Array;
+  mtimeOrder: Uint32Array;
   language: Uint8Array;
   free: Uint8Array;
 }
 
-const coreBytes = (n: number) => n * (8 * 3 + 4 * 5 + 2);
+const coreBytes = (n: number) => n * (8 * 3 + 4 * 9 + 2);
 
 function columnsOf(buffer: ArrayBuffer, offset: number, n: number): PackColumns {
   let at = offset;
@@ -136,6 +141,10 @@ function columnsOf(buffer: ArrayBuffer, offset: number, n: number): PackColumns 
     fileName: take((b, o, l) => new Uint32Array(b, o, l), 4),
     size: take((b, o, l) => new Uint32Array(b, o, l), 4),
     mtime: take((b, o, l) => new Uint32Array(b, o, l), 4),
+    familyOrder: take((b, o, l) => new Uint32Array(b, o, l), 4),
+    fileNameOrder: take((b, o, l) => new Uint32Array(b, o, l), 4),
+    sizeOrder: take((b, o, l) => new Uint32Array(b, o, l), 4),
+    mtimeOrder: take((b, o, l) => new Uint32Array(b, o, l), 4),
     language: take((b, o, l) => new Uint8Array(b, o, l), 1),
     free: take((b, o, l) => new Uint8Array(b, o, l), 1),
   };
@@ -306,6 +315,11 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
     columns.mtime.set(mtime.ranks);
     columns.language.set(language.ranks);
     columns.free.set(free);
+    const all = new Uint32Array(n).map((_, k) => k);
+    columns.familyOrder.set(countingSort(all, rankBuckets(family.ranks, family.count, 0, false), family.count));
+    columns.fileNameOrder.set(countingSort(all, rankBuckets(fileName.ranks, fileName.count, 0, false), fileName.count));
+    columns.sizeOrder.set(countingSort(all, rankBuckets(size.ranks, size.count, size.nonPositive, false), size.count));
+    columns.mtimeOrder.set(countingSort(all, rankBuckets(mtime.ranks, mtime.count, mtime.nonPositive, false), mtime.count));
     const endBytes = Buffer.from(Uint32Array.from(ends).buffer);
     const search = Buffer.concat([endBytes, ...texts], endBytes.length + searchBytes);
     const meta: PackMeta = {
@@ -336,19 +350,67 @@ export interface PackQuery {
   search: string;
 }
 
-/** Positions (path order) stably sorted by bucket; every bucket below `buckets`. */
-function countingSort(rows: Uint32Array, bucket: (position: number) => number, buckets: number): Uint32Array {
-  const starts = new Uint32Array(buckets + 1);
-  const of = new Uint32Array(rows.length);
-  for (let k = 0; k < rows.length; k++) {
-    const b = bucket(rows[k]);
-    of[k] = b;
-    starts[b + 1] += 1;
+/**
+ * The bucket of each position by its rank: ranks below `last` (values that sort last whatever
+ * the direction) after the others, each part in the direction.
+ */
+function rankBuckets(ranks: Uint32Array | Uint8Array, count: number, last: number, descending: boolean): Uint32Array {
+  const buckets = new Uint32Array(ranks.length);
+  for (let p = 0; p < ranks.length; p++) {
+    const r = ranks[p];
+    if (r < last) buckets[p] = count - last + (descending ? last - 1 - r : r);
+    else buckets[p] = descending ? count - 1 - r : r - last;
   }
-  for (let b = 1; b <= buckets; b++) starts[b] += starts[b - 1];
+  return buckets;
+}
+
+/** Positions (path order) stably sorted by their bucket; every bucket below `count`. */
+function countingSort(rows: Uint32Array, bucketOf: Uint32Array | Uint8Array, count: number): Uint32Array {
+  const starts = new Uint32Array(count + 1);
+  for (let k = 0; k < rows.length; k++) starts[bucketOf[rows[k]] + 1] += 1;
+  for (let b = 1; b <= count; b++) starts[b] += starts[b - 1];
   const sorted = new Uint32Array(rows.length);
-  for (let k = 0; k < rows.length; k++) sorted[starts[of[k]]++] = rows[k];
+  for (let k = 0; k < rows.length; k++) {
+    const p = rows[k];
+    sorted[starts[bucketOf[p]]++] = p;
+  }
   return sorted;
+}
+
+/**
+ * A stored ascending order cut to the rows given (all when null), and for the descending
+ * direction its runs of equal rank reversed, within the part ranked below `last` and the part above.
+ */
+function fromStoredOrder(order: Uint32Array, ranks: Uint32Array, last: number, rows: Uint32Array | null, descending: boolean): Uint32Array {
+  let kept = order;
+  if (rows && rows.length !== order.length) {
+    const wanted = new Uint8Array(order.length);
+    for (let k = 0; k < rows.length; k++) wanted[rows[k]] = 1;
+    kept = new Uint32Array(rows.length);
+    let w = 0;
+    for (let k = 0; k < order.length; k++) if (wanted[order[k]] === 1) kept[w++] = order[k];
+  }
+  if (!descending) return kept;
+  const out = new Uint32Array(kept.length);
+  let w = 0;
+  const reverseRuns = (from: number, to: number) => {
+    let end = to;
+    while (end > from) {
+      let start = end - 1;
+      const r = ranks[kept[start]];
+      while (start > from && ranks[kept[start - 1]] === r) start--;
+      for (let k = start; k < end; k++) out[w++] = kept[k];
+      end = start;
+    }
+  };
+  let split = kept.length;
+  if (last > 0) {
+    split = 0;
+    while (split < kept.length && ranks[kept[split]] >= last) split++;
+  }
+  reverseRuns(0, split);
+  reverseRuns(split, kept.length);
+  return out;
 }
 
 /** A committed generation's pack, as read by the main thread. */
@@ -366,12 +428,10 @@ export class PagePack {
     readonly rowsGeneration: number,
     readonly buildId: string,
     private readonly meta: PackMeta,
-    core: Buffer,
+    core: Uint8Array,
     mark: number,
   ) {
-    const own = new ArrayBuffer(core.length);
-    new Uint8Array(own).set(core);
-    this.columns = columnsOf(own, 0, meta.count);
+    this.columns = columnsOf(core.buffer as ArrayBuffer, core.byteOffset, meta.count);
     this.seen = mark;
   }
 
@@ -411,11 +471,9 @@ export class PagePack {
     return search !== '' && this.searchText === null;
   }
 
-  setSearchText(bytes: Buffer): void {
+  setSearchText(bytes: Uint8Array): void {
     const n = this.meta.count;
-    const own = new ArrayBuffer(bytes.length);
-    new Uint8Array(own).set(bytes);
-    this.searchText = { ends: new Uint32Array(own, 0, n), text: Buffer.from(own, 4 * n) };
+    this.searchText = { ends: new Uint32Array(bytes.buffer, bytes.byteOffset, n), text: Buffer.from(bytes.buffer, bytes.byteOffset + 4 * n, bytes.length - 4 * n) };
   }
 
   /** Positions of the rows that pass the filters and the search, in path order. */
@@ -465,40 +523,32 @@ export class PagePack {
     const c = this.columns;
     const m = this.meta;
     // Rows sit in path order, so a stable sort by value keeps equal values in path order.
-    const byRank = (ranks: Uint32Array | Uint8Array, count: number) =>
-      countingSort(rows, descending ? (p) => count - 1 - ranks[p] : (p) => ranks[p], count);
-    const lastBelow = (ranks: Uint32Array, count: number, last: number) =>
-      countingSort(
-        rows,
-        (p) => {
-          const r = ranks[p];
-          if (r < last) return count - last + (descending ? last - 1 - r : r);
-          return descending ? count - 1 - r : r - last;
-        },
-        count,
-      );
+    const all = rows.length === m.count ? null : rows;
     switch (key) {
       case 'canonical_path':
         return { positions: descending ? rows.slice().reverse() : rows, pending: 0 };
       case 'family':
-        return { positions: byRank(c.family, m.familyRanks), pending: 0 };
+        return { positions: fromStoredOrder(c.familyOrder, c.family, 0, all, descending), pending: 0 };
       case 'file_name':
-        return { positions: byRank(c.fileName, m.fileNameRanks), pending: 0 };
-      case 'language_type':
-        return { positions: byRank(c.language, m.languages.length + 1), pending: 0 };
+        return { positions: fromStoredOrder(c.fileNameOrder, c.fileName, 0, all, descending), pending: 0 };
       case 'size':
-        return { positions: lastBelow(c.size, m.sizeRanks, m.sizeLast), pending: 0 };
+        return { positions: fromStoredOrder(c.sizeOrder, c.size, m.sizeLast, all, descending), pending: 0 };
       case 'mtime_ms':
-        return { positions: lastBelow(c.mtime, m.mtimeRanks, m.mtimeLast), pending: 0 };
+        return { positions: fromStoredOrder(c.mtimeOrder, c.mtime, m.mtimeLast, all, descending), pending: 0 };
+      case 'language_type': {
+        const count = m.languages.length + 1;
+        return { positions: countingSort(rows, rankBuckets(c.language, count, 0, descending), count), pending: 0 };
+      }
       case 'language_order': {
         const cjk = m.languages.indexOf('cjk') + 1;
         const latin = m.languages.indexOf('latin') + 1;
-        const place = (p: number) => {
+        const places = new Uint8Array(m.count);
+        for (let p = 0; p < m.count; p++) {
           const l = c.language[p];
-          if (l !== 0 && l === cjk) return c.tier[p] === 0 ? 0 : 1;
-          return l !== 0 && l === latin ? 2 : 3;
-        };
-        return { positions: countingSort(rows, descending ? (p) => 3 - place(p) : place, 4), pending: 0 };
+          const place = l !== 0 && l === cjk ? (c.tier[p] === 0 ? 0 : 1) : l !== 0 && l === latin ? 2 : 3;
+          places[p] = descending ? 3 - place : place;
+        }
+        return { positions: countingSort(rows, places, 4), pending: 0 };
       }
       case 'char_count':
       case 'simplified_tier':
@@ -519,28 +569,27 @@ export class PagePack {
       else if (!(Number.isInteger(v) && v >= 0 && v < COUNTING_RANGE)) small = false;
       else if (v > max) max = v;
     }
-    let rank: (p: number) => number;
+    const buckets = new Uint32Array(values.length);
     let count: number;
     if (small) {
-      rank = (p) => values[p];
       count = max + 1;
+      for (const p of rows) {
+        const v = values[p];
+        buckets[p] = Number.isNaN(v) ? count : descending ? max - v : v;
+      }
     } else {
       const present = Float64Array.from(Array.from(rows, (p) => values[p]).filter((v) => !Number.isNaN(v))).sort();
       let d = 0;
       for (let i = 0; i < present.length; i++) if (i === 0 || present[i] !== present[i - 1]) present[d++] = present[i];
       const distinct = present.subarray(0, d);
-      rank = (p) => lowerBound(distinct, values[p]);
       count = d;
-    }
-    const positions = countingSort(
-      rows,
-      (p) => {
+      for (const p of rows) {
         const v = values[p];
-        if (Number.isNaN(v)) return count;
-        return descending ? count - 1 - rank(p) : rank(p);
-      },
-      count + 1,
-    );
+        const r = Number.isNaN(v) ? 0 : lowerBound(distinct, v);
+        buckets[p] = Number.isNaN(v) ? count : descending ? count - 1 - r : r;
+      }
+    }
+    const positions = countingSort(rows, buckets, count + 1);
     return { positions, pending };
   }
 }
@@ -570,12 +619,29 @@ interface PackHeadRow {
   meta: string;
 }
 
-function readPart(connection: IndexConnection, scopeId: number, generation: number, part: string): Buffer {
+/** A stored part, copied once into memory of its own (so the columns on it are aligned). */
+function readPart(connection: IndexConnection, scopeId: number, generation: number, part: string): Uint8Array {
   const chunks = connection
     .prepare('SELECT data FROM font_pack_chunks WHERE scope_id = ? AND generation = ? AND part = ? ORDER BY chunk')
     .pluck()
     .all(scopeId, generation, part) as Buffer[];
-  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** Whether a generation has a ready pack of this format. */
+export function hasPagePack(connection: IndexConnection, scopeId: number, generation: number): boolean {
+  const head = packHead(connection, scopeId, generation);
+  try {
+    return head !== undefined && (JSON.parse(head.meta) as PackMeta).format === PACK_FORMAT;
+  } catch {
+    return false;
+  }
 }
 
 /** The ready head of a generation's pack, or none. */

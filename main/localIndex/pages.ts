@@ -3,9 +3,10 @@
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
 import { loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
-import { parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow } from './rows.js';
+import { parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
-import type { FontNameMetadata } from './types.js';
+
+export type { SnapshotPageRow } from './rows.js';
 
 export const PAGE_MAX_LIMIT = 5000;
 export const SEARCH_MAX_LENGTH = 120;
@@ -30,25 +31,6 @@ export interface SnapshotPageQuery {
   search?: string;
   /** Read each returned row's stored names with it. */
   withNames?: boolean;
-}
-
-export interface SnapshotPageRow {
-  canonicalPath: string;
-  previewId: string | null;
-  family: string | null;
-  languageType: string | null;
-  installedState: string | null;
-  commercialState: string | null;
-  commercialFree: boolean | null;
-  charCount: number | null;
-  simplifiedTier: number | null;
-  parseState: string;
-  size: number;
-  mtimeMs: number;
-  /** Faces of a collection, when known; absent for a single font. */
-  faceCount?: number;
-  /** The stored names of a valid row, when the query asked for them; null when none are stored. */
-  names?: FontNameMetadata | null;
 }
 
 export interface SnapshotPage {

@@ -1,7 +1,6 @@
 // Pure conversions between the index's records and its rows: bound values of an upsert, the
 // stored names JSON, and the parse-cache answer of a stored row.
 import { metadataNeedsReread } from '../fonts/fontIdentity.js';
-import type { SnapshotPageRow } from './pages.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 
 /** Parameters of one `IN (…)` list or lookup batch at most. */
@@ -260,6 +259,26 @@ export function lookupAnswer(row: LookupRow, now: number): LocalFontIndexLookup 
     answer.stored = { id: row.id, values: STORED_BASE_NAMES.map((name) => (row[name] ?? null) as string | number | null) };
   }
   return answer;
+}
+
+/** One row of a snapshot page. */
+export interface SnapshotPageRow {
+  canonicalPath: string;
+  previewId: string | null;
+  family: string | null;
+  languageType: string | null;
+  installedState: string | null;
+  commercialState: string | null;
+  commercialFree: boolean | null;
+  charCount: number | null;
+  simplifiedTier: number | null;
+  parseState: string;
+  size: number;
+  mtimeMs: number;
+  /** Faces of a collection, when known; absent for a single font. */
+  faceCount?: number;
+  /** The stored names of a valid row, when the query asked for them; null when none are stored. */
+  names?: FontNameMetadata | null;
 }
 
 /** The page row of a stored row read with its page columns. */
