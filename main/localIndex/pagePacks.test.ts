@@ -154,6 +154,10 @@ describe('page packs', () => {
     index.run("UPDATE font_files SET family = 'AAAA' WHERE canonical_path = ?", before[before.length - 1]);
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50 }).rows.map((r) => r.canonicalPath)).toEqual(before);
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50, search: 'AAAA' }).total).toBe(0);
+    // A stored part gone: that page sorts as it reads again.
+    index.run("DELETE FROM font_pack_chunks WHERE part = 'size'");
+    expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'size', limit: 50 }).rows).toHaveLength(20);
+    expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50 }).rows.find((r) => r.family !== null)?.family).toBe('AAAA');
   });
 
   it('an index file written before packs existed opens with their tables and answers from the rows', async () => {

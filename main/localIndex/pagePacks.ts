@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { noPause, type IndexConnection, type WritePause } from './connection.js';
 import type { PageSortKey } from './sortKeys.js';
 
-const PACK_FORMAT = 2;
+const PACK_FORMAT = 3;
 const CHUNK_BYTES = 1 << 20;
 /** Orders and filtered row sets kept per pack, least recently used first. */
 const PACK_SHAPES = 12;
@@ -104,11 +104,12 @@ function foldAscii(bytes: Buffer): Buffer {
 
 const finiteOrNaN = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
 
-/** The columns of a pack, views on one buffer. */
+/** The columns of a pack. */
 interface PackColumns {
   ids: Float64Array;
   tier: Float64Array;
   chars: Float64Array;
+  /** Positions in row-id order. */
   byId: Uint32Array;
   family: Uint32Array;
   fileName: Uint32Array;
@@ -123,31 +124,56 @@ interface PackColumns {
   free: Uint8Array;
 }
 
-const coreBytes = (n: number) => n * (8 * 3 + 4 * 9 + 2);
+type ColumnName = keyof PackColumns;
+const WIDTH: Record<ColumnName, 1 | 4 | 8> = {
+  ids: 8,
+  tier: 8,
+  chars: 8,
+  byId: 4,
+  family: 4,
+  fileName: 4,
+  size: 4,
+  mtime: 4,
+  familyOrder: 4,
+  fileNameOrder: 4,
+  sizeOrder: 4,
+  mtimeOrder: 4,
+  language: 1,
+  free: 1,
+};
 
-function columnsOf(buffer: ArrayBuffer, offset: number, n: number): PackColumns {
-  let at = offset;
-  const take = <T>(make: (b: ArrayBuffer, o: number, l: number) => T, width: number): T => {
-    const view = make(buffer, at, n);
+/** The stored parts and their columns (widest first, so each stays aligned); a part is read when a page first needs it. */
+const PARTS = {
+  ids: ['ids'],
+  filters: ['language', 'free'],
+  scalars: ['tier', 'chars', 'byId'],
+  family: ['family', 'familyOrder'],
+  file_name: ['fileName', 'fileNameOrder'],
+  size: ['size', 'sizeOrder'],
+  mtime: ['mtime', 'mtimeOrder'],
+} as const satisfies Record<string, readonly ColumnName[]>;
+type PartName = keyof typeof PARTS;
+
+const partBytes = (part: PartName, n: number) => PARTS[part].reduce((sum, column) => sum + WIDTH[column] * n, 0);
+
+/** Views of a part's columns on its bytes. */
+function columnsOf(part: PartName, bytes: Uint8Array, n: number): Partial<PackColumns> {
+  const out: Partial<Record<ColumnName, Float64Array | Uint32Array | Uint8Array>> = {};
+  let at = bytes.byteOffset;
+  for (const column of PARTS[part]) {
+    const width = WIDTH[column];
+    out[column] = width === 8 ? new Float64Array(bytes.buffer, at, n) : width === 4 ? new Uint32Array(bytes.buffer, at, n) : new Uint8Array(bytes.buffer, at, n);
     at += width * n;
-    return view;
-  };
-  return {
-    ids: take((b, o, l) => new Float64Array(b, o, l), 8),
-    tier: take((b, o, l) => new Float64Array(b, o, l), 8),
-    chars: take((b, o, l) => new Float64Array(b, o, l), 8),
-    byId: take((b, o, l) => new Uint32Array(b, o, l), 4),
-    family: take((b, o, l) => new Uint32Array(b, o, l), 4),
-    fileName: take((b, o, l) => new Uint32Array(b, o, l), 4),
-    size: take((b, o, l) => new Uint32Array(b, o, l), 4),
-    mtime: take((b, o, l) => new Uint32Array(b, o, l), 4),
-    familyOrder: take((b, o, l) => new Uint32Array(b, o, l), 4),
-    fileNameOrder: take((b, o, l) => new Uint32Array(b, o, l), 4),
-    sizeOrder: take((b, o, l) => new Uint32Array(b, o, l), 4),
-    mtimeOrder: take((b, o, l) => new Uint32Array(b, o, l), 4),
-    language: take((b, o, l) => new Uint8Array(b, o, l), 1),
-    free: take((b, o, l) => new Uint8Array(b, o, l), 1),
-  };
+  }
+  return out as Partial<PackColumns>;
+}
+
+/** A part's bytes from its columns. */
+function partOf(part: PartName, columns: PackColumns, n: number): Buffer {
+  const bytes = Buffer.alloc(partBytes(part, n));
+  const views = columnsOf(part, bytes, n);
+  for (const column of PARTS[part]) (views[column] as Uint8Array).set(columns[column] as Uint8Array);
+  return bytes;
 }
 
 /** Throws unless the generation is still its scope's committed active one. */
@@ -193,11 +219,7 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
         '{}',
       );
     });
-    const { meta, core, search, mark } = readPackRows(connection, scopeId, rowsGeneration);
-    const parts: [string, Buffer][] = [
-      ['core', core],
-      ['search', search],
-    ];
+    const { meta, parts, mark } = readPackRows(connection, scopeId, rowsGeneration);
     for (const [part, bytes] of parts) {
       const chunks = Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES));
       for (let chunk = 0; chunk < chunks; chunk++) {
@@ -250,7 +272,7 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
 }
 
 /** Reads the generation's rows in path order, in one read transaction, with the change mark they include. */
-function readPackRows(connection: IndexConnection, scopeId: number, rowsGeneration: number): { meta: PackMeta; core: Buffer; search: Buffer; mark: number } {
+function readPackRows(connection: IndexConnection, scopeId: number, rowsGeneration: number): { meta: PackMeta; parts: [string, Buffer][]; mark: number } {
   const db = connection.requireDb();
   db.exec('BEGIN');
   try {
@@ -301,27 +323,26 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
     const mtime = rankNumbers(Float64Array.from(mtimes));
     const languageValues = language.distinct;
     if (languageValues.length > 254) throw new Error('too many language types');
-    const core = Buffer.alloc(coreBytes(n));
-    const columns = columnsOf(core.buffer, core.byteOffset, n);
-    columns.ids.set(ids);
-    columns.tier.set(tiers);
-    columns.chars.set(chars);
-    const byId = new Uint32Array(n).map((_, k) => k);
-    byId.sort((a, b) => ids[a] - ids[b]);
-    columns.byId.set(byId);
-    columns.family.set(family.ranks);
-    columns.fileName.set(fileName.ranks);
-    columns.size.set(size.ranks);
-    columns.mtime.set(mtime.ranks);
-    columns.language.set(language.ranks);
-    columns.free.set(free);
     const all = new Uint32Array(n).map((_, k) => k);
-    columns.familyOrder.set(countingSort(all, rankBuckets(family.ranks, family.count, 0, false), family.count));
-    columns.fileNameOrder.set(countingSort(all, rankBuckets(fileName.ranks, fileName.count, 0, false), fileName.count));
-    columns.sizeOrder.set(countingSort(all, rankBuckets(size.ranks, size.count, size.nonPositive, false), size.count));
-    columns.mtimeOrder.set(countingSort(all, rankBuckets(mtime.ranks, mtime.count, mtime.nonPositive, false), mtime.count));
+    const columns: PackColumns = {
+      ids: Float64Array.from(ids),
+      tier: Float64Array.from(tiers),
+      chars: Float64Array.from(chars),
+      byId: all.slice().sort((a, b) => ids[a] - ids[b]),
+      family: family.ranks,
+      fileName: fileName.ranks,
+      size: size.ranks,
+      mtime: mtime.ranks,
+      familyOrder: countingSort(all, rankBuckets(family.ranks, family.count, 0, false), family.count),
+      fileNameOrder: countingSort(all, rankBuckets(fileName.ranks, fileName.count, 0, false), fileName.count),
+      sizeOrder: countingSort(all, rankBuckets(size.ranks, size.count, size.nonPositive, false), size.count),
+      mtimeOrder: countingSort(all, rankBuckets(mtime.ranks, mtime.count, mtime.nonPositive, false), mtime.count),
+      language: Uint8Array.from(language.ranks),
+      free: Uint8Array.from(free),
+    };
+    const parts = (Object.keys(PARTS) as PartName[]).map((part): [string, Buffer] => [part, partOf(part, columns, n)]);
     const endBytes = Buffer.from(Uint32Array.from(ends).buffer);
-    const search = Buffer.concat([endBytes, ...texts], endBytes.length + searchBytes);
+    parts.push(['search', Buffer.concat([endBytes, ...texts], endBytes.length + searchBytes)]);
     const meta: PackMeta = {
       format: PACK_FORMAT,
       count: n,
@@ -334,7 +355,7 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
       fileNameRanks: fileName.count,
       searchBytes,
     };
-    return { meta, core, search, mark };
+    return { meta, parts, mark };
   } finally {
     if (db.inTransaction) db.exec('COMMIT');
   }
@@ -417,7 +438,8 @@ function fromStoredOrder(order: Uint32Array, ranks: Uint32Array, last: number, r
 export class PagePack {
   /** The change records applied so far. */
   seen: number;
-  private readonly columns: PackColumns;
+  private readonly columns: Partial<PackColumns> = {};
+  private readonly loaded = new Set<PartName>();
   private searchText: { ends: Uint32Array; text: Buffer } | null = null;
   private readonly shapes = new Map<string, { positions: Uint32Array; pending: number }>();
   private readonly filtered = new Map<string, Uint32Array>();
@@ -428,10 +450,10 @@ export class PagePack {
     readonly rowsGeneration: number,
     readonly buildId: string,
     private readonly meta: PackMeta,
-    core: Uint8Array,
+    /** Reads a stored part; a part is read the first time a page needs one of its columns. */
+    private readonly read: (part: string) => Uint8Array,
     mark: number,
   ) {
-    this.columns = columnsOf(core.buffer as ArrayBuffer, core.byteOffset, meta.count);
     this.seen = mark;
   }
 
@@ -439,14 +461,37 @@ export class PagePack {
     return this.meta.count;
   }
 
+  /** The columns, with those of the parts named read first; throws when a part is missing or of another size. */
+  private use(...parts: PartName[]): PackColumns {
+    for (const part of parts) {
+      if (this.loaded.has(part)) continue;
+      const bytes = this.read(part);
+      if (bytes.length !== partBytes(part, this.meta.count)) throw new Error(`page pack part ${part} is damaged`);
+      Object.assign(this.columns, columnsOf(part, bytes, this.meta.count));
+      this.loaded.add(part);
+    }
+    return this.columns as PackColumns;
+  }
+
+  private search(): { ends: Uint32Array; text: Buffer } {
+    if (this.searchText) return this.searchText;
+    const n = this.meta.count;
+    const bytes = this.read('search');
+    if (bytes.length !== 4 * n + this.meta.searchBytes) throw new Error('page pack part search is damaged');
+    this.searchText = { ends: new Uint32Array(bytes.buffer, bytes.byteOffset, n), text: Buffer.from(bytes.buffer, bytes.byteOffset + 4 * n, bytes.length - 4 * n) };
+    return this.searchText;
+  }
+
   /** Row ids of the given positions. */
   idsAt(positions: Uint32Array): number[] {
-    return Array.from(positions, (p) => this.columns.ids[p]);
+    const { ids } = this.use('ids');
+    return Array.from(positions, (p) => ids[p]);
   }
 
   /** Applies changed enrichment values and free flags, by row id; the orders made before go. */
   apply(changes: { row_id: number; char_count: unknown; simplified_tier: unknown; commercial_free: unknown }[]): void {
-    const { ids, byId, chars, tier, free } = this.columns;
+    if (changes.length === 0) return;
+    const { ids, byId, chars, tier, free } = this.use('ids', 'scalars', 'filters');
     for (const change of changes) {
       let lo = 0;
       let hi = byId.length;
@@ -467,15 +512,6 @@ export class PagePack {
     }
   }
 
-  needsSearchText(search: string): boolean {
-    return search !== '' && this.searchText === null;
-  }
-
-  setSearchText(bytes: Uint8Array): void {
-    const n = this.meta.count;
-    this.searchText = { ends: new Uint32Array(bytes.buffer, bytes.byteOffset, n), text: Buffer.from(bytes.buffer, bytes.byteOffset + 4 * n, bytes.length - 4 * n) };
-  }
-
   /** Positions of the rows that pass the filters and the search, in path order. */
   private rowsFor(query: PackQuery): Uint32Array {
     const cacheKey = `${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}\u0000${query.search}`;
@@ -484,7 +520,7 @@ export class PagePack {
     const n = this.meta.count;
     let rows: Uint32Array;
     if (query.search !== '') {
-      const { ends, text } = this.searchText!;
+      const { ends, text } = this.search();
       const needle = foldAscii(Buffer.from(query.search));
       const found: number[] = [];
       let from = 0;
@@ -502,7 +538,7 @@ export class PagePack {
     const language = typeof query.languageType === 'string' && query.languageType !== '' ? this.meta.languages.indexOf(query.languageType) + 1 : -1;
     if (language === 0) rows = new Uint32Array(0);
     else if (language > 0 || query.commercialFreeOnly === true) {
-      const { language: codes, free } = this.columns;
+      const { language: codes, free } = this.use('filters');
       const freeOnly = query.commercialFreeOnly === true;
       rows = rows.filter((p) => (language < 0 || codes[p] === language) && (!freeOnly || free[p] === 1));
     }
@@ -520,26 +556,34 @@ export class PagePack {
   }
 
   private sort(rows: Uint32Array, key: PageSortKey, descending: boolean): { positions: Uint32Array; pending: number } {
-    const c = this.columns;
     const m = this.meta;
     // Rows sit in path order, so a stable sort by value keeps equal values in path order.
     const all = rows.length === m.count ? null : rows;
     switch (key) {
       case 'canonical_path':
         return { positions: descending ? rows.slice().reverse() : rows, pending: 0 };
-      case 'family':
+      case 'family': {
+        const c = this.use('family');
         return { positions: fromStoredOrder(c.familyOrder, c.family, 0, all, descending), pending: 0 };
-      case 'file_name':
+      }
+      case 'file_name': {
+        const c = this.use('file_name');
         return { positions: fromStoredOrder(c.fileNameOrder, c.fileName, 0, all, descending), pending: 0 };
-      case 'size':
+      }
+      case 'size': {
+        const c = this.use('size');
         return { positions: fromStoredOrder(c.sizeOrder, c.size, m.sizeLast, all, descending), pending: 0 };
-      case 'mtime_ms':
+      }
+      case 'mtime_ms': {
+        const c = this.use('mtime');
         return { positions: fromStoredOrder(c.mtimeOrder, c.mtime, m.mtimeLast, all, descending), pending: 0 };
+      }
       case 'language_type': {
         const count = m.languages.length + 1;
-        return { positions: countingSort(rows, rankBuckets(c.language, count, 0, descending), count), pending: 0 };
+        return { positions: countingSort(rows, rankBuckets(this.use('filters').language, count, 0, descending), count), pending: 0 };
       }
       case 'language_order': {
+        const c = this.use('filters', 'scalars');
         const cjk = m.languages.indexOf('cjk') + 1;
         const latin = m.languages.indexOf('latin') + 1;
         const places = new Uint8Array(m.count);
@@ -552,7 +596,7 @@ export class PagePack {
       }
       case 'char_count':
       case 'simplified_tier':
-        return this.sortByValue(rows, key === 'char_count' ? c.chars : c.tier, descending);
+        return this.sortByValue(rows, key === 'char_count' ? this.use('scalars').chars : this.use('scalars').tier, descending);
       default:
         throw new Error(`unpacked sort key ${key}`);
     }
@@ -653,7 +697,7 @@ export function packHead(connection: IndexConnection, scopeId: number, generatio
   );
 }
 
-/** Reads a generation's pack (its search text later, when first searched); none when it has no ready pack. */
+/** A generation's pack (its parts are read as pages need them); none when its head is of another format. */
 export function loadPagePack(connection: IndexConnection, scopeId: number, generation: number, head: PackHeadRow): PagePack | null {
   let meta: PackMeta;
   try {
@@ -662,28 +706,19 @@ export function loadPagePack(connection: IndexConnection, scopeId: number, gener
     return null;
   }
   if (meta.format !== PACK_FORMAT) return null;
-  const core = readPart(connection, scopeId, generation, 'core');
-  if (core.length !== coreBytes(meta.count)) return null;
-  return new PagePack(scopeId, generation, head.rows_generation, head.build_id, meta, core, head.log_mark);
+  return new PagePack(scopeId, generation, head.rows_generation, head.build_id, meta, (part) => readPart(connection, scopeId, generation, part), head.log_mark);
 }
 
-/** Brings a pack up to the change records written since it was read; false when its stored form is gone. */
-export function refreshPagePack(connection: IndexConnection, pack: PagePack, search: string): boolean {
+/** Brings a pack up to the change records written since it was read. */
+export function refreshPagePack(connection: IndexConnection, pack: PagePack): void {
   const latest = (connection.prepare('SELECT COALESCE(MAX(seq), 0) FROM font_pack_changes').pluck().get() as number) ?? 0;
-  if (latest > pack.seen) {
-    const changes = connection.query<{ seq: number; row_id: number; char_count: unknown; simplified_tier: unknown; commercial_free: unknown }>(
-      'SELECT seq, row_id, char_count, simplified_tier, commercial_free FROM font_pack_changes WHERE scope_id = ? AND generation = ? AND seq > ? ORDER BY seq',
-      pack.scopeId,
-      pack.rowsGeneration,
-      pack.seen,
-    );
-    pack.apply(changes);
-    pack.seen = latest;
-  }
-  if (pack.needsSearchText(search)) {
-    const bytes = readPart(connection, pack.scopeId, pack.generation, 'search');
-    if (bytes.length < 4 * pack.count) return false;
-    pack.setSearchText(bytes);
-  }
-  return true;
+  if (latest <= pack.seen) return;
+  const changes = connection.query<{ seq: number; row_id: number; char_count: unknown; simplified_tier: unknown; commercial_free: unknown }>(
+    'SELECT seq, row_id, char_count, simplified_tier, commercial_free FROM font_pack_changes WHERE scope_id = ? AND generation = ? AND seq > ? ORDER BY seq',
+    pack.scopeId,
+    pack.rowsGeneration,
+    pack.seen,
+  );
+  pack.apply(changes);
+  pack.seen = latest;
 }

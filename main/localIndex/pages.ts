@@ -56,6 +56,7 @@ export class PageCaches {
   private readonly accessStamps = new Map<number, number>();
   /** Packs read from the index, by `scope:generation`, least recently used first. */
   private readonly packs = new Map<string, PagePack>();
+  private readonly broken = new Set<string>();
 
   /** `usePacks` false answers every page from the rows themselves (a comparison in tests). */
   constructor(private readonly usePacks = true) {}
@@ -64,15 +65,16 @@ export class PageCaches {
    * The pack of a committed generation, read when first asked (and again when rebuilt), brought
    * up to the changes made since; null when the generation has no ready pack.
    */
-  pack(connection: IndexConnection, scopeId: number, generation: number, search: string): PagePack | null {
+  pack(connection: IndexConnection, scopeId: number, generation: number): PagePack | null {
     if (!this.usePacks) return null;
     const key = `${scopeId}:${generation}`;
     const head = packHead(connection, scopeId, generation);
     let pack = this.packs.get(key);
     this.packs.delete(key);
-    if (!head) return null;
+    if (!head || this.broken.has(head.build_id)) return null;
     if (!pack || pack.buildId !== head.build_id) pack = loadPagePack(connection, scopeId, generation, head) ?? undefined;
-    if (!pack || !refreshPagePack(connection, pack, search)) return null;
+    if (!pack) return null;
+    refreshPagePack(connection, pack);
     this.packs.set(key, pack);
     while (this.packs.size > PACKS_KEPT) this.packs.delete(this.packs.keys().next().value as string);
     return pack;
@@ -112,6 +114,14 @@ export class PageCaches {
     if (now - (this.accessStamps.get(scopeId) ?? -Infinity) < ACCESS_STAMP_INTERVAL_MS) return;
     write();
     this.accessStamps.set(scopeId, now);
+  }
+
+  /** Leaves a pack whose stored parts cannot be read unused (until it is built again). */
+  forgetPack(scopeId: number, generation: number): void {
+    const key = `${scopeId}:${generation}`;
+    const pack = this.packs.get(key);
+    if (pack) this.broken.add(pack.buildId);
+    this.packs.delete(key);
   }
 
   /** Forgets the counts and orders, after a write that may change them (packs follow changes by themselves); `packs` forgets those too. */
@@ -255,26 +265,36 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
     committed ? `${scopeId}:${generation}:all` : null,
   );
 
-  let total: number;
+  let total = 0;
   let rows: SnapshotPageRow[] = [];
   let pendingCount = 0;
   // The scope's committed snapshot answers from its pack (when built) for every order but last use.
   const found =
     committed && generationRow?.active === generation && PACKED_KEYS.has(order.key) && !filter.search.includes('\u0000')
-      ? caches.pack(connection, scopeId, generation, filter.search)
+      ? caches.pack(connection, scopeId, generation)
       : null;
-  const pack = found?.rowsGeneration === rowsGeneration ? found : null;
+  let pack = found?.rowsGeneration === rowsGeneration ? found : null;
+  let slice: number[] = [];
   if (pack) {
-    const answer = pack.order({
-      key: order.key,
-      descending: order.descending,
-      languageType: query.languageType,
-      commercialFreeOnly: query.commercialFreeOnly,
-      search: filter.search,
-    });
-    total = answer.positions.length;
-    pendingCount = answer.pending;
-    if (limit > 0) rows = readRowsById(connection, pack.idsAt(answer.positions.subarray(offset, offset + limit)), scopeId, rowsGeneration, query.withNames === true);
+    try {
+      const answer = pack.order({
+        key: order.key,
+        descending: order.descending,
+        languageType: query.languageType,
+        commercialFreeOnly: query.commercialFreeOnly,
+        search: filter.search,
+      });
+      total = answer.positions.length;
+      pendingCount = answer.pending;
+      if (limit > 0) slice = pack.idsAt(answer.positions.subarray(offset, offset + limit));
+    } catch {
+      // A pack whose stored parts cannot be read: pages sort as they read until it is built again.
+      caches.forgetPack(scopeId, generation);
+      pack = null;
+    }
+  }
+  if (pack) {
+    rows = readRowsById(connection, slice, scopeId, rowsGeneration, query.withNames === true);
   } else if (committed && (filter.search !== '' || !order.indexOrder || offset > DIRECT_OFFSET_LIMIT)) {
     // A committed generation's rows never change in number or order (but for this connection's
     // own enrichment writes, which drop the cache): its ordered row ids are kept, so any page is a slice.
