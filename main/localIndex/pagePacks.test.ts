@@ -8,7 +8,7 @@ afterEach(closeIndexes);
 
 const KEYS = ['family', 'language_type', 'language_order', 'simplified_tier', 'char_count', 'mtime_ms', 'size', 'file_name', 'canonical_path', 'last_used_at', 'nonsense'];
 const FILTERS = [{}, { languageType: 'cjk' }, { languageType: 'latin', commercialFreeOnly: true }, { languageType: 'nope' }, { commercialFreeOnly: true }];
-const SEARCHES = ['', 'sans', 'SANS 1', '黑体', '%', '_', '.TTF', '/sub', '\\', 'ｆ', '𠀀', 'zzz', ' regular '];
+const SEARCHES = ['', 'sans', 'SANS 1', '1\nsans', 'sans 1 reg', '黑体', '%', '_', '.TTF', '/sub', '\\', 'ｆ', '𠀀', 'zzz', ' regular '];
 // Families with ties, none, CJK, a full-width letter (above every astral character in UTF-16, below it in SQLite) and an astral one.
 const FAMILIES = ['Sans 1', 'Sans 10', 'sans 1', 'Serif', '思源黑体', '霞鹜文楷', 'Ｆull', '𠀀字', 'Sans_%', null];
 
@@ -66,7 +66,7 @@ async function expectSameAnswers(packed: SqliteLocalFontIndex, plainIndex: () =>
           const query = { scopeId, generation, sortBy, direction, search, ...filter, limit: 5000 };
           const expected = plain.queryPage(query);
           const got = packed.queryPage(query);
-          expect({ ...got, shape: query }).toEqual({ ...expected, shape: query });
+          expect(got, JSON.stringify(query)).toEqual(expected);
           if (search === '' && expected.total > 10) {
             const middle = { ...query, offset: Math.floor(expected.total / 2) - 3, limit: 7 };
             expect(packed.queryPage(middle).rows).toEqual(plain.queryPage(middle).rows);

@@ -93,6 +93,17 @@ function lowerBound(sorted: Float64Array | Uint32Array, value: number): number {
   return lo;
 }
 
+/**
+ * A row's searched names without those that another of its names holds (a family within its
+ * full name): a search without a line break that matches one matches the other.
+ */
+function searchedNames(text: string): string {
+  const names = text.split('\n');
+  if (names.length < 2) return text;
+  const folded = names.map((name) => name.replace(/[A-Z]+/g, (c) => c.toLowerCase()));
+  return names.filter((_, k) => !folded.some((other, j) => j !== k && other.includes(folded[k]) && (other !== folded[k] || j < k))).join('\n');
+}
+
 /** ASCII letters lowered in place: the search matches them regardless of case, as LIKE does. */
 function foldAscii(bytes: Buffer): Buffer {
   for (let i = 0; i < bytes.length; i++) {
@@ -308,7 +319,7 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
       tiers.push(finiteOrNaN(row[7]));
       free.push(row[8] === 1 ? 1 : 0);
       // The names, then the path below the scope's folder, each ended by a zero byte (which no search holds).
-      const names = foldAscii(Buffer.from(typeof row[9] === 'string' ? row[9] : ''));
+      const names = foldAscii(Buffer.from(typeof row[9] === 'string' ? searchedNames(row[9]) : ''));
       const below = foldAscii(Buffer.from(typeof row[10] === 'string' ? row[10] : ''));
       texts.push(names, zero, below, zero);
       searchBytes += names.length + below.length + 2;
@@ -709,9 +720,14 @@ export function loadPagePack(connection: IndexConnection, scopeId: number, gener
   return new PagePack(scopeId, generation, head.rows_generation, head.build_id, meta, (part) => readPart(connection, scopeId, generation, part), head.log_mark);
 }
 
+/** The last change record written. */
+export function latestPackChange(connection: IndexConnection): number {
+  return (connection.prepare('SELECT COALESCE(MAX(seq), 0) FROM font_pack_changes').pluck().get() as number) ?? 0;
+}
+
 /** Brings a pack up to the change records written since it was read. */
 export function refreshPagePack(connection: IndexConnection, pack: PagePack): void {
-  const latest = (connection.prepare('SELECT COALESCE(MAX(seq), 0) FROM font_pack_changes').pluck().get() as number) ?? 0;
+  const latest = latestPackChange(connection);
   if (latest <= pack.seen) return;
   const changes = connection.query<{ seq: number; row_id: number; char_count: unknown; simplified_tier: unknown; commercial_free: unknown }>(
     'SELECT seq, row_id, char_count, simplified_tier, commercial_free FROM font_pack_changes WHERE scope_id = ? AND generation = ? AND seq > ? ORDER BY seq',

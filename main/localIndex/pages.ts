@@ -2,7 +2,7 @@
 // counts and orders of committed generations kept.
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
-import { loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
+import { latestPackChange, loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
 import { parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
@@ -114,6 +114,18 @@ export class PageCaches {
     if (now - (this.accessStamps.get(scopeId) ?? -Infinity) < ACCESS_STAMP_INTERVAL_MS) return;
     write();
     this.accessStamps.set(scopeId, now);
+  }
+
+  /** The last change record seen: the counts and orders kept go when another connection changed values since. */
+  private changesSeen = -1;
+
+  noteChanges(connection: IndexConnection): void {
+    const latest = latestPackChange(connection);
+    if (latest !== this.changesSeen && this.changesSeen >= 0) {
+      this.counts.clear();
+      this.orders.clear();
+    }
+    this.changesSeen = latest;
   }
 
   /** Leaves a pack whose stored parts cannot be read unused (until it is built again). */
@@ -257,6 +269,7 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
   const filter = pageFilter(query, rowsGeneration);
   const whereSql = filter.where.join(' AND ');
   const committed = generationRow?.state === 'committed';
+  if (committed) caches.noteChanges(connection);
   const order = chooseOrder(query, committed, generationRow?.ordered ?? 0);
   const snapshotTotal = caches.count(
     connection,
@@ -268,9 +281,10 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
   let total = 0;
   let rows: SnapshotPageRow[] = [];
   let pendingCount = 0;
-  // The scope's committed snapshot answers from its pack (when built) for every order but last use.
+  // The scope's committed snapshot answers from its pack (when built) for every order but last
+  // use, and every search but one across two names (the pack keeps no name another one holds).
   const found =
-    committed && generationRow?.active === generation && PACKED_KEYS.has(order.key) && !filter.search.includes('\u0000')
+    committed && generationRow?.active === generation && PACKED_KEYS.has(order.key) && !/[\0\n]/.test(filter.search)
       ? caches.pack(connection, scopeId, generation)
       : null;
   let pack = found?.rowsGeneration === rowsGeneration ? found : null;
