@@ -1,6 +1,8 @@
 // Page packs answer exactly what the rows answer: every order, direction, filter and search,
 // after enrichment writes of either connection, and after rescans that add, remove and change rows.
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { answerIndexWriterRequest } from './indexWriter.js';
 import { SqliteLocalFontIndex, type LocalFontIndexRecord } from './sqliteIndex.js';
 import { closeIndexes, meta, openIndex, tableNames, tempFolder } from './testing/indexSupport.js';
 
@@ -137,6 +139,19 @@ describe('page packs', () => {
     expect(await packed.buildPagePack(third.scopeId, third.generation)).toBe(true);
     expect(packed.get<{ rows: number }>('SELECT rows_generation AS rows FROM scan_generations WHERE scope_id = ? AND generation = ?', third.scopeId, third.generation)?.rows).toBe(second.generation);
     await expectSameAnswers(packed, plain, third.scopeId, third.generation);
+
+    // A rescan that found every row as it was takes the snapshot's pack over.
+    const buildOf = (generation: number) => packed.get<{ id: string }>('SELECT build_id AS id FROM font_pack_heads WHERE generation = ?', generation)?.id;
+    const built = buildOf(third.generation);
+    const fourth = packed.beginScanScope('/lib', true, 's4');
+    const all = packed.query<{ id: number }>('SELECT rowid AS id FROM font_files WHERE scope_id = ? AND generation = ?', fourth.scopeId, second.generation).map((r) => r.id);
+    const same = packed.planCarryOver(fourth.scopeId, fourth.generation, all);
+    expect(same).toMatchObject({ kind: 'patch', deleted: [] });
+    expect(packed.commitGeneration({ ...fourth, resultState: 'complete' }, same!).ok).toBe(true);
+    expect(await packed.buildPagePack(fourth.scopeId, fourth.generation)).toBe(true);
+    expect(buildOf(fourth.generation)).toBe(built);
+    expect(buildOf(third.generation)).toBeUndefined();
+    await expectSameAnswers(packed, plain, fourth.scopeId, fourth.generation);
     close();
   }, 60_000);
 
@@ -158,6 +173,19 @@ describe('page packs', () => {
     index.run("DELETE FROM font_pack_chunks WHERE part = 'size'");
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'size', limit: 50 }).rows).toHaveLength(20);
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50 }).rows.find((r) => r.family !== null)?.family).toBe('AAAA');
+  });
+
+  it('the writing thread builds the pack of a generation it wrote', async () => {
+    const dir = tempFolder();
+    const index = await openIndex(dir);
+    const h = index.beginScanScope('/lib', true, 's1');
+    index.upsertRecords(h.scopeId, h.generation, 's1', records(40), 3);
+    index.commitGeneration({ ...h, resultState: 'complete' });
+    const target = { indexPath: join(dir, 'local-font-index.db'), scopeId: h.scopeId, generation: h.generation, scanId: 's1' };
+    expect((await answerIndexWriterRequest({ id: 1, kind: 'pack', target })).ordered).toBe(true);
+    await answerIndexWriterRequest({ id: 2, kind: 'release', target });
+    expect(index.hasPagePack(h.scopeId, h.generation)).toBe(true);
+    expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'size', direction: 'desc', limit: 3 }).total).toBe(40);
   });
 
   it('an index file written before packs existed opens with their tables and answers from the rows', async () => {

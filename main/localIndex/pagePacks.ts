@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { noPause, type IndexConnection, type WritePause } from './connection.js';
 import type { PageSortKey } from './sortKeys.js';
 
-const PACK_FORMAT = 3;
+const PACK_FORMAT = 4;
 const CHUNK_BYTES = 1 << 20;
 /** Orders and filtered row sets kept per pack, least recently used first. */
 const PACK_SHAPES = 12;
@@ -59,13 +59,23 @@ function compareCodePoints(a: string, b: string): number {
 
 /** Ranks of texts, 0 for none, 1… in SQLite's text order; answers the ranks and their number. */
 function rankTexts(values: (string | null)[]): { ranks: Uint32Array; count: number; distinct: string[] } {
-  const distinct = [...new Set(values.filter((v): v is string => v !== null))];
-  const astral = distinct.some((v) => /[\ud800-\udfff]/.test(v));
-  distinct.sort(astral ? compareCodePoints : (a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const rankOf = new Map<string, number>();
-  distinct.forEach((v, k) => rankOf.set(v, k + 1));
+  let astral = false;
+  const present: number[] = [];
+  for (let k = 0; k < values.length; k++) {
+    const v = values[k];
+    if (v === null) continue;
+    present.push(k);
+    if (!astral && /[\ud800-\udfff]/.test(v)) astral = true;
+  }
+  // UTF-16 order is code point order but past a surrogate.
+  const at = (k: number) => values[k] as string;
+  present.sort(astral ? (a, b) => compareCodePoints(at(a), at(b)) : (a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
   const ranks = new Uint32Array(values.length);
-  values.forEach((v, k) => (ranks[k] = v === null ? 0 : rankOf.get(v)!));
+  const distinct: string[] = [];
+  for (const k of present) {
+    if (distinct.length === 0 || distinct[distinct.length - 1] !== values[k]) distinct.push(values[k] as string);
+    ranks[k] = distinct.length;
+  }
   return { ranks, count: distinct.length + 1, distinct };
 }
 
@@ -98,8 +108,8 @@ function lowerBound(sorted: Float64Array | Uint32Array, value: number): number {
  * full name): a search without a line break that matches one matches the other.
  */
 function searchedNames(text: string): string {
+  if (!text.includes('\n')) return text;
   const names = text.split('\n');
-  if (names.length < 2) return text;
   const folded = names.map((name) => name.replace(/[A-Z]+/g, (c) => c.toLowerCase()));
   return names.filter((_, k) => !folded.some((other, j) => j !== k && other.includes(folded[k]) && (other !== folded[k] || j < k))).join('\n');
 }
@@ -201,35 +211,65 @@ function requireActive(connection: IndexConnection, scopeId: number, generation:
 
 /** Drops the packs (and their change records) no page can use any more: those of generations that are not their scope's active one. */
 function dropStalePacks(connection: IndexConnection): void {
-  const stale = 'NOT EXISTS (SELECT 1 FROM scopes s WHERE s.id = scope_id AND s.active_generation = generation)';
-  connection.run(`DELETE FROM font_pack_chunks WHERE ${stale}`);
-  connection.run(`DELETE FROM font_pack_heads WHERE ${stale}`);
+  connection.run('DELETE FROM font_pack_heads WHERE NOT EXISTS (SELECT 1 FROM scopes s WHERE s.id = scope_id AND s.active_generation = generation)');
+  connection.run('DELETE FROM font_pack_chunks WHERE build_id NOT IN (SELECT build_id FROM font_pack_heads)');
   connection.run('DELETE FROM font_pack_changes WHERE NOT EXISTS (SELECT 1 FROM font_pack_heads h WHERE h.scope_id = font_pack_changes.scope_id AND h.rows_generation = font_pack_changes.generation)');
+}
+
+/** What tells two reads of a generation's rows apart: their number and two sums of their row ids (rows come and go only with new ids). */
+function rowsStamp(connection: IndexConnection, scopeId: number, rowsGeneration: number): string {
+  const row = connection.get<{ c: number; s: number | null; q: number | null }>(
+    'SELECT COUNT(*) AS c, SUM(rowid) AS s, SUM((rowid * 2654435761) % 4294967291) AS q FROM font_files WHERE scope_id = ? AND generation = ?',
+    scopeId,
+    rowsGeneration,
+  );
+  return `${row?.c ?? 0}:${row?.s ?? 0}:${row?.q ?? 0}`;
 }
 
 /**
  * Builds and stores the pack of a committed active generation (the scan worker, after the
- * commit). The head goes first, so changes made while the rows are read are recorded for it;
- * chunks go in short transactions with `pause` between them, and the head is marked ready last.
- * Answers false when the generation stopped being active or the database failed.
+ * commit). A rescan that left its snapshot's rows as they were (it patched nothing) takes the
+ * snapshot's pack over. Otherwise the head goes first, so changes made while the rows are read
+ * are recorded for it; chunks go in short transactions with `pause` between them, and the head
+ * is marked ready last. Answers false when the generation stopped being active or the database failed.
  */
 export async function buildPagePack(connection: IndexConnection, scopeId: number, generation: number, rowsGeneration: number, pause: WritePause = noPause): Promise<boolean> {
   const db = connection.db;
   if (!db) return false;
   const buildId = randomUUID();
   try {
-    connection.inTransaction(() => {
+    const stamp = rowsStamp(connection, scopeId, rowsGeneration);
+    const reused = connection.inTransaction(() => {
       requireActive(connection, scopeId, generation);
-      connection.run('DELETE FROM font_pack_chunks WHERE scope_id = ? AND generation = ?', scopeId, generation);
+      const earlier = connection
+        .query<{ generation: number; build_id: string; meta: string; stamp: string }>(
+          'SELECT generation, build_id, meta, stamp FROM font_pack_heads WHERE scope_id = ? AND rows_generation = ? AND ready = 1 AND generation <> ?',
+          scopeId,
+          rowsGeneration,
+          generation,
+        )
+        .find((head) => head.stamp === stamp && formatOf(head.meta) === PACK_FORMAT);
+      if (earlier) {
+        connection.run(
+          `INSERT OR REPLACE INTO font_pack_heads (scope_id, generation, rows_generation, build_id, ready, row_count, log_mark, meta, stamp)
+           SELECT scope_id, ?, rows_generation, build_id, 1, row_count, log_mark, meta, stamp FROM font_pack_heads WHERE scope_id = ? AND generation = ?`,
+          generation,
+          scopeId,
+          earlier.generation,
+        );
+        dropStalePacks(connection);
+        return true;
+      }
       connection.run(
-        'INSERT OR REPLACE INTO font_pack_heads (scope_id, generation, rows_generation, build_id, ready, row_count, log_mark, meta) VALUES (?, ?, ?, ?, 0, 0, 0, ?)',
+        "INSERT OR REPLACE INTO font_pack_heads (scope_id, generation, rows_generation, build_id, ready, row_count, log_mark, meta, stamp) VALUES (?, ?, ?, ?, 0, 0, 0, '{}', '')",
         scopeId,
         generation,
         rowsGeneration,
         buildId,
-        '{}',
       );
+      return false;
     });
+    if (reused) return true;
     const { meta, parts, mark } = readPackRows(connection, scopeId, rowsGeneration);
     for (const [part, bytes] of parts) {
       const chunks = Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES));
@@ -238,9 +278,8 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
         connection.inTransaction(() => {
           requireActive(connection, scopeId, generation);
           connection.run(
-            'INSERT OR REPLACE INTO font_pack_chunks (scope_id, generation, part, chunk, data) VALUES (?, ?, ?, ?, ?)',
-            scopeId,
-            generation,
+            'INSERT OR REPLACE INTO font_pack_chunks (build_id, part, chunk, data) VALUES (?, ?, ?, ?)',
+            buildId,
             part,
             chunk,
             bytes.subarray(chunk * CHUNK_BYTES, Math.min(bytes.length, (chunk + 1) * CHUNK_BYTES)),
@@ -252,10 +291,11 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
     connection.inTransaction(() => {
       requireActive(connection, scopeId, generation);
       const marked = connection.run(
-        'UPDATE font_pack_heads SET ready = 1, row_count = ?, log_mark = ?, meta = ? WHERE scope_id = ? AND generation = ? AND build_id = ?',
+        'UPDATE font_pack_heads SET ready = 1, row_count = ?, log_mark = ?, meta = ?, stamp = ? WHERE scope_id = ? AND generation = ? AND build_id = ?',
         meta.count,
         mark,
         JSON.stringify(meta),
+        stamp,
         scopeId,
         generation,
         buildId,
@@ -269,16 +309,18 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
     try {
       connection.inTransaction(() => {
         connection.run('DELETE FROM font_pack_heads WHERE scope_id = ? AND generation = ? AND build_id = ?', scopeId, generation, buildId);
-        connection.run(
-          'DELETE FROM font_pack_chunks WHERE scope_id = ? AND generation = ? AND NOT EXISTS (SELECT 1 FROM font_pack_heads WHERE scope_id = ? AND generation = ?)',
-          scopeId,
-          generation,
-          scopeId,
-          generation,
-        );
+        connection.run('DELETE FROM font_pack_chunks WHERE build_id = ?', buildId);
       });
     } catch {}
     return false;
+  }
+}
+
+function formatOf(meta: string): number | null {
+  try {
+    return (JSON.parse(meta) as PackMeta).format;
+  } catch {
+    return null;
   }
 }
 
@@ -304,10 +346,10 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
     const chars: number[] = [];
     const tiers: number[] = [];
     const free: number[] = [];
-    const texts: Buffer[] = [];
+    // The names, then the path below the scope's folder, each ended by a zero byte (which no search holds).
+    const texts: string[] = [];
     const ends: number[] = [];
     let searchBytes = 0;
-    const zero = Buffer.from([0]);
     for (const row of statement.iterate(scopeId, scopeId, rowsGeneration) as Iterable<unknown[]>) {
       ids.push(row[0] as number);
       families.push(typeof row[1] === 'string' ? row[1] : null);
@@ -318,11 +360,9 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
       chars.push(finiteOrNaN(row[6]));
       tiers.push(finiteOrNaN(row[7]));
       free.push(row[8] === 1 ? 1 : 0);
-      // The names, then the path below the scope's folder, each ended by a zero byte (which no search holds).
-      const names = foldAscii(Buffer.from(typeof row[9] === 'string' ? searchedNames(row[9]) : ''));
-      const below = foldAscii(Buffer.from(typeof row[10] === 'string' ? row[10] : ''));
-      texts.push(names, zero, below, zero);
-      searchBytes += names.length + below.length + 2;
+      const text = `${typeof row[9] === 'string' ? searchedNames(row[9]) : ''}\0${typeof row[10] === 'string' ? row[10] : ''}\0`;
+      texts.push(text);
+      searchBytes += Buffer.byteLength(text);
       ends.push(searchBytes);
     }
     db.exec('COMMIT');
@@ -335,11 +375,12 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
     const languageValues = language.distinct;
     if (languageValues.length > 254) throw new Error('too many language types');
     const all = new Uint32Array(n).map((_, k) => k);
+    const idOrder = Float64Array.from(ids);
     const columns: PackColumns = {
-      ids: Float64Array.from(ids),
+      ids: idOrder,
       tier: Float64Array.from(tiers),
       chars: Float64Array.from(chars),
-      byId: all.slice().sort((a, b) => ids[a] - ids[b]),
+      byId: all.slice().sort((a, b) => idOrder[a] - idOrder[b]),
       family: family.ranks,
       fileName: fileName.ranks,
       size: size.ranks,
@@ -352,8 +393,13 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
       free: Uint8Array.from(free),
     };
     const parts = (Object.keys(PARTS) as PartName[]).map((part): [string, Buffer] => [part, partOf(part, columns, n)]);
-    const endBytes = Buffer.from(Uint32Array.from(ends).buffer);
-    parts.push(['search', Buffer.concat([endBytes, ...texts], endBytes.length + searchBytes)]);
+    const search = Buffer.allocUnsafe(4 * n + searchBytes);
+    new Uint32Array(search.buffer, search.byteOffset, n).set(ends);
+    let at = 4 * n;
+    // Written in slices: one string of every row's text could pass the longest a string may be.
+    for (let start = 0; start < n; start += 4096) at += search.write(texts.slice(start, start + 4096).join(''), at);
+    foldAscii(search.subarray(4 * n));
+    parts.push(['search', search]);
     const meta: PackMeta = {
       format: PACK_FORMAT,
       count: n,
@@ -675,11 +721,8 @@ interface PackHeadRow {
 }
 
 /** A stored part, copied once into memory of its own (so the columns on it are aligned). */
-function readPart(connection: IndexConnection, scopeId: number, generation: number, part: string): Uint8Array {
-  const chunks = connection
-    .prepare('SELECT data FROM font_pack_chunks WHERE scope_id = ? AND generation = ? AND part = ? ORDER BY chunk')
-    .pluck()
-    .all(scopeId, generation, part) as Buffer[];
+function readPart(connection: IndexConnection, buildId: string, part: string): Uint8Array {
+  const chunks = connection.prepare('SELECT data FROM font_pack_chunks WHERE build_id = ? AND part = ? ORDER BY chunk').pluck().all(buildId, part) as Buffer[];
   const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
   let at = 0;
   for (const chunk of chunks) {
@@ -717,7 +760,7 @@ export function loadPagePack(connection: IndexConnection, scopeId: number, gener
     return null;
   }
   if (meta.format !== PACK_FORMAT) return null;
-  return new PagePack(scopeId, generation, head.rows_generation, head.build_id, meta, (part) => readPart(connection, scopeId, generation, part), head.log_mark);
+  return new PagePack(scopeId, generation, head.rows_generation, head.build_id, meta, (part) => readPart(connection, head.build_id, part), head.log_mark);
 }
 
 /** The last change record written. */

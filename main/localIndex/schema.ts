@@ -88,16 +88,16 @@ CREATE TABLE IF NOT EXISTS font_pack_heads (
   row_count INTEGER NOT NULL DEFAULT 0,
   log_mark INTEGER NOT NULL DEFAULT 0,
   meta TEXT NOT NULL,
+  stamp TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (scope_id, generation)
 );
 CREATE INDEX IF NOT EXISTS idx_font_pack_heads_rows ON font_pack_heads (scope_id, rows_generation);
 CREATE TABLE IF NOT EXISTS font_pack_chunks (
-  scope_id INTEGER NOT NULL,
-  generation INTEGER NOT NULL,
+  build_id TEXT NOT NULL,
   part TEXT NOT NULL,
   chunk INTEGER NOT NULL,
   data BLOB NOT NULL,
-  PRIMARY KEY (scope_id, generation, part, chunk)
+  PRIMARY KEY (build_id, part, chunk)
 );
 CREATE TABLE IF NOT EXISTS font_pack_changes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,

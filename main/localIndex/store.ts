@@ -273,7 +273,10 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     if (afterCommit) {
       // The page pack answers every order, filter and search of the committed snapshot; the
       // file-name order stays for a generation whose pack could not be built.
-      const packed = await sqlite.buildPagePack(handle.scopeId, handle.generation, orderPause);
+      // Built on the writing thread when the scan wrote there, so the scan thread goes on meanwhile.
+      const target = writeTarget(handle);
+      const written = options.rowWriter && target && writerBatches.has(handle) ? await options.rowWriter.pack(target) : null;
+      const packed = written ?? (await sqlite.buildPagePack(handle.scopeId, handle.generation, orderPause));
       const ordered = await buildKeptOrders(handle, true);
       return packed || ordered;
     }
