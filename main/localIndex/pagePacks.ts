@@ -5,13 +5,13 @@
 // read from the table. Later changes of the enrichment values reach a pack through
 // font_pack_changes, which a trigger fills (see schema.ts).
 import { randomUUID } from 'node:crypto';
-import { noPause, type IndexConnection, type WritePause } from './connection.js';
+import { noPause, type Database, type IndexConnection, type WritePause } from './connection.js';
 import type { PageSortKey } from './sortKeys.js';
 
-const PACK_FORMAT = 4;
+const PACK_FORMAT = 5;
 const CHUNK_BYTES = 1 << 20;
 /** Orders and filtered row sets kept per pack, least recently used first. */
-const PACK_SHAPES = 12;
+const PACK_SHAPES = 6;
 /** A value above this (or not a whole number) ranks its column by sorting instead of by counting. */
 const COUNTING_RANGE = 1 << 22;
 
@@ -59,24 +59,41 @@ function compareCodePoints(a: string, b: string): number {
 
 /** Ranks of texts, 0 for none, 1… in SQLite's text order; answers the ranks and their number. */
 function rankTexts(values: (string | null)[]): { ranks: Uint32Array; count: number; distinct: string[] } {
-  let astral = false;
-  const present: number[] = [];
-  for (let k = 0; k < values.length; k++) {
-    const v = values[k];
-    if (v === null) continue;
-    present.push(k);
-    if (!astral && /[\ud800-\udfff]/.test(v)) astral = true;
+  const codes = new Int32Array(values.length);
+  const dictionary = new Dictionary();
+  for (let k = 0; k < values.length; k++) codes[k] = dictionary.codeOf(values[k]);
+  return dictionary.ranks(codes);
+}
+
+/** Numbers texts as first seen (-1 for none), and ranks them in SQLite's text order, so only distinct texts are kept. */
+class Dictionary {
+  private readonly values: string[] = [];
+  private readonly codes = new Map<string, number>();
+
+  codeOf(value: string | null): number {
+    if (value === null) return -1;
+    let code = this.codes.get(value);
+    if (code === undefined) {
+      code = this.values.length;
+      this.values.push(value);
+      this.codes.set(value, code);
+    }
+    return code;
   }
-  // UTF-16 order is code point order but past a surrogate.
-  const at = (k: number) => values[k] as string;
-  present.sort(astral ? (a, b) => compareCodePoints(at(a), at(b)) : (a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
-  const ranks = new Uint32Array(values.length);
-  const distinct: string[] = [];
-  for (const k of present) {
-    if (distinct.length === 0 || distinct[distinct.length - 1] !== values[k]) distinct.push(values[k] as string);
-    ranks[k] = distinct.length;
+
+  /** Ranks of coded rows, 0 for none, 1… in order; the ranks' number and the texts in order. */
+  ranks(codes: Int32Array): { ranks: Uint32Array; count: number; distinct: string[] } {
+    const astral = this.values.some((v) => /[\ud800-\udfff]/.test(v));
+    // UTF-16 order is code point order but past a surrogate.
+    const byValue = this.values.map((_, code) => code);
+    const at = (code: number) => this.values[code];
+    byValue.sort(astral ? (a, b) => compareCodePoints(at(a), at(b)) : (a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
+    const rankOf = new Uint32Array(this.values.length);
+    byValue.forEach((code, rank) => (rankOf[code] = rank + 1));
+    const ranks = new Uint32Array(codes.length);
+    for (let k = 0; k < codes.length; k++) ranks[k] = codes[k] < 0 ? 0 : rankOf[codes[k]];
+    return { ranks, count: this.values.length + 1, distinct: byValue.map(at) };
   }
-  return { ranks, count: distinct.length + 1, distinct };
 }
 
 /** Dense ranks of numbers in ascending order (every value given), with how many distinct values are 0 or less. */
@@ -90,6 +107,18 @@ function rankNumbers(values: Float64Array): { ranks: Uint32Array; count: number;
   let nonPositive = 0;
   while (nonPositive < d && distinct[nonPositive] <= 0) nonPositive++;
   return { ranks, count: d, nonPositive };
+}
+
+/** The first place in `order` (positions sorted by their value in `values`) whose value is not below `value`. */
+function lowerBoundBy(order: Uint32Array, values: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[order[mid]] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return Math.min(lo, order.length - 1);
 }
 
 function lowerBound(sorted: Float64Array | Uint32Array, value: number): number {
@@ -270,20 +299,16 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
       return false;
     });
     if (reused) return true;
-    const { meta, parts, mark } = readPackRows(connection, scopeId, rowsGeneration);
-    for (const [part, bytes] of parts) {
-      const chunks = Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES));
-      for (let chunk = 0; chunk < chunks; chunk++) {
+    const { meta, columns, search, ends, mark } = readPackRows(connection, scopeId, rowsGeneration);
+    // Each part is made when written, so only one is held beside the columns at a time.
+    const cut = (bytes: Buffer) => Array.from({ length: Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES)) }, (_, k) => bytes.subarray(k * CHUNK_BYTES, (k + 1) * CHUNK_BYTES));
+    for (const part of [...(Object.keys(PARTS) as PartName[]), 'search_ends' as const, 'search' as const]) {
+      const chunks = part === 'search' ? (search.length > 0 ? search : [Buffer.alloc(0)]) : cut(part === 'search_ends' ? ends : partOf(part, columns, meta.count));
+      for (let chunk = 0; chunk < chunks.length; chunk++) {
         const began = performance.now();
         connection.inTransaction(() => {
           requireActive(connection, scopeId, generation);
-          connection.run(
-            'INSERT OR REPLACE INTO font_pack_chunks (build_id, part, chunk, data) VALUES (?, ?, ?, ?)',
-            buildId,
-            part,
-            chunk,
-            bytes.subarray(chunk * CHUNK_BYTES, Math.min(bytes.length, (chunk + 1) * CHUNK_BYTES)),
-          );
+          connection.run('INSERT OR REPLACE INTO font_pack_chunks (build_id, part, chunk, data) VALUES (?, ?, ?, ?)', buildId, part, chunk, chunks[chunk]);
         });
         await pause(performance.now() - began);
       }
@@ -324,12 +349,53 @@ function formatOf(meta: string): number | null {
   }
 }
 
+/** Bytes appended to blocks of the stored chunk size, so none is copied to grow. */
+class ChunkedBytes {
+  readonly blocks: Buffer[] = [];
+  used = 0;
+
+  append(text: string): void {
+    const bytes = Buffer.from(text);
+    let from = 0;
+    while (from < bytes.length) {
+      const at = this.used % CHUNK_BYTES;
+      if (at === 0) this.blocks.push(Buffer.allocUnsafe(CHUNK_BYTES));
+      const copied = bytes.copy(this.blocks[this.blocks.length - 1], at, from);
+      from += copied;
+      this.used += copied;
+    }
+  }
+
+  /** The blocks cut to the bytes written. */
+  chunks(): Buffer[] {
+    const last = this.used % CHUNK_BYTES;
+    if (last > 0) this.blocks[this.blocks.length - 1] = this.blocks[this.blocks.length - 1].subarray(0, last);
+    return this.blocks;
+  }
+}
+
 /** Reads the generation's rows in path order, in one read transaction, with the change mark they include. */
-function readPackRows(connection: IndexConnection, scopeId: number, rowsGeneration: number): { meta: PackMeta; parts: [string, Buffer][]; mark: number } {
+function readPackRows(
+  connection: IndexConnection,
+  scopeId: number,
+  rowsGeneration: number,
+): { meta: PackMeta; columns: PackColumns; search: Buffer[]; ends: Buffer; mark: number } {
   const db = connection.requireDb();
+  // Every row is read once: a small page cache holds what one read needs.
+  const cache = db.pragma('cache_size', { simple: true }) as number;
+  db.pragma('cache_size = -4096');
+  try {
+    return readRowsOnce(db, scopeId, rowsGeneration);
+  } finally {
+    db.pragma(`cache_size = ${Math.trunc(cache)}`);
+  }
+}
+
+function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { meta: PackMeta; columns: PackColumns; search: Buffer[]; ends: Buffer; mark: number } {
   db.exec('BEGIN');
   try {
     const mark = (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM font_pack_changes').pluck().get() as number) ?? 0;
+    const n = db.prepare('SELECT COUNT(*) FROM font_files WHERE scope_id = ? AND generation = ?').pluck().get(scopeId, rowsGeneration) as number;
     const statement = db
       .prepare(
         `SELECT rowid, family, file_name, language_type, size, mtime_ms, char_count, simplified_tier, commercial_free = 1, search_names,
@@ -337,69 +403,78 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
          FROM font_files WHERE scope_id = ? AND generation = ? ORDER BY canonical_path`,
       )
       .raw(true);
-    const ids: number[] = [];
-    const families: (string | null)[] = [];
-    const fileNames: (string | null)[] = [];
-    const languages: (string | null)[] = [];
-    const sizes: number[] = [];
-    const mtimes: number[] = [];
-    const chars: number[] = [];
-    const tiers: number[] = [];
-    const free: number[] = [];
+    const ids = new Float64Array(n);
+    const familyCodes = new Int32Array(n);
+    const familyNames = new Dictionary();
+    const languages: (string | null)[] = new Array(n);
+    const sizes = new Float64Array(n);
+    const mtimes = new Float64Array(n);
+    const chars = new Float64Array(n);
+    const tiers = new Float64Array(n);
+    const free = new Uint8Array(n);
     // The names, then the path below the scope's folder, each ended by a zero byte (which no search holds).
-    const texts: string[] = [];
-    const ends: number[] = [];
-    let searchBytes = 0;
+    const text = new ChunkedBytes();
+    const ends = new Uint32Array(n);
+    let k = 0;
     for (const row of statement.iterate(scopeId, scopeId, rowsGeneration) as Iterable<unknown[]>) {
-      ids.push(row[0] as number);
-      families.push(typeof row[1] === 'string' ? row[1] : null);
-      fileNames.push(typeof row[2] === 'string' ? row[2] : null);
-      languages.push(typeof row[3] === 'string' ? row[3] : null);
-      sizes.push(typeof row[4] === 'number' ? row[4] : 0);
-      mtimes.push(typeof row[5] === 'number' ? row[5] : 0);
-      chars.push(finiteOrNaN(row[6]));
-      tiers.push(finiteOrNaN(row[7]));
-      free.push(row[8] === 1 ? 1 : 0);
-      const text = `${typeof row[9] === 'string' ? searchedNames(row[9]) : ''}\0${typeof row[10] === 'string' ? row[10] : ''}\0`;
-      texts.push(text);
-      searchBytes += Buffer.byteLength(text);
-      ends.push(searchBytes);
+      if (k === n) throw new Error('rows changed while read');
+      ids[k] = row[0] as number;
+      familyCodes[k] = familyNames.codeOf(typeof row[1] === 'string' ? row[1] : null);
+      languages[k] = typeof row[3] === 'string' ? row[3] : null;
+      sizes[k] = typeof row[4] === 'number' ? row[4] : 0;
+      mtimes[k] = typeof row[5] === 'number' ? row[5] : 0;
+      chars[k] = finiteOrNaN(row[6]);
+      tiers[k] = finiteOrNaN(row[7]);
+      free[k] = row[8] === 1 ? 1 : 0;
+      text.append(`${typeof row[9] === 'string' ? searchedNames(row[9]) : ''}\0${typeof row[10] === 'string' ? row[10] : ''}\0`);
+      ends[k] = text.used;
+      k += 1;
+    }
+    if (k !== n) throw new Error('rows changed while read');
+    const all = new Uint32Array(n).map((_, p) => p);
+    const byId = all.slice().sort((a, b) => ids[a] - ids[b]);
+    // File names are nearly all distinct: SQLite orders them (in the same read), so none is kept here.
+    const fileName = { ranks: new Uint32Array(n), order: new Uint32Array(n), count: 1 };
+    let previous: string | null = null;
+    let w = 0;
+    for (const row of db
+      .prepare('SELECT rowid, file_name FROM font_files WHERE scope_id = ? AND generation = ? ORDER BY file_name, canonical_path')
+      .raw(true)
+      .iterate(scopeId, rowsGeneration) as Iterable<[number, string | null]>) {
+      const p = byId[lowerBoundBy(byId, ids, row[0])];
+      if (w === n || ids[p] !== row[0]) throw new Error('rows changed while read');
+      const name = typeof row[1] === 'string' ? row[1] : null;
+      if (name !== null && name !== previous) fileName.count += 1;
+      previous = name;
+      fileName.ranks[p] = name === null ? 0 : fileName.count - 1;
+      fileName.order[w++] = p;
     }
     db.exec('COMMIT');
-    const n = ids.length;
-    const family = rankTexts(families);
-    const fileName = rankTexts(fileNames);
+    const family = familyNames.ranks(familyCodes);
     const language = rankTexts(languages);
-    const size = rankNumbers(Float64Array.from(sizes));
-    const mtime = rankNumbers(Float64Array.from(mtimes));
+    const size = rankNumbers(sizes);
+    const mtime = rankNumbers(mtimes);
     const languageValues = language.distinct;
     if (languageValues.length > 254) throw new Error('too many language types');
-    const all = new Uint32Array(n).map((_, k) => k);
-    const idOrder = Float64Array.from(ids);
     const columns: PackColumns = {
-      ids: idOrder,
-      tier: Float64Array.from(tiers),
-      chars: Float64Array.from(chars),
-      byId: all.slice().sort((a, b) => idOrder[a] - idOrder[b]),
+      ids,
+      tier: tiers,
+      chars,
+      byId,
       family: family.ranks,
       fileName: fileName.ranks,
       size: size.ranks,
       mtime: mtime.ranks,
       familyOrder: countingSort(all, rankBuckets(family.ranks, family.count, 0, false), family.count),
-      fileNameOrder: countingSort(all, rankBuckets(fileName.ranks, fileName.count, 0, false), fileName.count),
+      fileNameOrder: fileName.order,
       sizeOrder: countingSort(all, rankBuckets(size.ranks, size.count, size.nonPositive, false), size.count),
       mtimeOrder: countingSort(all, rankBuckets(mtime.ranks, mtime.count, mtime.nonPositive, false), mtime.count),
       language: Uint8Array.from(language.ranks),
-      free: Uint8Array.from(free),
+      free,
     };
-    const parts = (Object.keys(PARTS) as PartName[]).map((part): [string, Buffer] => [part, partOf(part, columns, n)]);
-    const search = Buffer.allocUnsafe(4 * n + searchBytes);
-    new Uint32Array(search.buffer, search.byteOffset, n).set(ends);
-    let at = 4 * n;
-    // Written in slices: one string of every row's text could pass the longest a string may be.
-    for (let start = 0; start < n; start += 4096) at += search.write(texts.slice(start, start + 4096).join(''), at);
-    foldAscii(search.subarray(4 * n));
-    parts.push(['search', search]);
+    const searchBytes = text.used;
+    const search = text.chunks();
+    for (const block of search) foldAscii(block);
     const meta: PackMeta = {
       format: PACK_FORMAT,
       count: n,
@@ -412,7 +487,7 @@ function readPackRows(connection: IndexConnection, scopeId: number, rowsGenerati
       fileNameRanks: fileName.count,
       searchBytes,
     };
-    return { meta, parts, mark };
+    return { meta, columns, search, ends: Buffer.from(ends.buffer, ends.byteOffset, ends.byteLength), mark };
   } finally {
     if (db.inTransaction) db.exec('COMMIT');
   }
@@ -533,9 +608,10 @@ export class PagePack {
   private search(): { ends: Uint32Array; text: Buffer } {
     if (this.searchText) return this.searchText;
     const n = this.meta.count;
-    const bytes = this.read('search');
-    if (bytes.length !== 4 * n + this.meta.searchBytes) throw new Error('page pack part search is damaged');
-    this.searchText = { ends: new Uint32Array(bytes.buffer, bytes.byteOffset, n), text: Buffer.from(bytes.buffer, bytes.byteOffset + 4 * n, bytes.length - 4 * n) };
+    const ends = this.read('search_ends');
+    const text = this.read('search');
+    if (ends.length !== 4 * n || text.length !== this.meta.searchBytes) throw new Error('page pack part search is damaged');
+    this.searchText = { ends: new Uint32Array(ends.buffer, ends.byteOffset, n), text: Buffer.from(text.buffer, text.byteOffset, text.length) };
     return this.searchText;
   }
 

@@ -3,7 +3,7 @@
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
 import { latestPackChange, loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
-import { parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
+import { PAGE_ROW_COLUMNS, parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
 export type { SnapshotPageRow } from './rows.js';
@@ -358,20 +358,25 @@ function readRowsById(connection: IndexConnection, ids: number[], scopeId: numbe
   const byId = new Map<number, SnapshotPageRow>();
   for (let start = 0; start < ids.length; start += SQLITE_LOOKUP_BATCH) {
     const slice = ids.slice(start, start + SQLITE_LOOKUP_BATCH);
-    const found = connection.query<Record<string, unknown>>(
-      `SELECT rowid AS id, canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free,
-         char_count, simplified_tier, parse_state, size, mtime_ms,${withNames ? ' metadata_json,' : ''}
-         CASE WHEN single_face = 0 AND json_valid(metadata_json) THEN json_extract(metadata_json, '$.faceCount') END AS face_count FROM font_files
-       WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
-      ...slice,
-      scopeId,
-      generation,
-    );
+    // Rows as lists of values: no record with the column names is made for each.
+    const found = connection
+      .prepare(
+        `SELECT rowid, ${PAGE_ROW_COLUMNS},
+           CASE WHEN single_face = 0 AND json_valid(metadata_json) THEN json_extract(metadata_json, '$.faceCount') END${withNames ? ', metadata_json' : ''}
+         FROM font_files WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
+      )
+      .raw(true)
+      .all(...(slice as never[]), scopeId, generation) as unknown[][];
     for (const r of found) {
-      const row = toPageRow(r);
-      if (withNames) row.names = row.parseState === 'valid' ? parseStoredFontMetadata(r.metadata_json) : null;
-      byId.set(r.id as number, row);
+      const row = toPageRow(r, 1);
+      if (withNames) row.names = row.parseState === 'valid' ? parseStoredFontMetadata(r[14]) : null;
+      byId.set(r[0] as number, row);
     }
   }
-  return ids.map((id) => byId.get(id)).filter((r): r is SnapshotPageRow => r !== undefined);
+  const rows: SnapshotPageRow[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row) rows.push(row);
+  }
+  return rows;
 }
