@@ -7,7 +7,7 @@
 //
 //   CHENGMO_BENCH_LIBRARY_ROWS=100000,400000 CHENGMO_BENCH_LIBRARY_ROUNDS=60 npm run bench -- library
 // Each figure prints one line: bench library.<figure> <value> <unit>
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createPrefillOwnerLifecycle } from '../main/app/prefillLifecycle.js';
@@ -169,14 +169,8 @@ async function series(page: (q: Record<string, unknown>) => Promise<number>, que
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-/** The process's peak resident size in MB (Linux; elsewhere the resource usage's). */
-function peakRssMb(): number {
-  try {
-    const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (hwm) return Number(hwm[1]) / 1024;
-  } catch {}
-  return process.resourceUsage().maxRSS / 1024;
-}
+/** The process's peak resident size so far, in MB. */
+const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
 
 // The sort keys the page offers (all but last use).
 const PAGE_KEYS = ['family', 'language_type', 'language_order', 'simplified_tier', 'char_count', 'mtime_ms', 'size', 'file_name', 'canonical_path'];

@@ -6,7 +6,8 @@
 // font_pack_changes, which a trigger fills (see schema.ts).
 import { randomUUID } from 'node:crypto';
 import { noPause, type Database, type IndexConnection, type WritePause } from './connection.js';
-import type { PageSortKey } from './sortKeys.js';
+import { Distinct } from './packedColumns.js';
+import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
 const PACK_FORMAT = 5;
 const CHUNK_BYTES = 1 << 20;
@@ -15,18 +16,8 @@ const PACK_SHAPES = 6;
 /** A value above this (or not a whole number) ranks its column by sorting instead of by counting. */
 const COUNTING_RANGE = 1 << 22;
 
-/** Sort keys a pack answers; the others (last use, which other scopes' scans stamp) sort as they read. */
-export const PACKED_KEYS: ReadonlySet<PageSortKey> = new Set([
-  'family',
-  'language_type',
-  'language_order',
-  'simplified_tier',
-  'char_count',
-  'mtime_ms',
-  'size',
-  'file_name',
-  'canonical_path',
-]);
+/** Sort keys a pack answers: every one but last use, which other scopes' scans stamp (those sort as they read). */
+export const PACKED_KEYS: ReadonlySet<PageSortKey> = new Set((Object.keys(PAGE_SORT_COLUMNS) as PageSortKey[]).filter((key) => key !== 'last_used_at'));
 
 interface PackMeta {
   format: number;
@@ -67,32 +58,25 @@ function rankTexts(values: (string | null)[]): { ranks: Uint32Array; count: numb
 
 /** Numbers texts as first seen (-1 for none), and ranks them in SQLite's text order, so only distinct texts are kept. */
 class Dictionary {
-  private readonly values: string[] = [];
-  private readonly codes = new Map<string, number>();
+  private readonly distinct = new Distinct();
 
   codeOf(value: string | null): number {
-    if (value === null) return -1;
-    let code = this.codes.get(value);
-    if (code === undefined) {
-      code = this.values.length;
-      this.values.push(value);
-      this.codes.set(value, code);
-    }
-    return code;
+    return value === null ? -1 : this.distinct.codeOf(value);
   }
 
   /** Ranks of coded rows, 0 for none, 1… in order; the ranks' number and the texts in order. */
   ranks(codes: Int32Array): { ranks: Uint32Array; count: number; distinct: string[] } {
-    const astral = this.values.some((v) => /[\ud800-\udfff]/.test(v));
+    const { values } = this.distinct;
+    const astral = values.some((v) => /[\ud800-\udfff]/.test(v));
     // UTF-16 order is code point order but past a surrogate.
-    const byValue = this.values.map((_, code) => code);
-    const at = (code: number) => this.values[code];
+    const byValue = values.map((_, code) => code);
+    const at = (code: number) => values[code];
     byValue.sort(astral ? (a, b) => compareCodePoints(at(a), at(b)) : (a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
-    const rankOf = new Uint32Array(this.values.length);
+    const rankOf = new Uint32Array(values.length);
     byValue.forEach((code, rank) => (rankOf[code] = rank + 1));
     const ranks = new Uint32Array(codes.length);
     for (let k = 0; k < codes.length; k++) ranks[k] = codes[k] < 0 ? 0 : rankOf[codes[k]];
-    return { ranks, count: this.values.length + 1, distinct: byValue.map(at) };
+    return { ranks, count: values.length + 1, distinct: byValue.map(at) };
   }
 }
 
