@@ -197,7 +197,8 @@ for (const rows of SIZES) {
   // A new search each round (nothing counted before) that one file name matches: every row's
   // names and path are walked for the count.
   let round = 0;
-  const fresh = await series(() => warm.page({ search: `BenchSans-${rows - 1 - 7919 * round++}.` }), {}, Math.max(10, Math.floor(ROUNDS / 3)));
+  // (Taken round the rows, so every round names a file there also at 100,000 rows.)
+  const fresh = await series(() => warm.page({ search: `BenchSans-${(((rows - 1 - 7919 * round++) % rows) + rows) % rows}.` }), {}, Math.max(10, Math.floor(ROUNDS / 3)));
   figure(`index_page_search_uncounted_p99_${label}`, fresh.p99, 'ms');
 
   // First reads: a connection of its own that has read no page yet, every shape once.
