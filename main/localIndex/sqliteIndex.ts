@@ -15,7 +15,8 @@ import type { GenerationOutcome, ScanGenerationHandle, UpsertOutcome } from './g
 import * as keptOrders from './keptOrders.js';
 import type { KeptOrderEntry, SortedKeptOrder } from './keptOrders.js';
 import * as lookups from './lookupReader.js';
-import { buildPagePack, hasPagePack } from './pagePacks.js';
+import { buildPagePack } from './pagePackBuild.js';
+import { hasPagePack } from './pagePacks.js';
 import { PageCaches, queryPage, type SnapshotPage, type SnapshotPageQuery } from './pages.js';
 import * as retention from './retention.js';
 import type { LocalFontIndexCapacityReport } from './retention.js';
