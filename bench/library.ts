@@ -1,7 +1,9 @@
 // bench library: the first index page of a managed folder of 100,000 and 400,000 indexed fonts,
 // asked through the `local-fonts:index-page` channel as the page asks it — p50 and p99 with the
 // installed fonts loaded, sorted by path and by family, a searched page, and the first page while
-// the installed list is still cold (the page then waits its 150 ms for it).
+// the installed list is still cold (the page then waits its 150 ms for it), the first read of
+// every page shape the page offers (each sort key and direction, with and without the free-for-
+// commercial-use filter and a search) on a connection that read none before, and peak memory.
 //
 //   CHENGMO_BENCH_LIBRARY_ROWS=100000,400000 CHENGMO_BENCH_LIBRARY_ROUNDS=60 npm run bench -- library
 // Each figure prints one line: bench library.<figure> <value> <unit>
@@ -78,7 +80,26 @@ async function ensureIndex(rows: number) {
     store.configureLocalFontIndexStore(indexDir);
     await store.ensureLocalFontIndexBackend();
   }
+  await ensurePagePack(store, fonts);
   return { fonts, userData, store };
+}
+
+/**
+ * The scan worker builds a committed snapshot's page pack after its commit; this index is
+ * written on this thread, so its pack is built here (once), where an index has packs at all.
+ */
+async function ensurePagePack(store: ReturnType<typeof createLocalFontIndexStore>, fonts: string): Promise<void> {
+  const sqlite = store.sqlite as typeof store.sqlite & {
+    buildPagePack?: (scopeId: number, generation: number) => Promise<boolean>;
+    hasPagePack?: (scopeId: number, generation: number) => boolean;
+  };
+  const scopeId = store.localFontIndexScopeId(fonts, true);
+  const generation = scopeId === null ? null : store.localFontIndexActiveGeneration(scopeId);
+  if (!sqlite.buildPagePack || !sqlite.hasPagePack || scopeId === null || generation === null) return;
+  if (sqlite.hasPagePack(scopeId, generation)) return;
+  const started = performance.now();
+  const built = await sqlite.buildPagePack(scopeId, generation);
+  console.error(`[bench library] page pack ${built ? 'built' : 'NOT built'} in ${(performance.now() - started).toFixed(0)} ms`);
 }
 
 /** Installed fonts: a registry read that takes `delayMs`, then a handful of faces. */
@@ -148,6 +169,12 @@ async function series(page: (q: Record<string, unknown>) => Promise<number>, que
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
+/** The process's peak resident size so far, in MB. */
+const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+
+// The sort keys the page offers (all but last use).
+const PAGE_KEYS = ['family', 'language_type', 'language_order', 'simplified_tier', 'char_count', 'mtime_ms', 'size', 'file_name', 'canonical_path'];
+
 for (const rows of SIZES) {
   const label = rows >= 1000 ? `${Math.round(rows / 1000)}k` : String(rows);
   // Cold: the installed list is not read within the page's wait.
@@ -170,7 +197,29 @@ for (const rows of SIZES) {
   // A new search each round (nothing counted before) that one file name matches: every row's
   // names and path are walked for the count.
   let round = 0;
-  const fresh = await series(() => warm.page({ search: `BenchSans-${rows - 1 - 7919 * round++}.` }), {}, Math.max(10, Math.floor(ROUNDS / 3)));
+  // (Taken round the rows, so every round names a file there also at 100,000 rows.)
+  const fresh = await series(() => warm.page({ search: `BenchSans-${(((rows - 1 - 7919 * round++) % rows) + rows) % rows}.` }), {}, Math.max(10, Math.floor(ROUNDS / 3)));
   figure(`index_page_search_uncounted_p99_${label}`, fresh.p99, 'ms');
+
+  // First reads: a connection of its own that has read no page yet, every shape once.
+  const first = await world(rows, 0);
+  await first.library.pages.loadInstalledFaceIdentityIndex();
+  const firstReads: number[] = [];
+  let worstShape = '';
+  for (const search of ['', 'Sans 12']) {
+    for (const commercialFreeOnly of [false, true]) {
+      for (const sortBy of PAGE_KEYS) {
+        for (const direction of ['asc', 'desc']) {
+          const took = await first.page({ sortBy, direction, commercialFreeOnly, search });
+          if (took > Math.max(0, ...firstReads)) worstShape = `${sortBy} ${direction}${commercialFreeOnly ? ' free' : ''}${search ? ' search' : ''}`;
+          firstReads.push(took);
+        }
+      }
+    }
+  }
+  figure(`index_page_first_read_first_${label}`, firstReads[0], 'ms');
+  figure(`index_page_first_read_worst_${label}`, Math.max(...firstReads), 'ms');
+  console.error(`[bench library] worst first read at ${label}: ${worstShape}`);
+  figure(`peak_rss_${label}`, peakRssMb(), 'MB');
 }
 process.exit(0);

@@ -29,7 +29,9 @@ export type IndexWriterRequest =
   | { id: number; kind: 'checkpoint'; target: IndexWriteTarget }
   /** The scan is over: its connection closes and the rows it kept go. */
   | { id: number; kind: 'release'; target: IndexWriteTarget }
-  | ({ id: number; kind: 'order'; target: IndexWriteTarget } & KeptOrderRequest);
+  | ({ id: number; kind: 'order'; target: IndexWriteTarget } & KeptOrderRequest)
+  /** Builds the page pack of a committed generation (see pagePacks.ts), off the scan thread. */
+  | { id: number; kind: 'pack'; target: IndexWriteTarget };
 
 type WireError = { code?: string; message: string };
 export type IndexWriterReply = {
@@ -120,6 +122,9 @@ export async function answerIndexWriterRequest(request: IndexWriterRequest): Pro
     index.checkpoint();
     return { id: request.id, written: 0, rejected: false };
   }
+  if (request.kind === 'pack') {
+    return { id: request.id, written: 0, rejected: false, ordered: await index.buildPagePack(scopeId, generation) };
+  }
   if (request.kind === 'order') {
     const collected = writer.collected;
     const whole = collected !== null && collected.batches === request.batches;
@@ -184,6 +189,8 @@ export interface IndexWriterClient {
   upsert(target: IndexWriteTarget, rows: UpsertRow[], batch: number): Promise<IndexWriteOutcome>;
   /** Writes a kept order from the rows collected; null when they were not all collected (the caller builds it). */
   order(target: IndexWriteTarget, request: KeptOrderRequest): Promise<boolean | null>;
+  /** Builds a committed generation's page pack; null when the thread could not open the index. */
+  pack(target: IndexWriteTarget): Promise<boolean | null>;
   /** Usage stamps of rows found in other scopes; best effort, after the writes asked before it. */
   touch(target: IndexWriteTarget, ids: number[]): void;
   /** A checkpoint of the index file on the writing thread, after the writes asked before it. */
@@ -257,6 +264,10 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
       const reply = await ask({ kind: 'order', target, ...request });
       if (reply.unavailable || reply.error) return null;
       return reply.ordered ?? null;
+    },
+    async pack(target) {
+      const reply = await ask({ kind: 'pack', target });
+      return reply.unavailable || reply.error ? null : (reply.ordered ?? null);
     },
     touch(target, ids) {
       if (ids.length > 0) void ask({ kind: 'touch', target, ids });

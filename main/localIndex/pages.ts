@@ -2,9 +2,11 @@
 // counts and orders of committed generations kept.
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
-import { parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow } from './rows.js';
+import { latestPackChange, loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
+import { PAGE_ROW_COLUMNS, parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
-import type { FontNameMetadata } from './types.js';
+
+export type { SnapshotPageRow } from './rows.js';
 
 export const PAGE_MAX_LIMIT = 5000;
 export const SEARCH_MAX_LENGTH = 120;
@@ -14,6 +16,8 @@ const ORDER_CACHE_SHAPES = 8;
 /** Sort keys whose ascending order an index of the schema walks directly. */
 const INDEX_ORDERED_KEYS: ReadonlySet<PageSortKey> = new Set(['family', 'language_type', 'file_name', 'canonical_path']);
 const ACCESS_STAMP_INTERVAL_MS = 1000;
+/** Packs kept in memory at most (each some tens of bytes a row). */
+const PACKS_KEPT = 2;
 
 export interface SnapshotPageQuery {
   scopeId: number;
@@ -27,25 +31,6 @@ export interface SnapshotPageQuery {
   search?: string;
   /** Read each returned row's stored names with it. */
   withNames?: boolean;
-}
-
-export interface SnapshotPageRow {
-  canonicalPath: string;
-  previewId: string | null;
-  family: string | null;
-  languageType: string | null;
-  installedState: string | null;
-  commercialState: string | null;
-  commercialFree: boolean | null;
-  charCount: number | null;
-  simplifiedTier: number | null;
-  parseState: string;
-  size: number;
-  mtimeMs: number;
-  /** Faces of a collection, when known; absent for a single font. */
-  faceCount?: number;
-  /** The stored names of a valid row, when the query asked for them; null when none are stored. */
-  names?: FontNameMetadata | null;
 }
 
 export interface SnapshotPage {
@@ -69,6 +54,31 @@ export class PageCaches {
   /** Ordered row ids of committed generations, per query shape, least recently used first. */
   private readonly orders = new Map<string, number[]>();
   private readonly accessStamps = new Map<number, number>();
+  /** Packs read from the index, by `scope:generation`, least recently used first. */
+  private readonly packs = new Map<string, PagePack>();
+  private readonly broken = new Set<string>();
+
+  /** `usePacks` false answers every page from the rows themselves (a comparison in tests). */
+  constructor(private readonly usePacks = true) {}
+
+  /**
+   * The pack of a committed generation, read when first asked (and again when rebuilt), brought
+   * up to the changes made since; null when the generation has no ready pack.
+   */
+  pack(connection: IndexConnection, scopeId: number, generation: number): PagePack | null {
+    if (!this.usePacks) return null;
+    const key = `${scopeId}:${generation}`;
+    const head = packHead(connection, scopeId, generation);
+    let pack = this.packs.get(key);
+    this.packs.delete(key);
+    if (!head || this.broken.has(head.build_id)) return null;
+    if (!pack || pack.buildId !== head.build_id) pack = loadPagePack(connection, scopeId, generation, head) ?? undefined;
+    if (!pack) return null;
+    refreshPagePack(connection, pack);
+    this.packs.set(key, pack);
+    while (this.packs.size > PACKS_KEPT) this.packs.delete(this.packs.keys().next().value as string);
+    return pack;
+  }
 
   /** A count, read once per cache key; `cacheKey` null reads it every time. */
   count(connection: IndexConnection, sql: string, params: unknown[], cacheKey: string | null): number {
@@ -106,10 +116,31 @@ export class PageCaches {
     this.accessStamps.set(scopeId, now);
   }
 
-  /** Forgets the counts and orders, after a write that may change them. */
-  drop(): void {
+  /** The last change record seen: the counts and orders kept go when another connection changed values since. */
+  private changesSeen = -1;
+
+  noteChanges(connection: IndexConnection): void {
+    const latest = latestPackChange(connection);
+    if (latest !== this.changesSeen && this.changesSeen >= 0) {
+      this.counts.clear();
+      this.orders.clear();
+    }
+    this.changesSeen = latest;
+  }
+
+  /** Leaves a pack whose stored parts cannot be read unused (until it is built again). */
+  forgetPack(scopeId: number, generation: number): void {
+    const key = `${scopeId}:${generation}`;
+    const pack = this.packs.get(key);
+    if (pack) this.broken.add(pack.buildId);
+    this.packs.delete(key);
+  }
+
+  /** Forgets the counts and orders, after a write that may change them (packs follow changes by themselves); `packs` forgets those too. */
+  drop(packs = false): void {
     this.counts.clear();
     this.orders.clear();
+    if (packs) this.packs.clear();
   }
 }
 
@@ -221,8 +252,16 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
   const limit = Math.min(PAGE_MAX_LIMIT, Math.max(0, Math.floor(Number(query.limit) || 0)));
   const offset = Math.max(0, Math.floor(Number(query.offset) || 0));
   const { scopeId, generation } = query;
-  const generationRow = connection.get<{ state: string; result_state: string | null; row_count: number | null; ordered: number; rows: number | null }>(
-    'SELECT state, result_state, row_count, ordered, rows_generation AS rows FROM scan_generations WHERE scope_id = ? AND generation = ?',
+  const generationRow = connection.get<{
+    state: string;
+    result_state: string | null;
+    row_count: number | null;
+    ordered: number;
+    rows: number | null;
+    active: number | null;
+  }>(
+    `SELECT state, result_state, row_count, ordered, rows_generation AS rows, (SELECT active_generation FROM scopes WHERE id = scope_id) AS active
+     FROM scan_generations WHERE scope_id = ? AND generation = ?`,
     scopeId,
     generation,
   );
@@ -230,6 +269,7 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
   const filter = pageFilter(query, rowsGeneration);
   const whereSql = filter.where.join(' AND ');
   const committed = generationRow?.state === 'committed';
+  if (committed) caches.noteChanges(connection);
   const order = chooseOrder(query, committed, generationRow?.ordered ?? 0);
   const snapshotTotal = caches.count(
     connection,
@@ -238,9 +278,38 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
     committed ? `${scopeId}:${generation}:all` : null,
   );
 
-  let total: number;
+  let total = 0;
   let rows: SnapshotPageRow[] = [];
-  if (committed && (filter.search !== '' || !order.indexOrder || offset > DIRECT_OFFSET_LIMIT)) {
+  let pendingCount = 0;
+  // The scope's committed snapshot answers from its pack (when built) for every order but last
+  // use, and every search but one across two names (the pack keeps no name another one holds).
+  const found =
+    committed && generationRow?.active === generation && PACKED_KEYS.has(order.key) && !/[\0\n]/.test(filter.search)
+      ? caches.pack(connection, scopeId, generation)
+      : null;
+  let pack = found?.rowsGeneration === rowsGeneration ? found : null;
+  let slice: number[] = [];
+  if (pack) {
+    try {
+      const answer = pack.order({
+        key: order.key,
+        descending: order.descending,
+        languageType: query.languageType,
+        commercialFreeOnly: query.commercialFreeOnly,
+        search: filter.search,
+      });
+      total = answer.positions.length;
+      pendingCount = answer.pending;
+      if (limit > 0) slice = pack.idsAt(answer.positions.subarray(offset, offset + limit));
+    } catch {
+      // A pack whose stored parts cannot be read: pages sort as they read until it is built again.
+      caches.forgetPack(scopeId, generation);
+      pack = null;
+    }
+  }
+  if (pack) {
+    rows = readRowsById(connection, slice, scopeId, rowsGeneration, query.withNames === true);
+  } else if (committed && (filter.search !== '' || !order.indexOrder || offset > DIRECT_OFFSET_LIMIT)) {
     // A committed generation's rows never change in number or order (but for this connection's
     // own enrichment writes, which drop the cache): its ordered row ids are kept, so any page is a slice.
     const ids = caches.order(`${filter.cacheKey}:${order.key}:${order.descending ? 'd' : 'a'}`, () => orderedIds(connection, filter, order, true));
@@ -260,8 +329,7 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
     }
   }
 
-  let pendingCount = 0;
-  if (order.key === 'char_count' || order.key === 'simplified_tier') {
+  if (!pack && (order.key === 'char_count' || order.key === 'simplified_tier')) {
     pendingCount = caches.count(
       connection,
       `SELECT COUNT(*) AS c FROM font_files WHERE ${whereSql} AND ${order.key} IS NULL`,
@@ -290,20 +358,25 @@ function readRowsById(connection: IndexConnection, ids: number[], scopeId: numbe
   const byId = new Map<number, SnapshotPageRow>();
   for (let start = 0; start < ids.length; start += SQLITE_LOOKUP_BATCH) {
     const slice = ids.slice(start, start + SQLITE_LOOKUP_BATCH);
-    const found = connection.query<Record<string, unknown>>(
-      `SELECT rowid AS id, canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free,
-         char_count, simplified_tier, parse_state, size, mtime_ms,${withNames ? ' metadata_json,' : ''}
-         CASE WHEN single_face = 0 AND json_valid(metadata_json) THEN json_extract(metadata_json, '$.faceCount') END AS face_count FROM font_files
-       WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
-      ...slice,
-      scopeId,
-      generation,
-    );
+    // Rows as lists of values: no record with the column names is made for each.
+    const found = connection
+      .prepare(
+        `SELECT rowid, ${PAGE_ROW_COLUMNS},
+           CASE WHEN single_face = 0 AND json_valid(metadata_json) THEN json_extract(metadata_json, '$.faceCount') END${withNames ? ', metadata_json' : ''}
+         FROM font_files WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
+      )
+      .raw(true)
+      .all(...(slice as never[]), scopeId, generation) as unknown[][];
     for (const r of found) {
-      const row = toPageRow(r);
-      if (withNames) row.names = row.parseState === 'valid' ? parseStoredFontMetadata(r.metadata_json) : null;
-      byId.set(r.id as number, row);
+      const row = toPageRow(r, 1);
+      if (withNames) row.names = row.parseState === 'valid' ? parseStoredFontMetadata(r[14]) : null;
+      byId.set(r[0] as number, row);
     }
   }
-  return ids.map((id) => byId.get(id)).filter((r): r is SnapshotPageRow => r !== undefined);
+  const rows: SnapshotPageRow[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row) rows.push(row);
+  }
+  return rows;
 }

@@ -1,7 +1,6 @@
 // Pure conversions between the index's records and its rows: bound values of an upsert, the
 // stored names JSON, and the parse-cache answer of a stored row.
 import { metadataNeedsReread } from '../fonts/fontIdentity.js';
-import type { SnapshotPageRow } from './pages.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 
 /** Parameters of one `IN (…)` list or lookup batch at most. */
@@ -262,21 +261,48 @@ export function lookupAnswer(row: LookupRow, now: number): LocalFontIndexLookup 
   return answer;
 }
 
-/** The page row of a stored row read with its page columns. */
-export function toPageRow(r: Record<string, unknown>): SnapshotPageRow {
-  return {
-    canonicalPath: r.canonical_path as string,
-    previewId: (r.preview_id as string | null) ?? null,
-    family: (r.family as string | null) ?? null,
-    languageType: (r.language_type as string | null) ?? null,
-    installedState: (r.installed_state as string | null) ?? null,
-    commercialState: (r.commercial_state as string | null) ?? null,
-    commercialFree: r.commercial_free === null || r.commercial_free === undefined ? null : (r.commercial_free as number) > 0,
-    charCount: typeof r.char_count === 'number' ? r.char_count : null,
-    simplifiedTier: typeof r.simplified_tier === 'number' ? r.simplified_tier : null,
-    parseState: (r.parse_state as string | null) ?? '',
-    size: typeof r.size === 'number' ? r.size : 0,
-    mtimeMs: typeof r.mtime_ms === 'number' ? r.mtime_ms : 0,
-    ...(typeof r.face_count === 'number' && r.face_count > 1 ? { faceCount: r.face_count } : {}),
+/** One row of a snapshot page. */
+export interface SnapshotPageRow {
+  canonicalPath: string;
+  previewId: string | null;
+  family: string | null;
+  languageType: string | null;
+  installedState: string | null;
+  commercialState: string | null;
+  commercialFree: boolean | null;
+  charCount: number | null;
+  simplifiedTier: number | null;
+  parseState: string;
+  size: number;
+  mtimeMs: number;
+  /** Faces of a collection, when known; absent for a single font. */
+  faceCount?: number;
+  /** The stored names of a valid row, when the query asked for them; null when none are stored. */
+  names?: FontNameMetadata | null;
+}
+
+/** The columns of a page row, in the order `toPageRow` reads them (`PAGE_ROW_COLUMNS` then the face count). */
+export const PAGE_ROW_COLUMNS =
+  'canonical_path, preview_id, family, language_type, installed_state, commercial_state, commercial_free, char_count, simplified_tier, parse_state, size, mtime_ms';
+
+/** The page row of a stored row read as a list of its page columns (see PAGE_ROW_COLUMNS), from position `at`. */
+export function toPageRow(r: readonly unknown[], at = 0): SnapshotPageRow {
+  const commercialFree = r[at + 6];
+  const faceCount = r[at + 12];
+  const row: SnapshotPageRow = {
+    canonicalPath: r[at] as string,
+    previewId: (r[at + 1] as string | null) ?? null,
+    family: (r[at + 2] as string | null) ?? null,
+    languageType: (r[at + 3] as string | null) ?? null,
+    installedState: (r[at + 4] as string | null) ?? null,
+    commercialState: (r[at + 5] as string | null) ?? null,
+    commercialFree: commercialFree === null || commercialFree === undefined ? null : (commercialFree as number) > 0,
+    charCount: typeof r[at + 7] === 'number' ? (r[at + 7] as number) : null,
+    simplifiedTier: typeof r[at + 8] === 'number' ? (r[at + 8] as number) : null,
+    parseState: (r[at + 9] as string | null) ?? '',
+    size: typeof r[at + 10] === 'number' ? (r[at + 10] as number) : 0,
+    mtimeMs: typeof r[at + 11] === 'number' ? (r[at + 11] as number) : 0,
   };
+  if (typeof faceCount === 'number' && faceCount > 1) row.faceCount = faceCount;
+  return row;
 }

@@ -79,6 +79,42 @@ CREATE TABLE IF NOT EXISTS font_sort_orders (
   file_id INTEGER NOT NULL,
   PRIMARY KEY (scope_id, generation, sort_key, has_value, value, path)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS font_pack_heads (
+  scope_id INTEGER NOT NULL,
+  generation INTEGER NOT NULL,
+  rows_generation INTEGER NOT NULL,
+  build_id TEXT NOT NULL,
+  ready INTEGER NOT NULL DEFAULT 0,
+  row_count INTEGER NOT NULL DEFAULT 0,
+  log_mark INTEGER NOT NULL DEFAULT 0,
+  meta TEXT NOT NULL,
+  stamp TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (scope_id, generation)
+);
+CREATE INDEX IF NOT EXISTS idx_font_pack_heads_rows ON font_pack_heads (scope_id, rows_generation);
+CREATE TABLE IF NOT EXISTS font_pack_chunks (
+  build_id TEXT NOT NULL,
+  part TEXT NOT NULL,
+  chunk INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  PRIMARY KEY (build_id, part, chunk)
+);
+CREATE TABLE IF NOT EXISTS font_pack_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  scope_id INTEGER NOT NULL,
+  generation INTEGER NOT NULL,
+  row_id INTEGER NOT NULL,
+  char_count INTEGER,
+  simplified_tier INTEGER,
+  commercial_free INTEGER,
+  UNIQUE (scope_id, generation, row_id)
+);
+CREATE TRIGGER IF NOT EXISTS font_files_pack_changes AFTER UPDATE OF char_count, simplified_tier, commercial_free ON font_files
+  WHEN EXISTS (SELECT 1 FROM font_pack_heads WHERE scope_id = NEW.scope_id AND rows_generation = NEW.generation)
+  BEGIN
+    INSERT OR REPLACE INTO font_pack_changes (scope_id, generation, row_id, char_count, simplified_tier, commercial_free)
+      VALUES (NEW.scope_id, NEW.generation, NEW.rowid, NEW.char_count, NEW.simplified_tier, NEW.commercial_free);
+  END;
 DROP INDEX IF EXISTS idx_font_files_family;
 DROP INDEX IF EXISTS idx_font_files_file_name;
 CREATE INDEX IF NOT EXISTS idx_font_files_language ON font_files (scope_id, generation, language_type, canonical_path);
@@ -92,6 +128,9 @@ CREATE INDEX IF NOT EXISTS idx_scopes_last_access ON scopes (last_access_at);
 // No query reads font rows by preview id or orders them by last use across scopes; indices on
 // those columns (random hex keys, a value every lookup rewrites) would only slow every write.
 // Family and file-name orders live in font_sort_orders (see KEPT_ORDER_KEYS in keptOrders.ts).
+// font_pack_heads, font_pack_chunks and font_pack_changes hold the page packs of committed
+// generations (pagePacks.ts); the trigger records the enrichment values and free flags that
+// change after a pack was read, so the pack follows them without being built again.
 
 export function deleteDatabaseFiles(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`]) {

@@ -15,6 +15,8 @@ import type { GenerationOutcome, ScanGenerationHandle, UpsertOutcome } from './g
 import * as keptOrders from './keptOrders.js';
 import type { KeptOrderEntry, SortedKeptOrder } from './keptOrders.js';
 import * as lookups from './lookupReader.js';
+import { buildPagePack } from './pagePackBuild.js';
+import { hasPagePack } from './pagePacks.js';
 import { PageCaches, queryPage, type SnapshotPage, type SnapshotPageQuery } from './pages.js';
 import * as retention from './retention.js';
 import type { LocalFontIndexCapacityReport } from './retention.js';
@@ -53,12 +55,14 @@ export interface SqliteIndexOptions extends ConnectionOptions {
   /** Loads the SQLite driver; answers null when it cannot be loaded. */
   loadDriver?: () => Promise<DriverConstructor | null>;
   log?: (line: string) => void;
+  /** False answers every page from the rows, never from a page pack (for comparisons). */
+  pagePacks?: boolean;
 }
 
 /** One connection to the local font index and the state it keeps. */
 export class SqliteLocalFontIndex {
   private readonly connection: IndexConnection;
-  private readonly pages = new PageCaches();
+  private readonly pages: PageCaches;
   private directory: string | null = null;
   private schemaReady = false;
   private driver: Promise<DriverConstructor | null> | null = null;
@@ -73,6 +77,7 @@ export class SqliteLocalFontIndex {
 
   constructor(options: SqliteIndexOptions = {}) {
     this.connection = new IndexConnection(options);
+    this.pages = new PageCaches(options.pagePacks !== false);
     this.loadDriverFn = options.loadDriver ?? loadDriver;
     this.log = options.log ?? ((line) => console.warn(line));
   }
@@ -97,7 +102,7 @@ export class SqliteLocalFontIndex {
 
   private dropConnection(): void {
     this.connection.close();
-    this.pages.drop();
+    this.pages.drop(true);
   }
 
   async open(directory: string): Promise<boolean> {
@@ -325,6 +330,17 @@ export class SqliteLocalFontIndex {
     when?: 'scanning' | 'committed',
   ): Promise<boolean> {
     return keptOrders.buildSortOrders(this.connection, scopeId, generation, scanId, pause, keys, when);
+  }
+
+  /** Builds and stores the page pack of the scope's committed active generation; see pagePacks.buildPagePack. */
+  buildPagePack(scopeId: number, generation: number, pause?: WritePause): Promise<boolean> {
+    if (!this.connection.db) return Promise.resolve(false);
+    return buildPagePack(this.connection, scopeId, generation, generations.rowsGenerationOf(this.connection, scopeId, generation), pause);
+  }
+
+  /** Whether the generation has a page pack that pages can read. */
+  hasPagePack(scopeId: number, generation: number): boolean {
+    return this.connection.db !== null && hasPagePack(this.connection, scopeId, generation);
   }
 
   // ---- parse-cache lookups ----

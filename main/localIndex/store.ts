@@ -270,6 +270,20 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
    */
   async function buildScopeOrders(handle: LocalFontIndexHandle, afterCommit = false): Promise<boolean> {
     if (handle.backend === 'json' || !sqliteOpen()) return false;
+    if (afterCommit) {
+      // The page pack answers every order, filter and search of the committed snapshot; the
+      // file-name order stays for a generation whose pack could not be built.
+      // Built on the writing thread when the scan wrote there, so the scan thread goes on meanwhile.
+      const target = writeTarget(handle);
+      const written = options.rowWriter && target && writerBatches.has(handle) ? await options.rowWriter.pack(target) : null;
+      const packed = written ?? (await sqlite.buildPagePack(handle.scopeId, handle.generation, orderPause));
+      const ordered = await buildKeptOrders(handle, true);
+      return packed || ordered;
+    }
+    return buildKeptOrders(handle, false);
+  }
+
+  async function buildKeptOrders(handle: LocalFontIndexHandle, afterCommit: boolean): Promise<boolean> {
     const carry = carries.get(handle);
     if (!afterCommit && carry && carry.plan === undefined && carry.kept.length > 0) {
       if (!(await settleCarry(handle, carry))) return false;

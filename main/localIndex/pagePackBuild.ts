@@ -1,0 +1,372 @@
+// Building a page pack (see pagePacks.ts): the scan worker reads a committed generation's rows
+// once in path order, ranks and orders them, and stores the parts in chunks.
+import { randomUUID } from 'node:crypto';
+import { noPause, type Database, type IndexConnection, type WritePause } from './connection.js';
+import { Distinct } from './packedColumns.js';
+import {
+  CHUNK_BYTES,
+  columnsOf,
+  countingSort,
+  finiteOrNaN,
+  foldAscii,
+  formatOf,
+  lowerBound,
+  PACK_FORMAT,
+  PARTS,
+  partBytes,
+  rankBuckets,
+  type PackColumns,
+  type PackMeta,
+  type PartName,
+} from './pagePacks.js';
+
+/** Texts in SQLite's order for text (UTF-8 bytes, that is code points); UTF-16 order differs only past a surrogate. */
+function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** Ranks of texts, 0 for none, 1… in SQLite's text order; answers the ranks and their number. */
+function rankTexts(values: (string | null)[]): { ranks: Uint32Array; count: number; distinct: string[] } {
+  const codes = new Int32Array(values.length);
+  const dictionary = new Dictionary();
+  for (let k = 0; k < values.length; k++) codes[k] = dictionary.codeOf(values[k]);
+  return dictionary.ranks(codes);
+}
+
+/** Numbers texts as first seen (-1 for none), and ranks them in SQLite's text order, so only distinct texts are kept. */
+class Dictionary {
+  private readonly distinct = new Distinct();
+
+  codeOf(value: string | null): number {
+    return value === null ? -1 : this.distinct.codeOf(value);
+  }
+
+  /** Ranks of coded rows, 0 for none, 1… in order; the ranks' number and the texts in order. */
+  ranks(codes: Int32Array): { ranks: Uint32Array; count: number; distinct: string[] } {
+    const { values } = this.distinct;
+    const astral = values.some((v) => /[\ud800-\udfff]/.test(v));
+    // UTF-16 order is code point order but past a surrogate.
+    const byValue = values.map((_, code) => code);
+    const at = (code: number) => values[code];
+    byValue.sort(astral ? (a, b) => compareCodePoints(at(a), at(b)) : (a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
+    const rankOf = new Uint32Array(values.length);
+    byValue.forEach((code, rank) => (rankOf[code] = rank + 1));
+    const ranks = new Uint32Array(codes.length);
+    for (let k = 0; k < codes.length; k++) ranks[k] = codes[k] < 0 ? 0 : rankOf[codes[k]];
+    return { ranks, count: values.length + 1, distinct: byValue.map(at) };
+  }
+}
+
+/** Dense ranks of numbers in ascending order (every value given), with how many distinct values are 0 or less. */
+function rankNumbers(values: Float64Array): { ranks: Uint32Array; count: number; nonPositive: number } {
+  const sorted = Float64Array.from(values).sort();
+  let d = 0;
+  for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[d++] = sorted[i];
+  const distinct = sorted.subarray(0, d);
+  const ranks = new Uint32Array(values.length);
+  for (let k = 0; k < values.length; k++) ranks[k] = lowerBound(distinct, values[k]);
+  let nonPositive = 0;
+  while (nonPositive < d && distinct[nonPositive] <= 0) nonPositive++;
+  return { ranks, count: d, nonPositive };
+}
+
+/** The first place in `order` (positions sorted by their value in `values`) whose value is not below `value`. */
+function lowerBoundBy(order: Uint32Array, values: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[order[mid]] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return Math.min(lo, order.length - 1);
+}
+
+/**
+ * A row's searched names without those that another of its names holds (a family within its
+ * full name): a search without a line break that matches one matches the other.
+ */
+function searchedNames(text: string): string {
+  if (!text.includes('\n')) return text;
+  const names = text.split('\n');
+  const folded = names.map((name) => name.replace(/[A-Z]+/g, (c) => c.toLowerCase()));
+  return names.filter((_, k) => !folded.some((other, j) => j !== k && other.includes(folded[k]) && (other !== folded[k] || j < k))).join('\n');
+}
+
+/** A part's bytes from its columns. */
+function partOf(part: PartName, columns: PackColumns, n: number): Buffer {
+  const bytes = Buffer.alloc(partBytes(part, n));
+  const views = columnsOf(part, bytes, n);
+  for (const column of PARTS[part]) (views[column] as Uint8Array).set(columns[column] as Uint8Array);
+  return bytes;
+}
+
+/** Throws unless the generation is still its scope's committed active one. */
+class PackRefused extends Error {}
+
+function requireActive(connection: IndexConnection, scopeId: number, generation: number): void {
+  const row = connection.get(
+    "SELECT 1 FROM scopes s JOIN scan_generations g ON g.scope_id = s.id AND g.generation = s.active_generation WHERE s.id = ? AND s.active_generation = ? AND g.state = 'committed'",
+    scopeId,
+    generation,
+  );
+  if (!row) throw new PackRefused();
+}
+
+/** Drops the packs (and their change records) no page can use any more: those of generations that are not their scope's active one. */
+function dropStalePacks(connection: IndexConnection): void {
+  connection.run('DELETE FROM font_pack_heads WHERE NOT EXISTS (SELECT 1 FROM scopes s WHERE s.id = scope_id AND s.active_generation = generation)');
+  connection.run('DELETE FROM font_pack_chunks WHERE build_id NOT IN (SELECT build_id FROM font_pack_heads)');
+  connection.run('DELETE FROM font_pack_changes WHERE NOT EXISTS (SELECT 1 FROM font_pack_heads h WHERE h.scope_id = font_pack_changes.scope_id AND h.rows_generation = font_pack_changes.generation)');
+}
+
+/** What tells two reads of a generation's rows apart: their number and two sums of their row ids (rows come and go only with new ids). */
+function rowsStamp(connection: IndexConnection, scopeId: number, rowsGeneration: number): string {
+  const row = connection.get<{ c: number; s: number | null; q: number | null }>(
+    'SELECT COUNT(*) AS c, SUM(rowid) AS s, SUM((rowid * 2654435761) % 4294967291) AS q FROM font_files WHERE scope_id = ? AND generation = ?',
+    scopeId,
+    rowsGeneration,
+  );
+  return `${row?.c ?? 0}:${row?.s ?? 0}:${row?.q ?? 0}`;
+}
+
+/**
+ * Builds and stores the pack of a committed active generation (the scan worker, after the
+ * commit). A rescan that left its snapshot's rows as they were (it patched nothing) takes the
+ * snapshot's pack over. Otherwise the head goes first, so changes made while the rows are read
+ * are recorded for it; chunks go in short transactions with `pause` between them, and the head
+ * is marked ready last. Answers false when the generation stopped being active or the database failed.
+ */
+export async function buildPagePack(connection: IndexConnection, scopeId: number, generation: number, rowsGeneration: number, pause: WritePause = noPause): Promise<boolean> {
+  const db = connection.db;
+  if (!db) return false;
+  const buildId = randomUUID();
+  try {
+    const stamp = rowsStamp(connection, scopeId, rowsGeneration);
+    const reused = connection.inTransaction(() => {
+      requireActive(connection, scopeId, generation);
+      const earlier = connection
+        .query<{ generation: number; build_id: string; meta: string; stamp: string }>(
+          'SELECT generation, build_id, meta, stamp FROM font_pack_heads WHERE scope_id = ? AND rows_generation = ? AND ready = 1 AND generation <> ?',
+          scopeId,
+          rowsGeneration,
+          generation,
+        )
+        .find((head) => head.stamp === stamp && formatOf(head.meta) === PACK_FORMAT);
+      if (earlier) {
+        connection.run(
+          `INSERT OR REPLACE INTO font_pack_heads (scope_id, generation, rows_generation, build_id, ready, row_count, log_mark, meta, stamp)
+           SELECT scope_id, ?, rows_generation, build_id, 1, row_count, log_mark, meta, stamp FROM font_pack_heads WHERE scope_id = ? AND generation = ?`,
+          generation,
+          scopeId,
+          earlier.generation,
+        );
+        dropStalePacks(connection);
+        return true;
+      }
+      connection.run(
+        "INSERT OR REPLACE INTO font_pack_heads (scope_id, generation, rows_generation, build_id, ready, row_count, log_mark, meta, stamp) VALUES (?, ?, ?, ?, 0, 0, 0, '{}', '')",
+        scopeId,
+        generation,
+        rowsGeneration,
+        buildId,
+      );
+      return false;
+    });
+    if (reused) return true;
+    const { meta, columns, search, ends, mark } = readPackRows(connection, scopeId, rowsGeneration);
+    // Each part is made when written, so only one is held beside the columns at a time.
+    const cut = (bytes: Buffer) => Array.from({ length: Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES)) }, (_, k) => bytes.subarray(k * CHUNK_BYTES, (k + 1) * CHUNK_BYTES));
+    for (const part of [...(Object.keys(PARTS) as PartName[]), 'search_ends' as const, 'search' as const]) {
+      const chunks = part === 'search' ? (search.length > 0 ? search : [Buffer.alloc(0)]) : cut(part === 'search_ends' ? ends : partOf(part, columns, meta.count));
+      for (let chunk = 0; chunk < chunks.length; chunk++) {
+        const began = performance.now();
+        connection.inTransaction(() => {
+          requireActive(connection, scopeId, generation);
+          connection.run('INSERT OR REPLACE INTO font_pack_chunks (build_id, part, chunk, data) VALUES (?, ?, ?, ?)', buildId, part, chunk, chunks[chunk]);
+        });
+        await pause(performance.now() - began);
+      }
+    }
+    connection.inTransaction(() => {
+      requireActive(connection, scopeId, generation);
+      const marked = connection.run(
+        'UPDATE font_pack_heads SET ready = 1, row_count = ?, log_mark = ?, meta = ?, stamp = ? WHERE scope_id = ? AND generation = ? AND build_id = ?',
+        meta.count,
+        mark,
+        JSON.stringify(meta),
+        stamp,
+        scopeId,
+        generation,
+        buildId,
+      ).changes;
+      if (marked !== 1) throw new PackRefused();
+      dropStalePacks(connection);
+      connection.run('DELETE FROM font_pack_changes WHERE scope_id = ? AND generation = ? AND seq <= ?', scopeId, rowsGeneration, mark);
+    });
+    return true;
+  } catch {
+    try {
+      connection.inTransaction(() => {
+        connection.run('DELETE FROM font_pack_heads WHERE scope_id = ? AND generation = ? AND build_id = ?', scopeId, generation, buildId);
+        connection.run('DELETE FROM font_pack_chunks WHERE build_id = ?', buildId);
+      });
+    } catch {}
+    return false;
+  }
+}
+
+
+/** Bytes appended to blocks of the stored chunk size, so none is copied to grow. */
+class ChunkedBytes {
+  readonly blocks: Buffer[] = [];
+  used = 0;
+
+  append(text: string): void {
+    const bytes = Buffer.from(text);
+    let from = 0;
+    while (from < bytes.length) {
+      const at = this.used % CHUNK_BYTES;
+      if (at === 0) this.blocks.push(Buffer.allocUnsafe(CHUNK_BYTES));
+      const copied = bytes.copy(this.blocks[this.blocks.length - 1], at, from);
+      from += copied;
+      this.used += copied;
+    }
+  }
+
+  /** The blocks cut to the bytes written. */
+  chunks(): Buffer[] {
+    const last = this.used % CHUNK_BYTES;
+    if (last > 0) this.blocks[this.blocks.length - 1] = this.blocks[this.blocks.length - 1].subarray(0, last);
+    return this.blocks;
+  }
+}
+
+/** Reads the generation's rows in path order, in one read transaction, with the change mark they include. */
+function readPackRows(
+  connection: IndexConnection,
+  scopeId: number,
+  rowsGeneration: number,
+): { meta: PackMeta; columns: PackColumns; search: Buffer[]; ends: Buffer; mark: number } {
+  const db = connection.requireDb();
+  // Every row is read once: a small page cache holds what one read needs.
+  const cache = db.pragma('cache_size', { simple: true }) as number;
+  db.pragma('cache_size = -4096');
+  try {
+    return readRowsOnce(db, scopeId, rowsGeneration);
+  } finally {
+    db.pragma(`cache_size = ${Math.trunc(cache)}`);
+  }
+}
+
+function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { meta: PackMeta; columns: PackColumns; search: Buffer[]; ends: Buffer; mark: number } {
+  db.exec('BEGIN');
+  try {
+    const mark = (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM font_pack_changes').pluck().get() as number) ?? 0;
+    const n = db.prepare('SELECT COUNT(*) FROM font_files WHERE scope_id = ? AND generation = ?').pluck().get(scopeId, rowsGeneration) as number;
+    const statement = db
+      .prepare(
+        `SELECT rowid, family, file_name, language_type, size, mtime_ms, char_count, simplified_tier, commercial_free = 1, search_names,
+           substr(canonical_path, (SELECT length(canonical_path) + 1 FROM scopes WHERE id = ?))
+         FROM font_files WHERE scope_id = ? AND generation = ? ORDER BY canonical_path`,
+      )
+      .raw(true);
+    const ids = new Float64Array(n);
+    const familyCodes = new Int32Array(n);
+    const familyNames = new Dictionary();
+    const languages: (string | null)[] = new Array(n);
+    const sizes = new Float64Array(n);
+    const mtimes = new Float64Array(n);
+    const chars = new Float64Array(n);
+    const tiers = new Float64Array(n);
+    const free = new Uint8Array(n);
+    // The names, then the path below the scope's folder, each ended by a zero byte (which no search holds).
+    const text = new ChunkedBytes();
+    const ends = new Uint32Array(n);
+    let k = 0;
+    for (const row of statement.iterate(scopeId, scopeId, rowsGeneration) as Iterable<unknown[]>) {
+      if (k === n) throw new Error('rows changed while read');
+      ids[k] = row[0] as number;
+      familyCodes[k] = familyNames.codeOf(typeof row[1] === 'string' ? row[1] : null);
+      languages[k] = typeof row[3] === 'string' ? row[3] : null;
+      sizes[k] = typeof row[4] === 'number' ? row[4] : 0;
+      mtimes[k] = typeof row[5] === 'number' ? row[5] : 0;
+      chars[k] = finiteOrNaN(row[6]);
+      tiers[k] = finiteOrNaN(row[7]);
+      free[k] = row[8] === 1 ? 1 : 0;
+      text.append(`${typeof row[9] === 'string' ? searchedNames(row[9]) : ''}\0${typeof row[10] === 'string' ? row[10] : ''}\0`);
+      ends[k] = text.used;
+      k += 1;
+    }
+    if (k !== n) throw new Error('rows changed while read');
+    const all = new Uint32Array(n).map((_, p) => p);
+    const byId = all.slice().sort((a, b) => ids[a] - ids[b]);
+    // File names are nearly all distinct: SQLite orders them (in the same read), so none is kept here.
+    const fileName = { ranks: new Uint32Array(n), order: new Uint32Array(n), count: 1 };
+    let previous: string | null = null;
+    let w = 0;
+    for (const row of db
+      .prepare('SELECT rowid, file_name FROM font_files WHERE scope_id = ? AND generation = ? ORDER BY file_name, canonical_path')
+      .raw(true)
+      .iterate(scopeId, rowsGeneration) as Iterable<[number, string | null]>) {
+      const p = byId[lowerBoundBy(byId, ids, row[0])];
+      if (w === n || ids[p] !== row[0]) throw new Error('rows changed while read');
+      const name = typeof row[1] === 'string' ? row[1] : null;
+      if (name !== null && name !== previous) fileName.count += 1;
+      previous = name;
+      fileName.ranks[p] = name === null ? 0 : fileName.count - 1;
+      fileName.order[w++] = p;
+    }
+    db.exec('COMMIT');
+    const family = familyNames.ranks(familyCodes);
+    const language = rankTexts(languages);
+    const size = rankNumbers(sizes);
+    const mtime = rankNumbers(mtimes);
+    const languageValues = language.distinct;
+    if (languageValues.length > 254) throw new Error('too many language types');
+    const columns: PackColumns = {
+      ids,
+      tier: tiers,
+      chars,
+      byId,
+      family: family.ranks,
+      fileName: fileName.ranks,
+      size: size.ranks,
+      mtime: mtime.ranks,
+      familyOrder: countingSort(all, rankBuckets(family.ranks, family.count, 0, false), family.count),
+      fileNameOrder: fileName.order,
+      sizeOrder: countingSort(all, rankBuckets(size.ranks, size.count, size.nonPositive, false), size.count),
+      mtimeOrder: countingSort(all, rankBuckets(mtime.ranks, mtime.count, mtime.nonPositive, false), mtime.count),
+      language: Uint8Array.from(language.ranks),
+      free,
+    };
+    const searchBytes = text.used;
+    const search = text.chunks();
+    for (const block of search) foldAscii(block);
+    const meta: PackMeta = {
+      format: PACK_FORMAT,
+      count: n,
+      languages: languageValues,
+      sizeRanks: size.count,
+      sizeLast: size.nonPositive,
+      mtimeRanks: mtime.count,
+      mtimeLast: mtime.nonPositive,
+      familyRanks: family.count,
+      fileNameRanks: fileName.count,
+      searchBytes,
+    };
+    return { meta, columns, search, ends: Buffer.from(ends.buffer, ends.byteOffset, ends.byteLength), mark };
+  } finally {
+    if (db.inTransaction) db.exec('COMMIT');
+  }
+}
