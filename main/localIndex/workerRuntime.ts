@@ -16,6 +16,7 @@ import {
   type FontNameHelpers,
 } from './pipeline.js';
 import type { IndexWriterClient } from './indexWriter.js';
+import type { WindowRowsContext } from './windowRows.js';
 import { statFilesHere, type FontReaderPool } from './readerPool.js';
 import { createLocalFontIndexStore, type LocalFontIndexHandle, type LocalFontIndexStore } from './store.js';
 import type { FontNameMetadata, InstalledSnapshotPayload, LocalFontScanResult } from './types.js';
@@ -150,8 +151,14 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           ...(deps.readers ? { readNames: deps.readers.readNames } : {}),
           ...(resolveWindow && lookup
             ? {
-                resolveWindow: (files: string[], local: Parameters<typeof resolveWindow>[2]) => resolveWindow(files, lookup, local),
+                resolveWindow: (files: string[], local: Parameters<typeof resolveWindow>[2], rows?: WindowRowsContext) =>
+                  resolveWindow(files, rows ? { ...lookup, rows } : lookup, local),
                 touchRows: (ids: number[]) => store.touchLocalFontIndexRows(scanHandle, ids),
+                // Past the rows forwarded, the readers write their windows themselves.
+                windowRowsKey: scanHandle.scanId,
+                upsertPackedRows: (packs: Uint8Array[]) => store.upsertLocalFontIndexPackedRows(scanHandle, packs),
+                keepRows: (ids: number[]) => store.keepLocalFontIndexRows(scanHandle, ids),
+                onLanes: (sum: bigint, xor: bigint, count: number) => digest.addLanes(sum, xor, count),
               }
             : {}),
           lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),
