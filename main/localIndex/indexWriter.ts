@@ -188,7 +188,7 @@ export interface IndexWriterClient {
   /** Usage stamps of rows found in other scopes; best effort, after the writes asked before it. */
   touch(target: IndexWriteTarget, ids: number[]): void;
   /** A checkpoint of the index file on the writing thread, after the writes asked before it. */
-  checkpoint(target: IndexWriteTarget): void;
+  checkpoint(target: IndexWriteTarget): Promise<void>;
   /** The scan is over: the thread closes its connection for it and drops the rows it kept. */
   release(target: IndexWriteTarget): void;
   /** Starts the thread ahead of the first write. */
@@ -262,8 +262,8 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
     touch(target, ids) {
       if (ids.length > 0) void ask({ kind: 'touch', target, ids });
     },
-    checkpoint(target) {
-      void ask({ kind: 'checkpoint', target });
+    async checkpoint(target) {
+      await ask({ kind: 'checkpoint', target });
     },
     release(target) {
       if (thread) void ask({ kind: 'release', target });

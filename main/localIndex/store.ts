@@ -372,6 +372,12 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
    * committing a snapshot with rows missing. Given a writing thread, the rows go there; from the
    * first batch it cannot take (it could not open the index) on, they are written here.
    */
+  /** Stored rows of the scan's starting snapshot found unchanged: they are taken over at the commit. */
+  function keepRows(handle: LocalFontIndexHandle, ids: readonly number[]): void {
+    const { kept } = carried(handle);
+    for (const id of ids) kept.push(id);
+  }
+
   async function writeRows(handle: LocalFontIndexHandle, rows: UpsertRow[] | Uint8Array[]): Promise<void> {
     const target = writeTarget(handle);
     let sent = writerBatches.get(handle);
@@ -402,7 +408,9 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     const at = now();
     if (sqliteOpen() && handle.backend === 'sqlite') {
       // Rows found unchanged in the snapshot the scan started from are kept where they stand.
-      const rows = rowsToWrite(handle.scopeId, handle.generation, entries, at, carried(handle).kept);
+      const kept: number[] = [];
+      const rows = rowsToWrite(handle.scopeId, handle.generation, entries, at, kept);
+      if (kept.length > 0) keepRows(handle, kept);
       if (rows.length > 0) await writeRows(handle, rows);
       return;
     }
@@ -462,7 +470,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     localFontIndexCheckpoint: (handle?: LocalFontIndexHandle) => {
       if (!sqliteOpen()) return;
       const target = handle ? writeTarget(handle) : null;
-      if (target && options.rowWriter && writerBatches.has(handle!)) options.rowWriter.checkpoint(target);
+      if (target && options.rowWriter && writerBatches.has(handle!)) void options.rowWriter.checkpoint(target);
       else sqlite.checkpoint();
     },
     /** The writing thread lets go of a scan generation it wrote (its connection and the rows it kept). */
@@ -483,10 +491,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     lookupLocalFontIndexRecords: lookupRecords,
     upsertLocalFontIndexRecords: upsertRecords,
     upsertLocalFontIndexPackedRows: upsertPackedRows,
-    /** Stored rows of the scan's starting snapshot a reader thread found unchanged. */
-    keepLocalFontIndexRows: (handle: LocalFontIndexHandle, ids: readonly number[]) => {
-      for (const id of ids) carried(handle).kept.push(id);
-    },
+    keepLocalFontIndexRows: keepRows,
     flushLocalFontIndex: shards.flush,
     localFontIndexPersistenceSnapshot: shards.persistenceSnapshot,
     localFontIndexRecordCounts: recordCounts,

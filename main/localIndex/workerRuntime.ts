@@ -75,13 +75,35 @@ export interface WorkerRuntimeDeps {
   readers?: Pick<FontReaderPool, 'readNames'> & Partial<Pick<FontReaderPool, 'resolveWindow'>>;
   /** The row-writing thread; without it this thread writes the scan's rows. */
   rowWriter?: IndexWriterClient;
+  /** A thread of the writing kind that takes this thread's checkpoints during a scan. */
+  checkpointer?: IndexWriterClient;
+}
+
+/**
+ * Checkpoints handed to their own thread, one at a time (one asked while another runs is
+ * dropped: the next write asks again), so the scan thread never stops for the copy.
+ */
+function checkpointsOn(thread: IndexWriterClient): (indexPath: string) => boolean {
+  let running = false;
+  return (indexPath) => {
+    if (!running) {
+      running = true;
+      void thread.checkpoint({ indexPath, scopeId: 0, generation: 0, scanId: 'checkpoint' }).finally(() => (running = false));
+    }
+    return true;
+  };
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
   const store =
-    deps.store ?? createLocalFontIndexStore({ role: 'worker', ...(deps.rowWriter ? { rowWriter: deps.rowWriter, pageCacheKib: SCAN_THREAD_PAGE_CACHE_KIB } : {}) });
+    deps.store ??
+    createLocalFontIndexStore({
+      role: 'worker',
+      ...(deps.rowWriter ? { rowWriter: deps.rowWriter, pageCacheKib: SCAN_THREAD_PAGE_CACHE_KIB } : {}),
+      ...(deps.checkpointer ? { checkpointHandoff: checkpointsOn(deps.checkpointer) } : {}),
+    });
   const aborts = new Map<string, AbortController>();
   const settles = new Map<string, (payload: InstalledSnapshotPayload) => void>();
   const running = new Set<Promise<void>>();
