@@ -275,17 +275,18 @@ export function commitGeneration(
   if (!connection.db) return { ok: false, reason: 'unsupported' };
   const { scopeId, generation, scanId } = input;
   let reason: GenerationRefusal | null = null;
+  // Counted before the write lock is taken (a large generation takes tens of ms): only this scan
+  // writes the rows of its generation, and they are all written by now.
+  const rowCount = connection.get<{ n: number }>('SELECT COUNT(*) AS n FROM font_files WHERE scope_id = ? AND generation = ?', scopeId, generation)?.n ?? 0;
   try {
     return connection.inTransaction((): GenerationOutcome => {
       const now = connection.now();
       const changed = connection.run(
-        `UPDATE scan_generations SET state = 'committed', completed_at = ?, result_state = ?,
-           row_count = (SELECT COUNT(*) FROM font_files WHERE scope_id = ? AND generation = ?)
+        `UPDATE scan_generations SET state = 'committed', completed_at = ?, result_state = ?, row_count = ?
          WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'`,
         now,
         input.resultState,
-        scopeId,
-        generation,
+        rowCount,
         scopeId,
         generation,
         scanId,
