@@ -80,15 +80,18 @@ export interface WorkerRuntimeDeps {
 }
 
 /**
- * Checkpoints handed to their own thread, one at a time (one asked while another runs is
- * dropped: the next write asks again), so the scan thread never stops for the copy.
+ * Checkpoints handed to another thread, one at a time (one asked while another runs is dropped:
+ * the next write asks again), so the scan thread never stops for the copy. The thread is the
+ * one `pick` answers: its own while rows are being written, else the idle row writer.
  */
-function checkpointsOn(thread: IndexWriterClient): (indexPath: string) => boolean {
+function checkpointsOn(pick: () => IndexWriterClient): (indexPath: string) => boolean {
   let running = false;
   return (indexPath) => {
     if (!running) {
       running = true;
-      void thread.checkpoint({ indexPath, scopeId: 0, generation: 0, scanId: 'checkpoint' }).finally(() => (running = false));
+      void pick()
+        .checkpoint({ indexPath, scopeId: 0, generation: 0, scanId: 'checkpoint' })
+        .finally(() => (running = false));
     }
     return true;
   };
@@ -97,12 +100,16 @@ function checkpointsOn(thread: IndexWriterClient): (indexPath: string) => boolea
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
+  // Scans whose rows are being written; checkpoints meanwhile go to a thread of their own.
+  let writingScans = 0;
+  const checkpointer = deps.checkpointer;
+  const rowWriter = deps.rowWriter;
   const store =
     deps.store ??
     createLocalFontIndexStore({
       role: 'worker',
       ...(deps.rowWriter ? { rowWriter: deps.rowWriter, pageCacheKib: SCAN_THREAD_PAGE_CACHE_KIB } : {}),
-      ...(deps.checkpointer ? { checkpointHandoff: checkpointsOn(deps.checkpointer) } : {}),
+      ...(checkpointer && rowWriter ? { checkpointHandoff: checkpointsOn(() => (writingScans > 0 ? checkpointer : rowWriter)) } : {}),
     });
   const aborts = new Map<string, AbortController>();
   const settles = new Map<string, (payload: InstalledSnapshotPayload) => void>();
@@ -146,6 +153,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       const resolveWindow = deps.readers?.resolveWindow;
       const lookup = indexPath ? { indexPath, scopeId: scanHandle.scopeId, generation: scanHandle.generation } : null;
 
+      writingScans += 1;
       const core = await runLocalFontScanCore(
         {
           directory: request.directory,
@@ -209,7 +217,9 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           },
           wantsRows: () => forwardedCount < maxRows,
         },
-      );
+      ).finally(() => {
+        writingScans -= 1;
+      });
 
       const contentComplete = core.state === 'complete' || (core.state === 'partial' && !localFontScanHasContentPartialReasons(core.stats));
       const result: LocalFontScanResult = {
