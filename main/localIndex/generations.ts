@@ -233,8 +233,9 @@ export function upsertRows(connection: IndexConnection, scanId: string, rows: re
             onWritten(row, id > connection.lastInsertedId ? id : null);
             if (id > connection.lastInsertedId) connection.lastInsertedId = id;
           }
-          // Ends early for a main-thread writer, which then waits no longer than a few rows.
-          if ((k & 31) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
+          // Ends early for a main-thread writer, which then waits no longer than a few rows (on a
+          // busy machine 32 rows took up to 16 ms).
+          if ((k & 7) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
         }
         return k;
       });
