@@ -40,25 +40,25 @@ if (data?.role === READER_ROLE) {
     },
   });
 
-  const rowWriter =
-    process.env.CHENGMO_SCAN_WRITER_THREAD === '0'
-      ? undefined
-      : createIndexWriterClient(
-          () => {
-            const gate = childThreadGate();
-            return rememberThreadGate(
-              new Worker(new URL(import.meta.url), { workerData: { role: WRITER_ROLE, writeIntent: data?.writeIntent, gate }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as IndexWriterThread,
-              gate,
-            );
-          },
-        );
+  const writingThread = () =>
+    createIndexWriterClient(() => {
+      const gate = childThreadGate();
+      return rememberThreadGate(
+        new Worker(new URL(import.meta.url), { workerData: { role: WRITER_ROLE, writeIntent: data?.writeIntent, gate }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as IndexWriterThread,
+        gate,
+      );
+    });
+  const rowWriter = process.env.CHENGMO_SCAN_WRITER_THREAD === '0' ? undefined : writingThread();
+  // Checkpoints during a scan copy hundreds of MB: on a thread of their own (started at the
+  // first), neither the scan thread nor the row writer waits for them.
+  const checkpointer = rowWriter ? writingThread() : undefined;
 
   const runtime = createLocalFontWorkerRuntime({
     send: (message) => port.postMessage(message),
     parseMetadata: readFontNameMetadataUncached,
     helpers: fontNameHelpers,
     readers,
-    ...(rowWriter ? { rowWriter } : {}),
+    ...(rowWriter ? { rowWriter, checkpointer } : {}),
   });
 
   // The threads start with the worker, so a first scan does not wait for them.
@@ -79,7 +79,7 @@ if (data?.role === READER_ROLE) {
     leaving = true;
     clearInterval(heartbeat);
     runtime.leave();
-    void Promise.all([readers.close(), rowWriter?.terminate()]).finally(() => {
+    void Promise.all([readers.close(), rowWriter?.terminate(), checkpointer?.terminate()]).finally(() => {
       runtime.store.sqlite.close();
       leave();
     });

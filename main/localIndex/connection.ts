@@ -35,6 +35,11 @@ export interface ConnectionOptions {
   checkpointsElsewhere?: boolean;
   /** The page cache's bound in KiB, for a connection whose work needs less than the default. */
   pageCacheKib?: number;
+  /**
+   * Runs the checkpoints this connection would run on another thread (given the index file), so
+   * this thread never stops for one; it answers whether it took the checkpoint.
+   */
+  checkpointHandoff?: (filePath: string) => boolean;
 }
 
 let processDriver: Promise<DriverConstructor | null> | null = null;
@@ -61,12 +66,14 @@ export class IndexConnection {
   private readonly pageCacheKib: number;
   private readonly statements = new Map<string, Statement>();
   private walSizeAtCheckpoint = 0;
+  private readonly checkpointHandoff: ((filePath: string) => boolean) | undefined;
 
   constructor(options: ConnectionOptions = {}) {
     this.now = options.now ?? Date.now;
     this.writeTurn = options.writeTurn;
     this.checkpointsElsewhere = options.checkpointsElsewhere === true;
     this.pageCacheKib = options.pageCacheKib ?? CACHE_SIZE_KIB;
+    this.checkpointHandoff = options.checkpointHandoff;
   }
 
   /** Opens the connection on the file at `path` with its pragmas; a failure leaves none open. */
@@ -212,7 +219,7 @@ export class IndexConnection {
     }
     if (size < this.walSizeAtCheckpoint) this.walSizeAtCheckpoint = 0;
     if (size < WORKER_CHECKPOINT_BYTES || size < this.walSizeAtCheckpoint + WORKER_CHECKPOINT_BYTES / 4) return;
-    this.checkpoint();
+    if (!this.checkpointHandoff?.(this.filePath)) this.checkpoint();
     this.walSizeAtCheckpoint = size;
   }
 

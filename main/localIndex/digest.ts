@@ -30,6 +30,12 @@ export function createLocalFontSnapshotDigestAccumulator() {
       xor ^= lane;
       fileCount += 1;
     },
+    /** The shares of `count` files added up elsewhere: the sum (mod 2^64) and the xor of their lanes. */
+    addLanes(laneSum: bigint, laneXor: bigint, count: number): void {
+      sum = (sum + laneSum) & MASK;
+      xor ^= laneXor;
+      fileCount += count;
+    },
     digest(): LocalFontSnapshotDigest {
       if (fileCount === 0) return { hash: EMPTY_LOCAL_FONT_SNAPSHOT_HASH, fileCount: 0 };
       return { hash: `${sum.toString(16).padStart(16, '0')}:${xor.toString(16).padStart(16, '0')}`, fileCount };

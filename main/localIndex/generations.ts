@@ -233,8 +233,9 @@ export function upsertRows(connection: IndexConnection, scanId: string, rows: re
             onWritten(row, id > connection.lastInsertedId ? id : null);
             if (id > connection.lastInsertedId) connection.lastInsertedId = id;
           }
-          // Ends early for a main-thread writer, which then waits no longer than a few rows.
-          if ((k & 31) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
+          // Ends early for a main-thread writer, which then waits no longer than a few rows (on a
+          // busy machine 32 rows took up to 16 ms).
+          if ((k & 7) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
         }
         return k;
       });
@@ -275,17 +276,18 @@ export function commitGeneration(
   if (!connection.db) return { ok: false, reason: 'unsupported' };
   const { scopeId, generation, scanId } = input;
   let reason: GenerationRefusal | null = null;
+  // Counted before the write lock is taken (a large generation takes tens of ms): only this scan
+  // writes the rows of its generation, and they are all written by now.
+  const rowCount = connection.get<{ n: number }>('SELECT COUNT(*) AS n FROM font_files WHERE scope_id = ? AND generation = ?', scopeId, generation)?.n ?? 0;
   try {
     return connection.inTransaction((): GenerationOutcome => {
       const now = connection.now();
       const changed = connection.run(
-        `UPDATE scan_generations SET state = 'committed', completed_at = ?, result_state = ?,
-           row_count = (SELECT COUNT(*) FROM font_files WHERE scope_id = ? AND generation = ?)
+        `UPDATE scan_generations SET state = 'committed', completed_at = ?, result_state = ?, row_count = ?
          WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'`,
         now,
         input.resultState,
-        scopeId,
-        generation,
+        rowCount,
         scopeId,
         generation,
         scanId,

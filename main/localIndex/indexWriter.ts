@@ -2,8 +2,9 @@
 // the scan thread walks folders, reads reader answers and builds rows while earlier batches are
 // being written. Requests are answered one after another, in the order they were asked.
 import { KeptOrderRows } from './keptOrderRows.js';
-import { SqliteLocalFontIndex, type PageSortKey, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
+import { SqliteLocalFontIndex, sortRowsByPath, type PageSortKey, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
 import { stopThread } from './threadStop.js';
+import { unpackedRows } from './windowRows.js';
 
 /** The index file and the scan generation a request writes for. */
 export interface IndexWriteTarget {
@@ -22,8 +23,8 @@ export interface KeptOrderRequest {
 }
 
 export type IndexWriterRequest =
-  /** `batch`: 1, 2, 3 … within the scan generation. */
-  | { id: number; kind: 'upsert'; target: IndexWriteTarget; rows: UpsertRow[]; batch: number }
+  /** `batch`: 1, 2, 3 … within the scan generation; `rows` as made, or packed by reader threads. */
+  | { id: number; kind: 'upsert'; target: IndexWriteTarget; rows: UpsertRow[] | Uint8Array[]; batch: number }
   | { id: number; kind: 'touch'; target: IndexWriteTarget; ids: number[] }
   /** Copies the write-ahead log into the index file, off the scan thread. */
   | { id: number; kind: 'checkpoint'; target: IndexWriteTarget }
@@ -134,7 +135,7 @@ export async function answerIndexWriterRequest(request: IndexWriterRequest): Pro
   // Rows count toward the kept orders only while every batch arrives, in turn.
   const collected = writer.collected !== null && writer.collected.batches === request.batch - 1 ? writer.collected : null;
   writer.collected = collected;
-  const outcome = index.upsertRows(scanId, request.rows, collected ? (row, id) => collect(collected, row, id) : undefined);
+  const outcome = index.upsertRows(scanId, sortRowsByPath(unpackedRows(request.rows)), collected ? (row, id) => collect(collected, row, id) : undefined);
   if (collected) {
     if (outcome.error || outcome.rejected) writer.collected = null;
     else collected.batches = request.batch;
@@ -186,7 +187,7 @@ export interface IndexWriterThread {
 
 export interface IndexWriterClient {
   /** Writes rows of one scan generation (all rows of one call share scope and generation); `batch` counts 1, 2, 3 … per generation. */
-  upsert(target: IndexWriteTarget, rows: UpsertRow[], batch: number): Promise<IndexWriteOutcome>;
+  upsert(target: IndexWriteTarget, rows: UpsertRow[] | Uint8Array[], batch: number): Promise<IndexWriteOutcome>;
   /** Writes a kept order from the rows collected; null when they were not all collected (the caller builds it). */
   order(target: IndexWriteTarget, request: KeptOrderRequest): Promise<boolean | null>;
   /** Builds a committed generation's page pack; null when the thread could not open the index. */
@@ -194,7 +195,7 @@ export interface IndexWriterClient {
   /** Usage stamps of rows found in other scopes; best effort, after the writes asked before it. */
   touch(target: IndexWriteTarget, ids: number[]): void;
   /** A checkpoint of the index file on the writing thread, after the writes asked before it. */
-  checkpoint(target: IndexWriteTarget): void;
+  checkpoint(target: IndexWriteTarget): Promise<void>;
   /** The scan is over: the thread closes its connection for it and drops the rows it kept. */
   release(target: IndexWriteTarget): void;
   /** Starts the thread ahead of the first write. */
@@ -272,8 +273,8 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
     touch(target, ids) {
       if (ids.length > 0) void ask({ kind: 'touch', target, ids });
     },
-    checkpoint(target) {
-      void ask({ kind: 'checkpoint', target });
+    async checkpoint(target) {
+      await ask({ kind: 'checkpoint', target });
     },
     release(target) {
       if (thread) void ask({ kind: 'release', target });

@@ -26,6 +26,7 @@ import {
 } from './scanRows.js';
 import type { LocalFontScanTimingsRecorder, TimedStage } from './scanTimings.js';
 import type { LocalFontIndexEntry } from './store.js';
+import { OUTCOME_COUNTERS, countOutcome, failedEntryOf, fontEntryOf, type WindowInstalledState, type WindowRowsContext, type WindowWrites } from './windowRows.js';
 import type {
   FontNameMetadata,
   LocalFontIndexLookup,
@@ -77,10 +78,14 @@ export interface FileOutcome {
   skipped: boolean;
 }
 
-/** A window resolved by reader threads; `used` are rows found in other scopes, to be stamped. */
+/**
+ * A window resolved by reader threads; `used` are rows found in other scopes, to be stamped.
+ * Parts a reader wrote itself (asked with a rows context) come as `writes` instead of outcomes.
+ */
 export interface ResolvedWindow {
   outcomes: (FileOutcome | undefined)[];
   used: number[];
+  writes?: WindowWrites[];
 }
 
 export interface ScanSink {
@@ -113,7 +118,20 @@ export interface ScanCoreOptions {
    * Statuses, lookups and name reads of a whole window on reader threads; parts the readers
    * cannot take go to `local`, the same work on this thread.
    */
-  resolveWindow?: (files: string[], local: (files: string[]) => Promise<(FileOutcome | undefined)[]>) => Promise<ResolvedWindow>;
+  resolveWindow?: (
+    files: string[],
+    local: (files: string[]) => Promise<(FileOutcome | undefined)[]>,
+    rows?: WindowRowsContext,
+  ) => Promise<ResolvedWindow>;
+  /**
+   * Once no more rows are forwarded, windows are written by the readers that resolve them when
+   * these are given: the scan's name for its reader contexts, the writes of their packed rows,
+   * the stored rows they keep, and their digest shares.
+   */
+  windowRowsKey?: string;
+  upsertPackedRows?: (packs: Uint8Array[]) => Promise<void>;
+  keepRows?: (ids: number[]) => void;
+  onLanes?: (sum: bigint, xor: bigint, count: number) => void;
   /** Usage stamps of the rows `resolveWindow` found in other scopes. */
   touchRows?: (ids: number[]) => void;
   timings?: LocalFontScanTimingsRecorder;
@@ -293,6 +311,9 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   // Entries waiting for their upsert. Small windows (the first of every batch) would otherwise
   // each pay a write transaction of their own.
   const unwritten: LocalFontIndexEntry[] = [];
+  // Rows packed by the readers that wrote their windows, waiting beside the entries.
+  let packs: Uint8Array[] = [];
+  let packedRows = 0;
   // Upserts stay out while this thread goes on (a write on another thread ends when that thread
   // is done), at most WRITES_AHEAD of them, so that thread always has the next batch; they land
   // in the order given, and the first failure stops the scan.
@@ -304,14 +325,23 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   const settleWrites = async () => {
     while (writing.length > 0) await waitForWrite();
   };
-  const write = async (entries: LocalFontIndexEntry[]) => {
+  const write = async (start: () => Promise<void>) => {
     while (writing.length >= WRITES_AHEAD) await waitForWrite();
-    const started = options.upsertRecords(entries);
+    const started = start();
     started.catch(() => undefined);
     writing.push(started);
   };
+  const writeEntries = (entries: LocalFontIndexEntry[]) => write(() => options.upsertRecords(entries));
+  const writePacks = async () => {
+    if (packs.length === 0) return;
+    const out = packs;
+    packs = [];
+    packedRows = 0;
+    await write(() => options.upsertPackedRows!(out));
+  };
   const writeFull = async () => {
-    while (unwritten.length >= writeBatch) await write(unwritten.splice(0, writeBatch));
+    while (unwritten.length >= writeBatch) await writeEntries(unwritten.splice(0, writeBatch));
+    if (packedRows >= writeBatch) await writePacks();
   };
   let placeholdersLeft = placeholderLimit;
   let state: LocalFontScanState = 'complete';
@@ -328,12 +358,21 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
 
   // Fingerprints of a window resolved by readers are counted once it comes back, also for the parts read here.
   const localWindowOptions: WindowOptions = { ...options, onFingerprint: undefined };
+  const readersWrite = Boolean(options.windowRowsKey && options.upsertPackedRows && options.keepRows && options.onLanes && !options.previewIdOf);
+  const freeNameList = readersWrite ? [...options.freeFontNames] : [];
+  // The installed state is the one of the moment a window goes out: its rows are written with it there.
+  const rowsContext = (): WindowRowsContext | undefined => {
+    if (!readersWrite || (sink.wantsRows?.() ?? true)) return undefined;
+    const state = options.installedIndexProvider.getState();
+    const installedState: WindowInstalledState = state === 'ready' || state === 'error' ? state : 'unknown';
+    return { key: options.windowRowsKey!, at: Date.now(), installedState, freeFontNames: freeNameList };
+  };
   // Windows handed to the reader threads ahead of the one this thread finishes, so the readers
   // keep reading while this thread writes.
   const inflight: { files: string[]; resolving: Promise<ResolvedWindow> }[] = [];
   let firstFinished = false;
   const dispatch = (files: string[]) => {
-    const resolving = options.resolveWindow!(files, (part) => resolveLocalFontWindow(part, localWindowOptions, undefined));
+    const resolving = options.resolveWindow!(files, (part) => resolveLocalFontWindow(part, localWindowOptions, undefined), rowsContext());
     resolving.catch(() => undefined);
     inflight.push({ files, resolving });
   };
@@ -344,11 +383,11 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     }
   };
 
-  const remoteWindow = async (files: string[], resolving: Promise<ResolvedWindow>): Promise<(FileOutcome | undefined)[]> => {
+  const remoteWindow = async (files: string[], resolving: Promise<ResolvedWindow>): Promise<{ outcomes: (FileOutcome | undefined)[]; writes: WindowWrites[] }> => {
     const started = performance.now();
-    const { outcomes, used } = await resolving;
+    const { outcomes, used, writes = [] } = await resolving;
     timings?.add('parse', performance.now() - started);
-    if (signal.aborted) return files.map(() => undefined);
+    if (signal.aborted) return { outcomes: files.map(() => undefined), writes: [] };
     timings?.count('statCount', files.length);
     for (const outcome of outcomes) {
       if (!outcome?.fingerprinted) continue;
@@ -356,14 +395,20 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       timings?.count(outcome.lookup === 'miss' ? 'parsedCount' : 'cacheHitCount', 1);
       options.onFingerprint?.(outcome.filePath, outcome.size, outcome.modifiedAt, outcome.lane);
     }
+    for (const part of writes) {
+      timings?.count('lookupCount', part.fingerprinted);
+      timings?.count('parsedCount', part.parsed);
+      timings?.count('cacheHitCount', part.hits);
+      options.onLanes!(part.laneSum, part.laneXor, part.fingerprinted);
+    }
     if (used.length > 0) options.touchRows?.(used);
-    return outcomes;
+    return { outcomes, writes };
   };
 
   const handleWindow = async (files: string[], resolving?: Promise<ResolvedWindow>) => {
-    const outcomes = resolving
+    const { outcomes, writes } = resolving
       ? await remoteWindow(files, resolving)
-      : await resolveLocalFontWindow(files, options, timings, options.readNames ? writeFull : undefined);
+      : { outcomes: await resolveLocalFontWindow(files, options, timings, options.readNames ? writeFull : undefined), writes: [] };
     const providerState = options.installedIndexProvider.getState();
     const identity = providerState === 'ready' ? options.installedIndexProvider.getIndex() : null;
     let rows: LocalFontRow[] = [];
@@ -380,8 +425,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     for (const outcome of outcomes) {
       if (!outcome) continue;
       const file = { filePath: outcome.filePath, size: outcome.size, modifiedAt: outcome.modifiedAt };
-      if (outcome.metadata?.valid) {
-        stats.identified += 1;
+      if (countOutcome(stats, outcome)) {
         // A reader's preview id is the shared one; a scan with its own id function makes its own.
         const previewId = (options.previewIdOf ? undefined : outcome.previewId) ?? idOf(outcome.filePath);
         const installedState = providerState === 'ready' || providerState === 'error' ? providerState : 'unknown';
@@ -402,52 +446,27 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
         } else {
           names = indexedNames(outcome.filePath, outcome.metadata, options.freeFontNames, options.helpers);
         }
-        entries.push({
-          filePath: outcome.filePath,
-          previewId,
-          size: outcome.size,
-          modifiedAt: outcome.modifiedAt,
-          parseState: 'valid',
-          metadata: outcome.metadata,
-          metadataJson: outcome.metadataJson,
-          family: names.family,
-          commercialFree: names.commercialFree ?? undefined,
-          installedState,
-          stored: outcome.stored,
-        });
+        entries.push(fontEntryOf(outcome, previewId, names, installedState));
         continue;
       }
-      if (!outcome.fingerprinted) {
-        if (outcome.skipped) stats.skipCache += 1;
-        else {
-          if (outcome.missing) stats.statMissing += 1;
-          else stats.statRetryable += 1;
-          stats.statFailed += 1;
-          stats.failed += 1;
-        }
-      } else if (outcome.missing) {
-        stats.statMissing += 1;
-        stats.statFailed += 1;
-        stats.failed += 1;
-      } else if (outcome.lookup === 'hit-retryable' || outcome.cache?.parseState === 'retryable-error') {
-        stats.retryable += 1;
-        stats.failed += 1;
-      } else if (outcome.lookup === 'hit-invalid' || outcome.cache?.parseState === 'invalid') {
-        stats.invalid += 1;
-        stats.failed += 1;
-      } else {
-        stats.skipCache += 1;
-      }
       if (rowsWanted) pushRow(buildLocalFontInvalidRow(file, idOf, outcome.fingerprinted ? 'error' : 'unknown'));
-      if (outcome.fingerprinted && outcome.cache) {
-        entries.push({
-          filePath: outcome.filePath,
-          size: outcome.size,
-          modifiedAt: outcome.modifiedAt,
-          parseState: outcome.cache.parseState,
-          errorCode: outcome.cache.errorCode,
-          ...(outcome.stored ? { stored: outcome.stored } : {}),
-        });
+      const failed = failedEntryOf(outcome);
+      if (failed) entries.push(failed);
+    }
+    // Parts the readers wrote: their counters, installed decisions, kept rows and packed rows.
+    for (const part of writes) {
+      OUTCOME_COUNTERS.forEach((name, k) => (stats[name] += part.counts[k] ?? 0));
+      if (part.installedState === 'error' && part.previewIds.length > 0) {
+        stats.installedStatusFailed += part.previewIds.length;
+        for (const previewId of part.previewIds) errorUpdates.push({ previewId, state: 'error' });
+        noteInstalledError();
+      } else if (part.installedState === 'unknown') {
+        for (const row of part.pending) pending.push(row);
+      }
+      if (part.kept.length > 0) options.keepRows!(part.kept);
+      if (part.rows) {
+        packs.push(part.rows);
+        packedRows += part.rowCount;
       }
     }
     if (rows.length > 0) sink.onRows(rows, stats);
@@ -455,7 +474,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     for (const entry of entries) unwritten.push(entry);
     // With reader threads, full batches wait for the next window's name reads and are written
     // meanwhile; a run of windows without reads (a rescan) writes them here once two are full.
-    if (resolving ? unwritten.length >= writeBatch : !options.readNames || unwritten.length >= 2 * writeBatch) await writeFull();
+    if (resolving ? unwritten.length >= writeBatch || packedRows >= writeBatch : !options.readNames || unwritten.length >= 2 * writeBatch) await writeFull();
     sink.onStats({ ...stats });
     await yieldToLoop();
   };
@@ -529,7 +548,8 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   if (state === 'complete') {
     // The last entries go before the late installed lookups, which read them back.
     try {
-      if (unwritten.length > 0) await write(unwritten.splice(0));
+      if (unwritten.length > 0) await writeEntries(unwritten.splice(0));
+      await writePacks();
       await settleWrites();
     } catch (error) {
       stats.discoveryComplete = false;
@@ -541,6 +561,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     for (const out of writing.splice(0)) await out.catch(() => undefined);
   }
   unwritten.length = 0;
+  packs = [];
 
   if (state === 'complete' && signal.aborted && pending.length > 0) {
     // Cancelled before the installed states of its rows were known: not a complete snapshot.

@@ -9,6 +9,8 @@ import { previewIdOf, resolveLocalFontWindow, type FileOutcome, type ResolvedWin
 import { localFontIndexKey } from './scanRows.js';
 import { SqliteLookupReader, loadDriver, metadataToJson } from './sqliteIndex.js';
 import { stopThread } from './threadStop.js';
+import { fontNameHelpers } from './fontNames.js';
+import { knowsFreeNames, windowWritesOf, type WindowRowsContext, type WindowWrites } from './windowRows.js';
 
 /** Windows smaller than this are read on the calling thread: a round trip would cost more. */
 export const READER_MIN_CHUNK = 24;
@@ -20,6 +22,8 @@ export interface LookupContext {
   indexPath: string;
   scopeId: number;
   generation: number;
+  /** Given, the window is written here (see windowRows.ts) and answered as `writes`. */
+  rows?: WindowRowsContext;
 }
 
 export type ReaderRequest = { id: number; kind: 'stat' | 'names'; paths: string[] } | { id: number; kind: 'resolve'; paths: string[]; lookup: LookupContext };
@@ -36,7 +40,7 @@ export type ReaderReply =
    * `outcomes`: packOutcomes of the window. `unavailable`: the index could not be read here, so
    * the caller resolves the paths itself.
    */
-  | { id: number; outcomes: PackedOutcomes; used: number[]; unavailable?: boolean };
+  | { id: number; outcomes: PackedOutcomes; used: number[]; unavailable?: boolean; writes?: WindowWrites };
 
 /**
  * Window outcomes as one flat list of plain values. Objects cross threads with every property
@@ -198,7 +202,8 @@ async function lookupReaderFor(context: LookupContext): Promise<SqliteLookupRead
 /** Statuses, cache lookups and name reads of a window, as the scan thread would make them. */
 async function resolveHere(id: number, paths: string[], context: LookupContext): Promise<ReaderReply> {
   const reader = await lookupReaderFor(context);
-  if (!reader) return { id, outcomes: [], used: [], unavailable: true };
+  // A thread started anew since the scan's free names were sent has to be sent them again.
+  if (!reader || (context.rows && !context.rows.freeFontNames && !knowsFreeNames(context.rows.key))) return { id, outcomes: [], used: [], unavailable: true };
   const used: number[] = [];
   try {
     const outcomes = await resolveLocalFontWindow(paths, {
@@ -219,10 +224,11 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
     });
     for (const outcome of outcomes) {
       if (outcome?.fingerprinted) outcome.lane = laneOf(outcome.filePath, outcome.size, outcome.modifiedAt);
-      if (!outcome?.metadata?.valid) continue;
+      if (context.rows || !outcome?.metadata?.valid) continue;
       outcome.previewId = previewIdOf(outcome.filePath);
       outcome.metadataJson = metadataToJson(outcome.metadata) ?? undefined;
     }
+    if (context.rows) return { id, outcomes: [], used, writes: windowWritesOf(outcomes, context, context.rows, fontNameHelpers) };
     return { id, outcomes: packOutcomes(outcomes), used };
   } catch {
     // An index this thread cannot read (locked past the time-out, replaced, damaged).
@@ -300,6 +306,8 @@ interface Lane {
   /** Set by the thread's first message (it greets when started): windows go only to ready threads. */
   ready: boolean;
   started: Promise<void>;
+  /** Scans whose free names this thread was sent. */
+  named: Set<string>;
 }
 
 /** What a reader thread posts once it runs; no request has id 0. */
@@ -328,7 +336,7 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
       return null;
     }
     let settleStart = () => {};
-    const lane: Lane = { thread, pending: new Map(), dead: false, ready: false, started: new Promise((resolve) => (settleStart = resolve)) };
+    const lane: Lane = { thread, pending: new Map(), dead: false, ready: false, started: new Promise((resolve) => (settleStart = resolve)), named: new Set() };
     const fail = (error: Error) => {
       if (!lane.dead && !closed) deaths += 1;
       lane.dead = true;
@@ -413,7 +421,15 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
       Array.from({ length: parts }, async (_, k): Promise<ResolvedWindow> => {
         const slice = paths.slice(k * chunk, (k + 1) * chunk);
         try {
-          const reply = await ask(available[k], 'resolve', slice, lookup);
+          const lane = available[k];
+          const named = lookup.rows && lane.named.has(lookup.rows.key);
+          const reply = await ask(lane, 'resolve', slice, named ? { ...lookup, rows: { ...lookup.rows!, freeFontNames: undefined } } : lookup);
+          if ('outcomes' in reply && !reply.unavailable && reply.writes) {
+            if (lane.named.size > 16) lane.named.clear();
+            lane.named.add(lookup.rows!.key);
+            return { outcomes: [], used: reply.used, writes: [reply.writes] };
+          }
+          if (lookup.rows) lane.named.delete(lookup.rows.key);
           if ('outcomes' in reply && !reply.unavailable) {
             const outcomes = unpackOutcomes(reply.outcomes);
             if (outcomes.length === slice.length) return { outcomes, used: reply.used };
@@ -422,7 +438,7 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
         return { outcomes: await local(slice), used: [] };
       }),
     );
-    return { outcomes: pieces.flatMap((p) => p.outcomes), used: pieces.flatMap((p) => p.used) };
+    return { outcomes: pieces.flatMap((p) => p.outcomes), used: pieces.flatMap((p) => p.used), writes: pieces.flatMap((p) => p.writes ?? []) };
   }
 
   return {

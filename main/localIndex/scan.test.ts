@@ -1,12 +1,12 @@
 // Scans through the real worker thread (the built entry) over fixture font folders, with the
 // main process's own connection to the same index.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildFont, writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
-import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
+import { breakFont, buildCollection, buildFont, writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
+import { normalizeFontLookupName, readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
 import { createActiveWork } from '../app/appUpdater.js';
 import { INDEX_SET_ASIDE_NOTICE } from './indexRecovery.js';
 import { createLocalFontIndexStore } from './store.js';
@@ -211,6 +211,87 @@ describe('scans in the worker thread', () => {
       expect(paths(mainThreaded)).toEqual(paths(mainAlone));
       expect(paths(mainThreaded)).toHaveLength(421);
       expect(paths(mainThreaded)).toContain(`${join(fonts, 'F0005.ttf')} Changed Family`);
+    }
+  });
+
+  it('writes the rows the scan thread would when the reader threads write windows themselves', async () => {
+    const root = tempFolder();
+    const cjk = buildFont({ family: '思源黑体 “引号” \\ 反斜', typographicFamily: '思源黑体', typographicSubfamily: 'Heavy', codePoints: [0x4e00, 0x4e2d] });
+    const extra: Record<string, FontSpec | Uint8Array> = {
+      '思源 🎨 字体.ttf': cjk,
+      'free.ttf': { family: 'Free Family', subfamily: 'Italic' },
+      'long.ttf': { family: 'L'.repeat(300), fullName: `${'名'.repeat(200)} Regular` },
+      'pair.ttc': buildCollection([{ family: 'Pair One' }, { family: 'Pair Two', subfamily: 'Bold' }]),
+      'web.woff': { family: 'Web Face' },
+      'nameless.ttf': buildFont({ omitTables: ['name'] }),
+      'cut.ttf': breakFont(buildFont({ family: 'Cut' }), 'truncate'),
+      'header.ttf': breakFont(buildFont({ family: 'Header' }), 'truncate-header'),
+      'text.otf': Buffer.from('plain text, no font'),
+      'empty.ttf': Buffer.alloc(0),
+    };
+    const fonts = fontFolder(join(root, 'fonts'), 300, extra);
+    mkdirSync(join(fonts, 'folder.ttf'));
+    const freeFontNames = [normalizeFontLookupName('Free Family')];
+    const installedFace = await readFontNameMetadataUncached(join(fonts, 'F0007.ttf'));
+    const dump = (indexDirectory: string) => {
+      const db = new Database(join(indexDirectory, 'local-font-index.db'), { readonly: true });
+      try {
+        const rows = db.prepare('SELECT * FROM font_files f JOIN scan_generations g USING (scope_id, generation) WHERE g.state = \'committed\' ORDER BY canonical_path').all();
+        // The stamps of the moment a row was written differ from run to run; the orders follow the answer.
+        return (rows as Record<string, unknown>[]).map(({ last_used_at: _, started_at: _s, completed_at: _c, scan_id: _i, ordered: _o, ...row }) => row);
+      } finally {
+        db.close();
+      }
+    };
+    const before = [process.env.CHENGMO_SCAN_READER_THREADS, process.env.CHENGMO_SCAN_WRITER_THREAD];
+    try {
+      for (const installedState of ['ready', 'error', 'loading'] as const) {
+        const runs: { result: LocalFontScanResult; installed: LocalFontInstalledUpdate[]; rows: unknown[]; again: LocalFontScanResult; rowsAgain: unknown[] }[] = [];
+        for (const [readers, writer] of [['0', '0'], ['3', '1']]) {
+          process.env.CHENGMO_SCAN_READER_THREADS = readers;
+          process.env.CHENGMO_SCAN_WRITER_THREAD = writer;
+          const indexDirectory = join(root, `index-${installedState}-${readers}`);
+          const c = client();
+          const options = {
+            recursive: true,
+            maxRowsToMain: 24,
+            freeFontNames,
+            installedState,
+            installedMessage: '读取本机已安装字体失败。',
+            ...(installedState === 'loading'
+              ? { pendingInstalledSnapshot: new Promise<InstalledSnapshotPayload>((r) => setTimeout(() => r({ state: 'ready', metadata: [installedFace] }), 800)) }
+              : {}),
+          };
+          const run = scan(c, fonts, indexDirectory, options);
+          const result = await run.result;
+          const rows = dump(indexDirectory);
+          // The rescan finds one file more; it is gone again before the next run.
+          writeFileSync(join(fonts, 'added.ttf'), buildFont({ family: 'Added Family' }));
+          utimesSync(join(fonts, 'added.ttf'), 1_700_000_000, 1_700_000_000);
+          const again = await scan(c, fonts, indexDirectory, options).result;
+          unlinkSync(join(fonts, 'added.ttf'));
+          runs.push({ result, installed: run.recorded.installed, rows, again, rowsAgain: dump(indexDirectory) });
+        }
+        const [alone, threaded] = runs;
+        expect(threaded.result).toMatchObject({ committed: true, committedRowCount: 309, fontCount: 306 });
+        for (const key of ['state', 'stats', 'message', 'snapshotDigest', 'committedRowCount'] as const) {
+          expect([installedState, key, threaded.result[key]]).toEqual([installedState, key, alone.result[key]]);
+          expect([installedState, key, threaded.again[key]]).toEqual([installedState, key, alone.again[key]]);
+        }
+        const byId = (updates: LocalFontInstalledUpdate[]) => [...updates].sort((a, b) => a.previewId.localeCompare(b.previewId));
+        expect(byId(threaded.installed)).toEqual(byId(alone.installed));
+        // Decisions go only to the 24 rows forwarded, placeholders all.
+        expect(threaded.installed).toHaveLength(installedState === 'ready' ? 0 : 24);
+        expect(threaded.rows).toEqual(alone.rows);
+        expect(threaded.rowsAgain).toEqual(alone.rowsAgain);
+        expect(threaded.again.timings).toMatchObject({ parsedCount: 1 });
+      }
+    } finally {
+      const names = ['CHENGMO_SCAN_READER_THREADS', 'CHENGMO_SCAN_WRITER_THREAD'] as const;
+      names.forEach((name, i) => {
+        if (before[i] === undefined) delete process.env[name];
+        else process.env[name] = before[i];
+      });
     }
   });
 

@@ -6,23 +6,20 @@ import {
   createJsonShards,
   localFontIndexKey,
   MAX_RECORDS,
-  PARSER_VERSION,
   realTimers,
   shardIndexOf,
   type LocalFontIndexEntry,
   type TimerApi,
 } from './jsonShards.js';
 import { importJsonShards, LEGACY_MIGRATION_SCAN_PREFIX } from './shardImport.js';
+import { rowsToWrite, unpackedRows } from './windowRows.js';
 import {
   SqliteLocalFontIndex,
-  sameAsStored,
   sortRowsByPath,
-  toUpsertRow,
   type CarryOverPlan,
   type EnrichmentValue,
   type GenerationOutcome,
   type LocalFontIndexCapacityReport,
-  type LocalFontIndexRecord,
   type PendingScalarList,
   type SnapshotPage,
   type SnapshotPageQuery,
@@ -389,59 +386,46 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
    * committing a snapshot with rows missing. Given a writing thread, the rows go there; from the
    * first batch it cannot take (it could not open the index) on, they are written here.
    */
+  /** Stored rows of the scan's starting snapshot found unchanged: they are taken over at the commit. */
+  function keepRows(handle: LocalFontIndexHandle, ids: readonly number[]): void {
+    const { kept } = carried(handle);
+    for (const id of ids) kept.push(id);
+  }
+
+  async function writeRows(handle: LocalFontIndexHandle, rows: UpsertRow[] | Uint8Array[]): Promise<void> {
+    const target = writeTarget(handle);
+    let sent = writerBatches.get(handle);
+    if (!sent) writerBatches.set(handle, (sent = { batches: 0, local: false }));
+    if (target && options.rowWriter && !sent.local) {
+      sent.batches += 1;
+      const written = await options.rowWriter.upsert(target, rows, sent.batches);
+      if (!written.unavailable) {
+        if (written.error) throw written.error;
+        // The log is copied into the file here, while the writing thread goes on with the next batch.
+        sqlite.checkpointIfLarge();
+        return;
+      }
+    }
+    sent.local = true;
+    const outcome = sqlite.upsertRows(handle.scanId, sortRowsByPath(unpackedRows(rows)));
+    if (outcome.error) throw outcome.error;
+  }
+
+  /** Writes rows a reader thread made and packed for a scan generation (see windowRows.ts). */
+  async function upsertPackedRows(handle: LocalFontIndexHandle, packs: Uint8Array[]): Promise<void> {
+    if (packs.length > 0 && sqliteOpen() && handle.backend === 'sqlite') await writeRows(handle, packs);
+  }
+
   async function upsertRecords(handle: LocalFontIndexHandle, entries: LocalFontIndexEntry[]): Promise<void> {
     if (entries.length === 0) return;
     await ensureBackend();
     const at = now();
     if (sqliteOpen() && handle.backend === 'sqlite') {
       // Rows found unchanged in the snapshot the scan started from are kept where they stand.
-      const rows: UpsertRow[] = [];
-      let scratch: UpsertRow | undefined;
-      for (const entry of entries) {
-        const key = localFontIndexKey(entry.filePath);
-        const parseState = entry.parseState ?? (entry.metadata?.valid ? 'valid' : 'invalid');
-        const record: LocalFontIndexRecord = {
-          filePath: key,
-          previewId: entry.previewId ?? entry.filePath.toLowerCase(),
-          size: entry.size,
-          modifiedAt: entry.modifiedAt,
-          parseState,
-          errorCode: entry.errorCode,
-          retryAfter: parseState === 'retryable-error' ? shards.retryTime(entry, at) : null,
-          metadata: entry.metadata ?? null,
-          metadataJson: entry.metadataJson,
-          commercialFree: entry.commercialFree,
-          installedState: entry.installedState,
-          family: entry.family,
-        };
-        // A kept row's values are dropped at once, so they go into one reused row.
-        const row = toUpsertRow(handle.scopeId, handle.generation, record, PARSER_VERSION, at, scratch);
-        if (entry.stored && sameAsStored(row, entry.stored.values)) {
-          carried(handle).kept.push(entry.stored.id);
-          scratch = row;
-        } else {
-          rows.push(row);
-          scratch = undefined;
-        }
-      }
-      if (rows.length === 0) return;
-      sortRowsByPath(rows);
-      const target = writeTarget(handle);
-      let sent = writerBatches.get(handle);
-      if (!sent) writerBatches.set(handle, (sent = { batches: 0, local: false }));
-      if (target && options.rowWriter && !sent.local) {
-        sent.batches += 1;
-        const written = await options.rowWriter.upsert(target, rows, sent.batches);
-        if (!written.unavailable) {
-          if (written.error) throw written.error;
-          // The log is copied into the file here, while the writing thread goes on with the next batch.
-          sqlite.checkpointIfLarge();
-          return;
-        }
-      }
-      sent.local = true;
-      const outcome = sqlite.upsertRows(handle.scanId, rows);
-      if (outcome.error) throw outcome.error;
+      const kept: number[] = [];
+      const rows = rowsToWrite(handle.scopeId, handle.generation, entries, at, kept);
+      if (kept.length > 0) keepRows(handle, kept);
+      if (rows.length > 0) await writeRows(handle, rows);
       return;
     }
     const keys = entries.map((e) => localFontIndexKey(e.filePath));
@@ -500,7 +484,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     localFontIndexCheckpoint: (handle?: LocalFontIndexHandle) => {
       if (!sqliteOpen()) return;
       const target = handle ? writeTarget(handle) : null;
-      if (target && options.rowWriter && writerBatches.has(handle!)) options.rowWriter.checkpoint(target);
+      if (target && options.rowWriter && writerBatches.has(handle!)) void options.rowWriter.checkpoint(target);
       else sqlite.checkpoint();
     },
     /** The writing thread lets go of a scan generation it wrote (its connection and the rows it kept). */
@@ -520,6 +504,8 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     lookupLocalFontIndexRecord: lookupRecord,
     lookupLocalFontIndexRecords: lookupRecords,
     upsertLocalFontIndexRecords: upsertRecords,
+    upsertLocalFontIndexPackedRows: upsertPackedRows,
+    keepLocalFontIndexRows: keepRows,
     flushLocalFontIndex: shards.flush,
     localFontIndexPersistenceSnapshot: shards.persistenceSnapshot,
     localFontIndexRecordCounts: recordCounts,

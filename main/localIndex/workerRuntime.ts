@@ -16,6 +16,7 @@ import {
   type FontNameHelpers,
 } from './pipeline.js';
 import type { IndexWriterClient } from './indexWriter.js';
+import type { WindowRowsContext } from './windowRows.js';
 import { statFilesHere, type FontReaderPool } from './readerPool.js';
 import { createLocalFontIndexStore, type LocalFontIndexHandle, type LocalFontIndexStore } from './store.js';
 import type { FontNameMetadata, InstalledSnapshotPayload, LocalFontScanResult } from './types.js';
@@ -74,13 +75,42 @@ export interface WorkerRuntimeDeps {
   readers?: Pick<FontReaderPool, 'readNames'> & Partial<Pick<FontReaderPool, 'resolveWindow'>>;
   /** The row-writing thread; without it this thread writes the scan's rows. */
   rowWriter?: IndexWriterClient;
+  /** A thread of the writing kind that takes this thread's checkpoints during a scan. */
+  checkpointer?: IndexWriterClient;
+}
+
+/**
+ * Checkpoints handed to another thread, one at a time (one asked while another runs is dropped:
+ * the next write asks again), so the scan thread never stops for the copy. The thread is the
+ * one `pick` answers: its own while rows are being written, else the idle row writer.
+ */
+function checkpointsOn(pick: () => IndexWriterClient): (indexPath: string) => boolean {
+  let running = false;
+  return (indexPath) => {
+    if (!running) {
+      running = true;
+      void pick()
+        .checkpoint({ indexPath, scopeId: 0, generation: 0, scanId: 'checkpoint' })
+        .finally(() => (running = false));
+    }
+    return true;
+  };
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
+  // Scans whose rows are being written; checkpoints meanwhile go to a thread of their own.
+  let writingScans = 0;
+  const checkpointer = deps.checkpointer;
+  const rowWriter = deps.rowWriter;
   const store =
-    deps.store ?? createLocalFontIndexStore({ role: 'worker', ...(deps.rowWriter ? { rowWriter: deps.rowWriter, pageCacheKib: SCAN_THREAD_PAGE_CACHE_KIB } : {}) });
+    deps.store ??
+    createLocalFontIndexStore({
+      role: 'worker',
+      ...(deps.rowWriter ? { rowWriter: deps.rowWriter, pageCacheKib: SCAN_THREAD_PAGE_CACHE_KIB } : {}),
+      ...(checkpointer && rowWriter ? { checkpointHandoff: checkpointsOn(() => (writingScans > 0 ? checkpointer : rowWriter)) } : {}),
+    });
   const aborts = new Map<string, AbortController>();
   const settles = new Map<string, (payload: InstalledSnapshotPayload) => void>();
   const running = new Set<Promise<void>>();
@@ -123,6 +153,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
       const resolveWindow = deps.readers?.resolveWindow;
       const lookup = indexPath ? { indexPath, scopeId: scanHandle.scopeId, generation: scanHandle.generation } : null;
 
+      writingScans += 1;
       const core = await runLocalFontScanCore(
         {
           directory: request.directory,
@@ -150,8 +181,14 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           ...(deps.readers ? { readNames: deps.readers.readNames } : {}),
           ...(resolveWindow && lookup
             ? {
-                resolveWindow: (files: string[], local: Parameters<typeof resolveWindow>[2]) => resolveWindow(files, lookup, local),
+                resolveWindow: (files: string[], local: Parameters<typeof resolveWindow>[2], rows?: WindowRowsContext) =>
+                  resolveWindow(files, rows ? { ...lookup, rows } : lookup, local),
                 touchRows: (ids: number[]) => store.touchLocalFontIndexRows(scanHandle, ids),
+                // Past the rows forwarded, the readers write their windows themselves.
+                windowRowsKey: scanHandle.scanId,
+                upsertPackedRows: (packs: Uint8Array[]) => store.upsertLocalFontIndexPackedRows(scanHandle, packs),
+                keepRows: (ids: number[]) => store.keepLocalFontIndexRows(scanHandle, ids),
+                onLanes: (sum: bigint, xor: bigint, count: number) => digest.addLanes(sum, xor, count),
               }
             : {}),
           lookupMetadataBatch: (requests) => store.lookupLocalFontIndexRecords(scanHandle, requests),
@@ -180,7 +217,9 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           },
           wantsRows: () => forwardedCount < maxRows,
         },
-      );
+      ).finally(() => {
+        writingScans -= 1;
+      });
 
       const contentComplete = core.state === 'complete' || (core.state === 'partial' && !localFontScanHasContentPartialReasons(core.stats));
       const result: LocalFontScanResult = {
