@@ -6,11 +6,6 @@ import { importCircles, importGraph, importsAcross } from './importGraph';
 
 const root = join(import.meta.dirname, '..');
 const LAYERS = ['main', 'bridge', 'platform', 'shared', 'engine'];
-// Circles of type imports alone in folders that other work is reshaping: each goes, and its line
-// here with it, once the types both sides share move to the lower file.
-const TYPE_CIRCLES_TO_CUT = [
-  ['main/localIndex/connection.ts', 'main/localIndex/threadGate.ts'],
-];
 
 describe('import graph of the sources', () => {
   const graph = importGraph(root, LAYERS);
@@ -21,8 +16,7 @@ describe('import graph of the sources', () => {
   });
 
   it('has no import circle, not even one of type imports', () => {
-    const toCut = new Set(TYPE_CIRCLES_TO_CUT.map((files) => files.join()));
-    expect(importCircles(graph.edges).filter((c) => !toCut.has(c.files.join())).map((c) => c.text)).toEqual([]);
+    expect(importCircles(graph.edges).map((c) => c.text)).toEqual([]);
   });
 
   it('has no circle among the imports that run', () => {

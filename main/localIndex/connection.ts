@@ -2,12 +2,12 @@
 // statements and transactions that take their turn at the write lock, and checkpoints.
 import { statSync } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
-import { guardDriver } from './threadGate.js';
+import { guardDriver, type DriverConstructor } from './threadGate.js';
 import { announceWrite, beginWorkerWrite, endWorkerWrite, withdrawWrite } from './writeIntent.js';
 
 export type Database = BetterSqlite3.Database;
 export type Statement = BetterSqlite3.Statement;
-export type DriverConstructor = new (file: string, options?: BetterSqlite3.Options) => Database;
+export type { DriverConstructor };
 
 export const NOT_OPEN_MESSAGE = '本地字体索引数据库未打开。';
 const CACHE_SIZE_KIB = 32 * 1024;

@@ -26,7 +26,7 @@ import {
 } from './scanRows.js';
 import type { LocalFontScanTimingsRecorder, TimedStage } from './scanTimings.js';
 import type { LocalFontIndexEntry } from './store.js';
-import { OUTCOME_COUNTERS, countOutcome, failedEntryOf, fontEntryOf, type WindowInstalledState, type WindowRowsContext, type WindowWrites } from './windowRows.js';
+import { OUTCOME_COUNTERS, countOutcome, failedEntryOf, fontEntryOf, type FileOutcome, type WindowInstalledState, type WindowRowsContext, type WindowWrites } from './windowRows.js';
 import type {
   FontNameMetadata,
   LocalFontIndexLookup,
@@ -35,7 +35,6 @@ import type {
   LocalFontScanState,
   LocalFontScanStats,
   LookupRequest,
-  StoredBaseRow,
   SubdirectoryEntry,
 } from './types.js';
 
@@ -60,23 +59,7 @@ export const WINDOWS_AHEAD = 4;
 export const WRITES_AHEAD = 2;
 export const INSTALLED_ERROR_MESSAGE = '安装状态读取失败。';
 
-export interface FileOutcome {
-  filePath: string;
-  size: number;
-  modifiedAt: number;
-  fingerprinted: boolean;
-  lookup: LocalFontIndexLookup['state'];
-  metadata?: FontNameMetadata;
-  /** Made by a reader thread: the row's preview id, the stored text of `metadata`, the file's digest share. */
-  previewId?: string;
-  metadataJson?: string;
-  lane?: bigint;
-  cache?: { parseState: 'valid' | 'invalid' | 'retryable-error'; errorCode?: string };
-  /** The row of the scan's starting snapshot the lookup found. */
-  stored?: StoredBaseRow;
-  missing: boolean;
-  skipped: boolean;
-}
+export type { FileOutcome };
 
 /**
  * A window resolved by reader threads; `used` are rows found in other scopes, to be stamped.

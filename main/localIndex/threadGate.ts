@@ -8,7 +8,10 @@
 // One shared block per family (a scan worker and the threads it starts): cell 0 is the worker's,
 // the others are handed to its threads as they start, never twice.
 import { isMainThread } from 'node:worker_threads';
-import type { DriverConstructor } from './connection.js';
+import type BetterSqlite3 from 'better-sqlite3';
+
+/** The SQLite driver's constructor, as the gate wraps it. */
+export type DriverConstructor = new (file: string, options?: BetterSqlite3.Options) => BetterSqlite3.Database;
 
 const CELLS = 256;
 /** The counter of handed-out cells follows the cells. */

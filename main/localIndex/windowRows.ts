@@ -4,10 +4,28 @@
 // these up and hands the buffer to the writing thread unopened.
 import { deserialize, serialize } from 'node:v8';
 import { LOCAL_FONT_INDEX_RETRY_BACKOFF_MS, PARSER_VERSION, type LocalFontIndexEntry } from './jsonShards.js';
-import type { FileOutcome } from './pipeline.js';
 import { metadataToJson, sameAsStored, toUpsertRow, type UpsertRow } from './rows.js';
 import { indexedNames, localFontIndexKey, previewIdOf, type FontNameHelpers } from './scanRows.js';
-import type { FontNameMetadata, LocalFontScanStats } from './types.js';
+import type { FontNameMetadata, LocalFontIndexLookup, LocalFontScanStats, StoredBaseRow } from './types.js';
+
+/** What a window's stat, lookup and read found for one file. */
+export interface FileOutcome {
+  filePath: string;
+  size: number;
+  modifiedAt: number;
+  fingerprinted: boolean;
+  lookup: LocalFontIndexLookup['state'];
+  metadata?: FontNameMetadata;
+  /** Made by a reader thread: the row's preview id, the stored text of `metadata`, the file's digest share. */
+  previewId?: string;
+  metadataJson?: string;
+  lane?: bigint;
+  cache?: { parseState: 'valid' | 'invalid' | 'retryable-error'; errorCode?: string };
+  /** The row of the scan's starting snapshot the lookup found. */
+  stored?: StoredBaseRow;
+  missing: boolean;
+  skipped: boolean;
+}
 
 /** The installed state a window's font rows are written with, fixed when the window is handed out. */
 export type WindowInstalledState = 'ready' | 'error' | 'unknown';
