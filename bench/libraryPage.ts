@@ -1,8 +1,9 @@
 // bench library-page: the library page in Chromium against the running app and real folders —
 // click to the first painted row when a 100,000-font folder opens from the index and when a
 // 10,000-font folder is scanned cold, the longest task while paging and changing the sort over
-// 100,000 indexed rows, JS heap and registered font bytes over 500 folder switches, and the
-// click to painted first row and the longest task when a 5,000-font collection changes its sort.
+// 100,000 indexed rows, the longest task while pages of 200 rows mount (compact list and cards),
+// JS heap and registered font bytes over 500 folder switches, and the click to painted first row
+// and the longest task when a 5,000-font collection changes its sort.
 //
 //   npm run bench -- library-page [--fonts=N] [--cold=N] [--switches=N] [--collection=N]
 // Each figure prints one line: bench library-page.<figure> <value> <unit>
@@ -87,6 +88,30 @@ function collectionOf(big: string, count: number) {
 
 async function longTasks(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+}
+
+/** Turns `turns` pages forward, each time until the new page's `rows` rows are all mounted and a
+ *  frame has passed; resolves with the longest task meanwhile. */
+async function longestTaskPaging(page: Page, rowSelector: string, rows: number, turns: number): Promise<number> {
+  await longTasks(page);
+  for (let i = 0; i < turns; i += 1) {
+    const before = await page.textContent('.pager .pager__status');
+    await page.click('.pager [aria-label="下一页"]');
+    await page.waitForFunction(
+      ({ before, rowSelector, rows }) => document.querySelector('.pager .pager__status')?.textContent !== before && document.querySelectorAll(rowSelector).length === rows,
+      { before, rowSelector, rows },
+      { timeout: 60_000 },
+    );
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))));
+  }
+  return Math.max(0, ...(await longTasks(page)));
+}
+
+async function setPageSize(page: Page, size: number, rowSelector: string): Promise<void> {
+  const field = page.locator('.pager input[aria-label="每页显示条数"]');
+  await field.fill(String(size));
+  await field.press('Enter');
+  await page.waitForFunction(({ rowSelector, size }) => document.querySelectorAll(rowSelector).length === size, { rowSelector, size }, { timeout: 60_000 });
 }
 
 async function waitForFirstTitle(page: Page, test: string, differentFrom?: string): Promise<string> {
@@ -206,6 +231,18 @@ try {
   const sorting = await longTasks(page);
   figure('sorting_longest_task', Math.max(0, ...sorting), 'ms');
 
+  // Pages of 200 rows mounting, in the compact list and then as cards; back to 32 rows after.
+  await setPageSize(page, 200, '.font-list-row');
+  figure('page200_list_longest_task', await longestTaskPaging(page, '.font-list-row', 200, 5), 'ms');
+  const modeButton = (title: string) => `main [data-page="preview"] button[title="${title}"]`;
+  await longTasks(page);
+  await page.click(modeButton('大字预览'));
+  await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
+  const toCards = await longTasks(page);
+  figure('page200_cards_longest_task', Math.max(0, ...toCards, await longestTaskPaging(page, '.font-card-row', 200, 5)), 'ms');
+  await page.click(modeButton('默认预览（列表）'));
+  await setPageSize(page, 32, '.font-list-row');
+
   // An hour-like loop of folder switches.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -238,7 +275,7 @@ try {
   await page.evaluate((value) => localStorage.setItem('chengmo-collections-v1', value), seeded.stored);
   await page.reload();
   await page.click('[data-nav-id="preview"]');
-  await page.click('.collection-row[data-collection="测速集"]');
+  await page.click('.tree-row[data-collection="测速集"]');
   await page.waitForFunction((n) => document.querySelector('.count-pill')?.textContent === `${n} 个字体`, COLLECTION, { timeout: 600_000 });
   const last = `Big ${String(COLLECTION - 1).padStart(6, '0')}`;
   await waitForFirstTitle(page, 'Big 000000');
