@@ -107,7 +107,7 @@ function cpuSamples(events: TraceEvent[], pid: number): Array<{ ts: number; dur:
       ts += delta;
       const frame = nodes.get(id)?.callFrame;
       if (out.length) out[out.length - 1].dur = Math.max(0, delta);
-      const text = frame ? `${frame.functionName || '(anonymous)'} ${shortUrl(frame.url)}:${frame.lineNumber + 1}` : '?';
+      const text = frame ? `${frame.functionName || '(anonymous)'} ${shortUrl(frame.url ?? '')}:${(frame.lineNumber ?? 0) + 1}` : '?';
       out.push({ ts, dur: 0, frame: text });
     });
   }
