@@ -2,7 +2,7 @@
 // stand-in on loopback — click to the first painted catalogue page with the web previews of the
 // rows in view loaded, and the longest task meanwhile; the glyph coverage check of 20 rows × 120
 // graphemes, its duration and the longest task meanwhile; the longest task while a catalogue
-// page of 200 fonts mounts (after a forced refresh of a catalogue that lists 200 a page); the
+// page of 120 fonts (the most a page may list) mounts after a forced refresh; the
 // longest task while the favourites page opens over 10,000 favourites and turns its pages (it
 // shows 10 a page); keystroke to the next frame for the favourites search over 10,000 favourites.
 //
@@ -15,6 +15,8 @@ import { startProductWebsite } from '../test/website/productSite.js';
 import { traced } from './page/trace.js';
 
 const FAVORITES = 10_000;
+// The most fonts one catalogue page may list (the app refuses a longer page).
+const LARGE_PAGE = 120;
 const GLYPHS = 120;
 
 // 120 distinct graphemes: Latin letters and digits the fonts draw, Han characters they lack.
@@ -118,19 +120,19 @@ async function main(): Promise<void> {
     const longestCheck = await page.evaluate((since) => Math.max(0, ...(window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((task) => task.start >= since).map((task) => task.duration)), check.start);
     figure('longest_task_glyph_check_20x120', longestCheck, 'ms');
 
-    // A catalogue of 224 fonts listed 200 a page, fetched anew by the refresh button.
+    // The longest catalogue page the app takes (120 fonts), fetched anew by the refresh button.
     const base = catalogue.fonts.slice(1);
-    for (let i = 0; i < 200; i++) catalogue.fonts.push({ ...base[i % base.length], id: 1000 + i, name: `澄墨测速体 ${String(i + 1).padStart(3, '0')}` });
-    catalogue.pageSize = 200;
+    for (let i = 0; i < LARGE_PAGE; i++) catalogue.fonts.push({ ...base[i % base.length], id: 1000 + i, name: `澄墨测速体 ${String(i + 1).padStart(3, '0')}` });
+    catalogue.pageSize = LARGE_PAGE;
     await page.$eval('.free-fonts', (el) => el.scrollTo(0, 0));
     await longTasks(page);
-    const mounted200 = await traced(app.browser, page, 'catalogue-page-200', async () => {
+    const mountedLarge = await traced(app.browser, page, 'catalogue-page-120', async () => {
       await page.click('button[title="重新获取澄墨网的最新字体列表"]');
-      await page.waitForFunction(() => document.querySelectorAll('.ff-row').length === 200, undefined, { timeout: 60_000 });
+      await page.waitForFunction((n) => document.querySelectorAll('.ff-row').length === n, LARGE_PAGE, { timeout: 60_000 });
       await page.waitForTimeout(1500);
       return longTasks(page);
     });
-    figure('page200_longest_task', Math.max(0, ...mounted200), 'ms');
+    figure(`page${LARGE_PAGE}_longest_task`, Math.max(0, ...mountedLarge), 'ms');
 
     await page.evaluate((data) => localStorage.setItem('chengmo-favorites-v1', data), favoritesData(FAVORITES));
     // The app keeps its own copy of the page's storage; give it time to take the new value.
