@@ -10,7 +10,7 @@ afterEach(() => void vi.useRealTimers());
 /** An engine whose loads and coverage questions wait until the test answers them. */
 function scriptedEngine() {
   const loads: Array<{ kind: 'acquire' | 'ensure'; font: PreviewFont; priority: unknown; answer(result: PreviewLoadResult | null): void }> = [];
-  const coverage: Array<{ text: number[]; current: () => boolean; answer(value: { known: boolean; supportedCodePoints: number[] }): void }> = [];
+  const coverage: Array<{ text: number[]; current: () => boolean; priority: unknown; answer(value: { known: boolean; supportedCodePoints: number[] }): void }> = [];
   const released: PreviewFont[] = [];
   const registered = new Set<string>();
   const listeners = new Set<() => void>();
@@ -34,7 +34,7 @@ function scriptedEngine() {
     releaseFontPreview: (font: PreviewFont) => void released.push(font),
     onPreviewCacheInvalidated: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)),
     isFontPreviewFamilyRegistered: (family: string | null | undefined) => !!family && registered.has(family),
-    queryFontCoverage: (_font: PreviewFont, text: number[], current: () => boolean) => new Promise<any>((answer) => coverage.push({ text, current, answer })),
+    queryFontCoverage: (_font: PreviewFont, text: number[], current: () => boolean, priority: unknown) => new Promise<any>((answer) => coverage.push({ text, current, priority, answer })),
   } as unknown as Pick<PreviewEngine, 'acquireFontPreview'>;
   return { engine: engine as never, loads, coverage, released, registered, moves, invalidate: () => [...listeners].forEach((l) => l()), listeners };
 }
@@ -234,21 +234,20 @@ describe('the font preview element state', () => {
       ['ida', 'in-view'],
       ['ida', 'away'],
     ]);
-    // After the first load attempt the coverage is asked; while the element is away it waits.
+    // After the first load attempt the coverage is asked, behind the others while away.
     t.loads[0].answer(null);
     await flush();
-    expect(t.coverage).toHaveLength(0);
-    t.near.get(element)!();
-    expect(t.coverage).toHaveLength(1);
-    // A question whose turn comes while the element is away is asked again once it is back.
-    t.away.get(element)!();
-    expect(t.coverage[0].current()).toBe(false);
+    expect(t.coverage.map((c) => c.priority)).toEqual(['low']);
     t.coverage[0].answer({ known: false, supportedCodePoints: [] });
+    t.near.get(element)!();
     await vi.advanceTimersByTimeAsync(400);
-    // The failed load is retried at the priority of where the element is then.
-    expect([t.loads.map((l) => l.priority), t.coverage.length]).toEqual([['prefetch', 'prefetch'], 1]);
+    // The failed load and the unknown coverage are retried at the priority of where the element is then.
+    expect([t.loads.map((l) => l.priority), t.coverage.map((c) => c.priority)]).toEqual([
+      ['prefetch', 'visible'],
+      ['low', 'normal'],
+    ]);
     t.view.get(element)!(true);
-    expect([t.coverage.length, t.moves.at(-1)]).toEqual([2, ['ida', 'in-view']]);
+    expect(t.moves.at(-1)).toEqual(['ida', 'in-view']);
     t.coverage[1].answer({ known: true, supportedCodePoints: [0x6c38] });
     t.loads[1].answer(face('FA'));
     await flush();

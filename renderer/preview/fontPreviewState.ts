@@ -51,8 +51,6 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
   /** Whether the element is on the screen itself, as long as it is watched. */
   let inView = false;
   let watching = false;
-  /** A coverage question held back while the element was away. */
-  let coverageAway = false;
   /** The coverage of the current text is answered, or given up. */
   let coverageSettled = false;
   let loadStarted = false;
@@ -133,7 +131,6 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
   function scheduleCoverageCheck(immediate: boolean): void {
     coverageGeneration += 1;
     coverageRetries = 0;
-    coverageAway = false;
     coverageSettled = false;
     if (mounted) watch();
     view.supported = null;
@@ -155,20 +152,11 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
     const text = sourceText();
     const codePoints = relevantCodePointsOf(text);
     if (codePoints.length === 0) return coverageDone();
-    // Away from the screen the question waits until the element comes near again: after a fast
-    // scroll the main process answers for the rows in view, not for every row passed.
-    if (near === false) {
-      coverageAway = true;
-      return;
-    }
-    let skippedAway = false;
-    const current = () => {
-      if (!mounted || generation !== coverageGeneration) return false;
-      if (near === false) skippedAway = coverageAway = true;
-      return !skippedAway;
-    };
-    engine.queryFontCoverage(input.font, codePoints, current, 'normal').then(
-      (answer) => skippedAway || settleCoverage(generation, text, answer.known ? answer.supportedCodePoints : null),
+    const current = () => mounted && generation === coverageGeneration;
+    // Away from the screen the question waits behind those of the elements on or near it: after
+    // a fast scroll the main process answers for the rows in view before the rows passed.
+    engine.queryFontCoverage(input.font, codePoints, current, near === false ? 'low' : 'normal').then(
+      (answer) => settleCoverage(generation, text, answer.known ? answer.supportedCodePoints : null),
       () => settleCoverage(generation, text, null),
     );
   }
@@ -224,10 +212,6 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
     near = true;
     if (!loadStarted) return reveal();
     if (inFlight) engine.setFontPreviewPlace?.(input.font, inView ? 'in-view' : 'near');
-    if (coverageAway && coverageTimer === null) {
-      coverageAway = false;
-      runCoverageCheck(coverageGeneration);
-    }
   }
 
   function viewChanged(shown: boolean): void {

@@ -516,13 +516,14 @@ describe('where the missing characters lie', () => {
 });
 
 describe('coverage queue', () => {
-  it('runs two at a time, puts high jobs first, skips stale jobs and never fails', async () => {
+  it('runs two at a time, puts high jobs first and low ones last, skips stale jobs and never fails', async () => {
     const t = setup();
     const answers: unknown[] = [];
-    const ask = (n: number, priority: 'high' | 'normal' = 'normal', go = () => true) =>
+    const ask = (n: number, priority: 'high' | 'normal' | 'low' = 'normal', go = () => true) =>
       t.engine.queryFontCoverage({ family: `F${n}` }, [0x4e00], go, priority).then((a) => answers.push([n, a.known]));
     void ask(1);
     void ask(2);
+    void ask(7, 'low');
     void ask(3);
     void ask(4, 'high');
     void ask(5, 'high');
@@ -539,6 +540,8 @@ describe('coverage queue', () => {
     await flush();
     t.script.answer('fonts.coverage', 'F3', { known: true, supportedCodePoints: [] });
     await flush(20);
+    t.script.answer('fonts.coverage', 'F7', { known: true, supportedCodePoints: [] });
+    await flush(20);
     expect(answers).toEqual([
       [1, true],
       [2, false],
@@ -546,8 +549,9 @@ describe('coverage queue', () => {
       [4, true],
       [6, false],
       [3, true],
+      [7, true],
     ]);
-    expect(t.script.calls.filter((c) => c.member === 'fonts.coverage')).toHaveLength(5);
+    expect(t.script.calls.filter((c) => c.member === 'fonts.coverage')).toHaveLength(6);
   });
 
   it.each([

@@ -334,7 +334,7 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
         return b?.fonts?.coverage?.(font.family, codePoints);
       },
       shouldContinue,
-      priority === 'high' ? 'high' : 'normal',
+      priority === 'high' || priority === 'low' ? priority : 'normal',
     );
   }
 
