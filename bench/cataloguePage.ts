@@ -70,13 +70,25 @@ async function main(): Promise<void> {
       () =>
         new Promise<{ elapsed: number; start: number }>((resolve, reject) => {
           const start = performance.now();
+          // Which rows are in view, told by an observer: reading their boxes would lay the page
+          // out inside the measured frames.
+          const inView = new Map<Element, boolean>();
+          const seen = new IntersectionObserver((entries) => entries.forEach((entry) => inView.set(entry.target, entry.isIntersecting)));
           const check = () => {
             const rows = [...document.querySelectorAll<HTMLElement>('.ff-row .ff-preview')];
+            for (const row of rows) {
+              if (inView.has(row)) continue;
+              inView.set(row, false);
+              seen.observe(row);
+            }
             // Rows below the view link their sheets as they come near it.
-            const shown = rows.filter((el) => el.getBoundingClientRect().top < window.innerHeight);
+            const shown = rows.filter((el) => inView.get(el));
             const families = shown.map((el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
             const loaded = new Set([...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')));
-            if (rows.length === 20 && families.every((family) => loaded.has(family))) requestAnimationFrame(() => resolve({ elapsed: performance.now() - start, start }));
+            if (rows.length === 20 && shown.length > 0 && families.every((family) => loaded.has(family))) {
+              seen.disconnect();
+              requestAnimationFrame(() => resolve({ elapsed: performance.now() - start, start }));
+            }
             else if (performance.now() - start > 60_000) reject(new Error('the catalogue page did not paint'));
             else requestAnimationFrame(check);
           };

@@ -56,8 +56,8 @@ describe('the shared preview observer', () => {
     io.report(a, true);
     // The second observer, without a margin, tells when it is on the screen itself.
     expect(io.made[1].options).toEqual({});
-    io.made[1].callback([{ target: a, isIntersecting: true } as IntersectionObserverEntry], io.made[1] as unknown as IntersectionObserver);
-    io.made[1].callback([{ target: a, isIntersecting: false } as IntersectionObserverEntry], io.made[1] as unknown as IntersectionObserver);
+    io.made[1].callback([{ target: a, isIntersecting: true } as unknown as IntersectionObserverEntry], io.made[1] as unknown as IntersectionObserver);
+    io.made[1].callback([{ target: a, isIntersecting: false } as unknown as IntersectionObserverEntry], io.made[1] as unknown as IntersectionObserver);
     io.report(a, false);
     expect([told, io.made[0].watched.has(a), io.made[1].watched.has(a)]).toEqual([['away', 'near', 'on screen', 'off screen', 'away'], true, true]);
     scheduler.unobserve(a);
