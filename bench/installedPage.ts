@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch.js';
 import { buildFont } from '../test/fixtures/index.js';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows.js';
+import { traced } from './page/trace.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -91,14 +92,15 @@ async function firstPages(families: number, label: string): Promise<EmulatedWind
   app = await open(win);
   figure(`first_page_cached_${label}`, await clickToFirstPage(app.page), 'ms');
   await settled(app.page, families);
-  if (families === LARGE) await interactions(app.page);
+  if (families === LARGE) await interactions(app);
   await app.close();
   return win;
 }
 
-async function interactions(page: Page): Promise<void> {
+async function interactions(app: LaunchedApp): Promise<void> {
+  const page = app.page;
   // Keystroke to the next frame: the frame after the input event has been drawn.
-  const keystrokes = await page.evaluate(async () => {
+  const keystrokes = await traced(app.browser, page, 'installed-keystrokes', () => page.evaluate(async () => {
     const field = document.querySelector<HTMLInputElement>('.font-manager--installed input[type="search"]')!;
     const times: number[] = [];
     const texts = ['B', 'Be', 'Ben', 'Benc', 'Bench', 'Bench ', 'Bench 0', 'Bench 00', 'Bench 001', 'Bench 0012', 'Bench 001', 'Bench 00', 'Bench 0', 'Bench', '1', '12', '123', '12', '1', ''];
@@ -111,7 +113,7 @@ async function interactions(page: Page): Promise<void> {
       times.push(performance.now() - start);
     }
     return times.sort((a, b) => a - b);
-  });
+  }));
   figure('keystroke_to_frame_p50_10k', keystrokes[Math.floor(keystrokes.length / 2)], 'ms');
   figure('keystroke_to_frame_max_10k', keystrokes.at(-1)!, 'ms');
 

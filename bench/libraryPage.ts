@@ -1,19 +1,23 @@
 // bench library-page: the library page in Chromium against the running app and real folders —
 // click to the first painted row when a 100,000-font folder opens from the index and when a
 // 10,000-font folder is scanned cold, the longest task while paging and changing the sort over
-// 100,000 indexed rows, JS heap and registered font bytes over 500 folder switches, and the
-// click to painted first row and the longest task when a 5,000-font collection changes its sort.
+// 100,000 indexed rows, the longest task while pages of 200 rows mount (compact list and cards),
+// JS heap and registered font bytes over 500 folder switches, the click to painted first row
+// and the longest task when a 5,000-font collection changes its sort, and the time until the
+// cards in view are painted after a fast scroll stops on a 200-card page of real fonts (Debian's
+// DejaVu, WenQuanYi and Noto CJK, hard-linked so that each path is a font of its own).
 //
-//   npm run bench -- library-page [--fonts=N] [--cold=N] [--switches=N] [--collection=N]
+//   npm run bench -- library-page [--fonts=N] [--cold=N] [--switches=N] [--collection=N] [--trace=DIR]
 // Each figure prints one line: bench library-page.<figure> <value> <unit>
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp } from '../test/e2e/launch.js';
 import { writeFixtureFolder, type FontSpec } from '../test/fixtures/index.js';
+import { traced } from './page/trace.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -42,6 +46,79 @@ function writeFonts(dir: string, prefix: string, count: number): void {
     }
     writeFixtureFolder(dir, files);
   }
+}
+
+// Sorted by name, a 200-card first page: the DejaVu links, then the CJK collections (their faces
+// of 5 and 16 MB) at its end, where the scroll stops.
+const REAL_FONTS: Array<[string, number]> = [
+  ...['DejaVuSans', 'DejaVuSans-Bold', 'DejaVuSans-Oblique', 'DejaVuSans-BoldOblique', 'DejaVuSans-ExtraLight', 'DejaVuSansCondensed', 'DejaVuSansCondensed-Bold', 'DejaVuSansMono', 'DejaVuSansMono-Bold', 'DejaVuSerif', 'DejaVuSerif-Bold', 'DejaVuSerif-Italic', 'DejaVuSerifCondensed'].map(
+    (name): [string, number] => [`/usr/share/fonts/truetype/dejavu/${name}.ttf`, 12],
+  ),
+  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 20],
+  ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 30],
+];
+
+function writeRealFonts(dir: string): number {
+  let count = 0;
+  mkdirSync(dir, { recursive: true });
+  for (const [source, copies] of REAL_FONTS) {
+    if (!existsSync(source)) continue;
+    for (let i = 0; i < copies; i += 1) {
+      const target = join(dir, `${String(i).padStart(3, '0')}-${basename(source)}`);
+      try {
+        linkSync(source, target);
+      } catch {
+        copyFileSync(source, target);
+      }
+      count += 1;
+    }
+  }
+  return count;
+}
+
+/** Scrolls the font list from top to bottom in `steps` frames and resolves with the ms from the
+ *  last step until every card in view shows its font, and how many cards were in view. */
+async function fastScrollToPainted(page: Page, steps: number): Promise<{ painted: number; inView: number }> {
+  return page.evaluate(
+    (steps) =>
+      new Promise<{ painted: number; inView: number }>((resolve, reject) => {
+        const scroller = document.querySelector<HTMLElement>('[data-testid="font-scroll"]')!;
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const cardsInView = () => {
+          const box = scroller.getBoundingClientRect();
+          return [...scroller.querySelectorAll<HTMLElement>('.font-card-row')].filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > box.top && r.top < box.bottom;
+          });
+        };
+        const painted = (rows: HTMLElement[]) => {
+          const loaded = new Set([...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/^"|"$/g, '')));
+          return rows.every((row) => {
+            const preview = row.querySelector('.font-preview');
+            const family = preview?.getAttribute('data-preview-family');
+            return preview?.getAttribute('aria-busy') === 'false' && !!family && loaded.has(family);
+          });
+        };
+        void (async () => {
+          const height = scroller.scrollHeight - scroller.clientHeight;
+          for (let i = 1; i <= steps; i += 1) {
+            scroller.scrollTop = (height * i) / steps;
+            await frame();
+          }
+          const stopped = performance.now();
+          for (;;) {
+            const rows = cardsInView();
+            if (rows.length && painted(rows)) {
+              await frame();
+              return resolve({ painted: performance.now() - stopped, inView: rows.length });
+            }
+            if (performance.now() - stopped > 60_000) return reject(new Error('the cards in view were not painted'));
+            await frame();
+          }
+        })();
+      }),
+    steps,
+  );
 }
 
 /** Clicks in the page and resolves with the ms until a row whose name starts with the prefix is
@@ -89,6 +166,30 @@ async function longTasks(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
 }
 
+/** Turns `turns` pages forward (or back), each time until the new page's `rows` rows are all mounted and a
+ *  frame has passed; resolves with the longest task meanwhile. */
+async function longestTaskPaging(page: Page, rowSelector: string, rows: number, turns: number, button = '下一页'): Promise<number> {
+  await longTasks(page);
+  for (let i = 0; i < turns; i += 1) {
+    const before = await page.textContent('.pager .pager__status');
+    await page.click(`.pager [aria-label="${button}"]`);
+    await page.waitForFunction(
+      ({ before, rowSelector, rows }) => document.querySelector('.pager .pager__status')?.textContent !== before && document.querySelectorAll(rowSelector).length === rows,
+      { before, rowSelector, rows },
+      { timeout: 60_000 },
+    );
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))));
+  }
+  return Math.max(0, ...(await longTasks(page)));
+}
+
+async function setPageSize(page: Page, size: number, rowSelector: string): Promise<void> {
+  const field = page.locator('.pager input[aria-label="每页显示条数"]');
+  await field.fill(String(size));
+  await field.press('Enter');
+  await page.waitForFunction(({ rowSelector, size }) => document.querySelectorAll(rowSelector).length === size, { rowSelector, size }, { timeout: 60_000 });
+}
+
 async function waitForFirstTitle(page: Page, test: string, differentFrom?: string): Promise<string> {
   await page.waitForFunction(
     ({ test, differentFrom }) => {
@@ -114,12 +215,14 @@ try {
   const made = Date.now();
   writeFonts(big, 'Big', FONTS);
   writeFonts(cold, 'Cold', COLD);
+  const real = join(disk, 'real');
+  const realCount = writeRealFonts(real);
   console.error(`[bench] library-page: wrote ${FONTS + COLD} fonts in ${Date.now() - made} ms`);
 
   const app = await launchApp({
     // The launcher is bundled elsewhere, so the app's script is named from the working folder.
     script: join(process.cwd(), 'dist', 'main', 'main.js'),
-    dialogAnswers: [{ filePaths: [big] }, { filePaths: [cold] }],
+    dialogAnswers: [{ filePaths: [big] }, { filePaths: [cold] }, { filePaths: [real] }],
     env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows') },
     beforeOpen: async (context) => {
       await context.addInitScript(() => {
@@ -206,6 +309,22 @@ try {
   const sorting = await longTasks(page);
   figure('sorting_longest_task', Math.max(0, ...sorting), 'ms');
 
+  // Pages of 200 rows mounting, in the compact list and then as cards; back to 32 rows after.
+  await setPageSize(page, 200, '.font-list-row');
+  if (await page.isEnabled('.pager [aria-label="首页"]')) {
+    await page.click('.pager [aria-label="首页"]');
+    await waitForFirstTitle(page, 'Big 000000');
+  }
+  figure('page200_list_longest_task', await longestTaskPaging(page, '.font-list-row', 200, 4), 'ms');
+  const modeButton = (title: string) => `main [data-page="preview"] button[title="${title}"]`;
+  await longTasks(page);
+  await page.click(modeButton('大字预览'));
+  await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
+  const toCards = await longTasks(page);
+  figure('page200_cards_longest_task', Math.max(0, ...toCards, await longestTaskPaging(page, '.font-card-row', 200, 4, '上一页')), 'ms');
+  await page.click(modeButton('默认预览（列表）'));
+  await setPageSize(page, 32, '.font-list-row');
+
   // An hour-like loop of folder switches.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -238,7 +357,7 @@ try {
   await page.evaluate((value) => localStorage.setItem('chengmo-collections-v1', value), seeded.stored);
   await page.reload();
   await page.click('[data-nav-id="preview"]');
-  await page.click('.collection-row[data-collection="测速集"]');
+  await page.click('.tree-row[data-collection="测速集"]');
   await page.waitForFunction((n) => document.querySelector('.count-pill')?.textContent === `${n} 个字体`, COLLECTION, { timeout: 600_000 });
   const last = `Big ${String(COLLECTION - 1).padStart(6, '0')}`;
   await waitForFirstTitle(page, 'Big 000000');
@@ -263,6 +382,22 @@ try {
   figure(`collection_sort_${size}_click_to_frame_max`, toFrame[toFrame.length - 1], 'ms');
   figure(`collection_sort_${size}_longest_task`, Math.max(0, ...collectionTasks), 'ms');
   figure(`collection_sort_${size}_tasks_over_50ms`, collectionTasks.filter((ms) => ms > 50).length, 'tasks');
+
+  // A fast scroll down a 200-card page of real fonts, right after it mounts.
+  await page.click('[data-testid="add-root"]');
+  await page.waitForFunction((n) => document.querySelector('[data-testid="font-count"]')?.textContent === `${n} 个字体`, realCount, { timeout: 600_000 });
+  await page.click('.tree-row[data-path="' + cold + '"]');
+  await waitForFirstTitle(page, 'Cold');
+  await setPageSize(page, 200, '.font-list-row');
+  await page.click(`main [data-page="preview"] button[title="大字预览"]`);
+  await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
+  await page.click(`.tree-row[data-path="${real}"]`);
+  await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200 && document.querySelector('.font-card-row__family')?.textContent?.startsWith('DejaVu'), undefined, { timeout: 60_000 });
+  await longTasks(page);
+  const scrolled = await traced(app.browser, page, 'library-fast-scroll', () => fastScrollToPainted(page, 20));
+  figure('fast_scroll_200_cards_in_view_painted', scrolled.painted, 'ms');
+  figure('fast_scroll_200_cards_in_view', scrolled.inView, 'rows');
+  figure('fast_scroll_200_cards_longest_task', Math.max(0, ...(await longTasks(page))), 'ms');
   await app.close();
 } finally {
   await closeAllApps();

@@ -15,12 +15,12 @@ import {
   facePreviewFont,
   hasUnsettledInstalledFonts,
   isSettledRow,
-  listFingerprint,
   MAX_PAGE_SIZE,
   MIN_PAGE_SIZE,
   NARROW_LAYOUT_WIDTH,
   PREFETCH_DELAY_MS,
   PREVIEW_REVEAL_BATCH,
+  sameInstalledList,
   searchHaystack,
   settleUnverifiedInstalledFonts,
   STATUS_CHUNK,
@@ -207,7 +207,7 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       if (!Array.isArray(reply)) throw new Error(typeof (reply as { message?: unknown })?.message === 'string' ? String((reply as { message: string }).message) : '');
       const rows = reply as InstalledRow[];
       deps.previews.invalidate(new Set(rows.map((row) => deps.previews.identity(row))));
-      const unchanged = receivedRows && listFingerprint(fonts.value) === listFingerprint(rows);
+      const unchanged = receivedRows && sameInstalledList(fonts.value, rows);
       if (!unchanged) setFonts(rows);
       if (!hadRows && !receivedRows) currentPage.value = 0;
       currentPage.value = Math.min(currentPage.value, Math.max(0, Math.ceil(rows.length / pageSize.value) - 1));

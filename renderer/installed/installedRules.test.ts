@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LATIN_PREVIEW_TEXT } from '../preview/previewTexts';
-import { baseRowHeight, describeInstalledScanError, emptyHint, faceRowHeight, friendlyOperationError, getFacePreviewText, getFacePreviewWeight, INSTALLED_SCAN_FALLBACK, previewLineHeight, rowActionOf, sourceBadgeOf, summarizeInstalledSelection } from './installedRules';
+import { baseRowHeight, describeInstalledScanError, emptyHint, faceRowHeight, friendlyOperationError, getFacePreviewText, getFacePreviewWeight, INSTALLED_SCAN_FALLBACK, previewLineHeight, rowActionOf, sameInstalledList, sourceBadgeOf, summarizeInstalledSelection, type InstalledRow } from './installedRules';
 import { describeFontUninstallFailure, summarizeInstalledFontUninstall } from './uninstallOutcome';
 import { row } from './testing/scriptedPage';
 
@@ -119,5 +119,22 @@ describe('the selection summary', () => {
     { families: ['A', 'Z', 'Y'], page: ['A'], expected: { selected: 3, outsideCurrentPage: 2, label: '已选 3 个', outsideLabel: '其中 2 个不在当前页', dialogTargetLabel: '选中的 3 个字体（含 2 个不在当前页）' } },
   ])('$families on a page of $page', ({ families, page, expected }) => {
     expect(summarizeInstalledSelection(families, new Set(page))).toEqual(expected);
+  });
+});
+
+describe('comparing the shown list with a reply', () => {
+  const family = (name: string, extra: Record<string, unknown> = {}) => ({ family: name, faces: [`${name} Regular`], fileSize: 10, installed: true, ...extra }) as unknown as InstalledRow;
+  it.each([
+    ['the same rows in new records', [family('A'), family('B')], [family('A'), family('B')], true],
+    ['rows that differ only in the free-font state the page adds', [family('A', { freeFontState: 'installed' })], [family('A')], true],
+    ['a member left undefined', [family('A', { aliases: undefined })], [family('A')], true],
+    ['another order', [family('A'), family('B')], [family('B'), family('A')], false],
+    ['one row more', [family('A')], [family('A'), family('B')], false],
+    ['a changed face', [family('A')], [family('A', { faces: ['A Bold'] })], false],
+    ['a face more', [family('A')], [family('A', { faces: ['A Regular', 'A Bold'] })], false],
+    ['a member more', [family('A')], [family('A', { protectionState: 'unknown' })], false],
+    ['a number for a text', [family('A')], [family('A', { fileSize: '10' })], false],
+  ])('%s', (_name, shown, reply, same) => {
+    expect(sameInstalledList(shown, reply)).toBe(same);
   });
 });

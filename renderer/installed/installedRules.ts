@@ -192,7 +192,21 @@ export function sourceBadgeOf(row: InstalledRow): { label: string; title: string
   return { label: '仅文件', title: '磁盘上有字体文件，但注册表里没有对应登记：普通卸载会留下孤儿文件，请使用安全卸载。' };
 }
 
-/** The list as the page compares it with a reply: without the fields the page adds itself. */
-export function listFingerprint(list: readonly InstalledRow[]): string {
-  return JSON.stringify(list, (key, value) => (key === 'freeFontState' ? undefined : value));
+/**
+ * Whether a reply holds the same list as the page, leaving out the fields the page adds itself.
+ * Compared member by member with an early end, so that a list of 10,000 families costs no
+ * text of megabytes (and its collection) while the user types.
+ */
+export function sameInstalledList(shown: readonly InstalledRow[], reply: readonly InstalledRow[]): boolean {
+  return shown.length === reply.length && shown.every((row, i) => sameValue(row, reply[i]));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
+  const keys = (value: object) => Object.keys(value).filter((key) => key !== 'freeFontState' && (value as Record<string, unknown>)[key] !== undefined);
+  const left = keys(a);
+  const right = keys(b);
+  return left.length === right.length && left.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }

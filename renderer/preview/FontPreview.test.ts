@@ -68,9 +68,12 @@ describe('the font preview element', () => {
     const font = localFont(2);
     const w = show({ font, text });
     await vi.advanceTimersByTimeAsync(1300);
+    // The coverage question follows the font's bytes.
+    expect(script.calls.some((c) => c.member === 'localFonts.coverage')).toBe(false);
+    script.answer('localFonts.preview', font.previewId, bytesOf(4));
+    await flush();
     const asked = script.calls.find((c) => c.member === 'localFonts.coverage')!.args[1];
     expect(asked).toEqual(Array.from(text || '澄墨', (c) => c.codePointAt(0)).filter((cp) => cp !== 0x20));
-    script.answer('localFonts.preview', font.previewId, bytesOf(4));
     script.answer('localFonts.coverage', font.previewId, { known: true, supportedCodePoints: supported.filter((cp) => !missingText.includes(String.fromCodePoint(cp))) });
     await flush();
     expect(w.findAll('.font-preview__missing').map((p) => p.text()).join('')).toBe(missingText);

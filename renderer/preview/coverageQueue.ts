@@ -1,5 +1,5 @@
 // Coverage questions (which code points a font maps) asked of the main process, two at a time;
-// a "high" job goes to the front of the queue.
+// a "high" job goes to the front of the queue, a "low" one waits behind all the others.
 
 export interface FontCoverageResult {
   known: boolean;
@@ -12,16 +12,17 @@ function asCoverage(answer: unknown): FontCoverageResult {
   return { ...record, known: record.known, supportedCodePoints: Array.isArray(record.supportedCodePoints) ? record.supportedCodePoints : [] };
 }
 
-export type CoveragePriority = 'high' | 'normal';
+export type CoveragePriority = 'high' | 'normal' | 'low';
 
 export function createCoverageQueue(concurrency: number) {
   const waiting: Array<() => void> = [];
+  const behind: Array<() => void> = [];
   let running = 0;
 
   function drain(): void {
-    while (running < concurrency && waiting.length > 0) {
+    while (running < concurrency && waiting.length + behind.length > 0) {
       running += 1;
-      waiting.shift()!();
+      (waiting.shift() ?? behind.shift())!();
     }
   }
 
@@ -47,6 +48,7 @@ export function createCoverageQueue(concurrency: number) {
         }
       };
       if (priority === 'high') waiting.unshift(job);
+      else if (priority === 'low') behind.push(job);
       else waiting.push(job);
       drain();
     });

@@ -41,9 +41,16 @@ export function documentFontFaces(doc: Document = document): PageFontFaces {
 
   return {
     async load(family, bytes) {
-      const face = new FontFace(family, bytes, { weight: '100 900', display: 'block' });
-      await face.load();
-      return face;
+      // Built from an address of the bytes, the face is checked and decoded off the page's
+      // thread; built from the bytes themselves, a large CJK font blocks it for hundreds of ms.
+      const address = URL.createObjectURL(new Blob([bytes]));
+      try {
+        const face = new FontFace(family, `url("${address}")`, { weight: '100 900', display: 'block' });
+        await face.load();
+        return face;
+      } finally {
+        URL.revokeObjectURL(address);
+      }
     },
     add: (face) =>
       new Promise<void>((done) => {

@@ -10,7 +10,7 @@ afterEach(() => void vi.useRealTimers());
 /** An engine whose loads and coverage questions wait until the test answers them. */
 function scriptedEngine() {
   const loads: Array<{ kind: 'acquire' | 'ensure'; font: PreviewFont; priority: unknown; answer(result: PreviewLoadResult | null): void }> = [];
-  const coverage: Array<{ text: number[]; current: () => boolean; answer(value: { known: boolean; supportedCodePoints: number[] }): void }> = [];
+  const coverage: Array<{ text: number[]; current: () => boolean; priority: unknown; answer(value: { known: boolean; supportedCodePoints: number[] }): void }> = [];
   const released: PreviewFont[] = [];
   const registered = new Set<string>();
   const listeners = new Set<() => void>();
@@ -26,30 +26,34 @@ function scriptedEngine() {
         },
       }),
     );
+  const moves: Array<[string, string]> = [];
   const engine = {
+    setFontPreviewPlace: (font: PreviewFont, place: string) => void moves.push([font.previewId!, place]),
     acquireFontPreview: load('acquire'),
     ensureFontPreviewRegistered: load('ensure'),
     releaseFontPreview: (font: PreviewFont) => void released.push(font),
     onPreviewCacheInvalidated: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)),
     isFontPreviewFamilyRegistered: (family: string | null | undefined) => !!family && registered.has(family),
-    queryFontCoverage: (_font: PreviewFont, text: number[], current: () => boolean) => new Promise<any>((answer) => coverage.push({ text, current, answer })),
+    queryFontCoverage: (_font: PreviewFont, text: number[], current: () => boolean, priority: unknown) => new Promise<any>((answer) => coverage.push({ text, current, priority, answer })),
   } as unknown as Pick<PreviewEngine, 'acquireFontPreview'>;
-  return { engine: engine as never, loads, coverage, released, registered, invalidate: () => [...listeners].forEach((l) => l()), listeners };
+  return { engine: engine as never, loads, coverage, released, registered, moves, invalidate: () => [...listeners].forEach((l) => l()), listeners };
 }
 
 /** A scheduler on the fake clock whose "near the screen" the test decides. */
 function scriptedScheduler() {
   const near = new Map<Element, () => void>();
+  const away = new Map<Element, () => void>();
+  const view = new Map<Element, (shown: boolean) => void>();
   const unobserved: Element[] = [];
   const scheduler: PreviewScheduler = {
-    observe: (element, onNear) => void near.set(element, onNear),
-    unobserve: (element) => void (near.delete(element), unobserved.push(element)),
+    observe: (element, onNear, onAway, onView) => void (near.set(element, onNear), onAway && away.set(element, onAway), onView && view.set(element, onView)),
+    unobserve: (element) => void (near.delete(element), away.delete(element), view.delete(element), unobserved.push(element)),
     after: (ms, task) => {
       const handle = setTimeout(task, ms);
       return () => clearTimeout(handle);
     },
   };
-  return { scheduler, near, unobserved };
+  return { scheduler, near, away, view, unobserved };
 }
 
 function setup(options: { eager?: boolean; text?: string; font?: PreviewFont } = {}) {
@@ -179,9 +183,12 @@ describe('the font preview element state', () => {
     t.state.mount(element);
     expect([t.loads.length, t.near.has(element)]).toEqual([0, true]);
     t.near.get(element)!();
-    expect([t.loads.map((l) => [l.kind, l.priority]), t.coverage.length]).toEqual([[['acquire', 'visible']], 1]);
-    t.coverage[0].answer({ known: true, supportedCodePoints: [0x6c38] });
+    // The coverage question follows the first load.
+    expect([t.loads.map((l) => [l.kind, l.priority]), t.coverage.length]).toEqual([[['acquire', 'visible']], 0]);
     t.loads[0].answer(face('FA'));
+    await flush();
+    expect(t.coverage).toHaveLength(1);
+    t.coverage[0].answer({ known: true, supportedCodePoints: [0x6c38] });
     await flush();
     // An invalidation or the health check reloads only a face that is gone.
     t.invalidate();
@@ -203,7 +210,49 @@ describe('the font preview element state', () => {
     await vi.advanceTimersByTimeAsync(1199);
     expect(late.loads).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect([late.loads.length, late.unobserved]).toEqual([1, [element]]);
+    expect([late.loads.length, late.unobserved]).toEqual([1, []]);
+    late.loads[0].answer(face('FA'));
+    await flush();
+    late.coverage[0].answer({ known: true, supportedCodePoints: [0x6c38] });
+    await flush();
+    expect(late.unobserved).toEqual([element]);
+  });
+
+  it('after a fast scroll: a load started away from the screen waits behind the near ones, moves up while near and to the front while on the screen', async () => {
+    const element = {} as Element;
+    const t = setup({ eager: false });
+    t.state.mount(element);
+    t.away.get(element)!();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(t.loads.map((l) => [l.kind, l.priority])).toEqual([['acquire', 'prefetch']]);
+    t.near.get(element)!();
+    t.view.get(element)!(true);
+    t.view.get(element)!(false);
+    t.away.get(element)!();
+    expect(t.moves).toEqual([
+      ['ida', 'near'],
+      ['ida', 'in-view'],
+      ['ida', 'away'],
+    ]);
+    // After the first load attempt the coverage is asked, behind the others while away.
+    t.loads[0].answer(null);
+    await flush();
+    expect(t.coverage.map((c) => c.priority)).toEqual(['low']);
+    t.coverage[0].answer({ known: false, supportedCodePoints: [] });
+    t.near.get(element)!();
+    await vi.advanceTimersByTimeAsync(400);
+    // The failed load and the unknown coverage are retried at the priority of where the element is then.
+    expect([t.loads.map((l) => l.priority), t.coverage.map((c) => c.priority)]).toEqual([
+      ['prefetch', 'visible'],
+      ['low', 'normal'],
+    ]);
+    t.view.get(element)!(true);
+    expect(t.moves.at(-1)).toEqual(['ida', 'in-view']);
+    t.coverage[1].answer({ known: true, supportedCodePoints: [0x6c38] });
+    t.loads[1].answer(face('FA'));
+    await flush();
+    // Its font and coverage in: no longer watched.
+    expect([t.unobserved, t.near.has(element), t.state.view().supported]).toEqual([[element], false, new Set([0x6c38])]);
   });
 
   it('asks nothing for a lazy element that has not come near, whatever changes meanwhile', async () => {
@@ -258,7 +307,7 @@ describe('the font preview element state', () => {
     const changes = t.views.length;
     t.state.unmount();
     t.state.unmount();
-    expect([t.unobserved, t.listeners.size, t.released]).toEqual([[element, element], 0, []]);
+    expect([t.unobserved, t.listeners.size, t.released]).toEqual([[element], 0, []]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect([t.loads.length, t.coverage.length, t.views.length]).toEqual([1, 1, changes]);
   });

@@ -25,7 +25,8 @@ export interface FontPreviewInput {
 }
 
 export interface FontPreviewStateDeps {
-  engine: Pick<PreviewEngine, 'acquireFontPreview' | 'ensureFontPreviewRegistered' | 'releaseFontPreview' | 'onPreviewCacheInvalidated' | 'isFontPreviewFamilyRegistered' | 'queryFontCoverage'>;
+  engine: Pick<PreviewEngine, 'acquireFontPreview' | 'ensureFontPreviewRegistered' | 'releaseFontPreview' | 'onPreviewCacheInvalidated' | 'isFontPreviewFamilyRegistered' | 'queryFontCoverage'> &
+    Partial<Pick<PreviewEngine, 'setFontPreviewPlace'>>;
   scheduler: PreviewScheduler;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -45,6 +46,13 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
 
   let element: Element | null = null;
   let mounted = false;
+  /** Whether the element is near the screen, as long as it is watched (null: not known). */
+  let near: boolean | null = null;
+  /** Whether the element is on the screen itself, as long as it is watched. */
+  let inView = false;
+  let watching = false;
+  /** The coverage of the current text is answered, or given up. */
+  let coverageSettled = false;
   let loadStarted = false;
   let inFlight = false;
   /** The font whose reference is held or asked for. */
@@ -71,7 +79,9 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
     if (referenced && faceRegistered()) return;
     loadStarted = true;
     inFlight = true;
-    const priority = input.eager ? 'eager' : 'visible';
+    // A load started while the element is away from the screen (the reveal fallback) waits
+    // behind the loads of the elements near it.
+    const priority = input.eager ? 'eager' : near === false ? 'prefetch' : 'visible';
     const font = input.font;
     const serial = ++loadSerial;
     let asked: Promise<PreviewLoadResult | null>;
@@ -81,6 +91,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       referenced = font;
       asked = engine.acquireFontPreview(font, priority);
     }
+    if (inView && priority === 'visible') engine.setFontPreviewPlace?.(font, 'in-view');
     asked.then(
       (result) => settleLoad(serial, result),
       () => settleLoad(serial, null),
@@ -93,6 +104,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       view.loadedFamily = result.family;
       view.usedSafePreview = result.usedSafePreview;
       loadRetries = 0;
+      if (coverageSettled) stopWatching();
       deps.onLoaded?.(result.usedSafePreview);
     } else {
       // A failed load leaves no reference behind.
@@ -111,13 +123,16 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
     }
     inFlight = false;
     view.firstAttemptDone = true;
-    if (input.eager && !coverageStarted) scheduleCoverageCheck(true);
+    // The coverage question follows the first load, so that the font's bytes come first.
+    if (!coverageStarted) scheduleCoverageCheck(true);
     changed();
   }
 
   function scheduleCoverageCheck(immediate: boolean): void {
     coverageGeneration += 1;
     coverageRetries = 0;
+    coverageSettled = false;
+    if (mounted) watch();
     view.supported = null;
     view.sample = null;
     coverageStarted = true;
@@ -136,9 +151,11 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
   function runCoverageCheck(generation: number): void {
     const text = sourceText();
     const codePoints = relevantCodePointsOf(text);
-    if (codePoints.length === 0) return;
+    if (codePoints.length === 0) return coverageDone();
     const current = () => mounted && generation === coverageGeneration;
-    engine.queryFontCoverage(input.font, codePoints, current, 'normal').then(
+    // Away from the screen the question waits behind those of the elements on or near it: after
+    // a fast scroll the main process answers for the rows in view before the rows passed.
+    engine.queryFontCoverage(input.font, codePoints, current, near === false ? 'low' : 'normal').then(
       (answer) => settleCoverage(generation, text, answer.known ? answer.supportedCodePoints : null),
       () => settleCoverage(generation, text, null),
     );
@@ -152,10 +169,11 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       view.sample = compatibleSampleOf(text, set);
       view.supported = set;
       changed();
+      coverageDone();
       return;
     }
     const wait = nextFontCoverageRetryDelay(coverageRetries);
-    if (wait === undefined) return;
+    if (wait === undefined) return coverageDone();
     coverageRetries += 1;
     coverageTimer = later(() => {
       coverageTimer = null;
@@ -167,9 +185,48 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
     if (view.supported === null && coverageTimer === null && coverageStarted) runCoverageCheck(coverageGeneration);
   }
 
+  // Until its font and coverage are in, the element stays watched: coming near moves its load up
+  // to the visible queue, coming on the screen to the front of it, and leaving back to the
+  // prefetches, so that after a fast scroll the rows where it stops never wait behind the rows it
+  // passed.
+  function watch(): void {
+    if (!element || watching || input.eager) return;
+    watching = true;
+    scheduler.observe(element, comeNear, goAway, viewChanged);
+  }
+
+  function coverageDone(): void {
+    coverageSettled = true;
+    if (view.loadedFamily !== null) stopWatching();
+  }
+
+  function stopWatching(): void {
+    if (!watching) return;
+    watching = false;
+    near = null;
+    inView = false;
+    if (element) scheduler.unobserve(element);
+  }
+
+  function comeNear(): void {
+    near = true;
+    if (!loadStarted) return reveal();
+    if (inFlight) engine.setFontPreviewPlace?.(input.font, inView ? 'in-view' : 'near');
+  }
+
+  function viewChanged(shown: boolean): void {
+    inView = shown;
+    if (shown) comeNear();
+  }
+
+  function goAway(): void {
+    near = false;
+    inView = false;
+    if (inFlight) engine.setFontPreviewPlace?.(input.font, 'away');
+  }
+
   function reveal(): void {
     if (!mounted) return;
-    if (!coverageStarted) scheduleCoverageCheck(true);
     ensureFontLoaded();
   }
 
@@ -200,10 +257,9 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
         ensureFontLoaded();
         return;
       }
-      if (element) scheduler.observe(element, reveal);
+      watch();
       stopReveal = scheduler.after(REVEAL_FALLBACK_DELAY, () => {
         stopReveal = null;
-        if (element) scheduler.unobserve(element);
         reveal();
       });
       stopHealth = scheduler.after(PREVIEW_HEALTH_INTERVAL, healthCheck);
@@ -227,6 +283,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       view.usedSafePreview = false;
       loadRetries = 0;
       coverageRetries = 0;
+      if (mounted) watch();
       if (loadStarted) ensureFontLoaded();
       if (coverageStarted) scheduleCoverageCheck(true);
       changed();
@@ -245,7 +302,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       stopReveal?.();
       stopHealth?.();
       stopInvalidation?.();
-      if (element) scheduler.unobserve(element);
+      stopWatching();
       giveBackReference();
       mounted = false;
     },

@@ -1,9 +1,13 @@
 // Admission of font loads: three first-in-first-out queues (eager, visible, prefetch) drained
-// with at most `concurrency` loads running. A waiting job can be moved to a more urgent queue.
+// with at most `concurrency` loads running; prefetches wait while other loads run. A waiting job can
+// be moved to a more urgent queue, and between the visible and prefetch queues as its element
+// comes near the screen or leaves.
 
 export type PreviewPriority = 'eager' | 'visible' | 'prefetch';
 
 const ORDER: readonly PreviewPriority[] = ['eager', 'visible', 'prefetch'];
+/** Places that a prefetch never takes, so that an element coming near starts at once. */
+export const PLACES_KEPT_FROM_PREFETCH = 2;
 
 export function normalizePriority(priority: unknown): PreviewPriority {
   return priority === 'eager' || priority === 'visible' ? priority : 'prefetch';
@@ -13,10 +17,14 @@ export interface QueuedLoad<T> {
   readonly promise: Promise<T | null>;
   /** Moves a job that has not started to a more urgent queue; later jobs there stay ahead of it. */
   promote(priority: PreviewPriority): void;
+  /** Moves a job that has not started between the visible and prefetch queues, to the end of the
+   *  other or, with `front`, to the front of the one named; an eager job stays where it is. */
+  move(priority: 'visible' | 'prefetch', front?: boolean): void;
 }
 
 export interface LoadQueue {
-  schedule<T>(run: () => Promise<T | null>, priority: PreviewPriority): QueuedLoad<T>;
+  /** `run` may call `release` once its requests are answered: its place goes to the next job. */
+  schedule<T>(run: (release: () => void) => Promise<T | null>, priority: PreviewPriority): QueuedLoad<T>;
   readonly running: number;
   waiting(priority: PreviewPriority): number;
 }
@@ -29,18 +37,23 @@ interface Job {
 export function createLoadQueue(concurrency: number): LoadQueue {
   const queues: Record<PreviewPriority, Job[]> = { eager: [], visible: [], prefetch: [] };
   let running = 0;
+  /** Running loads that were not prefetches when they started. */
+  let urgentRunning = 0;
 
   function drain(): void {
     while (running < concurrency) {
       const queue = ORDER.map((p) => queues[p]).find((q) => q.length > 0);
       if (!queue) return;
+      // The font bytes of prefetches would hold up those of the elements on or near the screen:
+      // a prefetch starts only while none of theirs runs, and never takes the last two places.
+      if (queue === queues.prefetch && (urgentRunning > 0 || running >= Math.max(1, concurrency - PLACES_KEPT_FROM_PREFETCH))) return;
       const job = queue.shift()!;
       running += 1;
       job.start();
     }
   }
 
-  function schedule<T>(run: () => Promise<T | null>, priority: PreviewPriority): QueuedLoad<T> {
+  function schedule<T>(run: (release: () => void) => Promise<T | null>, priority: PreviewPriority): QueuedLoad<T> {
     let started = false;
     let resolve!: (value: T | null) => void;
     const promise = new Promise<T | null>((r) => (resolve = r));
@@ -48,33 +61,50 @@ export function createLoadQueue(concurrency: number): LoadQueue {
       priority,
       start() {
         started = true;
+        const urgent = job.priority !== 'prefetch';
+        if (urgent) urgentRunning += 1;
+        let held = true;
+        const release = () => {
+          if (!held) return;
+          held = false;
+          running -= 1;
+          if (urgent) urgentRunning -= 1;
+          drain();
+        };
         let outcome: Promise<T | null>;
         try {
-          outcome = Promise.resolve(run());
+          outcome = Promise.resolve(run(release));
         } catch {
           outcome = Promise.resolve(null);
         }
         outcome
           .catch(() => null)
           .then((value) => {
-            running -= 1;
+            release();
             resolve(value);
-            drain();
           });
       },
     };
     queues[priority].push(job);
     drain();
+    const requeue = (next: PreviewPriority, front = false) => {
+      const from = queues[job.priority];
+      const at = from.indexOf(job);
+      if (at < 0) return;
+      from.splice(at, 1);
+      job.priority = next;
+      if (front) queues[next].unshift(job);
+      else queues[next].push(job);
+    };
     return {
       promise,
       promote(next) {
         if (started || ORDER.indexOf(next) >= ORDER.indexOf(job.priority)) return;
-        const from = queues[job.priority];
-        const at = from.indexOf(job);
-        if (at < 0) return;
-        from.splice(at, 1);
-        job.priority = next;
-        queues[next].push(job);
+        requeue(next);
+      },
+      move(next, front = false) {
+        if (started || job.priority === 'eager' || (job.priority === next && !front)) return;
+        requeue(next, front);
       },
     };
   }

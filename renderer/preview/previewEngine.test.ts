@@ -114,7 +114,37 @@ describe('admission of loads', () => {
       t.script.answer('localFonts.preview', `idrun${n}`, bytesOf(1));
       await flush();
     }
+    // Prefetches wait while the bytes of the others are on their way.
+    expect(t.script.calls.slice(4).map((c) => c.args[0])).toEqual(['ide1', 'idv1']);
+    t.script.answer('localFonts.preview', 'ide1', bytesOf(1));
+    await flush();
+    expect(t.script.calls).toHaveLength(6);
+    t.script.answer('localFonts.preview', 'idv1', bytesOf(1));
+    await flush();
     expect(t.script.calls.slice(4).map((c) => c.args[0])).toEqual(['ide1', 'idv1', 'idp1', 'idx1']);
+  });
+
+  it('moves a waiting load to the prefetches while its element is away, to the end of the visible queue when it comes near and to its front when on the screen; eager loads stay', async () => {
+    const t = setup();
+    await busy(t);
+    const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((n) => localFont(n));
+    for (const font of [a, b, c, d]) void t.engine.acquireFontPreview(font);
+    void t.engine.acquireFontPreview(e, 'eager');
+    t.engine.setFontPreviewPlace(a, 'away');
+    t.engine.setFontPreviewPlace(b, 'away');
+    t.engine.setFontPreviewPlace(b, 'near');
+    t.engine.setFontPreviewPlace(d, 'in-view');
+    t.engine.setFontPreviewPlace(e, 'away');
+    t.engine.setFontPreviewPlace(localFont('unknown'), 'in-view');
+    await flush();
+    for (let n = 1; n <= 4; n++) {
+      t.script.answer('localFonts.preview', `idrun${n}`, bytesOf(1));
+      await flush();
+    }
+    expect(t.script.calls.slice(4).map((call) => call.args[0])).toEqual(['ide', 'idd', 'idc', 'idb']);
+    // A running load stays where it is.
+    t.engine.setFontPreviewPlace(b, 'away');
+    expect(t.engine.runningLoads).toBe(4);
   });
 
   it('moves a waiting prefetch of the same font ahead when an eager user asks for it', async () => {
@@ -164,22 +194,28 @@ describe('admission of loads', () => {
     expect(t.engine.cache.has(getFontPreviewIdentity(font))).toBe(false);
   });
 
-  it('keeps a prefetch to three loads at once and stops when told', async () => {
+  it('keeps a prefetch to three loads at once, two of them asking, and stops when told', async () => {
     const t = setup();
     let go = true;
     const fonts = Array.from({ length: 10 }, (_, i) => localFont(`f${i}`));
     const done = t.engine.prefetchFontPreviews(fonts, () => go);
     await flush();
-    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf1', 'idf2']);
+    // Two places stay free for the elements that come near the screen.
+    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf1']);
     vi.useFakeTimers();
     t.script.answer('localFonts.preview', 'idf1', bytesOf(1));
-    await vi.advanceTimersByTimeAsync(FACE_JOIN_WAIT_MS - 1);
+    // With its bytes in, its place goes to the third load at once, while its face waits to join.
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2']);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(FACE_JOIN_WAIT_MS);
     vi.useRealTimers();
-    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2', 'idf3']);
+    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2']);
     go = false;
-    for (const id of ['idf0', 'idf2', 'idf3']) t.script.answer('localFonts.preview', id, null);
+    for (const id of ['idf0', 'idf2']) t.script.answer('localFonts.preview', id, null);
+    await flush();
+    // The third worker's next font had its turn already; nothing after it.
+    expect(t.script.waiting('localFonts.preview')).toEqual(['idf3']);
+    t.script.answer('localFonts.preview', 'idf3', null);
     await done;
     expect(t.script.calls).toHaveLength(4);
     // Prefetched entries hold no reference.
@@ -480,13 +516,14 @@ describe('where the missing characters lie', () => {
 });
 
 describe('coverage queue', () => {
-  it('runs two at a time, puts high jobs first, skips stale jobs and never fails', async () => {
+  it('runs two at a time, puts high jobs first and low ones last, skips stale jobs and never fails', async () => {
     const t = setup();
     const answers: unknown[] = [];
-    const ask = (n: number, priority: 'high' | 'normal' = 'normal', go = () => true) =>
+    const ask = (n: number, priority: 'high' | 'normal' | 'low' = 'normal', go = () => true) =>
       t.engine.queryFontCoverage({ family: `F${n}` }, [0x4e00], go, priority).then((a) => answers.push([n, a.known]));
     void ask(1);
     void ask(2);
+    void ask(7, 'low');
     void ask(3);
     void ask(4, 'high');
     void ask(5, 'high');
@@ -503,6 +540,8 @@ describe('coverage queue', () => {
     await flush();
     t.script.answer('fonts.coverage', 'F3', { known: true, supportedCodePoints: [] });
     await flush(20);
+    t.script.answer('fonts.coverage', 'F7', { known: true, supportedCodePoints: [] });
+    await flush(20);
     expect(answers).toEqual([
       [1, true],
       [2, false],
@@ -510,8 +549,9 @@ describe('coverage queue', () => {
       [4, true],
       [6, false],
       [3, true],
+      [7, true],
     ]);
-    expect(t.script.calls.filter((c) => c.member === 'fonts.coverage')).toHaveLength(5);
+    expect(t.script.calls.filter((c) => c.member === 'fonts.coverage')).toHaveLength(6);
   });
 
   it.each([

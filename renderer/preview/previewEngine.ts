@@ -9,6 +9,8 @@
  *   another font (of another `getFontPreviewIdentity`) or goes away, also while still loading.
  * - While holding a reference, `ensureFontPreviewRegistered(font)` reloads a face that was evicted
  *   or invalidated; `onPreviewCacheInvalidated(listener)` tells when that may have happened.
+ * - `setFontPreviewPlace(font, place)` moves a waiting load ahead or back as its element comes on
+ *   or near the screen or leaves it.
  * - `prefetchFontPreviews(fonts, shouldContinue)` loads ahead of need without references.
  * - `queryFontCoverage(font, codePoints, shouldContinue)` asks which code points the font maps
  *   (at most 256 answered per request); `missingGlyphRanges` marks a text's missing characters.
@@ -52,7 +54,12 @@ export interface FontPreviewCacheEntry {
   promise: Promise<PreviewLoadResult | null> | null;
   /** Moves the entry's load, while it waits, to a more urgent queue. */
   promote?: (priority: PreviewPriority) => void;
+  /** Moves the entry's load, while it waits, between the visible and prefetch queues. */
+  move?: (priority: 'visible' | 'prefetch', front?: boolean) => void;
 }
+
+/** Where a preview element is: on the screen, within the observer's margin of it, or away. */
+export type PreviewPlace = 'in-view' | 'near' | 'away';
 
 export interface PreviewEngineDeps {
   bridge?: () => PageBridge | undefined;
@@ -118,10 +125,12 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
   }
 
   /** The face built from the font's bytes, or from its repaired copy when the page refuses them. */
-  async function buildFace(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry): Promise<BuiltFace | null> {
+  async function buildFace(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry, received: () => void): Promise<BuiltFace | null> {
     const family = getCssFamilyName(identity);
     const page = pageFaces();
     let buffer = ownBuffer(await askBytes(font, false));
+    // With the bytes here, the next load may ask for its own while this face is decoded.
+    received();
     if (!buffer) return null;
     try {
       return { face: await page.load(family, buffer), byteSize: buffer.byteLength, usedSafePreview: false };
@@ -153,12 +162,12 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
     });
   }
 
-  async function runLoad(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry, acquire: boolean): Promise<PreviewLoadResult | null> {
+  async function runLoad(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry, acquire: boolean, release: () => void): Promise<PreviewLoadResult | null> {
     if (cache.get(identity) !== entry || (acquire && entry.activeUsers === 0)) return null;
     let built: BuiltFace | null;
     receiving += 1;
     try {
-      built = await buildFace(font, identity, entry);
+      built = await buildFace(font, identity, entry, release);
     } finally {
       receiving -= 1;
       if (receiving === 0 && joining.length > 0) joinTogether();
@@ -210,11 +219,13 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
       if (known) dropEntry(identity, known);
       const entry: FontPreviewCacheEntry = { lastUsed: now(), settled: false, activeUsers: acquire ? 1 : 0, byteSize: 0, releasedAt: 0, fontFaces: [], promise: null };
       cache.set(identity, entry);
-      const job = loads.schedule(() => runLoad(font, identity, entry, acquire), level);
+      const job = loads.schedule((release) => runLoad(font, identity, entry, acquire, release), level);
       entry.promote = job.promote;
+      entry.move = job.move;
       entry.promise = job.promise.then((result) => {
         entry.settled = true;
         entry.promote = undefined;
+        entry.move = undefined;
         if (entry.fontFaces.length === 0) {
           if (cache.get(identity) === entry) cache.delete(identity);
           return null;
@@ -258,6 +269,20 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
       return acquireFontPreview(font, priority);
     } catch {
       return Promise.resolve(null);
+    }
+  }
+
+  /**
+   * A waiting load goes to the visible queue when its element comes near the screen, to the front
+   * of it when the element is on the screen, and back to the prefetch queue when it leaves, so
+   * that after a fast scroll the rows in view load first. A running, settled or eager load stays.
+   */
+  function setFontPreviewPlace(font: PreviewFont, place: PreviewPlace): void {
+    try {
+      const entry = cache.get(getFontPreviewIdentity(font));
+      if (entry && !entry.settled) entry.move?.(place === 'away' ? 'prefetch' : 'visible', place === 'in-view');
+    } catch {
+      // Nothing to move.
     }
   }
 
@@ -309,7 +334,7 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
         return b?.fonts?.coverage?.(font.family, codePoints);
       },
       shouldContinue,
-      priority === 'high' ? 'high' : 'normal',
+      priority === 'high' || priority === 'low' ? priority : 'normal',
     );
   }
 
@@ -329,6 +354,7 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
     acquireFontPreview,
     releaseFontPreview,
     ensureFontPreviewRegistered,
+    setFontPreviewPlace,
     prefetchFontPreviews,
     invalidateFontPreviewsForIdentities,
     onPreviewCacheInvalidated,

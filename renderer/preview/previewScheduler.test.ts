@@ -40,4 +40,28 @@ describe('the shared preview observer', () => {
     expect(near).toEqual(['a']);
     expect(io.made[0].watched.size).toBe(0);
   });
+
+  it('with a callback for leaving, tells every change until the element is unobserved', () => {
+    const io = recordingObserver();
+    const scheduler = createPreviewScheduler({ createObserver: io.createObserver });
+    const told: string[] = [];
+    const a = document.createElement('span');
+    scheduler.observe(
+      a,
+      () => told.push('near'),
+      () => told.push('away'),
+      (shown) => told.push(shown ? 'on screen' : 'off screen'),
+    );
+    io.report(a, false);
+    io.report(a, true);
+    // The second observer, without a margin, tells when it is on the screen itself.
+    expect(io.made[1].options).toEqual({});
+    io.made[1].callback([{ target: a, isIntersecting: true } as unknown as IntersectionObserverEntry], io.made[1] as unknown as IntersectionObserver);
+    io.made[1].callback([{ target: a, isIntersecting: false } as unknown as IntersectionObserverEntry], io.made[1] as unknown as IntersectionObserver);
+    io.report(a, false);
+    expect([told, io.made[0].watched.has(a), io.made[1].watched.has(a)]).toEqual([['away', 'near', 'on screen', 'off screen', 'away'], true, true]);
+    scheduler.unobserve(a);
+    io.report(a, true);
+    expect([told.length, io.made[0].watched.size, io.made[1].watched.size]).toEqual([5, 0, 0]);
+  });
 });

@@ -7,8 +7,13 @@ const TICK_MS = 100;
 const TICK_BUDGET_MS = 8;
 
 export interface PreviewScheduler {
-  /** Calls `onNear` once, the first time the element comes near the screen. */
-  observe(element: Element, onNear: () => void): void;
+  /**
+   * Calls `onNear` once, the first time the element comes near the screen, and forgets it. With
+   * `onAway`, the element stays watched until `unobserve`: `onNear` each time it comes near and
+   * `onAway` each time it is not (also when the first report finds it away); `onView` each time
+   * it comes on the screen itself (true) or leaves it (false).
+   */
+  observe(element: Element, onNear: () => void, onAway?: () => void, onView?: (shown: boolean) => void): void;
   unobserve(element: Element): void;
   /** Runs `task` on the shared ticker after `delayMs`; gives back the cancel function. */
   after(delayMs: number, task: () => void): () => void;
@@ -22,28 +27,46 @@ export interface PreviewSchedulerDeps {
 }
 
 export function createPreviewScheduler(deps: PreviewSchedulerDeps = {}): PreviewScheduler {
-  const watchers = new Map<Element, () => void>();
+  const watchers = new Map<Element, { onNear: () => void; onAway?: () => void; onView?: (shown: boolean) => void }>();
   let observer: Pick<IntersectionObserver, 'observe' | 'unobserve'> | null | undefined;
+  let screenObserver: Pick<IntersectionObserver, 'observe' | 'unobserve'> | null | undefined;
   const now = deps.now ?? (() => Date.now());
   const startInterval = deps.setInterval ?? ((run, ms) => setInterval(run, ms));
   const stopInterval = deps.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
   const tasks = new Set<{ due: number; run: () => void }>();
   let ticker: unknown = null;
 
+  const create =
+    deps.createObserver ??
+    (typeof IntersectionObserver === 'function' ? (cb: IntersectionObserverCallback, options: IntersectionObserverInit) => new IntersectionObserver(cb, options) : null);
+
+  /** The second observer, without a margin: whether a watched element is on the screen. */
+  function onScreenObserver() {
+    if (screenObserver !== undefined) return screenObserver;
+    screenObserver = create
+      ? create((entries) => {
+          for (const entry of entries) watchers.get(entry.target)?.onView?.(entry.isIntersecting);
+        }, {})
+      : null;
+    return screenObserver;
+  }
+
   function sharedObserver() {
     if (observer !== undefined) return observer;
-    const create =
-      deps.createObserver ??
-      (typeof IntersectionObserver === 'function' ? (cb: IntersectionObserverCallback, options: IntersectionObserverInit) => new IntersectionObserver(cb, options) : null);
     observer = create
       ? create(
           (entries) => {
             for (const entry of entries) {
+              const watcher = watchers.get(entry.target);
+              if (!watcher) continue;
+              if (watcher.onAway) {
+                if (entry.isIntersecting) watcher.onNear();
+                else watcher.onAway();
+                continue;
+              }
               if (!entry.isIntersecting) continue;
-              const onNear = watchers.get(entry.target);
-              if (!onNear) continue;
               unobserve(entry.target);
-              onNear();
+              watcher.onNear();
             }
           },
           // Lists scroll inside their own containers, which clip what the root margin alone would
@@ -54,16 +77,20 @@ export function createPreviewScheduler(deps: PreviewSchedulerDeps = {}): Preview
     return observer;
   }
 
-  function observe(element: Element, onNear: () => void): void {
+  function observe(element: Element, onNear: () => void, onAway?: () => void, onView?: (shown: boolean) => void): void {
     const shared = sharedObserver();
     if (!shared) return; // Without an observer the reveal fallback starts the element.
-    watchers.set(element, onNear);
+    watchers.set(element, { onNear, onAway, onView: onAway ? onView : undefined });
     shared.observe(element);
+    if (onAway && onView) onScreenObserver()?.observe(element);
   }
 
   function unobserve(element: Element): void {
-    if (!watchers.delete(element)) return;
+    const watcher = watchers.get(element);
+    if (!watcher) return;
+    watchers.delete(element);
     observer?.unobserve(element);
+    if (watcher.onView) screenObserver?.unobserve(element);
   }
 
   const clock = typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
