@@ -3,7 +3,7 @@
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
 import { latestPackChange, loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
-import { PAGE_ROW_COLUMNS, parsePageNames, parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
+import { PAGE_ROW_COLUMNS, readPageNames, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
 export type { SnapshotPageRow } from './rows.js';
@@ -372,7 +372,7 @@ function readRowsById(connection: IndexConnection, ids: number[], scopeId: numbe
       .all(...(slice as never[]), scopeId, generation) as unknown[][];
     for (const r of found) {
       const row = toPageRow(r, 1);
-      if (withNames) row.names = row.parseState === 'valid' ? (parsePageNames(r[14]) ?? parseStoredFontMetadata(r[15])) : null;
+      if (withNames) row.names = row.parseState === 'valid' ? readPageNames(r[14], r[15]) : null;
       byId.set(r[0] as number, row);
     }
   }

@@ -182,6 +182,14 @@ export function parsePageNames(text: unknown): PageNames | null {
   return { valid: true, nameId16: lists[0], nameId1: lists[1], nameId17: lists[2], nameId2: lists[3] };
 }
 
+/** The page names of a row: from its `page_names` text, else (a row written before it) from its names JSON. */
+export function readPageNames(pageNames: unknown, metadataJson: unknown): PageNames | null {
+  const names = parsePageNames(pageNames);
+  if (names) return names;
+  const metadata = parseStoredFontMetadata(metadataJson);
+  return metadata && { valid: true, nameId16: metadata.nameId16, nameId1: metadata.nameId1, nameId17: metadata.nameId17, nameId2: metadata.nameId2 };
+}
+
 /** Base name of a path written with either separator. */
 export function baseNameOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
