@@ -191,6 +191,7 @@ for (const rows of SIZES) {
   const byFamily = await series(warm.page, { sortBy: 'family', direction: 'desc' }, ROUNDS);
   figure(`index_page_family_desc_p99_${label}`, byFamily.p99, 'ms');
   const full = await series(warm.page, { limit: 2000, offset: Math.floor(rows / 2) }, Math.max(10, Math.floor(ROUNDS / 3)));
+  figure(`index_page_2000_rows_mid_p50_${label}`, full.p50, 'ms');
   figure(`index_page_2000_rows_mid_p99_${label}`, full.p99, 'ms');
   const searched = await series(warm.page, { search: 'Sans 12' }, Math.max(10, Math.floor(ROUNDS / 3)));
   figure(`index_page_search_p99_${label}`, searched.p99, 'ms');

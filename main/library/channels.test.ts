@@ -2,6 +2,7 @@
 // in-memory desktop shell standing in for windows.
 import { existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCollection, writeFixtureFolder } from '../../test/fixtures/index.js';
 import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
@@ -196,19 +197,30 @@ describe('index pages through the channel', () => {
     expect(await w.call(a, 'local-fonts:retry-installed-index')).toEqual({ ok: true, fonts: 1 });
   });
 
-  it('gives each row its own names: a collection by any installed face, a row without stored names unknown', async () => {
+  /** A folder of named fonts, indexed: a collection of two faces (its second installed), a plain font, a row without stored names, and CJK fonts, one installed. */
+  async function namedFolder() {
     const world = await channelWorld();
     const fonts = join(world.disk, 'Fonts');
-    const [regular] = writeFixtureFolder(join(world.disk, 'Windows', 'Fonts'), { 'kappa-bold.ttf': { family: 'Kappa', subfamily: 'Bold' } });
-    world.installed.paths.push(regular);
+    const installedFonts = join(world.disk, 'Windows', 'Fonts');
+    world.installed.paths.push(
+      ...writeFixtureFolder(installedFonts, {
+        'kappa-bold.ttf': { family: 'Kappa', subfamily: 'Bold' },
+        'wenkai-bold.ttf': { family: '霞鹜文楷 屏幕', subfamily: 'Bold', typographicFamily: '霞鹜文楷', typographicSubfamily: '粗体' },
+      }),
+    );
     mkdirSync(fonts, { recursive: true });
     const collection = join(fonts, 'Kappa.ttc');
     writeFileSync(collection, buildCollection([{ family: 'Kappa', subfamily: 'Light' }, { family: 'Kappa', subfamily: 'Bold' }]));
-    const [plain, nameless] = writeFixtureFolder(fonts, { 'Lambda.ttf': { family: 'Lambda', subfamily: 'Italic' }, 'Mu.ttf': { family: 'Mu' } });
+    const [plain, nameless, wenkai, heiti] = writeFixtureFolder(fonts, {
+      'Lambda.ttf': { family: 'Lambda', subfamily: 'Italic' },
+      'Mu.ttf': { family: 'Mu' },
+      '霞鹜文楷-粗体.ttf': { family: '霞鹜文楷 屏幕', subfamily: 'Bold', typographicFamily: '霞鹜文楷', typographicSubfamily: '粗体' },
+      '思源黑体.ttf': { family: '思源黑体', subfamily: '常规' },
+    });
     await world.library.roots.addManagedRoot(fonts);
     const handle = await world.store.beginLocalFontIndexScope(fonts, true);
     const entries = [];
-    for (const path of [collection, plain, nameless]) {
+    for (const path of [collection, plain, nameless, wenkai, heiti]) {
       const stat = statSync(path);
       const metadata = path === nameless ? undefined : await readFontNameMetadataUncached(path);
       entries.push({ filePath: path, previewId: previewIdOf(path), size: stat.size, modifiedAt: stat.mtimeMs, parseState: 'valid' as const, family: path === nameless ? 'Mu' : undefined, metadata });
@@ -216,12 +228,39 @@ describe('index pages through the channel', () => {
     await world.store.upsertLocalFontIndexRecords(handle, entries);
     expect(world.store.commitLocalFontIndexScope(handle, 'complete').ok).toBe(true);
     const win = world.window();
-    const page = await world.call(win, 'local-fonts:index-page', { directory: fonts, recursive: true, sortBy: 'family', installedSnapshotWaitMs: 5000 });
-    expect(page.page.rows.map((r: any) => [r.family, r.weight, r.installed, r.installedState, r.faceCount ?? 1])).toEqual([
+    const page = async () => {
+      const answer = await world.call(win, 'local-fonts:index-page', { directory: fonts, recursive: true, sortBy: 'family', installedSnapshotWaitMs: 5000 });
+      return answer.page.rows.map(({ sourceRef: _ref, ...row }: any) => row);
+    };
+    /** Rows written before the page names column: only their names JSON is stored. */
+    const forgetPageNames = () => {
+      const db = new Database(join(world.userData, 'local-font-index', 'local-font-index.db'));
+      try {
+        return db.prepare('UPDATE font_files SET page_names = NULL WHERE page_names IS NOT NULL').run().changes;
+      } finally {
+        db.close();
+      }
+    };
+    return { page, forgetPageNames };
+  }
+
+  it('gives each row its own names: a collection by any installed face, a row without stored names unknown', async () => {
+    const { page } = await namedFolder();
+    expect((await page()).map((r: any) => [r.family, r.weight, r.installed, r.installedState, r.faceCount ?? 1])).toEqual([
       ['Kappa', 'Light', true, 'ready', 2],
       ['Lambda', 'Italic', false, 'ready', 1],
       ['Mu', '', false, 'unknown', 1],
+      ['思源黑体', '常规', false, 'ready', 1],
+      ['霞鹜文楷', '粗体', true, 'ready', 1],
     ]);
+  });
+
+  it('answers the same rows from the page names column as from the names JSON of rows written before it', async () => {
+    const { page, forgetPageNames } = await namedFolder();
+    const fromColumn = await page();
+    // Every valid row with names has the column; the nameless one has none either way.
+    expect(forgetPageNames()).toBe(4);
+    expect(await page()).toEqual(fromColumn);
   });
 
   it('schedules a background verification for a stale stamp and tells only the asking window', async () => {

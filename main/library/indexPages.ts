@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
-import { buildFontFaceIdentityIndex, type FontFaceIdentityIndex } from '../localIndex/digest.js';
+import { buildFontFaceIdentityIndex, type FaceNames, type FontFaceIdentityIndex } from '../localIndex/digest.js';
 import { workerScopeKey } from '../localIndex/progressiveScan.js';
 import { localFontIndexKey } from '../localIndex/scanRows.js';
 import type { LocalFontIndexPersistence } from '../localIndex/store.js';
@@ -118,15 +118,15 @@ const messageOf = (error: unknown, fallback: string) => (error instanceof Error 
 
 export function resolvePrefilledInstalledState(input: {
   snapshotState: 'ready' | 'loading' | 'error';
-  metadata: FontNameMetadata | null | undefined;
-  hasInstalledFace?: (metadata: FontNameMetadata) => boolean;
+  metadata: FaceNames | null | undefined;
+  hasInstalledFace?: (metadata: FaceNames) => boolean;
 }): { installed: boolean; installedState: 'ready' | 'unknown' | 'error' } {
   if (input.snapshotState === 'error') return { installed: false, installedState: 'error' };
   if (input.snapshotState !== 'ready' || !input.hasInstalledFace || !input.metadata) return { installed: false, installedState: 'unknown' };
   return { installed: input.hasInstalledFace(input.metadata), installedState: 'ready' };
 }
 
-function weightOf(metadata: FontNameMetadata | undefined): string {
+function weightOf(metadata: FaceNames | undefined): string {
   if (!metadata) return '';
   const first = metadata.nameId17.find((n) => n.trim() !== '') ?? metadata.nameId2.find((n) => n.trim() !== '') ?? '';
   return first.trim();

@@ -13,7 +13,7 @@ export const CARRY_PATCH_MAX = 1000;
 const CARRY_CHUNK = 500;
 
 const ROW_COLUMNS = `canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after, family, language_type, installed_state,
-  commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face, metadata_json, parser_version, file_name, search_names`;
+  commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face, metadata_json, parser_version, file_name, search_names, page_names`;
 
 export type CarryOverPlan =
   /** Patch the snapshot's rows at the commit: `deleted` are its rows the rescan did not keep. */

@@ -54,9 +54,12 @@ interface InstalledFace {
   legacyStyles: Set<string>;
 }
 
+/** The names a face is matched by. */
+export type FaceNames = Pick<FontNameMetadata, 'valid' | 'nameId16' | 'nameId1' | 'nameId17' | 'nameId2'>;
+
 export interface FontFaceIdentityIndex {
   size(): number;
-  hasInstalledFace(metadata: FontNameMetadata): boolean;
+  hasInstalledFace(metadata: FaceNames): boolean;
 }
 
 export function buildFontFaceIdentityIndex(installedMetadata: readonly FontNameMetadata[], normalise: NameNormaliser = defaultNormalise): FontFaceIdentityIndex {
@@ -105,7 +108,7 @@ export function buildFontFaceIdentityIndex(installedMetadata: readonly FontNameM
     else for (const f of legacyFamilies) file(legacyWithoutPreferred, f, face);
     for (const f of legacyFamilies) file(legacyAll, f, face);
   }
-  const legacyMatch = (metadata: FontNameMetadata, map: Map<string, InstalledFace[]>): boolean => {
+  const legacyMatch = (metadata: FaceNames, map: Map<string, InstalledFace[]>): boolean => {
     const wanted = styles(metadata.nameId2);
     for (const family of names(metadata.nameId1)) {
       for (const face of map.get(family) ?? []) if (shares(face.legacyStyles, wanted)) return true;

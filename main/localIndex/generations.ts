@@ -33,8 +33,8 @@ export interface UpsertOutcome {
 
 const UPSERT_SQL = `INSERT INTO font_files (scope_id, generation, canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after,
     family, language_type, installed_state, commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face,
-    metadata_json, parser_version, file_name, search_names)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    metadata_json, parser_version, file_name, search_names, page_names)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT(scope_id, generation, canonical_path) DO UPDATE SET
     file_name = excluded.file_name, size = excluded.size, mtime_ms = excluded.mtime_ms, parse_state = excluded.parse_state,
     error_code = excluded.error_code, retry_after = excluded.retry_after, last_used_at = excluded.last_used_at,
@@ -44,7 +44,8 @@ const UPSERT_SQL = `INSERT INTO font_files (scope_id, generation, canonical_path
     commercial_state = COALESCE(excluded.commercial_state, commercial_state), commercial_free = COALESCE(excluded.commercial_free, commercial_free),
     char_count = COALESCE(excluded.char_count, char_count), simplified_tier = COALESCE(excluded.simplified_tier, simplified_tier),
     single_face = COALESCE(excluded.single_face, single_face), metadata_json = COALESCE(excluded.metadata_json, metadata_json),
-    search_names = COALESCE(excluded.search_names, search_names)`;
+    search_names = COALESCE(excluded.search_names, search_names),
+    page_names = CASE WHEN excluded.metadata_json IS NULL THEN page_names ELSE excluded.page_names END`;
 
 /** The compare-and-set before every write to a scanning generation: one row changes while it is still this scan's. */
 export const GUARD_SQL =

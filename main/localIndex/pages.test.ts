@@ -1,9 +1,11 @@
 // Snapshot pages: filters, orders, counts and deep offsets.
 import { writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteLocalFontIndex, type LocalFontIndexRecord } from './sqliteIndex.js';
+import { DATABASE_FILE_NAME, SqliteLocalFontIndex, type LocalFontIndexRecord } from './sqliteIndex.js';
 import { closeIndexes, meta, tempFolder, openIndex, record } from './testing/indexSupport.js';
+import type { FontNameMetadata } from './types.js';
 
 afterEach(closeIndexes);
 
@@ -182,5 +184,44 @@ describe('search', () => {
   ])('%s: %s', async (_name, search, expected) => {
     const find = await searched();
     expect(find(search).sort()).toEqual(expected);
+  });
+});
+
+describe('page names', () => {
+  const pick = ({ nameId16, nameId1, nameId17, nameId2 }: FontNameMetadata) => ({ valid: true, nameId16, nameId1, nameId17, nameId2 });
+  const cases: Array<[string, Partial<FontNameMetadata>, boolean]> = [
+    ['a plain font', { nameId1: ['Kappa'], nameId2: ['Bold'] }, true],
+    ['CJK families and styles', { nameId16: ['霞鹜文楷', 'LXGW WenKai'], nameId1: ['霞鹜文楷 屏幕'], nameId17: ['粗体', 'Bold'], nameId2: ['Bold'] }, true],
+    ['an empty name apart from an empty list', { nameId16: [''], nameId1: ['', 'Kappa'], nameId17: [], nameId2: [''] }, true],
+    ['no names at all', { nameId1: [], nameId2: [] }, true],
+    ['a name holding a separator', { nameId1: ['Kap\u001fpa'], nameId2: ['Bo\u001eld'] }, false],
+  ];
+
+  it.each(cases)('are the stored names: %s', async (_name, names, column) => {
+    const dir = tempFolder();
+    const index = await openIndex(dir);
+    const h = index.beginScanScope('/n', true, 's');
+    const metadata = meta('x', names);
+    index.upsertRecords(h.scopeId, 1, 's', [record('/n/a.ttf', { metadata })], 3);
+    index.commitGeneration({ ...h, resultState: 'complete' });
+    const [row] = index.queryPage({ scopeId: h.scopeId, generation: 1, limit: 5, withNames: true }).rows;
+    expect(row.names).toEqual(pick(metadata));
+    const db = new Database(join(dir, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      expect(db.prepare('SELECT page_names IS NOT NULL FROM font_files').pluck().get()).toBe(column ? 1 : 0);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('follow the names a later write of the same row brings', async () => {
+    const index = await openIndex();
+    const h = index.beginScanScope('/n', true, 's');
+    index.upsertRecords(h.scopeId, 1, 's', [record('/n/a.ttf', { metadata: meta('Kappa') })], 3);
+    const renamed = meta('Kap\u001fpa', { nameId2: ['Bold'] });
+    index.upsertRecords(h.scopeId, 1, 's', [record('/n/a.ttf', { metadata: renamed })], 3);
+    index.upsertRecords(h.scopeId, 1, 's', [record('/n/a.ttf', { metadata: null })], 3);
+    index.commitGeneration({ ...h, resultState: 'complete' });
+    expect(index.queryPage({ scopeId: h.scopeId, generation: 1, limit: 5, withNames: true }).rows[0].names).toEqual(pick(renamed));
   });
 });

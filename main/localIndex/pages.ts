@@ -3,7 +3,7 @@
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
 import { latestPackChange, loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
-import { PAGE_ROW_COLUMNS, parseStoredFontMetadata, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
+import { PAGE_ROW_COLUMNS, readPageNames, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
 export type { SnapshotPageRow } from './rows.js';
@@ -353,6 +353,9 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
   };
 }
 
+/** A row's page names, and its names JSON only where a row written before them has none. */
+const PAGE_NAMES_COLUMNS = ', page_names, CASE WHEN page_names IS NULL THEN metadata_json END';
+
 function readRowsById(connection: IndexConnection, ids: number[], scopeId: number, generation: number, withNames: boolean): SnapshotPageRow[] {
   if (ids.length === 0) return [];
   const byId = new Map<number, SnapshotPageRow>();
@@ -362,14 +365,14 @@ function readRowsById(connection: IndexConnection, ids: number[], scopeId: numbe
     const found = connection
       .prepare(
         `SELECT rowid, ${PAGE_ROW_COLUMNS},
-           CASE WHEN single_face = 0 AND json_valid(metadata_json) THEN json_extract(metadata_json, '$.faceCount') END${withNames ? ', metadata_json' : ''}
+           CASE WHEN single_face = 0 AND json_valid(metadata_json) THEN json_extract(metadata_json, '$.faceCount') END${withNames ? PAGE_NAMES_COLUMNS : ''}
          FROM font_files WHERE rowid IN (${slice.map(() => '?').join(',')}) AND +scope_id = ? AND +generation = ?`,
       )
       .raw(true)
       .all(...(slice as never[]), scopeId, generation) as unknown[][];
     for (const r of found) {
       const row = toPageRow(r, 1);
-      if (withNames) row.names = row.parseState === 'valid' ? parseStoredFontMetadata(r[14]) : null;
+      if (withNames) row.names = row.parseState === 'valid' ? readPageNames(r[14], r[15]) : null;
       byId.set(r[0] as number, row);
     }
   }

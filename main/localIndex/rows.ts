@@ -1,6 +1,7 @@
 // Pure conversions between the index's records and its rows: bound values of an upsert, the
 // stored names JSON, and the parse-cache answer of a stored row.
 import { metadataNeedsReread } from '../fonts/fontIdentity.js';
+import type { FaceNames } from './digest.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
 
 /** Parameters of one `IN (…)` list or lookup batch at most. */
@@ -41,7 +42,7 @@ export function finiteOr0(value: unknown): number {
 }
 
 /** Values of one upsert row. */
-const UPSERT_COLUMNS = 22;
+const UPSERT_COLUMNS = 23;
 
 /** Separates the names of `search_names`; no name holds it and a search never does. */
 export const SEARCH_NAME_SEPARATOR = '\n';
@@ -98,6 +99,8 @@ export function toUpsertRow(
   row[19] = parserVersion;
   row[20] = baseNameOf(record.filePath);
   row[21] = searchNamesOf(family, metadata);
+  // Stored text without its names object (a caller's own) leaves the page to read that text.
+  row[22] = metadata ? pageNamesOf(metadata) : null;
   return row;
 }
 
@@ -139,6 +142,52 @@ export function sameAsStored(row: UpsertRow, stored: readonly (string | number |
     if ((value === undefined ? null : value) !== stored[k]) return false;
   }
   return true;
+}
+
+/** The names a page row needs: family and style lists of the stored names, for the installed state and the weight. */
+export type PageNames = FaceNames;
+
+// `page_names`: the lists 16, 1, 17 and 2 of the stored names, in that order, each ended by
+// LIST_END; every name in a list follows NAME_START. A list of one empty name and an empty list
+// stay apart.
+const LIST_END = '\u001e';
+const NAME_START = '\u001f';
+
+/** The `page_names` text of stored names; null (the page then reads the names JSON) when a name holds a separator. */
+export function pageNamesOf(metadata: FontNameMetadata): string | null {
+  let text = '';
+  for (const list of [metadata.nameId16, metadata.nameId1, metadata.nameId17, metadata.nameId2]) {
+    for (const name of list ?? []) {
+      if (typeof name !== 'string') continue;
+      if (name.includes(LIST_END) || name.includes(NAME_START)) return null;
+      text += NAME_START + name;
+    }
+    text += LIST_END;
+  }
+  return text;
+}
+
+/** The page names of a `page_names` text; null when it is not one. */
+export function parsePageNames(text: unknown): PageNames | null {
+  if (typeof text !== 'string') return null;
+  const lists: string[][] = [];
+  let start = 0;
+  for (let k = 0; k < 4; k++) {
+    const end = text.indexOf(LIST_END, start);
+    if (end < 0) return null;
+    lists.push(end === start ? [] : text.slice(start + 1, end).split(NAME_START));
+    start = end + 1;
+  }
+  if (start !== text.length) return null;
+  return { valid: true, nameId16: lists[0], nameId1: lists[1], nameId17: lists[2], nameId2: lists[3] };
+}
+
+/** The page names of a row: from its `page_names` text, else (a row written before it) from its names JSON. */
+export function readPageNames(pageNames: unknown, metadataJson: unknown): PageNames | null {
+  const names = parsePageNames(pageNames);
+  if (names) return names;
+  const metadata = parseStoredFontMetadata(metadataJson);
+  return metadata && { valid: true, nameId16: metadata.nameId16, nameId1: metadata.nameId1, nameId17: metadata.nameId17, nameId2: metadata.nameId2 };
 }
 
 /** Base name of a path written with either separator. */
@@ -277,8 +326,8 @@ export interface SnapshotPageRow {
   mtimeMs: number;
   /** Faces of a collection, when known; absent for a single font. */
   faceCount?: number;
-  /** The stored names of a valid row, when the query asked for them; null when none are stored. */
-  names?: FontNameMetadata | null;
+  /** The page names of a valid row, when the query asked for them; null when none are stored. */
+  names?: PageNames | null;
 }
 
 /** The columns of a page row, in the order `toPageRow` reads them (`PAGE_ROW_COLUMNS` then the face count). */

@@ -114,3 +114,30 @@ describe('an index of the release before every face was searchable', () => {
     expect(index.query("SELECT value FROM index_meta WHERE key = 'search_names_backfill_done'")).toEqual([{ value: '1' }]);
   });
 });
+
+describe('an index of the release before the page names column', () => {
+  it('opens with the column, reads its rows’ names from their JSON and writes the column for new rows', async () => {
+    const dir = tempFolder();
+    const first = await openIndex(dir);
+    const scan = first.beginScanScope('/fonts', true, 's');
+    const names = { nameId16: ['霞鹜文楷'], nameId1: ['霞鹜文楷 屏幕'], nameId17: ['粗体'], nameId2: ['Bold'] };
+    first.upsertRecords(scan.scopeId, 1, 's', [record('/fonts/wenkai.ttf', { metadata: { ...record('/x').metadata!, ...names } })], 3);
+    first.commitGeneration({ ...scan, resultState: 'complete' });
+    first.close();
+    const db = new Database(join(dir, DATABASE_FILE_NAME));
+    db.exec('ALTER TABLE font_files DROP COLUMN page_names');
+    db.close();
+
+    const index = await openIndex(dir);
+    expect(index.readUserVersion()).toBe(3);
+    const scopeId = index.scopeIdByPath('/fonts', true)!;
+    const namesOf = (generation: number) => index.queryPage({ scopeId, generation, limit: 10, withNames: true }).rows.map((r) => r.names);
+    expect(index.query('SELECT page_names FROM font_files')).toEqual([{ page_names: null }]);
+    expect(namesOf(1)).toEqual([{ valid: true, ...names }]);
+    const next = index.beginScanScope('/fonts', true, 'next');
+    index.upsertRecords(next.scopeId, next.generation, 'next', [record('/fonts/wenkai.ttf', { metadata: { ...record('/x').metadata!, ...names } })], 3);
+    index.commitGeneration({ ...next, resultState: 'complete' });
+    expect(index.query('SELECT COUNT(*) AS c FROM font_files WHERE generation = ? AND page_names IS NOT NULL', next.generation)).toEqual([{ c: 1 }]);
+    expect(namesOf(next.generation)).toEqual([{ valid: true, ...names }]);
+  });
+});

@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS font_files (
   parser_version INTEGER NOT NULL,
   file_name TEXT,
   search_names TEXT,
+  page_names TEXT,
   PRIMARY KEY (scope_id, generation, canonical_path)
 );
 CREATE TABLE IF NOT EXISTS index_meta (
@@ -171,6 +172,8 @@ const MIGRATIONS: readonly Migration[] = [
   // Every family and full name of every face, for the search (see searchNamesOf in rows.ts).
   { run: (connection) => connection.ensureColumn('font_files', 'search_names', 'TEXT') },
   { run: (connection) => backfillSearchNames(connection) },
+  // The names a page row needs (see pageNamesOf in rows.ts); rows written before it read the names JSON.
+  { run: (connection) => connection.ensureColumn('font_files', 'page_names', 'TEXT') },
 ];
 
 /** Set once the rows written before `search_names` existed have it. */
