@@ -112,8 +112,12 @@ async function interactions(app: LaunchedApp): Promise<void> {
       await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       times.push(performance.now() - start);
     }
+    (window as unknown as { __keystrokes: [string, number][] }).__keystrokes = texts.map((text, i) => [text, Math.round(times[i])]);
     return times.sort((a, b) => a - b);
   }));
+  // Each keystroke's own time, in order, so the slow ones can be told apart (new rows or the same).
+  const each = await page.evaluate(() => (window as unknown as { __keystrokes: [string, number][] }).__keystrokes);
+  console.error(`[bench] installed-page keystrokes (ms): ${each.map(([text, time]) => `「${text}」 ${time}`).join(', ')}`);
   figure('keystroke_to_frame_p50_10k', keystrokes[Math.floor(keystrokes.length / 2)], 'ms');
   figure('keystroke_to_frame_max_10k', keystrokes.at(-1)!, 'ms');
 

@@ -27,14 +27,20 @@ function mountRows(rows: Ref<number[]>, options: ProgressiveOptions) {
 describe('useProgressiveRows', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('shows the first slice at once, one more per frame, and starts again on a new page', async () => {
+  it('shows the first slice at once, alone in its frame, then one more per frame, and starts again on a new page', async () => {
     const rows = ref(Array.from({ length: 100 }, (_, i) => i));
     const { frames, wrapper, runFrame, shown } = mountRows(rows, { first: 30, step: 30 });
     expect(shown()).toBe(30);
     await runFrame();
+    expect(shown()).toBe(30);
+    await runFrame();
     expect(shown()).toBe(60);
+    await runFrame();
+    expect(shown()).toBe(90);
     rows.value = Array.from({ length: 50 }, (_, i) => i + 1000);
     await nextTick();
+    expect(shown()).toBe(30);
+    await runFrame();
     expect(shown()).toBe(30);
     await runFrame();
     expect(shown()).toBe(50);
@@ -54,11 +60,13 @@ describe('useProgressiveRows', () => {
     const { frames, runFrame, shown } = mountRows(rows, { first: 30, step: 30, restartKey: () => view.value });
     await runFrame();
     await runFrame();
+    await runFrame();
     expect(shown()).toBe(90);
     // A row of the same page renamed: nothing already shown goes away.
     rows.value = rows.value.map((row) => (row === 5 ? 500 : row));
     await nextTick();
     expect(shown()).toBe(90);
+    await runFrame();
     await runFrame();
     expect(shown()).toBe(100);
     // The same page after a removal shrinks without starting over.
@@ -69,6 +77,8 @@ describe('useProgressiveRows', () => {
     // A new view of the same rows starts over.
     view.value = 'card';
     await nextTick();
+    expect(shown()).toBe(30);
+    await runFrame();
     expect(shown()).toBe(30);
     await runFrame();
     expect(shown()).toBe(60);

@@ -42,7 +42,9 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
       lastKey = key;
       stop();
       shown.value = Math.min(list.length, restart ? first : Math.max(shown.value, first));
-      if (shown.value < list.length) frame = requestAnimationFrame(grow);
+      // The frame about to be drawn lays out the rows just changed; the next slice waits for the
+      // frame after it, so a keystroke's own frame never lays out two slices.
+      if (shown.value < list.length) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(grow)));
     },
     { immediate: true },
   );
