@@ -21,11 +21,13 @@ export async function shootThemesAndSizes(page: Page, prefix: string, name: stri
       ] as const) {
         await page.setViewportSize({ width, height });
         await page.waitForTimeout(settleMs);
-        const wide = await page.evaluate(
-          (selector) => document.documentElement.scrollWidth > window.innerWidth || [...document.querySelectorAll<HTMLElement>(selector)].some((el) => el.scrollWidth > el.clientWidth + 1),
-          watched,
-        );
-        expect(wide, `${name} ${theme} ${width}x${height}`).toBe(false);
+        // What is wider than its box: the document, or each watched element by its classes and widths.
+        const wide = await page.evaluate((selector) => {
+          const found = [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => `${el.className} ${el.scrollWidth}>${el.clientWidth}`);
+          if (document.documentElement.scrollWidth > window.innerWidth) found.unshift(`document ${document.documentElement.scrollWidth}>${window.innerWidth}`);
+          return found;
+        }, watched);
+        expect(wide, `${name} ${theme} ${width}x${height}`).toEqual([]);
         await page.screenshot({ path: join(SCREENSHOTS, `${prefix}-${name}-${theme}-${width}x${height}.png`) });
       }
     }
