@@ -42,8 +42,11 @@ describe('app and tool channel arguments', () => {
     for (const args of wrong) expect(checkArgs(channel, args).ok, JSON.stringify(args)).toBe(false);
   });
 
-  it('declares every channel of the two families that takes arguments', () => {
-    const taking = [...Object.entries(appRequests), ...Object.entries(toolRequests)].filter(([, d]) => d.args.items.length > 0).map(([c]) => c);
+  it('has a case for every channel of the two families that takes arguments, and the others take none', () => {
+    const channels = [...Object.entries(appRequests), ...Object.entries(toolRequests)];
+    const taking = channels.filter(([, d]) => d.args.items.length > 0).map(([c]) => c);
     expect(new Set(cases.map(([c]) => c))).toEqual(new Set(taking));
+    for (const [channel, declaration] of channels) if (declaration.args.items.length === 0) expect(checkArgs(channel, []), channel).toEqual({ ok: true, args: [] });
+    expect(channels.length).toBe(36);
   });
 });
