@@ -124,10 +124,38 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
     return member ? ((await member(font.family)) as Bytes | null) : null;
   }
 
-  /** The face built from the font's bytes, or from its repaired copy when the page refuses them. */
+  /** A one-time address of the font's face on the page's origin, or null (the bytes come over the bridge). */
+  async function askAddress(font: PreviewFont): Promise<{ url: string; byteSize: number } | null> {
+    const b = bridge();
+    const localMember = b?.localFonts?.previewAddress;
+    const installedMember = b?.fonts?.previewAddress;
+    let answer: { url?: unknown; byteSize?: unknown } | null | undefined;
+    if (isLocalPreviewFont(font)) answer = localMember ? await localMember(font.previewId!, fontSourceRef(font)) : null;
+    else answer = installedMember ? await installedMember(font.family) : null;
+    if (!answer || typeof answer.url !== 'string' || answer.url === '' || typeof answer.byteSize !== 'number' || !(answer.byteSize > 0)) return null;
+    return { url: answer.url, byteSize: answer.byteSize };
+  }
+
+  /**
+   * The face fetched by the browser from its address, else built from the font's bytes, or from
+   * its repaired copy when the page refuses them. A load from an address keeps its place in the
+   * queue until the face is decoded: the browser decodes that many faces at once.
+   */
   async function buildFace(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry, received: () => void): Promise<BuiltFace | null> {
     const family = getCssFamilyName(identity);
     const page = pageFaces();
+    const address = page.loadAddress ? await askAddress(font).catch(() => null) : null;
+    if (cache.get(identity) !== entry) return null;
+    if (address) {
+      try {
+        const face = await page.loadAddress!(family, address.url);
+        received();
+        return { face, byteSize: address.byteSize, usedSafePreview: false };
+      } catch {
+        // Refused bytes, or an address that went stale: the bytes path below tells which.
+        if (cache.get(identity) !== entry) return null;
+      }
+    }
     let buffer = ownBuffer(await askBytes(font, false));
     // With the bytes here, the next load may ask for its own while this face is decoded.
     received();
