@@ -34,7 +34,7 @@ export const MAX_FONT_CACHE_BYTES = 256 * 1024 * 1024;
 export const RECENT_RELEASE_GRACE_MS = 5000;
 export const GRACE_COUNT_MULTIPLIER = 4;
 export const GRACE_BYTE_MULTIPLIER = 2;
-export const PREVIEW_LOAD_CONCURRENCY = 4;
+export const PREVIEW_LOAD_CONCURRENCY = 8;
 export const PREFETCH_CONCURRENCY = 3;
 export const COVERAGE_CONCURRENCY = 2;
 const LEGACY_IMAGE_CACHE_DB = 'chengmo-font-preview-cache';
@@ -98,7 +98,7 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
   const start = typeof performance !== 'undefined' ? performance.now() : Date.now();
   const now = deps.now ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()) - start);
   const cache = new Map<PreviewIdentity, FontPreviewCacheEntry>();
-  const loads = createLoadQueue(PREVIEW_LOAD_CONCURRENCY);
+  const loads = createLoadQueue(PREVIEW_LOAD_CONCURRENCY, { now, setTimeout: (run, ms) => setTimeout(run, ms) });
   const coverage = createCoverageQueue(COVERAGE_CONCURRENCY);
   const listeners = new Set<() => void>();
   let legacyCleanupStarted = false;
