@@ -221,7 +221,7 @@ function member(bridge: object, path: string): (...args: unknown[]) => any {
 }
 
 describe('the chengmo object', () => {
-  it('has 14 groups in order and 158 members: 137 requests, 20 events, 1 send', () => {
+  it('has 14 groups in order and 160 members: 139 requests, 20 events, 1 send', () => {
     const bridge = createChengmoBridge(recordingTransport().transport);
     expect(Object.keys(bridge)).toEqual([
       'appName',
@@ -255,13 +255,13 @@ describe('the chengmo object', () => {
       appUpdate: 6,
       window: 10,
       theme: 1,
-      fonts: 24,
-      localFonts: 61,
+      fonts: 25,
+      localFonts: 62,
       collections: 4,
     });
     const requestPaths = new Set([...plain.map((p) => p[0]), ...packed.map((p) => p[0])]);
-    expect(requestPaths.size + events.length + 1).toBe(158);
-    expect(requestPaths.size).toBe(137);
+    expect(requestPaths.size + events.length + 1).toBe(160);
+    expect(requestPaths.size).toBe(139);
     expect(events).toHaveLength(20);
   });
 

@@ -244,10 +244,10 @@ const REGISTRATION_ORDER = [
 ];
 
 describe('every channel', () => {
-  it('registers the 78 channels in their order', async () => {
+  it('registers the 80 channels in their order', async () => {
     const w = await world();
-    expect(LIBRARY_CHANNELS).toHaveLength(78);
-    expect(new Set(LIBRARY_CHANNELS).size).toBe(78);
+    expect(LIBRARY_CHANNELS).toHaveLength(80);
+    expect(new Set(LIBRARY_CHANNELS).size).toBe(80);
     expect(w.fake.desktop.ipc.channels()).toEqual(REGISTRATION_ORDER);
     expect([...LIBRARY_CHANNELS].sort()).toEqual([...REGISTRATION_ORDER].sort());
   });
