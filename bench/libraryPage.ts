@@ -7,7 +7,8 @@
 // cards in view are painted after a fast scroll stops on a 200-card page of real fonts (Debian's
 // DejaVu, WenQuanYi and Noto CJK, hard-linked so that each path is a font of its own).
 //
-//   npm run bench -- library-page [--fonts=N] [--cold=N] [--switches=N] [--collection=N] [--trace=DIR]
+//   npm run bench -- library-page [--fonts=N] [--cold=N] [--switches=N] [--collection=N] [--trace=DIR] [--only=scroll]
+// `--only=scroll` measures the fast scroll alone (a 200-card page needs the cold folder first).
 // Each figure prints one line: bench library-page.<figure> <value> <unit>
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -30,6 +31,7 @@ const COLD = option('--cold', 10_000);
 const SWITCHES = option('--switches', 500);
 // Collections live in page storage, whose quota bounds how many items one can hold.
 const COLLECTION = Math.min(option('--collection', 5000), FONTS);
+const SCROLL_ONLY = args.includes('--only=scroll');
 
 function figure(name: string, value: number, unit: string): void {
   const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
@@ -106,6 +108,7 @@ async function fastScrollToPainted(page: Page, steps: number): Promise<{ painted
             await frame();
           }
           const stopped = performance.now();
+          performance.mark('fast-scroll-stopped');
           for (;;) {
             const rows = cardsInView();
             if (rows.length && painted(rows)) {
@@ -213,7 +216,7 @@ try {
   const big = join(disk, 'big');
   const cold = join(disk, 'cold');
   const made = Date.now();
-  writeFonts(big, 'Big', FONTS);
+  if (!SCROLL_ONLY) writeFonts(big, 'Big', FONTS);
   writeFonts(cold, 'Cold', COLD);
   const real = join(disk, 'real');
   const realCount = writeRealFonts(real);
@@ -222,21 +225,37 @@ try {
   const app = await launchApp({
     // The launcher is bundled elsewhere, so the app's script is named from the working folder.
     script: join(process.cwd(), 'dist', 'main', 'main.js'),
-    dialogAnswers: [{ filePaths: [big] }, { filePaths: [cold] }, { filePaths: [real] }],
+    dialogAnswers: SCROLL_ONLY ? [{ filePaths: [cold] }, { filePaths: [real] }] : [{ filePaths: [big] }, { filePaths: [cold] }, { filePaths: [real] }],
     env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows') },
     beforeOpen: async (context) => {
       await context.addInitScript(() => {
-        const w = window as unknown as { __longTasks: number[]; __fontBytes: number };
+        const w = window as unknown as { __longTasks: number[]; __fontBytes: () => number };
         w.__longTasks = [];
-        w.__fontBytes = 0;
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
         }).observe({ type: 'longtask', buffered: true });
-        const sizes = new WeakMap<FontFace, number>();
+        // A face's size: its bytes, or those its address gave (a blob, or a fetch the resource
+        // timings tell), known by the time it is counted.
+        const addressSizes = new Map<string, number>();
+        const makeAddress = URL.createObjectURL.bind(URL);
+        URL.createObjectURL = (object: Blob | MediaSource) => {
+          const address = makeAddress(object);
+          if (object instanceof Blob) addressSizes.set(address, object.size);
+          return address;
+        };
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as PerformanceResourceTiming[]) if (entry.name.includes('/__chengmo/face/')) addressSizes.set(entry.name, entry.decodedBodySize);
+        }).observe({ type: 'resource', buffered: true });
+        const sizes = new WeakMap<FontFace, () => number>();
         const Native = window.FontFace;
         const Counted = function (this: unknown, family: string, source: string | BufferSource, descriptors?: FontFaceDescriptors) {
           const face = new Native(family, source, descriptors);
-          if (typeof source !== 'string') sizes.set(face, source.byteLength);
+          if (typeof source !== 'string') sizes.set(face, () => source.byteLength);
+          else {
+            const address = /url\("([^"]+)"\)/.exec(source)?.[1] ?? '';
+            const size = addressSizes.get(address);
+            sizes.set(face, () => size ?? addressSizes.get(address) ?? 0);
+          }
           return face;
         } as unknown as typeof FontFace;
         Counted.prototype = Native.prototype;
@@ -245,16 +264,14 @@ try {
         const add = FontFaceSet.prototype.add;
         const remove = FontFaceSet.prototype.delete;
         FontFaceSet.prototype.add = function (face: FontFace) {
-          if (!added.has(face)) {
-            added.add(face);
-            w.__fontBytes += sizes.get(face) ?? 0;
-          }
+          added.add(face);
           return add.call(this, face);
         };
         FontFaceSet.prototype.delete = function (face: FontFace) {
-          if (added.delete(face)) w.__fontBytes -= sizes.get(face) ?? 0;
+          added.delete(face);
           return remove.call(this, face);
         };
+        w.__fontBytes = () => [...added].reduce((sum, face) => sum + (sizes.get(face)?.() ?? 0), 0);
       });
     },
   });
@@ -263,125 +280,131 @@ try {
   await page.click('[data-nav-id="preview"]');
   await page.waitForSelector('main [data-page="preview"]');
 
-  // First scan of the large folder (not a figure: it fills the index).
-  const scanned = Date.now();
-  await page.click('[data-testid="add-root"]');
-  await page.waitForFunction((n) => document.querySelector('[data-testid="font-count"]')?.textContent === `${n} 个字体`, FONTS, { timeout: 1_800_000 });
-  console.error(`[bench] library-page: first scan of ${FONTS} fonts in ${Date.now() - scanned} ms`);
-  await waitForFirstTitle(page, 'Big');
+  if (SCROLL_ONLY) {
+    await page.click('[data-testid="add-root"]');
+    await page.waitForFunction((n) => document.querySelector('[data-testid="font-count"]')?.textContent === `${n} 个字体`, COLD, { timeout: 600_000 });
+  } else {
+    // First scan of the large folder (not a figure: it fills the index).
+    const scanned = Date.now();
+    await page.click('[data-testid="add-root"]');
+    await page.waitForFunction((n) => document.querySelector('[data-testid="font-count"]')?.textContent === `${n} 个字体`, FONTS, { timeout: 1_800_000 });
+    console.error(`[bench] library-page: first scan of ${FONTS} fonts in ${Date.now() - scanned} ms`);
+    await waitForFirstTitle(page, 'Big');
 
-  // Cold scan of the smaller folder: the add button opens it at once.
-  figure(`first_row_cold_scan_${Math.round(COLD / 1000)}k`, await clickToFirstRow(page, '[data-testid="add-root"]', 'Cold'), 'ms');
-  await page.waitForFunction((n) => document.querySelector('[data-testid="font-count"]')?.textContent === `${n} 个字体`, COLD, { timeout: 600_000 });
+    // Cold scan of the smaller folder: the add button opens it at once.
+    figure(`first_row_cold_scan_${Math.round(COLD / 1000)}k`, await clickToFirstRow(page, '[data-testid="add-root"]', 'Cold'), 'ms');
+    await page.waitForFunction((n) => document.querySelector('[data-testid="font-count"]')?.textContent === `${n} 个字体`, COLD, { timeout: 600_000 });
 
-  // Open the large folder from the index.
-  const bigRow = `.tree-row[data-path="${big}"]`;
-  const coldRow = `.tree-row[data-path="${cold}"]`;
-  const fromIndex: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
-    fromIndex.push(await clickToFirstRow(page, bigRow, 'Big'));
-    await clickToFirstRow(page, coldRow, 'Cold');
-  }
-  fromIndex.sort((a, b) => a - b);
-  figure(`first_row_index_${Math.round(FONTS / 1000)}k_median`, fromIndex[2], 'ms');
-  figure(`first_row_index_${Math.round(FONTS / 1000)}k_max`, fromIndex[4], 'ms');
+    // Open the large folder from the index.
+    const bigRow = `.tree-row[data-path="${big}"]`;
+    const coldRow = `.tree-row[data-path="${cold}"]`;
+    const fromIndex: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      fromIndex.push(await clickToFirstRow(page, bigRow, 'Big'));
+      await clickToFirstRow(page, coldRow, 'Cold');
+    }
+    fromIndex.sort((a, b) => a - b);
+    figure(`first_row_index_${Math.round(FONTS / 1000)}k_median`, fromIndex[2], 'ms');
+    figure(`first_row_index_${Math.round(FONTS / 1000)}k_max`, fromIndex[4], 'ms');
 
-  // Paging and sorting over the indexed rows.
-  await clickToFirstRow(page, bigRow, 'Big');
-  await longTasks(page);
-  let title = await waitForFirstTitle(page, 'Big');
-  for (let i = 0; i < 20; i += 1) {
-    await page.click('.pager [aria-label="下一页"]');
+    // Paging and sorting over the indexed rows.
+    await clickToFirstRow(page, bigRow, 'Big');
+    await longTasks(page);
+    let title = await waitForFirstTitle(page, 'Big');
+    for (let i = 0; i < 20; i += 1) {
+      await page.click('.pager [aria-label="下一页"]');
+      title = await waitForFirstTitle(page, 'Big', title);
+    }
+    const paging = await longTasks(page);
+    figure('paging_longest_task', Math.max(0, ...paging), 'ms');
+    figure('paging_tasks_over_50ms', paging.filter((ms) => ms > 50).length, 'tasks');
+    await page.fill('.pager input[aria-label="跳转到指定页"]', String(Math.ceil(FONTS / 32 / 2)));
+    await page.press('.pager input[aria-label="跳转到指定页"]', 'Enter');
     title = await waitForFirstTitle(page, 'Big', title);
-  }
-  const paging = await longTasks(page);
-  figure('paging_longest_task', Math.max(0, ...paging), 'ms');
-  figure('paging_tasks_over_50ms', paging.filter((ms) => ms > 50).length, 'tasks');
-  await page.fill('.pager input[aria-label="跳转到指定页"]', String(Math.ceil(FONTS / 32 / 2)));
-  await page.press('.pager input[aria-label="跳转到指定页"]', 'Enter');
-  title = await waitForFirstTitle(page, 'Big', title);
-  figure('page_jump_longest_task', Math.max(0, ...(await longTasks(page))), 'ms');
-  for (const [label] of [['字体名称从大到小'], ['文件大小从大到小'], ['文件时间从小到大'], ['字体名称从小到大']]) {
-    await page.click(`button[aria-label="${label}"]`);
-    await page.waitForTimeout(50);
-    title = await waitForFirstTitle(page, 'Big');
-  }
-  const sorting = await longTasks(page);
-  figure('sorting_longest_task', Math.max(0, ...sorting), 'ms');
+    figure('page_jump_longest_task', Math.max(0, ...(await longTasks(page))), 'ms');
+    for (const [label] of [['字体名称从大到小'], ['文件大小从大到小'], ['文件时间从小到大'], ['字体名称从小到大']]) {
+      await page.click(`button[aria-label="${label}"]`);
+      await page.waitForTimeout(50);
+      title = await waitForFirstTitle(page, 'Big');
+    }
+    const sorting = await longTasks(page);
+    figure('sorting_longest_task', Math.max(0, ...sorting), 'ms');
 
-  // Pages of 200 rows mounting, in the compact list and then as cards; back to 32 rows after.
-  await setPageSize(page, 200, '.font-list-row');
-  if (await page.isEnabled('.pager [aria-label="首页"]')) {
-    await page.click('.pager [aria-label="首页"]');
+    // Pages of 200 rows mounting, in the compact list and then as cards; back to 32 rows after.
+    await setPageSize(page, 200, '.font-list-row');
+    if (await page.isEnabled('.pager [aria-label="首页"]')) {
+      await page.click('.pager [aria-label="首页"]');
+      await waitForFirstTitle(page, 'Big 000000');
+    }
+    figure('page200_list_longest_task', await longestTaskPaging(page, '.font-list-row', 200, 4), 'ms');
+    const modeButton = (title: string) => `main [data-page="preview"] button[title="${title}"]`;
+    await longTasks(page);
+    await page.click(modeButton('大字预览'));
+    await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
+    const toCards = await longTasks(page);
+    figure('page200_cards_longest_task', Math.max(0, ...toCards, await longestTaskPaging(page, '.font-card-row', 200, 4, '上一页')), 'ms');
+    await page.click(modeButton('默认预览（列表）'));
+    await setPageSize(page, 32, '.font-list-row');
+
+    // An hour-like loop of folder switches.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    const fontBytes = () => page.evaluate(() => (window as unknown as { __fontBytes: () => number }).__fontBytes());
+    let heapStart = 0;
+    let bytesStart = 0;
+    for (let i = 0; i < SWITCHES; i += 1) {
+      await clickToFirstRow(page, i % 2 ? coldRow : bigRow, i % 2 ? 'Cold' : 'Big');
+      if (i === 49) {
+        await page.waitForTimeout(500);
+        heapStart = await heap();
+        bytesStart = await fontBytes();
+      }
+    }
+    await page.waitForTimeout(500);
+    const heapEnd = await heap();
+    const bytesEnd = await fontBytes();
+    figure('switch_loop_heap_growth', heapStart ? ((heapEnd - heapStart) / heapStart) * 100 : 0, '%');
+    figure('switch_loop_heap_end', heapEnd / 1048576, 'MiB');
+    figure('switch_loop_font_bytes_growth', bytesStart ? ((bytesEnd - bytesStart) / bytesStart) * 100 : 0, '%');
+    figure('switch_loop_font_bytes_end', bytesEnd / 1048576, 'MiB');
+
+    // Changing the sort of a large collection (sorted in a worker above 3,000 rows).
+    const seeded = collectionOf(big, COLLECTION);
+    await page.evaluate((value) => localStorage.setItem('chengmo-collections-v1', value), seeded.stored);
+    await page.reload();
+    await page.click('[data-nav-id="preview"]');
+    await page.click('.tree-row[data-collection="测速集"]');
+    await page.waitForFunction((n) => document.querySelector('.count-pill')?.textContent === `${n} 个字体`, COLLECTION, { timeout: 600_000 });
+    const last = `Big ${String(COLLECTION - 1).padStart(6, '0')}`;
     await waitForFirstTitle(page, 'Big 000000');
-  }
-  figure('page200_list_longest_task', await longestTaskPaging(page, '.font-list-row', 200, 4), 'ms');
-  const modeButton = (title: string) => `main [data-page="preview"] button[title="${title}"]`;
-  await longTasks(page);
-  await page.click(modeButton('大字预览'));
-  await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
-  const toCards = await longTasks(page);
-  figure('page200_cards_longest_task', Math.max(0, ...toCards, await longestTaskPaging(page, '.font-card-row', 200, 4, '上一页')), 'ms');
-  await page.click(modeButton('默认预览（列表）'));
-  await setPageSize(page, 32, '.font-list-row');
-
-  // An hour-like loop of folder switches.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const metrics = (await cdp.send('Performance.getMetrics')).metrics;
-    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  };
-  const fontBytes = () => page.evaluate(() => (window as unknown as { __fontBytes: number }).__fontBytes);
-  let heapStart = 0;
-  let bytesStart = 0;
-  for (let i = 0; i < SWITCHES; i += 1) {
-    await clickToFirstRow(page, i % 2 ? coldRow : bigRow, i % 2 ? 'Cold' : 'Big');
-    if (i === 49) {
-      await page.waitForTimeout(500);
-      heapStart = await heap();
-      bytesStart = await fontBytes();
+    await longTasks(page);
+    const toFrame: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      for (const [label, first] of [
+        ['字体名称从大到小', last],
+        ['文件时间从小到大', 'Big 000000'],
+        ['文件时间从大到小', seeded.newest],
+        ['文件大小从小到大', 'Big 000000'],
+        ['文件大小从大到小', last],
+        ['字体名称从小到大', 'Big 000000'],
+      ]) {
+        toFrame.push(await clickToFirstRow(page, `button[aria-label="${label}"]`, first, true));
+      }
     }
-  }
-  await page.waitForTimeout(500);
-  const heapEnd = await heap();
-  const bytesEnd = await fontBytes();
-  figure('switch_loop_heap_growth', heapStart ? ((heapEnd - heapStart) / heapStart) * 100 : 0, '%');
-  figure('switch_loop_heap_end', heapEnd / 1048576, 'MiB');
-  figure('switch_loop_font_bytes_growth', bytesStart ? ((bytesEnd - bytesStart) / bytesStart) * 100 : 0, '%');
-  figure('switch_loop_font_bytes_end', bytesEnd / 1048576, 'MiB');
+    const collectionTasks = await longTasks(page);
+    toFrame.sort((a, b) => a - b);
+    const size = `${Math.round(COLLECTION / 1000)}k`;
+    figure(`collection_sort_${size}_click_to_frame_median`, toFrame[Math.floor(toFrame.length / 2)], 'ms');
+    figure(`collection_sort_${size}_click_to_frame_max`, toFrame[toFrame.length - 1], 'ms');
+    figure(`collection_sort_${size}_longest_task`, Math.max(0, ...collectionTasks), 'ms');
+    figure(`collection_sort_${size}_tasks_over_50ms`, collectionTasks.filter((ms) => ms > 50).length, 'tasks');
 
-  // Changing the sort of a large collection (sorted in a worker above 3,000 rows).
-  const seeded = collectionOf(big, COLLECTION);
-  await page.evaluate((value) => localStorage.setItem('chengmo-collections-v1', value), seeded.stored);
-  await page.reload();
-  await page.click('[data-nav-id="preview"]');
-  await page.click('.tree-row[data-collection="测速集"]');
-  await page.waitForFunction((n) => document.querySelector('.count-pill')?.textContent === `${n} 个字体`, COLLECTION, { timeout: 600_000 });
-  const last = `Big ${String(COLLECTION - 1).padStart(6, '0')}`;
-  await waitForFirstTitle(page, 'Big 000000');
-  await longTasks(page);
-  const toFrame: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
-    for (const [label, first] of [
-      ['字体名称从大到小', last],
-      ['文件时间从小到大', 'Big 000000'],
-      ['文件时间从大到小', seeded.newest],
-      ['文件大小从小到大', 'Big 000000'],
-      ['文件大小从大到小', last],
-      ['字体名称从小到大', 'Big 000000'],
-    ]) {
-      toFrame.push(await clickToFirstRow(page, `button[aria-label="${label}"]`, first, true));
-    }
   }
-  const collectionTasks = await longTasks(page);
-  toFrame.sort((a, b) => a - b);
-  const size = `${Math.round(COLLECTION / 1000)}k`;
-  figure(`collection_sort_${size}_click_to_frame_median`, toFrame[Math.floor(toFrame.length / 2)], 'ms');
-  figure(`collection_sort_${size}_click_to_frame_max`, toFrame[toFrame.length - 1], 'ms');
-  figure(`collection_sort_${size}_longest_task`, Math.max(0, ...collectionTasks), 'ms');
-  figure(`collection_sort_${size}_tasks_over_50ms`, collectionTasks.filter((ms) => ms > 50).length, 'tasks');
 
   // A fast scroll down a 200-card page of real fonts, right after it mounts.
   await page.click('[data-testid="add-root"]');

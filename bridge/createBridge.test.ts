@@ -85,6 +85,7 @@ const plain: Array<[string, string, number]> = [
   ['fonts.safeUninstall', 'fonts:safe-uninstall', 1],
   ['fonts.preview', 'fonts:preview', 1],
   ['fonts.previewSafe', 'fonts:preview-safe', 1],
+  ['fonts.previewAddress', 'fonts:preview-address', 1],
   ['fonts.coverage', 'fonts:coverage', 2],
   ['fonts.details', 'fonts:details', 1],
   ['fonts.charset', 'fonts:charset', 1],
@@ -130,6 +131,7 @@ const plain: Array<[string, string, number]> = [
   ['localFonts.familyWeights', 'local-fonts:pro-family-weights', 2],
   ['localFonts.preview', 'local-fonts:preview', 3],
   ['localFonts.previewSafe', 'local-fonts:preview-safe', 3],
+  ['localFonts.previewAddress', 'local-fonts:preview-address', 2],
   ['localFonts.repair', 'local-fonts:repair', 2],
   ['localFonts.restoreFavorites', 'local-fonts:restore-favorites', 2],
   ['localFonts.coverage', 'local-fonts:coverage', 3],
@@ -219,7 +221,7 @@ function member(bridge: object, path: string): (...args: unknown[]) => any {
 }
 
 describe('the chengmo object', () => {
-  it('has 14 groups in order and 158 members: 137 requests, 20 events, 1 send', () => {
+  it('has 14 groups in order and 160 members: 139 requests, 20 events, 1 send', () => {
     const bridge = createChengmoBridge(recordingTransport().transport);
     expect(Object.keys(bridge)).toEqual([
       'appName',
@@ -253,13 +255,13 @@ describe('the chengmo object', () => {
       appUpdate: 6,
       window: 10,
       theme: 1,
-      fonts: 24,
-      localFonts: 61,
+      fonts: 25,
+      localFonts: 62,
       collections: 4,
     });
     const requestPaths = new Set([...plain.map((p) => p[0]), ...packed.map((p) => p[0])]);
-    expect(requestPaths.size + events.length + 1).toBe(158);
-    expect(requestPaths.size).toBe(137);
+    expect(requestPaths.size + events.length + 1).toBe(160);
+    expect(requestPaths.size).toBe(139);
     expect(events).toHaveLength(20);
   });
 

@@ -88,6 +88,10 @@ describe('font previews in the running app', () => {
     expect(faces).toHaveLength(200);
     expect(faces.filter((f) => !f.registered)).toEqual([]);
     expect(new Set(faces.map((f) => f.family)).size).toBe(200);
+    // The faces came from their one-time addresses on the page's origin, fetched by the browser.
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__chengmo/face/')).map((e) => (e as PerformanceResourceTiming).decodedBodySize));
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.every((size) => size > 0)).toBe(true);
     // Random-poem mode: the fixtures map a few Han characters only, so their poems are marked;
     // the Latin DejaVu rows show the Latin sentence instead.
     const fixtures = faces.filter((f) => /fixture preview/i.test(f.file));

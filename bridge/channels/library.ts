@@ -8,6 +8,12 @@ import { answer, event, request } from '../declare';
 type BridgeRecord = Record<string, any>;
 const any = answer<any>();
 
+/** Where the page fetches a preview face, and its size in bytes. */
+export interface PreviewAddress {
+  url: string;
+  byteSize: number;
+}
+
 /** A target left out of an install, and why. */
 export interface SkippedInstallTarget {
   previewId: string;
@@ -78,6 +84,8 @@ export const libraryRequests = {
   'fonts:safe-uninstall': request([text], any),
   'fonts:preview': request([text], any),
   'fonts:preview-safe': request([text], any),
+  /** A one-time address of the family's preview face, fetched by the page itself; null without one. */
+  'fonts:preview-address': request([text], answer<PreviewAddress | null>()),
   'fonts:coverage': request([text, v.array(v.number())], any),
   'fonts:details': request([text], any),
   'fonts:charset': request([text], any),
@@ -130,6 +138,8 @@ export const libraryRequests = {
   'local-fonts:pro-family-weights': request([text, maybeRef], any),
   'local-fonts:preview': request([text, maybeRef, v.nullish(text)], any),
   'local-fonts:preview-safe': request([text, maybeRef, v.nullish(text)], any),
+  /** A one-time address of the row's preview face, fetched by the page itself; null without one. */
+  'local-fonts:preview-address': request([text, maybeRef], answer<PreviewAddress | null>()),
   'local-fonts:repair': request([text, maybeRef], any),
   'local-fonts:restore-favorites': request([v.array(favoriteEntry), fileCheckOptions], any),
   'local-fonts:coverage': request([text, v.array(v.number()), maybeRef], any),

@@ -48,6 +48,8 @@ const FOREIGN: Record<string, unknown> = {
   'local-fonts:pro-family-weights': null,
   'local-fonts:preview': null,
   'local-fonts:preview-safe': null,
+  'local-fonts:preview-address': null,
+  'fonts:preview-address': null,
   'local-fonts:repair': { success: false, canceled: false, message: '无效的窗口请求。' },
   'local-fonts:restore-favorites': [],
   'local-fonts:coverage': { known: false, supportedCodePoints: [] },
@@ -168,6 +170,7 @@ const REGISTRATION_ORDER = [
   'fonts:safe-uninstall',
   'fonts:preview',
   'fonts:preview-safe',
+  'fonts:preview-address',
   'fonts:coverage',
   'fonts:details',
   'fonts:charset',
@@ -212,6 +215,7 @@ const REGISTRATION_ORDER = [
   'local-fonts:pro-family-weights',
   'local-fonts:preview',
   'local-fonts:preview-safe',
+  'local-fonts:preview-address',
   'local-fonts:repair',
   'local-fonts:restore-favorites',
   'local-fonts:coverage',
@@ -240,10 +244,10 @@ const REGISTRATION_ORDER = [
 ];
 
 describe('every channel', () => {
-  it('registers the 78 channels in their order', async () => {
+  it('registers the 80 channels in their order', async () => {
     const w = await world();
-    expect(LIBRARY_CHANNELS).toHaveLength(78);
-    expect(new Set(LIBRARY_CHANNELS).size).toBe(78);
+    expect(LIBRARY_CHANNELS).toHaveLength(80);
+    expect(new Set(LIBRARY_CHANNELS).size).toBe(80);
     expect(w.fake.desktop.ipc.channels()).toEqual(REGISTRATION_ORDER);
     expect([...LIBRARY_CHANNELS].sort()).toEqual([...REGISTRATION_ORDER].sort());
   });

@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
+import type { PreviewAddress } from '../../bridge/channels/library.js';
 import { requestChannelsOf, type GroupRequestChannel } from '../../bridge/members.js';
 import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
 import { checked, throwing } from '../app/declaredChannels.js';
@@ -122,6 +123,13 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
         return record(error);
       }
     };
+  /** A one-time address of the page's origin for preview bytes: the page's browser fetches and
+   *  decodes them off the page's thread. Null where the shell has none (the page asks for bytes). */
+  const faceAddress = (request: IpcRequest, bytes: Uint8Array | null | undefined): PreviewAddress | null => {
+    if (!bytes || bytes.byteLength === 0 || !desktop.issueFaceAddress) return null;
+    const url = desktop.issueFaceAddress(request.sender, bytes);
+    return url ? { url, byteSize: bytes.byteLength } : null;
+  };
   const senderWindow = (request: IpcRequest): AppWindow | null => {
     if (!mainFrame(request)) return null;
     try {
@@ -207,6 +215,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
   );
   handle('fonts:preview', (_r, family) => perFont.loadFontPreview(family));
   handle('fonts:preview-safe', (_r, family) => perFont.loadFontSafePreview(family));
+  handle('fonts:preview-address', mainOnly(() => null, async (request, family) => faceAddress(request, await perFont.loadFontPreview(family))));
   handle('fonts:coverage', (_r, family, codePoints) => perFont.loadFontCoverage(family, codePoints));
   handle('fonts:details', (_r, family) => perFont.loadFontDetails(family));
   handle('fonts:charset', (_r, family) => perFont.loadFontCharset(family));
@@ -463,6 +472,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
   handle('local-fonts:pro-family-weights', perRow(() => null, (s, _r, [id]) => perFont.loadLocalFontFamilyWeights(id, s), 1));
   handle('local-fonts:preview', perRow(() => null, (s, _r, [id, , text]) => perFont.loadLocalFontPreview(id, s, text), 1));
   handle('local-fonts:preview-safe', perRow(() => null, (s, _r, [id, , text]) => perFont.loadLocalFontSafePreview(id, s, text), 1));
+  handle('local-fonts:preview-address', perRow(() => null, async (s, r, [id]) => faceAddress(r, await perFont.loadLocalFontPreview(id, s, '')), 1));
   handle('local-fonts:repair', (request, previewId, sourceRef) => {
     const window = senderWindow(request);
     if (!window) return { success: false, canceled: false, message: '无效的窗口请求。' };

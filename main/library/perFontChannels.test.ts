@@ -36,6 +36,13 @@ describe('per-font services behind the library channels', () => {
     const bytes = await call('local-fonts:preview', alpha.previewId, alpha.sourceRef, 'Alpha');
     expect(Buffer.from(bytes).subarray(0, 4)).toEqual(Buffer.from([0, 1, 0, 0]));
     expect(await call('local-fonts:preview', alpha.previewId, { ...alpha.sourceRef, token: 'forged' }, 'Alpha')).toBeNull();
+    // The same bytes wait under a one-time address of the shell, issued to the asking page only.
+    const issued: Array<[number, Uint8Array]> = [];
+    fake.desktop.issueFaceAddress = (contents, face) => `http://page/face/${issued.push([contents.id, face])}`;
+    expect(await call('local-fonts:preview-address', alpha.previewId, alpha.sourceRef)).toEqual({ url: 'http://page/face/1', byteSize: bytes.byteLength });
+    expect(issued.map(([id, face]) => [id, Buffer.from(face)])).toEqual([[win.contents.id, Buffer.from(bytes)]]);
+    expect(await call('local-fonts:preview-address', alpha.previewId, { ...alpha.sourceRef, token: 'forged' })).toBeNull();
+    expect(issued).toHaveLength(1);
     expect(await call('local-fonts:details', beta.previewId, beta.sourceRef)).toMatchObject({ family: 'Beta', format: expect.stringContaining('OTF') });
 
     const counts = await call('local-fonts:pro-charset-counts', { previewIds: [alpha.previewId, beta.previewId], directory: fonts, recursive: true });

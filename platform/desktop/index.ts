@@ -202,6 +202,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
 
   function windowGone(window: PageWindow): void {
     windows.delete(window.id);
+    server.forgetFaces(window.id);
     if (windows.size > 0 || quitting) return;
     if (appEvents.count('window-all-closed') > 0) appEvents.emit('window-all-closed');
     else app.quit();
@@ -350,6 +351,12 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     },
     startDrag(_contents, filePath) {
       log(`[desktop] 此环境不支持把文件拖出窗口：${filePath}`);
+    },
+    issueFaceAddress(contents, bytes) {
+      const window = liveWindows().find((w) => w.contents === contents);
+      if (!window) return null;
+      const cff = bytes.byteLength >= 4 && bytes[0] === 0x4f && bytes[1] === 0x54 && bytes[2] === 0x54 && bytes[3] === 0x4f;
+      return server.issueFace(window.id, bytes, cff ? 'font/otf' : 'font/ttf');
     },
     isDroppedFile(contents, filePath) {
       const window = liveWindows().find((w) => w.contents === contents);

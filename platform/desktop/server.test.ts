@@ -597,3 +597,45 @@ describe('privileged scheme', () => {
     expect((await http(fx.desktop.protocol.urlFor('other', 'x'), { headers: { Cookie: cookie } })).status).toBe(404);
   });
 });
+
+describe('face addresses', () => {
+  const face = (size: number, first = 0) => new Uint8Array(size).fill(7).fill(first, 0, 1);
+
+  it('gives the issued bytes once, to the window they were issued to, and refuses every other request without using them up', async () => {
+    const { window, cookie } = await openWindow();
+    const other = await openWindow();
+    const url = fx.desktop.issueFaceAddress!(window.contents, face(3000))!;
+    expect(url).toMatch(new RegExp(`^${fx.desktop.origin}/__chengmo/face/[\\w-]{32}$`));
+    const refused: Array<[string, { method?: string; headers?: Record<string, string> }, number]> = [
+      ['no session', {}, 403],
+      ['another window', { headers: { Cookie: other.cookie } }, 403],
+      ['a forged session', { headers: { Cookie: `chengmo-w${window.id}=forged` } }, 403],
+      ['another origin', { headers: { Cookie: cookie, Origin: 'http://127.0.0.1:1' } }, 403],
+      ['another site', { headers: { Cookie: cookie, 'Sec-Fetch-Site': 'cross-site' } }, 403],
+      ['another host name', { headers: { Cookie: cookie, Host: `localhost:${fx.desktop.origin.split(':').at(-1)}` } }, 421],
+      ['another method', { method: 'POST', headers: { Cookie: cookie } }, 405],
+    ];
+    for (const [name, options, status] of refused) expect([name, (await http(url, options)).status]).toEqual([name, status]);
+    const given = await http(url, { headers: { Cookie: cookie, 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Dest': 'font' } });
+    expect(given.status).toBe(200);
+    expect(given.headers['content-type']).toBe('font/ttf');
+    expect(given.headers['cache-control']).toBe('no-store');
+    expect(given.body).toEqual(Buffer.from(face(3000)));
+    // Once only, and never an address that was not issued.
+    expect((await http(url, { headers: { Cookie: cookie } })).status).toBe(404);
+    expect((await http(`${fx.desktop.origin}/__chengmo/face/${'A'.repeat(32)}`, { headers: { Cookie: cookie } })).status).toBe(404);
+    // A CFF face says so.
+    const cff = fx.desktop.issueFaceAddress!(window.contents, new Uint8Array([0x4f, 0x54, 0x54, 0x4f, 1, 2]))!;
+    expect((await http(cff, { headers: { Cookie: cookie } })).headers['content-type']).toBe('font/otf');
+  });
+
+  it('issues no address for contents that are not a live window, and forgets the faces of a window that closed', async () => {
+    const { window, cookie } = await openWindow();
+    const staying = await openWindow();
+    const url = fx.desktop.issueFaceAddress!(window.contents, face(10))!;
+    window.destroy();
+    expect(fx.desktop.issueFaceAddress!(window.contents, face(10))).toBeNull();
+    expect((await http(url, { headers: { Cookie: cookie } })).status).toBe(404);
+    expect((await http(url, { headers: { Cookie: staying.cookie } })).status).toBe(404);
+  });
+});

@@ -8,12 +8,14 @@ import type { AddressInfo } from 'node:net';
 import { resolve, sep } from 'node:path';
 import type { PageStorage } from './pageStorage';
 import { createPageChannel } from './serverChannel';
+import { createFaceRoutes } from './serverFaces';
 import { createDropUploads } from './serverDrops';
 import { createPageFiles } from './serverPageFiles';
 import {
   BRIDGE_PATH,
   cookieNameFor,
   DROP_PATH,
+  FACE_PREFIX,
   LAUNCH_PREFIX,
   SCHEME_PREFIX,
   SHELL_PREFIX,
@@ -64,6 +66,10 @@ export interface ShellServer {
   removeDropLeftovers(): Promise<void>;
   /** The id of the window whose drop made the file at that path; null for any other path. */
   dropOwner(filePath: string): number | null;
+  /** A one-time address of a font face for the page of that window; null when it is too large. */
+  issueFace(windowId: number, bytes: Uint8Array, type: string): string | null;
+  /** Forgets the faces issued to a window that closed. */
+  forgetFaces(windowId: number): void;
   close(): Promise<void>;
 }
 
@@ -106,6 +112,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
   const drops = createDropUploads(deps, requests);
   const storageRoutes = createStorageRoutes(deps.pageStorage, requests);
   const channel = createPageChannel(deps, requests);
+  const faces = createFaceRoutes(requests);
   server.on('upgrade', channel.upgrade);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -119,6 +126,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     const path = url.pathname;
     if (path.startsWith(LAUNCH_PREFIX)) return launch(path.slice(LAUNCH_PREFIX.length), res);
     if (path === DROP_PATH) return drops.drop(req, res, url);
+    if (path.startsWith(FACE_PREFIX)) return faces.serve(req, res, path.slice(FACE_PREFIX.length));
     if (path.startsWith(SCHEME_PREFIX)) return scheme(req, res, url);
     if (path === STORAGE_LOCAL_PATH || path === STORAGE_LARGE_PATH) return storageRoutes.storage(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', '不支持的请求方法。', { Allow: 'GET, HEAD' });
@@ -188,6 +196,8 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       return `${origin}${LAUNCH_PREFIX}${window.launchToken}`;
     },
     dropOwner: drops.dropOwner,
+    issueFace: faces.issue,
+    forgetFaces: faces.forgetWindow,
     removeDropLeftovers: drops.removeDropLeftovers,
     async close() {
       channel.close();

@@ -7,6 +7,8 @@ export const WS_PATH = `${SHELL_PREFIX}/ws`;
 export const DROP_PATH = `${SHELL_PREFIX}/drop`;
 export const SCHEME_PREFIX = `${SHELL_PREFIX}/scheme/`;
 export const LAUNCH_PREFIX = `${SHELL_PREFIX}/launch/`;
+/** One-time addresses of font faces prepared for a page. */
+export const FACE_PREFIX = `${SHELL_PREFIX}/face/`;
 export const STORAGE_LOCAL_PATH = `${SHELL_PREFIX}/storage/local`;
 export const STORAGE_LARGE_PATH = `${SHELL_PREFIX}/storage/large`;
 /** Storage requests carry this header, so no other page can send one without asking first. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import FontPreview from './FontPreview.vue';
-import { createPreviewEngine, getFontPreviewIdentity, setPreviewEngineForTests, type PreviewEngine } from './previewEngine';
+import { createPreviewEngine, getFontPreviewIdentity, PREVIEW_LOAD_CONCURRENCY, setPreviewEngineForTests, type PreviewEngine } from './previewEngine';
 import { createPreviewScheduler, setPreviewSchedulerForTests } from './previewScheduler';
 import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
 import { nativeFallbackFamily } from './previewFamilies';
@@ -107,7 +107,7 @@ describe('the font preview element', () => {
   });
 
   it('gives back its reference when unmounted while its load waits, and the load is skipped', async () => {
-    const busy = [1, 2, 3, 4].map((n) => localFont(`busy${n}`));
+    const busy = Array.from({ length: PREVIEW_LOAD_CONCURRENCY }, (_, n) => localFont(`busy${n + 1}`));
     for (const font of busy) void engine.acquireFontPreview(font);
     const font = localFont('queued');
     const w = show({ font, text: 'A', eager: true });

@@ -8,6 +8,8 @@ export interface PageFontFace {
 export interface PageFontFaces {
   /** Builds and loads a face for the whole weight range; rejects when the page cannot use the bytes. */
   load(family: string, bytes: ArrayBuffer): Promise<PageFontFace>;
+  /** The same from an address of the page's origin, fetched and decoded by the browser itself. */
+  loadAddress?(family: string, url: string): Promise<PageFontFace>;
   /** Registers the face with the page; resolves once it is registered. */
   add(face: PageFontFace): Promise<void>;
   /** Unregisters the face, also one still waiting to be registered. */
@@ -39,19 +41,26 @@ export function documentFontFaces(doc: Document = document): PageFontFaces {
     for (const done of batch.values()) done();
   }
 
+  const loadFrom = async (family: string, address: string) => {
+    const face = new FontFace(family, `url("${address}")`, { weight: '100 900', display: 'block' });
+    await face.load();
+    return face;
+  };
+
   return {
     async load(family, bytes) {
-      // Built from an address of the bytes, the face is checked and decoded off the page's
-      // thread; built from the bytes themselves, a large CJK font blocks it for hundreds of ms.
+      // Built from the bytes themselves, a large CJK font blocks the page's thread for hundreds
+      // of ms; from a blob address of them, for tens.
       const address = URL.createObjectURL(new Blob([bytes]));
       try {
-        const face = new FontFace(family, `url("${address}")`, { weight: '100 900', display: 'block' });
-        await face.load();
-        return face;
+        return await loadFrom(family, address);
       } finally {
         URL.revokeObjectURL(address);
       }
     },
+    // From an address of the page's origin the browser fetches and decodes the face on its own
+    // threads, several at once; the page's thread only takes the finished face.
+    loadAddress: (family, url) => loadFrom(family, url),
     add: (face) =>
       new Promise<void>((done) => {
         if (waiting.size === 0) {

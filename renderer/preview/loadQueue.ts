@@ -1,13 +1,27 @@
 // Admission of font loads: three first-in-first-out queues (eager, visible, prefetch) drained
 // with at most `concurrency` loads running; prefetches wait while other loads run. A waiting job can
 // be moved to a more urgent queue, and between the visible and prefetch queues as its element
-// comes near the screen or leaves.
+// comes near the screen or leaves. While elements keep leaving with their loads unfinished (a fast
+// scroll), only eager loads start: the loads of rows the scroll passes would hold the places that
+// the rows where it stops need.
 
 export type PreviewPriority = 'eager' | 'visible' | 'prefetch';
 
 const ORDER: readonly PreviewPriority[] = ['eager', 'visible', 'prefetch'];
 /** Places that a prefetch never takes, so that an element coming near starts at once. */
 export const PLACES_KEPT_FROM_PREFETCH = 2;
+/** How long after an element left with its load unfinished the other loads wait to start. */
+export const SCROLL_SETTLE_MS = 100;
+
+export interface LoadQueueClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+}
+
+const pageClock: LoadQueueClock = {
+  now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+};
 
 export function normalizePriority(priority: unknown): PreviewPriority {
   return priority === 'eager' || priority === 'visible' ? priority : 'prefetch';
@@ -18,7 +32,8 @@ export interface QueuedLoad<T> {
   /** Moves a job that has not started to a more urgent queue; later jobs there stay ahead of it. */
   promote(priority: PreviewPriority): void;
   /** Moves a job that has not started between the visible and prefetch queues, to the end of the
-   *  other or, with `front`, to the front of the one named; an eager job stays where it is. */
+   *  other or, with `front`, to the front of the one named; an eager job stays where it is. A move
+   *  to the prefetch queue says the job's element left, started or not: the others wait to settle. */
   move(priority: 'visible' | 'prefetch', front?: boolean): void;
 }
 
@@ -34,16 +49,30 @@ interface Job {
   start(): void;
 }
 
-export function createLoadQueue(concurrency: number): LoadQueue {
+export function createLoadQueue(concurrency: number, clock: LoadQueueClock = pageClock, settleMs = SCROLL_SETTLE_MS): LoadQueue {
   const queues: Record<PreviewPriority, Job[]> = { eager: [], visible: [], prefetch: [] };
   let running = 0;
   /** Running loads that were not prefetches when they started. */
   let urgentRunning = 0;
+  let leftAt = -Infinity;
+  let settleTimer: unknown = null;
+
+  /** Whether an element left too recently for loads other than eager ones to start. */
+  function unsettled(): boolean {
+    const wait = leftAt + settleMs - clock.now();
+    if (wait <= 0) return false;
+    settleTimer ??= clock.setTimeout(() => {
+      settleTimer = null;
+      drain();
+    }, wait);
+    return true;
+  }
 
   function drain(): void {
     while (running < concurrency) {
       const queue = ORDER.map((p) => queues[p]).find((q) => q.length > 0);
       if (!queue) return;
+      if (queue !== queues.eager && unsettled()) return;
       // The font bytes of prefetches would hold up those of the elements on or near the screen:
       // a prefetch starts only while none of theirs runs, and never takes the last two places.
       if (queue === queues.prefetch && (urgentRunning > 0 || running >= Math.max(1, concurrency - PLACES_KEPT_FROM_PREFETCH))) return;
@@ -103,6 +132,7 @@ export function createLoadQueue(concurrency: number): LoadQueue {
         requeue(next);
       },
       move(next, front = false) {
+        if (next === 'prefetch') leftAt = clock.now();
         if (started || job.priority === 'eager' || (job.priority === next && !front)) return;
         requeue(next, front);
       },

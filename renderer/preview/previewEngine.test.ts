@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPreviewEngine, FACE_JOIN_WAIT_MS, getCssFamilyName, getFontPreviewIdentity, MAX_FONT_CACHE_SIZE, missingGlyphRanges, relevantCodePointsOf, type PreviewFont } from './previewEngine';
+import { SCROLL_SETTLE_MS } from './loadQueue';
+import {
+  createPreviewEngine,
+  FACE_JOIN_WAIT_MS,
+  getCssFamilyName,
+  getFontPreviewIdentity,
+  MAX_FONT_CACHE_SIZE,
+  missingGlyphRanges,
+  PREVIEW_LOAD_CONCURRENCY,
+  relevantCodePointsOf,
+  type PreviewFont,
+} from './previewEngine';
 import { fontSourceRef } from './previewIdentity';
 import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
 
@@ -95,10 +106,10 @@ describe('loading a font', () => {
 
 describe('admission of loads', () => {
   async function busy(t: ReturnType<typeof setup>) {
-    const running = [1, 2, 3, 4].map((n) => localFont(`run${n}`));
+    const running = Array.from({ length: PREVIEW_LOAD_CONCURRENCY }, (_, n) => localFont(`run${n + 1}`));
     for (const font of running) void t.engine.acquireFontPreview(font);
     await flush();
-    expect(t.engine.runningLoads).toBe(4);
+    expect(t.engine.runningLoads).toBe(PREVIEW_LOAD_CONCURRENCY);
     return running;
   }
 
@@ -110,18 +121,20 @@ describe('admission of loads', () => {
     void t.engine.acquireFontPreview(localFont('e1'), 'eager');
     void t.engine.acquireFontPreview(localFont('x1'), 'unknown priority');
     await flush();
-    for (let n = 1; n <= 4; n++) {
+    for (let n = 1; n <= 2; n++) {
       t.script.answer('localFonts.preview', `idrun${n}`, bytesOf(1));
       await flush();
     }
     // Prefetches wait while the bytes of the others are on their way.
-    expect(t.script.calls.slice(4).map((c) => c.args[0])).toEqual(['ide1', 'idv1']);
+    const after = PREVIEW_LOAD_CONCURRENCY;
+    expect(t.script.calls.slice(after).map((c) => c.args[0])).toEqual(['ide1', 'idv1']);
+    for (let n = 3; n <= PREVIEW_LOAD_CONCURRENCY; n++) t.script.answer('localFonts.preview', `idrun${n}`, bytesOf(1));
     t.script.answer('localFonts.preview', 'ide1', bytesOf(1));
     await flush();
-    expect(t.script.calls).toHaveLength(6);
+    expect(t.script.calls).toHaveLength(after + 2);
     t.script.answer('localFonts.preview', 'idv1', bytesOf(1));
     await flush();
-    expect(t.script.calls.slice(4).map((c) => c.args[0])).toEqual(['ide1', 'idv1', 'idp1', 'idx1']);
+    expect(t.script.calls.slice(after).map((c) => c.args[0])).toEqual(['ide1', 'idv1', 'idp1', 'idx1']);
   });
 
   it('moves a waiting load to the prefetches while its element is away, to the end of the visible queue when it comes near and to its front when on the screen; eager loads stay', async () => {
@@ -137,14 +150,47 @@ describe('admission of loads', () => {
     t.engine.setFontPreviewPlace(e, 'away');
     t.engine.setFontPreviewPlace(localFont('unknown'), 'in-view');
     await flush();
+    // Elements left the screen: past the settling wait, the freed places go in order.
+    t.clock.now += SCROLL_SETTLE_MS;
     for (let n = 1; n <= 4; n++) {
       t.script.answer('localFonts.preview', `idrun${n}`, bytesOf(1));
       await flush();
     }
-    expect(t.script.calls.slice(4).map((call) => call.args[0])).toEqual(['ide', 'idd', 'idc', 'idb']);
+    const after = PREVIEW_LOAD_CONCURRENCY;
+    expect(t.script.calls.slice(after).map((call) => call.args[0])).toEqual(['ide', 'idd', 'idc', 'idb']);
     // A running load stays where it is.
     t.engine.setFontPreviewPlace(b, 'away');
-    expect(t.engine.runningLoads).toBe(4);
+    expect(t.engine.runningLoads).toBe(PREVIEW_LOAD_CONCURRENCY);
+  });
+
+  it('starts only eager loads while elements leave with their loads unfinished, and the rows on the screen first once the scroll settles', async () => {
+    const t = setup();
+    await busy(t);
+    vi.useFakeTimers();
+    const wait = async (ms: number) => {
+      t.clock.now += ms;
+      await vi.advanceTimersByTimeAsync(ms);
+    };
+    const [passed, near, stopped] = ['passed', 'near', 'stopped'].map((n) => localFont(n));
+    for (const font of [passed, near, stopped]) void t.engine.acquireFontPreview(font);
+    // The scroll passes a row, stops on another, and an eager user asks meanwhile.
+    t.engine.setFontPreviewPlace(passed, 'away');
+    t.engine.setFontPreviewPlace(stopped, 'in-view');
+    void t.engine.acquireFontPreview(localFont('eager'), 'eager');
+    for (const n of [1, 2]) t.script.answer('localFonts.preview', `idrun${n}`, bytesOf(1));
+    await wait(0);
+    const started = () => t.script.calls.slice(PREVIEW_LOAD_CONCURRENCY).map((c) => c.args[0]);
+    expect(started()).toEqual(['ideager']);
+    // A running row leaving counts too: the wait starts again.
+    await wait(SCROLL_SETTLE_MS - 40);
+    t.engine.setFontPreviewPlace(localFont('run3'), 'away');
+    await wait(SCROLL_SETTLE_MS - 40);
+    expect(started()).toEqual(['ideager']);
+    await wait(40);
+    expect(started()).toEqual(['ideager', 'idstopped']);
+    t.script.answer('localFonts.preview', 'ideager', bytesOf(1));
+    await wait(0);
+    expect(started()).toEqual(['ideager', 'idstopped', 'idnear']);
   });
 
   it('moves a waiting prefetch of the same font ahead when an eager user asks for it', async () => {
@@ -179,7 +225,7 @@ describe('admission of loads', () => {
       await flush();
     }
     await new Promise((resolve) => setTimeout(resolve, FACE_JOIN_WAIT_MS + 10));
-    expect(t.script.calls.slice(4).map((c) => c.args[0])).toEqual(['idfirst', 'idsecond']);
+    expect(t.script.calls.slice(PREVIEW_LOAD_CONCURRENCY).map((c) => c.args[0])).toEqual(['idfirst', 'idsecond']);
   });
 
   it('skips a load whose only user released it before its turn, without asking the bridge', async () => {
@@ -194,32 +240,115 @@ describe('admission of loads', () => {
     expect(t.engine.cache.has(getFontPreviewIdentity(font))).toBe(false);
   });
 
-  it('keeps a prefetch to three loads at once, two of them asking, and stops when told', async () => {
+  it('keeps a prefetch to three loads at once, each worker going on once its face joined, and stops when told', async () => {
     const t = setup();
     let go = true;
     const fonts = Array.from({ length: 10 }, (_, i) => localFont(`f${i}`));
     const done = t.engine.prefetchFontPreviews(fonts, () => go);
     await flush();
-    // Two places stay free for the elements that come near the screen.
-    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf1']);
+    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf1', 'idf2']);
     vi.useFakeTimers();
     t.script.answer('localFonts.preview', 'idf1', bytesOf(1));
-    // With its bytes in, its place goes to the third load at once, while its face waits to join.
+    // Its face waits for the two loads still receiving before it joins; then the worker goes on.
     await vi.advanceTimersByTimeAsync(0);
     expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2']);
     await vi.advanceTimersByTimeAsync(FACE_JOIN_WAIT_MS);
     vi.useRealTimers();
-    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2']);
-    go = false;
-    for (const id of ['idf0', 'idf2']) t.script.answer('localFonts.preview', id, null);
     await flush();
-    // The third worker's next font had its turn already; nothing after it.
-    expect(t.script.waiting('localFonts.preview')).toEqual(['idf3']);
-    t.script.answer('localFonts.preview', 'idf3', null);
+    expect(t.script.waiting('localFonts.preview')).toEqual(['idf0', 'idf2', 'idf3']);
+    go = false;
+    for (const id of ['idf0', 'idf2', 'idf3']) t.script.answer('localFonts.preview', id, null);
     await done;
     expect(t.script.calls).toHaveLength(4);
     // Prefetched entries hold no reference.
     expect(t.engine.cache.get(getFontPreviewIdentity(fonts[1]))!.activeUsers).toBe(0);
+  });
+});
+
+describe('faces from addresses', () => {
+  function setupAddresses() {
+    const script = scriptedFontBridge({ addresses: true });
+    const faces = recordingFontFaces({ addresses: true });
+    const engine = createPreviewEngine({ bridge: () => script.bridge, faces: faces.faces, now: () => 10_000 });
+    return { script, faces, engine };
+  }
+  const address = (n: number | string) => ({ url: `http://127.0.0.1:1/__chengmo/face/${n}`, byteSize: 5000 });
+
+  it('loads the face from the address the main process gives, without its bytes over the bridge, and counts the size it gave', async () => {
+    const t = setupAddresses();
+    const font = localFont(1, { sourceRef: { token: 't', scopeId: 1, generation: 2, previewId: 'id1', size: 1000, mtimeMs: 1 } });
+    const loaded = t.engine.acquireFontPreview(font);
+    const installed = t.engine.acquireFontPreview({ family: '思源黑体', filePath: 'C:/f.otf', fileSize: 5 });
+    await flush();
+    expect(t.script.calls).toEqual([
+      { member: 'localFonts.previewAddress', args: ['id1', fontSourceRef(font)] },
+      { member: 'fonts.previewAddress', args: ['思源黑体'] },
+    ]);
+    t.script.answer('localFonts.previewAddress', 'id1', address(1));
+    t.script.answer('fonts.previewAddress', '思源黑体', address(2));
+    await flush();
+    expect(t.faces.loadingAddresses()).toEqual([address(1).url, address(2).url]);
+    t.faces.finishAddress(address(1).url);
+    t.faces.finishAddress(address(2).url);
+    expect(await loaded).toEqual({ family: getCssFamilyName(getFontPreviewIdentity(font)), usedSafePreview: false });
+    expect(await installed).not.toBeNull();
+    expect(t.engine.cache.get(getFontPreviewIdentity(font))!.byteSize).toBe(5000);
+    expect(t.script.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['no address', (t: ReturnType<typeof setupAddresses>) => t.script.answer('localFonts.previewAddress', 'id1', null)],
+    ['an answer that is no address', (t: ReturnType<typeof setupAddresses>) => t.script.answer('localFonts.previewAddress', 'id1', { url: 5, byteSize: 1 })],
+    ['a failed request', (t: ReturnType<typeof setupAddresses>) => t.script.fail('localFonts.previewAddress', 'id1')],
+    [
+      'a face the page refuses from its address',
+      async (t: ReturnType<typeof setupAddresses>) => {
+        t.script.answer('localFonts.previewAddress', 'id1', address(1));
+        await flush();
+        t.faces.finishAddress(address(1).url, false);
+      },
+    ],
+  ])('falls back to the bytes over the bridge after %s', async (_name, answer) => {
+    const t = setupAddresses();
+    const loaded = t.engine.acquireFontPreview(localFont(1));
+    await flush();
+    await answer(t);
+    await flush();
+    t.script.answer('localFonts.preview', 'id1', bytesOf(8));
+    expect(await loaded).toMatchObject({ usedSafePreview: false });
+    expect(t.script.calls.map((c) => c.member)).toEqual(['localFonts.previewAddress', 'localFonts.preview']);
+  });
+
+  it('keeps its place until its face is decoded, so no more faces load at once than there are places', async () => {
+    const t = setupAddresses();
+    const fonts = Array.from({ length: PREVIEW_LOAD_CONCURRENCY + 1 }, (_, n) => localFont(n));
+    const loads = fonts.map((font) => t.engine.acquireFontPreview(font));
+    await flush();
+    expect(t.script.waiting('localFonts.previewAddress')).toHaveLength(PREVIEW_LOAD_CONCURRENCY);
+    // Answered in reverse order, every address is taken; the last font still waits for a place.
+    for (let n = PREVIEW_LOAD_CONCURRENCY - 1; n >= 0; n--) t.script.answer('localFonts.previewAddress', `id${n}`, address(n));
+    await flush();
+    expect(t.faces.loadingAddresses()).toHaveLength(PREVIEW_LOAD_CONCURRENCY);
+    expect(t.script.waiting('localFonts.previewAddress')).toEqual([]);
+    t.faces.finishAddress(address(2).url);
+    await flush();
+    expect(t.script.waiting('localFonts.previewAddress')).toEqual([`id${PREVIEW_LOAD_CONCURRENCY}`]);
+    t.script.answer('localFonts.previewAddress', `id${PREVIEW_LOAD_CONCURRENCY}`, address(PREVIEW_LOAD_CONCURRENCY));
+    await flush();
+    for (const url of t.faces.loadingAddresses()) t.faces.finishAddress(url);
+    expect((await Promise.all(loads)).every((result) => result !== null)).toBe(true);
+  });
+
+  it('loads nothing for a font dropped while its address is on the way', async () => {
+    const t = setupAddresses();
+    const installed: PreviewFont = { family: 'Installed' };
+    const loading = t.engine.acquireFontPreview(installed);
+    await flush();
+    t.engine.invalidateFontPreviewsForIdentities(new Set());
+    t.script.answer('fonts.previewAddress', 'Installed', address(1));
+    expect(await loading).toBeNull();
+    expect(t.faces.loadingAddresses()).toEqual([]);
+    expect(t.script.calls.map((c) => c.member)).toEqual(['fonts.previewAddress']);
   });
 });
 
@@ -385,7 +514,7 @@ describe('loads overtaken by an invalidation', () => {
 
   it('a queued load of a dropped font never asks the bridge', async () => {
     const t = setup();
-    const running = [1, 2, 3, 4].map((n) => localFont(`run${n}`));
+    const running = Array.from({ length: PREVIEW_LOAD_CONCURRENCY }, (_, n) => localFont(`run${n + 1}`));
     for (const font of running) void t.engine.acquireFontPreview(font);
     const queued = t.engine.acquireFontPreview(installed);
     await flush();

@@ -34,7 +34,7 @@ export const MAX_FONT_CACHE_BYTES = 256 * 1024 * 1024;
 export const RECENT_RELEASE_GRACE_MS = 5000;
 export const GRACE_COUNT_MULTIPLIER = 4;
 export const GRACE_BYTE_MULTIPLIER = 2;
-export const PREVIEW_LOAD_CONCURRENCY = 4;
+export const PREVIEW_LOAD_CONCURRENCY = 8;
 export const PREFETCH_CONCURRENCY = 3;
 export const COVERAGE_CONCURRENCY = 2;
 const LEGACY_IMAGE_CACHE_DB = 'chengmo-font-preview-cache';
@@ -98,7 +98,7 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
   const start = typeof performance !== 'undefined' ? performance.now() : Date.now();
   const now = deps.now ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()) - start);
   const cache = new Map<PreviewIdentity, FontPreviewCacheEntry>();
-  const loads = createLoadQueue(PREVIEW_LOAD_CONCURRENCY);
+  const loads = createLoadQueue(PREVIEW_LOAD_CONCURRENCY, { now, setTimeout: (run, ms) => setTimeout(run, ms) });
   const coverage = createCoverageQueue(COVERAGE_CONCURRENCY);
   const listeners = new Set<() => void>();
   let legacyCleanupStarted = false;
@@ -124,10 +124,38 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
     return member ? ((await member(font.family)) as Bytes | null) : null;
   }
 
-  /** The face built from the font's bytes, or from its repaired copy when the page refuses them. */
+  /** A one-time address of the font's face on the page's origin, or null (the bytes come over the bridge). */
+  async function askAddress(font: PreviewFont): Promise<{ url: string; byteSize: number } | null> {
+    const b = bridge();
+    const localMember = b?.localFonts?.previewAddress;
+    const installedMember = b?.fonts?.previewAddress;
+    let answer: { url?: unknown; byteSize?: unknown } | null | undefined;
+    if (isLocalPreviewFont(font)) answer = localMember ? await localMember(font.previewId!, fontSourceRef(font)) : null;
+    else answer = installedMember ? await installedMember(font.family) : null;
+    if (!answer || typeof answer.url !== 'string' || answer.url === '' || typeof answer.byteSize !== 'number' || !(answer.byteSize > 0)) return null;
+    return { url: answer.url, byteSize: answer.byteSize };
+  }
+
+  /**
+   * The face fetched by the browser from its address, else built from the font's bytes, or from
+   * its repaired copy when the page refuses them. A load from an address keeps its place in the
+   * queue until the face is decoded: the browser decodes that many faces at once.
+   */
   async function buildFace(font: PreviewFont, identity: PreviewIdentity, entry: FontPreviewCacheEntry, received: () => void): Promise<BuiltFace | null> {
     const family = getCssFamilyName(identity);
     const page = pageFaces();
+    const address = page.loadAddress ? await askAddress(font).catch(() => null) : null;
+    if (cache.get(identity) !== entry) return null;
+    if (address) {
+      try {
+        const face = await page.loadAddress!(family, address.url);
+        received();
+        return { face, byteSize: address.byteSize, usedSafePreview: false };
+      } catch {
+        // Refused bytes, or an address that went stale: the bytes path below tells which.
+        if (cache.get(identity) !== entry) return null;
+      }
+    }
     let buffer = ownBuffer(await askBytes(font, false));
     // With the bytes here, the next load may ask for its own while this face is decoded.
     received();

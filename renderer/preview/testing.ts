@@ -7,15 +7,28 @@ export interface RecordedFace extends PageFontFace {
   bytes: number;
 }
 
-/** With `holdAdditions`, added faces wait until `registerHeld()`, as the page's wait for a frame. */
-export function recordingFontFaces(options: { rejects?: (bytes: ArrayBuffer) => boolean; holdAdditions?: boolean } = {}) {
+/**
+ * With `holdAdditions`, added faces wait until `registerHeld()`, as the page's wait for a frame.
+ * With `addresses`, faces also load from addresses, each until the test finishes it (the
+ * browser's fetch and decode): `finishAddress(url, ok)`.
+ */
+export function recordingFontFaces(options: { rejects?: (bytes: ArrayBuffer) => boolean; holdAdditions?: boolean; addresses?: boolean } = {}) {
   const registered = new Set<RecordedFace>();
   const held = new Map<RecordedFace, () => void>();
+  const addressLoads = new Map<string, (ok: boolean) => void>();
   const faces: PageFontFaces = {
     async load(family, bytes) {
       if (options.rejects?.(bytes)) throw new Error('rejected');
       return { family, bytes: bytes.byteLength } as RecordedFace;
     },
+    ...(options.addresses
+      ? {
+          loadAddress: (family: string, url: string) =>
+            new Promise<PageFontFace>((resolve, reject) =>
+              addressLoads.set(url, (ok) => (ok ? resolve({ family, bytes: 0, url } as RecordedFace) : reject(new Error('refused')))),
+            ),
+        }
+      : {}),
     async add(face) {
       if (options.holdAdditions) await new Promise<void>((done) => held.set(face as RecordedFace, done));
       registered.add(face as RecordedFace);
@@ -34,7 +47,21 @@ export function recordingFontFaces(options: { rejects?: (bytes: ArrayBuffer) => 
     held.clear();
     for (const done of batch) done();
   }
-  return { faces, registered, registerHeld, held: () => held.size, registeredBytes: () => [...registered].reduce((sum, f) => sum + f.bytes, 0) };
+  function finishAddress(url: string, ok = true): void {
+    const finish = addressLoads.get(url);
+    if (!finish) throw new Error(`no face loading from ${url}; loading: ${[...addressLoads.keys()].join(', ')}`);
+    addressLoads.delete(url);
+    finish(ok);
+  }
+  return {
+    faces,
+    registered,
+    registerHeld,
+    held: () => held.size,
+    registeredBytes: () => [...registered].reduce((sum, f) => sum + f.bytes, 0),
+    finishAddress,
+    loadingAddresses: () => [...addressLoads.keys()],
+  };
 }
 
 interface Pending {
@@ -44,8 +71,9 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-/** A bridge whose preview and coverage requests wait until the test answers them. */
-export function scriptedFontBridge() {
+/** A bridge whose preview and coverage requests wait until the test answers them; with
+ *  `addresses`, it also has the members that answer a preview face's address. */
+export function scriptedFontBridge(options: { addresses?: boolean } = {}) {
   const pending: Pending[] = [];
   const calls: Array<{ member: string; args: unknown[] }> = [];
   const request =
@@ -54,10 +82,14 @@ export function scriptedFontBridge() {
       calls.push({ member, args });
       return new Promise((resolve, reject) => pending.push({ member, args, resolve, reject }));
     };
-  const bridge: PageBridge = {
+  const bridge = {
     localFonts: { preview: request('localFonts.preview'), previewSafe: request('localFonts.previewSafe'), coverage: request('localFonts.coverage') },
     fonts: { preview: request('fonts.preview'), previewSafe: request('fonts.previewSafe'), coverage: request('fonts.coverage'), catalogInfoUrl: request('fonts.catalogInfoUrl') },
-  } as PageBridge;
+  } as unknown as { localFonts: Record<string, unknown>; fonts: Record<string, unknown> };
+  if (options.addresses) {
+    bridge.localFonts.previewAddress = request('localFonts.previewAddress');
+    bridge.fonts.previewAddress = request('fonts.previewAddress');
+  }
 
   function take(match: (p: Pending) => boolean): Pending {
     const at = pending.findIndex(match);
@@ -66,7 +98,7 @@ export function scriptedFontBridge() {
   }
 
   return {
-    bridge,
+    bridge: bridge as unknown as PageBridge,
     calls,
     pending,
     /** Answers the first waiting request of `member` whose first argument is `key`. */
