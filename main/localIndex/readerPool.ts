@@ -15,6 +15,15 @@ import { knowsFreeNames, windowWritesOf, type WindowRowsContext, type WindowWrit
 /** Windows smaller than this are read on the calling thread: a round trip would cost more. */
 export const READER_MIN_CHUNK = 24;
 
+/**
+ * Reader threads for a machine of `cores`: two cores are left to the scan and writing threads.
+ * A rescan of unchanged files is bound by the readers' stat calls and lookups, and on a busy
+ * machine each thread gets its share of the cores: six keep a rescan ahead of a bare stat loop.
+ */
+export function readerThreadsFor(cores: number): number {
+  return Math.min(6, Math.max(0, Math.floor(cores) - 2));
+}
+
 export type NameReadAnswer = { ok: true; metadata: FontNameMetadata } | { ok: false; error: NodeJS.ErrnoException };
 
 /** Where a reader looks up the parse cache: the index file and the scan's own generation. */
@@ -213,7 +222,10 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
         const found = reader.lookup(
           context.scopeId,
           context.generation,
-          requests.map((r) => ({ ...r, filePath: localFontIndexKey(r.filePath) })),
+          requests.map((r) => {
+            const key = localFontIndexKey(r.filePath);
+            return key === r.filePath ? r : { ...r, filePath: key };
+          }),
         );
         used.push(...found.used);
         return Promise.resolve(found.answers);
