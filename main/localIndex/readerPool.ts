@@ -421,13 +421,19 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     lookup: LookupContext,
     local: (paths: string[]) => Promise<(FileOutcome | undefined)[]>,
   ): Promise<ResolvedWindow> {
-    // A small window goes whole to one ready thread, in turn. Until a thread is ready (it greets
-    // once started) windows are resolved here, so the first rows never wait for threads to start.
+    // A window goes in parts (a small one whole) to the ready threads with the fewest requests
+    // waiting, in turn among equals: small parts keep each thread's young heap small. Until a
+    // thread is ready (it greets once started) windows are resolved here, so the first rows never
+    // wait for threads to start.
     const live = liveLanes().filter((lane) => lane.ready);
     const parts = Math.min(live.length, Math.max(1, Math.floor(paths.length / minChunk)));
     if (parts < 1) return { outcomes: await local(paths), used: [] };
-    const start = parts === 1 ? nextLane++ % live.length : 0;
-    const available = parts === 1 ? [live[start]] : live;
+    const turn = nextLane++;
+    const available = live
+      .map((lane, k) => ({ lane, order: (k - (turn % live.length) + live.length) % live.length }))
+      .sort((a, b) => a.lane.pending.size - b.lane.pending.size || a.order - b.order)
+      .slice(0, parts)
+      .map((entry) => entry.lane);
     const chunk = Math.ceil(paths.length / parts);
     const pieces = await Promise.all(
       Array.from({ length: parts }, async (_, k): Promise<ResolvedWindow> => {
