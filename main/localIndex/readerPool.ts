@@ -18,10 +18,11 @@ export const READER_MIN_CHUNK = 24;
 /**
  * Reader threads for a machine of `cores`: two cores are left to the scan and writing threads.
  * A rescan of unchanged files is bound by the readers' stat calls and lookups, and on a busy
- * machine each thread gets its share of the cores: six keep a rescan ahead of a bare stat loop.
+ * machine each thread gets its share of the cores; each reader also holds some 20 MB while a
+ * first scan reads names, so five at most.
  */
 export function readerThreadsFor(cores: number): number {
-  return Math.min(6, Math.max(0, Math.floor(cores) - 2));
+  return Math.min(5, Math.max(0, Math.floor(cores) - 2));
 }
 
 export type NameReadAnswer = { ok: true; metadata: FontNameMetadata } | { ok: false; error: NodeJS.ErrnoException };
