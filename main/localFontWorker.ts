@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { fontNameHelpers, readFontNameMetadataUncached } from './localIndex/fontNames.js';
 import { createIndexWriterClient, serveIndexWriter, type IndexWriterThread } from './localIndex/indexWriter.js';
-import { createFontReaderPool, serveFontReader, type ReaderThread } from './localIndex/readerPool.js';
+import { createFontReaderPool, readerThreadsFor, serveFontReader, type ReaderThread } from './localIndex/readerPool.js';
 import { HEARTBEAT_INTERVAL_MS, SCAN_THREAD_LIMITS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
 import { adoptThreadGate, childThreadGate, rememberThreadGate } from './localIndex/threadGate.js';
 import { adoptWriteIntent } from './localIndex/writeIntent.js';
@@ -31,7 +31,7 @@ if (data?.role === READER_ROLE) {
 } else {
   adoptWriteIntent(data?.writeIntent);
   const env = Number(process.env.CHENGMO_SCAN_READER_THREADS);
-  const threads = Number.isInteger(env) && env >= 0 ? env : Math.min(4, Math.max(0, availableParallelism() - 2));
+  const threads = Number.isInteger(env) && env >= 0 ? env : readerThreadsFor(availableParallelism());
   const readers = createFontReaderPool({
     threads,
     spawn: () => {

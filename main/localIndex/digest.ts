@@ -8,14 +8,18 @@ const MASK = (1n << 64n) - 1n;
 
 function digits(value: number): string {
   const rounded = Math.floor(value + 0.5);
+  // Whole numbers up to 2^53 print as their exact digits; past it only BigInt spells them out.
+  if (rounded > 0 && rounded <= Number.MAX_SAFE_INTEGER) return String(rounded);
   return BigInt(Number.isFinite(rounded) && rounded > 0 ? rounded : 0).toString();
 }
+
+const oneShot = typeof crypto.hash === 'function';
 
 /** One file's share of the snapshot digest; reader threads make it beside the file's status. */
 export function laneOf(filePath: string, size: number, modifiedAt: number): bigint {
   const key = filePath.trim().replace(/\\/g, '/').toLowerCase();
-  const text = `${key}\0${digits(size)}\0${digits(modifiedAt)}`;
-  const hash = typeof crypto.hash === 'function' ? crypto.hash('sha256', text, 'buffer') : crypto.createHash('sha256').update(text, 'utf8').digest();
+  const text = key + '\0' + digits(size) + '\0' + digits(modifiedAt);
+  const hash = oneShot ? crypto.hash('sha256', text, 'buffer') : crypto.createHash('sha256').update(text, 'utf8').digest();
   return hash.readBigUInt64BE(0);
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import {
   type DiscoveryBatch,
   type DiscoveryOptions,
 } from './discovery.js';
-import { buildFontFaceIdentityIndex, createLocalFontSnapshotDigestAccumulator } from './digest.js';
+import { buildFontFaceIdentityIndex, createLocalFontSnapshotDigestAccumulator, laneOf } from './digest.js';
 import type { FontNameMetadata } from './types.js';
 
 const folders: string[] = [];
@@ -174,6 +175,28 @@ describe('snapshot digest', () => {
     const zero = createLocalFontSnapshotDigestAccumulator();
     zero.add('/a', 0, 1);
     expect(negative.digest()).toEqual(zero.digest());
+  });
+
+  it("keeps each file's share as the SHA-256 of its path, size and time spelt out in whole digits", () => {
+    // The share as first defined: every number rounded and spelt by BigInt, past 2^53 too.
+    const reference = (path: string, size: number, time: number) => {
+      const whole = (v: number) => {
+        const r = Math.floor(v + 0.5);
+        return BigInt(Number.isFinite(r) && r > 0 ? r : 0).toString();
+      };
+      const text = `${path.trim().replace(/\\/g, '/').toLowerCase()}\0${whole(size)}\0${whole(time)}`;
+      return createHash('sha256').update(text, 'utf8').digest().readBigUInt64BE(0);
+    };
+    const cases: [string, number, number][] = [
+      ['/Fonts/思源黑体.otf', 1024, 1798676705685.907],
+      [' C:\\Fonts\\A.TTF ', 0.5, 0.49],
+      ['/a', -3, Number.NaN],
+      ['/a', Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY],
+      ['/a', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER - 0.5],
+      ['/a', Number.MAX_SAFE_INTEGER + 1, 2 ** 60],
+      ['/a', 1e21, 123456789012345680000],
+    ];
+    for (const [path, size, time] of cases) expect(laneOf(path, size, time), `${path} ${size} ${time}`).toBe(reference(path, size, time));
   });
 
   it('returns xor to its value when the same file is added twice', () => {

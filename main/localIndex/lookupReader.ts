@@ -14,17 +14,25 @@ import {
 } from './rows.js';
 import type { LocalFontIndexLookup, LookupRequest } from './types.js';
 
+/** Paths per statement of the lookup in the scan's starting snapshot (missing places are bound NULL). */
+const BASE_BATCH = 64;
+// The compared columns hold the size, time and parse state already: each column is read once.
+const BASE_SQL = `SELECT rowid, canonical_path, metadata_json, ${STORED_BASE_COLUMNS}
+  FROM font_files WHERE scope_id = ? AND generation = ? AND canonical_path IN (${Array(BASE_BATCH).fill('?').join(', ')})`;
+/** Where the compared columns start in a row of BASE_SQL, and where some of them stand among those. */
+const BASE_STORED_AT = 3;
+const STORED_NAMES = STORED_BASE_COLUMNS.split(', ');
+const storedAt = (name: string): number => {
+  const at = STORED_NAMES.indexOf(name);
+  if (at < 0) throw new Error(`比较列缺少 ${name}。`);
+  return BASE_STORED_AT + at;
+};
+const [SIZE_AT, MTIME_AT, STATE_AT, ERROR_AT, RETRY_AT] = ['size', 'mtime_ms', 'parse_state', 'error_code', 'retry_after'].map(storedAt);
+
 /**
  * A read-only connection for the parse-cache lookups of a scan's reader threads. It takes no
  * write lock: rows found in other scopes come back as ids, for the writer to stamp.
  */
-/** Paths per statement of the lookup in the scan's starting snapshot (missing places are bound NULL). */
-const BASE_BATCH = 64;
-const BASE_SQL = `SELECT rowid, canonical_path, size, mtime_ms, parse_state, error_code, retry_after, metadata_json, ${STORED_BASE_COLUMNS}
-  FROM font_files WHERE scope_id = ? AND generation = ? AND canonical_path IN (${Array(BASE_BATCH).fill('?').join(', ')})`;
-/** Where the compared columns start in a row of BASE_SQL. */
-const BASE_STORED_AT = 8;
-
 export class SqliteLookupReader {
   private db: Database | null = null;
   private statement: Statement | null = null;
@@ -80,8 +88,11 @@ export class SqliteLookupReader {
         if (k === undefined) continue;
         const request = requests[k];
         const time = Math.round(finiteOr0(request.modifiedAt));
-        if (row[2] !== finiteOr0(request.size) || Math.abs((row[3] as number) - time) > 1) continue;
-        const answer = rowToLookup({ parse_state: row[4] as string, error_code: row[5] as string | null, retry_after: row[6] as number | null, metadata_json: row[7] as string | null }, now);
+        if (row[SIZE_AT] !== finiteOr0(request.size) || Math.abs((row[MTIME_AT] as number) - time) > 1) continue;
+        const answer = rowToLookup(
+          { parse_state: row[STATE_AT] as string, error_code: row[ERROR_AT] as string | null, retry_after: row[RETRY_AT] as number | null, metadata_json: row[2] as string | null },
+          now,
+        );
         if (answer.state === 'miss') continue;
         answer.stored = { id: row[0] as number, values: row.slice(BASE_STORED_AT) as (string | number | null)[] };
         answers[k] = answer;

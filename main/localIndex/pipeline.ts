@@ -54,7 +54,7 @@ export const DEFAULT_DISCOVERY_BATCH = 96;
 /** Index entries gathered across windows before one upsert call (its transactions end by time). */
 export const DEFAULT_INDEX_WRITE_BATCH = 1000;
 /** Windows the reader threads resolve ahead of the one the scan thread finishes. */
-export const WINDOWS_AHEAD = 4;
+export const WINDOWS_AHEAD = 8;
 /** Upserts handed on and not yet written while the scan goes on. */
 export const WRITES_AHEAD = 2;
 export const INSTALLED_ERROR_MESSAGE = '安装状态读取失败。';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
-import { createFontReaderPool, type FontReaderPool, type NameReadAnswer, type ReaderThread } from './readerPool.js';
+import { READER_GREETING, createFontReaderPool, type FontReaderPool, type NameReadAnswer, type ReaderReply, type ReaderThread } from './readerPool.js';
 import type { LocalFontFileStat } from './discovery.js';
 import { previewIdOf, resolveLocalFontWindow, type FileOutcome } from './pipeline.js';
 import { laneOf } from './digest.js';
@@ -164,5 +164,44 @@ describe('reader threads', () => {
     } finally {
       index.close();
     }
+  });
+
+  it('hands each window to the thread with the fewest requests waiting', async () => {
+    // Scripted threads: `a` keeps its requests unanswered until released, `b` answers at once.
+    const held: (() => void)[] = [];
+    const asked = { a: 0, b: 0 };
+    const scripted = (name: 'a' | 'b'): ReaderThread => {
+      let reply: (message: ReaderReply) => void = () => {};
+      let exit: (code: number) => void = () => {};
+      const thread = {
+        on(event: string, listener: (value: never) => void) {
+          if (event === 'message') {
+            reply = listener as (message: ReaderReply) => void;
+            setImmediate(() => reply(READER_GREETING));
+          } else if (event === 'exit') exit = listener as (code: number) => void;
+          return thread;
+        },
+        postMessage(request: { id: number; kind: string }) {
+          if (request.kind === 'leave') return setImmediate(() => exit(0));
+          asked[name] += 1;
+          const answer = () => reply({ id: request.id, outcomes: [], used: [], unavailable: true });
+          if (name === 'a') held.push(answer);
+          else setImmediate(answer);
+        },
+        terminate: () => undefined,
+      };
+      return thread as unknown as ReaderThread;
+    };
+    const names: ('a' | 'b')[] = ['a', 'b'];
+    const balanced = pool(2, () => scripted(names.shift()!));
+    await balanced.ready();
+    const lookup = { indexPath: '/nowhere.db', scopeId: 1, generation: 1 };
+    const local = (list: string[]) => Promise.resolve(list.map(() => undefined));
+    const window = Array.from({ length: 40 }, (_, k) => `/fonts/${k}.ttf`);
+    const first = balanced.resolveWindow(window, lookup, local);
+    for (let k = 0; k < 3; k++) await balanced.resolveWindow(window, lookup, local);
+    expect(asked).toEqual({ a: 1, b: 3 });
+    for (const answer of held.splice(0)) answer();
+    expect((await first).outcomes).toHaveLength(40);
   });
 });

@@ -15,6 +15,16 @@ import { knowsFreeNames, windowWritesOf, type WindowRowsContext, type WindowWrit
 /** Windows smaller than this are read on the calling thread: a round trip would cost more. */
 export const READER_MIN_CHUNK = 24;
 
+/**
+ * Reader threads for a machine of `cores`: two cores are left to the scan and writing threads.
+ * A rescan of unchanged files is bound by the readers' stat calls and lookups, and on a busy
+ * machine each thread gets its share of the cores; each reader also holds some 20 MB while a
+ * first scan reads names, so five at most.
+ */
+export function readerThreadsFor(cores: number): number {
+  return Math.min(5, Math.max(0, Math.floor(cores) - 2));
+}
+
 export type NameReadAnswer = { ok: true; metadata: FontNameMetadata } | { ok: false; error: NodeJS.ErrnoException };
 
 /** Where a reader looks up the parse cache: the index file and the scan's own generation. */
@@ -213,7 +223,10 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
         const found = reader.lookup(
           context.scopeId,
           context.generation,
-          requests.map((r) => ({ ...r, filePath: localFontIndexKey(r.filePath) })),
+          requests.map((r) => {
+            const key = localFontIndexKey(r.filePath);
+            return key === r.filePath ? r : { ...r, filePath: key };
+          }),
         );
         used.push(...found.used);
         return Promise.resolve(found.answers);
@@ -409,13 +422,19 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     lookup: LookupContext,
     local: (paths: string[]) => Promise<(FileOutcome | undefined)[]>,
   ): Promise<ResolvedWindow> {
-    // A small window goes whole to one ready thread, in turn. Until a thread is ready (it greets
-    // once started) windows are resolved here, so the first rows never wait for threads to start.
+    // A window goes in parts (a small one whole) to the ready threads with the fewest requests
+    // waiting, in turn among equals: small parts keep each thread's young heap small. Until a
+    // thread is ready (it greets once started) windows are resolved here, so the first rows never
+    // wait for threads to start.
     const live = liveLanes().filter((lane) => lane.ready);
     const parts = Math.min(live.length, Math.max(1, Math.floor(paths.length / minChunk)));
     if (parts < 1) return { outcomes: await local(paths), used: [] };
-    const start = parts === 1 ? nextLane++ % live.length : 0;
-    const available = parts === 1 ? [live[start]] : live;
+    const turn = nextLane++;
+    const available = live
+      .map((lane, k) => ({ lane, order: (k - (turn % live.length) + live.length) % live.length }))
+      .sort((a, b) => a.lane.pending.size - b.lane.pending.size || a.order - b.order)
+      .slice(0, parts)
+      .map((entry) => entry.lane);
     const chunk = Math.ceil(paths.length / parts);
     const pieces = await Promise.all(
       Array.from({ length: parts }, async (_, k): Promise<ResolvedWindow> => {

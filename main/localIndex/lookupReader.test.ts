@@ -1,0 +1,58 @@
+// The reader threads' lookup connection against the index's own: the same answers for a rescan's
+// files, found in the snapshot it started from many paths per statement.
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadDriver } from './connection.js';
+import { PARSER_VERSION } from './jsonShards.js';
+import { SqliteLookupReader } from './lookupReader.js';
+import { closeIndexes, meta, openIndex, record } from './testing/indexSupport.js';
+import type { LookupRequest } from './types.js';
+
+afterEach(closeIndexes);
+
+describe('lookups on a reader connection', () => {
+  it("answer a rescan's files as the index's own connection does, past one statement's paths", async () => {
+    const now = Date.now();
+    const index = await openIndex();
+    const first = index.beginScanScope('/fonts', true, 'first');
+    const time = 1_700_000_000_123.4;
+    // More files than one statement takes, then a file that is no font and one that could not be read.
+    const fonts = Array.from({ length: 70 }, (_, k) => record(`/fonts/f${k}.ttf`, { size: 1000 + k, modifiedAt: time, metadata: meta(`Family ${k}`) }));
+    index.upsertRecords(
+      first.scopeId,
+      first.generation,
+      'first',
+      [
+        ...fonts,
+        record('/fonts/text.ttf', { size: 5, modifiedAt: time, parseState: 'invalid', errorCode: 'NOT_A_FONT', metadata: null }),
+        record('/fonts/busy.ttf', { size: 6, modifiedAt: time, parseState: 'retryable-error', errorCode: 'EBUSY', retryAfter: now + 60_000, metadata: null }),
+        record('/fonts/late.ttf', { size: 7, modifiedAt: time, parseState: 'retryable-error', errorCode: 'EBUSY', retryAfter: now - 1, metadata: null }),
+      ],
+      PARSER_VERSION,
+    );
+    expect(index.commitGeneration({ scopeId: first.scopeId, generation: first.generation, scanId: 'first', resultState: 'complete' }).ok).toBe(true);
+    const rescan = index.beginScanScope('/fonts', true, 'rescan');
+
+    const requests: LookupRequest[] = [
+      ...fonts.map((f) => ({ filePath: f.filePath, size: f.size!, modifiedAt: time })),
+      // The time rounds to the stored millisecond, or is off by one at most.
+      { filePath: '/fonts/f0.ttf', size: 1000, modifiedAt: time + 1 },
+      { filePath: '/fonts/f1.ttf', size: 1001, modifiedAt: time + 2 },
+      { filePath: '/fonts/f2.ttf', size: 1003, modifiedAt: time },
+      { filePath: '/fonts/text.ttf', size: 5, modifiedAt: time },
+      { filePath: '/fonts/busy.ttf', size: 6, modifiedAt: time },
+      { filePath: '/fonts/late.ttf', size: 7, modifiedAt: time },
+      { filePath: '/fonts/new.ttf', size: 8, modifiedAt: time },
+    ];
+    const reader = new SqliteLookupReader(index.databasePath!, (await loadDriver())!);
+    try {
+      const { answers, used } = reader.lookup(rescan.scopeId, rescan.generation, requests, now);
+      expect(answers).toEqual(index.lookupRecords(rescan.scopeId, rescan.generation, requests));
+      expect(used).toEqual([]);
+      expect(answers.map((a) => a.state).slice(69)).toEqual(['hit-valid', 'hit-valid', 'miss', 'miss', 'hit-invalid', 'hit-retryable', 'miss', 'miss']);
+      expect(answers[0]).toMatchObject({ state: 'hit-valid', metadata: { nameId1: ['Family 0'] }, stored: { values: expect.arrayContaining(['f0.ttf', 1000]) } });
+      expect(answers.slice(0, 70).every((a) => a.stored !== undefined)).toBe(true);
+    } finally {
+      reader.close();
+    }
+  });
+});
