@@ -3,23 +3,26 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { useProgressiveRows, type ProgressiveOptions } from './progressiveRows';
 
-function mountRows(rows: Ref<number[]>, options: ProgressiveOptions) {
+/** Mounts a list whose rows each take `rowMs` of the given clock to mount. */
+function mountRows(rows: Ref<number[]>, options: ProgressiveOptions, clock?: { now: number; rowMs: number }) {
   const frames: FrameRequestCallback[] = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
   vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void (frames[id - 1] = () => {}));
   let shown: () => number = () => 0;
+  const tasks: Array<() => void> = [];
   const wrapper = mount(
     defineComponent({
       setup() {
-        const { visible, complete } = useProgressiveRows(rows, options);
+        const { visible, complete } = useProgressiveRows(rows, clock ? { ...options, now: () => clock.now, afterTask: (run) => tasks.push(run) } : options);
         shown = () => visible.value.length;
-        return () => h('p', complete.value ? 'done' : 'more');
+        return () => h('div', [h('p', complete.value ? 'done' : 'more'), clock ? h('ul', visible.value.map((n) => h('li', { key: n, onVnodeMounted: () => (clock.now += clock.rowMs) }, String(n)))) : null]);
       },
     }),
   );
   const runFrame = async () => {
     frames.splice(0).forEach((cb) => cb(0));
     await nextTick();
+    tasks.splice(0).forEach((run) => run());
   };
   return { frames, wrapper, runFrame, shown: () => shown() };
 }
@@ -44,7 +47,7 @@ describe('useProgressiveRows', () => {
     expect(shown()).toBe(30);
     await runFrame();
     expect(shown()).toBe(50);
-    expect(wrapper.text()).toBe('done');
+    expect(wrapper.find('p').text()).toBe('done');
     await runFrame();
     expect(frames).toHaveLength(0);
     rows.value = Array.from({ length: 90 }, (_, i) => i);
@@ -82,5 +85,32 @@ describe('useProgressiveRows', () => {
     expect(shown()).toBe(30);
     await runFrame();
     expect(shown()).toBe(60);
+  });
+
+  it('sizes the slices after the first to the budget from what the rows took, never below the least slice', async () => {
+    const cases = [
+      // [ms a row takes, the rows shown frame after frame, the first slice of the next page (twice the budget)]
+      { rowMs: 0.1, slices: [24, 24, 48, 72, 96], nextFirst: 24 },
+      { rowMs: 2, slices: [24, 24, 29, 34, 39], nextFirst: 10 },
+      { rowMs: 20, slices: [24, 24, 28, 32, 36], nextFirst: 4 },
+    ];
+    for (const { rowMs, slices, nextFirst } of cases) {
+      const clock = { now: 0, rowMs };
+      const rows = ref(Array.from({ length: 200 }, (_, i) => i));
+      const { runFrame, shown, wrapper } = mountRows(rows, { first: 24, step: 24, budgetMs: 10 }, clock);
+      await nextTick();
+      const seen = [shown()];
+      for (let i = 1; i < slices.length; i++) {
+        await runFrame();
+        seen.push(shown());
+      }
+      expect(seen, `${rowMs} ms a row`).toEqual(slices);
+      expect(wrapper.findAll('li')).toHaveLength(slices.at(-1)!);
+      rows.value = Array.from({ length: 200 }, (_, i) => i + 1000);
+      await nextTick();
+      expect(shown(), `${rowMs} ms a row`).toBe(nextFirst);
+      wrapper.unmount();
+      vi.restoreAllMocks();
+    }
   });
 });

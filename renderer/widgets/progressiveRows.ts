@@ -1,24 +1,58 @@
 // Reveals a long page of rows in slices, one slice per animation frame, so that changing pages
-// never blocks the page for the whole page of rows at once.
+// never blocks the page for the whole page of rows at once. Each slice is timed until the task
+// after its frame (its render, style, layout and paint: a row in a font not seen before costs
+// most in layout), and the slices that follow are sized to fit a frame's budget: on a busy
+// machine, where a row costs more, a frame mounts fewer of them.
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 export interface ProgressiveOptions {
-  /** Rows shown at once when the list changes. */
+  /** Rows shown at once when the list changes (fewer once rows are known to cost more than the budget allows). */
   first?: number;
-  /** Rows added at each following frame. */
+  /** Rows added at each following frame, at most. */
   step?: number;
   /**
    * When given, the reveal starts over only when this value changes (a new page, search or view);
    * other changes to the rows keep what is already shown, so the list keeps its scroll position.
    */
   restartKey?: () => unknown;
+  /** Milliseconds one slice's frame may take, from its render to its paint. */
+  budgetMs?: number;
+  /** The clock that times the slices. */
+  now?: () => number;
+  /** Runs `run` in a task after the current one (and the frame it is part of). */
+  afterTask?: (run: () => void) => void;
 }
+
+/** The fewest rows a slice mounts however slow the rows are, so the page always moves on. */
+export const MIN_SLICE = 4;
+const DEFAULT_BUDGET_MS = 16;
 
 export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options: ProgressiveOptions = {}) {
   const first = Math.max(1, options.first ?? 40);
   const step = Math.max(1, options.step ?? 40);
+  const budget = options.budgetMs ?? DEFAULT_BUDGET_MS;
+  const now = options.now ?? (() => performance.now());
+  const afterTask = options.afterTask ?? ((run: () => void) => void setTimeout(run, 0));
   const shown = ref(0);
   let frame: number | null = null;
+  // Milliseconds one row took to render in the slices so far (a running mean), null before any.
+  let rowCost: number | null = null;
+
+  /** At most `most` rows, fewer when the measured rows would overrun `ms`. */
+  function sliceOf(most: number, ms: number): number {
+    if (rowCost === null || rowCost <= 0) return most;
+    return Math.max(Math.min(most, MIN_SLICE), Math.min(most, Math.floor(ms / rowCost)));
+  }
+
+  /** Times the rows just added until the task after this one: in an animation frame, that is after the frame's layout and paint. */
+  function timeSlice(added: number): void {
+    if (added <= 0) return;
+    const start = now();
+    afterTask(() => {
+      const cost = (now() - start) / added;
+      rowCost = rowCost === null ? cost : (rowCost + cost) / 2;
+    });
+  }
 
   function stop(): void {
     if (frame !== null) cancelAnimationFrame(frame);
@@ -27,7 +61,9 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
 
   function grow(): void {
     frame = null;
-    shown.value = Math.min(rows.value.length, shown.value + step);
+    const before = shown.value;
+    shown.value = Math.min(rows.value.length, before + sliceOf(step, budget));
+    timeSlice(shown.value - before);
     if (shown.value < rows.value.length) frame = requestAnimationFrame(grow);
   }
 
@@ -41,7 +77,13 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
       started = true;
       lastKey = key;
       stop();
-      shown.value = Math.min(list.length, restart ? first : Math.max(shown.value, first));
+      const before = restart ? 0 : shown.value;
+      // The first slice has its frame to itself (the next waits a frame), so it may take twice the budget.
+      const firstSlice = sliceOf(first, 2 * budget);
+      shown.value = Math.min(list.length, restart ? firstSlice : Math.max(shown.value, firstSlice));
+      // Outside a frame this times the render alone (the layout comes in the next frame); a new
+      // page's render also takes the old rows down.
+      timeSlice(shown.value - before);
       // The frame about to be drawn lays out the rows just changed; the next slice waits for the
       // frame after it, so a keystroke's own frame never lays out two slices.
       if (shown.value < list.length) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(grow)));
