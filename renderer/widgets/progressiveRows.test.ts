@@ -87,6 +87,16 @@ describe('useProgressiveRows', () => {
     expect(shown()).toBe(60);
   });
 
+  it('asks a first slice given as a function at each restart', async () => {
+    const rows = ref(Array.from({ length: 100 }, (_, i) => i));
+    const view = ref('list');
+    const { shown } = mountRows(rows, { first: () => (view.value === 'card' ? 10 : 30), step: 30, restartKey: () => view.value });
+    expect(shown()).toBe(30);
+    view.value = 'card';
+    await nextTick();
+    expect(shown()).toBe(10);
+  });
+
   it('sizes the slices after the first to the budget from what the rows took, never below the least slice', async () => {
     const cases = [
       // [ms a row takes, the rows shown frame after frame, the first slice of the next page (twice the budget)]

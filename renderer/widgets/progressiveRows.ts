@@ -6,8 +6,11 @@
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 export interface ProgressiveOptions {
-  /** Rows shown at once when the list changes (fewer once rows are known to cost more than the budget allows). */
-  first?: number;
+  /**
+   * Rows shown at once when the list changes (fewer once rows are known to cost more than the
+   * budget allows); a function is asked at each change (rows of another height in another view).
+   */
+  first?: number | (() => number);
   /** Rows added at each following frame, at most. */
   step?: number;
   /**
@@ -28,7 +31,8 @@ export const MIN_SLICE = 4;
 const DEFAULT_BUDGET_MS = 16;
 
 export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options: ProgressiveOptions = {}) {
-  const first = Math.max(1, options.first ?? 40);
+  const given = options.first ?? 40;
+  const first = () => Math.max(1, typeof given === 'function' ? given() : given);
   const step = Math.max(1, options.step ?? 40);
   const budget = options.budgetMs ?? DEFAULT_BUDGET_MS;
   const now = options.now ?? (() => performance.now());
@@ -79,7 +83,7 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
       stop();
       const before = restart ? 0 : shown.value;
       // The first slice has its frame to itself (the next waits a frame), so it may take twice the budget.
-      const firstSlice = sliceOf(first, 2 * budget);
+      const firstSlice = sliceOf(first(), 2 * budget);
       shown.value = Math.min(list.length, restart ? firstSlice : Math.max(shown.value, firstSlice));
       // Outside a frame this times the render alone (the layout comes in the next frame); a new
       // page's render also takes the old rows down.
