@@ -9,11 +9,10 @@ function mountRows(rows: Ref<number[]>, options: ProgressiveOptions, clock?: { n
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
   vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void (frames[id - 1] = () => {}));
   let shown: () => number = () => 0;
-  const tasks: Array<() => void> = [];
   const wrapper = mount(
     defineComponent({
       setup() {
-        const { visible, complete } = useProgressiveRows(rows, clock ? { ...options, now: () => clock.now, afterTask: (run) => tasks.push(run) } : options);
+        const { visible, complete } = useProgressiveRows(rows, clock ? { ...options, now: () => clock.now } : options);
         shown = () => visible.value.length;
         return () => h('div', [h('p', complete.value ? 'done' : 'more'), clock ? h('ul', visible.value.map((n) => h('li', { key: n, onVnodeMounted: () => (clock.now += clock.rowMs) }, String(n)))) : null]);
       },
@@ -22,7 +21,6 @@ function mountRows(rows: Ref<number[]>, options: ProgressiveOptions, clock?: { n
   const runFrame = async () => {
     frames.splice(0).forEach((cb) => cb(0));
     await nextTick();
-    tasks.splice(0).forEach((run) => run());
   };
   return { frames, wrapper, runFrame, shown: () => shown() };
 }
@@ -108,7 +106,6 @@ describe('useProgressiveRows', () => {
       const clock = { now: 0, rowMs };
       const rows = ref(Array.from({ length: 200 }, (_, i) => i));
       const { runFrame, shown, wrapper } = mountRows(rows, { first: 24, step: 24, budgetMs: 10 }, clock);
-      await nextTick();
       const seen = [shown()];
       for (let i = 1; i < slices.length; i++) {
         await runFrame();

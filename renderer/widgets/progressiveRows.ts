@@ -1,9 +1,10 @@
 // Reveals a long page of rows in slices, one slice per animation frame, so that changing pages
-// never blocks the page for the whole page of rows at once. Each slice is timed until the task
-// after its frame (its render, style, layout and paint: a row in a font not seen before costs
-// most in layout), and the slices that follow are sized to fit a frame's budget: on a busy
-// machine, where a row costs more, a frame mounts fewer of them.
-import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
+// never blocks the page for the whole page of rows at once. Each slice's render is timed, and the
+// slices that follow are cut to fit a frame's budget: on a busy machine, where a row costs more,
+// a frame mounts fewer of them. Only the render is timed: a frame's layout and paint cost much
+// the same for a few rows more or less (a face that loads lays the whole page out again), so
+// counting them would only spread the rows over more frames, each paying them again.
+import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 export interface ProgressiveOptions {
   /**
@@ -18,17 +19,15 @@ export interface ProgressiveOptions {
    * other changes to the rows keep what is already shown, so the list keeps its scroll position.
    */
   restartKey?: () => unknown;
-  /** Milliseconds one slice's frame may take, from its render to its paint. */
+  /** Milliseconds the render of one slice may take; its layout and paint come on top. */
   budgetMs?: number;
   /** The clock that times the slices. */
   now?: () => number;
-  /** Runs `run` in a task after the current one (and the frame it is part of). */
-  afterTask?: (run: () => void) => void;
 }
 
 /** The fewest rows a slice mounts however slow the rows are, so the page always moves on. */
 export const MIN_SLICE = 4;
-const DEFAULT_BUDGET_MS = 16;
+const DEFAULT_BUDGET_MS = 10;
 
 export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options: ProgressiveOptions = {}) {
   const given = options.first ?? 40;
@@ -36,7 +35,6 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
   const step = Math.max(1, options.step ?? 40);
   const budget = options.budgetMs ?? DEFAULT_BUDGET_MS;
   const now = options.now ?? (() => performance.now());
-  const afterTask = options.afterTask ?? ((run: () => void) => void setTimeout(run, 0));
   const shown = ref(0);
   let frame: number | null = null;
   // Milliseconds one row took to render in the slices so far (a running mean), null before any.
@@ -48,11 +46,11 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
     return Math.max(Math.min(most, MIN_SLICE), Math.min(most, Math.floor(ms / rowCost)));
   }
 
-  /** Times the rows just added until the task after this one: in an animation frame, that is after the frame's layout and paint. */
+  /** Times the render of the rows just added: the scheduler's flush, right after this task's code. */
   function timeSlice(added: number): void {
     if (added <= 0) return;
     const start = now();
-    afterTask(() => {
+    void nextTick(() => {
       const cost = (now() - start) / added;
       rowCost = rowCost === null ? cost : (rowCost + cost) / 2;
     });
@@ -85,8 +83,7 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
       // The first slice has its frame to itself (the next waits a frame), so it may take twice the budget.
       const firstSlice = sliceOf(first(), 2 * budget);
       shown.value = Math.min(list.length, restart ? firstSlice : Math.max(shown.value, firstSlice));
-      // Outside a frame this times the render alone (the layout comes in the next frame); a new
-      // page's render also takes the old rows down.
+      // A new page's render also takes the old rows down: timed whole, it errs on the small side.
       timeSlice(shown.value - before);
       // The frame about to be drawn lays out the rows just changed; the next slice waits for the
       // frame after it, so a keystroke's own frame never lays out two slices.
