@@ -95,6 +95,16 @@ describe('useProgressiveRows', () => {
     expect(shown()).toBe(10);
   });
 
+  it('with a first slice of none, starts the rows in the frame after the next', async () => {
+    const rows = ref(Array.from({ length: 10 }, (_, i) => i));
+    const { runFrame, shown } = mountRows(rows, { first: 0, step: 4 });
+    expect(shown()).toBe(0);
+    await runFrame();
+    expect(shown()).toBe(0);
+    await runFrame();
+    expect(shown()).toBe(4);
+  });
+
   it('sizes the slices after the first to the budget from what the rows took, never below the least slice', async () => {
     const cases = [
       // [ms a row takes, the rows shown frame after frame, the first slice of the next page (twice the budget)]

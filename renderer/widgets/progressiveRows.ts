@@ -10,6 +10,7 @@ export interface ProgressiveOptions {
   /**
    * Rows shown at once when the list changes (fewer once rows are known to cost more than the
    * budget allows); a function is asked at each change (rows of another height in another view).
+   * With none, the rows start in the frame after the next: the list's page is drawn first.
    */
   first?: number | (() => number);
   /** Rows added at each following frame, at most. */
@@ -31,7 +32,7 @@ const DEFAULT_BUDGET_MS = 10;
 
 export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options: ProgressiveOptions = {}) {
   const given = options.first ?? 40;
-  const first = () => Math.max(1, typeof given === 'function' ? given() : given);
+  const first = () => Math.max(0, typeof given === 'function' ? given() : given);
   const step = Math.max(1, options.step ?? 40);
   const budget = options.budgetMs ?? DEFAULT_BUDGET_MS;
   const now = options.now ?? (() => performance.now());
