@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { useProgressiveRows, type ProgressiveOptions } from './progressiveRows';
 
-/** Mounts a list whose rows each take `rowMs` of the given clock to mount. */
+/** Mounts a list whose rows each take `rowMs` of the given clock to mount (without one, no time passes). */
 function mountRows(rows: Ref<number[]>, options: ProgressiveOptions, clock?: { now: number; rowMs: number }) {
   const frames: FrameRequestCallback[] = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
@@ -12,7 +12,7 @@ function mountRows(rows: Ref<number[]>, options: ProgressiveOptions, clock?: { n
   const wrapper = mount(
     defineComponent({
       setup() {
-        const { visible, complete } = useProgressiveRows(rows, clock ? { ...options, now: () => clock.now } : options);
+        const { visible, complete } = useProgressiveRows(rows, { ...options, now: () => clock?.now ?? 0 });
         shown = () => visible.value.length;
         return () => h('div', [h('p', complete.value ? 'done' : 'more'), clock ? h('ul', visible.value.map((n) => h('li', { key: n, onVnodeMounted: () => (clock.now += clock.rowMs) }, String(n)))) : null]);
       },
