@@ -103,6 +103,8 @@ describe('the installed fonts page in Chromium', () => {
     await waitForCount(shown());
     const seen = await page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
     expect(seen.some((text) => /^已发现 \d+ 条字体记录$/u.test(text) || /正在扫描已安装字体：\d+ \/ \d+/u.test(text)), seen.join(' | ')).toBe(true);
+    // The rows of the page mount a slice per frame, as many a frame as the machine affords.
+    await page.waitForFunction(() => document.querySelectorAll('.installed-row').length >= 32, undefined, { timeout: 10_000 });
     expect(await page.$$eval('.installed-row', (rows) => rows.length)).toBe(32);
     await shoot('list');
   });

@@ -1,11 +1,13 @@
 // Chromium traces for the page benches: `--trace=DIR` records a trace of a bench step into DIR
 // and prints, on stderr, where the main thread's long tasks went (time per trace event and per
-// JavaScript function, self time).
+// JavaScript function, self time). The JavaScript sampler makes scripts slower; with
+// `--trace-no-js` it stays off, and the tasks keep their own lengths.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler', 'loading'];
+const SAMPLER = 'disabled-by-default-v8.cpu_profiler';
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', SAMPLER, 'loading'];
 
 interface TraceEvent {
   name: string;
@@ -39,7 +41,8 @@ export async function traced<T>(browser: Browser, page: Page, name: string, step
   if (!dir) return step();
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `${name}.json`);
-  await browser.startTracing(page, { path, categories: CATEGORIES });
+  const categories = process.argv.includes('--trace-no-js') ? CATEGORIES.filter((category) => category !== SAMPLER) : CATEGORIES;
+  await browser.startTracing(page, { path, categories });
   try {
     return await step();
   } finally {

@@ -72,6 +72,32 @@ describe('runs of a preview', () => {
   });
 });
 
+describe('grapheme segmentation', () => {
+  it('gives what the platform segmenter gives, for plain texts and texts with joined graphemes alike, also asked again', () => {
+    const platform = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+    const texts = [
+      '',
+      '澄墨测试体 12 的预览文字',
+      'Handgloves，永和九年！',
+      '天地玄黄\u3000宇宙洪荒。',
+      'e\u0301a',
+      '한국어 \u1100\u1161\u11a8',
+      '👨\u200d👩\u200d👧 family',
+      '🇨🇳🇯🇵',
+      'a\r\nb',
+      '〇\u302a字',
+      'ｶﾞ半角',
+      '\u{20000}\u{2A6D6}',
+      '齉\ufe00龘',
+    ];
+    const segment = graphemeSegmenter();
+    for (const text of [...texts, ...texts]) expect(segment(text), JSON.stringify(text)).toEqual(Array.from(platform.segment(text), (part) => part.segment));
+    // The kept answer is never the caller's to change.
+    segment('e\u0301a').push('x');
+    expect(segment('e\u0301a')).toEqual(['e\u0301', 'a']);
+  });
+});
+
 describe('waiting for a face or a sheet', () => {
   function manualTimers() {
     const pending = new Map<number, () => void>();

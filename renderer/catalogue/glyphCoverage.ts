@@ -52,12 +52,28 @@ export function coveredGlyph(glyph: string, ranges: readonly UnicodeRange[]): bo
 
 export type Segment = (text: string) => string[];
 
+// Printable ASCII, the CJK marks before the ideographic tone marks, the unified ideographs and
+// fullwidth ASCII: each of these characters is a grapheme of its own whatever stands beside it.
+const ONE_UNIT_GRAPHEMES = /^[\x20-\x7E\u3000-\u3029\u4E00-\u9FFF\uFF01-\uFF5E]*$/;
+/** Texts whose segmentation is kept: a page renders the same previews again at every change. */
+const SEGMENTED_KEPT = 256;
+
 /** Grapheme segmentation for zh-CN, or single code points where the platform has none. */
 export function graphemeSegmenter(): Segment {
   const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
   if (typeof Segmenter !== 'function') return (text) => Array.from(text);
   const segmenter = new Segmenter('zh-CN', { granularity: 'grapheme' });
-  return (text) => Array.from(segmenter.segment(text), (part) => part.segment);
+  const kept = new Map<string, readonly string[]>();
+  return (text) => {
+    if (ONE_UNIT_GRAPHEMES.test(text)) return text.split('');
+    let parts = kept.get(text);
+    if (!parts) {
+      parts = Array.from(segmenter.segment(text), (part) => part.segment);
+      if (kept.size >= SEGMENTED_KEPT) kept.delete(kept.keys().next().value!);
+      kept.set(text, parts);
+    }
+    return parts.slice();
+  };
 }
 
 /** The distinct graphemes of a text, in the order they first appear. */

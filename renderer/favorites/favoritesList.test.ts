@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createFavoritesStore, FAVORITES_STORAGE_KEY, type FavoriteItem } from '../stores/favorites';
 import { createFavoritesList } from './favoritesList';
-import { UNAVAILABLE_ACTION } from './favoritesRules';
+import { displayOrder, UNAVAILABLE_ACTION } from './favoritesRules';
 
 interface Pending {
   args: unknown[];
@@ -75,6 +75,19 @@ describe('favourites list: what is shown', () => {
     expect(list.displayItems.value.map((i) => i.id)).toEqual(['i2']);
     selectedFolderId.value = 'gone';
     expect(list.displayItems.value).toHaveLength(3);
+  });
+
+  it('orders newest first with equal times in store order, also when the store holds them oldest first', () => {
+    const at = (id: string, addedAt: unknown) => ({ ...local(1), id, addedAt }) as FavoriteItem;
+    const cases: Array<[FavoriteItem[], string[]]> = [
+      [[at('a', 1), at('b', 2), at('c', 3)], ['c', 'b', 'a']],
+      [[at('a', 1), at('b', 2), at('c', 2), at('d', 3)], ['d', 'b', 'c', 'a']],
+      [[at('a', 3), at('b', 1), at('c', 2)], ['a', 'c', 'b']],
+      [[at('a', 'x'), at('b', 5), at('c', undefined)], ['b', 'a', 'c']],
+      [[at('a', 1)], ['a']],
+      [[], []],
+    ];
+    for (const [items, order] of cases) expect(displayOrder(items).map((i) => i.id)).toEqual(order);
   });
 
   it('finds a favourite by its alias', () => {

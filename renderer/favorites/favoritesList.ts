@@ -6,7 +6,7 @@ import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import type { PageBridge } from '../shell/bridge';
 import type { FavoriteItem, FavoritesStore } from '../stores/favorites';
 import { catalogueIds } from '../catalogue/installTracking';
-import { chunks, countUnit, displayOrder, EXISTENCE_BATCH, fontName, fontSearchText, PAGE_SIZE, RESTORE_BATCH, STATUS_BATCH, supportsFontPanel, UNAVAILABLE_ACTION } from './favoritesRules';
+import { chunks, countUnit, displayOrder, hasMaterial, EXISTENCE_BATCH, fontName, fontSearchText, PAGE_SIZE, RESTORE_BATCH, STATUS_BATCH, supportsFontPanel, UNAVAILABLE_ACTION } from './favoritesRules';
 
 export type FavoritePanel = 'preview' | 'chars';
 export type Notify = (message: string, type: 'success' | 'warning' | 'error') => void;
@@ -93,7 +93,9 @@ export function createFavoritesList(deps: FavoritesListDeps) {
   };
   const isMissing = (item: FavoriteItem): boolean => inFileSets(item, missingLocalPreviewIds.value, missingInstalledPaths.value);
   const isUnavailable = (item: FavoriteItem): boolean => inFileSets(item, unavailableLocalPreviewIds.value, unavailableInstalledPaths.value);
-  const missingFavoriteCount = computed(() => displayItems.value.filter(isMissing).length);
+  const missingFavoriteCount = computed(() => (missingLocalPreviewIds.value.size || missingInstalledPaths.value.size ? displayItems.value.filter(isMissing).length : 0));
+  /** Whether the shown list holds a material (its texts then say 项 rather than 个字体). */
+  const displayHasMaterial = computed(() => hasMaterial(displayItems.value));
 
   // Selection.
   const selectedItems = computed(() => displayItems.value.filter((item) => selectedItemIds.value.has(item.id)));
@@ -151,7 +153,8 @@ export function createFavoritesList(deps: FavoritesListDeps) {
 
   // Font panel.
   const panelFont = computed(() => {
-    const item = store.favoriteItems.value.find((candidate) => candidate.id === panelItemId.value);
+    const id = panelItemId.value;
+    const item = id ? store.favoriteItems.value.find((candidate) => candidate.id === id) : undefined;
     return item && supportsFontPanel(item) && !isUnavailable(item) ? item : null;
   });
   const fontPanelOpen = computed(() => !!panelFont.value && (previewPanelShown.value || charsPanelShown.value));
@@ -172,6 +175,7 @@ export function createFavoritesList(deps: FavoritesListDeps) {
   watch(
     displayItems,
     (items) => {
+      if (!selectedItemIds.value.size && !panelItemId.value) return;
       const shown = new Set(ids(items));
       if ([...selectedItemIds.value].some((id) => !shown.has(id))) setSelection(new Set([...selectedItemIds.value].filter((id) => shown.has(id))));
       if (panelItemId.value && !shown.has(panelItemId.value)) closeFontPanels();
@@ -359,6 +363,7 @@ export function createFavoritesList(deps: FavoritesListDeps) {
     searchText,
     currentPage,
     displayItems,
+    displayHasMaterial,
     pageCount,
     pageItems,
     goToPage,

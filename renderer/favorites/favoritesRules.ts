@@ -49,23 +49,34 @@ export function fontSubtitle(item: FavoriteItem): string {
   return text(font.filePath);
 }
 
-export function countUnit(items: readonly FavoriteItem[]): string {
-  return items.some((item) => item.type === 'material') ? '项' : '个字体';
+export function hasMaterial(items: readonly FavoriteItem[]): boolean {
+  return items.some((item) => item.type === 'material');
 }
 
-export function listNameHeading(items: readonly FavoriteItem[]): string {
-  return items.some((item) => item.type === 'material') ? '名称 / 预览' : '字体名称 / 效果预览';
+/** The unit of a count of favourites: 项 once a material is among them. */
+export function countUnit(items: readonly FavoriteItem[] | boolean): string {
+  return (typeof items === 'boolean' ? items : hasMaterial(items)) ? '项' : '个字体';
+}
+
+export function listNameHeading(items: readonly FavoriteItem[] | boolean): string {
+  return (typeof items === 'boolean' ? items : hasMaterial(items)) ? '名称 / 预览' : '字体名称 / 效果预览';
 }
 
 export function supportsFontPanel(item: FavoriteItem | null | undefined): boolean {
   return item?.type === 'local' || item?.type === 'installed';
 }
 
+const addedTime = (item: FavoriteItem): number => Number(item.addedAt) || 0;
+
 /** Newest first; equal times keep their store order. */
 export function displayOrder(items: readonly FavoriteItem[]): FavoriteItem[] {
+  // The store appends, so its order is most often oldest first: then the answer is its reverse.
+  let rising = true;
+  for (let at = 1; at < items.length && rising; at++) rising = addedTime(items[at - 1]) < addedTime(items[at]);
+  if (rising) return items.slice().reverse();
   return items
     .map((item, index) => ({ item, index }))
-    .sort((a, b) => (Number(b.item.addedAt) || 0) - (Number(a.item.addedAt) || 0) || a.index - b.index)
+    .sort((a, b) => addedTime(b.item) - addedTime(a.item) || a.index - b.index)
     .map(({ item }) => item);
 }
 

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { useProgressiveRows, type ProgressiveOptions } from './progressiveRows';
 
-function mountRows(rows: Ref<number[]>, options: ProgressiveOptions) {
+/** Mounts a list whose rows each take `rowMs` of the given clock to mount (without one, no time passes). */
+function mountRows(rows: Ref<number[]>, options: ProgressiveOptions, clock?: { now: number; rowMs: number }) {
   const frames: FrameRequestCallback[] = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
   vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void (frames[id - 1] = () => {}));
@@ -11,9 +12,9 @@ function mountRows(rows: Ref<number[]>, options: ProgressiveOptions) {
   const wrapper = mount(
     defineComponent({
       setup() {
-        const { visible, complete } = useProgressiveRows(rows, options);
+        const { visible, complete } = useProgressiveRows(rows, { ...options, now: () => clock?.now ?? 0 });
         shown = () => visible.value.length;
-        return () => h('p', complete.value ? 'done' : 'more');
+        return () => h('div', [h('p', complete.value ? 'done' : 'more'), clock ? h('ul', visible.value.map((n) => h('li', { key: n, onVnodeMounted: () => (clock.now += clock.rowMs) }, String(n)))) : null]);
       },
     }),
   );
@@ -44,7 +45,7 @@ describe('useProgressiveRows', () => {
     expect(shown()).toBe(30);
     await runFrame();
     expect(shown()).toBe(50);
-    expect(wrapper.text()).toBe('done');
+    expect(wrapper.find('p').text()).toBe('done');
     await runFrame();
     expect(frames).toHaveLength(0);
     rows.value = Array.from({ length: 90 }, (_, i) => i);
@@ -82,5 +83,51 @@ describe('useProgressiveRows', () => {
     expect(shown()).toBe(30);
     await runFrame();
     expect(shown()).toBe(60);
+  });
+
+  it('asks a first slice given as a function at each restart', async () => {
+    const rows = ref(Array.from({ length: 100 }, (_, i) => i));
+    const view = ref('list');
+    const { shown } = mountRows(rows, { first: () => (view.value === 'card' ? 10 : 30), step: 30, restartKey: () => view.value });
+    expect(shown()).toBe(30);
+    view.value = 'card';
+    await nextTick();
+    expect(shown()).toBe(10);
+  });
+
+  it('with a first slice of none, starts the rows in the frame after the next', async () => {
+    const rows = ref(Array.from({ length: 10 }, (_, i) => i));
+    const { runFrame, shown } = mountRows(rows, { first: 0, step: 4 });
+    expect(shown()).toBe(0);
+    await runFrame();
+    expect(shown()).toBe(0);
+    await runFrame();
+    expect(shown()).toBe(4);
+  });
+
+  it('sizes the slices after the first to the budget from what the rows took, never below the least slice', async () => {
+    const cases = [
+      // [ms a row takes, the rows shown frame after frame, the first slice of the next page (twice the budget)]
+      { rowMs: 0.1, slices: [24, 24, 48, 72, 96], nextFirst: 24 },
+      { rowMs: 2, slices: [24, 24, 29, 34, 39], nextFirst: 10 },
+      { rowMs: 20, slices: [24, 24, 28, 32, 36], nextFirst: 4 },
+    ];
+    for (const { rowMs, slices, nextFirst } of cases) {
+      const clock = { now: 0, rowMs };
+      const rows = ref(Array.from({ length: 200 }, (_, i) => i));
+      const { runFrame, shown, wrapper } = mountRows(rows, { first: 24, step: 24, budgetMs: 10 }, clock);
+      const seen = [shown()];
+      for (let i = 1; i < slices.length; i++) {
+        await runFrame();
+        seen.push(shown());
+      }
+      expect(seen, `${rowMs} ms a row`).toEqual(slices);
+      expect(wrapper.findAll('li')).toHaveLength(slices.at(-1)!);
+      rows.value = Array.from({ length: 200 }, (_, i) => i + 1000);
+      await nextTick();
+      expect(shown(), `${rowMs} ms a row`).toBe(nextFirst);
+      wrapper.unmount();
+      vi.restoreAllMocks();
+    }
   });
 });
