@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { fontNameHelpers, readFontNameMetadataUncached } from './localIndex/fontNames.js';
 import { createIndexWriterClient, serveIndexWriter, type IndexWriterThread } from './localIndex/indexWriter.js';
-import { createFontReaderPool, readerThreadsFor, serveFontReader, type ReaderThread } from './localIndex/readerPool.js';
+import { READER_THREAD_LIMITS, createFontReaderPool, readerThreadsFor, serveFontReader, type ReaderThread } from './localIndex/readerPool.js';
 import { HEARTBEAT_INTERVAL_MS, SCAN_THREAD_LIMITS, createLocalFontWorkerRuntime, type MainToWorkerMessage } from './localIndex/workerRuntime.js';
 import { adoptThreadGate, childThreadGate, rememberThreadGate } from './localIndex/threadGate.js';
 import { adoptWriteIntent } from './localIndex/writeIntent.js';
@@ -36,7 +36,7 @@ if (data?.role === READER_ROLE) {
     threads,
     spawn: () => {
       const gate = childThreadGate();
-      return rememberThreadGate(new Worker(new URL(import.meta.url), { workerData: { role: READER_ROLE, gate }, resourceLimits: SCAN_THREAD_LIMITS }) as unknown as ReaderThread, gate);
+      return rememberThreadGate(new Worker(new URL(import.meta.url), { workerData: { role: READER_ROLE, gate }, resourceLimits: READER_THREAD_LIMITS }) as unknown as ReaderThread, gate);
     },
   });
 

@@ -21,6 +21,14 @@ export const READER_MIN_CHUNK = 24;
  * machine each thread gets its share of the cores; each reader also holds some 20 MB while a
  * first scan reads names, so five at most.
  */
+/**
+ * Heap limits of a reader thread. What a reader keeps lives one request (a part of a window), yet
+ * without a ceiling each reader's heap grows to about three times that before its next full
+ * collection, and five of them hold most of a scan's memory. A reader that still ran out would
+ * exit, and the pool reads its part on the scan thread instead.
+ */
+export const READER_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12, maxOldGenerationSizeMb: 48 } as const;
+
 export function readerThreadsFor(cores: number): number {
   return Math.min(5, Math.max(0, Math.floor(cores) - 2));
 }
