@@ -10,16 +10,23 @@ let script: ReturnType<typeof scriptedFontBridge>;
 let faces: ReturnType<typeof recordingFontFaces>;
 let engine: PreviewEngine;
 const mounted: VueWrapper[] = [];
+/** The page's two observers: the one 600 px around the screen and the one of the screen itself. */
+let observers: { near?: IntersectionObserverCallback; screen?: IntersectionObserverCallback };
+const report = (which: 'near' | 'screen', target: Element, isIntersecting: boolean) => observers[which]!([{ target, isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver);
 
 beforeEach(() => {
   vi.useFakeTimers();
+  observers = {};
   script = scriptedFontBridge();
   faces = recordingFontFaces();
   engine = createPreviewEngine({ bridge: () => script.bridge, faces: faces.faces });
   setPreviewEngineForTests(engine);
   setPreviewSchedulerForTests(
     createPreviewScheduler({
-      createObserver: () => ({ observe: () => undefined, unobserve: () => undefined }),
+      createObserver: (callback, options) => {
+        observers[options.rootMargin ? 'near' : 'screen'] = callback;
+        return { observe: () => undefined, unobserve: () => undefined };
+      },
     }),
   );
 });
@@ -185,6 +192,40 @@ describe('the font preview element', () => {
 });
 
 describe('the family drawn without a page font', () => {
+  it('is the interface face until the element has been on the screen, then the installed family, and the page face once loaded', async () => {
+    const font = { family: 'Installed Two', faces: ['Installed Two Regular'] };
+    const family = () => getComputedStyle(w.element).fontFamily.replace(/"/g, '');
+    const w = show({ font, text: 'A' });
+    await flush();
+    expect(family()).toBe('Microsoft YaHei UI, sans-serif');
+    report('near', w.element, true);
+    await flush();
+    expect(family()).toBe('Microsoft YaHei UI, sans-serif');
+    report('screen', w.element, true);
+    await flush();
+    expect(family()).toBe('Installed Two Regular, sans-serif');
+    report('screen', w.element, false);
+    await flush();
+    expect(family()).toBe('Installed Two Regular, sans-serif');
+    script.answer('fonts.preview', 'Installed Two', bytesOf(2));
+    await flush();
+    expect(family()).toBe(`${w.attributes('data-preview-family')}, sans-serif`);
+
+    // An eager element names it once near; one whose load failed names it wherever it is.
+    const eager = show({ font: { family: 'Installed Three' }, text: 'A', eager: true });
+    await flush();
+    expect(getComputedStyle(eager.element).fontFamily).toBe('"Microsoft YaHei UI", sans-serif');
+    report('near', eager.element, true);
+    await flush();
+    expect(getComputedStyle(eager.element).fontFamily).toBe('"Installed Three", sans-serif');
+    const failed = show({ font: { family: 'Installed Four' }, text: 'A', eager: true });
+    await flush();
+    script.answer('fonts.preview', 'Installed Four', null);
+    await flush();
+    expect([failed.classes(), getComputedStyle(failed.element).fontFamily]).toEqual([['font-preview'], '"Installed Four", sans-serif']);
+  });
+
+
   it.each([
     ['an installed family by its regular face', { family: '思源宋体', faces: ['思源宋体 Bold', '思源宋体 Regular'] }, '思源宋体 Regular'],
     ['an installed family without faces by its family', { family: 'Bare' }, 'Bare'],

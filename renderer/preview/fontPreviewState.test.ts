@@ -258,7 +258,7 @@ describe('the font preview element state', () => {
   it('asks nothing for a lazy element that has not come near, whatever changes meanwhile', async () => {
     const element = {} as Element;
     const t = setup({ eager: false });
-    expect(t.state.view()).toEqual({ loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null });
+    expect(t.state.view()).toEqual({ loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null, ownFamily: false });
     t.state.mount(element);
     t.state.setText('字');
     t.state.setFont({ ...localFont('a') });
@@ -294,6 +294,44 @@ describe('the font preview element state', () => {
     expect(t.coverage.map((c) => c.text)).toEqual([[0x6c38], [0x5f62]]);
     t.state.setFont(localFont('b'));
     expect(t.coverage.map((c) => c.text)).toEqual([[0x6c38], [0x5f62], [0x5f62]]);
+  });
+
+  it('names its own family once it has been on the screen, an eager one once near, any after a failed load, and never takes it back', async () => {
+    const element = {} as Element;
+    const own = (t: { state: { view(): FontPreviewView } }) => t.state.view().ownFamily;
+    const lazy = setup({ eager: false });
+    lazy.state.mount(element);
+    // Near the screen is not enough: its load starts, its lookup waits for the screen.
+    lazy.near.get(element)!();
+    lazy.view.get(element)!(false);
+    expect(own(lazy)).toBe(false);
+    lazy.view.get(element)!(true);
+    expect([own(lazy), lazy.views.at(-1)!.ownFamily]).toEqual([true, true]);
+    lazy.view.get(element)!(false);
+    lazy.away.get(element)!();
+    lazy.loads[0].answer(face('FA'));
+    await flush();
+    lazy.state.setFont(localFont('b'));
+    expect(own(lazy)).toBe(true);
+
+    const eager = setup({ eager: true });
+    eager.state.mount(element);
+    expect([own(eager), eager.away.has(element), eager.view.has(element)]).toEqual([false, false, false]);
+    eager.near.get(element)!();
+    expect(own(eager)).toBe(true);
+    const gone = setup({ eager: true });
+    gone.state.mount(element);
+    gone.state.unmount();
+    expect(gone.unobserved).toEqual([element]);
+
+    // A failed load shows the element, away from the screen too (the reveal fallback).
+    const failed = setup({ eager: false });
+    failed.state.mount(element);
+    failed.away.get(element)!();
+    await vi.advanceTimersByTimeAsync(1200);
+    failed.loads[0].answer(null);
+    await flush();
+    expect([failed.state.view().firstAttemptDone, own(failed)]).toEqual([true, true]);
   });
 
   it('changes nothing once unmounted: timers stopped, observer and invalidations left', async () => {

@@ -16,6 +16,12 @@ export interface FontPreviewView {
   usedSafePreview: boolean;
   supported: ReadonlySet<number> | null;
   sample: string | null;
+  /**
+   * Whether the element, while it has no page face, names its own installed family (else the
+   * interface face): each family the page has not met costs a platform font lookup in layout, so
+   * it is named once the element has been on the screen, or its load failed and it shows.
+   */
+  ownFamily: boolean;
 }
 
 export interface FontPreviewInput {
@@ -42,7 +48,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
   const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
   let input = { ...initial };
   let identity = getFontPreviewIdentity(input.font);
-  const view: FontPreviewView = { loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null };
+  const view: FontPreviewView = { loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null, ownFamily: false };
 
   let element: Element | null = null;
   let mounted = false;
@@ -111,6 +117,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       referenced = null;
       view.loadedFamily = null;
       view.usedSafePreview = false;
+      view.ownFamily = true;
       deps.onLoaded?.(false);
       if (loadRetries < LOAD_RETRY_DELAYS.length) {
         const wait = LOAD_RETRY_DELAYS[loadRetries];
@@ -216,7 +223,15 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
 
   function viewChanged(shown: boolean): void {
     inView = shown;
-    if (shown) comeNear();
+    if (!shown) return;
+    nameOwnFamily();
+    comeNear();
+  }
+
+  function nameOwnFamily(): void {
+    if (!mounted || view.ownFamily) return;
+    view.ownFamily = true;
+    changed();
   }
 
   function goAway(): void {
@@ -254,6 +269,8 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       element = target;
       stopInvalidation = engine.onPreviewCacheInvalidated(repairIfGone);
       if (input.eager) {
+        // Eager elements are not watched for their loads; one report tells when they are near.
+        if (element) scheduler.observe(element, nameOwnFamily);
         ensureFontLoaded();
         return;
       }
@@ -303,6 +320,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       stopHealth?.();
       stopInvalidation?.();
       stopWatching();
+      if (input.eager && element) scheduler.unobserve(element);
       giveBackReference();
       mounted = false;
     },
