@@ -3,8 +3,8 @@
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 export interface ProgressiveOptions {
-  /** Rows shown at once when the list changes. */
-  first?: number;
+  /** Rows shown at once when the list changes (read at each change when given as a function). */
+  first?: number | (() => number);
   /** Rows added at each following frame. */
   step?: number;
   /**
@@ -15,7 +15,11 @@ export interface ProgressiveOptions {
 }
 
 export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options: ProgressiveOptions = {}) {
-  const first = Math.max(1, options.first ?? 40);
+  const firstOf = options.first;
+  const first = () => {
+    const value = typeof firstOf === 'function' ? firstOf() : (firstOf ?? 40);
+    return Number.isFinite(value) ? Math.max(1, Math.floor(value)) : 40;
+  };
   const step = Math.max(1, options.step ?? 40);
   const shown = ref(0);
   let frame: number | null = null;
@@ -41,7 +45,8 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
       started = true;
       lastKey = key;
       stop();
-      shown.value = Math.min(list.length, restart ? first : Math.max(shown.value, first));
+      const count = first();
+      shown.value = Math.min(list.length, restart ? count : Math.max(shown.value, count));
       // The frame about to be drawn lays out the rows just changed; the next slice waits for the
       // frame after it, so a keystroke's own frame never lays out two slices.
       if (shown.value < list.length) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(grow)));
