@@ -4,6 +4,7 @@ import FontPreview from './FontPreview.vue';
 import { createPreviewEngine, getFontPreviewIdentity, setPreviewEngineForTests, type PreviewEngine } from './previewEngine';
 import { createPreviewScheduler, setPreviewSchedulerForTests } from './previewScheduler';
 import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
+import { NEW_FACE_WAIT } from './fontPreviewState';
 import { nativeFallbackFamily } from './previewFamilies';
 
 let script: ReturnType<typeof scriptedFontBridge>;
@@ -44,6 +45,8 @@ function show(props: Record<string, unknown>) {
   return wrapper;
 }
 
+/** A new element's wait before it asks for a face the engine does not have. */
+const settle = () => vi.advanceTimersByTimeAsync(NEW_FACE_WAIT);
 const users = (font: object) => engine.cache.get(getFontPreviewIdentity(font as never))?.activeUsers;
 const previewCalls = () => script.calls.filter((c) => c.member.endsWith('.preview')).map((c) => c.args[0]);
 
@@ -119,6 +122,8 @@ describe('the font preview element', () => {
     const font = localFont('queued');
     const w = show({ font, text: 'A', eager: true });
     await flush();
+    expect(users(font)).toBeUndefined();
+    await settle();
     expect(users(font)).toBe(1);
     w.unmount();
     expect(users(font)).toBe(0);
@@ -130,7 +135,7 @@ describe('the font preview element', () => {
   it('keeps its face for a fresh record of the same file and moves its reference on another file', async () => {
     const font = localFont(5);
     const w = show({ font, text: 'A', eager: true });
-    await flush();
+    await settle();
     script.answer('localFonts.preview', 'id5', bytesOf(4));
     await flush();
     await w.setProps({ font: { ...font, installed: false } } as never);
@@ -146,10 +151,27 @@ describe('the font preview element', () => {
     expect(w.attributes('data-preview-family')).toBe(engine.cache.get(getFontPreviewIdentity(other))!.fontFaces[0].family);
   });
 
+  it('waits for a new face while a keystroke may replace it, and draws a face the engine holds at once', async () => {
+    const font = localFont(10);
+    const first = show({ font, text: 'A', eager: true });
+    await vi.advanceTimersByTimeAsync(NEW_FACE_WAIT / 2);
+    first.unmount();
+    await settle();
+    expect(previewCalls()).toEqual([]);
+    const second = show({ font, text: 'A', eager: true });
+    await settle();
+    script.answer('localFonts.preview', 'id10', bytesOf(4));
+    await flush();
+    second.unmount();
+    const third = show({ font, text: 'A', eager: true });
+    await flush();
+    expect([third.classes(), previewCalls()]).toEqual([['font-preview'], ['id10']]);
+  });
+
   it('drops the answer of a font it no longer shows', async () => {
     const first = localFont(7);
     const w = show({ font: first, text: 'A', eager: true, reportSafePreview: true });
-    await flush();
+    await settle();
     await w.setProps({ font: localFont(8) } as never);
     script.answer('localFonts.preview', 'id7', bytesOf(4));
     await flush();
@@ -182,7 +204,7 @@ describe('the font preview element', () => {
   it('reloads after invalidation took its installed face away', async () => {
     const font = { family: 'Installed One' };
     show({ font, text: 'A', eager: true });
-    await flush();
+    await settle();
     script.answer('fonts.preview', 'Installed One', bytesOf(2));
     await flush();
     engine.invalidateFontPreviewsForIdentities(new Set());
@@ -205,7 +227,7 @@ describe('the family drawn without a page font', () => {
     await flush();
     expect(family()).toBe('Installed Two Regular, sans-serif');
     report('screen', w.element, false);
-    await flush();
+    await settle();
     expect(family()).toBe('Installed Two Regular, sans-serif');
     script.answer('fonts.preview', 'Installed Two', bytesOf(2));
     await flush();
@@ -219,7 +241,7 @@ describe('the family drawn without a page font', () => {
     await flush();
     expect(getComputedStyle(eager.element).fontFamily).toBe('"Installed Three", sans-serif');
     const failed = show({ font: { family: 'Installed Four' }, text: 'A', eager: true });
-    await flush();
+    await settle();
     script.answer('fonts.preview', 'Installed Four', null);
     await flush();
     expect([failed.classes(), getComputedStyle(failed.element).fontFamily]).toEqual([['font-preview'], '"Installed Four", sans-serif']);

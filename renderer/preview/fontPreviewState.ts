@@ -9,6 +9,11 @@ export const REVEAL_FALLBACK_DELAY = 1200;
 export const PREVIEW_HEALTH_INTERVAL = 4000;
 export const LOAD_RETRY_DELAYS = [400, 1200, 3000] as const;
 export const COVERAGE_TEXT_WAIT = 180;
+/**
+ * A new element asks for a face the engine neither holds nor loads only after it has stayed this
+ * long: the rows of a keystroke that the next keystroke replaces build no face while the user types.
+ */
+export const NEW_FACE_WAIT = 100;
 
 export interface FontPreviewView {
   loadedFamily: string | null;
@@ -36,6 +41,8 @@ export interface FontPreviewStateDeps {
   scheduler: PreviewScheduler;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** Whether the engine holds or already loads the font's face (asking for it builds nothing). */
+  knownFace?: (font: PreviewFont) => boolean;
   /** Called after every change of the view. */
   onChange: (view: FontPreviewView) => void;
   /** Called after each load with whether the repaired copy served it. */
@@ -51,6 +58,10 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
   const view: FontPreviewView = { loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null, ownFamily: false };
 
   let element: Element | null = null;
+  /** The element has stayed `NEW_FACE_WAIT` ms; until then a new face waits (`loadWanted`). */
+  let settledIn = false;
+  let loadWanted = false;
+  let settleTimer: unknown = null;
   let mounted = false;
   /** Whether the element is near the screen, as long as it is watched (null: not known). */
   let near: boolean | null = null;
@@ -83,6 +94,10 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
   function ensureFontLoaded(): void {
     if (!mounted || inFlight) return;
     if (referenced && faceRegistered()) return;
+    if (!settledIn && !referenced && !deps.knownFace?.(input.font)) {
+      loadWanted = true;
+      return;
+    }
     loadStarted = true;
     inFlight = true;
     // A load started while the element is away from the screen (the reveal fallback) waits
@@ -267,6 +282,14 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
     mount(target: Element | null): void {
       mounted = true;
       element = target;
+      settleTimer = later(() => {
+        settleTimer = null;
+        settledIn = true;
+        if (loadWanted) {
+          loadWanted = false;
+          ensureFontLoaded();
+        }
+      }, NEW_FACE_WAIT);
       stopInvalidation = engine.onPreviewCacheInvalidated(repairIfGone);
       if (input.eager) {
         // Eager elements are not watched for their loads; one report tells when they are near.
@@ -314,8 +337,8 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       if (!mounted) return;
       coverageGeneration += 1;
       loadSerial += 1;
-      for (const timer of [loadRetryTimer, coverageTimer]) if (timer !== null) cancel(timer);
-      loadRetryTimer = coverageTimer = null;
+      for (const timer of [loadRetryTimer, coverageTimer, settleTimer]) if (timer !== null) cancel(timer);
+      loadRetryTimer = coverageTimer = settleTimer = null;
       stopReveal?.();
       stopHealth?.();
       stopInvalidation?.();
