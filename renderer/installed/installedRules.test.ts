@@ -134,6 +134,11 @@ describe('comparing the shown list with a reply', () => {
     ['a face more', [family('A')], [family('A', { faces: ['A Regular', 'A Bold'] })], false],
     ['a member more', [family('A')], [family('A', { protectionState: 'unknown' })], false],
     ['a number for a text', [family('A')], [family('A', { fileSize: '10' })], false],
+    ['a member the reply leaves undefined', [family('A', { protectionState: 'unknown' })], [family('A', { protectionState: undefined })], false],
+    ['a member of each missing from the other', [family('A', { removable: true })], [family('A', { requiresAdmin: true })], false],
+    ['the same nested member', [family('A', { extra: { at: [1, 2] } })], [family('A', { extra: { at: [1, 2] } })], true],
+    ['a changed nested member', [family('A', { extra: { at: [1, 2] } })], [family('A', { extra: { at: [1, 3] } })], false],
+    ['a list for a record', [family('A', { extra: [] })], [family('A', { extra: {} })], false],
   ])('%s', (_name, shown, reply, same) => {
     expect(sameInstalledList(shown, reply)).toBe(same);
   });

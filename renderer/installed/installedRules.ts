@@ -109,8 +109,12 @@ export function summarizeInstalledSelection(families: Iterable<string>, pageFami
 }
 
 /** The lower-cased names a keyword is looked for in, joined so no match spans two names. */
+/** The row's names in lower case, apart by NUL; lowered in one pass (the first search builds 10,000). */
 export function searchHaystack(row: InstalledRow): string {
-  return [row.family, ...(row.faces ?? []), ...(row.aliases ?? [])].map((name) => String(name).toLocaleLowerCase()).join('\u0000');
+  let text = String(row.family);
+  for (const name of row.faces ?? []) text += `\u0000${String(name)}`;
+  for (const name of row.aliases ?? []) text += `\u0000${String(name)}`;
+  return text.toLocaleLowerCase();
 }
 
 export function emptyHint(list: readonly InstalledRow[], hideSystemFonts: boolean, freeCommercialOnly: boolean, searchText: string): string {
@@ -201,12 +205,27 @@ export function sameInstalledList(shown: readonly InstalledRow[], reply: readonl
   return shown.length === reply.length && shown.every((row, i) => sameValue(row, reply[i]));
 }
 
+const own = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+/** A member the comparison counts: set, and not the free-font state the page adds itself. */
+const counted = (value: Record<string, unknown>, key: string) => own(value, key) && key !== 'freeFontState' && value[key] !== undefined;
+
+// Walks the members in place (no key lists): a reply of 10,000 rows is compared in a few ms.
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
-  const keys = (value: object) => Object.keys(value).filter((key) => key !== 'freeFontState' && (value as Record<string, unknown>)[key] !== undefined);
-  const left = keys(a);
-  const right = keys(b);
-  return left.length === right.length && left.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let members = 0;
+  for (const key in left) {
+    if (!counted(left, key)) continue;
+    if (!counted(right, key) || !sameValue(left[key], right[key])) return false;
+    members += 1;
+  }
+  for (const key in right) if (counted(right, key)) members -= 1;
+  return members === 0;
 }
