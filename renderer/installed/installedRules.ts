@@ -205,27 +205,25 @@ export function sameInstalledList(shown: readonly InstalledRow[], reply: readonl
   return shown.length === reply.length && shown.every((row, i) => sameValue(row, reply[i]));
 }
 
-const own = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
-/** A member the comparison counts: set, and not the free-font state the page adds itself. */
-const counted = (value: Record<string, unknown>, key: string) => own(value, key) && key !== 'freeFontState' && value[key] !== undefined;
-
-// Walks the members in place (no key lists): a reply of 10,000 rows is compared in a few ms.
+// Walks the members in place, equal values without a call (a reply of 10,000 rows is compared
+// in a few ms); the free-font state the page adds itself, and members left undefined, count not.
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i += 1) if (!sameValue(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i] && !sameValue(a[i], b[i])) return false;
     return true;
   }
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   let members = 0;
   for (const key in left) {
-    if (!counted(left, key)) continue;
-    if (!counted(right, key) || !sameValue(left[key], right[key])) return false;
+    const value = left[key];
+    if (value === undefined || key === 'freeFontState') continue;
+    if (value !== right[key] && !sameValue(value, right[key])) return false;
     members += 1;
   }
-  for (const key in right) if (counted(right, key)) members -= 1;
+  for (const key in right) if (right[key] !== undefined && key !== 'freeFontState') members -= 1;
   return members === 0;
 }
