@@ -24,7 +24,7 @@ describe('loading the installed list', () => {
     expect(t.page.installedScanProgress.value).toBeNull();
     expect(t.subscribers()).toBe(0);
     expect(countLabel(t.page.fonts.value, t.page.filteredFonts.value.length)).toBe('2 / 2 个家族');
-    expect(t.invalidated.at(-1)).toEqual(new Set(['installed:A:/fonts/A.ttf:1000:1', 'installed:B:/fonts/B.ttf:1000:1']));
+    expect([...t.invalidated.at(-1)!]).toEqual(['installed:A:/fonts/A.ttf:1000:1', 'installed:B:/fonts/B.ttf:1000:1']);
   });
 
   it('keeps a settled list on screen through a reload and replaces nothing when the reply equals it', async () => {

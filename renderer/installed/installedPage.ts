@@ -20,6 +20,7 @@ import {
   NARROW_LAYOUT_WIDTH,
   PREFETCH_DELAY_MS,
   PREVIEW_REVEAL_BATCH,
+  RowIdentities,
   sameInstalledList,
   searchHaystack,
   settleUnverifiedInstalledFonts,
@@ -206,7 +207,7 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       if (!current()) return;
       if (!Array.isArray(reply)) throw new Error(typeof (reply as { message?: unknown })?.message === 'string' ? String((reply as { message: string }).message) : '');
       const rows = reply as InstalledRow[];
-      deps.previews.invalidate(new Set(rows.map((row) => deps.previews.identity(row))));
+      deps.previews.invalidate(new RowIdentities(rows, deps.previews.identity));
       const unchanged = receivedRows && sameInstalledList(fonts.value, rows);
       if (!unchanged) setFonts(rows);
       if (!hadRows && !receivedRows) currentPage.value = 0;

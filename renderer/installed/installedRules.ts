@@ -227,3 +227,61 @@ function sameValue(a: unknown, b: unknown): boolean {
   for (const key in right) if (right[key] !== undefined && key !== 'freeFontState') members -= 1;
   return members === 0;
 }
+
+/**
+ * The preview identities of a list's rows, as a set that answers `has` by the family the identity
+ * names (`<kind>:<family>:…`) instead of writing all 10,000 identities: the preview cache asks it
+ * about its few entries. Counting or walking it writes them all once; so does a list whose
+ * identities do not name their family so.
+ */
+export class RowIdentities implements ReadonlySet<string> {
+  private readonly byFamily = new Map<string, InstalledRow[]>();
+  private all: Set<string> | null = null;
+
+  constructor(
+    private readonly rows: readonly InstalledRow[],
+    private readonly identity: (row: InstalledRow) => string,
+  ) {
+    for (const row of rows) {
+      const same = this.byFamily.get(row.family);
+      if (same) same.push(row);
+      else this.byFamily.set(row.family, [row]);
+    }
+    const first = rows[0];
+    const sample = first ? identity(first) : '';
+    if (first && (sample.indexOf(':') === -1 || !sample.startsWith(`${first.family}:`, sample.indexOf(':') + 1))) this.full();
+  }
+
+  has(value: string): boolean {
+    if (this.all) return this.all.has(value);
+    // Every colon after the kind may end the family (family names may hold colons too).
+    const start = value.indexOf(':') + 1;
+    if (start === 0) return false;
+    for (let end = value.indexOf(':', start); end !== -1; end = value.indexOf(':', end + 1)) {
+      for (const row of this.byFamily.get(value.slice(start, end)) ?? []) if (this.identity(row) === value) return true;
+    }
+    return false;
+  }
+
+  private full(): Set<string> {
+    return (this.all ??= new Set(this.rows.map(this.identity)));
+  }
+  get size(): number {
+    return this.full().size;
+  }
+  forEach(run: (value: string, key: string, set: ReadonlySet<string>) => void): void {
+    for (const value of this.full()) run(value, value, this);
+  }
+  entries(): SetIterator<[string, string]> {
+    return this.full().entries();
+  }
+  keys(): SetIterator<string> {
+    return this.full().keys();
+  }
+  values(): SetIterator<string> {
+    return this.full().values();
+  }
+  [Symbol.iterator](): SetIterator<string> {
+    return this.full().values();
+  }
+}
