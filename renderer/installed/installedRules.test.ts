@@ -170,7 +170,8 @@ describe('the identities of a list for the preview cache', () => {
   ])('answers as the set of every identity, %s', (_name, identity) => {
     const all = new Set(rows.map(identity));
     const lookup = new RowIdentities(rows, identity);
-    expect(asked.map((value) => lookup.has(value))).toEqual(asked.map((value) => all.has(value)));
+    const questions = [...asked, ...all];
+    expect(questions.map((value) => lookup.has(value))).toEqual(questions.map((value) => all.has(value)));
     expect([lookup.size, [...lookup], [...lookup.keys()]]).toEqual([all.size, [...all], [...all]]);
   });
 });
