@@ -212,9 +212,11 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       if (!unchanged) setFonts(rows);
       if (!hadRows && !receivedRows) currentPage.value = 0;
       currentPage.value = Math.min(currentPage.value, Math.max(0, Math.ceil(rows.length / pageSize.value) - 1));
-      const present = new Set(rows.map((row) => row.family));
-      const kept = [...selectedFamilies.value].filter((family) => present.has(family));
-      if (kept.length !== selectedFamilies.value.size) selectedFamilies.value = new Set(kept);
+      if (selectedFamilies.value.size) {
+        const present = new Set(rows.map((row) => row.family));
+        const kept = [...selectedFamilies.value].filter((family) => present.has(family));
+        if (kept.length !== selectedFamilies.value.size) selectedFamilies.value = new Set(kept);
+      }
       if (!unchanged) restartPreviewReveal();
       installedListLoaded = true;
       observedInstallRevision = deps.installRevision();
