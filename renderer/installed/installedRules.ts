@@ -235,7 +235,9 @@ function sameValue(a: unknown, b: unknown): boolean {
  * identities do not name their family so.
  */
 export class RowIdentities implements ReadonlySet<string> {
-  private readonly byFamily = new Map<string, InstalledRow[]>();
+  private readonly byFamily = new Map<string, InstalledRow>();
+  /** Rows of a family met before (a list holds each family once, as a rule). */
+  private readonly again: InstalledRow[] = [];
   private all: Set<string> | null = null;
 
   constructor(
@@ -243,9 +245,8 @@ export class RowIdentities implements ReadonlySet<string> {
     private readonly identity: (row: InstalledRow) => string,
   ) {
     for (const row of rows) {
-      const same = this.byFamily.get(row.family);
-      if (same) same.push(row);
-      else this.byFamily.set(row.family, [row]);
+      if (this.byFamily.has(row.family)) this.again.push(row);
+      else this.byFamily.set(row.family, row);
     }
     const first = rows[0];
     const sample = first ? identity(first) : '';
@@ -258,7 +259,10 @@ export class RowIdentities implements ReadonlySet<string> {
     const start = value.indexOf(':') + 1;
     if (start === 0) return false;
     for (let end = value.indexOf(':', start); end !== -1; end = value.indexOf(':', end + 1)) {
-      for (const row of this.byFamily.get(value.slice(start, end)) ?? []) if (this.identity(row) === value) return true;
+      const family = value.slice(start, end);
+      const row = this.byFamily.get(family);
+      if (row && this.identity(row) === value) return true;
+      if (row && this.again.some((other) => other.family === family && this.identity(other) === value)) return true;
     }
     return false;
   }
