@@ -152,6 +152,21 @@ describe('the filter, sort and search pipeline', () => {
     expect(t.page.filteredFonts.value.map((f) => f.family)).toEqual(expected);
   });
 
+  it('writes the search texts ahead while allowed, resumes where it stopped and starts over for a new list', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(many(600));
+    await load;
+    let allowed = 2;
+    expect(t.page.prepareSearch(() => allowed-- > 0)).toBe(false);
+    expect(t.page.prepareSearch(() => true)).toBe(true);
+    expect(t.page.prepareSearch(() => false)).toBe(true);
+    t.page.searchText.value = 'f599';
+    expect(t.page.filteredFonts.value.map((f) => f.family)).toEqual([many(600)[599].family]);
+    t.page.dropInstalledFontFamilies(new Set([many(600)[0].family]));
+    expect(t.page.prepareSearch(() => false)).toBe(false);
+  });
+
   it('goes to the first page on a search, clamps pages and page sizes, and keeps the selection', async () => {
     const t = createScriptedPage();
     const load = t.page.loadFonts();

@@ -65,6 +65,8 @@ interface PipelineCache {
   list: readonly InstalledRow[];
   haystacks: Map<InstalledRow, string>;
   sorted: Map<InstalledSort, InstalledRow[]>;
+  /** Rows of the list, in its order, whose search text `prepareSearch` has written. */
+  prepared: number;
 }
 
 export function createInstalledPage(deps: InstalledPageDeps) {
@@ -115,7 +117,7 @@ export function createInstalledPage(deps: InstalledPageDeps) {
 
   let cache: PipelineCache | null = null;
   function pipelineCache(list: readonly InstalledRow[]): PipelineCache {
-    if (cache?.list !== list) cache = { list, haystacks: new Map(), sorted: new Map() };
+    if (cache?.list !== list) cache = { list, haystacks: new Map(), sorted: new Map(), prepared: 0 };
     return cache;
   }
   function sortedRows(order: InstalledSort): InstalledRow[] {
@@ -135,6 +137,20 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       c.haystacks.set(row, hay);
     }
     return hay;
+  }
+
+  /**
+   * Writes the search texts of the list ahead of the first search, a few rows at a time while
+   * `more()` allows; true once every row has one.
+   */
+  function prepareSearch(more: () => boolean): boolean {
+    const rows = fonts.value;
+    const c = pipelineCache(rows);
+    for (; c.prepared < rows.length; c.prepared += 1) {
+      if (c.prepared % 256 === 0 && !more()) return false;
+      haystackOf(rows[c.prepared]);
+    }
+    return true;
   }
 
   const filteredFonts = computed(() => {
@@ -571,6 +587,7 @@ export function createInstalledPage(deps: InstalledPageDeps) {
     showStatusMessage,
     clearStatusMessage,
     loadFonts,
+    prepareSearch,
     setPage,
     setPageSize,
     toggleInstalledFontSelection,
