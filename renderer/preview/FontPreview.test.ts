@@ -214,10 +214,10 @@ describe('the font preview element', () => {
 });
 
 describe('the family drawn without a page font', () => {
-  it('is the interface face until the element has been on the screen, then the installed family, and the page face once loaded', async () => {
+  it('is the interface face until an inline element has been on the screen, then the installed family, and the page face once loaded', async () => {
     const font = { family: 'Installed Two', faces: ['Installed Two Regular'] };
     const family = () => getComputedStyle(w.element).fontFamily.replace(/"/g, '');
-    const w = show({ font, text: 'A' });
+    const w = show({ font, text: 'A', inline: true });
     await flush();
     expect(family()).toBe('Microsoft YaHei UI, sans-serif');
     report('near', w.element, true);
@@ -234,7 +234,7 @@ describe('the family drawn without a page font', () => {
     expect(family()).toBe(`${w.attributes('data-preview-family')}, sans-serif`);
 
     // An eager element names it once near; one whose load failed names it wherever it is.
-    const eager = show({ font: { family: 'Installed Three' }, text: 'A', eager: true });
+    const eager = show({ font: { family: 'Installed Three' }, text: 'A', eager: true, inline: true });
     await flush();
     expect(getComputedStyle(eager.element).fontFamily).toBe('"Microsoft YaHei UI", sans-serif');
     report('near', eager.element, true);
@@ -245,6 +245,11 @@ describe('the family drawn without a page font', () => {
     script.answer('fonts.preview', 'Installed Four', null);
     await flush();
     expect([failed.classes(), getComputedStyle(failed.element).fontFamily]).toEqual([['font-preview'], '"Installed Four", sans-serif']);
+    // Alone on its line it keeps the interface face on the screen while hidden.
+    const alone = show({ font: { family: 'Installed Five' }, text: 'A' });
+    report('screen', alone.element, true);
+    await flush();
+    expect(getComputedStyle(alone.element).fontFamily).toBe('"Microsoft YaHei UI", sans-serif');
   });
 
 

@@ -56,13 +56,13 @@ function scriptedScheduler() {
   return { scheduler, near, away, view, unobserved };
 }
 
-function setup(options: { eager?: boolean; text?: string; font?: PreviewFont; known?: (font: PreviewFont) => boolean } = {}) {
+function setup(options: { eager?: boolean; inline?: boolean; text?: string; font?: PreviewFont; known?: (font: PreviewFont) => boolean } = {}) {
   const script = scriptedEngine();
   const sched = scriptedScheduler();
   const views: FontPreviewView[] = [];
   const loaded: boolean[] = [];
   const state = createFontPreviewState(
-    { font: options.font ?? localFont('a'), text: options.text ?? '永', eager: options.eager ?? true },
+    { font: options.font ?? localFont('a'), text: options.text ?? '永', eager: options.eager ?? true, inline: options.inline },
     { engine: script.engine, scheduler: sched.scheduler, knownFace: options.known, onChange: (view) => void views.push(view), onLoaded: (safe) => void loaded.push(safe) },
   );
   return { ...script, ...sched, state, views, loaded };
@@ -337,10 +337,10 @@ describe('the font preview element state', () => {
     expect(known.loads.map((l) => l.font.family)).toEqual(['Font a']);
   });
 
-  it('names its own family once it has been on the screen, an eager one once near, any after a failed load, and never takes it back', async () => {
+  it('names its own family inline once it has been on the screen (eager: once near), any element after a failed load, and never takes it back', async () => {
     const element = {} as Element;
     const own = (t: { state: { view(): FontPreviewView } }) => t.state.view().ownFamily;
-    const lazy = setup({ eager: false });
+    const lazy = setup({ eager: false, inline: true });
     lazy.state.mount(element);
     settle();
     // Near the screen is not enough: its load starts, its lookup waits for the screen.
@@ -356,12 +356,12 @@ describe('the font preview element state', () => {
     lazy.state.setFont(localFont('b'));
     expect(own(lazy)).toBe(true);
 
-    const eager = setup({ eager: true });
+    const eager = setup({ eager: true, inline: true });
     eager.state.mount(element);
     expect([own(eager), eager.away.has(element), eager.view.has(element)]).toEqual([false, false, false]);
     eager.near.get(element)!();
     expect(own(eager)).toBe(true);
-    const gone = setup({ eager: true });
+    const gone = setup({ eager: true, inline: true });
     gone.state.mount(element);
     gone.state.unmount();
     expect(gone.unobserved).toEqual([element]);
@@ -374,6 +374,19 @@ describe('the font preview element state', () => {
     failed.loads[0].answer(null);
     await flush();
     expect([failed.state.view().firstAttemptDone, own(failed)]).toEqual([true, true]);
+
+    // Alone on its line, a hidden element's width places nothing: it names its family only when shown.
+    const alone = setup({ eager: false });
+    alone.state.mount(element);
+    settle();
+    alone.view.get(element)!(true);
+    expect(own(alone)).toBe(false);
+    alone.loads[0].answer(null);
+    await flush();
+    expect(own(alone)).toBe(true);
+    const aloneEager = setup({ eager: true });
+    aloneEager.state.mount(element);
+    expect(aloneEager.near.has(element)).toBe(false);
   });
 
   it('changes nothing once unmounted: timers stopped, observer and invalidations left', async () => {

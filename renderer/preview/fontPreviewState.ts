@@ -24,7 +24,8 @@ export interface FontPreviewView {
   /**
    * Whether the element, while it has no page face, names its own installed family (else the
    * interface face): each family the page has not met costs a platform font lookup in layout, so
-   * it is named once the element has been on the screen, or its load failed and it shows.
+   * it is named once its load failed and it shows, or, for an inline element (whose width places
+   * what follows it while it is hidden), once it has been on the screen.
    */
   ownFamily: boolean;
 }
@@ -33,6 +34,8 @@ export interface FontPreviewInput {
   font: PreviewFont;
   text: string;
   eager: boolean;
+  /** The element shares its line with what follows it (chips, counts). */
+  inline?: boolean;
 }
 
 export interface FontPreviewStateDeps {
@@ -239,7 +242,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
   function viewChanged(shown: boolean): void {
     inView = shown;
     if (!shown) return;
-    nameOwnFamily();
+    if (input.inline) nameOwnFamily();
     comeNear();
   }
 
@@ -293,7 +296,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       stopInvalidation = engine.onPreviewCacheInvalidated(repairIfGone);
       if (input.eager) {
         // Eager elements are not watched for their loads; one report tells when they are near.
-        if (element) scheduler.observe(element, nameOwnFamily);
+        if (element && input.inline) scheduler.observe(element, nameOwnFamily);
         ensureFontLoaded();
         return;
       }
@@ -343,7 +346,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       stopHealth?.();
       stopInvalidation?.();
       stopWatching();
-      if (input.eager && element) scheduler.unobserve(element);
+      if (input.eager && input.inline && element) scheduler.unobserve(element);
       giveBackReference();
       mounted = false;
     },
