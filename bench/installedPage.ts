@@ -111,6 +111,8 @@ async function interactions(app: LaunchedApp): Promise<void> {
       field.dispatchEvent(new Event('input', { bubbles: true }));
       await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       times.push(performance.now() - start);
+      // Named in a trace, to tell each keystroke's tasks.
+      performance.measure(`keystroke 「${text}」`, { start });
     }
     (window as unknown as { __keystrokes: [string, number][] }).__keystrokes = texts.map((text, i) => [text, Math.round(times[i])]);
     return times.sort((a, b) => a - b);
@@ -127,23 +129,27 @@ async function interactions(app: LaunchedApp): Promise<void> {
   await size.press('Enter');
   await page.waitForFunction(() => document.querySelectorAll('.installed-row').length === 200);
   await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
-  const longestFrame = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        let last = performance.now();
-        let longest = 0;
-        const tick = () => {
-          const now = performance.now();
-          longest = Math.max(longest, now - last);
-          last = now;
-          if (document.querySelectorAll('.installed-row__preview .font-preview').length >= 200) resolve(longest);
-          else requestAnimationFrame(tick);
-        };
-        document.querySelector<HTMLElement>('button[title="大字预览"]')!.click();
-        requestAnimationFrame(tick);
-      }),
-  );
-  await page.waitForTimeout(1500);
+  // Traced with the 1.5 s after it, where the long tasks are counted too.
+  const longestFrame = await traced(app.browser, page, 'installed-reveal', async () => {
+    const longest = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let last = performance.now();
+          let longest = 0;
+          const tick = () => {
+            const now = performance.now();
+            longest = Math.max(longest, now - last);
+            last = now;
+            if (document.querySelectorAll('.installed-row__preview .font-preview').length >= 200) resolve(longest);
+            else requestAnimationFrame(tick);
+          };
+          document.querySelector<HTMLElement>('button[title="大字预览"]')!.click();
+          requestAnimationFrame(tick);
+        }),
+    );
+    await page.waitForTimeout(1500);
+    return longest;
+  });
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
   figure('reveal_200_card_longest_task', Math.max(0, ...tasks), 'ms');
   figure('reveal_200_card_longest_frame', longestFrame, 'ms');

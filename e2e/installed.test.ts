@@ -144,6 +144,60 @@ describe('the installed fonts page in Chromium', () => {
     await page.waitForFunction(() => document.querySelectorAll('.installed-row').length === 32);
   });
 
+  it('paints the rows in view of a search in their own faces, in both themes, and names no installed family below the list', async () => {
+    // Read as the keystroke's rows mount: a row below the list has not been on the screen.
+    const below = await page.evaluate(async () => {
+      const field = document.querySelector<HTMLInputElement>('.font-manager--installed input[type="search"]')!;
+      field.value = 'Userfont 01';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise<void>((resolve) => {
+        const check = () => (document.querySelectorAll('.installed-row').length === 32 ? resolve() : requestAnimationFrame(check));
+        requestAnimationFrame(check);
+      });
+      const bottom = document.querySelector('[data-testid="installed-rows"]')!.getBoundingClientRect().bottom;
+      return [...document.querySelectorAll('.installed-row .font-preview')].filter((p) => p.getBoundingClientRect().top > bottom).map((p) => getComputedStyle(p).fontFamily);
+    });
+    expect(below.length).toBeGreaterThan(10);
+    expect(below.filter((family) => family.includes('Userfont'))).toEqual([]);
+
+    const inView = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[data-testid="installed-rows"]')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.installed-row .font-preview')]
+          .filter((p) => p.getBoundingClientRect().bottom <= box.bottom)
+          .map((preview) => {
+            const family = preview.dataset.previewFamily ?? '';
+            const faces = [...document.fonts].filter((f) => f.family === family || f.family === `"${family}"`);
+            return {
+              text: preview.textContent,
+              shown: preview.getAttribute('aria-busy') === 'false' && getComputedStyle(preview).visibility === 'visible',
+              own: /^chengmo-preview-/.test(family) && getComputedStyle(preview).fontFamily.replace(/"/g, '').startsWith(`${family},`),
+              loaded: faces.length === 1 && faces[0].status === 'loaded' && document.fonts.check(`20px "${family}"`),
+            };
+          });
+      });
+    await expect.poll(async () => (await inView()).filter((row) => !row.shown || !row.own || !row.loaded), { timeout: 20_000 }).toEqual([]);
+    expect((await inView()).length).toBeGreaterThan(5);
+    // Drawn in the fixture's face (a box for every glyph), not in the interface face.
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((mode) => {
+        document.documentElement.setAttribute('data-theme', mode);
+        const preview = document.querySelector<HTMLElement>('.installed-row .font-preview')!;
+        const probe = preview.cloneNode(true) as HTMLElement;
+        probe.id = 'interface-probe';
+        probe.style.fontFamily = '"Microsoft YaHei UI", sans-serif';
+        preview.after(probe);
+      }, theme);
+      const own = await page.locator('.installed-row .font-preview').first().screenshot();
+      const fallback = await page.locator('#interface-probe').screenshot();
+      await page.evaluate(() => document.getElementById('interface-probe')?.remove());
+      expect(own.equals(fallback), theme).toBe(false);
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await shoot('search');
+    await search('');
+  });
+
   it('reveals card and grid previews in batches and prefetches the next page', async () => {
     await page.click('button[title="大字预览"]');
     await page.waitForFunction(() => document.querySelectorAll('.installed-row__preview .font-preview').length === 32, undefined, { timeout: 20_000 });

@@ -24,7 +24,7 @@ describe('loading the installed list', () => {
     expect(t.page.installedScanProgress.value).toBeNull();
     expect(t.subscribers()).toBe(0);
     expect(countLabel(t.page.fonts.value, t.page.filteredFonts.value.length)).toBe('2 / 2 个家族');
-    expect(t.invalidated.at(-1)).toEqual(new Set(['installed:A:/fonts/A.ttf:1000:1', 'installed:B:/fonts/B.ttf:1000:1']));
+    expect([...t.invalidated.at(-1)!]).toEqual(['installed:A:/fonts/A.ttf:1000:1', 'installed:B:/fonts/B.ttf:1000:1']);
   });
 
   it('keeps a settled list on screen through a reload and replaces nothing when the reply equals it', async () => {
@@ -150,6 +150,21 @@ describe('the filter, sort and search pipeline', () => {
     t.page.freeCommercialOnly.value = free;
     t.page.searchText.value = search;
     expect(t.page.filteredFonts.value.map((f) => f.family)).toEqual(expected);
+  });
+
+  it('writes the search texts ahead while allowed, resumes where it stopped and starts over for a new list', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(many(600));
+    await load;
+    let allowed = 2;
+    expect(t.page.prepareSearch(() => allowed-- > 0)).toBe(false);
+    expect(t.page.prepareSearch(() => true)).toBe(true);
+    expect(t.page.prepareSearch(() => false)).toBe(true);
+    t.page.searchText.value = 'f599';
+    expect(t.page.filteredFonts.value.map((f) => f.family)).toEqual([many(600)[599].family]);
+    t.page.dropInstalledFontFamilies(new Set([many(600)[0].family]));
+    expect(t.page.prepareSearch(() => false)).toBe(false);
   });
 
   it('goes to the first page on a search, clamps pages and page sizes, and keeps the selection', async () => {

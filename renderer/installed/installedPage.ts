@@ -20,6 +20,7 @@ import {
   NARROW_LAYOUT_WIDTH,
   PREFETCH_DELAY_MS,
   PREVIEW_REVEAL_BATCH,
+  RowIdentities,
   sameInstalledList,
   searchHaystack,
   settleUnverifiedInstalledFonts,
@@ -64,6 +65,8 @@ interface PipelineCache {
   list: readonly InstalledRow[];
   haystacks: Map<InstalledRow, string>;
   sorted: Map<InstalledSort, InstalledRow[]>;
+  /** Rows of the list, in its order, whose search text `prepareSearch` has written. */
+  prepared: number;
 }
 
 export function createInstalledPage(deps: InstalledPageDeps) {
@@ -114,7 +117,7 @@ export function createInstalledPage(deps: InstalledPageDeps) {
 
   let cache: PipelineCache | null = null;
   function pipelineCache(list: readonly InstalledRow[]): PipelineCache {
-    if (cache?.list !== list) cache = { list, haystacks: new Map(), sorted: new Map() };
+    if (cache?.list !== list) cache = { list, haystacks: new Map(), sorted: new Map(), prepared: 0 };
     return cache;
   }
   function sortedRows(order: InstalledSort): InstalledRow[] {
@@ -134,6 +137,20 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       c.haystacks.set(row, hay);
     }
     return hay;
+  }
+
+  /**
+   * Writes the search texts of the list ahead of the first search, a few rows at a time while
+   * `more()` allows; true once every row has one.
+   */
+  function prepareSearch(more: () => boolean): boolean {
+    const rows = fonts.value;
+    const c = pipelineCache(rows);
+    for (; c.prepared < rows.length; c.prepared += 1) {
+      if (c.prepared % 256 === 0 && !more()) return false;
+      haystackOf(rows[c.prepared]);
+    }
+    return true;
   }
 
   const filteredFonts = computed(() => {
@@ -206,14 +223,16 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       if (!current()) return;
       if (!Array.isArray(reply)) throw new Error(typeof (reply as { message?: unknown })?.message === 'string' ? String((reply as { message: string }).message) : '');
       const rows = reply as InstalledRow[];
-      deps.previews.invalidate(new Set(rows.map((row) => deps.previews.identity(row))));
+      deps.previews.invalidate(new RowIdentities(rows, deps.previews.identity));
       const unchanged = receivedRows && sameInstalledList(fonts.value, rows);
       if (!unchanged) setFonts(rows);
       if (!hadRows && !receivedRows) currentPage.value = 0;
       currentPage.value = Math.min(currentPage.value, Math.max(0, Math.ceil(rows.length / pageSize.value) - 1));
-      const present = new Set(rows.map((row) => row.family));
-      const kept = [...selectedFamilies.value].filter((family) => present.has(family));
-      if (kept.length !== selectedFamilies.value.size) selectedFamilies.value = new Set(kept);
+      if (selectedFamilies.value.size) {
+        const present = new Set(rows.map((row) => row.family));
+        const kept = [...selectedFamilies.value].filter((family) => present.has(family));
+        if (kept.length !== selectedFamilies.value.size) selectedFamilies.value = new Set(kept);
+      }
       if (!unchanged) restartPreviewReveal();
       installedListLoaded = true;
       observedInstallRevision = deps.installRevision();
@@ -568,6 +587,7 @@ export function createInstalledPage(deps: InstalledPageDeps) {
     showStatusMessage,
     clearStatusMessage,
     loadFonts,
+    prepareSearch,
     setPage,
     setPageSize,
     toggleInstalledFontSelection,

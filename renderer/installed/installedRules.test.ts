@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LATIN_PREVIEW_TEXT } from '../preview/previewTexts';
-import { baseRowHeight, describeInstalledScanError, emptyHint, faceRowHeight, friendlyOperationError, getFacePreviewText, getFacePreviewWeight, INSTALLED_SCAN_FALLBACK, previewLineHeight, rowActionOf, sameInstalledList, sourceBadgeOf, summarizeInstalledSelection, type InstalledRow } from './installedRules';
+import { getFontPreviewIdentity } from '../preview/previewIdentity';
+import { baseRowHeight, describeInstalledScanError, emptyHint, faceRowHeight, friendlyOperationError, getFacePreviewText, getFacePreviewWeight, INSTALLED_SCAN_FALLBACK, previewLineHeight, RowIdentities, rowActionOf, sameInstalledList, sourceBadgeOf, summarizeInstalledSelection, type InstalledRow } from './installedRules';
 import { describeFontUninstallFailure, summarizeInstalledFontUninstall } from './uninstallOutcome';
 import { row } from './testing/scriptedPage';
 
@@ -134,7 +135,43 @@ describe('comparing the shown list with a reply', () => {
     ['a face more', [family('A')], [family('A', { faces: ['A Regular', 'A Bold'] })], false],
     ['a member more', [family('A')], [family('A', { protectionState: 'unknown' })], false],
     ['a number for a text', [family('A')], [family('A', { fileSize: '10' })], false],
+    ['a member the reply leaves undefined', [family('A', { protectionState: 'unknown' })], [family('A', { protectionState: undefined })], false],
+    ['a member of each missing from the other', [family('A', { removable: true })], [family('A', { requiresAdmin: true })], false],
+    ['the same nested member', [family('A', { extra: { at: [1, 2] } })], [family('A', { extra: { at: [1, 2] } })], true],
+    ['a changed nested member', [family('A', { extra: { at: [1, 2] } })], [family('A', { extra: { at: [1, 3] } })], false],
+    ['a list for a record', [family('A', { extra: [] })], [family('A', { extra: {} })], false],
   ])('%s', (_name, shown, reply, same) => {
     expect(sameInstalledList(shown, reply)).toBe(same);
+  });
+});
+
+describe('the identities of a list for the preview cache', () => {
+  const rows = [
+    { family: 'Plain', faces: ['Plain'], filePath: 'C:\\Fonts\\plain.ttf', fileSize: 10, fileModifiedAt: 1 },
+    { family: 'Ratio 16:9', faces: ['Ratio 16:9'], filePath: 'C:\\Fonts\\ratio.ttf', fileSize: 20, fileModifiedAt: 2 },
+    { family: 'Twice', faces: ['Twice'], filePath: 'C:\\Fonts\\twice-a.ttf', fileSize: 30, fileModifiedAt: 3 },
+    { family: 'Twice', faces: ['Twice'], filePath: 'C:\\Fonts\\twice-b.ttf', fileSize: 30, fileModifiedAt: 3 },
+    { family: 'No file', faces: ['No file'] },
+  ] as InstalledRow[];
+  const asked = [
+    ...rows.map((row) => getFontPreviewIdentity(row)),
+    getFontPreviewIdentity({ ...rows[0], fileSize: 11 }),
+    getFontPreviewIdentity({ ...rows[1], family: 'Ratio 16:9 Bold' }),
+    getFontPreviewIdentity({ ...rows[2], filePath: 'C:\\Fonts\\twice-c.ttf' }),
+    getFontPreviewIdentity({ previewId: 'Plain', family: 'Plain', fileSize: 10, fileModifiedAt: 1 }),
+    'installed:',
+    'Plain',
+    '',
+  ];
+  it.each([
+    ['named by their family', getFontPreviewIdentity],
+    ['written another way', (row: InstalledRow) => `${row.family}|${row.filePath ?? ''}`],
+    ['naming their family later', (row: InstalledRow) => `installed:v2:${row.family}:${row.filePath ?? ''}`],
+  ])('answers as the set of every identity, %s', (_name, identity) => {
+    const all = new Set(rows.map(identity));
+    const lookup = new RowIdentities(rows, identity);
+    const questions = [...asked, ...all];
+    expect(questions.map((value) => lookup.has(value))).toEqual(questions.map((value) => all.has(value)));
+    expect([lookup.size, [...lookup], [...lookup.keys()]]).toEqual([all.size, [...all], [...all]]);
   });
 });

@@ -109,8 +109,12 @@ export function summarizeInstalledSelection(families: Iterable<string>, pageFami
 }
 
 /** The lower-cased names a keyword is looked for in, joined so no match spans two names. */
+/** The row's names in lower case, apart by NUL; lowered in one pass (the first search builds 10,000). */
 export function searchHaystack(row: InstalledRow): string {
-  return [row.family, ...(row.faces ?? []), ...(row.aliases ?? [])].map((name) => String(name).toLocaleLowerCase()).join('\u0000');
+  let text = String(row.family);
+  for (const name of row.faces ?? []) text += `\u0000${String(name)}`;
+  for (const name of row.aliases ?? []) text += `\u0000${String(name)}`;
+  return text.toLocaleLowerCase();
 }
 
 export function emptyHint(list: readonly InstalledRow[], hideSystemFonts: boolean, freeCommercialOnly: boolean, searchText: string): string {
@@ -201,12 +205,87 @@ export function sameInstalledList(shown: readonly InstalledRow[], reply: readonl
   return shown.length === reply.length && shown.every((row, i) => sameValue(row, reply[i]));
 }
 
+// Walks the members in place, equal values without a call (a reply of 10,000 rows is compared
+// in a few ms); the free-font state the page adds itself, and members left undefined, count not.
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
-  const keys = (value: object) => Object.keys(value).filter((key) => key !== 'freeFontState' && (value as Record<string, unknown>)[key] !== undefined);
-  const left = keys(a);
-  const right = keys(b);
-  return left.length === right.length && left.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i] && !sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let members = 0;
+  for (const key in left) {
+    const value = left[key];
+    if (value === undefined || key === 'freeFontState') continue;
+    if (value !== right[key] && !sameValue(value, right[key])) return false;
+    members += 1;
+  }
+  for (const key in right) if (right[key] !== undefined && key !== 'freeFontState') members -= 1;
+  return members === 0;
+}
+
+/**
+ * The preview identities of a list's rows, as a set that answers `has` by the family the identity
+ * names (`<kind>:<family>:…`) instead of writing all 10,000 identities: the preview cache asks it
+ * about its few entries. Counting or walking it writes them all once; so does a list whose
+ * identities do not name their family so.
+ */
+export class RowIdentities implements ReadonlySet<string> {
+  private readonly byFamily = new Map<string, InstalledRow>();
+  /** Rows of a family met before (a list holds each family once, as a rule). */
+  private readonly again: InstalledRow[] = [];
+  private all: Set<string> | null = null;
+
+  constructor(
+    private readonly rows: readonly InstalledRow[],
+    private readonly identity: (row: InstalledRow) => string,
+  ) {
+    for (const row of rows) {
+      if (this.byFamily.has(row.family)) this.again.push(row);
+      else this.byFamily.set(row.family, row);
+    }
+    const first = rows[0];
+    const sample = first ? identity(first) : '';
+    if (first && (sample.indexOf(':') === -1 || !sample.startsWith(`${first.family}:`, sample.indexOf(':') + 1))) this.full();
+  }
+
+  has(value: string): boolean {
+    if (this.all) return this.all.has(value);
+    // Every colon after the kind may end the family (family names may hold colons too).
+    const start = value.indexOf(':') + 1;
+    if (start === 0) return false;
+    for (let end = value.indexOf(':', start); end !== -1; end = value.indexOf(':', end + 1)) {
+      const family = value.slice(start, end);
+      const row = this.byFamily.get(family);
+      if (row && this.identity(row) === value) return true;
+      if (row && this.again.some((other) => other.family === family && this.identity(other) === value)) return true;
+    }
+    return false;
+  }
+
+  private full(): Set<string> {
+    return (this.all ??= new Set(this.rows.map(this.identity)));
+  }
+  get size(): number {
+    return this.full().size;
+  }
+  forEach(run: (value: string, key: string, set: ReadonlySet<string>) => void): void {
+    for (const value of this.full()) run(value, value, this);
+  }
+  entries(): SetIterator<[string, string]> {
+    return this.full().entries();
+  }
+  keys(): SetIterator<string> {
+    return this.full().keys();
+  }
+  values(): SetIterator<string> {
+    return this.full().values();
+  }
+  [Symbol.iterator](): SetIterator<string> {
+    return this.full().values();
+  }
 }

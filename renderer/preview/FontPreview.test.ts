@@ -4,22 +4,30 @@ import FontPreview from './FontPreview.vue';
 import { createPreviewEngine, getFontPreviewIdentity, PREVIEW_LOAD_CONCURRENCY, setPreviewEngineForTests, type PreviewEngine } from './previewEngine';
 import { createPreviewScheduler, setPreviewSchedulerForTests } from './previewScheduler';
 import { bytesOf, flush, localFont, recordingFontFaces, scriptedFontBridge } from './testing';
+import { NEW_FACE_WAIT } from './fontPreviewState';
 import { nativeFallbackFamily } from './previewFamilies';
 
 let script: ReturnType<typeof scriptedFontBridge>;
 let faces: ReturnType<typeof recordingFontFaces>;
 let engine: PreviewEngine;
 const mounted: VueWrapper[] = [];
+/** The page's two observers: the one 600 px around the screen and the one of the screen itself. */
+let observers: { near?: IntersectionObserverCallback; screen?: IntersectionObserverCallback };
+const report = (which: 'near' | 'screen', target: Element, isIntersecting: boolean) => observers[which]!([{ target, isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver);
 
 beforeEach(() => {
   vi.useFakeTimers();
+  observers = {};
   script = scriptedFontBridge();
   faces = recordingFontFaces();
   engine = createPreviewEngine({ bridge: () => script.bridge, faces: faces.faces });
   setPreviewEngineForTests(engine);
   setPreviewSchedulerForTests(
     createPreviewScheduler({
-      createObserver: () => ({ observe: () => undefined, unobserve: () => undefined }),
+      createObserver: (callback, options) => {
+        observers[options.rootMargin ? 'near' : 'screen'] = callback;
+        return { observe: () => undefined, unobserve: () => undefined };
+      },
     }),
   );
 });
@@ -37,6 +45,8 @@ function show(props: Record<string, unknown>) {
   return wrapper;
 }
 
+/** A new element's wait before it asks for a face the engine does not have. */
+const settle = () => vi.advanceTimersByTimeAsync(NEW_FACE_WAIT);
 const users = (font: object) => engine.cache.get(getFontPreviewIdentity(font as never))?.activeUsers;
 const previewCalls = () => script.calls.filter((c) => c.member.endsWith('.preview')).map((c) => c.args[0]);
 
@@ -112,6 +122,8 @@ describe('the font preview element', () => {
     const font = localFont('queued');
     const w = show({ font, text: 'A', eager: true });
     await flush();
+    expect(users(font)).toBeUndefined();
+    await settle();
     expect(users(font)).toBe(1);
     w.unmount();
     expect(users(font)).toBe(0);
@@ -123,7 +135,7 @@ describe('the font preview element', () => {
   it('keeps its face for a fresh record of the same file and moves its reference on another file', async () => {
     const font = localFont(5);
     const w = show({ font, text: 'A', eager: true });
-    await flush();
+    await settle();
     script.answer('localFonts.preview', 'id5', bytesOf(4));
     await flush();
     await w.setProps({ font: { ...font, installed: false } } as never);
@@ -139,10 +151,27 @@ describe('the font preview element', () => {
     expect(w.attributes('data-preview-family')).toBe(engine.cache.get(getFontPreviewIdentity(other))!.fontFaces[0].family);
   });
 
+  it('waits for a new face while a keystroke may replace it, and draws a face the engine holds at once', async () => {
+    const font = localFont(10);
+    const first = show({ font, text: 'A', eager: true });
+    await vi.advanceTimersByTimeAsync(NEW_FACE_WAIT / 2);
+    first.unmount();
+    await settle();
+    expect(previewCalls()).toEqual([]);
+    const second = show({ font, text: 'A', eager: true });
+    await settle();
+    script.answer('localFonts.preview', 'id10', bytesOf(4));
+    await flush();
+    second.unmount();
+    const third = show({ font, text: 'A', eager: true });
+    await flush();
+    expect([third.classes(), previewCalls()]).toEqual([['font-preview'], ['id10']]);
+  });
+
   it('drops the answer of a font it no longer shows', async () => {
     const first = localFont(7);
     const w = show({ font: first, text: 'A', eager: true, reportSafePreview: true });
-    await flush();
+    await settle();
     await w.setProps({ font: localFont(8) } as never);
     script.answer('localFonts.preview', 'id7', bytesOf(4));
     await flush();
@@ -175,7 +204,7 @@ describe('the font preview element', () => {
   it('reloads after invalidation took its installed face away', async () => {
     const font = { family: 'Installed One' };
     show({ font, text: 'A', eager: true });
-    await flush();
+    await settle();
     script.answer('fonts.preview', 'Installed One', bytesOf(2));
     await flush();
     engine.invalidateFontPreviewsForIdentities(new Set());
@@ -185,6 +214,45 @@ describe('the font preview element', () => {
 });
 
 describe('the family drawn without a page font', () => {
+  it('is the interface face until an inline element has been on the screen, then the installed family, and the page face once loaded', async () => {
+    const font = { family: 'Installed Two', faces: ['Installed Two Regular'] };
+    const family = () => getComputedStyle(w.element).fontFamily.replace(/"/g, '');
+    const w = show({ font, text: 'A', inline: true });
+    await flush();
+    expect(family()).toBe('Microsoft YaHei UI, sans-serif');
+    report('near', w.element, true);
+    await flush();
+    expect(family()).toBe('Microsoft YaHei UI, sans-serif');
+    report('screen', w.element, true);
+    await flush();
+    expect(family()).toBe('Installed Two Regular, sans-serif');
+    report('screen', w.element, false);
+    await settle();
+    expect(family()).toBe('Installed Two Regular, sans-serif');
+    script.answer('fonts.preview', 'Installed Two', bytesOf(2));
+    await flush();
+    expect(family()).toBe(`${w.attributes('data-preview-family')}, sans-serif`);
+
+    // An eager element names it once near; one whose load failed names it wherever it is.
+    const eager = show({ font: { family: 'Installed Three' }, text: 'A', eager: true, inline: true });
+    await flush();
+    expect(getComputedStyle(eager.element).fontFamily).toBe('"Microsoft YaHei UI", sans-serif');
+    report('near', eager.element, true);
+    await flush();
+    expect(getComputedStyle(eager.element).fontFamily).toBe('"Installed Three", sans-serif');
+    const failed = show({ font: { family: 'Installed Four' }, text: 'A', eager: true });
+    await settle();
+    script.answer('fonts.preview', 'Installed Four', null);
+    await flush();
+    expect([failed.classes(), getComputedStyle(failed.element).fontFamily]).toEqual([['font-preview'], '"Installed Four", sans-serif']);
+    // Alone on its line it keeps the interface face on the screen while hidden.
+    const alone = show({ font: { family: 'Installed Five' }, text: 'A' });
+    report('screen', alone.element, true);
+    await flush();
+    expect(getComputedStyle(alone.element).fontFamily).toBe('"Microsoft YaHei UI", sans-serif');
+  });
+
+
   it.each([
     ['an installed family by its regular face', { family: '思源宋体', faces: ['思源宋体 Bold', '思源宋体 Regular'] }, '思源宋体 Regular'],
     ['an installed family without faces by its family', { family: 'Bare' }, 'Bare'],

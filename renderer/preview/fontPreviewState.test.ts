@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFontPreviewState, type FontPreviewView } from './fontPreviewState';
+import { createFontPreviewState, NEW_FACE_WAIT, type FontPreviewView } from './fontPreviewState';
 import type { PreviewEngine, PreviewFont, PreviewLoadResult } from './previewEngine';
 import type { PreviewScheduler } from './previewScheduler';
 import { flush, localFont } from './testing';
@@ -56,24 +56,27 @@ function scriptedScheduler() {
   return { scheduler, near, away, view, unobserved };
 }
 
-function setup(options: { eager?: boolean; text?: string; font?: PreviewFont } = {}) {
+function setup(options: { eager?: boolean; inline?: boolean; text?: string; font?: PreviewFont; known?: (font: PreviewFont) => boolean } = {}) {
   const script = scriptedEngine();
   const sched = scriptedScheduler();
   const views: FontPreviewView[] = [];
   const loaded: boolean[] = [];
   const state = createFontPreviewState(
-    { font: options.font ?? localFont('a'), text: options.text ?? '永', eager: options.eager ?? true },
-    { engine: script.engine, scheduler: sched.scheduler, onChange: (view) => void views.push(view), onLoaded: (safe) => void loaded.push(safe) },
+    { font: options.font ?? localFont('a'), text: options.text ?? '永', eager: options.eager ?? true, inline: options.inline },
+    { engine: script.engine, scheduler: sched.scheduler, knownFace: options.known, onChange: (view) => void views.push(view), onLoaded: (safe) => void loaded.push(safe) },
   );
   return { ...script, ...sched, state, views, loaded };
 }
 
 const face = (family: string, usedSafePreview = false) => ({ family, usedSafePreview });
+/** The wait of a new element before it asks for a face the engine does not have. */
+const settle = () => void vi.advanceTimersByTime(NEW_FACE_WAIT);
 
 describe('the font preview element state', () => {
   it('draws the newest font only: an answer for a font shown before is dropped and its reference given back once', async () => {
     const t = setup();
     t.state.mount(null);
+    settle();
     expect(t.loads.map((l) => [l.kind, l.font.family, l.priority])).toEqual([['acquire', 'Font a', 'eager']]);
     const b = localFont('b');
     t.state.setFont(b);
@@ -101,6 +104,7 @@ describe('the font preview element state', () => {
   it('retries a failed load after 400, 1200 and 3000 ms, then stops; a new font drops the waiting retry', async () => {
     const t = setup();
     t.state.mount(null);
+    settle();
     t.loads[0].answer(null);
     await flush();
     expect([t.state.view().firstAttemptDone, t.state.view().loadedFamily, t.loaded, t.released]).toEqual([true, null, [false], []]);
@@ -118,6 +122,7 @@ describe('the font preview element state', () => {
 
     const u = setup();
     u.state.mount(null);
+    settle();
     u.loads[0].answer(null);
     await flush();
     u.state.setFont(localFont('b'));
@@ -129,6 +134,7 @@ describe('the font preview element state', () => {
   it('checks the coverage of its text after the first attempt, again 180 ms after the text changes, and drops an answer for the old text', async () => {
     const t = setup({ text: '永' });
     t.state.mount(null);
+    settle();
     expect(t.coverage).toHaveLength(0);
     t.loads[0].answer(face('FA'));
     await flush();
@@ -154,6 +160,7 @@ describe('the font preview element state', () => {
   it('asks about an unknown coverage again after 400, 1200 and 3000 ms, then gives up', async () => {
     const t = setup();
     t.state.mount(null);
+    settle();
     t.loads[0].answer(face('FA'));
     await flush();
     for (const wait of [400, 1200, 3000]) {
@@ -181,6 +188,7 @@ describe('the font preview element state', () => {
     const element = {} as Element;
     const t = setup({ eager: false });
     t.state.mount(element);
+    settle();
     expect([t.loads.length, t.near.has(element)]).toEqual([0, true]);
     t.near.get(element)!();
     // The coverage question follows the first load.
@@ -258,7 +266,7 @@ describe('the font preview element state', () => {
   it('asks nothing for a lazy element that has not come near, whatever changes meanwhile', async () => {
     const element = {} as Element;
     const t = setup({ eager: false });
-    expect(t.state.view()).toEqual({ loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null });
+    expect(t.state.view()).toEqual({ loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null, ownFamily: false });
     t.state.mount(element);
     t.state.setText('字');
     t.state.setFont({ ...localFont('a') });
@@ -273,6 +281,7 @@ describe('the font preview element state', () => {
   it('keeps one load and one coverage answer while nothing changes, and checks a new font at once', async () => {
     const t = setup({ text: '永' });
     t.state.mount(null);
+    settle();
     t.invalidate();
     expect(t.loads).toHaveLength(1);
     t.loads[0].answer(face('FA', true));
@@ -294,6 +303,90 @@ describe('the font preview element state', () => {
     expect(t.coverage.map((c) => c.text)).toEqual([[0x6c38], [0x5f62]]);
     t.state.setFont(localFont('b'));
     expect(t.coverage.map((c) => c.text)).toEqual([[0x6c38], [0x5f62], [0x5f62]]);
+  });
+
+  it('asks for a face the engine does not have only once mounted 100 ms, nothing when gone before, and a known face at once', () => {
+    const element = {} as Element;
+    const eager = setup({ eager: true });
+    eager.state.mount(element);
+    vi.advanceTimersByTime(NEW_FACE_WAIT - 1);
+    expect(eager.loads).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(eager.loads.map((l) => [l.kind, l.priority])).toEqual([['acquire', 'eager']]);
+
+    // Replaced by the next keystroke within the wait: no load, no reference.
+    const replaced = setup({ eager: false });
+    replaced.state.mount(element);
+    replaced.near.get(element)!();
+    replaced.view.get(element)!(true);
+    vi.advanceTimersByTime(NEW_FACE_WAIT / 2);
+    replaced.state.unmount();
+    vi.advanceTimersByTime(60_000);
+    expect([replaced.loads.length, replaced.released.length]).toEqual([0, 0]);
+
+    // Near during the wait and gone when it ends: the load waits behind the others.
+    const left = setup({ eager: false });
+    left.state.mount(element);
+    left.near.get(element)!();
+    left.away.get(element)!();
+    settle();
+    expect(left.loads.map((l) => l.priority)).toEqual(['prefetch']);
+
+    const known = setup({ eager: true, known: (font) => font.family === 'Font a' });
+    known.state.mount(element);
+    expect(known.loads.map((l) => l.font.family)).toEqual(['Font a']);
+  });
+
+  it('names its own family inline once it has been on the screen (eager: once near), any element after a failed load, and never takes it back', async () => {
+    const element = {} as Element;
+    const own = (t: { state: { view(): FontPreviewView } }) => t.state.view().ownFamily;
+    const lazy = setup({ eager: false, inline: true });
+    lazy.state.mount(element);
+    settle();
+    // Near the screen is not enough: its load starts, its lookup waits for the screen.
+    lazy.near.get(element)!();
+    lazy.view.get(element)!(false);
+    expect(own(lazy)).toBe(false);
+    lazy.view.get(element)!(true);
+    expect([own(lazy), lazy.views.at(-1)!.ownFamily]).toEqual([true, true]);
+    lazy.view.get(element)!(false);
+    lazy.away.get(element)!();
+    lazy.loads[0].answer(face('FA'));
+    await flush();
+    lazy.state.setFont(localFont('b'));
+    expect(own(lazy)).toBe(true);
+
+    const eager = setup({ eager: true, inline: true });
+    eager.state.mount(element);
+    expect([own(eager), eager.away.has(element), eager.view.has(element)]).toEqual([false, false, false]);
+    eager.near.get(element)!();
+    expect(own(eager)).toBe(true);
+    const gone = setup({ eager: true, inline: true });
+    gone.state.mount(element);
+    gone.state.unmount();
+    expect(gone.unobserved).toEqual([element]);
+
+    // A failed load shows the element, away from the screen too (the reveal fallback).
+    const failed = setup({ eager: false });
+    failed.state.mount(element);
+    failed.away.get(element)!();
+    await vi.advanceTimersByTimeAsync(1200);
+    failed.loads[0].answer(null);
+    await flush();
+    expect([failed.state.view().firstAttemptDone, own(failed)]).toEqual([true, true]);
+
+    // Alone on its line, a hidden element's width places nothing: it names its family only when shown.
+    const alone = setup({ eager: false });
+    alone.state.mount(element);
+    settle();
+    alone.view.get(element)!(true);
+    expect(own(alone)).toBe(false);
+    alone.loads[0].answer(null);
+    await flush();
+    expect(own(alone)).toBe(true);
+    const aloneEager = setup({ eager: true });
+    aloneEager.state.mount(element);
+    expect(aloneEager.near.has(element)).toBe(false);
   });
 
   it('changes nothing once unmounted: timers stopped, observer and invalidations left', async () => {

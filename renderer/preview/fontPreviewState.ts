@@ -9,6 +9,11 @@ export const REVEAL_FALLBACK_DELAY = 1200;
 export const PREVIEW_HEALTH_INTERVAL = 4000;
 export const LOAD_RETRY_DELAYS = [400, 1200, 3000] as const;
 export const COVERAGE_TEXT_WAIT = 180;
+/**
+ * A new element asks for a face the engine neither holds nor loads only after it has stayed this
+ * long: the rows of a keystroke that the next keystroke replaces build no face while the user types.
+ */
+export const NEW_FACE_WAIT = 100;
 
 export interface FontPreviewView {
   loadedFamily: string | null;
@@ -16,12 +21,21 @@ export interface FontPreviewView {
   usedSafePreview: boolean;
   supported: ReadonlySet<number> | null;
   sample: string | null;
+  /**
+   * Whether the element, while it has no page face, names its own installed family (else the
+   * interface face): each family the page has not met costs a platform font lookup in layout, so
+   * it is named once its load failed and it shows, or, for an inline element (whose width places
+   * what follows it while it is hidden), once it has been on the screen.
+   */
+  ownFamily: boolean;
 }
 
 export interface FontPreviewInput {
   font: PreviewFont;
   text: string;
   eager: boolean;
+  /** The element shares its line with what follows it (chips, counts). */
+  inline?: boolean;
 }
 
 export interface FontPreviewStateDeps {
@@ -30,6 +44,8 @@ export interface FontPreviewStateDeps {
   scheduler: PreviewScheduler;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** Whether the engine holds or already loads the font's face (asking for it builds nothing). */
+  knownFace?: (font: PreviewFont) => boolean;
   /** Called after every change of the view. */
   onChange: (view: FontPreviewView) => void;
   /** Called after each load with whether the repaired copy served it. */
@@ -42,9 +58,13 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
   const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
   let input = { ...initial };
   let identity = getFontPreviewIdentity(input.font);
-  const view: FontPreviewView = { loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null };
+  const view: FontPreviewView = { loadedFamily: null, firstAttemptDone: false, usedSafePreview: false, supported: null, sample: null, ownFamily: false };
 
   let element: Element | null = null;
+  /** The element has stayed `NEW_FACE_WAIT` ms; until then a new face waits (`loadWanted`). */
+  let settledIn = false;
+  let loadWanted = false;
+  let settleTimer: unknown = null;
   let mounted = false;
   /** Whether the element is near the screen, as long as it is watched (null: not known). */
   let near: boolean | null = null;
@@ -77,6 +97,10 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
   function ensureFontLoaded(): void {
     if (!mounted || inFlight) return;
     if (referenced && faceRegistered()) return;
+    if (!settledIn && !referenced && !deps.knownFace?.(input.font)) {
+      loadWanted = true;
+      return;
+    }
     loadStarted = true;
     inFlight = true;
     // A load started while the element is away from the screen (the reveal fallback) waits
@@ -111,6 +135,7 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       referenced = null;
       view.loadedFamily = null;
       view.usedSafePreview = false;
+      view.ownFamily = true;
       deps.onLoaded?.(false);
       if (loadRetries < LOAD_RETRY_DELAYS.length) {
         const wait = LOAD_RETRY_DELAYS[loadRetries];
@@ -216,7 +241,15 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
 
   function viewChanged(shown: boolean): void {
     inView = shown;
-    if (shown) comeNear();
+    if (!shown) return;
+    if (input.inline) nameOwnFamily();
+    comeNear();
+  }
+
+  function nameOwnFamily(): void {
+    if (!mounted || view.ownFamily) return;
+    view.ownFamily = true;
+    changed();
   }
 
   function goAway(): void {
@@ -252,8 +285,18 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
     mount(target: Element | null): void {
       mounted = true;
       element = target;
+      settleTimer = later(() => {
+        settleTimer = null;
+        settledIn = true;
+        if (loadWanted) {
+          loadWanted = false;
+          ensureFontLoaded();
+        }
+      }, NEW_FACE_WAIT);
       stopInvalidation = engine.onPreviewCacheInvalidated(repairIfGone);
       if (input.eager) {
+        // Eager elements are not watched for their loads; one report tells when they are near.
+        if (element && input.inline) scheduler.observe(element, nameOwnFamily);
         ensureFontLoaded();
         return;
       }
@@ -297,12 +340,13 @@ export function createFontPreviewState(initial: FontPreviewInput, deps: FontPrev
       if (!mounted) return;
       coverageGeneration += 1;
       loadSerial += 1;
-      for (const timer of [loadRetryTimer, coverageTimer]) if (timer !== null) cancel(timer);
-      loadRetryTimer = coverageTimer = null;
+      for (const timer of [loadRetryTimer, coverageTimer, settleTimer]) if (timer !== null) cancel(timer);
+      loadRetryTimer = coverageTimer = settleTimer = null;
       stopReveal?.();
       stopHealth?.();
       stopInvalidation?.();
       stopWatching();
+      if (input.eager && input.inline && element) scheduler.unobserve(element);
       giveBackReference();
       mounted = false;
     },

@@ -1,7 +1,7 @@
 // The family a preview element draws in while it has no page font of its own.
 import type { PreviewFont } from './previewIdentity';
 
-const INTERFACE_FAMILY = 'Microsoft YaHei UI';
+export const INTERFACE_FAMILY = 'Microsoft YaHei UI';
 
 function isNativelyInstalled(font: PreviewFont): boolean {
   return !font.previewId || font.installed === true;

@@ -55,6 +55,20 @@ describe('useProgressiveRows', () => {
     expect(shown()).toBe(30);
   });
 
+  it('reads a first slice given as a function at each change, not while the rows grow', async () => {
+    const rows = ref(Array.from({ length: 100 }, (_, i) => i));
+    let fits = 12;
+    const { runFrame, shown } = mountRows(rows, { first: () => fits, step: 30 });
+    expect(shown()).toBe(12);
+    fits = 50;
+    await runFrame();
+    await runFrame();
+    expect(shown()).toBe(42);
+    rows.value = Array.from({ length: 100 }, (_, i) => i + 1000);
+    await nextTick();
+    expect(shown()).toBe(50);
+  });
+
   it('with a restart key, keeps the shown rows when the same page changes and starts over when the key changes', async () => {
     const rows = ref(Array.from({ length: 100 }, (_, i) => i));
     const view = ref('list');
