@@ -375,7 +375,14 @@ try {
 
     // Changing the sort of a large collection (sorted in a worker above 3,000 rows).
     const seeded = collectionOf(big, COLLECTION);
+    // The page's storage reaches the app's own copy by a request of its own; a reload before it is
+    // answered (the app itself waits for it when a window goes) can bring the page back without it.
+    const kept = page.waitForResponse(
+      (response) => response.url().includes('/__chengmo/storage/local') && response.ok() && (response.request().postData() ?? '').includes('chengmo-collections-v1'),
+      { timeout: 120_000 },
+    );
     await page.evaluate((value) => localStorage.setItem('chengmo-collections-v1', value), seeded.stored);
+    await kept;
     await page.reload();
     await page.click('[data-nav-id="preview"]');
     await page.click('.tree-row[data-collection="测速集"]');
