@@ -120,13 +120,15 @@ export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
     return Array.isArray(rows) ? (rows as UpsertRow[]) : [];
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Buffer's own UTF-8 reader, without toString's checks of its arguments (a few times a row).
+  const text = (start: number, end: number): string => (bytes as unknown as { utf8Slice(start: number, end: number): string }).utf8Slice(start, end);
   const count = view.getUint32(1, true);
   const sharedCount = view.getUint32(5, true);
   let at = 9;
   const shared: string[] = new Array(sharedCount);
   for (let s = 0; s < sharedCount; s++) {
     const size = view.getUint32(at, true);
-    shared[s] = bytes.toString('utf8', at + 4, at + 4 + size);
+    shared[s] = text(at + 4, at + 4 + size);
     at += 4 + size;
   }
   const rows: UpsertRow[] = new Array(count);
@@ -140,7 +142,7 @@ export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
         at += 8;
       } else if (tag === TEXT) {
         const size = view.getUint32(at, true);
-        row[k] = bytes.toString('utf8', at + 4, at + 4 + size);
+        row[k] = text(at + 4, at + 4 + size);
         at += 4 + size;
       } else if (tag === SHARED_TEXT) {
         row[k] = shared[view.getUint16(at, true)];

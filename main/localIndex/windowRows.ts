@@ -3,7 +3,7 @@
 // of the stored rows it keeps, its counters and its digest share; the scan thread only adds
 // these up and hands the buffer to the writing thread unopened.
 import { LOCAL_FONT_INDEX_RETRY_BACKOFF_MS, PARSER_VERSION, type LocalFontIndexEntry } from './jsonShards.js';
-import { metadataToJson, sameAsStored, toUpsertRow, type UpsertRow } from './rows.js';
+import { metadataToJson, sameAsStored, sortRowsByPath, toUpsertRow, type UpsertRow } from './rows.js';
 import { indexedNames, localFontIndexKey, previewIdOf, type FontNameHelpers } from './scanRows.js';
 import { packUpsertRows, unpackUpsertRows } from './upsertRowPack.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LocalFontScanStats, StoredBaseRow } from './types.js';
@@ -262,7 +262,8 @@ export function windowWritesOf(
   writes.counts = OUTCOME_COUNTERS.map((name) => counts[name]);
   const rows = rowsToWrite(target.scopeId, target.generation, entries, context.at, writes.kept);
   if (rows.length > 0) {
-    writes.rows = packUpsertRows(rows);
+    // In path order, so that the writing thread's sort of a batch only merges a few runs.
+    writes.rows = packUpsertRows(sortRowsByPath(rows));
     writes.rowCount = rows.length;
   }
   return writes;
