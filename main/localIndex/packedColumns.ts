@@ -35,7 +35,8 @@ export class PackedTexts {
   }
 
   at(index: number): string {
-    return this.bytes.toString('utf8', index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
+    // Buffer's own UTF-8 reader, without toString's checks of its arguments (read once a row or more).
+    return (this.bytes as unknown as { utf8Slice(start: number, end: number): string }).utf8Slice(index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
   }
 }
 
@@ -74,6 +75,8 @@ export class PackedPaths {
   readonly folders = new Distinct();
   private folderCodes = new Int32Array(512);
   private readonly names = new PackedTexts();
+  private lastFolder = '';
+  private lastFolderCode = -1;
 
   get length(): number {
     return this.names.length;
@@ -83,7 +86,12 @@ export class PackedPaths {
     const at = this.names.length;
     const cut = baseNameStart(path);
     this.folderCodes = roomFor(this.folderCodes, at, (n) => new Int32Array(n));
-    this.folderCodes[at] = this.folders.codeOf(path.slice(0, cut));
+    // Paths come folder by folder: the last folder is looked up once for all its files.
+    if (this.lastFolderCode < 0 || cut !== this.lastFolder.length || !path.startsWith(this.lastFolder)) {
+      this.lastFolder = path.slice(0, cut);
+      this.lastFolderCode = this.folders.codeOf(this.lastFolder);
+    }
+    this.folderCodes[at] = this.lastFolderCode;
     this.names.push(path.slice(cut));
   }
 
