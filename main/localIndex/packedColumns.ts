@@ -23,13 +23,15 @@ export class PackedTexts {
   }
 
   push(text: string): void {
-    const size = Buffer.byteLength(text);
-    if (this.used + size > this.bytes.length) {
-      const wider = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.used + size));
+    // At most three bytes of UTF-8 per UTF-16 unit.
+    const room = 3 * text.length;
+    if (this.used + room > this.bytes.length) {
+      const wider = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.used + room));
       this.bytes.copy(wider, 0, 0, this.used);
       this.bytes = wider;
     }
-    this.used += this.bytes.write(text, this.used);
+    // Buffer's own UTF-8 writer, without write's checks of its arguments (once a row).
+    this.used += (this.bytes as unknown as { utf8Write(text: string, offset: number, length: number): number }).utf8Write(text, this.used, this.bytes.length - this.used);
     this.ends = roomFor(this.ends, this.count, (n) => new Uint32Array(n));
     this.ends[this.count++] = this.used;
   }

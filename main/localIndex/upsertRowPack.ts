@@ -21,6 +21,11 @@ const MAX_SHARED = 0xffff;
 // Node 20 has it; the library types of this target do not name it yet.
 const wellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 
+/** Buffer's own UTF-8 writer, without write's checks of its arguments (a few times a row). */
+interface Utf8Writer {
+  utf8Write(text: string, offset: number, length: number): number;
+}
+
 class Writer {
   bytes: Buffer;
   at = 0;
@@ -50,7 +55,7 @@ class Writer {
   text(value: string): void {
     // At most three bytes of UTF-8 per UTF-16 unit.
     this.room(4 + 3 * value.length);
-    const size = this.bytes.write(value, this.at + 4);
+    const size = (this.bytes as unknown as Utf8Writer).utf8Write(value, this.at + 4, this.bytes.length - this.at - 4);
     this.bytes.writeUInt32LE(size, this.at);
     this.at += 4 + size;
   }
