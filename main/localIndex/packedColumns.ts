@@ -3,6 +3,18 @@
 
 type NumberColumn = Float64Array | Int32Array | Uint32Array;
 
+// Buffer's own UTF-8 reader and writer, without the checks toString and write make of their
+// arguments: they run a few times for every row of a scan.
+interface Utf8Buffer {
+  utf8Slice(start: number, end: number): string;
+  utf8Write(text: string, offset: number, length: number): number;
+}
+
+export const readUtf8 = (bytes: Buffer, start: number, end: number): string => (bytes as unknown as Utf8Buffer).utf8Slice(start, end);
+
+/** Writes `text` at `offset`, which must leave room for three bytes per UTF-16 unit; answers the bytes written. */
+export const writeUtf8 = (bytes: Buffer, text: string, offset: number): number => (bytes as unknown as Utf8Buffer).utf8Write(text, offset, bytes.length - offset);
+
 /** The column, or a copy twice as long holding it when row `used` does not fit. */
 export function roomFor<T extends NumberColumn>(column: T, used: number, make: (length: number) => T): T {
   if (used < column.length) return column;
@@ -30,15 +42,13 @@ export class PackedTexts {
       this.bytes.copy(wider, 0, 0, this.used);
       this.bytes = wider;
     }
-    // Buffer's own UTF-8 writer, without write's checks of its arguments (once a row).
-    this.used += (this.bytes as unknown as { utf8Write(text: string, offset: number, length: number): number }).utf8Write(text, this.used, this.bytes.length - this.used);
+    this.used += writeUtf8(this.bytes, text, this.used);
     this.ends = roomFor(this.ends, this.count, (n) => new Uint32Array(n));
     this.ends[this.count++] = this.used;
   }
 
   at(index: number): string {
-    // Buffer's own UTF-8 reader, without toString's checks of its arguments (read once a row or more).
-    return (this.bytes as unknown as { utf8Slice(start: number, end: number): string }).utf8Slice(index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
+    return readUtf8(this.bytes, index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
   }
 }
 

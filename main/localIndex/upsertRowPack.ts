@@ -3,6 +3,7 @@
 // language, family) once per buffer, read back as one shared string each. Reading a buffer back
 // costs the writing thread, the scan's busiest, about a third of what a structured clone does.
 import { deserialize, serialize } from 'node:v8';
+import { readUtf8, writeUtf8 } from './packedColumns.js';
 import type { UpsertRow } from './rows.js';
 
 const FORMAT = 0xc5;
@@ -20,11 +21,6 @@ const MAX_SHARED = 0xffff;
 
 // Node 20 has it; the library types of this target do not name it yet.
 const wellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
-
-/** Buffer's own UTF-8 writer, without write's checks of its arguments (a few times a row). */
-interface Utf8Writer {
-  utf8Write(text: string, offset: number, length: number): number;
-}
 
 class Writer {
   bytes: Buffer;
@@ -55,7 +51,7 @@ class Writer {
   text(value: string): void {
     // At most three bytes of UTF-8 per UTF-16 unit.
     this.room(4 + 3 * value.length);
-    const size = (this.bytes as unknown as Utf8Writer).utf8Write(value, this.at + 4, this.bytes.length - this.at - 4);
+    const size = writeUtf8(this.bytes, value, this.at + 4);
     this.bytes.writeUInt32LE(size, this.at);
     this.at += 4 + size;
   }
@@ -125,15 +121,13 @@ export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
     return Array.isArray(rows) ? (rows as UpsertRow[]) : [];
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // Buffer's own UTF-8 reader, without toString's checks of its arguments (a few times a row).
-  const text = (start: number, end: number): string => (bytes as unknown as { utf8Slice(start: number, end: number): string }).utf8Slice(start, end);
   const count = view.getUint32(1, true);
   const sharedCount = view.getUint32(5, true);
   let at = 9;
   const shared: string[] = new Array(sharedCount);
   for (let s = 0; s < sharedCount; s++) {
     const size = view.getUint32(at, true);
-    shared[s] = text(at + 4, at + 4 + size);
+    shared[s] = readUtf8(bytes, at + 4, at + 4 + size);
     at += 4 + size;
   }
   const rows: UpsertRow[] = new Array(count);
@@ -147,7 +141,7 @@ export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
         at += 8;
       } else if (tag === TEXT) {
         const size = view.getUint32(at, true);
-        row[k] = text(at + 4, at + 4 + size);
+        row[k] = readUtf8(bytes, at + 4, at + 4 + size);
         at += 4 + size;
       } else if (tag === SHARED_TEXT) {
         row[k] = shared[view.getUint16(at, true)];
