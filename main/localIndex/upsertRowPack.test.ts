@@ -25,7 +25,10 @@ describe('packed upsert rows', () => {
       row(5, { 18: undefined }),
       [1, 7, '/short/row.ttf'],
     ];
-    const back = unpackUpsertRows(packUpsertRows(rows));
+    const packed = packUpsertRows(rows);
+    // A message carries the whole buffer under a view: the pack has one of its own size.
+    expect(packed.buffer.byteLength).toBe(packed.byteLength);
+    const back = unpackUpsertRows(packed);
     expect(back).toEqual(cloned(rows));
     expect(Object.is(back[4][4], -0)).toBe(true);
     expect(back[3][2]).toBe('/fonts/𠀀\uD800.ttf');

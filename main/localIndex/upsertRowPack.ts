@@ -16,8 +16,10 @@ const CLONED = 4;
 const UNDEFINED = 5;
 
 /** Row positions whose texts repeat: parse state, error code, family, language, installed and commercial states. */
-const SHARED_POSITIONS = new Set([6, 7, 9, 10, 11, 12]);
+const SHARED_POSITION = Array.from({ length: 256 }, (_, k) => k === 6 || k === 7 || (k >= 9 && k <= 12));
 const MAX_SHARED = 0xffff;
+/** Format byte, row count, shared text count, where the shared texts start (after the rows). */
+const HEADER = 13;
 
 // Node 20 has it; the library types of this target do not name it yet.
 const wellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
@@ -42,74 +44,76 @@ class Writer {
     this.bytes[this.at++] = value;
   }
 
-  u32(value: number): void {
-    this.room(4);
-    this.bytes.writeUInt32LE(value, this.at);
-    this.at += 4;
-  }
-
-  text(value: string): void {
+  /** A tag, the text's UTF-8 length and its UTF-8 bytes. */
+  text(tag: number, value: string): void {
     // At most three bytes of UTF-8 per UTF-16 unit.
-    this.room(4 + 3 * value.length);
-    const size = writeUtf8(this.bytes, value, this.at + 4);
-    this.bytes.writeUInt32LE(size, this.at);
-    this.at += 4 + size;
-  }
-
-  blob(value: Uint8Array): void {
-    this.u32(value.length);
-    this.room(value.length);
-    this.bytes.set(value, this.at);
-    this.at += value.length;
+    this.room(5 + 3 * value.length);
+    const bytes = this.bytes;
+    const at = this.at;
+    const size = writeUtf8(bytes, value, at + 5);
+    bytes[at] = tag;
+    bytes[at + 1] = size & 0xff;
+    bytes[at + 2] = (size >>> 8) & 0xff;
+    bytes[at + 3] = (size >>> 16) & 0xff;
+    bytes[at + 4] = size >>> 24;
+    this.at = at + 5 + size;
   }
 }
 
 export function packUpsertRows(rows: readonly UpsertRow[]): Uint8Array {
   const shared = new Map<string, number>();
   const sharedTexts: string[] = [];
-  const body = new Writer(Math.max(1024, rows.length * 512));
+  const out = new Writer(HEADER + Math.max(4096, rows.length * 1024));
+  out.at = HEADER;
   for (const row of rows) {
-    body.byte(row.length);
+    out.byte(row.length);
     for (let k = 0; k < row.length; k++) {
       const value = row[k];
-      if (value === null) body.byte(NULL);
-      else if (value === undefined) body.byte(UNDEFINED);
+      if (value === null) out.byte(NULL);
+      else if (value === undefined) out.byte(UNDEFINED);
       else if (typeof value === 'number') {
-        body.room(9);
-        body.bytes[body.at] = NUMBER;
-        body.bytes.writeDoubleLE(value, body.at + 1);
-        body.at += 9;
+        out.room(9);
+        out.bytes[out.at] = NUMBER;
+        out.bytes.writeDoubleLE(value, out.at + 1);
+        out.at += 9;
       } else if (typeof value === 'string' && wellFormed(value)) {
-        let code = SHARED_POSITIONS.has(k) ? shared.get(value) : undefined;
-        if (code === undefined && SHARED_POSITIONS.has(k) && sharedTexts.length < MAX_SHARED) {
-          code = sharedTexts.length;
-          sharedTexts.push(value);
-          shared.set(value, code);
+        let code: number | undefined;
+        if (SHARED_POSITION[k]) {
+          code = shared.get(value);
+          if (code === undefined && sharedTexts.length < MAX_SHARED) {
+            code = sharedTexts.length;
+            sharedTexts.push(value);
+            shared.set(value, code);
+          }
         }
         if (code !== undefined) {
-          body.room(3);
-          body.bytes[body.at] = SHARED_TEXT;
-          body.bytes.writeUInt16LE(code, body.at + 1);
-          body.at += 3;
+          out.room(3);
+          out.bytes[out.at] = SHARED_TEXT;
+          out.bytes.writeUInt16LE(code, out.at + 1);
+          out.at += 3;
         } else {
-          body.byte(TEXT);
-          body.text(value);
+          out.text(TEXT, value);
         }
       } else {
-        body.byte(CLONED);
-        body.blob(serialize(value));
+        const cloned = serialize(value);
+        out.room(5 + cloned.length);
+        out.bytes[out.at] = CLONED;
+        out.bytes.writeUInt32LE(cloned.length, out.at + 1);
+        out.bytes.set(cloned, out.at + 5);
+        out.at += 5 + cloned.length;
       }
     }
   }
-  const out = new Writer(9 + body.at + sharedTexts.reduce((sum, text) => sum + 4 + 3 * text.length, 0));
-  out.byte(FORMAT);
-  out.u32(rows.length);
-  out.u32(sharedTexts.length);
-  for (const text of sharedTexts) out.text(text);
-  out.room(body.at);
-  body.bytes.copy(out.bytes, out.at, 0, body.at);
-  out.at += body.at;
-  return out.bytes.subarray(0, out.at);
+  const sharedAt = out.at;
+  for (const text of sharedTexts) out.text(TEXT, text);
+  out.bytes[0] = FORMAT;
+  out.bytes.writeUInt32LE(rows.length, 1);
+  out.bytes.writeUInt32LE(sharedTexts.length, 5);
+  out.bytes.writeUInt32LE(sharedAt, 9);
+  // A message carries a view's whole buffer: the rows go in one of their own size.
+  const exact = Buffer.allocUnsafeSlow(out.at);
+  out.bytes.copy(exact, 0, 0, out.at);
+  return exact;
 }
 
 export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
@@ -123,13 +127,13 @@ export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const count = view.getUint32(1, true);
   const sharedCount = view.getUint32(5, true);
-  let at = 9;
   const shared: string[] = new Array(sharedCount);
-  for (let s = 0; s < sharedCount; s++) {
-    const size = view.getUint32(at, true);
-    shared[s] = readUtf8(bytes, at + 4, at + 4 + size);
-    at += 4 + size;
+  for (let s = 0, at = view.getUint32(9, true); s < sharedCount; s++) {
+    const size = view.getUint32(at + 1, true);
+    shared[s] = readUtf8(bytes, at + 5, at + 5 + size);
+    at += 5 + size;
   }
+  let at = HEADER;
   const rows: UpsertRow[] = new Array(count);
   for (let r = 0; r < count; r++) {
     const length = bytes[at++];
