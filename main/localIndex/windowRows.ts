@@ -190,8 +190,6 @@ export function rowsToWrite(
   return rows;
 }
 
-export { packUpsertRows, unpackUpsertRows };
-
 // The free names of the last few scans this thread wrote windows for.
 const freeNamesByScan = new Map<string, ReadonlySet<string>>();
 
