@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE_NAME } from './sqliteIndex.js';
+import { DATABASE_FILE_NAME, toUpsertRows, type LocalFontIndexRecord } from './sqliteIndex.js';
 import { closeIndexes, tempFolder, openIndex, record } from './testing/indexSupport.js';
 
 afterEach(closeIndexes);
@@ -79,6 +79,22 @@ describe('scan generations', () => {
     expect(index.query('SELECT family, char_count, size, mtime_ms, parse_state, metadata_json IS NOT NULL AS names FROM font_files')).toEqual([
       { family: 'Alpha', char_count: 12, size: 9, mtime_ms: 2000, parse_state: 'invalid', names: 1 },
     ]);
+  });
+
+  it('writes paths given again in one call as updates, past the refused inserts that send the rest to the upsert', async () => {
+    const index = await openIndex();
+    const h = index.beginScanScope('/f', true, 's');
+    const first = Array.from({ length: 40 }, (_, i) => record(`/f/${String(i).padStart(2, '0')}.ttf`, { family: 'Old', charCount: i }));
+    const again = first.map((r): LocalFontIndexRecord => ({ filePath: r.filePath, size: 9, modifiedAt: 2000, parseState: 'valid', family: 'New' }));
+    const rows = toUpsertRows(h.scopeId, 1, [...first, ...again], 3, 5000);
+    const ids: (number | null)[] = [];
+    expect(index.upsertRows('s', rows, (_row, id) => ids.push(id))).toEqual({ written: 80, rejected: false });
+    // Each path's first row is new, its second updates it.
+    expect(ids.filter((id) => id === null)).toHaveLength(40);
+    expect(new Set(ids.filter((id) => id !== null)).size).toBe(40);
+    expect(index.query('SELECT family, char_count, size FROM font_files ORDER BY canonical_path')).toEqual(
+      first.map((_, i) => ({ family: 'New', char_count: i, size: 9 })),
+    );
   });
 
   it('reports a batch the database fails to write instead of dropping it', async () => {

@@ -31,10 +31,11 @@ export interface UpsertOutcome {
   error?: Error;
 }
 
-const UPSERT_SQL = `INSERT INTO font_files (scope_id, generation, canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after,
+const INSERT_SQL = `INSERT INTO font_files (scope_id, generation, canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after,
     family, language_type, installed_state, commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face,
     metadata_json, parser_version, file_name, search_names, page_names)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const UPSERT_SQL = `${INSERT_SQL}
   ON CONFLICT(scope_id, generation, canonical_path) DO UPDATE SET
     file_name = excluded.file_name, size = excluded.size, mtime_ms = excluded.mtime_ms, parse_state = excluded.parse_state,
     error_code = excluded.error_code, retry_after = excluded.retry_after, last_used_at = excluded.last_used_at,
@@ -46,6 +47,19 @@ const UPSERT_SQL = `INSERT INTO font_files (scope_id, generation, canonical_path
     single_face = COALESCE(excluded.single_face, single_face), metadata_json = COALESCE(excluded.metadata_json, metadata_json),
     search_names = COALESCE(excluded.search_names, search_names),
     page_names = CASE WHEN excluded.metadata_json IS NULL THEN page_names ELSE excluded.page_names END`;
+
+/**
+ * A generation's rows are nearly always new: each goes in by a plain insert, which takes about half
+ * the time of the upsert, and only a row the insert refuses (its path is there already, or a value
+ * is missing) goes through the upsert, which then updates it or fails as it would have. After this
+ * many refusals in one call the rest go straight to the upsert.
+ */
+const INSERT_REFUSALS_MAX = 16;
+
+function isConstraintError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+}
 
 /** The compare-and-set before every write to a scanning generation: one row changes while it is still this scan's. */
 export const GUARD_SQL =
@@ -216,19 +230,32 @@ export function upsertRows(connection: IndexConnection, scanId: string, rows: re
   const scopeId = rows[0][0];
   const generation = rows[0][1];
   let next = 0;
+  let refusals = 0;
   while (next < rows.length) {
     try {
       next = connection.inTransaction(() => {
         if (connection.run(GUARD_SQL, scopeId, generation, scanId).changes !== 1) {
           throw new GuardRefused();
         }
-        const insert = connection.prepare(UPSERT_SQL);
+        const insert = connection.prepare(INSERT_SQL);
+        const upsert = connection.prepare(UPSERT_SQL);
+        const write = (row: UpsertRow): number => {
+          if (refusals < INSERT_REFUSALS_MAX) {
+            try {
+              return Number(insert.run(row as never).lastInsertRowid);
+            } catch (error) {
+              if (!isConstraintError(error)) throw error;
+              refusals += 1;
+            }
+          }
+          return Number(upsert.run(row as never).lastInsertRowid);
+        };
         const began = performance.now();
         const last = Math.min(rows.length, next + SQLITE_WRITE_BATCH_MAX);
         let k = next;
         while (k < last) {
           const row = rows[k++];
-          const id = Number(insert.run(row as never).lastInsertRowid);
+          const id = write(row);
           if (onWritten) {
             // A row that updated one already there leaves the last insert's id as it was.
             onWritten(row, id > connection.lastInsertedId ? id : null);

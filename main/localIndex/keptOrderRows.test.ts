@@ -56,12 +56,13 @@ describe('rows kept for the kept orders', () => {
 
   it('puts a folder’s files beside its subfolders, every row still once', () => {
     const kept = new KeptOrderRows();
-    const paths = ['/t/z.ttf', '/t/a/b.ttf', '/t/a-b.ttf', '/t/a/a.ttf', '/t/a.ttf', '/u.ttf'];
+    // A name without a folder first, then folders that come back after another one.
+    const paths = ['bare.ttf', '/t/z.ttf', '/t/a/b.ttf', '/t/a-b.ttf', '/t/a/a.ttf', '/t/a.ttf', '/u.ttf', 'other.ttf', '/t/b.ttf'];
     paths.forEach((path, i) => kept.add(path, 'Same', i));
     const order = all(kept.sorted('family'));
     expect(order.map((e) => e[1]).sort()).toEqual([...paths].sort());
     // Within one folder the files go by name.
-    expect(order.filter((e) => e[1].startsWith('/t/') && !e[1].slice(3).includes('/')).map((e) => e[1])).toEqual(['/t/a-b.ttf', '/t/a.ttf', '/t/z.ttf']);
+    expect(order.filter((e) => e[1].startsWith('/t/') && !e[1].slice(3).includes('/')).map((e) => e[1])).toEqual(['/t/a-b.ttf', '/t/a.ttf', '/t/b.ttf', '/t/z.ttf']);
     expect(all(new KeptOrderRows().sorted('file_name'))).toEqual([]);
   });
 });

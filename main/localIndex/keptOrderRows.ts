@@ -55,6 +55,17 @@ export class KeptOrderRows {
     if (at !== undefined) this.familyCodes[at] = this.families.codeOf(family);
   }
 
+  /** Whether rows `start` to `end` of `order` go by base name already (rows come in sorted batches, so they mostly do). */
+  private namesInOrder(order: Uint32Array, start: number, end: number): boolean {
+    let last = this.paths.nameAt(order[start]);
+    for (let k = start + 1; k < end; k++) {
+      const name = this.paths.nameAt(order[k]);
+      if (name < last) return false;
+      last = name;
+    }
+    return true;
+  }
+
   /**
    * The rows in about the kept order's key order (no value first, then value, then path): by
    * value, then folder, then base name, which is the path's order but where a folder's files
@@ -91,7 +102,7 @@ export class KeptOrderRows {
         const first = order[start];
         let end = start + 1;
         while (end < n && valueRank[order[end]] === valueRank[first] && this.paths.folderOf(order[end]) === this.paths.folderOf(first)) end += 1;
-        if (end - start > 1) {
+        if (end - start > 1 && !this.namesInOrder(order, start, end)) {
           const run = Array.from(order.subarray(start, end), (row) => ({ row, name: this.paths.nameAt(row) }));
           run.sort((a, b) => compareText(a.name, b.name));
           run.forEach((r, k) => (order[start + k] = r.row));

@@ -113,7 +113,18 @@ export function writeKeptOrder(
   const sorted = Array.isArray(entries) ? inOrder(sortKeptOrderEntries(entries)) : (entries as SortedKeptOrder);
   const many = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${Array(KEPT_ORDER_INSERT_ROWS).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
   const one = 'INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
-  const values = (entry: KeptOrderEntry, into: unknown[]) => into.push(scopeId, generation, code, entry[0] === null ? 0 : 1, entry[0] ?? '', entry[1], entry[2]);
+  // The bound values of a statement, written into the same arrays statement after statement.
+  const block: unknown[] = new Array(7 * KEPT_ORDER_INSERT_ROWS);
+  const single: unknown[] = new Array(7);
+  const put = (entry: KeptOrderEntry, into: unknown[], at: number) => {
+    into[at] = scopeId;
+    into[at + 1] = generation;
+    into[at + 2] = code;
+    into[at + 3] = entry[0] === null ? 0 : 1;
+    into[at + 4] = entry[0] ?? '';
+    into[at + 5] = entry[1];
+    into[at + 6] = entry[2];
+  };
   try {
     let next = 0;
     while (next < sorted.length) {
@@ -122,13 +133,12 @@ export function writeKeptOrder(
         const began = performance.now();
         let k = next;
         while (k < sorted.length) {
-          const params: unknown[] = [];
           if (k + KEPT_ORDER_INSERT_ROWS <= sorted.length) {
-            for (const end = k + KEPT_ORDER_INSERT_ROWS; k < end; k++) values(sorted.at(k), params);
-            connection.prepare(many).run(...(params as never[]));
+            for (let r = 0; r < KEPT_ORDER_INSERT_ROWS; r++) put(sorted.at(k++), block, 7 * r);
+            connection.prepare(many).run(block as never);
           } else {
-            values(sorted.at(k++), params);
-            connection.prepare(one).run(...(params as never[]));
+            put(sorted.at(k++), single, 0);
+            connection.prepare(one).run(single as never);
           }
           if (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS) break;
         }

@@ -3,6 +3,18 @@
 
 type NumberColumn = Float64Array | Int32Array | Uint32Array;
 
+// Buffer's own UTF-8 reader and writer, without the checks toString and write make of their
+// arguments: they run a few times for every row of a scan.
+interface Utf8Buffer {
+  utf8Slice(start: number, end: number): string;
+  utf8Write(text: string, offset: number, length: number): number;
+}
+
+export const readUtf8 = (bytes: Buffer, start: number, end: number): string => (bytes as unknown as Utf8Buffer).utf8Slice(start, end);
+
+/** Writes `text` at `offset`, which must leave room for three bytes per UTF-16 unit; answers the bytes written. */
+export const writeUtf8 = (bytes: Buffer, text: string, offset: number): number => (bytes as unknown as Utf8Buffer).utf8Write(text, offset, bytes.length - offset);
+
 /** The column, or a copy twice as long holding it when row `used` does not fit. */
 export function roomFor<T extends NumberColumn>(column: T, used: number, make: (length: number) => T): T {
   if (used < column.length) return column;
@@ -23,19 +35,20 @@ export class PackedTexts {
   }
 
   push(text: string): void {
-    const size = Buffer.byteLength(text);
-    if (this.used + size > this.bytes.length) {
-      const wider = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.used + size));
+    // At most three bytes of UTF-8 per UTF-16 unit.
+    const room = 3 * text.length;
+    if (this.used + room > this.bytes.length) {
+      const wider = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.used + room));
       this.bytes.copy(wider, 0, 0, this.used);
       this.bytes = wider;
     }
-    this.used += this.bytes.write(text, this.used);
+    this.used += writeUtf8(this.bytes, text, this.used);
     this.ends = roomFor(this.ends, this.count, (n) => new Uint32Array(n));
     this.ends[this.count++] = this.used;
   }
 
   at(index: number): string {
-    return this.bytes.toString('utf8', index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
+    return readUtf8(this.bytes, index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
   }
 }
 
@@ -74,6 +87,8 @@ export class PackedPaths {
   readonly folders = new Distinct();
   private folderCodes = new Int32Array(512);
   private readonly names = new PackedTexts();
+  private lastFolder = '';
+  private lastFolderCode = -1;
 
   get length(): number {
     return this.names.length;
@@ -83,7 +98,12 @@ export class PackedPaths {
     const at = this.names.length;
     const cut = baseNameStart(path);
     this.folderCodes = roomFor(this.folderCodes, at, (n) => new Int32Array(n));
-    this.folderCodes[at] = this.folders.codeOf(path.slice(0, cut));
+    // Paths come folder by folder: the last folder is looked up once for all its files.
+    if (this.lastFolderCode < 0 || cut !== this.lastFolder.length || !path.startsWith(this.lastFolder)) {
+      this.lastFolder = path.slice(0, cut);
+      this.lastFolderCode = this.folders.codeOf(this.lastFolder);
+    }
+    this.folderCodes[at] = this.lastFolderCode;
     this.names.push(path.slice(cut));
   }
 

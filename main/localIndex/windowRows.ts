@@ -2,10 +2,10 @@
 // reader thread turns its part of a window into the upsert rows (packed into one buffer), the ids
 // of the stored rows it keeps, its counters and its digest share; the scan thread only adds
 // these up and hands the buffer to the writing thread unopened.
-import { deserialize, serialize } from 'node:v8';
 import { LOCAL_FONT_INDEX_RETRY_BACKOFF_MS, PARSER_VERSION, type LocalFontIndexEntry } from './jsonShards.js';
-import { metadataToJson, sameAsStored, toUpsertRow, type UpsertRow } from './rows.js';
+import { metadataToJson, sameAsStored, sortRowsByPath, toUpsertRow, type UpsertRow } from './rows.js';
 import { indexedNames, localFontIndexKey, previewIdOf, type FontNameHelpers } from './scanRows.js';
+import { packUpsertRows, unpackUpsertRows } from './upsertRowPack.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LocalFontScanStats, StoredBaseRow } from './types.js';
 
 /** What a window's stat, lookup and read found for one file. */
@@ -190,15 +190,6 @@ export function rowsToWrite(
   return rows;
 }
 
-export function packUpsertRows(rows: readonly UpsertRow[]): Uint8Array {
-  return serialize(rows);
-}
-
-export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
-  const rows = deserialize(packed) as unknown;
-  return Array.isArray(rows) ? (rows as UpsertRow[]) : [];
-}
-
 // The free names of the last few scans this thread wrote windows for.
 const freeNamesByScan = new Map<string, ReadonlySet<string>>();
 
@@ -269,7 +260,8 @@ export function windowWritesOf(
   writes.counts = OUTCOME_COUNTERS.map((name) => counts[name]);
   const rows = rowsToWrite(target.scopeId, target.generation, entries, context.at, writes.kept);
   if (rows.length > 0) {
-    writes.rows = packUpsertRows(rows);
+    // In path order, so that the writing thread's sort of a batch only merges a few runs.
+    writes.rows = packUpsertRows(sortRowsByPath(rows));
     writes.rowCount = rows.length;
   }
   return writes;
