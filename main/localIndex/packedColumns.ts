@@ -10,10 +10,17 @@ interface Utf8Buffer {
   utf8Write(text: string, offset: number, length: number): number;
 }
 
-export const readUtf8 = (bytes: Buffer, start: number, end: number): string => (bytes as unknown as Utf8Buffer).utf8Slice(start, end);
+// Node has had both for long, though undocumented: where they are gone, the checked methods serve.
+const unchecked = typeof (Buffer.prototype as unknown as Partial<Utf8Buffer>).utf8Slice === 'function' && typeof (Buffer.prototype as unknown as Partial<Utf8Buffer>).utf8Write === 'function';
+
+export const readUtf8: (bytes: Buffer, start: number, end: number) => string = unchecked
+  ? (bytes, start, end) => (bytes as unknown as Utf8Buffer).utf8Slice(start, end)
+  : (bytes, start, end) => bytes.toString('utf8', start, end);
 
 /** Writes `text` at `offset`, which must leave room for three bytes per UTF-16 unit; answers the bytes written. */
-export const writeUtf8 = (bytes: Buffer, text: string, offset: number): number => (bytes as unknown as Utf8Buffer).utf8Write(text, offset, bytes.length - offset);
+export const writeUtf8: (bytes: Buffer, text: string, offset: number) => number = unchecked
+  ? (bytes, text, offset) => (bytes as unknown as Utf8Buffer).utf8Write(text, offset, bytes.length - offset)
+  : (bytes, text, offset) => bytes.write(text, offset, bytes.length - offset, 'utf8');
 
 /** The column, or a copy twice as long holding it when row `used` does not fit. */
 export function roomFor<T extends NumberColumn>(column: T, used: number, make: (length: number) => T): T {
