@@ -255,7 +255,10 @@ async function main(): Promise<void> {
             main.localFontIndexQueryDirectoryPage(tree, { recursive: true, offset, limit: 100, sortBy: key, direction, search });
             const took = performance.now() - t0;
             // The first read of a shape builds its kept order; it is reported on its own.
-            if (r === 0) firstWorst = Math.max(firstWorst, took);
+            if (r === 0) {
+              firstWorst = Math.max(firstWorst, took);
+              if (took > 150) console.error(`[bench scan] first read of ${key} ${direction} ${where}${search ? ` search "${search}"` : ''}: ${took.toFixed(0)} ms`);
+            }
             else timesByOffset[where].push(took);
           }
         }

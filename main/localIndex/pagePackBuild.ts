@@ -114,6 +114,21 @@ function partOf(part: PartName, columns: PackColumns, n: number): Buffer {
 /** Throws unless the generation is still its scope's committed active one. */
 class PackRefused extends Error {}
 
+/**
+ * The scope's committed active generation when its rows are `rowsGeneration`'s; else refused. A
+ * rescan that found every row as it was commits while the snapshot's pack is still being built:
+ * the build goes on and serves the new generation.
+ */
+function activeSharingRows(connection: IndexConnection, scopeId: number, rowsGeneration: number): number {
+  const row = connection.get<{ generation: number }>(
+    "SELECT s.active_generation AS generation FROM scopes s JOIN scan_generations g ON g.scope_id = s.id AND g.generation = s.active_generation WHERE s.id = ? AND g.state = 'committed' AND COALESCE(g.rows_generation, g.generation) = ?",
+    scopeId,
+    rowsGeneration,
+  );
+  if (typeof row?.generation !== 'number') throw new PackRefused();
+  return row.generation;
+}
+
 function requireActive(connection: IndexConnection, scopeId: number, generation: number): void {
   const row = connection.get(
     "SELECT 1 FROM scopes s JOIN scan_generations g ON g.scope_id = s.id AND g.generation = s.active_generation WHERE s.id = ? AND s.active_generation = ? AND g.state = 'committed'",
@@ -163,6 +178,15 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
           generation,
         )
         .find((head) => head.stamp === stamp && formatOf(head.meta) === PACK_FORMAT);
+      // A build of the same rows under way (the snapshot's own, before this rescan's commit) goes on
+      // to serve this generation: a second build would only repeat it.
+      const building = connection.get(
+        'SELECT 1 FROM font_pack_heads WHERE scope_id = ? AND rows_generation = ? AND ready = 0 AND generation <> ?',
+        scopeId,
+        rowsGeneration,
+        generation,
+      );
+      if (!earlier && building) return 'building';
       if (earlier) {
         connection.run(
           `INSERT OR REPLACE INTO font_pack_heads (scope_id, generation, rows_generation, build_id, ready, row_count, log_mark, meta, stamp)
@@ -183,6 +207,7 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
       );
       return false;
     });
+    if (reused === 'building') return false;
     if (reused) return true;
     const { meta, columns, search, ends, mark } = readPackRows(connection, scopeId, rowsGeneration);
     // Each part is made when written, so only one is held beside the columns at a time.
@@ -192,16 +217,22 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
       for (let chunk = 0; chunk < chunks.length; chunk++) {
         const began = performance.now();
         connection.inTransaction(() => {
-          requireActive(connection, scopeId, generation);
+          activeSharingRows(connection, scopeId, rowsGeneration);
           connection.run('INSERT OR REPLACE INTO font_pack_chunks (build_id, part, chunk, data) VALUES (?, ?, ?, ?)', buildId, part, chunk, chunks[chunk]);
         });
         await pause(performance.now() - began);
       }
     }
     connection.inTransaction(() => {
-      requireActive(connection, scopeId, generation);
+      const active = activeSharingRows(connection, scopeId, rowsGeneration);
+      // The head moves to the generation now active; one already ready there makes this build spare.
+      if (active !== generation) {
+        if (connection.get('SELECT 1 FROM font_pack_heads WHERE scope_id = ? AND generation = ? AND ready = 1', scopeId, active)) throw new PackRefused();
+        connection.run('DELETE FROM font_pack_heads WHERE scope_id = ? AND generation = ?', scopeId, active);
+      }
       const marked = connection.run(
-        'UPDATE font_pack_heads SET ready = 1, row_count = ?, log_mark = ?, meta = ?, stamp = ? WHERE scope_id = ? AND generation = ? AND build_id = ?',
+        'UPDATE font_pack_heads SET generation = ?, ready = 1, row_count = ?, log_mark = ?, meta = ?, stamp = ? WHERE scope_id = ? AND generation = ? AND build_id = ?',
+        active,
         meta.count,
         mark,
         JSON.stringify(meta),

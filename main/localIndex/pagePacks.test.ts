@@ -155,6 +155,35 @@ describe('page packs', () => {
     close();
   }, 60_000);
 
+  it('a build under way when a rescan that kept every row commits goes on and serves the new snapshot', async () => {
+    const { packed, plain, close } = await pair();
+    const first = packed.beginScanScope('/lib', true, 's1');
+    packed.upsertRecords(first.scopeId, first.generation, 's1', records(300), 3);
+    packed.commitGeneration({ ...first, resultState: 'complete' });
+    let second: { scopeId: number; generation: number } | null = null;
+    let secondBuilt: boolean | null = null;
+    // Between two chunks of the first build, the rescan commits and asks for its own pack.
+    const built = await packed.buildPagePack(first.scopeId, first.generation, async () => {
+      if (second) return;
+      const h = packed.beginScanScope('/lib', true, 's2');
+      second = h;
+      const all = packed.query<{ id: number }>('SELECT rowid AS id FROM font_files WHERE scope_id = ? AND generation = ?', h.scopeId, first.generation).map((r) => r.id);
+      const same = packed.planCarryOver(h.scopeId, h.generation, all);
+      expect(packed.commitGeneration({ ...h, resultState: 'complete' }, same!).ok).toBe(true);
+      secondBuilt = await packed.buildPagePack(h.scopeId, h.generation);
+    });
+    expect(second).not.toBeNull();
+    const now = second!;
+    // The rescan left the build to the one under way, which finished for it.
+    expect(secondBuilt).toBe(false);
+    expect(built).toBe(true);
+    expect(headReady(packed, now.scopeId, now.generation)).toBe(1);
+    expect(headReady(packed, first.scopeId, first.generation)).toBeNull();
+    expect(packed.hasPagePack(now.scopeId, now.generation)).toBe(true);
+    await expectSameAnswers(packed, plain, now.scopeId, now.generation);
+    close();
+  }, 60_000);
+
   it('are read only for the scope committed active snapshot, and refused for a generation that is not', async () => {
     const index = await openIndex();
     const h = index.beginScanScope('/lib', true, 's1');
