@@ -16,12 +16,6 @@ import { knowsFreeNames, windowWritesOf, type WindowRowsContext, type WindowWrit
 export const READER_MIN_CHUNK = 24;
 
 /**
- * Reader threads for a machine of `cores`: two cores are left to the scan and writing threads.
- * A rescan of unchanged files is bound by the readers' stat calls and lookups, and on a busy
- * machine each thread gets its share of the cores; each reader also holds some 20 MB while a
- * first scan reads names, so five at most.
- */
-/**
  * Heap limits of a reader thread. What a reader keeps lives one request (a part of a window), yet
  * without a ceiling each reader's heap grows to about three times that before its next full
  * collection, and five of them hold most of a scan's memory. A reader that still ran out would
@@ -29,6 +23,12 @@ export const READER_MIN_CHUNK = 24;
  */
 export const READER_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12, maxOldGenerationSizeMb: 48 } as const;
 
+/**
+ * Reader threads for a machine of `cores`: two cores are left to the scan and writing threads.
+ * A rescan of unchanged files is bound by the readers' stat calls and lookups, and on a busy
+ * machine each thread gets its share of the cores; each reader also holds some 20 MB while a
+ * first scan reads names, so five at most.
+ */
 export function readerThreadsFor(cores: number): number {
   return Math.min(5, Math.max(0, Math.floor(cores) - 2));
 }

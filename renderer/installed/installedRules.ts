@@ -108,8 +108,7 @@ export function summarizeInstalledSelection(families: Iterable<string>, pageFami
   };
 }
 
-/** The lower-cased names a keyword is looked for in, joined so no match spans two names. */
-/** The row's names in lower case, apart by NUL; lowered in one pass (the first search builds 10,000). */
+/** The lower-cased names a keyword is looked for in, joined by NUL so no match spans two names; lowered in one pass (the first search builds 10,000). */
 export function searchHaystack(row: InstalledRow): string {
   let text = String(row.family);
   for (const name of row.faces ?? []) text += `\u0000${String(name)}`;
