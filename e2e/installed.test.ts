@@ -282,6 +282,39 @@ describe('the installed fonts page in Chromium', () => {
     expect(sentFrames.slice(asked).some((text) => text.includes('"channel":"fonts:list"'))).toBe(false);
   });
 
+  it('asks for the list itself when the progress record the answer names never reached the page', async () => {
+    const pageRows = async () => {
+      await page.selectOption('select[aria-label="字体排序"]', 'name');
+      await page.waitForFunction(() => document.querySelectorAll('.installed-row').length === 32);
+      return { count: await page.textContent('[data-testid="installed-count"]'), rows: await page.$$eval('.installed-row', (rows) => rows.map((r) => r.textContent?.replace(/\s+/gu, ' ').trim() ?? '')) };
+    };
+    const before = await pageRows();
+    // The page's channel through a relay that loses every list progress record on its way.
+    let dropping = true;
+    await page.routeWebSocket(/\/__chengmo\/ws/u, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (!(dropping && typeof message === 'string' && message.includes('"channel":"fonts:list-progress"'))) ws.send(message);
+      });
+    });
+    const asked = sentFrames.length;
+    try {
+      await page.reload();
+      await page.click('[data-nav-id="manager"]');
+      await waitForCount(shown());
+      await page.waitForFunction(() => !document.querySelector('.installed-banner'), undefined, { timeout: 60_000 });
+      expect(await pageRows()).toEqual(before);
+    } finally {
+      dropping = false;
+    }
+    const sent = sentFrames.slice(asked).map((text) => JSON.parse(text) as { t?: string; channel?: string; args?: unknown[] });
+    expect(sent.filter((m) => m.t === 'invoke' && m.channel?.startsWith('fonts:list')).map((m) => [m.channel, m.args?.[1] ?? m.args?.[0]])).toEqual([
+      ['fonts:list-for-page', false],
+      ['fonts:list', false],
+    ]);
+  });
+
   it('uninstalls one family, a batch, and safely uninstalls a family with an unregistered file', async () => {
     await search('Userfont 000');
     await row('Userfont 0002').getByRole('button', { name: '卸载', exact: true }).click();
