@@ -1,10 +1,12 @@
 // bench installed-page: the installed fonts page in Chromium against the running app over the
 // emulated Windows host — click to the first painted page of 2,000 and of 10,000 installed
 // families, cold (no font cache) and cached (a second start over the same machine); keystroke
-// to the next frame for search at 10,000 families; the longest task and the longest frame while
-// a 200-row card page reveals its previews.
+// to the next frame for search at 10,000 families, typed as soon as the cached rows show (so the
+// list's reply may land among the keystrokes); the longest task that drew the cached first rows,
+// and the longest after them until the load has ended and the keystrokes are done; the longest task and the longest frame while a 200-row card
+// page reveals its previews.
 //
-//   npm run bench -- installed-page [--small=N] [--large=N]
+//   npm run bench -- installed-page [--small=N] [--large=N] [--trace=DIR [--trace-no-js]]
 // Each figure prints one line: bench installed-page.<figure> <value> <unit>
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -49,10 +51,14 @@ async function open(win: EmulatedWindows): Promise<LaunchedApp> {
     env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') },
     beforeOpen: async (context) => {
       await context.addInitScript(() => {
-        const w = window as unknown as { __longTasks: number[] };
+        const w = window as unknown as { __longTasks: number[]; __longTaskStarts: number[] };
         w.__longTasks = [];
+        w.__longTaskStarts = [];
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+          for (const entry of list.getEntries()) {
+            w.__longTasks.push(entry.duration);
+            w.__longTaskStarts.push(entry.startTime);
+          }
         }).observe({ type: 'longtask', buffered: true });
       });
     },
@@ -90,17 +96,59 @@ async function firstPages(families: number, label: string): Promise<EmulatedWind
   await settled(app.page, families);
   await app.close();
   app = await open(win);
-  figure(`first_page_cached_${label}`, await clickToFirstPage(app.page), 'ms');
-  await settled(app.page, families);
-  if (families === LARGE) await interactions(app);
+  if (families === LARGE) {
+    await loadAndType(app, label);
+    await reveal(app);
+  } else {
+    figure(`first_page_cached_${label}`, await clickToFirstPage(app.page), 'ms');
+    await settled(app.page, families);
+  }
   await app.close();
   return win;
 }
 
-async function interactions(app: LaunchedApp): Promise<void> {
+const loadEnded = (page: Page) => page.waitForFunction(() => !document.querySelector('.installed-banner'), undefined, { timeout: 600_000 });
+/** The long tasks so far (those that began before `before` only, when given), forgotten once taken. */
+const takeLongTasks = (page: Page, before = Infinity) =>
+  page.evaluate((end) => {
+    const w = window as unknown as { __longTasks: number[]; __longTaskStarts: number[] };
+    const taken = w.__longTaskStarts.map((start, i) => (start < (end ?? Infinity) ? i : -1)).filter((i) => i >= 0);
+    const durations = taken.map((i) => w.__longTasks[i]);
+    for (const i of taken.reverse()) {
+      w.__longTasks.splice(i, 1);
+      w.__longTaskStarts.splice(i, 1);
+    }
+    return durations;
+  }, Number.isFinite(before) ? before : null);
+
+/** The cached start of the large list: first page, then typing while the list's reply is on its way. */
+async function loadAndType(app: LaunchedApp, label: string): Promise<void> {
   const page = app.page;
-  // Keystroke to the next frame: the frame after the input event has been drawn.
-  const keystrokes = await traced(app.browser, page, 'installed-keystrokes', () => page.evaluate(async () => {
+  await takeLongTasks(page);
+  let firstRowsAt = 0;
+  const keystrokes = await traced(app.browser, page, 'installed-load-keystrokes', async () => {
+    figure(`first_page_cached_${label}`, await clickToFirstPage(page), 'ms');
+    firstRowsAt = await page.evaluate(() => performance.now());
+    await settled(page, LARGE);
+    const times = await typeKeystrokes(page);
+    await loadEnded(page);
+    return times;
+  });
+  // The tasks that drew the first rows (the cached list's first picture), apart from the rest of the load.
+  await page.waitForTimeout(100);
+  const firstRowsTasks = await takeLongTasks(page, firstRowsAt);
+  // Each keystroke's own time, in order, so the slow ones can be told apart (new rows or the same).
+  const each = await page.evaluate(() => (window as unknown as { __keystrokes: [string, number][] }).__keystrokes);
+  console.error(`[bench] installed-page keystrokes (ms): ${each.map(([text, time]) => `「${text}」 ${time}`).join(', ')}`);
+  figure('keystroke_to_frame_p50_10k', keystrokes[Math.floor(keystrokes.length / 2)], 'ms');
+  figure('keystroke_to_frame_max_10k', keystrokes.at(-1)!, 'ms');
+  figure('first_rows_longest_task_10k', Math.max(0, ...firstRowsTasks), 'ms');
+  figure('load_and_keystrokes_longest_task_10k', Math.max(0, ...(await takeLongTasks(page))), 'ms');
+}
+
+/** Keystroke to the next frame: the frame after the input event has been drawn; sorted times. */
+function typeKeystrokes(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
     const field = document.querySelector<HTMLInputElement>('.font-manager--installed input[type="search"]')!;
     const times: number[] = [];
     const texts = ['B', 'Be', 'Ben', 'Benc', 'Bench', 'Bench ', 'Bench 0', 'Bench 00', 'Bench 001', 'Bench 0012', 'Bench 001', 'Bench 00', 'Bench 0', 'Bench', '1', '12', '123', '12', '1', ''];
@@ -116,19 +164,17 @@ async function interactions(app: LaunchedApp): Promise<void> {
     }
     (window as unknown as { __keystrokes: [string, number][] }).__keystrokes = texts.map((text, i) => [text, Math.round(times[i])]);
     return times.sort((a, b) => a - b);
-  }));
-  // Each keystroke's own time, in order, so the slow ones can be told apart (new rows or the same).
-  const each = await page.evaluate(() => (window as unknown as { __keystrokes: [string, number][] }).__keystrokes);
-  console.error(`[bench] installed-page keystrokes (ms): ${each.map(([text, time]) => `「${text}」 ${time}`).join(', ')}`);
-  figure('keystroke_to_frame_p50_10k', keystrokes[Math.floor(keystrokes.length / 2)], 'ms');
-  figure('keystroke_to_frame_max_10k', keystrokes.at(-1)!, 'ms');
+  });
+}
 
-  // A 200-row card page revealing its previews.
+/** A 200-row card page revealing its previews. */
+async function reveal(app: LaunchedApp): Promise<void> {
+  const page = app.page;
   const size = page.locator('.installed-font-pager input[aria-label="每页显示条数"]');
   await size.fill('200');
   await size.press('Enter');
   await page.waitForFunction(() => document.querySelectorAll('.installed-row').length === 200);
-  await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+  await takeLongTasks(page);
   // Traced with the 1.5 s after it, where the long tasks are counted too.
   const longestFrame = await traced(app.browser, page, 'installed-reveal', async () => {
     const longest = await page.evaluate(
@@ -150,7 +196,7 @@ async function interactions(app: LaunchedApp): Promise<void> {
     await page.waitForTimeout(1500);
     return longest;
   });
-  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+  const tasks = await takeLongTasks(page);
   figure('reveal_200_card_longest_task', Math.max(0, ...tasks), 'ms');
   figure('reveal_200_card_longest_frame', longestFrame, 'ms');
 }

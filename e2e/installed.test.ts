@@ -23,6 +23,8 @@ const owners: Record<string, string> = {};
 let app: LaunchedApp;
 let page: Page;
 const sentFrames: string[] = [];
+/** The text frames the page received: their head and length. */
+const receivedFrames: Array<{ head: string; length: number }> = [];
 
 /** 1,500 per-user families, 496 machine ones (a third protected), and six special families. */
 function populate(w: EmulatedWindows): void {
@@ -75,7 +77,10 @@ beforeAll(async () => {
   app = await launchApp({ env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') } });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
-  page.on('websocket', (socket) => socket.on('framesent', (frame) => typeof frame.payload === 'string' && sentFrames.push(frame.payload)));
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => typeof frame.payload === 'string' && sentFrames.push(frame.payload));
+    socket.on('framereceived', (frame) => typeof frame.payload === 'string' && receivedFrames.push({ head: frame.payload.slice(0, 300), length: frame.payload.length }));
+  });
   await page.reload();
   await page.waitForSelector('[data-nav-id="manager"]');
   // Records what the counter and the banner said while the list loaded.
@@ -245,6 +250,69 @@ describe('the installed fonts page in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.click('text=清除选择');
     await search('');
+  });
+
+  it('after a reload takes the cached list from its progress, the answer naming that record: the same rows, order and texts', async () => {
+    const pageRows = () => page.$$eval('.installed-row', (rows) => rows.map((r) => r.textContent?.replace(/\s+/gu, ' ').trim() ?? ''));
+    const shownIn = async (order: string) => {
+      await page.selectOption('select[aria-label="字体排序"]', order);
+      await page.waitForFunction(() => document.querySelectorAll('.installed-row').length === 32);
+      return { count: await page.textContent('[data-testid="installed-count"]'), rows: await pageRows() };
+    };
+    const before = [await shownIn('recent'), await shownIn('name')];
+    const asked = sentFrames.length;
+    const heard = receivedFrames.length;
+    await page.reload();
+    await page.click('[data-nav-id="manager"]');
+    await waitForCount(shown());
+    await page.waitForFunction(() => !document.querySelector('.installed-banner'), undefined, { timeout: 60_000 });
+    expect([await shownIn('recent'), await shownIn('name')]).toEqual(before);
+
+    const requests = sentFrames.slice(asked).map((text) => JSON.parse(text) as { t?: string; id?: number; channel?: string; args?: unknown[] }).filter((m) => m.t === 'invoke' && m.channel === 'fonts:list-for-page');
+    // The reloaded page counts its request ids from the start again.
+    const received = receivedFrames.slice(heard);
+    const replyTo = (id: number | undefined) => received.find((frame) => frame.head.startsWith(`{"t":"reply","id":${id},`));
+    const request = requests.at(-1)!;
+    const reply = replyTo(request.id)!;
+    expect(reply.head).toContain('"sameAsProgress"');
+    expect(reply.length).toBeLessThan(200);
+    const progress = received.filter((frame) => frame.head.includes('"fonts:list-progress"') && frame.head.includes(JSON.stringify(request.args![0])));
+    expect(progress.some((frame) => frame.length > 200_000)).toBe(true);
+    // Nothing else was asked for the list.
+    expect(sentFrames.slice(asked).some((text) => text.includes('"channel":"fonts:list"'))).toBe(false);
+  });
+
+  it('asks for the list itself when the progress record the answer names never reached the page', async () => {
+    const pageRows = async () => {
+      await page.selectOption('select[aria-label="字体排序"]', 'name');
+      await page.waitForFunction(() => document.querySelectorAll('.installed-row').length === 32);
+      return { count: await page.textContent('[data-testid="installed-count"]'), rows: await page.$$eval('.installed-row', (rows) => rows.map((r) => r.textContent?.replace(/\s+/gu, ' ').trim() ?? '')) };
+    };
+    const before = await pageRows();
+    // The page's channel through a relay that loses every list progress record on its way.
+    let dropping = true;
+    await page.routeWebSocket(/\/__chengmo\/ws/u, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (!(dropping && typeof message === 'string' && message.includes('"channel":"fonts:list-progress"'))) ws.send(message);
+      });
+    });
+    const asked = sentFrames.length;
+    try {
+      await page.reload();
+      await page.click('[data-nav-id="manager"]');
+      await waitForCount(shown());
+      await page.waitForFunction(() => !document.querySelector('.installed-banner'), undefined, { timeout: 60_000 });
+      expect(await pageRows()).toEqual(before);
+    } finally {
+      dropping = false;
+    }
+    const sent = sentFrames.slice(asked).map((text) => JSON.parse(text) as { t?: string; channel?: string; args?: unknown[] });
+    expect(sent.filter((m) => m.t === 'invoke' && m.channel?.startsWith('fonts:list')).map((m) => [m.channel, m.args?.[1] ?? m.args?.[0]])).toEqual([
+      ['fonts:list-for-page', false],
+      ['fonts:list', false],
+    ]);
   });
 
   it('uninstalls one family, a batch, and safely uninstalls a family with an unregistered file', async () => {

@@ -40,6 +40,18 @@ export interface InstallResult {
   skipped?: SkippedInstallTarget[];
 }
 
+/**
+ * The installed list request's answer when its list is the one that the request's progress
+ * record `listId` carried: the page takes those rows instead of a second copy of them.
+ */
+export interface InstalledListAsProgressed {
+  sameAsProgress: number;
+  /** How many rows that record carried. */
+  count: number;
+}
+/** What the installed list request answers: the rows, or word that a progress record carried them. */
+export type InstalledListReply = BridgeRecord[] | InstalledListAsProgressed;
+
 const text = v.string();
 const texts = v.array(v.string());
 const record = v.looseObject({});
@@ -77,7 +89,7 @@ export const libraryRequests = {
   // installed fonts
   'fonts:list': request([optionalFlag], answer<BridgeRecord[] | BridgeRecord>()),
   'fonts:catalog-info-url': request([texts], answer<string | null>()),
-  'fonts:list-for-page': request([text, optionalFlag], any),
+  'fonts:list-for-page': request([text, optionalFlag], answer<InstalledListReply>()),
   'fonts:uninstall': request([text], any),
   'fonts:uninstall-many': request([texts], any),
   'fonts:prepare-safe-uninstall': request([text], any),

@@ -95,6 +95,7 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
     state: list.state,
     listInstalledFonts: list.listInstalledFonts,
     listInstalledFontsForPage: list.listInstalledFontsForPage,
+    installedListReplyForPage: list.installedListReplyForPage,
     scanInstalledFonts: list.scanInstalledFonts,
     startInstalledScan: list.startInstalledScan,
     invalidateInstalledFontCaches: list.invalidateInstalledFontCaches,

@@ -91,6 +91,60 @@ describe('the installed list', () => {
     expect(next.ids).toContain('list-fonts');
   });
 
+  it("answers the page by its progress record's id only while the list is the one that record carried", async () => {
+    h = createInstalledHarness();
+    const path = h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    h.win.place('user', 'b.ttf', font('Beta'), 'Beta (TrueType)');
+    await h.fonts.listInstalledFonts();
+    const ask = async (during?: (p: InstalledListProgress) => void) => {
+      const progress: InstalledListProgress[] = [];
+      const reply = await h.fonts.installedListReplyForPage((p) => {
+        progress.push(p);
+        during?.(p);
+      });
+      return { progress, reply };
+    };
+
+    // Nothing changed: the reply names the record that carried the list.
+    const same = await ask();
+    expect(same.progress).toEqual([{ phase: 'discovering', fonts: [expect.objectContaining({ family: 'Alpha' }), expect.objectContaining({ family: 'Beta' })], listId: expect.any(Number) }]);
+    expect(same.reply).toEqual({ sameAsProgress: same.progress[0].listId, count: 2 });
+    const again = await ask();
+    expect(again.progress[0].listId).not.toBe(same.progress[0].listId);
+    expect(again.reply).toEqual({ sameAsProgress: again.progress[0].listId, count: 2 });
+    // The list's own function still answers rows.
+    expect((await h.fonts.listInstalledFontsForPage(() => {})).map((r) => r.family)).toEqual(['Alpha', 'Beta']);
+
+    // Rows published after that record: the page's last rows are those, so the list comes whole.
+    const published = await ask((p) => {
+      if (p.listId !== undefined) h.fonts.list.publishInstalledProgress({ phase: 'discovering', fonts: [] });
+    });
+    expect(published.progress.map((p) => p.fonts?.length)).toEqual([2, 0]);
+    expect(Array.isArray(published.reply) && published.reply.map((r) => r.family)).toEqual(['Alpha', 'Beta']);
+    // A record without rows leaves the answer short.
+    const counted = await ask((p) => {
+      if (p.listId !== undefined) h.fonts.list.publishInstalledProgress({ phase: 'reading', processed: 1, total: 2 });
+    });
+    expect(counted.reply).toEqual({ sameAsProgress: counted.progress[0].listId, count: 2 });
+
+    // A changed file: the scan's list comes whole.
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    const scanned = await ask();
+    expect(Array.isArray(scanned.reply) && scanned.reply.map((r) => r.family)).toEqual(['Alpha', 'Beta']);
+  });
+
+  it('answers rows after a first picture of an older cache format', async () => {
+    h = createInstalledHarness();
+    h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    const row = { family: 'Alpha', faces: ['Alpha'], aliases: [], installedAt: 1, languageType: 'latin', removable: true, requiresAdmin: false, commercialFree: false, systemProtected: false };
+    mkdirSync(h.win.userData, { recursive: true });
+    writeFileSync(join(h.win.userData, 'font-cache.json'), JSON.stringify({ version: 23, fonts: [row] }));
+    const progress: InstalledListProgress[] = [];
+    const reply = await h.fonts.installedListReplyForPage((p) => progress.push(p));
+    expect(progress[0]).not.toHaveProperty('listId');
+    expect(Array.isArray(reply) && reply.map((r) => r.family)).toEqual(['Alpha']);
+  });
+
   it('feeds a page without a cache placeholder rows, then the start signal, then reading progress', async () => {
     h = createInstalledHarness();
     for (let i = 0; i < 3; i++) h.win.place('user', `f${i}.ttf`, font(`Face ${i}`), `Face ${i} (TrueType)`);

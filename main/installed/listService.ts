@@ -12,6 +12,7 @@ import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
 import { pendingUserFontTargets } from './journals.js';
 import { decodeBase64Json, LIST_FONTS_TIMEOUT_MS, type FontMetadataCache } from './metadata.js';
 import { BASIC_FONTS_SCRIPT, FONT_FRESHNESS_PROBE_SCRIPT, LIST_FONTS_SCRIPT } from '../../platform/windows/scripts/listing.js';
+import type { InstalledListReply } from '../../bridge/channels/library.js';
 import type { DiskFontFile, InstalledFont, InstalledFontsPayload, InstalledGroupingResult, InstalledListProgress, RegistryRecord } from './types.js';
 import { readInstalledMetadataInWorker, type WorkerClientOptions } from './workerClient.js';
 
@@ -50,6 +51,13 @@ export interface InstalledListDeps {
   /** Empties the per-file coverage answers (the process's shared cache by default). */
   clearCoverage?: () => void;
   nameReader?: (path: string) => Promise<FontNameMetadata>;
+}
+
+/** A list a page request's progress carried: the list it copied, its row count and its record's id. */
+interface CarriedList {
+  source: InstalledFont[];
+  count: number;
+  listId: number;
 }
 
 function copyFont(f: InstalledFont): InstalledFont {
@@ -134,6 +142,7 @@ export function createInstalledFontList(deps: InstalledListDeps) {
   const clearCoverage = deps.clearCoverage ?? clearFontCoverageCache;
   const cachePath = join(userData, FONT_CACHE_FILE);
 
+  let pageListIds = 0;
   const state = {
     cachedFonts: null as InstalledFont[] | null,
     legacyInstalledPreviewFonts: null as InstalledFont[] | null,
@@ -457,26 +466,56 @@ export function createInstalledFontList(deps: InstalledListDeps) {
   }
 
   async function listInstalledFontsForPage(onProgress: (p: InstalledListProgress) => void, forceRefresh: unknown = false): Promise<InstalledFont[]> {
+    return (await pageRequest(onProgress, forceRefresh)).rows;
+  }
+
+  /**
+   * The page's list request: the list, or, when it is the very list that the request's last
+   * progress record with rows carried, that record's id and row count (the page holds the rows).
+   */
+  async function installedListReplyForPage(onProgress: (p: InstalledListProgress) => void, forceRefresh: unknown = false): Promise<InstalledListReply> {
+    const { rows, source, carried } = await pageRequest(onProgress, forceRefresh);
+    return carried && carried.source === source && carried.count === rows.length ? { sameAsProgress: carried.listId, count: rows.length } : rows;
+  }
+
+  async function pageRequest(
+    onProgress: (p: InstalledListProgress) => void,
+    forceRefresh: unknown,
+  ): Promise<{ rows: InstalledFont[]; source: InstalledFont[]; carried: CarriedList | null }> {
     await ensureInstalledCache();
-    state.installedProgressListeners.add(onProgress);
+    // The current list as this request's last record with rows carried it; rows published after it void it.
+    let carried: CarriedList | null = null;
+    const listener = (progress: InstalledListProgress) => {
+      if (progress.fonts) carried = null;
+      onProgress(progress);
+    };
+    state.installedProgressListeners.add(listener);
+    const reply = async (source: InstalledFont[]) => ({ rows: await answer(source), source, carried });
     try {
       const first = state.cachedFonts ?? state.legacyInstalledPreviewFonts;
       if (first) {
         try {
-          onProgress({ phase: 'discovering', fonts: await answer(first) });
-        } catch {}
+          const fonts = await answer(first);
+          if (first === state.cachedFonts) {
+            const listId = ++pageListIds;
+            carried = { source: first, count: fonts.length, listId };
+            onProgress({ phase: 'discovering', fonts, listId });
+          } else onProgress({ phase: 'discovering', fonts });
+        } catch {
+          carried = null;
+        }
       } else if (state.latestInstalledProgress) {
         try {
           onProgress(state.latestInstalledProgress);
         } catch {}
       }
       const unchanged = await reuseInstalledScanWhenUnchanged();
-      if (unchanged) return await answer(unchanged);
+      if (unchanged) return await reply(unchanged);
       if (state.fontPreviewFiles.size === 0) void quickVerifyEagerFontFiles().catch(() => {});
-      if (forceRefresh && state.installedScan) return await answer(await queueScan());
-      return await answer(await (state.queuedInstalledScan ?? startInstalledScan()));
+      if (forceRefresh && state.installedScan) return await reply(await queueScan());
+      return await reply(await (state.queuedInstalledScan ?? startInstalledScan()));
     } finally {
-      state.installedProgressListeners.delete(onProgress);
+      state.installedProgressListeners.delete(listener);
     }
   }
 
@@ -508,6 +547,7 @@ export function createInstalledFontList(deps: InstalledListDeps) {
     folders,
     listInstalledFonts,
     listInstalledFontsForPage,
+    installedListReplyForPage,
     startInstalledScan,
     scanInstalledFonts,
     invalidateInstalledFontCaches,

@@ -68,6 +68,8 @@ export interface InstalledFont {
 export interface InstalledListProgress {
   phase: 'discovering' | 'reading';
   fonts?: InstalledFont[];
+  /** On a page request's record of the current list: the id its answer may name instead of the rows. */
+  listId?: number;
   processed?: number;
   total?: number;
   failed?: number;

@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
-import type { PreviewAddress } from '../../bridge/channels/library.js';
+import type { InstalledListReply, PreviewAddress } from '../../bridge/channels/library.js';
 import { requestChannelsOf, type GroupRequestChannel } from '../../bridge/members.js';
 import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform/desktop/types';
 import { checked, throwing } from '../app/declaredChannels.js';
@@ -183,7 +183,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     'fonts:list-for-page',
     checked('fonts:list-for-page', throwing(BAD_PAGE_REQUEST), (request, requestId, forceRefresh) => {
       if (requestId.length > 100) throw new Error(BAD_PAGE_REQUEST);
-      return installed.listInstalledFontsForPage((progress) => sendTo(request, 'fonts:list-progress', requestId, progress), forceRefresh === true);
+      return installed.listInstalledFontsForPage((progress) => sendTo(request, 'fonts:list-progress', requestId, progress), forceRefresh === true) as Awaitable<InstalledListReply>;
     }),
   );
   const uninstallFailed = { success: false, message: '卸载字体失败，请稍后重试。', failureCode: 'unknown', warningCode: null, userMessage: '卸载失败，请重试。' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { countLabel, scanLabel } from './installedRules';
+import { countLabel, INSTALLED_SCAN_FALLBACK, scanLabel } from './installedRules';
 import { createScriptedPage, row } from './testing/scriptedPage';
 
 const many = (n: number, prefix = 'F') => Array.from({ length: n }, (_, i) => row(`${prefix}${String(i).padStart(3, '0')}`, { installedAt: 10_000 - i }));
@@ -552,5 +552,127 @@ describe('grid sample texts', () => {
     t.page.setPreviewMode('expanded');
     await nextTick();
     expect(t.calls.sampleTexts).toHaveLength(3);
+  });
+});
+
+describe('a list answer that names the rows of a progress record', () => {
+  const named = (listId: unknown, count: unknown) => ({ sameAsProgress: listId, count });
+
+  it('takes the rows that record carried, without asking for them again', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const id = t.last('listForPage').args[0];
+    const rows = many(3);
+    t.emitProgress(id, { phase: 'discovering', fonts: rows, listId: 4 });
+    for (let i = 0; i < 4; i += 1) t.runFrame();
+    const limit = t.page.previewRenderLimit.value;
+    t.last('listForPage').resolve(named(4, 3));
+    await load;
+    expect(t.page.fonts.value).toBe(rows);
+    expect(t.page.loading.value).toBe(false);
+    expect(t.calls.list).toBeUndefined();
+    expect(t.page.previewRenderLimit.value).toBe(limit);
+    expect([...t.invalidated.at(-1)!]).toHaveLength(3);
+  });
+
+  it('keeps a settled list through a reload whose record it did not show, and replaces it when that record differs', async () => {
+    for (const [progressRows, replaced] of [
+      [[row('A'), row('B')], false],
+      [[row('A'), row('C')], true],
+    ] as const) {
+      const t = createScriptedPage();
+      const first = t.page.loadFonts();
+      t.last('listForPage').resolve([row('A'), row('B')]);
+      await first;
+      const shown = t.page.fonts.value;
+      const reload = t.page.loadFonts(true);
+      t.emitProgress(t.last('listForPage').args[0], { phase: 'discovering', fonts: progressRows, listId: 9 });
+      expect(t.page.fonts.value).toBe(shown);
+      t.last('listForPage').resolve(named(9, 2));
+      await reload;
+      expect(t.calls.list).toBeUndefined();
+      expect(t.page.fonts.value).toBe(replaced ? progressRows : shown);
+    }
+  });
+
+  it.each([
+    ['the answer overtook the record', [], named(4, 2)],
+    ['the record had another id', [{ phase: 'discovering', fonts: [row('A'), row('B')], listId: 3 }], named(4, 2)],
+    ['the record held fewer rows', [{ phase: 'discovering', fonts: [row('A')], listId: 4 }], named(4, 2)],
+    [
+      'rows came after the record',
+      [
+        { phase: 'discovering', fonts: [row('A'), row('B')], listId: 4 },
+        { phase: 'discovering', fonts: [row('Q'), row('R')] },
+      ],
+      named(4, 2),
+    ],
+    ['the record came for another request', 'other', named(4, 2)],
+  ])('asks for the list itself when %s', async (_case, records, reply) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const id = t.last('listForPage').args[0];
+    if (records === 'other') t.emitProgress('installed-0-0', { phase: 'discovering', fonts: [row('A'), row('B')], listId: 4 });
+    else for (const record of records) t.emitProgress(id, record);
+    t.last('listForPage').resolve(reply);
+    await t.flush();
+    expect(t.calls.list.map((call) => call.args)).toEqual([[false]]);
+    expect(t.page.loading.value).toBe(true);
+    // The record it named, late: the load takes the list it asked for, not these rows.
+    t.emitProgress(id, { phase: 'discovering', fonts: [row('Late'), row('Rows')], listId: 4 });
+    const whole = [row('A'), row('B')];
+    t.last('list').resolve(whole);
+    await load;
+    expect(t.page.fonts.value.map((r) => r.family)).toEqual(['A', 'B']);
+    expect(t.page.loading.value).toBe(false);
+    expect(t.page.errorMessage.value).toBe('');
+    t.emitProgress(id, { phase: 'discovering', fonts: [row('After')], listId: 5 });
+    expect(t.page.fonts.value.map((r) => r.family)).toEqual(['A', 'B']);
+  });
+
+  it.each([
+    ['an id that is no whole number', named('4', 2), null, INSTALLED_SCAN_FALLBACK],
+    ['a count below zero', named(4, -1), null, INSTALLED_SCAN_FALLBACK],
+    ['a list answer that names rows again', named(4, 2), named(4, 2), INSTALLED_SCAN_FALLBACK],
+    ['a list request that fails', named(4, 2), new Error('读取字体注册表失败（超时），请重试。'), '读取字体注册表失败（超时），请重试。'],
+  ])('fails the load on %s, placeholder rows settling', async (_case, reply, whole, message) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.emitProgress(t.last('listForPage').args[0], { phase: 'discovering', fonts: [row('P', { pending: true })] });
+    t.last('listForPage').resolve(reply);
+    await t.flush();
+    if (whole instanceof Error) t.last('list').reject(whole);
+    else if (whole) t.last('list').resolve(whole);
+    await load;
+    expect(t.page.errorMessage.value).toBe(message);
+    expect(t.page.fonts.value).toEqual([expect.objectContaining({ family: 'P', pending: false, unverified: true })]);
+  });
+
+  it('gives a page reloaded mid-load only its own records and answers', async () => {
+    const t = createScriptedPage();
+    void t.page.loadFonts();
+    const oldCall = t.last('listForPage');
+    t.emitProgress(oldCall.args[0], { phase: 'discovering', fonts: many(2, 'Old'), listId: 1 });
+    t.page.unmount();
+
+    t.setNow(2_000);
+    const reloaded = t.anotherPage();
+    const load = reloaded.loadFonts();
+    const call = t.last('listForPage');
+    expect(call).not.toBe(oldCall);
+    t.emitProgress(oldCall.args[0], { phase: 'discovering', fonts: many(2, 'Stale'), listId: 2 });
+    oldCall.resolve(named(1, 2));
+    const rows = many(2, 'New');
+    t.emitProgress(call.args[0], { phase: 'discovering', fonts: rows, listId: 3 });
+    expect(reloaded.fonts.value).toBe(rows);
+    // Named by the old page's record: not one this page holds.
+    call.resolve(named(1, 2));
+    await t.flush();
+    expect(t.calls.list).toHaveLength(1);
+    t.last('list').resolve(many(2, 'New'));
+    await load;
+    expect(reloaded.fonts.value).toBe(rows);
+    expect(reloaded.loading.value).toBe(false);
+    expect(t.page.fonts.value.map((r) => r.family)).toEqual(['Old000', 'Old001']);
   });
 });

@@ -20,7 +20,9 @@ import {
   NARROW_LAYOUT_WIDTH,
   PREFETCH_DELAY_MS,
   PREVIEW_REVEAL_BATCH,
+  progressedRows,
   RowIdentities,
+  rowsOfListReply,
   sameInstalledList,
   searchHaystack,
   settleUnverifiedInstalledFonts,
@@ -28,6 +30,7 @@ import {
   summarizeInstalledSelection,
   type InstalledListProgress,
   type InstalledRow,
+  type ProgressedRows,
 } from './installedRules';
 
 export type InstalledSort = 'recent' | 'name' | 'size';
@@ -196,12 +199,15 @@ export function createInstalledPage(deps: InstalledPageDeps) {
     errorMessage.value = '';
     const hadRows = fonts.value.length > 0;
     let receivedRows = hadRows;
+    // The rows of this load's last progress record with rows: the answer may name them.
+    let progressed: ProgressedRows | null = null;
     const api = deps.bridge()?.fonts;
     const current = () => serial === installedRequestSerial;
     if (typeof api?.onListProgress === 'function') {
       const unsubscribe = api.onListProgress((id: unknown, progress: InstalledListProgress) => {
         if (id !== requestId || !current()) return;
         installedScanProgress.value = progress;
+        progressed = progressedRows(progress) ?? progressed;
         if (Array.isArray(progress?.fonts) && (!receivedRows || hasUnsettledInstalledFonts(fonts.value))) {
           const wasEmpty = !receivedRows;
           setFonts(progress.fonts);
@@ -221,8 +227,14 @@ export function createInstalledPage(deps: InstalledPageDeps) {
     try {
       const reply = typeof api?.listForPage === 'function' ? await api.listForPage(requestId, forceRefresh) : await api?.list?.(forceRefresh);
       if (!current()) return;
-      if (!Array.isArray(reply)) throw new Error(typeof (reply as { message?: unknown })?.message === 'string' ? String((reply as { message: string }).message) : '');
-      const rows = reply as InstalledRow[];
+      let rows = rowsOfListReply(reply, progressed);
+      if (!rows) {
+        // It names rows whose record never came here: the list itself, as it stands now.
+        const whole = await api?.list?.(false);
+        if (!current()) return;
+        rows = rowsOfListReply(whole, null);
+        if (!rows) throw new Error('');
+      }
       deps.previews.invalidate(new RowIdentities(rows, deps.previews.identity));
       const unchanged = receivedRows && sameInstalledList(fonts.value, rows);
       if (!unchanged) setFonts(rows);

@@ -27,6 +27,8 @@ export interface InstalledRow {
 export interface InstalledListProgress {
   phase?: 'discovering' | 'reading' | string;
   fonts?: InstalledRow[];
+  /** The id a list answer may name instead of repeating these rows. */
+  listId?: number;
   processed?: number;
   total?: number;
   failed?: number;
@@ -201,7 +203,7 @@ export function sourceBadgeOf(row: InstalledRow): { label: string; title: string
  * text of megabytes (and its collection) while the user types.
  */
 export function sameInstalledList(shown: readonly InstalledRow[], reply: readonly InstalledRow[]): boolean {
-  return shown.length === reply.length && shown.every((row, i) => sameValue(row, reply[i]));
+  return shown === reply || shown.length === reply.length && shown.every((row, i) => sameValue(row, reply[i]));
 }
 
 // Walks the members in place, equal values without a call (a reply of 10,000 rows is compared
@@ -225,6 +227,33 @@ function sameValue(a: unknown, b: unknown): boolean {
   }
   for (const key in right) if (right[key] !== undefined && key !== 'freeFontState') members -= 1;
   return members === 0;
+}
+
+/** The rows of a load's last progress record that carried rows, with the id it came with. */
+export interface ProgressedRows {
+  listId: number | undefined;
+  rows: InstalledRow[];
+}
+
+/** The rows of a progress record that carries them, with its id where it has a whole one. */
+export function progressedRows(progress: InstalledListProgress | null | undefined): ProgressedRows | null {
+  if (!Array.isArray(progress?.fonts)) return null;
+  return { listId: Number.isSafeInteger(progress.listId) ? progress.listId : undefined, rows: progress.fonts };
+}
+
+/**
+ * The rows an installed list answer stands for: the rows it holds, or those of the progress record
+ * it names when that is the load's last record with rows and has as many; null when it names a
+ * record the page does not hold (the list must then be asked for whole). Anything else is a
+ * failure, with the answer's message where it has one.
+ */
+export function rowsOfListReply(reply: unknown, progressed: ProgressedRows | null): InstalledRow[] | null {
+  if (Array.isArray(reply)) return reply as InstalledRow[];
+  const named = reply as { sameAsProgress?: unknown; count?: unknown } | null;
+  if (named && typeof named === 'object' && Number.isSafeInteger(named.sameAsProgress) && Number.isSafeInteger(named.count) && (named.count as number) >= 0) {
+    return progressed && progressed.listId === named.sameAsProgress && progressed.rows.length === named.count ? progressed.rows : null;
+  }
+  throw new Error(typeof (reply as { message?: unknown })?.message === 'string' ? String((reply as { message: string }).message) : '');
 }
 
 /**

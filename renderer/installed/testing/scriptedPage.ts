@@ -28,6 +28,7 @@ export function createScriptedPage(options: { safe?: boolean; width?: number; au
   const bridge = {
     fonts: {
       listForPage: request('listForPage'),
+      list: request('list'),
       onListProgress: (callback: (id: unknown, progress: unknown) => void) => {
         progress.push(callback);
         return () => progress.splice(progress.indexOf(callback), 1);
@@ -57,7 +58,7 @@ export function createScriptedPage(options: { safe?: boolean; width?: number; au
   const revision = { value: 0 };
   const previewMode = ref<StoredPreviewMode>('compact');
 
-  const page = createInstalledPage({
+  const deps: Parameters<typeof createInstalledPage>[0] = {
     bridge: () => bridge as never,
     timers: {
       setTimeout: (fn) => {
@@ -110,7 +111,8 @@ export function createScriptedPage(options: { safe?: boolean; width?: number; au
       return true;
     },
     warn: (...args) => void warnings.push(args),
-  });
+  };
+  const page = createInstalledPage(deps);
   page.managerWidth.value = options.width ?? 1200;
   const favorites = new Set<string>();
   const actions = createInstalledActions(page, {
@@ -160,5 +162,7 @@ export function createScriptedPage(options: { safe?: boolean; width?: number; au
     },
     pendingTimers: () => timers.size,
     last: (name: string) => calls[name]?.at(-1) as Deferred,
+    /** Another page over the same bridge, timers and frames: the page after a reload. */
+    anotherPage: () => createInstalledPage(deps),
   };
 }
