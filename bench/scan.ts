@@ -160,13 +160,17 @@ async function main(): Promise<void> {
   let busy = 0;
   let mainWrites = 0;
   const writeTimes: number[] = [];
+  // Main-thread writes over 20 ms, with when they began, so a slow one can be put to its phase.
+  const slowWrites: { at: number; took: number }[] = [];
   let writing = true;
   const writer = (async () => {
     while (writing) {
       try {
         const w0 = performance.now();
         main.sqliteSetMeta(`directory-stamp:v1:bench${mainWrites % 16}r`, String(mainWrites));
-        writeTimes.push(performance.now() - w0);
+        const took = performance.now() - w0;
+        writeTimes.push(took);
+        if (took > 20) slowWrites.push({ at: w0, took });
         mainWrites += 1;
       } catch (error) {
         if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) busy += 1;
@@ -199,9 +203,11 @@ async function main(): Promise<void> {
   const coldPeakRss = peakRssMb();
   if (!cold.committed) throw new Error(`cold scan did not commit: ${cold.state} ${cold.message}`);
 
+  const coldEnded = performance.now();
   const warmStarted = performance.now();
   const warm = await scanTree('bench-warm', () => {});
   const warmSeconds = (performance.now() - warmStarted) / 1000;
+  const warmEnded = performance.now();
   // The worker retires the previous generation's rows after its answer: keep writing meanwhile.
   await new Promise((r) => setTimeout(r, Math.max(3000, warmSeconds * 500)));
   delay.disable();
@@ -235,6 +241,11 @@ async function main(): Promise<void> {
   figure('commit_main_writes', mainWrites, 'count');
   figure('commit_main_write_p99', percentile(writeTimes, 99), 'ms');
   figure('commit_main_write_max', Math.max(0, ...writeTimes), 'ms');
+  if (slowWrites.length > 0) {
+    const phase = (at: number) =>
+      at < coldEnded ? `cold +${(at - coldStarted).toFixed(0)} ms` : at < warmEnded ? `warm +${(at - warmStarted).toFixed(0)} ms` : `after +${(at - warmEnded).toFixed(0)} ms`;
+    console.error(`[bench scan] main writes over 20 ms: ${slowWrites.map((w) => `${w.took.toFixed(0)} ms at ${phase(w.at)}`).join(', ')}`);
+  }
 
   // Index pages of the committed snapshot, read on this (the main) thread.
   const keys = ['family', 'language_type', 'language_order', 'simplified_tier', 'char_count', 'mtime_ms', 'size', 'file_name', 'canonical_path'];

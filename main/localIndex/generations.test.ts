@@ -114,6 +114,33 @@ describe('scan generations', () => {
     expect(index.get('SELECT 1 FROM font_files WHERE canonical_path = ?', '/f/bad.ttf')).toBeUndefined();
   });
 
+  it('tells the written rows only of transactions that committed', async () => {
+    const index = await openIndex();
+    const h = index.beginScanScope('/f', true, 's');
+    index.run(`CREATE TRIGGER refuse BEFORE INSERT ON font_files WHEN NEW.canonical_path = '/f/bad.ttf' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    for (const [bad, wanted] of [
+      [0, 'none before it'],
+      [3, 'rows before it in its own transaction'],
+    ] as const) {
+      const records = Array.from({ length: 6 }, (_, i) => record(`/f/${bad}-${i}.ttf`));
+      records[bad] = record('/f/bad.ttf');
+      const told: [string, number | null][] = [];
+      const outcome = index.upsertRows('s', toUpsertRows(h.scopeId, 1, records, 3, 5000), (row, id) => told.push([row[2], id]));
+      expect(outcome.error?.message, wanted).toContain('disk says no');
+      expect(told, wanted).toEqual([]);
+    }
+    const rows = toUpsertRows(h.scopeId, 1, [record('/f/a.ttf'), record('/f/b.ttf'), record('/f/a.ttf', { family: 'Again' })], 3, 5000);
+    const told: [string, number | null][] = [];
+    expect(index.upsertRows('s', rows, (row, id) => told.push([row[2], id]))).toEqual({ written: 3, rejected: false });
+    const id = (path: string) => index.get<{ rowid: number }>('SELECT rowid FROM font_files WHERE canonical_path = ?', path)!.rowid;
+    // Rows go in path order: the second /f/a.ttf updates the first.
+    expect(told).toEqual([
+      ['/f/a.ttf', id('/f/a.ttf')],
+      ['/f/a.ttf', null],
+      ['/f/b.ttf', id('/f/b.ttf')],
+    ]);
+  });
+
   it('finds parse-cache rows by path, size and time within 1 ms in any scope', async () => {
     let clock = 10_000;
     const index = await openIndex(undefined, () => clock);

@@ -229,9 +229,13 @@ export function upsertRows(connection: IndexConnection, scanId: string, rows: re
   if (rows.length === 0 || !connection.db) return outcome;
   const scopeId = rows[0][0];
   const generation = rows[0][1];
+  // The row ids of one transaction, told to `onWritten` once it has committed: that work then
+  // falls in the main thread's turn at the lock instead of holding it.
+  const ids = onWritten ? new Float64Array(Math.min(rows.length, SQLITE_WRITE_BATCH_MAX)) : null;
   let next = 0;
   let refusals = 0;
   while (next < rows.length) {
+    const first = next;
     try {
       next = connection.inTransaction(() => {
         if (connection.run(GUARD_SQL, scopeId, generation, scanId).changes !== 1) {
@@ -251,19 +255,15 @@ export function upsertRows(connection: IndexConnection, scanId: string, rows: re
           return Number(upsert.run(row as never).lastInsertRowid);
         };
         const began = performance.now();
-        const last = Math.min(rows.length, next + SQLITE_WRITE_BATCH_MAX);
-        let k = next;
+        const last = Math.min(rows.length, first + SQLITE_WRITE_BATCH_MAX);
+        let k = first;
         while (k < last) {
-          const row = rows[k++];
-          const id = write(row);
-          if (onWritten) {
-            // A row that updated one already there leaves the last insert's id as it was.
-            onWritten(row, id > connection.lastInsertedId ? id : null);
-            if (id > connection.lastInsertedId) connection.lastInsertedId = id;
-          }
-          // Ends early for a main-thread writer, which then waits no longer than a few rows (on a
+          const id = write(rows[k]);
+          if (ids) ids[k - first] = id;
+          k += 1;
+          // Ends at once for a main-thread writer, which then waits no longer than a row (on a
           // busy machine 32 rows took up to 16 ms).
-          if ((k & 7) === 0 && (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
+          if (writeWanted() || ((k & 7) === 0 && performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
         }
         return k;
       });
@@ -275,6 +275,14 @@ export function upsertRows(connection: IndexConnection, scanId: string, rows: re
         outcome.error = error instanceof Error ? error : new Error(String(error));
       }
       return outcome;
+    }
+    if (onWritten && ids) {
+      for (let k = first; k < next; k++) {
+        const id = ids[k - first];
+        // A row that updated one already there leaves the last insert's id as it was.
+        onWritten(rows[k], id > connection.lastInsertedId ? id : null);
+        if (id > connection.lastInsertedId) connection.lastInsertedId = id;
+      }
     }
   }
   return outcome;
