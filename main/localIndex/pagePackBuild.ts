@@ -80,6 +80,38 @@ function rankNumbers(values: Float64Array): { ranks: Uint32Array; count: number;
   return { ranks, count: d, nonPositive };
 }
 
+/**
+ * Ranks (0 for none, then dense from 1) and the order of file names given in path order, as
+ * SQLite's ORDER BY file_name, canonical_path would read them. Within a folder path order is name
+ * order, so the sort mostly merges runs already in order.
+ */
+function rankFileNames(names: (string | null)[]): { ranks: Uint32Array; order: Uint32Array; count: number } {
+  const n = names.length;
+  const astral = names.some((v) => v !== null && /[\ud800-\udfff]/.test(v));
+  const compare = astral ? compareCodePoints : (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const positions = Array.from({ length: n }, (_, p) => p);
+  positions.sort((a, b) => {
+    const x = names[a];
+    const y = names[b];
+    if (x === y) return a - b;
+    if (x === null) return -1;
+    if (y === null) return 1;
+    return compare(x, y) || a - b;
+  });
+  const ranks = new Uint32Array(n);
+  const order = Uint32Array.from(positions);
+  let count = 1;
+  let previous: string | null = null;
+  for (let w = 0; w < n; w++) {
+    const p = order[w];
+    const name = names[p];
+    if (name !== null && name !== previous) count += 1;
+    previous = name;
+    ranks[p] = name === null ? 0 : count - 1;
+  }
+  return { ranks, order, count };
+}
+
 /** The first place in `order` (positions sorted by their value in `values`) whose value is not below `value`. */
 function lowerBoundBy(order: Uint32Array, values: Float64Array, value: number): number {
   let lo = 0;
@@ -92,6 +124,13 @@ function lowerBoundBy(order: Uint32Array, values: Float64Array, value: number): 
   return Math.min(lo, order.length - 1);
 }
 
+/** A–Z lowered, every other character as it is. */
+function foldAsciiLetters(name: string): string {
+  if (!/[A-Z]/.test(name)) return name;
+  // Where every character is ASCII, lowering the whole text lowers only A–Z.
+  return /^[\x00-\x7f]*$/.test(name) ? name.toLowerCase() : name.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+}
+
 /**
  * A row's searched names without those that another of its names holds (a family within its
  * full name): a search without a line break that matches one matches the other.
@@ -99,7 +138,7 @@ function lowerBoundBy(order: Uint32Array, values: Float64Array, value: number): 
 function searchedNames(text: string): string {
   if (!text.includes('\n')) return text;
   const names = text.split('\n');
-  const folded = names.map((name) => name.replace(/[A-Z]+/g, (c) => c.toLowerCase()));
+  const folded = names.map(foldAsciiLetters);
   return names.filter((_, k) => !folded.some((other, j) => j !== k && other.includes(folded[k]) && (other !== folded[k] || j < k))).join('\n');
 }
 
@@ -324,11 +363,14 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
     // The names, then the path below the scope's folder, each ended by a zero byte (which no search holds).
     const text = new ChunkedBytes();
     const ends = new Uint32Array(n);
+    // File names are nearly all distinct: they are ranked here once read, none kept in a dictionary.
+    const fileNames: (string | null)[] = new Array(n);
     let k = 0;
     for (const row of statement.iterate(scopeId, scopeId, rowsGeneration) as Iterable<unknown[]>) {
       if (k === n) throw new Error('rows changed while read');
       ids[k] = row[0] as number;
       familyCodes[k] = familyNames.codeOf(typeof row[1] === 'string' ? row[1] : null);
+      fileNames[k] = typeof row[2] === 'string' ? row[2] : null;
       languages[k] = typeof row[3] === 'string' ? row[3] : null;
       sizes[k] = typeof row[4] === 'number' ? row[4] : 0;
       mtimes[k] = typeof row[5] === 'number' ? row[5] : 0;
@@ -340,25 +382,11 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
       k += 1;
     }
     if (k !== n) throw new Error('rows changed while read');
+    db.exec('COMMIT');
     const all = new Uint32Array(n).map((_, p) => p);
     const byId = all.slice().sort((a, b) => ids[a] - ids[b]);
-    // File names are nearly all distinct: SQLite orders them (in the same read), so none is kept here.
-    const fileName = { ranks: new Uint32Array(n), order: new Uint32Array(n), count: 1 };
-    let previous: string | null = null;
-    let w = 0;
-    for (const row of db
-      .prepare('SELECT rowid, file_name FROM font_files WHERE scope_id = ? AND generation = ? ORDER BY file_name, canonical_path')
-      .raw(true)
-      .iterate(scopeId, rowsGeneration) as Iterable<[number, string | null]>) {
-      const p = byId[lowerBoundBy(byId, ids, row[0])];
-      if (w === n || ids[p] !== row[0]) throw new Error('rows changed while read');
-      const name = typeof row[1] === 'string' ? row[1] : null;
-      if (name !== null && name !== previous) fileName.count += 1;
-      previous = name;
-      fileName.ranks[p] = name === null ? 0 : fileName.count - 1;
-      fileName.order[w++] = p;
-    }
-    db.exec('COMMIT');
+    const fileName = rankFileNames(fileNames);
+    fileNames.length = 0;
     const family = familyNames.ranks(familyCodes);
     const language = rankTexts(languages);
     const size = rankNumbers(sizes);
