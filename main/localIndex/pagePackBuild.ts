@@ -195,6 +195,17 @@ function rowsStamp(connection: IndexConnection, scopeId: number, rowsGeneration:
 }
 
 /**
+ * Whether a pack of the rows `generation` reads is being built for another generation of its
+ * scope (the snapshot a rescan started from); that build serves `generation` once it is done.
+ */
+export function packBuildUnderWay(connection: IndexConnection, scopeId: number, generation: number, rowsGeneration: number): boolean {
+  return (
+    connection.get('SELECT 1 FROM font_pack_heads WHERE scope_id = ? AND rows_generation = ? AND ready = 0 AND generation <> ?', scopeId, rowsGeneration, generation) !==
+    undefined
+  );
+}
+
+/**
  * Builds and stores the pack of a committed active generation (the scan worker, after the
  * commit). A rescan that left its snapshot's rows as they were (it patched nothing) takes the
  * snapshot's pack over. Otherwise the head goes first, so changes made while the rows are read
@@ -219,13 +230,7 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
         .find((head) => head.stamp === stamp && formatOf(head.meta) === PACK_FORMAT);
       // A build of the same rows under way (the snapshot's own, before this rescan's commit) goes on
       // to serve this generation: a second build would only repeat it.
-      const building = connection.get(
-        'SELECT 1 FROM font_pack_heads WHERE scope_id = ? AND rows_generation = ? AND ready = 0 AND generation <> ?',
-        scopeId,
-        rowsGeneration,
-        generation,
-      );
-      if (!earlier && building) return 'building';
+      if (!earlier && packBuildUnderWay(connection, scopeId, generation, rowsGeneration)) return 'building';
       if (earlier) {
         connection.run(
           `INSERT OR REPLACE INTO font_pack_heads (scope_id, generation, rows_generation, build_id, ready, row_count, log_mark, meta, stamp)
