@@ -112,18 +112,6 @@ function rankFileNames(names: (string | null)[]): { ranks: Uint32Array; order: U
   return { ranks, order, count };
 }
 
-/** The first place in `order` (positions sorted by their value in `values`) whose value is not below `value`. */
-function lowerBoundBy(order: Uint32Array, values: Float64Array, value: number): number {
-  let lo = 0;
-  let hi = order.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (values[order[mid]] < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return Math.min(lo, order.length - 1);
-}
-
 /** A–Z lowered, every other character as it is. */
 function foldAsciiLetters(name: string): string {
   if (!/[A-Z]/.test(name)) return name;
