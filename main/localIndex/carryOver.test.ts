@@ -151,28 +151,32 @@ describe('rescans that keep unchanged rows', () => {
     expect(lookups.map((l) => l.state)).toEqual(['hit-valid', 'miss']);
   });
 
-  it('a rescan that kept every row while its snapshot pack was being built takes that pack instead of sorting every row for its file-name order', async () => {
+  it.each([
+    ['ready before the rescan commits', false],
+    ['still being built when the rescan commits', true],
+  ])('a rescan that kept every row of a snapshot whose file-name order was still to come takes the pack %s instead of sorting every row', async (_, during) => {
     const { worker, main } = await openStores();
     const list = files(40);
     // The snapshot's after-answer work has built neither its pack nor its file-name order yet.
     const first = await finish(worker, await worker.beginLocalFontIndexScope(DIR, true), list, undefined, { afterAnswer: false });
-    let rescan: ReturnType<typeof finish> | null = null;
+    const rescan = () => worker.beginLocalFontIndexScope(DIR, true).then((handle) => finish(worker, handle, list, undefined, { committed }));
+    let committed = () => {};
+    let second: ReturnType<typeof finish> | null = null;
     const built = await worker.sqlite.buildPagePack(first.handle.scopeId, first.handle.generation, async () => {
-      if (rescan) return;
+      if (!during || second) return;
       // Between two chunks of the pack the rescan commits; its file-name order comes after.
-      let committed = () => {};
       const commit = new Promise<void>((resolve) => (committed = resolve));
-      rescan = worker.beginLocalFontIndexScope(DIR, true).then((handle) => finish(worker, handle, list, undefined, { committed }));
+      second = rescan();
       await commit;
     });
-    const second = await rescan!;
+    const done = await (second ?? rescan());
     expect(built).toBe(true);
-    expect(second).toMatchObject({ outcome: { ok: true, rowCount: 40 }, hits: 40 });
-    expect(worker.sqlite.hasPagePack(second.handle.scopeId, second.handle.generation)).toBe(true);
+    expect(done).toMatchObject({ outcome: { ok: true, rowCount: 40 }, hits: 40 });
+    expect(worker.sqlite.hasPagePack(done.handle.scopeId, done.handle.generation)).toBe(true);
     // The family order came over with the rows; no file-name order was sorted for them.
-    expect(worker.sqlite.get('SELECT ordered FROM scan_generations WHERE generation = ?', second.handle.generation)).toEqual({ ordered: 1 });
+    expect(worker.sqlite.get('SELECT ordered FROM scan_generations WHERE generation = ?', done.handle.generation)).toEqual({ ordered: 1 });
     expect(readAll(main, 'file_name').names).toEqual(expected(list, 'file_name'));
-    expect(readAll(main, 'file_name', 'desc').page).toMatchObject({ generation: second.handle.generation, total: 40, consistent: true });
+    expect(readAll(main, 'file_name', 'desc').page).toMatchObject({ generation: done.handle.generation, total: 40, consistent: true });
     expect(readAll(main, 'family').names).toEqual(expected(list, 'family'));
   });
 

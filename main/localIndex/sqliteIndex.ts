@@ -343,6 +343,11 @@ export class SqliteLocalFontIndex {
     return this.connection.db !== null && packBuildUnderWay(this.connection, scopeId, generation, generations.rowsGenerationOf(this.connection, scopeId, generation));
   }
 
+  /** Whether the generation reads the rows of another where they stand (a rescan that kept its snapshot's rows). */
+  readsOtherRows(scopeId: number, generation: number): boolean {
+    return this.rowsGeneration(scopeId, generation) !== generation;
+  }
+
   /** Whether the generation has a page pack that pages can read. */
   hasPagePack(scopeId: number, generation: number): boolean {
     return this.connection.db !== null && hasPagePack(this.connection, scopeId, generation);

@@ -276,10 +276,11 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       const target = writeTarget(handle);
       const written = options.rowWriter && target && writerBatches.has(handle) ? await options.rowWriter.pack(target) : null;
       const packed = written ?? (await sqlite.buildPagePack(handle.scopeId, handle.generation, orderPause));
-      // A rescan that kept rows while its snapshot's pack and file-name order were still being
-      // built (that order stops at this commit) would sort every row again: the pack, which the
-      // build under way serves it, answers that order.
-      if (!packed && carries.has(handle) && (await packBuiltMeanwhile(handle))) return true;
+      // A rescan that reads its snapshot's rows where they stand has their file-name order when
+      // the snapshot had it; when not (the snapshot's own was still to come, and stops at this
+      // commit) sorting every row again would only repeat what their pack answers, also one still
+      // being built for the snapshot, which serves this generation once done.
+      if (carries.has(handle) && sqlite.readsOtherRows(handle.scopeId, handle.generation) && (packed || (await packBuiltMeanwhile(handle)))) return true;
       const ordered = await buildKeptOrders(handle, true);
       return packed || ordered;
     }
