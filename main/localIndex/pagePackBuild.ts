@@ -35,14 +35,6 @@ function compareCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/** Ranks of texts, 0 for none, 1… in SQLite's text order; answers the ranks and their number. */
-function rankTexts(values: (string | null)[]): { ranks: Uint32Array; count: number; distinct: string[] } {
-  const codes = new Int32Array(values.length);
-  const dictionary = new Dictionary();
-  for (let k = 0; k < values.length; k++) codes[k] = dictionary.codeOf(values[k]);
-  return dictionary.ranks(codes);
-}
-
 /** Numbers texts as first seen (-1 for none), and ranks them in SQLite's text order, so only distinct texts are kept. */
 class Dictionary {
   private readonly distinct = new Distinct();
@@ -296,6 +288,12 @@ class ChunkedBytes {
   used = 0;
 
   append(text: string): void {
+    // A text that fits in the current block is written straight into it.
+    const offset = this.used % CHUNK_BYTES;
+    if (offset > 0 && text.length * 3 <= CHUNK_BYTES - offset) {
+      this.used += this.blocks[this.blocks.length - 1].write(text, offset);
+      return;
+    }
     const bytes = Buffer.from(text);
     let from = 0;
     while (from < bytes.length) {
@@ -347,7 +345,9 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
     const ids = new Float64Array(n);
     const familyCodes = new Int32Array(n);
     const familyNames = new Dictionary();
-    const languages: (string | null)[] = new Array(n);
+    // Language types and families are coded as read: a row keeps a number, not its own copy of the text.
+    const languageCodes = new Int32Array(n);
+    const languageNames = new Dictionary();
     const sizes = new Float64Array(n);
     const mtimes = new Float64Array(n);
     const chars = new Float64Array(n);
@@ -364,7 +364,7 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
       ids[k] = row[0] as number;
       familyCodes[k] = familyNames.codeOf(typeof row[1] === 'string' ? row[1] : null);
       fileNames[k] = typeof row[2] === 'string' ? row[2] : null;
-      languages[k] = typeof row[3] === 'string' ? row[3] : null;
+      languageCodes[k] = languageNames.codeOf(typeof row[3] === 'string' ? row[3] : null);
       sizes[k] = typeof row[4] === 'number' ? row[4] : 0;
       mtimes[k] = typeof row[5] === 'number' ? row[5] : 0;
       chars[k] = finiteOrNaN(row[6]);
@@ -381,7 +381,7 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
     const fileName = rankFileNames(fileNames);
     fileNames.length = 0;
     const family = familyNames.ranks(familyCodes);
-    const language = rankTexts(languages);
+    const language = languageNames.ranks(languageCodes);
     const size = rankNumbers(sizes);
     const mtime = rankNumbers(mtimes);
     const languageValues = language.distinct;
