@@ -42,7 +42,13 @@ async function scan(store: LocalFontIndexStore, files: FileState[], hold?: (hand
   return finish(store, await store.beginLocalFontIndexScope(DIR, true), files, hold);
 }
 
-async function finish(store: LocalFontIndexStore, handle: LocalFontIndexHandle, files: FileState[], hold?: (handle: LocalFontIndexHandle) => Promise<void> | void) {
+async function finish(
+  store: LocalFontIndexStore,
+  handle: LocalFontIndexHandle,
+  files: FileState[],
+  hold?: (handle: LocalFontIndexHandle) => Promise<void> | void,
+  { afterAnswer = true, committed }: { afterAnswer?: boolean; committed?: () => void } = {},
+) {
   const requests = files.map((f) => ({ filePath: `${DIR}/${f.name}`, size: 100, modifiedAt: f.mtime ?? 1000 }));
   const answers = await store.lookupLocalFontIndexRecords(handle, requests);
   const entries: LocalFontIndexEntry[] = files.map((f, k) => ({
@@ -58,7 +64,8 @@ async function finish(store: LocalFontIndexStore, handle: LocalFontIndexHandle, 
   await hold?.(handle);
   await store.buildLocalFontIndexScopeOrders(handle);
   const outcome = store.commitLocalFontIndexScope(handle, 'complete');
-  if (outcome.ok) await store.buildLocalFontIndexScopeOrders(handle, true);
+  committed?.();
+  if (outcome.ok && afterAnswer) await store.buildLocalFontIndexScopeOrders(handle, true);
   await store.localFontIndexRetireInactiveRows();
   return { handle, outcome, hits: answers.filter((a) => a.stored).length };
 }
@@ -142,6 +149,35 @@ describe('rescans that keep unchanged rows', () => {
       { filePath: `${DIR}/f00004.ttf`, size: 100, modifiedAt: 1000 },
     ]);
     expect(lookups.map((l) => l.state)).toEqual(['hit-valid', 'miss']);
+  });
+
+  it.each([
+    ['ready before the rescan commits', false],
+    ['still being built when the rescan commits', true],
+  ])('a rescan that kept every row of a snapshot whose file-name order was still to come takes the pack %s instead of sorting every row', async (_, during) => {
+    const { worker, main } = await openStores();
+    const list = files(40);
+    // The snapshot's after-answer work has built neither its pack nor its file-name order yet.
+    const first = await finish(worker, await worker.beginLocalFontIndexScope(DIR, true), list, undefined, { afterAnswer: false });
+    const rescan = () => worker.beginLocalFontIndexScope(DIR, true).then((handle) => finish(worker, handle, list, undefined, { committed }));
+    let committed = () => {};
+    let second: ReturnType<typeof finish> | null = null;
+    const built = await worker.sqlite.buildPagePack(first.handle.scopeId, first.handle.generation, async () => {
+      if (!during || second) return;
+      // Between two chunks of the pack the rescan commits; its file-name order comes after.
+      const commit = new Promise<void>((resolve) => (committed = resolve));
+      second = rescan();
+      await commit;
+    });
+    const done = await (second ?? rescan());
+    expect(built).toBe(true);
+    expect(done).toMatchObject({ outcome: { ok: true, rowCount: 40 }, hits: 40 });
+    expect(worker.sqlite.hasPagePack(done.handle.scopeId, done.handle.generation)).toBe(true);
+    // The family order came over with the rows; no file-name order was sorted for them.
+    expect(worker.sqlite.get('SELECT ordered FROM scan_generations WHERE generation = ?', done.handle.generation)).toEqual({ ordered: 1 });
+    expect(readAll(main, 'file_name').names).toEqual(expected(list, 'file_name'));
+    expect(readAll(main, 'file_name', 'desc').page).toMatchObject({ generation: done.handle.generation, total: 40, consistent: true });
+    expect(readAll(main, 'family').names).toEqual(expected(list, 'family'));
   });
 
   it('copies the kept rows when too many changed to patch, and stays whole', async () => {

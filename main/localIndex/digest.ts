@@ -19,8 +19,11 @@ const oneShot = typeof crypto.hash === 'function';
 export function laneOf(filePath: string, size: number, modifiedAt: number): bigint {
   const key = filePath.trim().replace(/\\/g, '/').toLowerCase();
   const text = key + '\0' + digits(size) + '\0' + digits(modifiedAt);
-  const hash = oneShot ? crypto.hash('sha256', text, 'buffer') : crypto.createHash('sha256').update(text, 'utf8').digest();
-  return hash.readBigUInt64BE(0);
+  // The hash as a binary (latin1) text, one character a byte: no Buffer made for each file.
+  const hash = oneShot ? crypto.hash('sha256', text, 'binary') : crypto.createHash('sha256').update(text, 'utf8').digest('binary');
+  const hi = ((hash.charCodeAt(0) << 24) | (hash.charCodeAt(1) << 16) | (hash.charCodeAt(2) << 8) | hash.charCodeAt(3)) >>> 0;
+  const lo = ((hash.charCodeAt(4) << 24) | (hash.charCodeAt(5) << 16) | (hash.charCodeAt(6) << 8) | hash.charCodeAt(7)) >>> 0;
+  return (BigInt(hi) << 32n) | BigInt(lo);
 }
 
 export function createLocalFontSnapshotDigestAccumulator() {

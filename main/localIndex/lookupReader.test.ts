@@ -51,6 +51,11 @@ describe('lookups on a reader connection', () => {
       expect(answers.map((a) => a.state).slice(69)).toEqual(['hit-valid', 'hit-valid', 'miss', 'miss', 'hit-invalid', 'hit-retryable', 'miss', 'miss']);
       expect(answers[0]).toMatchObject({ state: 'hit-valid', metadata: { nameId1: ['Family 0'] }, stored: { values: expect.arrayContaining(['f0.ttf', 1000]) } });
       expect(answers.slice(0, 70).every((a) => a.stored !== undefined)).toBe(true);
+      // Parts of every size around the statements' sizes, the paths out of order.
+      for (const n of [1, 7, 8, 9, 16, 17, 32, 33, 64, 65]) {
+        const part = requests.slice(77 - n).reverse();
+        expect(reader.lookup(rescan.scopeId, rescan.generation, part, now).answers, String(n)).toEqual(index.lookupRecords(rescan.scopeId, rescan.generation, part));
+      }
     } finally {
       reader.close();
     }

@@ -14,11 +14,16 @@ import {
 } from './rows.js';
 import type { LocalFontIndexLookup, LookupRequest } from './types.js';
 
-/** Paths per statement of the lookup in the scan's starting snapshot (missing places are bound NULL). */
+/** Paths per statement of the lookup in the scan's starting snapshot, at most. */
 const BASE_BATCH = 64;
+/**
+ * Statement sizes: a part of a window takes the smallest that holds it, the places left bound
+ * NULL (each place costs the statement a probe of the path index).
+ */
+const BASE_SIZES = [8, 16, 32, BASE_BATCH] as const;
 // The compared columns hold the size, time and parse state already: each column is read once.
-const BASE_SQL = `SELECT rowid, canonical_path, metadata_json, ${STORED_BASE_COLUMNS}
-  FROM font_files WHERE scope_id = ? AND generation = ? AND canonical_path IN (${Array(BASE_BATCH).fill('?').join(', ')})`;
+const baseSql = (places: number) => `SELECT rowid, canonical_path, metadata_json, ${STORED_BASE_COLUMNS}
+  FROM font_files WHERE scope_id = ? AND generation = ? AND canonical_path IN (${Array(places).fill('?').join(', ')})`;
 /** Where the compared columns start in a row of BASE_SQL, and where some of them stand among those. */
 const BASE_STORED_AT = 3;
 const STORED_NAMES = STORED_BASE_COLUMNS.split(', ');
@@ -36,7 +41,8 @@ const [SIZE_AT, MTIME_AT, STATE_AT, ERROR_AT, RETRY_AT] = ['size', 'mtime_ms', '
 export class SqliteLookupReader {
   private db: Database | null = null;
   private statement: Statement | null = null;
-  private baseStatement: Statement | null = null;
+  /** The lookup in the starting snapshot, by its number of places (BASE_SIZES), prepared when first used. */
+  private readonly baseStatements = new Map<number, Statement>();
   /** The rows generation of the snapshot each scanning generation started from, by `scope:generation`. */
   private readonly bases = new Map<string, number | null>();
 
@@ -52,13 +58,18 @@ export class SqliteLookupReader {
       // A lookup goes down the path index once per file: only its upper pages are read twice.
       db.pragma('cache_size = -2048');
       this.statement = db.prepare(LOOKUP_SQL);
-      this.baseStatement = db.prepare(BASE_SQL).raw(true);
     } catch (error) {
       db.close();
       throw error;
     }
     this.db = db;
     return this.statement;
+  }
+
+  private baseStatementOf(places: number): Statement {
+    let statement = this.baseStatements.get(places);
+    if (!statement) this.baseStatements.set(places, (statement = this.db!.prepare(baseSql(places)).raw(true)));
+    return statement;
   }
 
   private baseRowsGeneration(scopeId: number, generation: number): number | null {
@@ -78,12 +89,13 @@ export class SqliteLookupReader {
     const answers = new Array<LocalFontIndexLookup | undefined>(requests.length);
     const at = new Map<string, number>();
     requests.forEach((request, k) => at.set(request.filePath, k));
-    const params: unknown[] = new Array(BASE_BATCH + 2);
-    params[0] = scopeId;
-    params[1] = base;
     for (let start = 0; start < requests.length; start += BASE_BATCH) {
-      for (let k = 0; k < BASE_BATCH; k++) params[k + 2] = requests[start + k]?.filePath ?? null;
-      for (const row of this.baseStatement!.all(...(params as never[])) as unknown[][]) {
+      const places = BASE_SIZES.find((size) => size >= requests.length - start) ?? BASE_BATCH;
+      const params: unknown[] = new Array(places + 2);
+      params[0] = scopeId;
+      params[1] = base;
+      for (let k = 0; k < places; k++) params[k + 2] = requests[start + k]?.filePath ?? null;
+      for (const row of this.baseStatementOf(places).all(...(params as never[])) as unknown[][]) {
         const k = at.get(row[1] as string);
         if (k === undefined) continue;
         const request = requests[k];
@@ -132,7 +144,7 @@ export class SqliteLookupReader {
     } catch {}
     this.db = null;
     this.statement = null;
-    this.baseStatement = null;
+    this.baseStatements.clear();
     this.bases.clear();
   }
 }

@@ -35,14 +35,6 @@ function compareCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/** Ranks of texts, 0 for none, 1… in SQLite's text order; answers the ranks and their number. */
-function rankTexts(values: (string | null)[]): { ranks: Uint32Array; count: number; distinct: string[] } {
-  const codes = new Int32Array(values.length);
-  const dictionary = new Dictionary();
-  for (let k = 0; k < values.length; k++) codes[k] = dictionary.codeOf(values[k]);
-  return dictionary.ranks(codes);
-}
-
 /** Numbers texts as first seen (-1 for none), and ranks them in SQLite's text order, so only distinct texts are kept. */
 class Dictionary {
   private readonly distinct = new Distinct();
@@ -80,16 +72,43 @@ function rankNumbers(values: Float64Array): { ranks: Uint32Array; count: number;
   return { ranks, count: d, nonPositive };
 }
 
-/** The first place in `order` (positions sorted by their value in `values`) whose value is not below `value`. */
-function lowerBoundBy(order: Uint32Array, values: Float64Array, value: number): number {
-  let lo = 0;
-  let hi = order.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (values[order[mid]] < value) lo = mid + 1;
-    else hi = mid;
+/**
+ * Ranks (0 for none, then dense from 1) and the order of file names given in path order, as
+ * SQLite's ORDER BY file_name, canonical_path would read them. Within a folder path order is name
+ * order, so the sort mostly merges runs already in order.
+ */
+function rankFileNames(names: (string | null)[]): { ranks: Uint32Array; order: Uint32Array; count: number } {
+  const n = names.length;
+  const astral = names.some((v) => v !== null && /[\ud800-\udfff]/.test(v));
+  const compare = astral ? compareCodePoints : (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const positions = Array.from({ length: n }, (_, p) => p);
+  positions.sort((a, b) => {
+    const x = names[a];
+    const y = names[b];
+    if (x === y) return a - b;
+    if (x === null) return -1;
+    if (y === null) return 1;
+    return compare(x, y) || a - b;
+  });
+  const ranks = new Uint32Array(n);
+  const order = Uint32Array.from(positions);
+  let count = 1;
+  let previous: string | null = null;
+  for (let w = 0; w < n; w++) {
+    const p = order[w];
+    const name = names[p];
+    if (name !== null && name !== previous) count += 1;
+    previous = name;
+    ranks[p] = name === null ? 0 : count - 1;
   }
-  return Math.min(lo, order.length - 1);
+  return { ranks, order, count };
+}
+
+/** A–Z lowered, every other character as it is. */
+function foldAsciiLetters(name: string): string {
+  if (!/[A-Z]/.test(name)) return name;
+  // Where every character is ASCII, lowering the whole text lowers only A–Z.
+  return /^[\x00-\x7f]*$/.test(name) ? name.toLowerCase() : name.replace(/[A-Z]+/g, (c) => c.toLowerCase());
 }
 
 /**
@@ -99,7 +118,7 @@ function lowerBoundBy(order: Uint32Array, values: Float64Array, value: number): 
 function searchedNames(text: string): string {
   if (!text.includes('\n')) return text;
   const names = text.split('\n');
-  const folded = names.map((name) => name.replace(/[A-Z]+/g, (c) => c.toLowerCase()));
+  const folded = names.map(foldAsciiLetters);
   return names.filter((_, k) => !folded.some((other, j) => j !== k && other.includes(folded[k]) && (other !== folded[k] || j < k))).join('\n');
 }
 
@@ -156,6 +175,17 @@ function rowsStamp(connection: IndexConnection, scopeId: number, rowsGeneration:
 }
 
 /**
+ * Whether a pack of the rows `generation` reads is being built for another generation of its
+ * scope (the snapshot a rescan started from); that build serves `generation` once it is done.
+ */
+export function packBuildUnderWay(connection: IndexConnection, scopeId: number, generation: number, rowsGeneration: number): boolean {
+  return (
+    connection.get('SELECT 1 FROM font_pack_heads WHERE scope_id = ? AND rows_generation = ? AND ready = 0 AND generation <> ?', scopeId, rowsGeneration, generation) !==
+    undefined
+  );
+}
+
+/**
  * Builds and stores the pack of a committed active generation (the scan worker, after the
  * commit). A rescan that left its snapshot's rows as they were (it patched nothing) takes the
  * snapshot's pack over. Otherwise the head goes first, so changes made while the rows are read
@@ -180,13 +210,7 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
         .find((head) => head.stamp === stamp && formatOf(head.meta) === PACK_FORMAT);
       // A build of the same rows under way (the snapshot's own, before this rescan's commit) goes on
       // to serve this generation: a second build would only repeat it.
-      const building = connection.get(
-        'SELECT 1 FROM font_pack_heads WHERE scope_id = ? AND rows_generation = ? AND ready = 0 AND generation <> ?',
-        scopeId,
-        rowsGeneration,
-        generation,
-      );
-      if (!earlier && building) return 'building';
+      if (!earlier && packBuildUnderWay(connection, scopeId, generation, rowsGeneration)) return 'building';
       if (earlier) {
         connection.run(
           `INSERT OR REPLACE INTO font_pack_heads (scope_id, generation, rows_generation, build_id, ready, row_count, log_mark, meta, stamp)
@@ -264,6 +288,12 @@ class ChunkedBytes {
   used = 0;
 
   append(text: string): void {
+    // A text that fits in the current block is written straight into it.
+    const offset = this.used % CHUNK_BYTES;
+    if (offset > 0 && text.length * 3 <= CHUNK_BYTES - offset) {
+      this.used += this.blocks[this.blocks.length - 1].write(text, offset);
+      return;
+    }
     const bytes = Buffer.from(text);
     let from = 0;
     while (from < bytes.length) {
@@ -315,7 +345,9 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
     const ids = new Float64Array(n);
     const familyCodes = new Int32Array(n);
     const familyNames = new Dictionary();
-    const languages: (string | null)[] = new Array(n);
+    // Language types and families are coded as read: a row keeps a number, not its own copy of the text.
+    const languageCodes = new Int32Array(n);
+    const languageNames = new Dictionary();
     const sizes = new Float64Array(n);
     const mtimes = new Float64Array(n);
     const chars = new Float64Array(n);
@@ -324,12 +356,15 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
     // The names, then the path below the scope's folder, each ended by a zero byte (which no search holds).
     const text = new ChunkedBytes();
     const ends = new Uint32Array(n);
+    // File names are nearly all distinct: they are ranked here once read, none kept in a dictionary.
+    const fileNames: (string | null)[] = new Array(n);
     let k = 0;
     for (const row of statement.iterate(scopeId, scopeId, rowsGeneration) as Iterable<unknown[]>) {
       if (k === n) throw new Error('rows changed while read');
       ids[k] = row[0] as number;
       familyCodes[k] = familyNames.codeOf(typeof row[1] === 'string' ? row[1] : null);
-      languages[k] = typeof row[3] === 'string' ? row[3] : null;
+      fileNames[k] = typeof row[2] === 'string' ? row[2] : null;
+      languageCodes[k] = languageNames.codeOf(typeof row[3] === 'string' ? row[3] : null);
       sizes[k] = typeof row[4] === 'number' ? row[4] : 0;
       mtimes[k] = typeof row[5] === 'number' ? row[5] : 0;
       chars[k] = finiteOrNaN(row[6]);
@@ -340,27 +375,13 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
       k += 1;
     }
     if (k !== n) throw new Error('rows changed while read');
+    db.exec('COMMIT');
     const all = new Uint32Array(n).map((_, p) => p);
     const byId = all.slice().sort((a, b) => ids[a] - ids[b]);
-    // File names are nearly all distinct: SQLite orders them (in the same read), so none is kept here.
-    const fileName = { ranks: new Uint32Array(n), order: new Uint32Array(n), count: 1 };
-    let previous: string | null = null;
-    let w = 0;
-    for (const row of db
-      .prepare('SELECT rowid, file_name FROM font_files WHERE scope_id = ? AND generation = ? ORDER BY file_name, canonical_path')
-      .raw(true)
-      .iterate(scopeId, rowsGeneration) as Iterable<[number, string | null]>) {
-      const p = byId[lowerBoundBy(byId, ids, row[0])];
-      if (w === n || ids[p] !== row[0]) throw new Error('rows changed while read');
-      const name = typeof row[1] === 'string' ? row[1] : null;
-      if (name !== null && name !== previous) fileName.count += 1;
-      previous = name;
-      fileName.ranks[p] = name === null ? 0 : fileName.count - 1;
-      fileName.order[w++] = p;
-    }
-    db.exec('COMMIT');
+    const fileName = rankFileNames(fileNames);
+    fileNames.length = 0;
     const family = familyNames.ranks(familyCodes);
-    const language = rankTexts(languages);
+    const language = languageNames.ranks(languageCodes);
     const size = rankNumbers(sizes);
     const mtime = rankNumbers(mtimes);
     const languageValues = language.distinct;

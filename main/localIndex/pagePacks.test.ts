@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerIndexWriterRequest } from './indexWriter.js';
 import { SqliteLocalFontIndex, type LocalFontIndexRecord } from './sqliteIndex.js';
-import { closeIndexes, meta, openIndex, tableNames, tempFolder } from './testing/indexSupport.js';
+import { closeIndexes, meta, openIndex, record, tableNames, tempFolder } from './testing/indexSupport.js';
 
 afterEach(closeIndexes);
 
@@ -183,6 +183,32 @@ describe('page packs', () => {
     await expectSameAnswers(packed, plain, now.scopeId, now.generation);
     close();
   }, 60_000);
+
+  it('order file names as the rows do (case, astral and full-width letters, one name in many folders) and search names folded only in A–Z', async () => {
+    const { packed, plain, close } = await pair();
+    const h = packed.beginScanScope('/lib', true, 's1');
+    const names = ['B.ttf', 'a.ttf', 'A.ttf', '𠀀.ttf', 'ｆ.ttf', 'ä.ttf', 'Ä.ttf', 'a b.ttf', 'a.ttf'];
+    const rows: LocalFontIndexRecord[] = [];
+    ['', 'z/', 'a/', 'Ｚ/', '𠀀/'].forEach((folder, f) =>
+      names.forEach((name, k) => {
+        const family = ['ÄB', 'äb x', 'Sans', 'SANS 1'][(k + f) % 4];
+        // The full name holds the family lowered: for ÄB only if Ä were folded too.
+        rows.push(record(`/lib/${folder}${k}-${name}`, { family, metadata: meta(family, { nameId4: [`${family.toLowerCase()} x`] }) }));
+      }),
+    );
+    rows.push(...names.map((name) => record(`/lib/same/${name.replace('.', '-1.')}`)));
+    packed.upsertRecords(h.scopeId, h.generation, 's1', rows, 3);
+    packed.commitGeneration({ ...h, resultState: 'complete' });
+    expect(await packed.buildPagePack(h.scopeId, h.generation)).toBe(true);
+    const other = await plain();
+    for (const direction of ['asc', 'desc']) {
+      for (const search of ['', 'ÄB', 'äb', 'äb x', 'ab', 'sans 1 regular', 'ｆ', '𠀀', 'a.']) {
+        const query = { scopeId: h.scopeId, generation: h.generation, sortBy: 'file_name', direction, search, limit: 500 };
+        expect(packed.queryPage(query), JSON.stringify(query)).toEqual(other.queryPage(query));
+      }
+    }
+    close();
+  });
 
   it('are read only for the scope committed active snapshot, and refused for a generation that is not', async () => {
     const index = await openIndex();

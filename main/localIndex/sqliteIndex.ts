@@ -15,7 +15,7 @@ import type { GenerationOutcome, ScanGenerationHandle, UpsertOutcome } from './g
 import * as keptOrders from './keptOrders.js';
 import type { KeptOrderEntry, SortedKeptOrder } from './keptOrders.js';
 import * as lookups from './lookupReader.js';
-import { buildPagePack } from './pagePackBuild.js';
+import { buildPagePack, packBuildUnderWay } from './pagePackBuild.js';
 import { hasPagePack } from './pagePacks.js';
 import { PageCaches, queryPage, type SnapshotPage, type SnapshotPageQuery } from './pages.js';
 import * as retention from './retention.js';
@@ -336,6 +336,16 @@ export class SqliteLocalFontIndex {
   buildPagePack(scopeId: number, generation: number, pause?: WritePause): Promise<boolean> {
     if (!this.connection.db) return Promise.resolve(false);
     return buildPagePack(this.connection, scopeId, generation, generations.rowsGenerationOf(this.connection, scopeId, generation), pause);
+  }
+
+  /** Whether the pack of the rows this generation reads is being built for the snapshot it started from. */
+  pagePackBuildUnderWay(scopeId: number, generation: number): boolean {
+    return this.connection.db !== null && packBuildUnderWay(this.connection, scopeId, generation, generations.rowsGenerationOf(this.connection, scopeId, generation));
+  }
+
+  /** Whether the generation reads the rows of another where they stand (a rescan that kept its snapshot's rows). */
+  readsOtherRows(scopeId: number, generation: number): boolean {
+    return this.rowsGeneration(scopeId, generation) !== generation;
   }
 
   /** Whether the generation has a page pack that pages can read. */

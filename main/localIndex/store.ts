@@ -79,6 +79,8 @@ const shareWriteLock = (heldMs: number) =>
 
 /** Between the order writes of a commit: a turn of the event loop; main-thread writers are let in by the shared cell. */
 const orderPause = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** How long a rescan's file-name order waits for a pack of its rows built for another generation. */
+const PACK_WAIT_MS = 60_000;
 
 
 export type LocalFontIndexStore = ReturnType<typeof createLocalFontIndexStore>;
@@ -274,10 +276,24 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       const target = writeTarget(handle);
       const written = options.rowWriter && target && writerBatches.has(handle) ? await options.rowWriter.pack(target) : null;
       const packed = written ?? (await sqlite.buildPagePack(handle.scopeId, handle.generation, orderPause));
+      // A rescan that reads its snapshot's rows where they stand has their file-name order when
+      // the snapshot had it; when not (the snapshot's own was still to come, and stops at this
+      // commit) sorting every row again would only repeat what their pack answers, also one still
+      // being built for the snapshot, which serves this generation once done.
+      if (carries.has(handle) && sqlite.readsOtherRows(handle.scopeId, handle.generation) && (packed || (await packBuiltMeanwhile(handle)))) return true;
       const ordered = await buildKeptOrders(handle, true);
       return packed || ordered;
     }
     return buildKeptOrders(handle, false);
+  }
+
+  /** Waits while the pack of the rows the generation reads is built for another one; whether it has a pack then. */
+  async function packBuiltMeanwhile(handle: LocalFontIndexHandle): Promise<boolean> {
+    const until = Date.now() + PACK_WAIT_MS;
+    while (sqliteOpen() && Date.now() < until && sqlite.pagePackBuildUnderWay(handle.scopeId, handle.generation)) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return sqliteOpen() && sqlite.hasPagePack(handle.scopeId, handle.generation);
   }
 
   async function buildKeptOrders(handle: LocalFontIndexHandle, afterCommit: boolean): Promise<boolean> {
