@@ -277,12 +277,21 @@ describe('the installed fonts page in Chromium', () => {
     expect(reply.head).toContain('"sameAsProgress"');
     expect(reply.length).toBeLessThan(200);
     const progress = received.filter((frame) => frame.head.includes('"fonts:list-progress"') && frame.head.includes(JSON.stringify(request.args![0])));
-    expect(progress.some((frame) => frame.length > 200_000)).toBe(true);
+    // The list came in parts of at most 1,000 rows, none of them as large as the list.
+    const parts = progress.filter((frame) => frame.head.includes('"partFonts"'));
+    expect(parts.map((frame) => frame.head.match(/"part":(\d+),"parts":(\d+),"count":(\d+)/u)?.slice(1))).toEqual([
+      ['0', '2', String(TOTAL)],
+      ['1', '2', String(TOTAL)],
+    ]);
+    expect(parts.every((frame) => frame.length > 200_000 && frame.length < 1_000_000)).toBe(true);
     // Nothing else was asked for the list.
     expect(sentFrames.slice(asked).some((text) => text.includes('"channel":"fonts:list"'))).toBe(false);
   });
 
-  it('asks for the list itself when the progress record the answer names never reached the page', async () => {
+  it.each([
+    ['every list progress record', (message: string) => message.includes('"channel":"fonts:list-progress"')],
+    ['the last part of the list', (message: string) => message.includes('"channel":"fonts:list-progress"') && message.includes('"part":1,"parts":2,')],
+  ])('asks for the list itself when %s never reached the page', async (_case, lost) => {
     const pageRows = async () => {
       await page.selectOption('select[aria-label="字体排序"]', 'name');
       await page.waitForFunction(() => document.querySelectorAll('.installed-row').length === 32);
@@ -295,7 +304,7 @@ describe('the installed fonts page in Chromium', () => {
       const server = ws.connectToServer();
       ws.onMessage((message) => server.send(message));
       server.onMessage((message) => {
-        if (!(dropping && typeof message === 'string' && message.includes('"channel":"fonts:list-progress"'))) ws.send(message);
+        if (!(dropping && typeof message === 'string' && lost(message))) ws.send(message);
       });
     });
     const asked = sentFrames.length;
