@@ -277,20 +277,18 @@ describe('the installed fonts page in Chromium', () => {
     expect(reply.head).toContain('"sameAsProgress"');
     expect(reply.length).toBeLessThan(200);
     const progress = received.filter((frame) => frame.head.includes('"fonts:list-progress"') && frame.head.includes(JSON.stringify(request.args![0])));
-    // The list came in parts of at most 1,000 rows, none of them as large as the list.
+    // The list came in parts of at most 1,000 rows (fewer where families have many faces), none of them as large as the list.
     const parts = progress.filter((frame) => frame.head.includes('"partFonts"'));
-    expect(parts.map((frame) => frame.head.match(/"part":(\d+),"parts":(\d+),"count":(\d+)/u)?.slice(1))).toEqual([
-      ['0', '2', String(TOTAL)],
-      ['1', '2', String(TOTAL)],
-    ]);
-    expect(parts.every((frame) => frame.length > 200_000 && frame.length < 1_000_000)).toBe(true);
+    expect(parts.length).toBeGreaterThanOrEqual(2);
+    expect(parts.map((frame) => frame.head.match(/"part":(\d+),"parts":(\d+),"count":(\d+)/u)?.slice(1))).toEqual(parts.map((_, i) => [String(i), String(parts.length), String(TOTAL)]));
+    expect(Math.max(...parts.map((frame) => frame.length))).toBeLessThan(1_000_000);
     // Nothing else was asked for the list.
     expect(sentFrames.slice(asked).some((text) => text.includes('"channel":"fonts:list"'))).toBe(false);
   });
 
   it.each([
     ['every list progress record', (message: string) => message.includes('"channel":"fonts:list-progress"')],
-    ['the last part of the list', (message: string) => message.includes('"channel":"fonts:list-progress"') && message.includes('"part":1,"parts":2,')],
+    ['one part of the list', (message: string) => message.includes('"channel":"fonts:list-progress"') && message.includes('"part":1,"parts":')],
   ])('asks for the list itself when %s never reached the page', async (_case, lost) => {
     const pageRows = async () => {
       await page.selectOption('select[aria-label="字体排序"]', 'name');
