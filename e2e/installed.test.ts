@@ -266,6 +266,7 @@ describe('the installed fonts page in Chromium', () => {
     await page.click('[data-nav-id="manager"]');
     await waitForCount(shown());
     await page.waitForFunction(() => !document.querySelector('.installed-banner'), undefined, { timeout: 60_000 });
+    await shoot('reloaded');
     expect([await shownIn('recent'), await shownIn('name')]).toEqual(before);
 
     const requests = sentFrames.slice(asked).map((text) => JSON.parse(text) as { t?: string; id?: number; channel?: string; args?: unknown[] }).filter((m) => m.t === 'invoke' && m.channel === 'fonts:list-for-page');

@@ -695,7 +695,9 @@ describe('a long list that comes in parts', () => {
     }
     expect(t.page.loading.value).toBe(true);
     t.emitProgress(id, second);
-    // Drawn in the next frame.
+    // Sorted in a task of its own, drawn in the frame after it.
+    expect(t.page.fonts.value).toEqual([]);
+    t.runTimers();
     expect(t.page.fonts.value).toEqual([]);
     t.runFrame();
     expect(t.page.fonts.value).toEqual(rows);
@@ -714,18 +716,22 @@ describe('a long list that comes in parts', () => {
     ['the answer', (t: ReturnType<typeof createScriptedPage>) => t.last('listForPage').resolve(named(4, rows.length))],
     ['a failed answer', (t: ReturnType<typeof createScriptedPage>) => t.last('listForPage').reject(new Error('读取字体注册表失败（超时），请重试。'))],
     ['a record of counts', (t: ReturnType<typeof createScriptedPage>) => t.emitProgress(t.last('listForPage').args[0], { phase: 'reading', processed: 1, total: 9 })],
-  ])('shows a whole list before %s that comes ahead of its frame', async (_case, next) => {
-    const t = createScriptedPage();
-    const load = t.page.loadFonts();
-    for (const record of parts(4)) t.emitProgress(t.last('listForPage').args[0], record);
-    next(t);
-    await t.flush();
-    expect(t.page.fonts.value).toEqual(rows);
-    expect(t.page.filteredFonts.value[0].family).toBe('a 1');
-    t.runFrame();
-    expect(t.page.fonts.value).toEqual(rows);
-    if (_case !== 'a record of counts') await load;
-    expect(t.calls.list).toBeUndefined();
+  ])('shows a whole list before %s that comes ahead of its sort or its frame', async (_case, next) => {
+    for (const sorted of [false, true]) {
+      const t = createScriptedPage();
+      const load = t.page.loadFonts();
+      for (const record of parts(4)) t.emitProgress(t.last('listForPage').args[0], record);
+      if (sorted) t.runTimers();
+      next(t);
+      await t.flush();
+      expect(t.page.fonts.value).toEqual(rows);
+      expect(t.page.filteredFonts.value[0].family).toBe('a 1');
+      t.runTimers();
+      t.runFrame();
+      expect(t.page.fonts.value).toEqual(rows);
+      if (_case !== 'a record of counts') await load;
+      expect(t.calls.list).toBeUndefined();
+    }
   });
 
   it.each([
@@ -779,6 +785,7 @@ describe('a long list that comes in parts', () => {
     expect(reloaded.fonts.value).toEqual([]);
     const own = parts(2);
     for (const record of own) t.emitProgress(call.args[0], record);
+    t.runTimers();
     t.runFrame();
     expect(reloaded.fonts.value).toEqual(rows);
     // The old request's id is no record this page put together.

@@ -229,10 +229,24 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       receivedRows = progress.fonts.length > 0;
       restartPreviewReveal();
     };
-    // A record held for the next frame; anything that comes after it shows it first.
+    // A whole list held back: sorted in a task of its own, then drawn in the next frame, so that
+    // taking its last part, sorting it and mounting its rows are three tasks. Whatever comes
+    // before that (another record, the answer) shows it first.
     let waiting: InstalledListProgress | null = null;
+    let sortTimer: unknown = null;
     let showFrame = 0;
+    const holdBack = (progress: InstalledListProgress & { fonts: InstalledRow[] }): void => {
+      waiting = progress;
+      sortTimer = deps.timers.setTimeout(() => {
+        sortTimer = null;
+        if (waiting !== progress || !current()) return;
+        if (!receivedRows || hasUnsettledInstalledFonts(fonts.value)) sortAhead(progress.fonts);
+        showFrame = deps.frames.request(showWaiting);
+      }, 0);
+    };
     const showWaiting = (): void => {
+      if (sortTimer !== null) deps.timers.clearTimeout(sortTimer);
+      sortTimer = null;
       if (showFrame) deps.frames.cancel(showFrame);
       showFrame = 0;
       const progress = waiting;
@@ -249,11 +263,8 @@ export function createInstalledPage(deps: InstalledPageDeps) {
         installedScanProgress.value = progress;
         progressed = progressedRows(progress) ?? progressed;
         if (whole) {
-          // Sorted in this task, drawn in the next frame: neither waits for the other.
           familyOrders.set(whole.rows, whole.familyOrder);
-          sortAhead(whole.rows);
-          waiting = progress;
-          showFrame = deps.frames.request(showWaiting);
+          holdBack({ ...progress, fonts: whole.rows });
         } else show(progress);
       });
       if (typeof unsubscribe === 'function') {
@@ -262,7 +273,12 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       }
     }
     try {
-      const reply = await Promise.resolve(typeof api?.listForPage === 'function' ? api.listForPage(requestId, forceRefresh) : api?.list?.(forceRefresh)).finally(showWaiting);
+      let reply: unknown;
+      try {
+        reply = typeof api?.listForPage === 'function' ? await api.listForPage(requestId, forceRefresh) : await api?.list?.(forceRefresh);
+      } finally {
+        showWaiting();
+      }
       if (!current()) return;
       let rows = rowsOfListReply(reply, progressed);
       if (!rows) {
@@ -292,6 +308,8 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       setFonts(settleUnverifiedInstalledFonts(fonts.value));
     } finally {
       if (current()) {
+        // A list sorted ahead that the load did not show.
+        if (ahead && ahead.list !== fonts.value) ahead = null;
         loading.value = false;
         installedScanProgress.value = null;
         endProgressSubscription();
