@@ -266,6 +266,7 @@ describe('the installed fonts page in Chromium', () => {
     await page.click('[data-nav-id="manager"]');
     await waitForCount(shown());
     await page.waitForFunction(() => !document.querySelector('.installed-banner'), undefined, { timeout: 60_000 });
+    await shoot('reloaded');
     expect([await shownIn('recent'), await shownIn('name')]).toEqual(before);
 
     const requests = sentFrames.slice(asked).map((text) => JSON.parse(text) as { t?: string; id?: number; channel?: string; args?: unknown[] }).filter((m) => m.t === 'invoke' && m.channel === 'fonts:list-for-page');
@@ -277,12 +278,19 @@ describe('the installed fonts page in Chromium', () => {
     expect(reply.head).toContain('"sameAsProgress"');
     expect(reply.length).toBeLessThan(200);
     const progress = received.filter((frame) => frame.head.includes('"fonts:list-progress"') && frame.head.includes(JSON.stringify(request.args![0])));
-    expect(progress.some((frame) => frame.length > 200_000)).toBe(true);
+    // The list came in parts of at most 1,000 rows (fewer where families have many faces), none of them as large as the list.
+    const parts = progress.filter((frame) => frame.head.includes('"partFonts"'));
+    expect(parts.length).toBeGreaterThanOrEqual(2);
+    expect(parts.map((frame) => frame.head.match(/"part":(\d+),"parts":(\d+),"count":(\d+)/u)?.slice(1))).toEqual(parts.map((_, i) => [String(i), String(parts.length), String(TOTAL)]));
+    expect(Math.max(...parts.map((frame) => frame.length))).toBeLessThan(1_000_000);
     // Nothing else was asked for the list.
     expect(sentFrames.slice(asked).some((text) => text.includes('"channel":"fonts:list"'))).toBe(false);
   });
 
-  it('asks for the list itself when the progress record the answer names never reached the page', async () => {
+  it.each([
+    ['every list progress record', (message: string) => message.includes('"channel":"fonts:list-progress"')],
+    ['one part of the list', (message: string) => message.includes('"channel":"fonts:list-progress"') && message.includes('"part":1,"parts":')],
+  ])('asks for the list itself when %s never reached the page', async (_case, lost) => {
     const pageRows = async () => {
       await page.selectOption('select[aria-label="字体排序"]', 'name');
       await page.waitForFunction(() => document.querySelectorAll('.installed-row').length === 32);
@@ -295,7 +303,7 @@ describe('the installed fonts page in Chromium', () => {
       const server = ws.connectToServer();
       ws.onMessage((message) => server.send(message));
       server.onMessage((message) => {
-        if (!(dropping && typeof message === 'string' && message.includes('"channel":"fonts:list-progress"'))) ws.send(message);
+        if (!(dropping && typeof message === 'string' && lost(message))) ws.send(message);
       });
     });
     const asked = sentFrames.length;

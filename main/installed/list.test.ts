@@ -7,6 +7,7 @@ import { normalizeFontLookupName } from '../fonts/fontIdentity';
 import { createInstalledFonts } from './index';
 import { createInstalledHarness, recordScripts, BUILT_WORKER, type InstalledHarness } from './testing/setup';
 import type { InstalledListProgress } from './types';
+import { LIST_PART_NAMES, LIST_PART_ROWS, listProgressRecords, placeholderRow } from './listService';
 
 let h: InstalledHarness;
 afterEach(() => h?.dispose());
@@ -131,6 +132,39 @@ describe('the installed list', () => {
     utimesSync(path, new Date(), new Date(Date.now() + 5000));
     const scanned = await ask();
     expect(Array.isArray(scanned.reply) && scanned.reply.map((r) => r.family)).toEqual(['Alpha', 'Beta']);
+  });
+
+  it('sends a long cached list in parts of bounded size under one id, and answers by that id', async () => {
+    h = createInstalledHarness();
+    h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    await h.fonts.listInstalledFonts();
+    const [alpha] = h.fonts.list.state.cachedFonts!;
+    // 2,500 families, one of them with so many faces that it fills a part by itself.
+    const long = Array.from({ length: 2_500 }, (_, i) => ({ ...alpha, family: `Family ${i}`, faces: i === 1_200 ? Array.from({ length: 5_000 }, (_, f) => `Face ${f}`) : [`Family ${i}`] }));
+    h.fonts.list.state.cachedFonts = long;
+    const progress: InstalledListProgress[] = [];
+    const reply = await h.fonts.installedListReplyForPage((p) => progress.push(p));
+    const parts = progress.filter((p) => p.partFonts);
+    expect(parts.map((p) => p.partFonts!.length)).toEqual([1_000, 200, 1, 1_000, 299]);
+    expect(parts.map((p) => [p.part, p.parts, p.count, p.listId, p.phase, 'fonts' in p])).toEqual(parts.map((_, i) => [i, 5, 2_500, parts[0].listId, 'discovering', false]));
+    expect(parts.flatMap((p) => p.partFonts!)).toEqual(long);
+    expect(reply).toEqual({ sameAsProgress: parts[0].listId, count: 2_500 });
+  });
+
+  it.each([
+    ['no rows', 0, 1],
+    ['one part of rows', LIST_PART_ROWS, 1],
+    ['a row more', LIST_PART_ROWS + 1, 2],
+    ['ten parts', LIST_PART_ROWS * 10, 10],
+  ])('cuts a list of %s into whole parts', (_case, n, expected) => {
+    const rows = Array.from({ length: n }, (_, i) => placeholderRow(`F${i}`));
+    const records = listProgressRecords(rows, 3);
+    expect(records).toHaveLength(expected);
+    if (expected === 1) expect(records).toEqual([{ phase: 'discovering', fonts: rows, listId: 3 }]);
+    else {
+      expect(records.flatMap((r) => r.partFonts!)).toEqual(rows);
+      expect(records.every((r) => r.partFonts!.length <= LIST_PART_ROWS && r.partFonts!.reduce((sum, f) => sum + 1 + f.faces.length + f.aliases.length, 0) <= LIST_PART_NAMES)).toBe(true);
+    }
   });
 
   it('answers rows after a first picture of an older cache format', async () => {

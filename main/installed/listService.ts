@@ -25,6 +25,9 @@ export const FRESHNESS_PROBE_TIMEOUT_MS = 60_000;
 export const BASIC_FONTS_TIMEOUT_MS = 20_000;
 export const OFF_WINDOWS_MESSAGE = '当前版本仅支持读取 Windows 系统字体。';
 const QUICK_FONT_EXTENSION = /\.(ttf|otf|ttc|otc)$/i;
+/** A part of a long list holds at most so many rows, and at most so many names (families, faces and aliases). */
+export const LIST_PART_ROWS = 1000;
+export const LIST_PART_NAMES = 4000;
 
 /** The neighbours of the catalogue services: the free-for-commercial-use names and install receipts. */
 export interface FreeFontServices {
@@ -112,6 +115,30 @@ function fingerprintLines(registry: { valueName: unknown; filePath: unknown; sco
 export function fingerprintFromPayload(payload: Partial<InstalledFontsPayload>): string | null {
   if (!Array.isArray(payload.diskFiles) || payload.diskFiles.length === 0) return null;
   return fingerprintLines(Array.isArray(payload.registrations) ? payload.registrations : [], payload.diskFiles);
+}
+
+/**
+ * The progress records that carry a list under its id: one record with every row, or, when the
+ * list is long, parts of bounded size (each message the page takes in stays small) that the
+ * page puts together before it shows any of them.
+ */
+export function listProgressRecords(fonts: InstalledFont[], listId: number): InstalledListProgress[] {
+  const slices: InstalledFont[][] = [];
+  let slice: InstalledFont[] = [];
+  let names = 0;
+  for (const font of fonts) {
+    const weight = 1 + (font.faces?.length ?? 0) + (font.aliases?.length ?? 0);
+    if (slice.length > 0 && (slice.length >= LIST_PART_ROWS || names + weight > LIST_PART_NAMES)) {
+      slices.push(slice);
+      slice = [];
+      names = 0;
+    }
+    slice.push(font);
+    names += weight;
+  }
+  if (slices.length === 0) return [{ phase: 'discovering', fonts, listId }];
+  slices.push(slice);
+  return slices.map((partFonts, part) => ({ phase: 'discovering', listId, part, parts: slices.length, count: fonts.length, partFonts }));
 }
 
 export function placeholderRow(name: string): InstalledFont {
@@ -499,7 +526,7 @@ export function createInstalledFontList(deps: InstalledListDeps) {
           if (first === state.cachedFonts) {
             const listId = ++pageListIds;
             carried = { source: first, count: fonts.length, listId };
-            onProgress({ phase: 'discovering', fonts, listId });
+            for (const record of listProgressRecords(fonts, listId)) onProgress(record);
           } else onProgress({ phase: 'discovering', fonts });
         } catch {
           carried = null;

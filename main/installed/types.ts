@@ -70,6 +70,11 @@ export interface InstalledListProgress {
   fonts?: InstalledFont[];
   /** On a page request's record of the current list: the id its answer may name instead of the rows. */
   listId?: number;
+  /** A long list comes in parts: this record's rows, its place among `parts` records and the whole list's row count. */
+  partFonts?: InstalledFont[];
+  part?: number;
+  parts?: number;
+  count?: number;
   processed?: number;
   total?: number;
   failed?: number;

@@ -676,3 +676,125 @@ describe('a list answer that names the rows of a progress record', () => {
     expect(t.page.fonts.value.map((r) => r.family)).toEqual(['Old000', 'Old001']);
   });
 });
+
+describe('a long list that comes in parts', () => {
+  const named = (listId: unknown, count: unknown) => ({ sameAsProgress: listId, count });
+  // Equal install times, so the order falls to the names (case-blind, numbers by value).
+  const rows = ['b 10', 'B 2', 'a 1', 'C', 'b 1', 'A 10', 'c'].map((family) => row(family, { installedAt: 5 }));
+  const parts = (listId: number, cuts = [[0, 3], [3, 5], [5, 7]]) =>
+    cuts.map(([from, to], part) => ({ phase: 'discovering', listId, part, parts: cuts.length, count: rows.length, partFonts: rows.slice(from, to) }));
+
+  it('shows nothing until the last part, then the whole list in part order and sorted, and takes the answer that names it', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const id = t.last('listForPage').args[0];
+    const [first, second, third] = parts(4);
+    for (const record of [third, first]) {
+      t.emitProgress(id, record);
+      expect(t.page.fonts.value).toEqual([]);
+    }
+    expect(t.page.loading.value).toBe(true);
+    t.emitProgress(id, second);
+    // Sorted in a task of its own, drawn in the frame after it.
+    expect(t.page.fonts.value).toEqual([]);
+    t.runTimers();
+    expect(t.page.fonts.value).toEqual([]);
+    t.runFrame();
+    expect(t.page.fonts.value).toEqual(rows);
+    expect(t.page.filteredFonts.value.map((r) => r.family)).toEqual(['a 1', 'A 10', 'b 1', 'B 2', 'b 10', 'C', 'c']);
+    const shown = t.page.fonts.value;
+    t.last('listForPage').resolve(named(4, rows.length));
+    await load;
+    expect(t.calls.list).toBeUndefined();
+    expect(t.page.fonts.value).toBe(shown);
+    expect(t.page.loading.value).toBe(false);
+    t.page.fontSort.value = 'name';
+    expect(t.page.filteredFonts.value.map((r) => r.family)).toEqual(['a 1', 'A 10', 'b 1', 'B 2', 'b 10', 'C', 'c']);
+  });
+
+  it.each([
+    ['the answer', (t: ReturnType<typeof createScriptedPage>) => t.last('listForPage').resolve(named(4, rows.length))],
+    ['a failed answer', (t: ReturnType<typeof createScriptedPage>) => t.last('listForPage').reject(new Error('读取字体注册表失败（超时），请重试。'))],
+    ['a record of counts', (t: ReturnType<typeof createScriptedPage>) => t.emitProgress(t.last('listForPage').args[0], { phase: 'reading', processed: 1, total: 9 })],
+  ])('shows a whole list before %s that comes ahead of its sort or its frame', async (_case, next) => {
+    for (const sorted of [false, true]) {
+      const t = createScriptedPage();
+      const load = t.page.loadFonts();
+      for (const record of parts(4)) t.emitProgress(t.last('listForPage').args[0], record);
+      if (sorted) t.runTimers();
+      next(t);
+      await t.flush();
+      expect(t.page.fonts.value).toEqual(rows);
+      expect(t.page.filteredFonts.value[0].family).toBe('a 1');
+      t.runTimers();
+      t.runFrame();
+      expect(t.page.fonts.value).toEqual(rows);
+      if (_case !== 'a record of counts') await load;
+      expect(t.calls.list).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['a part was lost', (p: unknown[]) => [p[0], p[2]]],
+    ['a part came twice and another not', (p: unknown[]) => [p[0], p[1], p[1]]],
+    ['a part of another list came between', (p: unknown[]) => [p[0], parts(3)[1], p[2]]],
+  ])('asks for the list itself when %s', async (_case, pick) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const id = t.last('listForPage').args[0];
+    for (const record of pick(parts(4))) t.emitProgress(id, record);
+    expect(t.page.fonts.value).toEqual([]);
+    t.last('listForPage').resolve(named(4, rows.length));
+    await t.flush();
+    expect(t.calls.list.map((call) => call.args)).toEqual([[false]]);
+    t.last('list').resolve(rows.slice(0, 2));
+    await load;
+    expect(t.page.fonts.value.map((r) => r.family)).toEqual(['b 10', 'B 2']);
+    expect(t.page.errorMessage.value).toBe('');
+  });
+
+  it('keeps the list it asked for when the answer came before its parts', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    const id = t.last('listForPage').args[0];
+    t.last('listForPage').resolve(named(4, rows.length));
+    await t.flush();
+    for (const record of parts(4)) t.emitProgress(id, record);
+    t.last('list').resolve(rows.slice(0, 2));
+    await load;
+    expect(t.page.fonts.value.map((r) => r.family)).toEqual(['b 10', 'B 2']);
+    for (const record of parts(5)) t.emitProgress(id, record);
+    expect(t.page.fonts.value.map((r) => r.family)).toEqual(['b 10', 'B 2']);
+  });
+
+  it('gives a page reloaded mid-load only the parts of its own request', async () => {
+    const t = createScriptedPage();
+    void t.page.loadFonts();
+    const oldCall = t.last('listForPage');
+    t.emitProgress(oldCall.args[0], parts(1)[0]);
+    t.page.unmount();
+
+    t.setNow(2_000);
+    const reloaded = t.anotherPage();
+    const load = reloaded.loadFonts();
+    const call = t.last('listForPage');
+    const [a, b, c] = parts(1);
+    t.emitProgress(oldCall.args[0], b);
+    t.emitProgress(call.args[0], c);
+    t.emitProgress(oldCall.args[0], a);
+    expect(reloaded.fonts.value).toEqual([]);
+    const own = parts(2);
+    for (const record of own) t.emitProgress(call.args[0], record);
+    t.runTimers();
+    t.runFrame();
+    expect(reloaded.fonts.value).toEqual(rows);
+    // The old request's id is no record this page put together.
+    call.resolve(named(1, rows.length));
+    await t.flush();
+    expect(t.calls.list).toHaveLength(1);
+    t.last('list').resolve(rows);
+    await load;
+    expect(reloaded.fonts.value.map((r) => r.family)).toEqual(rows.map((r) => r.family));
+    expect(t.page.fonts.value).toEqual([]);
+  });
+});

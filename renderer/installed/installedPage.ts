@@ -4,7 +4,7 @@
 import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import type { PageBridge } from '../shell/bridge';
 import { callQuietly } from '../shell/bridge';
-import { sortFontList } from '../stores/fontSort';
+import { sortFontList, type TextOrder } from '../stores/fontSort';
 import { normalizePreviewSize } from '../shell/neighbours/preferences';
 import type { StoredPreviewMode } from '../stores/viewPreferences';
 import { createStatusToast, type ToastSink } from './pageToasts';
@@ -15,6 +15,7 @@ import {
   facePreviewFont,
   hasUnsettledInstalledFonts,
   isSettledRow,
+  ListAssembly,
   MAX_PAGE_SIZE,
   MIN_PAGE_SIZE,
   NARROW_LAYOUT_WIDTH,
@@ -118,16 +119,29 @@ export function createInstalledPage(deps: InstalledPageDeps) {
   let revealSerial = 0;
   let revealWaiting = false;
 
+  // The families' order gathered while a list came in parts, for its first sort.
+  const familyOrders = new WeakMap<readonly InstalledRow[], TextOrder>();
   let cache: PipelineCache | null = null;
+  // A list's pipeline made before the list is shown (its sort, in the task that had it whole).
+  let ahead: PipelineCache | null = null;
   function pipelineCache(list: readonly InstalledRow[]): PipelineCache {
-    if (cache?.list !== list) cache = { list, haystacks: new Map(), sorted: new Map(), prepared: 0 };
+    if (cache?.list !== list) {
+      if (ahead?.list === list) {
+        cache = ahead;
+        ahead = null;
+      } else cache = { list, haystacks: new Map(), sorted: new Map(), prepared: 0 };
+    }
     return cache;
+  }
+  function sortAhead(list: InstalledRow[]): void {
+    const order = fontSort.value;
+    ahead = { list, haystacks: new Map(), sorted: new Map([[order, sortFontList(list, order, { familyOrder: familyOrders.get(list) })]]), prepared: 0 };
   }
   function sortedRows(order: InstalledSort): InstalledRow[] {
     const c = pipelineCache(fonts.value);
     let sorted = c.sorted.get(order);
     if (!sorted) {
-      sorted = sortFontList(fonts.value, order);
+      sorted = sortFontList(fonts.value, order, { familyOrder: familyOrders.get(fonts.value) });
       c.sorted.set(order, sorted);
     }
     return sorted;
@@ -201,23 +215,57 @@ export function createInstalledPage(deps: InstalledPageDeps) {
     let receivedRows = hadRows;
     // The rows of this load's last progress record with rows: the answer may name them.
     let progressed: ProgressedRows | null = null;
+    const assembly = new ListAssembly();
     const api = deps.bridge()?.fonts;
     const current = () => serial === installedRequestSerial;
+    const show = (progress: InstalledListProgress): void => {
+      if (!Array.isArray(progress?.fonts) || (receivedRows && !hasUnsettledInstalledFonts(fonts.value))) return;
+      const wasEmpty = !receivedRows;
+      setFonts(progress.fonts);
+      if (wasEmpty) {
+        currentPage.value = 0;
+        resetPageListPosition();
+      }
+      receivedRows = progress.fonts.length > 0;
+      restartPreviewReveal();
+    };
+    // A whole list held back: sorted in a task of its own, then drawn in the next frame, so that
+    // taking its last part, sorting it and mounting its rows are three tasks. Whatever comes
+    // before that (another record, the answer) shows it first.
+    let waiting: InstalledListProgress | null = null;
+    let sortTimer: unknown = null;
+    let showFrame = 0;
+    const holdBack = (progress: InstalledListProgress & { fonts: InstalledRow[] }): void => {
+      waiting = progress;
+      sortTimer = deps.timers.setTimeout(() => {
+        sortTimer = null;
+        if (waiting !== progress || !current()) return;
+        if (!receivedRows || hasUnsettledInstalledFonts(fonts.value)) sortAhead(progress.fonts);
+        showFrame = deps.frames.request(showWaiting);
+      }, 0);
+    };
+    const showWaiting = (): void => {
+      if (sortTimer !== null) deps.timers.clearTimeout(sortTimer);
+      sortTimer = null;
+      if (showFrame) deps.frames.cancel(showFrame);
+      showFrame = 0;
+      const progress = waiting;
+      waiting = null;
+      if (progress && current()) show(progress);
+    };
     if (typeof api?.onListProgress === 'function') {
-      const unsubscribe = api.onListProgress((id: unknown, progress: InstalledListProgress) => {
+      const unsubscribe = api.onListProgress((id: unknown, record: InstalledListProgress) => {
         if (id !== requestId || !current()) return;
+        showWaiting();
+        // A long list's parts show nothing until the last one makes it whole.
+        const whole = assembly.take(record);
+        const progress: InstalledListProgress = whole ? { phase: record.phase, fonts: whole.rows, listId: whole.listId } : record;
         installedScanProgress.value = progress;
         progressed = progressedRows(progress) ?? progressed;
-        if (Array.isArray(progress?.fonts) && (!receivedRows || hasUnsettledInstalledFonts(fonts.value))) {
-          const wasEmpty = !receivedRows;
-          setFonts(progress.fonts);
-          if (wasEmpty) {
-            currentPage.value = 0;
-            resetPageListPosition();
-          }
-          receivedRows = progress.fonts.length > 0;
-          restartPreviewReveal();
-        }
+        if (whole) {
+          familyOrders.set(whole.rows, whole.familyOrder);
+          holdBack({ ...progress, fonts: whole.rows });
+        } else show(progress);
       });
       if (typeof unsubscribe === 'function') {
         if (current()) progressUnsubscribe = unsubscribe;
@@ -225,7 +273,12 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       }
     }
     try {
-      const reply = typeof api?.listForPage === 'function' ? await api.listForPage(requestId, forceRefresh) : await api?.list?.(forceRefresh);
+      let reply: unknown;
+      try {
+        reply = typeof api?.listForPage === 'function' ? await api.listForPage(requestId, forceRefresh) : await api?.list?.(forceRefresh);
+      } finally {
+        showWaiting();
+      }
       if (!current()) return;
       let rows = rowsOfListReply(reply, progressed);
       if (!rows) {
@@ -255,6 +308,8 @@ export function createInstalledPage(deps: InstalledPageDeps) {
       setFonts(settleUnverifiedInstalledFonts(fonts.value));
     } finally {
       if (current()) {
+        // A list sorted ahead that the load did not show.
+        if (ahead && ahead.list !== fonts.value) ahead = null;
         loading.value = false;
         installedScanProgress.value = null;
         endProgressSubscription();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LATIN_PREVIEW_TEXT } from '../preview/previewTexts';
 import { getFontPreviewIdentity } from '../preview/previewIdentity';
-import { baseRowHeight, describeInstalledScanError, emptyHint, faceRowHeight, friendlyOperationError, getFacePreviewText, getFacePreviewWeight, INSTALLED_SCAN_FALLBACK, previewLineHeight, RowIdentities, rowActionOf, sameInstalledList, sourceBadgeOf, summarizeInstalledSelection, type InstalledRow } from './installedRules';
+import { baseRowHeight, describeInstalledScanError, emptyHint, faceRowHeight, friendlyOperationError, getFacePreviewText, getFacePreviewWeight, INSTALLED_SCAN_FALLBACK, ListAssembly, previewLineHeight, RowIdentities, rowActionOf, sameInstalledList, sourceBadgeOf, summarizeInstalledSelection, type InstalledRow } from './installedRules';
 import { describeFontUninstallFailure, summarizeInstalledFontUninstall } from './uninstallOutcome';
 import { row } from './testing/scriptedPage';
 
@@ -173,5 +173,69 @@ describe('the identities of a list for the preview cache', () => {
     const questions = [...asked, ...all];
     expect(questions.map((value) => lookup.has(value))).toEqual(questions.map((value) => all.has(value)));
     expect([lookup.size, [...lookup], [...lookup.keys()]]).toEqual([all.size, [...all], [...all]]);
+  });
+});
+
+describe('ListAssembly', () => {
+  const list = ['A', 'B', 'C', 'D', 'E'].map((family) => row(family));
+  const part = (index: number, extra: Record<string, unknown> = {}) => {
+    const cuts = [[0, 2], [2, 4], [4, 5]];
+    return { phase: 'discovering', listId: 7, part: index, parts: 3, count: 5, partFonts: list.slice(cuts[index][0], cuts[index][1]), ...extra };
+  };
+  const families = (taken: ReturnType<ListAssembly['take']>) => taken?.rows.map((r) => r.family) ?? null;
+
+  it.each([
+    ['in order', [0, 1, 2]],
+    ['reversed', [2, 1, 0]],
+    ['shuffled', [1, 2, 0]],
+  ])('puts the parts together %s, only with the last of them', (_case, order) => {
+    const assembly = new ListAssembly();
+    const taken = order.map((index) => assembly.take(part(index)));
+    expect(taken.slice(0, -1)).toEqual([null, null]);
+    expect(families(taken.at(-1)!)).toEqual(['A', 'B', 'C', 'D', 'E']);
+    expect(taken.at(-1)!.listId).toBe(7);
+    expect(taken.at(-1)!.familyOrder.ranks(['E', 'A'])).toEqual(Int32Array.from([4, 0]));
+  });
+
+  it.each([
+    ['a part twice, one missing', [part(0), part(0), part(1)]],
+    ['a part of another list between', [part(0), part(1, { listId: 8 }), part(2)]],
+    ['a part that counts other parts', [part(0), part(1, { parts: 4 }), part(2)]],
+    ['a part that counts other rows', [part(0), part(1, { count: 6 }), part(2)]],
+    ['parts whose rows do not add up to the count', [part(0, { count: 6 }), part(1, { count: 6 }), part(2, { count: 6 })]],
+  ])('never gives a list with %s', (_case, records) => {
+    const assembly = new ListAssembly();
+    expect(records.map((record) => assembly.take(record)).filter(Boolean)).toEqual([]);
+  });
+
+  it('starts over at a part of a newer list and gives that list', () => {
+    const assembly = new ListAssembly();
+    assembly.take(part(0));
+    assembly.take(part(1));
+    const taken = [0, 1, 2].map((index) => assembly.take(part(index, { listId: 9 })));
+    expect(families(taken[2])).toEqual(['A', 'B', 'C', 'D', 'E']);
+    expect(taken[2]!.listId).toBe(9);
+  });
+
+  it.each([
+    ['no part at all', { phase: 'discovering', fonts: list, listId: 7 }],
+    ['no list id', part(0, { listId: undefined })],
+    ['an id that is no whole number', part(0, { listId: 7.5 })],
+    ['a part past the last', part(0, { part: 3 })],
+    ['a negative part', part(0, { part: -1 })],
+    ['no part count', part(0, { parts: 0 })],
+    ['too many parts', part(0, { parts: 10_001, part: 0 })],
+    ['a count as text', part(0, { count: '5' })],
+    ['more rows than the count', part(0, { count: 1 })],
+    ['no rows', part(0, { partFonts: [] })],
+    ['a row without a family', part(0, { partFonts: [{ faces: [] }] })],
+    ['a row that is null', part(0, { partFonts: [null] })],
+  ])('takes no record with %s', (_case, record) => {
+    const assembly = new ListAssembly();
+    expect(assembly.take(record as never)).toBeNull();
+  });
+
+  it('gives a one-part list at once', () => {
+    expect(families(new ListAssembly().take({ phase: 'discovering', listId: 1, part: 0, parts: 1, count: 2, partFonts: list.slice(0, 2) }))).toEqual(['A', 'B']);
   });
 });

@@ -1,5 +1,6 @@
 // Pure rules of the installed fonts page: rows, failure texts, labels, weights and geometry.
 import { describeIpcError } from '../widgets/ipcError';
+import { TextOrder } from '../stores/fontSort';
 import { DEFAULT_LATIN_PREVIEW_TEXT, resolvePreviewText } from '../preview/previewTexts';
 
 export interface InstalledRow {
@@ -29,10 +30,18 @@ export interface InstalledListProgress {
   fonts?: InstalledRow[];
   /** The id a list answer may name instead of repeating these rows. */
   listId?: number;
+  /** A long list comes in parts: this record's rows, its place among `parts` records and the whole list's row count. */
+  partFonts?: InstalledRow[];
+  part?: number;
+  parts?: number;
+  count?: number;
   processed?: number;
   total?: number;
   failed?: number;
 }
+
+/** At most so many parts make one list (10,000 families come in about ten). */
+export const MAX_LIST_PARTS = 10_000;
 
 export const INSTALLED_SCAN_FALLBACK = '读取本机已安装字体失败，请点击「重新读取」重试。';
 export const INSTALLED_SCAN_ERROR_MAX_LENGTH = 200;
@@ -239,6 +248,75 @@ export interface ProgressedRows {
 export function progressedRows(progress: InstalledListProgress | null | undefined): ProgressedRows | null {
   if (!Array.isArray(progress?.fonts)) return null;
   return { listId: Number.isSafeInteger(progress.listId) ? progress.listId : undefined, rows: progress.fonts };
+}
+
+interface ListPart {
+  listId: number;
+  part: number;
+  parts: number;
+  count: number;
+  rows: InstalledRow[];
+}
+
+const wholeNumber = (value: unknown, min: number, max: number): value is number => Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+
+/** A progress record's part of a list, when it is a well-formed one. */
+function listPartOf(progress: InstalledListProgress | null | undefined): ListPart | null {
+  if (!progress || !Array.isArray(progress.partFonts)) return null;
+  const { listId, part, parts, count, partFonts: rows } = progress;
+  if (!wholeNumber(listId, 0, Number.MAX_SAFE_INTEGER) || !wholeNumber(parts, 1, MAX_LIST_PARTS) || !wholeNumber(part, 0, parts - 1) || !wholeNumber(count, 0, Number.MAX_SAFE_INTEGER)) return null;
+  if (rows.length === 0 || rows.length > count || !rows.every((row) => row !== null && typeof row === 'object' && typeof row.family === 'string')) return null;
+  return { listId, part, parts, count, rows };
+}
+
+/**
+ * Puts a list that comes as parts back together, in part order whatever order they arrive in;
+ * meanwhile it orders the families of each part for the sort (`familyOrder`). A part of another
+ * list starts over; a part that disagrees with the others about their number or the row count
+ * drops what was gathered. A list whose parts never all came is never shown (the answer that
+ * names it then finds no such record, and the page asks for the list itself).
+ */
+export class ListAssembly {
+  private listId = -1;
+  private parts: Array<InstalledRow[] | undefined> = [];
+  private count = 0;
+  private have = 0;
+  private rows = 0;
+  private order = new TextOrder();
+  private broken = false;
+
+  /** The whole list once this record completes it (with its id), else null; a record that is no part, null too. */
+  take(progress: InstalledListProgress | null | undefined): { rows: InstalledRow[]; listId: number; familyOrder: TextOrder } | null {
+    const part = listPartOf(progress);
+    if (!part) return null;
+    if (part.listId !== this.listId) this.start(part);
+    else if (this.broken) return null;
+    else if (part.parts !== this.parts.length || part.count !== this.count) {
+      this.broken = true;
+      return null;
+    }
+    if (this.parts[part.part]) return null;
+    this.parts[part.part] = part.rows;
+    this.have += 1;
+    this.rows += part.rows.length;
+    this.order.add(part.rows.map((row) => row.family));
+    if (this.have < this.parts.length) return null;
+    const order = this.order;
+    const listId = this.listId;
+    const rows = this.rows === this.count ? this.parts.flat() as InstalledRow[] : null;
+    this.start({ listId: -1, part: 0, parts: 0, count: 0, rows: [] });
+    return rows ? { rows, listId, familyOrder: order } : null;
+  }
+
+  private start(part: ListPart): void {
+    this.listId = part.listId;
+    this.parts = new Array(part.parts);
+    this.count = part.count;
+    this.have = 0;
+    this.rows = 0;
+    this.order = new TextOrder();
+    this.broken = false;
+  }
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
-import { createProFontSort, fontMatchesKeyword, PRO_FONT_SORT_KEY, sortFontList, type SortableFont } from './fontSort';
+import { createProFontSort, fontMatchesKeyword, PRO_FONT_SORT_KEY, sortFontList, TextOrder, type SortableFont } from './fontSort';
 
 type Row = SortableFont & { tag: string };
 const row = (tag: string, extra: Partial<Row> = {}): Row => ({ tag, family: tag, faces: [tag], ...extra });
@@ -69,6 +69,41 @@ describe('sortFontList', () => {
   it('sorts file names wherever the files lie, the family standing in for a missing path', () => {
     const rows = [row('b', { family: 'A', filePath: 'C:\\fonts\\b.ttf' }), row('a', { family: 'B', filePath: '/z/a.otf' }), row('none', { family: 'aa' })];
     expect(tags(sortFontList(rows, 'filename'))).toEqual(['a', 'none', 'b']);
+  });
+});
+
+describe('sortFontList with the family order gathered in parts', () => {
+  // Texts the collator calls equal (case, width), numbers, pinyin, duplicates and ties on the sort key.
+  const families = ['Font 10', 'font 10', 'Font 2', '宋体', '黑体', 'Ａrial', 'Arial', 'arial', 'Zeta', '仿宋', 'Font 2', 'Bench 00012', 'Bench 0012', 'bench 12', 'Ω', ''];
+  const rows = families.map((family, i) => row(`r${i}`, { family, filePath: `/f/${i % 3}.ttf`, installedAt: i % 4, fileSize: i % 2 ? 5 : 0, fileModifiedAt: 7 }));
+
+  it.each([
+    ['in one part', [families.length]],
+    ['in parts of one', Array.from(families, () => 1)],
+    ['in uneven parts', [5, 1, 7, 3]],
+  ])('orders the same as without it %s, under every key and direction', (_case, sizes) => {
+    const order = new TextOrder();
+    // Parts in reverse arrival order: the order does not depend on it.
+    const parts: string[][] = [];
+    let start = 0;
+    for (const size of sizes) {
+      parts.push(families.slice(start, start + size));
+      start += size;
+    }
+    for (const part of parts.reverse()) order.add(part);
+    for (const key of ['name', 'recent', 'size', 'modified', 'filename', 'language', 'chars', 'other']) {
+      for (const direction of ['asc', 'desc'] as const) {
+        expect(tags(sortFontList(rows, key, { direction, familyOrder: order })), `${key} ${direction}`).toEqual(tags(sortFontList(rows, key, { direction })));
+      }
+    }
+  });
+
+  it('gives no ranks for a family it never met, and the sort ranks the list itself', () => {
+    const order = new TextOrder();
+    order.add(['b', 'a']);
+    expect(order.ranks(['a', 'b', 'a'])).toEqual(Int32Array.from([0, 1, 0]));
+    expect(order.ranks(['a', 'c'])).toBeNull();
+    expect(tags(sortFontList([row('c'), row('b'), row('a')], 'name', { familyOrder: order }))).toEqual(['a', 'b', 'c']);
   });
 });
 

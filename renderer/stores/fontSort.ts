@@ -19,6 +19,8 @@ export interface SortableFont {
 
 export interface FontSortOptions<T> {
   direction?: SortDirection;
+  /** The families' order gathered ahead (a list that arrived in parts); used when it knows every family. */
+  familyOrder?: TextOrder;
   simplifiedTierOf?: (font: T) => number | null | undefined;
   charCountOf?: (font: T) => number | null | undefined;
 }
@@ -71,6 +73,58 @@ function rankTexts(texts: readonly string[]): Int32Array {
   return ranks;
 }
 
+/**
+ * Distinct texts kept in collator order as they come, a batch at a time, so that ranking a list
+ * which arrived in parts costs one pass when it is whole: each batch is sorted and merged in
+ * on its own arrival. Ranks equal those of sorting the whole list at once.
+ */
+export class TextOrder {
+  private sorted: string[] = [];
+  private readonly known = new Set<string>();
+  private rankOf: Map<string, number> | null = null;
+
+  add(texts: Iterable<string>): void {
+    const fresh: string[] = [];
+    for (const text of texts) {
+      if (this.known.has(text)) continue;
+      this.known.add(text);
+      fresh.push(text);
+    }
+    if (fresh.length === 0) return;
+    fresh.sort(compareText);
+    const old = this.sorted;
+    const merged = new Array<string>(old.length + fresh.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < old.length && j < fresh.length) merged[k++] = compareText(old[i], fresh[j]) <= 0 ? old[i++] : fresh[j++];
+    while (i < old.length) merged[k++] = old[i++];
+    while (j < fresh.length) merged[k++] = fresh[j++];
+    this.sorted = merged;
+    this.rankOf = null;
+  }
+
+  /** Dense ranks of the texts, as `rankTexts` gives them; null when one of them was never added. */
+  ranks(texts: readonly string[]): Int32Array | null {
+    if (!this.rankOf) {
+      const rankOf = new Map<string, number>();
+      let rank = 0;
+      for (let i = 0; i < this.sorted.length; i++) {
+        if (i > 0 && compareText(this.sorted[i - 1], this.sorted[i]) !== 0) rank += 1;
+        rankOf.set(this.sorted[i], rank);
+      }
+      this.rankOf = rankOf;
+    }
+    const ranks = new Int32Array(texts.length);
+    for (let i = 0; i < texts.length; i++) {
+      const rank = this.rankOf.get(texts[i]);
+      if (rank === undefined) return null;
+      ranks[i] = rank;
+    }
+    return ranks;
+  }
+}
+
 function knownOrNaN(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : Number.NaN;
 }
@@ -81,7 +135,8 @@ const SORT_KEYS: readonly FontSortKey[] = ['name', 'language', 'chars', 'modifie
 export function sortFontList<T extends SortableFont>(fonts: readonly T[], order: string, options: FontSortOptions<T> = {}): T[] {
   const key: FontSortKey = SORT_KEYS.includes(order as FontSortKey) ? (order as FontSortKey) : 'name';
   const n = fonts.length;
-  const family = rankTexts(fonts.map((font) => font.family));
+  const families = fonts.map((font) => font.family);
+  const family = options.familyOrder?.ranks(families) ?? rankTexts(families);
   // Name order: family rank, then the path with the collator (reached only by equal families).
   const byName = (a: number, b: number) => family[a] - family[b] || compareText(fonts[a].filePath ?? '', fonts[b].filePath ?? '');
   const index = Array.from({ length: n }, (_, i) => i);
