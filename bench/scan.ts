@@ -9,6 +9,8 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildFont } from '../test/fixtures/index.js';
 import { createLocalFontIndexStore } from '../main/localIndex/store.js';
@@ -59,7 +61,7 @@ function ensureTree(): void {
   writeFileSync(marker, '');
 }
 
-function listTree(): string[] {
+function listTree(tree: string): string[] {
   const files: string[] = [];
   for (const folder of readdirSync(tree).filter((d) => d.startsWith('d')).sort()) {
     for (const name of readdirSync(join(tree, folder))) files.push(join(tree, folder, name));
@@ -91,11 +93,18 @@ function bareLoop(files: string[]): number {
   return (performance.now() - started) / 1000;
 }
 
-/** Lists the tree and times the bare loop over it, once the page cache holds every file. */
-function timeBareLoop(): { fileCount: number; bareSeconds: number } {
-  const files = listTree();
-  bareLoop(files);
-  return { fileCount: files.length, bareSeconds: bareLoop(files) };
+/**
+ * Lists the tree and times the bare loop over it, once the page cache holds every file, on a
+ * thread of its own: the list is the bench's, not the app's, and its heap leaves with the thread
+ * instead of staying in the peaks taken after.
+ */
+function timeBareLoop(): Promise<{ fileCount: number; bareSeconds: number }> {
+  return new Promise((resolve, reject) => {
+    const thread = new Worker(fileURLToPath(import.meta.url), { workerData: { bareLoopTree: tree } });
+    thread.once('message', resolve);
+    thread.once('error', reject);
+    thread.once('exit', (code) => reject(new Error(`the bare loop's thread exited with ${code}`)));
+  });
 }
 
 /** What a rescan of unchanged files cannot go below: list each folder and stat each file in it. */
@@ -151,9 +160,7 @@ async function main(): Promise<void> {
   await main.whenMigrationSettled();
   const client = createLocalFontWorkerClient({ workerScript });
 
-  const { fileCount, bareSeconds } = timeBareLoop();
-  // The tree's list was the bench's, not the app's: it goes before the peaks are taken.
-  (globalThis as { gc?: () => void }).gc?.();
+  const { fileCount, bareSeconds } = await timeBareLoop();
 
   // The main thread keeps writing while the worker scans and commits.
   const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -294,10 +301,16 @@ async function main(): Promise<void> {
   console.error(`[bench scan] index ${indexDirectory}: ${(statSync(join(indexDirectory, 'local-font-index.db')).size / 1e6).toFixed(0)} MB`);
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (!isMainThread) {
+  const files = listTree((workerData as { bareLoopTree: string }).bareLoopTree);
+  bareLoop(files);
+  parentPort!.postMessage({ fileCount: files.length, bareSeconds: bareLoop(files) });
+} else {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
