@@ -87,6 +87,8 @@ export function createLibraryState(sortAtLoad: FontSortKey) {
     directoryIndexLoadFailed: false,
     directoryQueryRevision: 0,
     directoryQueryPending: 0,
+    /** The query (folder, page, order, search, filter) that the shown index page answered. */
+    directoryPageQuery: '',
     centerLoading: false,
     centerDirRequestPending: false,
     centerError: '',

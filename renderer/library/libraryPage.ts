@@ -57,6 +57,16 @@ export function directoryRowsArea(s: LibraryState, shownRows: number): 'fonts' |
   return !s.centerSubdirectories.length && directoryListingEmptyConfirmed(listing) ? 'empty' : 'nothing';
 }
 
+/**
+ * What the listed rows are: a new value mounts them afresh, a slice per frame. A paged folder
+ * lists the index page last answered, so its rows start over when the answer for another page,
+ * order or search comes, not at the click that asks for it (until then the old rows stay as they are).
+ */
+export function shownRowsKey(s: LibraryState, currentPage: number, mode: string): string {
+  const rows = s.viewKind === 'dir' && s.directoryPagedMode ? [s.directoryPageQuery] : [currentPage, s.fontPageSize, s.centerSearchKeyword, s.proFontSort, s.proFontSortDirection];
+  return [s.viewKind, s.currentDirectory, s.recursiveBrowse, s.currentCollectionId, ...rows, mode, s.gridFamilyFont?.previewId ?? ''].join('|');
+}
+
 export function decideDirectoryReactivatePlan(scanRanOrSession: boolean, releasedLeaseWhilePaged: boolean): 'rescan' | 'reload-page' | 'none' {
   if (scanRanOrSession) return 'rescan';
   return releasedLeaseWhilePaged ? 'reload-page' : 'none';
@@ -123,6 +133,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     s.directoryIndexedTotal = 0;
     s.directoryQueryRevision = 0;
     s.directoryQueryPending = 0;
+    s.directoryPageQuery = '';
     s.centerError = '';
     s.centerScanNotice = '';
     s.centerScanning = false;

@@ -66,7 +66,7 @@ export function useDirectoryOpen(ctx: LibraryContext) {
     if (nextCounts) s.fontCharCountOf = markRaw(nextCounts);
   }
 
-  function adoptPage(page: LocalFontIndexPage, directory: string, recursive: boolean): number {
+  function adoptPage(page: LocalFontIndexPage, directory: string, recursive: boolean, query: string): number {
     const rows = (page.rows ?? []).map(rowFromLocalFontIndexPage);
     lease.adopt(page.leaseId);
     p.installedPageToken = page.installedToken || '';
@@ -86,6 +86,7 @@ export function useDirectoryOpen(ctx: LibraryContext) {
     s.currentDirectory = directory;
     s.viewKind = 'dir';
     s.recursiveBrowse = recursive;
+    s.directoryPageQuery = query;
     replaceCenterRows(rows);
     p.prefilledPreviewIds = new Set(rows.map((row) => row.previewId));
     deps.compare?.refreshSources(s.centerFonts);
@@ -120,24 +121,15 @@ export function useDirectoryOpen(ctx: LibraryContext) {
     const stillUsable = () => isIndexPageResponseUsable(captured, currentIndexRequestContext(), purpose);
     try {
       const sort = directoryQuerySort(s.proFontSort, s.proFontSortDirection);
-      const answer = await local()?.indexPage?.({
-        directory,
-        offset: Math.max(0, pageIndex) * s.fontPageSize,
-        limit: s.fontPageSize,
-        recursive,
-        requireCompleteSnapshot: purpose !== 'paging',
-        requireFreshDirectory: purpose === 'cached',
-        search: s.centerSearchKeyword.trim(),
-        commercialFreeOnly: s.onlyCommercialFree,
-        ...sort,
-      });
+      const query = { directory, offset: Math.max(0, pageIndex) * s.fontPageSize, limit: s.fontPageSize, recursive, search: s.centerSearchKeyword.trim(), commercialFreeOnly: s.onlyCommercialFree, ...sort };
+      const answer = await local()?.indexPage?.({ ...query, requireCompleteSnapshot: purpose !== 'paging', requireFreshDirectory: purpose === 'cached' });
       const page: LocalFontIndexPage | undefined = answer?.ok ? answer.page : undefined;
       if (!page) return indexPageReadResult({ usable: stillUsable(), loaded: false, captured });
       answeredLease = page.leaseId;
       if (!stillUsable() || (purpose === 'prefill' && !shouldPrefillFromIndex(page))) {
         return indexPageReadResult({ usable: stillUsable(), loaded: false, captured });
       }
-      const count = adoptPage(page, directory, recursive);
+      const count = adoptPage(page, directory, recursive, JSON.stringify(query));
       adopted = true;
       return indexPageReadResult({ usable: true, loaded: true, rowCount: count, captured });
     } catch {

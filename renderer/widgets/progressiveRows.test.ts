@@ -121,12 +121,13 @@ describe('useProgressiveRows', () => {
 
   it('sizes the slices after the first to the budget from what the rows took, never below the least slice', async () => {
     const cases = [
-      // [ms a row takes, the rows shown frame after frame, the first slice of the next page (twice the budget)]
-      { rowMs: 0.1, slices: [24, 24, 48, 72, 96], nextFirst: 24 },
-      { rowMs: 2, slices: [24, 24, 29, 34, 39], nextFirst: 10 },
-      { rowMs: 20, slices: [24, 24, 28, 32, 36], nextFirst: 4 },
+      // [ms a row takes, the rows shown frame after frame, the first slice of the next page (it
+      // takes the shown rows down: one budget), of a page after an empty list (twice the budget)]
+      { rowMs: 0.1, slices: [24, 24, 48, 72, 96], nextFirst: 24, afterEmpty: 24 },
+      { rowMs: 2, slices: [24, 24, 29, 34, 39], nextFirst: 5, afterEmpty: 10 },
+      { rowMs: 20, slices: [24, 24, 28, 32, 36], nextFirst: 4, afterEmpty: 4 },
     ];
-    for (const { rowMs, slices, nextFirst } of cases) {
+    for (const { rowMs, slices, nextFirst, afterEmpty } of cases) {
       const clock = { now: 0, rowMs };
       const rows = ref(Array.from({ length: 200 }, (_, i) => i));
       const { runFrame, shown, wrapper } = mountRows(rows, { first: 24, step: 24, budgetMs: 10 }, clock);
@@ -140,6 +141,11 @@ describe('useProgressiveRows', () => {
       rows.value = Array.from({ length: 200 }, (_, i) => i + 1000);
       await nextTick();
       expect(shown(), `${rowMs} ms a row`).toBe(nextFirst);
+      rows.value = [];
+      await nextTick();
+      rows.value = Array.from({ length: 200 }, (_, i) => i + 2000);
+      await nextTick();
+      expect(shown(), `${rowMs} ms a row, after an empty list`).toBe(afterEmpty);
       wrapper.unmount();
       vi.restoreAllMocks();
     }

@@ -81,8 +81,9 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
       lastKey = key;
       stop();
       const before = restart ? 0 : shown.value;
-      // The first slice has its frame to itself (the next waits a frame), so it may take twice the budget.
-      const firstSlice = sliceOf(first(), 2 * budget);
+      // The first slice has its frame to itself (the next waits a frame), so it may take twice the
+      // budget; when it replaces shown rows (a page turn), taking them down shares its task: one budget.
+      const firstSlice = sliceOf(first(), restart && shown.value > 0 ? budget : 2 * budget);
       shown.value = Math.min(list.length, restart ? firstSlice : Math.max(shown.value, firstSlice));
       // A new page's render also takes the old rows down: timed whole, it errs on the small side.
       timeSlice(shown.value - before);
