@@ -194,6 +194,7 @@ describe('a streamed scan', () => {
     t.scripted.emit('onDirectoryScanBatch', { requestId, rows: Array.from({ length: 150 }, (_, i) => streamRow(i)), stats: { discovered: 499 } });
     vi.advanceTimersByTime(80);
     expect(t.s.centerFonts).toHaveLength(150);
+    const streamed = shownRowsKey(t.s, t.s.dirFontPage, 'list');
     t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(900)], stats: { discovered: 500 } });
     vi.advanceTimersByTime(80);
     expect(t.s.centerFonts).toHaveLength(120);
@@ -207,6 +208,8 @@ describe('a streamed scan', () => {
     expect(t.s.directoryPagedMode).toBe(true);
     expect(t.s.directoryIndexedTotal).toBe(600);
     expect(t.s.centerLoading).toBe(false);
+    // Read back for the list already shown, the rows carry on from where they are.
+    expect(shownRowsKey(t.s, t.s.dirFontPage, 'list')).toBe(streamed);
   });
 
   it('keeps a small streamed list that holds every committed row', async () => {

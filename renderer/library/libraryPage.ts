@@ -4,7 +4,7 @@
 import { markRaw, ref, watch, type Ref } from 'vue';
 import { callQuietly } from '../shell/bridge';
 import type { FontSortKey } from '../stores/fontSort';
-import { createLibraryContext, LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, type LibraryDeps } from './libraryContext';
+import { createLibraryContext, listedQuery, LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, type LibraryDeps } from './libraryContext';
 import { directoryListingEmptyConfirmed, directoryListingUnavailable } from './indexRules';
 import type { LibraryState } from './libraryContext';
 import { breadcrumbsOf } from './paths';
@@ -60,11 +60,12 @@ export function directoryRowsArea(s: LibraryState, shownRows: number): 'fonts' |
 /**
  * What the listed rows are: a new value mounts them afresh, a slice per frame. A paged folder
  * lists the index page last answered, so its rows start over when the answer for another page,
- * order or search comes, not at the click that asks for it (until then the old rows stay as they are).
+ * order, search or filter comes, not at the click that asks for it (until then the old rows stay
+ * as they are); rows read back from the index for the list already shown carry on.
  */
 export function shownRowsKey(s: LibraryState, currentPage: number, mode: string): string {
-  const rows = s.viewKind === 'dir' && s.directoryPagedMode ? [s.directoryPageQuery] : [currentPage, s.fontPageSize, s.centerSearchKeyword, s.proFontSort, s.proFontSortDirection];
-  return [s.viewKind, s.currentDirectory, s.recursiveBrowse, s.currentCollectionId, ...rows, mode, s.gridFamilyFont?.previewId ?? ''].join('|');
+  const listed = s.viewKind === 'dir' && s.directoryPagedMode ? s.directoryPageQuery : listedQuery(s, currentPage);
+  return [s.viewKind, s.currentDirectory, s.recursiveBrowse, s.currentCollectionId, listed, mode, s.gridFamilyFont?.previewId ?? ''].join('|');
 }
 
 export function decideDirectoryReactivatePlan(scanRanOrSession: boolean, releasedLeaseWhilePaged: boolean): 'rescan' | 'reload-page' | 'none' {

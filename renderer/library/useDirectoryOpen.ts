@@ -17,7 +17,7 @@ import {
   type ReadOutcome,
   type ReadPurpose,
 } from './indexRules';
-import { LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, PRO_LAST_DIRECTORY_KEY, liveRow, type LibraryContext, type Row, type Subfolder } from './libraryContext';
+import { LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, PRO_LAST_DIRECTORY_KEY, listedQuery, liveRow, type LibraryContext, type Row, type Subfolder } from './libraryContext';
 import { emptyScanStats, joinSentences } from './scanRules';
 import { normalizeLower } from './paths';
 
@@ -121,15 +121,25 @@ export function useDirectoryOpen(ctx: LibraryContext) {
     const stillUsable = () => isIndexPageResponseUsable(captured, currentIndexRequestContext(), purpose);
     try {
       const sort = directoryQuerySort(s.proFontSort, s.proFontSortDirection);
-      const query = { directory, offset: Math.max(0, pageIndex) * s.fontPageSize, limit: s.fontPageSize, recursive, search: s.centerSearchKeyword.trim(), commercialFreeOnly: s.onlyCommercialFree, ...sort };
-      const answer = await local()?.indexPage?.({ ...query, requireCompleteSnapshot: purpose !== 'paging', requireFreshDirectory: purpose === 'cached' });
+      const listed = listedQuery(s, Math.max(0, pageIndex));
+      const answer = await local()?.indexPage?.({
+        directory,
+        offset: Math.max(0, pageIndex) * s.fontPageSize,
+        limit: s.fontPageSize,
+        recursive,
+        requireCompleteSnapshot: purpose !== 'paging',
+        requireFreshDirectory: purpose === 'cached',
+        search: s.centerSearchKeyword.trim(),
+        commercialFreeOnly: s.onlyCommercialFree,
+        ...sort,
+      });
       const page: LocalFontIndexPage | undefined = answer?.ok ? answer.page : undefined;
       if (!page) return indexPageReadResult({ usable: stillUsable(), loaded: false, captured });
       answeredLease = page.leaseId;
       if (!stillUsable() || (purpose === 'prefill' && !shouldPrefillFromIndex(page))) {
         return indexPageReadResult({ usable: stillUsable(), loaded: false, captured });
       }
-      const count = adoptPage(page, directory, recursive, JSON.stringify(query));
+      const count = adoptPage(page, directory, recursive, listed);
       adopted = true;
       return indexPageReadResult({ usable: true, loaded: true, rowCount: count, captured });
     } catch {
