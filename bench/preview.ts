@@ -6,11 +6,13 @@
 // Targets: cold under 1000 ms, back under 100 ms, registered bytes within the cache's limits
 // (48 entries / 256 MiB) plus the page on screen, no task over 50 ms.
 // Each figure prints one line: bench preview.<figure> <value> <unit>
+// `--trace=DIR` (see bench/page/trace.ts) traces the first pages.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeAllApps } from '../test/e2e/launch.js';
 import { openPreviewLab, writePreviewFontFolder } from '../test/e2e/previewLab.js';
+import { traced } from './page/trace.js';
 
 const PAGE_SIZE = 50;
 // The runner starts suites from the repository root and bundles them elsewhere.
@@ -66,9 +68,11 @@ try {
   const takeLongTasks = (): Promise<number[]> => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
   // Rows on screen: card rows are at least 92 px high.
   const onScreen = await page.evaluate(() => Math.ceil(window.innerHeight / 92));
-  const cold = await timePage(page, 0, onScreen);
-  await timePage(page, 1, onScreen);
-  const back = await timePage(page, 0, onScreen);
+  const { cold, back } = await traced(lab.app.browser, page, 'preview-first-pages', async () => {
+    const cold = await timePage(page, 0, onScreen);
+    await timePage(page, 1, onScreen);
+    return { cold, back: await timePage(page, 0, onScreen) };
+  });
   // The page's first rows (its first render and first fonts) lie before the paging measured.
   const startTasks = await takeLongTasks();
   for (let n = 1; n < pages; n++) await timePage(page, n, onScreen);

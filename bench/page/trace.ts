@@ -1,7 +1,8 @@
 // Chromium traces for the page benches: `--trace=DIR` records a trace of a bench step into DIR
 // and prints, on stderr, where the main thread's long tasks went (time per trace event and per
 // JavaScript function, self time). The JavaScript sampler makes scripts slower; with
-// `--trace-no-js` it stays off, and the tasks keep their own lengths.
+// `--trace-no-js` it stays off, and the tasks keep their own lengths. `--trace-long=MS` names
+// tasks from MS on (50 unless given).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -47,7 +48,9 @@ export async function traced<T>(browser: Browser, page: Page, name: string, step
     return await step();
   } finally {
     await browser.stopTracing();
-    for (const line of summarizeTrace(JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] }, name)) console.error(line);
+    const longest = process.argv.find((arg) => arg.startsWith('--trace-long='));
+    const longMs = longest ? Number(longest.slice('--trace-long='.length)) || 50 : 50;
+    for (const line of summarizeTrace(JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] }, name, longMs)) console.error(line);
   }
 }
 

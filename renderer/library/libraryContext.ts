@@ -72,6 +72,11 @@ export interface RowConfirm {
 
 export type Row = FontSnapshot;
 
+/** The page, page size, search, order and filter that a list of rows answers, as one text. */
+export function listedQuery(s: { fontPageSize: number; centerSearchKeyword: string; proFontSort: string; proFontSortDirection: string; onlyCommercialFree: boolean }, page: number): string {
+  return [page, s.fontPageSize, s.centerSearchKeyword, s.proFontSort, s.proFontSortDirection, s.onlyCommercialFree].join('|');
+}
+
 export function createLibraryState(sortAtLoad: FontSortKey) {
   return reactive({
     viewKind: 'none' as ViewKind,
@@ -87,6 +92,8 @@ export function createLibraryState(sortAtLoad: FontSortKey) {
     directoryIndexLoadFailed: false,
     directoryQueryRevision: 0,
     directoryQueryPending: 0,
+    /** `listedQuery` of the index page shown (a paged folder's rows are the last page answered). */
+    directoryPageQuery: '',
     centerLoading: false,
     centerDirRequestPending: false,
     centerError: '',

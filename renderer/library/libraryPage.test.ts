@@ -3,7 +3,7 @@ import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createCollectionsStore, isBuiltinCollection } from '../stores/collections';
 import { createFavoritesStore } from '../stores/favorites';
 import type { FontSortKey } from '../stores/fontSort';
-import { createLibraryPage, directoryRowsArea, sortStatusText } from './libraryPage';
+import { createLibraryPage, directoryRowsArea, shownRowsKey, sortStatusText } from './libraryPage';
 import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
 import { createScriptedBridge } from './testing/scriptedBridge';
 
@@ -194,6 +194,7 @@ describe('a streamed scan', () => {
     t.scripted.emit('onDirectoryScanBatch', { requestId, rows: Array.from({ length: 150 }, (_, i) => streamRow(i)), stats: { discovered: 499 } });
     vi.advanceTimersByTime(80);
     expect(t.s.centerFonts).toHaveLength(150);
+    const streamed = shownRowsKey(t.s, t.s.dirFontPage, 'list');
     t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [streamRow(900)], stats: { discovered: 500 } });
     vi.advanceTimersByTime(80);
     expect(t.s.centerFonts).toHaveLength(120);
@@ -207,6 +208,8 @@ describe('a streamed scan', () => {
     expect(t.s.directoryPagedMode).toBe(true);
     expect(t.s.directoryIndexedTotal).toBe(600);
     expect(t.s.centerLoading).toBe(false);
+    // Read back for the list already shown, the rows carry on from where they are.
+    expect(shownRowsKey(t.s, t.s.dirFontPage, 'list')).toBe(streamed);
   });
 
   it('keeps a small streamed list that holds every committed row', async () => {
@@ -963,6 +966,41 @@ describe('a paged folder across pages and answers', () => {
     fresh.resolve(page([indexRow(5)], { total: 100, leaseId: 'NEW' }));
     await settle();
     expect([t.s.centerFonts.map((row) => row.previewId), t.s.dirFontPage, t.library.lease.current()]).toEqual([['id5'], 0, 'NEW']);
+  });
+
+  it('lists rows anew when the answer for another page, order or search comes, not at the click, and never for a page left behind', async () => {
+    const t = await pagedAt();
+    const shown = () => shownRowsKey(t.s, t.s.dirFontPage, 'card');
+    const ids = () => t.s.centerFonts.map((row) => row.previewId);
+    const first = shown();
+    t.library.list.goToFontPage(1);
+    await settle();
+    // The old page's rows stay as they are until the new page answers.
+    expect([shown(), ids()]).toEqual([first, ['id1', 'id2']]);
+    const left = t.scripted.next('indexPage');
+    t.library.list.goToFontPage(2);
+    await settle();
+    const wanted = t.scripted.next('indexPage');
+    left.resolve(page([indexRow(40)], { total: 100 }));
+    await settle();
+    expect([shown(), ids()]).toEqual([first, ['id1', 'id2']]);
+    wanted.resolve(page([indexRow(70), indexRow(71)], { total: 100 }));
+    await settle();
+    const turned = shown();
+    expect([turned === first, ids()]).toEqual([false, ['id70', 'id71']]);
+    // The same page answered again (a refresh) keeps the rows shown.
+    t.library.list.goToFontPage(2);
+    await settle();
+    await answerPage(t, [indexRow(70), indexRow(71, { installed: true })]);
+    expect(shown()).toBe(turned);
+    for (const change of [() => t.library.list.setSort('size', 'desc'), () => t.library.list.setSearchKeyword('Font')]) {
+      const before = shown();
+      change();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(shown()).toBe(before);
+      await answerPage(t, [indexRow(9)]);
+      expect(shown()).not.toBe(before);
+    }
   });
 
   it('applies the installed states sent for the page shown, never those for a page left behind', async () => {

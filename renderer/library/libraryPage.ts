@@ -4,7 +4,7 @@
 import { markRaw, ref, watch, type Ref } from 'vue';
 import { callQuietly } from '../shell/bridge';
 import type { FontSortKey } from '../stores/fontSort';
-import { createLibraryContext, LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, type LibraryDeps } from './libraryContext';
+import { createLibraryContext, listedQuery, LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, type LibraryDeps } from './libraryContext';
 import { directoryListingEmptyConfirmed, directoryListingUnavailable } from './indexRules';
 import type { LibraryState } from './libraryContext';
 import { breadcrumbsOf } from './paths';
@@ -55,6 +55,17 @@ export function directoryRowsArea(s: LibraryState, shownRows: number): 'fonts' |
   };
   if (directoryListingUnavailable(listing)) return 'unavailable';
   return !s.centerSubdirectories.length && directoryListingEmptyConfirmed(listing) ? 'empty' : 'nothing';
+}
+
+/**
+ * What the listed rows are: a new value mounts them afresh, a slice per frame. A paged folder
+ * lists the index page last answered, so its rows start over when the answer for another page,
+ * order, search or filter comes, not at the click that asks for it (until then the old rows stay
+ * as they are); rows read back from the index for the list already shown carry on.
+ */
+export function shownRowsKey(s: LibraryState, currentPage: number, mode: string): string {
+  const listed = s.viewKind === 'dir' && s.directoryPagedMode ? s.directoryPageQuery : listedQuery(s, currentPage);
+  return [s.viewKind, s.currentDirectory, s.recursiveBrowse, s.currentCollectionId, listed, mode, s.gridFamilyFont?.previewId ?? ''].join('|');
 }
 
 export function decideDirectoryReactivatePlan(scanRanOrSession: boolean, releasedLeaseWhilePaged: boolean): 'rescan' | 'reload-page' | 'none' {
@@ -123,6 +134,7 @@ export function createLibraryPage(deps: LibraryDeps, pageWide: PageWide, host: {
     s.directoryIndexedTotal = 0;
     s.directoryQueryRevision = 0;
     s.directoryQueryPending = 0;
+    s.directoryPageQuery = '';
     s.centerError = '';
     s.centerScanNotice = '';
     s.centerScanning = false;

@@ -17,7 +17,7 @@ import {
   type ReadOutcome,
   type ReadPurpose,
 } from './indexRules';
-import { LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, PRO_LAST_DIRECTORY_KEY, liveRow, type LibraryContext, type Row, type Subfolder } from './libraryContext';
+import { LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, PRO_LAST_DIRECTORY_KEY, listedQuery, liveRow, type LibraryContext, type Row, type Subfolder } from './libraryContext';
 import { emptyScanStats, joinSentences } from './scanRules';
 import { normalizeLower } from './paths';
 
@@ -66,7 +66,7 @@ export function useDirectoryOpen(ctx: LibraryContext) {
     if (nextCounts) s.fontCharCountOf = markRaw(nextCounts);
   }
 
-  function adoptPage(page: LocalFontIndexPage, directory: string, recursive: boolean): number {
+  function adoptPage(page: LocalFontIndexPage, directory: string, recursive: boolean, query: string): number {
     const rows = (page.rows ?? []).map(rowFromLocalFontIndexPage);
     lease.adopt(page.leaseId);
     p.installedPageToken = page.installedToken || '';
@@ -86,6 +86,7 @@ export function useDirectoryOpen(ctx: LibraryContext) {
     s.currentDirectory = directory;
     s.viewKind = 'dir';
     s.recursiveBrowse = recursive;
+    s.directoryPageQuery = query;
     replaceCenterRows(rows);
     p.prefilledPreviewIds = new Set(rows.map((row) => row.previewId));
     deps.compare?.refreshSources(s.centerFonts);
@@ -120,6 +121,7 @@ export function useDirectoryOpen(ctx: LibraryContext) {
     const stillUsable = () => isIndexPageResponseUsable(captured, currentIndexRequestContext(), purpose);
     try {
       const sort = directoryQuerySort(s.proFontSort, s.proFontSortDirection);
+      const listed = listedQuery(s, Math.max(0, pageIndex));
       const answer = await local()?.indexPage?.({
         directory,
         offset: Math.max(0, pageIndex) * s.fontPageSize,
@@ -137,7 +139,7 @@ export function useDirectoryOpen(ctx: LibraryContext) {
       if (!stillUsable() || (purpose === 'prefill' && !shouldPrefillFromIndex(page))) {
         return indexPageReadResult({ usable: stillUsable(), loaded: false, captured });
       }
-      const count = adoptPage(page, directory, recursive);
+      const count = adoptPage(page, directory, recursive, listed);
       adopted = true;
       return indexPageReadResult({ usable: true, loaded: true, rowCount: count, captured });
     } catch {

@@ -31,11 +31,15 @@ const place = (names: string[]) =>
   mount(CommercialLicenseBadge, { props: { names, label: '免费商用' }, slots: { default: '<img alt="免费商用" />' }, attachTo: document.body });
 const answerLookup = (value: unknown) => script.answer('fonts.catalogInfoUrl', undefined, value);
 const tooltip = () => document.querySelector('.license-badge-tip');
+/** Badges ask for their link in the task after they mount or change. */
+const nextTask = () => vi.advanceTimersByTimeAsync(0);
 
 describe('the commercial-use badge', () => {
   it('links only the answer for its current names and drops an older one', async () => {
     const w = place(['甲', '乙']);
+    await nextTask();
     await w.setProps({ names: ['乙', '甲'] });
+    await nextTask();
     expect(script.calls.map((c) => c.args[0])).toEqual([['甲', '乙'], ['乙', '甲']]);
     script.pending[1].resolve(URL_B);
     await flush();
@@ -43,11 +47,27 @@ describe('the commercial-use badge', () => {
     await flush();
     expect(w.find('a.license-badge__link').attributes()).toMatchObject({ href: URL_B, target: '_blank', 'aria-label': '免费商用，点击查看字体介绍' });
     await w.setProps({ names: ['乙', '甲'] });
+    await nextTask();
     expect(script.calls).toHaveLength(2);
+  });
+
+  it('asks in the task after a page of badges mounts, once for names changed meanwhile, never for a badge already gone', async () => {
+    const badges = [place(['甲']), place(['乙']), place(['丙'])];
+    await badges[1].setProps({ names: ['丁'] });
+    badges[2].unmount();
+    expect(script.calls).toHaveLength(0);
+    await nextTask();
+    expect(script.calls.map((c) => c.args[0])).toEqual([['甲'], ['丁']]);
+    script.pending[1].resolve(URL_B);
+    await flush();
+    expect([badges[0].find('a').exists(), badges[1].find('a').attributes('href')]).toEqual([false, URL_B]);
+    // A closed tooltip leaves nothing of its own in the page's body.
+    expect([...document.body.childNodes].map((node) => node.nodeName)).toEqual(['DIV', 'DIV']);
   });
 
   it('stays plain after a failed lookup and shows the label alone in its tooltip', async () => {
     const w = place(['丙']);
+    await nextTask();
     script.fail('fonts.catalogInfoUrl', undefined);
     await flush();
     await w.trigger('pointerenter');
@@ -59,6 +79,7 @@ describe('the commercial-use badge', () => {
     const w = place(['丁']);
     await w.trigger('pointerenter');
     expect(tooltip()?.textContent).toBe('免费商用');
+    await nextTask();
     answerLookup(URL_A);
     await flush();
     expect(tooltip()?.querySelector('a')?.textContent).toBe('查看介绍');
@@ -74,10 +95,11 @@ describe('the commercial-use badge', () => {
 
   it('keeps the old link through an update notice until the new answer, and unsubscribes on unmount', async () => {
     const w = place(['戊']);
+    await nextTask();
     answerLookup(URL_A);
     await flush();
     for (const notice of notices) notice();
-    await flush();
+    await nextTask();
     expect(w.find('a').attributes('href')).toBe(URL_A);
     answerLookup(URL_B);
     await flush();

@@ -1,6 +1,7 @@
 // The state of one commercial-use badge, free of the framework: the introduction link of its
-// names (answers to older names dropped), refreshed on each update notice of the free-for-
-// commercial-use list, and the tooltip that opens on hover or focus and closes 180 ms after.
+// names (asked in the task after, answers to older names dropped), refreshed on each update
+// notice of the free-for-commercial-use list, and the tooltip that opens on hover or focus and
+// closes 180 ms after.
 import type { PageBridge } from '../shell/bridge';
 
 export const BADGE_TOOLTIP_CLOSE_DELAY = 180;
@@ -17,6 +18,19 @@ export interface BadgeStateDeps {
   onChange: (view: BadgeView) => void;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+}
+
+// Badges that ask in one task (a page of rows mounting) send their questions together in the next,
+// so the rows' own task carries no bridge message per badge, and a badge gone by then sends none.
+let waitingAsks: Array<() => void> = [];
+function askInNextTask(run: () => void): void {
+  if (waitingAsks.length === 0)
+    setTimeout(() => {
+      const asks = waitingAsks;
+      waitingAsks = [];
+      for (const ask of asks) ask();
+    }, 0);
+  waitingAsks.push(run);
 }
 
 export function namesKey(names: readonly string[]): string {
@@ -45,13 +59,16 @@ export function createBadgeState(deps: BadgeStateDeps) {
       if (hovered) openAt(hovered());
       changed();
     };
-    try {
-      const member = deps.bridge()?.fonts?.catalogInfoUrl;
-      if (!member) return settle(null);
-      member([...names]).then(settle, () => settle(null));
-    } catch {
-      settle(null);
-    }
+    askInNextTask(() => {
+      if (!alive || asked !== version) return;
+      try {
+        const member = deps.bridge()?.fonts?.catalogInfoUrl;
+        if (!member) return settle(null);
+        member([...names]).then(settle, () => settle(null));
+      } catch {
+        settle(null);
+      }
+    });
   }
 
   function openAt(rect: DOMRect): void {

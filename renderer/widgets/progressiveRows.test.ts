@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { useProgressiveRows, type ProgressiveOptions } from './progressiveRows';
 
@@ -18,23 +18,36 @@ function mountRows(rows: Ref<number[]>, options: ProgressiveOptions, clock?: { n
       },
     }),
   );
-  const runFrame = async () => {
+  /** Draws a frame without the tasks that follow it. */
+  const drawFrame = async () => {
     frames.splice(0).forEach((cb) => cb(0));
     await nextTick();
   };
-  return { frames, wrapper, runFrame, shown: () => shown() };
+  /** Draws a frame and runs the tasks it leaves (the next slice renders in one). */
+  const runFrame = async () => {
+    await drawFrame();
+    vi.runOnlyPendingTimers();
+    await nextTick();
+  };
+  return { frames, wrapper, drawFrame, runFrame, shown: () => shown() };
 }
 
 describe('useProgressiveRows', () => {
-  afterEach(() => vi.restoreAllMocks());
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
 
-  it('shows the first slice at once, alone in its frame, then one more per frame, and starts again on a new page', async () => {
+  it('shows the first slice at once, alone in its frame, then one more per frame, each rendered in a task after a frame, and starts again on a new page', async () => {
     const rows = ref(Array.from({ length: 100 }, (_, i) => i));
-    const { frames, wrapper, runFrame, shown } = mountRows(rows, { first: 30, step: 30 });
+    const { frames, wrapper, drawFrame, runFrame, shown } = mountRows(rows, { first: 30, step: 30 });
     expect(shown()).toBe(30);
-    await runFrame();
+    // The frame draws the first slice alone; the next renders in the task after it, not in the frame.
+    await drawFrame();
     expect(shown()).toBe(30);
-    await runFrame();
+    vi.runOnlyPendingTimers();
+    await nextTick();
     expect(shown()).toBe(60);
     await runFrame();
     expect(shown()).toBe(90);
@@ -42,14 +55,14 @@ describe('useProgressiveRows', () => {
     await nextTick();
     expect(shown()).toBe(30);
     await runFrame();
-    expect(shown()).toBe(30);
-    await runFrame();
     expect(shown()).toBe(50);
     expect(wrapper.find('p').text()).toBe('done');
     await runFrame();
     expect(frames).toHaveLength(0);
+    // Gone between a frame and its task, the list renders nothing more.
     rows.value = Array.from({ length: 90 }, (_, i) => i);
     await nextTick();
+    await drawFrame();
     wrapper.unmount();
     await runFrame();
     expect(shown()).toBe(30);
@@ -61,7 +74,6 @@ describe('useProgressiveRows', () => {
     const { runFrame, shown } = mountRows(rows, { first: () => fits, step: 30 });
     expect(shown()).toBe(12);
     fits = 50;
-    await runFrame();
     await runFrame();
     expect(shown()).toBe(42);
     rows.value = Array.from({ length: 100 }, (_, i) => i + 1000);
@@ -75,13 +87,11 @@ describe('useProgressiveRows', () => {
     const { frames, runFrame, shown } = mountRows(rows, { first: 30, step: 30, restartKey: () => view.value });
     await runFrame();
     await runFrame();
-    await runFrame();
     expect(shown()).toBe(90);
     // A row of the same page renamed: nothing already shown goes away.
     rows.value = rows.value.map((row) => (row === 5 ? 500 : row));
     await nextTick();
     expect(shown()).toBe(90);
-    await runFrame();
     await runFrame();
     expect(shown()).toBe(100);
     // The same page after a removal shrinks without starting over.
@@ -92,8 +102,6 @@ describe('useProgressiveRows', () => {
     // A new view of the same rows starts over.
     view.value = 'card';
     await nextTick();
-    expect(shown()).toBe(30);
-    await runFrame();
     expect(shown()).toBe(30);
     await runFrame();
     expect(shown()).toBe(60);
@@ -109,11 +117,11 @@ describe('useProgressiveRows', () => {
     expect(shown()).toBe(10);
   });
 
-  it('with a first slice of none, starts the rows in the frame after the next', async () => {
+  it('with a first slice of none, renders the first rows after the next frame, drawn in the one after', async () => {
     const rows = ref(Array.from({ length: 10 }, (_, i) => i));
-    const { runFrame, shown } = mountRows(rows, { first: 0, step: 4 });
+    const { drawFrame, runFrame, shown } = mountRows(rows, { first: 0, step: 4 });
     expect(shown()).toBe(0);
-    await runFrame();
+    await drawFrame();
     expect(shown()).toBe(0);
     await runFrame();
     expect(shown()).toBe(4);
@@ -121,12 +129,13 @@ describe('useProgressiveRows', () => {
 
   it('sizes the slices after the first to the budget from what the rows took, never below the least slice', async () => {
     const cases = [
-      // [ms a row takes, the rows shown frame after frame, the first slice of the next page (twice the budget)]
-      { rowMs: 0.1, slices: [24, 24, 48, 72, 96], nextFirst: 24 },
-      { rowMs: 2, slices: [24, 24, 29, 34, 39], nextFirst: 10 },
-      { rowMs: 20, slices: [24, 24, 28, 32, 36], nextFirst: 4 },
+      // [ms a row takes, the rows shown frame after frame, the first slice of the next page (it
+      // takes the shown rows down: one budget), of a page after an empty list (twice the budget)]
+      { rowMs: 0.1, slices: [24, 48, 72, 96, 120], nextFirst: 24, afterEmpty: 24 },
+      { rowMs: 2, slices: [24, 29, 34, 39, 44], nextFirst: 5, afterEmpty: 10 },
+      { rowMs: 20, slices: [24, 28, 32, 36, 40], nextFirst: 4, afterEmpty: 4 },
     ];
-    for (const { rowMs, slices, nextFirst } of cases) {
+    for (const { rowMs, slices, nextFirst, afterEmpty } of cases) {
       const clock = { now: 0, rowMs };
       const rows = ref(Array.from({ length: 200 }, (_, i) => i));
       const { runFrame, shown, wrapper } = mountRows(rows, { first: 24, step: 24, budgetMs: 10 }, clock);
@@ -140,6 +149,11 @@ describe('useProgressiveRows', () => {
       rows.value = Array.from({ length: 200 }, (_, i) => i + 1000);
       await nextTick();
       expect(shown(), `${rowMs} ms a row`).toBe(nextFirst);
+      rows.value = [];
+      await nextTick();
+      rows.value = Array.from({ length: 200 }, (_, i) => i + 2000);
+      await nextTick();
+      expect(shown(), `${rowMs} ms a row, after an empty list`).toBe(afterEmpty);
       wrapper.unmount();
       vi.restoreAllMocks();
     }

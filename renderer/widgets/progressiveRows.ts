@@ -1,9 +1,11 @@
 // Reveals a long page of rows in slices, one slice per animation frame, so that changing pages
-// never blocks the page for the whole page of rows at once. Each slice's render is timed, and the
-// slices that follow are cut to fit a frame's budget: on a busy machine, where a row costs more,
-// a frame mounts fewer of them. Only the render is timed: a frame's layout and paint cost much
-// the same for a few rows more or less (a face that loads lays the whole page out again), so
-// counting them would only spread the rows over more frames, each paying them again.
+// never blocks the page for the whole page of rows at once. Each slice renders in a task of its
+// own right after a frame, and the frame after lays it out and paints it: a slice's script and a
+// frame's rendering never add up in one task. Each slice's render is timed, and the slices that
+// follow are cut to fit the budget: on a busy machine, where a row costs more, a slice mounts
+// fewer of them. Only the render is timed: a frame's layout and paint cost much the same for a
+// few rows more or less (a face that loads lays the whole page out again), so counting them would
+// only spread the rows over more frames, each paying them again.
 import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 export interface ProgressiveOptions {
@@ -38,6 +40,7 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
   const now = options.now ?? (() => performance.now());
   const shown = ref(0);
   let frame: number | null = null;
+  let task: ReturnType<typeof setTimeout> | null = null;
   // Milliseconds one row took to render in the slices so far (a running mean), null before any.
   let rowCost: number | null = null;
 
@@ -59,15 +62,26 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
 
   function stop(): void {
     if (frame !== null) cancelAnimationFrame(frame);
-    frame = null;
+    if (task !== null) clearTimeout(task);
+    frame = task = null;
+  }
+
+  /** Runs `run` in a task of its own once the next frame is drawn. */
+  function afterNextFrame(run: () => void): void {
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      task = setTimeout(() => {
+        task = null;
+        run();
+      }, 0);
+    });
   }
 
   function grow(): void {
-    frame = null;
     const before = shown.value;
     shown.value = Math.min(rows.value.length, before + sliceOf(step, budget));
     timeSlice(shown.value - before);
-    if (shown.value < rows.value.length) frame = requestAnimationFrame(grow);
+    if (shown.value < rows.value.length) afterNextFrame(grow);
   }
 
   const restartKey = options.restartKey;
@@ -81,14 +95,15 @@ export function useProgressiveRows<T>(rows: Readonly<Ref<readonly T[]>>, options
       lastKey = key;
       stop();
       const before = restart ? 0 : shown.value;
-      // The first slice has its frame to itself (the next waits a frame), so it may take twice the budget.
-      const firstSlice = sliceOf(first(), 2 * budget);
+      // The first slice has its frame to itself (the next waits a frame), so it may take twice the
+      // budget; when it replaces shown rows (a page turn), taking them down shares its task: one budget.
+      const firstSlice = sliceOf(first(), restart && shown.value > 0 ? budget : 2 * budget);
       shown.value = Math.min(list.length, restart ? firstSlice : Math.max(shown.value, firstSlice));
       // A new page's render also takes the old rows down: timed whole, it errs on the small side.
       timeSlice(shown.value - before);
-      // The frame about to be drawn lays out the rows just changed; the next slice waits for the
-      // frame after it, so a keystroke's own frame never lays out two slices.
-      if (shown.value < list.length) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(grow)));
+      // The frame about to be drawn lays out the rows just changed; the next slice renders after
+      // it, so a keystroke's own frame never lays out two slices.
+      if (shown.value < list.length) afterNextFrame(grow);
     },
     { immediate: true },
   );
