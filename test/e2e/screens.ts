@@ -23,7 +23,11 @@ export async function shootThemesAndSizes(page: Page, prefix: string, name: stri
         await page.waitForTimeout(settleMs);
         // What is wider than its box: the document, or each watched element by its classes and widths.
         const wide = await page.evaluate((selector) => {
-          const found = [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => `${el.className} ${el.scrollWidth}>${el.clientWidth}`);
+          const watchedElements = [...document.querySelectorAll<HTMLElement>(selector)];
+          // A row off screen under `content-visibility: auto` answers its first read from the
+          // layout it had before the resize; that read brings it up to date.
+          for (const el of watchedElements) void el.scrollWidth;
+          const found = watchedElements.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => `${el.className} ${el.scrollWidth}>${el.clientWidth}`);
           if (document.documentElement.scrollWidth > window.innerWidth) found.unshift(`document ${document.documentElement.scrollWidth}>${window.innerWidth}`);
           return found;
         }, watched);
