@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'resources/font-engine/**', 'node_modules/**', 'test-results/**', '.bench-data/**'] },
+  { ignores: ['dist/**', 'resources/font-engine/**', 'node_modules/**', 'test-results/**', '.bench-data/**', '.stryker-tmp/**', 'reports/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
