@@ -214,6 +214,7 @@ for (const rows of SIZES) {
           const took = await first.page({ sortBy, direction, commercialFreeOnly, search });
           if (took > Math.max(0, ...firstReads)) worstShape = `${sortBy} ${direction}${commercialFreeOnly ? ' free' : ''}${search ? ' search' : ''}`;
           firstReads.push(took);
+          if (took > 150) console.error(`[bench library] slow first read at ${label}: ${sortBy} ${direction}${commercialFreeOnly ? ' free' : ''}${search ? ' search' : ''} ${took.toFixed(0)} ms (read ${firstReads.length})`);
         }
       }
     }
