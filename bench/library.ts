@@ -134,7 +134,7 @@ async function world(rows: number, installedDelayMs: number) {
     library,
     installed: {
       listInstalledFonts: none,
-      listInstalledFontsForPage: none,
+      installedListReplyForPage: () => [],
       uninstallUserFont: none,
       uninstallInstalledFonts: none,
       prepareSafeFontUninstall: none,

@@ -7,6 +7,7 @@ import { createPrefillOwnerLifecycle } from '../app/prefillLifecycle.js';
 import { isMainFrameRequest, MAIN_FRAME_REFUSAL } from '../app/senderTrust.js';
 import { createFakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop.js';
 import { createDirectoryScanSessions, createLocalFontScanSessionRegistry } from '../localIndex/scanSessions.js';
+import type { InstalledListReply } from '../../bridge/channels/library.js';
 import { LIBRARY_CHANNELS, PATH_REFUSAL, registerLibraryChannelsWith } from './channels.js';
 import { createLibrary, windowContentsSender } from './library.js';
 import { SERVICE_UNAVAILABLE_MESSAGE } from './pendingServices.js';
@@ -119,17 +120,17 @@ async function world() {
     isMainFrameRequest,
   });
   const service =
-    (name: string, answer: unknown = { success: true }) =>
+    <T = unknown>(name: string, answer: unknown = { success: true }) =>
     () => {
       calls.push(name);
-      return answer;
+      return answer as T;
     };
   registerLibraryChannelsWith({
     desktop: fake.desktop,
     library,
     installed: {
       listInstalledFonts: service('listInstalledFonts', []),
-      listInstalledFontsForPage: service('listInstalledFontsForPage', []),
+      installedListReplyForPage: service<InstalledListReply>('installedListReplyForPage', []),
       uninstallUserFont: service('uninstallUserFont'),
       uninstallInstalledFonts: service('uninstallInstalledFonts'),
       prepareSafeFontUninstall: service('prepareSafeFontUninstall'),
@@ -405,7 +406,7 @@ describe('every channel', () => {
       library: w.library,
       installed: {
         listInstalledFonts: () => [],
-        listInstalledFontsForPage: () => [],
+        installedListReplyForPage: () => [],
         uninstallUserFont: () => ({}),
         uninstallInstalledFonts: () => ({}),
         prepareSafeFontUninstall: () => ({}),

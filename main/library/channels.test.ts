@@ -12,6 +12,7 @@ import { isMainFrameRequest } from '../app/senderTrust.js';
 import { createFakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop.js';
 import { createLocalFontSnapshotDigestAccumulator } from '../localIndex/digest.js';
 import type { LocalFontIndexStore } from '../localIndex/store.js';
+import type { InstalledListReply } from '../../bridge/channels/library.js';
 import { registerLibraryChannelsWith, type InstalledChannelServices, type ScanChannelServices } from './channels.js';
 import { createLibrary, windowContentsSender } from './library.js';
 import { indexFolder, installedFiles, openIndex, tempFolders } from './testSupport.js';
@@ -21,14 +22,14 @@ afterEach(() => temp.cleanup());
 
 export function recordingInstalled(calls: Array<[string, unknown[]]> = []): InstalledChannelServices {
   const record =
-    (name: string, answer: unknown = { success: true }) =>
+    <T = unknown>(name: string, answer: unknown = { success: true }) =>
     (...args: unknown[]) => {
       calls.push([name, args]);
-      return answer;
+      return answer as T;
     };
   return {
     listInstalledFonts: record('listInstalledFonts', []),
-    listInstalledFontsForPage: record('listInstalledFontsForPage', []),
+    installedListReplyForPage: record<InstalledListReply>('installedListReplyForPage', []),
     uninstallUserFont: record('uninstallUserFont'),
     uninstallInstalledFonts: record('uninstallInstalledFonts'),
     prepareSafeFontUninstall: record('prepareSafeFontUninstall'),

@@ -29,7 +29,7 @@ type Awaitable<T> = T | Promise<T>;
 /** What the channels ask of the installed-font services. */
 export interface InstalledChannelServices {
   listInstalledFonts(forceRefresh: unknown): Awaitable<unknown>;
-  listInstalledFontsForPage(onProgress: (progress: unknown) => void, forceRefresh: unknown): Awaitable<unknown>;
+  installedListReplyForPage(onProgress: (progress: unknown) => void, forceRefresh: unknown): Awaitable<InstalledListReply>;
   uninstallUserFont(family: unknown): Awaitable<unknown>;
   uninstallInstalledFonts(families: unknown): Awaitable<unknown>;
   prepareSafeFontUninstall(family: unknown): Awaitable<unknown>;
@@ -183,7 +183,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     'fonts:list-for-page',
     checked('fonts:list-for-page', throwing(BAD_PAGE_REQUEST), (request, requestId, forceRefresh) => {
       if (requestId.length > 100) throw new Error(BAD_PAGE_REQUEST);
-      return installed.listInstalledFontsForPage((progress) => sendTo(request, 'fonts:list-progress', requestId, progress), forceRefresh === true) as Awaitable<InstalledListReply>;
+      return installed.installedListReplyForPage((progress) => sendTo(request, 'fonts:list-progress', requestId, progress), forceRefresh === true);
     }),
   );
   const uninstallFailed = { success: false, message: '卸载字体失败，请稍后重试。', failureCode: 'unknown', warningCode: null, userMessage: '卸载失败，请重试。' };

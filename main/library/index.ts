@@ -116,7 +116,7 @@ export function registerLibraryChannels(
     library,
     installed: {
       listInstalledFonts: (force) => installed.listInstalledFonts(force),
-      listInstalledFontsForPage: (onProgress, force) => installed.installedListReplyForPage(onProgress as never, force),
+      installedListReplyForPage: (onProgress, force) => installed.installedListReplyForPage(onProgress as never, force),
       uninstallUserFont: (family) => installed.uninstallUserFont(family),
       uninstallInstalledFonts: (families) => installed.uninstallInstalledFonts(families),
       prepareSafeFontUninstall: (family) => installed.prepareSafeFontUninstall(family),
