@@ -6,7 +6,7 @@ import { queryFontFileCoverage } from '../fonts/codePoints';
 import { normalizeFontLookupName } from '../fonts/fontIdentity';
 import { createInstalledFonts } from './index';
 import { createInstalledHarness, recordScripts, BUILT_WORKER, type InstalledHarness } from './testing/setup';
-import type { InstalledListProgress } from './types';
+import type { InstalledFont, InstalledListProgress } from './types';
 import { LIST_PART_NAMES, LIST_PART_ROWS, listProgressRecords, placeholderRow } from './listService';
 
 let h: InstalledHarness;
@@ -165,6 +165,22 @@ describe('the installed list', () => {
       expect(records.flatMap((r) => r.partFonts!)).toEqual(rows);
       expect(records.every((r) => r.partFonts!.length <= LIST_PART_ROWS && r.partFonts!.reduce((sum, f) => sum + 1 + f.faces.length + f.aliases.length, 0) <= LIST_PART_NAMES)).toBe(true);
     }
+  });
+
+  it.each([
+    ['a family over the names budget first, alone in its part', [[2000, 2000], [0, 0], [0, 0], null], [1, 3]],
+    ['a family of exactly the budget', [[2000, 1999], [0, 0], null, [0, 0]], [1, 3]],
+    ['two families sharing the budget exactly', [[1000, 999], [1000, 999], null], [2, 1]],
+  ] as const)('counts faces and aliases against the names budget: %s', (_case, shapes, sizes) => {
+    // null: a row that carries neither faces nor aliases.
+    const rows = shapes.map((shape, i) =>
+      shape === null
+        ? ({ family: `Bare ${i}` } as InstalledFont)
+        : { ...placeholderRow(`F${i}`), faces: Array.from({ length: shape[0] }, (_, k) => `F${i} ${k}`), aliases: Array.from({ length: shape[1] }, (_, k) => `A${i} ${k}`) },
+    );
+    const records = listProgressRecords(rows, 7);
+    expect(records.map((r) => r.partFonts?.length)).toEqual(sizes);
+    expect(records.flatMap((r) => r.partFonts!)).toEqual(rows);
   });
 
   it('answers rows after a first picture of an older cache format', async () => {

@@ -406,3 +406,21 @@ describe('quick scans and recent folders through the channels', () => {
     expect(empty).toEqual({ directory: folders[2], fonts: [], fileCount: 0 });
   });
 });
+
+describe('the installed list through its page channel', () => {
+  it('sends the list progress to the asking window under its request id, passes a refresh only when asked, and refuses an overlong id', async () => {
+    const w = await channelWorld();
+    const win = w.window();
+    const other = w.window();
+    await w.call(win, 'fonts:list-for-page', 'r'.repeat(100), true);
+    await w.call(win, 'fonts:list-for-page', 'second');
+    const asks = w.installedCalls.filter(([name]) => name === 'installedListReplyForPage').map(([, args]) => args);
+    expect(asks.map((args) => args[1])).toEqual([true, false]);
+    const progress = { phase: 'discovering', listId: 3, fonts: [] };
+    (asks[1][0] as (p: unknown) => void)(progress);
+    expect(win.contents.sent.filter((s) => s.channel === 'fonts:list-progress').map((s) => s.args)).toEqual([['second', progress]]);
+    expect(other.contents.sent.filter((s) => s.channel === 'fonts:list-progress')).toEqual([]);
+    expect(await w.call(win, 'fonts:list-for-page', 'r'.repeat(101)).catch((e: Error) => e.message)).toBe('无效的字体请求。');
+    expect(w.installedCalls.filter(([name]) => name === 'installedListReplyForPage')).toHaveLength(2);
+  });
+});
