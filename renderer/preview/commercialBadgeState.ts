@@ -23,9 +23,9 @@ export interface BadgeStateDeps {
 // Badges that ask in one task (a page of rows mounting) send their questions together in the next,
 // so the rows' own task carries no bridge message per badge, and a badge gone by then sends none.
 let waitingAsks: Array<() => void> = [];
-function askInNextTask(run: () => void): void {
+function askInNextTask(run: () => void, later: (run: () => void, ms: number) => unknown): void {
   if (waitingAsks.length === 0)
-    setTimeout(() => {
+    later(() => {
       const asks = waitingAsks;
       waitingAsks = [];
       for (const ask of asks) ask();
@@ -68,7 +68,7 @@ export function createBadgeState(deps: BadgeStateDeps) {
       } catch {
         settle(null);
       }
-    });
+    }, later);
   }
 
   function openAt(rect: DOMRect): void {
