@@ -1,13 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { checkArgs } from '../contract';
 import { appRequests } from './app';
 import { toolRequests } from './tools';
+import { describeChannelArguments, type ChannelArgumentCase } from './testing/channelArguments';
 
 const change = { key: 'k', nameId: 1, platformId: 3, encodingId: 1, languageId: 2052, value: '澄墨' };
 
 // Each channel: the arguments the page sends, which must reach the handler as they are, and
 // arguments of the wrong shape, which must be refused.
-const cases: Array<[channel: string, sent: unknown[], wrong: unknown[][]]> = [
+const cases: ChannelArgumentCase[] = [
   ['window:close-confirm-ack', ['r1'], [[1], []]],
   ['window:close-confirm-result', [{ requestId: 'r1', choice: 'tray' }], [[{ requestId: 'r1', choice: 'later' }], [{ choice: 'quit' }]]],
   ['window:close-confirm-result', [{ requestId: 'r1', choice: 'quit' }], []],
@@ -36,17 +35,4 @@ const cases: Array<[channel: string, sent: unknown[], wrong: unknown[][]]> = [
   ['psd-optimize:reveal', ['/a.psd'], [[1]]],
 ];
 
-describe('app and tool channel arguments', () => {
-  it.each(cases)('%s takes %j as sent and refuses the wrong shapes', (channel, sent, wrong) => {
-    expect(checkArgs(channel, sent)).toEqual({ ok: true, args: sent });
-    for (const args of wrong) expect(checkArgs(channel, args).ok, JSON.stringify(args)).toBe(false);
-  });
-
-  it('has a case for every channel of the two families that takes arguments, and the others take none', () => {
-    const channels = [...Object.entries(appRequests), ...Object.entries(toolRequests)];
-    const taking = channels.filter(([, d]) => d.args.items.length > 0).map(([c]) => c);
-    expect(new Set(cases.map(([c]) => c))).toEqual(new Set(taking));
-    for (const [channel, declaration] of channels) if (declaration.args.items.length === 0) expect(checkArgs(channel, []), channel).toEqual({ ok: true, args: [] });
-    expect(channels.length).toBe(36);
-  });
-});
+describeChannelArguments('app and tool channel arguments', [appRequests, toolRequests], cases, 36);

@@ -1,12 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { checkArgs } from '../contract';
 import { libraryRequests } from './library';
+import { describeChannelArguments, type ChannelArgumentCase } from './testing/channelArguments';
 
 const ref = { token: 't', scopeId: 1, generation: 2, previewId: 'p', size: 10, mtimeMs: 20 };
 
 // Each channel: the arguments the page sends, which must reach the handler as they are, and, for
 // each argument in turn, one of the wrong shape, which must be refused.
-const cases: Array<[channel: string, sent: unknown[], wrong: unknown[][]]> = [
+const cases: ChannelArgumentCase[] = [
   ['fonts:list', [true], [['yes']]],
   ['fonts:catalog-info-url', [['a', 'b']], [['a']]],
   ['fonts:list-for-page', ['/a.ttf', true], [[1, true], ['/a.ttf', 'yes']]],
@@ -79,17 +78,4 @@ const cases: Array<[channel: string, sent: unknown[], wrong: unknown[][]]> = [
   ['collections:scan-import-tree', ['/a.ttf'], [[1]]],
 ];
 
-describe('installed, library and collection channel arguments', () => {
-  it.each(cases)('%s takes %j as sent and refuses the wrong shapes', (channel, sent, wrong) => {
-    expect(checkArgs(channel, sent)).toEqual({ ok: true, args: sent });
-    for (const args of wrong) expect(checkArgs(channel, args).ok, JSON.stringify(args)).toBe(false);
-  });
-
-  it('has a case for every channel that takes arguments, and the others take none', () => {
-    const channels = Object.entries(libraryRequests);
-    const taking = channels.filter(([, d]) => d.args.items.length > 0).map(([c]) => c);
-    expect(new Set(cases.map(([c]) => c))).toEqual(new Set(taking));
-    for (const [channel, declaration] of channels) if (declaration.args.items.length === 0) expect(checkArgs(channel, []), channel).toEqual({ ok: true, args: [] });
-    expect(channels.length).toBe(80);
-  });
-});
+describeChannelArguments('installed, library and collection channel arguments', [libraryRequests], cases, 80);
