@@ -6,7 +6,9 @@
 // commercial-use filter and a search) on a connection that read none before, and peak memory.
 //
 //   CHENGMO_BENCH_LIBRARY_ROWS=100000,400000 CHENGMO_BENCH_LIBRARY_ROUNDS=60 npm run bench -- library
-// Each figure prints one line: bench library.<figure> <value> <unit>
+// Each figure prints one line: bench library.<figure> <value> <unit>. A first read over
+// CHENGMO_BENCH_LIBRARY_SLOW_MS (150) is named with its costs, and so is the worst one;
+// `--cold-cache` and `--cold-cache=N` push the index out of the OS page cache first (see below).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -129,6 +131,8 @@ interface ReadCost {
   query: number;
   packSql: number;
   rowsSql: number;
+  /** The scope's access stamp, written at most once a second after a read. */
+  stampSql: number;
   otherSql: number;
   cpuUser: number;
   cpuSystem: number;
@@ -146,7 +150,7 @@ type TimedStatement = Record<'all' | 'get' | 'run', (...args: unknown[]) => unkn
  * its private field; the bench only reads the figures).
  */
 function probeStore(store: ReturnType<typeof createLocalFontIndexStore>) {
-  const current = { queryStart: 0, query: 0, packSql: 0, rowsSql: 0, otherSql: 0 };
+  const current = { queryStart: 0, query: 0, packSql: 0, rowsSql: 0, stampSql: 0, otherSql: 0 };
   const sqlite = store.sqlite as unknown as { queryPage(q: unknown): unknown; connection: { prepare(sql: string): TimedStatement } };
   const queryPage = sqlite.queryPage.bind(sqlite);
   sqlite.queryPage = (q) => {
@@ -165,7 +169,7 @@ function probeStore(store: ReturnType<typeof createLocalFontIndexStore>) {
     const statement = prepare(sql);
     if (timed.has(statement)) return statement;
     timed.add(statement);
-    const bucket = sql.includes('FROM font_pack_chunks') ? 'packSql' : sql.startsWith('SELECT rowid, ') ? 'rowsSql' : 'otherSql';
+    const bucket = sql.includes('FROM font_pack_chunks') ? 'packSql' : sql.startsWith('SELECT rowid, ') ? 'rowsSql' : sql.startsWith('UPDATE scopes SET last_access_at') ? 'stampSql' : 'otherSql';
     for (const method of ['all', 'get', 'run'] as const) {
       const original = statement[method].bind(statement);
       statement[method] = (...args: unknown[]) => {
@@ -180,7 +184,7 @@ function probeStore(store: ReturnType<typeof createLocalFontIndexStore>) {
     return statement;
   };
   return async (read: () => Promise<number>): Promise<ReadCost> => {
-    Object.assign(current, { queryStart: 0, query: 0, packSql: 0, rowsSql: 0, otherSql: 0 });
+    Object.assign(current, { queryStart: 0, query: 0, packSql: 0, rowsSql: 0, stampSql: 0, otherSql: 0 });
     const usage = process.resourceUsage();
     const start = performance.now();
     const wall = await read();
@@ -192,6 +196,7 @@ function probeStore(store: ReturnType<typeof createLocalFontIndexStore>) {
       query: current.query,
       packSql: current.packSql,
       rowsSql: current.rowsSql,
+      stampSql: current.stampSql,
       otherSql: current.otherSql,
       cpuUser: (after.userCPUTime - usage.userCPUTime) / 1000,
       cpuSystem: (after.systemCPUTime - usage.systemCPUTime) / 1000,
@@ -210,7 +215,7 @@ function describeCost(cost: ReadCost): string {
   const gcMs = gcs.reduce((sum, c) => sum + c.duration, 0);
   const ms = (v: number) => v.toFixed(1);
   return (
-    `before query ${ms(cost.beforeQuery)} ms, query ${ms(cost.query)} ms (pack SQL ${ms(cost.packSql)}, rows SQL ${ms(cost.rowsSql)}, other SQL ${ms(cost.otherSql)}), ` +
+    `before query ${ms(cost.beforeQuery)} ms, query ${ms(cost.query)} ms (pack SQL ${ms(cost.packSql)}, rows SQL ${ms(cost.rowsSql)}, access stamp ${ms(cost.stampSql)}, other SQL ${ms(cost.otherSql)}), ` +
     `CPU ${ms(cost.cpuUser)} user + ${ms(cost.cpuSystem)} sys ms, block reads ${cost.blockReads}, major faults ${cost.majorFaults}, ` +
     `switches ${cost.voluntarySwitches} voluntary / ${cost.involuntarySwitches} involuntary, GC ${gcs.length} (${ms(gcMs)} ms${gcs.some((c) => c.kind === 4) ? ', major' : ''}), ` +
     `load ${cost.load.toFixed(1)}`
@@ -282,10 +287,32 @@ async function world(rows: number, installedDelayMs: number) {
   return { page, library, probe: probeStore(store), indexFolder: join(userData, 'local-font-index') };
 }
 
-async function series(page: (q: Record<string, unknown>) => Promise<number>, query: Record<string, unknown>, rounds: number) {
+/**
+ * A page's times over `rounds` rounds after one unmeasured; with `probe`, each round over the
+ * 50 ms bound of a page is named with its costs under `name`.
+ */
+async function series(
+  page: (q: Record<string, unknown>) => Promise<number>,
+  query: Record<string, unknown>,
+  rounds: number,
+  probe?: { cost: (read: () => Promise<number>) => Promise<ReadCost>; name: string },
+) {
   await page(query);
   const times: number[] = [];
-  for (let i = 0; i < rounds; i++) times.push(await page(query));
+  const slow: Array<{ round: number; cost: ReadCost }> = [];
+  for (let i = 0; i < rounds; i++) {
+    if (!probe) {
+      times.push(await page(query));
+      continue;
+    }
+    const cost = await probe.cost(() => page(query));
+    times.push(cost.wall);
+    if (cost.wall > 50) slow.push({ round: i + 1, cost });
+  }
+  if (probe && slow.length > 0) {
+    await new Promise((r) => setTimeout(r, 50));
+    for (const { round, cost } of slow) console.error(`[bench library] slow page ${probe.name} ${cost.wall.toFixed(0)} ms (round ${round}): ${describeCost(cost)}`);
+  }
   times.sort((a, b) => a - b);
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
@@ -307,21 +334,24 @@ for (const rows of SIZES) {
   const warm = await world(rows, 0);
   if (COLD_CACHE === 'warm') dropFromPageCache(warm.indexFolder);
   await warm.library.pages.loadInstalledFaceIdentityIndex();
-  const byPath = await series(warm.page, {}, ROUNDS);
+  const byPath = await series(warm.page, {}, ROUNDS, { cost: warm.probe, name: `by path at ${label}` });
   figure(`index_page_p50_${label}`, byPath.p50, 'ms');
   figure(`index_page_p99_${label}`, byPath.p99, 'ms');
-  const byFamily = await series(warm.page, { sortBy: 'family', direction: 'desc' }, ROUNDS);
+  const byFamily = await series(warm.page, { sortBy: 'family', direction: 'desc' }, ROUNDS, { cost: warm.probe, name: `by family desc at ${label}` });
   figure(`index_page_family_desc_p99_${label}`, byFamily.p99, 'ms');
-  const full = await series(warm.page, { limit: 2000, offset: Math.floor(rows / 2) }, Math.max(10, Math.floor(ROUNDS / 3)));
+  const full = await series(warm.page, { limit: 2000, offset: Math.floor(rows / 2) }, Math.max(10, Math.floor(ROUNDS / 3)), { cost: warm.probe, name: `of 2,000 rows at ${label}` });
   figure(`index_page_2000_rows_mid_p50_${label}`, full.p50, 'ms');
   figure(`index_page_2000_rows_mid_p99_${label}`, full.p99, 'ms');
-  const searched = await series(warm.page, { search: 'Sans 12' }, Math.max(10, Math.floor(ROUNDS / 3)));
+  const searched = await series(warm.page, { search: 'Sans 12' }, Math.max(10, Math.floor(ROUNDS / 3)), { cost: warm.probe, name: `searched at ${label}` });
   figure(`index_page_search_p99_${label}`, searched.p99, 'ms');
   // A new search each round (nothing counted before) that one file name matches: every row's
   // names and path are walked for the count.
   let round = 0;
   // (Taken round the rows, so every round names a file there also at 100,000 rows.)
-  const fresh = await series(() => warm.page({ search: `BenchSans-${(((rows - 1 - 7919 * round++) % rows) + rows) % rows}.` }), {}, Math.max(10, Math.floor(ROUNDS / 3)));
+  const fresh = await series(() => warm.page({ search: `BenchSans-${(((rows - 1 - 7919 * round++) % rows) + rows) % rows}.` }), {}, Math.max(10, Math.floor(ROUNDS / 3)), {
+    cost: warm.probe,
+    name: `searched anew at ${label}`,
+  });
   figure(`index_page_search_uncounted_p99_${label}`, fresh.p99, 'ms');
 
   // First reads: a connection of its own that has read no page yet, every shape once.
