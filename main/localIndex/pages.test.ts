@@ -225,3 +225,52 @@ describe('page names', () => {
     expect(index.queryPage({ scopeId: h.scopeId, generation: 1, limit: 5, withNames: true }).rows[0].names).toEqual(pick(renamed));
   });
 });
+
+describe('first pages of a connection', () => {
+  async function packed() {
+    const dir = tempFolder();
+    const index = await openIndex(dir);
+    const h = index.beginScanScope('/first', true, 's');
+    const rows: LocalFontIndexRecord[] = Array.from({ length: 40 }, (_, i) =>
+      i % 9 === 0
+        ? { filePath: `/first/bad-${i}.ttf`, size: 10, modifiedAt: 1, parseState: 'invalid' as const }
+        : record(`/first/${i % 4 ? 'sub/' : ''}f-${i}.ttf`, { family: `Fam ${i % 6}`, size: 100 + (i % 5), languageType: i % 2 ? 'cjk' : 'latin', commercialFree: i % 3 === 0 }),
+    );
+    index.upsertRecords(h.scopeId, 1, 's', rows, 3);
+    index.commitGeneration({ ...h, resultState: 'complete' });
+    expect(await index.buildPagePack(h.scopeId, 1)).toBe(true);
+    const fresh = async (pagePacks: boolean) => {
+      const other = new SqliteLocalFontIndex({ pagePacks });
+      expect(await other.open(dir)).toBe(true);
+      return other;
+    };
+    return { index, h, fresh };
+  }
+
+  const QUERIES = [{}, { sortBy: 'family', direction: 'desc' }, { sortBy: 'language_order', commercialFreeOnly: true }, { search: 'sub', offset: 3, limit: 4 }, { limit: 0 }];
+
+  it('tell the same totals and consistency from a pack as from the rows', async () => {
+    const { h, fresh } = await packed();
+    for (const query of QUERIES) {
+      const q = { scopeId: h.scopeId, generation: 1, limit: 10, ...query };
+      const [withPack, plain] = [await fresh(true), await fresh(false)];
+      const expected = plain.queryPage(q);
+      expect(expected).toMatchObject({ snapshotTotal: 40, consistent: true });
+      expect(withPack.queryPage(q), JSON.stringify(query)).toEqual(expected);
+      withPack.close();
+      plain.close();
+    }
+  });
+
+  it('count the rows when the pack cannot be read, not by the count its head tells', async () => {
+    const { index, h, fresh } = await packed();
+    index.run("UPDATE font_pack_heads SET meta = json_set(meta, '$.count', json_extract(meta, '$.count') + 3) WHERE scope_id = ?", h.scopeId);
+    const q = { scopeId: h.scopeId, generation: 1, limit: 10, sortBy: 'family' };
+    const [withPack, plain] = [await fresh(true), await fresh(false)];
+    const expected = plain.queryPage(q);
+    expect(withPack.queryPage(q)).toEqual(expected);
+    expect(expected).toMatchObject({ total: 40, snapshotTotal: 40, consistent: true });
+    withPack.close();
+    plain.close();
+  });
+});

@@ -271,12 +271,6 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
   const committed = generationRow?.state === 'committed';
   if (committed) caches.noteChanges(connection);
   const order = chooseOrder(query, committed, generationRow?.ordered ?? 0);
-  const snapshotTotal = caches.count(
-    connection,
-    'SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?',
-    [scopeId, rowsGeneration],
-    committed ? `${scopeId}:${generation}:all` : null,
-  );
 
   let total = 0;
   let rows: SnapshotPageRow[] = [];
@@ -307,6 +301,11 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
       pack = null;
     }
   }
+  const allKey = `${scopeId}:${generation}:all`;
+  // A pack that answered holds the rows its build counted, which a committed generation keeps:
+  // a connection's first page then walks no index to count them again.
+  if (pack) caches.noteCount(allKey, pack.count);
+  const snapshotTotal = caches.count(connection, 'SELECT COUNT(*) AS c FROM font_files WHERE scope_id = ? AND generation = ?', [scopeId, rowsGeneration], committed ? allKey : null);
   if (pack) {
     rows = readRowsById(connection, slice, scopeId, rowsGeneration, query.withNames === true);
   } else if (committed && (filter.search !== '' || !order.indexOrder || offset > DIRECT_OFFSET_LIMIT)) {
