@@ -223,6 +223,8 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
   // A thread started anew since the scan's free names were sent has to be sent them again.
   if (!reader || (context.rows && !context.rows.freeFontNames && !knowsFreeNames(context.rows.key))) return { id, outcomes: [], used: [], unavailable: true };
   const used: number[] = [];
+  // The stored text of the names found in the starting snapshot: a row written anew takes it as it is.
+  const texts = new Map<FontNameMetadata, string>();
   try {
     const outcomes = await resolveLocalFontWindow(paths, {
       signal: { aborted: false },
@@ -235,6 +237,8 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
             const key = localFontIndexKey(r.filePath);
             return key === r.filePath ? r : { ...r, filePath: key };
           }),
+          undefined,
+          texts,
         );
         used.push(...found.used);
         return Promise.resolve(found.answers);
@@ -244,10 +248,14 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
       statFile: (path) => Promise.resolve(statFromWire(statOne(path))),
     });
     for (const outcome of outcomes) {
-      if (outcome?.fingerprinted) outcome.lane = laneOf(outcome.filePath, outcome.size, outcome.modifiedAt);
-      if (context.rows || !outcome?.metadata?.valid) continue;
+      if (!outcome) continue;
+      if (outcome.fingerprinted) outcome.lane = laneOf(outcome.filePath, outcome.size, outcome.modifiedAt);
+      if (!outcome.metadata) continue;
+      const text = texts.get(outcome.metadata);
+      if (text !== undefined) outcome.metadataJson = text;
+      if (context.rows || !outcome.metadata.valid) continue;
       outcome.previewId = previewIdOf(outcome.filePath);
-      outcome.metadataJson = metadataToJson(outcome.metadata) ?? undefined;
+      outcome.metadataJson ??= metadataToJson(outcome.metadata) ?? undefined;
     }
     if (context.rows) return { id, outcomes: [], used, writes: windowWritesOf(outcomes, context, context.rows, fontNameHelpers) };
     return { id, outcomes: packOutcomes(outcomes), used };
