@@ -64,7 +64,8 @@ export type UpsertRow = [number, number, string, ...(string | number | bigint | 
 /**
  * The upsert values of one record. `startedAt` stamps a record without a last-use time. Given
  * `into`, the values are written there instead of into a new row (a caller that drops most
- * rows reuses one).
+ * rows reuses one). `compareOnly`: the row is only compared with a stored one (sameAsStored),
+ * so the columns left out of that are not made (null).
  */
 export function toUpsertRow(
   scopeId: number,
@@ -73,6 +74,7 @@ export function toUpsertRow(
   parserVersion: number,
   startedAt: number,
   into?: UpsertRow,
+  compareOnly = false,
 ): UpsertRow {
   const metadata = record.metadata ?? null;
   const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
@@ -95,9 +97,13 @@ export function toUpsertRow(
   row[15] = toSqliteValue(record.simplifiedTier);
   row[16] = typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt;
   row[17] = metadata ? (metadata.singleFace ? 1 : 0) : null;
-  row[18] = record.metadataJson ?? metadataToJson(metadata);
   row[19] = parserVersion;
   row[20] = baseNameOf(record.filePath);
+  if (compareOnly) {
+    row[18] = row[21] = row[22] = null;
+    return row;
+  }
+  row[18] = record.metadataJson ?? metadataToJson(metadata);
   row[21] = searchNamesOf(family, metadata);
   // Stored text without its names object (a caller's own) leaves the page to read that text.
   row[22] = metadata ? pageNamesOf(metadata) : null;
