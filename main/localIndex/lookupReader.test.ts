@@ -6,6 +6,8 @@ import { PARSER_VERSION } from './jsonShards.js';
 import { SqliteLookupReader } from './lookupReader.js';
 import { closeIndexes, meta, openIndex, record } from './testing/indexSupport.js';
 import type { LookupRequest } from './types.js';
+import { entryUpsertRow, rowsToWrite } from './windowRows.js';
+import type { LocalFontIndexEntry } from './jsonShards.js';
 
 afterEach(closeIndexes);
 
@@ -56,6 +58,52 @@ describe('lookups on a reader connection', () => {
         const part = requests.slice(77 - n).reverse();
         expect(reader.lookup(rescan.scopeId, rescan.generation, part, now).answers, String(n)).toEqual(index.lookupRecords(rescan.scopeId, rescan.generation, part));
       }
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('let a rescan keep the rows it finds unchanged, and write the changed ones whole', async () => {
+    const index = await openIndex();
+    const first = index.beginScanScope('/fonts', true, 'first');
+    const at = 1_700_000_000_000;
+    const font = (k: number, extra: Partial<LocalFontIndexEntry> = {}): LocalFontIndexEntry => ({
+      filePath: `/fonts/f${k}.ttf`,
+      previewId: `p${k}`,
+      size: 100 + k,
+      modifiedAt: at,
+      parseState: 'valid',
+      metadata: meta(`Family ${k}`, { nameId4: [`Family ${k} Regular`] }),
+      family: `Family ${k}`,
+      installedState: 'ready',
+      ...extra,
+    });
+    const before = [0, 1, 2, 3].map((k) => font(k));
+    before.push({ filePath: '/fonts/notes.ttf', size: 5, modifiedAt: at, parseState: 'invalid', errorCode: 'NOT_A_FONT' });
+    expect(index.upsertRows('first', before.map((entry) => entryUpsertRow(first.scopeId, first.generation, entry, at))).error).toBeUndefined();
+    expect(index.commitGeneration({ scopeId: first.scopeId, generation: first.generation, scanId: 'first', resultState: 'complete' }).ok).toBe(true);
+
+    const rescan = index.beginScanScope('/fonts', true, 'rescan');
+    const reader = new SqliteLookupReader(index.databasePath!, (await loadDriver())!);
+    try {
+      const { answers } = reader.lookup(
+        rescan.scopeId,
+        rescan.generation,
+        before.map((e) => ({ filePath: e.filePath, size: e.size, modifiedAt: e.modifiedAt })),
+        at,
+      );
+      const stored = answers.map((a) => a.stored);
+      expect(stored.every((row) => row !== undefined)).toBe(true);
+      // Unchanged, another installed state, another family, unchanged, the text file unchanged, and a new file between them.
+      const now = [font(0), font(1, { installedState: 'error' }), font(2, { family: 'Other' }), font(3), { ...before[4] }, font(9)];
+      [0, 1, 2, 3, 4].forEach((k) => (now[k].stored = stored[k]));
+      const kept: number[] = [];
+      const rows = rowsToWrite(rescan.scopeId, rescan.generation, now, at + 5, kept);
+      expect(kept).toEqual([stored[0]!.id, stored[3]!.id, stored[4]!.id]);
+      // The rows written are the whole rows, names texts and names JSON included, as without a stored row.
+      expect(rows).toEqual([now[1], now[2], now[5]].map((entry) => entryUpsertRow(rescan.scopeId, rescan.generation, { ...entry, stored: undefined }, at + 5)));
+      expect(rows.map((row) => row[21])).toEqual(['Family 1\nFamily 1 Regular', 'Other\nFamily 2\nFamily 2 Regular', 'Family 9\nFamily 9 Regular']);
+      expect(rows.every((row) => typeof row[18] === 'string' && typeof row[22] === 'string')).toBe(true);
     } finally {
       reader.close();
     }

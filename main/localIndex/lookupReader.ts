@@ -12,19 +12,23 @@ import {
   STORED_BASE_COLUMNS,
   type LookupRow,
 } from './rows.js';
-import type { LocalFontIndexLookup, LookupRequest } from './types.js';
+import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest } from './types.js';
 
 /** Paths per statement of the lookup in the scan's starting snapshot, at most. */
 const BASE_BATCH = 64;
 /**
- * Statement sizes: a part of a window takes the smallest that holds it, the places left bound
- * NULL (each place costs the statement a probe of the path index).
+ * The lookup in the starting snapshot of `places` paths: each path comes with its place in the
+ * part, which the row answers instead of the path, and a row whose size or time differs is
+ * left out (the file is then looked up on its own). Statements are sized to the part: a place
+ * bound NULL would still cost a probe of the path index.
  */
-const BASE_SIZES = [8, 16, 32, BASE_BATCH] as const;
-// The compared columns hold the size, time and parse state already: each column is read once.
-const baseSql = (places: number) => `SELECT rowid, canonical_path, metadata_json, ${STORED_BASE_COLUMNS}
-  FROM font_files WHERE scope_id = ? AND generation = ? AND canonical_path IN (${Array(places).fill('?').join(', ')})`;
-/** Where the compared columns start in a row of BASE_SQL, and where some of them stand among those. */
+const baseSql = (places: number) => `WITH wanted(k, path, size, mtime) AS (VALUES ${Array(places).fill('(?, ?, ?, ?)').join(', ')})
+  SELECT wanted.k, f.rowid, f.metadata_json, ${STORED_BASE_COLUMNS.split(', ')
+    .map((name) => `f.${name}`)
+    .join(', ')}
+  FROM wanted CROSS JOIN font_files f
+  WHERE f.scope_id = ? AND f.generation = ? AND f.canonical_path = wanted.path AND f.size = wanted.size AND f.mtime_ms BETWEEN wanted.mtime - 1 AND wanted.mtime + 1`;
+/** Where the compared columns start in a row of baseSql, and where some of them stand among those. */
 const BASE_STORED_AT = 3;
 const STORED_NAMES = STORED_BASE_COLUMNS.split(', ');
 const storedAt = (name: string): number => {
@@ -32,7 +36,7 @@ const storedAt = (name: string): number => {
   if (at < 0) throw new Error(`比较列缺少 ${name}。`);
   return BASE_STORED_AT + at;
 };
-const [SIZE_AT, MTIME_AT, STATE_AT, ERROR_AT, RETRY_AT] = ['size', 'mtime_ms', 'parse_state', 'error_code', 'retry_after'].map(storedAt);
+const [STATE_AT, ERROR_AT, RETRY_AT] = ['parse_state', 'error_code', 'retry_after'].map(storedAt);
 
 /**
  * A read-only connection for the parse-cache lookups of a scan's reader threads. It takes no
@@ -41,7 +45,7 @@ const [SIZE_AT, MTIME_AT, STATE_AT, ERROR_AT, RETRY_AT] = ['size', 'mtime_ms', '
 export class SqliteLookupReader {
   private db: Database | null = null;
   private statement: Statement | null = null;
-  /** The lookup in the starting snapshot, by its number of places (BASE_SIZES), prepared when first used. */
+  /** The lookup in the starting snapshot, by its number of places, prepared when first used. */
   private readonly baseStatements = new Map<number, Statement>();
   /** The rows generation of the snapshot each scanning generation started from, by `scope:generation`. */
   private readonly bases = new Map<string, number | null>();
@@ -85,36 +89,53 @@ export class SqliteLookupReader {
    * Answers from the rows of the scan's starting snapshot, looked up many paths per statement
    * (a rescan finds nearly every file there); the other requests stay undefined.
    */
-  private lookupInBase(scopeId: number, base: number, requests: LookupRequest[], now: number): (LocalFontIndexLookup | undefined)[] {
+  private lookupInBase(
+    scopeId: number,
+    base: number,
+    requests: LookupRequest[],
+    now: number,
+    texts: Map<FontNameMetadata, string> | undefined,
+  ): (LocalFontIndexLookup | undefined)[] {
     const answers = new Array<LocalFontIndexLookup | undefined>(requests.length);
-    const at = new Map<string, number>();
-    requests.forEach((request, k) => at.set(request.filePath, k));
     for (let start = 0; start < requests.length; start += BASE_BATCH) {
-      const places = BASE_SIZES.find((size) => size >= requests.length - start) ?? BASE_BATCH;
-      const params: unknown[] = new Array(places + 2);
-      params[0] = scopeId;
-      params[1] = base;
-      for (let k = 0; k < places; k++) params[k + 2] = requests[start + k]?.filePath ?? null;
+      const places = Math.min(BASE_BATCH, requests.length - start);
+      const params: unknown[] = new Array(4 * places + 2);
+      for (let k = 0; k < places; k++) {
+        const request = requests[start + k];
+        params[4 * k] = start + k;
+        params[4 * k + 1] = request.filePath;
+        params[4 * k + 2] = finiteOr0(request.size);
+        params[4 * k + 3] = Math.round(finiteOr0(request.modifiedAt));
+      }
+      params[4 * places] = scopeId;
+      params[4 * places + 1] = base;
       for (const row of this.baseStatementOf(places).all(...(params as never[])) as unknown[][]) {
-        const k = at.get(row[1] as string);
-        if (k === undefined) continue;
-        const request = requests[k];
-        const time = Math.round(finiteOr0(request.modifiedAt));
-        if (row[SIZE_AT] !== finiteOr0(request.size) || Math.abs((row[MTIME_AT] as number) - time) > 1) continue;
+        const k = row[0] as number;
         const answer = rowToLookup(
           { parse_state: row[STATE_AT] as string, error_code: row[ERROR_AT] as string | null, retry_after: row[RETRY_AT] as number | null, metadata_json: row[2] as string | null },
           now,
+          texts === undefined,
         );
         if (answer.state === 'miss') continue;
-        answer.stored = { id: row[0] as number, values: row.slice(BASE_STORED_AT) as (string | number | null)[] };
+        if (texts && answer.state === 'hit-valid') texts.set(answer.metadata, row[2] as string);
+        answer.stored = { id: row[1] as number, values: row.slice(BASE_STORED_AT) as (string | number | null)[] };
         answers[k] = answer;
       }
     }
     return answers;
   }
 
-  /** Answers in request order; throws when the file cannot be read, so the caller looks up itself. */
-  lookup(scopeId: number | null, generation: number | null, requests: LookupRequest[], now = Date.now()): { answers: LocalFontIndexLookup[]; used: number[] } {
+  /**
+   * Answers in request order; throws when the file cannot be read, so the caller looks up itself.
+   * Given `texts`, the stored text of the names the starting snapshot answers goes there.
+   */
+  lookup(
+    scopeId: number | null,
+    generation: number | null,
+    requests: LookupRequest[],
+    now = Date.now(),
+    texts?: Map<FontNameMetadata, string>,
+  ): { answers: LocalFontIndexLookup[]; used: number[] } {
     const statement = this.open();
     const db = this.db!;
     const used: number[] = [];
@@ -123,7 +144,7 @@ export class SqliteLookupReader {
       // A scan looks each file up once, before it writes the file's row, so its own generation
       // holds none of these paths yet and the starting snapshot's row comes first.
       const base = scopeId !== null && generation !== null ? this.baseRowsGeneration(scopeId, generation) : null;
-      const inBase = base !== null && scopeId !== null ? this.lookupInBase(scopeId, base, requests, now) : [];
+      const inBase = base !== null && scopeId !== null ? this.lookupInBase(scopeId, base, requests, now, texts) : [];
       const answers = requests.map((request, k) => {
         const found = inBase[k];
         if (found) return found;

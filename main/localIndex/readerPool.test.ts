@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
-import { READER_GREETING, createFontReaderPool, type FontReaderPool, type NameReadAnswer, type ReaderReply, type ReaderThread } from './readerPool.js';
+import { READER_GREETING, claimPart, createFontReaderPool, packOutcomes, type FontReaderPool, type NameReadAnswer, type ReaderReply, type ReaderThread } from './readerPool.js';
 import type { LocalFontFileStat } from './discovery.js';
 import { previewIdOf, resolveLocalFontWindow, type FileOutcome } from './pipeline.js';
 import { laneOf } from './digest.js';
@@ -203,5 +203,57 @@ describe('reader threads', () => {
     expect(asked).toEqual({ a: 1, b: 3 });
     for (const answer of held.splice(0)) answer();
     expect((await first).outcomes).toHaveLength(40);
+  });
+
+  it('gives a part waiting behind another on a held thread to an idle one, and the held thread then skips it', async () => {
+    // Scripted threads that claim a request as a reader does when it starts one: `a` starts its
+    // requests only when released, `b` at once. Each answers with its own mark in `used`.
+    const held: (() => void)[] = [];
+    const asked = { a: 0, b: 0 };
+    const skipped = { a: 0, b: 0 };
+    const scripted = (name: 'a' | 'b'): ReaderThread => {
+      let reply: (message: ReaderReply) => void = () => {};
+      let exit: (code: number) => void = () => {};
+      const thread = {
+        on(event: string, listener: (value: never) => void) {
+          if (event === 'message') {
+            reply = listener as (message: ReaderReply) => void;
+            setImmediate(() => reply(READER_GREETING));
+          } else if (event === 'exit') exit = listener as (code: number) => void;
+          return thread;
+        },
+        postMessage(request: { id: number; kind: string; paths: string[]; claims?: SharedArrayBuffer }) {
+          if (request.kind === 'leave') return setImmediate(() => exit(0));
+          asked[name] += 1;
+          const answer = () => {
+            if (!claimPart(request.claims, request.id)) {
+              skipped[name] += 1;
+              return reply({ id: request.id, skipped: true });
+            }
+            reply({ id: request.id, outcomes: packOutcomes(request.paths.map(() => undefined)), used: [name === 'a' ? 1 : 2] });
+          };
+          if (name === 'a') held.push(answer);
+          else setImmediate(answer);
+        },
+        terminate: () => undefined,
+      };
+      return thread as unknown as ReaderThread;
+    };
+    const names: ('a' | 'b')[] = ['a', 'b'];
+    const sharing = pool(2, () => scripted(names.shift()!));
+    await sharing.ready();
+    const lookup = { indexPath: '/nowhere.db', scopeId: 1, generation: 1 };
+    const local = () => Promise.reject(new Error('no part is read here'));
+    const window = Array.from({ length: 40 }, (_, k) => `/fonts/${k}.ttf`);
+    // One part each: the first to `a`, the second to `b`, the third to `a` behind the first.
+    const [first, second, third] = [0, 1, 2].map(() => sharing.resolveWindow(window, lookup, local));
+    expect((await second).used).toEqual([2]);
+    // `b`, idle, was given the third as well and answered it while `a` still holds both.
+    expect((await third).used).toEqual([2]);
+    expect(asked).toEqual({ a: 2, b: 2 });
+    for (const answer of held.splice(0)) answer();
+    expect((await first).used).toEqual([1]);
+    expect((await first).outcomes).toHaveLength(40);
+    expect(skipped).toEqual({ a: 1, b: 0 });
   });
 });

@@ -44,7 +44,14 @@ export interface LookupContext {
   rows?: WindowRowsContext;
 }
 
-export type ReaderRequest = { id: number; kind: 'stat' | 'names'; paths: string[] } | { id: number; kind: 'resolve'; paths: string[]; lookup: LookupContext };
+/**
+ * `claims`: the pool's claim cells. A resolve request may go to a second thread while the first
+ * has it still waiting; whichever thread starts it first takes its cell (see claimPart), the
+ * other answers `skipped`.
+ */
+export type ReaderRequest =
+  | { id: number; kind: 'stat' | 'names'; paths: string[] }
+  | { id: number; kind: 'resolve'; paths: string[]; lookup: LookupContext; claims?: SharedArrayBuffer };
 /** Asks a reader thread to close its connection and leave. */
 export const READER_LEAVE = { id: 0, kind: 'leave' } as const;
 type ReaderMessage = ReaderRequest | typeof READER_LEAVE;
@@ -58,7 +65,9 @@ export type ReaderReply =
    * `outcomes`: packOutcomes of the window. `unavailable`: the index could not be read here, so
    * the caller resolves the paths itself.
    */
-  | { id: number; outcomes: PackedOutcomes; used: number[]; unavailable?: boolean; writes?: WindowWrites };
+  | { id: number; outcomes: PackedOutcomes; used: number[]; unavailable?: boolean; writes?: WindowWrites }
+  /** Another thread started this request first. */
+  | { id: number; skipped: true };
 
 /**
  * Window outcomes as one flat list of plain values. Objects cross threads with every property
@@ -223,6 +232,8 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
   // A thread started anew since the scan's free names were sent has to be sent them again.
   if (!reader || (context.rows && !context.rows.freeFontNames && !knowsFreeNames(context.rows.key))) return { id, outcomes: [], used: [], unavailable: true };
   const used: number[] = [];
+  // The stored text of the names found in the starting snapshot: a row written anew takes it as it is.
+  const texts = new Map<FontNameMetadata, string>();
   try {
     const outcomes = await resolveLocalFontWindow(paths, {
       signal: { aborted: false },
@@ -235,6 +246,8 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
             const key = localFontIndexKey(r.filePath);
             return key === r.filePath ? r : { ...r, filePath: key };
           }),
+          undefined,
+          texts,
         );
         used.push(...found.used);
         return Promise.resolve(found.answers);
@@ -244,10 +257,14 @@ async function resolveHere(id: number, paths: string[], context: LookupContext):
       statFile: (path) => Promise.resolve(statFromWire(statOne(path))),
     });
     for (const outcome of outcomes) {
-      if (outcome?.fingerprinted) outcome.lane = laneOf(outcome.filePath, outcome.size, outcome.modifiedAt);
-      if (context.rows || !outcome?.metadata?.valid) continue;
+      if (!outcome) continue;
+      if (outcome.fingerprinted) outcome.lane = laneOf(outcome.filePath, outcome.size, outcome.modifiedAt);
+      if (!outcome.metadata) continue;
+      const text = texts.get(outcome.metadata);
+      if (text !== undefined) outcome.metadataJson = text;
+      if (context.rows || !outcome.metadata.valid) continue;
       outcome.previewId = previewIdOf(outcome.filePath);
-      outcome.metadataJson = metadataToJson(outcome.metadata) ?? undefined;
+      outcome.metadataJson ??= metadataToJson(outcome.metadata) ?? undefined;
     }
     if (context.rows) return { id, outcomes: [], used, writes: windowWritesOf(outcomes, context, context.rows, fontNameHelpers) };
     return { id, outcomes: packOutcomes(outcomes), used };
@@ -279,10 +296,20 @@ export function serveFontReader(
   port.postMessage(READER_GREETING);
 }
 
+/** Claim cells of a pool: a request's cell holds its id until a thread takes it. */
+const CLAIM_CELLS = 4096;
+const claimCell = (id: number) => id % CLAIM_CELLS;
+
+/** Takes a request's claim cell; false when another thread took it first. */
+export function claimPart(claims: SharedArrayBuffer | undefined, id: number): boolean {
+  if (!(claims instanceof SharedArrayBuffer) || claims.byteLength !== CLAIM_CELLS * 4) return true;
+  return Atomics.compareExchange(new Int32Array(claims), claimCell(id), id, -id) === id;
+}
+
 /** The reader thread's answer to one request. */
 export function answerReaderRequest(request: ReaderRequest): ReaderReply | Promise<ReaderReply> {
   const paths = Array.isArray(request.paths) ? request.paths : [];
-  if (request.kind === 'resolve') return resolveHere(request.id, paths, request.lookup);
+  if (request.kind === 'resolve') return claimPart(request.claims, request.id) ? resolveHere(request.id, paths, request.lookup) : { id: request.id, skipped: true };
   return { id: request.id, answers: request.kind === 'stat' ? paths.map(statOne) : paths.map(readOne) };
 }
 
@@ -392,12 +419,15 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     return lanes;
   };
 
-  const ask = (lane: Lane, kind: ReaderRequest['kind'], paths: string[], lookup?: LookupContext): Promise<ReaderReply> =>
+  // Claim cells of the resolve requests (see claimPart).
+  const claims = new SharedArrayBuffer(CLAIM_CELLS * 4);
+  const claimCells = new Int32Array(claims);
+
+  const ask = (lane: Lane, kind: ReaderRequest['kind'], paths: string[], lookup?: LookupContext, id = nextId++): Promise<ReaderReply> =>
     new Promise((resolve, reject) => {
-      const id = nextId++;
       lane.pending.set(id, { resolve, reject });
       try {
-        lane.thread.postMessage(kind === 'resolve' ? { id, kind, paths, lookup: lookup! } : { id, kind, paths });
+        lane.thread.postMessage(kind === 'resolve' ? { id, kind, paths, lookup: lookup!, claims } : { id, kind, paths });
       } catch (error) {
         lane.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -425,6 +455,56 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
     return out;
   }
 
+  /** A part of a window out on one thread, or on two once an idle thread was given it too. */
+  interface Part {
+    id: number;
+    slice: string[];
+    lookup: LookupContext;
+    lanes: Lane[];
+    /** Copies sent and not yet answered. */
+    waiting: number;
+    done: boolean;
+    finish(reply: ReaderReply | null, lane: Lane | null): void;
+  }
+  // Parts not yet answered, in the order they went out.
+  const out: Part[] = [];
+
+  /** The lookup a thread is sent: the scan's free names go once to each thread. */
+  const lookupFor = (lane: Lane, lookup: LookupContext): LookupContext =>
+    lookup.rows && lane.named.has(lookup.rows.key) ? { ...lookup, rows: { ...lookup.rows, freeFontNames: undefined } } : lookup;
+
+  const send = (part: Part, lane: Lane) => {
+    part.lanes.push(lane);
+    part.waiting += 1;
+    const settled = (reply: ReaderReply | null) => {
+      part.waiting -= 1;
+      if (!part.done) {
+        if (reply && !('skipped' in reply)) part.finish(reply, lane);
+        else if (part.waiting === 0) part.finish(null, null);
+      }
+      share();
+    };
+    ask(lane, 'resolve', part.slice, lookupFor(lane, part.lookup), part.id).then(settled, () => settled(null));
+  };
+
+  /**
+   * Gives a thread left with nothing to do a part that waits behind another one on a busy
+   * thread (one the system does not run just then holds up every window it has a part of); the
+   * thread that starts it first answers it, the other skips it.
+   */
+  const share = () => {
+    for (const idle of lanes) {
+      if (idle.dead || !idle.ready || idle.pending.size > 0) continue;
+      const part = out.find((p) => {
+        if (p.done || p.lanes.length !== 1 || p.lanes[0] === idle || Atomics.load(claimCells, claimCell(p.id)) !== p.id) return false;
+        // The first request a thread has is the one it is likely working on.
+        return p.lanes[0].pending.keys().next().value !== p.id;
+      });
+      if (!part) return;
+      send(part, idle);
+    }
+  };
+
   async function resolveWindow(
     paths: string[],
     lookup: LookupContext,
@@ -445,25 +525,43 @@ export function createFontReaderPool(deps: { threads: number; spawn: () => Reade
       .map((entry) => entry.lane);
     const chunk = Math.ceil(paths.length / parts);
     const pieces = await Promise.all(
-      Array.from({ length: parts }, async (_, k): Promise<ResolvedWindow> => {
-        const slice = paths.slice(k * chunk, (k + 1) * chunk);
-        try {
-          const lane = available[k];
-          const named = lookup.rows && lane.named.has(lookup.rows.key);
-          const reply = await ask(lane, 'resolve', slice, named ? { ...lookup, rows: { ...lookup.rows!, freeFontNames: undefined } } : lookup);
-          if ('outcomes' in reply && !reply.unavailable && reply.writes) {
-            if (lane.named.size > 16) lane.named.clear();
-            lane.named.add(lookup.rows!.key);
-            return { outcomes: [], used: reply.used, writes: [reply.writes] };
-          }
-          if (lookup.rows) lane.named.delete(lookup.rows.key);
-          if ('outcomes' in reply && !reply.unavailable) {
-            const outcomes = unpackOutcomes(reply.outcomes);
-            if (outcomes.length === slice.length) return { outcomes, used: reply.used };
-          }
-        } catch {}
-        return { outcomes: await local(slice), used: [] };
-      }),
+      Array.from(
+        { length: parts },
+        (_, k) =>
+          new Promise<ResolvedWindow>((resolve) => {
+            const slice = paths.slice(k * chunk, (k + 1) * chunk);
+            const part: Part = {
+              id: nextId++,
+              slice,
+              lookup,
+              lanes: [],
+              waiting: 0,
+              done: false,
+              finish(reply, lane) {
+                part.done = true;
+                out.splice(out.indexOf(part), 1);
+                if (reply && lane && 'outcomes' in reply && !reply.unavailable && reply.writes) {
+                  if (lane.named.size > 16) lane.named.clear();
+                  if (lookup.rows) lane.named.add(lookup.rows.key);
+                  resolve({ outcomes: [], used: reply.used, writes: [reply.writes] });
+                  return;
+                }
+                if (lane && lookup.rows) lane.named.delete(lookup.rows.key);
+                if (reply && 'outcomes' in reply && !reply.unavailable) {
+                  const outcomes = unpackOutcomes(reply.outcomes);
+                  if (outcomes.length === slice.length) {
+                    resolve({ outcomes, used: reply.used });
+                    return;
+                  }
+                }
+                resolve(local(slice).then((outcomes) => ({ outcomes, used: [] })));
+              },
+            };
+            Atomics.store(claimCells, claimCell(part.id), part.id);
+            out.push(part);
+            send(part, available[k]);
+          }),
+      ),
     );
     return { outcomes: pieces.flatMap((p) => p.outcomes), used: pieces.flatMap((p) => p.used), writes: pieces.flatMap((p) => p.writes ?? []) };
   }

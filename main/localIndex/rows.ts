@@ -64,7 +64,8 @@ export type UpsertRow = [number, number, string, ...(string | number | bigint | 
 /**
  * The upsert values of one record. `startedAt` stamps a record without a last-use time. Given
  * `into`, the values are written there instead of into a new row (a caller that drops most
- * rows reuses one).
+ * rows reuses one). `compareOnly`: the row is only compared with a stored one (sameAsStored),
+ * so the columns left out of that are not made (null).
  */
 export function toUpsertRow(
   scopeId: number,
@@ -73,6 +74,7 @@ export function toUpsertRow(
   parserVersion: number,
   startedAt: number,
   into?: UpsertRow,
+  compareOnly = false,
 ): UpsertRow {
   const metadata = record.metadata ?? null;
   const family = record.family ?? metadata?.nameId16?.[0] ?? metadata?.nameId1?.[0] ?? null;
@@ -95,9 +97,13 @@ export function toUpsertRow(
   row[15] = toSqliteValue(record.simplifiedTier);
   row[16] = typeof record.lastUsedAt === 'number' && Number.isFinite(record.lastUsedAt) ? record.lastUsedAt : startedAt;
   row[17] = metadata ? (metadata.singleFace ? 1 : 0) : null;
-  row[18] = record.metadataJson ?? metadataToJson(metadata);
   row[19] = parserVersion;
   row[20] = baseNameOf(record.filePath);
+  if (compareOnly) {
+    row[18] = row[21] = row[22] = null;
+    return row;
+  }
+  row[18] = record.metadataJson ?? metadataToJson(metadata);
   row[21] = searchNamesOf(family, metadata);
   // Stored text without its names object (a caller's own) leaves the page to read that text.
   row[22] = metadata ? pageNamesOf(metadata) : null;
@@ -217,31 +223,42 @@ export function metadataToJson(metadata: FontNameMetadata | null | undefined): s
   });
 }
 
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+function textList(value: unknown, owned: boolean): string[] {
+  if (!Array.isArray(value)) return [];
+  if (owned && value.every((item) => typeof item === 'string')) return value as string[];
+  return value.filter((item): item is string => typeof item === 'string');
 }
 
-/** Names of a stored record: entries that are not text dropped, an unknown language `other`. */
+/**
+ * Names of a stored record: entries that are not text dropped, an unknown language `other`.
+ * `owned`: the record is the caller's own (just parsed), so its lists of texts only are taken as they are.
+ */
 export function storedFontNameMetadata(
   record: { [K in keyof Omit<FontNameMetadata, 'valid' | 'singleFace'>]?: unknown },
   singleFace: boolean | undefined,
+  owned = false,
 ): FontNameMetadata {
   const faceCount = record.faceCount;
-  return {
+  const metadata: FontNameMetadata = {
     valid: true,
     singleFace,
-    nameId16: textList(record.nameId16),
-    nameId1: textList(record.nameId1),
-    nameId17: textList(record.nameId17),
-    nameId2: textList(record.nameId2),
-    nameId4: textList(record.nameId4),
-    nameId6: textList(record.nameId6),
+    nameId16: textList(record.nameId16, owned),
+    nameId1: textList(record.nameId1, owned),
+    nameId17: textList(record.nameId17, owned),
+    nameId2: textList(record.nameId2, owned),
+    nameId4: textList(record.nameId4, owned),
+    nameId6: textList(record.nameId6, owned),
     languageType: record.languageType === 'cjk' || record.languageType === 'latin' ? record.languageType : 'other',
-    ...(typeof faceCount === 'number' && Number.isInteger(faceCount) && faceCount > 0 ? { faceCount } : {}),
   };
+  if (typeof faceCount === 'number' && Number.isInteger(faceCount) && faceCount > 0) metadata.faceCount = faceCount;
+  return metadata;
 }
 
-export function parseStoredFontMetadata(text: unknown): FontNameMetadata | null {
+/**
+ * The names of a stored names JSON; null when it holds none. The text is remembered for
+ * metadataToJson unless `remember` is false (a caller that keeps the text beside the names).
+ */
+export function parseStoredFontMetadata(text: unknown, remember = true): FontNameMetadata | null {
   if (typeof text !== 'string' || text === '') return null;
   let parsed: unknown;
   try {
@@ -251,8 +268,8 @@ export function parseStoredFontMetadata(text: unknown): FontNameMetadata | null 
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
-  const metadata = storedFontNameMetadata(record, Boolean(record.singleFace));
-  storedMetadataText.set(metadata, text);
+  const metadata = storedFontNameMetadata(record, Boolean(record.singleFace), true);
+  if (remember) storedMetadataText.set(metadata, text);
   return metadata;
 }
 
@@ -263,9 +280,10 @@ export interface StoredRow {
   metadata_json?: string | null;
 }
 
-export function rowToLookup(row: StoredRow, now = Date.now()): LocalFontIndexLookup {
+/** The parse-cache answer of a stored row; `remember` as for parseStoredFontMetadata. */
+export function rowToLookup(row: StoredRow, now = Date.now(), remember = true): LocalFontIndexLookup {
   if (row.parse_state === 'valid') {
-    const metadata = parseStoredFontMetadata(row.metadata_json);
+    const metadata = parseStoredFontMetadata(row.metadata_json, remember);
     // Names an older release read otherwise are read again.
     return metadata && !metadataNeedsReread(metadata) ? { state: 'hit-valid', metadata } : { state: 'miss' };
   }

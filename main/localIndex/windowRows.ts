@@ -3,7 +3,7 @@
 // of the stored rows it keeps, its counters and its digest share; the scan thread only adds
 // these up and hands the buffer to the writing thread unopened.
 import { LOCAL_FONT_INDEX_RETRY_BACKOFF_MS, PARSER_VERSION, type LocalFontIndexEntry } from './jsonShards.js';
-import { metadataToJson, sameAsStored, sortRowsByPath, toUpsertRow, type UpsertRow } from './rows.js';
+import { sameAsStored, sortRowsByPath, toUpsertRow, type UpsertRow } from './rows.js';
 import { indexedNames, localFontIndexKey, previewIdOf, type FontNameHelpers } from './scanRows.js';
 import { packUpsertRows, unpackUpsertRows } from './upsertRowPack.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LocalFontScanStats, StoredBaseRow } from './types.js';
@@ -137,8 +137,8 @@ export function retryTimeOf(entry: Pick<LocalFontIndexEntry, 'retryAfterMs'>, at
   return at + Math.max(1000, entry.retryAfterMs ?? LOCAL_FONT_INDEX_RETRY_BACKOFF_MS);
 }
 
-/** The upsert row of an entry, stamped `at`; given `into`, written there. */
-export function entryUpsertRow(scopeId: number, generation: number, entry: LocalFontIndexEntry, at: number, into?: UpsertRow): UpsertRow {
+/** The upsert row of an entry, stamped `at`; given `into`, written there (`compareOnly` as for toUpsertRow). */
+export function entryUpsertRow(scopeId: number, generation: number, entry: LocalFontIndexEntry, at: number, into?: UpsertRow, compareOnly = false): UpsertRow {
   const parseState = entry.parseState ?? (entry.metadata?.valid ? 'valid' : 'invalid');
   return toUpsertRow(
     scopeId,
@@ -160,6 +160,7 @@ export function entryUpsertRow(scopeId: number, generation: number, entry: Local
     PARSER_VERSION,
     at,
     into,
+    compareOnly,
   );
 }
 
@@ -175,17 +176,16 @@ export function rowsToWrite(
   // A kept row's values are dropped at once, so they go into one reused row.
   let scratch: UpsertRow | undefined;
   for (const entry of entries) {
-    // The names text is not compared: it is made only for a row that is written.
-    const lazyJson = entry.stored !== undefined && entry.metadataJson === undefined && entry.metadata !== undefined;
-    const row = entryUpsertRow(scopeId, generation, lazyJson ? { ...entry, metadataJson: '' } : entry, at, scratch);
-    if (entry.stored && sameAsStored(row, entry.stored.values)) {
-      kept.push(entry.stored.id);
+    // The columns not compared (the names texts) are made only for a row that is written.
+    if (entry.stored) {
+      const row = entryUpsertRow(scopeId, generation, entry, at, scratch, true);
       scratch = row;
-      continue;
+      if (sameAsStored(row, entry.stored.values)) {
+        kept.push(entry.stored.id);
+        continue;
+      }
     }
-    if (lazyJson) row[18] = metadataToJson(entry.metadata ?? null);
-    rows.push(row);
-    scratch = undefined;
+    rows.push(entryUpsertRow(scopeId, generation, entry, at));
   }
   return rows;
 }
