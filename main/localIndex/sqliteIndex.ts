@@ -288,7 +288,7 @@ export class SqliteLocalFontIndex {
     return generations.upsertRecords(this.connection, scopeId, generation, scanId, records, parserVersion);
   }
 
-  upsertRows(scanId: string, rows: readonly UpsertRow[], onWritten?: (row: UpsertRow, id: number | null) => void): UpsertOutcome {
+  upsertRows(scanId: string, rows: readonly UpsertRow[], onWritten?: (row: UpsertRow, id: number | null, at: number) => void): UpsertOutcome {
     return generations.upsertRows(this.connection, scanId, rows, onWritten);
   }
 
