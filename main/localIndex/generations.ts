@@ -307,7 +307,8 @@ function refusalReason(connection: IndexConnection, scopeId: number, generation:
  */
 export function commitGeneration(
   connection: IndexConnection,
-  input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' },
+  /** `rowCount`: the generation's rows, when its writer knows them; else they are counted. */
+  input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial'; rowCount?: number },
   /**
    * Inside the commit, once the compare and the superseded check have passed: moves the
    * generation's rows into the generation it reads and answers that and its row count, or null
@@ -320,7 +321,8 @@ export function commitGeneration(
   let reason: GenerationRefusal | null = null;
   // Counted before the write lock is taken (a large generation takes tens of ms): only this scan
   // writes the rows of its generation, and they are all written by now.
-  const rowCount = connection.get<{ n: number }>('SELECT COUNT(*) AS n FROM font_files WHERE scope_id = ? AND generation = ?', scopeId, generation)?.n ?? 0;
+  const rowCount =
+    input.rowCount ?? connection.get<{ n: number }>('SELECT COUNT(*) AS n FROM font_files WHERE scope_id = ? AND generation = ?', scopeId, generation)?.n ?? 0;
   try {
     return connection.inTransaction((): GenerationOutcome => {
       const now = connection.now();

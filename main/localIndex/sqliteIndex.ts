@@ -292,7 +292,7 @@ export class SqliteLocalFontIndex {
     return generations.upsertRows(this.connection, scanId, rows, onWritten);
   }
 
-  commitGeneration(input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' }, carry?: CarryOverPlan): GenerationOutcome {
+  commitGeneration(input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial'; rowCount?: number }, carry?: CarryOverPlan): GenerationOutcome {
     const patch = carry && carry.kind !== 'copy' ? carryOver.patchStep(this.connection, input.scopeId, input.generation, carry) : undefined;
     return generations.commitGeneration(this.connection, input, patch);
   }

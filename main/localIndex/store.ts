@@ -248,7 +248,13 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       const dropped = sqlite.discardGeneration({ ...input, resultState: 'error' });
       return dropped.ok ? { ok: false, reason: 'write-failed' } : dropped;
     }
-    return sqlite.commitGeneration({ ...input, resultState: resultState === 'partial' ? 'partial' : 'complete' }, carry?.plan ?? undefined);
+    // Rows all written through the writing thread are the ones kept for the orders: no need to count them.
+    const sent = writerBatches.get(handle);
+    const kept = carry === undefined && sent && !sent.local && sent.kept && sent.kept.batches === sent.batches ? sent.kept : null;
+    return sqlite.commitGeneration(
+      { ...input, resultState: resultState === 'partial' ? 'partial' : 'complete', ...(kept ? { rowCount: kept.length } : {}) },
+      carry?.plan ?? undefined,
+    );
   }
 
   /**
