@@ -94,10 +94,11 @@ function orderGuard(connection: IndexConnection, scopeId: number, generation: nu
 /**
  * Writes one kept order of a generation from entries its writer collected (every row of the
  * generation, once): sorted here, then inserted in transactions bounded as upserts are, each
- * behind the guard of buildSortOrders; the generation is marked once the order is whole.
- * Answers false when the guard refused or the database failed.
+ * behind the guard of buildSortOrders, with `pause` between them (the thread's other work goes
+ * on); the generation is marked once the order is whole. Answers false when the guard refused
+ * or the database failed.
  */
-export function writeKeptOrder(
+export async function writeKeptOrder(
   connection: IndexConnection,
   scopeId: number,
   generation: number,
@@ -105,7 +106,8 @@ export function writeKeptOrder(
   key: PageSortKey,
   entries: readonly KeptOrderEntry[] | SortedKeptOrder,
   when: 'scanning' | 'committed' = 'scanning',
-): boolean {
+  pause: WritePause = noPause,
+): Promise<boolean> {
   const code = KEPT_ORDER_KEYS.get(key);
   if (code === undefined || !connection.db) return false;
   if (isOrdered(connection, scopeId, generation, code)) return true;
@@ -128,6 +130,7 @@ export function writeKeptOrder(
   try {
     let next = 0;
     while (next < sorted.length) {
+      if (next > 0) await pause(0);
       next = connection.inTransaction(() => {
         guarded();
         const began = performance.now();

@@ -317,8 +317,16 @@ export class SqliteLocalFontIndex {
 
   // ---- kept orders ----
 
-  writeKeptOrder(scopeId: number, generation: number, scanId: string, key: PageSortKey, entries: readonly KeptOrderEntry[] | SortedKeptOrder, when?: 'scanning' | 'committed'): boolean {
-    return keptOrders.writeKeptOrder(this.connection, scopeId, generation, scanId, key, entries, when);
+  writeKeptOrder(
+    scopeId: number,
+    generation: number,
+    scanId: string,
+    key: PageSortKey,
+    entries: readonly KeptOrderEntry[] | SortedKeptOrder,
+    when?: 'scanning' | 'committed',
+    pause?: WritePause,
+  ): Promise<boolean> {
+    return keptOrders.writeKeptOrder(this.connection, scopeId, generation, scanId, key, entries, when, pause);
   }
 
   buildSortOrders(

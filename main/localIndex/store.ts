@@ -318,7 +318,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     const kept = sent && !sent.local && carry === undefined ? sent.kept : null;
     if (kept && kept.batches === sent!.batches) {
       const key = afterCommit ? 'file_name' : 'family';
-      const ordered = sqlite.writeKeptOrder(handle.scopeId, handle.generation, handle.scanId, key, kept.sorted(key), afterCommit ? 'committed' : 'scanning');
+      const ordered = await sqlite.writeKeptOrder(handle.scopeId, handle.generation, handle.scanId, key, kept.sorted(key), afterCommit ? 'committed' : 'scanning', orderPause);
       // The file-name order is the last one.
       if (afterCommit) sent!.kept = null;
       return ordered;
