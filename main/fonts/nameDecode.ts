@@ -1,6 +1,14 @@
 // Decoding of OpenType name strings by platform and encoding; the code pages are in nameEncodings.ts.
-import iconv from 'iconv-lite';
+import { createRequire } from 'node:module';
 import { MAC_ENCODING_DECODERS } from './nameEncodings.js';
+
+type Iconv = typeof import('iconv-lite');
+let iconvModule: Iconv | undefined;
+/** iconv-lite, loaded on first use: most fonts have no Macintosh names, and every scan thread starts without it. */
+function iconv(): Iconv {
+  iconvModule ??= createRequire(import.meta.url)('iconv-lite') as Iconv;
+  return iconvModule;
+}
 
 export { MAC_ENCODING_DECODERS };
 
@@ -28,7 +36,7 @@ export function decodeOpenTypeName(value: Uint8Array, platformId: number, encodi
   if (!decoder) return '';
   let text: string;
   try {
-    text = iconv.decode(Buffer.from(value.buffer, value.byteOffset, value.byteLength), decoder);
+    text = iconv().decode(Buffer.from(value.buffer, value.byteOffset, value.byteLength), decoder);
   } catch {
     return '';
   }

@@ -222,9 +222,15 @@ export function upsertRecords(
 
 /**
  * Writes rows made by toUpsertRows, as upsertRecords does. `onWritten`, when given, is told in
- * order the id of each new row, or null for a row that updated one already there.
+ * order, once its transaction has committed, of each row written: the id of a new row, or null
+ * for a row that updated one already there, and its position in `rows`.
  */
-export function upsertRows(connection: IndexConnection, scanId: string, rows: readonly UpsertRow[], onWritten?: (row: UpsertRow, id: number | null) => void): UpsertOutcome {
+export function upsertRows(
+  connection: IndexConnection,
+  scanId: string,
+  rows: readonly UpsertRow[],
+  onWritten?: (row: UpsertRow, id: number | null, at: number) => void,
+): UpsertOutcome {
   const outcome: UpsertOutcome = { written: 0, rejected: false };
   if (rows.length === 0 || !connection.db) return outcome;
   const scopeId = rows[0][0];
@@ -280,7 +286,7 @@ export function upsertRows(connection: IndexConnection, scanId: string, rows: re
       for (let k = first; k < next; k++) {
         const id = ids[k - first];
         // A row that updated one already there leaves the last insert's id as it was.
-        onWritten(rows[k], id > connection.lastInsertedId ? id : null);
+        onWritten(rows[k], id > connection.lastInsertedId ? id : null, k);
         if (id > connection.lastInsertedId) connection.lastInsertedId = id;
       }
     }
@@ -301,7 +307,8 @@ function refusalReason(connection: IndexConnection, scopeId: number, generation:
  */
 export function commitGeneration(
   connection: IndexConnection,
-  input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' },
+  /** `rowCount`: the generation's rows, when its writer knows them; else they are counted. */
+  input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial'; rowCount?: number },
   /**
    * Inside the commit, once the compare and the superseded check have passed: moves the
    * generation's rows into the generation it reads and answers that and its row count, or null
@@ -314,7 +321,8 @@ export function commitGeneration(
   let reason: GenerationRefusal | null = null;
   // Counted before the write lock is taken (a large generation takes tens of ms): only this scan
   // writes the rows of its generation, and they are all written by now.
-  const rowCount = connection.get<{ n: number }>('SELECT COUNT(*) AS n FROM font_files WHERE scope_id = ? AND generation = ?', scopeId, generation)?.n ?? 0;
+  const rowCount =
+    input.rowCount ?? connection.get<{ n: number }>('SELECT COUNT(*) AS n FROM font_files WHERE scope_id = ? AND generation = ?', scopeId, generation)?.n ?? 0;
   try {
     return connection.inTransaction((): GenerationOutcome => {
       const now = connection.now();

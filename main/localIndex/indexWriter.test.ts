@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
-import { INDEX_WRITER_EXITED_MESSAGE, INDEX_WRITER_LEAVE, answerIndexWriterRequest, createIndexWriterClient, type IndexWriterClient, type IndexWriterThread } from './indexWriter.js';
+import { INDEX_WRITER_EXITED_MESSAGE, INDEX_WRITER_LEAVE, UPDATED_ROW, answerIndexWriterRequest, createIndexWriterClient, type IndexWriterClient, type IndexWriterThread } from './indexWriter.js';
 import { toUpsertRows } from './sqliteIndex.js';
 import { createLocalFontIndexStore, type LocalFontIndexEntry } from './store.js';
 
@@ -89,52 +89,75 @@ function dump(indexDirectory: string) {
 }
 
 describe('the row-writing thread', () => {
-  it('writes a generation as the scan thread would, and keeps its orders from the rows it wrote', async () => {
+  it('writes a generation as the scan thread would, and its orders from the ids it answered or, missing one, from the table', async () => {
     const root = tempFolder();
     const folder = join(root, 'fonts');
     const dumps = [];
-    for (const rowWriter of [undefined, writer()]) {
-      const indexDirectory = join(root, rowWriter ? 'threaded' : 'alone');
+    const fromTable: number[] = [];
+    // A thread whose answer to the second batch lost its ids: the orders are read back from the table.
+    const lossy = writer();
+    let upserts = 0;
+    const losing: IndexWriterClient = {
+      ...lossy,
+      upsert: async (target, rows) => {
+        const outcome = await lossy.upsert(target, rows);
+        return ++upserts === 2 ? { ...outcome, ids: undefined } : outcome;
+      },
+    };
+    for (const [name, rowWriter] of [['alone', undefined], ['threaded', writer()], ['lossy', losing]] as const) {
+      const indexDirectory = join(root, name);
       const store = await workerStore(indexDirectory, rowWriter);
+      const sorts = vi.spyOn(store.sqlite, 'buildSortOrders');
       const handle = await store.beginLocalFontIndexScope(folder, false);
       for (const batch of batches(folder)) await store.upsertLocalFontIndexRecords(handle, batch);
       expect(await store.buildLocalFontIndexScopeOrders(handle)).toBe(true);
       expect(store.commitLocalFontIndexScope(handle, 'complete')).toMatchObject({ ok: true, rowCount: 1400 });
       expect(await store.buildLocalFontIndexScopeOrders(handle, true)).toBe(true);
       store.releaseLocalFontIndexWriter(handle);
+      fromTable.push(sorts.mock.calls.length);
       dumps.push(dump(indexDirectory));
     }
-    const [alone, threaded] = dumps;
-    expect(threaded.rows).toHaveLength(1400);
-    expect(threaded.rows).toEqual(alone.rows);
-    expect(threaded.orders).toHaveLength(2800);
-    expect(threaded.orders).toEqual(alone.orders);
-    expect(threaded.orders.every((o) => (o as { same_row: number }).same_row === 1)).toBe(true);
-    expect(threaded.ordered).toEqual([{ ordered: 3 }]);
+    expect(fromTable).toEqual([2, 0, 2]);
+    const [alone, ...others] = dumps;
+    for (const threaded of others) {
+      expect(threaded.rows).toHaveLength(1400);
+      expect(threaded.rows).toEqual(alone.rows);
+      expect(threaded.orders).toHaveLength(2800);
+      expect(threaded.orders).toEqual(alone.orders);
+      expect(threaded.orders.every((o) => (o as { same_row: number }).same_row === 1)).toBe(true);
+      expect(threaded.ordered).toEqual([{ ordered: 3 }]);
+    }
+    const threaded = others[0];
     const families = (threaded.rows as { family: string | null; canonical_path: string }[]).filter((r) => /\/F[56]\.ttf$/.test(r.canonical_path)).map((r) => r.family);
     expect(families).toEqual(['Renamed Family', '黑体 6']);
   });
 
-  it('leaves an order to the scan thread when it did not write every batch, and refuses a foreign scan', async () => {
+  it('answers the id of each row at its place as sent, and refuses a foreign scan', async () => {
     const root = tempFolder();
     const folder = join(root, 'fonts');
     const store = await workerStore(join(root, 'index'));
     const handle = await store.beginLocalFontIndexScope(folder, false);
     const target = { indexPath: store.localFontIndexDatabasePath()!, scopeId: handle.scopeId, generation: handle.generation, scanId: handle.scanId };
+    // Out of path order, as readers' parts arrive; the second batch writes two paths again.
     const rows = batches(folder).map((batch, i) =>
-      toUpsertRows(handle.scopeId, handle.generation, batch.map((e) => ({ ...e, filePath: e.filePath.toLowerCase(), parseState: e.parseState ?? 'valid' })), 3, 1_700_000_000_000 + i),
+      toUpsertRows(handle.scopeId, handle.generation, batch.map((e) => ({ ...e, parseState: e.parseState ?? 'valid' })), 3, 1_700_000_000_000 + i).reverse(),
     );
-    const order = { key: 'family' as const, when: 'scanning' as const };
-    // What the thread kept of the first batch goes with a release, so the order is not its to write.
-    expect(await answerIndexWriterRequest({ id: 1, kind: 'upsert', target, rows: rows[0], batch: 1 })).toMatchObject({ written: 700, rejected: false });
-    expect(await answerIndexWriterRequest({ id: 2, kind: 'release', target })).toMatchObject({ rejected: false });
-    expect(await answerIndexWriterRequest({ id: 3, kind: 'order', target, ...order, batches: 1 })).toMatchObject({ ordered: null });
-    expect(await answerIndexWriterRequest({ id: 4, kind: 'upsert', target, rows: rows[1], batch: 2 })).toMatchObject({ written: 702 });
-    expect(await answerIndexWriterRequest({ id: 5, kind: 'order', target, ...order, batches: 2 })).toMatchObject({ ordered: null });
+    const first = await answerIndexWriterRequest({ id: 1, kind: 'upsert', target, rows: rows[0] });
+    const second = await answerIndexWriterRequest({ id: 2, kind: 'upsert', target, rows: rows[1] });
+    expect(first).toMatchObject({ written: 700, rejected: false });
+    expect(second).toMatchObject({ written: 702, rejected: false });
+    const db = new Database(store.localFontIndexDatabasePath()!, { readonly: true });
+    const idOf = new Map((db.prepare('SELECT rowid AS id, canonical_path AS path FROM font_files').all() as { id: number; path: string }[]).map((r) => [r.path, r.id]));
+    db.close();
+    expect([...first.ids!]).toEqual(rows[0].map((row) => idOf.get(row[2])));
+    const rewritten = new Set([join(folder, 'F5.ttf'), join(folder, 'F6.ttf')]);
+    expect([...second.ids!]).toEqual(rows[1].map((row) => (rewritten.has(row[2]) ? UPDATED_ROW : idOf.get(row[2]))));
+
     const foreign = { ...target, scanId: 'someone-else' };
-    expect(await answerIndexWriterRequest({ id: 6, kind: 'upsert', target: foreign, rows: rows[0], batch: 1 })).toMatchObject({ written: 0, rejected: true });
-    expect(await answerIndexWriterRequest({ id: 7, kind: 'order', target: foreign, ...order, batches: 1 })).toMatchObject({ ordered: null });
-    expect(await answerIndexWriterRequest({ id: 8, kind: 'upsert', target: { ...target, indexPath: join(root, 'missing.db') }, rows: rows[0], batch: 1 })).toMatchObject({
+    const refused = await answerIndexWriterRequest({ id: 3, kind: 'upsert', target: foreign, rows: rows[0] });
+    expect(refused).toMatchObject({ written: 0, rejected: true });
+    expect(refused.ids!.every((id) => id === 0)).toBe(true);
+    expect(await answerIndexWriterRequest({ id: 4, kind: 'upsert', target: { ...target, indexPath: join(root, 'missing.db') }, rows: rows[0] })).toMatchObject({
       unavailable: true,
     });
   });

@@ -1,10 +1,9 @@
 // The scan worker's row-writing thread: a scan's upserts run on their own connection there, so
 // the scan thread walks folders, reads reader answers and builds rows while earlier batches are
 // being written. Requests are answered one after another, in the order they were asked.
-import { KeptOrderRows } from './keptOrderRows.js';
-import { SqliteLocalFontIndex, sortRowsByPath, type PageSortKey, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
+import { SqliteLocalFontIndex, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
 import { stopThread } from './threadStop.js';
-import { unpackedRows } from './windowRows.js';
+import { pathOrder, unpackedRows } from './windowRows.js';
 
 /** The index file and the scan generation a request writes for. */
 export interface IndexWriteTarget {
@@ -14,23 +13,19 @@ export interface IndexWriteTarget {
   scanId: string;
 }
 
-/** Kept orders written from the rows this thread collected; see SqliteLocalFontIndex.writeKeptOrder. */
-export interface KeptOrderRequest {
-  key: Extract<PageSortKey, 'family' | 'file_name'>;
-  when: 'scanning' | 'committed';
-  /** Batches the scan sent here; the rows collected count only when every one of them arrived. */
-  batches: number;
-}
+/** In an upsert's `ids`: the row updated one already there (and kept its id). */
+export const UPDATED_ROW = -1;
 
 export type IndexWriterRequest =
-  /** `batch`: 1, 2, 3 … within the scan generation; `rows` as made, or packed by reader threads. */
-  | { id: number; kind: 'upsert'; target: IndexWriteTarget; rows: UpsertRow[] | Uint8Array[]; batch: number }
+  /** `rows` as made, or packed by reader threads. */
+  | { id: number; kind: 'upsert'; target: IndexWriteTarget; rows: UpsertRow[] | Uint8Array[] }
+  /** Opens the connection for a generation ahead of its first write. */
+  | { id: number; kind: 'open'; target: IndexWriteTarget }
   | { id: number; kind: 'touch'; target: IndexWriteTarget; ids: number[] }
   /** Copies the write-ahead log into the index file, off the scan thread. */
   | { id: number; kind: 'checkpoint'; target: IndexWriteTarget }
-  /** The scan is over: its connection closes and the rows it kept go. */
+  /** The scan is over: its connection closes. */
   | { id: number; kind: 'release'; target: IndexWriteTarget }
-  | ({ id: number; kind: 'order'; target: IndexWriteTarget } & KeptOrderRequest)
   /** Builds the page pack of a committed generation (see pagePacks.ts), off the scan thread. */
   | { id: number; kind: 'pack'; target: IndexWriteTarget };
 
@@ -41,24 +36,31 @@ export type IndexWriterReply = {
   rejected: boolean;
   error?: WireError;
   unavailable?: boolean;
-  /** For an order: whether it was written; null when the rows were not all collected here. */
+  /** For a pack: whether it was built. */
   ordered?: boolean | null;
+  /**
+   * For an upsert: a value for each row as sent (packs in turn): the row id it was inserted
+   * under, UPDATED_ROW, or 0 when it was not written.
+   */
+  ids?: Float64Array;
 };
 
-/** What a batch written through the thread came to; `unavailable`: the thread could not open the index. */
-export type IndexWriteOutcome = UpsertOutcome & { unavailable?: boolean };
+/**
+ * What a batch written through the thread came to; `unavailable`: the thread could not open the
+ * index. `ids` as in IndexWriterReply.
+ */
+export type IndexWriteOutcome = UpsertOutcome & { unavailable?: boolean; ids?: Float64Array };
 
 export const INDEX_WRITER_EXITED_MESSAGE = '字体索引写入线程意外退出。';
 
 // This thread's connections, one per scan generation writing now (a few scans can run at once),
 // each opened anew for its generation, so an index file replaced between scans is never written
-// through an old handle. Each keeps the family, path and row id of every row it wrote, so the
-// kept orders are written from memory instead of read back from the table.
+// through an old handle. The row ids of each upsert go back with its answer, so the scan thread
+// keeps what the kept orders need of every row.
 const MAX_CONNECTIONS = 4;
 
 interface GenerationWriter {
   index: SqliteLocalFontIndex;
-  collected: KeptOrderRows | null;
 }
 
 const connections = new Map<string, GenerationWriter>();
@@ -78,16 +80,9 @@ async function connectionFor(target: IndexWriteTarget): Promise<GenerationWriter
   }
   const index = new SqliteLocalFontIndex({ writeTurn: 'give-way', checkpointsElsewhere: true });
   if (!(await index.openExisting(target.indexPath))) return null;
-  const writer: GenerationWriter = { index, collected: new KeptOrderRows() };
+  const writer: GenerationWriter = { index };
   connections.set(key, writer);
   return writer;
-}
-
-/** Notes a written row: a new one is kept, an updated one keeps its old family unless given a new one. */
-function collect(into: KeptOrderRows, row: UpsertRow, id: number | null): void {
-  const family = typeof row[9] === 'string' ? row[9] : null;
-  if (id !== null) into.add(row[2], family, id);
-  else into.update(row[2], family);
 }
 
 function wire(error: Error): WireError {
@@ -119,6 +114,7 @@ export async function answerIndexWriterRequest(request: IndexWriterRequest): Pro
     }
     return { id: request.id, written: 0, rejected: false };
   }
+  if (request.kind === 'open') return { id: request.id, written: 0, rejected: false };
   if (request.kind === 'checkpoint') {
     index.checkpoint();
     return { id: request.id, written: 0, rejected: false };
@@ -126,21 +122,16 @@ export async function answerIndexWriterRequest(request: IndexWriterRequest): Pro
   if (request.kind === 'pack') {
     return { id: request.id, written: 0, rejected: false, ordered: await index.buildPagePack(scopeId, generation) };
   }
-  if (request.kind === 'order') {
-    const collected = writer.collected;
-    const whole = collected !== null && collected.batches === request.batches;
-    const ordered = whole ? index.writeKeptOrder(scopeId, generation, scanId, request.key, collected.sorted(request.key), request.when) : null;
-    return { id: request.id, written: 0, rejected: false, ordered };
-  }
-  // Rows count toward the kept orders only while every batch arrives, in turn.
-  const collected = writer.collected !== null && writer.collected.batches === request.batch - 1 ? writer.collected : null;
-  writer.collected = collected;
-  const outcome = index.upsertRows(scanId, sortRowsByPath(unpackedRows(request.rows)), collected ? (row, id) => collect(collected, row, id) : undefined);
-  if (collected) {
-    if (outcome.error || outcome.rejected) writer.collected = null;
-    else collected.batches = request.batch;
-  }
-  return { id: request.id, written: outcome.written, rejected: outcome.rejected, ...(outcome.error ? { error: wire(outcome.error) } : {}) };
+  // Written in path order; each row's id goes back at its place as sent.
+  const given = unpackedRows(request.rows);
+  const order = pathOrder(given);
+  const ids = new Float64Array(given.length);
+  const outcome = index.upsertRows(
+    scanId,
+    order.map((k) => given[k]),
+    (_row, id, at) => (ids[order[at]] = id ?? UPDATED_ROW),
+  );
+  return { id: request.id, written: outcome.written, rejected: outcome.rejected, ids, ...(outcome.error ? { error: wire(outcome.error) } : {}) };
 }
 
 /** Asks the writing thread to leave: the write under way ends, later ones are dropped unanswered. */
@@ -152,7 +143,7 @@ type IndexWriterMessage = IndexWriterRequest | typeof INDEX_WRITER_LEAVE;
  * leave, it closes its connections once the write under way has ended and calls `exit`.
  */
 export function serveIndexWriter(
-  port: { on(event: 'message', listener: (request: IndexWriterMessage) => void): unknown; postMessage(reply: IndexWriterReply): void },
+  port: { on(event: 'message', listener: (request: IndexWriterMessage) => void): unknown; postMessage(reply: IndexWriterReply, transfer?: ArrayBuffer[]): void },
   exit: () => void,
 ): void {
   let queue = Promise.resolve();
@@ -162,7 +153,7 @@ export function serveIndexWriter(
       queue = queue.then(async () => {
         if (leaving) return;
         const reply = await answerIndexWriterRequest(request);
-        if (!leaving) port.postMessage(reply);
+        if (!leaving) port.postMessage(reply, reply.ids ? [reply.ids.buffer as ArrayBuffer] : []);
       });
       return;
     }
@@ -186,17 +177,17 @@ export interface IndexWriterThread {
 }
 
 export interface IndexWriterClient {
-  /** Writes rows of one scan generation (all rows of one call share scope and generation); `batch` counts 1, 2, 3 … per generation. */
-  upsert(target: IndexWriteTarget, rows: UpsertRow[] | Uint8Array[], batch: number): Promise<IndexWriteOutcome>;
-  /** Writes a kept order from the rows collected; null when they were not all collected (the caller builds it). */
-  order(target: IndexWriteTarget, request: KeptOrderRequest): Promise<boolean | null>;
+  /** Writes rows of one scan generation (all rows of one call share scope and generation). */
+  upsert(target: IndexWriteTarget, rows: UpsertRow[] | Uint8Array[]): Promise<IndexWriteOutcome>;
+  /** Opens the thread's connection for a generation, so its first write does not wait for that. */
+  open(target: IndexWriteTarget): void;
   /** Builds a committed generation's page pack; null when the thread could not open the index. */
   pack(target: IndexWriteTarget): Promise<boolean | null>;
   /** Usage stamps of rows found in other scopes; best effort, after the writes asked before it. */
   touch(target: IndexWriteTarget, ids: number[]): void;
   /** A checkpoint of the index file on the writing thread, after the writes asked before it. */
   checkpoint(target: IndexWriteTarget): Promise<void>;
-  /** The scan is over: the thread closes its connection for it and drops the rows it kept. */
+  /** The scan is over: the thread closes its connection for it. */
   release(target: IndexWriteTarget): void;
   /** Starts the thread ahead of the first write. */
   warm(): void;
@@ -250,10 +241,11 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
     });
 
   return {
-    async upsert(target, rows, batch) {
-      const reply = await ask({ kind: 'upsert', target, rows, batch });
+    async upsert(target, rows) {
+      const reply = await ask({ kind: 'upsert', target, rows });
       const outcome: IndexWriteOutcome = { written: reply.written, rejected: reply.rejected };
       if (reply.unavailable) outcome.unavailable = true;
+      if (reply.ids) outcome.ids = reply.ids;
       if (reply.error) {
         const error = new Error(reply.error.message) as NodeJS.ErrnoException;
         if (reply.error.code !== undefined) error.code = reply.error.code;
@@ -261,10 +253,8 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
       }
       return outcome;
     },
-    async order(target, request) {
-      const reply = await ask({ kind: 'order', target, ...request });
-      if (reply.unavailable || reply.error) return null;
-      return reply.ordered ?? null;
+    open(target) {
+      void ask({ kind: 'open', target });
     },
     async pack(target) {
       const reply = await ask({ kind: 'pack', target });

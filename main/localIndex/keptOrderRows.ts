@@ -4,13 +4,17 @@
 import type { KeptOrderEntry, SortedKeptOrder } from './keptOrders.js';
 import { Distinct, PackedPaths, compareText, roomFor } from './packedColumns.js';
 
-/** `order` stably sorted by `rank` (every rank below `ranks`). */
-function countingSort(order: Uint32Array, rank: (row: number) => number, ranks: number): Uint32Array {
+/** `order` stably sorted by `rank[row]` (every rank below `ranks`). */
+function countingSort(order: Uint32Array, rank: Int32Array, ranks: number): Uint32Array {
+  const n = order.length;
   const starts = new Uint32Array(ranks + 1);
-  for (const row of order) starts[rank(row) + 1] += 1;
+  for (let k = 0; k < n; k++) starts[rank[order[k]] + 1] += 1;
   for (let r = 1; r <= ranks; r++) starts[r] += starts[r - 1];
-  const sorted = new Uint32Array(order.length);
-  for (const row of order) sorted[starts[rank(row)]++] = row;
+  const sorted = new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    const row = order[k];
+    sorted[starts[rank[row]]++] = row;
+  }
   return sorted;
 }
 
@@ -90,18 +94,19 @@ export class KeptOrderRows {
       values = rank + 1;
     }
     const folderRanks = this.paths.folders.ranks(0);
-    const byFolder = countingSort(
-      new Uint32Array(n).map((_, i) => i),
-      (row) => folderRanks[this.paths.folderOf(row)],
-      folderRanks.length,
-    );
-    const order = countingSort(byFolder, (row) => valueRank[row], values);
+    const folderRank = new Int32Array(n);
+    const rows = new Uint32Array(n);
+    for (let i = 0; i < n; i++) {
+      folderRank[i] = folderRanks[this.paths.folderOf(i)];
+      rows[i] = i;
+    }
+    const order = countingSort(countingSort(rows, folderRank, folderRanks.length), valueRank, values);
     // Rows of one family in one folder go by base name (the file-name order has no such runs).
     if (key === 'family') {
       for (let start = 0; start < n; ) {
         const first = order[start];
         let end = start + 1;
-        while (end < n && valueRank[order[end]] === valueRank[first] && this.paths.folderOf(order[end]) === this.paths.folderOf(first)) end += 1;
+        while (end < n && valueRank[order[end]] === valueRank[first] && folderRank[order[end]] === folderRank[first]) end += 1;
         if (end - start > 1 && !this.namesInOrder(order, start, end)) {
           const run = Array.from(order.subarray(start, end), (row) => ({ row, name: this.paths.nameAt(row) }));
           run.sort((a, b) => compareText(a.name, b.name));

@@ -94,10 +94,11 @@ function orderGuard(connection: IndexConnection, scopeId: number, generation: nu
 /**
  * Writes one kept order of a generation from entries its writer collected (every row of the
  * generation, once): sorted here, then inserted in transactions bounded as upserts are, each
- * behind the guard of buildSortOrders; the generation is marked once the order is whole.
- * Answers false when the guard refused or the database failed.
+ * behind the guard of buildSortOrders, with `pause` between them (the thread's other work goes
+ * on); the generation is marked once the order is whole. Answers false when the guard refused
+ * or the database failed.
  */
-export function writeKeptOrder(
+export async function writeKeptOrder(
   connection: IndexConnection,
   scopeId: number,
   generation: number,
@@ -105,36 +106,38 @@ export function writeKeptOrder(
   key: PageSortKey,
   entries: readonly KeptOrderEntry[] | SortedKeptOrder,
   when: 'scanning' | 'committed' = 'scanning',
-): boolean {
+  pause: WritePause = noPause,
+): Promise<boolean> {
   const code = KEPT_ORDER_KEYS.get(key);
   if (code === undefined || !connection.db) return false;
   if (isOrdered(connection, scopeId, generation, code)) return true;
   const guarded = orderGuard(connection, scopeId, generation, scanId, when);
   const sorted = Array.isArray(entries) ? inOrder(sortKeptOrderEntries(entries)) : (entries as SortedKeptOrder);
-  const many = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${Array(KEPT_ORDER_INSERT_ROWS).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
-  const one = 'INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  // The scope, generation and key are the same in every row: written into the statement, so
+  // each row binds only its own four values.
+  const row = `(${Math.trunc(scopeId)}, ${Math.trunc(generation)}, ${code}, ?, ?, ?, ?)`;
+  const many = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${Array(KEPT_ORDER_INSERT_ROWS).fill(row).join(', ')}`;
+  const one = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${row}`;
   // The bound values of a statement, written into the same arrays statement after statement.
-  const block: unknown[] = new Array(7 * KEPT_ORDER_INSERT_ROWS);
-  const single: unknown[] = new Array(7);
+  const block: unknown[] = new Array(4 * KEPT_ORDER_INSERT_ROWS);
+  const single: unknown[] = new Array(4);
   const put = (entry: KeptOrderEntry, into: unknown[], at: number) => {
-    into[at] = scopeId;
-    into[at + 1] = generation;
-    into[at + 2] = code;
-    into[at + 3] = entry[0] === null ? 0 : 1;
-    into[at + 4] = entry[0] ?? '';
-    into[at + 5] = entry[1];
-    into[at + 6] = entry[2];
+    into[at] = entry[0] === null ? 0 : 1;
+    into[at + 1] = entry[0] ?? '';
+    into[at + 2] = entry[1];
+    into[at + 3] = entry[2];
   };
   try {
     let next = 0;
     while (next < sorted.length) {
+      if (next > 0) await pause(0);
       next = connection.inTransaction(() => {
         guarded();
         const began = performance.now();
         let k = next;
         while (k < sorted.length) {
           if (k + KEPT_ORDER_INSERT_ROWS <= sorted.length) {
-            for (let r = 0; r < KEPT_ORDER_INSERT_ROWS; r++) put(sorted.at(k++), block, 7 * r);
+            for (let r = 0; r < KEPT_ORDER_INSERT_ROWS; r++) put(sorted.at(k++), block, 4 * r);
             connection.prepare(many).run(block as never);
           } else {
             put(sorted.at(k++), single, 0);

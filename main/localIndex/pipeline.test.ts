@@ -218,9 +218,9 @@ describe('the pipeline', () => {
     expect(windows).toEqual([12, 244, 12, 244, 12, 176]);
     expect(placeholders).toBe(600);
   });
-  it('gathers windows into upserts of 300 and writes the rest before reading pending rows back', async () => {
+  it('gathers windows into upserts of 300 (a smaller first one when asked) and writes the rest before reading pending rows back', async () => {
     const root = fonts(join(tempFolder(), 'fonts'), 700);
-    const run = async (failLast: boolean) => {
+    const run = async (failLast: boolean, firstIndexWrite?: number) => {
       const writes: number[] = [];
       const written = new Set<string>();
       const installed = createDeferredInstalledProvider({ state: 'loading' });
@@ -238,6 +238,7 @@ describe('the pipeline', () => {
         },
         installedIndexProvider: installed.provider,
         indexWriteBatch: 300,
+        firstIndexWrite,
       });
       setTimeout(() => installed.settle({ state: 'ready', metadata: [] }), 50);
       const result = await runLocalFontScanCore(options, {
@@ -250,6 +251,12 @@ describe('the pipeline', () => {
     expect(ok.writes).toEqual([300, 300, 100]);
     expect(ok.result.state).toBe('complete');
     expect(ok.lateMisses).toBe(0);
+    const first = await run(false, 100);
+    expect(first.writes).toEqual([100, 300, 300]);
+    expect(first.result.state).toBe('complete');
+    expect(first.lateMisses).toBe(0);
+    // Never more than a batch.
+    expect((await run(false, 5000)).writes).toEqual([300, 300, 100]);
     const failed = await run(true);
     expect(failed.writes).toEqual([300, 300, 100]);
     expect(failed.result).toMatchObject({ state: 'error', message: '磁盘已满。' });

@@ -129,6 +129,8 @@ export interface ScanCoreOptions {
   installedLookupBatch?: number;
   /** Entries written per upsert call; windows are gathered until that many wait. */
   indexWriteBatch?: number;
+  /** Rows of the first upsert (at most `indexWriteBatch`, which it is by default): a writing thread starts sooner. */
+  firstIndexWrite?: number;
 }
 
 export interface ScanCoreResult {
@@ -291,6 +293,8 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   const installedLookupBatch = Math.max(1, options.installedLookupBatch ?? DEFAULT_INSTALLED_LOOKUP_BATCH);
   const timings = options.timings;
   const writeBatch = Math.max(1, options.indexWriteBatch ?? DEFAULT_INDEX_WRITE_BATCH);
+  // Rows an upsert waits for: fewer for the first.
+  let batchRows = Math.min(writeBatch, Math.max(1, options.firstIndexWrite ?? writeBatch));
   // Entries waiting for their upsert. Small windows (the first of every batch) would otherwise
   // each pay a write transaction of their own.
   const unwritten: LocalFontIndexEntry[] = [];
@@ -314,17 +318,21 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     started.catch(() => undefined);
     writing.push(started);
   };
-  const writeEntries = (entries: LocalFontIndexEntry[]) => write(() => options.upsertRecords(entries));
+  const writeEntries = (entries: LocalFontIndexEntry[]) => {
+    batchRows = writeBatch;
+    return write(() => options.upsertRecords(entries));
+  };
   const writePacks = async () => {
     if (packs.length === 0) return;
     const out = packs;
     packs = [];
     packedRows = 0;
+    batchRows = writeBatch;
     await write(() => options.upsertPackedRows!(out));
   };
   const writeFull = async () => {
-    while (unwritten.length >= writeBatch) await writeEntries(unwritten.splice(0, writeBatch));
-    if (packedRows >= writeBatch) await writePacks();
+    while (unwritten.length >= batchRows) await writeEntries(unwritten.splice(0, batchRows));
+    if (packedRows >= batchRows) await writePacks();
   };
   let placeholdersLeft = placeholderLimit;
   let state: LocalFontScanState = 'complete';
@@ -457,7 +465,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     for (const entry of entries) unwritten.push(entry);
     // With reader threads, full batches wait for the next window's name reads and are written
     // meanwhile; a run of windows without reads (a rescan) writes them here once two are full.
-    if (resolving ? unwritten.length >= writeBatch || packedRows >= writeBatch : !options.readNames || unwritten.length >= 2 * writeBatch) await writeFull();
+    if (resolving ? unwritten.length >= batchRows || packedRows >= batchRows : !options.readNames || unwritten.length >= 2 * writeBatch) await writeFull();
     sink.onStats({ ...stats });
     await yieldToLoop();
   };

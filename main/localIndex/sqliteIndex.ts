@@ -288,11 +288,11 @@ export class SqliteLocalFontIndex {
     return generations.upsertRecords(this.connection, scopeId, generation, scanId, records, parserVersion);
   }
 
-  upsertRows(scanId: string, rows: readonly UpsertRow[], onWritten?: (row: UpsertRow, id: number | null) => void): UpsertOutcome {
+  upsertRows(scanId: string, rows: readonly UpsertRow[], onWritten?: (row: UpsertRow, id: number | null, at: number) => void): UpsertOutcome {
     return generations.upsertRows(this.connection, scanId, rows, onWritten);
   }
 
-  commitGeneration(input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial' }, carry?: CarryOverPlan): GenerationOutcome {
+  commitGeneration(input: { scopeId: number; generation: number; scanId: string; resultState: 'complete' | 'partial'; rowCount?: number }, carry?: CarryOverPlan): GenerationOutcome {
     const patch = carry && carry.kind !== 'copy' ? carryOver.patchStep(this.connection, input.scopeId, input.generation, carry) : undefined;
     return generations.commitGeneration(this.connection, input, patch);
   }
@@ -317,8 +317,16 @@ export class SqliteLocalFontIndex {
 
   // ---- kept orders ----
 
-  writeKeptOrder(scopeId: number, generation: number, scanId: string, key: PageSortKey, entries: readonly KeptOrderEntry[] | SortedKeptOrder, when?: 'scanning' | 'committed'): boolean {
-    return keptOrders.writeKeptOrder(this.connection, scopeId, generation, scanId, key, entries, when);
+  writeKeptOrder(
+    scopeId: number,
+    generation: number,
+    scanId: string,
+    key: PageSortKey,
+    entries: readonly KeptOrderEntry[] | SortedKeptOrder,
+    when?: 'scanning' | 'committed',
+    pause?: WritePause,
+  ): Promise<boolean> {
+    return keptOrders.writeKeptOrder(this.connection, scopeId, generation, scanId, key, entries, when, pause);
   }
 
   buildSortOrders(

@@ -1,7 +1,8 @@
 // The index store facade: SQLite when it can be opened, else the JSON-shard parse cache
 // (jsonShards.ts), and the one-time import of the shards into SQLite (shardImport.ts).
 import { randomUUID } from 'node:crypto';
-import type { IndexWriteTarget, IndexWriterClient } from './indexWriter.js';
+import { UPDATED_ROW, type IndexWriteTarget, type IndexWriterClient } from './indexWriter.js';
+import { KeptOrderRows } from './keptOrderRows.js';
 import {
   createJsonShards,
   localFontIndexKey,
@@ -12,7 +13,7 @@ import {
   type TimerApi,
 } from './jsonShards.js';
 import { importJsonShards, LEGACY_MIGRATION_SCAN_PREFIX } from './shardImport.js';
-import { rowsToWrite, unpackedRows } from './windowRows.js';
+import { pathOrder, rowsToWrite, unpackedRows } from './windowRows.js';
 import {
   SqliteLocalFontIndex,
   sortRowsByPath,
@@ -212,6 +213,8 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       return Object.freeze({ backend: 'json', scopeId: 0, generation: 0, scanId, directory, recursive, startedAt });
     }
     const handle = sqlite.beginScanScope(directory, recursive, scanId);
+    const indexPath = sqlite.databasePath;
+    if (options.rowWriter && indexPath) options.rowWriter.open({ indexPath, scopeId: handle.scopeId, generation: handle.generation, scanId });
     return Object.freeze({
       backend: 'sqlite',
       scopeId: handle.scopeId,
@@ -245,7 +248,13 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       const dropped = sqlite.discardGeneration({ ...input, resultState: 'error' });
       return dropped.ok ? { ok: false, reason: 'write-failed' } : dropped;
     }
-    return sqlite.commitGeneration({ ...input, resultState: resultState === 'partial' ? 'partial' : 'complete' }, carry?.plan ?? undefined);
+    // Rows all written through the writing thread are the ones kept for the orders: no need to count them.
+    const sent = writerBatches.get(handle);
+    const kept = carry === undefined && sent && !sent.local && sent.kept && sent.kept.batches === sent.batches ? sent.kept : null;
+    return sqlite.commitGeneration(
+      { ...input, resultState: resultState === 'partial' ? 'partial' : 'complete', ...(kept ? { rowCount: kept.length } : {}) },
+      carry?.plan ?? undefined,
+    );
   }
 
   /**
@@ -303,17 +312,16 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       // A patch keeps the snapshot's orders up to date at the commit.
       if ((carry.plan as CarryOverPlan | null | undefined)?.kind === 'patch') return true;
     }
-    // The writing thread keeps what the orders need of every row it wrote; without all of them
-    // (a rescan keeps rows it did not write) the orders are sorted from the table here.
+    // What the orders need of every row the writing thread wrote is kept here from its answers;
+    // without all of them (a rescan keeps rows it did not write) the orders are sorted from the table.
     const sent = writerBatches.get(handle);
-    const target = writeTarget(handle);
-    if (options.rowWriter && target && sent && !sent.local && carry === undefined) {
-      const ordered = await options.rowWriter.order(target, {
-        key: afterCommit ? 'file_name' : 'family',
-        when: afterCommit ? 'committed' : 'scanning',
-        batches: sent.batches,
-      });
-      if (ordered !== null) return ordered;
+    const kept = sent && !sent.local && carry === undefined ? sent.kept : null;
+    if (kept && kept.batches === sent!.batches) {
+      const key = afterCommit ? 'file_name' : 'family';
+      const ordered = await sqlite.writeKeptOrder(handle.scopeId, handle.generation, handle.scanId, key, kept.sorted(key), afterCommit ? 'committed' : 'scanning', orderPause);
+      // The file-name order is the last one.
+      if (afterCommit) sent!.kept = null;
+      return ordered;
     }
     return afterCommit
       ? sqlite.buildSortOrders(handle.scopeId, handle.generation, handle.scanId, orderPause, ['file_name'], 'committed')
@@ -388,8 +396,9 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
   }
 
 
-  // Batches each scan generation sent to the writing thread; `local` once one was written here.
-  const writerBatches = new WeakMap<LocalFontIndexHandle, { batches: number; local: boolean }>();
+  // Batches each scan generation sent to the writing thread; `local` once one was written here;
+  // `kept`: the rows of its answered batches for the kept orders, while every one was answered in turn.
+  const writerBatches = new WeakMap<LocalFontIndexHandle, { batches: number; local: boolean; kept: KeptOrderRows | null }>();
 
   function writeTarget(handle: LocalFontIndexHandle): IndexWriteTarget | null {
     const indexPath = sqlite.databasePath;
@@ -411,11 +420,15 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
   async function writeRows(handle: LocalFontIndexHandle, rows: UpsertRow[] | Uint8Array[]): Promise<void> {
     const target = writeTarget(handle);
     let sent = writerBatches.get(handle);
-    if (!sent) writerBatches.set(handle, (sent = { batches: 0, local: false }));
+    if (!sent) writerBatches.set(handle, (sent = { batches: 0, local: false, kept: new KeptOrderRows() }));
     if (target && options.rowWriter && !sent.local) {
-      sent.batches += 1;
-      const written = await options.rowWriter.upsert(target, rows, sent.batches);
+      const batch = (sent.batches += 1);
+      const written = await options.rowWriter.upsert(target, rows);
       if (!written.unavailable) {
+        // A batch's rows count toward the kept orders only while every batch is answered in turn.
+        const kept = sent.kept;
+        if (kept && kept.batches === batch - 1 && written.ids && !written.error && !written.rejected && keepWritten(kept, unpackedRows(rows), written.ids)) kept.batches = batch;
+        else sent.kept = null;
         if (written.error) throw written.error;
         // The log is copied into the file here, while the writing thread goes on with the next batch.
         sqlite.checkpointIfLarge();
@@ -425,6 +438,24 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     sent.local = true;
     const outcome = sqlite.upsertRows(handle.scanId, sortRowsByPath(unpackedRows(rows)));
     if (outcome.error) throw outcome.error;
+  }
+
+  /**
+   * Keeps the rows of a batch as sent with the ids the writing thread answered for them, in path
+   * order as they were written; false when the answer does not fit the rows.
+   */
+  function keepWritten(kept: KeptOrderRows, rows: readonly UpsertRow[], ids: Float64Array): boolean {
+    if (ids.length !== rows.length) return false;
+    for (const k of pathOrder(rows)) {
+      const id = ids[k];
+      if (id === 0) continue;
+      const row = rows[k];
+      const family = typeof row[9] === 'string' ? row[9] : null;
+      // An updated row keeps its old family unless given a new one.
+      if (id === UPDATED_ROW) kept.update(row[2], family);
+      else kept.add(row[2], family, id);
+    }
+    return true;
   }
 
   /** Writes rows a reader thread made and packed for a scan generation (see windowRows.ts). */
@@ -503,10 +534,11 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       if (target && options.rowWriter && writerBatches.has(handle!)) void options.rowWriter.checkpoint(target);
       else sqlite.checkpoint();
     },
-    /** The writing thread lets go of a scan generation it wrote (its connection and the rows it kept). */
+    /** The scan generation is over: the writing thread closes its connection, and the rows kept for its orders go. */
     releaseLocalFontIndexWriter: (handle: LocalFontIndexHandle) => {
       const target = writeTarget(handle);
-      if (target && options.rowWriter && writerBatches.has(handle)) options.rowWriter.release(target);
+      // Also a scan that wrote nothing: its connection was opened at the start.
+      if (target && options.rowWriter) options.rowWriter.release(target);
       writerBatches.delete(handle);
     },
     /** Usage stamps of rows that another connection's lookups found in other scopes. */

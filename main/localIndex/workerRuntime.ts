@@ -22,6 +22,8 @@ import { createLocalFontIndexStore, type LocalFontIndexHandle, type LocalFontInd
 import type { FontNameMetadata, InstalledSnapshotPayload, LocalFontScanResult } from './types.js';
 
 export const WORKER_DISCOVERY_BATCH = 256;
+/** Rows of a scan's first upsert: the writing thread takes them while the next are read. */
+export const WORKER_FIRST_INDEX_WRITE = 200;
 export const HEARTBEAT_INTERVAL_MS = 2000;
 /**
  * Heap limits of the scan thread and its reader and writing threads: their garbage is short-lived
@@ -162,6 +164,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           freeFontNames: new Set(request.freeFontNames ?? []),
           helpers: deps.helpers,
           batchSize: WORKER_DISCOVERY_BATCH,
+          firstIndexWrite: WORKER_FIRST_INDEX_WRITE,
           discovery: (directory, recursive, sig, batchSize) =>
             discoverLocalFontFiles(directory, {
               recursive,
