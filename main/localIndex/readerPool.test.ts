@@ -27,6 +27,31 @@ function readerThread(): ReaderThread {
   return new Worker(WORKER_SCRIPT, { workerData: { role: 'chengmo-font-reader' } }) as unknown as ReaderThread;
 }
 
+/**
+ * A scripted reader thread: greets, leaves when asked, and hands every other request to `onRequest`
+ * with the function that answers it.
+ */
+type ScriptedRequest = { id: number; kind: string; paths: string[]; claims?: SharedArrayBuffer };
+function scriptedThread(onRequest: (request: ScriptedRequest, reply: (message: ReaderReply) => void) => void): ReaderThread {
+  let reply: (message: ReaderReply) => void = () => {};
+  let exit: (code: number) => void = () => {};
+  const thread = {
+    on(event: string, listener: (value: never) => void) {
+      if (event === 'message') {
+        reply = listener as (message: ReaderReply) => void;
+        setImmediate(() => reply(READER_GREETING));
+      } else if (event === 'exit') exit = listener as (code: number) => void;
+      return thread;
+    },
+    postMessage(request: ScriptedRequest) {
+      if (request.kind === 'leave') return setImmediate(() => exit(0));
+      onRequest(request, reply);
+    },
+    terminate: () => undefined,
+  };
+  return thread as unknown as ReaderThread;
+}
+
 function pool(threads: number, spawn: () => ReaderThread = readerThread): FontReaderPool {
   const p = createFontReaderPool({ threads, spawn });
   pools.push(p);
@@ -170,28 +195,13 @@ describe('reader threads', () => {
     // Scripted threads: `a` keeps its requests unanswered until released, `b` answers at once.
     const held: (() => void)[] = [];
     const asked = { a: 0, b: 0 };
-    const scripted = (name: 'a' | 'b'): ReaderThread => {
-      let reply: (message: ReaderReply) => void = () => {};
-      let exit: (code: number) => void = () => {};
-      const thread = {
-        on(event: string, listener: (value: never) => void) {
-          if (event === 'message') {
-            reply = listener as (message: ReaderReply) => void;
-            setImmediate(() => reply(READER_GREETING));
-          } else if (event === 'exit') exit = listener as (code: number) => void;
-          return thread;
-        },
-        postMessage(request: { id: number; kind: string }) {
-          if (request.kind === 'leave') return setImmediate(() => exit(0));
-          asked[name] += 1;
-          const answer = () => reply({ id: request.id, outcomes: [], used: [], unavailable: true });
-          if (name === 'a') held.push(answer);
-          else setImmediate(answer);
-        },
-        terminate: () => undefined,
-      };
-      return thread as unknown as ReaderThread;
-    };
+    const scripted = (name: 'a' | 'b'): ReaderThread =>
+      scriptedThread((request, reply) => {
+        asked[name] += 1;
+        const answer = () => reply({ id: request.id, outcomes: [], used: [], unavailable: true });
+        if (name === 'a') held.push(answer);
+        else setImmediate(answer);
+      });
     const names: ('a' | 'b')[] = ['a', 'b'];
     const balanced = pool(2, () => scripted(names.shift()!));
     await balanced.ready();
@@ -211,34 +221,19 @@ describe('reader threads', () => {
     const held: (() => void)[] = [];
     const asked = { a: 0, b: 0 };
     const skipped = { a: 0, b: 0 };
-    const scripted = (name: 'a' | 'b'): ReaderThread => {
-      let reply: (message: ReaderReply) => void = () => {};
-      let exit: (code: number) => void = () => {};
-      const thread = {
-        on(event: string, listener: (value: never) => void) {
-          if (event === 'message') {
-            reply = listener as (message: ReaderReply) => void;
-            setImmediate(() => reply(READER_GREETING));
-          } else if (event === 'exit') exit = listener as (code: number) => void;
-          return thread;
-        },
-        postMessage(request: { id: number; kind: string; paths: string[]; claims?: SharedArrayBuffer }) {
-          if (request.kind === 'leave') return setImmediate(() => exit(0));
-          asked[name] += 1;
-          const answer = () => {
-            if (!claimPart(request.claims, request.id)) {
-              skipped[name] += 1;
-              return reply({ id: request.id, skipped: true });
-            }
-            reply({ id: request.id, outcomes: packOutcomes(request.paths.map(() => undefined)), used: [name === 'a' ? 1 : 2] });
-          };
-          if (name === 'a') held.push(answer);
-          else setImmediate(answer);
-        },
-        terminate: () => undefined,
-      };
-      return thread as unknown as ReaderThread;
-    };
+    const scripted = (name: 'a' | 'b'): ReaderThread =>
+      scriptedThread((request, reply) => {
+        asked[name] += 1;
+        const answer = () => {
+          if (!claimPart(request.claims, request.id)) {
+            skipped[name] += 1;
+            return reply({ id: request.id, skipped: true });
+          }
+          reply({ id: request.id, outcomes: packOutcomes(request.paths.map(() => undefined)), used: [name === 'a' ? 1 : 2] });
+        };
+        if (name === 'a') held.push(answer);
+        else setImmediate(answer);
+      });
     const names: ('a' | 'b')[] = ['a', 'b'];
     const sharing = pool(2, () => scripted(names.shift()!));
     await sharing.ready();
