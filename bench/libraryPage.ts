@@ -339,9 +339,11 @@ try {
     figure('page200_list_longest_task', await traced(app.browser, page, 'library-page200-list', () => longestTaskPaging(page, '.font-list-row', 200, 4)), 'ms');
     const modeButton = (title: string) => `main [data-page="preview"] button[title="${title}"]`;
     await longTasks(page);
-    await page.click(modeButton('大字预览'));
-    await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
-    const toCards = await longTasks(page);
+    const toCards = await traced(app.browser, page, 'library-to-cards200', async () => {
+      await page.click(modeButton('大字预览'));
+      await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
+      return longTasks(page);
+    });
     figure('page200_cards_longest_task', Math.max(0, ...toCards, await traced(app.browser, page, 'library-page200-cards', () => longestTaskPaging(page, '.font-card-row', 200, 4, '上一页'))), 'ms');
     await page.click(modeButton('默认预览（列表）'));
     await setPageSize(page, 32, '.font-list-row');
