@@ -1,16 +1,8 @@
 // The OpenType `name` table: reading records, applying edits, writing the table.
-import { createRequire } from 'node:module';
+import { iconv } from '../main/fonts/nameDecode.js';
 import { EDITOR_MAC_LEGACY, EDITOR_WINDOWS_LEGACY } from '../main/fonts/nameEncodings.js';
 import { LANG_TAG_RECORD as TAG, MAX_NAME_STRING_BYTES, NAME_HEADER as HEADER, NAME_RECORD as RECORD, nameRecordAt } from '../main/fonts/sfntLayout.js';
 import { EngineError, MSG } from './errors.js';
-
-type Iconv = typeof import('iconv-lite');
-let iconvModule: Iconv | undefined;
-/** iconv-lite, loaded on first use: most requests never meet a legacy code page. */
-function iconv(): Iconv {
-  iconvModule ??= createRequire(import.meta.url)('iconv-lite') as Iconv;
-  return iconvModule;
-}
 
 export interface NameRecord {
   platformId: number;

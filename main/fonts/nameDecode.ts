@@ -4,8 +4,8 @@ import { MAC_ENCODING_DECODERS } from './nameEncodings.js';
 
 type Iconv = typeof import('iconv-lite');
 let iconvModule: Iconv | undefined;
-/** iconv-lite, loaded on first use: most fonts have no Macintosh names, and every scan thread starts without it. */
-function iconv(): Iconv {
+/** iconv-lite, loaded on first use: most fonts have no legacy code page names, and every scan thread starts without it. */
+export function iconv(): Iconv {
   iconvModule ??= createRequire(import.meta.url)('iconv-lite') as Iconv;
   return iconvModule;
 }
