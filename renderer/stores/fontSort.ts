@@ -61,16 +61,21 @@ function languageRank<T extends SortableFont>(font: T, tierOf: FontSortOptions<T
  * the distinct texts once is far cheaper than calling the collator in every comparison.
  */
 function rankTexts(texts: readonly string[]): Int32Array {
-  const distinct = [...new Set(texts)].sort(compareText);
-  const rankOf = new Map<string, number>();
-  let rank = 0;
-  for (let i = 0; i < distinct.length; i++) {
-    if (i > 0 && compareText(distinct[i - 1], distinct[i]) !== 0) rank += 1;
-    rankOf.set(distinct[i], rank);
-  }
+  const rankOf = denseRanks([...new Set(texts)].sort(compareText));
   const ranks = new Int32Array(texts.length);
   for (let i = 0; i < texts.length; i++) ranks[i] = rankOf.get(texts[i])!;
   return ranks;
+}
+
+/** The rank of each of distinct texts in collator order: texts equal to the collator share one. */
+function denseRanks(sorted: readonly string[]): Map<string, number> {
+  const rankOf = new Map<string, number>();
+  let rank = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    if (i > 0 && compareText(sorted[i - 1], sorted[i]) !== 0) rank += 1;
+    rankOf.set(sorted[i], rank);
+  }
+  return rankOf;
 }
 
 /**
@@ -106,15 +111,7 @@ export class TextOrder {
 
   /** Dense ranks of the texts, as `rankTexts` gives them; null when one of them was never added. */
   ranks(texts: readonly string[]): Int32Array | null {
-    if (!this.rankOf) {
-      const rankOf = new Map<string, number>();
-      let rank = 0;
-      for (let i = 0; i < this.sorted.length; i++) {
-        if (i > 0 && compareText(this.sorted[i - 1], this.sorted[i]) !== 0) rank += 1;
-        rankOf.set(this.sorted[i], rank);
-      }
-      this.rankOf = rankOf;
-    }
+    this.rankOf ??= denseRanks(this.sorted);
     const ranks = new Int32Array(texts.length);
     for (let i = 0; i < texts.length; i++) {
       const rank = this.rankOf.get(texts[i]);
