@@ -132,7 +132,7 @@ describe('the row-writing thread', () => {
     expect(families).toEqual(['Renamed Family', '黑体 6']);
   });
 
-  it('answers the id of each row at its place as sent, and refuses a foreign scan', async () => {
+  it('answers the id of each row at its place as sent and the order it wrote them in, and refuses a foreign scan', async () => {
     const root = tempFolder();
     const folder = join(root, 'fonts');
     const store = await workerStore(join(root, 'index'));
@@ -150,6 +150,10 @@ describe('the row-writing thread', () => {
     const idOf = new Map((db.prepare('SELECT rowid AS id, canonical_path AS path FROM font_files').all() as { id: number; path: string }[]).map((r) => [r.path, r.id]));
     db.close();
     expect([...first.ids!]).toEqual(rows[0].map((row) => idOf.get(row[2])));
+    // The places in the order written: by path, each new row's id above the last.
+    expect([...first.order!].map((k) => rows[0][k][2])).toEqual(rows[0].map((row) => row[2]).sort());
+    const written = [...first.order!].map((k) => first.ids![k]);
+    expect(written.every((id, k) => k === 0 || id > written[k - 1])).toBe(true);
     const rewritten = new Set([join(folder, 'F5.ttf'), join(folder, 'F6.ttf')]);
     expect([...second.ids!]).toEqual(rows[1].map((row) => (rewritten.has(row[2]) ? UPDATED_ROW : idOf.get(row[2]))));
 

@@ -1,9 +1,10 @@
 // The scan worker's row-writing thread: a scan's upserts run on their own connection there, so
 // the scan thread walks folders, reads reader answers and builds rows while earlier batches are
 // being written. Requests are answered one after another, in the order they were asked.
+import { pathOrder } from './rows.js';
 import { SqliteLocalFontIndex, type UpsertOutcome, type UpsertRow } from './sqliteIndex.js';
 import { stopThread } from './threadStop.js';
-import { pathOrder, unpackedRows } from './windowRows.js';
+import { unpackedRows } from './windowRows.js';
 
 /** The index file and the scan generation a request writes for. */
 export interface IndexWriteTarget {
@@ -43,13 +44,15 @@ export type IndexWriterReply = {
    * under, UPDATED_ROW, or 0 when it was not written.
    */
   ids?: Float64Array;
+  /** For an upsert: the places of the rows as sent, in the (path) order they were written. */
+  order?: Uint32Array;
 };
 
 /**
  * What a batch written through the thread came to; `unavailable`: the thread could not open the
- * index. `ids` as in IndexWriterReply.
+ * index. `ids` and `order` as in IndexWriterReply.
  */
-export type IndexWriteOutcome = UpsertOutcome & { unavailable?: boolean; ids?: Float64Array };
+export type IndexWriteOutcome = UpsertOutcome & { unavailable?: boolean; ids?: Float64Array; order?: Uint32Array };
 
 export const INDEX_WRITER_EXITED_MESSAGE = '字体索引写入线程意外退出。';
 
@@ -128,10 +131,10 @@ export async function answerIndexWriterRequest(request: IndexWriterRequest): Pro
   const ids = new Float64Array(given.length);
   const outcome = index.upsertRows(
     scanId,
-    order.map((k) => given[k]),
+    Array.from(order, (k) => given[k]),
     (_row, id, at) => (ids[order[at]] = id ?? UPDATED_ROW),
   );
-  return { id: request.id, written: outcome.written, rejected: outcome.rejected, ids, ...(outcome.error ? { error: wire(outcome.error) } : {}) };
+  return { id: request.id, written: outcome.written, rejected: outcome.rejected, ids, order, ...(outcome.error ? { error: wire(outcome.error) } : {}) };
 }
 
 /** Asks the writing thread to leave: the write under way ends, later ones are dropped unanswered. */
@@ -153,7 +156,7 @@ export function serveIndexWriter(
       queue = queue.then(async () => {
         if (leaving) return;
         const reply = await answerIndexWriterRequest(request);
-        if (!leaving) port.postMessage(reply, reply.ids ? [reply.ids.buffer as ArrayBuffer] : []);
+        if (!leaving) port.postMessage(reply, reply.ids && reply.order ? [reply.ids.buffer as ArrayBuffer, reply.order.buffer as ArrayBuffer] : []);
       });
       return;
     }
@@ -246,6 +249,7 @@ export function createIndexWriterClient(spawn: () => IndexWriterThread): IndexWr
       const outcome: IndexWriteOutcome = { written: reply.written, rejected: reply.rejected };
       if (reply.unavailable) outcome.unavailable = true;
       if (reply.ids) outcome.ids = reply.ids;
+      if (reply.order) outcome.order = reply.order;
       if (reply.error) {
         const error = new Error(reply.error.message) as NodeJS.ErrnoException;
         if (reply.error.code !== undefined) error.code = reply.error.code;

@@ -116,8 +116,17 @@ export function toUpsertRow(
  * two rows of one path still land in the order given.
  */
 export function sortRowsByPath(rows: UpsertRow[]): UpsertRow[] {
-  return rows.length > 1 ? rows.sort((a, b) => (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0)) : rows;
+  return rows.length > 1 ? rows.sort((a, b) => comparePaths(a[2], b[2])) : rows;
 }
+
+/** Positions of `rows` in path order, equal paths as given (the order sortRowsByPath leaves them in). */
+export function pathOrder(rows: readonly UpsertRow[]): Uint32Array {
+  const order = Array.from({ length: rows.length }, (_, k) => k);
+  if (rows.length > 1) order.sort((a, b) => comparePaths(rows[a][2], rows[b][2]));
+  return Uint32Array.from(order);
+}
+
+const comparePaths = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Upsert values of records, in path order. */
 export function toUpsertRows(

@@ -13,7 +13,7 @@ import {
   type TimerApi,
 } from './jsonShards.js';
 import { importJsonShards, LEGACY_MIGRATION_SCAN_PREFIX } from './shardImport.js';
-import { pathOrder, rowsToWrite, unpackedRows } from './windowRows.js';
+import { rowsToWrite, unpackedRows } from './windowRows.js';
 import {
   SqliteLocalFontIndex,
   sortRowsByPath,
@@ -427,7 +427,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       if (!written.unavailable) {
         // A batch's rows count toward the kept orders only while every batch is answered in turn.
         const kept = sent.kept;
-        if (kept && kept.batches === batch - 1 && written.ids && !written.error && !written.rejected && keepWritten(kept, unpackedRows(rows), written.ids)) kept.batches = batch;
+        if (kept && kept.batches === batch - 1 && written.ids && written.order && !written.error && !written.rejected && keepWritten(kept, unpackedRows(rows), written.ids, written.order)) kept.batches = batch;
         else sent.kept = null;
         if (written.error) throw written.error;
         // The log is copied into the file here, while the writing thread goes on with the next batch.
@@ -441,12 +441,12 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
   }
 
   /**
-   * Keeps the rows of a batch as sent with the ids the writing thread answered for them, in path
-   * order as they were written; false when the answer does not fit the rows.
+   * Keeps the rows of a batch as sent with the ids the writing thread answered for them, in the
+   * order it wrote them; false when the answer does not fit the rows.
    */
-  function keepWritten(kept: KeptOrderRows, rows: readonly UpsertRow[], ids: Float64Array): boolean {
-    if (ids.length !== rows.length) return false;
-    for (const k of pathOrder(rows)) {
+  function keepWritten(kept: KeptOrderRows, rows: readonly UpsertRow[], ids: Float64Array, order: Uint32Array): boolean {
+    if (ids.length !== rows.length || order.length !== rows.length || order.some((k) => k >= rows.length)) return false;
+    for (const k of order) {
       const id = ids[k];
       if (id === 0) continue;
       const row = rows[k];

@@ -274,9 +274,3 @@ export function unpackedRows(rows: readonly UpsertRow[] | readonly Uint8Array[])
   for (const packed of rows as readonly Uint8Array[]) for (const row of unpackUpsertRows(packed)) out.push(row);
   return out;
 }
-
-/** Positions of `rows` in path order, equal paths as given (the order sortRowsByPath leaves them in). */
-export function pathOrder(rows: readonly UpsertRow[]): number[] {
-  const order = Array.from({ length: rows.length }, (_, k) => k);
-  return rows.length > 1 ? order.sort((a, b) => (rows[a][2] < rows[b][2] ? -1 : rows[a][2] > rows[b][2] ? 1 : 0)) : order;
-}
