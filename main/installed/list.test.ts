@@ -110,6 +110,10 @@ describe('the installed list', () => {
     const same = await ask();
     expect(same.progress).toEqual([{ phase: 'discovering', fonts: [expect.objectContaining({ family: 'Alpha' }), expect.objectContaining({ family: 'Beta' })], listId: expect.any(Number) }]);
     expect(same.reply).toEqual({ sameAsProgress: same.progress[0].listId, count: 2 });
+    // An id the page takes (whole, not below 0); an answered request hears no later progress.
+    expect(same.progress[0].listId).toBeGreaterThanOrEqual(0);
+    h.fonts.list.publishInstalledProgress({ phase: 'reading', processed: 0, total: 2 });
+    expect(same.progress).toHaveLength(1);
     const again = await ask();
     expect(again.progress[0].listId).not.toBe(same.progress[0].listId);
     expect(again.reply).toEqual({ sameAsProgress: again.progress[0].listId, count: 2 });
@@ -209,6 +213,18 @@ describe('the installed list', () => {
     expect(kinds.at(-1)).toBe('reading');
     expect(scanSteps.at(-1)).toMatchObject({ processed: 3, total: 3, failed: 0 });
     expect(JSON.parse(readFileSync(join(h.win.userData, 'installed-basic-fonts.json'), 'utf8'))).toEqual(['Face 0', 'Face 1', 'Face 2']);
+  });
+
+  it('gives a page that joins a running scan the scan\'s latest record first', async () => {
+    h = createInstalledHarness();
+    for (let i = 0; i < 3; i++) h.win.place('user', `f${i}.ttf`, font(`Face ${i}`), `Face ${i} (TrueType)`);
+    const joined: InstalledListProgress[] = [];
+    let joining: Promise<unknown> | null = null;
+    await h.fonts.listInstalledFontsForPage((p) => {
+      if (!joining && p.phase === 'reading' && p.processed === p.total) joining = h.fonts.listInstalledFontsForPage((q) => joined.push(q));
+    });
+    await joining;
+    expect(joined[0]).toMatchObject({ phase: 'reading', processed: 3, total: 3 });
   });
 
   it('reads cache rows strictly and treats older formats as a first picture only', async () => {
