@@ -255,6 +255,19 @@ describe('the installed list', () => {
     expect(h.fonts.state.fontPreviewFiles.has('Alpha')).toBe(false);
   });
 
+  it.each([
+    [false, 1],
+    [true, 2],
+  ])('a page request during a scan, forced %s, runs %i scans in all', async (forced, scans) => {
+    h = createInstalledHarness();
+    h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
+    const first = h.fonts.listInstalledFontsForPage(() => {});
+    const during = h.fonts.listInstalledFontsForPage(() => {}, forced);
+    expect((await during).map((r) => r.family)).toEqual(['Alpha']);
+    await first;
+    expect(h.scripts.filter((s) => s === 'list-fonts')).toHaveLength(scans);
+  });
+
   it('shares one follow-up scan between forced requests during a scan', async () => {
     h = createInstalledHarness();
     h.win.place('user', 'a.ttf', font('Alpha'), 'Alpha (TrueType)');
