@@ -11,6 +11,8 @@ const onlyNode = process.argv.includes('--node-only');
 const nodeEntries = [
   ['main/main.ts', 'dist/main/main.js'],
   ['main/localFontWorker.ts', 'dist/main/localFontWorker.js'],
+  ['main/fontReaderThread.ts', 'dist/main/fontReaderThread.js'],
+  ['main/indexWriterThread.ts', 'dist/main/indexWriterThread.js'],
   ['main/installedFontWorker.ts', 'dist/main/installedFontWorker.js'],
   ['main/tools/psd/readerWorker.ts', 'dist/main/psdReaderWorker.js'],
   ['platform/windows/powershellHost.ts', 'dist/platform/powershell-host.js'],

@@ -68,8 +68,10 @@ describe('folder discovery', () => {
   it('hands out batches by file count, by entry count and at the end', async () => {
     const root = tempFolder();
     for (let i = 0; i < 40; i++) touch(join(root, 'fonts', `${i}.ttf`));
-    const sizes = (await collect(join(root, 'fonts'), { batchSize: 16 })).map((b) => [b.files.length, b.done]);
-    expect(sizes).toEqual([[16, false], [16, false], [8, false], [0, true]]);
+    const fonts = await collect(join(root, 'fonts'), { batchSize: 16 });
+    expect(fonts.map((b) => [b.files.length, b.done])).toEqual([[16, false], [16, false], [8, false], [0, true]]);
+    // Each batch in path order, whatever order the folder lists its entries in.
+    for (const batch of fonts) expect(batch.files).toEqual([...batch.files].sort());
     for (let i = 0; i < 1000; i++) touch(join(root, 'other', `${i}.txt`));
     const other = await collect(join(root, 'other'), { batchSize: 96 });
     expect(other.map((b) => [b.skipped, b.done])).toEqual([[384, false], [768, false], [1000, true]]);

@@ -64,6 +64,9 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
   let skipped = 0;
 
   const handOut = (done: boolean): DiscoveryBatch => {
+    // In path order, the order the index writes rows in: the writing thread, the scan's busiest,
+    // then finds each batch of rows in a few sorted runs.
+    files.sort();
     const batch = { files, directories, directoriesVisited, unreadableDirectories, skipped, done };
     files = [];
     directories = [];

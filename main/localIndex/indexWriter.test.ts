@@ -11,7 +11,7 @@ import { INDEX_WRITER_EXITED_MESSAGE, INDEX_WRITER_LEAVE, UPDATED_ROW, answerInd
 import { toUpsertRows } from './sqliteIndex.js';
 import { createLocalFontIndexStore, type LocalFontIndexEntry } from './store.js';
 
-const WORKER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'localFontWorker.js');
+const WRITER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'indexWriterThread.js');
 const folders: string[] = [];
 const writers: IndexWriterClient[] = [];
 afterEach(async () => {
@@ -27,7 +27,7 @@ function tempFolder(): string {
 
 function writer(onSpawn?: (thread: Worker) => void): IndexWriterClient {
   const client = createIndexWriterClient(() => {
-    const thread = new Worker(WORKER_SCRIPT, { workerData: { role: 'chengmo-index-writer' } });
+    const thread = new Worker(WRITER_SCRIPT);
     onSpawn?.(thread);
     return thread as unknown as IndexWriterThread;
   });

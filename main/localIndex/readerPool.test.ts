@@ -15,7 +15,7 @@ import { SqliteLocalFontIndex, parseStoredFontMetadata } from './sqliteIndex.js'
 import { statFilesHere } from './readerPool.js';
 import { readFontNameMetadataUncached } from './fontNames.js';
 
-const WORKER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'localFontWorker.js');
+const READER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'fontReaderThread.js');
 const folders: string[] = [];
 const pools: FontReaderPool[] = [];
 afterEach(async () => {
@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 function readerThread(): ReaderThread {
-  return new Worker(WORKER_SCRIPT, { workerData: { role: 'chengmo-font-reader' } }) as unknown as ReaderThread;
+  return new Worker(READER_SCRIPT) as unknown as ReaderThread;
 }
 
 /**
