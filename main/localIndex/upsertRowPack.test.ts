@@ -23,6 +23,8 @@ describe('packed upsert rows', () => {
       // Numbers as they were: negative zero, fractions, the largest safe integer.
       row(4, { 4: -0, 5: Number.MAX_SAFE_INTEGER, 16: 0.1 + 0.2, 13: 0 }),
       row(5, { 18: undefined }),
+      // Texts read back from one run and cut apart: outside the Basic Multilingual Plane, empty, Chinese.
+      row(6, { 3: '𠀀𠀁', 18: '', 20: '字体𠀂.ttf', 21: '名\n𠀀' }),
       [1, 7, '/short/row.ttf'],
     ];
     const packed = packUpsertRows(rows);

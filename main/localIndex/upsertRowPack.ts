@@ -1,12 +1,14 @@
 // Upsert rows packed into one buffer for the trip from a reader thread to the writing thread:
 // numbers as doubles, texts as UTF-8, and the short texts that repeat from row to row (states,
-// language, family) once per buffer, read back as one shared string each. Reading a buffer back
-// costs the writing thread, the scan's busiest, about a third of what a structured clone does.
+// language, family) once per buffer, read back as one shared string each. A row's other texts
+// follow its columns as one run of UTF-8, read back with one call and cut at their UTF-16
+// lengths. Reading a buffer back costs the writing thread, the scan's busiest, a fraction of
+// what a structured clone does.
 import { deserialize, serialize } from 'node:v8';
 import { readUtf8, writeUtf8 } from './packedColumns.js';
 import type { UpsertRow } from './rows.js';
 
-const FORMAT = 0xc5;
+const FORMAT = 0xc6;
 const NULL = 0;
 const NUMBER = 1;
 const TEXT = 2;
@@ -52,11 +54,20 @@ class Writer {
     const at = this.at;
     const size = writeUtf8(bytes, value, at + 5);
     bytes[at] = tag;
-    bytes[at + 1] = size & 0xff;
-    bytes[at + 2] = (size >>> 8) & 0xff;
-    bytes[at + 3] = (size >>> 16) & 0xff;
-    bytes[at + 4] = size >>> 24;
+    bytes.writeUInt32LE(size, at + 1);
     this.at = at + 5 + size;
+  }
+
+  /** Texts one after another as UTF-8, after their byte count. */
+  texts(values: readonly string[]): void {
+    let units = 0;
+    for (const value of values) units += value.length;
+    this.room(4 + 3 * units);
+    const start = this.at;
+    let at = start + 4;
+    for (const value of values) at += writeUtf8(this.bytes, value, at);
+    this.bytes.writeUInt32LE(at - start - 4, start);
+    this.at = at;
   }
 }
 
@@ -65,8 +76,10 @@ export function packUpsertRows(rows: readonly UpsertRow[]): Uint8Array {
   const sharedTexts: string[] = [];
   const out = new Writer(HEADER + Math.max(4096, rows.length * 1024));
   out.at = HEADER;
+  const texts: string[] = [];
   for (const row of rows) {
     out.byte(row.length);
+    texts.length = 0;
     for (let k = 0; k < row.length; k++) {
       const value = row[k];
       if (value === null) out.byte(NULL);
@@ -86,13 +99,17 @@ export function packUpsertRows(rows: readonly UpsertRow[]): Uint8Array {
             shared.set(value, code);
           }
         }
+        out.room(5);
         if (code !== undefined) {
-          out.room(3);
           out.bytes[out.at] = SHARED_TEXT;
           out.bytes.writeUInt16LE(code, out.at + 1);
           out.at += 3;
         } else {
-          out.text(TEXT, value);
+          // Its UTF-16 length here; its bytes in the row's run of texts.
+          out.bytes[out.at] = TEXT;
+          out.bytes.writeUInt32LE(value.length, out.at + 1);
+          out.at += 5;
+          texts.push(value);
         }
       } else {
         const cloned = serialize(value);
@@ -103,6 +120,7 @@ export function packUpsertRows(rows: readonly UpsertRow[]): Uint8Array {
         out.at += 5 + cloned.length;
       }
     }
+    if (texts.length > 0) out.texts(texts);
   }
   const sharedAt = out.at;
   for (const text of sharedTexts) out.text(TEXT, text);
@@ -135,18 +153,22 @@ export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
   }
   let at = HEADER;
   const rows: UpsertRow[] = new Array(count);
+  // The positions and UTF-16 lengths of the row's texts, in column order (a row has at most 255 columns).
+  const textAt = new Uint8Array(256);
+  const textUnits = new Uint32Array(256);
   for (let r = 0; r < count; r++) {
     const length = bytes[at++];
     const row = new Array(length) as UpsertRow;
+    let texts = 0;
     for (let k = 0; k < length; k++) {
       const tag = bytes[at++];
       if (tag === NUMBER) {
         row[k] = view.getFloat64(at, true);
         at += 8;
       } else if (tag === TEXT) {
-        const size = view.getUint32(at, true);
-        row[k] = readUtf8(bytes, at + 4, at + 4 + size);
-        at += 4 + size;
+        textAt[texts] = k;
+        textUnits[texts++] = view.getUint32(at, true);
+        at += 4;
       } else if (tag === SHARED_TEXT) {
         row[k] = shared[view.getUint16(at, true)];
         at += 2;
@@ -158,6 +180,19 @@ export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
         const size = view.getUint32(at, true);
         row[k] = deserialize(bytes.subarray(at + 4, at + 4 + size)) as never;
         at += 4 + size;
+      }
+    }
+    if (texts > 0) {
+      const size = view.getUint32(at, true);
+      const run = readUtf8(bytes, at + 4, at + 4 + size);
+      at += 4 + size;
+      if (texts === 1) row[textAt[0]] = run;
+      else {
+        for (let t = 0, from = 0; t < texts; t++) {
+          const to = from + textUnits[t];
+          row[textAt[t]] = run.slice(from, to);
+          from = to;
+        }
       }
     }
     rows[r] = row;
