@@ -1,8 +1,9 @@
 // Upsert rows packed into one buffer for the trip from a reader thread to the writing thread:
 // numbers as doubles, texts as UTF-8, and the short texts that repeat from row to row (states,
 // language, family) once per buffer, read back as one shared string each. A row's other texts
-// follow its columns as one run of UTF-8, read back with one call and cut at their UTF-16
-// lengths. Reading a buffer back costs the writing thread, the scan's busiest, a fraction of
+// but its path follow its columns as one run of UTF-8, read back with one call and cut at their
+// UTF-16 lengths; the path, which the writing thread sorts by, is read as a string of its own
+// (a cut one compares slower). Reading a buffer back costs the writing thread, the scan's busiest, a fraction of
 // what a structured clone does.
 import { deserialize, serialize } from 'node:v8';
 import { readUtf8, writeUtf8 } from './packedColumns.js';
@@ -16,6 +17,10 @@ const SHARED_TEXT = 3;
 /** Anything else (a big integer, bytes, a text that is not well-formed UTF-16): cloned as it is. */
 const CLONED = 4;
 const UNDEFINED = 5;
+/** A text in the row's run of texts: its UTF-16 length here. */
+const RUN_TEXT = 6;
+/** The path's position in a row. */
+const PATH = 2;
 
 /** Row positions whose texts repeat: parse state, error code, family, language, installed and commercial states. */
 const SHARED_POSITION = Array.from({ length: 256 }, (_, k) => k === 6 || k === 7 || (k >= 9 && k <= 12));
@@ -99,14 +104,17 @@ export function packUpsertRows(rows: readonly UpsertRow[]): Uint8Array {
             shared.set(value, code);
           }
         }
-        out.room(5);
         if (code !== undefined) {
+          out.room(3);
           out.bytes[out.at] = SHARED_TEXT;
           out.bytes.writeUInt16LE(code, out.at + 1);
           out.at += 3;
+        } else if (k === PATH) {
+          out.text(TEXT, value);
         } else {
           // Its UTF-16 length here; its bytes in the row's run of texts.
-          out.bytes[out.at] = TEXT;
+          out.room(5);
+          out.bytes[out.at] = RUN_TEXT;
           out.bytes.writeUInt32LE(value.length, out.at + 1);
           out.at += 5;
           texts.push(value);
@@ -165,10 +173,14 @@ export function unpackUpsertRows(packed: Uint8Array): UpsertRow[] {
       if (tag === NUMBER) {
         row[k] = view.getFloat64(at, true);
         at += 8;
-      } else if (tag === TEXT) {
+      } else if (tag === RUN_TEXT) {
         textAt[texts] = k;
         textUnits[texts++] = view.getUint32(at, true);
         at += 4;
+      } else if (tag === TEXT) {
+        const size = view.getUint32(at, true);
+        row[k] = readUtf8(bytes, at + 4, at + 4 + size);
+        at += 4 + size;
       } else if (tag === SHARED_TEXT) {
         row[k] = shared[view.getUint16(at, true)];
         at += 2;
