@@ -249,8 +249,7 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       return dropped.ok ? { ok: false, reason: 'write-failed' } : dropped;
     }
     // Rows all written through the writing thread are the ones kept for the orders: no need to count them.
-    const sent = writerBatches.get(handle);
-    const kept = carry === undefined && sent && !sent.local && sent.kept && sent.kept.batches === sent.batches ? sent.kept : null;
+    const kept = wholeKeptRows(handle);
     return sqlite.commitGeneration(
       { ...input, resultState: resultState === 'partial' ? 'partial' : 'complete', ...(kept ? { rowCount: kept.length } : {}) },
       carry?.plan ?? undefined,
@@ -314,13 +313,12 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
     }
     // What the orders need of every row the writing thread wrote is kept here from its answers;
     // without all of them (a rescan keeps rows it did not write) the orders are sorted from the table.
-    const sent = writerBatches.get(handle);
-    const kept = sent && !sent.local && carry === undefined ? sent.kept : null;
-    if (kept && kept.batches === sent!.batches) {
+    const kept = wholeKeptRows(handle);
+    if (kept) {
       const key = afterCommit ? 'file_name' : 'family';
       const ordered = await sqlite.writeKeptOrder(handle.scopeId, handle.generation, handle.scanId, key, kept.sorted(key), afterCommit ? 'committed' : 'scanning', orderPause);
       // The file-name order is the last one.
-      if (afterCommit) sent!.kept = null;
+      if (afterCommit) writerBatches.get(handle)!.kept = null;
       return ordered;
     }
     return afterCommit
@@ -399,6 +397,13 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
   // Batches each scan generation sent to the writing thread; `local` once one was written here;
   // `kept`: the rows of its answered batches for the kept orders, while every one was answered in turn.
   const writerBatches = new WeakMap<LocalFontIndexHandle, { batches: number; local: boolean; kept: KeptOrderRows | null }>();
+
+  /** The kept rows of a generation whose every row went through the writing thread, answered in turn; else null. */
+  function wholeKeptRows(handle: LocalFontIndexHandle): KeptOrderRows | null {
+    const sent = writerBatches.get(handle);
+    if (!sent || sent.local || carries.has(handle) || !sent.kept || sent.kept.batches !== sent.batches) return null;
+    return sent.kept;
+  }
 
   function writeTarget(handle: LocalFontIndexHandle): IndexWriteTarget | null {
     const indexPath = sqlite.databasePath;
