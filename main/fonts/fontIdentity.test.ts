@@ -241,6 +241,7 @@ describe('decodeOpenTypeName', () => {
     ['an unpaired surrogate kept', Buffer.from([0xd8, 0x00, 0, 0x41]), 3, 10, '\ud800A'],
     ['Mac Roman, not windows-1252', Buffer.from([0x8e, 0x80]), 1, 0, 'éÄ'],
     ['Mac Roman with a control character', Buffer.from([0x41, 0x07]), 1, 0, ''],
+    ['Mac Roman padded with NULs and spaces', Buffer.from([0x20, 0x41, 0x00, 0x42, 0x20, 0x00]), 1, 0, 'AB'],
     ['an unknown Macintosh encoding', Buffer.from('abc'), 1, 7, ''],
     ['ISO platform', Buffer.from('abc'), 2, 0, ''],
     ['bad Shift JIS bytes', Buffer.from([0x82]), 1, 1, ''],
