@@ -296,6 +296,10 @@ describe('records as the editor reads them', () => {
   it.each([
     ['Unicode platform', 0, 3, [0, 0x41, 0x4e, 0x2d], 'A中', true],
     ['Windows symbol', 3, 0, [0, 0x41], 'A', true],
+    ['Windows Unicode', 3, 1, [0, 0x41], 'A', true],
+    ['UTF-16 with an odd byte count', 3, 1, [0, 0x41, 0x42], 'A', false],
+    ['Mac Roman', 1, 0, [0x8e], 'é', true],
+    ['ISO ASCII with a byte past seven bits', 2, 0, [0xe9], 'é', false],
     ['Windows full repertoire', 3, 10, [0xd8, 0x40, 0xdc, 0x00], '\u{20000}', true],
     ['ISO ASCII', 2, 0, [0x61, 0x62], 'ab', true],
     ['ISO 10646', 2, 1, [0, 0x61], 'a', true],
