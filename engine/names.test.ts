@@ -303,7 +303,7 @@ describe('records as the editor reads them', () => {
     ['Windows full repertoire', 3, 10, [0xd8, 0x40, 0xdc, 0x00], '\u{20000}', true],
     ['ISO ASCII', 2, 0, [0x61, 0x62], 'ab', true],
     ['ISO 10646', 2, 1, [0, 0x61], 'a', true],
-    ['ISO 8859-1', 2, 2, [0xe9], 'é', true],
+    ['ISO 8859-1', 2, 2, [0xe9, 0xe8], 'éè', true],
     ['an unknown ISO encoding', 2, 3, [0x61], '', false],
     ['Windows Shift JIS, single bytes behind a zero byte', 3, 2, [0, 0x41, 0x82, 0xa0], 'Aあ', false],
     ['a Macintosh script without a code page of its own, NULs dropped', 1, 7, [0x41, 0, 0x42], 'AB', false],
