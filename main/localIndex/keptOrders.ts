@@ -118,7 +118,8 @@ export async function writeKeptOrder(
   const row = `(${Math.trunc(scopeId)}, ${Math.trunc(generation)}, ${code}, ?, ?, ?, ?)`;
   const many = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${Array(KEPT_ORDER_INSERT_ROWS).fill(row).join(', ')}`;
   const one = `INSERT OR REPLACE INTO font_sort_orders (scope_id, generation, sort_key, has_value, value, path, file_id) VALUES ${row}`;
-  // The bound values of a statement, written into the same arrays statement after statement.
+  // The bound values of a statement, written into the same arrays statement after statement
+  // and passed as arguments (the driver binds an array's elements more slowly).
   const block: unknown[] = new Array(4 * KEPT_ORDER_INSERT_ROWS);
   const single: unknown[] = new Array(4);
   const put = (entry: KeptOrderEntry, into: unknown[], at: number) => {
@@ -138,10 +139,10 @@ export async function writeKeptOrder(
         while (k < sorted.length) {
           if (k + KEPT_ORDER_INSERT_ROWS <= sorted.length) {
             for (let r = 0; r < KEPT_ORDER_INSERT_ROWS; r++) put(sorted.at(k++), block, 4 * r);
-            connection.prepare(many).run(block as never);
+            connection.prepare(many).run(...block);
           } else {
             put(sorted.at(k++), single, 0);
-            connection.prepare(one).run(single as never);
+            connection.prepare(one).run(...single);
           }
           if (writeWanted() || performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS) break;
         }
