@@ -11,9 +11,15 @@ export type { DriverConstructor };
 
 export const NOT_OPEN_MESSAGE = '本地字体索引数据库未打开。';
 const CACHE_SIZE_KIB = 32 * 1024;
-const WORKER_AUTOCHECKPOINT_PAGES = 65_536;
-/** The same threshold in log bytes, at the default 4 KiB page. */
-const WORKER_CHECKPOINT_BYTES = WORKER_AUTOCHECKPOINT_PAGES * 4096;
+/**
+ * The page size of a new index file. Its rows are wide (about 500 bytes with their names) and
+ * three indices repeat the path: at 16 KiB a scan's inserts split and rebalance a quarter as
+ * many pages as at SQLite's 4 KiB, and write about a tenth faster. A file keeps the size it was
+ * made with.
+ */
+export const NEW_FILE_PAGE_SIZE = 16_384;
+/** The log size past which a worker's connection checkpoints. */
+const WORKER_CHECKPOINT_BYTES = 256 * 1024 * 1024;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** Waits between two write transactions, told how long the last one held the lock. */
@@ -80,6 +86,8 @@ export class IndexConnection {
   open(Driver: DriverConstructor, path: string): void {
     const db = new Driver(path, { timeout: 2000 });
     try {
+      // Only takes effect on a file with no pages yet, so before the log mode writes the header.
+      db.pragma(`page_size = ${NEW_FILE_PAGE_SIZE}`);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 2000');
@@ -95,7 +103,8 @@ export class IndexConnection {
       // hundreds of MB, and a copy then would stop the event loop for hundreds of ms inside a
       // one-row write. Its own writes are small; SQLite copies the rest when it closes. The log
       // file is cut back after a checkpoint.
-      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' || this.writeTurn === 'give-way' ? 0 : WORKER_AUTOCHECKPOINT_PAGES}`);
+      const pageSize = Number(db.pragma('page_size', { simple: true })) || NEW_FILE_PAGE_SIZE;
+      db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' || this.writeTurn === 'give-way' ? 0 : Math.ceil(WORKER_CHECKPOINT_BYTES / pageSize)}`);
       // The scan threads cut the log file back: a cut of a log grown by a large scan takes long,
       // and on the main thread it would fall inside the one-row write that starts the log over.
       db.pragma(`journal_size_limit = ${this.writeTurn === 'announce' ? -1 : WAL_SIZE_LIMIT_BYTES}`);

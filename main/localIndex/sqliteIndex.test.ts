@@ -22,6 +22,8 @@ describe('opening the index', () => {
     // Family and file-name orders are kept per generation instead of indexed per row.
     expect(tableNames(db, 'index')).not.toContain('idx_font_files_family');
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // Set before the log mode, which writes the first page.
+    expect(db.pragma('page_size', { simple: true })).toBe(16_384);
     db.close();
   });
 
@@ -30,12 +32,13 @@ describe('opening the index', () => {
   it.each([
     ['the main thread', 'announce', 0, -1],
     ['a scan thread', 'give-way', 0, 64 * 1024 * 1024],
-    ['a connection of neither', undefined, 65_536, 64 * 1024 * 1024],
-  ] as const)('%s copies and cuts back the log by itself only where it should', async (_who, writeTurn, pages, limit) => {
+    ['a connection of neither', undefined, 256 * 1024 * 1024, 64 * 1024 * 1024],
+  ] as const)('%s copies and cuts back the log by itself only where it should', async (_who, writeTurn, bytes, limit) => {
     const index = new SqliteLocalFontIndex(writeTurn ? { writeTurn } : {});
     expect(await index.open(tempFolder())).toBe(true);
     try {
-      expect(index.query<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint')[0].wal_autocheckpoint).toBe(pages);
+      const pages = index.query<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint')[0].wal_autocheckpoint;
+      expect(pages * index.query<{ page_size: number }>('PRAGMA page_size')[0].page_size).toBe(bytes);
       expect(index.query<{ journal_size_limit: number }>('PRAGMA journal_size_limit')[0].journal_size_limit).toBe(limit);
     } finally {
       index.close();
@@ -105,6 +108,8 @@ describe('opening the index', () => {
       { canonical_path: '/a/x.ttf', file_name: 'x.ttf' },
       { canonical_path: '/a/y.ttf', file_name: 'y.ttf' },
     ]);
+    // An older file keeps the page size it was made with.
+    expect(index.query('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
     const page = index.queryPage({ scopeId: 1, generation: 1, limit: 10 });
     expect(page.snapshotState).toBe('migrated-unknown');
     expect(page.consistent).toBe(true);
