@@ -13,9 +13,8 @@ export const NOT_OPEN_MESSAGE = '本地字体索引数据库未打开。';
 const CACHE_SIZE_KIB = 32 * 1024;
 /**
  * The page size of a new index file. Its rows are wide (about 500 bytes with their names) and
- * three indices repeat the path: at 16 KiB a scan's inserts split and rebalance a quarter as
- * many pages as at SQLite's 4 KiB, and write about a tenth faster. A file keeps the size it was
- * made with.
+ * three indices repeat the path: a scan's inserts take about a tenth less time at 16 KiB than at
+ * SQLite's 4 KiB, and pages read as fast. A file keeps the size it was made with.
  */
 export const NEW_FILE_PAGE_SIZE = 16_384;
 /** The log size past which a worker's connection checkpoints. */
