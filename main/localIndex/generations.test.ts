@@ -97,6 +97,21 @@ describe('scan generations', () => {
     );
   });
 
+  it('tells each new row its own id, also of rows written several to a statement and around one refused', async () => {
+    const index = await openIndex();
+    const h = index.beginScanScope('/f', true, 's');
+    const records = Array.from({ length: 30 }, (_, i) => record(`/f/${String(i).padStart(2, '0')}.ttf`));
+    records.push(record('/f/12.ttf', { family: 'Again' }));
+    const told: [string, number | null][] = [];
+    expect(index.upsertRows('s', toUpsertRows(h.scopeId, 1, records, 3, 5000), (row, id) => told.push([row[2], id]))).toEqual({ written: 31, rejected: false });
+    const stored = new Map(index.query<{ canonical_path: string; rowid: number }>('SELECT canonical_path, rowid FROM font_files').map((r) => [r.canonical_path, r.rowid]));
+    expect(told.filter(([, id]) => id !== null)).toEqual([...stored].sort((a, b) => (a[0] < b[0] ? -1 : 1)));
+    expect(told.filter(([, id]) => id === null)).toEqual([['/f/12.ttf', null]]);
+    expect(index.get('SELECT family FROM font_files WHERE canonical_path = ?', '/f/12.ttf')).toEqual({ family: 'Again' });
+    // The refused statement's transaction went again from its first row: nothing of it is left twice.
+    expect(index.get('SELECT COUNT(*) AS n FROM font_files')).toEqual({ n: 30 });
+  });
+
   it('reports a batch the database fails to write instead of dropping it', async () => {
     const index = await openIndex();
     const h = index.beginScanScope('/f', true, 's');

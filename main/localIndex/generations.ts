@@ -31,10 +31,25 @@ export interface UpsertOutcome {
   error?: Error;
 }
 
-const INSERT_SQL = `INSERT INTO font_files (scope_id, generation, canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after,
+const FONT_FILES_COLUMNS = `font_files (scope_id, generation, canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after,
     family, language_type, installed_state, commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face,
-    metadata_json, parser_version, file_name, search_names, page_names)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    metadata_json, parser_version, file_name, search_names, page_names)`;
+/** The values of an upsert row (see toUpsertRow). */
+const ROW_VALUES = 23;
+const ROW_PLACES = `(${Array(ROW_VALUES).fill('?').join(', ')})`;
+const INSERT_SQL = `INSERT INTO ${FONT_FILES_COLUMNS}
+  VALUES ${ROW_PLACES}`;
+/**
+ * New rows go in this many to a statement: each call into the driver costs about as much as
+ * SQLite's work on an index. The rows of one statement get consecutive ids (each new row's id
+ * is one above the highest), so the last one's gives them all. `OR ROLLBACK`: a statement that
+ * may abort after writing some of its rows first copies every page it changes aside, which for
+ * these rows cost more than the calls it saves; a refusal instead rolls back the transaction,
+ * which is then written again row by row.
+ */
+const INSERT_BLOCK_ROWS = 8;
+const INSERT_BLOCK_SQL = `INSERT OR ROLLBACK INTO ${FONT_FILES_COLUMNS}
+  VALUES ${Array(INSERT_BLOCK_ROWS).fill(ROW_PLACES).join(', ')}`;
 const UPSERT_SQL = `${INSERT_SQL}
   ON CONFLICT(scope_id, generation, canonical_path) DO UPDATE SET
     file_name = excluded.file_name, size = excluded.size, mtime_ms = excluded.mtime_ms, parse_state = excluded.parse_state,
@@ -64,6 +79,13 @@ function isConstraintError(error: unknown): boolean {
 /** The compare-and-set before every write to a scanning generation: one row changes while it is still this scan's. */
 export const GUARD_SQL =
   "UPDATE scan_generations SET state = 'scanning' WHERE scope_id = ? AND generation = ? AND scan_id = ? AND state = 'scanning'";
+
+/** Thrown inside a transaction whose block insert was refused: the transaction goes again, row by row. */
+class BlockRefused extends Error {
+  constructor() {
+    super('block insert refused');
+  }
+}
 
 /** Thrown inside a transaction whose guard changed no row, so that the transaction rolls back. */
 export class GuardRefused extends Error {
@@ -238,6 +260,9 @@ export function upsertRows(
   // The row ids of one transaction, told to `onWritten` once it has committed: that work then
   // falls in the main thread's turn at the lock instead of holding it.
   const ids = onWritten ? new Float64Array(Math.min(rows.length, SQLITE_WRITE_BATCH_MAX)) : null;
+  // The bound values of a block statement, written over block after block.
+  const block: unknown[] = new Array(INSERT_BLOCK_ROWS * ROW_VALUES);
+  let blocks = true;
   let next = 0;
   let refusals = 0;
   while (next < rows.length) {
@@ -248,6 +273,7 @@ export function upsertRows(
           throw new GuardRefused();
         }
         const insert = connection.prepare(INSERT_SQL);
+        const insertBlock = connection.prepare(INSERT_BLOCK_SQL);
         const upsert = connection.prepare(UPSERT_SQL);
         // The values go as arguments, not as one array: the driver binds an array's elements
         // more slowly (about 1 µs a row of these 23 values).
@@ -262,21 +288,45 @@ export function upsertRows(
           }
           return Number(upsert.run(...row).lastInsertRowid);
         };
+        // Rows k to k + INSERT_BLOCK_ROWS - 1 by one statement; false when one of them is not whole.
+        const writeBlock = (k: number): boolean => {
+          for (let r = 0; r < INSERT_BLOCK_ROWS; r++) {
+            const row = rows[k + r];
+            if (row.length !== ROW_VALUES) return false;
+            for (let c = 0; c < ROW_VALUES; c++) block[r * ROW_VALUES + c] = row[c];
+          }
+          let lastId: number;
+          try {
+            lastId = Number(insertBlock.run(...block).lastInsertRowid);
+          } catch (error) {
+            throw isConstraintError(error) ? new BlockRefused() : error;
+          }
+          if (ids) for (let r = 0; r < INSERT_BLOCK_ROWS; r++) ids[k - first + r] = lastId - INSERT_BLOCK_ROWS + 1 + r;
+          return true;
+        };
         const began = performance.now();
         const last = Math.min(rows.length, first + SQLITE_WRITE_BATCH_MAX);
         let k = first;
         while (k < last) {
-          const id = write(rows[k]);
-          if (ids) ids[k - first] = id;
-          k += 1;
-          // Ends at once for a main-thread writer, which then waits no longer than a row (on a
-          // busy machine 32 rows took up to 16 ms).
-          if (writeWanted() || ((k & 7) === 0 && performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
+          if (blocks && k + INSERT_BLOCK_ROWS <= last && writeBlock(k)) {
+            k += INSERT_BLOCK_ROWS;
+          } else {
+            const id = write(rows[k]);
+            if (ids) ids[k - first] = id;
+            k += 1;
+          }
+          // Ends at once for a main-thread writer, which then waits no longer than a statement (on
+          // a busy machine 32 rows took up to 16 ms).
+          if (writeWanted() || (((k - first) & 7) === 0 && performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS)) break;
         }
         return k;
       });
       outcome.written = next;
     } catch (error) {
+      if (error instanceof BlockRefused) {
+        blocks = false;
+        continue;
+      }
       if (error instanceof GuardRefused) {
         outcome.rejected = true;
       } else {
