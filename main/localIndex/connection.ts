@@ -16,7 +16,7 @@ const CACHE_SIZE_KIB = 32 * 1024;
  * three indices repeat the path: a scan's inserts take about a tenth less time at 16 KiB than at
  * SQLite's 4 KiB, and pages read as fast. A file keeps the size it was made with.
  */
-export const NEW_FILE_PAGE_SIZE = 16_384;
+const NEW_FILE_PAGE_SIZE = 16_384;
 /** The log size past which a worker's connection checkpoints. */
 const WORKER_CHECKPOINT_BYTES = 256 * 1024 * 1024;
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;

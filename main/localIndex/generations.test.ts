@@ -108,7 +108,7 @@ describe('scan generations', () => {
     expect(told.filter(([, id]) => id !== null)).toEqual([...stored].sort((a, b) => (a[0] < b[0] ? -1 : 1)));
     expect(told.filter(([, id]) => id === null)).toEqual([['/f/12.ttf', null]]);
     expect(index.get('SELECT family FROM font_files WHERE canonical_path = ?', '/f/12.ttf')).toEqual({ family: 'Again' });
-    // The refused statement's transaction went again from its first row: nothing of it is left twice.
+    // The refused statement's transaction went again from its first row: every path is there, once.
     expect(index.get('SELECT COUNT(*) AS n FROM font_files')).toEqual({ n: 30 });
   });
 

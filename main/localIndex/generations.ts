@@ -1,7 +1,7 @@
 // Scan scopes and their generations: begin, guarded upserts of a scanning generation, commit,
 // discard and abandon, each behind a compare-and-set on the generation's state.
 import type { IndexConnection } from './connection.js';
-import { toUpsertRows, type LocalFontIndexRecord, type UpsertRow } from './rows.js';
+import { UPSERT_COLUMNS, toUpsertRows, type LocalFontIndexRecord, type UpsertRow } from './rows.js';
 import { writeWanted } from './writeIntent.js';
 
 /** Rows of one upsert transaction at most; a transaction also ends once it has held the lock this long. */
@@ -34,9 +34,7 @@ export interface UpsertOutcome {
 const FONT_FILES_COLUMNS = `font_files (scope_id, generation, canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after,
     family, language_type, installed_state, commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face,
     metadata_json, parser_version, file_name, search_names, page_names)`;
-/** The values of an upsert row (see toUpsertRow). */
-const ROW_VALUES = 23;
-const ROW_PLACES = `(${Array(ROW_VALUES).fill('?').join(', ')})`;
+const ROW_PLACES = `(${Array(UPSERT_COLUMNS).fill('?').join(', ')})`;
 const INSERT_SQL = `INSERT INTO ${FONT_FILES_COLUMNS}
   VALUES ${ROW_PLACES}`;
 /**
@@ -261,7 +259,7 @@ export function upsertRows(
   // falls in the main thread's turn at the lock instead of holding it.
   const ids = onWritten ? new Float64Array(Math.min(rows.length, SQLITE_WRITE_BATCH_MAX)) : null;
   // The bound values of a block statement, written over block after block.
-  const block: unknown[] = new Array(INSERT_BLOCK_ROWS * ROW_VALUES);
+  const block: unknown[] = new Array(INSERT_BLOCK_ROWS * UPSERT_COLUMNS);
   let blocks = true;
   let next = 0;
   let refusals = 0;
@@ -292,8 +290,8 @@ export function upsertRows(
         const writeBlock = (k: number): boolean => {
           for (let r = 0; r < INSERT_BLOCK_ROWS; r++) {
             const row = rows[k + r];
-            if (row.length !== ROW_VALUES) return false;
-            for (let c = 0; c < ROW_VALUES; c++) block[r * ROW_VALUES + c] = row[c];
+            if (row.length !== UPSERT_COLUMNS) return false;
+            for (let c = 0; c < UPSERT_COLUMNS; c++) block[r * UPSERT_COLUMNS + c] = row[c];
           }
           let lastId: number;
           try {

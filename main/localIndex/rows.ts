@@ -42,7 +42,7 @@ export function finiteOr0(value: unknown): number {
 }
 
 /** Values of one upsert row. */
-const UPSERT_COLUMNS = 23;
+export const UPSERT_COLUMNS = 23;
 
 /** Separates the names of `search_names`; no name holds it and a search never does. */
 export const SEARCH_NAME_SEPARATOR = '\n';

@@ -3,8 +3,8 @@
 // language, family) once per buffer, read back as one shared string each. A row's other texts
 // but its path follow its columns as one run of UTF-8, read back with one call and cut at their
 // UTF-16 lengths; the path, which the writing thread sorts by, is read as a string of its own
-// (a cut one compares slower). Reading a buffer back costs the writing thread, the scan's busiest, a fraction of
-// what a structured clone does.
+// (a cut one compares slower). Reading a buffer back costs the writing thread, the scan's
+// busiest, a fraction of what a structured clone does.
 import { deserialize, serialize } from 'node:v8';
 import { readUtf8, writeUtf8 } from './packedColumns.js';
 import type { UpsertRow } from './rows.js';
