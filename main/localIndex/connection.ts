@@ -102,7 +102,7 @@ export class IndexConnection {
       // hundreds of MB, and a copy then would stop the event loop for hundreds of ms inside a
       // one-row write. Its own writes are small; SQLite copies the rest when it closes. The log
       // file is cut back after a checkpoint.
-      const pageSize = Number(db.pragma('page_size', { simple: true })) || NEW_FILE_PAGE_SIZE;
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
       db.pragma(`wal_autocheckpoint = ${this.writeTurn === 'announce' || this.writeTurn === 'give-way' ? 0 : Math.ceil(WORKER_CHECKPOINT_BYTES / pageSize)}`);
       // The scan threads cut the log file back: a cut of a log grown by a large scan takes long,
       // and on the main thread it would fall inside the one-row write that starts the log over.

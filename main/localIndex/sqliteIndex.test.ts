@@ -33,9 +33,17 @@ describe('opening the index', () => {
     ['the main thread', 'announce', 0, -1],
     ['a scan thread', 'give-way', 0, 64 * 1024 * 1024],
     ['a connection of neither', undefined, 256 * 1024 * 1024, 64 * 1024 * 1024],
-  ] as const)('%s copies and cuts back the log by itself only where it should', async (_who, writeTurn, bytes, limit) => {
+    ['a connection of neither on an older file of 4 KiB pages', undefined, 256 * 1024 * 1024, 64 * 1024 * 1024, 4096],
+  ] as const)('%s copies and cuts back the log by itself only where it should', async (_who, writeTurn, bytes, limit, olderPageSize?: number) => {
+    const dir = tempFolder();
+    if (olderPageSize) {
+      const older = new Database(join(dir, DATABASE_FILE_NAME));
+      older.pragma(`page_size = ${olderPageSize}`);
+      older.exec('CREATE TABLE made_before (x)');
+      older.close();
+    }
     const index = new SqliteLocalFontIndex(writeTurn ? { writeTurn } : {});
-    expect(await index.open(tempFolder())).toBe(true);
+    expect(await index.open(dir)).toBe(true);
     try {
       const pages = index.query<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint')[0].wal_autocheckpoint;
       expect(pages * index.query<{ page_size: number }>('PRAGMA page_size')[0].page_size).toBe(bytes);
