@@ -10,6 +10,7 @@ import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import { INDEX_WRITER_EXITED_MESSAGE, INDEX_WRITER_LEAVE, UPDATED_ROW, answerIndexWriterRequest, createIndexWriterClient, type IndexWriterClient, type IndexWriterThread } from './indexWriter.js';
 import { toUpsertRows } from './sqliteIndex.js';
 import { createLocalFontIndexStore, type LocalFontIndexEntry } from './store.js';
+import { announceWrite, withdrawWrite, writeIntentBuffer } from './writeIntent.js';
 
 const WRITER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'indexWriterThread.js');
 const folders: string[] = [];
@@ -164,6 +165,33 @@ describe('the row-writing thread', () => {
     expect(await answerIndexWriterRequest({ id: 4, kind: 'upsert', target: { ...target, indexPath: join(root, 'missing.db') }, rows: rows[0] })).toMatchObject({
       unavailable: true,
     });
+  });
+
+  it('ends its transaction after each statement while a main-thread writer waits, through the cells it was started with', async () => {
+    const root = tempFolder();
+    const folder = join(root, 'fonts');
+    const store = await workerStore(join(root, 'index'));
+    const handle = await store.beginLocalFontIndexScope(folder, false);
+    const indexPath = store.localFontIndexDatabasePath()!;
+    const db = new Database(indexPath);
+    // Each transaction begins with the generation's guard, an update of its row.
+    db.exec('CREATE TABLE guards (n); CREATE TRIGGER count_guards AFTER UPDATE ON scan_generations BEGIN INSERT INTO guards VALUES (1); END');
+    const client = createIndexWriterClient(() => new Worker(WRITER_SCRIPT, { workerData: { writeIntent: writeIntentBuffer() } }) as unknown as IndexWriterThread);
+    writers.push(client);
+    const entries = Array.from({ length: 24 }, (_, i): LocalFontIndexEntry => ({ filePath: join(folder, `F${i}.ttf`), size: i, modifiedAt: i, metadata: names(`Family ${i}`), family: `Family ${i}` }));
+    const rows = toUpsertRows(handle.scopeId, handle.generation, entries.map((e) => ({ ...e, parseState: 'valid' as const })), 3, 1_700_000_000_000);
+    const target = { indexPath, scopeId: handle.scopeId, generation: handle.generation, scanId: handle.scanId };
+    await client.upsert(target, rows.slice(0, 8));
+    expect(db.prepare('SELECT COUNT(*) AS n FROM guards').get()).toEqual({ n: 1 });
+    announceWrite();
+    try {
+      expect(await client.upsert(target, rows.slice(8))).toMatchObject({ written: 16, rejected: false });
+    } finally {
+      withdrawWrite();
+    }
+    // Eight rows to a statement: two transactions for sixteen rows, where one would hold them all.
+    expect(db.prepare('SELECT COUNT(*) AS n FROM guards').get()).toEqual({ n: 3 });
+    db.close();
   });
 
   it('fails the writes out when its thread goes, and starts a new thread for the next', async () => {

@@ -96,6 +96,19 @@ describe('reader threads', () => {
     expect(threadNames[80]).toMatchObject({ ok: true, metadata: { valid: false } });
   });
 
+  it('close: each thread leaves by itself once asked, not terminated at the end of the grace time', async () => {
+    const exits: Promise<number>[] = [];
+    const threads = pool(2, () => {
+      const thread = new Worker(READER_SCRIPT);
+      exits.push(new Promise((resolve) => thread.once('exit', resolve)));
+      return thread as unknown as ReaderThread;
+    });
+    await threads.statFiles(mixedPaths());
+    await threads.close();
+    // A terminated thread exits with 1.
+    expect(await Promise.all(exits)).toEqual([0, 0]);
+  });
+
   it('reads on the calling thread when its threads die, and stops starting them', async () => {
     const paths = mixedPaths();
     let spawned = 0;
