@@ -10,7 +10,7 @@ import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import { INDEX_WRITER_EXITED_MESSAGE, INDEX_WRITER_LEAVE, UPDATED_ROW, answerIndexWriterRequest, createIndexWriterClient, type IndexWriterClient, type IndexWriterThread } from './indexWriter.js';
 import { toUpsertRows } from './sqliteIndex.js';
 import { createLocalFontIndexStore, type LocalFontIndexEntry } from './store.js';
-import { announceWrite, withdrawWrite, writeIntentBuffer } from './writeIntent.js';
+import { adoptWriteIntent, announceWrite, withdrawWrite, writeIntentBuffer } from './writeIntent.js';
 
 const WRITER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'indexWriterThread.js');
 const folders: string[] = [];
@@ -176,7 +176,11 @@ describe('the row-writing thread', () => {
     const db = new Database(indexPath);
     // Each transaction begins with the generation's guard, an update of its row.
     db.exec('CREATE TABLE guards (n); CREATE TRIGGER count_guards AFTER UPDATE ON scan_generations BEGIN INSERT INTO guards VALUES (1); END');
-    const client = createIndexWriterClient(() => new Worker(WRITER_SCRIPT, { workerData: { writeIntent: writeIntentBuffer() } }) as unknown as IndexWriterThread);
+    // Off the main thread (the mutation tool runs test files in threads) there are no cells to
+    // hand on: this thread takes cells of its own, as a scan worker takes the main thread's.
+    let intent = writeIntentBuffer();
+    if (!intent) adoptWriteIntent((intent = new SharedArrayBuffer(8)));
+    const client = createIndexWriterClient(() => new Worker(WRITER_SCRIPT, { workerData: { writeIntent: intent } }) as unknown as IndexWriterThread);
     writers.push(client);
     const entries = Array.from({ length: 24 }, (_, i): LocalFontIndexEntry => ({ filePath: join(folder, `F${i}.ttf`), size: i, modifiedAt: i, metadata: names(`Family ${i}`), family: `Family ${i}` }));
     const rows = toUpsertRows(handle.scopeId, handle.generation, entries.map((e) => ({ ...e, parseState: 'valid' as const })), 3, 1_700_000_000_000);
