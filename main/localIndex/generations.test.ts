@@ -97,19 +97,25 @@ describe('scan generations', () => {
     );
   });
 
-  it('tells each new row its own id, also of rows written several to a statement and around one refused', async () => {
+  it.each([
+    // The repeat comes inside a statement of eight: that statement is refused and its
+    // transaction goes again from its first row, row by row.
+    ['around a statement refused for a path written twice', 30, 20],
+    // Past the rows of one transaction: ids of the second one, by statements of eight and alone.
+    ['in a second transaction', 2011, null],
+  ])('tells each new row its own id, also of rows written several to a statement: %s', async (_, count, repeatAt) => {
     const index = await openIndex();
     const h = index.beginScanScope('/f', true, 's');
-    const records = Array.from({ length: 30 }, (_, i) => record(`/f/${String(i).padStart(2, '0')}.ttf`));
-    records.push(record('/f/12.ttf', { family: 'Again' }));
+    const records = Array.from({ length: count }, (_, i) => record(`/f/${String(i).padStart(4, '0')}.ttf`));
+    if (repeatAt !== null) records.splice(repeatAt, 0, record('/f/0012.ttf', { family: 'Again' }));
     const told: [string, number | null][] = [];
-    expect(index.upsertRows('s', toUpsertRows(h.scopeId, 1, records, 3, 5000), (row, id) => told.push([row[2], id]))).toEqual({ written: 31, rejected: false });
+    expect(index.upsertRows('s', toUpsertRows(h.scopeId, 1, records, 3, 5000), (row, id) => told.push([row[2], id]))).toEqual({ written: records.length, rejected: false });
     const stored = new Map(index.query<{ canonical_path: string; rowid: number }>('SELECT canonical_path, rowid FROM font_files').map((r) => [r.canonical_path, r.rowid]));
     expect(told.filter(([, id]) => id !== null)).toEqual([...stored].sort((a, b) => (a[0] < b[0] ? -1 : 1)));
-    expect(told.filter(([, id]) => id === null)).toEqual([['/f/12.ttf', null]]);
-    expect(index.get('SELECT family FROM font_files WHERE canonical_path = ?', '/f/12.ttf')).toEqual({ family: 'Again' });
-    // The refused statement's transaction went again from its first row: every path is there, once.
-    expect(index.get('SELECT COUNT(*) AS n FROM font_files')).toEqual({ n: 30 });
+    expect(told.filter(([, id]) => id === null)).toEqual(repeatAt === null ? [] : [['/f/0012.ttf', null]]);
+    if (repeatAt !== null) expect(index.get('SELECT family FROM font_files WHERE canonical_path = ?', '/f/0012.ttf')).toEqual({ family: 'Again' });
+    // Every path is there, once.
+    expect(index.get('SELECT COUNT(*) AS n FROM font_files')).toEqual({ n: count });
   });
 
   it('reports a batch the database fails to write instead of dropping it', async () => {
