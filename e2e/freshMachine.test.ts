@@ -14,6 +14,7 @@ import { standInTrustSwitches } from '../platform/desktop/chromium';
 import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
 import { SCREENSHOTS as screenshots, toastText } from '../test/e2e/screens';
 import { writeFixtureFolder } from '../test/fixtures/index';
+import { stopWithThisProcess } from '../test/processGuard';
 import { startSecretService, type SecretService } from '../test/secretService';
 
 const INSTALLED_FONT = '澄墨测试体 24';
@@ -38,6 +39,7 @@ const personalFontsBefore = existsSync(PERSONAL_FONTS) ? readdirSync(PERSONAL_FO
 /** Starts `npm run website` (its script, on an ephemeral port) and answers the start line it prints. */
 function startWebsite(): Promise<string> {
   website = spawn(process.execPath, [join(repoRoot, 'test', 'website', 'serve.mjs'), '--port', '0'], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  stopWithThisProcess(website);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the website printed no start line:\n${websiteOutput}`)), 60_000);
     const take = (chunk: Buffer) => {

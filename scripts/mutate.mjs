@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { markedEnv, reapLeftProcesses } from './leftProcesses.mjs';
 import { ensureBuilt, root } from './setup.mjs';
 
 const args = process.argv.slice(2);
@@ -41,9 +42,11 @@ if (files.some((f) => !f.replace(/^\.\//, '').startsWith('renderer/'))) ensureBu
 
 // Tests and their helpers are never mutated, even when a glob takes in a whole folder.
 const mutate = [...files, '!**/*.test.ts', '!**/testing.ts', '!**/testing/**', '!**/testSupport.ts', '!**/*.d.ts'];
+const env = markedEnv({ ...process.env, CHENGMO_SKIP_BUILD: '1' });
 const r = spawnSync(process.execPath, [stryker, 'run', join(root, 'stryker.config.mjs'), '--mutate', mutate.join(','), ...flags], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, CHENGMO_SKIP_BUILD: '1' },
+  env,
 });
-process.exit(r.status ?? 1);
+const left = await reapLeftProcesses(env);
+process.exit(left.length > 0 ? 1 : (r.status ?? 1));

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { markedEnv, reapLeftProcesses } from './leftProcesses.mjs';
 import { ensureBuilt, ensureDebianPackages, ensureNodeModules, root, run, testPackages } from './setup.mjs';
 
 ensureNodeModules();
@@ -25,10 +26,11 @@ const resultsDir = join(root, 'test-results');
 mkdirSync(resultsDir, { recursive: true });
 const jsonFile = join(resultsDir, 'vitest.json');
 rmSync(jsonFile, { force: true });
+const testEnv = markedEnv({ ...process.env, CHENGMO_SKIP_BUILD: '1', ...(process.argv.length > 2 ? {} : { CHENGMO_FULL_RUN: '1' }) });
 const vitest = spawnSync(
   bin('vitest'),
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${jsonFile}`, ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, CHENGMO_SKIP_BUILD: '1', ...(process.argv.length > 2 ? {} : { CHENGMO_FULL_RUN: '1' }) } },
+  { cwd: root, stdio: 'inherit', env: testEnv },
 );
 if (existsSync(jsonFile)) {
   const report = JSON.parse(readFileSync(jsonFile, 'utf8'));
@@ -41,6 +43,8 @@ if (existsSync(jsonFile)) {
   failed++;
 }
 if (vitest.status !== 0 && failed === 0) failed++;
+// Every process the tests started (daemons, apps, browsers, servers) must be gone by now.
+check('no process left running', (await reapLeftProcesses(testEnv)).length === 0);
 
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

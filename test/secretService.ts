@@ -1,11 +1,14 @@
 // A private Secret Service for tests: a D-Bus session bus of its own (no service activation, so
 // nothing else starts on it) with, unless asked otherwise, GNOME Keyring's secrets component on
 // it, its login keyring unlocked with an empty password. Everything lives in a temporary folder.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+// Each daemon runs under a guard that stops it, and removes the folder, when the test process
+// is gone, whether it exits, is ended by the test runner or is killed.
+import { execFile, type ChildProcess } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnGuarded } from './processGuard';
 
 export interface SecretService {
   /** The bus address, for DBUS_SESSION_BUS_ADDRESS. */
@@ -26,7 +29,8 @@ const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Co
 const running = new Set<ChildProcess>();
 const folders = new Set<string>();
 process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  // A guard stops its daemon on SIGTERM (and by itself once this process is gone).
+  for (const child of running) child.kill('SIGTERM');
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -81,16 +85,16 @@ export async function startSecretService(options: { keyring?: boolean } = {}): P
     folders.delete(root);
   };
   try {
-    const bus = spawn('dbus-daemon', [`--config-file=${join(root, 'bus.conf')}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const bus = spawnGuarded('dbus-daemon', [`--config-file=${join(root, 'bus.conf')}`, '--nofork', '--print-address=1'], { removeWhenDone: root });
     children.push(bus);
     running.add(bus);
     const address = await firstLine(bus, 'dbus-daemon', 10_000);
     if (options.keyring !== false) {
       const env = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: join(root, 'run'), DBUS_SESSION_BUS_ADDRESS: address };
-      const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+      const keyring = spawnGuarded('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, input: '\n' });
       children.push(keyring);
       running.add(keyring);
-      keyring.stdin!.end('\n');
+      keyring.stdout!.resume();
       const deadline = Date.now() + 15_000;
       while (!(await defaultCollection(address)).includes('/collection/')) {
         if (Date.now() > deadline || keyring.exitCode !== null) throw new Error('the keyring did not come up');

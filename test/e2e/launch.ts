@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromiumOnPath } from '../../platform/desktop/chromium';
 import { buildWhenStale } from '../globalSetup';
+import { stopWithThisProcess } from '../processGuard';
 import { PAGE_REQUEST_LOG } from './requestLogSetup';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
@@ -85,6 +86,7 @@ export function startMainProcess(options: StartOptions = {}): MainProcessHandle 
     env.CHENGMO_DIALOG_SCRIPT = script;
   }
   const child = spawn(process.execPath, [options.script ?? mainScript, ...(options.args ?? [])], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  stopWithThisProcess(child, ownsUserData ? userData : '');
   let text = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
