@@ -1,6 +1,7 @@
-// Pages of a managed folder's committed index snapshot: sorted and searched in SQLite, each row
-// with its source token, installed states from a shared identity index that the page waits for
-// only briefly, and the freshness check with its background verification.
+// Pages of a managed folder's committed index snapshot, as the index answers them (from the
+// snapshot's page pack, or in SQLite until that is built), each row with its source token,
+// installed states from a shared identity index that the page waits for only briefly, and the
+// freshness check with its background verification.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';

@@ -1,5 +1,7 @@
-// Snapshot pages: one page of a generation's rows, filtered, ordered and counted, with the
-// counts and orders of committed generations kept.
+// Snapshot pages: one page of a generation's rows, filtered, ordered and counted. A committed
+// snapshot answers from its page pack (pagePacks.ts) once that is built; other pages, and those a
+// pack cannot answer, are sorted and searched in SQLite, with the counts and orders of committed
+// generations kept.
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
 import { latestPackChange, loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
