@@ -384,7 +384,7 @@ describe('scans in the worker thread', () => {
     expect(work.counts().scan).toBe(0);
   });
 
-  it('ends as cancelled, discarding its generation, when cancelled at once or while waiting for the installed snapshot', async () => {
+  it('ends as cancelled, discarding its generation, when cancelled at once', async () => {
     const root = fontFolder(join(tempFolder(), 'fonts'), 20);
     const indexDirectory = join(root, '..', 'idx');
     const c = client();
@@ -392,7 +392,18 @@ describe('scans in the worker thread', () => {
     const run = scan(c, root, indexDirectory, { signal: early.signal });
     early.abort();
     expect(await run.result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none', message: '扫描已取消。' });
+    const main = await mainStore(indexDirectory);
+    const scopeId = main.localFontIndexScopeId(root, false)!;
+    expect(main.localFontIndexActiveGeneration(scopeId)).toBeNull();
+    expect(main.sqlite.query('SELECT state, result_state FROM scan_generations WHERE scope_id = ? ORDER BY generation', scopeId)).toEqual([
+      { state: 'discarded', result_state: 'cancelled' },
+    ]);
+  });
 
+  it('keeps a scan cancelled while it waits for the installed snapshot as partial, committed, its rows listed', async () => {
+    const root = fontFolder(join(tempFolder(), 'fonts'), 20);
+    const indexDirectory = join(root, '..', 'idx');
+    const c = client();
     const late = new AbortController();
     let ready = 0;
     const waiting = scan(c, root, indexDirectory, {
@@ -403,14 +414,19 @@ describe('scans in the worker thread', () => {
         if (row.rowState === 'ready' && ++ready === 20) late.abort();
       },
     });
-    expect(await waiting.result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none' });
+    const result = await waiting.result;
+    expect(result).toMatchObject({ state: 'partial', committed: true, committedRowCount: 20, snapshotState: 'partial', message: '20 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' });
+    expect(result.stats).toMatchObject({ identified: 20, installedStatusFailed: 20, discoveryComplete: true });
+    // Still content-complete: the folder's stamps and digest go with it.
+    expect(result.snapshotDigest?.fileCount).toBe(20);
+    expect(waiting.recorded.installed.filter((u) => u.state === 'error')).toHaveLength(20);
     const main = await mainStore(indexDirectory);
     const scopeId = main.localFontIndexScopeId(root, false)!;
-    expect(main.localFontIndexActiveGeneration(scopeId)).toBeNull();
+    expect(main.localFontIndexActiveGeneration(scopeId)).toBe(result.committedGeneration);
     expect(main.sqlite.query('SELECT state, result_state FROM scan_generations WHERE scope_id = ? ORDER BY generation', scopeId)).toEqual([
-      { state: 'discarded', result_state: 'cancelled' },
-      { state: 'discarded', result_state: 'cancelled' },
+      { state: 'committed', result_state: 'partial' },
     ]);
+    expect(main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 50 })).toMatchObject({ snapshotTotal: 20 });
   });
 
   it('keeps the main thread writing while the worker commits, and lets the higher of two scans win', async () => {
