@@ -1,6 +1,6 @@
 // Scans through the real worker thread (the built entry) over fixture font folders, with the
 // main process's own connection to the same index.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -459,6 +459,50 @@ describe('scans in the worker thread', () => {
     const active = main.localFontIndexActiveGeneration(scopeId);
     expect(active).toBe(Math.max(ra.committedGeneration ?? 0, rb.committedGeneration ?? 0));
     expect(main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 1 })).toMatchObject({ snapshotTotal: 1200, consistent: true });
+  });
+
+  it('lets the higher of two overlapping rescans win with a file that was away for the lower one', async () => {
+    const root = fontFolder(join(tempFolder(), 'fonts'), 20);
+    const indexDirectory = join(root, '..', 'idx');
+    const c = client();
+    // Each scan waits for its installed snapshot once every file is read, so two of them overlap;
+    // rows written meanwhile are the same in every scan, so the rescans keep the stored ones.
+    const held = (files: number) => {
+      let release!: () => void;
+      const snapshot = new Promise<InstalledSnapshotPayload>((resolve) => (release = () => resolve({ state: 'ready', metadata: [] })));
+      let readyRows = 0;
+      let listed!: () => void;
+      const allListed = new Promise<void>((resolve) => (listed = resolve));
+      const options = { installedState: 'loading', pendingInstalledSnapshot: snapshot, onRow: (row: LocalFontRow) => row.rowState === 'ready' && ++readyRows === files && listed() };
+      return { release, allListed, options };
+    };
+    const firstHold = held(20);
+    const first = scan(c, root, indexDirectory, firstHold.options);
+    await firstHold.allListed;
+    firstHold.release();
+    expect(await first.result).toMatchObject({ committed: true, committedGeneration: 1 });
+
+    const away = join(root, 'F0007.ttf');
+    renameSync(away, `${away}.away`);
+    const lowHold = held(19);
+    const low = scan(c, root, indexDirectory, lowHold.options);
+    await lowHold.allListed;
+    renameSync(`${away}.away`, away);
+    const highHold = held(20);
+    const high = scan(c, root, indexDirectory, highHold.options);
+    await highHold.allListed;
+    lowHold.release();
+    expect(await low.result).toMatchObject({ state: 'complete', committed: true, committedGeneration: 2, committedRowCount: 19 });
+    highHold.release();
+    expect(await high.result).toMatchObject({ state: 'complete', committed: true, committedGeneration: 3, committedRowCount: 20 });
+    const main = await mainStore(indexDirectory);
+    const scopeId = main.localFontIndexScopeId(root, false)!;
+    expect(main.localFontIndexActiveGeneration(scopeId)).toBe(3);
+    // The rescans kept the stored rows rather than writing them again.
+    expect(main.sqlite.get('SELECT rows_generation AS r FROM scan_generations WHERE scope_id = ? AND generation = 2', scopeId)).toEqual({ r: 1 });
+    const page = main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 50, sortBy: 'file_name' })!;
+    expect(page).toMatchObject({ generation: 3, snapshotTotal: 20, consistent: true });
+    expect(page.rows.map((r) => r.canonicalPath)).toContain(away);
   });
 
   it('falls back to the JSON shards when the database is not usable, and replaces a newer one', async () => {

@@ -302,6 +302,16 @@ export class SqliteLocalFontIndex {
     return this.connection.db ? carryOver.planCarryOver(this.connection, scopeId, generation, kept) : null;
   }
 
+  /** Whether a patch plan still fits the scope's snapshot; see carryOver.patchStillFits. */
+  patchStillFits(scopeId: number, plan: Extract<CarryOverPlan, { kind: 'patch' }>): boolean {
+    return this.connection.db !== null && carryOver.patchStillFits(this.connection, scopeId, plan);
+  }
+
+  /** Copies kept rows into a scanning generation at once; see carryOver.copyKeptRowsNow. */
+  copyKeptRowsNow(scopeId: number, generation: number, scanId: string, plan: Extract<CarryOverPlan, { kind: 'copy' }>): CopyOutcome {
+    return this.connection.db ? carryOver.copyKeptRowsNow(this.connection, scopeId, generation, scanId, plan) : 'failed';
+  }
+
   /** Copies kept rows into a scanning generation; see carryOver.copyKeptRows. */
   copyKeptRows(scopeId: number, generation: number, scanId: string, plan: Extract<CarryOverPlan, { kind: 'copy' }>, pause?: WritePause): Promise<CopyOutcome> {
     return carryOver.copyKeptRows(this.connection, scopeId, generation, scanId, plan, pause);
