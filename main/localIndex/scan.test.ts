@@ -505,20 +505,20 @@ describe('scans in the worker thread', () => {
     expect(page.rows.map((r) => r.canonicalPath)).toContain(away);
   });
 
-  it('falls back to the JSON shards when the database is not usable, and replaces a newer one', async () => {
+  it('sets a damaged database aside and commits the scan into a fresh one, listed at once', async () => {
     const root = fontFolder(join(tempFolder(), 'fonts'), 3);
     const broken = join(root, '..', 'broken-idx');
     mkdirSync(broken, { recursive: true });
     writeFileSync(join(broken, 'local-font-index.db'), Buffer.alloc(8192, 0x41));
     const c = client();
     const result = await scan(c, root, broken).result;
-    // The fallback keeps no snapshot, so nothing is said to be committed; the damaged file is set aside.
-    expect(result).toMatchObject({ state: 'complete', committed: false, indexMessage: INDEX_SET_ASIDE_NOTICE });
+    expect(result).toMatchObject({ state: 'complete', committed: true, committedGeneration: 1, committedRowCount: 3, indexMessage: INDEX_SET_ASIDE_NOTICE });
     expect(readdirSync(broken).filter((name) => /^local-font-index\.db\.damaged-\d{8}-\d{6}$/.test(name))).toHaveLength(1);
-    expect(existsSync(join(broken, 'manifest.json'))).toBe(true);
+    const main = await mainStore(broken);
+    expect(main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 10 })).toMatchObject({ snapshotTotal: 3, consistent: true });
     const again = await scan(c, root, broken).result;
     expect(again.timings).toMatchObject({ parsedCount: 0, cacheHitCount: 3 });
-    expect(again).toMatchObject({ committed: false });
+    expect(again).toMatchObject({ committed: true, committedRowCount: 3 });
     expect(again.indexMessage).toBeUndefined();
   });
 
