@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { closeAllApps, emulatedWindowsEnv, launchApp, repoRoot } from '../test/e2e/launch';
 import { writeFixtureFolder } from '../test/fixtures/index';
 
-const SENTENCE = '本地字体索引文件已损坏，已另存备份；本次改用简易缓存，下次启动时会重新建立索引。';
+const SENTENCE = '本地字体索引文件已损坏，已另存备份并重新建立索引，打开文件夹时会重新扫描。';
 const screenshots = join(repoRoot, 'test-results', 'screenshots');
 const disk = mkdtempSync(join(tmpdir(), 'chengmo-e2e-damaged-'));
 const fonts = join(disk, '字体');

@@ -1,7 +1,7 @@
 // The sentence that the local font index was found damaged and set aside: said once in a run,
 // in whichever window takes it first, wherever the user is then. The main thread's index and the
 // scan thread's each find it on their own; both reach the page only through here.
-import { INDEX_SET_ASIDE_NOTICE } from '../localIndex/indexRecovery.js';
+import { isSetAsideNotice } from '../localIndex/indexRecovery.js';
 
 export const INDEX_NOTICE_CHANNEL = 'local-fonts:index-notice';
 
@@ -43,8 +43,8 @@ export function createIndexNotice(deps: IndexNoticeDeps) {
     },
     /** A scan result's set-aside sentence goes here instead of to the folder's own notice line. */
     fromScanResult<T extends { indexMessage?: string }>(result: T): T {
-      if (result?.indexMessage !== INDEX_SET_ASIDE_NOTICE) return result;
-      know(result.indexMessage);
+      if (!isSetAsideNotice(result?.indexMessage)) return result;
+      know(result.indexMessage!);
       const { indexMessage: _dropped, ...rest } = result;
       return rest as T;
     },

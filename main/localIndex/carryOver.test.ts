@@ -210,14 +210,15 @@ describe('rescans that keep unchanged rows', () => {
     expect(readAll(main, 'file_name').names).toEqual(expected(list.slice(1), 'file_name'));
 
     // A lower generation that commits after a higher one began from the same snapshot, and
-    // drops rows the higher one kept: the higher one gives way.
+    // drops rows the higher one kept: the higher one still wins, with every file it saw.
     const low = await worker.beginLocalFontIndexScope(DIR, true);
     const high = await scan(worker, list, async () => {
       expect((await finish(worker, low, list.slice(1, 2))).outcome).toEqual({ ok: true, rowCount: 1 });
     });
-    expect(high.outcome).toEqual({ ok: false, reason: 'superseded' });
-    expect(readAll(main, 'file_name').page).toMatchObject({ generation: low.generation, total: 1, consistent: true });
-    expect(tableRows(worker).files).toBe(1);
+    expect(high.outcome).toEqual({ ok: true, rowCount: 20 });
+    expect(readAll(main, 'file_name').page).toMatchObject({ generation: high.handle.generation, total: 20, consistent: true });
+    expect(readAll(main, 'family').names).toEqual(expected(list, 'family'));
+    expect(tableRows(worker)).toEqual({ files: 20, orders: 40 });
 
     // One that changed nothing the higher one kept: the higher one copies its kept rows and wins.
     await scan(worker, list);
@@ -229,6 +230,40 @@ describe('rescans that keep unchanged rows', () => {
     expect(readAll(main, 'family').names).toEqual(expected(list, 'family'));
     expect(readAll(main, 'family').page).toMatchObject({ generation: winner.handle.generation, total: 20, consistent: true });
     expect(tableRows(worker)).toEqual({ files: 20, orders: 40 });
+  });
+
+  it.each([
+    // A file away while the lower one listed the folder, back for the higher one.
+    { what: 'a file away for the lower one', low: files(20).slice(1), high: files(20), planFirst: false },
+    { what: 'the same files, more than a patch takes', low: files(CARRY_PATCH_MAX + 110), high: files(CARRY_PATCH_MAX + 110), planFirst: false },
+    // The lower one wrote most rows anew and copied the rest; its prune retires the snapshot both began from.
+    {
+      what: 'most files changed for the lower one',
+      low: files(CARRY_PATCH_MAX + 110).map((f, i) => (i < 50 ? f : { ...f, mtime: 4000 })),
+      high: files(CARRY_PATCH_MAX + 110),
+      planFirst: false,
+    },
+    // The higher one planned its carry-over before the lower one committed.
+    { what: 'a file away, the higher one planned first', low: files(20).slice(1), high: files(20), planFirst: true },
+  ])('lets the higher of two rescans from one snapshot win when the lower commits first: $what', async ({ low, high, planFirst }) => {
+    const { worker, main } = await openStores();
+    const first = files(high.length);
+    await scan(worker, first);
+    const lower = await worker.beginLocalFontIndexScope(DIR, true);
+    const higher = await worker.beginLocalFontIndexScope(DIR, true);
+    // The higher one has looked its files up and written its rows when the lower one commits.
+    const answer = await finish(worker, higher, high, async (handle) => {
+      if (planFirst) await worker.buildLocalFontIndexScopeOrders(handle);
+      expect((await finish(worker, lower, low)).outcome).toEqual({ ok: true, rowCount: low.length });
+    });
+    expect(answer.outcome).toEqual({ ok: true, rowCount: high.length });
+    const scopeId = worker.localFontIndexScopeId(DIR, true)!;
+    expect(main.localFontIndexActiveGeneration(scopeId)).toBe(higher.generation);
+    expect(readAll(main, 'file_name').page).toMatchObject({ generation: higher.generation, total: high.length, snapshotTotal: high.length, consistent: true });
+    expect(readAll(main, 'family').names).toEqual(expected(high, 'family'));
+    // Once nothing scans, only the winner's rows are left.
+    await worker.localFontIndexRetireInactiveRows();
+    expect(tableRows(worker).files).toBe(high.length);
   });
 
   it('fails and discards a rescan whose kept rows cannot be copied', async () => {

@@ -1,7 +1,9 @@
 // Rows a rescan carries over from the snapshot it started from. A rescan writes only the rows that
 // differ from that snapshot; at its commit either the snapshot's rows are patched where they stand
 // (a few changes: the new generation then reads them) or, for many changes, the unchanged rows are
-// first copied into the new generation so that it stands alone.
+// first copied into the new generation so that it stands alone. While another rescan of the scope
+// carries rows over, the rows a commit drops are held apart instead of deleted, so that the other
+// one still finds every row it kept.
 import { noPause, type IndexConnection, type WritePause } from './connection.js';
 import { GUARD_SQL, GuardRefused, SQLITE_WRITE_TRANSACTION_MS, rowsGenerationOf } from './generations.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
@@ -17,7 +19,7 @@ const ROW_COLUMNS = `canonical_path, preview_id, size, mtime_ms, parse_state, er
 
 export type CarryOverPlan =
   /** Patch the snapshot's rows at the commit: `deleted` are its rows the rescan did not keep. */
-  | { kind: 'patch'; base: number; rowsGeneration: number; deleted: number[]; rowsBefore: number }
+  | { kind: 'patch'; base: number; rowsGeneration: number; deleted: number[]; rowsBefore: number; kept: Float64Array }
   /** Too many changes for one transaction: the kept rows are copied into the new generation. */
   | { kind: 'copy'; rowsGeneration: number; kept: Float64Array }
   /** Kept rows are gone: the snapshot was replaced meanwhile, so the commit gives way to it. */
@@ -68,13 +70,70 @@ export function planCarryOver(connection: IndexConnection, scopeId: number, gene
   }
   // Kept ids that are not the snapshot's rows any more: copying finds out which.
   if (deleted.length + ids.length !== total) return { kind: 'copy', rowsGeneration, kept: ids };
-  return { kind: 'patch', base, rowsGeneration, deleted, rowsBefore: total };
+  return { kind: 'patch', base, rowsGeneration, deleted, rowsBefore: total, kept: ids };
+}
+
+/** Whether a patch plan still fits: its snapshot is still the scope's, reading the same rows. */
+export function patchStillFits(connection: IndexConnection, scopeId: number, plan: Extract<CarryOverPlan, { kind: 'patch' }>): boolean {
+  const active = connection.get<{ g: number | null }>('SELECT active_generation AS g FROM scopes WHERE id = ?', scopeId)?.g;
+  return active === plan.base && rowsGenerationOf(connection, scopeId, plan.base) === plan.rowsGeneration;
+}
+
+/**
+ * The generation where a commit holds the rows it drops from a snapshot that another rescan of
+ * the scope carries rows over from. No scan generation is numbered below 1, and rows below the
+ * active generation are retired once no rescan of the scope carries rows over.
+ */
+export const heldGeneration = (generation: number) => -generation;
+
+/** Whether another generation of the scope is scanning from a snapshot whose rows it may take over. */
+function carriedMeanwhile(connection: IndexConnection, scopeId: number, generation: number): boolean {
+  return (
+    connection.get(
+      "SELECT 1 FROM scan_generations WHERE scope_id = ? AND generation <> ? AND state = 'scanning' AND base_generation IS NOT NULL LIMIT 1",
+      scopeId,
+      generation,
+    ) !== undefined
+  );
 }
 
 /** How a copy of kept rows ended: `gone` when a kept row is no longer there (its snapshot was retired meanwhile). */
 export type CopyOutcome = 'copied' | 'refused' | 'gone' | 'failed';
 
 class KeptRowGone extends Error {}
+
+/**
+ * Copies kept rows from `next` on into the scanning generation in one transaction behind its
+ * guard, until the transaction has held the lock its time; answers where the next one starts.
+ * A kept row is found where its snapshot holds it, or where a commit held it apart.
+ */
+function copyKeptChunk(connection: IndexConnection, scopeId: number, generation: number, scanId: string, plan: Extract<CarryOverPlan, { kind: 'copy' }>, next: number): number {
+  const { kept, rowsGeneration } = plan;
+  const began = performance.now();
+  return connection.inTransaction(() => {
+    if (connection.run(GUARD_SQL, scopeId, generation, scanId).changes !== 1) throw new GuardRefused();
+    let k = next;
+    while (k < kept.length) {
+      const chunk = Array.from(kept.subarray(k, k + CARRY_CHUNK));
+      const copied = connection.run(
+        `INSERT INTO font_files (scope_id, generation, ${ROW_COLUMNS}) SELECT scope_id, ?, ${ROW_COLUMNS} FROM font_files
+         WHERE rowid IN (${chunk.map(() => '?').join(',')}) AND scope_id = ? AND (generation = ? OR generation < 0)`,
+        generation,
+        ...chunk,
+        scopeId,
+        rowsGeneration,
+      ).changes;
+      if (copied !== chunk.length) throw new KeptRowGone();
+      k += chunk.length;
+      if (performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS) break;
+    }
+    return k;
+  });
+}
+
+function copyOutcomeOf(error: unknown): CopyOutcome {
+  return error instanceof GuardRefused ? 'refused' : error instanceof KeptRowGone ? 'gone' : 'failed';
+}
 
 /**
  * Copies the kept rows into the scanning generation in short transactions behind its guard.
@@ -88,35 +147,26 @@ export async function copyKeptRows(
   plan: Extract<CarryOverPlan, { kind: 'copy' }>,
   pause: WritePause = noPause,
 ): Promise<CopyOutcome> {
-  const { kept, rowsGeneration } = plan;
   try {
     let next = 0;
-    while (next < kept.length) {
+    while (next < plan.kept.length) {
       const began = performance.now();
-      next = connection.inTransaction(() => {
-        if (connection.run(GUARD_SQL, scopeId, generation, scanId).changes !== 1) throw new GuardRefused();
-        let k = next;
-        while (k < kept.length) {
-          const chunk = Array.from(kept.subarray(k, k + CARRY_CHUNK));
-          const copied = connection.run(
-            `INSERT INTO font_files (scope_id, generation, ${ROW_COLUMNS}) SELECT scope_id, ?, ${ROW_COLUMNS} FROM font_files
-             WHERE rowid IN (${chunk.map(() => '?').join(',')}) AND scope_id = ? AND generation = ?`,
-            generation,
-            ...chunk,
-            scopeId,
-            rowsGeneration,
-          ).changes;
-          if (copied !== chunk.length) throw new KeptRowGone();
-          k += chunk.length;
-          if (performance.now() - began >= SQLITE_WRITE_TRANSACTION_MS) break;
-        }
-        return k;
-      });
+      next = copyKeptChunk(connection, scopeId, generation, scanId, plan, next);
       await pause(performance.now() - began);
     }
     return 'copied';
   } catch (error) {
-    return error instanceof GuardRefused ? 'refused' : error instanceof KeptRowGone ? 'gone' : 'failed';
+    return copyOutcomeOf(error);
+  }
+}
+
+/** The same copy without waits between its transactions, for a commit that must happen now. */
+export function copyKeptRowsNow(connection: IndexConnection, scopeId: number, generation: number, scanId: string, plan: Extract<CarryOverPlan, { kind: 'copy' }>): CopyOutcome {
+  try {
+    for (let next = 0; next < plan.kept.length; ) next = copyKeptChunk(connection, scopeId, generation, scanId, plan, next);
+    return 'copied';
+  } catch (error) {
+    return copyOutcomeOf(error);
   }
 }
 
@@ -131,8 +181,9 @@ export function patchStep(connection: IndexConnection, scopeId: number, generati
   return (): { rowsGeneration: number; rowCount: number; ordered: number } | null => {
     if (plan.kind === 'gone') return null;
     const { base, rowsGeneration, deleted, rowsBefore } = plan;
-    const scope = connection.get<{ active: number | null }>('SELECT active_generation AS active FROM scopes WHERE id = ?', scopeId);
-    if (scope?.active !== base || rowsGenerationOf(connection, scopeId, base) !== rowsGeneration) return null;
+    if (!patchStillFits(connection, scopeId, plan)) return null;
+    // Another rescan may have kept the rows this one drops: they are held apart for it.
+    const hold = deleted.length > 0 && carriedMeanwhile(connection, scopeId, generation);
     const ordered = connection.get<{ ordered: number }>('SELECT ordered FROM scan_generations WHERE scope_id = ? AND generation = ?', scopeId, base)?.ordered ?? 0;
     const dropEntry = connection.prepare(
       'DELETE FROM font_sort_orders WHERE scope_id = ? AND generation = ? AND sort_key = ? AND has_value = ? AND value = ? AND path = ?',
@@ -155,7 +206,8 @@ export function patchStep(connection: IndexConnection, scopeId: number, generati
           dropEntry.run(scopeId, rowsGeneration, code, value === null ? 0 : 1, value ?? '', row.canonical_path);
         }
       }
-      connection.run(`DELETE FROM font_files WHERE rowid IN (${marks})`, ...chunk);
+      if (hold) connection.run(`UPDATE font_files SET generation = ? WHERE rowid IN (${marks})`, heldGeneration(generation), ...chunk);
+      else connection.run(`DELETE FROM font_files WHERE rowid IN (${marks})`, ...chunk);
     }
     for (const [key, code] of KEPT_ORDER_KEYS) {
       if ((ordered & orderBit(code)) === 0) continue;

@@ -1,5 +1,5 @@
-// The running app over a real index file that a broken disk damaged: the start after it says so
-// once and commits nothing it did not write, and the start after that builds a fresh index.
+// The running app over a real index file that a broken disk damaged: the start after it sets the
+// file aside, says so once and lists the folder from a fresh index in the same run.
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +46,7 @@ async function startAndScan(userData: string, fonts: string) {
 }
 
 describe('a damaged index file under the running app', () => {
-  it('is set aside and said once; the next start builds a fresh index', async () => {
+  it('is set aside and said once, and the folder is listed from a fresh index in the same run', async () => {
     const userData = join(root, 'user-data');
     const fonts = join(root, 'Fonts');
     writeFixtureFolder(fonts, { 'Alpha.ttf': { family: 'Alpha' }, 'Sub/Beta.ttf': { family: 'Beta' } });
@@ -68,11 +68,11 @@ describe('a damaged index file under the running app', () => {
     closeSync(fd);
 
     const damaged = await startAndScan(userData, fonts);
-    expect(damaged.done).toMatchObject({ state: 'complete', committed: false });
+    expect(damaged.done).toMatchObject({ state: 'complete', committed: true, committedRowCount: 2 });
     // The folder's own notice line does not repeat what every window is told once.
     expect(damaged.done.indexMessage).toBeUndefined();
     expect([damaged.notices, damaged.told]).toEqual([[{ message: INDEX_SET_ASIDE_NOTICE }, { message: null }], true]);
-    expect(damaged.first).toMatchObject({ ok: false, errorCode: 'NO_SNAPSHOT' });
+    expect(damaged.first).toMatchObject({ ok: true, page: { total: 2 } });
     expect(damaged.output.split(DAMAGE_LOG)).toHaveLength(2);
     expect(readdirSync(indexFolder).filter((name) => /^local-font-index\.db\.damaged-\d{8}-\d{6}$/.test(name))).toHaveLength(1);
 

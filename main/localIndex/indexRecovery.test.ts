@@ -1,11 +1,11 @@
 // A damaged index file on the real disk: found at opening, set aside under a dated name, said
-// once, and replaced by a fresh index at the next start; a busy or healthy file is never moved.
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+// once, and replaced by a fresh index at once; a busy or healthy file is never moved.
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INDEX_SET_ASIDE_NOTICE, isDamage } from './indexRecovery.js';
+import { INDEX_SET_ASIDE_NOTICE, isDamage, setAsideDamagedIndex } from './indexRecovery.js';
 import { createLocalFontIndexStore } from './store.js';
 
 const folders: string[] = [];
@@ -51,31 +51,42 @@ describe('a damaged index file', () => {
   it.each([
     ['its first 100 bytes overwritten', (file: string) => overwrite(file, 0, 100)],
     ['1 MiB in the middle overwritten', (file: string) => overwrite(file, Math.floor(statSync(file).size / 2 / 4096) * 4096, 1024 * 1024)],
-  ])('with %s is set aside, said once, and rebuilt fresh at the next start', async (_what, damage) => {
+  ])('with %s is set aside, said once, and a fresh index takes its place at once', async (_what, damage) => {
     const folder = await builtIndex();
     const file = join(folder, DB);
     expect(statSync(file).size).toBeGreaterThan(3 * 1024 * 1024);
     damage(file);
     const logs: string[] = [];
     const store = opened(folder, logs);
-    expect(await store.ensureLocalFontIndexBackend()).toBe('json');
+    expect(await store.ensureLocalFontIndexBackend()).toBe('sqlite');
     expect(asideNames(folder)).toHaveLength(1);
-    expect(existsSync(file)).toBe(false);
+    expect(statSync(join(folder, asideNames(folder)[0])).size).toBeGreaterThan(3 * 1024 * 1024);
+    expect(store.sqliteGetMeta('directory-stamp:v1:1r')).toBeNull();
     expect(logs).toEqual([expect.stringContaining('本地字体索引文件已损坏')]);
     expect(store.takeLocalFontIndexNotice()).toBe(INDEX_SET_ASIDE_NOTICE);
     expect(store.takeLocalFontIndexNotice()).toBeNull();
-    // Another connection of this run (the scan thread's) stays off the index too.
+    // Another connection of this run (the scan thread's) opens the same fresh file and says nothing.
+    store.sqliteSetMeta('directory-stamp:v1:2f', 'fresh');
     const sibling = opened(folder);
-    expect(await sibling.ensureLocalFontIndexBackend()).toBe('json');
-    expect(existsSync(file)).toBe(false);
-    // The next start: the mark names an earlier run, so a fresh index takes the file's place.
-    const mark = join(folder, `${DB}.set-aside`);
-    writeFileSync(mark, JSON.stringify({ ...JSON.parse(readFileSync(mark, 'utf8')), pid: -1 }));
-    const next = opened(folder);
-    expect(await next.ensureLocalFontIndexBackend()).toBe('sqlite');
-    expect(next.sqliteGetMeta('directory-stamp:v1:1r')).toBeNull();
-    expect(existsSync(mark)).toBe(false);
+    expect(await sibling.ensureLocalFontIndexBackend()).toBe('sqlite');
+    expect(sibling.sqliteGetMeta('directory-stamp:v1:2f')).toBe('fresh');
+    expect(sibling.takeLocalFontIndexNotice()).toBeNull();
     expect(asideNames(folder)).toHaveLength(1);
+  });
+
+  it('leaves alone a fresh file that took the damaged one\'s place meanwhile', async () => {
+    const folder = await builtIndex();
+    const file = join(folder, DB);
+    const damaged = statSync(file);
+    // Another thread set the damaged file aside and opened a fresh one before this one got to it.
+    renameSync(file, `${file}.damaged-elsewhere`);
+    const fresh = opened(folder);
+    expect(await fresh.ensureLocalFontIndexBackend()).toBe('sqlite');
+    fresh.sqliteSetMeta('directory-stamp:v1:3r', 'fresh');
+    expect(setAsideDamagedIndex(file, Date.now(), damaged)).toBe('replaced');
+    expect(existsSync(file)).toBe(true);
+    expect(asideNames(folder)).toEqual([]);
+    expect(fresh.sqliteGetMeta('directory-stamp:v1:3r')).toBe('fresh');
   });
 
   it('leaves a sound file where it is and opens it', async () => {

@@ -1,12 +1,18 @@
 // A damaged index file: told apart from a passing failure, checked at opening, and set aside
-// under a dated name so that the next start builds a fresh index. Until then this run (its main
-// thread and its scan threads alike) leaves the index unopened and uses the JSON fallback.
-import { readFileSync, renameSync, rmSync } from 'node:fs';
-import { writeFileAtomicSync } from '../../platform/files/atomicWrite.js';
+// under a dated name so that a fresh index takes its place in the same run. A thread that finds
+// the file already replaced (another thread of this run set it aside) opens the fresh one.
+import { renameSync, statSync, type Stats } from 'node:fs';
 import type { Database } from './connection.js';
 
-/** What the user is told, once, when the index was set aside. */
-export const INDEX_SET_ASIDE_NOTICE = '本地字体索引文件已损坏，已另存备份；本次改用简易缓存，下次启动时会重新建立索引。';
+/** What the user is told, once, when the index was set aside and a fresh one took its place. */
+export const INDEX_SET_ASIDE_NOTICE = '本地字体索引文件已损坏，已另存备份并重新建立索引，打开文件夹时会重新扫描。';
+/** The same when no fresh index could be opened either: this run goes on with the JSON fallback. */
+export const INDEX_SET_ASIDE_FALLBACK_NOTICE = '本地字体索引文件已损坏，已另存备份；本次改用简易缓存，下次启动时会重新建立索引。';
+
+/** Whether a message is one of the set-aside sentences. */
+export function isSetAsideNotice(message: unknown): boolean {
+  return message === INDEX_SET_ASIDE_NOTICE || message === INDEX_SET_ASIDE_FALLBACK_NOTICE;
+}
 
 /** SQLite's words for a file that is not (or no longer) a sound database. */
 const DAMAGE_CODES = /^SQLITE_(CORRUPT|NOTADB)/;
@@ -27,39 +33,33 @@ export function checkIndexFile(db: Database): void {
   if (rows.length !== 1 || verdict !== 'ok') throw new DamagedIndexError(`index quick check: ${String(verdict)}`);
 }
 
-const markerOf = (path: string) => `${path}.set-aside`;
-
-/** This process, the same on every thread of it, different on the next start. */
-function thisRun(): { pid: number; startedAt: number } {
-  return { pid: process.pid, startedAt: Date.now() - process.uptime() * 1000 };
-}
-
-/** Whether this run already set the index at `path` aside; an earlier run's mark is removed. */
-export function setAsideThisRun(path: string): boolean {
-  let mark: { pid?: unknown; startedAt?: unknown };
-  try {
-    mark = JSON.parse(readFileSync(markerOf(path), 'utf8')) as typeof mark;
-  } catch {
-    return false;
-  }
-  const run = thisRun();
-  // Process start times read on two threads differ by a little rounding, never by seconds.
-  if (mark.pid === run.pid && typeof mark.startedAt === 'number' && Math.abs(mark.startedAt - run.startedAt) < 2000) return true;
-  rmSync(markerOf(path), { force: true });
-  return false;
-}
-
 function dated(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
 }
 
+/** Whether two statuses are of the same file. */
+export function sameFile(a: Pick<Stats, 'dev' | 'ino'>, b: Pick<Stats, 'dev' | 'ino'>): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
 /**
- * Renames the damaged file and its companions to `<file>.damaged-<date>[-wal|-shm]` and marks
- * this run; answers the new name of the file, or null when it could not be moved (it stays).
+ * Renames the damaged file (`damaged`: its status when it was opened) and its companions to
+ * `<file>.damaged-<date>[-wal|-shm]`; answers the new name of the file, `replaced` when the path
+ * no longer holds that file (another thread already set it aside), or null when it could not be
+ * moved (it stays).
  */
-export function setAsideDamagedIndex(path: string, now: number): string | null {
-  const aside = `${path}.damaged-${dated(new Date(now))}`;
+export function setAsideDamagedIndex(path: string, now: number, damaged: Pick<Stats, 'dev' | 'ino'>): string | 'replaced' | null {
+  let current: Stats;
+  try {
+    current = statSync(path);
+  } catch {
+    return 'replaced';
+  }
+  if (!sameFile(current, damaged)) return 'replaced';
+  let aside = `${path}.damaged-${dated(new Date(now))}`;
+  // An earlier damaged file of the same second keeps its name.
+  for (let n = 2; n < 100 && exists(aside); n++) aside = `${path}.damaged-${dated(new Date(now))}-${n}`;
   try {
     renameSync(path, aside);
   } catch {
@@ -69,13 +69,17 @@ export function setAsideDamagedIndex(path: string, now: number): string | null {
     try {
       renameSync(path + companion, aside + companion);
     } catch {
-      // None there, or already moved by the other thread.
+      // None there.
     }
   }
-  try {
-    writeFileAtomicSync(markerOf(path), JSON.stringify(thisRun()));
-  } catch {
-    // Without the mark the other thread may open a fresh file this run; nothing is lost.
-  }
   return aside;
+}
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -554,17 +554,11 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   unwritten.length = 0;
   packs = [];
 
-  if (state === 'complete' && signal.aborted && pending.length > 0) {
-    // Cancelled before the installed states of its rows were known: not a complete snapshot.
-    state = 'cancelled';
-    message = CANCELLED_MESSAGE;
-  } else if (state === 'complete' && pending.length > 0) {
+  if (state === 'complete' && pending.length > 0) {
+    // A cancel once every file is done ends the wait: without a snapshot the rows still waiting
+    // count as installed-status failures and the scan stands as partial.
     const index = await options.installedIndexProvider.awaitReady();
-    if (signal.aborted) {
-      // A cancel while the scan waits for the installed snapshot ends the scan as cancelled.
-      state = 'cancelled';
-      message = CANCELLED_MESSAGE;
-    } else if (!index) {
+    if (!index) {
       stats.installedStatusFailed += pending.length;
       for (let start = 0; start < pending.length; start += INSTALLED_UPDATE_CHUNK) {
         sendUpdates(pending.slice(start, start + INSTALLED_UPDATE_CHUNK).map((p) => ({ previewId: p.previewId, state: 'error' as const })));

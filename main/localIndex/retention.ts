@@ -83,9 +83,14 @@ export async function retireInactiveRows(connection: IndexConnection, pause: Wri
   for (const g of dead) {
     total += await deleteInChunks(connection, 'scope_id = ? AND generation = ?', [g.scope_id, g.generation], pause);
   }
-  // Below the active generation, but for the rows it reads (a rescan's carried over from an older one).
+  // Below the active generation, but for the rows it reads (a rescan's carried over from an older
+  // one); a scope with a rescan that may still take rows over from below keeps them until it ends.
   const scopes = connection.query<{ scope_id: number; generation: number; rows_generation: number }>(ACTIVE_ROWS_SQL);
+  const carrying = new Set(
+    connection.query<{ scope_id: number }>("SELECT DISTINCT scope_id FROM scan_generations WHERE state = 'scanning' AND base_generation IS NOT NULL").map((g) => g.scope_id),
+  );
   for (const scope of scopes) {
+    if (carrying.has(scope.scope_id)) continue;
     const ranges: [string, unknown[]][] = [['scope_id = ? AND generation < ?', [scope.scope_id, Math.min(scope.generation, scope.rows_generation)]]];
     if (scope.rows_generation < scope.generation) {
       ranges.push(['scope_id = ? AND generation > ? AND generation < ?', [scope.scope_id, scope.rows_generation, scope.generation]]);

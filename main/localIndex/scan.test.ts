@@ -1,6 +1,6 @@
 // Scans through the real worker thread (the built entry) over fixture font folders, with the
 // main process's own connection to the same index.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -384,7 +384,7 @@ describe('scans in the worker thread', () => {
     expect(work.counts().scan).toBe(0);
   });
 
-  it('ends as cancelled, discarding its generation, when cancelled at once or while waiting for the installed snapshot', async () => {
+  it('ends as cancelled, discarding its generation, when cancelled at once', async () => {
     const root = fontFolder(join(tempFolder(), 'fonts'), 20);
     const indexDirectory = join(root, '..', 'idx');
     const c = client();
@@ -392,7 +392,18 @@ describe('scans in the worker thread', () => {
     const run = scan(c, root, indexDirectory, { signal: early.signal });
     early.abort();
     expect(await run.result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none', message: '扫描已取消。' });
+    const main = await mainStore(indexDirectory);
+    const scopeId = main.localFontIndexScopeId(root, false)!;
+    expect(main.localFontIndexActiveGeneration(scopeId)).toBeNull();
+    expect(main.sqlite.query('SELECT state, result_state FROM scan_generations WHERE scope_id = ? ORDER BY generation', scopeId)).toEqual([
+      { state: 'discarded', result_state: 'cancelled' },
+    ]);
+  });
 
+  it('keeps a scan cancelled while it waits for the installed snapshot as partial, committed, its rows listed', async () => {
+    const root = fontFolder(join(tempFolder(), 'fonts'), 20);
+    const indexDirectory = join(root, '..', 'idx');
+    const c = client();
     const late = new AbortController();
     let ready = 0;
     const waiting = scan(c, root, indexDirectory, {
@@ -403,14 +414,19 @@ describe('scans in the worker thread', () => {
         if (row.rowState === 'ready' && ++ready === 20) late.abort();
       },
     });
-    expect(await waiting.result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none' });
+    const result = await waiting.result;
+    expect(result).toMatchObject({ state: 'partial', committed: true, committedRowCount: 20, snapshotState: 'partial', message: '20 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' });
+    expect(result.stats).toMatchObject({ identified: 20, installedStatusFailed: 20, discoveryComplete: true });
+    // Still content-complete: the folder's stamps and digest go with it.
+    expect(result.snapshotDigest?.fileCount).toBe(20);
+    expect(waiting.recorded.installed.filter((u) => u.state === 'error')).toHaveLength(20);
     const main = await mainStore(indexDirectory);
     const scopeId = main.localFontIndexScopeId(root, false)!;
-    expect(main.localFontIndexActiveGeneration(scopeId)).toBeNull();
+    expect(main.localFontIndexActiveGeneration(scopeId)).toBe(result.committedGeneration);
     expect(main.sqlite.query('SELECT state, result_state FROM scan_generations WHERE scope_id = ? ORDER BY generation', scopeId)).toEqual([
-      { state: 'discarded', result_state: 'cancelled' },
-      { state: 'discarded', result_state: 'cancelled' },
+      { state: 'committed', result_state: 'partial' },
     ]);
+    expect(main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 50 })).toMatchObject({ snapshotTotal: 20 });
   });
 
   it('keeps the main thread writing while the worker commits, and lets the higher of two scans win', async () => {
@@ -445,20 +461,64 @@ describe('scans in the worker thread', () => {
     expect(main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 1 })).toMatchObject({ snapshotTotal: 1200, consistent: true });
   });
 
-  it('falls back to the JSON shards when the database is not usable, and replaces a newer one', async () => {
+  it('lets the higher of two overlapping rescans win with a file that was away for the lower one', async () => {
+    const root = fontFolder(join(tempFolder(), 'fonts'), 20);
+    const indexDirectory = join(root, '..', 'idx');
+    const c = client();
+    // Each scan waits for its installed snapshot once every file is read, so two of them overlap;
+    // rows written meanwhile are the same in every scan, so the rescans keep the stored ones.
+    const held = (files: number) => {
+      let release!: () => void;
+      const snapshot = new Promise<InstalledSnapshotPayload>((resolve) => (release = () => resolve({ state: 'ready', metadata: [] })));
+      let readyRows = 0;
+      let listed!: () => void;
+      const allListed = new Promise<void>((resolve) => (listed = resolve));
+      const options = { installedState: 'loading', pendingInstalledSnapshot: snapshot, onRow: (row: LocalFontRow) => row.rowState === 'ready' && ++readyRows === files && listed() };
+      return { release, allListed, options };
+    };
+    const firstHold = held(20);
+    const first = scan(c, root, indexDirectory, firstHold.options);
+    await firstHold.allListed;
+    firstHold.release();
+    expect(await first.result).toMatchObject({ committed: true, committedGeneration: 1 });
+
+    const away = join(root, 'F0007.ttf');
+    renameSync(away, `${away}.away`);
+    const lowHold = held(19);
+    const low = scan(c, root, indexDirectory, lowHold.options);
+    await lowHold.allListed;
+    renameSync(`${away}.away`, away);
+    const highHold = held(20);
+    const high = scan(c, root, indexDirectory, highHold.options);
+    await highHold.allListed;
+    lowHold.release();
+    expect(await low.result).toMatchObject({ state: 'complete', committed: true, committedGeneration: 2, committedRowCount: 19 });
+    highHold.release();
+    expect(await high.result).toMatchObject({ state: 'complete', committed: true, committedGeneration: 3, committedRowCount: 20 });
+    const main = await mainStore(indexDirectory);
+    const scopeId = main.localFontIndexScopeId(root, false)!;
+    expect(main.localFontIndexActiveGeneration(scopeId)).toBe(3);
+    // The rescans kept the stored rows rather than writing them again.
+    expect(main.sqlite.get('SELECT rows_generation AS r FROM scan_generations WHERE scope_id = ? AND generation = 2', scopeId)).toEqual({ r: 1 });
+    const page = main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 50, sortBy: 'file_name' })!;
+    expect(page).toMatchObject({ generation: 3, snapshotTotal: 20, consistent: true });
+    expect(page.rows.map((r) => r.canonicalPath)).toContain(away);
+  });
+
+  it('sets a damaged database aside and commits the scan into a fresh one, listed at once', async () => {
     const root = fontFolder(join(tempFolder(), 'fonts'), 3);
     const broken = join(root, '..', 'broken-idx');
     mkdirSync(broken, { recursive: true });
     writeFileSync(join(broken, 'local-font-index.db'), Buffer.alloc(8192, 0x41));
     const c = client();
     const result = await scan(c, root, broken).result;
-    // The fallback keeps no snapshot, so nothing is said to be committed; the damaged file is set aside.
-    expect(result).toMatchObject({ state: 'complete', committed: false, indexMessage: INDEX_SET_ASIDE_NOTICE });
+    expect(result).toMatchObject({ state: 'complete', committed: true, committedGeneration: 1, committedRowCount: 3, indexMessage: INDEX_SET_ASIDE_NOTICE });
     expect(readdirSync(broken).filter((name) => /^local-font-index\.db\.damaged-\d{8}-\d{6}$/.test(name))).toHaveLength(1);
-    expect(existsSync(join(broken, 'manifest.json'))).toBe(true);
+    const main = await mainStore(broken);
+    expect(main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 10 })).toMatchObject({ snapshotTotal: 3, consistent: true });
     const again = await scan(c, root, broken).result;
     expect(again.timings).toMatchObject({ parsedCount: 0, cacheHitCount: 3 });
-    expect(again).toMatchObject({ committed: false });
+    expect(again).toMatchObject({ committed: true, committedRowCount: 3 });
     expect(again.indexMessage).toBeUndefined();
   });
 

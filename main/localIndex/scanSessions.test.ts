@@ -144,7 +144,8 @@ describe('streamed scan sessions', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(env.sessions.cancelDirectoryScanSession(mine.request, answer.sessionId)).toEqual({ ok: true });
-    expect(await doneOf(mine.contents, answer.sessionId)).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none' });
+    // Every file was read: the scan stands as partial, its rows' installed states unknown.
+    expect(await doneOf(mine.contents, answer.sessionId)).toMatchObject({ state: 'partial', committed: true, snapshotState: 'partial' });
     expect(env.sessions.cancelDirectoryScanSession(mine.request, answer.sessionId)).toEqual({ ok: true });
     expect(env.sessions.closeDirectoryScanSession(mine.request, answer.sessionId)).toEqual({ ok: true });
     expect(env.sessions.closeDirectoryScanSession(mine.request, answer.sessionId)).toEqual({ ok: true, message: '会话已经结束。' });

@@ -1,5 +1,5 @@
 // The SQLite index: opening, versions and migrations, and its meta keys.
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -64,14 +64,16 @@ describe('opening the index', () => {
     expect(index.query("SELECT name FROM sqlite_master WHERE name = 'future'")).toEqual([]);
   });
 
-  it('answers false for a file that is not a database, and without a driver', async () => {
+  it('sets a file that is not a database aside for a fresh one, and answers false without a driver', async () => {
     const dir = tempFolder();
     writeFileSync(join(dir, DATABASE_FILE_NAME), Buffer.alloc(8192, 0x41));
-    const index = new SqliteLocalFontIndex();
-    expect(await index.open(dir)).toBe(false);
-    expect(index.available()).toBe(false);
-    expect(index.migrationState).toBe('skipped');
-    expect(() => index.query('SELECT 1')).toThrow('本地字体索引数据库未打开。');
+    const index = new SqliteLocalFontIndex({ log: () => {} });
+    expect(await index.open(dir)).toBe(true);
+    expect(index.available()).toBe(true);
+    expect(index.migrationState).toBe('idle');
+    expect(index.readUserVersion()).toBe(3);
+    expect(readdirSync(dir).filter((name) => name.startsWith(`${DATABASE_FILE_NAME}.damaged-`))).toHaveLength(1);
+    index.close();
 
     const noDriver = new SqliteLocalFontIndex({ loadDriver: async () => null });
     expect(await noDriver.open(tempFolder())).toBe(false);

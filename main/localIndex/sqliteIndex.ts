@@ -1,9 +1,9 @@
 // The SQLite local font index: one connection per owning thread, schema version 3, scan
 // generations guarded by a compare-and-set, snapshot pages and enrichment values. This class is
 // the face its callers use; each concern lives in a module of its own, handed the connection.
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { checkIndexFile, INDEX_SET_ASIDE_NOTICE, isDamage, setAsideDamagedIndex, setAsideThisRun } from './indexRecovery.js';
+import { checkIndexFile, INDEX_SET_ASIDE_FALLBACK_NOTICE, INDEX_SET_ASIDE_NOTICE, isDamage, setAsideDamagedIndex } from './indexRecovery.js';
 import { IndexConnection, loadDriver, type ConnectionOptions, type DriverConstructor, type RunResult, type Statement, type WritePause } from './connection.js';
 import { recomputeFreeCommercialFlags, type DecideFreeCommercial, type RecomputeCounts } from './commercialFlags.js';
 import * as carryOver from './carryOver.js';
@@ -117,14 +117,29 @@ export class SqliteLocalFontIndex {
     }
     if (this.directory !== directory) return false;
     const path = this.connection.filePath;
-    if (setAsideThisRun(path)) return this.unavailableThisRun();
-    let existed = false;
+    const before = this.migrationState;
+    const opened = this.openFile(Driver, directory, path);
+    if (opened !== 'damaged') return opened;
+    // A damaged file would fail every start the same way: it goes aside for a fresh one, which
+    // this run opens at once (also when another thread of it already set the file aside).
+    this.migrationState = before;
+    const fresh = this.openFile(Driver, directory, path) === true;
+    if (this.setAsideNotice === INDEX_SET_ASIDE_NOTICE && !fresh) this.setAsideNotice = INDEX_SET_ASIDE_FALLBACK_NOTICE;
+    return fresh;
+  }
+
+  /**
+   * One opening of the file at `path`; `damaged` when the file is damaged and was set aside (or
+   * another thread had already replaced it), so that a fresh file may be opened in its place.
+   */
+  private openFile(Driver: DriverConstructor, directory: string, path: string): boolean | 'damaged' {
+    let found: Stats | null = null;
     try {
       mkdirSync(directory, { recursive: true });
       try {
-        statSync(path);
-        existed = true;
+        found = statSync(path);
       } catch {}
+      const existed = found !== null;
       this.connection.open(Driver, path);
       if (existed) {
         const version = this.connection.readUserVersion();
@@ -154,23 +169,15 @@ export class SqliteLocalFontIndex {
       this.dropConnection();
       this.schemaReady = false;
       this.migrationState = 'skipped';
-      // A damaged file would fail every start the same way: it goes aside for a fresh one.
-      if (existed && isDamage(error)) {
-        const aside = setAsideDamagedIndex(path, this.connection.now());
-        if (aside) {
-          this.log(`[local-fonts] 本地字体索引文件已损坏（${error instanceof Error ? error.message : String(error)}），已另存为 ${aside}，下次启动时重建。`);
-          this.setAsideNotice = INDEX_SET_ASIDE_NOTICE;
-        }
+      if (!found || !isDamage(error)) return false;
+      const aside = setAsideDamagedIndex(path, this.connection.now(), found);
+      if (aside === null) return false;
+      if (aside !== 'replaced') {
+        this.log(`[local-fonts] 本地字体索引文件已损坏（${error instanceof Error ? error.message : String(error)}），已另存为 ${aside}，重新建立索引。`);
+        this.setAsideNotice = INDEX_SET_ASIDE_NOTICE;
       }
-      return false;
+      return 'damaged';
     }
-  }
-
-  /** The index was set aside earlier in this run: it stays unopened until the next start. */
-  private unavailableThisRun(): false {
-    this.migrationState = 'skipped';
-    this.setAsideNotice ??= INDEX_SET_ASIDE_NOTICE;
-    return false;
   }
 
   /**
@@ -300,6 +307,16 @@ export class SqliteLocalFontIndex {
   /** How a scanning generation takes over the rows it kept of its starting snapshot; null when it started from none. */
   planCarryOver(scopeId: number, generation: number, kept: readonly number[]): CarryOverPlan | null {
     return this.connection.db ? carryOver.planCarryOver(this.connection, scopeId, generation, kept) : null;
+  }
+
+  /** Whether a patch plan still fits the scope's snapshot; see carryOver.patchStillFits. */
+  patchStillFits(scopeId: number, plan: Extract<CarryOverPlan, { kind: 'patch' }>): boolean {
+    return this.connection.db !== null && carryOver.patchStillFits(this.connection, scopeId, plan);
+  }
+
+  /** Copies kept rows into a scanning generation at once; see carryOver.copyKeptRowsNow. */
+  copyKeptRowsNow(scopeId: number, generation: number, scanId: string, plan: Extract<CarryOverPlan, { kind: 'copy' }>): CopyOutcome {
+    return this.connection.db ? carryOver.copyKeptRowsNow(this.connection, scopeId, generation, scanId, plan) : 'failed';
   }
 
   /** Copies kept rows into a scanning generation; see carryOver.copyKeptRows. */

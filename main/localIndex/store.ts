@@ -248,6 +248,17 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       const dropped = sqlite.discardGeneration({ ...input, resultState: 'error' });
       return dropped.ok ? { ok: false, reason: 'write-failed' } : dropped;
     }
+    // Another rescan of the scope committed since the patch was planned: the kept rows are copied
+    // now, so this higher generation still commits whole.
+    if (carry?.plan?.kind === 'patch' && !sqlite.patchStillFits(handle.scopeId, carry.plan)) {
+      const plan = { kind: 'copy' as const, rowsGeneration: carry.plan.rowsGeneration, kept: carry.plan.kept };
+      const copied = sqlite.copyKeptRowsNow(handle.scopeId, handle.generation, handle.scanId, plan);
+      if (copied === 'failed') {
+        const dropped = sqlite.discardGeneration({ ...input, resultState: 'error' });
+        return dropped.ok ? { ok: false, reason: 'write-failed' } : dropped;
+      }
+      carry.plan = copied === 'gone' ? { kind: 'gone' } : null;
+    }
     // Rows all written through the writing thread are the ones kept for the orders: no need to count them.
     const kept = wholeKeptRows(handle);
     return sqlite.commitGeneration(
