@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, tr
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCollection, buildFont, BASIC_LATIN, CJK_SAMPLES } from '../../test/fixtures/index';
-import { createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName, UNREADABLE_SOURCE } from './formatConvert';
+import { COLLECTION_REFUSAL, createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName, UNREADABLE_SOURCE } from './formatConvert';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
 import { answerOpenDialog, fontTools, openDialogAnswers, saveDialogCancels, toolHarness, type ToolHarness } from './testSupport';
 
@@ -49,7 +49,6 @@ describe('converting through the engine', () => {
   const sources = {
     truetype: () => file('tt.ttf', buildFont({ family: 'Tee', codePoints })),
     cff: () => file('cff.otf', buildFont({ family: 'Cee', format: 'otf', codePoints })),
-    collection: () => file('pair.ttc', buildCollection([{ family: 'First', codePoints }, { family: 'Second', codePoints }])),
   };
   const flavors: Record<string, string | null> = { ttf: null, otf: null, woff: 'woff', woff2: 'woff2' };
   for (const [kind, make] of Object.entries(sources)) {
@@ -63,10 +62,7 @@ describe('converting through the engine', () => {
           expect(summary.cff).toBe(kind === 'cff');
           if (subset) expect(summary.chars).toEqual([0x41, 0x4e2d, 0x56fd]);
           else expect(summary.chars).toEqual(expect.arrayContaining(codePoints));
-          if (kind === 'collection') {
-            expect(data.collection).toEqual({ faceCount: 2, faceName: 'First' });
-            expect(summary.family).toBe('First');
-          } else expect(data.collection).toBeUndefined();
+          expect(data).not.toHaveProperty('collection');
         }
       }
       expect(readdirSync(join(h.tempDir, 'chengmo-font-format-convert'))).toEqual([]);
@@ -99,8 +95,11 @@ describe('sources', () => {
     cut.writeUInt32BE(3, 8);
     const cases: Array<[string, Uint8Array | 'folder' | 'missing', object]> = [
       ['disguised.ttf', woff2, { ok: true, data: { fileName: 'disguised.ttf', fileSize: woff2.length, format: 'woff2' } }],
-      ['pair.ttc', pair, { ok: true, data: { fileName: 'pair.ttc', fileSize: pair.length, format: 'ttc', collection: { faceCount: 2, faceName: 'First' } } }],
-      ['cut.ttc', cut, { ok: true, data: { fileName: 'cut.ttc', fileSize: 24, format: 'ttc', collection: { faceCount: 3, faceName: '' } } }],
+      // A collection is refused whatever its name says.
+      ['pair.ttc', pair, { ok: false, error: COLLECTION_REFUSAL }],
+      ['pair.otc', pair, { ok: false, error: COLLECTION_REFUSAL }],
+      ['pair.ttf', pair, { ok: false, error: COLLECTION_REFUSAL }],
+      ['cut.ttc', cut, { ok: false, error: COLLECTION_REFUSAL }],
       ['empty.ttf', new Uint8Array(), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
       ['text.otf', Buffer.from('hello world'), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
       ['dir.ttf', 'folder', { ok: false, error: '字体文件不存在或无法读取。' }],
@@ -125,7 +124,21 @@ describe('sources', () => {
       // Only an opened source gives the window a session.
       expect(await call('reveal-output')).toEqual({ ok: false, error: opens ? '还没有选择输出文件位置。' : '请先选择要转换的源字体。' });
     }
-    expect(h.openOptions[0]).toEqual({ title: '选择要转换的字体', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'woff', 'woff2', 'ttc', 'otc'] }] });
+    expect(h.openOptions[0]).toEqual({ title: '选择要转换的字体', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'woff', 'woff2'] }] });
+  });
+
+  it('keeps the earlier source and output when a collection is refused, by dialog or by path', async () => {
+    const source = file('single.ttf', buildFont({ codePoints }));
+    const pair = file('pair.ttc', buildCollection([{ family: 'First', codePoints }, { family: 'Second', codePoints }]));
+    await call('open-source', source);
+    const target = join(h.root, 'single.woff2');
+    h.saveAnswers.push(target);
+    await call('select-output', 'woff2');
+    h.openAnswers.push(pair);
+    expect(await call('select-source')).toEqual({ ok: false, error: COLLECTION_REFUSAL });
+    expect(await call('open-source', pair)).toEqual({ ok: false, error: COLLECTION_REFUSAL });
+    expect(await call('convert', 'woff2', '')).toMatchObject({ ok: true, data: { filePath: target } });
+    expect(fontTools<Summary>(SUMMARY, target).chars).toEqual(expect.arrayContaining(codePoints));
   });
 
   it('closes every file it reads', async () => {
@@ -213,8 +226,10 @@ describe('outputs and conversion checks', () => {
     await call('select-output', 'woff');
     const refused = await call('convert', 'woff', '☃');
     expect(refused.ok).toBe(false);
-    writeFileSync(source, 'garbage!');
-    expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: '源字体文件已丢失或被替换为不支持的格式。' });
+    for (const swapped of [Buffer.from('garbage!'), buildCollection([{ family: 'First' }, { family: 'Second' }])]) {
+      writeFileSync(source, swapped);
+      expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: '源字体文件已丢失或被替换为不支持的格式。' });
+    }
     rmSync(source);
     expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: FILE_FAILURE });
     expect(readFileSync(target, 'utf8')).toBe('earlier');
