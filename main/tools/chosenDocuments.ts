@@ -9,6 +9,9 @@ import type { Desktop, WebContents } from '../../platform/desktop/types.js';
 /** Documents kept per window; the oldest go first beyond it. */
 export const MAX_CHOSEN_PER_WINDOW = 5000;
 
+/** The font tools' one answer for a path the window neither chose nor was shown. */
+export const FONT_NOT_CHOSEN = '只能打开在本窗口中选择或拖入的字体文件，或字体列表中的字体，请重新选择该文件。';
+
 /** Whether the main process showed this window the path. */
 export type IssuedPathCheck = (contents: WebContents, path: string) => Promise<boolean>;
 

@@ -1,9 +1,11 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCollection, buildFont, BASIC_LATIN, CJK_SAMPLES } from '../../test/fixtures/index';
 import { COLLECTION_REFUSAL, createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName, UNREADABLE_SOURCE } from './formatConvert';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
+import { FONT_NOT_CHOSEN } from './chosenDocuments';
 import { answerOpenDialog, fontTools, openDialogAnswers, saveDialogCancels, toolHarness, type ToolHarness } from './testSupport';
 
 let h: ToolHarness;
@@ -11,7 +13,7 @@ let converter: ReturnType<typeof createFormatConverter>;
 
 beforeEach(() => {
   h = toolHarness();
-  converter = createFormatConverter({ desktop: h.fake.desktop, runFontEngine: h.engine, tempDir: h.tempDir, userDataDir: h.userDataDir });
+  converter = createFormatConverter({ desktop: h.fake.desktop, runFontEngine: h.engine, tempDir: h.tempDir, userDataDir: h.userDataDir, issued: h.issued });
   converter.register(h.fake.desktop.ipc);
 });
 afterEach(() => h.cleanup());
@@ -109,7 +111,7 @@ describe('sources', () => {
       const path = join(h.root, name);
       if (content === 'folder') mkdirSync(path);
       else if (content !== 'missing') writeFileSync(path, content);
-      expect(await call('drop', path)).toEqual(expected);
+      expect(await call('drop', h.dropped(path))).toEqual(expected);
     }
     for (const path of ['', 42, null, [join(h.root, 'disguised.ttf')]]) expect(await call('drop', path)).toEqual({ ok: false, error: '请拖入一个字体文件。' });
   });
@@ -154,7 +156,7 @@ describe('sources', () => {
     expect(open() - before).toBeLessThan(10);
   });
 
-  it('answers alike for every path it cannot read, so a page cannot probe which exist', async () => {
+  it('answers alike for every dropped path it cannot read', async () => {
     // A folder, a missing path, a file whose reads fail (as root, an owner-only file still reads)
     // and a file the process may not open at all where the tests do not run as root.
     const locked = file('locked.ttf', buildFont());
@@ -163,7 +165,50 @@ describe('sources', () => {
     const paths = ['/etc', join(h.root, 'nowhere', 'gone.ttf'), '/proc/self/mem', ...(asRoot ? [] : ['/etc/shadow', locked])];
     // A device is no file either, however it reads.
     paths.push('/dev/zero');
-    for (const path of paths) expect([path, await call('open-source', path)]).toEqual([path, { ok: false, error: UNREADABLE_SOURCE }]);
+    for (const path of paths) expect([path, await call('drop', h.dropped(path))]).toEqual([path, { ok: false, error: UNREADABLE_SOURCE }]);
+  });
+
+  it('gives one answer for every path the window neither chose nor was shown, whatever lies there', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'chengmo-elsewhere-'));
+    try {
+      const put = (name: string, bytes: Uint8Array | string) => (writeFileSync(join(elsewhere, name), bytes), join(elsewhere, name));
+      const font = put('font.ttf', buildFont({ codePoints }));
+      const huge = put('huge.ttf', buildFont());
+      truncateSync(huge, MAX_SOURCE_BYTES + 1);
+      const link = join(h.root, 'link.ttf');
+      symlinkSync(font, link);
+      const paths = [
+        '/etc/shadow',
+        '/etc/hostname',
+        '/etc',
+        join(elsewhere, 'gone.ttf'),
+        '/dev/zero',
+        '/proc/self/mem',
+        font,
+        put('pair.ttc', buildCollection([{ family: 'First' }, { family: 'Second' }])),
+        huge,
+        put('empty.ttf', ''),
+        // A link in a folder the window was shown, leading out of it.
+        link,
+        'font.ttf',
+      ];
+      for (const channel of ['open-source', 'drop']) {
+        for (const path of paths) expect([channel, path, await call(channel, path)]).toEqual([channel, path, { ok: false, error: FONT_NOT_CHOSEN }]);
+      }
+      expect(await call('reveal-output')).toEqual({ ok: false, error: '请先选择要转换的源字体。' });
+      // Dropped on another window, the font is still not this window's; dropped here it opens.
+      const other = h.fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'o', show: true, frame: false });
+      h.fake.drop(other.contents, font);
+      expect(await call('drop', font)).toEqual({ ok: false, error: FONT_NOT_CHOSEN });
+      expect(await call('drop', h.dropped(font))).toMatchObject({ ok: true, data: { fileName: 'font.ttf' } });
+      expect(await call('open-source', font)).toMatchObject({ ok: true, data: { fileName: 'font.ttf' } });
+      // Chosen once, it stays chosen only while it leads where it led.
+      rmSync(font);
+      symlinkSync('/etc/hostname', font);
+      expect(await call('open-source', font)).toEqual({ ok: false, error: FONT_NOT_CHOSEN });
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('accepts 256 MiB and refuses one byte more', async () => {

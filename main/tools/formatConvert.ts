@@ -1,5 +1,6 @@
 // The format converter's main-process side: one source per window, told by its first bytes,
-// an output chosen in a save dialog, the engine's conversion published by one rename.
+// an output chosen in a save dialog, the engine's conversion published by one rename. A source
+// is a font this window chose or was shown; any other path gets one refusal.
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
@@ -7,6 +8,7 @@ import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform
 import { FONT_ENGINE_CONVERT_TIMEOUT_MS, type RunFontEngine } from '../fonts/fontEngine';
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
 import { createRememberedFolder } from './rememberedFolder';
+import { createChosenDocuments, FONT_NOT_CHOSEN, type IssuedPathCheck } from './chosenDocuments';
 import type { FontConvertFormat, FontConvertResult, FontConvertSource } from '../../bridge/api';
 import type { GroupRequestChannel } from '../../bridge/members';
 
@@ -22,7 +24,9 @@ interface FontConvertSession {
 }
 
 export interface FormatConvertDeps {
-  desktop: Pick<Desktop, 'dialogs' | 'shell' | 'windowFromContents'>;
+  desktop: Pick<Desktop, 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile'>;
+  /** The paths the main process showed a window (its font lists), which it may open by path. */
+  issued?: IssuedPathCheck;
   runFontEngine: RunFontEngine;
   tempDir: string;
   userDataDir: string;
@@ -69,6 +73,7 @@ export function createFormatConverter(deps: FormatConvertDeps) {
   const sessions = new Map<number, FontConvertSession>();
   const watched = new WeakSet<WebContents>();
   const envelope = createToolEnvelope(desktop);
+  const chosen = createChosenDocuments({ issued: deps.issued });
   const lastOutput = createRememberedFolder(join(deps.userDataDir, 'font-format-convert-last-directory.json'));
 
   function watchContents(contents: WebContents) {
@@ -80,18 +85,19 @@ export function createFormatConverter(deps: FormatConvertDeps) {
 
   async function acceptSource(window: AppWindow, path: unknown): Promise<FontConvertSource> {
     if (typeof path !== 'string' || path === '') throw new ToolRefusal('请拖入一个字体文件。');
-    // A path that is missing, not a file or not readable gets one answer, so the page cannot
-    // learn from the answers which paths exist.
+    // A chosen path that is missing, not a file or not readable gets one answer too.
     let source: string;
     let stats: Stats;
     let head: Buffer;
     try {
-      source = await fsp.realpath(path);
+      const real = await chosen.resolve(window.contents, path);
+      if (!real) throw new ToolRefusal(FONT_NOT_CHOSEN);
+      source = real;
       stats = await fsp.stat(source);
       if (!stats.isFile()) throw new Error('not a file');
       head = await readHead(source, 4);
-    } catch {
-      throw new ToolRefusal(UNREADABLE_SOURCE);
+    } catch (error) {
+      throw error instanceof ToolRefusal ? error : new ToolRefusal(UNREADABLE_SOURCE);
     }
     if (stats.size > MAX_SOURCE_BYTES) throw new ToolRefusal('请选择不超过 256 MB 的单个字体文件。');
     const format = formatFromMagic(head);
@@ -109,7 +115,13 @@ export function createFormatConverter(deps: FormatConvertDeps) {
       filters: [{ name: '字体文件', extensions: [...FONT_CONVERT_FORMATS] }],
     });
     if (picked.canceled || !picked.filePaths[0]) return null;
+    await chosen.add(window.contents, picked.filePaths[0]);
     return acceptSource(window, picked.filePaths[0]);
+  }
+
+  async function dropSource(window: AppWindow, path: unknown): Promise<FontConvertSource> {
+    await chosen.addDropped(desktop, window.contents, path);
+    return acceptSource(window, path);
   }
 
   function sessionOf(window: AppWindow): FontConvertSession {
@@ -187,7 +199,7 @@ export function createFormatConverter(deps: FormatConvertDeps) {
 
   const operations: Record<string, ToolOperation> = {
     'font-format-convert:select-source': selectSource,
-    'font-format-convert:drop': acceptSource,
+    'font-format-convert:drop': dropSource,
     'font-format-convert:open-source': acceptSource,
     'font-format-convert:select-output': selectOutput,
     'font-format-convert:convert': convert,
