@@ -41,19 +41,11 @@ export interface FontEditorDocument {
 /** The formats the converter writes. */
 export type FontConvertFormat = 'ttf' | 'otf' | 'woff' | 'woff2';
 
-/** A collection's first face is what the engine converts; the page is told which one. */
-export interface CollectionFace {
-  faceCount: number;
-  /** The family name of the converted face, "" when it cannot be read. */
-  faceName: string;
-}
-
 /** The font open in the converter. */
 export interface FontConvertSource {
   fileName: string;
   fileSize: number;
-  format: FontConvertFormat | 'ttc';
-  collection?: CollectionFace;
+  format: FontConvertFormat;
 }
 
 /** What one conversion wrote. */
@@ -61,7 +53,6 @@ export interface FontConvertResult {
   filePath: string;
   fileSize: number;
   warnings: string[];
-  collection?: CollectionFace;
 }
 
 /** What inspecting one PSD/PSB document found. */

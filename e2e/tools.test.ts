@@ -10,6 +10,7 @@ import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e
 
 const screenshots = join(repoRoot, 'test-results', 'screenshots');
 const PYTHON = '/usr/bin/python3';
+const WQY = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 const work = mkdtempSync(join(tmpdir(), 'chengmo-e2e-tools-'));
 const source = join(work, 'wqy.ttf');
 const renamed = join(work, 'out', '星河黑体-chengmo.ttf');
@@ -82,9 +83,9 @@ describe('font tools in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
     mkdirSync(join(work, 'out'), { recursive: true });
-    execFileSync(PYTHON, ['-c', "import sys; from fontTools.ttLib import TTCollection; TTCollection(sys.argv[1]).fonts[0].save(sys.argv[2])", '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', source]);
+    execFileSync(PYTHON, ['-c', "import sys; from fontTools.ttLib import TTCollection; TTCollection(sys.argv[1]).fonts[0].save(sys.argv[2])", WQY, source]);
     app = await launchApp({
-      dialogAnswers: [{ filePaths: [source] }, { filePath: renamed }, { filePath: again }, { response: 0 }, { response: 1 }, { filePaths: [renamed] }, { filePath: converted }],
+      dialogAnswers: [{ filePaths: [source] }, { filePath: renamed }, { filePath: again }, { response: 0 }, { response: 1 }, { filePaths: [renamed] }, { filePath: converted }, { filePaths: [WQY] }],
     });
     await app.page.setViewportSize({ width: 1200, height: 800 });
     await app.page.waitForSelector('.app-shell');
@@ -200,5 +201,15 @@ describe('font tools in Chromium', () => {
     const wanted = [...new Set([...'星河黑体，你好 Hello'].map((c) => c.codePointAt(0)!))].sort((a, b) => a - b);
     expect(out.chars).toEqual(wanted);
     expect(out.names).toContainEqual([1, 3, 2052, '星河黑体 中等']);
+  });
+
+  it('refuses a collection chosen in the dialog and keeps the source and output', async () => {
+    const { page } = app;
+    await page.click('.convert-source button:has-text("更换字体")');
+    await page.waitForSelector('.convert-error');
+    expect(await page.textContent('.convert-error')).toBe('暂不支持字体集合（TTC）文件，请选择单个字体文件。');
+    expect(await page.textContent('.convert-source__text strong')).toBe('星河黑体-chengmo.ttf');
+    expect(await page.textContent('.convert-output')).toBe(converted);
+    await shoot(page, 'convert-collection');
   });
 });

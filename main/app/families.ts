@@ -89,7 +89,7 @@ export function registerFreeMaterials(ctx: MainContext): void {
   catalogue.registerFreeMaterials(ctx);
 }
 export function registerFontNameLookupIpc(ctx: MainContext): void {
-  nameLookup.registerFontNameLookupIpc(ctx.desktop);
+  nameLookup.registerFontNameLookupIpc(ctx.desktop, undefined, tools.issuedFontPaths(ctx));
 }
 
 /** Installs a downloaded font package for the current user. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { basename, join } from 'node:path';
@@ -23,18 +23,15 @@ function setup(options: { locked?: Set<string>; quick?: boolean } = {}) {
   const dups = createDuplicates({
     local: sources,
     shell: {
+      // Files reach the recycle bin under a private name that ends with their own.
       trashItem: async (p) => {
-        if (locked.has(basename(p))) throw new Error('EBUSY');
+        if ([...locked].some((name) => basename(p).endsWith(`-${name}`))) throw new Error('EBUSY');
         renameSync(p, join(recycle, basename(p)));
       },
     },
     assertManagedDirectory: async (d) => {
       if (d.startsWith(root)) return d;
       throw new Error(`“${basename(d)}”不在已添加的文件夹列表中，请先在左侧添加该文件夹。`);
-    },
-    unlink: async (p) => {
-      if (locked.has(basename(p))) throw new Error('EBUSY');
-      await unlink(p);
     },
   });
   const write = (rel: string, data: Uint8Array | string) => {
@@ -100,10 +97,27 @@ describe('deletion', () => {
     s.sources.register(b!);
     const answer = await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b, c], mode: 'recycle' });
     expect(answer).toEqual({ success: true, message: '2 个重复字体文件已移入回收站。', partial: false, deletedFilePaths: [b, c] });
-    expect(existsSync(join(s.recycle, 'b.ttf'))).toBe(true);
+    expect(readdirSync(s.recycle).filter((n) => n.endsWith('-b.ttf') || n.endsWith('-c.ttf'))).toHaveLength(2);
+    expect(existsSync(b!) || existsSync(c!)).toBe(false);
     expect(s.sources.localFontFiles.size).toBe(0);
     expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [d], mode: 'permanent' })).toMatchObject({ message: '1 个重复字体文件已永久删除。' });
     expect(existsSync(d!)).toBe(false);
+  });
+
+  it.each(['permanent', 'recycle'])('removes copies of any name, in any subfolder (%s)', async (mode) => {
+    const s = setup();
+    const font = buildFont();
+    const names = ['a.ttf', '-rf.ttf', '思源 黑体 (1).ttf', `q'"\\$x.ttf`, `${'长'.repeat(80)}.ttf`, 'sub/深 处/b.ttf'];
+    for (const n of names) s.write(n, font);
+    const [group] = (await s.dups.findDuplicateLocalFontFiles(undefined)).groups;
+    const kept = group!.retainedPath;
+    const copies = group!.removable.map((r) => r.filePath);
+    expect(copies).toHaveLength(names.length - 1);
+    const answer = await s.dups.deleteDuplicateLocalFontFiles({ filePaths: copies, mode });
+    expect(answer).toMatchObject({ success: true, deletedFilePaths: copies });
+    expect(copies.filter((p) => existsSync(p))).toEqual([]);
+    expect(existsSync(kept)).toBe(true);
+    expect(readdirSync(s.recycle)).toHaveLength(mode === 'recycle' ? copies.length : 0);
   });
 
   it('a locked file is skipped and the run goes on', async () => {
@@ -115,6 +129,8 @@ describe('deletion', () => {
       message: '已移入回收站 2 / 3 个重复字体文件，其余文件删除失败。',
       deletedFilePaths: [b, d],
     });
+    // The one the recycle bin refused is back under its own name, and nothing else is left.
+    expect(readdirSync(join(c!, '..')).sort()).toEqual(['a.ttf', 'c.ttf']);
   });
 
   it('refuses files the search did not report, outside the folder, or already handled', async () => {

@@ -1,16 +1,18 @@
 // The duplicate finder: font files of identical content below one folder, grouped by SHA-256,
 // and the deletion of the copies the user confirms. A deletion accepts only files that the last
 // search of the same folder reported as removable, checks each file again just before it goes
-// (where it really lies, and its content), and always leaves one true copy of each group.
+// (where it really lies, and its content), and always leaves one true copy of each group. The
+// removal itself acts only on the checked folder and file (see duplicateRemoval.ts).
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { lstat, realpath, stat, unlink } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { createReadStream, type BigIntStats } from 'node:fs';
+import { lstat, open, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
 import { isInsideDirectory } from '../fonts/fontIdentity.js';
 import type { Shell } from '../../platform/desktop/types.js';
 import { findLocalFontFiles as defaultFindLocalFontFiles } from './perFontFolders.js';
 import { yieldToEventLoop, type LocalSourceAccess } from './perFontSources.js';
 import type { OperationResult } from './fileOperations.js';
+import { createCheckedRemover, type CheckedCopy, type FileIdentity } from './duplicateRemoval.js';
 
 export const DEDUP_HASH_CONCURRENCY = 6;
 export const DEDUP_STAT_CONCURRENCY = 10;
@@ -54,17 +56,20 @@ export interface DuplicatesDeps {
   assertManagedDirectory: (directory: string) => Promise<string>;
   findLocalFontFiles?: (directory: string, onProgress?: (found: number) => void) => Promise<string[]>;
   platform?: NodeJS.Platform;
-  /** Tests replace the permanent deletion to meet a locked file. */
-  unlink?: (path: string) => Promise<void>;
 }
 
 const collator = new Intl.Collator('zh-CN');
 
+const identityOf = (s: BigIntStats): FileIdentity => ({ dev: String(s.dev), ino: String(s.ino) });
+
 /** The lower-case hexadecimal SHA-256 of a whole file, read as a stream. */
 export function hashLocalFontFile(filePath: string): Promise<string> {
+  return hashStream(createReadStream(filePath, { highWaterMark: 1024 * 1024 }));
+}
+
+function hashStream(stream: NodeJS.ReadableStream): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     const hash = createHash('sha256');
-    const stream = createReadStream(filePath, { highWaterMark: 1024 * 1024 });
     stream.on('data', (chunk) => hash.update(chunk));
     stream.on('error', reject);
     stream.on('end', () => resolvePromise(hash.digest('hex')));
@@ -96,7 +101,6 @@ export type Duplicates = ReturnType<typeof createDuplicates>;
 export function createDuplicates(deps: DuplicatesDeps) {
   const findFiles = deps.findLocalFontFiles ?? defaultFindLocalFontFiles;
   const platform = deps.platform ?? process.platform;
-  const removeForGood = deps.unlink ?? unlink;
   // The last search of each folder: what a deletion there may remove.
   const lastScans = new Map<string, Map<string, RecordedGroup>>();
   const folderKey = (dir: string) => (platform === 'win32' ? resolve(dir).toLowerCase() : resolve(dir));
@@ -171,16 +175,30 @@ export function createDuplicates(deps: DuplicatesDeps) {
   }
 
   /**
-   * The real path of `path` when it is still a copy of the group: a regular file (not a link)
-   * whose real path lies inside the folder's real path, of the group's size and content.
+   * `path` when it is still a copy of the group: a regular file (not a link) whose real path lies
+   * inside the folder's real path, of the group's size and content; with its real path and the
+   * identities of its folder and of the very file whose content was read.
    */
-  async function verifiedCopy(path: string, group: RecordedGroup, realFolder: string): Promise<string | null> {
+  async function verifiedCopy(path: string, group: RecordedGroup, realFolder: string): Promise<(CheckedCopy & { real: string }) | null> {
     try {
       const info = await lstat(path);
       if (!info.isFile() || info.size !== group.size) return null;
       const real = await realpath(path);
       if (!isInsideDirectory(real, realFolder, platform)) return null;
-      return (await hashLocalFontFile(real)) === group.hash ? real : null;
+      const folder = dirname(real);
+      const folderId = identityOf(await stat(folder, { bigint: true }));
+      const handle = await open(real, 'r');
+      let fileId: FileIdentity;
+      let hash: string;
+      try {
+        const opened = await handle.stat({ bigint: true });
+        if (!opened.isFile()) return null;
+        fileId = identityOf(opened);
+        hash = await hashStream(handle.createReadStream({ highWaterMark: 1024 * 1024, autoClose: false }));
+      } finally {
+        await handle.close();
+      }
+      return hash === group.hash ? { real, folder, folderId, name: basename(real), fileId } : null;
     } catch {
       return null;
     }
@@ -219,7 +237,7 @@ export function createDuplicates(deps: DuplicatesDeps) {
       survivors.delete(group);
       for (const member of group.members) {
         if (gone.has(folderKey(member))) continue;
-        const real = await verifiedCopy(member, group, realFolder);
+        const real = (await verifiedCopy(member, group, realFolder))?.real;
         if (!real || real === target || gone.has(folderKey(real))) continue;
         const info = await lstat(real).catch(() => null);
         if (info) survivors.set(group, { real, size: info.size, mtimeMs: info.mtimeMs });
@@ -229,27 +247,31 @@ export function createDuplicates(deps: DuplicatesDeps) {
     };
     let kept = 0;
     let attempted = 0;
-    for (const { path, group } of listed) {
-      attempted++;
-      // Checked again right before it goes: what the search found may have been replaced since.
-      const real = await verifiedCopy(path, group, realFolder);
-      if (real) {
-        kept++;
-        // Never the last copy: another true copy of the group must still be there.
-        if (await survivorStands(group, real)) {
-          try {
-            if (permanent) await removeForGood(real);
-            else await deps.shell.trashItem(real);
-            deleted.push(path);
-            gone.add(folderKey(path));
-            gone.add(folderKey(real));
-            group.removable.delete(folderKey(path));
-          } catch {
-            /* skipped */
+    const remover = createCheckedRemover({ trashItem: (p) => deps.shell.trashItem(p) });
+    try {
+      for (const { path, group } of listed) {
+        attempted++;
+        // Checked again right before it goes: what the search found may have been replaced since.
+        const copy = await verifiedCopy(path, group, realFolder);
+        if (copy) {
+          kept++;
+          // Never the last copy: another true copy of the group must still be there.
+          if (await survivorStands(group, copy.real)) {
+            try {
+              await remover.remove(copy, permanent);
+              deleted.push(path);
+              gone.add(folderKey(path));
+              gone.add(folderKey(copy.real));
+              group.removable.delete(folderKey(path));
+            } catch {
+              /* skipped */
+            }
           }
         }
+        if (attempted % 20 === 0) await yieldToEventLoop();
       }
-      if (attempted % 20 === 0) await yieldToEventLoop();
+    } finally {
+      remover.close();
     }
     if (kept === 0) return { success: false, message: DEDUP_MESSAGES.stale, partial: false, deletedFilePaths: [] };
     if (gone.size > 0) {

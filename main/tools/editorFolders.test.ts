@@ -26,10 +26,13 @@ afterAll(async () => {
 
 /** Starts the app with its own temporary folder and opens a font in its editor. */
 async function appWithOpenFont(tmp: string, userData: string) {
-  const main = startMainProcess({ userData, env: { TMPDIR: tmp } });
+  const local = join(userData, 'local');
+  const main = startMainProcess({ userData, env: { TMPDIR: tmp, LOCALAPPDATA: local } });
   const session = await openPageSession(main);
   const page = await session.connect(await session.frameToken());
-  const font = join(userData, 'edit-me.ttf');
+  // A font of the user's installed-font folder, which the window's font lists show it.
+  const font = join(local, 'Microsoft', 'Windows', 'Fonts', 'edit-me.ttf');
+  mkdirSync(join(font, '..'), { recursive: true });
   writeFileSync(font, buildFont({ family: 'Folder Test' }));
   const reply = await page.invoke('font-editor:open', font);
   expect(reply).toMatchObject({ ok: true, value: { ok: true } });

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFont, buildCollection, toWoff } from '../../test/fixtures/index';
 import { createFontEditor, EDITOR_FOLDER_OWNER, MAX_EDIT_BYTES, suggestedExportName, type FontEditorDocument } from './fontEditor';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
+import { FONT_NOT_CHOSEN } from './chosenDocuments';
 import { answerOpenDialog, fontTools, openDialogAnswers, saveDialogCancels, TABLE_DIFF_SCRIPT, toolHarness, type ToolHarness } from './testSupport';
 import type { RunFontEngine } from '../fonts/fontEngine';
 import type { IpcRequest } from '../../platform/desktop/types';
@@ -14,7 +16,7 @@ let editor: ReturnType<typeof createFontEditor>;
 
 beforeEach(() => {
   h = toolHarness();
-  editor = createFontEditor({ desktop: h.fake.desktop, runFontEngine: h.engine, tempDir: h.tempDir, userDataDir: h.userDataDir, downloadsDir: () => h.downloadsDir });
+  editor = createFontEditor({ desktop: h.fake.desktop, runFontEngine: h.engine, tempDir: h.tempDir, userDataDir: h.userDataDir, downloadsDir: () => h.downloadsDir, issued: h.issued });
   editor.register(h.fake.desktop.ipc);
 });
 afterEach(() => {
@@ -66,7 +68,7 @@ describe('opening a font', () => {
       [join(h.root, 'a.ttf.zip'), '请拖入一个 .ttf 或 .otf 字体文件。'],
       [[join(h.root, 'DEMO.TTF')] as unknown as string, '请拖入一个 .ttf 或 .otf 字体文件。'],
       [join(h.root, 'folder.ttf'), '请选择不超过 128 MB 的单个字体文件。'],
-      [join(h.root, 'missing.ttf'), FILE_FAILURE],
+      [join(h.root, 'missing.ttf'), FONT_NOT_CHOSEN],
     ];
     for (const [path, error] of refusals) expect(await call('open', path)).toEqual({ ok: false, error });
     const failedInspect = await call('open', join(h.root, 'broken.ttf'));
@@ -75,6 +77,35 @@ describe('opening a font', () => {
     expect(sessionFolders()).toHaveLength(1);
     h.saveAnswers.push(join(h.root, 'out.ttf'));
     expect(await call('export', doc.token, [change(doc, 1, 2052, '新名字')], 'ttf')).toMatchObject({ ok: true });
+  });
+
+  it('gives one answer for every path the window neither chose nor was shown, whatever lies there', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'chengmo-elsewhere-'));
+    try {
+      const put = (name: string, bytes: Uint8Array | string) => (writeFileSync(join(elsewhere, name), bytes), join(elsewhere, name));
+      const font = put('font.ttf', buildFont({ family: 'Private Sans', names: [{ nameId: 1, value: '私人黑体', languageId: 2052 }] }));
+      const huge = put('huge.otf', '');
+      truncateSync(huge, MAX_EDIT_BYTES + 1);
+      mkdirSync(join(elsewhere, 'folder.ttf'));
+      const shadowLink = put('shadow.ttf', '');
+      rmSync(shadowLink);
+      symlinkSync('/etc/shadow', shadowLink);
+      const leading = join(h.root, 'link.ttf');
+      symlinkSync(font, leading);
+      const paths = [font, huge, join(elsewhere, 'folder.ttf'), join(elsewhere, 'gone.ttf'), put('notes.ttf', 'hello'), put('empty.otf', ''), shadowLink, leading, 'font.ttf'];
+      for (const channel of ['open', 'drop']) {
+        for (const path of paths) expect([channel, path, await call(channel, path)]).toEqual([channel, path, { ok: false, error: FONT_NOT_CHOSEN }]);
+      }
+      expect(sessionFolders()).toEqual([]);
+      // Dropped on this window, or picked in its dialog, the same font opens.
+      expect(await call('drop', h.dropped(font))).toMatchObject({ ok: true, data: { fileName: 'font.ttf' } });
+      const other = put('other.ttf', buildFont({ family: 'Other Sans' }));
+      h.openAnswers.push(other);
+      expect(await call('select')).toMatchObject({ ok: true, data: { fileName: 'other.ttf' } });
+      expect(await call('open', other)).toMatchObject({ ok: true, data: { fileName: 'other.ttf' } });
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('accepts exactly 128 MiB and refuses one byte more', async () => {
@@ -303,7 +334,7 @@ describe('exporting', () => {
     };
     const other = toolHarness();
     try {
-      createFontEditor({ desktop: other.fake.desktop, runFontEngine: engine, tempDir: other.tempDir, userDataDir: other.userDataDir, downloadsDir: () => other.downloadsDir }).register(other.fake.desktop.ipc);
+      createFontEditor({ desktop: other.fake.desktop, runFontEngine: engine, tempDir: other.tempDir, userDataDir: other.userDataDir, downloadsDir: () => other.downloadsDir, issued: other.issued }).register(other.fake.desktop.ipc);
       const font = join(other.root, 'src.ttf');
       writeFileSync(font, buildFont({ family: 'Demo Sans', names: [{ nameId: 1, value: '演示黑体', languageId: 2052 }] }));
       const request = other.fake.requestFrom(other.window.contents);

@@ -1,5 +1,6 @@
 // The rename editor's main-process side: one editing session per window over a private copy
-// of the font, the engine's inspect and export, the save and reveal of the renamed copy.
+// of the font, the engine's inspect and export, the save and reveal of the renamed copy. It
+// opens only fonts this window chose or was shown; any other path gets one refusal.
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fsp, rmSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
@@ -8,6 +9,7 @@ import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform
 import type { FontEngineRequest, FontNameChange, RunFontEngine } from '../fonts/fontEngine';
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
 import { createRememberedFolder } from './rememberedFolder';
+import { createChosenDocuments, FONT_NOT_CHOSEN, type IssuedPathCheck } from './chosenDocuments';
 import type { GroupRequestChannel } from '../../bridge/members';
 import type { FontEditorDocument } from '../../bridge/api';
 
@@ -43,7 +45,9 @@ interface SpareEngine {
 }
 
 export interface FontEditorDeps {
-  desktop: Pick<Desktop, 'dialogs' | 'shell' | 'windowFromContents'>;
+  desktop: Pick<Desktop, 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile'>;
+  /** The paths the main process showed a window (its font lists), which it may open by path. */
+  issued?: IssuedPathCheck;
   runFontEngine: RunFontEngine;
   /** The system's temporary folder. */
   tempDir: string;
@@ -72,6 +76,7 @@ export function createFontEditor(deps: FontEditorDeps) {
   const sessions = new Map<number, FontEditorSession>();
   const watched = new WeakSet<WebContents>();
   const envelope = createToolEnvelope(desktop);
+  const chosen = createChosenDocuments({ issued: deps.issued });
   const lastExport = createRememberedFolder(join(deps.userDataDir, 'font-editor-last-export-directory.json'));
 
   function spareEngine(): SpareEngine {
@@ -157,7 +162,8 @@ export function createFontEditor(deps: FontEditorDeps) {
 
   async function importFont(window: AppWindow, path: unknown): Promise<FontEditorDocument> {
     if (typeof path !== 'string' || !/\.(ttf|otf)$/i.test(path)) throw new ToolRefusal('请拖入一个 .ttf 或 .otf 字体文件。');
-    const source = await fsp.realpath(path);
+    const source = await chosen.resolve(window.contents, path);
+    if (!source) throw new ToolRefusal(FONT_NOT_CHOSEN);
     const stats = await fsp.stat(source);
     if (!stats.isFile() || stats.size > MAX_EDIT_BYTES) throw new ToolRefusal('请选择不超过 128 MB 的单个字体文件。');
     await fsp.mkdir(editorRoot, { recursive: true });
@@ -285,7 +291,13 @@ export function createFontEditor(deps: FontEditorDeps) {
       filters: [{ name: '字体文件', extensions: ['ttf', 'otf'] }],
     });
     if (picked.canceled || !picked.filePaths[0]) return null;
+    await chosen.add(window.contents, picked.filePaths[0]);
     return importFont(window, picked.filePaths[0]);
+  }
+
+  async function importDropped(window: AppWindow, path: unknown) {
+    await chosen.addDropped(desktop, window.contents, path);
+    return importFont(window, path);
   }
 
   function release(request: IpcRequest, token: unknown): void {
@@ -313,7 +325,7 @@ export function createFontEditor(deps: FontEditorDeps) {
 
   const operations: Record<string, ToolOperation> = {
     'font-editor:select': select,
-    'font-editor:drop': importFont,
+    'font-editor:drop': importDropped,
     'font-editor:open': importFont,
     'font-editor:export': exportFont,
     'font-editor:reveal-export': revealExportedFont,

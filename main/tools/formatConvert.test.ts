@@ -1,9 +1,11 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCollection, buildFont, BASIC_LATIN, CJK_SAMPLES } from '../../test/fixtures/index';
-import { createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName, UNREADABLE_SOURCE } from './formatConvert';
+import { COLLECTION_REFUSAL, createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName, UNREADABLE_SOURCE } from './formatConvert';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
+import { FONT_NOT_CHOSEN } from './chosenDocuments';
 import { answerOpenDialog, fontTools, openDialogAnswers, saveDialogCancels, toolHarness, type ToolHarness } from './testSupport';
 
 let h: ToolHarness;
@@ -11,7 +13,7 @@ let converter: ReturnType<typeof createFormatConverter>;
 
 beforeEach(() => {
   h = toolHarness();
-  converter = createFormatConverter({ desktop: h.fake.desktop, runFontEngine: h.engine, tempDir: h.tempDir, userDataDir: h.userDataDir });
+  converter = createFormatConverter({ desktop: h.fake.desktop, runFontEngine: h.engine, tempDir: h.tempDir, userDataDir: h.userDataDir, issued: h.issued });
   converter.register(h.fake.desktop.ipc);
 });
 afterEach(() => h.cleanup());
@@ -49,7 +51,6 @@ describe('converting through the engine', () => {
   const sources = {
     truetype: () => file('tt.ttf', buildFont({ family: 'Tee', codePoints })),
     cff: () => file('cff.otf', buildFont({ family: 'Cee', format: 'otf', codePoints })),
-    collection: () => file('pair.ttc', buildCollection([{ family: 'First', codePoints }, { family: 'Second', codePoints }])),
   };
   const flavors: Record<string, string | null> = { ttf: null, otf: null, woff: 'woff', woff2: 'woff2' };
   for (const [kind, make] of Object.entries(sources)) {
@@ -63,10 +64,7 @@ describe('converting through the engine', () => {
           expect(summary.cff).toBe(kind === 'cff');
           if (subset) expect(summary.chars).toEqual([0x41, 0x4e2d, 0x56fd]);
           else expect(summary.chars).toEqual(expect.arrayContaining(codePoints));
-          if (kind === 'collection') {
-            expect(data.collection).toEqual({ faceCount: 2, faceName: 'First' });
-            expect(summary.family).toBe('First');
-          } else expect(data.collection).toBeUndefined();
+          expect(data).not.toHaveProperty('collection');
         }
       }
       expect(readdirSync(join(h.tempDir, 'chengmo-font-format-convert'))).toEqual([]);
@@ -99,8 +97,11 @@ describe('sources', () => {
     cut.writeUInt32BE(3, 8);
     const cases: Array<[string, Uint8Array | 'folder' | 'missing', object]> = [
       ['disguised.ttf', woff2, { ok: true, data: { fileName: 'disguised.ttf', fileSize: woff2.length, format: 'woff2' } }],
-      ['pair.ttc', pair, { ok: true, data: { fileName: 'pair.ttc', fileSize: pair.length, format: 'ttc', collection: { faceCount: 2, faceName: 'First' } } }],
-      ['cut.ttc', cut, { ok: true, data: { fileName: 'cut.ttc', fileSize: 24, format: 'ttc', collection: { faceCount: 3, faceName: '' } } }],
+      // A collection is refused whatever its name says.
+      ['pair.ttc', pair, { ok: false, error: COLLECTION_REFUSAL }],
+      ['pair.otc', pair, { ok: false, error: COLLECTION_REFUSAL }],
+      ['pair.ttf', pair, { ok: false, error: COLLECTION_REFUSAL }],
+      ['cut.ttc', cut, { ok: false, error: COLLECTION_REFUSAL }],
       ['empty.ttf', new Uint8Array(), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
       ['text.otf', Buffer.from('hello world'), { ok: false, error: '请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。' }],
       ['dir.ttf', 'folder', { ok: false, error: '字体文件不存在或无法读取。' }],
@@ -110,7 +111,7 @@ describe('sources', () => {
       const path = join(h.root, name);
       if (content === 'folder') mkdirSync(path);
       else if (content !== 'missing') writeFileSync(path, content);
-      expect(await call('drop', path)).toEqual(expected);
+      expect(await call('drop', h.dropped(path))).toEqual(expected);
     }
     for (const path of ['', 42, null, [join(h.root, 'disguised.ttf')]]) expect(await call('drop', path)).toEqual({ ok: false, error: '请拖入一个字体文件。' });
   });
@@ -125,7 +126,21 @@ describe('sources', () => {
       // Only an opened source gives the window a session.
       expect(await call('reveal-output')).toEqual({ ok: false, error: opens ? '还没有选择输出文件位置。' : '请先选择要转换的源字体。' });
     }
-    expect(h.openOptions[0]).toEqual({ title: '选择要转换的字体', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'woff', 'woff2', 'ttc', 'otc'] }] });
+    expect(h.openOptions[0]).toEqual({ title: '选择要转换的字体', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'woff', 'woff2'] }] });
+  });
+
+  it('keeps the earlier source and output when a collection is refused, by dialog or by path', async () => {
+    const source = file('single.ttf', buildFont({ codePoints }));
+    const pair = file('pair.ttc', buildCollection([{ family: 'First', codePoints }, { family: 'Second', codePoints }]));
+    await call('open-source', source);
+    const target = join(h.root, 'single.woff2');
+    h.saveAnswers.push(target);
+    await call('select-output', 'woff2');
+    h.openAnswers.push(pair);
+    expect(await call('select-source')).toEqual({ ok: false, error: COLLECTION_REFUSAL });
+    expect(await call('open-source', pair)).toEqual({ ok: false, error: COLLECTION_REFUSAL });
+    expect(await call('convert', 'woff2', '')).toMatchObject({ ok: true, data: { filePath: target } });
+    expect(fontTools<Summary>(SUMMARY, target).chars).toEqual(expect.arrayContaining(codePoints));
   });
 
   it('closes every file it reads', async () => {
@@ -141,7 +156,7 @@ describe('sources', () => {
     expect(open() - before).toBeLessThan(10);
   });
 
-  it('answers alike for every path it cannot read, so a page cannot probe which exist', async () => {
+  it('answers alike for every dropped path it cannot read', async () => {
     // A folder, a missing path, a file whose reads fail (as root, an owner-only file still reads)
     // and a file the process may not open at all where the tests do not run as root.
     const locked = file('locked.ttf', buildFont());
@@ -150,7 +165,50 @@ describe('sources', () => {
     const paths = ['/etc', join(h.root, 'nowhere', 'gone.ttf'), '/proc/self/mem', ...(asRoot ? [] : ['/etc/shadow', locked])];
     // A device is no file either, however it reads.
     paths.push('/dev/zero');
-    for (const path of paths) expect([path, await call('open-source', path)]).toEqual([path, { ok: false, error: UNREADABLE_SOURCE }]);
+    for (const path of paths) expect([path, await call('drop', h.dropped(path))]).toEqual([path, { ok: false, error: UNREADABLE_SOURCE }]);
+  });
+
+  it('gives one answer for every path the window neither chose nor was shown, whatever lies there', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'chengmo-elsewhere-'));
+    try {
+      const put = (name: string, bytes: Uint8Array | string) => (writeFileSync(join(elsewhere, name), bytes), join(elsewhere, name));
+      const font = put('font.ttf', buildFont({ codePoints }));
+      const huge = put('huge.ttf', buildFont());
+      truncateSync(huge, MAX_SOURCE_BYTES + 1);
+      const link = join(h.root, 'link.ttf');
+      symlinkSync(font, link);
+      const paths = [
+        '/etc/shadow',
+        '/etc/hostname',
+        '/etc',
+        join(elsewhere, 'gone.ttf'),
+        '/dev/zero',
+        '/proc/self/mem',
+        font,
+        put('pair.ttc', buildCollection([{ family: 'First' }, { family: 'Second' }])),
+        huge,
+        put('empty.ttf', ''),
+        // A link in a folder the window was shown, leading out of it.
+        link,
+        'font.ttf',
+      ];
+      for (const channel of ['open-source', 'drop']) {
+        for (const path of paths) expect([channel, path, await call(channel, path)]).toEqual([channel, path, { ok: false, error: FONT_NOT_CHOSEN }]);
+      }
+      expect(await call('reveal-output')).toEqual({ ok: false, error: '请先选择要转换的源字体。' });
+      // Dropped on another window, the font is still not this window's; dropped here it opens.
+      const other = h.fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'o', show: true, frame: false });
+      h.fake.drop(other.contents, font);
+      expect(await call('drop', font)).toEqual({ ok: false, error: FONT_NOT_CHOSEN });
+      expect(await call('drop', h.dropped(font))).toMatchObject({ ok: true, data: { fileName: 'font.ttf' } });
+      expect(await call('open-source', font)).toMatchObject({ ok: true, data: { fileName: 'font.ttf' } });
+      // Chosen once, it stays chosen only while it leads where it led.
+      rmSync(font);
+      symlinkSync('/etc/hostname', font);
+      expect(await call('open-source', font)).toEqual({ ok: false, error: FONT_NOT_CHOSEN });
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('accepts 256 MiB and refuses one byte more', async () => {
@@ -213,8 +271,10 @@ describe('outputs and conversion checks', () => {
     await call('select-output', 'woff');
     const refused = await call('convert', 'woff', '☃');
     expect(refused.ok).toBe(false);
-    writeFileSync(source, 'garbage!');
-    expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: '源字体文件已丢失或被替换为不支持的格式。' });
+    for (const swapped of [Buffer.from('garbage!'), buildCollection([{ family: 'First' }, { family: 'Second' }])]) {
+      writeFileSync(source, swapped);
+      expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: '源字体文件已丢失或被替换为不支持的格式。' });
+    }
     rmSync(source);
     expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: FILE_FAILURE });
     expect(readFileSync(target, 'utf8')).toBe('earlier');

@@ -1,5 +1,6 @@
 // The format converter's main-process side: one source per window, told by its first bytes,
-// an output chosen in a save dialog, the engine's conversion published by one rename.
+// an output chosen in a save dialog, the engine's conversion published by one rename. A source
+// is a font this window chose or was shown; any other path gets one refusal.
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
@@ -7,22 +8,25 @@ import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform
 import { FONT_ENGINE_CONVERT_TIMEOUT_MS, type RunFontEngine } from '../fonts/fontEngine';
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
 import { createRememberedFolder } from './rememberedFolder';
-import type { CollectionFace, FontConvertFormat, FontConvertResult, FontConvertSource } from '../../bridge/api';
+import { createChosenDocuments, FONT_NOT_CHOSEN, type IssuedPathCheck } from './chosenDocuments';
+import type { FontConvertFormat, FontConvertResult, FontConvertSource } from '../../bridge/api';
 import type { GroupRequestChannel } from '../../bridge/members';
 
 export const FONT_CONVERT_FORMATS: readonly FontConvertFormat[] = ['ttf', 'otf', 'woff', 'woff2'];
 export const FONT_CONVERT_MAX_SUBSET_CHARS = 20000;
 export const MAX_SOURCE_BYTES = 256 * 1024 * 1024;
 export const UNREADABLE_SOURCE = '字体文件不存在或无法读取。';
+export const COLLECTION_REFUSAL = '暂不支持字体集合（TTC）文件，请选择单个字体文件。';
 
 interface FontConvertSession {
   source: string;
   output: string | null;
-  collection?: CollectionFace;
 }
 
 export interface FormatConvertDeps {
-  desktop: Pick<Desktop, 'dialogs' | 'shell' | 'windowFromContents'>;
+  desktop: Pick<Desktop, 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile'>;
+  /** The paths the main process showed a window (its font lists), which it may open by path. */
+  issued?: IssuedPathCheck;
   runFontEngine: RunFontEngine;
   tempDir: string;
   userDataDir: string;
@@ -69,6 +73,7 @@ export function createFormatConverter(deps: FormatConvertDeps) {
   const sessions = new Map<number, FontConvertSession>();
   const watched = new WeakSet<WebContents>();
   const envelope = createToolEnvelope(desktop);
+  const chosen = createChosenDocuments({ issued: deps.issued });
   const lastOutput = createRememberedFolder(join(deps.userDataDir, 'font-format-convert-last-directory.json'));
 
   function watchContents(contents: WebContents) {
@@ -78,51 +83,45 @@ export function createFormatConverter(deps: FormatConvertDeps) {
     contents.onDestroyed(() => sessions.delete(id));
   }
 
-  async function collectionFace(path: string): Promise<CollectionFace> {
-    const head = await readHead(path, 12);
-    const faceCount = head.length >= 12 ? head.readUInt32BE(8) : 0;
-    let faceName = '';
-    try {
-      const data = (await runFontEngine({ action: 'inspect', source: path })) as { family?: unknown };
-      if (typeof data?.family === 'string') faceName = data.family;
-    } catch {
-      // The face is still named by its number.
-    }
-    return { faceCount, faceName };
-  }
-
   async function acceptSource(window: AppWindow, path: unknown): Promise<FontConvertSource> {
     if (typeof path !== 'string' || path === '') throw new ToolRefusal('请拖入一个字体文件。');
-    // A path that is missing, not a file or not readable gets one answer, so the page cannot
-    // learn from the answers which paths exist.
+    // A chosen path that is missing, not a file or not readable gets one answer too.
     let source: string;
     let stats: Stats;
     let head: Buffer;
     try {
-      source = await fsp.realpath(path);
+      const real = await chosen.resolve(window.contents, path);
+      if (!real) throw new ToolRefusal(FONT_NOT_CHOSEN);
+      source = real;
       stats = await fsp.stat(source);
       if (!stats.isFile()) throw new Error('not a file');
       head = await readHead(source, 4);
-    } catch {
-      throw new ToolRefusal(UNREADABLE_SOURCE);
+    } catch (error) {
+      throw error instanceof ToolRefusal ? error : new ToolRefusal(UNREADABLE_SOURCE);
     }
     if (stats.size > MAX_SOURCE_BYTES) throw new ToolRefusal('请选择不超过 256 MB 的单个字体文件。');
     const format = formatFromMagic(head);
+    if (format === 'ttc') throw new ToolRefusal(COLLECTION_REFUSAL);
     if (!format) throw new ToolRefusal('请选择 TTF、OTF、WOFF 或 WOFF2 字体文件。');
-    const collection = format === 'ttc' ? await collectionFace(source) : undefined;
-    sessions.set(window.contents.id, { source, output: null, collection });
+    sessions.set(window.contents.id, { source, output: null });
     watchContents(window.contents);
-    return { fileName: basename(source), fileSize: stats.size, format, ...(collection ? { collection } : {}) };
+    return { fileName: basename(source), fileSize: stats.size, format };
   }
 
   async function selectSource(window: AppWindow) {
     const picked = await desktop.dialogs.showOpenDialog(window, {
       title: '选择要转换的字体',
       properties: ['openFile'],
-      filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'woff', 'woff2', 'ttc', 'otc'] }],
+      filters: [{ name: '字体文件', extensions: [...FONT_CONVERT_FORMATS] }],
     });
     if (picked.canceled || !picked.filePaths[0]) return null;
+    await chosen.add(window.contents, picked.filePaths[0]);
     return acceptSource(window, picked.filePaths[0]);
+  }
+
+  async function dropSource(window: AppWindow, path: unknown): Promise<FontConvertSource> {
+    await chosen.addDropped(desktop, window.contents, path);
+    return acceptSource(window, path);
   }
 
   function sessionOf(window: AppWindow): FontConvertSession {
@@ -158,7 +157,8 @@ export function createFormatConverter(deps: FormatConvertDeps) {
     if (typeof subsetText !== 'string' || [...subsetText].length > FONT_CONVERT_MAX_SUBSET_CHARS) {
       throw new ToolRefusal(`保留文字最多 ${FONT_CONVERT_MAX_SUBSET_CHARS} 个字符。`);
     }
-    if (!formatFromMagic(await readHead(session.source, 4))) throw new ToolRefusal('源字体文件已丢失或被替换为不支持的格式。');
+    const current = formatFromMagic(await readHead(session.source, 4));
+    if (!current || current === 'ttc') throw new ToolRefusal('源字体文件已丢失或被替换为不支持的格式。');
     try {
       if ((await fsp.stat(output)).isDirectory()) throw new ToolRefusal('输出位置是文件夹，请选择字体文件名。');
     } catch (error) {
@@ -179,7 +179,7 @@ export function createFormatConverter(deps: FormatConvertDeps) {
       void lastOutput.remember(dirname(output));
       const warnings = Array.isArray(reply?.warnings) ? reply.warnings.filter((w): w is string => typeof w === 'string') : [];
       const fileSize = typeof reply?.fileSize === 'number' ? reply.fileSize : (await fsp.stat(output)).size;
-      return { filePath: output, fileSize, warnings, ...(session.collection ? { collection: session.collection } : {}) };
+      return { filePath: output, fileSize, warnings };
     } finally {
       await Promise.all([removeQuietly(produced), removeQuietly(staging), removeQuietly(folder)]);
     }
@@ -199,7 +199,7 @@ export function createFormatConverter(deps: FormatConvertDeps) {
 
   const operations: Record<string, ToolOperation> = {
     'font-format-convert:select-source': selectSource,
-    'font-format-convert:drop': acceptSource,
+    'font-format-convert:drop': dropSource,
     'font-format-convert:open-source': acceptSource,
     'font-format-convert:select-output': selectOutput,
     'font-format-convert:convert': convert,

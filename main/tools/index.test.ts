@@ -6,6 +6,7 @@ import { createFakeDesktop } from '../app/testing/fakeDesktop';
 import { temporaryMainContextParts } from '../app/testing/tempContext';
 import { composeBusyTest } from '../app/ready';
 import * as families from '../app/families';
+import { FONT_NOT_CHOSEN } from './chosenDocuments';
 
 // The families as the start-up registers them, and the busy test the updater is handed.
 describe('tool families at start-up', () => {
@@ -17,8 +18,8 @@ describe('tool families at start-up', () => {
     const busy = composeBusyTest(families);
     const window = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', show: true, frame: false });
     const request = fake.requestFrom(window.contents);
-    const font = join(ctx.paths.temp, 'a.ttf');
-    mkdirSync(ctx.paths.temp, { recursive: true });
+    // A font of the installed-font folder, which the window's font lists show it.
+    const font = join(ctx.env.WINDIR!, 'Fonts', 'a.ttf');
     writeFileSync(font, buildFont({ family: 'Busy' }));
     expect(busy()).toBe(false);
 
@@ -49,5 +50,28 @@ describe('tool families at start-up', () => {
     await fake.invoke('font-editor:release', request, opened.data.token);
     await new Promise((r) => setTimeout(r, 20));
     expect(busy()).toBe(false);
+  });
+
+  it('opens by path only the fonts a window was shown, chose or dropped, in every font tool', async () => {
+    const fake = createFakeDesktop();
+    const ctx = { desktop: fake.desktop, ...temporaryMainContextParts() };
+    families.registerFontEditor(ctx);
+    families.registerFontFormatConvert(ctx);
+    families.registerFontNameLookupIpc(ctx);
+    const window = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', show: true, frame: false });
+    const request = fake.requestFrom(window.contents);
+    const loose = join(ctx.paths.temp, 'loose', 'b.ttf');
+    mkdirSync(join(loose, '..'));
+    writeFileSync(loose, buildFont({ family: 'Loose' }));
+    const installed = join(ctx.env.WINDIR!, 'Fonts', 'c.ttf');
+    writeFileSync(installed, buildFont({ family: 'Installed' }));
+    const byPath = ['font-editor:open', 'font-format-convert:open-source', 'font-name-lookup:open'];
+    for (const channel of byPath) {
+      expect(await fake.invoke(channel, request, loose)).toEqual({ ok: false, error: FONT_NOT_CHOSEN });
+      expect(await fake.invoke(channel, request, installed)).toMatchObject({ ok: true });
+    }
+    fake.drop(window.contents, loose);
+    for (const channel of ['font-editor:drop', 'font-format-convert:drop', 'font-name-lookup:drop']) expect(await fake.invoke(channel, request, loose)).toMatchObject({ ok: true });
+    for (const channel of byPath) expect(await fake.invoke(channel, request, loose)).toMatchObject({ ok: true });
   });
 });

@@ -1,9 +1,9 @@
 // Shared support of the tool back-end tests: a fake desktop with scripted open and save
 // dialogs, real temporary folders and the built font engine.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../platform/desktop/types';
 import { createFakeDesktop, type FakeWindow } from '../app/testing/fakeDesktop';
 import { realEngine } from '../library/perFontTestSupport';
@@ -24,6 +24,10 @@ export interface ToolHarness {
   openPathAnswers: string[];
   openedFolders: string[];
   engine: ReturnType<typeof realEngine>;
+  /** Stands in for the library's check of the paths a window was shown: real paths under `root`. */
+  issued(contents: unknown, path: string): Promise<boolean>;
+  /** Records `path` as dropped on the harness window and answers it. */
+  dropped(path: string): string;
   cleanup(): void;
 }
 
@@ -44,6 +48,14 @@ export function toolHarness(): ToolHarness {
     openPathAnswers: [],
     openedFolders: [],
     engine: realEngine(),
+    issued: async (_contents, path) => {
+      try {
+        return realpathSync(path).startsWith(realpathSync(root) + sep);
+      } catch {
+        return false;
+      }
+    },
+    dropped: (path) => (fake.drop(h.window.contents, path), path),
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
   fake.desktop.dialogs.showOpenDialog = async (_owner, options) => {

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDesktop, type FakeDesktop } from '../../app/testing/fakeDesktop';
 import { buildFont, toWoff } from '../../../test/fixtures';
 import { registerFontNameLookupIpc } from './channels';
+import { FONT_NOT_CHOSEN } from '../chosenDocuments';
 import { inspectFontFile, systemLocale } from './inspect';
 
 const dir = mkdtempSync(join(tmpdir(), 'name-lookup-'));
@@ -86,6 +87,15 @@ describe('inspecting one file', () => {
   });
 });
 
+/** Stands in for the library's check of the paths a window was shown: real paths under `dir`. */
+const shownHere = async (_contents: unknown, path: string) => {
+  try {
+    return realpathSync(path).startsWith(realpathSync(dir) + sep);
+  } catch {
+    return false;
+  }
+};
+
 describe('font-name-lookup channels', () => {
   let fake: FakeDesktop;
   let main: ReturnType<FakeDesktop['requestFrom']>;
@@ -99,7 +109,7 @@ describe('font-name-lookup channels', () => {
       dialogs.push(options);
       return new Promise((resolve) => (answer = (paths) => resolve({ canceled: paths === null, filePaths: paths ?? [] })));
     };
-    registerFontNameLookupIpc(fake.desktop, (path) => inspectFontFile(path, { platform: 'win32', locale: 'zh-CN' }));
+    registerFontNameLookupIpc(fake.desktop, (path) => inspectFontFile(path, { platform: 'win32', locale: 'zh-CN' }), shownHere);
     const window = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false });
     main = fake.requestFrom(window.contents);
   });
@@ -134,11 +144,38 @@ describe('font-name-lookup channels', () => {
     expect(dialogs.at(-1)!.defaultPath).toBe(join(dir, 'e'));
   });
 
+  it('gives one answer for every path the window neither chose nor was shown, whatever lies there', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'chengmo-elsewhere-'));
+    try {
+      const put = (name: string, bytes: Uint8Array | string) => (writeFileSync(join(elsewhere, name), bytes), join(elsewhere, name));
+      const private_ = put('font.ttf', font);
+      const huge = put('huge.ttf', '');
+      truncateSync(huge, 256 * 1024 * 1024 + 1);
+      const leading = join(dir, 'leading-out.ttf');
+      symlinkSync(private_, leading);
+      const paths = ['/etc/shadow', '/etc/hostname', '/etc', join(elsewhere, 'gone.ttf'), '/dev/zero', '/proc/self/mem', private_, huge, put('empty.ttf', ''), put('cut.ttf', 'abcde'), leading, 'font.ttf'];
+      for (const channel of ['font-name-lookup:open', 'font-name-lookup:drop']) {
+        for (const path of paths) expect([channel, path, await fake.invoke(channel, main, path)]).toEqual([channel, path, { ok: false, error: FONT_NOT_CHOSEN }]);
+      }
+      // Dropped on this window, the same font is read; dropped on another, it is not this one's.
+      const other = fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'o', show: true, frame: false });
+      fake.drop(other.contents, private_);
+      expect(await fake.invoke('font-name-lookup:drop', main, private_)).toEqual({ ok: false, error: FONT_NOT_CHOSEN });
+      fake.drop(fake.windows[0]!.contents, private_);
+      expect(await fake.invoke('font-name-lookup:drop', main, private_)).toMatchObject({ ok: true, data: { fileName: 'font.ttf' } });
+      expect(await fake.invoke('font-name-lookup:open', main, private_)).toMatchObject({ ok: true, data: { fileName: 'font.ttf' } });
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('reads files with the system environment when given no lookup of its own', async () => {
     const plain = createFakeDesktop();
     registerFontNameLookupIpc(plain.desktop);
     const window = plain.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false });
-    expect(await plain.invoke('font-name-lookup:open', plain.requestFrom(window.contents), write('g/plain.ttf'))).toMatchObject({
+    const dropped = write('g/plain.ttf');
+    plain.drop(window.contents, dropped);
+    expect(await plain.invoke('font-name-lookup:drop', plain.requestFrom(window.contents), dropped)).toMatchObject({
       ok: true,
       data: { fileName: 'plain.ttf', kind: 'TTF', environment: { locale: systemLocale() } },
     });

@@ -1,11 +1,13 @@
 // The `font-name-lookup:` request family: look up a font chosen in the open dialog, given by
 // path or dropped on the page. One busy flag serves all windows. The folder of the last file the
 // user chose or dropped here is where the next dialog starts, for this run only; lookups that
-// other pages ask for by path leave it alone.
+// other pages ask for by path leave it alone. Only fonts this window chose or was shown are
+// read; any other path gets one refusal.
 import { dirname } from 'node:path';
 import type { Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
 import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
+import { createChosenDocuments, FONT_NOT_CHOSEN, type IssuedPathCheck } from '../chosenDocuments.js';
 import { inspectFontFile, type FontNameLookupResult } from './inspect.js';
 import { FontLookupError } from './reader.js';
 import type { GroupRequestChannel } from '../../../bridge/members';
@@ -20,12 +22,24 @@ export function lookupErrorMessage(error: unknown): string {
   return error instanceof FontLookupError && error.message ? error.message : LOOKUP_FAILED;
 }
 
-export function registerFontNameLookupIpc(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 'windowFromContents'>, lookup: (path: string) => Promise<FontNameLookupResult> = (path) => inspectFontFile(path)): void {
+export function registerFontNameLookupIpc(
+  desktop: Pick<Desktop, 'ipc' | 'dialogs' | 'windowFromContents' | 'isDroppedFile'>,
+  lookup: (path: string) => Promise<FontNameLookupResult> = (path) => inspectFontFile(path),
+  issued?: IssuedPathCheck,
+): void {
   let busy = false;
   let lastFontDir: string | null = null;
+  const chosen = createChosenDocuments({ issued });
 
-  const inspectAndRemember = async (path: string) => {
-    const result = await lookup(path);
+  /** The real path of a font this window chose or was shown; one refusal for any other path. */
+  const admitted = async (request: IpcRequest, path: string): Promise<string> => {
+    const real = await chosen.resolve(request.sender, path).catch(() => null);
+    if (!real) throw new FontLookupError(FONT_NOT_CHOSEN);
+    return real;
+  };
+
+  const inspectAndRemember = async (request: IpcRequest, path: string) => {
+    const result = await lookup(await admitted(request, path));
     lastFontDir = dirname(path);
     return result;
   };
@@ -52,16 +66,21 @@ export function registerFontNameLookupIpc(desktop: Pick<Desktop, 'ipc' | 'dialog
   };
 
   channel('font-name-lookup:select', async (request) => {
-    const chosen = await desktop.dialogs.showOpenDialog(getSenderWindow(desktop, request), {
+    const picked = await desktop.dialogs.showOpenDialog(getSenderWindow(desktop, request), {
       title: '选择要查询的字体文件',
       properties: ['openFile'],
       filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'ttc', 'woff'] }],
       ...(lastFontDir ? { defaultPath: lastFontDir } : {}),
     });
-    const first = chosen.filePaths[0];
-    if (chosen.canceled || !first) return null;
-    return inspectAndRemember(first);
+    const first = picked.filePaths[0];
+    if (picked.canceled || !first) return null;
+    await chosen.add(request.sender, first);
+    return inspectAndRemember(request, first);
   });
-  channel('font-name-lookup:open', async (_request, path) => lookup(pathArgument(path, '缺少有效的文件路径。')));
-  channel('font-name-lookup:drop', async (_request, path) => inspectAndRemember(pathArgument(path, '无法获取拖入文件的路径。')));
+  channel('font-name-lookup:open', async (request, path) => lookup(await admitted(request, pathArgument(path, '缺少有效的文件路径。'))));
+  channel('font-name-lookup:drop', async (request, path) => {
+    const dropped = pathArgument(path, '无法获取拖入文件的路径。');
+    await chosen.addDropped(desktop, request.sender, dropped);
+    return inspectAndRemember(request, dropped);
+  });
 }

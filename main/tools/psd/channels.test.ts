@@ -4,8 +4,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDesktop, type FakeDesktop } from '../../app/testing/fakeDesktop';
 import { buildPsd, xmpPacket } from '../../../test/fixtures/psd';
-import { hasActivePsdOptimizer, registerPsdOptimizer } from './channels';
-import { NOT_CHOSEN } from './chosenDocuments';
+import { hasActivePsdOptimizer, NOT_CHOSEN, registerPsdOptimizer } from './channels';
 import { NAME_TOO_LONG } from './output';
 
 let dir: string;

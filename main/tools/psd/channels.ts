@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import type { AppWindow, Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
 import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
-import { createChosenDocuments, NOT_CHOSEN } from './chosenDocuments.js';
+import { createChosenDocuments } from '../chosenDocuments.js';
 import { PsdFormatError } from './layout.js';
 import { formatPsdError, inspectPsdFile, optimizePsdFile } from './optimizer.js';
 import type { PsdFileEntry } from '../../../bridge/api';
@@ -15,6 +15,7 @@ import type { GroupRequestChannel } from '../../../bridge/members';
 
 export const MAX_BATCH_FILES = 200;
 export const PSD_BUSY = '正在处理 PSD 文件，请等当前任务结束。';
+export const NOT_CHOSEN = '只能处理在本窗口中添加的 PSD / PSB 文件，请重新添加该文件。';
 
 let busy = false;
 
@@ -71,8 +72,7 @@ export function registerPsdOptimizer(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 
     // neither read nor told apart from a missing one.
     const entries: PsdFileEntry[] = [];
     for (const path of paths.slice(0, MAX_BATCH_FILES).map(String)) {
-      if (desktop.isDroppedFile?.(owner.contents, path)) {
-        await chosen.add(owner.contents, path);
+      if (await chosen.addDropped(desktop, owner.contents, path)) {
         entries.push(await inspectPsdFile(path));
       } else {
         entries.push({ filePath: path, fileName: basename(path), fileSize: 0, xmpBlocks: 0, ancestors: 0, removableBytes: 0, error: NOT_CHOSEN });

@@ -181,7 +181,9 @@ describe('converter page state', () => {
   it.each([
     ['a.woff', true],
     ['a.WOFF2', true],
-    ['a.otc', true],
+    ['a.TTF', true],
+    ['a.otc', false],
+    ['a.ttc', false],
     ['a.woff2.zip', false],
     ['a.ttfx', false],
   ])('takes a dropped %s: %s', (name, taken) => {

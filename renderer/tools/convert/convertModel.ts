@@ -100,7 +100,7 @@ export function createConvertModel(requests: FontConvertRequests, away: AwayOutc
     dragging.value = false;
     if (busy.value) return;
     const file = files.length === 1 ? files[0] : null;
-    if (!file || !/\.(ttf|otf|woff2?|ttc|otc)$/i.test(file.name)) {
+    if (!file || !/\.(ttf|otf|woff2?)$/i.test(file.name)) {
       error.value = '请一次拖入一个 .ttf、.otf、.woff 或 .woff2 字体文件。';
       return;
     }
