@@ -65,10 +65,15 @@ process.on('message', (m) => {
 process.on('disconnect', () => process.exit(0));
 `;
 
-/** The name a file takes before it goes to the recycle bin; it keeps the file's own name where that fits. */
+/**
+ * The name a file takes before it goes to the recycle bin: its own name with a random tag before
+ * the extension, so that it can still be found and restored there, and no other file can have it.
+ */
 export function recycleStagingName(name: string): string {
-  const id = randomUUID();
-  return Buffer.byteLength(name) <= 200 ? `.chengmo-${id}-${name}` : `.chengmo-${id}${extname(name).slice(0, 16)}`;
+  const tag = randomUUID().slice(0, 13).replace('-', '');
+  const ext = extname(name).slice(0, 16);
+  const stem = name.slice(0, name.length - extname(name).length);
+  return Buffer.byteLength(name) <= 200 ? `${stem}.chengmo-${tag}${ext}` : `chengmo-${tag}${ext}`;
 }
 
 export class RemovalRefused extends Error {}

@@ -10,6 +10,9 @@ import { createTestSources, tempFolder } from './perFontTestSupport.js';
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
+/** The name a file had before it was staged for the recycle bin. */
+const stagedFrom = (staged: string) => staged.replace(/\.chengmo-[0-9a-f]{12}(?=\.[^.]*$|$)/, '');
+
 function setup(options: { locked?: Set<string>; quick?: boolean } = {}) {
   const t = tempFolder();
   cleanups.push(t.cleanup);
@@ -25,7 +28,7 @@ function setup(options: { locked?: Set<string>; quick?: boolean } = {}) {
     shell: {
       // Files reach the recycle bin under a private name that ends with their own.
       trashItem: async (p) => {
-        if ([...locked].some((name) => basename(p).endsWith(`-${name}`))) throw new Error('EBUSY');
+        if ([...locked].some((name) => stagedFrom(basename(p)) === name)) throw new Error('EBUSY');
         renameSync(p, join(recycle, basename(p)));
       },
     },
@@ -97,7 +100,7 @@ describe('deletion', () => {
     s.sources.register(b!);
     const answer = await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b, c], mode: 'recycle' });
     expect(answer).toEqual({ success: true, message: '2 个重复字体文件已移入回收站。', partial: false, deletedFilePaths: [b, c] });
-    expect(readdirSync(s.recycle).filter((n) => n.endsWith('-b.ttf') || n.endsWith('-c.ttf'))).toHaveLength(2);
+    expect(readdirSync(s.recycle).map(stagedFrom).sort()).toEqual(['b.ttf', 'c.ttf']);
     expect(existsSync(b!) || existsSync(c!)).toBe(false);
     expect(s.sources.localFontFiles.size).toBe(0);
     expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [d], mode: 'permanent' })).toMatchObject({ message: '1 个重复字体文件已永久删除。' });
