@@ -1,11 +1,12 @@
 // A machine with neither zenity nor kdialog: 添加文件夹 opens no dialog, and the folder rail says in
 // one sentence what to install, the main process logs it, and the managed roots stay as they were.
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NO_DIALOG_PROGRAM } from '../platform/desktop/dialogs';
+import { findFirstOnPath } from '../platform/desktop/which';
 import { closeAllApps, emulatedWindowsEnv, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { SCREENSHOTS, shootThemesAndSizes } from '../test/e2e/screens';
 
@@ -13,15 +14,7 @@ const disk = mkdtempSync(join(tmpdir(), 'chengmo-e2e-no-dialog-'));
 let app: LaunchedApp;
 let page: Page;
 
-const holdsDialogProgram = (dir: string) =>
-  ['zenity', 'kdialog'].some((name) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+const holdsDialogProgram = (dir: string) => findFirstOnPath(['zenity', 'kdialog'], dir) !== null;
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });

@@ -60,7 +60,7 @@ async function openPanel(label: string, selector: string): Promise<void> {
   await page.locator('.context-menu [role="menuitem"]', { hasText: label }).last().click();
   await page.waitForSelector(selector);
 }
-const collectionRow = () => page.locator('.font-list-row', { has: page.locator('.font-list-row__name[title="文泉驿正黑"]') });
+const collectionRow = () => page.locator('.font-list-row, .font-card-row', { has: page.locator('[title="文泉驿正黑"]') }).first();
 
 async function checkNames(size: number, panel: string): Promise<void> {
   const rows = await rowWidths();
@@ -115,5 +115,29 @@ describe.skipIf(!existsSync(WQY) || !existsSync(NOTO))('font names beside the si
     await shootThemesAndSizes(page, 'library-name-width', 'preview-open', '.center, .font-list-row__name');
     await page.click('.preview-panel__icon[title="关闭字体预览面板"]');
     await shootThemesAndSizes(page, 'library-name-width', 'preview-closed', '.center, .font-list-row__name');
+  });
+
+  it('keeps the names of the card list readable beside the preview panel, its chips whole or gone', async () => {
+    await page.click('.center [aria-label="大字预览"]');
+    await page.waitForSelector('.font-card-row');
+    await openPanel('字体预览面板', '.preview-panel');
+    const cards = await page.$$eval('.font-card-row', (rows) =>
+      rows.map((row) => {
+        const cell = row.querySelector<HTMLElement>('.font-card-row__name')!.getBoundingClientRect();
+        const name = row.querySelector<HTMLElement>('.font-card-row__family')!;
+        const clipped = [...row.querySelectorAll<HTMLElement>('.font-card-row__name .chip')].filter((chip) => {
+          const r = chip.getBoundingClientRect();
+          return r.top < cell.bottom && (r.bottom > cell.bottom + 1 || r.right > cell.right + 1);
+        });
+        return { name: name.getBoundingClientRect().width, full: name.scrollWidth, clipped: clipped.length };
+      }),
+    );
+    expect(cards).toHaveLength(4);
+    for (const card of cards) {
+      expect(card.name).toBeGreaterThanOrEqual(Math.min(72, card.full) - 1);
+      expect(card.clipped).toBe(0);
+    }
+    await shootThemesAndSizes(page, 'library-name-width', 'cards-preview-open', '.center, .font-card-row__name');
+    await page.click('.center [aria-label="默认预览（列表）"]');
   });
 });
