@@ -31,16 +31,24 @@ export function ensureNodeModules() {
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-/** Debian packages that the tests and benchmarks use; installed only when running as root. */
-export function ensureDebianPackages(names) {
+/**
+ * Debian packages that the app, the tests and the benchmarks use; installed only when running as
+ * root. `optional`: a failed install is reported and the caller goes on.
+ */
+export function ensureDebianPackages(names, { optional = false } = {}) {
   if (!isRoot || !existsSync('/usr/bin/apt-get')) return;
   const missing = names.filter((n) => spawnSync('dpkg', ['-s', n], { stdio: 'ignore' }).status !== 0);
   if (missing.length === 0) return;
   console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
-  mustRun('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  const install = ['install', '-y', '-qq', '--no-install-recommends', ...missing];
+  if (!optional) mustRun('apt-get', install, { env });
+  else if (run('apt-get', install, { env }) !== 0) console.error(`[setup] could not install ${missing.join(' ')}`);
 }
+
+/** What the app itself needs: the program behind its file and message dialogs. */
+export const startPackages = ['zenity'];
 
 export const testPackages = [
   'chromium',

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { importCircles, importGraph, importsAcross } from './importGraph';
 
 const root = join(import.meta.dirname, '..');
-const LAYERS = ['main', 'bridge', 'platform', 'shared', 'engine'];
+const LAYERS = ['main', 'bridge', 'platform', 'shared', 'engine', 'renderer'];
 
 describe('import graph of the sources', () => {
   const graph = importGraph(root, LAYERS);
@@ -26,6 +26,11 @@ describe('import graph of the sources', () => {
   it('keeps the platform layers below the main process', () => {
     expect(importsAcross(graph, 'platform', 'main')).toEqual([]);
   });
+
+  it('walks the page, its components included', () => {
+    expect(graph.files).toContain('renderer/library/libraryContext.ts');
+    expect(graph.files).toContain('renderer/library/FontManagerPro.vue');
+  });
 });
 
 describe('import graph walker', () => {
@@ -41,6 +46,9 @@ describe('import graph walker', () => {
     'main/self.mjs': "import './self.mjs';\nimport '../outside/x.js';",
     'platform/up.ts': "export * from '../main/b';\nimport { readFileSync } from 'node:fs';",
     'platform/missing.ts': "import './gone.js';",
+    // An import with a query names the file before it.
+    'platform/raw.ts': "import text from './page.html?raw';\nimport './up?worker';",
+    'platform/page.html': '<p></p>',
     'outside/x.ts': "import '../main/a';",
   };
   for (const [name, text] of Object.entries(files)) {
@@ -54,6 +62,7 @@ describe('import graph walker', () => {
     // The first circle closes through type imports only: nothing of it runs.
     expect(importCircles(fixture.runtimeEdges).map((c) => c.text)).toEqual(['main/self.mjs → main/self.mjs']);
     expect(importsAcross(fixture, 'platform', 'main')).toEqual(['platform/up.ts → main/b.ts']);
+    expect(fixture.edges.get('platform/raw.ts')).toEqual(['platform/up.ts']);
     expect(fixture.unresolved).toEqual(['platform/missing.ts: ./gone.js']);
   });
 });

@@ -71,7 +71,8 @@ export function specifiersOf(path: string): Specifier[] {
 const isFile = (path: string) => existsSync(path) && statSync(path).isFile();
 
 function resolveSpecifier(from: string, specifier: string): string | null {
-  const base = resolve(dirname(from), specifier);
+  // A bundler's query (`?raw`, `?worker`) names the file before it.
+  const base = resolve(dirname(from), specifier.replace(/\?.*$/, ''));
   const candidates = [base, base.replace(/\.js$/, '.ts'), base.replace(/\.mjs$/, '.mts'), `${base}.ts`, `${base}.vue`, `${base}.mjs`, join(base, 'index.ts')];
   return candidates.find(isFile) ?? null;
 }

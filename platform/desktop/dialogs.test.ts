@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDialogs, messageResponse, zenityArgs } from './dialogs';
+import { NO_DIALOG_PROGRAM, createDialogs, messageResponse, zenityArgs } from './dialogs';
 
 let dir: string;
 beforeEach(() => {
@@ -37,12 +37,32 @@ describe('scripted dialogs', () => {
     expect(JSON.parse(readFileSync(`${script}.asked.json`, 'utf8'))).toHaveLength(7);
   });
 
-  it('without a program or a script: open and save cancel, a message box answers its cancelId', async () => {
-    const dialogs = createDialogs({ scriptFile: null, program: null, log: () => {} });
-    expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
-    expect(await dialogs.showSaveDialog(null, {})).toEqual({ canceled: true });
+  it('without a program or a script: open and save reject with the sentence naming what to install and log it, a message box answers its cancelId', async () => {
+    const logged: string[] = [];
+    const dialogs = createDialogs({ scriptFile: null, program: null, log: (...parts) => logged.push(parts.join(' ')) });
+    await expect(dialogs.showOpenDialog(null, { title: '添加字体文件夹', properties: ['openDirectory'] })).rejects.toThrow(NO_DIALOG_PROGRAM);
+    await expect(dialogs.showSaveDialog(null, {})).rejects.toThrow(NO_DIALOG_PROGRAM);
+    expect(NO_DIALOG_PROGRAM).toMatch(/zenity/);
+    expect(NO_DIALOG_PROGRAM).toMatch(/^[^。]+。$/u);
     expect((await dialogs.showMessageBox(null, leave)).response).toBe(1);
     expect(dialogs.showMessageBoxSync(null, { message: 'x', buttons: ['好'] })).toBe(0);
+    expect(logged).toEqual(Array(4).fill(`[desktop] ${NO_DIALOG_PROGRAM}`));
+  });
+
+  it('looks on PATH at each dialog, so a program installed while the app runs is used', async () => {
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const saved = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      const dialogs = createDialogs({ scriptFile: null, log: () => {} });
+      await expect(dialogs.showOpenDialog(null, {})).rejects.toThrow(NO_DIALOG_PROGRAM);
+      writeFileSync(join(bin, 'kdialog'), `#!${process.execPath}\nprocess.stdout.write('/chosen/folder\\n');\n`);
+      chmodSync(join(bin, 'kdialog'), 0o755);
+      expect(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({ canceled: false, filePaths: ['/chosen/folder'] });
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // Native dialogs through zenity or kdialog, run without a shell. An unpackaged build can take
-// scripted answers from a file instead (end-to-end tests drive file choices that way).
+// scripted answers from a file instead (end-to-end tests drive file choices that way). Without
+// either program a file dialog rejects with a sentence naming what to install.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../files/atomicWrite';
@@ -18,6 +19,17 @@ import { findOnPath } from './which';
 
 export type DialogKind = 'open' | 'save' | 'message';
 
+export const NO_DIALOG_PROGRAM = '未找到系统对话框程序，请先安装 zenity（例如 sudo apt install zenity）或 kdialog 后重试。';
+
+type DialogProgram = { kind: 'zenity' | 'kdialog'; path: string };
+
+function findDialogProgram(): DialogProgram | null {
+  const zenity = findOnPath('zenity');
+  if (zenity) return { kind: 'zenity', path: zenity };
+  const kdialog = findOnPath('kdialog');
+  return kdialog ? { kind: 'kdialog', path: kdialog } : null;
+}
+
 export interface RecordedDialog {
   kind: DialogKind;
   options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions;
@@ -33,8 +45,8 @@ export interface DialogDeps {
   scriptFile: string | null;
   /** Where the asked dialogs are written for tests to read (defaults beside the script). */
   recordFile?: string | null;
-  /** 'zenity', 'kdialog', or null; found on PATH when left undefined. */
-  program?: { kind: 'zenity' | 'kdialog'; path: string } | null;
+  /** 'zenity', 'kdialog', or null; looked for on PATH at each dialog when left undefined. */
+  program?: DialogProgram | null;
   log(...parts: unknown[]): void;
 }
 
@@ -119,15 +131,21 @@ export function createDialogs(deps: DialogDeps): DesktopDialogs {
   let script: Answer[] | null = null;
   let scriptRead = false;
   const recordFile = deps.recordFile === undefined ? (deps.scriptFile ? `${deps.scriptFile}.asked.json` : null) : deps.recordFile;
-  const program =
-    deps.program !== undefined
-      ? deps.program
-      : (() => {
-          const zenity = findOnPath('zenity');
-          if (zenity) return { kind: 'zenity' as const, path: zenity };
-          const kdialog = findOnPath('kdialog');
-          return kdialog ? { kind: 'kdialog' as const, path: kdialog } : null;
-        })();
+  let found: DialogProgram | null = null;
+  /** The dialog program, or null after logging that there is none; a message box then answers its cancel. */
+  function dialogProgram(): DialogProgram | null {
+    if (deps.program !== undefined) found = deps.program;
+    else if (!found) found = findDialogProgram();
+    if (!found) deps.log(`[desktop] ${NO_DIALOG_PROGRAM}`);
+    return found;
+  }
+
+  /** A file dialog never passes for a cancelled one: without a program the request fails with the sentence. */
+  function fileDialogProgram(): DialogProgram {
+    const program = dialogProgram();
+    if (!program) throw new Error(NO_DIALOG_PROGRAM);
+    return program;
+  }
 
   function record(kind: DialogKind, options: RecordedDialog['options']): void {
     recorded.push({ kind, options: JSON.parse(JSON.stringify(options)) });
@@ -174,8 +192,8 @@ export function createDialogs(deps: DialogDeps): DesktopDialogs {
     return response >= 0 && response < Math.max(1, options.buttons.length) ? response : cancel;
   }
 
-  function argsFor(kind: DialogKind, options: RecordedDialog['options']): string[] {
-    return program!.kind === 'zenity' ? zenityArgs(kind, options) : kdialogArgs(kind, options);
+  function argsFor(program: DialogProgram, kind: DialogKind, options: RecordedDialog['options']): string[] {
+    return program.kind === 'zenity' ? zenityArgs(kind, options) : kdialogArgs(kind, options);
   }
 
   function splitPaths(stdout: string): string[] {
@@ -191,8 +209,8 @@ export function createDialogs(deps: DialogDeps): DesktopDialogs {
       record('open', options);
       const scripted = nextScripted();
       if (scripted !== undefined) return openAnswer(scripted);
-      if (!program) return { canceled: true, filePaths: [] };
-      const { status, stdout } = await runProgram(program.path, argsFor('open', options));
+      const program = fileDialogProgram();
+      const { status, stdout } = await runProgram(program.path, argsFor(program, 'open', options));
       const paths = status === 0 ? splitPaths(stdout) : [];
       return paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
@@ -200,8 +218,8 @@ export function createDialogs(deps: DialogDeps): DesktopDialogs {
       record('save', options);
       const scripted = nextScripted();
       if (scripted !== undefined) return saveAnswer(scripted);
-      if (!program) return { canceled: true };
-      const { status, stdout } = await runProgram(program.path, argsFor('save', options));
+      const program = fileDialogProgram();
+      const { status, stdout } = await runProgram(program.path, argsFor(program, 'save', options));
       const path = status === 0 ? splitPaths(stdout)[0] : undefined;
       return path ? { canceled: false, filePath: path } : { canceled: true };
     },
@@ -209,16 +227,18 @@ export function createDialogs(deps: DialogDeps): DesktopDialogs {
       record('message', options);
       const scripted = nextScripted();
       if (scripted !== undefined) return { response: messageAnswer(options, scripted) };
+      const program = dialogProgram();
       if (!program) return { response: options.cancelId ?? 0 };
-      const { status, stdout } = await runProgram(program.path, argsFor('message', options));
+      const { status, stdout } = await runProgram(program.path, argsFor(program, 'message', options));
       return { response: messageResponse(program.kind, options, status, stdout) };
     },
     showMessageBoxSync(_owner: AppWindow | null, options: MessageBoxOptions): number {
       record('message', options);
       const scripted = nextScripted();
       if (scripted !== undefined) return messageAnswer(options, scripted);
+      const program = dialogProgram();
       if (!program) return options.cancelId ?? 0;
-      const result = spawnSync(program.path, argsFor('message', options), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+      const result = spawnSync(program.path, argsFor(program, 'message', options), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], shell: false });
       if (result.error) return options.cancelId ?? 0;
       return messageResponse(program.kind, options, result.status, result.stdout ?? '');
     },

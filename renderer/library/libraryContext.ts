@@ -10,7 +10,6 @@ import type { CollectionsStore } from '../stores/collections';
 import type { FavoritesStore } from '../stores/favorites';
 import { createPrefillLeaseController, type CountEntry, type TierEntry, type ViewKind } from './indexRules';
 import type { FrameScheduler } from './rowAutoScroll';
-import type { RowDrag, RowDrop } from './rowDrag';
 import { emptyScanStats, type LocalFontScanStats } from './scanRules';
 
 export const MIN_FONT_PAGE_SIZE = 5;
@@ -71,6 +70,21 @@ export interface RowConfirm {
 }
 
 export type Row = FontSnapshot;
+
+export type RailPanel = 'folders' | 'collections';
+export type DropPlace = 'before' | 'after';
+
+/** The rail row being dragged, in either rail panel. */
+export interface RowDrag {
+  panel: RailPanel;
+  key: string;
+  parentKey: string;
+}
+
+export interface RowDrop {
+  key: string;
+  place: DropPlace;
+}
 
 /** The page, page size, search, order and filter that a list of rows answers, as one text. */
 export function listedQuery(s: { fontPageSize: number; centerSearchKeyword: string; proFontSort: string; proFontSortDirection: string; onlyCommercialFree: boolean }, page: number): string {

@@ -114,6 +114,37 @@ describe('opening a directory from the index', () => {
     expect(library.lease.current()).toBe('LS');
   });
 
+  it.each([
+    ['the next folder', B, ''],
+    ['the same folder again', A, 'Font'],
+  ])('a search typed in a paged folder does not fire after %s is opened before its timer', async (_case, next, keyword) => {
+    const { scripted, library, s } = await mounted();
+    void library.open.goDirectory(A);
+    await settle();
+    scripted.next('indexPage').resolve(page([indexRow(1)], { leaseId: 'LA' }));
+    await settle();
+    library.list.setSearchKeyword('Font');
+    void library.open.goDirectory(next);
+    await settle();
+    const bRead = scripted.next('indexPage');
+    // Another folder opens without a keyword; the same one keeps it.
+    expect(bRead.args[0]).toMatchObject({ directory: next, requireFreshDirectory: true, search: keyword });
+    vi.advanceTimersByTime(200);
+    await settle();
+    expect(scripted.has('indexPage')).toBe(false);
+    bRead.resolve(page([indexRow(9)], { leaseId: 'LB' }));
+    await settle();
+    expect(s.currentDirectory).toBe(next);
+    expect(s.centerFonts.map((row) => row.family)).toEqual(['Font 9']);
+    expect(library.lease.current()).toBe('LB');
+    expect(scripted.has('startDirectoryScan')).toBe(false);
+    // Typing there still searches it, once, 200 ms after the last change.
+    library.list.setSearchKeyword('Font 9');
+    vi.advanceTimersByTime(200);
+    await settle();
+    expect(scripted.next('indexPage').args[0]).toMatchObject({ directory: next, offset: 0, requireFreshDirectory: false, search: 'Font 9' });
+  });
+
   it('walks back and forward, dropping entries that left the managed roots', async () => {
     const { scripted, library, s } = await mounted();
     const C = 'D:\\Fonts\\C';

@@ -16,6 +16,13 @@ export function railWidthMax(input: { managerWidth: number; windowWidth: number;
   return Math.max(PRO_RAIL_WIDTH_MIN, Math.min(PRO_RAIL_WIDTH_MAX, width - FONT_SIDE_CENTER_MIN_WIDTH - FONT_SIDE_SPLIT_WIDTH - right));
 }
 
+const NAME_MIN = 72;
+
+/** The least width of the name column: about three characters at a list row's preview size; a card names its font in the interface text. */
+export function nameColumnMin(previewSize: number, card: boolean): number {
+  return card ? NAME_MIN : Math.max(NAME_MIN, Math.round(previewSize * 3));
+}
+
 export type SplitKind = 'rail' | 'collections';
 
 export interface SplitDrag {

@@ -2,29 +2,15 @@
 // siblings, the new order stored, and the panel's list scrolled while the pointer nears its edges.
 import { markRaw } from 'vue';
 import { isBuiltinCollection } from '../stores/collections';
-import type { LibraryContext } from './libraryContext';
+import type { DropPlace, LibraryContext, RailPanel } from './libraryContext';
 import { createRowAutoScroll, type FrameScheduler, type ScrollContainer } from './rowAutoScroll';
 import type { useCollectionsRail } from './useCollectionsRail';
 import { reorderWithinSiblings, type FolderOrderStore, type useFolderRail } from './useFolderRail';
-
-export type RailPanel = 'folders' | 'collections';
-export type DropPlace = 'before' | 'after';
 
 export interface ReorderRow {
   key: string;
   parentKey: string;
   reorderable: boolean;
-}
-
-export interface RowDrag {
-  panel: RailPanel;
-  key: string;
-  parentKey: string;
-}
-
-export interface RowDrop {
-  key: string;
-  place: DropPlace;
 }
 
 /** What the drag handlers read of a native drag event. */

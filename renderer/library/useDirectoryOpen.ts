@@ -167,7 +167,13 @@ export function useDirectoryOpen(ctx: LibraryContext) {
 
   async function scanDirectory(directory: string, recursive: boolean, options: { force?: boolean; keepVisible?: boolean } = {}): Promise<boolean> {
     const keepVisible = options.keepVisible === true;
-    if (!keepVisible) lease.releaseCurrent();
+    if (!keepVisible) {
+      lease.releaseCurrent();
+      // A search typed before the open would read the new folder as a paging read and spoil its
+      // cached first page; the open's own read carries the keyword.
+      if (p.searchTimer !== null) deps.timers.clearTimeout(p.searchTimer);
+      p.searchTimer = null;
+    }
     s.requestSerial += 1;
     const serial = s.requestSerial;
     const current = () => s.requestSerial === serial;
