@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCollection, buildFont, range, type FontSpec } from '../../test/fixtures/index.js';
@@ -22,15 +22,17 @@ function setup(options: { standards?: unknown[]; installed?: Record<string, stri
     writeFileSync(join(data, 'font-standards.json'), JSON.stringify({ standards: options.standards }));
   }
   const sources = createTestSources();
+  const standards = createStandardCharsets({ resourceDataDir: data, userDataDir: t.dir });
   const details = createFontDetails({
     local: sources,
     installed: installedAccess(options.installed ?? {}),
     runFontEngine: realEngine(),
-    standards: createStandardCharsets({ resourceDataDir: data, userDataDir: t.dir }),
+    standards,
     tempDir: join(t.dir, 'tmp'),
     loadLocalFontMetadata: (paths) => loadLocalFontMetadata(paths),
   });
-  return { dir: t.dir, sources, details };
+  cleanups.push(() => void details.close());
+  return { dir: t.dir, sources, details, standards };
 }
 
 describe('details', () => {
@@ -110,6 +112,9 @@ describe('details', () => {
     expect(first.family).toBe('One');
     expect(second).toMatchObject({ family: 'Two', filePath: file });
     expect(second.coverage.find((c) => c.key === 'cjk-unified')!.supported).toBe(2);
+    // A face the collection does not hold is no font to examine.
+    await expect(details.loadLocalFontDetails(previewId, request, 2)).rejects.toThrow(DETAILS_MESSAGES.badFile);
+    expect(readdirSync(join(dir, 'tmp', 'chengmo-font-preview'))).toEqual([]);
   });
 
   it.each([
@@ -123,6 +128,31 @@ describe('details', () => {
     const { previewId, request } = sources.issue(file);
     if (kind === 'stale') sources.revoke(previewId);
     await expect(details.loadLocalFontDetails(kind === 'badId' ? '' : previewId, request)).rejects.toThrow(message);
+  });
+
+  it('sixteen details at once count their coverage off the main thread and answer as one alone does', async () => {
+    const { sources, details, standards } = setup();
+    const dejavu = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf', 'DejaVuSerif.ttf', 'DejaVuSansMono.ttf'].map((f) => join('/usr/share/fonts/truetype/dejavu', f));
+    const alone = await details.loadLocalFontDetails(sources.issue(dejavu[0]!).previewId, sources.issue(dejavu[0]!).request);
+    // The character lists of the standards are walked where the counting runs: never here.
+    let walked = 0;
+    const collect = standards.collectStandardCodePoints;
+    const universe = standards.getHanUniverseCodePoints;
+    standards.collectStandardCodePoints = (entry) => (walked++, collect(entry));
+    standards.getHanUniverseCodePoints = () => (walked++, universe());
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => {
+        const { previewId, request } = sources.issue(dejavu[i % dejavu.length]!);
+        return details.loadLocalFontDetails(previewId, request);
+      }),
+    );
+    expect(walked).toBe(0);
+    expect(answers.map((a) => a.family)).toEqual(Array.from({ length: 16 }, (_, i) => ['DejaVu Sans', 'DejaVu Sans', 'DejaVu Serif', 'DejaVu Sans Mono'][i % 4]));
+    expect(answers[0]).toEqual(alone);
+    expect(answers[4]!.coverage).toEqual(alone.coverage);
+    // Latin fonts: no ideographs, but the totals of every standard.
+    expect(alone.coverageSummary.supported).toBe(0);
+    expect(alone.coverage.find((c) => c.key === 'cjk-unified')).toMatchObject({ supported: 0, total: 20992 });
   });
 
   it('installed families: bad names and missing files', async () => {
