@@ -1,9 +1,10 @@
 // bench details-stall: 16 font details asked at once, over DejaVu fonts and later faces of a CJK
-// collection, and the longest
-// stall of the main event loop while they are answered (the engine runs as its own processes).
+// collection, and the longest stall of the main event loop while they are answered.
 //
 //   npm run bench -- details-stall
-// Figures: bench details-stall.max_loop_stall_16 <ms> ms, bench details-stall.all_16 <ms> ms.
+// Figures: bench details-stall.max_loop_stall_16 <ms> ms (the longest stall), .max_loop_stall_idle
+// <ms> ms (the same watch over an idle loop, for the machine's own load), .all_16 <ms> ms (the
+// slowest round of 16).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -63,7 +64,13 @@ async function main(): Promise<void> {
       worst = Math.max(worst, histogram.max / 1e6);
       if (answers.some((a) => a.coverage.length === 0)) throw new Error('details without coverage');
     }
+    // The same watch over a loop with nothing to do: what the machine's own load costs.
+    const idle = monitorEventLoopDelay({ resolution: 1 });
+    idle.enable();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(1000, slowest)));
+    idle.disable();
     figure(`max_loop_stall_${PARALLEL}`, worst, 'ms');
+    figure('max_loop_stall_idle', idle.max / 1e6, 'ms');
     figure(`all_${PARALLEL}`, slowest, 'ms');
   } finally {
     await details.close();

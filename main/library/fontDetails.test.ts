@@ -5,14 +5,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildCollection, buildFont, range, type FontSpec } from '../../test/fixtures/index.js';
 import { loadLocalFontMetadata } from '../installed/metadata.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
+import type { RunFontEngine } from '../fonts/fontEngine.js';
 import { createFontDetails, DETAILS_MESSAGES } from './fontDetails.js';
+import type { DetailsThreadOptions } from './fontDetailsThread.js';
 import { createTestSources, installedAccess, realEngine, REPO_ROOT, tempFolder } from './perFontTestSupport.js';
 import { createStandardCharsets } from './standardCharsets.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
-function setup(options: { standards?: unknown[]; installed?: Record<string, string[]> } = {}) {
+function setup(options: { standards?: unknown[]; installed?: Record<string, string[]>; runFontEngine?: RunFontEngine; detailsThread?: DetailsThreadOptions } = {}) {
   const t = tempFolder();
   cleanups.push(t.cleanup);
   let data = join(REPO_ROOT, 'resources', 'data');
@@ -26,10 +28,11 @@ function setup(options: { standards?: unknown[]; installed?: Record<string, stri
   const details = createFontDetails({
     local: sources,
     installed: installedAccess(options.installed ?? {}),
-    runFontEngine: realEngine(),
+    runFontEngine: options.runFontEngine ?? realEngine(),
     standards,
     tempDir: join(t.dir, 'tmp'),
     loadLocalFontMetadata: (paths) => loadLocalFontMetadata(paths),
+    detailsThread: options.detailsThread,
   });
   cleanups.push(() => void details.close());
   return { dir: t.dir, sources, details, standards };
@@ -153,6 +156,34 @@ describe('details', () => {
     // Latin fonts: no ideographs, but the totals of every standard.
     expect(alone.coverageSummary.supported).toBe(0);
     expect(alone.coverage.find((c) => c.key === 'cjk-unified')).toMatchObject({ supported: 0, total: 20992 });
+  });
+
+  it('answers alike from its thread and, when no thread can run, from the main thread', async () => {
+    const threaded = setup();
+    const engine = realEngine();
+    // A runner of unknown executable, and a thread whose script is missing: everything runs here.
+    const here = setup({ runFontEngine: (request, timeoutMs) => engine(request, timeoutMs), detailsThread: { workerPath: join(threaded.dir, 'missing.js') } });
+    const font = join(threaded.dir, 'f.ttf');
+    writeFileSync(font, buildFont({ family: 'Both', codePoints: [0x41, 0x4e00, 0x4e01] }));
+    const collection = join(threaded.dir, 'c.ttc');
+    writeFileSync(collection, buildCollection([{ family: 'One', codePoints: [0x41] }, { family: 'Two', codePoints: [0x4e00] }]));
+    const broken = join(threaded.dir, 'broken.ttf');
+    writeFileSync(broken, Buffer.from('OTTO is not enough to be a font'));
+    const ask = async (side: typeof here, file: string, face?: number) => {
+      const { previewId, request } = side.sources.issue(file);
+      return side.details.loadLocalFontDetails(previewId, request, face).then(
+        ({ filePath: _path, ...answer }) => answer,
+        (error: Error) => error.message,
+      );
+    };
+    for (const [file, face] of [[font], [collection, 1], [broken]] as const) {
+      const fromThread = await ask(threaded, file, face);
+      expect(await ask(here, file, face)).toEqual(fromThread);
+    }
+    expect(await ask(threaded, font)).toMatchObject({ family: 'Both', coverageSummary: { supported: 2 } });
+    expect(await ask(threaded, collection, 1)).toMatchObject({ family: 'Two' });
+    // The engine's own sentence, whichever thread started it.
+    expect(await ask(threaded, broken)).toMatch(/^[\u4e00-\u9fff]/);
   });
 
   it('installed families: bad names and missing files', async () => {

@@ -3,7 +3,8 @@
 // of an installed family for the name lookup of the tools.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import type { RunFontEngine } from '../fonts/fontEngine.js';
+import { readFontCmapTables } from '../fonts/codePoints.js';
+import { fontEngineExecutableOf, type FontEngineRequest, type RunFontEngine } from '../fonts/fontEngine.js';
 import {
   getFontGroupName,
   getMetadataFaceName,
@@ -24,7 +25,7 @@ import {
   type LocalSourceAccess,
   type SourceRequest,
 } from './perFontSources.js';
-import { createCoverageCounter, createDetailsThread, type DetailsThreadOptions, type StandardCoverage } from './fontDetailsThread.js';
+import { createCoverageCounter, createDetailsThread, cutFace, EngineFailure, type DetailsThreadOptions, type StandardCoverage } from './fontDetailsThread.js';
 import type { StandardCharsets } from './standardCharsets.js';
 import type { CoverageItem, FontDetailsFields } from '../../bridge/api';
 
@@ -87,21 +88,38 @@ export type FontDetailsService = ReturnType<typeof createFontDetails>;
 export function createFontDetails(deps: FontDetailsDeps) {
   const filesAtLevel = deps.findLocalFontFilesAtLevel ?? defaultFilesAtLevel;
   const thread = createDetailsThread(() => deps.standards.loadFontStandards(), deps.detailsThread);
+  let mainCounter: ReturnType<typeof createCoverageCounter> | undefined;
 
-  // Starting a process holds the event loop for milliseconds (more in a large process): details
-  // asked together start their engines one loop turn apart, never in one burst.
+  // Starting a process holds its thread until the child runs: the engine is started from the
+  // details thread. Where that cannot be (a runner of unknown executable, a thread that failed),
+  // details asked together start their engines here one loop turn apart, never in one burst.
   let startTurns: Promise<void> = Promise.resolve();
   function engineStartTurn(): Promise<void> {
     const turn = startTurns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
     startTurns = turn;
     return turn;
   }
+  async function runEngine(request: FontEngineRequest): Promise<unknown> {
+    const executable = fontEngineExecutableOf(deps.runFontEngine);
+    if (executable) {
+      try {
+        return await thread.runEngine(executable, request);
+      } catch (error) {
+        if (error instanceof EngineFailure) throw error;
+      }
+    }
+    await engineStartTurn();
+    return deps.runFontEngine(request);
+  }
 
   async function computeFontStandardCoverage(filePath: string): Promise<StandardCoverage> {
     const list = deps.standards.loadFontStandards();
     if (list.length === 0) return { items: [], summary: { supported: 0, total: 0 } };
-    // A thread that fails counts as maps that cannot be read: zeros with the totals.
-    return thread.countCoverage(filePath).catch(() => createCoverageCounter(list)([]));
+    // A thread that cannot run leaves the count to this one, as it was before threads.
+    return thread.countCoverage(filePath).catch(async () => {
+      const tables = await readFontCmapTables(filePath).catch(() => [] as Buffer[]);
+      return (mainCounter ??= createCoverageCounter(list))(tables);
+    });
   }
 
   /** `faceIndex` absent: the face of a collection that the row's name (or `family`) belongs to. */
@@ -119,12 +137,15 @@ export function createFontDetails(deps: FontDetailsDeps) {
         await mkdir(join(deps.tempDir, 'chengmo-font-preview'), { recursive: true });
         folder = await mkdtemp(join(deps.tempDir, 'chengmo-font-preview', 'details-'));
         examined = join(folder, 'face.ttf');
-        if (!(await thread.cutFace(file, faceIndex, examined).catch(() => false))) throw new DetailsError(DETAILS_MESSAGES.badFile);
+        const cut = await thread
+          .cutFace(file, faceIndex, examined)
+          .catch(() => cutFace(file, faceIndex, examined))
+          .catch(() => false);
+        if (!cut) throw new DetailsError(DETAILS_MESSAGES.badFile);
       }
       let record: unknown;
       try {
-        await engineStartTurn();
-        record = await deps.runFontEngine({ action: 'details', source: examined });
+        record = await runEngine({ action: 'details', source: examined });
       } catch (error) {
         throw new DetailsError((error as Error)?.message || DETAILS_MESSAGES.badFile);
       }

@@ -1,7 +1,9 @@
 // The heavy parts of the font details, in a thread of their own: the character-standard coverage
 // of one font file (every code point of every standard looked up in the font's character maps,
-// a tenth of a second) and the cutting of one face out of a collection (the whole file read and
-// rebuilt). The main process's event loop only posts paths and gets the answers.
+// a tenth of a second), the cutting of one face out of a collection (the whole file read and
+// rebuilt) and the start of the font engine (a process start blocks its thread until the child
+// runs, tens of milliseconds on a busy machine). The main process's event loop only posts paths
+// and gets the answers.
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -9,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { cmapContainsCodePoint } from '../fonts/cmap.js';
 import { readFontCmapTables } from '../fonts/codePoints.js';
+import { createFontEngineRunner, type FontEngineRequest, type RunFontEngine } from '../fonts/fontEngine.js';
 import { extractCollectionFace } from '../fonts/previewSanitizer.js';
 import { collectStandardCodePoints, HAN_IDEOGRAPH_KEYS, type FontStandardEntry } from './standardCharsets.js';
 import type { CoverageItem } from '../../bridge/api';
@@ -60,12 +63,19 @@ export function createCoverageCounter(list: readonly FontStandardEntry[]) {
   };
 }
 
-type JobBody = { filePath: string } & ({ kind: 'count' } | { kind: 'face'; faceIndex: number; target: string });
+type JobBody =
+  | { kind: 'count'; filePath: string }
+  | { kind: 'face'; filePath: string; faceIndex: number; target: string }
+  | { kind: 'engine'; executable: string; request: FontEngineRequest };
 type Job = JobBody & { id: number };
-type Answer = { id: number; coverage?: StandardCoverage; face?: boolean; error?: string };
+/** `engineError`: the engine's own sentence; `error`: the thread could not do the work. */
+type Answer = { id: number; coverage?: StandardCoverage; face?: boolean; record?: unknown; engineError?: string; error?: string };
+
+/** A failure the font engine answered: its sentence is the details' failure. */
+export class EngineFailure extends Error {}
 
 /** Writes face `faceIndex` of the collection at `filePath` to `target`; false when there is no such sound face. */
-async function cutFace(filePath: string, faceIndex: number, target: string): Promise<boolean> {
+export async function cutFace(filePath: string, faceIndex: number, target: string): Promise<boolean> {
   const face = extractCollectionFace(await readFile(filePath), faceIndex);
   if (!face) return false;
   await writeFile(target, face, { flag: 'wx', mode: 0o600 });
@@ -75,14 +85,25 @@ async function cutFace(filePath: string, faceIndex: number, target: string): Pro
 /** The thread's side: counts coverage (unreadable maps count as no table) and cuts faces. */
 export function serveDetailsWork(port: { on(event: 'message', listener: (message: unknown) => void): unknown; postMessage(message: unknown): void }, list: readonly FontStandardEntry[]): void {
   const count = createCoverageCounter(list);
+  const engines = new Map<string, RunFontEngine>();
+  const engine = (executable: string) => {
+    let run = engines.get(executable);
+    if (!run) engines.set(executable, (run = createFontEngineRunner({ executablePath: executable })));
+    return run;
+  };
   port.on('message', (message) => {
     const job = message as Job;
     const work: Promise<Omit<Answer, 'id'>> =
-      job.kind === 'face'
-        ? cutFace(job.filePath, job.faceIndex, job.target).then((face) => ({ face }))
-        : readFontCmapTables(job.filePath)
-            .catch(() => [] as Buffer[])
-            .then((tables) => ({ coverage: count(tables) }));
+      job.kind === 'engine'
+        ? engine(job.executable)(job.request).then(
+            (record) => ({ record }),
+            (error: unknown) => ({ engineError: String((error as Error)?.message ?? '') }),
+          )
+        : job.kind === 'face'
+          ? cutFace(job.filePath, job.faceIndex, job.target).then((face) => ({ face }))
+          : readFontCmapTables(job.filePath)
+              .catch(() => [] as Buffer[])
+              .then((tables) => ({ coverage: count(tables) }));
     void work.then(
       (answer) => port.postMessage({ id: job.id, ...answer }),
       (error: unknown) => port.postMessage({ id: job.id, error: String((error as NodeJS.ErrnoException)?.code ?? 'failed') }),
@@ -131,7 +152,8 @@ export function createDetailsThread(standards: () => readonly FontStandardEntry[
       const waiter = pending.get(answer.id);
       if (!waiter) return;
       pending.delete(answer.id);
-      if (answer.error === undefined) waiter.resolve(answer);
+      if (answer.engineError !== undefined) waiter.reject(new EngineFailure(answer.engineError));
+      else if (answer.error === undefined) waiter.resolve(answer);
       else waiter.reject(new Error(answer.error));
       if (pending.size === 0) scheduleStop();
     });
@@ -160,6 +182,8 @@ export function createDetailsThread(standards: () => readonly FontStandardEntry[
     countCoverage: (filePath: string) => ask({ kind: 'count', filePath }).then((answer) => answer.coverage!),
     /** Writes one face of a collection to `target`; false when the file has no such sound face. */
     cutFace: (filePath: string, faceIndex: number, target: string) => ask({ kind: 'face', filePath, faceIndex, target }).then((answer) => answer.face === true),
+    /** Runs the engine at `executable` from the thread; an engine failure rejects with an `EngineFailure`. */
+    runEngine: (executable: string, request: FontEngineRequest) => ask({ kind: 'engine', executable, request }).then((answer) => answer.record),
     stop,
   };
 }
