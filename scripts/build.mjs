@@ -15,6 +15,7 @@ const nodeEntries = [
   ['main/indexWriterThread.ts', 'dist/main/indexWriterThread.js'],
   ['main/installedFontWorker.ts', 'dist/main/installedFontWorker.js'],
   ['main/tools/psd/readerWorker.ts', 'dist/main/psdReaderWorker.js'],
+  ['main/library/fontDetailsWorker.ts', 'dist/main/fontDetailsWorker.js'],
   ['platform/windows/powershellHost.ts', 'dist/platform/powershell-host.js'],
 ];
 const browserEntries = [['bridge/bridge.ts', 'dist/bridge/bridge.js']];

@@ -350,6 +350,34 @@ describe('one-click install into the emulated Windows host', () => {
     expect(existsSync(join(h.web.page.userData, RECEIPTS_FILE))).toBe(false);
   });
 
+  it('refuses a package whose fonts together inflate past the extraction bound, writing none of them', async () => {
+    await h.close();
+    h = await startCatalogueHarness({ limits: { packageExtractBytes: 3 * 1024 * 1024 } });
+    await signIn();
+    // Four fonts of 1 MiB, each inflating about fiftyfold: every one passes the ratio check.
+    const padded = (family: string) => {
+      const bytes = Buffer.alloc(1024 * 1024);
+      for (let i = 0; i < bytes.length; i += 97) bytes[i] = (i * 7919) & 0xff;
+      buildFont({ family, subfamily: 'Regular', fullName: family }).copy(bytes);
+      return bytes;
+    };
+    h.catalogue.republish(101, Array.from({ length: 4 }, (_, i) => ({ name: `Bomb${i}.ttf`, data: padded(`Bomb ${i}`) })));
+    const written: number[] = [];
+    const watch = setInterval(() => {
+      const folders = readdirSync(h.windows.win.temp).filter((n) => /^chengmo-free-font-\d+-[0-9a-f]{6}$/.test(n));
+      written.push(folders.reduce((sum, f) => sum + readdirSync(join(h.windows.win.temp, f)).length, 0));
+    }, 2);
+    try {
+      expect(await h.call('free-fonts:install', { id: 101 })).toMatchObject({ success: false, installedCount: 0, message: '下载的字体文件无效或超出大小限制。' });
+    } finally {
+      clearInterval(watch);
+    }
+    expect(Math.max(0, ...written)).toBe(0);
+    expect(userValues()).toEqual([]);
+    expect(packagesLeft()).toEqual([]);
+    expect(existsSync(join(h.web.page.userData, RECEIPTS_FILE))).toBe(false);
+  });
+
   it('retries a truncated package twice with new grants, then gives up', async () => {
     await signIn();
     h.catalogue.packageOverride.set(101, h.catalogue.fonts[0].packageBytes.subarray(0, 1000));

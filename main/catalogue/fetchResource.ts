@@ -1,6 +1,7 @@
 // The guarded download of every catalogue read: one GET, no redirects, a content type of the
 // expected kind, a byte cap and a time-out over the whole exchange.
 import { request as httpsRequest } from 'node:https';
+import { connectionFailure } from '../website/errors';
 import { settleRequest } from './settleRequest';
 
 export type ResourceKind = 'html' | 'json' | 'font' | 'image';
@@ -68,6 +69,11 @@ export class ResourceError extends Error {
   }
 }
 
+function resourceConnectionFailure(error: unknown): ResourceError {
+  const failure = connectionFailure(UNAVAILABLE_MESSAGE, error);
+  return Object.assign(new ResourceError(failure.message, failure.code), { cause: error });
+}
+
 export function fetchResource(url: string, maximumBytes: number, expected: ResourceKind, timeoutMs = DEFAULT_TIMEOUT_MS, options: NetOptions = {}): Promise<FetchedResource> {
   return new Promise((resolve, reject) => {
     let target: URL;
@@ -89,7 +95,8 @@ export function fetchResource(url: string, maximumBytes: number, expected: Resou
     });
     const finish = settleRequest<FetchedResource>(resolve, reject, () => request, () => clearTimeout(timer));
     const timer = setTimeout(() => finish(new ResourceError(TIMEOUT_MESSAGE, 'ETIMEDOUT')), timeoutMs);
-    request.on('error', (error: NodeJS.ErrnoException) => finish(new ResourceError(error.message || 'network error', error.code)));
+    // The connection's own words stay in the cause; its code still tells a connection failure.
+    request.on('error', (error: NodeJS.ErrnoException) => finish(resourceConnectionFailure(error)));
     request.on('response', (response) => {
       const contentType = typeof response.headers['content-type'] === 'string' ? response.headers['content-type'] : '';
       if (response.statusCode !== 200 || !mediaTypeOf(contentType, TYPES[expected])) {
@@ -108,9 +115,9 @@ export function fetchResource(url: string, maximumBytes: number, expected: Resou
         parts.push(chunk);
       });
       response.on('end', () => finish(null, { body: Buffer.concat(parts), contentType }));
-      response.on('error', (error: NodeJS.ErrnoException) => finish(new ResourceError(error.message || 'network error', error.code ?? 'ECONNRESET')));
+      response.on('error', (error: NodeJS.ErrnoException) => finish(resourceConnectionFailure(error)));
       response.on('close', () => {
-        if (!response.complete) finish(new ResourceError('socket hang up', 'ECONNRESET'));
+        if (!response.complete) finish(resourceConnectionFailure(null));
       });
     });
     request.end();

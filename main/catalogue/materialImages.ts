@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { extname, join, parse as parsePath } from 'node:path';
 import type { NetOptions } from './fetchResource';
+import { connectionFailure } from '../website/errors';
 import { settleRequest } from './settleRequest';
 
 export const DRAG_FOLDER = 'free-material-drag';
@@ -29,7 +30,7 @@ export function fetchImage(url: string, limit: number, net: NetOptions = {}, red
     const finish = settleRequest<FetchedImage>(resolve, reject, () => request);
     const request = httpsRequest(url, { method: 'GET', rejectUnauthorized: true, ...(net.ca ? { ca: net.ca } : {}), headers: { Accept: 'image/*', 'Accept-Encoding': 'identity' } });
     request.setTimeout(IMAGE_IDLE_MS, () => finish(new Error('获取素材原图超时。')));
-    request.on('error', (error) => finish(error));
+    request.on('error', (error) => finish(connectionFailure('无法获取素材原图。', error)));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;
       const location = typeof response.headers.location === 'string' ? response.headers.location : '';

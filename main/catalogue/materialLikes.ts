@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../../platform/files/atomicWrite';
 import { isPlainRecord } from './freeFontsRequest';
 import type { NetOptions } from './fetchResource';
+import { connectionFailure } from '../website/errors';
 import { settleRequest } from './settleRequest';
 
 export const VISITOR_FILE = 'free-material-like-visitor-id';
@@ -32,7 +33,7 @@ function post(url: string, body: string, headers: Record<string, string>, net: N
     const payload = Buffer.from(body, 'utf8');
     const request = httpsRequest(url, { method: 'POST', rejectUnauthorized: true, ...(net.ca ? { ca: net.ca } : {}), headers: { ...headers, 'Content-Length': String(payload.length) } });
     request.setTimeout(IDLE_MS, () => finish(new Error('点赞请求超时，请稍后重试。')));
-    request.on('error', (error) => finish(error));
+    request.on('error', (error) => finish(connectionFailure('澄墨网暂时无法记录喜欢，请稍后重试。', error)));
     request.on('response', (response) => {
       if (response.statusCode !== 200) {
         response.resume();

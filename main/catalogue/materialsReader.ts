@@ -7,6 +7,7 @@ import { attributeIn, eachAttribute, Page, TagFinder } from './scan';
 import { cutUnits, decodeHtml, isWhiteSpace, trimText } from './text';
 import type { NetOptions } from './fetchResource';
 import type { ListCacheInfo } from './listCache';
+import { connectionFailure } from '../website/errors';
 import { settleRequest } from './settleRequest';
 
 export {
@@ -69,7 +70,7 @@ export function fetchMaterialsHtml(address: string, origin: string, net: NetOpti
       headers: { Accept: 'text/html,application/xhtml+xml', 'Accept-Encoding': 'identity' },
     });
     request.setTimeout(IDLE_MS, () => finish(new Error('获取免费素材超时，请稍后重试。')));
-    request.on('error', (error) => finish(new Error(error.message || '无法连接澄墨网，请稍后重试。')));
+    request.on('error', (error) => finish(connectionFailure('无法连接澄墨网，请稍后重试。', error)));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;
       const location = typeof response.headers.location === 'string' ? response.headers.location : '';

@@ -2,6 +2,7 @@
 // emulated Windows host with its installed-font services, and the catalogue channels
 // registered against both in a trusted page window.
 import { installCatalogueSite, type CatalogueSite } from '../../test/website/catalogueSite';
+import type { InstalledFontsDeps } from '../installed/index';
 import { createInstalledHarness, type InstalledHarness } from '../installed/testing/setup';
 import { startWebsiteHarness, type WebsiteHarness } from '../website/testSupport';
 import { registerFreeFontInstall, registerFreeFonts, type CatalogueServices } from './channels';
@@ -28,8 +29,8 @@ export interface CatalogueHarness {
   close(): Promise<void>;
 }
 
-export async function startCatalogueHarness(): Promise<CatalogueHarness> {
-  const windows = createInstalledHarness();
+export async function startCatalogueHarness(windowsDeps: Partial<InstalledFontsDeps> = {}): Promise<CatalogueHarness> {
+  const windows = createInstalledHarness(windowsDeps);
   const web = await startWebsiteHarness();
   const catalogue = await installCatalogueSite(web.site, web.product);
   const { ctx, trust } = web.page;

@@ -62,9 +62,16 @@ export interface FontEngineDeps {
  */
 export type RunFontEngine = (request: FontEngineRequest | Promise<FontEngineRequest>, timeoutMs?: number) => Promise<unknown>;
 
+const executables = new WeakMap<RunFontEngine, () => string>();
+
+/** The executable a runner made here starts, so that another thread can start the same one. */
+export function fontEngineExecutableOf(run: RunFontEngine): string | undefined {
+  return executables.get(run)?.();
+}
+
 export function createFontEngineRunner(deps: FontEngineDeps): RunFontEngine {
   const log = deps.log ?? ((line: string) => console.warn(line));
-  return function runFontEngine(request, timeoutMs = FONT_ENGINE_DEFAULT_TIMEOUT_MS) {
+  const run: RunFontEngine = function runFontEngine(request, timeoutMs = FONT_ENGINE_DEFAULT_TIMEOUT_MS) {
     // A request that fails after the run has already failed is not left unhandled.
     Promise.resolve(request).catch(() => {});
     const executable = typeof deps.executablePath === 'function' ? deps.executablePath() : deps.executablePath;
@@ -154,4 +161,6 @@ export function createFontEngineRunner(deps: FontEngineDeps): RunFontEngine {
       );
     });
   };
+  executables.set(run, () => (typeof deps.executablePath === 'function' ? deps.executablePath() : deps.executablePath));
+  return run;
 }

@@ -34,7 +34,7 @@ export interface InstalledFontsDeps {
   /** Installs, uninstalls and installed-font scans count as running work (an update waits). */
   activeWork?: Pick<ActiveWork, 'track'>;
   /** Time limits that tests shorten. */
-  limits?: { uninstallTimeoutMs?: (count: number) => number; elevationGraceMs?: number; pidPollMs?: number; cleanupTimeoutMs?: number };
+  limits?: { uninstallTimeoutMs?: (count: number) => number; elevationGraceMs?: number; pidPollMs?: number; cleanupTimeoutMs?: number; packageExtractBytes?: number };
 }
 
 export type InstalledFonts = ReturnType<typeof createInstalledFonts>;
@@ -75,7 +75,7 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
     pidPollMs: deps.limits?.pidPollMs,
   });
   const installer = createLocalFontInstaller({ powershell, list, metadata, userData: deps.userData, localLibrary, now: deps.now });
-  const packages = createPackageInstaller({ powershell, list, metadata });
+  const packages = createPackageInstaller({ powershell, list, metadata, maxExtractedBytes: deps.limits?.packageExtractBytes });
   const safe = createSafeUninstall({ powershell, list, metadata, uninstaller, now: deps.now });
   // Runs its whole call as running work of `kind`.
   const tracked = <A extends unknown[], R>(kind: 'install' | 'uninstall', run: (...args: A) => Promise<R>) =>

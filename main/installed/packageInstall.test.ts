@@ -113,10 +113,11 @@ describe('downloaded packages', () => {
 
 describe('packages that inflate far beyond their size', () => {
   /** Installs a package on a fresh machine, measuring what the extraction left on disk before the installer read it. */
-  async function installMeasured(entries: ZipEntrySpec[]) {
+  async function installMeasured(entries: ZipEntrySpec[], packageExtractBytes?: number) {
     const win = createEmulatedWindows();
     let extracted = -1;
     const fonts = createInstalledFonts({
+      ...(packageExtractBytes ? { limits: { packageExtractBytes } } : {}),
       userData: win.userData,
       env: { ...process.env, ...win.env },
       worker: { workerPath: BUILT_WORKER },
@@ -165,5 +166,31 @@ describe('packages that inflate far beyond their size', () => {
     expect(answer).toMatchObject({ success: true, installedCount: 1 });
     expect(extracted).toBeLessThan(1024 * 1024);
     expect(users).toEqual(['Good Sans (TrueType)']);
+  });
+
+  /** A valid font padded to `size` with bytes that deflate about fiftyfold, under the ratio check. */
+  function paddedFont(family: string, size: number): Buffer {
+    const padding = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 97) padding[i] = (i * 7919) & 0xff;
+    const bytes = font(family);
+    bytes.copy(padding);
+    return padding;
+  }
+
+  it('stops a package whose fonts together pass the extraction bound, each under the ratio, before writing', async () => {
+    const entries = Array.from({ length: 4 }, (_, i) => ({ name: `Big${i}.ttf`, data: paddedFont(`Big ${i}`, 1024 * 1024), deflate: true }));
+    const packed = buildZip(entries);
+    expect(4 * 1024 * 1024 < 100 * packed.length).toBe(true);
+    const { answer, extracted, users } = await installMeasured(entries, 3 * 1024 * 1024);
+    expect(answer).toEqual({ success: false, installedCount: 0, message: '下载的字体文件无效或超出大小限制。' });
+    expect(extracted).toBeLessThanOrEqual(3 * 1024 * 1024);
+    expect(users).toEqual([]);
+  });
+
+  it('installs a package whose fonts stay within the extraction bound', async () => {
+    const entries = Array.from({ length: 2 }, (_, i) => ({ name: `Big${i}.ttf`, data: paddedFont(`Big ${i}`, 1024 * 1024), deflate: true }));
+    const { answer, users } = await installMeasured(entries, 3 * 1024 * 1024);
+    expect(answer).toMatchObject({ success: true, installedCount: 2 });
+    expect(users.sort()).toEqual(['Big 0 (TrueType)', 'Big 1 (TrueType)']);
   });
 });

@@ -11,12 +11,13 @@ import { failureText, runInstallUserFontsScript } from './install.js';
 import type { InstalledList } from './listService.js';
 import { MAX_PREVIEW_FONT_SIZE } from './listService.js';
 import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
-import { EXPAND_FONT_PACKAGE_SCRIPT, REMOVE_VERIFIED_LEGACY_FREE_FONT_FILES_SCRIPT } from '../../platform/windows/scripts/userFonts.js';
+import { EXPAND_FONT_PACKAGE_SCRIPT, PACKAGE_MAX_EXTRACTED_BYTES, REMOVE_VERIFIED_LEGACY_FREE_FONT_FILES_SCRIPT } from '../../platform/windows/scripts/userFonts.js';
 import type { RegistryRecord } from './types.js';
 
 export const PACKAGE_EXTRACT_TIMEOUT_MS = 120_000;
 export const PACKAGE_INSTALL_TIMEOUT_MS = 600_000;
 const MAX_PACKAGE_FILES = 24;
+const TOO_LARGE = '下载的字体文件无效或超出大小限制。';
 const FONT_FILE = /\.(ttf|otf|ttc|otc)$/i;
 
 export interface ManagedFontFile {
@@ -41,6 +42,8 @@ export interface PackageInstallDeps {
   metadata: FontMetadataCache;
   extractTimeoutMs?: number;
   installTimeoutMs?: number;
+  /** What one package may extract in all (the extraction's own bound when absent or larger). */
+  maxExtractedBytes?: number;
 }
 
 interface PackageTarget {
@@ -86,7 +89,11 @@ export function createPackageInstaller(deps: PackageInstallDeps) {
     await fsp.mkdir(extract, { recursive: false });
     const fail = (message: string): PackageResult => ({ success: false, message, installedCount: 0 });
     try {
-      await powershell.runPowerShell(EXPAND_FONT_PACKAGE_SCRIPT, { CHENGMO_FONT_PACKAGE: zipPath, CHENGMO_FONT_EXTRACT: extract }, deps.extractTimeoutMs ?? PACKAGE_EXTRACT_TIMEOUT_MS);
+      await powershell.runPowerShell(EXPAND_FONT_PACKAGE_SCRIPT, {
+        CHENGMO_FONT_PACKAGE: zipPath,
+        CHENGMO_FONT_EXTRACT: extract,
+        CHENGMO_FONT_EXTRACT_LIMIT: String(deps.maxExtractedBytes ?? PACKAGE_MAX_EXTRACTED_BYTES),
+      }, deps.extractTimeoutMs ?? PACKAGE_EXTRACT_TIMEOUT_MS);
       const entries = await fsp.readdir(extract, { withFileTypes: true });
       const packageFiles = entries.filter((e) => e.isFile() && FONT_FILE.test(e.name)).map((e) => join(extract, e.name));
       if (packageFiles.length === 0 || packageFiles.length > MAX_PACKAGE_FILES) return fail('下载的安装包中没有有效字体文件。');
@@ -103,7 +110,7 @@ export function createPackageInstaller(deps: PackageInstallDeps) {
         const valueName = `${registryFontDisplayName(meta, stem)} (${fontRegistryType(bytes)})`;
         targets.push({ sourcePath: file, targetName: safe, valueName, replacements: [], sha256, size: bytes.length, metadata: meta });
       }
-      if (targets.length === 0) return fail('下载的字体文件无效或超出大小限制。');
+      if (targets.length === 0) return fail(TOO_LARGE);
       const names = new Set<string>();
       const values = new Set<string>();
       for (const t of targets) {
@@ -212,6 +219,8 @@ export function createPackageInstaller(deps: PackageInstallDeps) {
     } catch (error) {
       const text = failureText(error);
       if (/access[^\n]*denied|拒绝访问|unauthorizedaccess/i.test(text)) return fail('没有足够的权限安装字体。');
+      // The extraction's own size refusal: the package, not Windows, is at fault.
+      if (text.includes('The package is larger than the allowed size.')) return fail(TOO_LARGE);
       if (text.includes('旧版字体')) return fail('检测到现有标准安装，但旧版澄墨副本未能安全清理；未修改手动安装的字体。');
       return fail('字体包下载成功，但 Windows 未能完成安装。');
     } finally {

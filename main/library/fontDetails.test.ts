@@ -1,18 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCollection, buildFont, range, type FontSpec } from '../../test/fixtures/index.js';
 import { loadLocalFontMetadata } from '../installed/metadata.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
+import type { RunFontEngine } from '../fonts/fontEngine.js';
 import { createFontDetails, DETAILS_MESSAGES } from './fontDetails.js';
+import type { DetailsThreadOptions } from './fontDetailsThread.js';
 import { createTestSources, installedAccess, realEngine, REPO_ROOT, tempFolder } from './perFontTestSupport.js';
 import { createStandardCharsets } from './standardCharsets.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
-function setup(options: { standards?: unknown[]; installed?: Record<string, string[]> } = {}) {
+function setup(options: { standards?: unknown[]; installed?: Record<string, string[]>; runFontEngine?: RunFontEngine; detailsThread?: DetailsThreadOptions } = {}) {
   const t = tempFolder();
   cleanups.push(t.cleanup);
   let data = join(REPO_ROOT, 'resources', 'data');
@@ -22,15 +24,18 @@ function setup(options: { standards?: unknown[]; installed?: Record<string, stri
     writeFileSync(join(data, 'font-standards.json'), JSON.stringify({ standards: options.standards }));
   }
   const sources = createTestSources();
+  const standards = createStandardCharsets({ resourceDataDir: data, userDataDir: t.dir });
   const details = createFontDetails({
     local: sources,
     installed: installedAccess(options.installed ?? {}),
-    runFontEngine: realEngine(),
-    standards: createStandardCharsets({ resourceDataDir: data, userDataDir: t.dir }),
+    runFontEngine: options.runFontEngine ?? realEngine(),
+    standards,
     tempDir: join(t.dir, 'tmp'),
     loadLocalFontMetadata: (paths) => loadLocalFontMetadata(paths),
+    detailsThread: options.detailsThread,
   });
-  return { dir: t.dir, sources, details };
+  cleanups.push(() => void details.close());
+  return { dir: t.dir, sources, details, standards };
 }
 
 describe('details', () => {
@@ -110,6 +115,9 @@ describe('details', () => {
     expect(first.family).toBe('One');
     expect(second).toMatchObject({ family: 'Two', filePath: file });
     expect(second.coverage.find((c) => c.key === 'cjk-unified')!.supported).toBe(2);
+    // A face the collection does not hold is no font to examine.
+    await expect(details.loadLocalFontDetails(previewId, request, 2)).rejects.toThrow(DETAILS_MESSAGES.badFile);
+    expect(readdirSync(join(dir, 'tmp', 'chengmo-font-preview'))).toEqual([]);
   });
 
   it.each([
@@ -123,6 +131,59 @@ describe('details', () => {
     const { previewId, request } = sources.issue(file);
     if (kind === 'stale') sources.revoke(previewId);
     await expect(details.loadLocalFontDetails(kind === 'badId' ? '' : previewId, request)).rejects.toThrow(message);
+  });
+
+  it('sixteen details at once count their coverage off the main thread and answer as one alone does', async () => {
+    const { sources, details, standards } = setup();
+    const dejavu = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf', 'DejaVuSerif.ttf', 'DejaVuSansMono.ttf'].map((f) => join('/usr/share/fonts/truetype/dejavu', f));
+    const alone = await details.loadLocalFontDetails(sources.issue(dejavu[0]!).previewId, sources.issue(dejavu[0]!).request);
+    // The character lists of the standards are walked where the counting runs: never here.
+    let walked = 0;
+    const collect = standards.collectStandardCodePoints;
+    const universe = standards.getHanUniverseCodePoints;
+    standards.collectStandardCodePoints = (entry) => (walked++, collect(entry));
+    standards.getHanUniverseCodePoints = () => (walked++, universe());
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => {
+        const { previewId, request } = sources.issue(dejavu[i % dejavu.length]!);
+        return details.loadLocalFontDetails(previewId, request);
+      }),
+    );
+    expect(walked).toBe(0);
+    expect(answers.map((a) => a.family)).toEqual(Array.from({ length: 16 }, (_, i) => ['DejaVu Sans', 'DejaVu Sans', 'DejaVu Serif', 'DejaVu Sans Mono'][i % 4]));
+    expect(answers[0]).toEqual(alone);
+    expect(answers[4]!.coverage).toEqual(alone.coverage);
+    // Latin fonts: no ideographs, but the totals of every standard.
+    expect(alone.coverageSummary.supported).toBe(0);
+    expect(alone.coverage.find((c) => c.key === 'cjk-unified')).toMatchObject({ supported: 0, total: 20992 });
+  });
+
+  it('answers alike from its thread and, when no thread can run, from the main thread', async () => {
+    const threaded = setup();
+    const engine = realEngine();
+    // A runner of unknown executable, and a thread whose script is missing: everything runs here.
+    const here = setup({ runFontEngine: (request, timeoutMs) => engine(request, timeoutMs), detailsThread: { workerPath: join(threaded.dir, 'missing.js') } });
+    const font = join(threaded.dir, 'f.ttf');
+    writeFileSync(font, buildFont({ family: 'Both', codePoints: [0x41, 0x4e00, 0x4e01] }));
+    const collection = join(threaded.dir, 'c.ttc');
+    writeFileSync(collection, buildCollection([{ family: 'One', codePoints: [0x41] }, { family: 'Two', codePoints: [0x4e00] }]));
+    const broken = join(threaded.dir, 'broken.ttf');
+    writeFileSync(broken, Buffer.from('OTTO is not enough to be a font'));
+    const ask = async (side: typeof here, file: string, face?: number) => {
+      const { previewId, request } = side.sources.issue(file);
+      return side.details.loadLocalFontDetails(previewId, request, face).then(
+        ({ filePath: _path, ...answer }) => answer,
+        (error: Error) => error.message,
+      );
+    };
+    for (const [file, face] of [[font], [collection, 1], [broken]] as const) {
+      const fromThread = await ask(threaded, file, face);
+      expect(await ask(here, file, face)).toEqual(fromThread);
+    }
+    expect(await ask(threaded, font)).toMatchObject({ family: 'Both', coverageSummary: { supported: 2 } });
+    expect(await ask(threaded, collection, 1)).toMatchObject({ family: 'Two' });
+    // The engine's own sentence, whichever thread started it.
+    expect(await ask(threaded, broken)).toMatch(/^[\u4e00-\u9fff]/);
   });
 
   it('installed families: bad names and missing files', async () => {

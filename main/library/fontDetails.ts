@@ -1,11 +1,10 @@
 // The details record of one font (names and metrics from the font engine, coverage of every
 // character standard counted here), the family weights beside a local font, and the preview file
 // of an installed family for the name lookup of the tools.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { cmapContainsCodePoint } from '../fonts/cmap.js';
 import { readFontCmapTables } from '../fonts/codePoints.js';
-import type { RunFontEngine } from '../fonts/fontEngine.js';
+import { fontEngineExecutableOf, type FontEngineRequest, type RunFontEngine } from '../fonts/fontEngine.js';
 import {
   getFontGroupName,
   getMetadataFaceName,
@@ -14,7 +13,6 @@ import {
   preferredPreviewFile,
   type FontNameMetadata,
 } from '../fonts/fontIdentity.js';
-import { extractCollectionFace } from '../fonts/previewSanitizer.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
 import { findLocalFontFilesAtLevel as defaultFilesAtLevel } from './perFontFolders.js';
 import {
@@ -27,6 +25,7 @@ import {
   type LocalSourceAccess,
   type SourceRequest,
 } from './perFontSources.js';
+import { createCoverageCounter, createDetailsThread, cutFace, EngineFailure, type DetailsThreadOptions, type StandardCoverage } from './fontDetailsThread.js';
 import type { StandardCharsets } from './standardCharsets.js';
 import type { CoverageItem, FontDetailsFields } from '../../bridge/api';
 
@@ -64,7 +63,8 @@ export interface FontDetailsDeps {
   /** Names of many files, ten at a time, never cached (unreadable files are not valid). */
   loadLocalFontMetadata: (paths: readonly string[]) => Promise<Map<string, FontNameMetadata>>;
   findLocalFontFilesAtLevel?: (directory: string) => Promise<string[]>;
-  readCmapTables?: (path: string) => Promise<Buffer[]>;
+  /** The thread that counts coverage and cuts collection faces (its script and idle time). */
+  detailsThread?: DetailsThreadOptions;
 }
 
 function isCollectionPath(path: string): boolean {
@@ -86,27 +86,40 @@ export function fontWeightLabel(metadata: FontNameMetadata, filePath: string): s
 export type FontDetailsService = ReturnType<typeof createFontDetails>;
 
 export function createFontDetails(deps: FontDetailsDeps) {
-  const readTables = deps.readCmapTables ?? ((p: string) => readFontCmapTables(p));
   const filesAtLevel = deps.findLocalFontFilesAtLevel ?? defaultFilesAtLevel;
+  const thread = createDetailsThread(() => deps.standards.loadFontStandards(), deps.detailsThread);
+  let mainCounter: ReturnType<typeof createCoverageCounter> | undefined;
 
-  async function computeFontStandardCoverage(filePath: string): Promise<{ items: CoverageItem[]; summary: { supported: number; total: number } }> {
+  // Starting a process holds its thread until the child runs: the engine is started from the
+  // details thread. Where that cannot be (a runner of unknown executable, a thread that failed),
+  // details asked together start their engines here one loop turn apart, never in one burst.
+  let startTurns: Promise<void> = Promise.resolve();
+  function engineStartTurn(): Promise<void> {
+    const turn = startTurns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    startTurns = turn;
+    return turn;
+  }
+  async function runEngine(request: FontEngineRequest): Promise<unknown> {
+    const executable = fontEngineExecutableOf(deps.runFontEngine);
+    if (executable) {
+      try {
+        return await thread.runEngine(executable, request);
+      } catch (error) {
+        if (error instanceof EngineFailure) throw error;
+      }
+    }
+    await engineStartTurn();
+    return deps.runFontEngine(request);
+  }
+
+  async function computeFontStandardCoverage(filePath: string): Promise<StandardCoverage> {
     const list = deps.standards.loadFontStandards();
     if (list.length === 0) return { items: [], summary: { supported: 0, total: 0 } };
-    const tables = await readTables(filePath).catch(() => [] as Buffer[]);
-    const maps = (cp: number) => tables.some((t) => cmapContainsCodePoint(t, cp));
-    const count = (points: readonly number[]) => (tables.length === 0 ? 0 : points.reduce((n, cp) => (maps(cp) ? n + 1 : n), 0));
-    const items = list.map((entry) => {
-      const points = deps.standards.collectStandardCodePoints(entry);
-      // Distinct characters against the declared total: never above 100 %.
-      const supported = Math.min(count(points), Math.max(0, entry.total));
-      const item: CoverageItem = { key: entry.key, label: entry.label, group: entry.group, total: entry.total, supported };
-      if (entry.source !== undefined) item.source = entry.source;
-      // A standard whose characters are not at hand measures nothing: not 0 %.
-      if (points.length === 0 && entry.total > 0) item.noData = true;
-      return item;
+    // A thread that cannot run leaves the count to this one, as it was before threads.
+    return thread.countCoverage(filePath).catch(async () => {
+      const tables = await readFontCmapTables(filePath).catch(() => [] as Buffer[]);
+      return (mainCounter ??= createCoverageCounter(list))(tables);
     });
-    const universe = deps.standards.getHanUniverseCodePoints();
-    return { items, summary: { supported: count(universe), total: universe.length } };
   }
 
   /** `faceIndex` absent: the face of a collection that the row's name (or `family`) belongs to. */
@@ -121,16 +134,18 @@ export function createFontDetails(deps: FontDetailsDeps) {
     try {
       if (isCollectionPath(file) && faceIndex > 0) {
         // The asked face of a collection, cut out, for its own names and characters.
-        const face = extractCollectionFace(await readFile(file), faceIndex);
-        if (!face) throw new DetailsError(DETAILS_MESSAGES.badFile);
         await mkdir(join(deps.tempDir, 'chengmo-font-preview'), { recursive: true });
         folder = await mkdtemp(join(deps.tempDir, 'chengmo-font-preview', 'details-'));
         examined = join(folder, 'face.ttf');
-        await writeFile(examined, face);
+        const cut = await thread
+          .cutFace(file, faceIndex, examined)
+          .catch(() => cutFace(file, faceIndex, examined))
+          .catch(() => false);
+        if (!cut) throw new DetailsError(DETAILS_MESSAGES.badFile);
       }
       let record: unknown;
       try {
-        record = await deps.runFontEngine({ action: 'details', source: examined });
+        record = await runEngine({ action: 'details', source: examined });
       } catch (error) {
         throw new DetailsError((error as Error)?.message || DETAILS_MESSAGES.badFile);
       }
@@ -211,5 +226,7 @@ export function createFontDetails(deps: FontDetailsDeps) {
     loadLocalFontFamilyWeights,
     locateInstalledFontPreviewFile,
     getHanUniverseCodePoints: () => deps.standards.getHanUniverseCodePoints(),
+    /** Stops the details thread (it also stops by itself when idle). */
+    close: () => thread.stop(),
   };
 }

@@ -94,3 +94,13 @@ export function parseFontAiErrorDetails(text: string): string | undefined {
   if (Buffer.byteLength(details, 'utf8') > MAX_DETAIL_BYTES || hasUnpairedSurrogate(details)) return undefined;
   return details;
 }
+
+/**
+ * A request that failed on the connection itself (name resolution, refusal, reset, certificate):
+ * the page reads `sentence`, never the network layer's words; the code stays for classification
+ * and the original failure rides along as the cause, for the logs.
+ */
+export function connectionFailure(sentence: string, failure: unknown): Error & { code: string } {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return Object.assign(new Error(sentence, { cause: failure }), { code: typeof code === 'string' && code ? code : 'ECONNRESET' });
+}

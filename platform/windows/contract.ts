@@ -169,7 +169,7 @@ export const SCRIPT_CONTRACTS: Record<ScriptId, ScriptContract> = {
     id: 'expand-package',
     text: EXPAND_FONT_PACKAGE_SCRIPT,
     run: 'inline',
-    environment: ['CHENGMO_FONT_PACKAGE', 'CHENGMO_FONT_EXTRACT'],
+    environment: ['CHENGMO_FONT_PACKAGE', 'CHENGMO_FONT_EXTRACT', 'CHENGMO_FONT_EXTRACT_LIMIT'],
     parameters: [],
     output: 'none',
     outputFields: [],

@@ -290,7 +290,15 @@ export const PACKAGE_LIMITS = {
   maxFonts: 24,
   maxFontBytes: 160 * 1024 * 1024,
   maxRatio: 100,
+  /** What one package extracts in all; `CHENGMO_FONT_EXTRACT_LIMIT` may lower it, never raise it. */
+  maxExtractedBytes: 1024 * 1024 * 1024,
 };
+
+/** The bound of one extraction: the host's own, or the caller's when that is smaller. */
+function extractionLimit(env: NodeJS.ProcessEnv): number {
+  const asked = env.CHENGMO_FONT_EXTRACT_LIMIT ?? '';
+  return /^[0-9]{1,15}$/.test(asked) ? Math.min(PACKAGE_LIMITS.maxExtractedBytes, Number(asked)) : PACKAGE_LIMITS.maxExtractedBytes;
+}
 
 interface ZipEntry {
   name: string;
@@ -360,6 +368,11 @@ export function runExpandPackage(host: Host, env: NodeJS.ProcessEnv): void {
   });
   // More fonts than a package may hold: the package is refused as it stands, nothing to extract.
   if (fonts.length > PACKAGE_LIMITS.maxFonts) return;
+  // The fonts together stay within the bound: refused before any of them is written.
+  const limit = extractionLimit(env);
+  const declared = fonts.reduce((sum, e) => (e.size > PACKAGE_LIMITS.maxFontBytes ? sum : sum + e.size), 0);
+  if (declared > limit) throw new HostError('The package is larger than the allowed size.');
+  let extracted = 0;
   for (const e of fonts) {
     const target = resolve(destination, e.name);
     // Over the cap: left empty, so the installer passes over it as over the file itself.
@@ -383,6 +396,8 @@ export function runExpandPackage(host: Host, env: NodeJS.ProcessEnv): void {
       }
     } else throw new HostError('The archive entry was compressed using an unsupported compression method.');
     if (data.length !== e.size) throw new HostError('A local file header is corrupt.');
+    extracted += data.length;
+    if (extracted > limit) throw new HostError('The package is larger than the allowed size.');
     writeFileSync(target, data);
   }
 }

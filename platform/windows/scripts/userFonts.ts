@@ -228,6 +228,8 @@ export const PACKAGE_MAX_UNPACKED_BYTES = 24 * 160 * 1024 * 1024;
 export const PACKAGE_MAX_ENTRIES = 4096;
 export const PACKAGE_MAX_FONTS = 24;
 export const PACKAGE_MAX_FONT_BYTES = 160 * 1024 * 1024;
+/** What one package may extract in all; the caller may name a smaller bound, never a larger one. */
+export const PACKAGE_MAX_EXTRACTED_BYTES = 1024 * 1024 * 1024;
 /** No font inflates to more than this many times its compressed size; a zip bomb does. */
 export const PACKAGE_MAX_RATIO = 100;
 
@@ -248,6 +250,12 @@ try {
   }
   # Only the top-level fonts are used: at most ${PACKAGE_MAX_FONTS}, each stopped at its declared size, the cap and the ratio while it inflates.
   $fonts = @($archive.Entries | Where-Object { $_.FullName -notmatch '[\\/]' -and $_.FullName -match '\.(ttf|otf|ttc|otc)$' })
+  [long]$limit = ${PACKAGE_MAX_EXTRACTED_BYTES}
+  if ($env:CHENGMO_FONT_EXTRACT_LIMIT -match '^[0-9]{1,18}$') { $limit = [Math]::Min($limit, [long]$env:CHENGMO_FONT_EXTRACT_LIMIT) }
+  [long]$declared = 0
+  foreach ($entry in $fonts) { if ($entry.Length -le ${PACKAGE_MAX_FONT_BYTES}) { $declared += $entry.Length } }
+  if ($fonts.Count -le ${PACKAGE_MAX_FONTS} -and $declared -gt $limit) { throw 'The package is larger than the allowed size.' }
+  [long]$extracted = 0
   if ($fonts.Count -le ${PACKAGE_MAX_FONTS}) {
     [System.IO.Directory]::CreateDirectory($destination) | Out-Null
     $buffer = New-Object byte[] 81920
@@ -263,6 +271,8 @@ try {
           while (($read = $in.Read($buffer, 0, $buffer.Length)) -gt 0) {
             $written += $read
             if ($written -gt $entry.Length) { throw 'A local file header is corrupt.' }
+            $extracted += $read
+            if ($extracted -gt $limit) { throw 'The package is larger than the allowed size.' }
             $out.Write($buffer, 0, $read)
           }
           if ($written -ne $entry.Length) { throw 'A local file header is corrupt.' }
