@@ -30,7 +30,7 @@ describe('launch address', () => {
     await window.loadFile(join(fx.pageRoot, 'index.html'));
     const first = await early;
     expect(first.status).toBe(302);
-    expect(first.headers.location).toBe(`${fx.desktop.origin}/index.html#chengmo-window=${window.id}`);
+    expect(first.headers.location).toMatch(new RegExp(`^${fx.desktop.origin}/index\\.html#chengmo-window=${window.id}&chengmo-heir=[A-Za-z0-9_-]{32}$`));
     const cookie = String(first.headers['set-cookie']);
     expect(cookie).toMatch(new RegExp(`^chengmo-w${window.id}=[A-Za-z0-9_-]{40,};`));
     expect(cookie).toContain('HttpOnly');
@@ -332,7 +332,7 @@ describe('frames and contents', () => {
 
     // A reload: the new top-level connection becomes the main frame once the old page leaves.
     const oldMain = window.contents.mainFrame;
-    const reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, loaded: true });
+    const reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, loaded: true, heir: top.frame });
     expect(await reloaded.invoke('who')).toBe(false);
     await top.close();
     await until(() => window.contents.mainFrame !== oldMain, 'the reloaded page to take the main frame');
@@ -378,6 +378,64 @@ describe('frames and contents', () => {
     const resumed = await connectChannel(fx.desktop, { cookie, windowId: window.id, frame: token });
     expect(await resumed.invoke('is-main')).toBe(true);
     await resumed.close();
+  });
+
+  it.each([
+    ['the old page leaves before the new one connects', false],
+    ['the new page connects before the old one leaves', true],
+  ])('keeps the main frame in the window\'s own tab across a reload when another document connected just before (%s)', async (_order, overlap) => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('is-main', (request) => request.senderFrame === request.sender.mainFrame);
+    const page = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    expect(await page.invoke('is-main')).toBe(true);
+    // Another document of the same browser loads the page and connects, then the page reloads.
+    const other = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    let reloaded;
+    if (overlap) {
+      reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: page.frame });
+      await page.close();
+    } else {
+      await page.close();
+      await until(() => (window.contents as PageContents).connections.size === 1, 'the page to leave');
+      reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: page.frame });
+    }
+    await until(() => (window.contents as PageContents).connections.size === 2, 'the page to leave');
+    expect(await other.invoke('is-main')).toBe(false);
+    expect(await reloaded.invoke('is-main')).toBe(true);
+    await other.close();
+    await until(() => (window.contents as PageContents).connections.size === 1, 'the other document to leave');
+    expect(await reloaded.invoke('is-main')).toBe(true);
+    // Nor does the other document take it by reloading itself while the page is away.
+    const again = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: other.frame });
+    await reloaded.close();
+    await until(() => (window.contents as PageContents).connections.size === 1, 'the page to leave again');
+    expect(await again.invoke('is-main')).toBe(false);
+    const back = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: reloaded.frame });
+    expect(await back.invoke('is-main')).toBe(true);
+    await again.close();
+    await back.close();
+  });
+
+  it('lets the tab a new launch address opens take the main frame, and only that tab', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('is-main', (request) => request.senderFrame === request.sender.mainFrame);
+    const page = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    await page.close();
+    // The window comes back in a new browser tab: it has no earlier token, only its launch's seed.
+    (window as PageWindow).renewLaunch();
+    const answer = await http(fx.desktop.launchUrlFor(window));
+    const seed = /chengmo-heir=([A-Za-z0-9_-]+)/.exec(String(answer.headers.location))![1]!;
+    const stranger = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: 'forged-seed' });
+    expect(await stranger.invoke('is-main')).toBe(false);
+    const tab = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: seed });
+    expect(await tab.invoke('is-main')).toBe(true);
+    await tab.close();
+    await until(() => (window.contents as PageContents).connections.size === 1, 'the tab to leave');
+    // The seed is used up.
+    const replay = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: seed });
+    expect(await replay.invoke('is-main')).toBe(false);
+    await stranger.close();
+    await replay.close();
   });
 
   it('destroys contents with the window: mainFrame throws, hooks run once, close can be prevented', async () => {
