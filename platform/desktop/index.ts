@@ -49,7 +49,10 @@ export interface DesktopOptions {
   headless?: boolean;
   /** Scripted dialog answers (CHENGMO_DIALOG_SCRIPT when left undefined); ignored when packaged. */
   dialogScript?: string | null;
-  /** The file the pages' requests are recorded to (CHENGMO_REQUEST_LOG when left undefined); ignored when packaged. */
+  /**
+   * The file the pages' requests are recorded to (CHENGMO_REQUEST_LOG when left undefined); only
+   * one the test run prepared is written to, and never by a packaged build.
+   */
   requestLog?: string | null;
   env?: NodeJS.ProcessEnv;
   /** Where launch lines go (stdout by default). */
@@ -118,6 +121,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
   const scriptFile = isPackaged ? null : options.dialogScript !== undefined ? options.dialogScript : (env.CHENGMO_DIALOG_SCRIPT ?? null) || null;
   const dialogs = createDialogs({ scriptFile, log });
   const requestLog = isPackaged ? null : options.requestLog !== undefined ? options.requestLog : (env[REQUEST_LOG_ENV] ?? null) || null;
+  const recorder = requestLog ? createRequestLog(requestLog, log) : null;
 
   // The page's origin carries the port: keeping it keeps the browser's own storage, and the
   // copy kept here brings the page's storage back when the port had to change.
@@ -134,7 +138,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     allWindows: () => [...windows.values()],
     schemeHandler: (scheme) => (schemes.has(scheme) || schemeHandlers.has(scheme) ? (schemeHandlers.get(scheme) ?? null) : null),
     headerRewriter: () => rewriter,
-    recordRequest: requestLog ? createRequestLog(requestLog, log) : undefined,
+    recordRequest: recorder ?? undefined,
     maxDropBytes: options.maxDropBytes ?? 1024 * 1024 * 1024,
     maxDropTotalBytes: options.maxDropTotalBytes,
     dropRoot: options.dropRoot,
@@ -237,6 +241,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
         await host?.shutdown().catch(() => {});
         await server.close().catch(() => {});
         await pageStorage.flush();
+        recorder?.close();
         lock.release();
       })();
     }
