@@ -66,6 +66,8 @@ export interface DesktopOptions {
   maxDropBytes?: number;
   /** Largest total of the dropped files one window keeps. */
   maxDropTotalBytes?: number;
+  /** Most dropped files one window keeps (all windows together twice that). */
+  maxDropCount?: number;
   /** Folder for dropped files' private copies (the system temporary folder by default). */
   dropRoot?: string;
   shell?: Shell;
@@ -141,6 +143,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     recordRequest: recorder ?? undefined,
     maxDropBytes: options.maxDropBytes ?? 1024 * 1024 * 1024,
     maxDropTotalBytes: options.maxDropTotalBytes,
+    maxDropCount: options.maxDropCount,
     dropRoot: options.dropRoot,
     dropTag: createHash('sha256').update(options.userData).digest('hex').slice(0, 12),
     log,

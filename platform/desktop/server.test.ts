@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CONNECTIONS_PER_WINDOW, MAX_PENDING_PER_WINDOW, TOO_MANY_REQUESTS } from './serverChannel';
+import { DEFAULT_MAX_DROP_COUNT } from './serverDrops';
 import { connectChannel, http, launch, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
 import { MAIN_FRAME_SUCCESSION_MS, type PageContents, type PageWindow } from './windows';
@@ -615,6 +616,50 @@ describe('dropped files', () => {
     // Refused uploads leave nothing behind.
     const folders = readdirSync(fx.root).filter((name) => name.startsWith('chengmo-drop-'));
     expect(folders).toHaveLength(4);
+  });
+
+  it('caps the number of files one window keeps and all windows together, parallel uploads included', async () => {
+    await fx.cleanup();
+    fx = await startFixture({ maxDropCount: 3 });
+    const windows = [await openWindow(), await openWindow(), await openWindow()];
+    const upload = (w: { window: { id: number }; cookie: string }) =>
+      http(`${fx.desktop.origin}/__chengmo/drop?w=${w.window.id}&name=a.ttf`, { method: 'POST', headers: { Cookie: w.cookie, Origin: fx.desktop.origin }, body: '' });
+    const statuses = async (w: (typeof windows)[number], times: number) => {
+      const answers = await Promise.all(Array.from({ length: times }, () => upload(w)));
+      return answers.map((a) => [a.status, a.status === 200 ? '' : JSON.parse(a.body.toString()).error]);
+    };
+    const first = await statuses(windows[0]!, 10);
+    expect(first.filter(([status]) => status === 200)).toHaveLength(3);
+    expect(new Set(first.filter(([status]) => status !== 200).map(String))).toEqual(new Set(['413,这个窗口拖入的文件数量已达上限，无法再读取。']));
+    expect((await statuses(windows[1]!, 4)).filter(([status]) => status === 200)).toHaveLength(3);
+    // All windows together keep twice what one may.
+    expect(await statuses(windows[2]!, 2)).toEqual([
+      [413, '拖入的文件数量已达上限，无法再读取。'],
+      [413, '拖入的文件数量已达上限，无法再读取。'],
+    ]);
+    expect(readdirSync(fx.root).filter((name) => name.startsWith('chengmo-drop-'))).toHaveLength(6);
+  });
+
+  it('refuses a flood of empty drops past the default number, and leaves no drop folder once stopped', async () => {
+    const { window, cookie } = await openWindow();
+    let accepted = 0;
+    let refused = 0;
+    const flood = DEFAULT_MAX_DROP_COUNT + 100;
+    let sent = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (sent < flood) {
+          sent += 1;
+          const answer = await http(`${fx.desktop.origin}/__chengmo/drop?w=${window.id}&name=a.ttf`, { method: 'POST', headers: { Cookie: cookie, Origin: fx.desktop.origin }, body: '' });
+          if (answer.status === 200) accepted += 1;
+          else refused += 1;
+        }
+      }),
+    );
+    expect(accepted).toBe(DEFAULT_MAX_DROP_COUNT);
+    expect(refused).toBe(100);
+    await fx.desktop.shutdown();
+    expect(readdirSync(fx.root).filter((name) => name.startsWith('chengmo-drop-'))).toEqual([]);
   });
 
   it('clears the drop folders an earlier run of the same user data left, and only those', async () => {

@@ -42,6 +42,8 @@ export interface ServerDeps {
   maxDropBytes: number;
   /** Largest total of the dropped files one window keeps. */
   maxDropTotalBytes?: number;
+  /** Most dropped files one window keeps. */
+  maxDropCount?: number;
   /** Names this run's drop folders, so that a later run can tell its own leftovers apart. */
   dropTag?: string;
   /** Folder the dropped files' private copies go under. */
