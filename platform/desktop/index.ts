@@ -10,7 +10,7 @@ import { createIpc } from './ipc';
 import { createSafeStorage } from './safeStorage';
 import { startShellServer, type ShellServer } from './server';
 import { SCHEME_PREFIX } from './serverPaths';
-import { createPageStorage, readRememberedPort, rememberPort } from './pageStorage';
+import { createPageStorage, readRememberedPort, rememberPort, type LargeValueLimits } from './pageStorage';
 import { createShell } from './shell';
 import { createSingleInstanceLock } from './singleInstance';
 import type {
@@ -68,6 +68,8 @@ export interface DesktopOptions {
   maxDropTotalBytes?: number;
   /** Most dropped files one window keeps (all windows together twice that). */
   maxDropCount?: number;
+  /** What the page's large values may take together (the storage's own caps by default). */
+  pageStorageLimits?: LargeValueLimits;
   /** Folder for dropped files' private copies (the system temporary folder by default). */
   dropRoot?: string;
   shell?: Shell;
@@ -128,7 +130,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
   // The page's origin carries the port: keeping it keeps the browser's own storage, and the
   // copy kept here brings the page's storage back when the port had to change.
   const portFile = join(options.userData, 'page-port.json');
-  const pageStorage = createPageStorage(join(options.userData, 'page-storage'), log);
+  const pageStorage = createPageStorage(join(options.userData, 'page-storage'), log, options.pageStorageLimits);
   const server: ShellServer = await startShellServer({
     preferredPort: readRememberedPort(portFile),
     pageStorage,
