@@ -285,7 +285,7 @@ describe('page storage at quit and under load', () => {
     expect([await store.readLarge('a'), await store.readLarge('b'), await store.readLarge('c')]).toEqual(['v'.repeat(450), null, 'z'.repeat(100)]);
   });
 
-  it('lets the parallel writes without a length that fit succeed, the older first, instead of failing them all', async () => {
+  it('lets the parallel writes without a length that fit succeed instead of failing them all', async () => {
     const mib = 1024 * 1024;
     const { fx, page } = await open({ pageStorageLimits: { maxTotalBytes: 8 * mib, maxKeys: 16 } });
     const url = (key: string) => `${fx.desktop.origin}/__chengmo/storage/large?key=${key}`;
