@@ -8,7 +8,8 @@ import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { startProcPoller } from '../../test/e2e/procPoller';
 import { pngFixture } from '../../test/website/png';
 import { startWebsiteStandIn } from '../../test/website/standIn';
 import { throwAwayCertificate } from '../../test/website/tls';
@@ -279,38 +280,6 @@ describe.skipIf(!chromium)('Chromium app window', () => {
   }, 60_000);
 });
 
-/**
- * A local process that polls every command line and environment under /proc for a launch address
- * and, when it sees one, fetches it first: it prints each address it saw and what fetching it gave,
- * until its standard input ends.
- */
-const PROC_POLLER = `
-const { readdirSync, readFileSync } = require('node:fs');
-const http = require('node:http');
-const pattern = /http:\\/\\/127\\.0\\.0\\.1:\\d+\\/__chengmo\\/launch\\/[A-Za-z0-9_-]+/g;
-const seen = new Set();
-let polling = true;
-process.stdin.on('end', () => (polling = false)).resume();
-console.log('polling');
-(function poll() {
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\\d+$/.test(pid) || Number(pid) === process.pid) continue;
-    for (const part of ['cmdline', 'environ']) {
-      let text = '';
-      try { text = readFileSync('/proc/' + pid + '/' + part, 'latin1'); } catch { continue; }
-      for (const [address] of text.matchAll(pattern)) {
-        if (seen.has(address)) continue;
-        seen.add(address);
-        console.log('saw ' + address);
-        http.get(address, (res) => { console.log('took ' + res.statusCode); res.resume(); }).on('error', () => {});
-      }
-    }
-  }
-  if (polling) setImmediate(poll);
-  else setTimeout(() => process.exit(0), 500);
-})();
-`;
-
 describe.skipIf(!chromium || process.platform !== 'linux')('the launch address of a window the layer starts', () => {
   it('is never on a command line or in an environment, so a process polling /proc cannot take the window', async () => {
     fx = await startFixture({ browser: chromium!, headless: !process.env.DISPLAY, pageGoneGraceMs: 60_000 });
@@ -320,29 +289,22 @@ describe.skipIf(!chromium || process.platform !== 'linux')('the launch address o
     const here: IpcRequest[] = [];
     fx.desktop.ipc.on('test:here', (request) => here.push(request));
 
-    const pollerFile = join(fx.root, 'poller.cjs');
-    writeFileSync(pollerFile, PROC_POLLER);
-    const poller = spawn(process.execPath, [pollerFile], { stdio: ['pipe', 'pipe', 'inherit'] });
-    let said = '';
-    poller.stdout.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
-    const pollerDone = new Promise<void>((resolve) => poller.once('exit', () => resolve()));
+    const poller = await startProcPoller();
+    let taken: string[] | null = null;
     try {
-      await until(() => said.includes('polling'), 'the poller to start');
       const window = fx.desktop.createWindow(WINDOW_OPTIONS) as PageWindow;
       fx.desktop.app.on('window-all-closed', () => {});
       await window.loadFile(join(fx.pageRoot, 'index.html'));
       await until(() => here.length > 0, 'the window page', 30_000);
       expect(here[0]!.senderFrame).toBe(window.contents.mainFrame);
       expect(window.contents.isLoading()).toBe(false);
-      // A little longer, as the probe polled, then the poller is told to stop.
+      // A little longer, as the probe polled.
       await new Promise((r) => setTimeout(r, 1000));
-      poller.stdin.end();
-      await pollerDone;
-      expect(said.split('\n').filter((line) => line.startsWith('saw') || line.startsWith('took'))).toEqual([]);
+      taken = await poller.stop();
     } finally {
-      poller.kill('SIGKILL');
-      await pollerDone;
+      if (!taken) await poller.stop();
     }
+    expect(taken).toEqual([]);
   }, 60_000);
 });
 
