@@ -39,6 +39,21 @@ describe('sender trust of the real page in Chromium', () => {
     await expect.poll(ask).toEqual({ mainFrame: true, trusted: true, trustedPage: true });
   });
 
+  it('keeps the main frame across a reload when another tab of the same browser connected just before', async () => {
+    const other = await app.context.newPage();
+    await other.goto(new URL('/index.html', app.launchUrl).href);
+    await other.waitForFunction(() => typeof (window as any).chengmo === 'object');
+    const askOther = (): Promise<Verdict> => other.evaluate(() => (window as any).chengmo.analytics.getState());
+    expect(await askOther()).toEqual({ mainFrame: false, trusted: false, trustedPage: false });
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof (window as any).chengmo === 'object');
+    await expect.poll(ask).toEqual({ mainFrame: true, trusted: true, trustedPage: true });
+    expect(await askOther()).toEqual({ mainFrame: false, trusted: false, trustedPage: false });
+    await other.close();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await ask()).toEqual({ mainFrame: true, trusted: true, trustedPage: true });
+  });
+
   it('an embedded frame of the same page is refused by every check', async () => {
     const verdict = await app.page.evaluate(async () => {
       const frame = document.createElement('iframe');

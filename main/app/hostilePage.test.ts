@@ -122,7 +122,7 @@ describe('a hostile page against the running main process', () => {
   it('keeps the main frame with the real page when a holder of its cookie loads the page at the top level', async () => {
     const page = await connect(await frameToken());
     expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });
-    const holder = await connect(await frameToken());
+    const holder = await session.connect(await frameToken(), { otherTab: true });
     expect(await holder.invoke('window:set-close-preference', 'quit')).toMatchObject({ value: { ok: false } });
     expect(await page.invoke('window:set-close-preference', 'tray')).toMatchObject({ value: { ok: true } });
     holder.ws.close();

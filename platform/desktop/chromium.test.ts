@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
+import { startProcPoller } from '../../test/e2e/procPoller';
 import { pngFixture } from '../../test/website/png';
 import { startWebsiteStandIn } from '../../test/website/standIn';
 import { throwAwayCertificate } from '../../test/website/tls';
@@ -87,7 +88,9 @@ describe('a browser that hands the window to another one', () => {
       if (makeScript) {
         const args = JSON.parse(readFileSync(join(root, 'args.json'), 'utf8')) as string[];
         expect(args).toContain('--remote-debugging-pipe');
-        expect(args).toContain(`--app=${fx.desktop.launchUrlFor(window)}`);
+        // The launch address goes over the pipe, never on the command line.
+        expect(args).toContain('--app=about:blank');
+        expect(args.join(' ')).not.toContain('/__chengmo/launch/');
         expect(args).toContain(`--user-data-dir=${join(fx.userData, 'browser-profile')}`);
         expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
       }
@@ -274,6 +277,34 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     await closed;
     expect(events).toEqual(['close', 'close']);
     expect(window.contents.isDestroyed()).toBe(true);
+  }, 60_000);
+});
+
+describe.skipIf(!chromium || process.platform !== 'linux')('the launch address of a window the layer starts', () => {
+  it('is never on a command line or in an environment, so a process polling /proc cannot take the window', async () => {
+    fx = await startFixture({ browser: chromium!, headless: !process.env.DISPLAY, pageGoneGraceMs: 60_000 });
+    const entry = join(fx.root, 'page-entry.ts');
+    writeFileSync(entry, `import { createPageTransport } from ${JSON.stringify(join(import.meta.dirname, 'page', 'pageTransport.ts'))};\nconst transport = createPageTransport();\nwindow.addEventListener('load', () => transport.send('test:here'));\n`);
+    await build({ entryPoints: [entry], outfile: fx.bridgeFile, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent' });
+    const here: IpcRequest[] = [];
+    fx.desktop.ipc.on('test:here', (request) => here.push(request));
+
+    const poller = await startProcPoller();
+    let taken: string[] | null = null;
+    try {
+      const window = fx.desktop.createWindow(WINDOW_OPTIONS) as PageWindow;
+      fx.desktop.app.on('window-all-closed', () => {});
+      await window.loadFile(join(fx.pageRoot, 'index.html'));
+      await until(() => here.length > 0, 'the window page', 30_000);
+      expect(here[0]!.senderFrame).toBe(window.contents.mainFrame);
+      expect(window.contents.isLoading()).toBe(false);
+      // A little longer, as the probe polled.
+      await new Promise((r) => setTimeout(r, 1000));
+      taken = await poller.stop();
+    } finally {
+      if (!taken) await poller.stop();
+    }
+    expect(taken).toEqual([]);
   }, 60_000);
 });
 

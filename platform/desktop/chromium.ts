@@ -1,5 +1,6 @@
 // Chromium app windows driven over the DevTools protocol on a pipe (fds 3 and 4,
-// NUL-delimited JSON). One browser process serves every window of a run.
+// NUL-delimited JSON). One browser process serves every window of a run. A window's launch
+// address travels over the pipe only: the browser starts on a blank page that is then sent there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
@@ -17,6 +18,13 @@ export function findChromiumOnPath(path = process.env.PATH ?? ''): string | null
 }
 
 const SETTLE_MS = 1500;
+/**
+ * What a browser we start shows first. A window's launch address is a secret and never rides on
+ * the command line (every local user can read it under /proc); it goes over the DevTools pipe.
+ */
+export const START_PAGE = 'about:blank';
+/** How long the start page's history entry is waited for to be left, to drop it. */
+const START_PAGE_WAIT_MS = 10_000;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -184,6 +192,8 @@ class TargetWindow implements WindowControl {
   private goneReported = false;
   /** When we last asked for a state; the browser's word is taken again a little later. */
   private lastRequest = 0;
+  /** The window the browser opens at its start, on the start page; any other is created on its launch address. */
+  onStartPage = false;
 
   constructor(
     readonly browser: BrowserProcess,
@@ -196,7 +206,8 @@ class TargetWindow implements WindowControl {
     return !this.disposed && !this.lostTarget && !this.goneReported && !this.browser.pipeClosed;
   }
 
-  bind(targetId: string): void {
+  /** Follows the browser window of that target; `navigate`: it shows the start page, and is sent to the launch address. */
+  bind(targetId: string, navigate = false): void {
     if (this.targetId) return;
     this.targetId = targetId;
     this.browser.hadWindow = true;
@@ -206,9 +217,34 @@ class TargetWindow implements WindowControl {
       void this.browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return;
     }
+    if (navigate) void this.openLaunchAddress(targetId);
     void this.refresh();
     this.timer = setInterval(() => void this.refresh(), this.pollMs);
     this.timer.unref();
+  }
+
+  /** Sends the target to the launch address over the pipe, as if typed into the window. */
+  private async openLaunchAddress(targetId: string): Promise<void> {
+    const cdp = this.browser.cdp;
+    try {
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      try {
+        await cdp.send('Page.navigate', { url: this.launchUrl }, sessionId);
+        // The start page leaves no entry behind once the page is in: Back never shows it, and the
+        // page may close its own window as one opened on its address.
+        for (let waited = 0; waited < START_PAGE_WAIT_MS && this.alive; waited += 100) {
+          // While the page moves into its own process the session answers nothing for a moment.
+          const history = await cdp.send<{ currentIndex: number; entries: Array<{ url: string }> }>('Page.getNavigationHistory', {}, sessionId).catch(() => null);
+          const current = history?.entries[history.currentIndex]?.url ?? START_PAGE;
+          if (current !== START_PAGE && current !== '' && (await cdp.send('Page.resetNavigationHistory', {}, sessionId).then(() => true, () => false))) break;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      } finally {
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    } catch (error) {
+      if (this.alive) this.browser.log('[desktop] 无法在浏览器窗口中打开页面：', error instanceof Error ? error.message : error);
+    }
   }
 
   async refresh(): Promise<void> {
@@ -302,11 +338,14 @@ class BrowserProcess {
 
   constructor(
     private readonly options: ChromiumHostOptions,
-    launchUrl: string,
     size: Pick<WindowOptions, 'width' | 'height'>,
   ) {
-    this.ready = this.start(launchUrl, size);
+    this.ready = this.start(size);
     this.ready.catch(() => {});
+  }
+
+  log(...parts: unknown[]): void {
+    this.options.log(...parts);
   }
 
   forget(window: TargetWindow): void {
@@ -338,12 +377,12 @@ class BrowserProcess {
     window.bind(result.targetId);
   }
 
-  private async start(launchUrl: string, size: Pick<WindowOptions, 'width' | 'height'>): Promise<void> {
+  private async start(size: Pick<WindowOptions, 'width' | 'height'>): Promise<void> {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     const args = chromiumArgs({
       profileDir: this.options.profileDir,
       headless: this.options.headless,
-      url: launchUrl,
+      url: START_PAGE,
       window: size,
       asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
       extraArgs: this.options.extraArgs,
@@ -359,6 +398,8 @@ class BrowserProcess {
     const lose = () => {
       if (this.pipeClosed) return;
       this.pipeClosed = true;
+      // Another browser on the profile took the start page over; the address never reached it.
+      if (child.exitCode !== null && [...this.windows].some((window) => !window.targetId && window.onStartPage)) this.options.log('[desktop] 浏览器窗口交给了另一个浏览器进程；请在浏览器中打开上面的启动地址。');
       for (const window of [...this.windows]) {
         // A window whose target we followed closed with the browser; any other was taken over.
         if (window.targetId && this.exited) window.reportGone();
@@ -394,7 +435,7 @@ class BrowserProcess {
     const unbound = [...this.windows].find((w) => !w.targetId);
     if (unbound) {
       this.claimed.add(targetId);
-      unbound.bind(targetId);
+      unbound.bind(targetId, unbound.onStartPage);
     }
   }
 
@@ -493,9 +534,10 @@ export class ChromiumHost {
           await browser.waitForExit(3000);
         }
         if (!browser || browser.exited || browser.pipeClosed) {
-          browser = new BrowserProcess(this.options, launchUrl, size);
+          browser = new BrowserProcess(this.options, size);
           this.current = browser;
           const target = new TargetWindow(browser, launchUrl, hooks, pollMs);
+          target.onStartPage = true;
           browser.windows.add(target);
           placed.attach(target);
           await browser.ready.catch((error: unknown) => {

@@ -10,7 +10,7 @@ import { createIpc } from './ipc';
 import { createSafeStorage } from './safeStorage';
 import { startShellServer, type ShellServer } from './server';
 import { SCHEME_PREFIX } from './serverPaths';
-import { createPageStorage, readRememberedPort, rememberPort } from './pageStorage';
+import { createPageStorage, readRememberedPort, rememberPort, type LargeValueLimits } from './pageStorage';
 import { createShell } from './shell';
 import { createSingleInstanceLock } from './singleInstance';
 import type {
@@ -49,7 +49,10 @@ export interface DesktopOptions {
   headless?: boolean;
   /** Scripted dialog answers (CHENGMO_DIALOG_SCRIPT when left undefined); ignored when packaged. */
   dialogScript?: string | null;
-  /** The file the pages' requests are recorded to (CHENGMO_REQUEST_LOG when left undefined); ignored when packaged. */
+  /**
+   * The file the pages' requests are recorded to (CHENGMO_REQUEST_LOG when left undefined); only
+   * one the test run prepared is written to, and never by a packaged build.
+   */
   requestLog?: string | null;
   env?: NodeJS.ProcessEnv;
   /** Where launch lines go (stdout by default). */
@@ -63,6 +66,10 @@ export interface DesktopOptions {
   maxDropBytes?: number;
   /** Largest total of the dropped files one window keeps. */
   maxDropTotalBytes?: number;
+  /** Most dropped files one window keeps (all windows together twice that). */
+  maxDropCount?: number;
+  /** What the page's large values may take together (the storage's own caps by default). */
+  pageStorageLimits?: LargeValueLimits;
   /** Folder for dropped files' private copies (the system temporary folder by default). */
   dropRoot?: string;
   shell?: Shell;
@@ -118,11 +125,12 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
   const scriptFile = isPackaged ? null : options.dialogScript !== undefined ? options.dialogScript : (env.CHENGMO_DIALOG_SCRIPT ?? null) || null;
   const dialogs = createDialogs({ scriptFile, log });
   const requestLog = isPackaged ? null : options.requestLog !== undefined ? options.requestLog : (env[REQUEST_LOG_ENV] ?? null) || null;
+  const recorder = requestLog ? createRequestLog(requestLog, log) : null;
 
   // The page's origin carries the port: keeping it keeps the browser's own storage, and the
   // copy kept here brings the page's storage back when the port had to change.
   const portFile = join(options.userData, 'page-port.json');
-  const pageStorage = createPageStorage(join(options.userData, 'page-storage'), log);
+  const pageStorage = createPageStorage(join(options.userData, 'page-storage'), log, options.pageStorageLimits);
   const server: ShellServer = await startShellServer({
     preferredPort: readRememberedPort(portFile),
     pageStorage,
@@ -134,9 +142,10 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     allWindows: () => [...windows.values()],
     schemeHandler: (scheme) => (schemes.has(scheme) || schemeHandlers.has(scheme) ? (schemeHandlers.get(scheme) ?? null) : null),
     headerRewriter: () => rewriter,
-    recordRequest: requestLog ? createRequestLog(requestLog, log) : undefined,
+    recordRequest: recorder ?? undefined,
     maxDropBytes: options.maxDropBytes ?? 1024 * 1024 * 1024,
     maxDropTotalBytes: options.maxDropTotalBytes,
+    maxDropCount: options.maxDropCount,
     dropRoot: options.dropRoot,
     dropTag: createHash('sha256').update(options.userData).digest('hex').slice(0, 12),
     log,
@@ -237,6 +246,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
         await host?.shutdown().catch(() => {});
         await server.close().catch(() => {});
         await pageStorage.flush();
+        recorder?.close();
         lock.release();
       })();
     }

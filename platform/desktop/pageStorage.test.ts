@@ -146,9 +146,14 @@ const residentMiB = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A PUT whose body arrives in chunks, as a page's large write does. */
-function streamedPut(url: string, headers: Record<string, string>, chunks: number, chunkBytes: number): Promise<number> {
+/**
+ * Streams `chunks` chunks to the address; without `declare`, chunked and without a length; with
+ * `paceMs`, one chunk at a time that far apart, so that parallel writes go side by side.
+ */
+function streamedPut(url: string, headers: Record<string, string>, chunks: number, chunkBytes: number, declare = true, paceMs = 0): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'PUT', headers: { ...headers, 'Content-Length': String(chunks * chunkBytes) } }, (res) => {
+    const length: Record<string, string> = declare ? { 'Content-Length': String(chunks * chunkBytes) } : { 'Transfer-Encoding': 'chunked' };
+    const req = request(url, { method: 'PUT', headers: { ...headers, ...length } }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
@@ -158,6 +163,10 @@ function streamedPut(url: string, headers: Record<string, string>, chunks: numbe
     const more = () => {
       while (sent < chunks) {
         sent += 1;
+        if (paceMs > 0) {
+          req.write(chunk);
+          return void setTimeout(more, paceMs);
+        }
         if (!req.write(chunk)) return void req.once('drain', more);
       }
       req.end();
@@ -274,6 +283,47 @@ describe('page storage at quit and under load', () => {
     expect(await store.removeLarge('b')).toEqual({ ok: true });
     expect(await store.writeLarge('d', 'w')).toEqual({ ok: true });
     expect([await store.readLarge('a'), await store.readLarge('b'), await store.readLarge('c')]).toEqual(['v'.repeat(450), null, 'z'.repeat(100)]);
+  });
+
+  it('lets the parallel writes without a length that fit succeed instead of failing them all', async () => {
+    const mib = 1024 * 1024;
+    const { fx, page } = await open({ pageStorageLimits: { maxTotalBytes: 8 * mib, maxKeys: 16 } });
+    const url = (key: string) => `${fx.desktop.origin}/__chengmo/storage/large?key=${key}`;
+    // Four writes of 3 MiB each, without a length, in 64 KiB chunks: two fit under 8 MiB.
+    const statuses = await Promise.all([1, 2, 3, 4].map((n) => streamedPut(url(`chengmo-big-${n}`), page, 48, 64 * 1024, false, 5)));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(2);
+    expect(statuses.filter((status) => status === 507)).toHaveLength(2);
+    const kept = await Promise.all([1, 2, 3, 4].map((n) => http(url(`chengmo-big-${n}`), { headers: page })));
+    expect(kept.map((answer) => (answer.status === 200 ? answer.body.length : answer.status))).toEqual(statuses.map((status) => (status === 200 ? 3 * mib : 404)));
+    // The room the failed writes held is free again: a third value of the same size fits once one goes.
+    expect(await streamedPut(url('chengmo-big-5'), page, 48, 64 * 1024, false)).toBe(507);
+    const stored = statuses.findIndex((status) => status === 200) + 1;
+    expect((await http(url(`chengmo-big-${stored}`), { method: 'DELETE', headers: page })).status).toBe(200);
+    expect(await streamedPut(url('chengmo-big-5'), page, 48, 64 * 1024, false)).toBe(200);
+  });
+
+  it('takes room only from younger writes without a size, never from a write that declared its size', async () => {
+    const store = createPageStorage(tempFolder(), () => {}, { maxTotalBytes: 1000, maxKeys: 8 });
+    // Streams fed by hand, so that the writes interleave chunk by chunk.
+    const feeds = ['old', 'sized', 'young'].map(() => new Readable({ read() {} }));
+    const [old, sized, young] = feeds as [Readable, Readable, Readable];
+    const oldWrite = store.writeLarge('old', old);
+    const sizedWrite = store.writeLarge('sized', sized, 400);
+    const youngWrite = store.writeLarge('young', young);
+    const tick = () => new Promise((r) => setTimeout(r, 20));
+    young.push(Buffer.alloc(300));
+    await tick();
+    old.push(Buffer.alloc(250));
+    await tick();
+    // The old write needs more than is left: the young one gives its room, the sized one keeps its.
+    old.push(Buffer.alloc(250));
+    await tick();
+    sized.push(Buffer.alloc(400));
+    for (const feed of feeds) feed.push(null);
+    expect(await oldWrite).toEqual({ ok: true });
+    expect(await sizedWrite).toEqual({ ok: true });
+    expect(await youngWrite).toMatchObject({ ok: false, reason: 'full' });
+    expect([(await store.readLarge('old'))?.length, (await store.readLarge('sized'))?.length, await store.readLarge('young')]).toEqual([500, 400, null]);
   });
 
   it('reads a large value kept the earlier way', async () => {

@@ -182,6 +182,36 @@ export function createPageStorage(
   }
   let reservedBytes = 0;
   const reservedKeys = new Set<string>();
+  /**
+   * Writes under way, oldest first. A write without a declared size reserves as its bytes come;
+   * when the room runs out, an older one takes what younger writes without a size hold, so that
+   * the writes that fit succeed instead of all failing together.
+   */
+  interface Growing {
+    reserved: number;
+    /** Set when an older write took its room: it fails. */
+    overtaken: boolean;
+    /** Its size is known (declared up front, or all its bytes have come): no write takes its room. */
+    fixed: boolean;
+  }
+  const underWay: Growing[] = [];
+  const release = (write: Growing) => {
+    reservedBytes -= write.reserved;
+    write.reserved = 0;
+  };
+  /** Takes `more` bytes for `write`, from the youngest unsized writes after it when needed. */
+  const grow = (write: Growing, more: number, room: () => number): boolean => {
+    for (let i = underWay.length - 1; more > room() && i >= 0 && underWay[i] !== write; i -= 1) {
+      const younger = underWay[i]!;
+      if (younger.fixed || younger.overtaken) continue;
+      younger.overtaken = true;
+      release(younger);
+    }
+    if (more > room()) return false;
+    write.reserved += more;
+    reservedBytes += more;
+    return true;
+  };
   const storedTotal = () => [...largeSizes.values()].reduce((sum, size) => sum + size, 0);
 
   // Work on one large value keeps its order.
@@ -231,8 +261,9 @@ export function createPageStorage(
     }
     reservedKeys.add(name);
     // Room for the declared size is taken before a byte arrives, so parallel writes cannot pass the cap together.
-    let reserved = declared;
+    const write: Growing = { reserved: declared, overtaken: false, fixed: declared > 0 };
     reservedBytes += declared;
+    underWay.push(write);
     const target = largeFile(key);
     const temp = join(largeFolder, `.${name}.chengmo-tmp-${randomUUID()}`);
     let handle: fsp.FileHandle | null = null;
@@ -251,14 +282,10 @@ export function createPageStorage(
           failure = refused('too-large', '这个值太大，无法保存。');
           continue;
         }
-        if (received > reserved) {
-          const more = received - reserved;
-          if (more > room()) {
-            failure = refused('full', '页面存储已满。');
-            continue;
-          }
-          reserved += more;
-          reservedBytes += more;
+        if (write.overtaken || (received > write.reserved && !grow(write, received - write.reserved, room))) {
+          failure = refused('full', '页面存储已满。');
+          release(write);
+          continue;
         }
         try {
           await handle.write(bytes);
@@ -266,6 +293,8 @@ export function createPageStorage(
           failure = writeFailure(error);
         }
       }
+      if (!failure && write.overtaken) failure = refused('full', '页面存储已满。');
+      write.fixed = true;
       if (failure) return failure;
       await handle.sync();
       await handle.close();
@@ -277,7 +306,8 @@ export function createPageStorage(
     } catch (error) {
       return writeFailure(error);
     } finally {
-      reservedBytes -= reserved;
+      release(write);
+      underWay.splice(underWay.indexOf(write), 1);
       reservedKeys.delete(name);
       if (handle) await handle.close().catch(() => {});
       await fsp.rm(temp, { force: true }).catch(() => {});

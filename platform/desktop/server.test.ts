@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CONNECTIONS_PER_WINDOW, MAX_PENDING_PER_WINDOW, TOO_MANY_REQUESTS } from './serverChannel';
+import { DEFAULT_MAX_DROP_COUNT } from './serverDrops';
 import { connectChannel, http, launch, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
 import { MAIN_FRAME_SUCCESSION_MS, type PageContents, type PageWindow } from './windows';
@@ -30,7 +31,7 @@ describe('launch address', () => {
     await window.loadFile(join(fx.pageRoot, 'index.html'));
     const first = await early;
     expect(first.status).toBe(302);
-    expect(first.headers.location).toBe(`${fx.desktop.origin}/index.html#chengmo-window=${window.id}`);
+    expect(first.headers.location).toMatch(new RegExp(`^${fx.desktop.origin}/index\\.html#chengmo-window=${window.id}&chengmo-heir=[A-Za-z0-9_-]{32}$`));
     const cookie = String(first.headers['set-cookie']);
     expect(cookie).toMatch(new RegExp(`^chengmo-w${window.id}=[A-Za-z0-9_-]{40,};`));
     expect(cookie).toContain('HttpOnly');
@@ -332,7 +333,7 @@ describe('frames and contents', () => {
 
     // A reload: the new top-level connection becomes the main frame once the old page leaves.
     const oldMain = window.contents.mainFrame;
-    const reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, loaded: true });
+    const reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, loaded: true, heir: top.frame });
     expect(await reloaded.invoke('who')).toBe(false);
     await top.close();
     await until(() => window.contents.mainFrame !== oldMain, 'the reloaded page to take the main frame');
@@ -378,6 +379,64 @@ describe('frames and contents', () => {
     const resumed = await connectChannel(fx.desktop, { cookie, windowId: window.id, frame: token });
     expect(await resumed.invoke('is-main')).toBe(true);
     await resumed.close();
+  });
+
+  it.each([
+    ['the old page leaves before the new one connects', false],
+    ['the new page connects before the old one leaves', true],
+  ])('keeps the main frame in the window\'s own tab across a reload when another document connected just before (%s)', async (_order, overlap) => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('is-main', (request) => request.senderFrame === request.sender.mainFrame);
+    const page = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    expect(await page.invoke('is-main')).toBe(true);
+    // Another document of the same browser loads the page and connects, then the page reloads.
+    const other = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    let reloaded;
+    if (overlap) {
+      reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: page.frame });
+      await page.close();
+    } else {
+      await page.close();
+      await until(() => (window.contents as PageContents).connections.size === 1, 'the page to leave');
+      reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: page.frame });
+    }
+    await until(() => (window.contents as PageContents).connections.size === 2, 'the page to leave');
+    expect(await other.invoke('is-main')).toBe(false);
+    expect(await reloaded.invoke('is-main')).toBe(true);
+    await other.close();
+    await until(() => (window.contents as PageContents).connections.size === 1, 'the other document to leave');
+    expect(await reloaded.invoke('is-main')).toBe(true);
+    // Nor does the other document take it by reloading itself while the page is away.
+    const again = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: other.frame });
+    await reloaded.close();
+    await until(() => (window.contents as PageContents).connections.size === 1, 'the page to leave again');
+    expect(await again.invoke('is-main')).toBe(false);
+    const back = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: reloaded.frame });
+    expect(await back.invoke('is-main')).toBe(true);
+    await again.close();
+    await back.close();
+  });
+
+  it('lets the tab a new launch address opens take the main frame, and only that tab', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('is-main', (request) => request.senderFrame === request.sender.mainFrame);
+    const page = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    await page.close();
+    // The window comes back in a new browser tab: it has no earlier token, only its launch's seed.
+    (window as PageWindow).renewLaunch();
+    const answer = await http(fx.desktop.launchUrlFor(window));
+    const seed = /chengmo-heir=([A-Za-z0-9_-]+)/.exec(String(answer.headers.location))![1]!;
+    const stranger = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: 'forged-seed' });
+    expect(await stranger.invoke('is-main')).toBe(false);
+    const tab = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: seed });
+    expect(await tab.invoke('is-main')).toBe(true);
+    await tab.close();
+    await until(() => (window.contents as PageContents).connections.size === 1, 'the tab to leave');
+    // The seed is used up.
+    const replay = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: seed });
+    expect(await replay.invoke('is-main')).toBe(false);
+    await stranger.close();
+    await replay.close();
   });
 
   it('destroys contents with the window: mainFrame throws, hooks run once, close can be prevented', async () => {
@@ -557,6 +616,50 @@ describe('dropped files', () => {
     // Refused uploads leave nothing behind.
     const folders = readdirSync(fx.root).filter((name) => name.startsWith('chengmo-drop-'));
     expect(folders).toHaveLength(4);
+  });
+
+  it('caps the number of files one window keeps and all windows together, parallel uploads included', async () => {
+    await fx.cleanup();
+    fx = await startFixture({ maxDropCount: 3 });
+    const windows = [await openWindow(), await openWindow(), await openWindow()];
+    const upload = (w: { window: { id: number }; cookie: string }) =>
+      http(`${fx.desktop.origin}/__chengmo/drop?w=${w.window.id}&name=a.ttf`, { method: 'POST', headers: { Cookie: w.cookie, Origin: fx.desktop.origin }, body: '' });
+    const statuses = async (w: (typeof windows)[number], times: number) => {
+      const answers = await Promise.all(Array.from({ length: times }, () => upload(w)));
+      return answers.map((a) => [a.status, a.status === 200 ? '' : JSON.parse(a.body.toString()).error]);
+    };
+    const first = await statuses(windows[0]!, 10);
+    expect(first.filter(([status]) => status === 200)).toHaveLength(3);
+    expect(new Set(first.filter(([status]) => status !== 200).map(String))).toEqual(new Set(['413,这个窗口拖入的文件数量已达上限，无法再读取。']));
+    expect((await statuses(windows[1]!, 4)).filter(([status]) => status === 200)).toHaveLength(3);
+    // All windows together keep twice what one may.
+    expect(await statuses(windows[2]!, 2)).toEqual([
+      [413, '拖入的文件数量已达上限，无法再读取。'],
+      [413, '拖入的文件数量已达上限，无法再读取。'],
+    ]);
+    expect(readdirSync(fx.root).filter((name) => name.startsWith('chengmo-drop-'))).toHaveLength(6);
+  });
+
+  it('refuses a flood of empty drops past the default number, and leaves no drop folder once stopped', async () => {
+    const { window, cookie } = await openWindow();
+    let accepted = 0;
+    let refused = 0;
+    const flood = DEFAULT_MAX_DROP_COUNT + 100;
+    let sent = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (sent < flood) {
+          sent += 1;
+          const answer = await http(`${fx.desktop.origin}/__chengmo/drop?w=${window.id}&name=a.ttf`, { method: 'POST', headers: { Cookie: cookie, Origin: fx.desktop.origin }, body: '' });
+          if (answer.status === 200) accepted += 1;
+          else refused += 1;
+        }
+      }),
+    );
+    expect(accepted).toBe(DEFAULT_MAX_DROP_COUNT);
+    expect(refused).toBe(100);
+    await fx.desktop.shutdown();
+    expect(readdirSync(fx.root).filter((name) => name.startsWith('chengmo-drop-'))).toEqual([]);
   });
 
   it('clears the drop folders an earlier run of the same user data left, and only those', async () => {

@@ -16,6 +16,7 @@ import {
   cookieNameFor,
   DROP_PATH,
   FACE_PREFIX,
+  HEIR_HASH_KEY,
   LAUNCH_PREFIX,
   SCHEME_PREFIX,
   SHELL_PREFIX,
@@ -41,6 +42,8 @@ export interface ServerDeps {
   maxDropBytes: number;
   /** Largest total of the dropped files one window keeps. */
   maxDropTotalBytes?: number;
+  /** Most dropped files one window keeps. */
+  maxDropCount?: number;
   /** Names this run's drop folders, so that a later run can tell its own leftovers apart. */
   dropTag?: string;
   /** Folder the dropped files' private copies go under. */
@@ -142,7 +145,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     const pageUrl = await window.waitForPage(deps.launchWaitMs ?? 30_000);
     if (!pageUrl || window.isDestroyed()) return send(res, 410, 'text/plain; charset=utf-8', '窗口已关闭。');
     const target = new URL(pageUrl);
-    const marker = `${WINDOW_HASH_KEY}=${window.id}`;
+    const marker = `${WINDOW_HASH_KEY}=${window.id}&${HEIR_HASH_KEY}=${window.contents.issueLaunchSeed()}`;
     target.hash = target.hash && target.hash !== '#' ? `${target.hash.slice(1)}&${marker}` : marker;
     const cookie = `${cookieNameFor(window.id)}=${window.contents.secret}; Path=/; HttpOnly; SameSite=Strict`;
     res.writeHead(302, securityHeaders({ Location: target.href, 'Set-Cookie': cookie, 'Cache-Control': 'no-store', 'Content-Length': '0' }));

@@ -171,7 +171,7 @@ export function createPageChannel(deps: PageChannelDeps, requests: ServerRequest
       (message, binaries) => {
         if (!connection) {
           if (message.t !== 'hello') return;
-          const claim = contents.claimMainFrame(typeof message.frame === 'string' ? message.frame : '');
+          const claim = contents.claimMainFrame(typeof message.frame === 'string' ? message.frame : '', typeof message.heir === 'string' ? message.heir : '');
           const frame = new PageFrame(typeof message.url === 'string' ? message.url : '', claim?.kind === 'main');
           connection = new SocketConnection(frame, ws);
           contents.attach(connection, message.loaded === true, message.resumed === true, claim);

@@ -11,14 +11,22 @@ export const DEFAULT_MAX_DROP_TOTAL_BYTES = 4 * 1024 * 1024 * 1024;
 const DROP_FOLDER_PREFIX = 'chengmo-drop-';
 const DROP_TOTAL_REFUSAL = '这个窗口拖入的文件总量已达上限，无法再读取。';
 const DROP_ALL_REFUSAL = '拖入的文件总量已达上限，无法再读取。';
+/** Default number of dropped files one window may keep at a time. */
+export const DEFAULT_MAX_DROP_COUNT = 2000;
+const DROP_COUNT_REFUSAL = '这个窗口拖入的文件数量已达上限，无法再读取。';
+const DROP_ALL_COUNT_REFUSAL = '拖入的文件数量已达上限，无法再读取。';
 /** All windows together keep at most this many times what one window may. */
 const DROP_ALL_WINDOWS_FACTOR = 2;
+/** Drop folders removed at once when the server closes. */
+const REMOVALS_AT_ONCE = 32;
 
 export interface DropUploadsDeps {
   /** Largest accepted dropped file. */
   maxDropBytes: number;
   /** Largest total of the dropped files one window keeps. */
   maxDropTotalBytes?: number;
+  /** Most dropped files one window keeps. */
+  maxDropCount?: number;
   /** Names this run's drop folders, so that a later run can tell its own leftovers apart. */
   dropTag?: string;
   /** Folder the dropped files' private copies go under. */
@@ -45,6 +53,10 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
   const dropBytes = new Map<number, number>();
   const dropPrefix = `${DROP_FOLDER_PREFIX}${deps.dropTag ? `${deps.dropTag}-` : ''}`;
   const dropRoot = deps.dropRoot ?? tmpdir();
+  /** Dropped files each window keeps, or is receiving now. */
+  const dropCounts = new Map<number, number>();
+  let dropCountAll = 0;
+  let removing: Promise<void> | null = null;
 
   async function drop(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'POST') return sendJson(res, 405, { error: '不支持的请求方法。' });
@@ -73,6 +85,34 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
       req.resume();
       return sendJson(res, 413, { error: DROP_ALL_REFUSAL });
     }
+    const maxCount = deps.maxDropCount ?? DEFAULT_MAX_DROP_COUNT;
+    const counted = dropCounts.get(window.id) ?? 0;
+    if (counted >= maxCount || dropCountAll >= maxCount * DROP_ALL_WINDOWS_FACTOR) {
+      req.resume();
+      return sendJson(res, 413, { error: counted >= maxCount ? DROP_COUNT_REFUSAL : DROP_ALL_COUNT_REFUSAL });
+    }
+    // Counted before the folder is made, so that parallel uploads cannot pass the number together.
+    dropCounts.set(window.id, counted + 1);
+    dropCountAll += 1;
+    let stored = false;
+    try {
+      stored = await receive(req, res, url, window.id, { maxTotal, maxAll, keptByAll });
+    } finally {
+      if (!stored) {
+        dropCounts.set(window.id, Math.max(0, (dropCounts.get(window.id) ?? 1) - 1));
+        dropCountAll = Math.max(0, dropCountAll - 1);
+      }
+    }
+  }
+
+  /** Receives one upload into a folder of its own; answers whether its copy is kept. */
+  async function receive(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    windowId: number,
+    { maxTotal, maxAll, keptByAll }: { maxTotal: number; maxAll: number; keptByAll: () => number },
+  ): Promise<boolean> {
     const rawName = basename((url.searchParams.get('name') ?? '').replace(/\\/g, '/'));
     const safeName = rawName.replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+$/, '') || 'dropped-file';
     const folder = await fsp.mkdtemp(join(dropRoot, dropPrefix));
@@ -81,7 +121,7 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
     let reserved = 0;
     const reserve = (bytes: number) => {
       reserved += bytes;
-      dropBytes.set(window.id, (dropBytes.get(window.id) ?? 0) + bytes);
+      dropBytes.set(windowId, (dropBytes.get(windowId) ?? 0) + bytes);
     };
     const target = join(folder, safeName);
     let received = 0;
@@ -98,7 +138,7 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
       req.on('data', (chunk: Buffer) => {
         received += chunk.length;
         if (tooBig) return;
-        const total = (dropBytes.get(window.id) ?? 0) + chunk.length;
+        const total = (dropBytes.get(windowId) ?? 0) + chunk.length;
         if (received > deps.maxDropBytes || total > maxTotal || keptByAll() + chunk.length > maxAll) {
           tooBig = received > deps.maxDropBytes ? 'file' : total > maxTotal ? 'total' : 'all';
           req.unpipe(out);
@@ -126,13 +166,15 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
     if (over || !out.writableFinished) {
       await fsp.rm(folder, { recursive: true, force: true });
       dropFolders.delete(folder);
-      dropBytes.set(window.id, Math.max(0, (dropBytes.get(window.id) ?? 0) - reserved));
-      if (res.destroyed) return;
+      dropBytes.set(windowId, Math.max(0, (dropBytes.get(windowId) ?? 0) - reserved));
+      if (res.destroyed) return false;
       const error = over === 'file' ? '拖入的文件太大，无法读取。' : over === 'total' ? DROP_TOTAL_REFUSAL : over === 'all' ? DROP_ALL_REFUSAL : '拖入的文件没有完整收到。';
-      return sendJson(res, over ? 413 : 400, { error });
+      sendJson(res, over ? 413 : 400, { error });
+      return false;
     }
-    dropOwners.set(resolve(target), window.id);
+    dropOwners.set(resolve(target), windowId);
     sendJson(res, 200, { path: target });
+    return true;
   }
 
   return {
@@ -155,10 +197,22 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
         await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
       }
     },
-    async removeAll() {
-      for (const folder of dropFolders) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
-      dropFolders.clear();
-      dropOwners.clear();
+    removeAll() {
+      // One removal, however many ask for it: each caller waits for every folder to be gone.
+      removing ??= (async () => {
+        const folders = [...dropFolders];
+        dropFolders.clear();
+        dropOwners.clear();
+        dropCounts.clear();
+        dropCountAll = 0;
+        // A few at a time, so that a quit after many drops stays quick.
+        const next = async (): Promise<void> => {
+          for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+        };
+        await Promise.all(Array.from({ length: Math.min(REMOVALS_AT_ONCE, folders.length) }, next));
+        removing = null;
+      })();
+      return removing;
     },
   };
 }

@@ -14,6 +14,8 @@ export const STORAGE_LARGE_PATH = `${SHELL_PREFIX}/storage/large`;
 /** Storage requests carry this header, so no other page can send one without asking first. */
 export const STORAGE_HEADER = 'x-chengmo-storage';
 export const WINDOW_HASH_KEY = 'chengmo-window';
+/** The launch's seed in the page address: the tab's first load shows it as its predecessor's token. */
+export const HEIR_HASH_KEY = 'chengmo-heir';
 
 export function cookieNameFor(windowId: number): string {
   return `chengmo-w${windowId}`;

@@ -121,6 +121,8 @@ export async function pageFrameToken(desktop: ShellDesktop, cookie: string, wind
 
 export interface ChannelClient {
   socket: WebSocket;
+  /** The main-frame token it showed. */
+  frame: string;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   events: Array<{ channel: string; args: unknown[] }>;
@@ -142,6 +144,8 @@ export async function connectChannel(
     top?: boolean;
     /** The main-frame token to show instead of one of a page load. */
     frame?: string;
+    /** The token of the document before it in the same tab (a reload shows the reloaded page's). */
+    heir?: string;
     url?: string;
     loaded?: boolean;
     /** How the page answers the question whether it refuses to unload (no answer at all: 'silent'). */
@@ -195,7 +199,7 @@ export async function connectChannel(
     socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
     socket.once('error', reject);
     socket.once('open', async () => {
-      socket.send(JSON.stringify({ t: 'hello', top, url: options.url ?? `${desktop.origin}/index.html`, loaded: options.loaded ?? true, frame }));
+      socket.send(JSON.stringify({ t: 'hello', top, url: options.url ?? `${desktop.origin}/index.html`, loaded: options.loaded ?? true, frame, heir: options.heir ?? '' }));
       // Messages are handled in order: once this is answered, the hello has been taken.
       await new Promise<void>((done) => {
         pending.set(0, { resolve: () => done(), reject: () => done() });
@@ -203,6 +207,7 @@ export async function connectChannel(
       });
       resolve({
         socket,
+        frame,
         events,
         messages,
         post,

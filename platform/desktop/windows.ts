@@ -1,9 +1,11 @@
 // Windows and their contents. A window's page reaches us through its channel connections:
 // every connection is one frame. The main frame is the connection that shows a token we gave a
-// top-level load of the window's page. While the main page is connected, a new load's token only
-// makes its connection the successor: the role passes to it when the main page leaves soon after
-// (a reload or a navigation), and never while the main page stays (another document holding the
-// window's cookie). Window state goes through a browser control when we started the browser.
+// top-level load of the window's page, from the tab the main document lives in: each load of that
+// tab shows the token of the one before it (kept in the tab's session storage), so another
+// document holding the window's cookie never takes the role. While the main page is connected, a
+// new load of its tab only becomes the successor: the role passes to it when the main page leaves
+// soon after (a reload or a navigation). Window state goes through a browser control when we
+// started the browser.
 import { randomBytes } from 'node:crypto';
 import { Emitter, preventableEvent } from './emitter';
 import type { AppWindow, Frame, KeyInput, Rectangle, WebContents, WindowEvents, WindowOptions } from './types';
@@ -83,25 +85,41 @@ export class PageContents implements WebContents {
     return token;
   }
 
+  /** The seed a launch address hands its browser tab, standing in for a previous main token there. */
+  private launchSeed: string | null = null;
+
+  /** A fresh seed for the tab a launch address opens: its first page load may take the main frame. */
+  issueLaunchSeed(): string {
+    this.launchSeed = randomBytes(24).toString('base64url');
+    return this.launchSeed;
+  }
+
   /**
-   * What a new connection showing `token` is: the main frame (a page load's unused token while no
-   * main page is connected, or the main document's own token coming back), the successor of the
-   * connected main page (a new load's token), or neither.
+   * What a new connection showing `token` is. `heir` is the token of the document that came
+   * before it in the same tab (or the seed of the launch that opened the tab): only the main
+   * document's own tab carries the main token on. A page load's unused token is the main frame
+   * when no main page is connected and none ever was or the load inherits it; the successor of the
+   * connected main page when it inherits; the main document's own token coming back is the main
+   * frame again. Anything else is another document.
    */
-  claimMainFrame(token: string): MainFrameClaim {
+  claimMainFrame(token: string, heir = ''): MainFrameClaim {
     if (!token) return null;
     const mainConnected = this.main !== null && this.connections.has(this.main);
     const waiting = this.waitingTokens.indexOf(token);
     if (waiting >= 0) {
       this.waitingTokens.splice(waiting, 1);
-      if (mainConnected) return { kind: 'successor', token };
+      const fromLaunch = heir !== '' && heir === this.launchSeed;
+      const inherits = fromLaunch || (heir !== '' && heir === this.mainToken);
+      if (mainConnected) return inherits ? { kind: 'successor', token } : null;
+      if (this.mainToken !== null && !inherits) return null;
+      if (fromLaunch) this.launchSeed = null;
       this.mainToken = token;
       return { kind: 'main', token };
     }
     return token === this.mainToken && !mainConnected ? { kind: 'main', token } : null;
   }
 
-  /** Connections that showed a new load's token while the main page was connected. */
+  /** Connections of the main document's tab that showed a new load's token while the main page was connected. */
   private successors = new Map<PageConnection, { token: string; at: number; loaded: boolean }>();
 
   get mainFrame(): Frame {

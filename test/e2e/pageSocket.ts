@@ -11,8 +11,12 @@ export interface PageSession {
   pageUrl: string;
   /** Loads the page as a top-level document would and answers the main-frame token it was given. */
   frameToken(): Promise<string>;
-  /** A channel connection; with a token it is the window's main frame, without one another frame. */
-  connect(frame: string | null): Promise<PageSocket>;
+  /**
+   * A channel connection; with a token it is the window's main frame, without one another frame.
+   * The session is one browser tab: each page load shows the token of the one before it there (the
+   * launch's seed first), as the page does; `otherTab` connects as a document of another tab.
+   */
+  connect(frame: string | null, options?: { otherTab?: boolean }): Promise<PageSocket>;
 }
 
 export interface PageSocket {
@@ -31,7 +35,11 @@ export async function openPageSession(main: MainProcessHandle): Promise<PageSess
   const origin = new URL(launchUrl).origin;
   const response = await fetch(launchUrl, { redirect: 'manual' });
   const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const pageUrl = new URL(response.headers.get('location')!, origin).href;
+  const location = new URL(response.headers.get('location')!, origin);
+  // The tab's last page token, as the page keeps it in its session storage.
+  let previous = /(?:^#|&)chengmo-heir=([A-Za-z0-9_-]+)/.exec(location.hash)?.[1] ?? '';
+  location.hash = '';
+  const pageUrl = location.href;
   return {
     origin,
     cookie,
@@ -41,7 +49,7 @@ export async function openPageSession(main: MainProcessHandle): Promise<PageSess
       const data = JSON.parse(/data-chengmo-page="([^"]*)"/.exec(page)![1]!.replace(/&quot;/g, '"')) as { frames: Record<string, string> };
       return Object.values(data.frames)[0]!;
     },
-    async connect(frame) {
+    async connect(frame, { otherTab = false } = {}) {
       const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/__chengmo/ws`, { headers: { Origin: origin, Cookie: cookie } });
       await new Promise((resolve, reject) => {
         ws.once('open', resolve);
@@ -62,7 +70,9 @@ export async function openPageSession(main: MainProcessHandle): Promise<PageSess
           waiting.get(message.id)?.(message);
         }
       });
-      ws.send(JSON.stringify({ t: 'hello', top: true, url: pageUrl, loaded: true, frame: frame ?? '' }));
+      const heir = otherTab ? '' : previous;
+      if (frame && !otherTab) previous = frame;
+      ws.send(JSON.stringify({ t: 'hello', top: true, url: pageUrl, loaded: true, frame: frame ?? '', heir }));
       let next = 1_000_000;
       return {
         ws,

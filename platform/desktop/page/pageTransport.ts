@@ -17,7 +17,10 @@ import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage,
 const WS_PATH = '/__chengmo/ws';
 const DROP_PATH = '/__chengmo/drop';
 const WINDOW_HASH = /(^|&)chengmo-window=(\d+)/;
+const HEIR_HASH = /(^|&)chengmo-heir=([A-Za-z0-9_-]+)/;
 const WINDOW_KEY = 'chengmo-window';
+/** The tab's last main-frame token per window, shown by the next load of the tab. */
+const FRAME_KEY = 'chengmo-frame-';
 /** Close code the main process uses when the window is gone; no reconnect follows. */
 const CLOSED_FOR_GOOD = 4001;
 
@@ -56,6 +59,8 @@ function pageData(): PageData {
 }
 
 let windowIdCache: string | null | undefined;
+/** The launch's seed, when this document is the first its launch address opened. */
+let launchSeed = '';
 
 /** The window this page belongs to: named once in the launch address, then kept for the tab. */
 export function pageWindowId(): string | null {
@@ -70,7 +75,9 @@ export function pageWindowId(): string | null {
     } catch {
       // Storage may be off; the id still holds for this document.
     }
-    const rest = hash.replace(WINDOW_HASH, '').replace(/^&/, '');
+    const seed = HEIR_HASH.exec(hash);
+    launchSeed = seed ? seed[2]! : '';
+    const rest = hash.replace(WINDOW_HASH, '').replace(HEIR_HASH, '').replace(/^&/, '');
     history.replaceState(history.state, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
   } else {
     try {
@@ -130,6 +137,22 @@ function frameToken(windowId: string | null): string {
   return typeof token === 'string' ? token : '';
 }
 
+/**
+ * The token of the document this tab showed before this one (or the launch's seed), and this
+ * document's own kept in its place for the next one.
+ */
+function takeHeir(windowId: string | null, frame: string): string {
+  const key = `${FRAME_KEY}${windowId ?? ''}`;
+  let heir = launchSeed;
+  try {
+    if (!heir) heir = sessionStorage.getItem(key) ?? '';
+    if (frame) sessionStorage.setItem(key, frame);
+  } catch {
+    // Storage may be off: this tab then carries no main frame on.
+  }
+  return heir;
+}
+
 export interface PageTransportOptions {
   /** Awaited before the page answers whether it refuses to unload: what must reach the main process first. */
   beforeUnloadAnswer?: () => Promise<unknown>;
@@ -138,6 +161,7 @@ export interface PageTransportOptions {
 export function createPageTransport(options: PageTransportOptions = {}): PageTransport {
   const windowId = pageWindowId();
   const frame = frameToken(windowId);
+  const heir = isTopFrame() ? takeHeir(windowId, frame) : '';
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const queue: Frames[] = [];
@@ -208,7 +232,7 @@ export function createPageTransport(options: PageTransportOptions = {}): PageTra
     ws.onopen = () => {
       open = true;
       retryDelay = 250;
-      ws.send(JSON.stringify({ t: 'hello', top: isTopFrame(), url: location.href, loaded: document.readyState === 'complete', resumed: everOpened, frame: isTopFrame() ? frame : '' }));
+      ws.send(JSON.stringify({ t: 'hello', top: isTopFrame(), url: location.href, loaded: document.readyState === 'complete', resumed: everOpened, frame: isTopFrame() ? frame : '', heir }));
       everOpened = true;
       for (const frames of queue.splice(0)) write(frames);
     };

@@ -7,8 +7,11 @@ export const BINARY_KEY = '__chengmoBinary__';
 /** Page → main. */
 export type PageMessage =
   /** `resumed`: the same document coming back after a dropped channel (no new page load). */
-  /** `frame`: the token the main process gave this document when it served it as a window's page. */
-  | { t: 'hello'; top: boolean; url: string; loaded: boolean; resumed?: boolean; frame?: string }
+  /**
+   * `frame`: the token the main process gave this document when it served it as a window's page;
+   * `heir`: the token of the document before it in the same tab, or the seed of its launch.
+   */
+  | { t: 'hello'; top: boolean; url: string; loaded: boolean; resumed?: boolean; frame?: string; heir?: string }
   | { t: 'loaded'; url: string }
   | { t: 'url'; url: string }
   | { t: 'invoke'; id: number; channel: string; args: unknown[]; bins?: number }
