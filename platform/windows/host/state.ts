@@ -104,9 +104,9 @@ export class Host {
   readonly control: HostControl;
   private readonly file: string;
 
-  constructor(env: NodeJS.ProcessEnv) {
+  constructor(env: NodeJS.ProcessEnv, folders: HostFolders = defaultFolders(env)) {
     this.env = env;
-    this.folders = defaultFolders(env);
+    this.folders = folders;
     this.file = statePath(env);
     this.control = readControl(env);
   }
