@@ -161,7 +161,7 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
         else if (removed === pending.families.length) deps.notify(`已卸载 ${removed} 个字体家族。${details}`.trim(), 'success');
         else {
           const text = `已卸载 ${removed} 个字体家族，其余失败。${message} ${details}`.trim();
-          deps.notify(text, uninstallToastType(summary, text));
+          deps.notify(text, uninstallToastType(summary, text) === 'error' ? 'error' : 'success');
         }
       }
     } catch (error) {
