@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { dismissToasts as dismissPageToasts, installedFamiliesFor, openLibraryPage } from '../test/e2e/libraryPages';
 import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 import { BASIC_LATIN, buildFont, CJK_SAMPLES } from '../test/fixtures/index';
@@ -61,21 +62,9 @@ async function toast(text: string): Promise<{ type: string; title: string; text:
   );
   return (await handle.jsonValue()) as { type: string; title: string; text: string };
 }
-async function dismissToasts(): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.toast .close').forEach((button) => button.click()));
-}
-async function openLibrary(): Promise<void> {
-  await page.click('[data-nav-id="preview"]');
-  await page.waitForSelector('main [data-page="preview"]');
-}
-async function openInstalled(search: string): Promise<string[]> {
-  await page.click('[data-nav-id="manager"]');
-  await page.waitForSelector('section.font-manager--installed[aria-label="已装字体"]');
-  await page.waitForFunction(() => !document.querySelector('.installed-banner, .installed-placeholder') && /个家族$/u.test(document.querySelector('[data-testid="installed-count"]')?.textContent ?? ''), null, { timeout: 120_000 });
-  await page.fill('.font-manager--installed input[type="search"]', search);
-  await page.waitForTimeout(400);
-  return page.$$eval('.installed-row .installed-row__check input', (boxes) => boxes.map((box) => box.getAttribute('aria-label')?.replace(/^选择 /u, '') ?? ''));
-}
+const dismissToasts = () => dismissPageToasts(page);
+const openLibrary = () => openLibraryPage(page);
+const openInstalled = (search: string) => installedFamiliesFor(page, search);
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
