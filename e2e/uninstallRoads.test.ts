@@ -42,6 +42,11 @@ const FILES: Record<string, { bytes: Buffer; valueName: string }> = {
   },
 };
 
+// A machine family of four styles that Windows protects; the library holds one of its files.
+const MACHINE_STYLES = ['Regular', 'Italic', 'Bold', 'Bold Italic'];
+const machineFont = (style: string) => buildFont({ family: 'Mach Sans', subfamily: style, fullName: style === 'Regular' ? 'Mach Sans' : `Mach Sans ${style}`, postScriptName: `MachSans-${style.replace(' ', '')}` });
+const machineFile = (style: string) => `MachSans-${style.replace(' ', '')}.ttf`;
+
 let win: EmulatedWindows;
 let app: LaunchedApp;
 let page: Page;
@@ -75,13 +80,20 @@ beforeAll(async () => {
     writeFileSync(join(library, name), bytes);
     win.place('user', name, bytes, valueName);
   }
+  const owners: Record<string, string> = {};
+  for (const style of MACHINE_STYLES) {
+    const path = win.place('machine', machineFile(style), machineFont(style), `${style === 'Regular' ? 'Mach Sans' : `Mach Sans ${style}`} (TrueType)`, machineFile(style));
+    owners[path] = 'NT SERVICE\\TrustedInstaller';
+  }
+  win.control({ owners });
+  writeFileSync(join(library, machineFile('Italic')), machineFont('Italic'));
   app = await launchApp({ dialogAnswers: [{ filePaths: [library] }], env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') } });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await openLibrary();
   await page.click('[data-testid="add-root"]');
   await page.waitForSelector(`.tree-row[data-path="${library}"]`);
-  await page.waitForFunction((n) => [...document.querySelectorAll('.font-list-row')].filter((row) => row.textContent?.includes('已安装')).length === n, Object.keys(FILES).length, { timeout: 60_000 });
+  await page.waitForFunction((n) => [...document.querySelectorAll('.font-list-row')].filter((row) => row.textContent?.includes('已安装')).length === n, Object.keys(FILES).length + 1, { timeout: 60_000 });
 }, 240_000);
 
 afterAll(async () => {
@@ -114,7 +126,19 @@ describe('uninstalling in Chromium', () => {
     shown.library = { type: answer.type, title: answer.title };
     expect(installedFiles()).toEqual(Object.keys(FILES).filter((name) => name !== 'Lato-Italic.ttf').sort());
     await page.waitForFunction(() => ![...document.querySelectorAll('.font-list-row')].some((row) => row.querySelector('[title="Lato"]') && row.textContent?.includes('已安装')), null, { timeout: 30_000 });
-    expect(await installedRowNames()).toEqual(['IPAMincho', 'Lato Black', 'Lato Bold', 'Lato Light']);
+    expect(await installedRowNames()).toEqual(['IPAMincho', 'Lato Black', 'Lato Bold', 'Lato Light', 'Mach Sans']);
+  });
+
+  it('answers for a row of a protected machine font its one file, and removes nothing', async () => {
+    await dismissToasts();
+    await libraryRow('Mach Sans').click({ button: 'right' });
+    await page.locator('.context-menu [role="menuitem"]', { hasText: '卸载' }).last().click();
+    await page.waitForSelector('text=确定卸载“Mach Sans”吗？');
+    await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+    const answer = await toast('Windows 保护');
+    expect(answer).toEqual({ type: 'error', title: '操作失败', text: '该字体由 Windows 保护，不能在澄墨中卸载。（0 / 1 个已完成）' });
+    expect((win.values('HKLM') ?? []).map((value) => value.name).sort()).toEqual(['Mach Sans (TrueType)', 'Mach Sans Bold (TrueType)', 'Mach Sans Bold Italic (TrueType)', 'Mach Sans Italic (TrueType)']);
+    expect(await libraryRow('Mach Sans').textContent()).toContain('已安装');
   });
 
   it('shows the same uninstall sentence on the installed page as the same kind of toast', async () => {
