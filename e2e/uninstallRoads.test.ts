@@ -55,6 +55,14 @@ const installedFiles = () => readdirSync(win.userFonts).sort();
 const libraryRow = (family: string) => page.locator('.font-list-row', { has: page.locator(`.font-list-row__name[title="${family}"]`) }).first();
 const installedRowNames = () => page.$$eval('.font-list-row', (rows) => rows.filter((row) => row.textContent?.includes('已安装')).map((row) => row.querySelector('.font-list-row__name')?.getAttribute('title') ?? '').sort());
 
+/** 卸载 from the row's menu, confirmed in the row dialog that names the row's family. */
+async function uninstallRow(family: string): Promise<void> {
+  await libraryRow(family).click({ button: 'right' });
+  await page.locator('.context-menu [role="menuitem"]', { hasText: '卸载' }).last().click();
+  await page.waitForSelector(`text=确定卸载“${family}”吗？`);
+  await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+}
+
 /** The type, title and text of the first toast whose text holds `text`. */
 async function toast(text: string): Promise<{ type: string; title: string; text: string }> {
   const handle = await page.waitForFunction(
@@ -117,10 +125,7 @@ describe('uninstalling in Chromium', () => {
   it('uninstalls on the library page only the file of the row asked for', async () => {
     await openLibrary();
     await dismissToasts();
-    await libraryRow('Lato').click({ button: 'right' });
-    await page.locator('.context-menu [role="menuitem"]', { hasText: '卸载' }).last().click();
-    await page.waitForSelector('text=确定卸载“Lato”吗？');
-    await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+    await uninstallRow('Lato');
     const answer = await toast('字体家族已卸载');
     expect(answer).toEqual({ type: 'success', title: '操作成功', text: '“Lato”字体家族已卸载。' });
     shown.library = { type: answer.type, title: answer.title };
@@ -131,10 +136,7 @@ describe('uninstalling in Chromium', () => {
 
   it('answers for a row of a protected machine font its one file, and removes nothing', async () => {
     await dismissToasts();
-    await libraryRow('Mach Sans').click({ button: 'right' });
-    await page.locator('.context-menu [role="menuitem"]', { hasText: '卸载' }).last().click();
-    await page.waitForSelector('text=确定卸载“Mach Sans”吗？');
-    await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+    await uninstallRow('Mach Sans');
     const answer = await toast('Windows 保护');
     expect(answer).toEqual({ type: 'error', title: '操作失败', text: '该字体由 Windows 保护，不能在澄墨中卸载。（0 / 1 个已完成）' });
     expect((win.values('HKLM') ?? []).map((value) => value.name).sort()).toEqual(['Mach Sans (TrueType)', 'Mach Sans Bold (TrueType)', 'Mach Sans Bold Italic (TrueType)', 'Mach Sans Italic (TrueType)']);
