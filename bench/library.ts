@@ -268,6 +268,7 @@ async function world(rows: number, installedDelayMs: number) {
       installLocalFont: none,
       installLocalFontsMany: none,
       resolveLocalInstallFontStates: none,
+      uninstallLocalFontRows: none,
     },
     scans: { startDirectoryScanSession: none, cancelDirectoryScanSession: none, directoryScanSessionStatus: none, closeDirectoryScanSession: none, scanLocalFontDirectoryLevel: async () => ({}) },
     isMainFrameRequest,

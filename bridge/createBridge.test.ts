@@ -142,6 +142,7 @@ const plain: Array<[string, string, number]> = [
   ['localFonts.deleteMany', 'local-fonts:delete-many', 1],
   ['localFonts.install', 'local-fonts:install', 4],
   ['localFonts.installMany', 'local-fonts:install-many', 3],
+  ['localFonts.uninstallMany', 'local-fonts:uninstall-many', 1],
   ['localFonts.installStates', 'local-fonts:install-states', 1],
   ['localFonts.findDuplicates', 'local-fonts:find-duplicates', 1],
   ['localFonts.deleteDuplicates', 'local-fonts:delete-duplicates', 2],
@@ -221,7 +222,7 @@ function member(bridge: object, path: string): (...args: unknown[]) => any {
 }
 
 describe('the chengmo object', () => {
-  it('has 14 groups in order and 160 members: 139 requests, 20 events, 1 send', () => {
+  it('has 14 groups in order and 161 members: 140 requests, 20 events, 1 send', () => {
     const bridge = createChengmoBridge(recordingTransport().transport);
     expect(Object.keys(bridge)).toEqual([
       'appName',
@@ -256,12 +257,12 @@ describe('the chengmo object', () => {
       window: 10,
       theme: 1,
       fonts: 25,
-      localFonts: 62,
+      localFonts: 63,
       collections: 4,
     });
     const requestPaths = new Set([...plain.map((p) => p[0]), ...packed.map((p) => p[0])]);
-    expect(requestPaths.size + events.length + 1).toBe(160);
-    expect(requestPaths.size).toBe(139);
+    expect(requestPaths.size + events.length + 1).toBe(161);
+    expect(requestPaths.size).toBe(140);
     expect(events).toHaveLength(20);
   });
 

@@ -233,6 +233,7 @@ const groups = {
     ['deleteMany', 'request', 'local-fonts:delete-many', ['targets']],
     ['install', 'request', 'local-fonts:install', ['previewId', 'family', ['allowOutsideSelectedDirectory', no], 'sourceRef']],
     ['installMany', 'request', 'local-fonts:install-many', ['targets', ['replaceExisting', no], ['allowOutsideSelectedDirectory', no]]],
+    ['uninstallMany', 'request', 'local-fonts:uninstall-many', ['targets']],
     ['installStates', 'request', 'local-fonts:install-states', ['previewIds']],
     ['onScanProgress', 'event', 'local-fonts:scan-progress', 1],
     ['findDuplicates', 'request', 'local-fonts:find-duplicates', ['directory']],

@@ -45,7 +45,7 @@ describe('foundation in Chromium', () => {
     expect(shape).toEqual({
       appName: '澄墨',
       groups: ['freeFonts', 'freeMaterials', 'website', 'fontEditor', 'fontNameLookup', 'fontFormatConvert', 'psdOptimizer', 'analytics', 'appUpdate', 'window', 'theme', 'fonts', 'localFonts', 'collections'],
-      members: 160,
+      members: 161,
     });
   });
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { dismissToasts as dismissPageToasts, installedFamiliesFor, openLibraryPage } from '../test/e2e/libraryPages';
 import { SCREENSHOTS as screenshots, shootThemesAndSizes } from '../test/e2e/screens';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 import { FREE_FONT_NAMES_CACHE_FILE_NAME, FREE_FONT_NAMES_DIRECTORY_NAME } from '../main/catalogue/freeFontNames';
@@ -49,21 +50,9 @@ async function toast(text: string, timeout = 60_000): Promise<{ type: string; te
   );
   return (await handle.jsonValue()) as { type: string; text: string };
 }
-async function dismissToasts(): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.toast .close').forEach((button) => button.click()));
-}
-async function openLibrary(): Promise<void> {
-  await page.click('[data-nav-id="preview"]');
-  await page.waitForSelector('main [data-page="preview"]');
-}
-async function installedFamilies(search: string): Promise<string[]> {
-  await page.click('[data-nav-id="manager"]');
-  await page.waitForSelector('section.font-manager--installed[aria-label="已装字体"]');
-  await page.waitForFunction(() => !document.querySelector('.installed-banner, .installed-placeholder') && /个家族$/u.test(document.querySelector('[data-testid="installed-count"]')?.textContent ?? ''), null, { timeout: 120_000 });
-  await page.fill('.font-manager--installed input[type="search"]', search);
-  await page.waitForTimeout(400);
-  return page.$$eval('.installed-row .installed-row__check input', (boxes) => boxes.map((box) => box.getAttribute('aria-label')?.replace(/^选择 /u, '') ?? ''));
-}
+const dismissToasts = () => dismissPageToasts(page);
+const openLibrary = () => openLibraryPage(page);
+const installedFamilies = (search: string) => installedFamiliesFor(page, search);
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });

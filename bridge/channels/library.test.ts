@@ -67,6 +67,7 @@ const cases: ChannelArgumentCase[] = [
   ['local-fonts:delete-many', [[{ previewId: 'p', sourceRef: null }]], [[[{ previewId: 1 }]]]],
   ['local-fonts:install', ['/a.ttf', null, true, ref], [[1, null, true, ref], ['/a.ttf', 2, true, ref], ['/a.ttf', null, 'yes', ref], ['/a.ttf', null, true, { token: 't' }]]],
   ['local-fonts:install-many', [[{ previewId: 'p', sourceRef: null }], true, true], [[[{ previewId: 1 }], true, true], [[{ previewId: 'p', sourceRef: null }], 'yes', true], [[{ previewId: 'p', sourceRef: null }], true, 'yes']]],
+  ['local-fonts:uninstall-many', [[{ previewId: 'p', family: 'F', sourceRef: null }]], [[[{ previewId: 1 }]], ['p']]],
   ['local-fonts:install-states', [['a', 'b']], [['a']]],
   ['local-fonts:find-duplicates', [null], [[2]]],
   ['local-fonts:delete-duplicates', [{ k: 1 }, null], [['x', null], [{ k: 1 }, 2]]],
@@ -78,4 +79,4 @@ const cases: ChannelArgumentCase[] = [
   ['collections:scan-import-tree', ['/a.ttf'], [[1]]],
 ];
 
-describeChannelArguments('installed, library and collection channel arguments', [libraryRequests], cases, 80);
+describeChannelArguments('installed, library and collection channel arguments', [libraryRequests], cases, 81);

@@ -163,6 +163,8 @@ export const libraryRequests = {
   'local-fonts:delete-many': request([targets], any),
   'local-fonts:install': request([text, v.nullish(text), optionalFlag, maybeRef], answer<InstallResult>()),
   'local-fonts:install-many': request([targets, optionalFlag, optionalFlag], answer<InstallResult>()),
+  /** Uninstalls exactly the registrations of each row's own file. */
+  'local-fonts:uninstall-many': request([targets], any),
   'local-fonts:install-states': request([texts], any),
   'local-fonts:find-duplicates': request([v.nullish(text)], any),
   'local-fonts:delete-duplicates': request([record, v.nullish(text)], any),

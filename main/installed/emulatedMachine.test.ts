@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,8 +7,9 @@ import { REGISTRY_FONTS_SCRIPT } from '../../platform/windows/scripts/listing';
 import { BUILT_WORKER } from './testing/setup';
 import { buildCollection, buildFont, writeFixtureFolder } from '../../test/fixtures/index';
 import { fontFilesBelow } from '../../platform/windows/host/listing';
-import { machineFontValues } from '../../platform/windows/host/machineFonts';
-import { FONTS_KEY } from '../../platform/windows/host/state';
+import { machineFontValues, registerMachineFonts } from '../../platform/windows/host/machineFonts';
+import { registryValueNameOf } from '../../platform/windows/host/gdiplus';
+import { FONTS_KEY, Host } from '../../platform/windows/host/state';
 import { createPowerShell } from '../../platform/windows/runner';
 import { createEmulatedWindows } from '../../platform/windows/testing/emulatedWindows';
 
@@ -52,7 +53,15 @@ describe.skipIf(!existsSync(SYSTEM_FONT))('the machine as it is', () => {
   it('registers every font below the system font folder as a protected machine font at its first start', async () => {
     const { fonts, records, registryFile } = freshMachine();
     const machine = (await records()).filter((r) => r.scope === 'machine');
-    expect(machine.map((r) => r.filePath).sort()).toEqual(fontFilesBelow(SYSTEM_FONTS).sort());
+    // What the folder holds decides what is expected: a file that is no font, or a second path
+    // to a font already registered (a link), adds no value.
+    const expected = machineFontValues(SYSTEM_FONTS).map((v) => ({ valueName: v.name, filePath: join(SYSTEM_FONTS, v.data), scope: 'machine' }));
+    expect(machine).toEqual(expected);
+    const registeredNames = new Set(machine.map((r) => r.valueName.toLowerCase()));
+    for (const file of fontFilesBelow(SYSTEM_FONTS)) {
+      const name = registryValueNameOf(file);
+      if (name) expect(registeredNames.has(name.toLowerCase())).toBe(true);
+    }
     expect(machine).toContainEqual({ valueName: 'DejaVu Sans (TrueType)', filePath: SYSTEM_FONT, scope: 'machine' });
     // Data relative to the machine folder, as Windows writes it.
     const state = JSON.parse(readFileSync(registryFile, 'utf8'));
@@ -100,6 +109,30 @@ describe('machine font registry values', () => {
       { name: 'Cff Face Bold (OpenType)', kind: 1, data: 'sub/deeper/cff.otf' },
       { name: 'Bare (TrueType)', kind: 1, data: 'sub/no-full-name.ttf' },
     ]);
+  });
+
+  it('registers a machine folder of its own making once per font: links, subfolders and a broken file', () => {
+    root = mkdtempSync(join(tmpdir(), 'chengmo-machine-folder-'));
+    const machine = join(root, 'fonts');
+    writeFixtureFolder(machine, {
+      'truetype/ipa/ipag.ttf': { family: 'IPAGothic', fullName: 'IPAGothic' },
+      'truetype/dejavu/DejaVuSans.ttf': { family: 'DejaVu Sans', fullName: 'DejaVu Sans' },
+      'opentype/noto/Noto.otf': { family: 'Noto Sans', fullName: 'Noto Sans Regular' },
+    });
+    // A second name for one file, as an alternatives package makes it, and a linked folder.
+    symlinkSync(join(machine, 'truetype/ipa/ipag.ttf'), join(machine, 'truetype/fonts-japanese-gothic.ttf'));
+    symlinkSync(join(machine, 'truetype/dejavu'), join(machine, 'truetype/dejavu-link'));
+    symlinkSync(join(machine, 'missing.ttf'), join(machine, 'truetype/dangling.ttf'));
+    writeFileSync(join(machine, 'truetype/cut.ttf'), Buffer.from('not a font'));
+    const userData = join(root, 'user-data');
+    const host = new Host({ CHENGMO_USER_DATA: userData }, { userFonts: join(userData, 'Fonts'), machineFonts: machine, machineReadOnly: true });
+    registerMachineFonts(host);
+    registerMachineFonts(host);
+    const values = host.values('HKLM') ?? [];
+    expect(values.map((v) => v.name).sort()).toEqual(['DejaVu Sans (TrueType)', 'IPAGothic (TrueType)', 'Noto Sans Regular (OpenType)']);
+    // Each value names a file of the folder that loads as that font.
+    for (const v of values) expect(registryValueNameOf(join(machine, v.data))).toBe(v.name);
+    expect(host.snapshot().machineFontsRegistered).toBe(true);
   });
 
   it('a machine whose WINDIR names the Windows folder registers nothing by itself', async () => {

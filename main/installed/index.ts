@@ -17,6 +17,7 @@ import { createUninstaller } from './uninstall.js';
 import { createLocalFontInstaller, type LocalLibraryServices } from './install.js';
 import { createPackageInstaller } from './packageInstall.js';
 import { createSafeUninstall } from './safeUninstall.js';
+import { createRowUninstaller } from './rowUninstall.js';
 import type { WorkerClientOptions } from './workerClient.js';
 
 export interface InstalledFontsDeps {
@@ -77,6 +78,7 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
   const installer = createLocalFontInstaller({ powershell, list, metadata, userData: deps.userData, localLibrary, now: deps.now });
   const packages = createPackageInstaller({ powershell, list, metadata, maxExtractedBytes: deps.limits?.packageExtractBytes });
   const safe = createSafeUninstall({ powershell, list, metadata, uninstaller, now: deps.now });
+  const rowUninstaller = createRowUninstaller({ powershell, metadata, localLibrary, executeFontUninstallTargets: uninstaller.executeFontUninstallTargets });
   // Runs its whole call as running work of `kind`.
   const tracked = <A extends unknown[], R>(kind: 'install' | 'uninstall', run: (...args: A) => Promise<R>) =>
     deps.activeWork ? (...args: A): Promise<R> => deps.activeWork!.track(kind, run(...args)) : run;
@@ -118,6 +120,7 @@ export function createInstalledFonts(deps: InstalledFontsDeps) {
     executeFontUninstallTargets: tracked('uninstall', uninstaller.executeFontUninstallTargets),
     uninstallInstalledFonts: tracked('uninstall', uninstaller.uninstallInstalledFonts),
     uninstallUserFont: tracked('uninstall', uninstaller.uninstallUserFont),
+    uninstallLocalFontRows: tracked('uninstall', rowUninstaller.uninstallLocalFontRows),
     installLocalFontsManyManaged: tracked('install', installer.installLocalFontsManyManaged),
     installLocalFontsMany: tracked('install', installer.installLocalFontsMany),
     installLocalFont: tracked('install', installer.installLocalFont),

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildFont } from '../../test/fixtures/index';
+import { buildCollection, buildFont } from '../../test/fixtures/index';
 import { createInstalledHarness, type InstalledHarness } from './testing/setup';
 
 let h: InstalledHarness;
@@ -117,6 +117,20 @@ describe('per-user install', () => {
     expect(userValues()).toEqual(before);
     expect(readFileSync(join(h.win.userFonts, 'Foo.ttf')).equals(oldBytes)).toBe(true);
     expect(existsSync(join(h.win.userFonts, 'Bar.ttf'))).toBe(false);
+  });
+
+  const many = Array.from({ length: 400 }, (_, i) => 0x4e00 + i);
+  it.each([
+    ['a TrueType file cut at 1,000 bytes', 'cut.ttf', () => font('Cut').subarray(0, 1000)],
+    ['a collection cut at 4 KB', 'cut.ttc', () => buildCollection([{ family: 'Cut', fullName: 'Cut One', codePoints: many }, { family: 'Cut', fullName: 'Cut Two', codePoints: many }]).subarray(0, 4096)],
+    ['the first half of an OpenType file', 'half.otf', () => { const whole = font('Half', 'Regular', { format: 'otf' }); return whole.subarray(0, whole.length >> 1); }],
+  ])('refuses %s and registers nothing', async (_name, file, bytes) => {
+    harness();
+    const { targets } = library({ [file]: bytes() });
+    const r = await h.fonts.installLocalFontsMany(targets);
+    expect(r).toEqual({ success: false, partial: false, installedPreviewIds: [], message: 'Windows 未能安装字体，请确认字体文件完整后重试。' });
+    expect(userValues()).toEqual([]);
+    expect(existsSync(join(h.win.userFonts, file))).toBe(false);
   });
 
   it('stops when the user font key is lost but font files remain', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont, CJK_SAMPLES, BASIC_LATIN } from '../../test/fixtures/index';
 import { queryFontFileCoverage } from '../fonts/codePoints';
-import { normalizeFontLookupName } from '../fonts/fontIdentity';
+import { getFontDisplayNames, normalizeFontLookupName, readFontNameMetadataUncached } from '../fonts/fontIdentity';
 import { createInstalledFonts } from './index';
 import { createInstalledHarness, recordScripts, BUILT_WORKER, type InstalledHarness } from './testing/setup';
 import type { InstalledFont, InstalledListProgress } from './types';
@@ -72,6 +72,31 @@ describe('the installed list', () => {
     const cache = JSON.parse(readFileSync(join(w.userData, 'font-cache.json'), 'utf8'));
     expect(cache).toMatchObject({ version: 24, freeFontNamesStamp: 'stamp-1' });
     expect(cache.scanFingerprint).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  // One file, one name on every page: the installed family is the name the library gives the file.
+  const JA = 0x0411;
+  const KO = 0x0412;
+  it.each([
+    ['Japanese and US English', [[JA, 'IPA明朝'], [0x0409, 'IPAMincho']], 'IPAMincho'],
+    ['Korean and US English', [[KO, '나눔명조'], [0x0409, 'Nanum Myeongjo']], 'Nanum Myeongjo'],
+    ['Japanese, US English and Taiwanese Chinese', [[JA, 'IPA明朝'], [0x0409, 'IPAMincho'], [0x0404, 'IPA明朝體']], 'IPA明朝體'],
+    ['Japanese, Hong Kong and Simplified Chinese', [[JA, 'IPA明朝'], [0x0c04, 'IPA明朝體'], [0x0804, 'IPA明朝体'], [0x0409, 'IPAMincho']], 'IPA明朝体'],
+  ])('names a font of %s records as the library does', async (_name, records, expected) => {
+    h = createInstalledHarness();
+    const path = h.win.place(
+      'user',
+      'named.ttf',
+      buildFont({
+        names: [...(records as [number, string][]).map(([languageId, value]) => ({ nameId: 1, value, languageId })), { nameId: 2, value: 'Regular' }, { nameId: 4, value: 'IPAMincho' }],
+        codePoints: [...BASIC_LATIN, ...CJK_SAMPLES],
+      }),
+      'IPAMincho (TrueType)',
+    );
+    const library = getFontDisplayNames(await readFontNameMetadataUncached(path), '').rawFamily;
+    expect(library).toBe(expected);
+    const list = await h.fonts.listInstalledFonts();
+    expect(list.map((f) => f.family)).toEqual([expected]);
   });
 
   it('answers a later start from the cache while the probe finds nothing changed, and scans when a file changed', async () => {

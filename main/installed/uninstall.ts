@@ -96,11 +96,16 @@ export function createUninstaller(deps: UninstallDeps) {
     return { stdout: result.stdout.trim(), error: toFailure(result) };
   }
 
-  function settleFamilies(items: FontUninstallItem[]): Promise<void> | void {
+  /**
+   * Brings the list state up to date after a run. By family: each family with a successful item
+   * leaves whole. By registration (a library row names one file): only the registrations that
+   * went leave, and a family leaves once none of its own remain.
+   */
+  function settleFamilies(items: FontUninstallItem[], byRegistration = false): Promise<void> {
     const { state } = list;
     const settled = new Set<string>();
     const receiptsToRemove: string[][] = [];
-    for (const item of items) {
+    for (const item of byRegistration ? [] : items) {
       if (!item.success) continue;
       const family = item.family;
       const valueNames = (state.fontRegistrations.get(family) ?? []).map((r) => r.valueName);
@@ -117,6 +122,10 @@ export function createUninstaller(deps: UninstallDeps) {
     const removedValues = new Set(items.filter((i) => i.success && i.registrationRemoved && i.valueName).map(key));
     const removedFiles = new Set(items.filter((i) => i.success && i.fileRemoved && i.filePath).map((i) => i.filePath.toLowerCase()));
     const gone = (r: RegistryRecord) => removedValues.has(key(r)) || removedFiles.has(r.filePath.toLowerCase());
+    if (byRegistration) {
+      const names = items.filter((i) => i.success && i.registrationRemoved && i.valueName).map((i) => i.valueName);
+      if (names.length > 0) receiptsToRemove.push(names);
+    }
     if (removedValues.size > 0 || removedFiles.size > 0) {
       for (const [family, registrations] of [...state.fontRegistrations]) {
         if (settled.has(family) || !registrations.some(gone)) continue;
@@ -154,7 +163,7 @@ export function createUninstaller(deps: UninstallDeps) {
     return items.filter((i) => i.success && !failedFamilies.has(i.family));
   }
 
-  async function executeFontUninstallTargets(targetsIn: unknown): Promise<FontUninstallSummary> {
+  async function executeFontUninstallTargets(targetsIn: unknown, options: { byRegistration?: boolean } = {}): Promise<FontUninstallSummary> {
     const targets = normalizeFontUninstallTargets(targetsIn);
     if (targets.length === 0) return { success: false, changed: false, cancelled: false, message: '所选字体没有可卸载的登记信息。', items: [] };
     const { user, machine } = folders();
@@ -209,7 +218,7 @@ export function createUninstaller(deps: UninstallDeps) {
         return summarizeFontUninstallResults(targets.map((t) => fontUninstallTargetFailure(t, outcome)));
       }
       await settlePendingUserFontUninstalls(journals, items, log);
-      await settleFamilies(fullySucceeded(items!));
+      await settleFamilies(options.byRegistration ? items!.filter((i) => i.success) : fullySucceeded(items!), options.byRegistration);
       list.invalidateInstalledFontCaches();
       return summarizeFontUninstallResults(items!);
     } finally {

@@ -131,7 +131,6 @@ export async function loadInstalledMetadata(
 // ---- aliases and the registration lookup ---------------------------------------------------
 
 const lower = (s: string): string => s.toLocaleLowerCase('zh-CN');
-const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 export function buildFontNameAliases(metadataList: Iterable<FontNameMetadata>): Map<string, string> {
   const collectionNames = new Set<string>();
@@ -142,8 +141,8 @@ export function buildFontNameAliases(metadataList: Iterable<FontNameMetadata>): 
       for (const n of [...m.nameId1, ...m.nameId16]) collectionNames.add(lower(n.trim()));
       continue;
     }
-    const candidates = [...m.nameId16, ...m.nameId1].map((n) => n.trim()).filter(Boolean);
-    const preferred = candidates.find((n) => CJK.test(n)) ?? candidates[0];
+    // The name the file is known by everywhere: the best-scored one, as the library names it.
+    const preferred = [...m.nameId16, ...m.nameId1].map((n) => n.trim()).find(Boolean);
     if (!preferred) continue;
     for (const n of [...m.nameId16, ...m.nameId1]) {
       const key = lower(n.trim());

@@ -70,6 +70,7 @@ const FOREIGN: Record<string, unknown> = {
   'local-fonts:delete-duplicates': { success: false, message: M, partial: false, deletedFilePaths: [] },
   'local-fonts:install': { success: false, message: M },
   'local-fonts:install-many': { success: false, message: M, partial: false, installedPreviewIds: [] },
+  'local-fonts:uninstall-many': { success: false, changed: false, cancelled: false, message: M, items: [] },
   'fonts:open-folder': { success: false, message: M },
   'fonts:open-font-folder': { success: false, message: M },
   'fonts:open-file-location': { success: false, message: M },
@@ -138,6 +139,7 @@ async function world() {
       installLocalFont: service('installLocalFont'),
       installLocalFontsMany: service('installLocalFontsMany'),
       resolveLocalInstallFontStates: service('resolveLocalInstallFontStates', {}),
+      uninstallLocalFontRows: service('uninstallLocalFontRows'),
     },
     scans: {
       startDirectoryScanSession: sessions.startDirectoryScanSession,
@@ -238,6 +240,7 @@ const REGISTRATION_ORDER = [
   'local-fonts:delete-duplicates',
   'local-fonts:install',
   'local-fonts:install-many',
+  'local-fonts:uninstall-many',
   'fonts:open-folder',
   'fonts:open-font-folder',
   'fonts:open-file-location',
@@ -245,10 +248,10 @@ const REGISTRATION_ORDER = [
 ];
 
 describe('every channel', () => {
-  it('registers the 80 channels in their order', async () => {
+  it('registers the 81 channels in their order', async () => {
     const w = await world();
-    expect(LIBRARY_CHANNELS).toHaveLength(80);
-    expect(new Set(LIBRARY_CHANNELS).size).toBe(80);
+    expect(LIBRARY_CHANNELS).toHaveLength(81);
+    expect(new Set(LIBRARY_CHANNELS).size).toBe(81);
     expect(w.fake.desktop.ipc.channels()).toEqual(REGISTRATION_ORDER);
     expect([...LIBRARY_CHANNELS].sort()).toEqual([...REGISTRATION_ORDER].sort());
   });
@@ -414,6 +417,7 @@ describe('every channel', () => {
         installLocalFont: (...a) => (seen.push(a), { success: true, message: '' }),
         installLocalFontsMany: (...a) => (seen.push(a), { success: true }),
         resolveLocalInstallFontStates: () => ({}),
+        uninstallLocalFontRows: () => ({}),
       },
       scans: { startDirectoryScanSession: () => ({}), cancelDirectoryScanSession: () => ({}), directoryScanSessionStatus: () => ({}), closeDirectoryScanSession: () => ({}), scanLocalFontDirectoryLevel: async () => ({}) },
       isMainFrameRequest,

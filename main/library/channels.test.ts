@@ -37,6 +37,7 @@ export function recordingInstalled(calls: Array<[string, unknown[]]> = []): Inst
     installLocalFont: record('installLocalFont'),
     installLocalFontsMany: record('installLocalFontsMany'),
     resolveLocalInstallFontStates: record('resolveLocalInstallFontStates', {}),
+    uninstallLocalFontRows: record('uninstallLocalFontRows'),
   };
 }
 

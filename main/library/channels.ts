@@ -37,6 +37,7 @@ export interface InstalledChannelServices {
   installLocalFont(previewId: unknown, family: unknown, allowOutside: boolean, source: SourceRequest): Awaitable<unknown>;
   installLocalFontsMany(targets: TargetRecord[], replaceExisting: boolean, allowOutside: boolean, source: SourceRequest): Awaitable<unknown>;
   resolveLocalInstallFontStates(previewIds: unknown[]): Awaitable<unknown>;
+  uninstallLocalFontRows(targets: TargetRecord[], source: SourceRequest): Awaitable<unknown>;
 }
 
 /** What the scan-session channels and level scans are served by. */
@@ -641,6 +642,14 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       if (!mainFrame(request)) return installFailed(MAIN_FRAME_REFUSAL);
       return installed.installLocalFontsMany(readTargets(targets), replaceExisting === true, allowOutside === true, ownerSource(request));
     }),
+  );
+  const rowsUninstallFailed = (message: string) => ({ success: false, changed: false, cancelled: false, message, items: [] });
+  handle(
+    'local-fonts:uninstall-many',
+    mainOnly(
+      () => rowsUninstallFailed(MAIN_FRAME_REFUSAL),
+      guard('local-fonts:uninstall-many', () => rowsUninstallFailed('卸载字体失败，请稍后重试。'), (request, targets) => installed.uninstallLocalFontRows(readTargets(targets), ownerSource(request))),
+    ),
   );
 
   // ---- installed-font files ----

@@ -22,7 +22,7 @@ describe('the library of the main process', () => {
   it('scans a managed folder once, then opens it from the index with tokens, fresh until it changes', async () => {
     const { disk, fake, ctx } = mainProcessSetup(temp);
     registerLibraryChannels(ctx, { registerPrefillOwnerLifecycle: createPrefillOwnerLifecycle(releasePrefilledRowsForWindow), isMainFrameRequest });
-    expect(fake.desktop.ipc.channels()).toHaveLength(80);
+    expect(fake.desktop.ipc.channels()).toHaveLength(81);
     const { win, call } = openWindow(fake);
 
     const fonts = join(disk, 'Fonts');

@@ -124,6 +124,7 @@ export function registerLibraryChannels(
       installLocalFont: (previewId, family, allowOutside, source) => installed.installLocalFont(previewId, family, allowOutside, source as never),
       installLocalFontsMany: (targets, replace, allowOutside, source) => installed.installLocalFontsMany(targets, replace, allowOutside, source as never),
       resolveLocalInstallFontStates: (ids) => installed.resolveLocalInstallFontStates(ids),
+      uninstallLocalFontRows: (targets, source) => installed.uninstallLocalFontRows(targets, source as never),
     },
     scans: {
       startDirectoryScanSession: sessions.startDirectoryScanSession,

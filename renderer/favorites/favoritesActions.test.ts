@@ -127,4 +127,14 @@ describe('favourites row actions', () => {
     expect(fontInstallationRevision() - revision).toBe(marks);
     expect(actions.uninstallingFamily.value).toBe('');
   });
+
+  it('a catalogue font of which one family failed is an error toast, as on the other pages', async () => {
+    const { actions, byId, toasts } = setup({
+      list: () => [{ family: '快乐体', freeFontPostId: 1, removable: true }, { family: '快乐体 Bold', freeFontPostId: 1, removable: true }],
+      uninstallMany: () => ({ success: false, message: '已卸载 1 个，1 个未完成。', items: [{ family: '快乐体', success: true }, { family: '快乐体 Bold', success: false, userMessage: '字体文件已被替换或修改，请刷新列表后重试。' }] }),
+    });
+    await actions.requestUninstallFreeFavorite(byId('c1'));
+    await actions.confirmUninstallFavorite();
+    expect(toasts.at(-1)?.[0]).toBe('error');
+  });
 });

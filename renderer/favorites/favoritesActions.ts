@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { FreeFontInstallFlow } from '../catalogue/freeFontInstall';
 import { showFontInstallFinishedToast } from '../catalogue/installTracking';
-import { summarizeInstalledFontUninstall } from '../installed/uninstallOutcome';
+import { summarizeInstalledFontUninstall, uninstallToastType } from '../installed/uninstallOutcome';
 import { fontSourceRef } from '../preview/previewIdentity';
 import type { PageBridge } from '../shell/bridge';
 import type { FavoriteItem, FavoritesStore } from '../stores/favorites';
@@ -159,7 +159,10 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
         const message = str(answer?.message);
         if (removed === 0) deps.notify(`${message} ${details}`.trim(), 'error');
         else if (removed === pending.families.length) deps.notify(`已卸载 ${removed} 个字体家族。${details}`.trim(), 'success');
-        else deps.notify(`已卸载 ${removed} 个字体家族，其余失败。${message} ${details}`.trim(), 'success');
+        else {
+          const text = `已卸载 ${removed} 个字体家族，其余失败。${message} ${details}`.trim();
+          deps.notify(text, uninstallToastType(summary, text) === 'error' ? 'error' : 'success');
+        }
       }
     } catch (error) {
       deps.warn('favorites:uninstall failed', error);

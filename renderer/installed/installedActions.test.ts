@@ -14,7 +14,7 @@ const lastToast = (t: Awaited<ReturnType<typeof withList>>) => t.toasts.at(-1);
 
 describe('normal uninstall', () => {
   it.each([
-    { name: 'removed', settle: (d: { resolve(v: unknown): void }) => d.resolve({ success: true, message: '“A”字体家族已卸载。', userMessage: '“A”字体家族已卸载。' }), left: ['B'], toast: { message: '“A”字体家族已卸载。', type: undefined } },
+    { name: 'removed', settle: (d: { resolve(v: unknown): void }) => d.resolve({ success: true, message: '“A”字体家族已卸载。', userMessage: '“A”字体家族已卸载。' }), left: ['B'], toast: { message: '“A”字体家族已卸载。', type: 'success' } },
     { name: 'elevation declined', settle: (d: { resolve(v: unknown): void }) => d.resolve({ success: false, message: '已取消管理员授权，字体未被卸载。', userMessage: '' }), left: ['A', 'B'], toast: { message: '已取消管理员授权，字体未被卸载。', type: 'error' } },
     { name: 'rejected', settle: (d: { reject(e: unknown): void }) => d.reject(new Error('文件正在使用')), left: ['A', 'B'], toast: { message: '字体文件正在被其他程序使用，请关闭相关程序后重试。', type: 'error' } },
   ])('$name', async ({ settle, left, toast }) => {
@@ -103,7 +103,7 @@ describe('batch uninstall', () => {
       answer: { success: true, message: '已卸载 3 个字体。（其中 1 个的字体文件被其他家族共用，已保留文件）', items: [item('A'), item('B', { warningCode: 'shared-file', userMessage: '“B”已清理该字体登记，但文件仍被其他字体家族共用，因此保留文件。', sharedWith: ['D'] }), item('C'), item('Z')] },
       left: ['D'],
       selected: [],
-      toast: { message: '已卸载 3 个字体。（其中 1 个的字体文件被其他家族共用，已保留文件） “B”已清理该字体登记，但文件仍被其他字体家族共用，因此保留文件。', type: undefined },
+      toast: { message: '已卸载 3 个字体。（其中 1 个的字体文件被其他家族共用，已保留文件） “B”已清理该字体登记，但文件仍被其他字体家族共用，因此保留文件。', type: 'success' },
     },
     {
       name: 'elevation declined',

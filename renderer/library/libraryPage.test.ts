@@ -484,7 +484,40 @@ describe('row operations', () => {
     expect(t.marks.count).toBe(1);
   });
 
-  it('uninstalls each row by its own family, in row order, reports a partial outcome and marks the change', async () => {
+  it('uninstalls exactly the row’s own file, then asks the installed state of every row of the page', async () => {
+    const lato = (n: number) => indexRow(n, { family: 'Lato', installed: true });
+    const t = await listed([lato(1), lato(2), lato(3)]);
+    t.library.rows.askRowUninstall(t.s.centerFonts[0]);
+    expect(t.s.rowConfirm?.title).toBe('确定卸载“Lato”吗？');
+    t.library.rows.confirmRowAction();
+    await settle();
+    const call = t.scripted.next('uninstallMany');
+    expect([call.group, call.args]).toEqual(['localFonts', [[{ previewId: 'id1', family: 'Lato', sourceRef: { token: 't1' } }]]]);
+    call.resolve({ success: true, message: '“Lato”字体家族已卸载。', items: [{ previewId: 'id1', family: 'Lato', success: true, ok: true, userMessage: '“Lato”字体家族已卸载。' }] });
+    await settle();
+    const states = t.scripted.next('installStates');
+    expect(states.args).toEqual([['id1', 'id2', 'id3']]);
+    states.resolve({ id1: false, id2: true, id3: true });
+    await settle();
+    expect([t.toasts.at(-1), t.toastTypes.at(-1)]).toEqual(['“Lato”字体家族已卸载。', 'success']);
+    expect(t.s.centerFonts.map((row) => row.installed)).toEqual([false, true, true]);
+    expect(t.marks.count).toBe(1);
+  });
+
+  it.each([
+    ['settled', { success: true, message: '“Lato”字体家族已卸载。', items: [{ previewId: 'id1', success: true, userMessage: '“Lato”字体家族已卸载。' }] }, ['“Lato”字体家族已卸载。', 'success']],
+    ['refused', { success: false, message: '字体文件已被替换或修改，请刷新列表后重试。', items: [{ previewId: 'id1', success: false, userMessage: '字体文件已被替换或修改，请刷新列表后重试。' }] }, ['字体文件已被替换或修改，请刷新列表后重试。（0 / 1 个已完成）', 'error']],
+  ])('an uninstall %s takes its toast type from the outcome', async (_name, answer, toast) => {
+    const t = await listed([indexRow(1, { family: 'Lato', installed: true })]);
+    t.library.rows.askRowUninstall(t.s.centerFonts[0]);
+    t.library.rows.confirmRowAction();
+    await settle();
+    t.scripted.next('uninstallMany').resolve(answer);
+    await settle();
+    expect([t.toasts.at(-1), t.toastTypes.at(-1)]).toEqual(toast);
+  });
+
+  it('uninstalls each row by its own file, in row order, reports a partial outcome and marks the change', async () => {
     const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
     t.library.rows.askRowUninstallMany(t.s.centerFonts.slice());
     t.library.rows.confirmRowAction();
@@ -492,8 +525,8 @@ describe('row operations', () => {
     // No look at the installed list: a style's row never stands for its whole installed family.
     expect(t.scripted.has('list')).toBe(false);
     const call = t.scripted.next('uninstallMany');
-    expect(call.args[0]).toEqual(['Font 1', 'Font 2']);
-    call.resolve({ success: false, message: '部分字体卸载失败。', items: [{ family: 'Font 1', success: true }, { family: 'Font 2', success: false, userMessage: '“Font 2”正在使用。' }] });
+    expect((call.args[0] as Array<{ previewId: string }>).map((target) => target.previewId)).toEqual(['id1', 'id2']);
+    call.resolve({ success: false, message: '部分字体卸载失败。', items: [{ previewId: 'id1', family: 'Font 1', success: true }, { previewId: 'id2', family: 'Font 2', success: false, userMessage: '“Font 2”正在使用。' }] });
     await settle();
     expect(t.toasts.at(-1)).toBe('部分字体卸载失败。（1 / 2 个已完成） “Font 2”正在使用。');
     expect(t.s.centerFonts.map((row) => row.installed)).toEqual([false, true]);
@@ -511,19 +544,34 @@ describe('row operations', () => {
     expect(t.marks.count).toBe(0);
   });
 
-  it('takes the later item of a family and adds the kept-file sentence after the summary', async () => {
+  it('adds the kept-file sentence after the summary', async () => {
     const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
     t.library.rows.askRowUninstallMany(t.s.centerFonts.slice());
     t.library.rows.confirmRowAction();
     await settle();
     t.scripted.next('uninstallMany').resolve({
-      success: false,
+      success: true,
       message: '卸载完成。',
-      items: [{ family: 'Font 2', success: false, userMessage: '旧结果' }, { family: 'Font 1', ok: true, warningCode: 'shared-file', userMessage: '共用文件已保留。' }, { family: 'Font 2', success: true }],
+      items: [{ previewId: 'id1', ok: true, warningCode: 'shared-file', userMessage: '共用文件已保留。' }, { previewId: 'id2', success: true }],
     });
     await settle();
     expect(t.toasts.at(-1)).toBe('已卸载 2 个字体。 共用文件已保留。');
     expect(t.s.centerFonts.map((row) => row.installed)).toEqual([false, false]);
+  });
+
+  it.each([
+    ['before', [{ previewId: 'id1', success: false, userMessage: '“Font 1”正在使用。' }, { previewId: 'id1', success: true }]],
+    ['after', [{ previewId: 'id1', success: true }, { previewId: 'id1', success: false, userMessage: '“Font 1”正在使用。' }]],
+  ])('a row one of whose registrations failed %s another went stays installed', async (_order, items) => {
+    const t = await listed([indexRow(1, { installed: true })]);
+    t.library.rows.askRowUninstall(t.s.centerFonts[0]);
+    t.library.rows.confirmRowAction();
+    await settle();
+    t.scripted.next('uninstallMany').resolve({ success: false, message: '已卸载 1 个，1 个失败（首个失败：“Font 1”正在使用。）', items });
+    await settle();
+    expect([t.toasts.at(-1), t.toastTypes.at(-1)]).toEqual(['已卸载 1 个，1 个失败（首个失败：“Font 1”正在使用。）（0 / 1 个已完成）', 'error']);
+    expect(t.s.centerFonts[0].installed).toBe(true);
+    expect(t.marks.count).toBe(0);
   });
 
   it('a ticked row that leaves the view keeps an unknown source unknown', async () => {
@@ -582,9 +630,9 @@ describe('installing and uninstalling a mixed selection', () => {
   });
 
   it.each([
-    ['pi', ['已跳过 1 个还在识别中的字体，请稍候再卸载。'], ['Font 2']],
-    ['ui', ['已跳过 1 个安装状态尚未确定的字体，请等待识别完成。'], ['Font 2']],
-    ['ri', [], ['Font 2']],
+    ['pi', ['已跳过 1 个还在识别中的字体，请稍候再卸载。'], ['id2']],
+    ['ui', ['已跳过 1 个安装状态尚未确定的字体，请等待识别完成。'], ['id2']],
+    ['ri', [], ['id2']],
     ['uu', ['所选字体的安装状态尚未确定，请等待识别完成。'], null],
     ['rr', ['所选字体均未安装，无需卸载。'], null],
   ])('uninstalling %s says %j and removes %j', async (kinds, told, sent) => {
@@ -595,7 +643,7 @@ describe('installing and uninstalling a mixed selection', () => {
     expect(t.s.rowConfirm?.title).toBe(`确定卸载选中的 ${sent.length} 个字体吗？`);
     t.library.rows.confirmRowAction();
     await settle();
-    expect(t.scripted.next('uninstallMany').args[0]).toEqual(sent);
+    expect((t.scripted.next('uninstallMany').args[0] as Array<{ previewId: string }>).map((target) => target.previewId)).toEqual(sent);
   });
 });
 

@@ -3,7 +3,7 @@
 import { markRaw } from 'vue';
 import { FONT_RATING_LEVELS } from '../stores/collections';
 import { isFontMetadataReady, isLocalFontOperable } from '../widgets/fontRow';
-import { summarizeInstalledFontUninstall } from '../installed/uninstallOutcome';
+import { summarizeRowUninstall, uninstallToastType } from '../installed/uninstallOutcome';
 import { describeIpcError } from '../widgets/ipcError';
 import { installAnswerToast } from './installAnswer';
 import type { LibraryContext, Row, RowConfirm } from './libraryContext';
@@ -262,27 +262,50 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     if (!targets.length || s.rowActionBusy) return;
     beginRowAction(`正在卸载 ${targets.length} 个字体…`);
     try {
-      // Each row's own family: the main process removes exactly the file of that face.
-      const families = targets.map((row) => row.family);
-      const answer = await bridge()?.fonts?.uninstallMany?.(families);
-      const summary = summarizeInstalledFontUninstall(families, answer);
-      const done = new Set(summary.settledFamilies);
+      // Each row names its own file: the main process removes that file's registrations only.
+      const answer = await bridge()?.localFonts?.uninstallMany?.(targets.map(targetOf));
+      const summary = summarizeRowUninstall(targets, answer);
+      const done = new Set(summary.settledPreviewIds);
       let count = 0;
-      targets.forEach((row, index) => {
-        if (!done.has(families[index])) return;
+      for (const row of targets) {
+        if (!done.has(row.previewId)) continue;
         row.installed = false;
         count += 1;
-      });
+      }
       // The installed page reloads on its next visit, as after an install.
       if (count) deps.markInstallationCompleted();
       const answerMessage = typeof answer?.message === 'string' ? answer.message : '';
       const head = count === targets.length ? (targets.length === 1 ? answerMessage : `已卸载 ${targets.length} 个字体。`) : `${answerMessage}（${count} / ${targets.length} 个已完成）`;
-      const extra = [...summary.retained.map((entry) => entry.message), ...summary.failures.map((entry) => entry.message)];
-      deps.toast([...new Set([head, ...extra].filter(Boolean))].join(' '));
+      // A sentence the answer's message already carries is not repeated.
+      const extra = [...summary.retained.map((entry) => entry.message), ...summary.failures.map((entry) => entry.message)].filter((sentence) => !answerMessage.includes(sentence));
+      const text = [...new Set([head, ...extra].filter(Boolean))].join(' ');
+      deps.toast(text, { type: uninstallToastType(summary, text) });
+      if (count) void refreshInstalledStates();
     } catch (error) {
       deps.toast(describeIpcError(error, '卸载字体失败。'));
     } finally {
       endRowAction();
+    }
+  }
+
+  /** Asks the installed state of every row of the page again: another row may share the removed file. */
+  async function refreshInstalledStates(): Promise<void> {
+    const ids = [...new Set([...s.centerFonts, ...s.collectionRows.map((member) => member.font)].map((row) => row.previewId).filter(Boolean))];
+    if (!ids.length) return;
+    try {
+      const states = (await bridge()?.localFonts?.installStates?.(ids)) as Record<string, unknown> | undefined;
+      if (!states) return;
+      for (const row of s.centerFonts) if (typeof states[row.previewId] === 'boolean' && settled(row)) row.installed = states[row.previewId] as boolean;
+      let changed = false;
+      const members = s.collectionRows.map((member) => {
+        const state = states[member.font.previewId];
+        if (typeof state !== 'boolean' || state === member.font.installed) return member;
+        changed = true;
+        return { ...member, font: { ...member.font, installed: state } };
+      });
+      if (changed) s.collectionRows = markRaw(members);
+    } catch {
+      // The marks set above stand; the next page of the folder brings the stored states.
     }
   }
 

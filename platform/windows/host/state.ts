@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { writeFileAtomicSync } from '../../files/atomicWrite';
 import { withDirLockSync, type DirLockOptions } from '../../files/dirLock';
 import { userDataFolder, windowsFontFolders } from '../folders.js';
+import { fontTablesReadable } from './fontTables.js';
 
 export const FONTS_KEY = 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts';
 export type Hive = 'HKCU' | 'HKLM';
@@ -104,9 +105,9 @@ export class Host {
   readonly control: HostControl;
   private readonly file: string;
 
-  constructor(env: NodeJS.ProcessEnv) {
+  constructor(env: NodeJS.ProcessEnv, folders: HostFolders = defaultFolders(env)) {
     this.env = env;
-    this.folders = defaultFolders(env);
+    this.folders = folders;
     this.file = statePath(env);
     this.control = readControl(env);
   }
@@ -236,7 +237,7 @@ export class Host {
   // ---- GDI font resources ---------------------------------------------------------------
 
   addFontResource(path: string): number {
-    if (!existsSync(path) || this.listed(this.control.unloadable, path)) return 0;
+    if (!existsSync(path) || this.listed(this.control.unloadable, path) || !fontTablesReadable(path)) return 0;
     const key = pathKey(path);
     this.update((state) => {
       state.resources[key] = (state.resources[key] ?? 0) + 1;

@@ -1,0 +1,156 @@
+// Uninstalling through the UI of the running app over the emulated Windows host: one row of an
+// installed family on the library page takes only its own file, a Japanese font has one name on
+// both pages, and the same uninstall sentence is the same kind of toast on both pages.
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { dismissToasts as dismissPageToasts, installedFamiliesFor, openLibraryPage } from '../test/e2e/libraryPages';
+import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
+import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
+import { BASIC_LATIN, buildFont, CJK_SAMPLES } from '../test/fixtures/index';
+
+const disk = join(tmpdir(), `chengmo-e2e-uninstall-${process.pid}-${Date.now().toString(36)}`);
+const library = join(disk, '字体库');
+
+// Lato as it ships: the italic carries the family's own name, the other weights a typographic family.
+const FILES: Record<string, { bytes: Buffer; valueName: string }> = {
+  'Lato-Italic.ttf': { bytes: buildFont({ family: 'Lato', subfamily: 'Italic', fullName: 'Lato Italic', postScriptName: 'Lato-Italic' }), valueName: 'Lato Italic (TrueType)' },
+  ...Object.fromEntries(
+    ['Bold', 'Light', 'Black'].map((weight) => [
+      `Lato-${weight}.ttf`,
+      {
+        bytes: buildFont({ typographicFamily: 'Lato', typographicSubfamily: weight, family: `Lato ${weight}`, subfamily: 'Regular', fullName: `Lato ${weight}`, postScriptName: `Lato-${weight}` }),
+        valueName: `Lato ${weight} (TrueType)`,
+      },
+    ]),
+  ),
+  // A Japanese font with an English and a Japanese family record.
+  'ipam.ttf': {
+    bytes: buildFont({
+      names: [
+        { nameId: 1, value: 'IPA明朝', languageId: 0x0411 },
+        { nameId: 1, value: 'IPAMincho' },
+        { nameId: 2, value: 'Regular' },
+        { nameId: 4, value: 'IPAMincho' },
+      ],
+      codePoints: [...BASIC_LATIN, ...CJK_SAMPLES],
+    }),
+    valueName: 'IPAMincho (TrueType)',
+  },
+};
+
+// A machine family of four styles that Windows protects; the library holds one of its files.
+const MACHINE_STYLES = ['Regular', 'Italic', 'Bold', 'Bold Italic'];
+const machineFont = (style: string) => buildFont({ family: 'Mach Sans', subfamily: style, fullName: style === 'Regular' ? 'Mach Sans' : `Mach Sans ${style}`, postScriptName: `MachSans-${style.replace(' ', '')}` });
+const machineFile = (style: string) => `MachSans-${style.replace(' ', '')}.ttf`;
+
+let win: EmulatedWindows;
+let app: LaunchedApp;
+let page: Page;
+
+const installedFiles = () => readdirSync(win.userFonts).sort();
+const libraryRow = (family: string) => page.locator('.font-list-row', { has: page.locator(`.font-list-row__name[title="${family}"]`) }).first();
+const installedRowNames = () => page.$$eval('.font-list-row', (rows) => rows.filter((row) => row.textContent?.includes('已安装')).map((row) => row.querySelector('.font-list-row__name')?.getAttribute('title') ?? '').sort());
+
+/** 卸载 from the row's menu, confirmed in the row dialog that names the row's family. */
+async function uninstallRow(family: string): Promise<void> {
+  await libraryRow(family).click({ button: 'right' });
+  await page.locator('.context-menu [role="menuitem"]', { hasText: '卸载' }).last().click();
+  await page.waitForSelector(`text=确定卸载“${family}”吗？`);
+  await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+}
+
+/** The type, title and text of the first toast whose text holds `text`. */
+async function toast(text: string): Promise<{ type: string; title: string; text: string }> {
+  const handle = await page.waitForFunction(
+    (t) => {
+      const el = [...document.querySelectorAll('.toast')].find((node) => node.textContent?.includes(t));
+      return el ? { type: [...el.classList].find((name) => name.startsWith('toast--'))?.slice(7) ?? '', title: el.querySelector('.title')?.textContent ?? '', text: el.querySelector('.message')?.textContent ?? '' } : null;
+    },
+    text,
+    { timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as { type: string; title: string; text: string };
+}
+const dismissToasts = () => dismissPageToasts(page);
+const openLibrary = () => openLibraryPage(page);
+const openInstalled = (search: string) => installedFamiliesFor(page, search);
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  mkdirSync(library, { recursive: true });
+  win = createEmulatedWindows();
+  // Every file of the library is installed already, as the designer left the machine.
+  for (const [name, { bytes, valueName }] of Object.entries(FILES)) {
+    writeFileSync(join(library, name), bytes);
+    win.place('user', name, bytes, valueName);
+  }
+  const owners: Record<string, string> = {};
+  for (const style of MACHINE_STYLES) {
+    const path = win.place('machine', machineFile(style), machineFont(style), `${style === 'Regular' ? 'Mach Sans' : `Mach Sans ${style}`} (TrueType)`, machineFile(style));
+    owners[path] = 'NT SERVICE\\TrustedInstaller';
+  }
+  win.control({ owners });
+  writeFileSync(join(library, machineFile('Italic')), machineFont('Italic'));
+  app = await launchApp({ dialogAnswers: [{ filePaths: [library] }], env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') } });
+  page = app.page;
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await openLibrary();
+  await page.click('[data-testid="add-root"]');
+  await page.waitForSelector(`.tree-row[data-path="${library}"]`);
+  await page.waitForFunction((n) => [...document.querySelectorAll('.font-list-row')].filter((row) => row.textContent?.includes('已安装')).length === n, Object.keys(FILES).length + 1, { timeout: 60_000 });
+}, 240_000);
+
+afterAll(async () => {
+  await closeAllApps();
+  win?.dispose();
+  rmSync(disk, { recursive: true, force: true });
+});
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await page.screenshot({ path: join(screenshots, `uninstall-failure-${context.task.name.slice(0, 24)}.png`) });
+});
+
+const shown: Record<string, { type: string; title: string }> = {};
+
+describe('uninstalling in Chromium', () => {
+  it('names the Japanese font by its one name on both pages', async () => {
+    expect(await libraryRow('IPAMincho').count()).toBe(1);
+    expect(await openInstalled('IPA')).toEqual(['IPAMincho']);
+    await page.fill('.font-manager--installed input[type="search"]', '');
+  });
+
+  it('uninstalls on the library page only the file of the row asked for', async () => {
+    await openLibrary();
+    await dismissToasts();
+    await uninstallRow('Lato');
+    const answer = await toast('字体家族已卸载');
+    expect(answer).toEqual({ type: 'success', title: '操作成功', text: '“Lato”字体家族已卸载。' });
+    shown.library = { type: answer.type, title: answer.title };
+    expect(installedFiles()).toEqual(Object.keys(FILES).filter((name) => name !== 'Lato-Italic.ttf').sort());
+    await page.waitForFunction(() => ![...document.querySelectorAll('.font-list-row')].some((row) => row.querySelector('[title="Lato"]') && row.textContent?.includes('已安装')), null, { timeout: 30_000 });
+    expect(await installedRowNames()).toEqual(['IPAMincho', 'Lato Black', 'Lato Bold', 'Lato Light', 'Mach Sans']);
+  });
+
+  it('answers for a row of a protected machine font its one file, and removes nothing', async () => {
+    await dismissToasts();
+    await uninstallRow('Mach Sans');
+    const answer = await toast('Windows 保护');
+    expect(answer).toEqual({ type: 'error', title: '操作失败', text: '该字体由 Windows 保护，不能在澄墨中卸载。（0 / 1 个已完成）' });
+    expect((win.values('HKLM') ?? []).map((value) => value.name).sort()).toEqual(['Mach Sans (TrueType)', 'Mach Sans Bold (TrueType)', 'Mach Sans Bold Italic (TrueType)', 'Mach Sans Italic (TrueType)']);
+    expect(await libraryRow('Mach Sans').textContent()).toContain('已安装');
+  });
+
+  it('shows the same uninstall sentence on the installed page as the same kind of toast', async () => {
+    await dismissToasts();
+    expect(await openInstalled('IPA')).toEqual(['IPAMincho']);
+    await page.locator('.installed-row', { has: page.locator('.installed-row__check input[aria-label="选择 IPAMincho"]') }).getByRole('button', { name: '卸载', exact: true }).click();
+    await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+    const answer = await toast('字体家族已卸载');
+    expect(answer.text).toBe('“IPAMincho”字体家族已卸载。');
+    expect({ type: answer.type, title: answer.title }).toEqual(shown.library);
+    expect(installedFiles()).not.toContain('ipam.ttf');
+  });
+});

@@ -1,0 +1,77 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildFont } from '../../test/fixtures/index';
+import { createInstalledHarness, type InstalledHarness } from './testing/setup';
+
+let h: InstalledHarness;
+afterEach(() => h?.dispose());
+
+const STYLES = ['Regular', 'Italic', 'Bold', 'Bold Italic'];
+const lato = (style: string) => buildFont({ family: 'Lato', subfamily: style, fullName: style === 'Regular' ? 'Lato' : `Lato ${style}`, postScriptName: `Lato-${style.replace(' ', '')}` });
+const fileOf = (style: string) => `Lato-${style.replace(' ', '')}.ttf`;
+
+/** A library folder whose rows the library authorises by preview id = file name. */
+function harness(): string {
+  const dir = () => join(h.win.root, 'Library');
+  h = createInstalledHarness({
+    localLibrary: {
+      authorizeLocalFontSource: (previewId: string) => (previewId.startsWith('denied') ? { ok: false } : { ok: true, filePath: join(dir(), previewId) }),
+      selectedLocalFontDirectory: () => dir(),
+      resolveLocalFontFiles: (ids: string[]) => new Map(ids.map((id) => [id, [join(dir(), id)]])),
+    },
+  });
+  mkdirSync(dir(), { recursive: true });
+  return dir();
+}
+const row = (style: string) => ({ previewId: fileOf(style), family: 'Lato' });
+const userValues = () => (h.win.values('HKCU') ?? []).map((v) => v.name).sort();
+
+describe('uninstalling library rows', () => {
+  it('removes only the registration of the row’s own file, not the rest of its installed family', async () => {
+    const dir = harness();
+    for (const style of STYLES) writeFileSync(join(dir, fileOf(style)), lato(style));
+    expect(await h.fonts.installLocalFontsMany(STYLES.map(row))).toMatchObject({ success: true, message: '已安装 4 个字体文件。' });
+    expect(h.fonts.state.cachedFonts?.filter((f) => f.family === 'Lato')).toHaveLength(1);
+
+    const answer = await h.fonts.uninstallLocalFontRows([row('Italic')]);
+    expect(answer).toMatchObject({ success: true, message: '“Lato”字体家族已卸载。' });
+    expect(answer.items.map((i) => [i.previewId, i.valueName, i.success])).toEqual([['Lato-Italic.ttf', 'Lato Italic (TrueType)', true]]);
+    expect(userValues()).toEqual(['Lato (TrueType)', 'Lato Bold (TrueType)', 'Lato Bold Italic (TrueType)']);
+    // The install states that follow: only that row is no longer installed.
+    expect(await h.fonts.resolveLocalInstallFontStates(STYLES.map(fileOf))).toEqual({ 'Lato-Regular.ttf': true, 'Lato-Italic.ttf': false, 'Lato-Bold.ttf': true, 'Lato-BoldItalic.ttf': true });
+    const listed = await h.fonts.listInstalledFonts(true);
+    expect(listed.find((f) => f.family === 'Lato')?.faces?.length).toBe(3);
+
+    // Two rows at once, and a row whose font is gone already: it settles as not found.
+    const two = await h.fonts.uninstallLocalFontRows([row('Bold'), row('Italic'), row('Regular')]);
+    expect(two.items.map((i) => [i.previewId, i.success, i.failureCode])).toEqual([
+      ['Lato-Bold.ttf', true, null],
+      ['Lato-Regular.ttf', true, null],
+      ['Lato-Italic.ttf', true, 'not-found'],
+    ]);
+    expect(userValues()).toEqual(['Lato Bold Italic (TrueType)']);
+  });
+
+  it('a row of a machine font answers one failure for its one file', async () => {
+    const dir = harness();
+    const paths = STYLES.map((style) => h.win.place('machine', fileOf(style), lato(style), `${style === 'Regular' ? 'Lato' : `Lato ${style}`} (TrueType)`, fileOf(style)));
+    h.win.control({ owners: Object.fromEntries(paths.map((p) => [p, 'NT SERVICE\\TrustedInstaller'])) });
+    writeFileSync(join(dir, fileOf('Italic')), lato('Italic'));
+    const answer = await h.fonts.uninstallLocalFontRows([row('Italic')]);
+    expect(answer).toMatchObject({ success: false, message: '该字体由 Windows 保护，不能在澄墨中卸载。' });
+    expect(answer.items.map((i) => [i.previewId, i.failureCode])).toEqual([['Lato-Italic.ttf', 'windows-protected']]);
+    expect(h.win.values('HKLM')).toHaveLength(4);
+  });
+
+  it.each([
+    ['no rows', [], '没有选择要卸载的字体。'],
+    ['not a list', 'Lato', '没有选择要卸载的字体。'],
+    ['a row the library does not vouch for', [{ previewId: 'denied.ttf', family: 'Lato' }], '“Lato”：字体来源不可用，请重新扫描文件夹。'],
+  ])('%s: nothing runs', async (_name, targets, message) => {
+    harness();
+    const answer = await h.fonts.uninstallLocalFontRows(targets);
+    expect(answer).toMatchObject({ success: false, message });
+    expect(h.scripts).not.toContain('uninstall-fonts');
+  });
+});
