@@ -129,7 +129,7 @@ export function createLibrary(deps: LibraryDeps) {
       const auth = await sources.authorizeLocalFontSource(previewId, request as never);
       if (!auth.ok) return auth;
       const selected = quick.selectedLocalFontDirectory();
-      if (selected && inside(auth.filePath, selected)) return auth;
+      if (selected && inside(await realPathOf(auth.filePath), await realPathOf(selected))) return auth;
       if (await roots.isUnderManagedRoot(auth.filePath)) return auth;
       return { ok: false as const, code: 'path-escape' as const, message: '字体文件不在受管目录内，操作已拒绝。' };
     },
