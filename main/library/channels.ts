@@ -253,7 +253,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     const owner = desktop.focusedWindow() ?? desktop.allWindows()[0] ?? null;
     const folder = await chooseFolder(owner, { title: '选择本地字体文件夹', buttonLabel: '扫描此文件夹', properties: ['openDirectory'] });
     if (!folder) return { canceled: true };
-    library.rememberChosenFolder(ownerIdOf(request), folder);
+    await library.rememberChosenFolder(ownerIdOf(request), folder, { keep: true });
     const result = await library.quick.scanLocalFontDirectory(folder, (progress) => sendTo(request, SCAN_PROGRESS_CHANNEL, progress));
     return { canceled: false, ...result };
   });
@@ -543,7 +543,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       properties: ['openDirectory', 'createDirectory'],
     });
     if (!folder) return { canceled: true };
-    library.rememberChosenFolder(ownerIdOf(request), folder);
+    await library.rememberChosenFolder(ownerIdOf(request), folder);
     return { canceled: false, directory: folder };
   });
   const fileOperation = (tag: string, prefix: string, run: typeof perFont.copyLocalFontFilesToFolder) =>
@@ -560,7 +560,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     if (!window) return { canceled: true };
     const folder = await chooseFolder(window, { title: '选择要导入的文件夹', buttonLabel: '导入此文件夹', defaultPath: home(), properties: ['openDirectory'] });
     if (!folder) return { canceled: true };
-    library.rememberChosenFolder(ownerIdOf(request), folder);
+    await library.rememberChosenFolder(ownerIdOf(request), folder, { keep: true });
     return { canceled: false, directory: folder };
   });
   const importFailed = (message: string) => ({ success: false, message, folderCount: 0, fontCount: 0, skippedFolderCount: 0, truncated: false });
