@@ -159,7 +159,14 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
   };
   const allowed = (request: IpcRequest, path: unknown) => library.isPathAllowedForOwner(ownerIdOf(request), path);
   const refusedFrame = { success: false, message: MAIN_FRAME_REFUSAL };
-  const known = createKnownFiles({ library, openFontFileLocation: (p) => perFont.openFontFileLocation(p), refusal: PATH_REFUSAL, env, platform: parts.platform });
+  const known = createKnownFiles({
+    library,
+    openFontFileLocation: (p) => perFont.openFontFileLocation(p),
+    isDroppedFile: (contents, p) => !!desktop.isDroppedFile?.(contents, p),
+    refusal: PATH_REFUSAL,
+    env,
+    platform: parts.platform,
+  });
   /** After a rename or recycle no later request reaches a file by its old location. */
   const purgeUnder = (directory: unknown) => {
     library.sources.purgeLocalFontCacheUnderDirectory(directory);
@@ -582,7 +589,8 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       guard('collections:export-tree', (e) => exportFailure(`导出集出错：${thrownText(e)}`), async (request, payload) => {
         const record = asRecord(payload);
         if (!(await allowed(request, record.targetDirectory))) return exportFailure(PATH_REFUSAL);
-        return perFont.exportCollectionToFolder(record.root, record.targetDirectory, { renameByFontName: record.renameByFontName === true });
+        const mayCopy = await known.fileCheckFor(request);
+        return perFont.exportCollectionToFolder(record.root, record.targetDirectory, { renameByFontName: record.renameByFontName === true, mayCopy });
       }),
     ),
   );

@@ -1,7 +1,7 @@
 // The files a window may know, through the channels the page calls on real folders: favourites
 // taken from a folder the user chose in a dialog restore and install in this run and after a
-// restart.
-import { existsSync } from 'node:fs';
+// restart, and a collection export copies only known font files, never through a link.
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeFixtureFolder } from '../../test/fixtures/index.js';
@@ -68,3 +68,28 @@ describe('favourites from a folder chosen in a dialog', () => {
   }, 60_000);
 });
 
+describe('collection export', () => {
+  it('copies known font files only, each by where it really leads', async () => {
+    const setup = mainProcessSetup(temp);
+    const { fake, call, win } = run(setup.ctx, setup.fake);
+    const fonts = join(setup.disk, 'Fonts');
+    const [alpha] = writeFixtureFolder(fonts, { 'Alpha.ttf': { family: 'Alpha' } });
+    const secret = join(setup.disk, 'Private', 'notes.txt');
+    mkdirSync(join(setup.disk, 'Private'));
+    writeFileSync(secret, 'private words');
+    const [stray] = writeFixtureFolder(join(setup.disk, 'Private'), { 'Stray.ttf': { family: 'Stray' } });
+    symlinkSync(secret, join(fonts, 'looks-like.ttf'));
+    symlinkSync(stray, join(fonts, 'stray-link.ttf'));
+    const dropped = writeFixtureFolder(temp.make('chengmo-drop-'), { 'Dropped.ttf': { family: 'Dropped' } })[0];
+    fake.drop(win.contents, dropped);
+    fake.desktop.dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [fonts] });
+    expect(await call('local-fonts:pro-add-root')).toMatchObject({ roots: [fonts] });
+
+    const named = [join(fonts, 'looks-like.ttf'), stray, join(fonts, 'stray-link.ttf'), alpha, dropped];
+    const root = { name: '导出', fonts: named.map((filePath) => ({ filePath, family: 'X' })), children: [] };
+    const answer = await call('collections:export-tree', { root, targetDirectory: fonts, renameByFontName: false });
+    expect(answer).toMatchObject({ fileCount: 2, skippedCount: 3, failedCount: 0 });
+    expect(readdirSync(join(fonts, '导出')).sort()).toEqual(['Alpha.ttf', 'Dropped.ttf']);
+    for (const name of readdirSync(join(fonts, '导出'))) expect(readFileSync(join(fonts, '导出', name)).toString()).not.toContain('private words');
+  }, 60_000);
+});
