@@ -6,7 +6,7 @@ import { join, posix, win32 } from 'node:path';
 import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
 
 export const CHOSEN_FOLDERS_FILE = 'chosen-local-font-folders.json';
-export const MAX_CHOSEN_FOLDERS = 200;
+export const MAX_CHOSEN_FOLDERS = 100;
 
 export interface ChosenFoldersDeps {
   userData: string;
