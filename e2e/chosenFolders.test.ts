@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
+import { dismissToasts, shownToast } from '../test/e2e/toasts';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu';
@@ -30,32 +31,6 @@ async function rowMenu(row: ReturnType<Page['locator']>, label: string): Promise
   await entry.hover();
   await entry.click();
 }
-async function toast(text: string, timeout = 60_000): Promise<{ type: string; text: string }> {
-  const handle = await page.waitForFunction(
-    (t) => {
-      const el = [...document.querySelectorAll('.toast')].find((node) => node.textContent?.includes(t));
-      return el ? { type: [...el.classList].find((name) => name.startsWith('toast--'))?.slice(7) ?? '', text: el.textContent ?? '' } : null;
-    },
-    text,
-    { timeout },
-  );
-  return (await handle.jsonValue()) as { type: string; text: string };
-}
-/** The first toast that reports an error or holds `success`. */
-async function outcome(success: string): Promise<{ type: string; text: string }> {
-  const handle = await page.waitForFunction(
-    (t) => {
-      const el = [...document.querySelectorAll('.toast')].find((node) => node.classList.contains('toast--error') || node.textContent?.includes(t));
-      return el ? { type: [...el.classList].find((name) => name.startsWith('toast--'))?.slice(7) ?? '', text: el.textContent ?? '' } : null;
-    },
-    success,
-    { timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as { type: string; text: string };
-}
-async function dismissToasts(): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.toast .close').forEach((button) => button.click()));
-}
 async function openLibrary(): Promise<void> {
   await page.click('[data-nav-id="preview"]');
   await page.waitForSelector('main [data-page="preview"]');
@@ -68,13 +43,13 @@ async function start(dialogAnswers?: unknown[]): Promise<void> {
 }
 /** Installs the first local favourite that offers 安装, when `waiting` of them do and none is shown missing. */
 async function installFromFavourites(waiting: number): Promise<void> {
-  await dismissToasts();
+  await dismissToasts(page);
   await page.click('[data-nav-id="favorites"]');
   const labels = () => page.$$eval('.fav-list .row .action-button', (buttons) => buttons.map((button) => button.textContent?.trim() ?? ''));
   await page.waitForFunction((n) => [...document.querySelectorAll('.fav-list .row .action-button')].filter((b) => b.textContent?.trim() === '安装').length === n, waiting, { timeout: 20_000 });
   expect(await labels()).not.toContain('字体已删除');
   await page.locator('.fav-list .row .action-button', { hasText: /^\s*安装\s*$/ }).first().click();
-  expect(await outcome('已安装到本机')).toEqual({ type: 'success', text: expect.stringContaining('已安装到本机') });
+  expect(await shownToast(page, '已安装到本机', { orError: true })).toEqual({ type: 'success', text: expect.stringContaining('已安装到本机') });
 }
 
 beforeAll(async () => {
@@ -107,26 +82,26 @@ describe('folders reached through a link or a dialog, in Chromium', () => {
     await page.reload();
     await openLibrary();
     await libraryRow('DejaVu Serif Bold').waitFor({ timeout: 60_000 });
-    await dismissToasts();
+    await dismissToasts(page);
     await rowMenu(libraryRow('DejaVu Serif Bold'), '安装');
-    expect(await outcome('已安装')).toEqual({ type: 'success', text: expect.stringContaining('已安装') });
+    expect(await shownToast(page, '已安装', { orError: true })).toEqual({ type: 'success', text: expect.stringContaining('已安装') });
     expect(installedFiles()).toEqual(['DejaVuSerif-Bold.ttf']);
   });
 
   it('installs a favourite from a folder opened in the import dialog', async () => {
     await openLibrary();
-    await dismissToasts();
+    await dismissToasts(page);
     const area = (await page.locator('.collections-rail .rail-tree').boundingBox())!;
     await page.click('.collections-rail .rail-tree', { button: 'right', position: { x: 60, y: area.height - 6 } });
     await page.locator('.context-menu [role="menuitem"]', { hasText: '导入集' }).click();
     await page.getByRole('button', { name: '开始导入', exact: true }).click();
-    await toast('已导入 1 个集、2 个字体。');
+    await shownToast(page, '已导入 1 个集、2 个字体。');
     await page.click('.collections-rail [data-collection="收藏来源"]');
     await page.waitForFunction(() => document.querySelectorAll('.font-list-row').length === 2, null, { timeout: 20_000 });
     for (const index of [0, 1]) {
-      await dismissToasts();
+      await dismissToasts(page);
       await rowMenu(page.locator('.font-list-row').nth(index), '添加到收藏夹');
-      await toast('加入收藏夹');
+      await shownToast(page, '加入收藏夹');
     }
     await installFromFavourites(2);
     expect(installedFiles()).toHaveLength(2);
