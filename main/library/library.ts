@@ -111,14 +111,15 @@ export function createLibrary(deps: LibraryDeps) {
       ...extraFolders,
       ...(await roots.listManagedRoots()),
     ].map((f) => pathApi.resolve(f));
-    const folders = await Promise.all([...new Set(logical)].map((folder) => realPathOf(folder)));
+    const folders = await Promise.all([...new Set(logical)].map(async (folder) => ({ folder, real: await realPathOf(folder) })));
     return async (path) => {
       if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return false;
       const resolved = pathApi.resolve(path);
       if (listedFiles && sources.isRememberedLocalFontFile(resolved)) return true;
-      if (folders.length === 0) return false;
+      // A path named outside every folder, as written and as resolved, is refused without a look at the disk.
+      if (!folders.some((f) => atOrUnder(resolved, f.folder) || atOrUnder(resolved, f.real))) return false;
       const real = await realPathOf(resolved);
-      return folders.some((folder) => atOrUnder(real, folder));
+      return folders.some((f) => atOrUnder(real, f.real));
     };
   }
 
