@@ -85,6 +85,13 @@ export function managedValueName(postId: number, fileName: string, sha256: strin
   return `澄墨免费字体 ${postId} ${sha256.slice(0, 16)} (${kind})`;
 }
 
+/** Whether two receipts record the same install; file times, which checks refresh, do not count. */
+export function sameInstall(a: FreeFontInstallReceipt, b: FreeFontInstallReceipt): boolean {
+  const key = (r: FreeFontInstallReceipt) =>
+    JSON.stringify([r.postId, r.fontName, r.packageHash, r.version, r.installedAt, r.files.map((f) => [f.targetName, f.valueName, f.sha256, f.size, f.owned])]);
+  return key(a) === key(b);
+}
+
 export interface ReceiptStore {
   load(): Promise<ReceiptMap>;
   save(receipt: FreeFontInstallReceipt): Promise<void>;

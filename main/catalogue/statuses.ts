@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { managedTargetName, managedValueName, type FreeFontInstallReceipt, type ManagedFontFile, type ReceiptStore } from './receipts';
+import { managedTargetName, managedValueName, sameInstall, type FreeFontInstallReceipt, type ManagedFontFile, type ReceiptMap, type ReceiptStore } from './receipts';
 import type { FreeFontState, FreeFontStatus } from '../../bridge/channels/catalogue';
 import type { FreeFontVersion } from './fontVersions';
 import type { Profile } from './reader';
@@ -166,8 +166,8 @@ export function createFreeFontStatuses(deps: StatusDependencies) {
     const folder = deps.userFontsPath();
     const states = new Map<number, FreeFontStatus>();
     const made: FreeFontInstallReceipt[] = [];
-    const dropped: number[] = [];
-    const retimed = new Map<number, Map<string, number>>();
+    const dropped: FreeFontInstallReceipt[] = [];
+    const retimed = new Map<FreeFontInstallReceipt, Map<string, number>>();
     const byMatcher = async (version: FreeFontVersion) =>
       states.set(version.id, { id: version.id, state: (await matcher(version)) ? 'installed' : 'not-installed', version: version.version });
     for (const version of versions) {
@@ -182,20 +182,25 @@ export function createFreeFontStatuses(deps: StatusDependencies) {
       }
       const check = await checkReceipt(receipt, folder);
       if (check.allMissing) {
-        dropped.push(version.id);
+        dropped.push(receipt);
         await byMatcher(version);
         continue;
       }
-      if (check.times.size) retimed.set(version.id, check.times);
+      if (check.times.size) retimed.set(receipt, check.times);
       const state: FreeFontState = !check.healthy ? 'repair' : receipt.packageHash === version.package_hash ? 'installed' : 'update-available';
       states.set(version.id, { id: version.id, state, version: version.version, localVersion: receipt.version });
     }
     if (made.length || dropped.length || retimed.size) {
+      // Only the receipts that were checked change: an install that saved a newer one meanwhile keeps it.
+      const stillThere = (current: ReceiptMap, checked: FreeFontInstallReceipt) => {
+        const stored = current[String(checked.postId)];
+        return stored && sameInstall(stored, checked) ? stored : null;
+      };
       await deps.receipts.update((current) => {
         for (const receipt of made) current[String(receipt.postId)] ??= receipt;
-        for (const id of dropped) delete current[String(id)];
-        for (const [id, times] of retimed)
-          for (const file of current[String(id)]?.files ?? []) if (times.has(file.targetName)) file.modifiedAt = times.get(file.targetName)!;
+        for (const receipt of dropped) if (stillThere(current, receipt)) delete current[String(receipt.postId)];
+        for (const [receipt, times] of retimed)
+          for (const file of stillThere(current, receipt)?.files ?? []) if (times.has(file.targetName)) file.modifiedAt = times.get(file.targetName)!;
         return true;
       });
     }

@@ -160,7 +160,14 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
   };
   const allowed = (request: IpcRequest, path: unknown) => library.isPathAllowedForOwner(ownerIdOf(request), path);
   const refusedFrame = { success: false, message: MAIN_FRAME_REFUSAL };
-  const known = createKnownFiles({ library, openFontFileLocation: (p) => perFont.openFontFileLocation(p), refusal: PATH_REFUSAL, env, platform: parts.platform });
+  const known = createKnownFiles({
+    library,
+    openFontFileLocation: (p) => perFont.openFontFileLocation(p),
+    isDroppedFile: (contents, p) => !!desktop.isDroppedFile?.(contents, p),
+    refusal: PATH_REFUSAL,
+    env,
+    platform: parts.platform,
+  });
   /** After a rename or recycle no later request reaches a file by its old location. */
   const purgeUnder = (directory: unknown) => {
     library.sources.purgeLocalFontCacheUnderDirectory(directory);
@@ -254,7 +261,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     const owner = desktop.focusedWindow() ?? desktop.allWindows()[0] ?? null;
     const folder = await chooseFolder(owner, { title: '选择本地字体文件夹', buttonLabel: '扫描此文件夹', properties: ['openDirectory'] });
     if (!folder) return { canceled: true };
-    library.rememberChosenFolder(ownerIdOf(request), folder);
+    await library.rememberChosenFolder(ownerIdOf(request), folder, { keep: true });
     const result = await library.quick.scanLocalFontDirectory(folder, (progress) => sendTo(request, SCAN_PROGRESS_CHANNEL, progress));
     return { canceled: false, ...result };
   });
@@ -544,7 +551,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       properties: ['openDirectory', 'createDirectory'],
     });
     if (!folder) return { canceled: true };
-    library.rememberChosenFolder(ownerIdOf(request), folder);
+    await library.rememberChosenFolder(ownerIdOf(request), folder);
     return { canceled: false, directory: folder };
   });
   const fileOperation = (tag: string, prefix: string, run: typeof perFont.copyLocalFontFilesToFolder) =>
@@ -561,7 +568,7 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
     if (!window) return { canceled: true };
     const folder = await chooseFolder(window, { title: '选择要导入的文件夹', buttonLabel: '导入此文件夹', defaultPath: home(), properties: ['openDirectory'] });
     if (!folder) return { canceled: true };
-    library.rememberChosenFolder(ownerIdOf(request), folder);
+    await library.rememberChosenFolder(ownerIdOf(request), folder, { keep: true });
     return { canceled: false, directory: folder };
   });
   const importFailed = (message: string) => ({ success: false, message, folderCount: 0, fontCount: 0, skippedFolderCount: 0, truncated: false });
@@ -583,7 +590,8 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
       guard('collections:export-tree', (e) => exportFailure(`导出集出错：${thrownText(e)}`), async (request, payload) => {
         const record = asRecord(payload);
         if (!(await allowed(request, record.targetDirectory))) return exportFailure(PATH_REFUSAL);
-        return perFont.exportCollectionToFolder(record.root, record.targetDirectory, { renameByFontName: record.renameByFontName === true });
+        const mayCopy = await known.fileCheckFor(request);
+        return perFont.exportCollectionToFolder(record.root, record.targetDirectory, { renameByFontName: record.renameByFontName === true, mayCopy });
       }),
     ),
   );

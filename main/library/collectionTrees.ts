@@ -2,7 +2,7 @@
 // font-file copies under a folder the user picked; import reads a folder tree, changing nothing
 // on disk, into nodes with one font row per font file.
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, parse, resolve } from 'node:path';
 import { fontMatchesFreeFontNames, getFontGroupName, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import { parsePreferredFontNames } from '../fonts/preferredNames.js';
@@ -119,6 +119,12 @@ async function availableDirectoryPath(parent: string, name: string): Promise<str
   let candidate = join(parent, name);
   for (let n = 2; await entryExists(candidate); n++) candidate = join(parent, `${name} (${n})`);
   return candidate;
+}
+
+export interface ExportOptions {
+  renameByFontName?: unknown;
+  /** Whether the window may copy this file: the path the page named and where it really leads. */
+  mayCopy?: (source: { named: string; real: string }) => Promise<boolean>;
 }
 
 export interface CollectionTreesDeps {
@@ -274,12 +280,12 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
     return out;
   }
 
-  async function exportCollectionToFolder(node: unknown, targetDirectory: unknown, options?: { renameByFontName?: unknown }): Promise<ExportAnswer> {
+  async function exportCollectionToFolder(node: unknown, targetDirectory: unknown, options?: ExportOptions): Promise<ExportAnswer> {
     const work = exportTree(node, targetDirectory, options);
     return deps.activeWork ? deps.activeWork.track('export', work) : work;
   }
 
-  async function exportTree(node: unknown, targetDirectory: unknown, options?: { renameByFontName?: unknown }): Promise<ExportAnswer> {
+  async function exportTree(node: unknown, targetDirectory: unknown, options?: ExportOptions): Promise<ExportAnswer> {
     const rename = options?.renameByFontName === true;
     let target: string | undefined;
     if (typeof targetDirectory === 'string' && targetDirectory.trim() !== '') {
@@ -325,21 +331,24 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
         const key = source.toLowerCase();
         if (met.has(key)) continue;
         met.add(key);
-        // Only font files are copied: never another kind of file a page names.
-        let regular: boolean;
+        // Only regular font files the window may know are copied, each from where it really leads:
+        // never another kind of file a page names, nor one a link leads to.
+        let real: string | null = null;
         try {
-          regular = (await stat(source)).isFile() && FONT_FILE.test(source);
+          const found = await realpath(source);
+          const font = FONT_FILE.test(source) && FONT_FILE.test(found) && (await stat(found)).isFile();
+          if (font && (!options?.mayCopy || (await options.mayCopy({ named: source, real: found })))) real = found;
         } catch {
-          regular = false;
+          real = null;
         }
-        if (!regular) {
+        if (!real) {
           counts.skippedCount++;
           continue;
         }
         const ext = extname(source);
         const own = basename(source);
         let targetPath: string | undefined;
-        const candidates = rename ? await fontNameCandidates({ filePath: source, family: entry.family ?? '' }) : [];
+        const candidates = rename ? await fontNameCandidates({ filePath: real, family: entry.family ?? '' }) : [];
         for (const c of candidates) {
           const p = join(folder, c + ext);
           if (!(await isTaken(p))) {
@@ -354,7 +363,7 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
         }
         taken.add(basename(targetPath).toLowerCase());
         try {
-          await copyFile(source, targetPath, constants.COPYFILE_EXCL);
+          await copyFile(real, targetPath, constants.COPYFILE_EXCL);
           counts.fileCount++;
           if (basename(targetPath) !== own) counts.renamedCount++;
         } catch {

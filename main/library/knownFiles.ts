@@ -43,6 +43,8 @@ const wantsUnavailable = (options: unknown): boolean => !!options && typeof opti
 export interface KnownFilesDeps {
   library: Pick<Library, 'pathCheckForOwner' | 'perFont'> & { sources: Pick<Library['sources'], 'rememberRestoredFavorite'> };
   openFontFileLocation(filePath: unknown): unknown;
+  /** Whether the file is the private copy of a file dropped on this window. */
+  isDroppedFile?(contents: IpcRequest['sender'], filePath: string): boolean;
   refusal: string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -128,10 +130,26 @@ export function createKnownFiles(deps: KnownFilesDeps) {
   /** What a frame that may not restore favourites is answered. */
   const restoreRefusal = (options?: unknown): unknown => (wantsUnavailable(options) ? { ok: false, restored: [], unavailable: [] } : []);
 
+  /**
+   * The test of page-named files for this window: a file it may know (where it really leads, see
+   * `pathCheckForOwner`), or a file dropped on it. Built once for a whole list.
+   */
+  async function fileCheckFor(request: IpcRequest): Promise<(source: { named: string; real: string }) => Promise<boolean>> {
+    const known = await checkFor(request);
+    const dropped = (path: string) => {
+      try {
+        return !!deps.isDroppedFile?.(request.sender, path);
+      } catch {
+        return false;
+      }
+    };
+    return async ({ named, real }) => dropped(named) || dropped(real) || (await known(real));
+  }
+
   async function openFileLocation(request: IpcRequest, filePath: unknown): Promise<unknown> {
     if (typeof filePath === 'string' && filePath !== '' && !(await (await checkFor(request))(filePath))) return { success: false, message: deps.refusal };
     return deps.openFontFileLocation(filePath);
   }
 
-  return { existingFiles, restoreFavorites, restoreRefusal, openFileLocation };
+  return { existingFiles, restoreFavorites, restoreRefusal, openFileLocation, fileCheckFor };
 }

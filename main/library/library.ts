@@ -5,6 +5,7 @@ import { posix, win32 } from 'node:path';
 import { isInsideDirectory } from '../fonts/fontIdentity.js';
 import { realPathOf } from '../util/realPath.js';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
+import { createChosenFolders } from './chosenFolders.js';
 import { createDirectoryFreshness } from './directoryFreshness.js';
 import { createDirectoryStamps, type StampIndex } from './directoryStamps.js';
 import { createIndexPages, type InstalledSource, type PageIndex } from './indexPages.js';
@@ -73,14 +74,18 @@ export function createLibrary(deps: LibraryDeps) {
     warn: deps.warn,
   });
 
-  // Folders a window was handed by a dialog (chosen by the user), per window contents.
+  // Folders a window was handed by a dialog (chosen by the user), per window contents; the
+  // folders chosen to open fonts from are kept across restarts as well.
   const chosenFolders = new Map<number, Set<string>>();
+  const keptFolders = createChosenFolders({ userData: deps.userData, platform, warn: deps.warn });
   const key = (p: string) => (platform === 'win32' || platform === 'darwin' ? pathApi.resolve(p).toLowerCase() : pathApi.resolve(p));
 
-  function rememberChosenFolder(ownerId: number, folder: string): void {
+  /** Records a folder a dialog gave this window; `keep` remembers it for later runs too. */
+  async function rememberChosenFolder(ownerId: number, folder: string, options: { keep?: boolean } = {}): Promise<void> {
     let set = chosenFolders.get(ownerId);
     if (!set) chosenFolders.set(ownerId, (set = new Set()));
     set.add(pathApi.resolve(folder));
+    if (options.keep) await keptFolders.remember(folder);
   }
 
   function atOrUnder(path: string, folder: string): boolean {
@@ -91,24 +96,30 @@ export function createLibrary(deps: LibraryDeps) {
 
   /**
    * The test whether the main process may act on a page-supplied path for this window: under a
-   * managed root, at or under a folder a dialog gave this window, a recently quick-scanned folder
-   * (the user chose it in a dialog) or one of `extraFolders`, or a file a quick scan listed. The
-   * folders are read once, so one test serves a whole list of paths.
+   * managed root, at or under a folder a dialog gave this window or the user chose to open fonts
+   * from in an earlier run, a recently quick-scanned folder (the user chose it in a dialog) or
+   * one of `extraFolders`, or a file a quick scan listed. Both sides compare with links resolved,
+   * so a folder added through a link holds what its target holds and a link under an allowed
+   * folder cannot lead out of it. The folders are read once, so one test serves a list of paths.
+   * Without `listedFiles` only the folders count.
    */
-  async function pathCheckForOwner(ownerId: number, extraFolders: readonly string[] = []): Promise<(path: unknown) => Promise<boolean>> {
-    const logical = [...(chosenFolders.get(ownerId) ?? []), ...(await recent.listRecentLocalFontDirectories()), ...extraFolders, ...(await roots.listManagedRoots())].map((f) =>
-      pathApi.resolve(f),
-    );
-    // Links are resolved on both sides, so that a link under an allowed folder cannot lead out of it.
-    const folders = await Promise.all(logical.map(async (folder) => ({ folder, real: await realPathOf(folder) })));
+  async function pathCheckForOwner(ownerId: number, extraFolders: readonly string[] = [], { listedFiles = true } = {}): Promise<(path: unknown) => Promise<boolean>> {
+    const logical = [
+      ...(chosenFolders.get(ownerId) ?? []),
+      ...(await keptFolders.list()),
+      ...(await recent.listRecentLocalFontDirectories()),
+      ...extraFolders,
+      ...(await roots.listManagedRoots()),
+    ].map((f) => pathApi.resolve(f));
+    const folders = await Promise.all([...new Set(logical)].map(async (folder) => ({ folder, real: await realPathOf(folder) })));
     return async (path) => {
       if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return false;
       const resolved = pathApi.resolve(path);
-      if (sources.isRememberedLocalFontFile(resolved)) return true;
-      const near = folders.filter(({ folder }) => atOrUnder(resolved, folder));
-      if (near.length === 0) return false;
+      if (listedFiles && sources.isRememberedLocalFontFile(resolved)) return true;
+      // A path named outside every folder, as written and as resolved, is refused without a look at the disk.
+      if (!folders.some((f) => atOrUnder(resolved, f.folder) || atOrUnder(resolved, f.real))) return false;
       const real = await realPathOf(resolved);
-      return near.some((f) => atOrUnder(real, f.real));
+      return folders.some((f) => atOrUnder(real, f.real));
     };
   }
 
@@ -123,14 +134,19 @@ export function createLibrary(deps: LibraryDeps) {
     chosenFolders.delete(ownerId);
   }
 
-  /** What the installer asks of the library. A page may lift the quick-scan folder restriction only for files under a managed root. */
+  /**
+   * What the installer asks of the library. A page may lift the quick-scan folder restriction only
+   * for files the window may know: under a managed root or a folder the user chose in a dialog.
+   */
   const forInstaller = {
     async authorizeLocalFontSource(previewId: string, request: { ownerId?: number; sourceRef?: unknown; sourceRefKind: 'absent' | 'invalid' | 'valid' }) {
       const auth = await sources.authorizeLocalFontSource(previewId, request as never);
       if (!auth.ok) return auth;
       const selected = quick.selectedLocalFontDirectory();
-      if (selected && inside(auth.filePath, selected)) return auth;
+      if (selected && inside(await realPathOf(auth.filePath), await realPathOf(selected))) return auth;
       if (await roots.isUnderManagedRoot(auth.filePath)) return auth;
+      const ownerId = typeof request.ownerId === 'number' ? request.ownerId : -1;
+      if (await (await pathCheckForOwner(ownerId, [], { listedFiles: false }))(auth.filePath)) return auth;
       return { ok: false as const, code: 'path-escape' as const, message: '字体文件不在受管目录内，操作已拒绝。' };
     },
     selectedLocalFontDirectory: () => quick.selectedLocalFontDirectory() || null,

@@ -178,10 +178,14 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
     return resolved;
   }
 
-  /** Whether a path lies at or under a managed root, both as written and with links resolved. */
+  /**
+   * Whether a file really lies at or under a managed root: both sides with links resolved, so a
+   * root added through a link (or a junction, a substituted or mapped drive) holds the files its
+   * target holds, and a link under a root that leads out of it does not.
+   */
   async function isUnderManagedRoot(path: string): Promise<boolean> {
     const { roots } = await readRoots();
-    return roots.some((root) => isInsideRoot(path, root)) && (await isReallyInsideRoots(path, roots));
+    return isReallyInsideRoots(path, roots);
   }
 
   async function listDirectorySubdirectories(directory: unknown): Promise<Array<{ name: string; path: string }>> {

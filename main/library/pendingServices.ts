@@ -2,7 +2,7 @@
 // charsets, coverage, details, enrichment, file operations, duplicates and collection trees.
 // Each answers its channel's empty record with one sentence until the real service is put in
 // its place through `LibraryPerFontServices`.
-import { exportFailure } from './collectionTrees.js';
+import { exportFailure, type ExportOptions } from './collectionTrees.js';
 import type { SourceRequest } from './sourceTokens.js';
 import type { TargetRecord } from './adapters.js';
 
@@ -45,7 +45,7 @@ export interface LibraryPerFontServices {
   copyLocalFontFilesToFolder(targets: TargetRecord[], targetDirectory: unknown, source: SourceRequest): Awaitable<Rec>;
   moveLocalFontFilesToFolder(targets: TargetRecord[], targetDirectory: unknown, source: SourceRequest): Awaitable<Rec>;
   scanCollectionImportTree(directory: string): Awaitable<Rec>;
-  exportCollectionToFolder(root: unknown, targetDirectory: unknown, options: { renameByFontName: boolean }): Awaitable<Rec>;
+  exportCollectionToFolder(root: unknown, targetDirectory: unknown, options: ExportOptions & { renameByFontName: boolean }): Awaitable<Rec>;
   /** Whether an export of this run wrote this folder (only those may be opened). */
   isExportedFolder?(folder: string): boolean;
   findDuplicateLocalFontFiles(onProgress: (p: unknown) => void, directory?: string): Awaitable<Rec>;

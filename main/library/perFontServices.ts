@@ -12,7 +12,7 @@ import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { EnrichmentValue, PendingScalarList } from '../localIndex/sqliteIndex.js';
 import type { AppWindow, Dialogs, Shell } from '../../platform/desktop/types.js';
 import { createFontCharsets } from './charsets.js';
-import { createCollectionTrees } from './collectionTrees.js';
+import { createCollectionTrees, type ExportOptions } from './collectionTrees.js';
 import { createDuplicates } from './duplicates.js';
 import { createFileOperations, type ActiveWorkLike, type OperationTarget } from './fileOperations.js';
 import { createFontDetails } from './fontDetails.js';
@@ -151,7 +151,7 @@ export function createPerFontServices(deps: PerFontServicesDeps) {
     findDuplicateLocalFontFiles: (onProgress: (p: unknown) => void, dir?: string) => duplicates.findDuplicateLocalFontFiles(onProgress, dir),
     deleteDuplicateLocalFontFiles: (payload: unknown, dir?: string) => duplicates.deleteDuplicateLocalFontFiles(payload, dir),
     scanCollectionImportTree: (dir: string) => trees.scanCollectionImportTree(dir),
-    exportCollectionToFolder: (root: unknown, dir: unknown, options: { renameByFontName: boolean }) => trees.exportCollectionToFolder(root, dir, options),
+    exportCollectionToFolder: (root: unknown, dir: unknown, options: ExportOptions & { renameByFontName: boolean }) => trees.exportCollectionToFolder(root, dir, options),
     openExportFolder: trees.openExportFolder,
     isExportedFolder: trees.isExportedFolder,
     /** A quick scan starts afresh: code points here, per-file coverage answers of the font readers. */

@@ -1,0 +1,25 @@
+// The page's toasts as end-to-end tests read them: the first that matches, with its type, and
+// closing them all before the next step.
+import type { Page } from 'playwright-core';
+
+export interface ShownToast {
+  type: string;
+  text: string;
+}
+
+/** The first toast that holds `text`, or with `orError` the first error toast, whichever shows. */
+export async function shownToast(page: Page, text: string, options: { orError?: boolean; timeout?: number } = {}): Promise<ShownToast> {
+  const handle = await page.waitForFunction(
+    ({ t, orError }) => {
+      const el = [...document.querySelectorAll('.toast')].find((node) => (orError && node.classList.contains('toast--error')) || node.textContent?.includes(t));
+      return el ? { type: [...el.classList].find((name) => name.startsWith('toast--'))?.slice(7) ?? '', text: el.textContent ?? '' } : null;
+    },
+    { t: text, orError: options.orError === true },
+    { timeout: options.timeout ?? 60_000 },
+  );
+  return (await handle.jsonValue()) as ShownToast;
+}
+
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.toast .close').forEach((button) => button.click()));
+}
