@@ -123,7 +123,7 @@ export function parseTableRecords(records: Buffer, count: number): TableRecord[]
 }
 
 /**
- * The faces of a font file as `walkFaces` of the code-point readers sees them: a collection's first
+ * The faces of a font file as the code-point readers (codePoints.ts) see them: a collection's first
  * 64 faces, or one face at 0; each face with a valid signature and 1..512 table records read.
  * `null` when the file header or collection offsets are short or the collection is empty.
  */
