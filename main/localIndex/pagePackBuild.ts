@@ -160,8 +160,27 @@ function requireActive(connection: IndexConnection, scopeId: number, generation:
 /** Drops the packs (and their change records) no page can use any more: those of generations that are not their scope's active one. */
 function dropStalePacks(connection: IndexConnection): void {
   connection.run('DELETE FROM font_pack_heads WHERE NOT EXISTS (SELECT 1 FROM scopes s WHERE s.id = scope_id AND s.active_generation = generation)');
+  dropHeadlessParts(connection);
+}
+
+/** Drops the chunks and change records that no stored head is left for. */
+function dropHeadlessParts(connection: IndexConnection): void {
   connection.run('DELETE FROM font_pack_chunks WHERE build_id NOT IN (SELECT build_id FROM font_pack_heads)');
   connection.run('DELETE FROM font_pack_changes WHERE NOT EXISTS (SELECT 1 FROM font_pack_heads h WHERE h.scope_id = font_pack_changes.scope_id AND h.rows_generation = font_pack_changes.generation)');
+}
+
+/**
+ * Drops the builds a gone builder left unfinished (a killed or reset worker), with their chunks
+ * and change records, so that no build waits for them and the next one of their rows starts
+ * afresh. Only for the scan worker as it opens the index, before it builds any pack itself.
+ */
+export function abandonUnfinishedPacks(connection: IndexConnection): number {
+  if (connection.get('SELECT 1 FROM font_pack_heads WHERE ready = 0') === undefined) return 0;
+  return connection.inTransaction(() => {
+    const dropped = connection.run('DELETE FROM font_pack_heads WHERE ready = 0').changes;
+    dropHeadlessParts(connection);
+    return dropped;
+  });
 }
 
 /** What tells two reads of a generation's rows apart: their number and two sums of their row ids (rows come and go only with new ids). */
