@@ -1,6 +1,7 @@
 // Building a page pack (see pagePacks.ts): the scan worker reads a committed generation's rows
 // once in path order, ranks and orders them, and stores the parts in chunks.
 import { randomUUID } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { noPause, type Database, type IndexConnection, type WritePause } from './connection.js';
 import { Distinct } from './packedColumns.js';
 import {
@@ -130,6 +131,16 @@ function partOf(part: PartName, columns: PackColumns, n: number): Buffer {
   return bytes;
 }
 
+/** Whether a stored head names its chunks' checksums; a pack stored before them is built anew rather than taken over. */
+function hasChecks(meta: string): boolean {
+  try {
+    const { checks } = JSON.parse(meta) as PackMeta;
+    return typeof checks === 'object' && checks !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** Throws unless the generation is still its scope's committed active one. */
 class PackRefused extends Error {}
 
@@ -226,7 +237,7 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
           rowsGeneration,
           generation,
         )
-        .find((head) => head.stamp === stamp && formatOf(head.meta) === PACK_FORMAT);
+        .find((head) => head.stamp === stamp && formatOf(head.meta) === PACK_FORMAT && hasChecks(head.meta));
       // A build of the same rows under way (the snapshot's own, before this rescan's commit) goes on
       // to serve this generation: a second build would only repeat it.
       if (!earlier && packBuildUnderWay(connection, scopeId, generation, rowsGeneration)) return 'building';
@@ -254,9 +265,11 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
     if (reused) return true;
     const { meta, columns, search, ends, mark } = readPackRows(connection, scopeId, rowsGeneration);
     // Each part is made when written, so only one is held beside the columns at a time.
+    const checks: Record<string, number[]> = {};
     const cut = (bytes: Buffer) => Array.from({ length: Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES)) }, (_, k) => bytes.subarray(k * CHUNK_BYTES, (k + 1) * CHUNK_BYTES));
     for (const part of [...(Object.keys(PARTS) as PartName[]), 'search_ends' as const, 'search' as const]) {
       const chunks = part === 'search' ? (search.length > 0 ? search : [Buffer.alloc(0)]) : cut(part === 'search_ends' ? ends : partOf(part, columns, meta.count));
+      checks[part] = chunks.map((chunk) => crc32(chunk));
       for (let chunk = 0; chunk < chunks.length; chunk++) {
         const began = performance.now();
         connection.inTransaction(() => {
@@ -278,7 +291,7 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
         active,
         meta.count,
         mark,
-        JSON.stringify(meta),
+        JSON.stringify({ ...meta, checks }),
         stamp,
         scopeId,
         generation,

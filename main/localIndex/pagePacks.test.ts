@@ -230,6 +230,70 @@ describe('page packs', () => {
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50 }).rows.find((r) => r.family !== null)?.family).toBe('AAAA');
   });
 
+  it.each([
+    ['every chunk filled with random bytes', 'UPDATE font_pack_chunks SET data = randomblob(length(data))'],
+    ['the first row id of the ids part', "UPDATE font_pack_chunks SET data = zeroblob(8) || substr(data, 9) WHERE part = 'ids'"],
+    ['one byte of the family ranks', "UPDATE font_pack_chunks SET data = substr(data, 1, 300) || x'ff' || substr(data, 302) WHERE part = 'family'"],
+    ['the searched names', "UPDATE font_pack_chunks SET data = randomblob(length(data)) WHERE part = 'search'"],
+  ])('a pack with %s is never read as rows: pages read the rows and the next build makes the pack anew', async (_kind, damage) => {
+    const { packed, plain, close } = await pair();
+    const first = packed.beginScanScope('/lib', true, 's1');
+    packed.upsertRecords(first.scopeId, first.generation, 's1', records(264), 3);
+    packed.commitGeneration({ ...first, resultState: 'complete' });
+    expect(await packed.buildPagePack(first.scopeId, first.generation)).toBe(true);
+    const damaged = packed.get<{ id: string }>('SELECT build_id AS id FROM font_pack_heads WHERE generation = ?', first.generation)!.id;
+    packed.run(damage);
+    const queries = [
+      { sortBy: 'family' },
+      { sortBy: 'size', direction: 'desc', languageType: 'cjk' },
+      { sortBy: 'file_name', search: 'sans' },
+      { sortBy: 'char_count', direction: 'desc', commercialFreeOnly: true },
+    ];
+    const other = await plain();
+    for (const query of queries) {
+      const asked = { scopeId: first.scopeId, generation: first.generation, limit: 300, ...query };
+      expect(packed.queryPage(asked), JSON.stringify(query)).toEqual(other.queryPage(asked));
+    }
+    expect(packed.get('SELECT 1 FROM font_pack_heads WHERE build_id = ?', damaged)).toBeUndefined();
+    expect(packed.get('SELECT 1 FROM font_pack_chunks WHERE build_id = ?', damaged)).toBeUndefined();
+
+    // A rescan that found every row as it was builds its pack instead of taking the damaged one over.
+    const second = packed.beginScanScope('/lib', true, 's2');
+    const all = packed.query<{ id: number }>('SELECT rowid AS id FROM font_files WHERE scope_id = ? AND generation = ?', second.scopeId, first.generation).map((r) => r.id);
+    expect(packed.commitGeneration({ ...second, resultState: 'complete' }, packed.planCarryOver(second.scopeId, second.generation, all)!).ok).toBe(true);
+    expect(await packed.buildPagePack(second.scopeId, second.generation)).toBe(true);
+    expect(headReady(packed, second.scopeId, second.generation)).toBe(1);
+    await expectSameAnswers(packed, plain, second.scopeId, second.generation);
+    close();
+  }, 60_000);
+
+  it('a pack stored without checksums is read as it is, and a rescan that kept every row builds one with them', async () => {
+    const { packed, plain, close } = await pair();
+    const first = packed.beginScanScope('/lib', true, 's1');
+    packed.upsertRecords(first.scopeId, first.generation, 's1', records(120), 3);
+    packed.commitGeneration({ ...first, resultState: 'complete' });
+    expect(await packed.buildPagePack(first.scopeId, first.generation)).toBe(true);
+    packed.run("UPDATE font_pack_heads SET meta = json_remove(meta, '$.checks')");
+    const old = packed.get<{ id: string }>('SELECT build_id AS id FROM font_pack_heads')!.id;
+    const reopened = await openIndex(packed.openDirectory!);
+    const query = { scopeId: first.scopeId, generation: first.generation, sortBy: 'family', limit: 200 };
+    // Answered from the pack: a family changed under it behind its back shows where the page came from.
+    const before = reopened.queryPage(query);
+    packed.run("UPDATE font_files SET family = 'AAAA' WHERE canonical_path = ?", before.rows[before.rows.length - 1]!.canonicalPath);
+    expect(reopened.queryPage(query).rows.map((r) => r.canonicalPath)).toEqual(before.rows.map((r) => r.canonicalPath));
+    packed.run("UPDATE font_files SET family = ? WHERE canonical_path = ?", before.rows[before.rows.length - 1]!.family, before.rows[before.rows.length - 1]!.canonicalPath);
+
+    const second = packed.beginScanScope('/lib', true, 's2');
+    const all = packed.query<{ id: number }>('SELECT rowid AS id FROM font_files WHERE scope_id = ? AND generation = ?', second.scopeId, first.generation).map((r) => r.id);
+    expect(packed.commitGeneration({ ...second, resultState: 'complete' }, packed.planCarryOver(second.scopeId, second.generation, all)!).ok).toBe(true);
+    expect(await packed.buildPagePack(second.scopeId, second.generation)).toBe(true);
+    const head = packed.get<{ id: string; meta: string }>('SELECT build_id AS id, meta FROM font_pack_heads WHERE generation = ?', second.generation)!;
+    expect(head.id).not.toBe(old);
+    expect(Object.keys((JSON.parse(head.meta) as { checks: Record<string, number[]> }).checks).length).toBeGreaterThan(0);
+    await expectSameAnswers(packed, plain, second.scopeId, second.generation);
+    close();
+  }, 60_000);
+
   it('the writing thread builds the pack of a generation it wrote', async () => {
     const dir = tempFolder();
     const index = await openIndex(dir);
