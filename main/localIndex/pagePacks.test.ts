@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerIndexWriterRequest } from './indexWriter.js';
 import { SqliteLocalFontIndex, type LocalFontIndexRecord } from './sqliteIndex.js';
+import { createLocalFontIndexStore } from './store.js';
 import { closeIndexes, meta, openIndex, record, tableNames, tempFolder } from './testing/indexSupport.js';
 
 afterEach(closeIndexes);
@@ -293,6 +294,42 @@ describe('page packs', () => {
     await expectSameAnswers(packed, plain, second.scopeId, second.generation);
     close();
   }, 60_000);
+
+  it('a build left unfinished is dropped when the scan worker opens the index, never when the main process does', async () => {
+    const dir = tempFolder();
+    const index = await openIndex(dir);
+    const h = index.beginScanScope('/lib', true, 's1');
+    index.upsertRecords(h.scopeId, h.generation, 's1', records(200), 3);
+    index.commitGeneration({ ...h, resultState: 'complete' });
+    const opened = async (role: 'main' | 'worker') => {
+      const store = createLocalFontIndexStore({ role });
+      store.configureLocalFontIndexStore(dir);
+      await store.ensureLocalFontIndexBackend();
+      if (role === 'main') await store.whenMigrationSettled();
+      store.sqlite.close();
+    };
+    const unfinished = () => index.query<{ build_id: string }>('SELECT build_id FROM font_pack_heads WHERE ready = 0');
+    // The main process opening the index while the worker builds leaves the build alone.
+    let cut: string | null = null;
+    const built = await index.buildPagePack(h.scopeId, h.generation, async () => {
+      if (cut) return;
+      cut = unfinished()[0]!.build_id;
+      await opened('main');
+      expect(unfinished()).toHaveLength(1);
+    });
+    expect(built).toBe(true);
+    // A build whose builder is gone: its head and chunks as a kill leaves them.
+    index.run('UPDATE font_pack_heads SET ready = 0');
+    const chunks = () => index.get<{ c: number }>('SELECT COUNT(*) AS c FROM font_pack_chunks')!.c;
+    expect(chunks()).toBeGreaterThan(0);
+    await opened('main');
+    expect(unfinished()).toHaveLength(1);
+    await opened('worker');
+    expect(unfinished()).toEqual([]);
+    expect(chunks()).toBe(0);
+    expect(await index.buildPagePack(h.scopeId, h.generation)).toBe(true);
+    expect(headReady(index, h.scopeId, h.generation)).toBe(1);
+  });
 
   it('the writing thread builds the pack of a generation it wrote', async () => {
     const dir = tempFolder();
