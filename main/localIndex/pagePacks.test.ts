@@ -83,6 +83,27 @@ async function expectSameAnswers(packed: SqliteLocalFontIndex, plainIndex: () =>
 const headReady = (index: SqliteLocalFontIndex, scopeId: number, generation: number) =>
   index.get<{ ready: number }>('SELECT ready FROM font_pack_heads WHERE scope_id = ? AND generation = ?', scopeId, generation)?.ready ?? null;
 
+/** A first scan of `/lib` committed with its pack built. */
+async function packedScan(index: SqliteLocalFontIndex, count: number) {
+  const h = index.beginScanScope('/lib', true, 's1');
+  index.upsertRecords(h.scopeId, h.generation, 's1', records(count), 3);
+  index.commitGeneration({ ...h, resultState: 'complete' });
+  expect(await index.buildPagePack(h.scopeId, h.generation)).toBe(true);
+  return h;
+}
+
+/** A rescan of `/lib` that found every row of `from` as it was, committed with its pack built. */
+async function unchangedRescan(index: SqliteLocalFontIndex, from: { scopeId: number; generation: number }) {
+  const h = index.beginScanScope('/lib', true, 's2');
+  const all = index.query<{ id: number }>('SELECT rowid AS id FROM font_files WHERE scope_id = ? AND generation = ?', h.scopeId, from.generation).map((r) => r.id);
+  expect(index.commitGeneration({ ...h, resultState: 'complete' }, index.planCarryOver(h.scopeId, h.generation, all)!).ok).toBe(true);
+  expect(await index.buildPagePack(h.scopeId, h.generation)).toBe(true);
+  expect(headReady(index, h.scopeId, h.generation)).toBe(1);
+  return h;
+}
+
+const buildIdOf = (index: SqliteLocalFontIndex, generation: number) => index.get<{ id: string }>('SELECT build_id AS id FROM font_pack_heads WHERE generation = ?', generation)?.id;
+
 describe('page packs', () => {
   it('answer every order, filter and search as the rows do, and follow later enrichment writes of either connection', async () => {
     const { packed, plain, close } = await pair();
@@ -238,11 +259,8 @@ describe('page packs', () => {
     ['the searched names', "UPDATE font_pack_chunks SET data = randomblob(length(data)) WHERE part = 'search'"],
   ])('a pack with %s is never read as rows: pages read the rows and the next build makes the pack anew', async (_kind, damage) => {
     const { packed, plain, close } = await pair();
-    const first = packed.beginScanScope('/lib', true, 's1');
-    packed.upsertRecords(first.scopeId, first.generation, 's1', records(264), 3);
-    packed.commitGeneration({ ...first, resultState: 'complete' });
-    expect(await packed.buildPagePack(first.scopeId, first.generation)).toBe(true);
-    const damaged = packed.get<{ id: string }>('SELECT build_id AS id FROM font_pack_heads WHERE generation = ?', first.generation)!.id;
+    const first = await packedScan(packed, 264);
+    const damaged = buildIdOf(packed, first.generation);
     packed.run(damage);
     const queries = [
       { sortBy: 'family' },
@@ -259,38 +277,26 @@ describe('page packs', () => {
     expect(packed.get('SELECT 1 FROM font_pack_chunks WHERE build_id = ?', damaged)).toBeUndefined();
 
     // A rescan that found every row as it was builds its pack instead of taking the damaged one over.
-    const second = packed.beginScanScope('/lib', true, 's2');
-    const all = packed.query<{ id: number }>('SELECT rowid AS id FROM font_files WHERE scope_id = ? AND generation = ?', second.scopeId, first.generation).map((r) => r.id);
-    expect(packed.commitGeneration({ ...second, resultState: 'complete' }, packed.planCarryOver(second.scopeId, second.generation, all)!).ok).toBe(true);
-    expect(await packed.buildPagePack(second.scopeId, second.generation)).toBe(true);
-    expect(headReady(packed, second.scopeId, second.generation)).toBe(1);
+    const second = await unchangedRescan(packed, first);
     await expectSameAnswers(packed, plain, second.scopeId, second.generation);
     close();
   }, 60_000);
 
   it('a pack stored without checksums is read as it is, and a rescan that kept every row builds one with them', async () => {
     const { packed, plain, close } = await pair();
-    const first = packed.beginScanScope('/lib', true, 's1');
-    packed.upsertRecords(first.scopeId, first.generation, 's1', records(120), 3);
-    packed.commitGeneration({ ...first, resultState: 'complete' });
-    expect(await packed.buildPagePack(first.scopeId, first.generation)).toBe(true);
+    const first = await packedScan(packed, 120);
     packed.run("UPDATE font_pack_heads SET meta = json_remove(meta, '$.checks')");
-    const old = packed.get<{ id: string }>('SELECT build_id AS id FROM font_pack_heads')!.id;
+    const old = buildIdOf(packed, first.generation);
     const reopened = await openIndex(packed.openDirectory!);
     const query = { scopeId: first.scopeId, generation: first.generation, sortBy: 'family', limit: 200 };
-    // Answered from the pack: a family changed under it behind its back shows where the page came from.
-    const before = reopened.queryPage(query);
-    packed.run("UPDATE font_files SET family = 'AAAA' WHERE canonical_path = ?", before.rows[before.rows.length - 1]!.canonicalPath);
-    expect(reopened.queryPage(query).rows.map((r) => r.canonicalPath)).toEqual(before.rows.map((r) => r.canonicalPath));
-    packed.run("UPDATE font_files SET family = ? WHERE canonical_path = ?", before.rows[before.rows.length - 1]!.family, before.rows[before.rows.length - 1]!.canonicalPath);
+    expect(reopened.queryPage(query)).toEqual((await plain()).queryPage(query));
+    // Not taken for damaged: the pack stays until a build replaces it.
+    expect(buildIdOf(packed, first.generation)).toBe(old);
 
-    const second = packed.beginScanScope('/lib', true, 's2');
-    const all = packed.query<{ id: number }>('SELECT rowid AS id FROM font_files WHERE scope_id = ? AND generation = ?', second.scopeId, first.generation).map((r) => r.id);
-    expect(packed.commitGeneration({ ...second, resultState: 'complete' }, packed.planCarryOver(second.scopeId, second.generation, all)!).ok).toBe(true);
-    expect(await packed.buildPagePack(second.scopeId, second.generation)).toBe(true);
-    const head = packed.get<{ id: string; meta: string }>('SELECT build_id AS id, meta FROM font_pack_heads WHERE generation = ?', second.generation)!;
-    expect(head.id).not.toBe(old);
-    expect(Object.keys((JSON.parse(head.meta) as { checks: Record<string, number[]> }).checks).length).toBeGreaterThan(0);
+    const second = await unchangedRescan(packed, first);
+    expect(buildIdOf(packed, second.generation)).not.toBe(old);
+    const { checks } = JSON.parse(packed.get<{ meta: string }>('SELECT meta FROM font_pack_heads WHERE generation = ?', second.generation)!.meta) as { checks: Record<string, number[]> };
+    expect(Object.keys(checks).sort()).toEqual(['family', 'file_name', 'filters', 'ids', 'mtime', 'scalars', 'search', 'search_ends', 'size']);
     await expectSameAnswers(packed, plain, second.scopeId, second.generation);
     close();
   }, 60_000);
