@@ -83,11 +83,17 @@ async function expectSameAnswers(packed: SqliteLocalFontIndex, plainIndex: () =>
 const headReady = (index: SqliteLocalFontIndex, scopeId: number, generation: number) =>
   index.get<{ ready: number }>('SELECT ready FROM font_pack_heads WHERE scope_id = ? AND generation = ?', scopeId, generation)?.ready ?? null;
 
-/** A first scan of `/lib` committed with its pack built. */
-async function packedScan(index: SqliteLocalFontIndex, count: number) {
+/** A first scan of `/lib`, committed. */
+function committedScan(index: SqliteLocalFontIndex, count: number) {
   const h = index.beginScanScope('/lib', true, 's1');
   index.upsertRecords(h.scopeId, h.generation, 's1', records(count), 3);
   index.commitGeneration({ ...h, resultState: 'complete' });
+  return h;
+}
+
+/** A first scan of `/lib` committed with its pack built. */
+async function packedScan(index: SqliteLocalFontIndex, count: number) {
+  const h = committedScan(index, count);
   expect(await index.buildPagePack(h.scopeId, h.generation)).toBe(true);
   return h;
 }
@@ -304,9 +310,7 @@ describe('page packs', () => {
   it('a build left unfinished is dropped when the scan worker opens the index, never when the main process does', async () => {
     const dir = tempFolder();
     const index = await openIndex(dir);
-    const h = index.beginScanScope('/lib', true, 's1');
-    index.upsertRecords(h.scopeId, h.generation, 's1', records(200), 3);
-    index.commitGeneration({ ...h, resultState: 'complete' });
+    const h = committedScan(index, 200);
     const opened = async (role: 'main' | 'worker') => {
       const store = createLocalFontIndexStore({ role });
       store.configureLocalFontIndexStore(dir);
