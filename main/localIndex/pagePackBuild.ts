@@ -1,6 +1,7 @@
 // Building a page pack (see pagePacks.ts): the scan worker reads a committed generation's rows
 // once in path order, ranks and orders them, and stores the parts in chunks.
 import { randomUUID } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { noPause, type Database, type IndexConnection, type WritePause } from './connection.js';
 import { Distinct } from './packedColumns.js';
 import {
@@ -130,6 +131,16 @@ function partOf(part: PartName, columns: PackColumns, n: number): Buffer {
   return bytes;
 }
 
+/** Whether a stored head names its chunks' checksums; a pack stored before them is built anew rather than taken over. */
+function hasChecks(meta: string): boolean {
+  try {
+    const { checks } = JSON.parse(meta) as PackMeta;
+    return typeof checks === 'object' && checks !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** Throws unless the generation is still its scope's committed active one. */
 class PackRefused extends Error {}
 
@@ -160,8 +171,27 @@ function requireActive(connection: IndexConnection, scopeId: number, generation:
 /** Drops the packs (and their change records) no page can use any more: those of generations that are not their scope's active one. */
 function dropStalePacks(connection: IndexConnection): void {
   connection.run('DELETE FROM font_pack_heads WHERE NOT EXISTS (SELECT 1 FROM scopes s WHERE s.id = scope_id AND s.active_generation = generation)');
+  dropHeadlessParts(connection);
+}
+
+/** Drops the chunks and change records that no stored head is left for. */
+function dropHeadlessParts(connection: IndexConnection): void {
   connection.run('DELETE FROM font_pack_chunks WHERE build_id NOT IN (SELECT build_id FROM font_pack_heads)');
   connection.run('DELETE FROM font_pack_changes WHERE NOT EXISTS (SELECT 1 FROM font_pack_heads h WHERE h.scope_id = font_pack_changes.scope_id AND h.rows_generation = font_pack_changes.generation)');
+}
+
+/**
+ * Drops the builds a gone builder left unfinished (a killed or reset worker), with their chunks
+ * and change records, so that no build waits for them and the next one of their rows starts
+ * afresh. Only for the scan worker as it opens the index, before it builds any pack itself.
+ */
+export function abandonUnfinishedPacks(connection: IndexConnection): number {
+  if (connection.get('SELECT 1 FROM font_pack_heads WHERE ready = 0') === undefined) return 0;
+  return connection.inTransaction(() => {
+    const dropped = connection.run('DELETE FROM font_pack_heads WHERE ready = 0').changes;
+    dropHeadlessParts(connection);
+    return dropped;
+  });
 }
 
 /** What tells two reads of a generation's rows apart: their number and two sums of their row ids (rows come and go only with new ids). */
@@ -207,7 +237,7 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
           rowsGeneration,
           generation,
         )
-        .find((head) => head.stamp === stamp && formatOf(head.meta) === PACK_FORMAT);
+        .find((head) => head.stamp === stamp && formatOf(head.meta) === PACK_FORMAT && hasChecks(head.meta));
       // A build of the same rows under way (the snapshot's own, before this rescan's commit) goes on
       // to serve this generation: a second build would only repeat it.
       if (!earlier && packBuildUnderWay(connection, scopeId, generation, rowsGeneration)) return 'building';
@@ -235,9 +265,11 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
     if (reused) return true;
     const { meta, columns, search, ends, mark } = readPackRows(connection, scopeId, rowsGeneration);
     // Each part is made when written, so only one is held beside the columns at a time.
+    const checks: Record<string, number[]> = {};
     const cut = (bytes: Buffer) => Array.from({ length: Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES)) }, (_, k) => bytes.subarray(k * CHUNK_BYTES, (k + 1) * CHUNK_BYTES));
     for (const part of [...(Object.keys(PARTS) as PartName[]), 'search_ends' as const, 'search' as const]) {
       const chunks = part === 'search' ? (search.length > 0 ? search : [Buffer.alloc(0)]) : cut(part === 'search_ends' ? ends : partOf(part, columns, meta.count));
+      checks[part] = chunks.map((chunk) => crc32(chunk));
       for (let chunk = 0; chunk < chunks.length; chunk++) {
         const began = performance.now();
         connection.inTransaction(() => {
@@ -259,7 +291,7 @@ export async function buildPagePack(connection: IndexConnection, scopeId: number
         active,
         meta.count,
         mark,
-        JSON.stringify(meta),
+        JSON.stringify({ ...meta, checks }),
         stamp,
         scopeId,
         generation,

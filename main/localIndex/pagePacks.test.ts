@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerIndexWriterRequest } from './indexWriter.js';
 import { SqliteLocalFontIndex, type LocalFontIndexRecord } from './sqliteIndex.js';
+import { createLocalFontIndexStore } from './store.js';
 import { closeIndexes, meta, openIndex, record, tableNames, tempFolder } from './testing/indexSupport.js';
 
 afterEach(closeIndexes);
@@ -81,6 +82,33 @@ async function expectSameAnswers(packed: SqliteLocalFontIndex, plainIndex: () =>
 
 const headReady = (index: SqliteLocalFontIndex, scopeId: number, generation: number) =>
   index.get<{ ready: number }>('SELECT ready FROM font_pack_heads WHERE scope_id = ? AND generation = ?', scopeId, generation)?.ready ?? null;
+
+/** A first scan of `/lib`, committed. */
+function committedScan(index: SqliteLocalFontIndex, count: number) {
+  const h = index.beginScanScope('/lib', true, 's1');
+  index.upsertRecords(h.scopeId, h.generation, 's1', records(count), 3);
+  index.commitGeneration({ ...h, resultState: 'complete' });
+  return h;
+}
+
+/** A first scan of `/lib` committed with its pack built. */
+async function packedScan(index: SqliteLocalFontIndex, count: number) {
+  const h = committedScan(index, count);
+  expect(await index.buildPagePack(h.scopeId, h.generation)).toBe(true);
+  return h;
+}
+
+/** A rescan of `/lib` that found every row of `from` as it was, committed with its pack built. */
+async function unchangedRescan(index: SqliteLocalFontIndex, from: { scopeId: number; generation: number }) {
+  const h = index.beginScanScope('/lib', true, 's2');
+  const all = index.query<{ id: number }>('SELECT rowid AS id FROM font_files WHERE scope_id = ? AND generation = ?', h.scopeId, from.generation).map((r) => r.id);
+  expect(index.commitGeneration({ ...h, resultState: 'complete' }, index.planCarryOver(h.scopeId, h.generation, all)!).ok).toBe(true);
+  expect(await index.buildPagePack(h.scopeId, h.generation)).toBe(true);
+  expect(headReady(index, h.scopeId, h.generation)).toBe(1);
+  return h;
+}
+
+const buildIdOf = (index: SqliteLocalFontIndex, generation: number) => index.get<{ id: string }>('SELECT build_id AS id FROM font_pack_heads WHERE generation = ?', generation)?.id;
 
 describe('page packs', () => {
   it('answer every order, filter and search as the rows do, and follow later enrichment writes of either connection', async () => {
@@ -228,6 +256,89 @@ describe('page packs', () => {
     index.run("DELETE FROM font_pack_chunks WHERE part = 'size'");
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'size', limit: 50 }).rows).toHaveLength(20);
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50 }).rows.find((r) => r.family !== null)?.family).toBe('AAAA');
+  });
+
+  it.each([
+    ['every chunk filled with random bytes', 'UPDATE font_pack_chunks SET data = randomblob(length(data))'],
+    ['the first row id of the ids part', "UPDATE font_pack_chunks SET data = zeroblob(8) || substr(data, 9) WHERE part = 'ids'"],
+    ['one byte of the family ranks', "UPDATE font_pack_chunks SET data = substr(data, 1, 300) || x'ff' || substr(data, 302) WHERE part = 'family'"],
+    ['the searched names', "UPDATE font_pack_chunks SET data = randomblob(length(data)) WHERE part = 'search'"],
+  ])('a pack with %s is never read as rows: pages read the rows and the next build makes the pack anew', async (_kind, damage) => {
+    const { packed, plain, close } = await pair();
+    const first = await packedScan(packed, 264);
+    const damaged = buildIdOf(packed, first.generation);
+    packed.run(damage);
+    const queries = [
+      { sortBy: 'family' },
+      { sortBy: 'size', direction: 'desc', languageType: 'cjk' },
+      { sortBy: 'file_name', search: 'sans' },
+      { sortBy: 'char_count', direction: 'desc', commercialFreeOnly: true },
+    ];
+    const other = await plain();
+    for (const query of queries) {
+      const asked = { scopeId: first.scopeId, generation: first.generation, limit: 300, ...query };
+      expect(packed.queryPage(asked), JSON.stringify(query)).toEqual(other.queryPage(asked));
+    }
+    expect(packed.get('SELECT 1 FROM font_pack_heads WHERE build_id = ?', damaged)).toBeUndefined();
+    expect(packed.get('SELECT 1 FROM font_pack_chunks WHERE build_id = ?', damaged)).toBeUndefined();
+
+    // A rescan that found every row as it was builds its pack instead of taking the damaged one over.
+    const second = await unchangedRescan(packed, first);
+    await expectSameAnswers(packed, plain, second.scopeId, second.generation);
+    close();
+  }, 60_000);
+
+  it('a pack stored without checksums is read as it is, and a rescan that kept every row builds one with them', async () => {
+    const { packed, plain, close } = await pair();
+    const first = await packedScan(packed, 120);
+    packed.run("UPDATE font_pack_heads SET meta = json_remove(meta, '$.checks')");
+    const old = buildIdOf(packed, first.generation);
+    const reopened = await openIndex(packed.openDirectory!);
+    const query = { scopeId: first.scopeId, generation: first.generation, sortBy: 'family', limit: 200 };
+    expect(reopened.queryPage(query)).toEqual((await plain()).queryPage(query));
+    // Not taken for damaged: the pack stays until a build replaces it.
+    expect(buildIdOf(packed, first.generation)).toBe(old);
+
+    const second = await unchangedRescan(packed, first);
+    expect(buildIdOf(packed, second.generation)).not.toBe(old);
+    const { checks } = JSON.parse(packed.get<{ meta: string }>('SELECT meta FROM font_pack_heads WHERE generation = ?', second.generation)!.meta) as { checks: Record<string, number[]> };
+    expect(Object.keys(checks).sort()).toEqual(['family', 'file_name', 'filters', 'ids', 'mtime', 'scalars', 'search', 'search_ends', 'size']);
+    await expectSameAnswers(packed, plain, second.scopeId, second.generation);
+    close();
+  }, 60_000);
+
+  it('a build left unfinished is dropped when the scan worker opens the index, never when the main process does', async () => {
+    const dir = tempFolder();
+    const index = await openIndex(dir);
+    const h = committedScan(index, 200);
+    const opened = async (role: 'main' | 'worker') => {
+      const store = createLocalFontIndexStore({ role });
+      store.configureLocalFontIndexStore(dir);
+      await store.ensureLocalFontIndexBackend();
+      if (role === 'main') await store.whenMigrationSettled();
+      store.sqlite.close();
+    };
+    const unfinished = () => index.query<{ build_id: string }>('SELECT build_id FROM font_pack_heads WHERE ready = 0');
+    // The main process opening the index while the worker builds leaves the build alone.
+    let cut: string | null = null;
+    const built = await index.buildPagePack(h.scopeId, h.generation, async () => {
+      if (cut) return;
+      cut = unfinished()[0]!.build_id;
+      await opened('main');
+      expect(unfinished()).toHaveLength(1);
+    });
+    expect(built).toBe(true);
+    // A build whose builder is gone: its head and chunks as a kill leaves them.
+    index.run('UPDATE font_pack_heads SET ready = 0');
+    const chunks = () => index.get<{ c: number }>('SELECT COUNT(*) AS c FROM font_pack_chunks')!.c;
+    expect(chunks()).toBeGreaterThan(0);
+    await opened('main');
+    expect(unfinished()).toHaveLength(1);
+    await opened('worker');
+    expect(unfinished()).toEqual([]);
+    expect(chunks()).toBe(0);
+    expect(await index.buildPagePack(h.scopeId, h.generation)).toBe(true);
+    expect(headReady(index, h.scopeId, h.generation)).toBe(1);
   });
 
   it('the writing thread builds the pack of a generation it wrote', async () => {

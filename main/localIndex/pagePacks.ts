@@ -4,6 +4,7 @@
 // order, filter and search are then answered from memory by counting sorts over positions; only
 // the page's own rows are read from the table. Later changes of the enrichment values reach a pack through
 // font_pack_changes, which a trigger fills (see schema.ts).
+import { crc32 } from 'node:zlib';
 import type { IndexConnection } from './connection.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
@@ -30,6 +31,8 @@ export interface PackMeta {
   familyRanks: number;
   fileNameRanks: number;
   searchBytes: number;
+  /** CRC-32 of each stored chunk, by part; absent in packs stored before chunks had them (read unchecked). */
+  checks?: Record<string, number[]>;
 }
 
 export function lowerBound(sorted: Float64Array | Uint32Array, value: number): number {
@@ -421,9 +424,18 @@ interface PackHeadRow {
   meta: string;
 }
 
-/** A stored part, copied once into memory of its own (so the columns on it are aligned). */
-function readPart(connection: IndexConnection, buildId: string, part: string): Uint8Array {
+/**
+ * A stored part, copied once into memory of its own (so the columns on it are aligned); throws
+ * when its chunks are not the ones the head's checksums name.
+ */
+function readPart(connection: IndexConnection, buildId: string, part: string, checks: Record<string, number[]> | undefined): Uint8Array {
   const chunks = connection.prepare('SELECT data FROM font_pack_chunks WHERE build_id = ? AND part = ? ORDER BY chunk').pluck().all(buildId, part) as Buffer[];
+  if (checks !== undefined) {
+    const expected = checks[part];
+    if (!Array.isArray(expected) || expected.length !== chunks.length || chunks.some((chunk, k) => crc32(chunk) !== expected[k])) {
+      throw new Error(`page pack part ${part} is damaged`);
+    }
+  }
   const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
   let at = 0;
   for (const chunk of chunks) {
@@ -470,7 +482,16 @@ export function loadPagePack(connection: IndexConnection, scopeId: number, gener
     return null;
   }
   if (meta.format !== PACK_FORMAT) return null;
-  return new PagePack(scopeId, generation, head.rows_generation, head.build_id, meta, (part) => readPart(connection, head.build_id, part), head.log_mark);
+  const checks = meta.checks === undefined ? undefined : typeof meta.checks === 'object' && meta.checks !== null ? meta.checks : {};
+  return new PagePack(scopeId, generation, head.rows_generation, head.build_id, meta, (part) => readPart(connection, head.build_id, part, checks), head.log_mark);
+}
+
+/** Drops a pack whose stored parts are damaged, so that no build takes it over; the next build of its rows makes it anew. */
+export function dropPagePack(connection: IndexConnection, buildId: string): void {
+  connection.inTransaction(() => {
+    connection.run('DELETE FROM font_pack_heads WHERE build_id = ?', buildId);
+    connection.run('DELETE FROM font_pack_chunks WHERE build_id = ?', buildId);
+  });
 }
 
 /** The last change record written. */

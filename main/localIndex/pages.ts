@@ -4,7 +4,7 @@
 // generations kept.
 import type { IndexConnection } from './connection.js';
 import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
-import { latestPackChange, loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
+import { dropPagePack, latestPackChange, loadPagePack, packHead, PACKED_KEYS, refreshPagePack, type PagePack } from './pagePacks.js';
 import { PAGE_ROW_COLUMNS, readPageNames, SQLITE_LOOKUP_BATCH, toPageRow, type SnapshotPageRow } from './rows.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
@@ -59,6 +59,8 @@ export class PageCaches {
   /** Packs read from the index, by `scope:generation`, least recently used first. */
   private readonly packs = new Map<string, PagePack>();
   private readonly broken = new Set<string>();
+  /** Builds found damaged, to be dropped once the page's read is over. */
+  private readonly damaged: string[] = [];
 
   /** `usePacks` false answers every page from the rows themselves (a comparison in tests). */
   constructor(private readonly usePacks = true) {}
@@ -130,12 +132,20 @@ export class PageCaches {
     this.changesSeen = latest;
   }
 
-  /** Leaves a pack whose stored parts cannot be read unused (until it is built again). */
+  /** Leaves a pack whose stored parts cannot be read unused (until it is built again), and notes it to be dropped. */
   forgetPack(scopeId: number, generation: number): void {
     const key = `${scopeId}:${generation}`;
     const pack = this.packs.get(key);
-    if (pack) this.broken.add(pack.buildId);
+    if (pack) {
+      this.broken.add(pack.buildId);
+      this.damaged.push(pack.buildId);
+    }
     this.packs.delete(key);
+  }
+
+  /** The builds found damaged since the last call. */
+  takeDamaged(): string[] {
+    return this.damaged.splice(0);
   }
 
   /** Forgets the counts and orders, after a write that may change them (packs follow changes by themselves); `packs` forgets those too. */
@@ -243,6 +253,16 @@ export function queryPage(connection: IndexConnection, caches: PageCaches, query
     page = readPage(connection, caches, query);
   } finally {
     if (own && db.inTransaction) db.exec('COMMIT');
+  }
+  // A damaged pack goes once the read is over, so that no later build takes it over.
+  if (own) {
+    for (const buildId of caches.takeDamaged()) {
+      try {
+        dropPagePack(connection, buildId);
+      } catch {
+        // Left to the next start; this connection reads the rows meanwhile.
+      }
+    }
   }
   // The access stamp orders eviction; one write a second per scope is enough for that.
   const stampedAt = connection.now();

@@ -161,10 +161,45 @@ describe('the scan run', () => {
     utimesSync(join(root, 'f13.ttf'), new Date(), new Date(Date.now() + 60_000));
     rt.store.sqlite.run("CREATE TRIGGER refuse BEFORE INSERT ON font_files WHEN NEW.canonical_path LIKE '%f13.ttf' BEGIN SELECT RAISE(ABORT, '磁盘已满'); END");
     const result = await rt.run(root, indexDirectory);
-    expect(result).toMatchObject({ state: 'error', committed: false, snapshotState: 'none', message: '磁盘已满' });
+    // The database's own text of the failure is not what the user reads.
+    expect(result).toMatchObject({ state: 'error', committed: false, snapshotState: 'none', message: '扫描结果未能写入字体索引，请重试。' });
     const scopeId = rt.store.localFontIndexScopeId(root, true)!;
     expect(rt.store.localFontIndexActiveGeneration(scopeId)).toBe(1);
     expect(rt.store.sqlite.generationState(scopeId, 2)?.state).toBe('discarded');
+  });
+
+  it('fails a rescan whose rows meet a full disk with one sentence naming it, and keeps the snapshot', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 200);
+    const indexDirectory = join(root, '..', 'idx');
+    const rt = runtime();
+    expect((await rt.run(root, indexDirectory)).committed).toBe(true);
+    // Every file changed: the rescan writes every row anew, into an index file that may not grow.
+    const later = new Date(Date.now() + 60_000);
+    for (let i = 0; i < 200; i++) utimesSync(join(root, `f${i}.ttf`), later, later);
+    const pages = rt.store.sqlite.get<{ page_count: number }>('PRAGMA page_count')!.page_count;
+    rt.store.sqlite.get(`PRAGMA max_page_count = ${pages}`);
+    const result = await rt.run(root, indexDirectory);
+    expect(result).toMatchObject({ state: 'error', committed: false, snapshotState: 'none', message: '磁盘空间不足，扫描结果未能写入字体索引，请腾出空间后重试。' });
+    const scopeId = rt.store.localFontIndexScopeId(root, true)!;
+    expect(rt.store.localFontIndexActiveGeneration(scopeId)).toBe(1);
+    expect(rt.store.sqlite.queryPage({ scopeId, generation: 1, limit: 0 }).total).toBe(200);
+  });
+
+  it.each([
+    // As the writing thread's answer hands them over: the database's text and code.
+    ['a full database', { code: 'SQLITE_FULL', message: 'database or disk is full' }, '磁盘空间不足，扫描结果未能写入字体索引，请腾出空间后重试。'],
+    ['a full disk', { code: 'ENOSPC', message: 'ENOSPC: no space left on device, write' }, '磁盘空间不足，扫描结果未能写入字体索引，请腾出空间后重试。'],
+    ['a failed disk write', { code: 'SQLITE_IOERR_WRITE', message: 'disk I/O error' }, '扫描结果未能写入字体索引，请重试。'],
+    ['a sentence of the store', { code: undefined, message: '写入失败。' }, '写入失败。'],
+  ])('fails a scan whose rows meet %s with a sentence the user can read', async (_kind, failure, sentence) => {
+    const root = fonts(join(tempFolder(), 'fonts'), 3);
+    const options = folderScan(root, {
+      upsertRecords: async () => {
+        throw Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
+      },
+    });
+    const result = await runLocalFontScanCore(options, quietSink);
+    expect(result).toMatchObject({ state: 'error', message: sentence });
   });
 
   it('answers fatal when the scope cannot be begun, and serves the next scan', async () => {

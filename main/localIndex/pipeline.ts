@@ -58,6 +58,20 @@ export const WINDOWS_AHEAD = 8;
 /** Upserts handed on and not yet written while the scan goes on. */
 export const WRITES_AHEAD = 2;
 export const INSTALLED_ERROR_MESSAGE = '安装状态读取失败。';
+export const INDEX_WRITE_FAILED_MESSAGE = '扫描结果未能写入字体索引，请重试。';
+export const INDEX_DISK_FULL_MESSAGE = '磁盘空间不足，扫描结果未能写入字体索引，请腾出空间后重试。';
+
+/**
+ * The failure of an index write as the user reads it: the database's and the file system's own
+ * texts (English) become one sentence, naming a full disk; other failures keep their message.
+ */
+export function indexWriteFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return error;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return new Error(INDEX_DISK_FULL_MESSAGE, { cause: error });
+  if (code.startsWith('SQLITE_')) return new Error(INDEX_WRITE_FAILED_MESSAGE, { cause: error });
+  return error;
+}
 
 export type { FileOutcome };
 
@@ -314,7 +328,9 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
   };
   const write = async (start: () => Promise<void>) => {
     while (writing.length >= WRITES_AHEAD) await waitForWrite();
-    const started = start();
+    const started = start().catch((error: unknown) => {
+      throw indexWriteFailure(error);
+    });
     started.catch(() => undefined);
     writing.push(started);
   };

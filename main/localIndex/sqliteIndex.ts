@@ -15,7 +15,7 @@ import type { GenerationOutcome, ScanGenerationHandle, UpsertOutcome } from './g
 import * as keptOrders from './keptOrders.js';
 import type { KeptOrderEntry, SortedKeptOrder } from './keptOrders.js';
 import * as lookups from './lookupReader.js';
-import { buildPagePack, packBuildUnderWay } from './pagePackBuild.js';
+import { abandonUnfinishedPacks, buildPagePack, packBuildUnderWay } from './pagePackBuild.js';
 import { hasPagePack } from './pagePacks.js';
 import { PageCaches, queryPage, type SnapshotPage, type SnapshotPageQuery } from './pages.js';
 import * as retention from './retention.js';
@@ -361,6 +361,11 @@ export class SqliteLocalFontIndex {
   buildPagePack(scopeId: number, generation: number, pause?: WritePause): Promise<boolean> {
     if (!this.connection.db) return Promise.resolve(false);
     return buildPagePack(this.connection, scopeId, generation, generations.rowsGenerationOf(this.connection, scopeId, generation), pause);
+  }
+
+  /** Drops the page pack builds a gone builder left unfinished; see pagePackBuild.abandonUnfinishedPacks. */
+  abandonUnfinishedPacks(): number {
+    return this.available() ? abandonUnfinishedPacks(this.connection) : 0;
   }
 
   /** Whether the pack of the rows this generation reads is being built for the snapshot it started from. */

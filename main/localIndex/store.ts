@@ -134,6 +134,12 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
             role === 'worker' ? !scanId.startsWith(LEGACY_MIGRATION_SCAN_PREFIX) : scanId.startsWith(LEGACY_MIGRATION_SCAN_PREFIX),
           );
         } catch {}
+        // Only the worker builds page packs: one left unfinished at its open has no builder any more.
+        if (role === 'worker') {
+          try {
+            sqlite.abandonUnfinishedPacks();
+          } catch {}
+        }
       }
       if (role === 'main') void migrateJsonShards().catch(() => {});
       return 'sqlite';

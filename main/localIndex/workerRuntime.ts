@@ -8,6 +8,7 @@ import {
 } from './discovery.js';
 import { createLocalFontSnapshotDigestAccumulator } from './digest.js';
 import {
+  INDEX_WRITE_FAILED_MESSAGE,
   MAX_DIRECTORY_STAMP_ENTRIES,
   createDeferredInstalledProvider,
   createLocalFontScanTimings,
@@ -250,7 +251,7 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           prune = true;
         } else if (!outcome.ok && outcome.reason === 'write-failed') {
           result.state = 'error';
-          result.message = '扫描结果未能写入字体索引，请重试。';
+          result.message = INDEX_WRITE_FAILED_MESSAGE;
         }
       } else {
         store.abortLocalFontIndexScope(handle, core.state === 'error' ? 'error' : 'cancelled');
