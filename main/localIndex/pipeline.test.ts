@@ -202,13 +202,13 @@ describe('the scan run', () => {
     expect(result).toMatchObject({ state: 'error', message: sentence });
   });
 
-  it('answers fatal when the scope cannot be begun, and serves the next scan', async () => {
+  it('answers fatal in the write-failure sentence when the scope cannot be begun, and serves the next scan', async () => {
     const root = fonts(join(tempFolder(), 'fonts'), 2);
     const indexDirectory = join(root, '..', 'idx');
     const rt = runtime();
     await rt.run(root, indexDirectory);
-    rt.store.sqlite.run("CREATE TRIGGER refuse BEFORE INSERT ON scan_generations BEGIN SELECT RAISE(ABORT, '索引被锁定'); END");
-    await expect(rt.run(root, indexDirectory)).rejects.toThrow('索引被锁定');
+    rt.store.sqlite.run("CREATE TRIGGER refuse BEFORE INSERT ON scan_generations BEGIN SELECT RAISE(ABORT, 'generation refused'); END");
+    await expect(rt.run(root, indexDirectory)).rejects.toThrow('"message":"扫描结果未能写入字体索引，请重试。"');
     rt.store.sqlite.run('DROP TRIGGER refuse');
     expect((await rt.run(root, indexDirectory)).committedGeneration).toBe(2);
   });

@@ -9,6 +9,7 @@ import {
 import { createLocalFontSnapshotDigestAccumulator } from './digest.js';
 import {
   INDEX_WRITE_FAILED_MESSAGE,
+  indexWriteFailure,
   MAX_DIRECTORY_STAMP_ENTRIES,
   createDeferredInstalledProvider,
   createLocalFontScanTimings,
@@ -280,7 +281,10 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
           store.abortLocalFontIndexScope(handle, 'error');
         } catch {}
       }
-      if (!answered) send({ type: 'fatal', requestId, message: error instanceof Error ? error.message : String(error) });
+      if (!answered) {
+        const failure = indexWriteFailure(error);
+        send({ type: 'fatal', requestId, message: failure instanceof Error ? failure.message : String(failure) });
+      }
     } finally {
       if (handle) store.releaseLocalFontIndexWriter(handle);
       if (aborts.get(requestId) === controller) aborts.delete(requestId);
