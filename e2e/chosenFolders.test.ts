@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { libraryRow as rowOf, openLibraryPage, rowMenu as menuOf } from '../test/e2e/libraryPages';
 import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
 import { dismissToasts, shownToast } from '../test/e2e/toasts';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
@@ -23,18 +24,9 @@ let app: LaunchedApp;
 let page: Page;
 
 const installedFiles = () => readdirSync(win.userFonts).filter((name) => name.toLowerCase().startsWith('dejavu')).sort();
-const libraryRow = (family: string) => page.locator('.font-list-row', { has: page.locator(`.font-list-row__name[title="${family}"]`) }).first();
-
-async function rowMenu(row: ReturnType<Page['locator']>, label: string): Promise<void> {
-  await row.click({ button: 'right' });
-  const entry = page.locator('.context-menu [role="menuitem"]', { hasText: label }).last();
-  await entry.hover();
-  await entry.click();
-}
-async function openLibrary(): Promise<void> {
-  await page.click('[data-nav-id="preview"]');
-  await page.waitForSelector('main [data-page="preview"]');
-}
+const libraryRow = (family: string) => rowOf(page, family);
+const rowMenu = (row: ReturnType<Page['locator']>, label: string) => menuOf(page, row, label);
+const openLibrary = () => openLibraryPage(page);
 async function start(dialogAnswers?: unknown[]): Promise<void> {
   app = await launchApp({ userData: win.userData, ...(dialogAnswers ? { dialogAnswers } : {}), env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') } });
   page = app.page;
@@ -49,7 +41,7 @@ async function installFromFavourites(waiting: number): Promise<void> {
   await page.waitForFunction((n) => [...document.querySelectorAll('.fav-list .row .action-button')].filter((b) => b.textContent?.trim() === '安装').length === n, waiting, { timeout: 20_000 });
   expect(await labels()).not.toContain('字体已删除');
   await page.locator('.fav-list .row .action-button', { hasText: /^\s*安装\s*$/ }).first().click();
-  expect(await shownToast(page, '已安装到本机', { orError: true })).toEqual({ type: 'success', text: expect.stringContaining('已安装到本机') });
+  expect(await shownToast(page, '已安装到本机', { orError: true })).toMatchObject({ type: 'success', text: expect.stringContaining('已安装到本机') });
 }
 
 beforeAll(async () => {
@@ -84,7 +76,7 @@ describe('folders reached through a link or a dialog, in Chromium', () => {
     await libraryRow('DejaVu Serif Bold').waitFor({ timeout: 60_000 });
     await dismissToasts(page);
     await rowMenu(libraryRow('DejaVu Serif Bold'), '安装');
-    expect(await shownToast(page, '已安装', { orError: true })).toEqual({ type: 'success', text: expect.stringContaining('已安装') });
+    expect(await shownToast(page, '已安装', { orError: true })).toMatchObject({ type: 'success', text: expect.stringContaining('已安装') });
     expect(installedFiles()).toEqual(['DejaVuSerif-Bold.ttf']);
   });
 

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
-import { dismissToasts as dismissPageToasts, installedFamiliesFor, openLibraryPage } from '../test/e2e/libraryPages';
+import { installedFamiliesFor, libraryRow as rowOf, openLibraryPage, rowMenu as menuOf } from '../test/e2e/libraryPages';
+import { dismissToasts as dismissPageToasts, shownToast } from '../test/e2e/toasts';
 import { SCREENSHOTS as screenshots, shootThemesAndSizes } from '../test/e2e/screens';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 import { FREE_FONT_NAMES_CACHE_FILE_NAME, FREE_FONT_NAMES_DIRECTORY_NAME } from '../main/catalogue/freeFontNames';
@@ -25,31 +26,12 @@ let app: LaunchedApp;
 let page: Page;
 
 const installedFiles = () => readdirSync(win.userFonts).filter((name) => name.toLowerCase().startsWith('dejavu')).sort();
-const libraryRow = (family: string) => page.locator('.font-list-row', { has: page.locator(`.font-list-row__name[title="${family}"]`) }).first();
-
-async function rowMenu(family: string, ...path: string[]): Promise<void> {
-  await libraryRow(family).click({ button: 'right' });
-  for (const label of path) {
-    const entry = page.locator('.context-menu [role="menuitem"]', { hasText: label }).last();
-    await entry.hover();
-    await entry.click();
-  }
-}
+const libraryRow = (family: string) => rowOf(page, family);
+const rowMenu = (family: string, ...path: string[]) => menuOf(page, libraryRow(family), ...path);
 async function confirm(text: string): Promise<void> {
   await page.getByRole('button', { name: text, exact: true }).click();
 }
-/** The type and text of the first toast whose text holds `text`. */
-async function toast(text: string, timeout = 60_000): Promise<{ type: string; text: string }> {
-  const handle = await page.waitForFunction(
-    (t) => {
-      const el = [...document.querySelectorAll('.toast')].find((node) => node.textContent?.includes(t));
-      return el ? { type: [...el.classList].find((name) => name.startsWith('toast--'))?.slice(7) ?? '', text: el.textContent ?? '' } : null;
-    },
-    text,
-    { timeout },
-  );
-  return (await handle.jsonValue()) as { type: string; text: string };
-}
+const toast = (text: string, timeout?: number) => shownToast(page, text, { timeout });
 const dismissToasts = () => dismissPageToasts(page);
 const openLibrary = () => openLibraryPage(page);
 const installedFamilies = (search: string) => installedFamiliesFor(page, search);
@@ -105,7 +87,7 @@ describe('the library roads in Chromium', () => {
     await page.waitForSelector('text=该字体为多字重字体，是否同时安装其他字重？');
     await confirm('同时安装');
     const shown = await toast('已安装');
-    expect(shown).toEqual({ type: 'success', text: expect.stringContaining(`已安装 ${SANS.length} 个字体文件。`) });
+    expect(shown).toMatchObject({ type: 'success', text: expect.stringContaining(`已安装 ${SANS.length} 个字体文件。`) });
     expect(installedFiles()).toEqual(SANS);
     await page.waitForFunction((n) => [...document.querySelectorAll('.font-list-row')].filter((row) => row.textContent?.includes('已安装')).length === n, SANS.length, { timeout: 20_000 });
   });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, emulatedWindowsEnv, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { libraryRow, openLibraryPage, rowMenu as menuOf } from '../test/e2e/libraryPages';
 import { buildFont, writeFixtureFolder } from '../test/fixtures/index';
 
 const disk = join(tmpdir(), `chengmo-e2e-handover-${process.pid}-${Date.now().toString(36)}`);
@@ -17,16 +18,8 @@ const NOT_CHOSEN = '只能打开在本窗口中选择或拖入的字体文件，
 let app: LaunchedApp;
 let page: Page;
 
-async function rowMenu(family: string, label: string): Promise<void> {
-  await page.locator('.font-list-row', { has: page.locator(`[title="${family}"]`) }).first().click({ button: 'right' });
-  const entry = page.locator('.context-menu [role="menuitem"]', { hasText: label }).last();
-  await entry.hover();
-  await entry.click();
-}
-async function openLibrary(): Promise<void> {
-  await page.click('[data-nav-id="preview"]');
-  await page.waitForSelector('main [data-page="preview"]');
-}
+const rowMenu = (family: string, label: string) => menuOf(page, libraryRow(page, family), label);
+const openLibrary = () => openLibraryPage(page);
 
 beforeAll(async () => {
   mkdirSync(disk, { recursive: true });

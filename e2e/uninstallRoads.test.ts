@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
-import { dismissToasts as dismissPageToasts, installedFamiliesFor, openLibraryPage } from '../test/e2e/libraryPages';
+import { installedFamiliesFor, libraryRow as rowOf, openLibraryPage } from '../test/e2e/libraryPages';
+import { dismissToasts as dismissPageToasts, shownToast } from '../test/e2e/toasts';
 import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 import { BASIC_LATIN, buildFont, CJK_SAMPLES } from '../test/fixtures/index';
@@ -52,7 +53,7 @@ let app: LaunchedApp;
 let page: Page;
 
 const installedFiles = () => readdirSync(win.userFonts).sort();
-const libraryRow = (family: string) => page.locator('.font-list-row', { has: page.locator(`.font-list-row__name[title="${family}"]`) }).first();
+const libraryRow = (family: string) => rowOf(page, family);
 const installedRowNames = () => page.$$eval('.font-list-row', (rows) => rows.filter((row) => row.textContent?.includes('已安装')).map((row) => row.querySelector('.font-list-row__name')?.getAttribute('title') ?? '').sort());
 
 /** 卸载 from the row's menu, confirmed in the row dialog that names the row's family. */
@@ -63,18 +64,7 @@ async function uninstallRow(family: string): Promise<void> {
   await page.getByRole('button', { name: '确认卸载', exact: true }).click();
 }
 
-/** The type, title and text of the first toast whose text holds `text`. */
-async function toast(text: string): Promise<{ type: string; title: string; text: string }> {
-  const handle = await page.waitForFunction(
-    (t) => {
-      const el = [...document.querySelectorAll('.toast')].find((node) => node.textContent?.includes(t));
-      return el ? { type: [...el.classList].find((name) => name.startsWith('toast--'))?.slice(7) ?? '', title: el.querySelector('.title')?.textContent ?? '', text: el.querySelector('.message')?.textContent ?? '' } : null;
-    },
-    text,
-    { timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as { type: string; title: string; text: string };
-}
+const toast = (text: string) => shownToast(page, text);
 const dismissToasts = () => dismissPageToasts(page);
 const openLibrary = () => openLibraryPage(page);
 const openInstalled = (search: string) => installedFamiliesFor(page, search);
@@ -127,7 +117,7 @@ describe('uninstalling in Chromium', () => {
     await dismissToasts();
     await uninstallRow('Lato');
     const answer = await toast('字体家族已卸载');
-    expect(answer).toEqual({ type: 'success', title: '操作成功', text: '“Lato”字体家族已卸载。' });
+    expect(answer).toMatchObject({ type: 'success', title: '操作成功', message: '“Lato”字体家族已卸载。' });
     shown.library = { type: answer.type, title: answer.title };
     expect(installedFiles()).toEqual(Object.keys(FILES).filter((name) => name !== 'Lato-Italic.ttf').sort());
     await page.waitForFunction(() => ![...document.querySelectorAll('.font-list-row')].some((row) => row.querySelector('[title="Lato"]') && row.textContent?.includes('已安装')), null, { timeout: 30_000 });
@@ -138,7 +128,7 @@ describe('uninstalling in Chromium', () => {
     await dismissToasts();
     await uninstallRow('Mach Sans');
     const answer = await toast('Windows 保护');
-    expect(answer).toEqual({ type: 'error', title: '操作失败', text: '该字体由 Windows 保护，不能在澄墨中卸载。（0 / 1 个已完成）' });
+    expect(answer).toMatchObject({ type: 'error', title: '操作失败', message: '该字体由 Windows 保护，不能在澄墨中卸载。（0 / 1 个已完成）' });
     expect((win.values('HKLM') ?? []).map((value) => value.name).sort()).toEqual(['Mach Sans (TrueType)', 'Mach Sans Bold (TrueType)', 'Mach Sans Bold Italic (TrueType)', 'Mach Sans Italic (TrueType)']);
     expect(await libraryRow('Mach Sans').textContent()).toContain('已安装');
   });
@@ -149,7 +139,7 @@ describe('uninstalling in Chromium', () => {
     await page.locator('.installed-row', { has: page.locator('.installed-row__check input[aria-label="选择 IPAMincho"]') }).getByRole('button', { name: '卸载', exact: true }).click();
     await page.getByRole('button', { name: '确认卸载', exact: true }).click();
     const answer = await toast('字体家族已卸载');
-    expect(answer.text).toBe('“IPAMincho”字体家族已卸载。');
+    expect(answer.message).toBe('“IPAMincho”字体家族已卸载。');
     expect({ type: answer.type, title: answer.title }).toEqual(shown.library);
     expect(installedFiles()).not.toContain('ipam.ttf');
   });

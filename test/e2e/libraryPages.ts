@@ -1,8 +1,19 @@
-// Moving between the library and installed pages of the running app, and clearing its toasts.
-import type { Page } from 'playwright-core';
+// Moving between the library and installed pages of the running app, and the library's rows.
+import type { Locator, Page } from 'playwright-core';
 
-export async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.toast .close').forEach((button) => button.click()));
+/** The library row whose shown name is `family`. */
+export function libraryRow(page: Page, family: string): Locator {
+  return page.locator('.font-list-row', { has: page.locator(`.font-list-row__name[title="${family}"]`) }).first();
+}
+
+/** Opens the row's menu and takes `path`, one entry (or submenu) after another. */
+export async function rowMenu(page: Page, row: Locator, ...path: string[]): Promise<void> {
+  await row.click({ button: 'right' });
+  for (const label of path) {
+    const entry = page.locator('.context-menu [role="menuitem"]', { hasText: label }).last();
+    await entry.hover();
+    await entry.click();
+  }
 }
 
 export async function openLibraryPage(page: Page): Promise<void> {

@@ -4,6 +4,10 @@ import type { Page } from 'playwright-core';
 
 export interface ShownToast {
   type: string;
+  title: string;
+  /** The toast's sentence alone. */
+  message: string;
+  /** All of its text, title included. */
   text: string;
 }
 
@@ -12,7 +16,9 @@ export async function shownToast(page: Page, text: string, options: { orError?: 
   const handle = await page.waitForFunction(
     ({ t, orError }) => {
       const el = [...document.querySelectorAll('.toast')].find((node) => (orError && node.classList.contains('toast--error')) || node.textContent?.includes(t));
-      return el ? { type: [...el.classList].find((name) => name.startsWith('toast--'))?.slice(7) ?? '', text: el.textContent ?? '' } : null;
+      if (!el) return null;
+      const type = [...el.classList].find((name) => name.startsWith('toast--'))?.slice(7) ?? '';
+      return { type, title: el.querySelector('.title')?.textContent ?? '', message: el.querySelector('.message')?.textContent ?? '', text: el.textContent ?? '' };
     },
     { t: text, orError: options.orError === true },
     { timeout: options.timeout ?? 60_000 },
