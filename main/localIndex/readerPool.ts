@@ -1,6 +1,7 @@
 // Reader threads of the scan worker: file statuses, parse-cache lookups (each thread on its own
 // read-only connection) and name reads of a window spread over a few threads with blocking
-// reads, while the scan thread keeps the index writes.
+// reads. Once a scan forwards no more rows, a reader also turns its part of a window into packed
+// upsert rows (windowRows.ts) for the writing thread (indexWriter.ts).
 import { statSync } from 'node:fs';
 import { NAME_LISTS, readFontNameMetadataSync, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { LocalFontFileStat } from './discovery.js';
