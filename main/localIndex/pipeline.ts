@@ -524,7 +524,9 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       }
       if (batch.done) {
         await drainTo(0);
-        if (signal.aborted) {
+        // Every file is read: a cancel that finds rows waiting for the installed snapshot is one
+        // during that wait, which keeps the work (below).
+        if (signal.aborted && pending.length === 0) {
           state = 'cancelled';
           message = CANCELLED_MESSAGE;
         } else {
