@@ -2,6 +2,7 @@
 // input is a pipe from it, which the kernel closes even on SIGKILL.
 //   node childGuard.mjs <folder to remove when done, or ""> <command> [args…]   runs the command
 //   node childGuard.mjs <folder, or ""> --watch <pid>                            watches a process
+// A watched process is stopped, and its folder removed, only when the test process goes first.
 // CHENGMO_GUARD_INPUT, when set, is written to the command's standard input, which is then closed.
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -25,7 +26,8 @@ function alive(pid) {
 let stop;
 if (command === '--watch') {
   const pid = Number(args[0]);
-  const poll = setInterval(() => alive(pid) || finish(0), 500);
+  // A child that ends by itself leaves its folder to the test that started it.
+  const poll = setInterval(() => alive(pid) || process.exit(0), 500);
   stop = () => {
     clearInterval(poll);
     if (!alive(pid)) finish(0);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -55,27 +55,34 @@ describe('the child guard', () => {
     expect(existsSync(folder)).toBe(false);
   });
 
-  it('stops a watched child when the test process that started it is ended, and leaves with it otherwise', async () => {
+  it('stops a watched child and removes its folder when the test process goes first, and else leaves both alone', async () => {
     const env = markedEnv();
     const script = `
       const { spawn } = require('node:child_process');
       const child = spawn('sh', ['-c', 'echo up; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
-      const watch = spawn(process.execPath, [${JSON.stringify(guard)}, '', '--watch', String(child.pid)], { stdio: ['pipe', 'ignore', 'ignore'] });
+      spawn(process.execPath, [${JSON.stringify(guard)}, process.argv[1], '--watch', String(child.pid)], { stdio: ['pipe', 'ignore', 'ignore'] });
       child.stdout.on('data', (d) => process.stdout.write(d));
       process.stdin.on('data', () => child.kill('SIGKILL'));
     `;
-    // Killed with its watched child: the watch leaves by itself.
-    const first = spawn(process.execPath, ['-e', script], { env, stdio: ['pipe', 'pipe', 'ignore'] });
-    await new Promise<void>((resolve) => first.stdout!.once('data', () => resolve()));
+    const started = async (folder: string) => {
+      const parent = spawn(process.execPath, ['-e', script, folder], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+      await new Promise<void>((resolve) => parent.stdout!.once('data', () => resolve()));
+      return parent;
+    };
+    // The watched child ends first: the watch leaves by itself, and the folder stays for the test.
+    const kept = mkdtempSync(join(tmpdir(), 'chengmo-guard-'));
+    const first = await started(kept);
     first.stdin!.write('x');
-    expect(await until(() => !processesMarked(env).some((p) => p.command === 'sleep 60'))).toBe(true);
+    expect(await until(() => processesMarked(env).every((p) => p.pid === first.pid))).toBe(true);
     first.kill('SIGKILL');
     expect(await until(() => processesMarked(env).length === 0)).toBe(true);
-    // Killed first: the watch stops the child.
-    const second = spawn(process.execPath, ['-e', script], { env, stdio: ['pipe', 'pipe', 'ignore'] });
-    await new Promise<void>((resolve) => second.stdout!.once('data', () => resolve()));
-    second.kill('SIGKILL');
+    expect(existsSync(kept)).toBe(true);
+    rmSync(kept, { recursive: true });
+    // The test process is killed first: the watch stops the child and removes the folder.
+    const removed = mkdtempSync(join(tmpdir(), 'chengmo-guard-'));
+    (await started(removed)).kill('SIGKILL');
     expect(await until(() => processesMarked(env).length === 0)).toBe(true);
+    expect(existsSync(removed)).toBe(false);
   });
 
   it('hands its input to the command and passes its output through', async () => {
