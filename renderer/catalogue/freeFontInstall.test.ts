@@ -45,6 +45,37 @@ describe('one-click install flow', () => {
     expect(flow.installDialog.value).toBe(null);
   });
 
+  // Each step of the first request answers only after a second request opened its own confirm,
+  // and answers what would open a dialog of its own: a sign-in or a confirm for the first font.
+  it.each([
+    ['savedState', { state: 'disconnected' }],
+    ['readConfig', { ok: false, code: 'unauthorized' }],
+    ['fontInstallPoints', 3],
+  ])('a late answer to %s for an earlier request opens nothing over a later one', async (slow, late) => {
+    const other = { id: 7, name: '思源宋体' };
+    const held: Array<() => void> = [];
+    let holding = true;
+    const answers: Record<string, unknown> = { savedState: { state: 'connected', auth: 'oauth' }, readConfig: { ok: true, state: 'connected', auth: 'oauth', profile: { points: 12 } }, fontInstallPoints: 3 };
+    const website = Object.fromEntries(
+      Object.entries(answers).map(([name, value]) => [name, () => (holding && name === slow ? new Promise((resolve) => held.push(() => resolve(late))) : Promise.resolve(value))]),
+    );
+    const installs: unknown[] = [];
+    const flow = useFreeFontInstall({ bridge: () => bridgeWith({ ...website, refreshClientConfig: async () => ({}) }, async (...args: unknown[]) => (installs.push(args), { success: true })) });
+    const first = flow.requestInstall(font);
+    await new Promise((r) => setTimeout(r));
+    expect(held).toHaveLength(1);
+    holding = false;
+    await flow.requestInstall(other);
+    expect(flow.installDialog.value).toMatchObject({ kind: 'confirm', font: other });
+    held[0]!();
+    await first;
+    expect(flow.installDialog.value).toMatchObject({ kind: 'confirm', font: other });
+    expect(toasts.value).toEqual([]);
+    await flow.confirmInstallDialog();
+    expect(installs).toEqual([[7, '思源宋体']]);
+    endFreeFontInstall(7);
+  });
+
   it('an install refused before it started leaves no progress and names the font in the toast', async () => {
     const flow = useFreeFontInstall({ bridge: () => bridgeWith({ savedState: async () => ({ state: 'connected', auth: 'oauth' }), readConfig: async () => ({ ok: true, state: 'connected', auth: 'oauth' }) }, async () => { throw new Error('x'); }) });
     await flow.requestInstall(font);
