@@ -57,6 +57,14 @@ describe('safe uninstall', () => {
     expect(existsSync(path)).toBe(true);
   });
 
+  it('refuses a located file registered only under the name of another family, and leaves both as they are', async () => {
+    harness();
+    const path = h.win.place('user', 'foo.ttf', font('Foo'));
+    h.win.setValues('HKCU', [{ name: 'Quux Display (TrueType)', data: path }]);
+    expect(await h.fonts.prepareSafeFontUninstall('Foo')).toEqual({ success: false, message: '字体文件登记信息不完整，已停止卸载。' });
+    expect([existsSync(path), (h.win.values('HKCU') ?? []).map((v) => v.name)]).toEqual([true, ['Quux Display (TrueType)']]);
+  });
+
   it.each([
     ['an empty name', '', '字体家族名称无效。'],
     ['a name of 201 characters', 'x'.repeat(201), '字体家族名称无效。'],

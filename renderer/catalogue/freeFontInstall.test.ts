@@ -45,6 +45,86 @@ describe('one-click install flow', () => {
     expect(flow.installDialog.value).toBe(null);
   });
 
+  // Each step of the first request answers only after a second request opened its own confirm,
+  // and answers what would open a dialog of its own: a sign-in or a confirm for the first font.
+  it.each([
+    ['savedState', { state: 'disconnected' }],
+    ['readConfig', { ok: false, code: 'unauthorized' }],
+    ['fontInstallPoints', 3],
+  ])('a late answer to %s for an earlier request opens nothing over a later one', async (slow, late) => {
+    const other = { id: 7, name: '思源宋体' };
+    const held: Array<() => void> = [];
+    let holding = true;
+    const answers: Record<string, unknown> = { savedState: { state: 'connected', auth: 'oauth' }, readConfig: { ok: true, state: 'connected', auth: 'oauth', profile: { points: 12 } }, fontInstallPoints: 3 };
+    const website = Object.fromEntries(
+      Object.entries(answers).map(([name, value]) => [name, () => (holding && name === slow ? new Promise((resolve) => held.push(() => resolve(late))) : Promise.resolve(value))]),
+    );
+    const installs: unknown[] = [];
+    const flow = useFreeFontInstall({ bridge: () => bridgeWith({ ...website, refreshClientConfig: async () => ({}) }, async (...args: unknown[]) => (installs.push(args), { success: true })) });
+    const first = flow.requestInstall(font);
+    await new Promise((r) => setTimeout(r));
+    expect(held).toHaveLength(1);
+    holding = false;
+    await flow.requestInstall(other);
+    expect(flow.installDialog.value).toMatchObject({ kind: 'confirm', font: other });
+    held[0]!();
+    await first;
+    expect(flow.installDialog.value).toMatchObject({ kind: 'confirm', font: other });
+    expect(toasts.value).toEqual([]);
+    await flow.confirmInstallDialog();
+    expect(installs).toEqual([[7, '思源宋体']]);
+    endFreeFontInstall(7);
+  });
+
+  it('a second press of confirm while the first install starts sends one install, and a font installing opens no second confirm', async () => {
+    let finish!: (answer: unknown) => void;
+    const installs: unknown[] = [];
+    const installed: unknown[] = [];
+    const oauth = async () => ({ ok: true, state: 'connected', auth: 'oauth' });
+    const flow = useFreeFontInstall({
+      bridge: () => bridgeWith({ savedState: oauth, readConfig: oauth }, (...args: unknown[]) => (installs.push(args), new Promise((resolve) => (finish = resolve)))),
+      onInstalled: (f, version) => installed.push([f.id, version]),
+    });
+    await flow.requestInstall(font);
+    const pressed = flow.confirmInstallDialog();
+    expect(flow.dialogBusy.value).toBe(true);
+    await flow.confirmInstallDialog();
+    await flow.requestInstall(font);
+    expect([installs, flow.installDialog.value]).toEqual([[[42, '站酷快乐体']], null]);
+    finish({ success: true, version: '2.0' });
+    await pressed;
+    expect([installed, flow.dialogBusy.value, toasts.value]).toEqual([[[42, '2.0']], false, []]);
+    // Once the flow is idle again another font can be confirmed.
+    await flow.requestInstall({ id: 7, name: '思源宋体' });
+    expect(flow.installDialog.value?.kind).toBe('confirm');
+    endFreeFontInstall(7);
+  });
+
+  it.each([
+    ['refused', { ok: false, message: '浏览器登录已取消。' }, 'login', [['warning', '浏览器登录已取消。']]],
+    ['refused without a reason', { ok: false }, 'login', [['warning', '登录未完成。']]],
+    ['answered but not connected', { ok: true, state: 'disconnected' }, 'login', [['warning', '登录未完成。']]],
+    ['that connects', { ok: true, state: 'connected', auth: 'oauth', profile: { points: 9 } }, 'confirm', []],
+  ])('a sign-in %s leaves the %s dialog open', async (_name, answer, kind, shown) => {
+    const flow = useFreeFontInstall({ bridge: () => bridgeWith({ savedState: async () => ({ state: 'disconnected' }), login: async () => answer, fontInstallPoints: async () => 3 }) });
+    await flow.requestInstall(font);
+    expect(flow.installDialog.value?.kind).toBe('login');
+    await flow.confirmInstallDialog();
+    expect(flow.installDialog.value).toMatchObject(kind === 'confirm' ? { kind, font, points: 9, pointsCost: 3 } : { kind });
+    expect(toasts.value.map((t) => [t.type, t.message])).toEqual(shown);
+  });
+
+  it.each([
+    ['a check the website refused', { ok: false, message: '网站暂时无法访问。' }, null, [['warning', '网站暂时无法访问。']]],
+    ['an expired sign-in', { ok: false, code: 'unauthorized' }, 'login', []],
+    ['a sign-in that is now a password', { ok: true, state: 'connected', auth: 'password' }, 'login', []],
+  ])('after %s the flow opens %s and no confirm', async (_name, verified, kind, shown) => {
+    const flow = useFreeFontInstall({ bridge: () => bridgeWith({ savedState: async () => ({ state: 'connected', auth: 'oauth' }), readConfig: async () => verified, fontInstallPoints: async () => 3 }) });
+    await flow.requestInstall(font);
+    expect(flow.installDialog.value?.kind ?? null).toBe(kind);
+    expect(toasts.value.map((t) => [t.type, t.message])).toEqual(shown);
+  });
+
   it('an install refused before it started leaves no progress and names the font in the toast', async () => {
     const flow = useFreeFontInstall({ bridge: () => bridgeWith({ savedState: async () => ({ state: 'connected', auth: 'oauth' }), readConfig: async () => ({ ok: true, state: 'connected', auth: 'oauth' }) }, async () => { throw new Error('x'); }) });
     await flow.requestInstall(font);

@@ -180,6 +180,20 @@ describe('free-font list controller', () => {
   });
 });
 
+/** A controller whose list and status requests each settle, either way, when the test says. */
+function withSettledAnswers() {
+  const lists: Pending[] = [];
+  const statuses: Pending[] = [];
+  const warnings: string[] = [];
+  const controller = createFreeFontsListController({
+    list: (request) => new Promise((resolve, reject) => lists.push({ request, resolve, reject })),
+    statuses: (ids) => new Promise((resolve, reject) => statuses.push({ request: { ids }, resolve, reject })),
+    warn: (message) => warnings.push(message),
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { controller, lists, statuses, warnings, settle };
+}
+
 describe('free-font list controller: refreshes, statuses and odd answers', () => {
   it.each([
     ['a forced refresh', { forceRefresh: true }, '刷新失败，正在显示上次获取的内容。（网络不可用）'],
@@ -208,19 +222,26 @@ describe('free-font list controller: refreshes, statuses and odd answers', () =>
     expect([controller.errorMessage.value, controller.notice.value]).toEqual(['暂时无法从澄墨网获取免费字体，请稍后重试。', '']);
   });
 
+  it('a status request of an earlier load that fails late leaves the newer states and warns of nothing', async () => {
+    const { controller, lists, statuses, warnings, settle } = withSettledAnswers();
+    const first = controller.load();
+    lists[0].resolve(result(1, [1, 2]));
+    await first;
+    const second = controller.load(2);
+    lists[1].resolve(result(2, [3]));
+    await second;
+    statuses[1].resolve([{ id: 3, state: 'installed' }]);
+    await settle();
+    statuses[0].reject(new Error('socket hang up'));
+    await settle();
+    expect([[...controller.installStatuses.value.keys()], warnings]).toEqual([['3'], []]);
+  });
+
   it.each([
     ['a failed status request clears the states', true, ['free-fonts:statuses failed']],
     ['an answer that is not a list clears the states', false, []],
   ])('%s', async (_name, fails, warned) => {
-    const lists: Pending[] = [];
-    const statuses: Pending[] = [];
-    const warnings: string[] = [];
-    const controller = createFreeFontsListController({
-      list: (request) => new Promise((resolve, reject) => lists.push({ request, resolve, reject })),
-      statuses: (ids) => new Promise((resolve, reject) => statuses.push({ request: { ids }, resolve, reject })),
-      warn: (message) => warnings.push(message),
-    });
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const { controller, lists, statuses, warnings, settle } = withSettledAnswers();
     let loading = controller.load();
     lists[0].resolve(result(1, [1, 2]));
     await loading;

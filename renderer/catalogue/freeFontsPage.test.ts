@@ -50,6 +50,31 @@ describe('free fonts page actions', () => {
     expect(requests.at(-1)!.page).toBe(3);
   });
 
+  it('typing a new search keeps the active one until it is sent; "all" clears a filter; paging goes back to page 1 but not to 0', async () => {
+    const { controller, page, requests } = setup();
+    controller.searchDraft.value = '宋体';
+    await page.submitSearch();
+    const sent = requests.length;
+    controller.searchDraft.value = '黑';
+    await page.onSearchInput();
+    expect([requests.length, controller.activeSearch.value]).toEqual([sent, '宋体']);
+    await page.selectFilter('font_types', 'serif');
+    await page.selectFilter('font_types', null);
+    expect(requests.at(-1)!.filters).toEqual({});
+    await page.goToPage(3);
+    page.goToPage(0);
+    expect(requests.at(-1)!.page).toBe(3);
+    await page.goToPage(1);
+    expect(requests.at(-1)!.page).toBe(1);
+  });
+
+  it('marks no install state on a font while it installs', () => {
+    const { controller, page, progress } = setup();
+    controller.installStatuses.value = new Map([['7', { id: 7, state: 'installed' }]]);
+    progress.set('7', { stage: 'downloading', percent: 5 });
+    expect(page.installStateClass({ id: 7, name: 'F', embeddable: true })).toBe('');
+  });
+
   it('the forced reload renews the web-font sheets before it asks for the shown page again', async () => {
     const { controller, page, requests, order } = setup();
     await controller.load(2, {}, '', { mode: 'initial' });

@@ -136,6 +136,65 @@ describe('batch uninstall', () => {
   });
 });
 
+describe('a confirm pressed again while its uninstall runs', () => {
+  it('sends one uninstall of one family', async () => {
+    const t = await withList([row('A'), row('B')]);
+    t.actions.requestUninstall(t.page.fonts.value[0]);
+    const first = t.actions.confirmUninstall();
+    await t.actions.confirmUninstall();
+    expect(t.calls.uninstall).toHaveLength(1);
+    t.last('uninstall').resolve({ success: true, message: '“A”字体家族已卸载。' });
+    await first;
+    expect(families(t)).toEqual(['B']);
+  });
+
+  it('sends one batch, and none for a batch confirmed while another runs', async () => {
+    const t = await withList([row('A'), row('B'), row('C')]);
+    t.actions.askRowUninstallBatch(t.page.fonts.value.slice(0, 2));
+    const first = t.actions.confirmRowBatchUninstall();
+    t.actions.askRowUninstallBatch([t.page.fonts.value[2]]);
+    await t.actions.confirmRowBatchUninstall();
+    await t.actions.confirmRowBatchUninstall();
+    expect(t.calls.uninstallMany.map((c) => c.args[0])).toEqual([['A', 'B']]);
+    t.last('uninstallMany').resolve({ items: [{ family: 'A', success: true }, { family: 'B', success: true }] });
+    await first;
+    expect(families(t)).toEqual(['C']);
+  });
+
+  it('sends one safe uninstall, and none once safe uninstall was switched off before the confirm', async () => {
+    const options = { safe: true };
+    const t = await withList([row('A', { removable: false }), row('B', { removable: false })], options);
+    const locate = async (font: InstalledRow) => {
+      const located = t.actions.requestSafeUninstall(font);
+      t.last('prepareSafeUninstall').resolve({ success: true, token: `tok-${font.family}`, family: font.family, filePaths: [`/u/${font.family}.ttf`] });
+      await located;
+    };
+    await locate(t.page.fonts.value[0]);
+    const first = t.actions.confirmSafeUninstall();
+    await t.actions.confirmSafeUninstall();
+    expect(t.calls.safeUninstall.map((c) => c.args)).toEqual([['tok-A']]);
+    t.last('safeUninstall').resolve({ success: true, message: '已卸载' });
+    await first;
+    await locate(t.page.fonts.value[0]);
+    options.safe = false;
+    await t.actions.confirmSafeUninstall();
+    expect([t.calls.safeUninstall.length, t.actions.pendingSafeUninstall.value]).toEqual([1, null]);
+  });
+
+  it.each([
+    ['without a ticket', { success: true, family: 'A', filePaths: ['/u/a.ttf'] }],
+    ['without a family', { success: true, token: 'tok', filePaths: ['/u/a.ttf'] }],
+    ['that failed', { success: false, token: 'tok', family: 'A', filePaths: ['/u/a.ttf'], message: '定位失败' }],
+    ['with paths that are not text', { success: true, token: 'tok', family: 'A', filePaths: [7, null] }],
+  ])('a located answer %s opens no confirm', async (_name, answer) => {
+    const t = await withList([row('A', { removable: false })], { safe: true });
+    const located = t.actions.requestSafeUninstall(t.page.fonts.value[0]);
+    t.last('prepareSafeUninstall').resolve(answer);
+    await located;
+    expect([t.actions.pendingSafeUninstall.value, lastToast(t)?.type]).toEqual([null, 'error']);
+  });
+});
+
 describe('row menus', () => {
   const event = () => ({ preventDefault() {}, clientX: 10, clientY: 20 }) as MouseEvent;
   const labels = (t: Awaited<ReturnType<typeof withList>>) => t.actions.rowMenuItems.value.filter((i) => !i.separator).map((i) => [i.label, !!i.disabled]);
@@ -180,6 +239,51 @@ describe('row menus', () => {
     void t.actions.confirmRowBatchUninstall();
     t.actions.openFontRowContextMenu(t.page.fonts.value[2], event());
     expect(t.actions.rowMenu.value.visible).toBe(false);
+  });
+
+  it('runs each item of the menu on the row it was opened on, and closes the menu', async () => {
+    const t = await withList([row('A'), row('B')]);
+    const select = (key: string) => {
+      t.actions.openFontRowContextMenu(t.page.fonts.value[0], event());
+      const items = t.actions.rowMenuItems.value.flatMap((item) => [item, ...(item.children ?? [])]);
+      items.find((item) => item.key === key)!.onSelect!();
+      expect(t.actions.rowMenu.value.visible).toBe(false);
+    };
+    for (const key of ['export-new-font', 'convert-font-format', 'lookup-font-name', 'properties']) select(key);
+    expect(t.hosted).toEqual([['rename', 'A'], ['convert', 'A'], ['lookupNames', 'A'], ['showDetails', 'A']]);
+    select('open-chars-panel');
+    expect([t.page.panelFont.value?.family, t.page.charPanelVisible.value]).toEqual(['A', true]);
+    select('open-preview-panel');
+    expect([t.page.panelFont.value?.family, t.page.previewPanelVisible.value]).toEqual(['A', true]);
+    select('add-to-favorite');
+    select('add-to-compare');
+    expect([[...t.favorites], [...t.page.selectedFamilies.value]]).toEqual([['A'], ['A']]);
+    select('open-file-location');
+    expect(t.last('openFileLocation').args).toEqual(['/fonts/A.ttf']);
+    select('copy-choose-folder');
+    t.last('chooseDestinationFolder').resolve({ canceled: false, directory: '/d' });
+    await t.flush();
+    expect(t.last('copyFiles').args).toEqual([{ families: ['A'], targetDirectory: '/d' }]);
+    select('uninstall');
+    expect(t.actions.pendingUninstall.value?.family).toBe('A');
+  });
+
+  it('runs each item of the batch menu on every selected row', async () => {
+    const t = await withList([row('A'), row('B'), row('C')]);
+    const select = (key: string) => {
+      for (const font of t.page.fonts.value.slice(0, 2)) if (!t.page.selectedFamilies.value.has(font.family)) t.page.toggleInstalledFontSelection(font);
+      t.actions.openFontRowContextMenu(t.page.fonts.value[1], event());
+      const items = t.actions.rowMenuItems.value.flatMap((item) => [item, ...(item.children ?? [])]);
+      items.find((item) => item.key === key)!.onSelect!();
+    };
+    select('batch-add-to-favorite');
+    expect([...t.favorites].sort()).toEqual(['A', 'B']);
+    select('batch-copy-choose-folder');
+    t.last('chooseDestinationFolder').resolve({ canceled: false, directory: '/d' });
+    await t.flush();
+    expect(t.last('copyFiles').args).toEqual([{ families: expect.arrayContaining(['A', 'B']), targetDirectory: '/d' }]);
+    select('batch-uninstall');
+    expect(t.actions.rowBatchUninstallFonts.value.map((f) => f.family).sort()).toEqual(['A', 'B']);
   });
 
   it('adds to favourites once and marks families for comparison', async () => {

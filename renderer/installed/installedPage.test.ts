@@ -71,6 +71,21 @@ describe('loading the installed list', () => {
     expect(t.page.loading.value).toBe(false);
   });
 
+  it.each([
+    ['a list', (call: { resolve(v: unknown): void; reject(e: unknown): void }) => call.resolve([row('Old')])],
+    ['a failure', (call: { resolve(v: unknown): void; reject(e: unknown): void }) => call.reject(new Error('扫描失败'))],
+  ])('keeps the later load when the earlier one answers %s after it', async (_name, answerLate) => {
+    const t = createScriptedPage();
+    const first = t.page.loadFonts(true);
+    const firstCall = t.last('listForPage');
+    const second = t.page.loadFonts(true);
+    t.last('listForPage').resolve([row('New')]);
+    await second;
+    answerLate(firstCall);
+    await first;
+    expect([t.page.fonts.value.map((f) => [f.family, !!f.unverified]), t.page.errorMessage.value, t.page.loading.value]).toEqual([[['New', false]], '', false]);
+  });
+
   it('turns placeholder rows unverified on a failure and keeps the record counter', async () => {
     const t = createScriptedPage();
     const load = t.page.loadFonts();

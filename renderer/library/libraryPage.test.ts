@@ -437,6 +437,42 @@ describe('row operations', () => {
     expect(t.s.rowActionBusy).toBe(false);
   });
 
+  it.each([
+    ['one row', (t: Awaited<ReturnType<typeof listed>>) => void t.library.rows.runRowInstall(t.s.centerFonts[0], false, [], false), '“Font 1”已从其他来源安装到系统中。是否用当前字体文件替换已安装版本？\n当前已安装来源：C:\\Windows\\Fonts\\f1.ttf'],
+    ['ticked rows', (t: Awaited<ReturnType<typeof listed>>) => t.library.rows.runRowInstallSelection([t.s.centerFonts[0]]), '所选字体中有 1 个已从其他来源安装到系统。是否全部替换为所选文件？'],
+  ])('an install of %s that meets a same-name font installed elsewhere replaces it only once confirmed', async (_name, install, message) => {
+    const t = await listed();
+    install(t);
+    await settle();
+    t.scripted.next('installMany').resolve({ success: false, requiresConfirmation: true, conflicts: [{ existingFilePaths: ['C:\\Windows\\Fonts\\f1.ttf'] }] });
+    await settle();
+    expect([t.s.rowConfirm?.title, t.s.rowConfirm?.message, t.s.rowConfirm?.confirmText]).toEqual(['检测到同名已安装字体', message, '替换并安装']);
+    expect([t.s.centerFonts[0].installed, t.toasts, t.scripted.has('installMany')]).toEqual([false, [], false]);
+    t.library.rows.confirmRowAction();
+    await settle();
+    const call = t.scripted.next('installMany');
+    expect(call.args[1]).toBe(true);
+    call.resolve({ success: true, message: '已安装 1 个字体文件。', installedPreviewIds: ['id1'] });
+    await settle();
+    expect(t.s.centerFonts[0].installed).toBe(true);
+  });
+
+  it('starts no uninstall, copy or move while another row action runs', async () => {
+    const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
+    t.library.rows.askRowUninstall(t.s.centerFonts[0]);
+    t.library.rows.confirmRowAction();
+    await settle();
+    const running = t.scripted.next('uninstallMany');
+    t.library.rows.askRowUninstall(t.s.centerFonts[1]);
+    t.library.rows.confirmRowAction();
+    void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.slice(), 'copy');
+    await settle();
+    expect([t.scripted.has('uninstallMany'), t.scripted.has('chooseDestinationFolder')]).toEqual([false, false]);
+    running.resolve({ success: true, message: '已卸载。', items: [{ family: 'Font 1', success: true }] });
+    await settle();
+    expect(t.s.centerFonts.map((row) => row.installed)).toEqual([false, true]);
+  });
+
   it('asks before replacing installed copies, and allows files outside the selected folder only inside the library', async () => {
     const t = await listed([indexRow(1, { installed: true }), indexRow(2, { installed: true })]);
     t.library.rows.runRowInstallSelection(t.s.centerFonts.slice());

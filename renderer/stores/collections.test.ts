@@ -76,6 +76,17 @@ describe('collections store: loading and built-ins', () => {
     expect(stored(storage).collections.map((c) => c.id)).toEqual(BUILTIN);
   });
 
+  it.each([
+    ['a collection', { collections: [col('a'), 7], items: [] }],
+    ['an item', { collections: [col('a')], items: [null] }],
+  ])('keeps the stored text aside before dropping %s that is not a record', (_name, value) => {
+    const text = JSON.stringify(value);
+    const { storage, reports } = setup(text);
+    const backups = [...storage.entries.keys()].filter((k) => k.startsWith(COLLECTIONS_BACKUP_PREFIX));
+    expect(backups.map((k) => storage.entries.get(k))).toEqual([text]);
+    expect(reports).toEqual(['部分集或评分记录无法读取，已将原数据另存为备份。']);
+  });
+
   it('keeps the stored text aside before dropping entries that are not records', () => {
     const text = JSON.stringify({ collections: [col('a'), 7, { name: 'no id' }], items: [null] });
     const { storage, store, reports } = setup(text);
@@ -205,6 +216,34 @@ describe('collections store: members and ratings', () => {
     expect(store.collectionIdsHoldingInSubtree(a.id, f.filePath.toUpperCase())).toEqual([b.id, a.id]);
     store.removeFontFromCollection(b.id, f.filePath.toUpperCase());
     expect(store.collectionIdsHoldingInSubtree(a.id, f.filePath)).toEqual([a.id]);
+  });
+
+  it('removes, lists, counts and rates the members of one collection or one file, other collections and files left as they were', () => {
+    const { store, storage } = setup();
+    const a = store.createCollection('a');
+    const b = store.createCollection('b');
+    const [f, g] = [localFont('F'), localFont('G')];
+    store.addFontsToCollection(a.id, [f, g]);
+    store.addFontsToCollection(b.id, [f, g]);
+    const [best, good] = FONT_RATING_LEVELS.map((l) => l.id);
+    store.setFontRating(best, g);
+    expect(store.collectionSubtreeMemberCount(a.id)).toBe(2);
+    expect(store.listCollectionSubtreeItems(b.id).map((i) => i.font.family)).toEqual(['F', 'G']);
+    expect(store.collectionIdsHoldingInSubtree(a.id, f.filePath)).toEqual([a.id]);
+    expect([store.fontRatingLevelId(f), store.fontRatingLevelId(g)]).toEqual([null, best]);
+    // Rating F moves no other file, and a second rating of G moves only G.
+    expect(store.setFontRating(good, f)).toBe(true);
+    expect([store.fontRatingLevelId(f), store.fontRatingLevelId(g)]).toEqual([good, best]);
+    expect(store.setFontRating(good, g)).toBe(true);
+    expect([store.fontRatingLevelId(f), store.fontRatingLevelId(g)]).toEqual([good, good]);
+    expect(store.listCollectionItems(best)).toEqual([]);
+    store.removeFontFromCollection(a.id, f.filePath);
+    expect(store.listCollectionItems(a.id).map((i) => i.font.family)).toEqual(['G']);
+    store.removeCollection(a.id);
+    const held = (list: { collectionId: string; font: { family: string } }[]) => list.map((i) => [i.collectionId, i.font.family]);
+    const left = [[b.id, 'F'], [b.id, 'G'], [good, 'F'], [good, 'G']];
+    expect(held(store.items.value)).toEqual(left);
+    expect(held(stored(storage).items)).toEqual(left);
   });
 
   it('keeps a file in one rating level only', () => {

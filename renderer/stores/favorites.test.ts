@@ -95,6 +95,31 @@ describe('favourites store: changes', () => {
     expect(again.saved().items[0].font).not.toHaveProperty('sourceRef');
   });
 
+  it('adds, toggles and deletes within the one folder named, leaving the other folders and fonts as they were', () => {
+    const { store, saved } = setup();
+    const a = store.addFavoriteFolder('甲', 'local');
+    const b = store.addFavoriteFolder('乙', 'local');
+    const free = store.defaultFavoriteFolder('free');
+    const [f, g, h] = [localFont('F'), localFont('G'), localFont('H')];
+    store.addFavorite(a.id, 'local', f);
+    store.addFavorite(a.id, 'local', g);
+    store.addFavorite(b.id, 'local', f);
+    store.addFavorite(free.id, 'free', { id: 7 });
+    const held = () => store.favoriteItems.value.map((item) => [item.folderId, item.sourceKey]);
+    expect([store.isFavorited('local', g), store.isFavorited('local', h), store.isFavorited('free', { id: 7 }), store.isFavorited('free', { id: 8 })]).toEqual([true, false, true, false]);
+    // A folder that holds other fonts still takes a new one.
+    expect(store.addFavorite(b.id, 'local', g)).toBe(true);
+    expect(store.toggleFavorite(b.id, 'local', g)).toBe(false);
+    expect(held()).toEqual([[a.id, sourceKeyFor('local', f)], [a.id, sourceKeyFor('local', g)], [b.id, sourceKeyFor('local', f)], [free.id, 'free:7']]);
+    // Held in another folder is no reason to leave a font out of this one.
+    expect(store.addFavorites(b.id, 'local', [f, g, h])).toBe(2);
+    store.deleteFavoriteFolder(a.id);
+    expect(store.favoriteFolders.value.map((folder) => folder.name)).toEqual([...DEFAULTS, '乙']);
+    const left = [[b.id, sourceKeyFor('local', f)], [free.id, 'free:7'], [b.id, sourceKeyFor('local', g)], [b.id, sourceKeyFor('local', h)]];
+    expect(held()).toEqual(left);
+    expect(saved().items.map((item: { folderId: string; sourceKey: string }) => [item.folderId, item.sourceKey])).toEqual(left);
+  });
+
   it('toggles out and back in with a new id', () => {
     const { store } = setup();
     const folder = store.defaultFavoriteFolder('free');

@@ -177,6 +177,8 @@ describe('context menu closing', () => {
     const wrapper = await show([leaf('a')]);
     row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
     expect(reached).toHaveBeenCalled();
+    // The left press closes it; the right press is left to the context-menu event that follows it.
+    expect(wrapper.emitted('close')).toHaveLength(1);
     row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 2 }));
     expect(wrapper.emitted('close')).toHaveLength(1);
     row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));

@@ -101,6 +101,18 @@ describe('FavoriteButton', () => {
     expect(store.favoriteItems.value.map((i) => i.folderId)).toEqual([b.id]);
   });
 
+  it('stars and ticks only the record it stands for, beside a record saved in another folder', async () => {
+    const a = store.defaultFavoriteFolder('local');
+    const b = store.addFavoriteFolder('第二', 'local');
+    store.addFavorite(a.id, 'local', localFont('F'));
+    const saved = mountButton(localFont('F'));
+    const other = mountButton(localFont('G'));
+    expect([saved.find('.favorite-button').text(), other.find('.favorite-button').text()]).toEqual(['★已收藏', '☆收藏']);
+    store.addFavorite(b.id, 'local', localFont('G'));
+    await other.find('.favorite-button').trigger('click');
+    expect(menuEntries().map((e) => e.textContent?.trim())).toEqual(['本地字体收藏', '第二✓', '＋ 新建收藏夹']);
+  });
+
   it('keeps one menu open in the page, and a click outside closes it', async () => {
     const first = mountButton(localFont('A'));
     const second = mountButton(localFont('B'), { compact: true });

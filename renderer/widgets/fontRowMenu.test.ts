@@ -50,6 +50,10 @@ describe('single font menu', () => {
       'add-to-favorite': [true, '字体文件已失效'], 'collection-c1': [true, '字体文件已失效'], 'font-rating-builtin-font-rating-best': [true, '字体文件已失效'],
       'open-preview-panel': [false, undefined], 'add-to-compare': [false, undefined], properties: [false, undefined],
     }],
+    ['not installed', { filePath: 'a', installed: false }, { install: [false, undefined], uninstall: [true, undefined] }],
+    ['installed state unknown', { filePath: 'a', installed: true, installedState: 'unknown' }, {
+      install: [true, '安装状态尚未确定，请等待识别完成'], uninstall: [true, '安装状态尚未确定，请等待识别完成'], 'add-to-favorite': [false, undefined],
+    }],
     ['installed state error', { filePath: 'a', installed: false, installedState: 'error' }, {
       install: [true, '安装状态尚未确定，请等待识别完成'], uninstall: [true, '安装状态尚未确定，请等待识别完成'], 'add-to-favorite': [false, undefined],
     }],
@@ -90,14 +94,17 @@ describe('single font menu', () => {
 describe('batch menu', () => {
   const ready = (extra: object = {}) => ({ filePath: 'a', installed: false, ...extra });
   it.each([
-    ['one of three installed', [ready({ installed: true }), ready(), ready()], undefined, '安装未安装的 2 个', '卸载已安装的 1 个'],
-    ['none installed', [ready(), ready(), ready()], undefined, '全部安装（3 个）', null],
-    ['all installed, two off the page', [ready({ installed: true }), ready({ installed: true }), ready({ installed: true })], 2, '全部重新安装（3 个）', '全部卸载（3 个）（含 2 个不在当前页）'],
-    ['one unknown, none installed', [ready({ installedState: 'unknown' }), ready()], undefined, '全部安装（2 个）', '卸载已安装的 0 个'],
-  ])('%s', (_name, fonts, outside, install, uninstall) => {
+    ['one of three installed', [ready({ installed: true }), ready(), ready()], undefined, '安装未安装的 2 个', '卸载已安装的 1 个', [false, false]],
+    ['none installed', [ready(), ready(), ready()], undefined, '全部安装（3 个）', null, [false, null]],
+    ['all installed, two off the page', [ready({ installed: true }), ready({ installed: true }), ready({ installed: true })], 2, '全部重新安装（3 个）', '全部卸载（3 个）（含 2 个不在当前页）', [false, false]],
+    ['one unknown, none installed', [ready({ installedState: 'unknown' }), ready()], undefined, '全部安装（2 个）', '卸载已安装的 0 个', [true, true]],
+    ['one whose installed state failed, one installed', [ready({ installedState: 'error' }), ready({ installed: true })], -1, '安装未安装的 1 个', '卸载已安装的 1 个', [true, true]],
+    ['all installed, one still being read', [ready({ installed: true, metadataState: 'unknown' }), ready({ installed: true })], 0, '全部重新安装（2 个）', '全部卸载（2 个）', [true, true]],
+  ])('%s', (_name, fonts, outside, install, uninstall, disabled) => {
     const items = flat(buildFontRowContextMenuBatch({ fonts, collections, handlers: all(), outsideCurrentPageCount: outside }));
     expect(items.get('batch-install')?.label).toBe(install);
     expect(items.get('batch-uninstall')?.label ?? null).toBe(uninstall);
+    expect(['batch-install', 'batch-uninstall'].map((key) => (items.has(key) ? items.get(key)!.disabled === true : null))).toEqual(disabled);
   });
 
   it('blocks installs while installed states are unsettled but keeps the rest usable with the reason', () => {

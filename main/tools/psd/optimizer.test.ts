@@ -7,6 +7,7 @@ import { PSD_DAMAGE, readPsdLayout } from './layout';
 import { findAncestorRanges } from './xmp';
 import { formatPsdError, inspectPsdFile, optimizePsdFile } from './optimizer';
 import * as output from './output';
+import { planPsdFile } from './plan';
 
 let dir: string;
 beforeEach(() => {
@@ -80,6 +81,19 @@ describe('optimizing', () => {
     expect(xmp).not.toContain('DocumentAncestors');
     expect((await readPsdLayout(result.outputFilePath)).complete).toBe(true);
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('plans, where the reader thread runs it, the figures an inspection shows and the section a run writes', async () => {
+    const source = write('plan.psd', buildPsd(spec));
+    const entry = await inspectPsdFile(source);
+    const inspected = await planPsdFile(source, 'inspect');
+    expect(inspected).toMatchObject({ xmpBlocks: 1, ancestors: 40, edits: 1, freedBytes: entry.removableBytes });
+    expect(inspected.newSection).toBeUndefined();
+    const planned = await planPsdFile(source, 'optimize');
+    const blocks = spec.blocks.map((b, i) => (i === 1 ? { ...b, data: stripped(packet) + 'x', padValue: 0 } : b));
+    expect(planned.newSection?.equals(Buffer.concat(blocks.map(resourceBlock)))).toBe(true);
+    expect(planned.layout).toMatchObject({ size: statSync(source).size, complete: true, lengthFieldOffset: 26 + 4 + 768 });
+    expect(statSync(source).size - entry.removableBytes).toBe((await optimizePsdFile(source, 'copy')).outputSize);
   });
 
   it('replaces the file itself in place, and a second run finds nothing to do', async () => {
@@ -174,20 +188,26 @@ describe('refusing damaged and hostile documents', () => {
     ['blocks that do not cover the section', buildPsd({ section: Buffer.concat([sectionOf(good), Buffer.from('junkjunkjunk')]) }), '资源区结构与文件声明不一致，为避免损坏未做修改。'],
   ];
 
+  const damaged = (name: string, bytes: Buffer) => {
+    if (name !== 'section over 512 MiB') return write('bad.psd', bytes);
+    // A sparse file: the section length is one byte over the cap and lies within the file.
+    const path = write('huge.psb', buildPsd({ version: 2, section: Buffer.alloc(0), sectionLength: 512 * 1024 * 1024 + 1, tail: Buffer.alloc(0) }));
+    truncateSync(path, 34 + 512 * 1024 * 1024 + 1);
+    return path;
+  };
+
   it.each(cases)('%s', async (name, bytes, message) => {
-    let path: string;
-    if (name === 'section over 512 MiB') {
-      // A sparse file: the section length is one byte over the cap and lies within the file.
-      path = write('huge.psb', buildPsd({ version: 2, section: Buffer.alloc(0), sectionLength: 512 * 1024 * 1024 + 1, tail: Buffer.alloc(0) }));
-      truncateSync(path, 34 + 512 * 1024 * 1024 + 1);
-    } else {
-      path = write('bad.psd', bytes);
-    }
+    const path = damaged(name, bytes);
     const before = head(path);
     await expect(optimizePsdFile(path, 'inplace')).rejects.toThrow(message);
     if (name !== 'blocks that do not cover the section') expect((await inspectPsdFile(path)).error).toBe(message);
     expect(head(path).equals(before)).toBe(true);
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  // The reader thread runs the built program; these read the same documents in the sources themselves.
+  it.each(cases)('the reader refuses %s with the same sentence before planning a section', async (name, bytes, message) => {
+    await expect(planPsdFile(damaged(name, bytes), 'optimize')).rejects.toThrow(message);
   });
 
   it('inspects an incomplete section and still shows what could be freed', async () => {
@@ -289,12 +309,17 @@ describe('documents the format does not allow', () => {
     expect(readdirSync(dir)).toEqual(['damaged.psd']);
   });
 
+  it.each(cases)('the reader refuses %s with the same sentence', async (_name, make, message) => {
+    await expect(planPsdFile(write('damaged.psd', make()), 'inspect')).rejects.toThrow(message);
+  });
+
   it.each([
     ['an RLE document whose rows fit exactly', buildPsd({ blocks: [{ id: 1060, data: xmpPacket() }], channels: 1, height: 2, width: 2, imageData: Buffer.from([0, 1, 0, 2, 0, 2, 1, 0, 1, 0]) })],
     ['a zip-compressed document', buildPsd({ blocks: [{ id: 1060, data: xmpPacket() }], imageData: Buffer.from([0, 2, 0x78, 0x9c]) })],
     ['a PSB 40,000 pixels wide', buildPsd({ version: 2, blocks: [{ id: 1060, data: xmpPacket() }], channels: 1, height: 1, width: 40_000, depth: 1 })],
   ])('%s is sound', async (_name, bytes) => {
     const path = write('sound.psd', bytes);
+    expect((await planPsdFile(path, 'optimize')).newSection).toBeInstanceOf(Buffer);
     expect((await optimizePsdFile(path, 'copy')).changed).toBe(true);
   });
 });

@@ -21,6 +21,13 @@ describe('copying the image data in segments', () => {
     expect(readFileSync(target).equals(Buffer.concat([Buffer.alloc(3, 2), data]))).toBe(true);
   });
 
+  it('finds the copy unequal when a segment written does not read back as the source has it', async () => {
+    // The target is the source itself, one byte on: each segment overwrites what the next reads.
+    const same = join(dir, 'overlapping');
+    writeFileSync(same, data);
+    expect(await copyAndCompareTail(same, 0, same, 1, data.length - 1, 1000)).toBe(false);
+  });
+
   it('fails with the short-read sentence when the source ends before the tail does', async () => {
     const target = join(dir, 'short');
     writeFileSync(target, Buffer.alloc(0));

@@ -38,12 +38,15 @@ export function createScriptedPage(options: { safe?: boolean; width?: number; au
       prepareSafeUninstall: request('prepareSafeUninstall'),
       safeUninstall: request('safeUninstall'),
       sampleTexts: request('sampleTexts'),
+      copyFiles: request('copyFiles'),
+      openFileLocation: request('openFileLocation'),
       onCommercialStatusUpdated: (callback: () => void) => {
         commercial.push(callback);
         return () => commercial.splice(commercial.indexOf(callback), 1);
       },
     },
     freeFonts: { statuses: request('statuses') },
+    localFonts: { chooseDestinationFolder: request('chooseDestinationFolder') },
   };
   const frames = new Map<number, () => void>();
   let frameId = 0;
@@ -115,6 +118,9 @@ export function createScriptedPage(options: { safe?: boolean; width?: number; au
   const page = createInstalledPage(deps);
   page.managerWidth.value = options.width ?? 1200;
   const favorites = new Set<string>();
+  /** What the page asked of its host, as [what, family]. */
+  const hosted: Array<[string, string]> = [];
+  const hostCall = (what: string) => (font: InstalledRow) => void hosted.push([what, font.family]);
   const actions = createInstalledActions(page, {
     bridge: () => bridge as never,
     safeUninstallEnabled: () => options.safe ?? false,
@@ -122,7 +128,7 @@ export function createScriptedPage(options: { safe?: boolean; width?: number; au
       isFavorited: (font) => favorites.has(font.family),
       add: (fonts) => fonts.filter((f) => !favorites.has(f.family) && favorites.add(f.family)).length,
     },
-    host: { rename: () => {}, convert: () => {}, showDetails: () => {}, lookupNames: async () => {}, lookupBusy: () => false },
+    host: { rename: hostCall('rename'), convert: hostCall('convert'), showDetails: hostCall('showDetails'), lookupNames: async (font) => hostCall('lookupNames')(font), lookupBusy: () => false },
   });
 
   const flush = async () => {
@@ -138,6 +144,7 @@ export function createScriptedPage(options: { safe?: boolean; width?: number; au
     warnings,
     revision,
     favorites,
+    hosted,
     scrolls: () => scrolls,
     setNow: (value: number) => (now = value),
     flush,
