@@ -468,9 +468,12 @@ describe('row operations', () => {
     void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.slice(), 'copy');
     await settle();
     expect([t.scripted.has('uninstallMany'), t.scripted.has('chooseDestinationFolder')]).toEqual([false, false]);
-    running.resolve({ success: true, message: '已卸载。', items: [{ family: 'Font 1', success: true }] });
+    running.resolve({ success: true, message: '已卸载。', items: [{ previewId: 'id1', family: 'Font 1', success: true }] });
+    await settle();
+    t.scripted.next('installStates').resolve({ id1: false, id2: true });
     await settle();
     expect(t.s.centerFonts.map((row) => row.installed)).toEqual([false, true]);
+    expect(t.scripted.has('uninstallMany')).toBe(false);
   });
 
   it('asks before replacing installed copies, and allows files outside the selected folder only inside the library', async () => {
