@@ -1,20 +1,13 @@
 // Starts the installed-font worker for one scan and supervises it with an inactivity limit.
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { InstalledGrouping, InstalledGroupingResult, InstalledWorkerMessage } from './types.js';
+import { builtWorkerPath } from '../util/workerPath.js';
 
 export const INSTALLED_WORKER_IDLE_MS = 120_000;
 export const INSTALLED_WORKER_TIMEOUT_MESSAGE = '字体文件读取超时，已保留扫描进度，请重试。';
 
 export function defaultInstalledWorkerPath(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const candidates = [
-    join(here, 'installedFontWorker.js'), // bundled into dist/main
-    join(here, '..', '..', 'dist', 'main', 'installedFontWorker.js'), // from the sources
-  ];
-  return candidates.find((c) => existsSync(c)) ?? candidates[1];
+  return builtWorkerPath('installedFontWorker.js', import.meta.url);
 }
 
 export interface WorkerClientOptions {

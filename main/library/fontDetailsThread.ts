@@ -4,10 +4,7 @@
 // rebuilt) and the start of the font engine (a process start blocks its thread until the child
 // runs, tens of milliseconds on a busy machine). The main process's event loop only posts paths
 // and gets the answers.
-import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { cmapContainsCodePoint } from '../fonts/cmap.js';
 import { readFontCmapTables } from '../fonts/codePoints.js';
@@ -15,6 +12,7 @@ import { createFontEngineRunner, type FontEngineRequest, type RunFontEngine } fr
 import { extractCollectionFace } from '../fonts/previewSanitizer.js';
 import { collectStandardCodePoints, HAN_IDEOGRAPH_KEYS, type FontStandardEntry } from './standardCharsets.js';
 import type { CoverageItem } from '../../bridge/api';
+import { builtWorkerPath } from '../util/workerPath.js';
 
 export type StandardCoverage = { items: CoverageItem[]; summary: { supported: number; total: number } };
 
@@ -22,13 +20,7 @@ const WORKER_FILE = 'fontDetailsWorker.js';
 const IDLE_MS = 20_000;
 
 export function fontDetailsWorkerPath(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const candidates = [
-    join(here, WORKER_FILE), // bundled into dist/main
-    join(here, '..', '..', 'dist', 'main', WORKER_FILE), // from the sources
-    join(process.cwd(), 'dist', 'main', WORKER_FILE),
-  ];
-  return candidates.find((c) => existsSync(c)) ?? candidates[1]!;
+  return builtWorkerPath(WORKER_FILE, import.meta.url);
 }
 
 /** The counting itself, over a standards list whose code points are collected once. */

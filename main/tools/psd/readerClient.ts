@@ -1,24 +1,16 @@
 // Hands the reading of PSD documents to one reader thread, started on first use and stopped
 // after a while without work; the main process's event loop stays free while a huge resource
 // section is read and searched.
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PsdFormatError } from './layout.js';
 import type { PsdPlan, PsdPurpose } from './plan.js';
+import { builtWorkerPath } from '../../util/workerPath.js';
 
 const WORKER_FILE = 'psdReaderWorker.js';
 const IDLE_MS = 20_000;
 
 export function psdReaderWorkerPath(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const candidates = [
-    join(here, WORKER_FILE), // bundled into dist/main
-    join(here, '..', '..', '..', 'dist', 'main', WORKER_FILE), // from the sources
-    join(process.cwd(), 'dist', 'main', WORKER_FILE),
-  ];
-  return candidates.find((c) => existsSync(c)) ?? candidates[1]!;
+  return builtWorkerPath(WORKER_FILE, import.meta.url);
 }
 
 type Answer = { id: number; plan: PsdPlan } | { id: number; error: { message: string; code?: string; format: boolean } };
