@@ -1,5 +1,6 @@
 // A machine with neither zenity nor kdialog: 添加文件夹 opens no dialog, and the folder rail says in
-// one sentence what to install, the main process logs it, and the managed roots stay as they were.
+// one sentence what to install, the main process logs it, and the managed roots stay as they were;
+// 导出集 and 导入集 say the same sentence in a toast.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -9,6 +10,7 @@ import { NO_DIALOG_PROGRAM } from '../platform/desktop/dialogs';
 import { findFirstOnPath } from '../platform/desktop/which';
 import { closeAllApps, emulatedWindowsEnv, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { SCREENSHOTS, shootThemesAndSizes } from '../test/e2e/screens';
+import { dismissToasts, shownToast } from '../test/e2e/toasts';
 
 const disk = mkdtempSync(join(tmpdir(), 'chengmo-e2e-no-dialog-'));
 let app: LaunchedApp;
@@ -41,5 +43,23 @@ describe('folder dialog without a dialog program', () => {
     // Nothing was added: the empty rail still invites a first folder.
     expect(await page.locator('.folder-rail .tree-row').count()).toBe(0);
     await shootThemesAndSizes(page, 'dialogs', 'no-program', '.folder-rail, .folder-rail .rail-error');
+  });
+
+  it('says it in a toast when 导出集 or 导入集 needs a folder dialog', async () => {
+    await dismissToasts(page);
+    await page.click('.collections-rail .rail-add');
+    await page.fill('.collections-rail .tree-editor', '待导出');
+    await page.press('.collections-rail .tree-editor', 'Enter');
+    await page.click('.collections-rail [data-collection="待导出"]', { button: 'right' });
+    await page.locator('.context-menu [role="menuitem"]', { hasText: '导出集' }).click();
+    expect(await shownToast(page, '对话框程序', { orError: true })).toMatchObject({ type: 'warning', message: NO_DIALOG_PROGRAM });
+    await dismissToasts(page);
+
+    const area = (await page.locator('.collections-rail .rail-tree').boundingBox())!;
+    await page.click('.collections-rail .rail-tree', { button: 'right', position: { x: 60, y: area.height - 6 } });
+    await page.locator('.context-menu [role="menuitem"]', { hasText: '导入集' }).click();
+    expect(await shownToast(page, '对话框程序', { orError: true })).toMatchObject({ type: 'warning', message: NO_DIALOG_PROGRAM });
+    // No confirmation followed the refusal.
+    expect(await page.locator('text=是否自动重命名字体文件？').count()).toBe(0);
   });
 });

@@ -107,6 +107,25 @@ describe('favourites row actions', () => {
     expect(toasts).toEqual([['success', '已复制 1 个字体文件。（1 个免费字体需先下载安装，已跳过）']]);
   });
 
+  it.each([
+    ['every file already in the folder', { success: true, message: '所选字体文件已位于该文件夹中，无需复制。' }, 'warning'],
+    ['files gone since the scan', { success: false, message: '所选字体文件已失效，请重新扫描文件夹。' }, 'warning'],
+    ['a copy that wrote nothing', { success: false, message: '无法复制字体文件，请确认文件未被占用且目标文件夹可写。' }, 'error'],
+    ['a whole copy', { success: true, message: '已将 1 个字体文件复制到所选文件夹。' }, 'success'],
+  ])('an export answering %s shows its sentence with the type its words give, as on the other pages', async (_name, answer, type) => {
+    const { actions, byId, toasts } = setup({ choose: () => ({ canceled: false, directory: '/out' }), localCopy: () => answer });
+    await actions.exportSelectedFonts([byId('l2')]);
+    expect(toasts).toEqual([[type, answer.message]]);
+  });
+
+  it('an export without a folder dialog program says what to install and copies nothing', async () => {
+    const refusal = '未找到系统对话框程序，请先安装 zenity（例如 sudo apt install zenity）或 kdialog 后重试。';
+    const { actions, byId, calls, toasts } = setup({ choose: () => Promise.reject(new Error(refusal)) });
+    await actions.exportSelectedFonts([byId('l2')]);
+    expect(toasts).toEqual([['warning', refusal]]);
+    expect(calls.map(([name]) => name)).toEqual(['choose']);
+  });
+
   it('two favourites in one folder open that folder once; web addresses open in the browser', async () => {
     const { actions, byId, calls, opened } = setup({ open: () => ({ success: true }) });
     await actions.openSelectedFontLocation([byId('l1'), byId('l2'), byId('c1')]);

@@ -8,6 +8,8 @@ import { fontSourceRef } from '../preview/previewIdentity';
 import type { PageBridge } from '../shell/bridge';
 import type { FavoriteItem, FavoritesStore } from '../stores/favorites';
 import { markFontInstallationCompleted } from '../stores/recentInstall';
+import { inferToastType } from '../shell/toastStore';
+import { describeIpcError } from '../widgets/ipcError';
 import { buildFontRowContextMenu } from '../widgets/fontRowMenu';
 import { MENU_ICON_PATHS } from '../widgets/menuIcons';
 import type { MenuItem } from '../widgets/menuItem';
@@ -213,9 +215,16 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
     const locals = exportable.filter((item) => item.type === 'local').map((item) => ({ previewId: item.font.previewId, family: item.font.family }));
     const families = exportable.filter((item) => item.type === 'installed').map((item) => str(item.font.family));
     const skipped = targets.filter((item) => item.type === 'free').length;
+    const api = deps.bridge();
+    let chosen: any;
     try {
-      const api = deps.bridge();
-      const chosen: any = await api?.localFonts?.chooseDestinationFolder?.();
+      chosen = await api?.localFonts?.chooseDestinationFolder?.();
+    } catch (error) {
+      deps.warn('favorites:export failed', error);
+      const message = describeIpcError(error, '导出字体失败，请稍后重试。');
+      return deps.notify(message, inferToastType(message));
+    }
+    try {
       const targetDirectory = typeof chosen === 'string' ? chosen : str(chosen?.directory ?? chosen?.path);
       if (!targetDirectory || chosen?.canceled) return;
       const messages: string[] = [];
@@ -231,7 +240,10 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
         success &&= answer?.success === true;
       }
       const note = (skipped > 0 ? `（${skipped} 个免费字体需先下载安装，已跳过）` : '') + (away > 0 ? `（${away} 个字体所在文件夹当前不可用，已跳过）` : '');
-      deps.notify(`${messages.filter(Boolean).join(' ')}${note}`, success ? 'success' : 'error');
+      // The main process's sentences decide the type, as on the other pages; the note is the page's own.
+      const said = messages.filter(Boolean).join(' ');
+      const type = inferToastType(said);
+      deps.notify(`${said}${note}`, success || type !== 'success' ? type : 'error');
     } catch (error) {
       deps.warn('favorites:export failed', error);
       deps.notify('导出字体失败，请稍后重试。', 'error');

@@ -4,12 +4,13 @@
 // removals.
 import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import type { PageBridge } from '../shell/bridge';
+import type { ToastType } from '../shell/toastStore';
 import type { FavoriteItem, FavoritesStore } from '../stores/favorites';
 import { catalogueIds } from '../catalogue/installTracking';
 import { chunks, countUnit, displayOrder, hasMaterial, EXISTENCE_BATCH, fontName, fontSearchText, PAGE_SIZE, RESTORE_BATCH, STATUS_BATCH, supportsFontPanel, UNAVAILABLE_ACTION } from './favoritesRules';
 
 export type FavoritePanel = 'preview' | 'chars';
-export type Notify = (message: string, type: 'success' | 'warning' | 'error') => void;
+export type Notify = (message: string, type: ToastType) => void;
 
 export interface FavoritesListDeps {
   store: Pick<FavoritesStore, 'favoriteFolders' | 'favoriteItems' | 'removeFavorite' | 'removeFavorites' | 'updateFavoriteFontField'>;

@@ -195,6 +195,24 @@ describe('a confirm pressed again while its uninstall runs', () => {
   });
 });
 
+describe('copying to a folder', () => {
+  const NO_PROGRAM = '未找到系统对话框程序，请先安装 zenity（例如 sudo apt install zenity）或 kdialog 后重试。';
+  it.each([
+    ['no folder dialog program', (d: { reject(e: unknown): void }) => d.reject(new Error(NO_PROGRAM)), null, { message: NO_PROGRAM, type: 'warning' }],
+    ['every file already there', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: true, message: '所选字体文件已位于该文件夹中，无需复制。' }, { message: '所选字体文件已位于该文件夹中，无需复制。', type: 'warning' }],
+    ['a partial copy', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, partial: true, message: '已复制 1 / 2 个字体文件，其余复制失败。' }, { message: '已复制 1 / 2 个字体文件，其余复制失败。', type: 'error' }],
+  ] as const)('%s: one toast with the sentence that says so', async (_name, choose, answer, toast) => {
+    const t = await withList([row('A'), row('B')]);
+    const copy = t.actions.copyInstalledRowFonts(t.page.fonts.value);
+    choose(t.last('chooseDestinationFolder'));
+    await t.flush();
+    if (answer) t.last('copyFiles').resolve(answer);
+    else expect(t.calls.copyFiles).toBeUndefined();
+    await copy;
+    expect(t.toasts).toEqual([expect.objectContaining(toast)]);
+  });
+});
+
 describe('row menus', () => {
   const event = () => ({ preventDefault() {}, clientX: 10, clientY: 20 }) as MouseEvent;
   const labels = (t: Awaited<ReturnType<typeof withList>>) => t.actions.rowMenuItems.value.filter((i) => !i.separator).map((i) => [i.label, !!i.disabled]);

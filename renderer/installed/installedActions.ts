@@ -4,6 +4,7 @@ import { computed, ref, shallowRef } from 'vue';
 import { buildFontRowContextMenu, buildFontRowContextMenuBatch } from '../widgets/fontRowMenu';
 import type { MenuItem } from '../widgets/menuItem';
 import type { InstalledPage, InstalledPageDeps } from './installedPage';
+import { describeIpcError } from '../widgets/ipcError';
 import { friendlyOperationError, type InstalledRow } from './installedRules';
 import { batchUninstallToast, describeFontUninstallFailure, summarizeInstalledFontUninstall } from './uninstallOutcome';
 
@@ -166,9 +167,16 @@ export function createInstalledActions(page: InstalledPage, deps: InstalledActio
     closeFontRowMenu();
     if (!fonts.length) return;
     page.clearStatusMessage();
+    let choice: { canceled?: boolean; directory?: string } | undefined;
     try {
-      const choice = (await deps.bridge()?.localFonts?.chooseDestinationFolder?.()) as { canceled?: boolean; directory?: string } | undefined;
-      if (!choice || choice.canceled || !choice.directory) return;
+      choice = (await deps.bridge()?.localFonts?.chooseDestinationFolder?.()) as typeof choice;
+    } catch (error) {
+      // A folder dialog that cannot open says why in its own sentence.
+      page.showStatusMessage(describeIpcError(error, friendlyOperationError(error)));
+      return;
+    }
+    if (!choice || choice.canceled || !choice.directory) return;
+    try {
       const answer = (await fontsApi()?.copyFiles?.({ families: fonts.map((row) => row.family), targetDirectory: choice.directory })) as { success?: boolean; message?: string } | undefined;
       page.showStatusMessage(String(answer?.message ?? ''), answer?.success !== true);
     } catch (error) {

@@ -145,7 +145,8 @@ export function useCollectionTransfer(ctx: LibraryContext, rowAction: { begin(la
     let chosen: any;
     try {
       chosen = await deps.bridge()?.localFonts?.chooseDestinationFolder?.();
-    } catch {
+    } catch (error) {
+      deps.toast(describeIpcError(error, '导出集失败。'));
       return;
     }
     if (!chosen || chosen.canceled || !chosen.directory) return;
@@ -185,7 +186,8 @@ export function useCollectionTransfer(ctx: LibraryContext, rowAction: { begin(la
     let chosen: any;
     try {
       chosen = await deps.bridge()?.collections?.chooseImportFolder?.();
-    } catch {
+    } catch (error) {
+      deps.toast(describeIpcError(error, '导入集失败。'));
       return;
     }
     if (!chosen || chosen.canceled || !chosen.directory) return;

@@ -1360,6 +1360,31 @@ describe('a collection in the centre', () => {
   });
 });
 
+describe('collections to and from folders', () => {
+  const NO_PROGRAM = '未找到系统对话框程序，请先安装 zenity（例如 sudo apt install zenity）或 kdialog 后重试。';
+  const flows = [
+    ['导出集', 'chooseDestinationFolder', (t: Awaited<ReturnType<typeof mounted>>) => t.library.transfer.exportCollectionToFolders(t.collections.createCollection('导出', null))],
+    ['导入集', 'chooseImportFolder', (t: Awaited<ReturnType<typeof mounted>>) => t.library.transfer.importCollectionsFromFolder()],
+  ] as const;
+
+  it.each(flows)('%s says why no folder dialog opened, and a cancelled dialog says nothing', async (_name, chooser, run) => {
+    const t = await mounted();
+    void run(t);
+    await settle();
+    t.scripted.next(chooser).reject(new Error(NO_PROGRAM));
+    await settle();
+    expect(t.toasts).toEqual([NO_PROGRAM]);
+    expect([t.s.rowConfirm, t.s.rowActionBusy]).toEqual([null, false]);
+
+    void run(t);
+    await settle();
+    t.scripted.next(chooser).resolve({ canceled: true });
+    await settle();
+    expect(t.toasts).toEqual([NO_PROGRAM]);
+    expect(t.scripted.pending).toEqual([]);
+  });
+});
+
 describe('the right-click menu and a delete over ticked rows', () => {
   it('acts on every ticked row from a ticked one, on one row otherwise, and a delete unticks only the files it removed', async () => {
     const t = await mounted();
