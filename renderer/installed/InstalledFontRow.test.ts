@@ -25,3 +25,17 @@ describe('the row uninstall buttons', () => {
     wrapper.unmount();
   });
 });
+
+describe('the 商用授权 column', () => {
+  it.each([
+    { name: 'a names list never loaded', font: row('A', { commercialState: 'unknown' }), text: '商用须授权：需向字体厂商购买商用授权' },
+    { name: 'a font not on the names list', font: row('A', { commercialFree: false }), text: '商用须授权：需向字体厂商购买商用授权' },
+    { name: 'a font on the names list', font: row('A', { commercialFree: true }), text: '免费商用' },
+    { name: 'a row waiting to be checked', font: row('A', { pending: true, commercialState: 'unknown' }), text: '待核验' },
+    { name: 'a row that could not be checked', font: row('A', { unverified: true }), text: '未核验' },
+  ])('$name shows $text', ({ font, text }) => {
+    const wrapper = mount(InstalledFontRow, { props: { ...props, font }, global: { stubs: { FontPreview: true } } });
+    expect(wrapper.findAll('[role="cell"]')[2].text()).toBe(text);
+    wrapper.unmount();
+  });
+});
