@@ -17,10 +17,18 @@ export function railWidthMax(input: { managerWidth: number; windowWidth: number;
 }
 
 const NAME_MIN = 72;
+/** About twelve characters of the interface text, in which a card names its font. */
+const CARD_NAME_ROOM = 160;
+/** Em widths at the preview size: a name of some fifteen characters is drawn whole. */
+const LIST_NAME_EMS = 9;
 
-/** The least width of the name column: about three characters at a list row's preview size; a card names its font in the interface text. */
+/**
+ * The width the name column takes before the licence column gets any: the name gives way last,
+ * so in a narrow list (a side panel open) the licence column yields all its room first. A list
+ * narrower still holds the name at what is left beside the fixed columns.
+ */
 export function nameColumnMin(previewSize: number, card: boolean): number {
-  return card ? NAME_MIN : Math.max(NAME_MIN, Math.round(previewSize * 3));
+  return card ? CARD_NAME_ROOM : Math.max(NAME_MIN, Math.round(previewSize * LIST_NAME_EMS));
 }
 
 export type SplitKind = 'rail' | 'collections';
