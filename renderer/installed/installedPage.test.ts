@@ -27,6 +27,23 @@ describe('loading the installed list', () => {
     expect([...t.invalidated.at(-1)!]).toEqual(['installed:A:/fonts/A.ttf:1000:1', 'installed:B:/fonts/B.ttf:1000:1']);
   });
 
+  it.each([
+    ['a shorter list', many(60), 1, 'F032'],
+    ['as many rows, most of them hidden system fonts', [...many(60), ...many(90, 'S').map((font) => ({ ...font, systemProtected: true }))], 1, 'F032'],
+    ['a list of one page', many(7), 0, 'F000'],
+  ])('a reload that brings %s moves off a page past the last', async (_name, list, lastPage, first) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(many(150));
+    await load;
+    t.page.setPage(2);
+    const reload = t.page.loadFonts(true);
+    t.last('listForPage').resolve(list);
+    await reload;
+    await t.flush();
+    expect([t.page.currentPage.value, t.page.displayedFonts.value[0]?.family]).toEqual([lastPage, first]);
+  });
+
   it('keeps a settled list on screen through a reload and replaces nothing when the reply equals it', async () => {
     const t = createScriptedPage();
     const first = t.page.loadFonts();
@@ -155,6 +172,9 @@ describe('the filter, sort and search pipeline', () => {
     { sort: 'name', hide: true, free: false, search: '.ttf', expected: [] },
     { sort: 'size', hide: true, free: true, search: '', expected: ['Alpha'] },
     { sort: 'name', hide: true, free: true, search: 'beta', expected: [] },
+    { sort: 'name', hide: false, free: false, search: 'SYS', expected: ['System'] },
+    { sort: 'size', hide: false, free: false, search: 'e', expected: ['System', 'Beta 10', 'Alpha', 'Beta 2', 'beta 2'] },
+    { sort: 'name', hide: true, free: false, search: 'sys', expected: [] },
   ] as const)('$sort, hide $hide, free $free, search "$search"', async ({ sort, hide, free, search, expected }) => {
     const t = createScriptedPage();
     const load = t.page.loadFonts();
