@@ -402,6 +402,24 @@ describe('selection and the page checkbox', () => {
     await load;
   });
 
+  it('a partly ticked page is not fully ticked: its box ticks the rest and keeps the rows ticked elsewhere', async () => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve(many(40));
+    await load;
+    const [first, second] = t.page.displayedFonts.value;
+    t.page.toggleInstalledFontSelection(first);
+    t.page.setPage(1);
+    t.page.toggleInstalledFontSelection(t.page.displayedFonts.value[0]);
+    t.page.setPage(0);
+    t.page.toggleInstalledFontSelection(second);
+    expect(t.page.pageAllSelected.value).toBe(false);
+    t.page.toggleDisplayedSelectionForPage();
+    expect([t.page.pageAllSelected.value, t.page.selectedFamilies.value.size]).toEqual([true, 33]);
+    t.page.toggleDisplayedSelectionForPage();
+    expect([...t.page.selectedFamilies.value]).toEqual(['F032']);
+  });
+
   it('keeps a family that comes back unverified selected but out of the fonts the bar acts on', async () => {
     const t = createScriptedPage();
     const first = t.page.loadFonts();

@@ -126,6 +126,16 @@ describe('batch menu', () => {
     expect(state(items.get('batch-add-to-compare'))).toEqual([false, undefined]);
   });
 
+  it.each([
+    ['one of two favourited', [true, false], [false, '添加到收藏夹（2 个）']],
+    ['none favourited', [false, false], [false, '添加到收藏夹（2 个）']],
+    ['both favourited', [true, true], [true, '所选字体均已在收藏夹中']],
+  ])('the batch 添加到收藏夹 with %s', (_name, favorited, expected) => {
+    const items = flat(buildFontRowContextMenuBatch({ fonts: favorited.map((on) => ready({ favorited: on })), collections, handlers: all() }));
+    const entry = items.get('batch-add-to-favorite');
+    expect([entry?.disabled === true, entry?.label]).toEqual(expected);
+  });
+
   it('names metadata still being read, all-favourite selections and a shared rating', () => {
     const good = 'builtin-font-rating-good';
     const items = flat(buildFontRowContextMenuBatch({ fonts: [ready({ favorited: true, ratingLevelId: good }), ready({ favorited: true, ratingLevelId: good })], collections, handlers: all() }));
