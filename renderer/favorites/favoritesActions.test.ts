@@ -147,6 +147,16 @@ describe('favourites row actions', () => {
     expect(actions.uninstallingFamily.value).toBe('');
   });
 
+  it.each([
+    ['finds the family only in a fresh list', [{ family: '快乐体', freeFontPostId: 1, removable: true }], { label: '快乐体', families: ['快乐体'] }, []],
+    ['finds it in neither', [], null, [['warning', '未能定位“快乐体”在本机的安装信息，无法卸载。']]],
+  ])('a catalogue favourite that a stale installed list lacks asks a fresh one: %s', async (_name, fresh, pending, said) => {
+    const { actions, byId, calls, toasts } = setup({ list: (force?: boolean) => (force === true ? fresh : []) });
+    await actions.requestUninstallFreeFavorite(byId('c1'));
+    expect(calls.filter(([name]) => name === 'list').map(([, args]) => args)).toEqual([[], [true]]);
+    expect([actions.pendingUninstall.value, toasts]).toEqual([pending, said]);
+  });
+
   it('a catalogue font of which one family failed is an error toast, as on the other pages', async () => {
     const { actions, byId, toasts } = setup({
       list: () => [{ family: '快乐体', freeFontPostId: 1, removable: true }, { family: '快乐体 Bold', freeFontPostId: 1, removable: true }],
