@@ -3,7 +3,7 @@ import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createCollectionsStore, isBuiltinCollection } from '../stores/collections';
 import { createFavoritesStore } from '../stores/favorites';
 import type { FontSortKey } from '../stores/fontSort';
-import { createLibraryPage, directoryRowsArea, shownRowsKey, sortStatusText } from './libraryPage';
+import { createLibraryPage, directoryRowsArea, shownRowsKey, sortStatusText, subfolderRows } from './libraryPage';
 import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
 import { createScriptedBridge } from './testing/scriptedBridge';
 
@@ -932,6 +932,31 @@ describe('what the centre of a folder shows', () => {
       await settle();
     }
     expect(directoryRowsArea(t.s, t.library.list.dirSortedFonts().length)).toBe(area);
+  });
+});
+
+describe('subfolders of a large folder', () => {
+  it('shows 200 at a time, 显示更多 reveals the next 200 until none is left, and another folder starts again at 200', async () => {
+    const t = await mounted();
+    const subfolders = Array.from({ length: 450 }, (_, n) => ({ path: `${A}\\s${n}`, name: `s${n}` }));
+    (t.scripted.bridge.localFonts as any).listSubdirectories = async (path: string) => (path === A ? subfolders : []);
+    const counts = () => [subfolderRows(t.s).shown.length, subfolderRows(t.s).hidden];
+    void t.library.open.goDirectory(A);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1)]));
+    await settle();
+    expect(counts()).toEqual([200, 250]);
+    t.library.showMoreSubdirectories();
+    expect(counts()).toEqual([400, 50]);
+    expect(subfolderRows(t.s).shown.at(-1)?.name).toBe('s399');
+    t.library.showMoreSubdirectories();
+    expect(counts()).toEqual([450, 0]);
+    (t.scripted.bridge.localFonts as any).listSubdirectories = async () => subfolders;
+    void t.library.open.goDirectory(B);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(2)]));
+    await settle();
+    expect(counts()).toEqual([200, 250]);
   });
 });
 

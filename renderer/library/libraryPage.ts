@@ -37,6 +37,12 @@ export function sortStatusText(s: { proFontSort: string; sortPreparing: boolean;
   return `还有 ${s.enrichmentPending} 个字体未算出（已排序 ${s.enrichmentProcessed} 个）`;
 }
 
+/** The subfolders of the open folder shown so far, and how many 显示更多 has still to reveal. */
+export function subfolderRows(s: Pick<LibraryState, 'centerSubdirectories' | 'dirSubdirectoryLimit'>): { shown: LibraryState['centerSubdirectories']; hidden: number } {
+  const shown = s.centerSubdirectories.slice(0, s.dirSubdirectoryLimit);
+  return { shown, hidden: s.centerSubdirectories.length - shown.length };
+}
+
 /**
  * What the rows area of a folder shows below its subfolders: the font section, the note that the
  * page could not be read, the note that the folder holds no fonts, or nothing.
