@@ -46,8 +46,14 @@ describe('favourites store: loading', () => {
     expect(store.favoriteFolders.value).toHaveLength(4);
   });
 
-  it('keeps the stored text aside before dropping entries that are not records', () => {
-    const text = JSON.stringify({ folders: [{ id: 'f1', name: '常用', type: 'free', createdAt: 1 }, 'junk'], items: [{ no: 'id' }] });
+  const goodFolder = { id: 'f1', name: '常用', type: 'free', createdAt: 1 };
+  const goodItem = { id: 'i1', folderId: 'f1', type: 'free', sourceKey: 'free:9', addedAt: 4, font: { id: 9 } };
+  it.each([
+    ['folders and items', [goodFolder, 'junk'], [{ no: 'id' }]],
+    ['only folders', [goodFolder, { name: '无编号' }], [goodItem]],
+    ['only items', [goodFolder], [goodItem, { id: 'i2' }]],
+  ])('keeps the stored text aside before dropping damaged %s', (_name, folders, items) => {
+    const text = JSON.stringify({ folders, items });
     const { storage, store, reports } = setup(text);
     expect(store.favoriteFolders.value[0].id).toBe('f1');
     const backup = [...storage.entries.keys()].find((k) => k.startsWith(FAVORITES_BACKUP_PREFIX));
