@@ -111,6 +111,9 @@ describe('the installed fonts page in Chromium', () => {
     // The rows of the page mount a slice per frame, as many a frame as the machine affords.
     await page.waitForFunction(() => document.querySelectorAll('.installed-row').length >= 32, undefined, { timeout: 10_000 });
     expect(await page.$$eval('.installed-row', (rows) => rows.length)).toBe(32);
+    // No names list was ever downloaded here: no family counts as free, each shows the paid badge.
+    const licences = await page.$$eval('.installed-row', (rows) => rows.map((row) => row.querySelectorAll('[role="cell"]')[2]?.textContent?.trim() ?? ''));
+    expect(new Set(licences.filter((text) => !['待核验', '未核验'].includes(text)))).toEqual(new Set(['商用须授权：需向字体厂商购买商用授权']));
     await shoot('list');
   });
 
