@@ -17,6 +17,8 @@ describe('the toast of an install answer', () => {
       'warning',
     ],
     ['a partial install without reasons names the rows asked for', { success: false, partial: true, message: '已安装 1 / 3 个有效字体文件。', installedPreviewIds: ['b'] }, '已安装 1 / 3 个有效字体文件。未安装：“Sans Book”、“Sans Oblique”。', 'warning'],
+    // A success says what it did; one that had nothing to do reads as on the other pages.
+    ['already installed, nothing else', { success: true, message: '字体已经安装，文件内容完全一致，无需重新安装。', installedPreviewIds: ['a'] }, '字体已经安装，文件内容完全一致，无需重新安装。', 'warning'],
     ['already installed beside a file left out', { success: true, message: '字体已经安装，文件内容完全一致，无需重新安装。', installedPreviewIds: ['a'], skipped: [{ family: 'Sans Bold', message: '字体文件已被移动或删除。' }] }, '字体已经安装，文件内容完全一致，无需重新安装。未安装：“Sans Bold”（字体文件已被移动或删除）。', 'warning'],
     ['nothing installed', { success: false, partial: false, message: '没有可安装的有效字体文件。', installedPreviewIds: [], skipped: [{ family: 'Sans Book', message: '该字体来自索引预填，必须携带来源令牌，请刷新列表后重试。' }] }, '没有可安装的有效字体文件。未安装：“Sans Book”（该字体来自索引预填，必须携带来源令牌，请刷新列表后重试）。', 'error'],
     // A refusal whose words read like success still shows as one.

@@ -1,6 +1,7 @@
-// The toast of an install answer: the answer's own message, typed by what the answer says (not by
-// its words), with the files it left out named and, where it gives one, the reason.
-import type { ToastType } from '../shell/toastStore';
+// The toast of an install answer: the answer's own message, typed by what the answer says (a whole
+// success by its words, as on every page), with the files it left out named and, where it gives
+// one, the reason.
+import { inferToastType, type ToastType } from '../shell/toastStore';
 
 export interface InstallAnswerToast {
   message: string;
@@ -20,7 +21,7 @@ export function installAnswerToast(answer: any, targets: readonly { previewId: s
     const installed = new Set(Array.isArray(answer.installedPreviewIds) ? answer.installedPreviewIds : []);
     for (const target of targets) if (!installed.has(target.previewId)) skipped.push({ family: target.family, message: '' });
   }
-  const type: ToastType = answer?.success === true ? (skipped.length ? 'warning' : 'success') : answer?.partial === true ? 'warning' : 'error';
+  const type: ToastType = answer?.success === true ? (skipped.length ? 'warning' : inferToastType(message)) : answer?.partial === true ? 'warning' : 'error';
   if (!skipped.length) return { message, type };
   // One group per reason, in the order the reasons first came.
   const groups = new Map<string, string[]>();
