@@ -15,6 +15,7 @@ const DEJAVU = '/usr/share/fonts/truetype/dejavu';
 const disk = join(tmpdir(), `chengmo-e2e-case-${process.pid}-${Date.now().toString(36)}`);
 const upperFolder = join(disk, 'Fonts');
 const lowerFolder = join(disk, 'fonts');
+const shoutedFolder = join(disk, 'FONTS');
 const upperFile = join(upperFolder, 'Case.ttf');
 const lowerFile = join(upperFolder, 'case.ttf');
 const SANS = 'DejaVu Sans Book';
@@ -25,10 +26,10 @@ let page: Page;
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
-  for (const folder of [upperFolder, lowerFolder]) mkdirSync(folder, { recursive: true });
+  for (const folder of [upperFolder, lowerFolder, shoutedFolder]) mkdirSync(folder, { recursive: true });
   copyFileSync(join(DEJAVU, 'DejaVuSans.ttf'), upperFile);
   copyFileSync(join(DEJAVU, 'DejaVuSerif.ttf'), lowerFile);
-  app = await launchApp({ dialogAnswers: [{ filePaths: [upperFolder] }, { filePaths: [lowerFolder] }], env: emulatedWindowsEnv(disk) });
+  app = await launchApp({ dialogAnswers: [{ filePaths: [upperFolder] }, { filePaths: [lowerFolder] }, { filePaths: [lowerFolder] }], env: emulatedWindowsEnv(disk) });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await openLibraryPage(page);
@@ -68,5 +69,27 @@ describe('names that differ only in letter case in Chromium', () => {
     expect([existsSync(upperFile), existsSync(lowerFile)]).toEqual([false, true]);
     await page.waitForFunction((family) => !document.querySelector(`.font-list-row [title="${family}"]`), SANS);
     expect(await names()).toEqual([SERIF]);
+  });
+
+  it('rescans a recent folder only for the main frame, and only in its own letter case', async () => {
+    const scanned = await page.evaluate(async () => (await (window as any).chengmo.localFonts.selectFolder()).directory);
+    expect(scanned).toBe(lowerFolder);
+    const fromFrame = await page.evaluate(async (folders) => {
+      const frame = document.createElement('iframe');
+      frame.src = location.pathname;
+      document.body.appendChild(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      for (let i = 0; i < 100 && !(frame.contentWindow as any)?.chengmo; i++) await new Promise((r) => setTimeout(r, 20));
+      const bridge = (frame.contentWindow as any).chengmo;
+      const out: string[] = [];
+      for (const folder of folders) out.push(await bridge.localFonts.scanRecentFolder(folder).then(() => 'scanned', (e: Error) => e.message));
+      frame.remove();
+      return out;
+    }, [lowerFolder, shoutedFolder]);
+    expect(fromFrame).toEqual([expect.stringMatching(/扫描请求必须来自主窗口。$/), expect.stringMatching(/扫描请求必须来自主窗口。$/)]);
+    const fromPage = (folder: string) => page.evaluate((f) => (window as any).chengmo.localFonts.scanRecentFolder(f).then((r: any) => r.directory, (e: Error) => e.message), folder);
+    expect(await fromPage(shoutedFolder)).toMatch(/该文件夹不在最近选择记录中。$/);
+    expect(await page.evaluate(() => (window as any).chengmo.localFonts.recentFolders())).toEqual([lowerFolder]);
+    expect(await fromPage(lowerFolder)).toBe(lowerFolder);
   });
 });
