@@ -27,7 +27,7 @@ function setup(platform: NodeJS.Platform = 'linux') {
 }
 
 describe('the roots file', () => {
-  it('adds folders once, in order, with two-space JSON; refuses the 51st', async () => {
+  it('adds folders once, in order, with two-space JSON, owner-only; refuses the 51st', async () => {
     const t = setup();
     const a = join(t.disk, 'A');
     mkdirSync(a);
@@ -36,6 +36,7 @@ describe('the roots file', () => {
     expect(await t.roots.addManagedRoot(`${a}/`)).toEqual({ canceled: false, directory: a, roots: [a] });
     expect(statSync(t.file).mtimeMs).toBe(before);
     expect(readFileSync(t.file, 'utf8')).toBe(JSON.stringify([a], null, 2));
+    expect(statSync(t.file).mode & 0o777).toBe(0o600);
     for (let i = 1; i < 50; i++) await t.roots.addManagedRoot(join(t.disk, `r${i}`));
     await expect(t.roots.addManagedRoot(join(t.disk, 'r51'))).rejects.toThrow(ROOT_MESSAGES.limit);
     expect(JSON.parse(readFileSync(t.file, 'utf8'))).toHaveLength(50);

@@ -105,7 +105,7 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
 
   async function writeRoots(roots: string[]): Promise<void> {
     await fsp.mkdir(deps.userData, { recursive: true });
-    await writeFileAtomic(file, JSON.stringify(roots, null, 2));
+    await writeFileAtomic(file, JSON.stringify(roots, null, 2), { ownerOnly: true });
   }
 
   async function listManagedRoots(): Promise<string[]> {
