@@ -13,15 +13,11 @@ export function fileIdentityText(path: string, platform: NodeJS.Platform = proce
 }
 
 /**
- * The form in which two paths compare: resolved, without trailing separators (a root keeps
+ * The form in which two paths compare: resolved (which drops trailing separators; a root keeps
  * its own), lower-cased where the file system ignores case.
  */
 export function pathKey(path: string, platform: NodeJS.Platform = process.platform): string {
-  const api = pathApiFor(platform);
-  const resolved = api.resolve(path);
-  const root = api.parse(resolved).root;
-  const trimmed = resolved.length > root.length ? resolved.replace(/[\\/]+$/, '') : resolved;
-  return fileIdentityText(trimmed, platform);
+  return fileIdentityText(pathApiFor(platform).resolve(path), platform);
 }
 
 export function samePath(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
@@ -43,7 +39,7 @@ export function isAtOrUnder(path: string, folder: string, platform: NodeJS.Platf
  * A Windows drive root stays: a whole drive of fonts is a folder the user may keep.
  */
 export function isSoundStoredFolder(entry: unknown, platform: NodeJS.Platform = process.platform): entry is string {
-  if (typeof entry !== 'string' || entry === '' || entry.includes('\0')) return false;
+  if (typeof entry !== 'string' || entry.includes('\0')) return false;
   const api = pathApiFor(platform);
   if (platform === 'win32') return /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/]+[\\/]+[^\\/]+)/.test(entry);
   return api.isAbsolute(entry) && api.resolve(entry) !== api.parse(api.resolve(entry)).root;
