@@ -25,6 +25,7 @@ const FOREIGN: Record<string, unknown> = {
   'fonts:uninstall-many': { success: false, changed: false, cancelled: false, message: M, items: [] },
   'fonts:safe-uninstall': { success: false, message: M },
   'fonts:copy-files': { success: false, message: M, partial: false, filePaths: [] },
+  'local-fonts:scan-recent': { rejects: '扫描请求必须来自主窗口。' } satisfies Rejects,
   'local-fonts:pro-remove-root': [],
   'local-fonts:pro-create-subdir': { success: false, path: '', message: M },
   'local-fonts:pro-remove-empty-subdir': { success: false, message: M },

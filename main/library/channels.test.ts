@@ -384,6 +384,11 @@ describe('quick scans and recent folders through the channels', () => {
     expect(await w.call(win, 'local-fonts:scan-recent', join(w.disk, 'Other')).catch((e: Error) => e.message)).toBe('该文件夹不在最近选择记录中。');
     const again = await w.call(win, 'local-fonts:scan-recent', folder);
     expect(again.fileCount).toBe(3);
+    // An embedded frame cannot rescan: nothing of the quick scan changes.
+    w.library.sources.localFontFiles.delete(result.fonts[0].previewId);
+    const embedded = w.fake.invoke('local-fonts:scan-recent', w.fake.requestFrom(win.contents, 'embedded'), folder) as Promise<unknown>;
+    await expect(embedded).rejects.toThrow('扫描请求必须来自主窗口。');
+    expect(w.library.sources.localFontFiles.size).toBe(2);
     expect(await w.call(win, 'local-fonts:remove-recent', folder)).toEqual([]);
   });
 

@@ -268,7 +268,14 @@ export function registerLibraryChannelsWith(parts: LibraryChannelParts): void {
   handle('local-fonts:refresh', (request) => library.quick.refreshLocalFontDirectory((p) => sendTo(request, SCAN_PROGRESS_CHANNEL, p)));
   handle('local-fonts:recent-list', () => library.recent.listRecentLocalFontDirectories());
   handle('local-fonts:remove-recent', (_r, directory) => library.recent.removeRecentLocalFontDirectory(directory));
-  handle('local-fonts:scan-recent', (request, directory) => library.quick.scanRecentLocalFontDirectory(directory, (p) => sendTo(request, SCAN_PROGRESS_CHANNEL, p)));
+  // A rescan makes the folder the quick-scan folder, which widens what the tools accept: main frame only.
+  handle(
+    'local-fonts:scan-recent',
+    mainOnly(
+      () => Promise.reject(new Error(SCAN_FRAME_REFUSAL)),
+      (request, directory) => library.quick.scanRecentLocalFontDirectory(directory, (p) => sendTo(request, SCAN_PROGRESS_CHANNEL, p)),
+    ),
+  );
   handle('local-fonts:pro-browse-roots', () => library.roots.listManagedRoots());
   handle('local-fonts:pro-add-root', async (request) => {
     const folder = await chooseFolder(windowOf(request), { title: '添加字体文件夹', buttonLabel: '添加此文件夹', properties: ['openDirectory'] });

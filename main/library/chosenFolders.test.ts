@@ -24,6 +24,7 @@ describe('folders chosen in the open dialogs', () => {
     ['text that is not JSON', '{'],
     ['a record', '{"a":1}'],
     ['relative paths and other values', '["fonts", 3, null, "/ok"]'],
+    ['the root, which would admit every path', '["/", "//", "/..", "/ok"]'],
   ])('reads a file holding %s as what it can use', async (_name, text) => {
     const userData = temp.make();
     writeFileSync(join(userData, CHOSEN_FOLDERS_FILE), text);
@@ -31,5 +32,16 @@ describe('folders chosen in the open dialogs', () => {
     expect(await folders.list()).toEqual(text.includes('/ok') ? ['/ok'] : []);
     await folders.remember('/new');
     expect(JSON.parse(readFileSync(join(userData, CHOSEN_FOLDERS_FILE), 'utf8'))[0]).toBe('/new');
+  });
+
+  it('keeps folders that differ in letter case as two here and as one on Windows', async () => {
+    const linux = createChosenFolders({ userData: temp.make(), platform: 'linux' });
+    await linux.remember('/a/fonts');
+    await linux.remember('/a/Fonts');
+    expect(await linux.list()).toEqual(['/a/Fonts', '/a/fonts']);
+    const windows = createChosenFolders({ userData: temp.make(), platform: 'win32' });
+    await windows.remember('d:\\fonts');
+    await windows.remember('D:\\Fonts');
+    expect(await windows.list()).toEqual(['D:\\Fonts']);
   });
 });

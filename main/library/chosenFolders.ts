@@ -1,7 +1,8 @@
 // The folders the user chose through the main process's own folder dialogs to open fonts from,
 // newest first, kept across restarts in a small owner-only file of the user-data folder, so that
 // files taken from them (favourites) stay reachable in a later run.
-import { join, posix, win32 } from 'node:path';
+import { join } from 'node:path';
+import { isSoundStoredFolder, pathApiFor, samePath } from '../util/pathCompare.js';
 import { createStoredFolders } from './storedFolders.js';
 
 export const CHOSEN_FOLDERS_FILE = 'chosen-local-font-folders.json';
@@ -17,14 +18,12 @@ export type ChosenFolders = ReturnType<typeof createChosenFolders>;
 
 export function createChosenFolders(deps: ChosenFoldersDeps) {
   const platform = deps.platform ?? process.platform;
-  const pathApi = platform === 'win32' ? win32 : posix;
-  const key = (path: string) => (platform === 'win32' || platform === 'darwin' ? pathApi.resolve(path).toLowerCase() : pathApi.resolve(path));
   const folders = createStoredFolders({
     file: join(deps.userData, CHOSEN_FOLDERS_FILE),
     max: MAX_CHOSEN_FOLDERS,
-    resolve: (path) => pathApi.resolve(path),
-    same: (a, b) => key(a) === key(b),
-    accept: (entry) => pathApi.isAbsolute(entry),
+    resolve: (path) => pathApiFor(platform).resolve(path),
+    same: (a, b) => samePath(a, b, platform),
+    accept: (entry) => isSoundStoredFolder(entry, platform),
     ownerOnly: true,
     onWriteFailure: (error) => deps.warn?.(`[fonts] 无法保存选择过的文件夹（${(error as Error).message}）`),
   });

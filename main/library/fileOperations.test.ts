@@ -77,6 +77,19 @@ describe('copy and move', () => {
     expect(await s.ops.copyLocalFontFilesToFolder(targets, folder, s.request)).toEqual({ success: false, message, partial: false, filePaths: [] });
   });
 
+  it('copies and moves into a sibling folder whose name differs only in letter case', async () => {
+    const s = setup();
+    const upper = join(s.dir, 'Fonts');
+    const lower = join(s.dir, 'fonts');
+    for (const d of [upper, lower]) mkdirSync(d);
+    const a = s.font(upper, 'a.ttf');
+    const b = s.font(upper, 'b.ttf');
+    expect(await s.ops.copyLocalFontFilesToFolder([s.target(a)], lower, s.request)).toMatchObject({ success: true, filePaths: [join(lower, 'a.ttf')] });
+    expect(await s.ops.moveLocalFontFilesToFolder([s.target(b)], lower, s.request)).toMatchObject({ success: true, filePaths: [join(lower, 'b.ttf')] });
+    expect(existsSync(a) && existsSync(join(lower, 'a.ttf')) && !existsSync(b)).toBe(true);
+    expect(await s.ops.copyLocalFontFilesToFolder([s.target(a)], `${upper}/`, s.request)).toMatchObject({ success: true, message: FILE_MESSAGES.alreadyThereCopy });
+  });
+
   it('moves files, follows them in the registry, and falls back to copy and delete across drives', async () => {
     const crossDevice = async () => {
       throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' });
@@ -134,6 +147,16 @@ describe('recycle', () => {
     expect(answer.deletedPreviewIds).toHaveLength(4);
     expect(existsSync(join(s.recycle, 'a.ttf'))).toBe(true);
     expect(existsSync(join(s.src, 'c.ttf'))).toBe(true);
+  });
+
+  it('recycles Case.ttf, not case.ttf beside it', async () => {
+    const s = setup();
+    const upper = s.font(s.src, 'Case.ttf');
+    const lower = s.font(s.src, 'case.ttf');
+    const [one, other] = [s.sources.register(upper), s.sources.register(lower)];
+    expect(one.previewId).not.toBe(other.previewId);
+    expect(await s.ops.deleteLocalFontFiles(one.previewId, 'Case', one.request)).toMatchObject({ success: true });
+    expect([existsSync(upper), existsSync(lower), existsSync(join(s.recycle, 'Case.ttf'))]).toEqual([false, true, true]);
   });
 
   it('the first refusal of the bin stops everything', async () => {

@@ -5,6 +5,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isInsideDirectory, preferredPreviewFile } from '../fonts/fontIdentity.js';
+import { samePath } from '../util/pathCompare.js';
 import type { Shell } from '../../platform/desktop/types.js';
 import { isFamilyName, isPreviewId, isRegularFile, resolveLocalFontFilesAuthorized, type InstalledFontAccess, type LocalSourceAccess, type SourceRequest } from './perFontSources.js';
 
@@ -76,10 +77,6 @@ export interface FileOperationsDeps {
   fs?: { copyFile?: typeof copyFile; rename?: typeof rename; unlink?: typeof unlink };
 }
 
-function sameFolder(a: string, b: string): boolean {
-  return resolve(a).toLowerCase() === resolve(b).toLowerCase();
-}
-
 async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
@@ -119,6 +116,7 @@ export type FileOperations = ReturnType<typeof createFileOperations>;
 export function createFileOperations(deps: FileOperationsDeps) {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
+  const sameFolder = (a: string, b: string) => samePath(a, b, platform);
   const doCopy = deps.fs?.copyFile ?? copyFile;
   const doRename = deps.fs?.rename ?? rename;
   const doUnlink = deps.fs?.unlink ?? unlink;

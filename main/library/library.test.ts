@@ -82,3 +82,48 @@ describe('quick scans', () => {
     ]);
   });
 });
+
+describe('letter case and neighbouring names', () => {
+  it('lists Case.ttf and case.ttf as two files, each under its own id and resolving to itself', async () => {
+    const t = await setup();
+    const folder = join(t.disk, 'Q');
+    const [upper, lower] = writeFixtureFolder(folder, { 'Case.ttf': { family: 'Upper' }, 'case.ttf': { family: 'Lower' } });
+    const result = await t.library.quick.scanLocalFontDirectory(folder);
+    const byFamily = new Map(result.fonts.map((f) => [f.family, f]));
+    expect(byFamily.get('Upper')?.filePath).toBe(upper);
+    expect(byFamily.get('Lower')?.filePath).toBe(lower);
+    const [a, b] = [byFamily.get('Upper')!.previewId, byFamily.get('Lower')!.previewId];
+    expect(a).not.toBe(b);
+    expect(t.library.sources.resolveLocalFontFiles(a)).toEqual([upper]);
+    expect(t.library.sources.resolveLocalFontFiles(b)).toEqual([lower]);
+  });
+
+  it('scans again only the recent folder in its own letter case', async () => {
+    const t = await setup();
+    const lower = join(t.disk, 'fonts');
+    writeFixtureFolder(lower, { 'a.ttf': { family: 'A' } });
+    writeFixtureFolder(join(t.disk, 'FONTS'), { 'b.ttf': { family: 'B' } });
+    await t.library.quick.scanLocalFontDirectory(lower);
+    await expect(t.library.quick.scanRecentLocalFontDirectory(join(t.disk, 'FONTS'))).rejects.toThrow('该文件夹不在最近选择记录中。');
+    expect(t.library.quick.selectedLocalFontDirectory()).toBe(lower);
+    expect(await t.library.recent.listRecentLocalFontDirectories()).toEqual([lower]);
+    expect((await t.library.quick.scanRecentLocalFontDirectory(`${lower}/`)).fonts.map((f) => f.family)).toEqual(['A']);
+  });
+
+  it('admits paths at or under an allowed folder only, never a sibling named alike', async () => {
+    const t = await setup();
+    const names = ['Chosen', 'Kept', 'Recent', 'Managed'];
+    for (const name of names) for (const variant of [name, `${name}-x`, name.toLowerCase(), `${name}x`]) mkdirSync(join(t.disk, variant), { recursive: true });
+    await t.library.rememberChosenFolder(1, join(t.disk, 'Chosen'));
+    await t.library.rememberChosenFolder(2, join(t.disk, 'Kept'), { keep: true });
+    await t.library.quick.scanLocalFontDirectory(join(t.disk, 'Recent'));
+    await t.library.roots.addManagedRoot(join(t.disk, 'Managed'));
+    const check = await t.library.pathCheckForOwner(1);
+    for (const name of names) {
+      expect(await check(join(t.disk, name, 'a.ttf')), name).toBe(true);
+      expect(await check(join(t.disk, name)), name).toBe(true);
+      for (const sibling of [`${name}-x`, name.toLowerCase(), `${name}x`]) expect(await check(join(t.disk, sibling, 'a.ttf')), sibling).toBe(false);
+    }
+    expect(await check(join(t.disk, 'a.ttf'))).toBe(false);
+  });
+});

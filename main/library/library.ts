@@ -3,6 +3,7 @@
 // folders each window was handed by a dialog.
 import { posix, win32 } from 'node:path';
 import { isInsideDirectory } from '../fonts/fontIdentity.js';
+import { isAtOrUnder } from '../util/pathCompare.js';
 import { realPathOf } from '../util/realPath.js';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import { createChosenFolders } from './chosenFolders.js';
@@ -61,7 +62,7 @@ export function createLibrary(deps: LibraryDeps) {
     localNameLookup: () => lookupLocatedFontName(() => null),
     ...deps.perFont,
   };
-  const recent = createRecentFolders({ userData: deps.userData });
+  const recent = createRecentFolders({ userData: deps.userData, platform });
   const quick = createQuickScans({
     sources,
     recent,
@@ -78,7 +79,6 @@ export function createLibrary(deps: LibraryDeps) {
   // folders chosen to open fonts from are kept across restarts as well.
   const chosenFolders = new Map<number, Set<string>>();
   const keptFolders = createChosenFolders({ userData: deps.userData, platform, warn: deps.warn });
-  const key = (p: string) => (platform === 'win32' || platform === 'darwin' ? pathApi.resolve(p).toLowerCase() : pathApi.resolve(p));
 
   /** Records a folder a dialog gave this window; `keep` remembers it for later runs too. */
   async function rememberChosenFolder(ownerId: number, folder: string, options: { keep?: boolean } = {}): Promise<void> {
@@ -88,11 +88,7 @@ export function createLibrary(deps: LibraryDeps) {
     if (options.keep) await keptFolders.remember(folder);
   }
 
-  function atOrUnder(path: string, folder: string): boolean {
-    const p = key(path);
-    const f = key(folder);
-    return p === f || p.startsWith(f.endsWith(pathApi.sep) ? f : f + pathApi.sep);
-  }
+  const atOrUnder = (path: string, folder: string): boolean => isAtOrUnder(path, folder, platform);
 
   /**
    * The test whether the main process may act on a page-supplied path for this window: under a

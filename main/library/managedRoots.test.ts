@@ -27,7 +27,7 @@ function setup(platform: NodeJS.Platform = 'linux') {
 }
 
 describe('the roots file', () => {
-  it('adds folders once, in order, with two-space JSON; refuses the 51st', async () => {
+  it('adds folders once, in order, with two-space JSON, owner-only; refuses the 51st', async () => {
     const t = setup();
     const a = join(t.disk, 'A');
     mkdirSync(a);
@@ -36,6 +36,7 @@ describe('the roots file', () => {
     expect(await t.roots.addManagedRoot(`${a}/`)).toEqual({ canceled: false, directory: a, roots: [a] });
     expect(statSync(t.file).mtimeMs).toBe(before);
     expect(readFileSync(t.file, 'utf8')).toBe(JSON.stringify([a], null, 2));
+    expect(statSync(t.file).mode & 0o777).toBe(0o600);
     for (let i = 1; i < 50; i++) await t.roots.addManagedRoot(join(t.disk, `r${i}`));
     await expect(t.roots.addManagedRoot(join(t.disk, 'r51'))).rejects.toThrow(ROOT_MESSAGES.limit);
     expect(JSON.parse(readFileSync(t.file, 'utf8'))).toHaveLength(50);
@@ -72,6 +73,33 @@ describe('the roots file', () => {
     expect(t.lines.some((l) => l.startsWith('[fonts] 已添加的文件夹列表无法解析'))).toBe(true);
     writeFileSync(t.file, JSON.stringify([3, '', join(t.disk, 'ok')]));
     expect(await t.roots.listManagedRoots()).toEqual([join(t.disk, 'ok')]);
+  });
+
+  it('takes neither the root nor a relative folder from the file, and will not add the root', async () => {
+    const t = setup();
+    const ok = join(t.disk, 'ok');
+    mkdirSync(ok);
+    writeFileSync(t.file, JSON.stringify(['/', '//', 'fonts', './x', ok]));
+    expect(await t.roots.listManagedRoots()).toEqual([ok]);
+    await expect(t.roots.assertManagedDirectory(t.disk)).rejects.toThrow('不在已添加的文件夹列表中');
+    expect(await t.roots.isUnderManagedRoot(join(t.disk, 'elsewhere.ttf'))).toBe(false);
+    await expect(t.roots.addManagedRoot('/')).rejects.toThrow(ROOT_MESSAGES.fileSystemRoot);
+    expect(JSON.parse(readFileSync(t.file, 'utf8'))).toEqual(['/', '//', 'fonts', './x', ok]);
+  });
+
+  it('holds a sibling whose name starts with a root\'s name, or differs in letter case, outside the root', async () => {
+    const t = setup();
+    const root = join(t.disk, 'Fonts');
+    for (const d of [root, join(t.disk, 'Fonts-x'), join(t.disk, 'fonts'), join(t.disk, 'FontsA')]) mkdirSync(d);
+    await t.roots.addManagedRoot(root);
+    expect(await t.roots.assertManagedDirectory(root)).toBe(root);
+    for (const sibling of ['Fonts-x', 'fonts', 'FontsA']) {
+      await expect(t.roots.assertManagedDirectory(join(t.disk, sibling)), sibling).rejects.toThrow(`“${sibling}”不在已添加的文件夹列表中`);
+      expect(await t.roots.isUnderManagedRoot(join(t.disk, sibling, 'a.ttf')), sibling).toBe(false);
+    }
+    expect(await t.roots.isUnderManagedRoot(join(root, 'a.ttf'))).toBe(true);
+    // Removing fonts leaves Fonts alone.
+    expect(await t.roots.removeManagedRoot(join(t.disk, 'fonts'))).toEqual([root]);
   });
 });
 

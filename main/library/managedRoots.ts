@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import { writeFileAtomic } from '../../platform/files/atomicWrite.js';
+import { isAtOrUnder, isSoundStoredFolder, pathKey } from '../util/pathCompare.js';
 import { realPathOf } from '../util/realPath.js';
 import { IGNORED_FONT_DIRECTORY_NAMES } from '../localIndex/discovery.js';
 
@@ -27,6 +28,7 @@ export const ROOT_MESSAGES = {
   nameLong: `文件夹名过长（最多 ${MAX_FOLDER_NAME_LENGTH} 个字符）。`,
   nameChars: '文件夹名不能包含 \\ / : * ? " < > | 等字符。',
   unreadable: '已添加的文件夹列表无法读取，本次未作修改。',
+  fileSystemRoot: '不能添加文件系统的根目录，请选择存放字体的文件夹。',
 };
 
 const zhCollator = new Intl.Collator('zh-CN');
@@ -58,11 +60,7 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
 
   const resolvePath = (path: string) => pathApi.resolve(path);
   /** Paths compare resolved: case-insensitively where the file system is, exactly elsewhere. */
-  const samePathKey = (path: string) => {
-    let resolved = resolvePath(path);
-    if (resolved.length > 1 && !isDriveRootPath(resolved)) resolved = resolved.replace(/[\\/]+$/, '');
-    return platform === 'win32' || platform === 'darwin' ? resolved.toLowerCase() : resolved;
-  };
+  const samePathKey = (path: string) => pathKey(path, platform);
 
   function isDriveRootPath(path: string): boolean {
     const resolved = resolvePath(path);
@@ -70,13 +68,7 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
     return resolved === '/';
   }
 
-  function isInsideRoot(folder: string, root: string): boolean {
-    const key = samePathKey(folder);
-    const rootKey = samePathKey(root);
-    if (key === rootKey) return true;
-    const prefix = rootKey.endsWith(pathApi.sep) ? rootKey : rootKey + pathApi.sep;
-    return key.startsWith(prefix);
-  }
+  const isInsideRoot = (folder: string, root: string): boolean => isAtOrUnder(folder, root, platform);
 
   const nameOf = (resolved: string) => pathApi.basename(resolved) || resolved;
 
@@ -107,12 +99,13 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
         return { roots: [], readable: false };
       }
     }
-    return { roots: parsed.filter((entry): entry is string => typeof entry === 'string' && entry !== ''), readable: true };
+    // The file system's root or a relative folder would widen what the guard admits: such entries are left out.
+    return { roots: parsed.filter((entry): entry is string => isSoundStoredFolder(entry, platform)), readable: true };
   }
 
   async function writeRoots(roots: string[]): Promise<void> {
     await fsp.mkdir(deps.userData, { recursive: true });
-    await writeFileAtomic(file, JSON.stringify(roots, null, 2));
+    await writeFileAtomic(file, JSON.stringify(roots, null, 2), { ownerOnly: true });
   }
 
   async function listManagedRoots(): Promise<string[]> {
@@ -123,6 +116,7 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
     return serial(async () => {
       const { roots, readable } = await readRoots();
       const resolved = resolvePath(directory);
+      if (!isSoundStoredFolder(resolved, platform)) throw new Error(ROOT_MESSAGES.fileSystemRoot);
       const key = samePathKey(resolved);
       if (roots.some((root) => samePathKey(root) === key)) return { canceled: false as const, directory: resolved, roots };
       if (!readable) throw new Error(ROOT_MESSAGES.unreadable);

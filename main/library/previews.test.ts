@@ -5,6 +5,7 @@ import { breakFont, buildCollection, buildFont, CJK_SAMPLES, parseSfnt, toWoff }
 import { readFontCodePoints } from '../fonts/codePoints.js';
 import type { FontEngineRequest, RunFontEngine } from '../fonts/fontEngine.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
+import { previewIdFor } from '../localIndex/scanRows.js';
 import { createTestSources, installedAccess, staleRef, realEngine, tempFolder } from './perFontTestSupport.js';
 import { createFontPreviews, REPAIR_MESSAGES, SUBSET_SAMPLE_TEXT_LIMIT } from './previews.js';
 import { RANDOM_PREVIEW_POEMS } from '../../shared/previewPoems.js';
@@ -236,16 +237,25 @@ describe('restoring favourites', () => {
     const { dir, sources, previews } = setup();
     const files = ['a.ttf', 'b.otc', 'c.woff'].map((n) => join(dir, n));
     for (const f of files) writeFileSync(f, buildFont({ codePoints: CJK_SAMPLES }));
+    // Saved before ids told letter case apart: the id of the lower-cased path.
+    const saved = join(dir, 'Saved.ttf');
+    writeFileSync(saved, buildFont({ codePoints: CJK_SAMPLES }));
+    const savedId = previewIdFor(saved, 'win32');
     const entries = [
+      // Here the upper-cased path names another file, with another id.
       { previewId: previewIdOf(files[0]!.toUpperCase()), filePath: files[0] },
+      { previewId: previewIdOf(files[0]!), filePath: files[0] },
       { previewId: previewIdOf(files[1]!), filePath: files[1] },
       { previewId: previewIdOf(files[2]!), filePath: files[2] },
       { previewId: 'wrong', filePath: files[0] },
       { previewId: previewIdOf(join(dir, 'gone.ttf')), filePath: join(dir, 'gone.ttf') },
+      { previewId: savedId, filePath: saved },
       null,
     ];
-    expect(await previews.restoreFavoriteLocalFontPreviews(entries)).toEqual([previewIdOf(files[0]!), previewIdOf(files[1]!)]);
+    expect(previewIdOf(files[0]!.toUpperCase())).not.toBe(previewIdOf(files[0]!));
+    expect(await previews.restoreFavoriteLocalFontPreviews(entries)).toEqual([previewIdOf(files[0]!), previewIdOf(files[1]!), savedId]);
     expect(sources.localFontFiles.get(previewIdOf(files[0]!))).toEqual([files[0]]);
+    expect(sources.localFontFiles.get(savedId)).toEqual([saved]);
     expect(await previews.restoreFavoriteLocalFontPreviews('x')).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { basename, dirname, extname, join, normalize, resolve } from 'node:path'
 import { extractCollectionFace, sanitizeFontPreview } from '../fonts/previewSanitizer.js';
 import { namedFaceIndex, preferredPreviewFile } from '../fonts/fontIdentity.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
+import { previewIdFor } from '../localIndex/scanRows.js';
 import { RANDOM_PREVIEW_POEMS } from '../../shared/previewPoems.js';
 import type { FontEngineRequest, RunFontEngine } from '../fonts/fontEngine.js';
 import type { AppWindow, Dialogs } from '../../platform/desktop/types.js';
@@ -61,16 +62,19 @@ export function largePreviewSubsetText(websiteHost: string, poems: readonly stri
   ].join('');
 }
 
-/** The shared preview id of a path: 32 hex digits of the SHA-256 of the lower-cased path. */
+/** The shared preview id of a path: 32 hex digits of the SHA-256 of the path (lower-cased on Windows). */
 export const previewIdOfPath = previewIdOf;
 
-/** The font file a restored favourite names, when its preview id is that of its path. */
+/**
+ * The font file a restored favourite names, when its preview id is that of its path: its id now,
+ * or the id it was saved with when every id came from the lower-cased path.
+ */
 export function favoriteEntryFile(entry: unknown): { previewId: string; path: string } | null {
   if (!entry || typeof entry !== 'object') return null;
   const { previewId, filePath } = entry as { previewId?: unknown; filePath?: unknown };
   if (typeof previewId !== 'string' || typeof filePath !== 'string' || filePath === '') return null;
   const path = normalize(resolve(filePath));
-  if (previewIdOfPath(path) !== previewId || !/\.(ttf|otf|ttc|otc)$/i.test(path)) return null;
+  if ((previewIdOfPath(path) !== previewId && previewIdFor(path, 'win32') !== previewId) || !/\.(ttf|otf|ttc|otc)$/i.test(path)) return null;
   return { previewId, path };
 }
 

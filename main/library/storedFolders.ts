@@ -9,7 +9,7 @@ export interface StoredFoldersOptions {
   /** The form a remembered folder is kept in. */
   resolve(path: string): string;
   same(a: string, b: string): boolean;
-  /** Whether an entry read back from the file is kept. */
+  /** Whether an entry is kept: read back from the file, or remembered. */
   accept(entry: string): boolean;
   ownerOnly?: boolean;
   onWriteFailure?(error: unknown): void;
@@ -48,9 +48,10 @@ export function createStoredFolders(options: StoredFoldersOptions) {
   return {
     list: async (): Promise<string[]> => [...(await load())],
     has: async (folder: string): Promise<boolean> => (await load()).some((e) => options.same(e, folder)),
-    /** Puts the folder first; the oldest go beyond the bound. */
+    /** Puts the folder first; the oldest go beyond the bound. A folder the list may not hold is not kept. */
     remember: async (folder: string): Promise<void> => {
       const resolved = options.resolve(folder);
+      if (!options.accept(resolved)) return;
       await change((list) => [resolved, ...list.filter((e) => !options.same(e, resolved))]);
     },
     remove: (folder: string): Promise<string[]> => change((list) => list.filter((e) => !options.same(e, folder))),

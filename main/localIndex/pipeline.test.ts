@@ -10,6 +10,7 @@ import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
 import { discoverLocalFontFiles, readLocalFontFileStat } from './discovery.js';
 import { fontNameHelpers } from './fontNames.js';
 import { createDeferredInstalledProvider, previewIdOf, runLocalFontScanCore, type ScanCoreOptions } from './pipeline.js';
+import { previewIdFor } from './scanRows.js';
 import { createLocalFontIndexStore } from './store.js';
 import type { FontNameMetadata, LocalFontScanResult } from './types.js';
 import { createLocalFontWorkerRuntime, type ScanRequestMessage, type WorkerToMainMessage } from './workerRuntime.js';
@@ -227,12 +228,16 @@ describe('the scan run', () => {
 });
 
 describe('the pipeline', () => {
-  it('names rows by the first 32 hex digits of the SHA-256 of the lower-cased path', () => {
+  it('names rows by the first 32 hex digits of the SHA-256 of the path, lower-cased on Windows only', () => {
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
     for (const path of ['/Fonts/思源黑体 Bold.OTF', 'C:\\Fonts\\Ärger.ttf', '']) {
-      const expected = createHash('sha256').update(path.toLowerCase(), 'utf8').digest('hex').slice(0, 32);
-      expect(previewIdOf(path)).toBe(expected);
+      expect(previewIdFor(path, 'win32')).toBe(sha(path.toLowerCase()));
+      expect(previewIdFor(path, 'linux')).toBe(sha(path));
     }
-    expect(previewIdOf('/A/B.TTF')).toBe(previewIdOf('/a/b.ttf'));
+    expect(previewIdFor('C:\\A\\B.TTF', 'win32')).toBe(previewIdFor('c:\\a\\b.ttf', 'win32'));
+    // Here Case.ttf and case.ttf are two files with two ids; an all-lower-case path keeps its id.
+    expect(previewIdOf('/a/Case.ttf')).not.toBe(previewIdOf('/a/case.ttf'));
+    expect(previewIdOf('/a/case.ttf')).toBe(sha('/a/case.ttf'));
   });
 
   it('cuts a batch into windows of 12 and the rest, and builds at most 600 placeholders', async () => {

@@ -2,28 +2,34 @@
 // the listed row of a file with names, of a file not yet read and of a file that cannot be read.
 import { basename } from 'node:path';
 import * as crypto from 'node:crypto';
+import { fileIdentityText } from '../util/pathCompare.js';
 import type { FontNameMetadata, LocalFontRow } from './types.js';
 
 export const MISSING_FONT_READ_ERROR_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENODEV', 'ESTALE']);
 export const SKIP_CACHE_PATH_ERROR_CODES: ReadonlySet<string> = new Set(['EISDIR', 'ELOOP', 'ENOTSUP', 'EINVAL', 'ERR_FS_FILE_TOO_LARGE']);
 
-/** The shared previewId: 32 lower-case hex digits of the SHA-256 of the path lower-cased. */
-export function previewIdOf(filePath: string): string {
-  const key = filePath.toLowerCase();
+/**
+ * The shared previewId: 32 lower-case hex digits of the SHA-256 of the path, lower-cased on
+ * Windows, whose file systems ignore letter case; elsewhere Case.ttf and case.ttf are two files.
+ */
+export function previewIdFor(filePath: string, platform: NodeJS.Platform): string {
+  const key = fileIdentityText(filePath, platform);
   // The one-shot hash skips a hash object per path; older runtimes lack it.
   if (typeof crypto.hash === 'function') return crypto.hash('sha256', key, 'hex').slice(0, 32);
   return crypto.createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32);
 }
 
-// Windows names files case-insensitively; elsewhere two spellings are two files.
-const CASE_FOLDED_PATHS = process.platform === 'win32';
+/** The previewId of a path on this platform. */
+export function previewIdOf(filePath: string): string {
+  return previewIdFor(filePath, process.platform);
+}
 
 /**
  * Record key of a file: its absolute path as stored in the index, lower-cased only where the file
  * system ignores letter case, so that a stored path always opens its file.
  */
 export function localFontIndexKey(filePath: string): string {
-  return CASE_FOLDED_PATHS ? filePath.toLowerCase() : filePath;
+  return fileIdentityText(filePath);
 }
 
 export interface DisplayNames {

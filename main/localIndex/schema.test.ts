@@ -2,6 +2,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EXACT_CASE_IDS_KEY } from './schema.js';
+import { previewIdFor, previewIdOf } from './scanRows.js';
 import { DATABASE_FILE_NAME } from './sqliteIndex.js';
 import { closeIndexes, openIndex, record, tableNames, tempFolder } from './testing/indexSupport.js';
 
@@ -139,5 +141,39 @@ describe('an index of the release before the page names column', () => {
     index.commitGeneration({ ...next, resultState: 'complete' });
     expect(index.query('SELECT COUNT(*) AS c FROM font_files WHERE generation = ? AND page_names IS NOT NULL', next.generation)).toEqual([{ c: 1 }]);
     expect(namesOf(next.generation)).toEqual([{ valid: true, ...names }]);
+  });
+});
+
+describe('an index of the release that lower-cased every path for its row ids', () => {
+  it('gives rows whose paths differ only in letter case ids of their own, once, and leaves other ids alone', async () => {
+    const dir = tempFolder();
+    const first = await openIndex(dir);
+    const scan = first.beginScanScope('/fonts', true, 's');
+    const legacy = (path: string) => previewIdFor(path, 'win32');
+    first.upsertRecords(scan.scopeId, 1, 's', [
+      record('/fonts/Case.ttf', { previewId: legacy('/fonts/Case.ttf') }),
+      record('/fonts/case.ttf', { previewId: legacy('/fonts/case.ttf') }),
+      record('/fonts/Sub/Name.TTF', { previewId: legacy('/fonts/Sub/Name.TTF') }),
+      record('/fonts/Other.ttf', { previewId: 'p-other' }),
+      { filePath: '/fonts/Broken.ttf', parseState: 'invalid' },
+    ], 3);
+    first.commitGeneration({ ...scan, resultState: 'complete' });
+    first.close();
+    const db = new Database(join(dir, DATABASE_FILE_NAME));
+    db.exec(`DELETE FROM index_meta WHERE key = '${EXACT_CASE_IDS_KEY}'`);
+    db.close();
+
+    const index = await openIndex(dir);
+    const ids = () => Object.fromEntries(index.query<{ canonical_path: string; preview_id: string }>('SELECT canonical_path, preview_id FROM font_files').map((r) => [r.canonical_path, r.preview_id]));
+    const expected = {
+      '/fonts/Case.ttf': previewIdOf('/fonts/Case.ttf'),
+      '/fonts/case.ttf': legacy('/fonts/case.ttf'),
+      '/fonts/Sub/Name.TTF': previewIdOf('/fonts/Sub/Name.TTF'),
+      '/fonts/Other.ttf': 'p-other',
+      '/fonts/Broken.ttf': '/fonts/Broken.ttf',
+    };
+    expect(expected['/fonts/Case.ttf']).not.toBe(expected['/fonts/case.ttf']);
+    expect(ids()).toEqual(expected);
+    expect(index.query('SELECT value FROM index_meta WHERE key = ?', EXACT_CASE_IDS_KEY)).toEqual([{ value: '1' }]);
   });
 });

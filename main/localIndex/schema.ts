@@ -1,7 +1,9 @@
 // The index file's tables and the steps that bring an older file up to them.
 import { rmSync } from 'node:fs';
 import type { Database, IndexConnection } from './connection.js';
+import { pathsIgnoreCase } from '../util/pathCompare.js';
 import { baseNameOf } from './rows.js';
+import { previewIdFor } from './scanRows.js';
 
 export const SQLITE_SCHEMA_VERSION = 3;
 export const MIGRATION_SCAN_ID = 'v2-migration';
@@ -174,7 +176,38 @@ const MIGRATIONS: readonly Migration[] = [
   { run: (connection) => backfillSearchNames(connection) },
   // The names a page row needs (see pageNamesOf in rows.ts); rows written before it read the names JSON.
   { run: (connection) => connection.ensureColumn('font_files', 'page_names', 'TEXT') },
+  // Row ids of paths in their own letter case where the file system tells case apart.
+  { run: (connection) => rekeyExactCaseIds(connection) },
 ];
+
+/** Set once the rows of a file written when every row id came from the lower-cased path have their own. */
+export const EXACT_CASE_IDS_KEY = 'exact_case_preview_ids_done';
+const REKEY_CHUNK = 2000;
+
+/**
+ * Rows whose id is the one their lower-cased path gives while their path is not lower-case get
+ * the id of their path as written, in bounded chunks of row ids, once per file. Windows ids stay
+ * lower-cased, so there is nothing to do there.
+ */
+function rekeyExactCaseIds(connection: IndexConnection): void {
+  const db = connection.requireDb();
+  const done = db.prepare('SELECT value FROM index_meta WHERE key = ?').pluck().get(EXACT_CASE_IDS_KEY) as string | undefined;
+  if (done === '1' || pathsIgnoreCase()) return;
+  const select = db.prepare('SELECT rowid AS id, canonical_path AS path, preview_id AS previewId FROM font_files WHERE rowid > ? ORDER BY rowid LIMIT ?');
+  const update = db.prepare('UPDATE font_files SET preview_id = ? WHERE rowid = ?');
+  for (let after = -Infinity; ; ) {
+    const rows = select.all(after, REKEY_CHUNK) as { id: number; path: string; previewId: string | null }[];
+    if (rows.length === 0) break;
+    connection.inTransaction(() => {
+      for (const row of rows) {
+        if (row.path === row.path.toLowerCase() || row.previewId !== previewIdFor(row.path, 'win32')) continue;
+        update.run(previewIdFor(row.path, process.platform), row.id);
+      }
+    });
+    after = rows[rows.length - 1]!.id;
+  }
+  db.prepare('INSERT INTO index_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(EXACT_CASE_IDS_KEY, '1');
+}
 
 /** Set once the rows written before `search_names` existed have it. */
 export const SEARCH_NAMES_BACKFILL_KEY = 'search_names_backfill_done';

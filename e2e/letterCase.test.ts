@@ -1,0 +1,95 @@
+// Files and folders whose names differ only in letter case, in the running app on this
+// case-sensitive system: Case.ttf (DejaVu Sans) and case.ttf (DejaVu Serif) are two rows with
+// their own details, a copy into fonts/ beside Fonts/ happens, and deleting one leaves the other.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeAllApps, emulatedWindowsEnv, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { libraryRow, openLibraryPage, rowMenu } from '../test/e2e/libraryPages';
+import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
+import { shownToast } from '../test/e2e/toasts';
+
+const DEJAVU = '/usr/share/fonts/truetype/dejavu';
+const disk = join(tmpdir(), `chengmo-e2e-case-${process.pid}-${Date.now().toString(36)}`);
+const upperFolder = join(disk, 'Fonts');
+const lowerFolder = join(disk, 'fonts');
+const shoutedFolder = join(disk, 'FONTS');
+const upperFile = join(upperFolder, 'Case.ttf');
+const lowerFile = join(upperFolder, 'case.ttf');
+const SANS = 'DejaVu Sans Book';
+const SERIF = 'DejaVu Serif Book';
+
+let app: LaunchedApp;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  for (const folder of [upperFolder, lowerFolder, shoutedFolder]) mkdirSync(folder, { recursive: true });
+  copyFileSync(join(DEJAVU, 'DejaVuSans.ttf'), upperFile);
+  copyFileSync(join(DEJAVU, 'DejaVuSerif.ttf'), lowerFile);
+  app = await launchApp({ dialogAnswers: [{ filePaths: [upperFolder] }, { filePaths: [lowerFolder] }, { filePaths: [lowerFolder] }], env: emulatedWindowsEnv(disk) });
+  page = app.page;
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await openLibraryPage(page);
+  await page.click('[data-testid="add-root"]');
+  await page.waitForSelector(`.tree-row[data-path="${upperFolder}"]`);
+}, 180_000);
+
+afterAll(async () => {
+  await closeAllApps();
+  rmSync(disk, { recursive: true, force: true });
+});
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await page.screenshot({ path: join(screenshots, `case-failure-${context.task.name.slice(0, 24)}.png`) });
+});
+
+const names = () => page.$$eval('.font-list-row', (list) => list.map((row) => row.querySelector('.font-list-row__name')?.getAttribute('title') ?? '').sort());
+
+describe('names that differ only in letter case in Chromium', () => {
+  it('lists Case.ttf and case.ttf as two rows, each with its own details', async () => {
+    await page.waitForFunction(() => document.querySelectorAll('.font-list-row').length === 2, null, { timeout: 60_000 });
+    expect(await names()).toEqual([SANS, SERIF]);
+    for (const family of [SANS, SERIF]) {
+      await rowMenu(page, libraryRow(page, family), '字体详细信息');
+      await expect.poll(() => page.locator('.details-dialog__sub').textContent(), { timeout: 30_000 }).toMatch(new RegExp(`^${family.replace(' Book', '')}`));
+      await page.click('.details-dialog__close');
+    }
+  });
+
+  it('copies into the sibling folder fonts/ and deletes Case.ttf alone', async () => {
+    await rowMenu(page, libraryRow(page, SANS), '复制到文件夹', '选择文件夹');
+    await shownToast(page, '已将 1 个字体文件复制到所选文件夹。');
+    expect(readFileSync(join(lowerFolder, 'Case.ttf')).equals(readFileSync(upperFile))).toBe(true);
+
+    await rowMenu(page, libraryRow(page, SANS), '删除文件');
+    await page.getByRole('button', { name: '移入回收站', exact: true }).click();
+    await shownToast(page, '1 个字体文件已移入回收站。');
+    expect([existsSync(upperFile), existsSync(lowerFile)]).toEqual([false, true]);
+    await page.waitForFunction((family) => !document.querySelector(`.font-list-row [title="${family}"]`), SANS);
+    expect(await names()).toEqual([SERIF]);
+  });
+
+  it('rescans a recent folder only for the main frame, and only in its own letter case', async () => {
+    const scanned = await page.evaluate(async () => (await (window as any).chengmo.localFonts.selectFolder()).directory);
+    expect(scanned).toBe(lowerFolder);
+    const fromFrame = await page.evaluate(async (folders) => {
+      const frame = document.createElement('iframe');
+      frame.src = location.pathname;
+      document.body.appendChild(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      for (let i = 0; i < 100 && !(frame.contentWindow as any)?.chengmo; i++) await new Promise((r) => setTimeout(r, 20));
+      const bridge = (frame.contentWindow as any).chengmo;
+      const out: string[] = [];
+      for (const folder of folders) out.push(await bridge.localFonts.scanRecentFolder(folder).then(() => 'scanned', (e: Error) => e.message));
+      frame.remove();
+      return out;
+    }, [lowerFolder, shoutedFolder]);
+    expect(fromFrame).toEqual([expect.stringMatching(/扫描请求必须来自主窗口。$/), expect.stringMatching(/扫描请求必须来自主窗口。$/)]);
+    const fromPage = (folder: string) => page.evaluate((f) => (window as any).chengmo.localFonts.scanRecentFolder(f).then((r: any) => r.directory, (e: Error) => e.message), folder);
+    expect(await fromPage(shoutedFolder)).toMatch(/该文件夹不在最近选择记录中。$/);
+    expect(await page.evaluate(() => (window as any).chengmo.localFonts.recentFolders())).toEqual([lowerFolder]);
+    expect(await fromPage(lowerFolder)).toBe(lowerFolder);
+  });
+});
