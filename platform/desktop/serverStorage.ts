@@ -1,5 +1,6 @@
-// The page's storage routes: its local storage changes and its large values, read and written
-// by the page of an app window only, a few requests at a time.
+// The page's storage routes: its local storage changes, the one-time notice about a damaged
+// stored copy, and its large values, read and written by the page of an app window only, a few
+// requests at a time.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { MAX_LOCAL_STORAGE_CHARS, type PageStorage, type StorageRefusal } from './pageStorage';
@@ -58,6 +59,11 @@ export function createStorageRoutes(store: PageStorage | undefined, requests: Se
 
   async function storageRequest(store: PageStorage, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (url.pathname === STORAGE_LOCAL_PATH) {
+      if (req.method === 'GET') {
+        // The sentence about a damaged stored copy, said once.
+        req.resume();
+        return sendJson(res, 200, { notice: store.takeNotice() });
+      }
       if (req.method !== 'POST') {
         req.resume();
         return sendJson(res, 405, { error: '不支持的请求方法。' });

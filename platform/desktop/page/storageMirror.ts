@@ -20,6 +20,8 @@ export interface DesktopValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The sentence about a damaged stored copy, for the first page that asks; null otherwise. */
+  takeNotice(): Promise<string | null>;
 }
 
 /** The copy of the key-value storage the main process sends with the page. */
@@ -189,6 +191,12 @@ export function createDesktopValueStore(send: Fetch = fetch): DesktopValueStore 
     },
     async remove(key) {
       await expectOk(await send(address(key), { method: 'DELETE', headers: HEADER }));
+    },
+    async takeNotice() {
+      const response = await send(LOCAL_PATH, { headers: HEADER });
+      await expectOk(response);
+      const { notice } = (await response.json()) as { notice?: unknown };
+      return typeof notice === 'string' && notice !== '' ? notice : null;
     },
   };
 }
