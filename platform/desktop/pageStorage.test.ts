@@ -4,9 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { isLaterStorageRevision } from './page/storageRevision';
 import { createPageStorage, MAX_LOCAL_STORAGE_CHARS, pageStorageSetAsideNotice, readRememberedPort, STORAGE_DISK_FULL } from './pageStorage';
+import { CLOSED_WINDOW_STORAGE_MS } from './serverStorage';
 import { http, launch, mountSmallDisk, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 
 
@@ -177,6 +178,29 @@ describe('page storage kept by the main process', () => {
     expect(notice).toMatch(/^页面数据文件已损坏，已另存为 .+local-storage\.json\.damaged-/);
     expect(readFileSync(/另存为 (.+?)，/.exec(notice)![1]!, 'utf8')).toContain('"chengmo.theme":"da');
     expect(JSON.parse((await http(local, { headers: page })).body.toString())).toEqual({ notice: null });
+  });
+
+  it('takes the last changes a page sends just after its window closed, and none once a while has passed', async () => {
+    const { fx, page } = await open();
+    const local = `${fx.desktop.origin}/__chengmo/storage/local`;
+    const post = (set: Record<string, string>) => http(local, { method: 'POST', headers: { ...page, 'Content-Type': 'application/json' }, body: JSON.stringify({ set }) });
+    await http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: page.Cookie, 'Sec-Fetch-Dest': 'document' } });
+    // Another window keeps the app running once this one is gone.
+    fx.desktop.createWindow(WINDOW_OPTIONS);
+    fx.desktop.allWindows()[0]!.destroy();
+    // The page's last word as it goes (a keepalive request) comes after the window is gone.
+    expect((await post({ 'chengmo-theme': 'light' })).status).toBe(200);
+    const stored = () => (JSON.parse(readFileSync(join(fx.userData, 'page-storage', 'local-storage.json'), 'utf8')) as { values: unknown }).values;
+    expect(stored()).toEqual({ 'chengmo-theme': 'light' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + CLOSED_WINDOW_STORAGE_MS + 1);
+      expect((await post({ 'chengmo-theme': 'dark' })).status).toBe(403);
+      expect((await http(`${local.replace('local', 'large')}?key=k`, { headers: page })).status).toBe(403);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(stored()).toEqual({ 'chengmo-theme': 'light' });
   });
 
   it('remembers its port once it holds the instance lock, and starts elsewhere when the port is taken', async () => {

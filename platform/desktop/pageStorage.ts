@@ -6,9 +6,10 @@ import { createReadStream, existsSync, linkSync, mkdirSync, promises as fsp, rea
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { writeFileAtomic } from '../files/atomicWrite';
-import { storageRevision, storageRevisionCount, storageRevisionLine } from './page/storageRevision';
+import { isStorableKey, MAX_STORAGE_KEY_LENGTH, storageRevision, storageRevisionCount, storageRevisionLine } from './page/storageRevision';
 
-export const MAX_STORAGE_KEY_LENGTH = 512;
+export { MAX_STORAGE_KEY_LENGTH };
+
 /** Browsers give a page's key-value storage about 5 MiB; twice that leaves room for UTF-16 text. */
 export const MAX_LOCAL_STORAGE_CHARS = 10 * 1024 * 1024;
 export const MAX_LARGE_VALUE_BYTES = 256 * 1024 * 1024;
@@ -65,7 +66,7 @@ export interface PageStorage {
   removeLarge(key: string): Promise<StorageWriteResult>;
 }
 
-const isKey = (key: unknown): key is string => typeof key === 'string' && key.length > 0 && key.length <= MAX_STORAGE_KEY_LENGTH;
+const isKey = isStorableKey;
 
 const refused = (reason: StorageRefusal, message: string) => ({ ok: false, reason, message }) as const;
 

@@ -13,6 +13,8 @@ export const MAX_STORAGE_REQUESTS = 8;
 /** How long closing waits for the storage requests under way. */
 const STORAGE_CLOSE_WAIT_MS = 10_000;
 const STORAGE_BUSY = '页面存储正忙，请稍后再试。';
+/** How long after its window closed a page's last storage requests are still taken. */
+export const CLOSED_WINDOW_STORAGE_MS = 10_000;
 
 function statusOfRefusal(reason: StorageRefusal): number {
   return reason === 'invalid' ? 400 : reason === 'too-large' ? 413 : reason === 'failed' ? 500 : 507;
@@ -25,7 +27,7 @@ export interface StorageRoutes {
 }
 
 export function createStorageRoutes(store: PageStorage | undefined, requests: ServerRequests): StorageRoutes {
-  const { origin, securityHeaders, sendJson, authenticatedWindows, sameOriginRequest } = requests;
+  const { origin, securityHeaders, sendJson, authenticatedWindows, closedWindows, sameOriginRequest } = requests;
   /** Storage requests under way, and how many each window has; closing waits for them. */
   const storageInFlight = new Set<Promise<void>>();
   const storageRequests = new Map<number, number>();
@@ -34,11 +36,13 @@ export function createStorageRoutes(store: PageStorage | undefined, requests: Se
     const fromPage =
       req.headers[STORAGE_HEADER] === '1' &&
       (req.headers.origin === origin || (req.headers.origin === undefined && req.headers['sec-fetch-site'] === 'same-origin'));
-    if (!store || !fromPage || !sameOriginRequest(req) || authenticatedWindows(req).length === 0) {
+    // The changes a page sends as its window closes come just after: a window that closed a moment
+    // ago still has them kept.
+    const window = fromPage && sameOriginRequest(req) ? (authenticatedWindows(req)[0] ?? closedWindows(req, CLOSED_WINDOW_STORAGE_MS)[0]) : undefined;
+    if (!store || !window) {
       req.resume();
       return sendJson(res, 403, { error: '拒绝访问。' });
     }
-    const window = authenticatedWindows(req)[0]!;
     const mine = storageRequests.get(window.id) ?? 0;
     if (mine >= MAX_STORAGE_REQUESTS_PER_WINDOW || storageInFlight.size >= MAX_STORAGE_REQUESTS) {
       req.resume();

@@ -297,6 +297,8 @@ export class PageWindow implements AppWindow {
   private bounds: Rectangle;
   private graceTimer: unknown = null;
   private readonly pageWaiters: Array<() => void> = [];
+  /** When the window was destroyed; null while it lives. */
+  destroyedAt: number | null = null;
 
   constructor(private readonly deps: WindowDeps) {
     this.id = deps.id;
@@ -534,6 +536,7 @@ export class PageWindow implements AppWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.destroyedAt = Date.now();
     this.stopGrace();
     const control = this.control;
     this.control = null;
