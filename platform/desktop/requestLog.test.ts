@@ -82,7 +82,7 @@ describe('the request log', () => {
     const log = join(folder, 'credentials.jsonl');
     prepareRequestLog(log);
     const record = createRequestLog(log);
-    const masked = ['apiKey', 'api_key', 'X-Api-Key', 'accessToken', 'refresh_token', 'idToken', 'authorization', 'Authorization', 'auth', 'authHeader', 'pwd', 'userPwd', 'cookie', 'Set-Cookie', 'sessionCookies', 'credentials', 'privateKey', 'sessionId', 'passphrase', 'PASSWORD'];
+    const masked = ['apiKey', 'api_key', 'X-Api-Key', 'accessToken', 'refresh_token', 'idToken', 'authorization', 'Authorization', 'auth', 'authHeader', 'pwd', 'userPwd', 'cookie', 'Set-Cookie', 'sessionCookies', 'credentials', 'privateKey', 'sessionId', 'passphrase', 'PASSWORD', 'db_passwd'];
     const kept = ['author', 'authors', 'key', 'cacheKey', 'sortKey', 'keyword', 'apiVersion', 'family', 'previewId'];
     const args = Object.fromEntries([...masked, ...kept].map((name, index) => [name, `value-${index}`]));
     record('echo', [{ ...args, nested: [{ accessToken: { raw: 'deep' }, refresh_token: 123456 }], flags: { rememberPassword: true, cookie: null } }], true);
