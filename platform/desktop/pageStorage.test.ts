@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { isLaterStorageRevision } from './page/storageRevision';
-import { createPageStorage, MAX_LOCAL_STORAGE_CHARS, pageStorageSetAsideNotice, readRememberedPort, STORAGE_DISK_FULL } from './pageStorage';
+import { createPageStorage, MAX_LOCAL_STORAGE_CHARS, pageStorageKeptNotice, pageStorageSetAsideNotice, readRememberedPort, STORAGE_DISK_FULL } from './pageStorage';
 import { CLOSED_WINDOW_STORAGE_MS } from './serverStorage';
 import { http, launch, mountSmallDisk, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 
@@ -123,6 +123,18 @@ describe('page storage kept by the main process', () => {
       .filter((name) => name.startsWith('local-storage.json.damaged-'))
       .map((name) => readFileSync(join(folder, name), 'utf8'));
     expect(kept.sort()).toEqual(contents);
+  });
+
+  it('leaves a stored copy it cannot read as it is: tells so, and writes nothing over it this run', async () => {
+    const folder = tempFolder();
+    const file = join(folder, 'local-storage.json');
+    mkdirSync(file);
+    writeFileSync(join(file, 'inside'), 'kept');
+    const store = createPageStorage(folder, () => {});
+    expect(store.takeNotice()).toBe(pageStorageKeptNotice(file));
+    expect(await store.applyLocal({ set: { 'chengmo-theme': 'light' } })).toMatchObject({ ok: false, reason: 'failed' });
+    await store.flush();
+    expect(readFileSync(join(file, 'inside'), 'utf8')).toBe('kept');
   });
 
   it('starts empty without a notice when there is no file yet, and keeps a stored copy without a revision', () => {
