@@ -130,10 +130,13 @@ describe('page storage across restarts', () => {
       try {
         expect(session.origin).not.toBe(firstOrigin);
         expect(await storedState(session.page)).toEqual(before);
-        // A change made on the new origin is kept as well.
+        // A change made on the new origin is kept as well, when the user closes the window at once:
+        // the page goes, the window with it, and the app quits by itself.
         await openSettings(session.page);
         await session.page.locator('.choice', { hasText: '亮色' }).click();
         await session.page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
+        await session.page.close();
+        expect(await session.main.exited).toBe(0);
       } finally {
         await endSession(session);
       }

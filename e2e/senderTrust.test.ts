@@ -7,21 +7,27 @@ import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e
 const probe = join(repoRoot, 'dist', 'probes', 'trust-probe.js');
 
 type Verdict = { mainFrame: boolean; trusted: boolean; trustedPage: boolean };
+const MAIN: Verdict = { mainFrame: true, trusted: true, trustedPage: true };
+/** While the tab's session storage holds this, a load's channel never opens. */
+const HOLD = 'chengmo-e2e-hold-channel';
+
+beforeAll(async () => {
+  await build({
+    entryPoints: [join(repoRoot, 'test', 'e2e', 'trustProbe.ts')],
+    outfile: probe,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+});
 
 describe('sender trust of the real page in Chromium', () => {
   let app: LaunchedApp;
 
   beforeAll(async () => {
-    await build({
-      entryPoints: [join(repoRoot, 'test', 'e2e', 'trustProbe.ts')],
-      outfile: probe,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
     app = await launchApp({ script: probe });
     await app.page.waitForFunction(() => typeof (window as any).chengmo === 'object');
   });
@@ -69,5 +75,71 @@ describe('sender trust of the real page in Chromium', () => {
   it('the same page with a query string is trusted, but not as the page', async () => {
     await app.page.evaluate(() => history.replaceState(null, '', `${location.pathname}?x=1${location.hash}`));
     await expect.poll(ask).toEqual({ mainFrame: true, trusted: true, trustedPage: false });
+  });
+});
+
+// The window's own tab keeps its role across loads replaced before their channel opened (a quick
+// double reload, channels slow under load).
+describe('the main frame across loads whose channel never opened, in Chromium', () => {
+  let app: LaunchedApp;
+
+  beforeAll(async () => {
+    app = await launchApp({
+      script: probe,
+      beforeOpen: async (context) => {
+        await context.addInitScript((hold) => {
+          if (sessionStorage.getItem(hold) !== '1') return;
+          // This load's channel is held back until the load is replaced.
+          class HeldSocket extends EventTarget {
+            readyState = 0;
+            binaryType = 'blob';
+            send() {}
+            close() {}
+          }
+          (window as unknown as { WebSocket: unknown }).WebSocket = HeldSocket;
+        }, HOLD);
+      },
+    });
+    await app.page.waitForFunction(() => typeof (window as any).chengmo === 'object');
+  });
+  afterAll(async () => {
+    await closeAllApps();
+  });
+
+  const ask = (): Promise<Verdict> => app.page.evaluate(() => (window as any).chengmo.analytics.getState());
+  /** Loads the page again with its channel held back; the load runs its scripts but never connects. */
+  const heldReload = async () => {
+    await app.page.evaluate((hold) => sessionStorage.setItem(hold, '1'), HOLD);
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof (window as any).chengmo === 'object');
+    await app.page.evaluate((hold) => sessionStorage.removeItem(hold), HOLD);
+  };
+  const reload = async () => {
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof (window as any).chengmo === 'object');
+  };
+
+  it('stays with the tab after a reload replaced before its channel opened, and after several in a row', async () => {
+    expect(await ask()).toEqual(MAIN);
+    await heldReload();
+    await reload();
+    expect(await ask()).toEqual(MAIN);
+    for (let i = 0; i < 3; i += 1) await heldReload();
+    await reload();
+    expect(await ask()).toEqual(MAIN);
+    await reload();
+    expect(await ask()).toEqual(MAIN);
+  });
+
+  it('goes to no other tab of the browser meanwhile', async () => {
+    await heldReload();
+    const other = await app.context.newPage();
+    await other.goto(new URL('/index.html', app.launchUrl).href);
+    await other.waitForFunction(() => typeof (window as any).chengmo === 'object');
+    expect(await other.evaluate(() => (window as any).chengmo.analytics.getState())).toEqual({ mainFrame: false, trusted: false, trustedPage: false });
+    await reload();
+    expect(await ask()).toEqual(MAIN);
+    expect(await other.evaluate(() => (window as any).chengmo.analytics.getState())).toEqual({ mainFrame: false, trusted: false, trustedPage: false });
+    await other.close();
   });
 });

@@ -1,12 +1,14 @@
 import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createPageStorage, MAX_LOCAL_STORAGE_CHARS, readRememberedPort, STORAGE_DISK_FULL } from './pageStorage';
-import { http, launch, mountSmallDisk, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';import { isLaterStorageRevision } from './page/storageRevision';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { isLaterStorageRevision } from './page/storageRevision';
+import { createPageStorage, MAX_LOCAL_STORAGE_CHARS, pageStorageKeptNotice, pageStorageSetAsideNotice, readRememberedPort, STORAGE_DISK_FULL } from './pageStorage';
+import { CLOSED_WINDOW_STORAGE_MS } from './serverStorage';
+import { http, launch, mountSmallDisk, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 
 
 const fixtures: Fixture[] = [];
@@ -75,11 +77,76 @@ describe('page storage kept by the main process', () => {
     await store.flush();
   });
 
-  it('ignores a damaged file instead of failing the start', async () => {
+  it.each([
+    ['cut short by 40 bytes', (text: string) => text.slice(0, -40)],
+    ['emptied', () => ''],
+    ['not JSON', () => '\u0000\u0000\u0000'],
+    ['of another shape', () => '[{"revision":"x"}]'],
+  ])('sets a damaged file aside when it is %s, tells so once, and never writes over it', async (_what, damage) => {
     const folder = tempFolder();
-    createPageStorage(folder);
-    writeFileSync(join(folder, 'local-storage.json'), '{"a":');
-    expect(createPageStorage(folder, () => {}).localSnapshot().values).toEqual({});
+    const file = join(folder, 'local-storage.json');
+    const first = createPageStorage(folder);
+    await first.applyLocal({ set: { 'chengmo-favorites-v1': '["D:/字体/方正.ttf"]', 'chengmo.theme': 'dark' } });
+    await first.flush();
+    const damaged = damage(readFileSync(file, 'utf8'));
+    writeFileSync(file, damaged);
+
+    const lines: string[] = [];
+    const store = createPageStorage(folder, (...parts) => lines.push(parts.join(' ')));
+    expect(store.localSnapshot().values).toEqual({});
+    const asides = readdirSync(folder).filter((name) => name.startsWith('local-storage.json.damaged-'));
+    expect(asides).toHaveLength(1);
+    const aside = join(folder, asides[0]!);
+    expect(readFileSync(aside, 'utf8')).toBe(damaged);
+    expect(lines.filter((line) => line.includes(aside))).toHaveLength(1);
+    // The user hears of it once, with the file's name.
+    expect(store.takeNotice()).toBe(pageStorageSetAsideNotice(aside));
+    expect(store.takeNotice()).toBeNull();
+
+    // What the page writes next goes to a fresh file; the set-aside one stays as it was.
+    await store.applyLocal({ set: { 'chengmo.theme': 'light' } });
+    await store.flush();
+    expect(readFileSync(aside, 'utf8')).toBe(damaged);
+    expect(createPageStorage(folder).localSnapshot().values).toEqual({ 'chengmo.theme': 'light' });
+    expect(createPageStorage(folder).takeNotice()).toBeNull();
+  });
+
+  it('gives a second damaged file of the same moment a name of its own', () => {
+    const folder = tempFolder();
+    const file = join(folder, 'local-storage.json');
+    const contents = ['{"revision":"first', '{"revision":"second'];
+    for (const text of contents) {
+      writeFileSync(file, text);
+      createPageStorage(folder, () => {});
+    }
+    const kept = readdirSync(folder)
+      .filter((name) => name.startsWith('local-storage.json.damaged-'))
+      .map((name) => readFileSync(join(folder, name), 'utf8'));
+    expect(kept.sort()).toEqual(contents);
+  });
+
+  it('leaves a stored copy it cannot read as it is: tells so, and writes nothing over it this run', async () => {
+    const folder = tempFolder();
+    const file = join(folder, 'local-storage.json');
+    mkdirSync(file);
+    writeFileSync(join(file, 'inside'), 'kept');
+    const store = createPageStorage(folder, () => {});
+    expect(store.takeNotice()).toBe(pageStorageKeptNotice(file));
+    expect(await store.applyLocal({ set: { 'chengmo-theme': 'light' } })).toMatchObject({ ok: false, reason: 'failed' });
+    await store.flush();
+    expect(readFileSync(join(file, 'inside'), 'utf8')).toBe('kept');
+  });
+
+  it('starts empty without a notice when there is no file yet, and keeps a stored copy without a revision', () => {
+    const folder = tempFolder();
+    const fresh = createPageStorage(folder, () => {});
+    expect(fresh.localSnapshot().values).toEqual({});
+    expect(fresh.takeNotice()).toBeNull();
+    writeFileSync(join(folder, 'local-storage.json'), '{"values":{"a":"1","b":2}}');
+    const older = createPageStorage(folder, () => {});
+    expect(older.localSnapshot().values).toEqual({ a: '1' });
+    expect(older.takeNotice()).toBeNull();
+    expect(readdirSync(folder).filter((name) => name.includes('damaged'))).toEqual([]);
   });
 
   it('serves the copy in the page document and takes changes and large values from the page only', async () => {
@@ -107,6 +174,45 @@ describe('page storage kept by the main process', () => {
 
     expect((await http(large, { method: 'DELETE', headers: page })).status).toBe(200);
     expect((await http(large, { headers: page })).status).toBe(404);
+  });
+
+  it('hands the set-aside notice to the first page that asks, and to nothing else', async () => {
+    const userData = tempFolder();
+    mkdirSync(join(userData, 'page-storage'));
+    writeFileSync(join(userData, 'page-storage', 'local-storage.json'), '{"revision":"r.1","values":{"chengmo.theme":"da');
+    const { fx, page } = await open({ userData });
+    const local = `${fx.desktop.origin}/__chengmo/storage/local`;
+    const { Cookie: _cookie, ...noCookie } = page;
+    for (const headers of [noCookie, { ...page, Origin: 'http://evil.example' }]) expect((await http(local, { headers })).status).toBe(403);
+    const first = await http(local, { headers: page });
+    expect(first.status).toBe(200);
+    const { notice } = JSON.parse(first.body.toString()) as { notice: string };
+    expect(notice).toMatch(/^页面数据文件已损坏，已另存为 .+local-storage\.json\.damaged-/);
+    expect(readFileSync(/另存为 (.+?)，/.exec(notice)![1]!, 'utf8')).toContain('"chengmo.theme":"da');
+    expect(JSON.parse((await http(local, { headers: page })).body.toString())).toEqual({ notice: null });
+  });
+
+  it('takes the last changes a page sends just after its window closed, and none once a while has passed', async () => {
+    const { fx, page } = await open();
+    const local = `${fx.desktop.origin}/__chengmo/storage/local`;
+    const post = (set: Record<string, string>) => http(local, { method: 'POST', headers: { ...page, 'Content-Type': 'application/json' }, body: JSON.stringify({ set }) });
+    await http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: page.Cookie, 'Sec-Fetch-Dest': 'document' } });
+    // Another window keeps the app running once this one is gone.
+    fx.desktop.createWindow(WINDOW_OPTIONS);
+    fx.desktop.allWindows()[0]!.destroy();
+    // The page's last word as it goes (a keepalive request) comes after the window is gone.
+    expect((await post({ 'chengmo-theme': 'light' })).status).toBe(200);
+    const stored = () => (JSON.parse(readFileSync(join(fx.userData, 'page-storage', 'local-storage.json'), 'utf8')) as { values: unknown }).values;
+    expect(stored()).toEqual({ 'chengmo-theme': 'light' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + CLOSED_WINDOW_STORAGE_MS + 1);
+      expect((await post({ 'chengmo-theme': 'dark' })).status).toBe(403);
+      expect((await http(`${local.replace('local', 'large')}?key=k`, { headers: page })).status).toBe(403);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(stored()).toEqual({ 'chengmo-theme': 'light' });
   });
 
   it('remembers its port once it holds the instance lock, and starts elsewhere when the port is taken', async () => {

@@ -2,13 +2,14 @@
 // origin: the key-value storage is handed to the page with its document and mirrored back on
 // every change; large values (IndexedDB-sized) are streamed to and from files here.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, linkSync, mkdirSync, promises as fsp, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { writeFileAtomic } from '../files/atomicWrite';
-import { storageRevision, storageRevisionCount, storageRevisionLine } from './page/storageRevision';
+import { isStorableKey, MAX_STORAGE_KEY_LENGTH, storageRevision, storageRevisionCount, storageRevisionLine } from './page/storageRevision';
 
-export const MAX_STORAGE_KEY_LENGTH = 512;
+export { MAX_STORAGE_KEY_LENGTH };
+
 /** Browsers give a page's key-value storage about 5 MiB; twice that leaves room for UTF-16 text. */
 export const MAX_LOCAL_STORAGE_CHARS = 10 * 1024 * 1024;
 export const MAX_LARGE_VALUE_BYTES = 256 * 1024 * 1024;
@@ -19,6 +20,11 @@ export const MAX_LARGE_KEYS = 64;
 
 export const STORAGE_WRITE_FAILED = '页面数据没能写入磁盘，已保留原来的内容。';
 export const STORAGE_DISK_FULL = '磁盘空间不足，页面数据没能写入，已保留原来的内容。';
+
+/** What the user is told, once, when the stored copy was found damaged and set aside. */
+export const pageStorageSetAsideNotice = (aside: string) => `页面数据文件已损坏，已另存为 ${aside}，该文件不会被覆盖。`;
+/** The same when the damaged (or unreadable) file could not be moved: this run writes nothing over it. */
+export const pageStorageKeptNotice = (file: string) => `页面数据文件 ${file} 无法读取，也无法另存；本次不写入页面数据，该文件保持原样。`;
 
 export interface LocalStorageChanges {
   set?: Record<string, string>;
@@ -45,6 +51,8 @@ export interface LargeValue {
 }
 
 export interface PageStorage {
+  /** The sentence about a damaged stored copy, for the first page that asks; null after that, or when there is none. */
+  takeNotice(): string | null;
   /** The key-value storage as last stored. */
   localSnapshot(): LocalStorageSnapshot;
   /** Resolves once the change is on disk, or refused; a change that could not be written is undone. */
@@ -58,7 +66,7 @@ export interface PageStorage {
   removeLarge(key: string): Promise<StorageWriteResult>;
 }
 
-const isKey = (key: unknown): key is string => typeof key === 'string' && key.length > 0 && key.length <= MAX_STORAGE_KEY_LENGTH;
+const isKey = isStorableKey;
 
 const refused = (reason: StorageRefusal, message: string) => ({ ok: false, reason, message }) as const;
 
@@ -67,25 +75,86 @@ function writeFailure(error: unknown): StorageWriteResult & { ok: false } {
   return code === 'ENOSPC' || code === 'EDQUOT' ? refused('disk-full', STORAGE_DISK_FULL) : refused('failed', STORAGE_WRITE_FAILED);
 }
 
-function readLocalFile(file: string, log: (...parts: unknown[]) => void): { revision: string; values: Map<string, string> } {
+/** The date and time in a file name: `20260131-235959`. */
+function stamp(now: number): string {
+  const at = new Date(now);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+}
+
+/**
+ * Moves a damaged file to `<file>.damaged-<date>[-n]`, never onto an existing file; answers the
+ * new name, or null when it could not be moved.
+ */
+function setAsideDamaged(file: string, now: number): string | null {
+  const base = `${file}.damaged-${stamp(now)}`;
+  for (let n = 1; n < 100; n += 1) {
+    const aside = n === 1 ? base : `${base}-${n}`;
+    try {
+      // A link never replaces a file that is there; once linked, the bytes are safe under the new name.
+      linkSync(file, aside);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A file system without links: a rename onto a name that is free.
+      if (existsSync(aside)) continue;
+      try {
+        renameSync(file, aside);
+        return aside;
+      } catch {
+        return null;
+      }
+    }
+    try {
+      unlinkSync(file);
+    } catch {
+      // The next write replaces the name; the bytes stay under the new one.
+    }
+    return aside;
+  }
+  return null;
+}
+
+interface LocalFileRead {
+  revision: string;
+  values: Map<string, string>;
+  /** What the user is told about the file; null when it read well or was not there. */
+  notice: string | null;
+  /** Whether writes must leave the file as it is (it is damaged or unreadable, and could not be moved). */
+  keepOff: boolean;
+}
+
+function readLocalFile(file: string, log: (...parts: unknown[]) => void, now: number): LocalFileRead {
   const values = new Map<string, string>();
+  const fresh = (notice: string | null = null, keepOff = false): LocalFileRead => ({ revision: storageRevision(randomUUID(), 0), values: new Map(), notice, keepOff });
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
-  } catch {
-    return { revision: storageRevision(randomUUID(), 0), values };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fresh();
+    log(`[desktop] 页面存储文件无法读取（${(error as Error).message}），本次不写入，文件保持原样。`);
+    return fresh(pageStorageKeptNotice(file), true);
   }
+  let parsed: unknown = null;
   try {
-    const parsed = JSON.parse(text) as { revision?: unknown; values?: unknown };
-    const stored = parsed?.values;
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-      for (const [key, value] of Object.entries(stored)) if (isKey(key) && typeof value === 'string') values.set(key, value);
-    }
-    if (typeof parsed?.revision === 'string' && parsed.revision !== '') return { revision: parsed.revision, values };
+    parsed = JSON.parse(text);
   } catch {
-    log('[desktop] 页面存储文件已损坏，已忽略。');
+    // Damaged: set aside below.
   }
-  return { revision: storageRevision(randomUUID(), 0), values };
+  const record = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as { revision?: unknown; values?: unknown }) : null;
+  const stored = record?.values;
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
+    const aside = setAsideDamaged(file, now);
+    if (aside === null) {
+      log('[desktop] 页面存储文件已损坏，也无法另存，本次不写入，文件保持原样。');
+      return fresh(pageStorageKeptNotice(file), true);
+    }
+    log(`[desktop] 页面存储文件已损坏，已另存为 ${aside}，页面数据从空白开始。`);
+    return fresh(pageStorageSetAsideNotice(aside));
+  }
+  for (const [key, value] of Object.entries(stored)) if (isKey(key) && typeof value === 'string') values.set(key, value);
+  const revision = typeof record!.revision === 'string' && record!.revision !== '' ? record!.revision : storageRevision(randomUUID(), 0);
+  return { revision, values, notice: null, keepOff: false };
 }
 
 /** Reads the key line at the head of a large-value file; null when it is not there. */
@@ -120,11 +189,13 @@ export function createPageStorage(
   folder: string,
   log: (...parts: unknown[]) => void = console.warn,
   limits: LargeValueLimits = { maxTotalBytes: MAX_LARGE_TOTAL_BYTES, maxKeys: MAX_LARGE_KEYS },
+  now: () => number = Date.now,
 ): PageStorage {
   const localFile = join(folder, 'local-storage.json');
   const largeFolder = join(folder, 'large');
   mkdirSync(largeFolder, { recursive: true, mode: 0o700 });
-  const read = readLocalFile(localFile, log);
+  const read = readLocalFile(localFile, log, now());
+  let notice = read.notice;
   // What the file holds, and what the page was told; they differ while a write is under way.
   let stored = { revision: read.revision, values: read.values };
   let local = new Map(read.values);
@@ -317,9 +388,15 @@ export function createPageStorage(
   }
 
   return {
+    takeNotice() {
+      const told = notice;
+      notice = null;
+      return told;
+    },
     localSnapshot: () => ({ revision, values: Object.fromEntries(local) }),
     applyLocal(changes) {
       if (!changes || typeof changes !== 'object') return Promise.resolve(refused('invalid', 'invalid changes'));
+      if (read.keepOff) return Promise.resolve(refused('failed', STORAGE_WRITE_FAILED));
       const { set, remove, clear } = changes as LocalStorageChanges;
       const sets = set && typeof set === 'object' ? Object.entries(set) : [];
       const removes = Array.isArray(remove) ? remove : [];

@@ -78,6 +78,26 @@ describe('the request log', () => {
     expect(echo!.args).toEqual([{ name: 'kept', password: MASKED, nested: { clientSecret: MASKED } }]);
   });
 
+  it('masks every member named like a credential, in any case or spelling, and keeps the names that only look alike', () => {
+    const log = join(folder, 'credentials.jsonl');
+    prepareRequestLog(log);
+    const record = createRequestLog(log);
+    const masked = ['apiKey', 'api_key', 'X-Api-Key', 'accessToken', 'refresh_token', 'idToken', 'authorization', 'Authorization', 'auth', 'authHeader', 'pwd', 'userPwd', 'cookie', 'Set-Cookie', 'sessionCookies', 'credentials', 'privateKey', 'sessionId', 'passphrase', 'PASSWORD', 'db_passwd'];
+    const kept = ['author', 'authors', 'key', 'cacheKey', 'sortKey', 'keyword', 'apiVersion', 'family', 'previewId'];
+    const args = Object.fromEntries([...masked, ...kept].map((name, index) => [name, `value-${index}`]));
+    record('echo', [{ ...args, nested: [{ accessToken: { raw: 'deep' }, refresh_token: 123456 }], flags: { rememberPassword: true, cookie: null } }], true);
+    record.close();
+
+    const [request] = readRequestLog(readFileSync(log, 'utf8'));
+    const sent = request!.args[0] as Record<string, unknown>;
+    expect(Object.keys(sent).filter((name) => sent[name] === MASKED)).toEqual(masked);
+    for (const name of kept) expect(sent[name]).toBe(args[name]);
+    // Objects and numbers under such a name are masked whole; a flag or an empty member says nothing.
+    expect(sent.nested).toEqual([{ accessToken: MASKED, refresh_token: MASKED }]);
+    expect(sent.flags).toEqual({ rememberPassword: true, cookie: null });
+    expect(readFileSync(log, 'utf8')).not.toMatch(/deep|123456/);
+  });
+
   it.each([
     ['a file of the user\'s own that the test run did not prepare', (file: string) => writeFileSync(file, 'export PATH=/usr/bin\n', { mode: 0o600 })],
     ['a prepared file that others may read', (file: string) => (prepareRequestLog(file), chmodSync(file, 0o644))],

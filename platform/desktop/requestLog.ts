@@ -2,7 +2,7 @@
 // (channel, arguments, whether the main frame sent it), appended to a file named by the
 // environment, so that tests can replay what the real page sent against the channels' checks.
 // Only a file the test run prepared (owner-only, starting with its header line) is written to;
-// sign-in secrets are masked, and the record stops at a size of its own.
+// sign-in secrets and credential-named members are masked, and the record stops at a size of its own.
 import { closeSync, constants, fstatSync, openSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 
 export const REQUEST_LOG_ENV = 'CHENGMO_REQUEST_LOG';
@@ -18,8 +18,17 @@ export const MASKED = '***';
 
 /** Channels whose arguments carry sign-in secrets: every text in them is masked. */
 const SECRET_CHANNELS = new Set(['website:connect', 'website:login']);
-/** Members that hold a password wherever they are sent. */
-const SECRET_KEY = /password|passwd|secret/i;
+/** Parts of a member's name, letters and digits only, that mark it as holding a credential. */
+const CREDENTIAL_PARTS = /passw(or)?d|passphrase|secret|token|cookie|credential|authoriz|apikey|accesskey|privatekey|sessionid/;
+/** Whole words of a member's name that do the same, too short to be sought inside other words. */
+const CREDENTIAL_WORDS = new Set(['pwd', 'auth']);
+
+/** Whether a member's name, in any case or spelling (`apiKey`, `refresh_token`, `Set-Cookie`), names a credential. */
+function isCredentialName(key: string): boolean {
+  if (CREDENTIAL_PARTS.test(key.replace(/[^a-z0-9]/gi, '').toLowerCase())) return true;
+  const words = key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
+  return words.some((word) => CREDENTIAL_WORDS.has(word));
+}
 
 export interface RecordedRequest {
   channel: string;
@@ -63,9 +72,10 @@ function masker(channel: string) {
   return function mask(this: Record<string, unknown>, key: string, value: unknown): unknown {
     const raw = this[key];
     if (ArrayBuffer.isView(raw) || raw instanceof ArrayBuffer) return { [BYTES]: raw.byteLength };
-    if (typeof value === 'string' && (all || SECRET_KEY.test(key))) return MASKED;
-    if (SECRET_KEY.test(key) && value !== null && typeof value === 'object') return MASKED;
-    return value;
+    if (typeof value === 'string' && all) return MASKED;
+    // A flag or an empty member carries no secret, and keeps its shape.
+    if (value === null || typeof value === 'boolean' || !isCredentialName(key)) return value;
+    return MASKED;
   };
 }
 

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CONNECTIONS_PER_WINDOW, MAX_PENDING_PER_WINDOW, TOO_MANY_REQUESTS } from './serverChannel';
+import { carryFrameTokens } from './page/pageTransport';
 import { DEFAULT_MAX_DROP_COUNT } from './serverDrops';
 import { connectChannel, http, launch, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
@@ -415,6 +416,54 @@ describe('frames and contents', () => {
     expect(await back.invoke('is-main')).toBe(true);
     await again.close();
     await back.close();
+  });
+
+  it.each([
+    ['a reload replaced before its channel opened (a quick double reload)', 1, false],
+    ['loads replaced one after another while the channels were held back', 5, false],
+    ['a launch tab whose first load was replaced before its channel opened', 1, true],
+  ])('keeps the main frame in the window\'s own tab after %s, and gives it to nothing else', async (_what, lost, launched) => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('is-main', (request) => request.senderFrame === request.sender.mainFrame);
+    // The tab's session storage, as the page's transport keeps it from load to load.
+    let kept: string | null = null;
+    let seed = '';
+    const load = async () => {
+      const frame = await pageFrameToken(fx.desktop, cookie, window.id);
+      const { heirs, keep } = carryFrameTokens(kept, seed, frame);
+      kept = keep;
+      seed = '';
+      return { frame, heir: heirs };
+    };
+    let page: Awaited<ReturnType<typeof connectChannel>> | null = null;
+    if (launched) {
+      // The window comes back in a new tab, which has only its launch's seed.
+      await (await connectChannel(fx.desktop, { cookie, windowId: window.id })).close();
+      (window as PageWindow).renewLaunch();
+      seed = /chengmo-heir=([A-Za-z0-9_-]+)/.exec(String((await http(fx.desktop.launchUrlFor(window))).headers.location))![1]!;
+    } else {
+      page = await connectChannel(fx.desktop, { cookie, windowId: window.id, ...(await load()) });
+      expect(await page.invoke('is-main')).toBe(true);
+    }
+    // Loads whose document ran but whose channel never opened.
+    const never: string[] = [];
+    for (let i = 0; i < lost; i += 1) never.push((await load()).frame);
+    await page?.close();
+    await until(() => (window.contents as PageContents).connections.size === 0, 'the page to leave');
+
+    // Another document of the browser, even one that shows the tokens that were never granted, gets nothing.
+    const stranger = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: never });
+    expect(await stranger.invoke('is-main')).toBe(false);
+    const next = await connectChannel(fx.desktop, { cookie, windowId: window.id, ...(await load()) });
+    expect(await next.invoke('is-main')).toBe(true);
+    expect(await stranger.invoke('is-main')).toBe(false);
+    // And every later load of the tab keeps it.
+    await next.close();
+    await until(() => (window.contents as PageContents).connections.size === 1, 'the page to leave again');
+    const after = await connectChannel(fx.desktop, { cookie, windowId: window.id, ...(await load()) });
+    expect(await after.invoke('is-main')).toBe(true);
+    await after.close();
+    await stranger.close();
   });
 
   it('lets the tab a new launch address opens take the main frame, and only that tab', async () => {

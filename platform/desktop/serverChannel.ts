@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { invokeErrorText } from './ipc';
-import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage, type RefusedMessage } from './page/wire';
+import { createFrameAssembler, encodeMessage, heirTokens, restoreBinaries, type MainMessage, type PageMessage, type RefusedMessage } from './page/wire';
 import { WS_PATH } from './serverPaths';
 import type { ServerRequests } from './serverRequests';
 import type { Ipc, IpcRequest } from './types';
@@ -171,7 +171,7 @@ export function createPageChannel(deps: PageChannelDeps, requests: ServerRequest
       (message, binaries) => {
         if (!connection) {
           if (message.t !== 'hello') return;
-          const claim = contents.claimMainFrame(typeof message.frame === 'string' ? message.frame : '', typeof message.heir === 'string' ? message.heir : '');
+          const claim = contents.claimMainFrame(typeof message.frame === 'string' ? message.frame : '', heirTokens(message.heir));
           const frame = new PageFrame(typeof message.url === 'string' ? message.url : '', claim?.kind === 'main');
           connection = new SocketConnection(frame, ws);
           contents.attach(connection, message.loaded === true, message.resumed === true, claim);

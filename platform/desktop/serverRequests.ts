@@ -49,6 +49,8 @@ export interface ServerRequests {
   sendJson(res: ServerResponse, status: number, value: unknown): void;
   /** The windows whose cookie the request carries. */
   authenticatedWindows(req: IncomingMessage): PageWindow[];
+  /** The same among the windows destroyed less than `withinMs` ago. */
+  closedWindows(req: IncomingMessage, withinMs: number): PageWindow[];
   sameOriginRequest(req: IncomingMessage): boolean;
 }
 
@@ -70,9 +72,30 @@ export function createServerRequests(port: number, allWindows: () => PageWindow[
     send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
   }
 
-  function authenticatedWindows(req: IncomingMessage): PageWindow[] {
+  const carries = (req: IncomingMessage) => {
     const cookies = parseCookies(req.headers.cookie);
-    return allWindows().filter((w) => !w.isDestroyed() && sameSecret(cookies.get(cookieNameFor(w.id)), w.contents.secret));
+    return (w: PageWindow) => sameSecret(cookies.get(cookieNameFor(w.id)), w.contents.secret);
+  };
+
+  /** Every window a request was checked against: a page's last request may come just after its window closed. */
+  const seen = new Set<PageWindow>();
+
+  function authenticatedWindows(req: IncomingMessage): PageWindow[] {
+    const live = allWindows();
+    for (const w of live) seen.add(w);
+    return live.filter((w) => !w.isDestroyed()).filter(carries(req));
+  }
+
+  function closedWindows(req: IncomingMessage, withinMs: number): PageWindow[] {
+    for (const w of allWindows()) seen.add(w);
+    const since = Date.now() - withinMs;
+    const closed: PageWindow[] = [];
+    for (const w of seen) {
+      if (w.destroyedAt === null) continue;
+      if (w.destroyedAt < since) seen.delete(w);
+      else closed.push(w);
+    }
+    return closed.filter(carries(req));
   }
 
   function sameOriginRequest(req: IncomingMessage): boolean {
@@ -81,5 +104,5 @@ export function createServerRequests(port: number, allWindows: () => PageWindow[
     return from === undefined || from === origin;
   }
 
-  return { origin, host, securityHeaders, send, sendJson, authenticatedWindows, sameOriginRequest };
+  return { origin, host, securityHeaders, send, sendJson, authenticatedWindows, closedWindows, sameOriginRequest };
 }

@@ -1,5 +1,6 @@
-// The page's storage routes: its local storage changes and its large values, read and written
-// by the page of an app window only, a few requests at a time.
+// The page's storage routes: its local storage changes, the one-time notice about a damaged
+// stored copy, and its large values, read and written by the page of an app window only, a few
+// requests at a time.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { MAX_LOCAL_STORAGE_CHARS, type PageStorage, type StorageRefusal } from './pageStorage';
@@ -12,6 +13,8 @@ export const MAX_STORAGE_REQUESTS = 8;
 /** How long closing waits for the storage requests under way. */
 const STORAGE_CLOSE_WAIT_MS = 10_000;
 const STORAGE_BUSY = '页面存储正忙，请稍后再试。';
+/** How long after its window closed a page's last storage requests are still taken. */
+export const CLOSED_WINDOW_STORAGE_MS = 10_000;
 
 function statusOfRefusal(reason: StorageRefusal): number {
   return reason === 'invalid' ? 400 : reason === 'too-large' ? 413 : reason === 'failed' ? 500 : 507;
@@ -24,7 +27,7 @@ export interface StorageRoutes {
 }
 
 export function createStorageRoutes(store: PageStorage | undefined, requests: ServerRequests): StorageRoutes {
-  const { origin, securityHeaders, sendJson, authenticatedWindows, sameOriginRequest } = requests;
+  const { origin, securityHeaders, sendJson, authenticatedWindows, closedWindows, sameOriginRequest } = requests;
   /** Storage requests under way, and how many each window has; closing waits for them. */
   const storageInFlight = new Set<Promise<void>>();
   const storageRequests = new Map<number, number>();
@@ -33,11 +36,13 @@ export function createStorageRoutes(store: PageStorage | undefined, requests: Se
     const fromPage =
       req.headers[STORAGE_HEADER] === '1' &&
       (req.headers.origin === origin || (req.headers.origin === undefined && req.headers['sec-fetch-site'] === 'same-origin'));
-    if (!store || !fromPage || !sameOriginRequest(req) || authenticatedWindows(req).length === 0) {
+    // The changes a page sends as its window closes come just after: a window that closed a moment
+    // ago still has them kept.
+    const window = fromPage && sameOriginRequest(req) ? (authenticatedWindows(req)[0] ?? closedWindows(req, CLOSED_WINDOW_STORAGE_MS)[0]) : undefined;
+    if (!store || !window) {
       req.resume();
       return sendJson(res, 403, { error: '拒绝访问。' });
     }
-    const window = authenticatedWindows(req)[0]!;
     const mine = storageRequests.get(window.id) ?? 0;
     if (mine >= MAX_STORAGE_REQUESTS_PER_WINDOW || storageInFlight.size >= MAX_STORAGE_REQUESTS) {
       req.resume();
@@ -58,6 +63,11 @@ export function createStorageRoutes(store: PageStorage | undefined, requests: Se
 
   async function storageRequest(store: PageStorage, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (url.pathname === STORAGE_LOCAL_PATH) {
+      if (req.method === 'GET') {
+        // The sentence about a damaged stored copy, said once.
+        req.resume();
+        return sendJson(res, 200, { notice: store.takeNotice() });
+      }
       if (req.method !== 'POST') {
         req.resume();
         return sendJson(res, 405, { error: '不支持的请求方法。' });

@@ -144,8 +144,8 @@ export async function connectChannel(
     top?: boolean;
     /** The main-frame token to show instead of one of a page load. */
     frame?: string;
-    /** The token of the document before it in the same tab (a reload shows the reloaded page's). */
-    heir?: string;
+    /** The token(s) of the documents before it in the same tab (a reload shows the reloaded page's). */
+    heir?: string | string[];
     url?: string;
     loaded?: boolean;
     /** How the page answers the question whether it refuses to unload (no answer at all: 'silent'). */

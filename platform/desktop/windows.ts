@@ -95,21 +95,23 @@ export class PageContents implements WebContents {
   }
 
   /**
-   * What a new connection showing `token` is. `heir` is the token of the document that came
-   * before it in the same tab (or the seed of the launch that opened the tab): only the main
-   * document's own tab carries the main token on. A page load's unused token is the main frame
-   * when no main page is connected and none ever was or the load inherits it; the successor of the
-   * connected main page when it inherits; the main document's own token coming back is the main
-   * frame again. Anything else is another document.
+   * What a new connection showing `token` is. `heirs` are the tokens of the documents that came
+   * before it in the same tab (or the seed of the launch that opened the tab), loads replaced
+   * before their channel opened among them: only the main document's own tab carries the main
+   * token on. A page load's unused token is the main frame when no main page is connected and none
+   * ever was or the load inherits it; the successor of the connected main page when it inherits;
+   * the main document's own token coming back is the main frame again. Anything else is another
+   * document.
    */
-  claimMainFrame(token: string, heir = ''): MainFrameClaim {
+  claimMainFrame(token: string, heirs: string | readonly string[] = []): MainFrameClaim {
     if (!token) return null;
+    const before = (typeof heirs === 'string' ? [heirs] : heirs).filter((heir) => heir !== '');
     const mainConnected = this.main !== null && this.connections.has(this.main);
     const waiting = this.waitingTokens.indexOf(token);
     if (waiting >= 0) {
       this.waitingTokens.splice(waiting, 1);
-      const fromLaunch = heir !== '' && heir === this.launchSeed;
-      const inherits = fromLaunch || (heir !== '' && heir === this.mainToken);
+      const fromLaunch = this.launchSeed !== null && before.includes(this.launchSeed);
+      const inherits = fromLaunch || (this.mainToken !== null && before.includes(this.mainToken));
       if (mainConnected) return inherits ? { kind: 'successor', token } : null;
       if (this.mainToken !== null && !inherits) return null;
       if (fromLaunch) this.launchSeed = null;
@@ -297,6 +299,8 @@ export class PageWindow implements AppWindow {
   private bounds: Rectangle;
   private graceTimer: unknown = null;
   private readonly pageWaiters: Array<() => void> = [];
+  /** When the window was destroyed; null while it lives. */
+  destroyedAt: number | null = null;
 
   constructor(private readonly deps: WindowDeps) {
     this.id = deps.id;
@@ -534,6 +538,7 @@ export class PageWindow implements AppWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.destroyedAt = Date.now();
     this.stopGrace();
     const control = this.control;
     this.control = null;

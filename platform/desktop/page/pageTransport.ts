@@ -12,14 +12,14 @@
 // travel as binary frames and arrive as Uint8Array. Before the main process closes the window it
 // asks whether the page's beforeunload listeners refuse (preventDefault or a returnValue text);
 // the answer waits for `beforeUnloadAnswer` (the page's storage changes reaching the main process).
-import { createFrameAssembler, encodeMessage, restoreBinaries, type MainMessage, type PageMessage } from './wire';
+import { createFrameAssembler, encodeMessage, heirTokens, restoreBinaries, type MainMessage, type PageMessage } from './wire';
 
 const WS_PATH = '/__chengmo/ws';
 const DROP_PATH = '/__chengmo/drop';
 const WINDOW_HASH = /(^|&)chengmo-window=(\d+)/;
 const HEIR_HASH = /(^|&)chengmo-heir=([A-Za-z0-9_-]+)/;
 const WINDOW_KEY = 'chengmo-window';
-/** The tab's last main-frame token per window, shown by the next load of the tab. */
+/** The tab's latest main-frame tokens per window, shown by the next load of the tab. */
 const FRAME_KEY = 'chengmo-frame-';
 /** Close code the main process uses when the window is gone; no reconnect follows. */
 const CLOSED_FOR_GOOD = 4001;
@@ -138,19 +138,43 @@ function frameToken(windowId: string | null): string {
 }
 
 /**
- * The token of the document this tab showed before this one (or the launch's seed), and this
- * document's own kept in its place for the next one.
+ * What a load of the tab shows as the documents before it (the launch's seed, for the first load
+ * a launch address opened), and what the tab keeps for the next load, given what it kept so far.
+ * A load replaced before its channel opened was never given the main frame: its token is kept
+ * beside the ones before it, not in their place, so the next load still shows the one that holds
+ * the role.
  */
-function takeHeir(windowId: string | null, frame: string): string {
+export function carryFrameTokens(kept: string | null, seed: string, frame: string): { heirs: string[]; keep: string | null } {
+  let earlier: string[] = [];
+  if (kept) {
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(kept);
+    } catch {
+      // A single token, as tabs kept it before.
+    }
+    earlier = heirTokens(Array.isArray(parsed) ? parsed : kept);
+  }
+  const heirs = heirTokens(seed ? [...earlier, seed] : earlier);
+  return { heirs, keep: frame ? JSON.stringify(heirTokens([...heirs, frame])) : kept };
+}
+
+/** The tokens of the documents this tab showed before this one, and this document's own kept for the next. */
+function takeHeir(windowId: string | null, frame: string): string[] {
   const key = `${FRAME_KEY}${windowId ?? ''}`;
-  let heir = launchSeed;
+  let kept: string | null = null;
   try {
-    if (!heir) heir = sessionStorage.getItem(key) ?? '';
-    if (frame) sessionStorage.setItem(key, frame);
+    kept = sessionStorage.getItem(key);
   } catch {
     // Storage may be off: this tab then carries no main frame on.
   }
-  return heir;
+  const { heirs, keep } = carryFrameTokens(kept, launchSeed, frame);
+  try {
+    if (keep !== null && keep !== kept) sessionStorage.setItem(key, keep);
+  } catch {
+    // As above.
+  }
+  return heirs;
 }
 
 export interface PageTransportOptions {
@@ -161,7 +185,7 @@ export interface PageTransportOptions {
 export function createPageTransport(options: PageTransportOptions = {}): PageTransport {
   const windowId = pageWindowId();
   const frame = frameToken(windowId);
-  const heir = isTopFrame() ? takeHeir(windowId, frame) : '';
+  const heir = isTopFrame() ? takeHeir(windowId, frame) : [];
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const queue: Frames[] = [];

@@ -3,7 +3,7 @@
 // level with the copy before the page's own scripts run, and every later change is sent back;
 // large values are read and written in the main process only.
 
-import { isLaterStorageRevision } from './storageRevision';
+import { isLaterStorageRevision, isStorableKey } from './storageRevision';
 
 const LOCAL_PATH = '/__chengmo/storage/local';
 const LARGE_PATH = '/__chengmo/storage/large';
@@ -20,6 +20,8 @@ export interface DesktopValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The sentence about a damaged stored copy, for the first page that asks; null otherwise. */
+  takeNotice(): Promise<string | null>;
 }
 
 /** The copy of the key-value storage the main process sends with the page. */
@@ -36,13 +38,28 @@ interface PendingChanges {
   clear: boolean;
 }
 
+/** The keys of `storage` the copy mirrors: not its own revision, nor a key the copy cannot hold. */
 function storedKeys(storage: Storage): string[] {
   const keys: string[] = [];
   for (let i = 0; i < storage.length; i++) {
     const key = storage.key(i);
-    if (key !== null && key !== STORAGE_REVISION_KEY) keys.push(key);
+    if (isMirrored(key)) keys.push(key);
   }
   return keys;
+}
+
+const isMirrored = (key: unknown): key is string => key !== STORAGE_REVISION_KEY && isStorableKey(key);
+
+/** `later` made after `earlier`, as one set of changes. */
+function merged(earlier: PendingChanges, later: PendingChanges): PendingChanges {
+  if (later.clear) return later;
+  const set = { ...earlier.set };
+  for (const key of later.remove) delete set[key];
+  return {
+    clear: earlier.clear,
+    set: { ...set, ...later.set },
+    remove: [...earlier.remove.filter((key) => !(key in later.set) && !later.remove.includes(key)), ...later.remove],
+  };
 }
 
 /**
@@ -72,17 +89,12 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
     }
   };
 
+  /** Batches taken from `pending` whose answer has not come yet (or not been sent yet), oldest first. */
+  const unanswered = new Set<PendingChanges>();
+
   /** Puts changes that did not reach the copy back in front of the ones made since. */
   const sendAgainLater = (sent: PendingChanges) => {
-    if (!pending.clear) {
-      const set = { ...sent.set };
-      for (const key of pending.remove) delete set[key];
-      pending = {
-        clear: sent.clear,
-        set: { ...set, ...pending.set },
-        remove: [...sent.remove.filter((key) => !(key in pending.set)), ...pending.remove],
-      };
-    }
+    pending = merged(sent, pending);
     dirty = true;
     if (timer === null) timer = setTimeout(() => flush(), STORAGE_RETRY_MS);
   };
@@ -90,11 +102,21 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
   const flush = (leaving = false) => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+    // The page goes away: requests still on their way are cut off with it, so what they carry
+    // goes again with the last changes, in the one request that outlives the page.
+    if (leaving && unanswered.size > 0) {
+      let all = pending;
+      for (const batch of [...unanswered].reverse()) all = merged(batch, all);
+      unanswered.clear();
+      pending = all;
+      dirty = true;
+    }
     if (!dirty) return;
     const sent = pending;
     const body = JSON.stringify(sent);
     pending = { set: {}, remove: [], clear: false };
     dirty = false;
+    unanswered.add(sent);
     const post = () =>
       send(LOCAL_PATH, {
         method: 'POST',
@@ -103,12 +125,13 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
         keepalive: leaving && body.length <= KEEPALIVE_LIMIT,
       })
         .then(async (response) => {
+          if (!unanswered.delete(sent)) return;
           if (response.ok) return markLevel(((await response.json()) as { revision?: unknown }).revision);
-          // The copy kept nothing of it (a full disk, a busy store): it goes again later.
-          if (response.status >= 500 && !leaving) sendAgainLater(sent);
+          // The copy kept nothing of it (a full disk, a busy store, a window it did not know): it goes again later.
+          if (!leaving) sendAgainLater(sent);
         })
         .catch(() => {
-          if (!leaving) sendAgainLater(sent);
+          if (unanswered.delete(sent) && !leaving) sendAgainLater(sent);
         });
     inFlight = leaving ? post() : inFlight.then(post);
   };
@@ -132,7 +155,7 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
   } else {
     for (const key of storedKeys(storage)) if (!(key in values)) nativeRemove.call(storage, key);
     for (const [key, value] of Object.entries(values)) {
-      if (typeof value === 'string' && storage.getItem(key) !== value) {
+      if (typeof value === 'string' && isMirrored(key) && storage.getItem(key) !== value) {
         try {
           nativeSet.call(storage, key, value);
         } catch {
@@ -146,14 +169,14 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
   proto.setItem = function setItem(this: Storage, key: string, value: string) {
     nativeSet.call(this, key, value);
     const name = String(key);
-    if (this !== storage || name === STORAGE_REVISION_KEY) return;
+    if (this !== storage || !isMirrored(name)) return;
     pending.set[name] = String(value);
     changed();
   };
   proto.removeItem = function removeItem(this: Storage, key: string) {
     nativeRemove.call(this, key);
     const name = String(key);
-    if (this !== storage || name === STORAGE_REVISION_KEY) return;
+    if (this !== storage || !isMirrored(name)) return;
     delete pending.set[name];
     pending.remove.push(name);
     changed();
@@ -189,6 +212,12 @@ export function createDesktopValueStore(send: Fetch = fetch): DesktopValueStore 
     },
     async remove(key) {
       await expectOk(await send(address(key), { method: 'DELETE', headers: HEADER }));
+    },
+    async takeNotice() {
+      const response = await send(LOCAL_PATH, { headers: HEADER });
+      await expectOk(response);
+      const { notice } = (await response.json()) as { notice?: unknown };
+      return typeof notice === 'string' && notice !== '' ? notice : null;
     },
   };
 }

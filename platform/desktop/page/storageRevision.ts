@@ -1,5 +1,11 @@
 // Names of the states of the main process's copy of the page storage: the copy's own random name
-// and how many changes it has taken, so that a page can tell an older state of it from a newer one.
+// and how many changes it has taken, so that a page can tell an older state of it from a newer one;
+// and the keys the copy can hold, which both sides check alike.
+
+/** Longest key the copy holds; a longer one stays in the page's own storage only. */
+export const MAX_STORAGE_KEY_LENGTH = 512;
+
+export const isStorableKey = (key: unknown): key is string => typeof key === 'string' && key.length > 0 && key.length <= MAX_STORAGE_KEY_LENGTH;
 
 const REVISION = /^([0-9A-Za-z-]{8,64})\.(\d{1,15})$/;
 

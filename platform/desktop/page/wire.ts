@@ -4,14 +4,24 @@
 
 export const BINARY_KEY = '__chengmoBinary__';
 
+/** Most tokens of earlier loads a tab shows: the loads replaced before their channel opened are among them. */
+export const MAX_HEIR_TOKENS = 8;
+
+/** The tokens a hello names as its predecessors, each a text, at most MAX_HEIR_TOKENS of the newest. */
+export function heirTokens(heir: unknown): string[] {
+  const list = typeof heir === 'string' ? [heir] : Array.isArray(heir) ? heir : [];
+  return list.filter((token): token is string => typeof token === 'string' && token !== '' && token.length <= 128).slice(-MAX_HEIR_TOKENS);
+}
+
 /** Page → main. */
 export type PageMessage =
   /** `resumed`: the same document coming back after a dropped channel (no new page load). */
   /**
    * `frame`: the token the main process gave this document when it served it as a window's page;
-   * `heir`: the token of the document before it in the same tab, or the seed of its launch.
+   * `heir`: the tokens of the documents before it in the same tab, oldest first (or the seed of its
+   * launch), at most MAX_HEIR_TOKENS; one text is a list of one.
    */
-  | { t: 'hello'; top: boolean; url: string; loaded: boolean; resumed?: boolean; frame?: string; heir?: string }
+  | { t: 'hello'; top: boolean; url: string; loaded: boolean; resumed?: boolean; frame?: string; heir?: string | string[] }
   | { t: 'loaded'; url: string }
   | { t: 'url'; url: string }
   | { t: 'invoke'; id: number; channel: string; args: unknown[]; bins?: number }
