@@ -54,7 +54,7 @@ afterAll(async () => {
 });
 
 describe('one-click install of a free font', () => {
-  it('installs from 免费字体, lists the font on 已装字体 and shows it installed after a reload', async () => {
+  it('installs from 免费字体, lists the font on 已装字体 with its catalogue id and shows it installed after a reload', async () => {
     await openFreeFonts();
     expect((await installButton().textContent())?.trim()).toBe('一键安装');
     await installButton().click();
@@ -67,6 +67,9 @@ describe('one-click install of a free font', () => {
     await page.click('[data-nav-id="manager"]');
     await page.fill('.font-manager--installed input[type="search"]', 'DejaVu Sans');
     await page.waitForSelector('.installed-row .installed-row__check input[aria-label="选择 DejaVu Sans"]', { timeout: 60_000 });
+    // The list the page reads (已装字体's update chip, 收藏夹's uninstall) knows the catalogue font.
+    const listed = await page.evaluate(async () => ((await (window as any).chengmo.fonts.list()) as any[]).filter((f) => f.family === 'DejaVu Sans'));
+    expect(listed).toEqual([expect.objectContaining({ freeFontPostId: 101, removable: true })]);
 
     // A new page knows nothing of the install: the state comes from the main process.
     await page.reload();

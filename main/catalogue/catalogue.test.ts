@@ -299,6 +299,18 @@ describe('one-click install into the emulated Windows host', () => {
     expect((await h.call('free-fonts:statuses', [101]))[0]).toMatchObject({ state: 'update-available', version: h.catalogue.fonts[0].version, localVersion: installed[0].version });
   });
 
+  it('leaves the installed list knowing the catalogue font it just installed', async () => {
+    await signIn();
+    // The list was read before the install, as when 已装字体 was open.
+    expect((await h.windows.fonts.listInstalledFonts()).some((f) => f.family === 'DejaVu Sans')).toBe(false);
+    expect(await h.call('free-fonts:install', { id: 101, name: 'DejaVu Sans' })).toMatchObject({ success: true });
+    const row = (await h.windows.fonts.listInstalledFonts()).find((f) => f.family === 'DejaVu Sans');
+    expect(row).toMatchObject({ freeFontPostId: 101 });
+    // The stored list says so too, for the next start.
+    const stored = await h.windows.fonts.readFontCache();
+    expect(stored?.fonts.find((f) => f.family === 'DejaVu Sans')).toMatchObject({ freeFontPostId: 101 });
+  });
+
   it('sends download progress at most once an interval, and the whole download at once', async () => {
     await signIn();
     h.catalogue.republish(101, [
