@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
+import { buildZip } from '../installed/testing/zip';
 import { INSTALL_ROUTES, VERSIONS_ROUTE } from '../../test/website/catalogueSite';
 import { CACHE_FILE_NAME, createFreeFontsStore, MAX_CACHE_ENTRIES, type FreeFontsStoreDependencies } from './freeFontsStore';
 import { FRESH_TTL_MS, STALE_MAX_AGE_MS } from './listCache';
@@ -385,6 +386,25 @@ describe('one-click install into the emulated Windows host', () => {
       clearInterval(watch);
     }
     expect(Math.max(0, ...written)).toBe(0);
+    expect(userValues()).toEqual([]);
+    expect(packagesLeft()).toEqual([]);
+    expect(existsSync(join(h.web.page.userData, RECEIPTS_FILE))).toBe(false);
+  });
+
+  it.each([
+    ['deflated, declared smaller', true, -1],
+    ['deflated, declared larger', true, 1],
+    ['stored, declared smaller', false, -1],
+  ])('refuses a package whose entry lies about its size (%s) as an invalid package', async (_name, deflate, delta) => {
+    await signIn();
+    const data = buildFont({ family: 'DejaVu Sans', subfamily: 'Regular', fullName: 'DejaVu Sans' });
+    const zip = buildZip([{ name: 'DejaVuSans.ttf', data, deflate }]);
+    // The local header and the central directory both give the wrong size.
+    const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    zip.writeUInt32LE(data.length + delta, 22);
+    zip.writeUInt32LE(data.length + delta, central + 24);
+    h.catalogue.fonts[0].packageBytes = zip;
+    expect(await h.call('free-fonts:install', { id: 101 })).toMatchObject({ success: false, installedCount: 0, message: '下载的字体文件无效或超出大小限制。' });
     expect(userValues()).toEqual([]);
     expect(packagesLeft()).toEqual([]);
     expect(existsSync(join(h.web.page.userData, RECEIPTS_FILE))).toBe(false);
