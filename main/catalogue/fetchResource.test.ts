@@ -9,6 +9,11 @@ beforeAll(async () => {
   site.route('GET', '/ok.json', () => ({ headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"a":1}' }));
   site.route('GET', '/ten.bin', () => ({ headers: { 'content-type': 'application/octet-stream' }, body: Buffer.alloc(10, 7) }));
   site.route('GET', '/broken.json', () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' }));
+  // Any answer but 200 with a body of the expected kind: a success without content, a redirect.
+  site.route('GET', '/status/*', (request) => {
+    const status = Number(request.path.split('/').at(-1));
+    return { status, headers: { 'content-type': 'application/json', location: site.url('/ok.json') }, body: status === 204 || status === 304 ? '' : '{"a":1}' };
+  });
   site.route('GET', '/page.html', () => ({ headers: { 'content-type': 'text/html' }, body: '<p>' }));
   site.route('GET', '/hangs.json', (_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
@@ -46,6 +51,12 @@ describe('a catalogue download', () => {
     ['plain http', () => fetchResource(site.url('/ok.json').replace('https:', 'http:'), 1000, 'json', 5000, { ca: site.ca! })],
   ])('refuses %s with the unavailable sentence', async (_case, fetch) => {
     await expect(fetch()).rejects.toThrow(UNAVAILABLE_MESSAGE);
+  });
+
+  it.each([201, 203, 204, 206, 301, 302, 304, 307, 399])('takes no data from an answer of status %i, and follows no redirect', async (status) => {
+    const before = site.requestsTo('/ok.json').length;
+    await expect(get(`/status/${status}`)).rejects.toThrow(UNAVAILABLE_MESSAGE);
+    expect(site.requestsTo('/ok.json')).toHaveLength(before);
   });
 
   it('gives up an answer that stops coming with the time-out sentence', async () => {
