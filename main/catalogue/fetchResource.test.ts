@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebsiteStandIn, type WebsiteStandIn } from '../../test/website/standIn';
-import { fetchResource, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNAVAILABLE_MESSAGE } from './fetchResource';
+import { fetchResource, mediaTypeOf, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNAVAILABLE_MESSAGE } from './fetchResource';
 
 let site: WebsiteStandIn;
 
@@ -30,6 +30,23 @@ afterAll(() => site.close());
 /** `trust`: the stand-in's certificate, or null to trust only the system's authorities. */
 const get = (path: string, maximumBytes = 1000, kind: 'json' | 'font' = 'json', timeoutMs = 5000, trust: string | null = site.ca) =>
   fetchResource(site.url(path), maximumBytes, kind, timeoutMs, trust ? { ca: trust } : {});
+
+describe('the media type of an answer', () => {
+  it.each([
+    ['application/json', 'application/json'],
+    ['Application/JSON; charset=UTF-8', 'application/json'],
+    ['application/json \t ;charset=utf-8', 'application/json'],
+    ['application/json;', 'application/json'],
+    ['application/jsonp', null],
+    ['application/json, text/html', null],
+    ['text/json', null],
+    ['application/ json', null],
+    ['; application/json', null],
+    ['', null],
+  ])('%j is %j', (header, type) => {
+    expect(mediaTypeOf(header, ['application/json', 'text/css'])).toBe(type);
+  });
+});
 
 describe('a catalogue download', () => {
   it('reads a body of the expected kind with one plain GET that asks for no compression', async () => {
