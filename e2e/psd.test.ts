@@ -1,5 +1,6 @@
 // The PSD optimizer page against the running app in Chromium: files picked through the scripted
-// dialog are inspected, optimized as copies and shown with their outcome; a drop filters its files.
+// dialog are inspected, optimized as copies and shown with their outcome; a drop filters its files,
+// and a dropped copy is never replaced, its optimized copy saved where the user chooses.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
