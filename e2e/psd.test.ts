@@ -86,14 +86,10 @@ describe('PSD optimizer page', () => {
     const droppedRow = '.psd-table tbody tr';
     await page.click('text=覆盖原文件');
     await page.click('.psd-run');
-    await page.waitForSelector(`${droppedRow}[data-status="failed"]`);
-    expect(await page.textContent(droppedRow)).toContain('拖入的文件只是临时副本，无法覆盖原文件；请改用「另存副本」，或用「添加文件」选择原文件。');
-
-    await page.click('text=清空');
-    const psd = buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 5 }) }] }).toString('base64');
-    await dropFiles(page, '.psd-page', [{ name: 'dropped.PSB', base64: psd }]);
+    // Refused in one sentence, the row stays pending for a run in the other mode.
+    await page.waitForFunction(() => document.querySelector('.tool-page__alert')?.textContent === '拖入的文件只是临时副本，无法覆盖原文件；请改用「另存副本」，或用「添加文件」选择原文件。');
     await page.waitForSelector(`${droppedRow}[data-status="ready"]`);
-    await page.click('text=另存副本');
+    await page.click('button:has-text("另存副本")');
     await page.click('.psd-run');
     await page.waitForSelector(`${droppedRow}[data-status="done"]`);
     expect(await page.textContent('.psd-table__output')).toBe(savedCopy);
