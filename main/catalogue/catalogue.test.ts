@@ -312,6 +312,26 @@ describe('one-click install into the emulated Windows host', () => {
     expect(stored?.fonts.find((f) => f.family === 'DejaVu Sans')).toMatchObject({ freeFontPostId: 101 });
   });
 
+  it('keeps the install when the list cannot be read again after the receipt', async () => {
+    await signIn();
+    h.windows.fonts.list.listInstalledFonts = async () => {
+      throw new Error('list unreadable');
+    };
+    expect(await h.call('free-fonts:install', { id: 101, name: 'DejaVu Sans' })).toMatchObject({ success: true, installedCount: 1 });
+    expect(receipts()['101']).toMatchObject({ postId: 101 });
+  });
+
+  it.each([
+    ['a failure that names files', { success: false, message: '安装失败。', installedCount: 0, files: [{ targetName: 'a.ttf' }] }, { success: false, message: '安装失败。' }],
+    ['a success without files', { success: true, message: '字体安装完成。', installedCount: 0, files: [] }, { success: true, message: '字体安装完成。' }],
+    ['no outcome', undefined, { success: false, message: '字体下载失败，请检查网络后重试。', code: 'network' }],
+  ])('saves no receipt for %s of the installer', async (_name, outcome, reply) => {
+    await signIn();
+    h.web.services.installPackage = async () => outcome;
+    expect(await h.call('free-fonts:install', { id: 101 })).toMatchObject(reply);
+    expect(existsSync(join(h.web.page.userData, RECEIPTS_FILE))).toBe(false);
+  });
+
   it('sends download progress at most once an interval, and the whole download at once', async () => {
     await signIn();
     h.catalogue.republish(101, [
