@@ -1,12 +1,17 @@
 // The font-name lookup page against the running app in Chromium: a font chosen through the
 // scripted dialog is read, its predicted names shown in the result dialog and one copied.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { buildFont } from '../test/fixtures';
 import { THEMES, dropFiles, openTool, shoot, useTheme } from './toolsSupport';
 
 const WQY = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 let app: LaunchedApp;
+/** The open dialogs the app asked for, in order. */
+const openDialogs = () =>
+  (JSON.parse(readFileSync(join(app.userData, 'dialog-script.json.asked.json'), 'utf8')) as Array<{ kind: string; options: { title?: string; defaultPath?: string } }>).filter((d) => d.kind === 'open');
 
 beforeAll(async () => {
   app = await launchApp({
@@ -63,5 +68,10 @@ describe('font-name lookup page', () => {
     expect(await page.$('.tool-page__alert')).toBeNull();
     await page.keyboard.press('Escape');
     expect(await page.textContent('.lookup-area__file')).toBe('Dropped.TTF');
+
+    // The next dialog starts where the last chosen font lay, not in the drop's private folder.
+    await page.click('text=选择其它字体');
+    await vi.waitFor(() => expect(openDialogs()).toHaveLength(THEMES.length + 1), { timeout: 10_000 });
+    expect(openDialogs().at(-1)).toMatchObject({ kind: 'open', options: { title: '选择要查询的字体文件', defaultPath: dirname(WQY) } });
   });
 });

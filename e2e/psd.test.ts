@@ -1,8 +1,9 @@
 // The PSD optimizer page against the running app in Chromium: files picked through the scripted
-// dialog are inspected, optimized as copies and shown with their outcome; a drop filters its files.
+// dialog are inspected, optimized as copies and shown with their outcome; a drop filters its files,
+// and a dropped copy is never replaced, its optimized copy saved where the user chooses.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { buildPsd, hasImageMagick, magickPsd, tailBytes, xmpPacket } from '../test/fixtures/psd';
@@ -18,15 +19,18 @@ const poster = hasImageMagick()
     })();
 const broken = join(dir, 'broken.psd');
 writeFileSync(broken, Buffer.from('not a photoshop document at all, just text'));
+// Where the copy of a dropped document is saved: chosen in the save dialog, away from the drop.
+const saved = mkdtempSync(join(tmpdir(), 'chengmo-psd-saved-'));
+const savedCopy = join(saved, '瘦身后.PSB');
 let app: LaunchedApp;
 
 beforeAll(async () => {
-  app = await launchApp({ dialogAnswers: THEMES.map(() => ({ filePaths: [poster, broken] })) });
+  app = await launchApp({ dialogAnswers: [...THEMES.map(() => ({ filePaths: [poster, broken] })), { filePath: savedCopy }] });
   await app.page.setViewportSize({ width: 1200, height: 800 });
 }, 120_000);
 afterAll(async () => {
   await app?.close();
-  rmSync(dir, { recursive: true, force: true });
+  for (const folder of [dir, saved]) rmSync(folder, { recursive: true, force: true });
 });
 
 describe('PSD optimizer page', () => {
@@ -77,11 +81,25 @@ describe('PSD optimizer page', () => {
     expect(await page.textContent('.tool-page__alert')).toBe('只支持 .psd / .psb 文件，其余文件已忽略。');
   });
 
-  it('optimizes the dropped copy in place, and acts on nothing the window did not choose', async () => {
+  it('never replaces a dropped copy, saves its copy where the user chooses, and acts on nothing the window did not choose', async () => {
     const { page } = app;
+    const droppedRow = '.psd-table tbody tr';
     await page.click('text=覆盖原文件');
     await page.click('.psd-run');
-    await page.waitForSelector('.psd-table tbody tr[data-status="done"]');
+    // Refused in one sentence, the row stays pending for a run in the other mode.
+    await page.waitForFunction(() => document.querySelector('.tool-page__alert')?.textContent === '拖入的文件只是临时副本，无法覆盖原文件；请改用「另存副本」，或用「添加文件」选择原文件。');
+    await page.waitForSelector(`${droppedRow}[data-status="ready"]`);
+    await page.click('button:has-text("另存副本")');
+    await page.click('.psd-run');
+    await page.waitForSelector(`${droppedRow}[data-status="done"]`);
+    expect(await page.textContent('.psd-table__output')).toBe(savedCopy);
+    expect(readFileSync(savedCopy).includes('DocumentAncestors')).toBe(false);
+    // The dialog proposed the copy's name, in no drop folder.
+    const asked = JSON.parse(readFileSync(join(app.userData, 'dialog-script.json.asked.json'), 'utf8')) as Array<{ kind: string; options: { defaultPath?: string } }>;
+    const save = asked.filter((d) => d.kind === 'save').at(-1)!;
+    expect(basename(save.options.defaultPath!)).toBe('dropped（已瘦身）.PSB');
+    expect(save.options.defaultPath).not.toContain('chengmo-drop-');
+
     const secret = join(dir, 'secret.psd');
     writeFileSync(secret, buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 5 }) }] }), { mode: 0o600 });
     const before = readFileSync(secret);

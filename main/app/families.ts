@@ -101,7 +101,7 @@ export function installDownloadedFontPackage(
 }
 export function registerWebsiteConnection(ctx: MainContext, installPackage: typeof installDownloadedFontPackage): void {
   const services = website.registerWebsiteConnection(ctx, (...args) => installPackage(ctx, ...args));
-  catalogue.registerFreeFontInstall(ctx, services);
+  catalogue.registerFreeFontInstall(ctx, services, { installedList: installedFontsFor(ctx).list });
 }
 
 export function startFreeFontNamesRefresh(ctx: MainContext): void {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
+import { buildZip } from '../installed/testing/zip';
 import { INSTALL_ROUTES, VERSIONS_ROUTE } from '../../test/website/catalogueSite';
 import { CACHE_FILE_NAME, createFreeFontsStore, MAX_CACHE_ENTRIES, type FreeFontsStoreDependencies } from './freeFontsStore';
 import { FRESH_TTL_MS, STALE_MAX_AGE_MS } from './listCache';
@@ -299,6 +300,38 @@ describe('one-click install into the emulated Windows host', () => {
     expect((await h.call('free-fonts:statuses', [101]))[0]).toMatchObject({ state: 'update-available', version: h.catalogue.fonts[0].version, localVersion: installed[0].version });
   });
 
+  it('leaves the installed list knowing the catalogue font it just installed', async () => {
+    await signIn();
+    // The list was read before the install, as when 已装字体 was open.
+    expect((await h.windows.fonts.listInstalledFonts()).some((f) => f.family === 'DejaVu Sans')).toBe(false);
+    expect(await h.call('free-fonts:install', { id: 101, name: 'DejaVu Sans' })).toMatchObject({ success: true });
+    const row = (await h.windows.fonts.listInstalledFonts()).find((f) => f.family === 'DejaVu Sans');
+    expect(row).toMatchObject({ freeFontPostId: 101 });
+    // The stored list says so too, for the next start.
+    const stored = await h.windows.fonts.readFontCache();
+    expect(stored?.fonts.find((f) => f.family === 'DejaVu Sans')).toMatchObject({ freeFontPostId: 101 });
+  });
+
+  it('keeps the install when the list cannot be read again after the receipt', async () => {
+    await signIn();
+    h.windows.fonts.list.listInstalledFonts = async () => {
+      throw new Error('list unreadable');
+    };
+    expect(await h.call('free-fonts:install', { id: 101, name: 'DejaVu Sans' })).toMatchObject({ success: true, installedCount: 1 });
+    expect(receipts()['101']).toMatchObject({ postId: 101 });
+  });
+
+  it.each([
+    ['a failure that names files', { success: false, message: '安装失败。', installedCount: 0, files: [{ targetName: 'a.ttf' }] }, { success: false, message: '安装失败。' }],
+    ['a success without files', { success: true, message: '字体安装完成。', installedCount: 0, files: [] }, { success: true, message: '字体安装完成。' }],
+    ['no outcome', undefined, { success: false, message: '字体下载失败，请检查网络后重试。', code: 'network' }],
+  ])('saves no receipt for %s of the installer', async (_name, outcome, reply) => {
+    await signIn();
+    h.web.services.installPackage = async () => outcome;
+    expect(await h.call('free-fonts:install', { id: 101 })).toMatchObject(reply);
+    expect(existsSync(join(h.web.page.userData, RECEIPTS_FILE))).toBe(false);
+  });
+
   it('sends download progress at most once an interval, and the whole download at once', async () => {
     await signIn();
     h.catalogue.republish(101, [
@@ -373,6 +406,25 @@ describe('one-click install into the emulated Windows host', () => {
       clearInterval(watch);
     }
     expect(Math.max(0, ...written)).toBe(0);
+    expect(userValues()).toEqual([]);
+    expect(packagesLeft()).toEqual([]);
+    expect(existsSync(join(h.web.page.userData, RECEIPTS_FILE))).toBe(false);
+  });
+
+  it.each([
+    ['deflated, declared smaller', true, -1],
+    ['deflated, declared larger', true, 1],
+    ['stored, declared smaller', false, -1],
+  ])('refuses a package whose entry lies about its size (%s) as an invalid package', async (_name, deflate, delta) => {
+    await signIn();
+    const data = buildFont({ family: 'DejaVu Sans', subfamily: 'Regular', fullName: 'DejaVu Sans' });
+    const zip = buildZip([{ name: 'DejaVuSans.ttf', data, deflate }]);
+    // The local header and the central directory both give the wrong size.
+    const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    zip.writeUInt32LE(data.length + delta, 22);
+    zip.writeUInt32LE(data.length + delta, central + 24);
+    h.catalogue.fonts[0].packageBytes = zip;
+    expect(await h.call('free-fonts:install', { id: 101 })).toMatchObject({ success: false, installedCount: 0, message: '下载的字体文件无效或超出大小限制。' });
     expect(userValues()).toEqual([]);
     expect(packagesLeft()).toEqual([]);
     expect(existsSync(join(h.web.page.userData, RECEIPTS_FILE))).toBe(false);

@@ -158,9 +158,16 @@ function browserFontResponseHeadersFor(url: string, headers: Record<string, stri
   }
 }
 
+/** The installed-font list as the one-click install rereads it. */
+export interface RereadableList {
+  resetInstalledList(): void;
+  listInstalledFonts(forceRefresh: boolean): Promise<unknown>;
+}
+
 export interface InstallChannelOptions extends Pick<OneClickDependencies, 'sleep' | 'retryDelays' | 'now'> {
   trust?: SenderTrust;
   ca?: string;
+  installedList?: RereadableList;
 }
 
 /** The `free-fonts:install` channel, with its events to the requesting window only. */
@@ -171,6 +178,12 @@ export function registerFreeFontInstall(ctx: MainContext, website: WebsiteServic
     withAccessToken: (task) => website.oauth.withAccessToken(task),
     installPackage: (path, id, previous?: ManagedFontFile[]) => website.installPackage(path, id, previous),
     receipts: receiptsFor(ctx),
+    afterReceiptSaved: options.installedList
+      ? async () => {
+          options.installedList!.resetInstalledList();
+          await options.installedList!.listInstalledFonts(true);
+        }
+      : undefined,
     tempDir: ctx.paths.temp,
     ca: options.ca,
     now: options.now,

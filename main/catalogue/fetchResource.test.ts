@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebsiteStandIn, type WebsiteStandIn } from '../../test/website/standIn';
-import { fetchResource, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNAVAILABLE_MESSAGE } from './fetchResource';
+import { fetchResource, mediaTypeOf, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNAVAILABLE_MESSAGE } from './fetchResource';
 
 let site: WebsiteStandIn;
 
@@ -9,6 +9,11 @@ beforeAll(async () => {
   site.route('GET', '/ok.json', () => ({ headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"a":1}' }));
   site.route('GET', '/ten.bin', () => ({ headers: { 'content-type': 'application/octet-stream' }, body: Buffer.alloc(10, 7) }));
   site.route('GET', '/broken.json', () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' }));
+  // Any answer but 200 with a body of the expected kind: a success without content, a redirect.
+  site.route('GET', '/status/*', (request) => {
+    const status = Number(request.path.split('/').at(-1));
+    return { status, headers: { 'content-type': 'application/json', location: site.url('/ok.json') }, body: status === 204 || status === 304 ? '' : '{"a":1}' };
+  });
   site.route('GET', '/page.html', () => ({ headers: { 'content-type': 'text/html' }, body: '<p>' }));
   site.route('GET', '/hangs.json', (_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
@@ -25,6 +30,23 @@ afterAll(() => site.close());
 /** `trust`: the stand-in's certificate, or null to trust only the system's authorities. */
 const get = (path: string, maximumBytes = 1000, kind: 'json' | 'font' = 'json', timeoutMs = 5000, trust: string | null = site.ca) =>
   fetchResource(site.url(path), maximumBytes, kind, timeoutMs, trust ? { ca: trust } : {});
+
+describe('the media type of an answer', () => {
+  it.each([
+    ['application/json', 'application/json'],
+    ['Application/JSON; charset=UTF-8', 'application/json'],
+    ['application/json \t ;charset=utf-8', 'application/json'],
+    ['application/json;', 'application/json'],
+    ['application/jsonp', null],
+    ['application/json, text/html', null],
+    ['text/json', null],
+    ['application/ json', null],
+    ['; application/json', null],
+    ['', null],
+  ])('%j is %j', (header, type) => {
+    expect(mediaTypeOf(header, ['application/json', 'text/css'])).toBe(type);
+  });
+});
 
 describe('a catalogue download', () => {
   it('reads a body of the expected kind with one plain GET that asks for no compression', async () => {
@@ -46,6 +68,12 @@ describe('a catalogue download', () => {
     ['plain http', () => fetchResource(site.url('/ok.json').replace('https:', 'http:'), 1000, 'json', 5000, { ca: site.ca! })],
   ])('refuses %s with the unavailable sentence', async (_case, fetch) => {
     await expect(fetch()).rejects.toThrow(UNAVAILABLE_MESSAGE);
+  });
+
+  it.each([201, 203, 204, 206, 301, 302, 304, 307, 399])('takes no data from an answer of status %i, and follows no redirect', async (status) => {
+    const before = site.requestsTo('/ok.json').length;
+    await expect(get(`/status/${status}`)).rejects.toThrow(UNAVAILABLE_MESSAGE);
+    expect(site.requestsTo('/ok.json')).toHaveLength(before);
   });
 
   it('gives up an answer that stops coming with the time-out sentence', async () => {

@@ -37,6 +37,8 @@ export interface OneClickDependencies {
   withAccessToken: <T>(task: (token: string) => Promise<T>) => Promise<T>;
   installPackage: (packagePath: string, fontId: number, previousFiles?: ManagedFontFile[]) => Promise<unknown>;
   receipts: ReceiptStore;
+  /** Rereads the installed-font list once a receipt is saved, so that its rows carry their catalogue ids. */
+  afterReceiptSaved?: () => Promise<unknown>;
   tempDir: string;
   ca?: string;
   now?: () => number;
@@ -145,8 +147,11 @@ export function createOneClickInstaller(deps: OneClickDependencies) {
       const previous = (await deps.receipts.load())[String(id)]?.files;
       const outcome = await deps.installPackage(target, id, previous);
       if (!isOutcome(outcome)) throw new Error('installer answered nothing');
-      if (outcome.success && outcome.files && outcome.files.length > 0)
+      if (outcome.success && outcome.files && outcome.files.length > 0) {
         await deps.receipts.save({ postId: id, fontName: name, packageHash: grant.packageHash, version: grant.version, installedAt: now(), files: outcome.files });
+        // The installer reread the list before the receipt existed; the font is installed either way.
+        await deps.afterReceiptSaved?.().catch(() => {});
+      }
       result = { ...outcome, ...(grant.remainingPoints === undefined ? {} : { remainingPoints: grant.remainingPoints }), version: grant.version };
     } catch (error) {
       await fsp.rm(target, { force: true }).catch(() => {});

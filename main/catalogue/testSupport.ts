@@ -65,7 +65,10 @@ export async function startCatalogueHarness(windowsDeps: Partial<InstalledFontsD
     now: () => harness.clock.now,
     runInBackground: (task) => void harness.background.push(task()),
   });
+  // As at start-up: the installed list reads the catalogue's receipts.
+  windows.fonts.connect({ freeFonts: { loadFreeFontReceipts: async () => Object.values(await harness.services.receipts.load()) } });
   harness.installer = registerFreeFontInstall(ctx, web.services, {
+    installedList: windows.fonts.list,
     trust,
     ca: web.site.ca!,
     sleep: async (ms) => void harness.pauses.push(ms),

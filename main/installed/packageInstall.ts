@@ -219,8 +219,8 @@ export function createPackageInstaller(deps: PackageInstallDeps) {
     } catch (error) {
       const text = failureText(error);
       if (/access[^\n]*denied|拒绝访问|unauthorizedaccess/i.test(text)) return fail('没有足够的权限安装字体。');
-      // The extraction's own size refusal: the package, not Windows, is at fault.
-      if (text.includes('The package is larger than the allowed size.')) return fail(TOO_LARGE);
+      // The extraction's own size refusal, and entries whose sizes lie: the package, not Windows, is at fault.
+      if (/The package is larger than the allowed size\.|A local file header is corrupt\./.test(text)) return fail(TOO_LARGE);
       if (text.includes('旧版字体')) return fail('检测到现有标准安装，但旧版澄墨副本未能安全清理；未修改手动安装的字体。');
       return fail('字体包下载成功，但 Windows 未能完成安装。');
     } finally {

@@ -3,14 +3,18 @@
 // them, the paths the main process itself showed that window (its font lists). Anything else
 // the page names is refused, whatever it is, so that the answers tell no paths apart.
 import { promises as fsp } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import type { Desktop, WebContents } from '../../platform/desktop/types.js';
+import { isInsideDirectory } from '../fonts/fontIdentity.js';
 
 /** Documents kept per window; the oldest go first beyond it. */
 export const MAX_CHOSEN_PER_WINDOW = 5000;
 
 /** The font tools' one answer for a path the window neither chose nor was shown. */
 export const FONT_NOT_CHOSEN = '只能打开在本窗口中选择或拖入的字体文件，或字体列表中的字体，请重新选择该文件。';
+
+/** Said of an output the user chose inside the private folder of a dropped file. */
+export const OUTPUT_IN_DROP_FOLDER = '不能保存到拖入文件的临时文件夹（退出后会被删除），请选择其他位置。';
 
 /** Whether the main process showed this window the path. */
 export type IssuedPathCheck = (contents: WebContents, path: string) => Promise<boolean>;
@@ -26,6 +30,9 @@ async function realPathOf(path: string): Promise<string | null> {
 export function createChosenDocuments(options: { issued?: IssuedPathCheck } = {}) {
   /** By window contents id: each path as the page knows it, and where it really led when it was added. */
   const byWindow = new Map<number, Map<string, string | null>>();
+  /** The private folders that dropped files came in, as given and as really found; removed at quit. */
+  const dropFolders = new Set<string>();
+  const droppedPaths = new Set<string>();
 
   function documentsOf(contents: WebContents): Map<string, string | null> {
     let documents = byWindow.get(contents.id);
@@ -52,7 +59,25 @@ export function createChosenDocuments(options: { issued?: IssuedPathCheck } = {}
     async addDropped(desktop: Pick<Desktop, 'isDroppedFile'>, contents: WebContents, path: unknown): Promise<boolean> {
       if (typeof path !== 'string' || !desktop.isDroppedFile?.(contents, path)) return false;
       await add(contents, path);
+      droppedPaths.add(path);
+      dropFolders.add(resolvePath(dirname(path)));
+      const real = byWindow.get(contents.id)?.get(path);
+      if (real) {
+        droppedPaths.add(real);
+        dropFolders.add(dirname(real));
+      }
       return true;
+    },
+    /** Whether the path (as given or as really found) is the private copy of a dropped file. */
+    isDropped(path: string): boolean {
+      return droppedPaths.has(path);
+    },
+    /** Whether the path is, or lies in, the private folder of a dropped file, where nothing may be written. */
+    async inDropFolder(path: string): Promise<boolean> {
+      const candidates = [resolvePath(path)];
+      const realFolder = await realPathOf(dirname(path));
+      if (realFolder) candidates.push(join(realFolder, basename(path)));
+      return candidates.some((candidate) => [...dropFolders].some((drop) => candidate === drop || isInsideDirectory(candidate, drop)));
     },
     /**
      * The real path of a document this window chose, when it still leads where it led when it

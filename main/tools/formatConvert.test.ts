@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCollection, buildFont, BASIC_LATIN, CJK_SAMPLES } from '../../test/fixtures/index';
 import { COLLECTION_REFUSAL, createFormatConverter, formatFromMagic, MAX_SOURCE_BYTES, proposedOutputName, UNREADABLE_SOURCE } from './formatConvert';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
-import { FONT_NOT_CHOSEN } from './chosenDocuments';
+import { FONT_NOT_CHOSEN, OUTPUT_IN_DROP_FOLDER } from './chosenDocuments';
 import { answerOpenDialog, fontTools, openDialogAnswers, saveDialogCancels, toolHarness, type ToolHarness } from './testSupport';
 
 let h: ToolHarness;
@@ -279,6 +279,32 @@ describe('outputs and conversion checks', () => {
     expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: FILE_FAILURE });
     expect(readFileSync(target, 'utf8')).toBe('earlier');
     expect(readdirSync(h.root).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('proposes no drop folder for a dropped source and refuses an output inside one', async () => {
+    const dropFolder = join(h.root, 'chengmo-drop-abc');
+    mkdirSync(dropFolder);
+    const dropped = join(dropFolder, 'dropped.ttf');
+    writeFileSync(dropped, buildFont());
+    expect(await call('drop', h.dropped(dropped))).toMatchObject({ ok: true });
+    expect(await call('select-output', 'woff')).toEqual({ ok: true, data: null });
+    expect(h.saveOptions.at(-1)).toMatchObject({ defaultPath: join('/tmp/fake-documents', 'dropped-convert.woff') });
+    for (const target of [join(dropFolder, 'out.woff'), join(dropFolder, 'sub', 'out.woff')]) {
+      h.saveAnswers.push(target);
+      expect(await call('select-output', 'woff')).toEqual({ ok: false, error: OUTPUT_IN_DROP_FOLDER });
+    }
+    expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: '请先选择输出文件位置。' });
+    // Chosen elsewhere, the output is written and its folder proposed next time.
+    const target = join(h.root, 'Fonts', 'dropped.woff');
+    mkdirSync(join(h.root, 'Fonts'));
+    h.saveAnswers.push(target);
+    expect(await call('select-output', 'woff')).toEqual({ ok: true, data: target });
+    expect(await call('convert', 'woff', '')).toMatchObject({ ok: true, data: { filePath: target } });
+    expect(readdirSync(dropFolder)).toEqual(['dropped.ttf']);
+    await vi.waitFor(async () => {
+      await call('select-output', 'ttf');
+      expect(h.saveOptions.at(-1)).toMatchObject({ defaultPath: join(h.root, 'Fonts', 'dropped-convert.ttf') });
+    });
   });
 
   it('keeps the chosen output through a cancelled save dialog in any shape', async () => {

@@ -178,6 +178,7 @@ export const SCRIPT_CONTRACTS: Record<ScriptId, ScriptContract> = {
       'The package is larger than the allowed size.',
       'The package holds an entry outside the extraction folder.',
       'The package holds a link.',
+      'A local file header is corrupt.',
     ],
     exitCodes: STOP,
   },

@@ -34,15 +34,29 @@ describe('one-click install flow', () => {
     if (kind === 'confirm') expect(flow.installDialog.value).toMatchObject({ points: 12, pointsCost: 3 });
   });
 
-  it('a sign-in that completes after its dialog was dismissed opens nothing', async () => {
+  it('a sign-in that completes after its dialog was dismissed still opens the confirm, but never over another font\'s dialog', async () => {
+    const other = { id: 7, name: '思源宋体' };
     let finish!: (value: unknown) => void;
-    const flow = useFreeFontInstall({ bridge: () => bridgeWith({ savedState: async () => ({ state: 'disconnected' }), login: () => new Promise((resolve) => (finish = resolve)), refreshClientConfig: async () => ({}), fontInstallPoints: async () => 0 }) });
-    await flow.requestInstall(font);
-    const confirming = flow.confirmInstallDialog();
-    flow.closeInstallDialog();
-    finish({ ok: true, state: 'connected', auth: 'oauth', profile: {} });
-    await confirming;
-    expect(flow.installDialog.value).toBe(null);
+    const website = {
+      savedState: async () => ({ state: 'disconnected' }),
+      login: () => new Promise((resolve) => (finish = resolve)),
+      refreshClientConfig: async () => ({}),
+      fontInstallPoints: async () => 0,
+    };
+    const flow = useFreeFontInstall({ bridge: () => bridgeWith(website) });
+    for (const meanwhile of ['dismissed', 'asked again', 'another font'] as const) {
+      await flow.requestInstall(font);
+      const confirming = flow.confirmInstallDialog();
+      flow.closeInstallDialog();
+      if (meanwhile === 'asked again') await flow.requestInstall(font);
+      if (meanwhile === 'another font') await flow.requestInstall(other);
+      finish({ ok: true, state: 'connected', auth: 'oauth', profile: { points: 5 } });
+      await confirming;
+      if (meanwhile === 'another font') expect(flow.installDialog.value).toEqual({ kind: 'login', font: other });
+      else expect(flow.installDialog.value).toEqual({ kind: 'confirm', font, points: 5, pointsCost: 0 });
+      expect(flow.dialogBusy.value).toBe(false);
+      flow.closeInstallDialog();
+    }
   });
 
   // Each step of the first request answers only after a second request opened its own confirm,

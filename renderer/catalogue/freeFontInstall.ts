@@ -128,13 +128,14 @@ export function useFreeFontInstall(options: FreeFontInstallOptions = {}) {
     dialogBusy.value = true;
     try {
       if (dialog.kind === 'confirm') return await startInstall(dialog.font);
-      const serial = dialogSerial;
       const answer: any = await bridge()?.website?.login?.();
       if (!answer?.ok) return notify(String(answer?.message || '登录未完成。'), 'warning');
       if (answer.state !== 'connected') return notify('登录未完成。', 'warning');
       const pointsCost = await readPointsCost();
-      // A dialog dismissed while the sign-in ran stays closed.
-      if (serial !== dialogSerial) return;
+      // A dialog dismissed while the sign-in ran still gives way to the confirm, as does a login
+      // dialog of the same font opened meanwhile; another font's dialog stays.
+      const current = installDialog.value;
+      if (current && current !== dialog && !(current.kind === 'login' && current.font.id === dialog.font.id)) return;
       openDialog({ kind: 'confirm', font: dialog.font, points: pointsOf(answer), pointsCost });
     } catch (error) {
       notify(error instanceof Error && error.message ? error.message : '登录未完成。', 'warning');

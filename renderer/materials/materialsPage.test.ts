@@ -172,6 +172,26 @@ describe('the materials list', () => {
     expect(s.state.refreshing.value).toBe(false);
   });
 
+  it('forces the reload of the page shown, with its filters, search and sort', async () => {
+    const { state, pending } = await loaded();
+    void state.selectSort('likes');
+    pending.list.shift()!.resolve(result(1, [1]));
+    state.searchText.value = ' 海报 ';
+    void state.submitSearch();
+    pending.list.shift()!.resolve(result(1, [1]));
+    const filtered = state.selectFilter('material_style', '3d');
+    pending.list.shift()!.resolve(result(1, [1]));
+    await filtered;
+    const third = state.goToPage(3);
+    pending.list.shift()!.resolve(result(3, [30]));
+    await third;
+    const forced = state.reloadWithForce();
+    expect(pending.list.map((p) => p.args[0])).toEqual([{ page: 3, filters: { material_style: '3d' }, search: '海报', sort: 'likes', forceRefresh: true }]);
+    pending.list.shift()!.resolve(result(3, [31]));
+    await forced;
+    expect([state.page.value, state.materials.value.map((m) => m.id)]).toEqual([3, [31]]);
+  });
+
   it('changes nothing after the page is gone and ends its subscriptions', async () => {
     const s = setup();
     void s.state.mount();

@@ -120,18 +120,25 @@ describe('font-name-lookup channels', () => {
     return reply as Promise<{ ok: boolean; data?: { fileName: string } | null; error?: string }>;
   };
 
-  it('starts the dialog where the last chosen or dropped file lay, not where another page opened one', async () => {
+  it('starts the dialog where the last file chosen or opened here lay, never in the private folder of a drop', async () => {
     expect(await select(null)).toEqual({ ok: true, data: null });
     expect(dialogs[0]).toMatchObject({ title: '选择要查询的字体文件', properties: ['openFile'], filters: [{ name: '字体文件', extensions: ['ttf', 'otf', 'ttc', 'woff'] }] });
     expect(dialogs[0]!.defaultPath).toBeUndefined();
     expect((await select([write('a/one.ttf')])).data!.fileName).toBe('one.ttf');
-    expect((await fake.invoke('font-name-lookup:open', main, write('b/two.ttf'))) as object).toMatchObject({ ok: true });
     await select(null);
     expect(dialogs[2]!.defaultPath).toBe(join(dir, 'a'));
-    await fake.invoke('font-name-lookup:drop', main, write('c/three.ttf'));
+    expect((await fake.invoke('font-name-lookup:open', main, write('b/two.ttf'))) as object).toMatchObject({ ok: true });
+    // A failed open leaves the folder alone.
+    await fake.invoke('font-name-lookup:open', main, join(dir, 'g', 'missing.ttf'));
+    await select(null);
+    expect(dialogs[3]!.defaultPath).toBe(join(dir, 'b'));
+    // A drop arrives as a private copy in a folder of its own, removed at quit.
+    const dropped = write('chengmo-drop-x1/three.ttf');
+    fake.drop(fake.windows[0]!.contents, dropped);
+    expect((await fake.invoke('font-name-lookup:drop', main, dropped)) as object).toMatchObject({ ok: true, data: { fileName: 'three.ttf' } });
     await fake.invoke('font-name-lookup:drop', main, join(dir, 'd', 'missing.ttf'));
     await select(null);
-    expect(dialogs[3]!.defaultPath).toBe(join(dir, 'c'));
+    expect(dialogs[4]!.defaultPath).toBe(join(dir, 'b'));
   });
 
   it('reads nothing for a cancel in any shape, and keeps the dialog folder', async () => {

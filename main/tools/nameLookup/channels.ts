@@ -1,8 +1,8 @@
 // The `font-name-lookup:` request family: look up a font chosen in the open dialog, given by
-// path or dropped on the page. One busy flag serves all windows. The folder of the last file the
-// user chose or dropped here is where the next dialog starts, for this run only; lookups that
-// other pages ask for by path leave it alone. Only fonts this window chose or was shown are
-// read; any other path gets one refusal.
+// path or dropped on the page. One busy flag serves all windows. The folder of the last file read
+// here is where the next dialog starts, for this run only, but never the private folder that a
+// dropped file came in. Only fonts this window chose or was shown are read; any other path gets
+// one refusal.
 import { dirname } from 'node:path';
 import type { Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
@@ -40,7 +40,8 @@ export function registerFontNameLookupIpc(
 
   const inspectAndRemember = async (request: IpcRequest, path: string) => {
     const result = await lookup(await admitted(request, path));
-    lastFontDir = dirname(path);
+    // A file dropped on any page of the window lies in a private folder that goes at quit.
+    if (!desktop.isDroppedFile?.(request.sender, path) && !(await chosen.inDropFolder(path))) lastFontDir = dirname(path);
     return result;
   };
 
@@ -77,7 +78,7 @@ export function registerFontNameLookupIpc(
     await chosen.add(request.sender, first);
     return inspectAndRemember(request, first);
   });
-  channel('font-name-lookup:open', async (request, path) => lookup(await admitted(request, pathArgument(path, '缺少有效的文件路径。'))));
+  channel('font-name-lookup:open', async (request, path) => inspectAndRemember(request, pathArgument(path, '缺少有效的文件路径。')));
   channel('font-name-lookup:drop', async (request, path) => {
     const dropped = pathArgument(path, '无法获取拖入文件的路径。');
     await chosen.addDropped(desktop, request.sender, dropped);

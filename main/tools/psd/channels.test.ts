@@ -4,7 +4,8 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDesktop, type FakeDesktop } from '../../app/testing/fakeDesktop';
 import { buildPsd, xmpPacket } from '../../../test/fixtures/psd';
-import { hasActivePsdOptimizer, NOT_CHOSEN, registerPsdOptimizer } from './channels';
+import { COPY_NOT_SAVED, DROPPED_IN_PLACE, hasActivePsdOptimizer, NOT_CHOSEN, registerPsdOptimizer } from './channels';
+import { OUTPUT_IN_DROP_FOLDER } from '../chosenDocuments';
 import { NAME_TOO_LONG } from './output';
 
 let dir: string;
@@ -187,11 +188,46 @@ describe('documents a window may act on', () => {
     expect(readdirSync(dir)).toEqual([basename(long)]);
   });
 
-  it('takes a file dropped on the window as chosen', async () => {
-    const dropped = join(dir, 'dropped.psd');
+  it('takes a file dropped on the window as chosen, but never replaces it or writes beside it', async () => {
+    // A drop lands as a private copy in a folder of its own, removed at quit.
+    const dropFolder = mkdtempSync(join(dir, 'chengmo-drop-'));
+    const dropped = join(dropFolder, 'dropped.psd');
     writeFileSync(dropped, bytes());
+    const elsewhere = mkdtempSync(join(dir, 'Designs-'));
+    const saves: unknown[] = [];
+    const saveAnswers: Array<string | null> = [];
+    fake.desktop.dialogs.showSaveDialog = async (_owner, options) => {
+      saves.push(options);
+      const path = saveAnswers.shift();
+      return path ? { canceled: false, filePath: path } : { canceled: true };
+    };
     fake.drop(fake.windows[0]!.contents, dropped);
     await fake.invoke('psd-optimize:inspect', main, [dropped]);
-    expect(await fake.invoke('psd-optimize:optimize', main, dropped, 'inplace')).toMatchObject({ ok: true, data: { changed: true } });
+
+    expect(await fake.invoke('psd-optimize:optimize', main, dropped, 'inplace')).toEqual({ ok: false, error: DROPPED_IN_PLACE });
+    expect(saves).toEqual([]);
+    for (const [answer, error] of [
+      [null, COPY_NOT_SAVED],
+      [join(dropFolder, 'mine.psd'), OUTPUT_IN_DROP_FOLDER],
+      [dropped, OUTPUT_IN_DROP_FOLDER],
+    ] as const) {
+      saveAnswers.push(answer);
+      expect(await fake.invoke('psd-optimize:optimize', main, dropped, 'copy')).toEqual({ ok: false, error });
+    }
+    expect(readdirSync(dropFolder)).toEqual(['dropped.psd']);
+    expect(readFileSync(dropped).equals(bytes())).toBe(true);
+    expect(saves[0]).toMatchObject({ defaultPath: join('/tmp/fake-documents', 'dropped（已瘦身）.psd'), filters: [{ name: 'Photoshop 文档', extensions: ['psd'] }] });
+
+    const target = join(elsewhere, '海报.psd');
+    saveAnswers.push(target);
+    expect(await fake.invoke('psd-optimize:optimize', main, dropped, 'copy')).toMatchObject({ ok: true, data: { changed: true, filePath: dropped, outputFilePath: target } });
+    expect(readFileSync(target).includes('DocumentAncestors')).toBe(false);
+    expect(readdirSync(elsewhere)).toEqual(['海报.psd']);
+    expect(readdirSync(dropFolder)).toEqual(['dropped.psd']);
+    expect(await fake.invoke('psd-optimize:reveal', main, target)).toEqual({ ok: true, data: null });
+    // A chosen document is still written beside itself, without a dialog.
+    await pick([doc('picked.psd')]);
+    expect(await fake.invoke('psd-optimize:optimize', main, join(dir, 'picked.psd'), 'copy')).toMatchObject({ ok: true, data: { outputFilePath: join(dir, 'picked（已瘦身）.psd') } });
+    expect(saves).toHaveLength(4);
   });
 });

@@ -3,11 +3,11 @@
 // flag that all windows share, and answers a tool result. Optimizing and revealing act only on
 // documents the user added in the same window.
 import { promises as fsp } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import type { AppWindow, Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
 import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
-import { createChosenDocuments } from '../chosenDocuments.js';
+import { createChosenDocuments, OUTPUT_IN_DROP_FOLDER } from '../chosenDocuments.js';
 import { PsdFormatError } from './layout.js';
 import { formatPsdError, inspectPsdFile, optimizePsdFile } from './optimizer.js';
 import type { PsdFileEntry } from '../../../bridge/api';
@@ -16,6 +16,8 @@ import type { GroupRequestChannel } from '../../../bridge/members';
 export const MAX_BATCH_FILES = 200;
 export const PSD_BUSY = '正在处理 PSD 文件，请等当前任务结束。';
 export const NOT_CHOSEN = '只能处理在本窗口中添加的 PSD / PSB 文件，请重新添加该文件。';
+export const DROPPED_IN_PLACE = '拖入的文件只是临时副本，无法覆盖原文件；请改用「另存副本」，或用「添加文件」选择原文件。';
+export const COPY_NOT_SAVED = '已取消保存，未写出瘦身后的文件。';
 
 let busy = false;
 
@@ -30,7 +32,7 @@ async function inspectInTurn(paths: readonly string[]): Promise<PsdFileEntry[]> 
   return entries;
 }
 
-export function registerPsdOptimizer(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile'>): void {
+export function registerPsdOptimizer(desktop: Pick<Desktop, 'app' | 'ipc' | 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile'>): void {
   const chosen = createChosenDocuments();
   const chosenPath = async (owner: AppWindow, filePath: unknown): Promise<string> => {
     const real = await chosen.resolve(owner.contents, filePath);
@@ -80,9 +82,24 @@ export function registerPsdOptimizer(desktop: Pick<Desktop, 'ipc' | 'dialogs' | 
     }
     return entries;
   });
+  // A dropped document is a private copy in a folder removed at quit: it is never replaced, and
+  // its copy goes where the user says.
+  const chooseCopyOfDropped = (owner: AppWindow) => async (proposedName: string) => {
+    const extension = extname(proposedName).slice(1);
+    const answer = await desktop.dialogs.showSaveDialog(owner, {
+      title: '选择瘦身后文件的保存位置',
+      defaultPath: join(desktop.app.getPath('documents'), proposedName),
+      filters: [{ name: 'Photoshop 文档', extensions: [extension || 'psd'] }],
+    });
+    if (answer.canceled || !answer.filePath) throw new PsdFormatError(COPY_NOT_SAVED);
+    if (await chosen.inDropFolder(answer.filePath)) throw new PsdFormatError(OUTPUT_IN_DROP_FOLDER);
+    return answer.filePath;
+  };
   operation('psd-optimize:optimize', async (owner, filePath, mode) => {
     const real = await chosenPath(owner, filePath);
-    const result = await optimizePsdFile(String(filePath), mode === 'inplace' ? 'inplace' : 'copy', real);
+    const dropped = chosen.isDropped(String(filePath));
+    if (dropped && mode === 'inplace') throw new PsdFormatError(DROPPED_IN_PLACE);
+    const result = await optimizePsdFile(String(filePath), mode === 'inplace' ? 'inplace' : 'copy', real, dropped ? chooseCopyOfDropped(owner) : undefined);
     if (result.outputFilePath !== result.filePath) await chosen.add(owner.contents, result.outputFilePath);
     return result;
   });

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PsdFormatError } from './layout.js';
-import { NAME_TOO_LONG, hashRange, publishCopy, temporaryName, uniqueOutputPath, writeOptimizedFile } from './output.js';
+import { NAME_TOO_LONG, hashRange, outputCandidates, publishCopy, temporaryName, uniqueOutputPath, writeOptimizedFile } from './output.js';
 import { planInReader } from './readerClient.js';
 import type { PsdFileEntry, PsdOptimizeResult } from '../../../bridge/api';
 
@@ -63,15 +63,18 @@ async function sourceUnchanged(filePath: string, size: number, mtimeMs: number):
 /**
  * Optimizes the document at filePath, read and, in place, replaced where the path really leads
  * (`realPath` when the caller has resolved it already): a link stays a link to the new file.
+ * `chooseCopy`, when given, names the copy's path instead of the free name beside the source
+ * (asked only once there is something to write); that path is replaced when it exists.
  */
-export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode, realPath?: string): Promise<PsdOptimizeResult> {
+export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode, realPath?: string, chooseCopy?: (proposedName: string) => Promise<string>): Promise<PsdOptimizeResult> {
   const source = realPath ?? (await fsp.realpath(filePath));
   const { layout, ancestors, newSection } = await planInReader(source, 'optimize');
   const fileName = basename(filePath);
   if (!newSection) {
     return { filePath, fileName, outputFilePath: filePath, inputSize: layout.size, outputSize: layout.size, ancestors, removedBytes: 0, changed: false };
   }
-  const target = mode === 'inplace' ? source : await uniqueOutputPath(filePath);
+  const chosen = mode === 'copy' && chooseCopy ? await chooseCopy(basename(outputCandidates(filePath)[0]!)) : null;
+  const target = mode === 'inplace' ? source : (chosen ?? (await uniqueOutputPath(filePath)));
   const temp = join(dirname(target), temporaryName(basename(target), randomUUID().slice(0, 8)));
   let published = target;
   const tailLength = layout.size - layout.sectionEnd;
@@ -85,7 +88,7 @@ export async function optimizePsdFile(filePath: string, mode: PsdOptimizeMode, r
     const [sourcePrefix, writtenPrefix] = await Promise.all([hashRange(source, 0, layout.lengthFieldOffset), hashRange(temp, 0, layout.lengthFieldOffset)]);
     // A source written to while it was copied (grown, shrunk or edited) is never replaced.
     if (sourcePrefix !== writtenPrefix || !(await sourceUnchanged(source, layout.size, layout.mtimeMs))) throw new PsdFormatError(SOURCE_CHANGED);
-    if (mode === 'inplace') await fsp.rename(temp, target);
+    if (mode === 'inplace' || chosen) await fsp.rename(temp, target);
     else published = await publishCopy(temp, filePath, target);
   } catch (error) {
     await fsp.rm(temp, { force: true }).catch(() => {});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachPsdOptimizerState, createPsdOptimizerState, detachPsdOptimizerState, formatSize, mergeEntries, statusText, toRow, PSD_BUSY, type PsdBridge, type PsdFileEntry, type PsdOptimizeResult } from './psdOptimizerState';
+import { attachPsdOptimizerState, createPsdOptimizerState, detachPsdOptimizerState, formatSize, mergeEntries, statusText, toRow, COPY_NOT_SAVED, DROPPED_IN_PLACE, PSD_BUSY, type PsdBridge, type PsdFileEntry, type PsdOptimizeResult } from './psdOptimizerState';
 
 const entry = (name: string, removableBytes = 5000, error = ''): PsdFileEntry => ({ filePath: `/d/${name}`, fileName: name, fileSize: 100_000, xmpBlocks: 1, ancestors: 12, removableBytes: error ? 0 : removableBytes, error });
 const file = (name: string) => new File(['x'], name);
@@ -131,13 +131,13 @@ describe('running', () => {
     expect([page.doneCount.value, page.released.value, page.failedCount.value, page.pendingRows.value.length]).toEqual([1, 4000, 2, 0]);
   });
 
-  it('keeps a row refused only as busy pending, so the next run retries it', async () => {
+  it.each([PSD_BUSY, DROPPED_IN_PLACE, COPY_NOT_SAVED])('keeps a row refused with %s pending, so the next run retries it', async (refusal) => {
     const { page, next } = await pageWithRows(['a.psd', 'b.psd']);
     const run = page.runAll();
-    (await next('optimize')).resolve({ ok: false, error: PSD_BUSY });
+    (await next('optimize')).resolve({ ok: false, error: refusal });
     (await next('optimize')).resolve({ ok: true, data: result('b.psd', 5000) });
     await run;
-    expect(page.state.error).toBe(PSD_BUSY);
+    expect(page.state.error).toBe(refusal);
     expect(page.pendingRows.value.map((r) => r.fileName)).toEqual(['a.psd']);
     const again = page.runAll();
     expect(page.state.error).toBe('');
