@@ -1,0 +1,51 @@
+// A local process that keeps turning font files of a folder into links to a private file and
+// back, as fast as it can, while copies read them; it ends with every font back in place.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const FLIPPER = `
+const fs = require('fs');
+const path = require('path');
+const [folder, secret, stop, ...names] = process.argv.slice(1);
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const nap = () => Atomics.wait(pause, 0, 0, Math.random() * 2);
+process.stdout.write('flipping');
+while (!fs.existsSync(stop)) {
+  for (const name of names) {
+    const file = path.join(folder, name);
+    const aside = path.join(folder, '.aside-' + name);
+    fs.renameSync(file, aside);
+    fs.symlinkSync(secret, file);
+  }
+  nap();
+  for (const name of names) {
+    const file = path.join(folder, name);
+    fs.unlinkSync(file);
+    fs.renameSync(path.join(folder, '.aside-' + name), file);
+  }
+  nap();
+}
+`;
+
+export interface LinkFlipper {
+  /** Stops the flipping and waits until the process has put every font back and ended. */
+  stop(): Promise<void>;
+}
+
+/** Starts flipping `names` in `folder` to links to `secret`; resolves once it flips. */
+export async function startLinkFlipper(folder: string, secret: string, names: readonly string[], stopFile: string): Promise<LinkFlipper> {
+  const child: ChildProcess = spawn(process.execPath, ['-e', FLIPPER, folder, secret, stopFile, ...names], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await once(child.stdout!, 'data');
+  return {
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      writeFileSync(stopFile, '');
+      await exited;
+    },
+  };
+}
+
+export const flipperStopFile = (dir: string, round: number) => join(dir, `stop-${round}`);
