@@ -183,6 +183,15 @@ describe('export: names that cannot be made, links and files that are not fonts'
     expect(readdirSync(answer.directory).sort()).toEqual(['b.ttf', long].sort());
   }, 15_000);
 
+  it('renaming passes over a font name too long for the disk', async () => {
+    const s = setup();
+    const tooLong = '字'.repeat(90);
+    const fonts = [s.font('x.ttf', tooLong, 'Short Full'), s.font('y.ttf', tooLong, tooLong)].map((filePath) => ({ filePath, family: '' }));
+    const answer = await s.trees.exportCollectionToFolder({ name: 'R', fonts, children: [] }, s.target, { renameByFontName: true });
+    expect(answer).toMatchObject({ fileCount: 2, failedCount: 0, renamedCount: 1 });
+    expect(readdirSync(answer.directory).sort()).toEqual(['Short Full.ttf', 'y.ttf']);
+  });
+
   it('copies no file that is not a font, under a font name or behind a link with one', async () => {
     const s = setup();
     const notes = join(s.library, 'notes.txt');

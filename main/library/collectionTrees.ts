@@ -350,15 +350,23 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
         const candidates = rename ? await fontNameCandidates({ filePath: real, family: entry.family ?? '' }) : [];
         const chooseTarget = async (): Promise<string> => {
           let targetPath: string | undefined;
+          // A font name too long for the disk is passed over for the next one.
+          const usable: string[] = [];
           for (const c of candidates) {
             const p = join(folder, c + ext);
-            if (!(await isTaken(p))) {
-              targetPath = p;
-              break;
+            try {
+              if (!(await isTaken(p))) {
+                targetPath = p;
+                break;
+              }
+            } catch (error) {
+              if (error instanceof FreeNameError && error.code === 'ENAMETOOLONG') continue;
+              throw error;
             }
+            usable.push(c);
           }
           if (!targetPath) {
-            const stem = candidates[0] ?? parse(own).name;
+            const stem = usable[0] ?? parse(own).name;
             targetPath = join(folder, stem + ext);
             for (let n = 2; await isTaken(targetPath); n++) targetPath = join(folder, `${stem} (${n})${ext}`);
           }
