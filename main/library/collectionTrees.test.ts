@@ -168,6 +168,9 @@ describe('export: names that cannot be made, links and files that are not fonts'
     expect(await s.trees.exportCollectionToFolder(tree, s.target, {})).toMatchObject({ success: true, fileCount: 1 });
     expect(await s.trees.exportCollectionToFolder(tree, s.target, {})).toEqual(exportFailure(TREE_MESSAGES.nameTooLong));
     expect(readdirSync(s.target)).toEqual(['字'.repeat(84)]);
+    const longer = { ...tree, name: '字'.repeat(100) };
+    expect(await s.trees.exportCollectionToFolder(longer, s.target, {})).toEqual(exportFailure(TREE_MESSAGES.collectionNameTooLong));
+    expect(readdirSync(s.target)).toEqual(['字'.repeat(84)]);
   }, 15_000);
 
   it('a file whose name has no free numbered form fails alone; the rest of the export goes on', async () => {

@@ -92,6 +92,7 @@ export const TREE_MESSAGES = {
   tooMany: (limit: number) => `该集包含的字体过多（超过 ${limit} 个），请分开导出。`,
   cannotCreate: '无法在所选位置创建文件夹，请确认有写入权限。',
   nameTooLong: '所选位置已有同名文件夹，而集名称过长，无法另取不重名的文件夹名，请缩短集名称后再导出。',
+  collectionNameTooLong: '集名称过长，超出了磁盘允许的长度，无法创建文件夹，请缩短集名称后再导出。',
   unnamed: '未命名集',
 } as const;
 
@@ -302,7 +303,11 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
       directory = await availableDirectoryPath(target, folderName);
       await mkdir(directory);
     } catch (error) {
-      return exportFailure(error instanceof FreeNameError && error.code === 'ENAMETOOLONG' ? TREE_MESSAGES.nameTooLong : TREE_MESSAGES.cannotCreate);
+      const code = error instanceof FreeNameError ? error.code : (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENAMETOOLONG') return exportFailure(TREE_MESSAGES.cannotCreate);
+      // Too long already as it is, or only with a number after it.
+      const plainFits = await entryExists(join(target, folderName)).then(() => true, () => false);
+      return exportFailure(plainFits ? TREE_MESSAGES.nameTooLong : TREE_MESSAGES.collectionNameTooLong);
     }
     exportedFolders.add(directory);
     counts.folderCount++;
