@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, emulatedWindowsEnv, launchApp, type LaunchedApp } from '../test/e2e/launch';
+import { libraryRow, openLibraryPage, rowMenu as menuOf } from '../test/e2e/libraryPages';
+import { dismissToasts, shownToast } from '../test/e2e/toasts';
 import { buildFont, writeFixtureFolder } from '../test/fixtures/index';
 
 const disk = join(tmpdir(), `chengmo-e2e-file-names-${process.pid}-${Date.now().toString(36)}`);
@@ -18,18 +20,8 @@ const LONG = `${'字'.repeat(83)}.ttf`;
 let app: LaunchedApp;
 let page: Page;
 
-async function toast(text: string): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('.toast, [role="status"], [role="alert"]')].some((el) => el.textContent?.includes(t)), text, { timeout: 20_000 });
-}
-async function rowMenu(family: string, ...path: string[]): Promise<void> {
-  await page.locator('.font-list-row', { has: page.locator(`[title="${family}"]`) }).first().click({ button: 'right' });
-  for (const label of path) {
-    const entry = page.locator('.context-menu [role="menuitem"]', { hasText: label }).last();
-    await entry.hover();
-    await entry.click();
-  }
-}
-const shownTexts = () => page.$$eval('.toast, [role="status"], [role="alert"]', (list) => list.map((el) => el.textContent ?? '').join('\n'));
+const toast = (text: string) => shownToast(page, text, { orError: true });
+const rowMenu = (family: string, ...path: string[]) => menuOf(page, libraryRow(page, family), ...path);
 
 beforeAll(async () => {
   mkdirSync(target, { recursive: true });
@@ -38,7 +30,7 @@ beforeAll(async () => {
   app = await launchApp({ dialogAnswers: [{ filePaths: [library] }, { filePaths: [target] }, { filePaths: [target] }], env: emulatedWindowsEnv(join(disk, 'machine')) });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
-  await page.click('[data-nav-id="preview"]');
+  await openLibraryPage(page);
   await page.click('[data-testid="add-root"]');
   await page.waitForFunction(() => document.querySelectorAll('.font-list-row').length === 2, null, { timeout: 60_000 });
 }, 180_000);
@@ -52,10 +44,13 @@ describe('names the disk cannot take', () => {
   it('a copy with no free name ends with one sentence for that file, and the next copy works', async () => {
     const before = readFileSync(join(target, LONG));
     await rowMenu('Long Name', '复制到文件夹', '选择文件夹');
-    await toast(`无法复制「${LONG}」：文件名过长，目标文件夹中已有同名文件，无法另取不重名的名称。`);
+    const refused = await toast('无法复制');
+    expect(refused.message).toBe(`无法复制「${LONG}」：文件名过长，目标文件夹中已有同名文件，无法另取不重名的名称。`);
     expect(readFileSync(join(target, LONG)).equals(before)).toBe(true);
+    await dismissToasts(page);
     await rowMenu('Beta', '复制到文件夹', '选择文件夹');
-    await toast('已将 1 个字体文件复制到所选文件夹。');
+    expect((await toast('已将')).message).toBe('已将 1 个字体文件复制到所选文件夹。');
+    await dismissToasts(page);
     expect(readdirSync(target).sort()).toEqual(['Beta.ttf', LONG].sort());
   }, 60_000);
 
@@ -65,8 +60,7 @@ describe('names the disk cannot take', () => {
     await page.waitForSelector('.folder-rail .tree-editor');
     await page.fill('.folder-rail .tree-editor', '字'.repeat(86));
     await page.press('.folder-rail .tree-editor', 'Enter');
-    await toast('文件夹名过长，超出了磁盘允许的长度，请改用较短的名称。');
-    expect(await shownTexts()).not.toContain('ENAMETOOLONG');
+    expect((await toast('文件夹名过长')).message).toBe('文件夹名过长，超出了磁盘允许的长度，请改用较短的名称。');
     expect(existsSync(join(library, '新建文件夹'))).toBe(true);
   }, 60_000);
 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index.js';
 import { loadLocalFontMetadata } from '../installed/metadata.js';
 import { createCollectionTrees, exportFailure, sanitizeBaseName, sanitizeFolderName, TREE_MESSAGES, type ExportNode, type ImportNode } from './collectionTrees.js';
-import { flipperStopFile, startLinkFlipper } from './linkFlipSupport.js';
+import { flippingFonts } from './linkFlipSupport.js';
 import { createTestSources, tempFolder } from './perFontTestSupport.js';
 
 const cleanups: (() => void)[] = [];
@@ -210,26 +210,17 @@ describe('export: names that cannot be made, links and files that are not fonts'
 
   it('while the fonts keep turning into links to a private file, exports whole fonts only', async () => {
     const s = setup();
-    const secret = join(s.dir, 'secret.ttf');
-    writeFileSync(secret, 'PRIVATE KEY '.repeat(40));
-    const font = buildFont({ family: 'Flip' });
-    const names = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}.ttf`);
-    for (const name of names) writeFileSync(join(s.library, name), font);
-    const tree = { name: 'Flip', fonts: names.map((n) => ({ filePath: join(s.library, n), family: 'Flip' })), children: [] };
+    // Named as a font: only what was opened tells it apart.
+    const flips = flippingFonts(s.library, s.dir, 'secret.ttf');
+    const tree = { name: 'Flip', fonts: flips.paths.map((filePath) => ({ filePath, family: 'Flip' })), children: [] };
     let copied = 0;
-    for (let round = 0; round < 12; round++) {
-      const flipper = await startLinkFlipper(s.library, secret, names, flipperStopFile(s.dir, round));
-      let answer;
-      try {
-        answer = await s.trees.exportCollectionToFolder(tree, s.target, {});
-      } finally {
-        await flipper.stop();
-      }
+    await flips.rounds(12, async (round) => {
+      const answer = await s.trees.exportCollectionToFolder(tree, s.target, {});
       const listed = readdirSync(answer.directory);
       expect(listed.length, `round ${round}`).toBe(answer.fileCount);
-      for (const name of listed) expect(readFileSync(join(answer.directory, name)).equals(font), `round ${round} ${name}`).toBe(true);
+      for (const name of listed) expect(readFileSync(join(answer.directory, name)).equals(flips.font), `round ${round} ${name}`).toBe(true);
       copied += listed.length;
-    }
+    });
     expect(copied).toBeGreaterThan(0);
   }, 60_000);
 });

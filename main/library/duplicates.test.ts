@@ -126,8 +126,11 @@ describe('deletion', () => {
     expect(readdirSync(s.recycle)).toHaveLength(mode === 'recycle' ? copies.length : 0);
   });
 
-  it('a locked file is skipped and the run goes on', async () => {
-    const s = await threeCopies(new Set(['c.ttf']));
+  it.each([
+    ['a locked file is skipped', new Set(['c.ttf']), undefined],
+    ['a copy the recycle bin passed over is not counted', undefined, new Set(['c.ttf'])],
+  ])('%s, keeps its own name, and the run goes on', async (_l, locked, passedOver) => {
+    const s = await threeCopies(locked, passedOver);
     const [, b, c, d] = s.paths;
     expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b, c, d] })).toEqual({
       success: false,
@@ -135,19 +138,7 @@ describe('deletion', () => {
       message: '已移入回收站 2 / 3 个重复字体文件，其余文件删除失败。',
       deletedFilePaths: [b, d],
     });
-    // The one the recycle bin refused is back under its own name, and nothing else is left.
-    expect(readdirSync(join(c!, '..')).sort()).toEqual(['a.ttf', 'c.ttf']);
-  });
-
-  it('a copy the recycle bin passed over is not counted, and keeps its own name', async () => {
-    const s = await threeCopies(undefined, new Set(['c.ttf']));
-    const [, b, c, d] = s.paths;
-    expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b, c, d] })).toEqual({
-      success: false,
-      partial: true,
-      message: '已移入回收站 2 / 3 个重复字体文件，其余文件删除失败。',
-      deletedFilePaths: [b, d],
-    });
+    // The one the recycle bin did not take is back under its own name, and nothing else is left.
     expect(readdirSync(join(c!, '..')).sort()).toEqual(['a.ttf', 'c.ttf']);
   });
 

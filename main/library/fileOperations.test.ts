@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index.js';
 import { createActiveWork } from '../app/appUpdater.js';
 import { createFileOperations, FILE_MESSAGES, type OperationTarget } from './fileOperations.js';
-import { flipperStopFile, startLinkFlipper } from './linkFlipSupport.js';
+import { flippingFonts } from './linkFlipSupport.js';
 import { createTestSources, installedAccess, tempFolder } from './perFontTestSupport.js';
 
 const cleanups: (() => void)[] = [];
@@ -230,28 +230,18 @@ describe('names that cannot be made, files that are not fonts', () => {
 describe('copying while the fonts keep turning into links to a private file', () => {
   it('copies whole fonts only, never what a link leads to', async () => {
     const s = setup();
-    const secret = join(s.dir, 'secret.key');
-    writeFileSync(secret, 'PRIVATE KEY '.repeat(40));
-    const font = buildFont({ family: 'Flip' });
-    const names = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}.ttf`);
-    for (const name of names) writeFileSync(join(s.src, name), font);
-    const targets = names.map((n) => s.target(join(s.src, n)));
+    const flips = flippingFonts(s.src, s.dir, 'secret.key');
+    const targets = flips.paths.map((p) => s.target(p));
     let copied = 0;
-    for (let round = 0; round < 12; round++) {
+    await flips.rounds(12, async (round) => {
       const out = join(s.dir, `out-${round}`);
       mkdirSync(out);
-      const flipper = await startLinkFlipper(s.src, secret, names, flipperStopFile(s.dir, round));
-      let answer;
-      try {
-        answer = await s.ops.copyLocalFontFilesToFolder(targets, out, s.request);
-      } finally {
-        await flipper.stop();
-      }
+      const answer = await s.ops.copyLocalFontFilesToFolder(targets, out, s.request);
       const listed = readdirSync(out).sort();
       expect(listed, `round ${round}`).toEqual((answer.filePaths ?? []).map((p) => basename(p)).sort());
-      for (const name of listed) expect(readFileSync(join(out, name)).equals(font), `round ${round} ${name}`).toBe(true);
+      for (const name of listed) expect(readFileSync(join(out, name)).equals(flips.font), `round ${round} ${name}`).toBe(true);
       copied += listed.length;
-    }
+    });
     // The race let copies through, as well as refusals.
     expect(copied).toBeGreaterThan(0);
   }, 60_000);

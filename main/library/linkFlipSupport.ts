@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildFont } from '../../test/fixtures/index.js';
 
 const FLIPPER = `
 const fs = require('fs');
@@ -48,4 +49,29 @@ export async function startLinkFlipper(folder: string, secret: string, names: re
   };
 }
 
-export const flipperStopFile = (dir: string, round: number) => join(dir, `stop-${round}`);
+/**
+ * Forty copies of one small font in `folder` and a private file beside them named `secretName`;
+ * `rounds` runs `work` that many times, each while the fonts keep flipping into links to it.
+ */
+export function flippingFonts(folder: string, dir: string, secretName: string) {
+  const secret = join(dir, secretName);
+  writeFileSync(secret, 'PRIVATE KEY '.repeat(40));
+  const font = buildFont({ family: 'Flip' });
+  const names = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}.ttf`);
+  for (const name of names) writeFileSync(join(folder, name), font);
+  return {
+    font,
+    names,
+    paths: names.map((name) => join(folder, name)),
+    async rounds(count: number, work: (round: number) => Promise<void>): Promise<void> {
+      for (let round = 0; round < count; round++) {
+        const flipper = await startLinkFlipper(folder, secret, names, join(dir, `stop-${round}`));
+        try {
+          await work(round);
+        } finally {
+          await flipper.stop();
+        }
+      }
+    },
+  };
+}
