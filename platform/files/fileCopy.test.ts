@@ -72,6 +72,21 @@ describe('publishing a copy', () => {
     expect(progress.at(-1)).toBe(27);
   });
 
+  it('gives up on a name that stays taken, and removes the temporary file', async () => {
+    const f = folders();
+    const taken = join(f.dest, 'a.ttf');
+    writeFileSync(taken, 'theirs');
+    let asked = 0;
+    const source = await openCopySource(f.file);
+    try {
+      await expect(publishCopy(source, f.dest, async () => (asked++, taken), { purpose: 'copy' })).rejects.toMatchObject({ code: 'EEXIST' });
+    } finally {
+      await source.handle.close();
+    }
+    expect(asked).toBe(50);
+    expect(readdirSync(f.dest)).toEqual(['a.ttf']);
+  });
+
   it('a failure of the name search removes the temporary file and is passed on', async () => {
     const f = folders();
     const source = await openCopySource(f.file);
@@ -98,15 +113,18 @@ describe('temporary copies', () => {
     const old = temporaryCopyName('copy');
     const fresh = temporaryCopyName('move');
     const link = temporaryCopyName('export');
-    writeFileSync(join(f.dest, old), 'half');
-    writeFileSync(join(f.dest, fresh), 'half');
-    writeFileSync(join(f.dest, 'b.ttf'), 'font');
+    // Names that only hold a temporary name are someone else's.
+    const others = ['b.ttf', `x${temporaryCopyName('copy')}`, `${temporaryCopyName('copy')}.ttf`];
+    for (const name of [old, fresh, ...others]) writeFileSync(join(f.dest, name), 'half');
     symlinkSync(f.file, join(f.dest, link));
     const past = (Date.now() - STALE_COPY_AGE_MS - 60_000) / 1000;
-    for (const name of [old, 'b.ttf']) utimesSync(join(f.dest, name), past, past);
+    for (const name of [old, ...others]) utimesSync(join(f.dest, name), past, past);
     lutimesSync(join(f.dest, link), past, past);
+    // Half an hour old: a copy that may still be under way.
+    const recent = (Date.now() - STALE_COPY_AGE_MS / 2) / 1000;
+    utimesSync(join(f.dest, fresh), recent, recent);
     await removeStaleCopies(f.dest);
-    expect(readdirSync(f.dest).sort()).toEqual(['b.ttf', fresh, link].sort());
+    expect(readdirSync(f.dest).sort()).toEqual([fresh, link, ...others].sort());
     expect(readFileSync(f.file, 'utf8')).toBe('OTTO and the rest of a font');
   });
 });
