@@ -3,7 +3,8 @@
 // working folder is that folder (where the system says it really is, and the same device and
 // inode), and then acts on the file by its bare name only, which no other path component can
 // redirect. To the recycle bin, the file is first renamed there to a private unguessable name,
-// and only that name is handed to the recycle bin.
+// and only that name is handed to the recycle bin; the file counts as recycled only when nothing
+// stands under that name afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { basename, extname, join } from 'node:path';
