@@ -220,7 +220,8 @@ describe('export: names that cannot be made, links and files that are not fonts'
       expect(listed.length, `round ${round}`).toBe(answer.fileCount);
       for (const name of listed) expect(readFileSync(join(answer.directory, name)).equals(flips.font), `round ${round} ${name}`).toBe(true);
       copied += listed.length;
-    });
+    }, () => copied > 0);
+    // The race let copies through, as well as refusals.
     expect(copied).toBeGreaterThan(0);
   }, 60_000);
 });

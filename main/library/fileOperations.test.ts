@@ -241,7 +241,7 @@ describe('copying while the fonts keep turning into links to a private file', ()
       expect(listed, `round ${round}`).toEqual((answer.filePaths ?? []).map((p) => basename(p)).sort());
       for (const name of listed) expect(readFileSync(join(out, name)).equals(flips.font), `round ${round} ${name}`).toBe(true);
       copied += listed.length;
-    });
+    }, () => copied > 0);
     // The race let copies through, as well as refusals.
     expect(copied).toBeGreaterThan(0);
   }, 60_000);

@@ -51,7 +51,8 @@ export async function startLinkFlipper(folder: string, secret: string, names: re
 
 /**
  * Forty copies of one small font in `folder` and a private file beside them named `secretName`;
- * `rounds` runs `work` that many times, each while the fonts keep flipping into links to it.
+ * `rounds` runs `work` `count` times, each while the fonts keep flipping into links to it, and
+ * goes on (up to ten times as many rounds) until `enough` holds.
  */
 export function flippingFonts(folder: string, dir: string, secretName: string) {
   const secret = join(dir, secretName);
@@ -63,8 +64,8 @@ export function flippingFonts(folder: string, dir: string, secretName: string) {
     font,
     names,
     paths: names.map((name) => join(folder, name)),
-    async rounds(count: number, work: (round: number) => Promise<void>): Promise<void> {
-      for (let round = 0; round < count; round++) {
+    async rounds(count: number, work: (round: number) => Promise<void>, enough: () => boolean = () => true): Promise<void> {
+      for (let round = 0; round < count || (!enough() && round < count * 10); round++) {
         const flipper = await startLinkFlipper(folder, secret, names, join(dir, `stop-${round}`));
         try {
           await work(round);
