@@ -6,7 +6,8 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index.js';
 import { createActiveWork } from '../app/appUpdater.js';
-import { createFileOperations, FILE_MESSAGES, type OperationTarget } from './fileOperations.js';
+import { FreeNameError } from '../../platform/files/fileCopy.js';
+import { availableTargetPath, createFileOperations, FILE_MESSAGES, freeNameFailureReason, type OperationTarget } from './fileOperations.js';
 import { flippingFonts } from './linkFlipSupport.js';
 import { createTestSources, installedAccess, tempFolder } from './perFontTestSupport.js';
 
@@ -203,6 +204,17 @@ describe('names that cannot be made, files that are not fonts', () => {
     expect(readdirSync(s.dest).sort()).toEqual(['b.ttf', LONG].sort());
     expect(readdirSync(s.src).sort()).toEqual(mode === 'copy' ? ['b.ttf', 'c.ttf', LONG].sort() : ['c.ttf', LONG].sort());
   }, 15_000);
+
+  it.each([
+    ['a name with no room for a number', (dir: string) => (writeFileSync(join(dir, LONG), ''), [dir, LONG]), 'ENAMETOOLONG'],
+    ['a "folder" that is a file', (dir: string) => (writeFileSync(join(dir, 'plain'), ''), [join(dir, 'plain'), 'a.ttf']), 'ENOTDIR'],
+  ] as const)('the free-name search ends on %s', async (_l, make, code) => {
+    const t = tempFolder();
+    cleanups.push(t.cleanup);
+    const [dir, name] = make(t.dir);
+    await expect(availableTargetPath(dir!, name!)).rejects.toMatchObject({ constructor: FreeNameError, code });
+    expect(freeNameFailureReason(code)).toMatch(/^[^A-Za-z]+$/);
+  });
 
   it('copies only font files: text under a font name is refused and leaves nothing behind', async () => {
     const s = setup();
