@@ -1,9 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index.js';
 import { loadLocalFontMetadata } from '../installed/metadata.js';
-import { createCollectionTrees, sanitizeBaseName, sanitizeFolderName, TREE_MESSAGES, type ExportNode, type ImportNode } from './collectionTrees.js';
+import { createCollectionTrees, exportFailure, sanitizeBaseName, sanitizeFolderName, TREE_MESSAGES, type ExportNode, type ImportNode } from './collectionTrees.js';
+import { flippingFonts } from './linkFlipSupport.js';
 import { createTestSources, tempFolder } from './perFontTestSupport.js';
 
 const cleanups: (() => void)[] = [];
@@ -158,6 +159,71 @@ describe('export then import', () => {
     const answer = await s.trees.exportCollectionToFolder({ name: ' ', fonts: [], children: [] }, s.target, {});
     expect(answer.message).toBe(`已导出“未命名集”：1 个文件夹（集里还没有字体文件）（位置：${join(s.target, '未命名集')}）`);
   });
+});
+
+describe('export: names that cannot be made, links and files that are not fonts', () => {
+  it('a second export of a collection whose name leaves no room for a number says so, and copies nothing', async () => {
+    const s = setup();
+    const tree = { name: '字'.repeat(84), fonts: [{ filePath: s.font('a.ttf', 'Alpha'), family: 'Alpha' }], children: [] };
+    expect(await s.trees.exportCollectionToFolder(tree, s.target, {})).toMatchObject({ success: true, fileCount: 1 });
+    expect(await s.trees.exportCollectionToFolder(tree, s.target, {})).toEqual(exportFailure(TREE_MESSAGES.nameTooLong));
+    expect(readdirSync(s.target)).toEqual(['字'.repeat(84)]);
+    const longer = { ...tree, name: '字'.repeat(100) };
+    expect(await s.trees.exportCollectionToFolder(longer, s.target, {})).toEqual(exportFailure(TREE_MESSAGES.collectionNameTooLong));
+    expect(readdirSync(s.target)).toEqual(['字'.repeat(84)]);
+  }, 15_000);
+
+  it('a file whose name has no free numbered form fails alone; the rest of the export goes on', async () => {
+    const s = setup();
+    const long = `${'字'.repeat(83)}.ttf`;
+    mkdirSync(join(s.library, 'other'));
+    const first = s.font(long, 'Long');
+    const second = join(s.library, 'other', long);
+    writeFileSync(second, buildFont({ family: 'Long Two' }));
+    const fonts = [first, second, s.font('b.ttf', 'Beta')].map((filePath) => ({ filePath, family: 'F' }));
+    const answer = await s.trees.exportCollectionToFolder({ name: 'E', fonts, children: [] }, s.target, {});
+    expect(answer).toMatchObject({ partial: true, fileCount: 2, failedCount: 1, skippedCount: 0 });
+    expect(readdirSync(answer.directory).sort()).toEqual(['b.ttf', long].sort());
+  }, 15_000);
+
+  it('renaming passes over a font name too long for the disk', async () => {
+    const s = setup();
+    const tooLong = '字'.repeat(90);
+    const fonts = [s.font('x.ttf', tooLong, 'Short Full'), s.font('y.ttf', tooLong, tooLong)].map((filePath) => ({ filePath, family: '' }));
+    const answer = await s.trees.exportCollectionToFolder({ name: 'R', fonts, children: [] }, s.target, { renameByFontName: true });
+    expect(answer).toMatchObject({ fileCount: 2, failedCount: 0, renamedCount: 1 });
+    expect(readdirSync(answer.directory).sort()).toEqual(['Short Full.ttf', 'y.ttf']);
+  });
+
+  it('copies no file that is not a font, under a font name or behind a link with one', async () => {
+    const s = setup();
+    const notes = join(s.library, 'notes.txt');
+    writeFileSync(notes, 'private words, long enough to be read');
+    symlinkSync(notes, join(s.library, 'looks-like.ttf'));
+    writeFileSync(join(s.library, 'text.ttf'), 'private words, long enough to be read');
+    symlinkSync(s.font('real.ttf', 'Real'), join(s.library, 'also-real.ttf'));
+    const fonts = ['looks-like.ttf', 'text.ttf', 'also-real.ttf'].map((n) => ({ filePath: join(s.library, n), family: 'X' }));
+    const answer = await s.trees.exportCollectionToFolder({ name: 'E', fonts, children: [] }, s.target, {});
+    expect(answer).toMatchObject({ fileCount: 1, skippedCount: 2, failedCount: 0 });
+    expect(readdirSync(answer.directory)).toEqual(['also-real.ttf']);
+  });
+
+  it('while the fonts keep turning into links to a private file, exports whole fonts only', async () => {
+    const s = setup();
+    // Named as a font: only what was opened tells it apart.
+    const flips = flippingFonts(s.library, s.dir, 'secret.ttf');
+    const tree = { name: 'Flip', fonts: flips.paths.map((filePath) => ({ filePath, family: 'Flip' })), children: [] };
+    let copied = 0;
+    await flips.rounds(12, async (round) => {
+      const answer = await s.trees.exportCollectionToFolder(tree, s.target, {});
+      const listed = readdirSync(answer.directory);
+      expect(listed.length, `round ${round}`).toBe(answer.fileCount);
+      for (const name of listed) expect(readFileSync(join(answer.directory, name)).equals(flips.font), `round ${round} ${name}`).toBe(true);
+      copied += listed.length;
+    }, () => copied > 0);
+    // The race let copies through, as well as refusals.
+    expect(copied).toBeGreaterThan(0);
+  }, 60_000);
 });
 
 describe('import', () => {

@@ -1,15 +1,15 @@
 // Collections as folder trees: export writes a collection and its sub-collections as folders of
 // font-file copies under a folder the user picked; import reads a folder tree, changing nothing
 // on disk, into nodes with one font row per font file.
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, parse, resolve } from 'node:path';
 import { fontMatchesFreeFontNames, getFontGroupName, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import { parsePreferredFontNames } from '../fonts/preferredNames.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
 import { findLocalFontFilesAtLevel, loadLocalFontFileInfo, quickScanDisplayName, type QuickScanFontRow } from './quickScans.js';
 import { yieldToEventLoop, type LocalSourceAccess } from './perFontSources.js';
-import type { ActiveWorkLike } from './fileOperations.js';
+import { hasFontSignature, type ActiveWorkLike } from './fileOperations.js';
+import { entryExists, FreeNameError, openCopySource, publishCopy, type CopySource } from '../../platform/files/fileCopy.js';
 
 export const COLLECTION_IMPORT_MAX_FOLDERS = 2000;
 export const COLLECTION_IMPORT_MAX_DEPTH = 32;
@@ -91,6 +91,8 @@ export const TREE_MESSAGES = {
   nothing: '没有可导出的集。',
   tooMany: (limit: number) => `该集包含的字体过多（超过 ${limit} 个），请分开导出。`,
   cannotCreate: '无法在所选位置创建文件夹，请确认有写入权限。',
+  nameTooLong: '所选位置已有同名文件夹，而集名称过长，无法另取不重名的文件夹名，请缩短集名称后再导出。',
+  collectionNameTooLong: '集名称过长，超出了磁盘允许的长度，无法创建文件夹，请缩短集名称后再导出。',
   unnamed: '未命名集',
 } as const;
 
@@ -104,15 +106,6 @@ export function sanitizeBaseName(value: unknown): string {
 
 export function sanitizeFolderName(value: unknown): string {
   return sanitizeBaseName(value) || TREE_MESSAGES.unnamed;
-}
-
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
-  }
 }
 
 async function availableDirectoryPath(parent: string, name: string): Promise<string> {
@@ -309,8 +302,12 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
     try {
       directory = await availableDirectoryPath(target, folderName);
       await mkdir(directory);
-    } catch {
-      return exportFailure(TREE_MESSAGES.cannotCreate);
+    } catch (error) {
+      const code = error instanceof FreeNameError ? error.code : (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENAMETOOLONG') return exportFailure(TREE_MESSAGES.cannotCreate);
+      // Too long already as it is, or only with a number after it.
+      const plainFits = await entryExists(join(target, folderName)).then(() => true, () => false);
+      return exportFailure(plainFits ? TREE_MESSAGES.nameTooLong : TREE_MESSAGES.collectionNameTooLong);
     }
     exportedFolders.add(directory);
     counts.folderCount++;
@@ -345,29 +342,50 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
           counts.skippedCount++;
           continue;
         }
+        // Copied from the file opened here, which must still be the regular font file checked.
+        let opened: CopySource;
+        try {
+          opened = await openCopySource(real, { accept: hasFontSignature });
+        } catch {
+          counts.skippedCount++;
+          continue;
+        }
         const ext = extname(source);
         const own = basename(source);
-        let targetPath: string | undefined;
         const candidates = rename ? await fontNameCandidates({ filePath: real, family: entry.family ?? '' }) : [];
-        for (const c of candidates) {
-          const p = join(folder, c + ext);
-          if (!(await isTaken(p))) {
-            targetPath = p;
-            break;
+        const chooseTarget = async (): Promise<string> => {
+          let targetPath: string | undefined;
+          // A font name too long for the disk is passed over for the next one.
+          const usable: string[] = [];
+          for (const c of candidates) {
+            const p = join(folder, c + ext);
+            try {
+              if (!(await isTaken(p))) {
+                targetPath = p;
+                break;
+              }
+            } catch (error) {
+              if (error instanceof FreeNameError && error.code === 'ENAMETOOLONG') continue;
+              throw error;
+            }
+            usable.push(c);
           }
-        }
-        if (!targetPath) {
-          const stem = candidates[0] ?? parse(own).name;
-          targetPath = join(folder, stem + ext);
-          for (let n = 2; await isTaken(targetPath); n++) targetPath = join(folder, `${stem} (${n})${ext}`);
-        }
-        taken.add(basename(targetPath).toLowerCase());
+          if (!targetPath) {
+            const stem = usable[0] ?? parse(own).name;
+            targetPath = join(folder, stem + ext);
+            for (let n = 2; await isTaken(targetPath); n++) targetPath = join(folder, `${stem} (${n})${ext}`);
+          }
+          taken.add(basename(targetPath).toLowerCase());
+          return targetPath;
+        };
         try {
-          await copyFile(real, targetPath, constants.COPYFILE_EXCL);
+          const targetPath = await publishCopy(opened, folder, chooseTarget, { purpose: 'export' });
           counts.fileCount++;
           if (basename(targetPath) !== own) counts.renamedCount++;
         } catch {
           counts.failedCount++;
+        } finally {
+          await opened.handle.close();
         }
       }
     }

@@ -124,8 +124,11 @@ describe('deleting duplicates while a subfolder keeps turning into a link', () =
     const { call } = openWindow(setup.fake);
     const recycle = join(setup.disk, 'Recycle');
     mkdirSync(recycle);
-    // As the recycle-bin library does it: one rename of the whole path it is given.
-    setup.fake.desktop.shell.trashItem = async (path: string) => renameSync(path, join(recycle, randomUUID()));
+    // As the recycle-bin library does it: one rename of the whole path it is given, and nothing,
+    // quietly, for a path it cannot see at that moment.
+    setup.fake.desktop.shell.trashItem = async (path: string) => {
+      if (existsSync(path)) renameSync(path, join(recycle, randomUUID()));
+    };
     const fonts = join(setup.disk, 'Fonts');
     const sub = join(fonts, 'Sub');
     const outside = join(setup.disk, 'Private');

@@ -3,7 +3,8 @@
 // working folder is that folder (where the system says it really is, and the same device and
 // inode), and then acts on the file by its bare name only, which no other path component can
 // redirect. To the recycle bin, the file is first renamed there to a private unguessable name,
-// and only that name is handed to the recycle bin.
+// and only that name is handed to the recycle bin; the file counts as recycled only when nothing
+// stands under that name afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { basename, extname, join } from 'node:path';
@@ -24,10 +25,11 @@ export interface CheckedCopy {
   fileId: FileIdentity;
 }
 
-type Step = { op: 'unlink'; name: string } | { op: 'rename'; name: string; to: string };
+type Step = { op: 'unlink'; name: string } | { op: 'rename'; name: string; to: string } | { op: 'gone'; name: string };
 
 // Answers { id, done } where done is false when the folder or the file is no longer the one
-// checked; a failure answers { id, code }.
+// checked; a failure answers { id, code }. "gone" answers whether nothing stands under the name
+// in the checked folder, and fails with EMOVED while the folder is not the one checked.
 const CHILD_SOURCE = `
 const fs = require('fs');
 const win = process.platform === 'win32';
@@ -37,7 +39,19 @@ function run(m) {
   if (!bare(m.name) || (m.op === 'rename' && !bare(m.to))) return false;
   process.chdir(m.folder);
   const here = process.cwd();
-  if ((win ? here.toLowerCase() !== m.folder.toLowerCase() : here !== m.folder) || !same(fs.statSync('.', { bigint: true }), m.folderId)) return false;
+  if ((win ? here.toLowerCase() !== m.folder.toLowerCase() : here !== m.folder) || !same(fs.statSync('.', { bigint: true }), m.folderId)) {
+    if (m.op === 'gone') throw Object.assign(new Error('moved'), { code: 'EMOVED' });
+    return false;
+  }
+  if (m.op === 'gone') {
+    try {
+      fs.lstatSync(m.name);
+      return false;
+    } catch (error) {
+      if (error.code === 'ENOENT') return true;
+      throw error;
+    }
+  }
   const file = fs.lstatSync(m.name, { bigint: true });
   if (!file.isFile() || !same(file, m.fileId)) return false;
   if (m.op === 'unlink') {
@@ -139,17 +153,33 @@ export function createCheckedRemover(deps: RemoverDeps) {
     }
     const staged = recycleStagingName(copy.name);
     if (!(await step(copy, { op: 'rename', name: copy.name, to: staged }))) throw new RemovalRefused('changed');
+    const attempts = deps.restoreAttempts ?? 20;
+    let failure: unknown;
     try {
       await deps.trashItem(join(copy.folder, staged));
     } catch (error) {
-      // The file keeps its place under its own name again when its folder still checks out.
-      for (let attempt = 0; attempt < (deps.restoreAttempts ?? 20); attempt++) {
-        const back = await step(copy, { op: 'rename', name: staged, to: copy.name }).catch(() => false);
-        if (back) break;
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      throw error;
+      failure = error;
     }
+    // The recycle bin passes quietly over a path it cannot see at that moment (its folder swapped
+    // away): it took the file only when nothing stands under the staged name any more.
+    if (failure === undefined) {
+      let present = false;
+      for (let n = 0; n < attempts && !present; n++) {
+        try {
+          if (await step(copy, { op: 'gone', name: staged })) return;
+          present = true;
+        } catch {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      }
+      failure = new RemovalRefused(present ? 'left by the recycle bin' : 'folder moved');
+    }
+    // The file keeps its place under its own name again when its folder still checks out.
+    for (let n = 0; n < attempts; n++) {
+      if (await step(copy, { op: 'rename', name: staged, to: copy.name }).catch(() => false)) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    throw failure;
   }
 
   function close(): void {

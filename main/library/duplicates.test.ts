@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
+import { realpath, unlink } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index.js';
+import { createCheckedRemover, RemovalRefused } from './duplicateRemoval.js';
 import { createDuplicates, DEDUP_MESSAGES, hashLocalFontFile, type DedupProgress } from './duplicates.js';
 import { createTestSources, tempFolder } from './perFontTestSupport.js';
 
@@ -13,7 +14,7 @@ afterEach(() => cleanups.splice(0).forEach((c) => c()));
 /** The name a file had before it was staged for the recycle bin. */
 const stagedFrom = (staged: string) => staged.replace(/\.chengmo-[0-9a-f]{12}(?=\.[^.]*$|$)/, '');
 
-function setup(options: { locked?: Set<string>; quick?: boolean } = {}) {
+function setup(options: { locked?: Set<string>; passedOver?: Set<string>; quick?: boolean } = {}) {
   const t = tempFolder();
   cleanups.push(t.cleanup);
   const root = join(t.dir, 'fonts');
@@ -29,6 +30,8 @@ function setup(options: { locked?: Set<string>; quick?: boolean } = {}) {
       // Files reach the recycle bin under a private name that ends with their own.
       trashItem: async (p) => {
         if ([...locked].some((name) => stagedFrom(basename(p)) === name)) throw new Error('EBUSY');
+        // As the recycle-bin library does with a path it cannot see at that moment: nothing, quietly.
+        if (options.passedOver?.has(stagedFrom(basename(p)))) return;
         renameSync(p, join(recycle, basename(p)));
       },
     },
@@ -86,8 +89,8 @@ describe('search', () => {
 });
 
 describe('deletion', () => {
-  async function threeCopies(locked?: Set<string>) {
-    const s = setup({ locked });
+  async function threeCopies(locked?: Set<string>, passedOver?: Set<string>) {
+    const s = setup({ locked, passedOver });
     const font = buildFont();
     const paths = ['a.ttf', 'b.ttf', 'c.ttf', 'd.ttf'].map((n) => s.write(n, font));
     const scan = await s.dups.findDuplicateLocalFontFiles(undefined);
@@ -123,8 +126,11 @@ describe('deletion', () => {
     expect(readdirSync(s.recycle)).toHaveLength(mode === 'recycle' ? copies.length : 0);
   });
 
-  it('a locked file is skipped and the run goes on', async () => {
-    const s = await threeCopies(new Set(['c.ttf']));
+  it.each([
+    ['a locked file is skipped', new Set(['c.ttf']), undefined],
+    ['a copy the recycle bin passed over is not counted', undefined, new Set(['c.ttf'])],
+  ])('%s, keeps its own name, and the run goes on', async (_l, locked, passedOver) => {
+    const s = await threeCopies(locked, passedOver);
     const [, b, c, d] = s.paths;
     expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b, c, d] })).toEqual({
       success: false,
@@ -132,8 +138,29 @@ describe('deletion', () => {
       message: '已移入回收站 2 / 3 个重复字体文件，其余文件删除失败。',
       deletedFilePaths: [b, d],
     });
-    // The one the recycle bin refused is back under its own name, and nothing else is left.
+    // The one the recycle bin did not take is back under its own name, and nothing else is left.
     expect(readdirSync(join(c!, '..')).sort()).toEqual(['a.ttf', 'c.ttf']);
+  });
+
+  it.each([true, false])('a file swapped in under the checked name before the removal stays (permanent %s)', async (permanent) => {
+    const s = setup();
+    const checked = s.write('b.ttf', buildFont({ family: 'Checked' }));
+    const folder = await realpath(s.root);
+    const id = (st: BigIntStats) => ({ dev: String(st.dev), ino: String(st.ino) });
+    const copy = { folder, folderId: id(statSync(folder, { bigint: true })), name: 'b.ttf', fileId: id(lstatSync(checked, { bigint: true })) };
+    const swapped = buildFont({ family: 'Swapped in' });
+    const aside = s.write('.aside', swapped);
+    renameSync(aside, checked);
+    const trashed: string[] = [];
+    const remover = createCheckedRemover({ trashItem: async (p) => void trashed.push(p) });
+    try {
+      await expect(remover.remove(copy, permanent)).rejects.toThrow(RemovalRefused);
+    } finally {
+      remover.close();
+    }
+    expect(readFileSync(checked).equals(swapped)).toBe(true);
+    expect(readdirSync(s.root)).toEqual(['b.ttf']);
+    expect(trashed).toEqual([]);
   });
 
   it('refuses files the search did not report, outside the folder, or already handled', async () => {

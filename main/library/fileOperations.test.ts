@@ -1,8 +1,14 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildFont } from '../../test/fixtures/index.js';
 import { createActiveWork } from '../app/appUpdater.js';
-import { createFileOperations, FILE_MESSAGES, type OperationTarget } from './fileOperations.js';
+import { FreeNameError } from '../../platform/files/fileCopy.js';
+import { availableTargetPath, createFileOperations, FILE_MESSAGES, freeNameFailureReason, type OperationTarget } from './fileOperations.js';
+import { flippingFonts } from './linkFlipSupport.js';
 import { createTestSources, installedAccess, tempFolder } from './perFontTestSupport.js';
 
 const cleanups: (() => void)[] = [];
@@ -34,9 +40,9 @@ function setup(options: { installed?: Record<string, string[]>; locked?: Set<str
     env: { WINDIR: join(t.dir, 'Windows'), LOCALAPPDATA: join(t.dir, 'Local') },
     fs: options.rename ? { rename: options.rename } : undefined,
   });
-  const font = (dir: string, name: string, body = name) => {
+  const font = (dir: string, name: string, family = name) => {
     const p = join(dir, name);
-    writeFileSync(p, body);
+    writeFileSync(p, buildFont({ family }));
     return p;
   };
   const target = (path: string, ownerId = 1): OperationTarget => {
@@ -56,7 +62,7 @@ describe('copy and move', () => {
     s.font(s.dest, 'a (2).ttf', 'other');
     const answer = await s.ops.copyLocalFontFilesToFolder([s.target(a), s.target(b), s.target(already)], s.dest, s.request);
     expect(answer).toEqual({ success: true, message: '已将 2 个字体文件复制到所选文件夹。', partial: false, filePaths: [join(s.dest, 'a (3).ttf'), join(s.dest, 'b.otf')] });
-    expect(readFileSync(join(s.dest, 'a (3).ttf'), 'utf8')).toBe('a.ttf');
+    expect(readFileSync(join(s.dest, 'a (3).ttf')).equals(readFileSync(a))).toBe(true);
     expect(s.kinds).toEqual(['copy']);
     expect(await s.ops.copyLocalFontFilesToFolder([s.target(already)], s.dest, s.request)).toEqual({
       success: true,
@@ -125,7 +131,7 @@ describe('copy and move', () => {
     const t = tempFolder();
     cleanups.push(t.cleanup);
     const files = Array.from({ length: 12 }, (_, i) => join(t.dir, i === 5 ? 'Fam-Regular.ttf' : `Fam-W${i}.ttf`));
-    for (const f of files) writeFileSync(f, 'x');
+    for (const f of files) writeFileSync(f, buildFont({ family: 'Fam' }));
     const s = setup({ installed: { Fam: files } });
     const answer = await s.ops.copyInstalledFontFilesToFolder([' Fam ', { family: 'Fam' }, 'Nope'], s.dest);
     expect(answer).toMatchObject({ success: true, filePaths: [join(s.dest, 'Fam-Regular.ttf')] });
@@ -195,4 +201,117 @@ describe('openers and existence', () => {
     expect(await s.ops.existingFontFiles([s.src, join(s.src, 'gone.ttf'), a, a, 5])).toEqual([a, a]);
     expect(await s.ops.existingFontFiles('x')).toEqual([]);
   });
+});
+
+describe('names that cannot be made, files that are not fonts', () => {
+  // 253 bytes in UTF-8: no numbered name fits beside it in a 255-byte file system.
+  const LONG = `${'字'.repeat(83)}.ttf`;
+
+  it.each([
+    ['copy', '复制'],
+    ['move', '移动'],
+  ] as const)('%s: a name with no free numbered form ends with one sentence for that file', async (mode, verb) => {
+    const s = setup();
+    const run = (targets: OperationTarget[]) =>
+      mode === 'copy' ? s.ops.copyLocalFontFilesToFolder(targets, s.dest, s.request) : s.ops.moveLocalFontFilesToFolder(targets, s.dest, s.request);
+    s.font(s.dest, LONG, 'other');
+    const reason = '文件名过长，目标文件夹中已有同名文件，无法另取不重名的名称';
+    const [b, long, c] = ['b.ttf', LONG, 'c.ttf'].map((n) => s.target(s.font(s.src, n)));
+    expect(await run([b!, long!, c!])).toEqual({
+      success: false,
+      partial: true,
+      message: `已${verb} 1 / 3 个字体文件，「${LONG}」未能${verb}：${reason}。`,
+      filePaths: [join(s.dest, 'b.ttf')],
+    });
+    expect(await run([long!])).toEqual({ success: false, partial: true, message: `无法${verb}「${LONG}」：${reason}。`, filePaths: [] });
+    expect(readdirSync(s.dest).sort()).toEqual(['b.ttf', LONG].sort());
+    expect(readdirSync(s.src).sort()).toEqual(mode === 'copy' ? ['b.ttf', 'c.ttf', LONG].sort() : ['c.ttf', LONG].sort());
+  }, 15_000);
+
+  it.each([
+    ['a name with no room for a number', (dir: string) => (writeFileSync(join(dir, LONG), ''), [dir, LONG]), 'ENAMETOOLONG'],
+    ['a "folder" that is a file', (dir: string) => (writeFileSync(join(dir, 'plain'), ''), [join(dir, 'plain'), 'a.ttf']), 'ENOTDIR'],
+  ] as const)('the free-name search ends on %s', async (_l, make, code) => {
+    const t = tempFolder();
+    cleanups.push(t.cleanup);
+    const [dir, name] = make(t.dir);
+    await expect(availableTargetPath(dir!, name!)).rejects.toMatchObject({ constructor: FreeNameError, code });
+    expect(freeNameFailureReason(code)).toMatch(/^[^A-Za-z]+$/);
+  });
+
+  it('copies only font files: text under a font name is refused and leaves nothing behind', async () => {
+    const s = setup();
+    const text = join(s.src, 'notes.ttf');
+    writeFileSync(text, 'private words, long enough to be read');
+    const answer = await s.ops.copyLocalFontFilesToFolder([s.target(s.font(s.src, 'a.ttf')), s.target(text)], s.dest, s.request);
+    expect(answer).toEqual({ success: false, partial: true, message: '已复制 1 / 2 个字体文件，其余复制失败。', filePaths: [join(s.dest, 'a.ttf')] });
+    expect(readdirSync(s.dest)).toEqual(['a.ttf']);
+  });
+
+  it('a recycle the bin passed over is not counted', async () => {
+    const s = setup();
+    // As the recycle-bin library does with a path it cannot see at that moment: nothing, quietly.
+    const ops = createFileOperations({
+      local: s.sources,
+      installed: installedAccess({}),
+      shell: { showItemInFolder: () => {}, trashItem: async () => {} },
+    });
+    const a = s.font(s.src, 'a.ttf');
+    expect(await ops.deleteCachedLocalFontFiles([s.target(a)], s.request)).toEqual({ success: false, partial: true, message: FILE_MESSAGES.deleteFailed, deletedPreviewIds: [] });
+    expect(existsSync(a)).toBe(true);
+  });
+});
+
+describe('copying while the fonts keep turning into links to a private file', () => {
+  it('copies whole fonts only, never what a link leads to', async () => {
+    const s = setup();
+    const flips = flippingFonts(s.src, s.dir, 'secret.key');
+    const targets = flips.paths.map((p) => s.target(p));
+    let copied = 0;
+    await flips.rounds(12, async (round) => {
+      const out = join(s.dir, `out-${round}`);
+      mkdirSync(out);
+      const answer = await s.ops.copyLocalFontFilesToFolder(targets, out, s.request);
+      const listed = readdirSync(out).sort();
+      expect(listed, `round ${round}`).toEqual((answer.filePaths ?? []).map((p) => basename(p)).sort());
+      for (const name of listed) expect(readFileSync(join(out, name)).equals(flips.font), `round ${round} ${name}`).toBe(true);
+      copied += listed.length;
+    }, () => copied > 0);
+    // The race let copies through, as well as refusals.
+    expect(copied).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('copies cut short', () => {
+  const bundle = tempFolder('chengmo-copy-child-');
+  let script = '';
+  beforeAll(async () => {
+    script = join(bundle.dir, 'copyChild.mjs');
+    await build({ entryPoints: [join(import.meta.dirname, 'testing', 'copyChild.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  });
+  afterAll(() => bundle.cleanup());
+
+  it.each(['copy', 'move'] as const)('%s killed while it writes leaves no broken font under a real name, and a retry takes the name', async (mode) => {
+    const s = setup();
+    const big = Buffer.concat([buildFont({ family: '大字体' }), Buffer.alloc(48 * 1024 * 1024, 7)]);
+    const source = join(s.src, '大字体 007.ttc');
+    writeFileSync(source, big);
+    const watcher = watch(s.dest);
+    const child = spawn(process.execPath, [script, mode, s.dest, source], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const exited = once(child, 'exit');
+    // Killed as soon as anything appears in the target folder.
+    await once(watcher, 'change');
+    child.kill('SIGKILL');
+    await exited;
+    watcher.close();
+    const fonts = readdirSync(s.dest).filter((n) => /\.(ttf|otf|ttc|otc)$/i.test(n));
+    for (const name of fonts) expect(readFileSync(join(s.dest, name)).equals(big), name).toBe(true);
+    // Whatever was left half-written is hidden and has no font name.
+    for (const name of readdirSync(s.dest).filter((n) => !fonts.includes(n))) expect(name).toMatch(/^\.chengmo-(copy|move)-.+\.part$/);
+    if (fonts.length > 0) return;
+    expect(readFileSync(source).equals(big)).toBe(true);
+    const run = mode === 'copy' ? s.ops.copyLocalFontFilesToFolder : s.ops.moveLocalFontFilesToFolder;
+    expect(await run([s.target(source)], s.dest, s.request)).toMatchObject({ success: true, filePaths: [join(s.dest, '大字体 007.ttc')] });
+    expect(readFileSync(join(s.dest, '大字体 007.ttc')).equals(big)).toBe(true);
+  }, 30_000);
 });

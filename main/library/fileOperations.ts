@@ -1,11 +1,12 @@
 // File operations on the fonts behind listed rows: show in the file manager, test existence,
 // copy or move local font files into a folder, copy installed fonts' files, and move local font
 // files to the recycle bin. Every local target is authorised before its file is touched.
-import { constants } from 'node:fs';
-import { copyFile, lstat, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isInsideDirectory, preferredPreviewFile } from '../fonts/fontIdentity.js';
 import { samePath } from '../util/pathCompare.js';
+import { isSfntSignature, TAG_TTCF } from '../fonts/fileRead.js';
+import { entryExists, FreeNameError, openCopySource, publishCopy, removeStaleCopies, type CopyPurpose } from '../../platform/files/fileCopy.js';
 import type { Shell } from '../../platform/desktop/types.js';
 import { isFamilyName, isPreviewId, isRegularFile, resolveLocalFontFilesAuthorized, type InstalledFontAccess, type LocalSourceAccess, type SourceRequest } from './perFontSources.js';
 
@@ -59,7 +60,23 @@ export const FILE_MESSAGES = {
   opened: '已打开字体所在文件夹。',
   openFailed: '无法打开字体所在文件夹。',
   badPath: '字体文件路径无效。',
+  noFreeName: (name: string, reason: string) => `无法复制「${name}」：${reason}。`,
+  noFreeNameMove: (name: string, reason: string) => `无法移动「${name}」：${reason}。`,
+  copiedUntilName: (n: number, m: number, name: string, reason: string) => `已复制 ${n} / ${m} 个字体文件，「${name}」未能复制：${reason}。`,
+  movedUntilName: (n: number, m: number, name: string, reason: string) => `已移动 ${n} / ${m} 个字体文件，「${name}」未能移动：${reason}。`,
 } as const;
+
+/** Why no free name could be found in a folder, as the end of a sentence. */
+export function freeNameFailureReason(code: string | undefined): string {
+  if (code === 'ENAMETOOLONG') return '文件名过长，目标文件夹中已有同名文件，无法另取不重名的名称';
+  if (code === 'EACCES' || code === 'EPERM') return '没有读取目标文件夹的权限，无法确认文件名是否已被占用';
+  return '无法确认目标文件夹中的文件名是否已被占用';
+}
+
+/** Whether a file's first bytes are those of a font file or collection of the sfnt family. */
+export function hasFontSignature(head: Uint8Array): boolean {
+  return isSfntSignature(head) || (head.length >= 4 && Buffer.from(head.buffer, head.byteOffset, 4).readUInt32BE(0) === TAG_TTCF);
+}
 
 /** Registers running file work (copy, move) so that an update waits for it. */
 export interface ActiveWorkLike {
@@ -74,24 +91,18 @@ export interface FileOperationsDeps {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Tests replace these to meet failures the disk does not make on demand. */
-  fs?: { copyFile?: typeof copyFile; rename?: typeof rename; unlink?: typeof unlink };
+  fs?: { rename?: typeof rename; unlink?: typeof unlink };
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
-  }
-}
-
-/** The first free name in a folder: the name itself, else "{stem} ({n}){ext}" from 2. */
+/**
+ * The first free name in a folder: the name itself, else "{stem} ({n}){ext}" from 2. Throws a
+ * `FreeNameError` when the folder cannot tell (a name too long, no access).
+ */
 export async function availableTargetPath(directory: string, fileName: string): Promise<string> {
   const ext = extname(fileName);
   const stem = fileName.slice(0, fileName.length - ext.length);
   let candidate = join(directory, fileName);
-  for (let n = 2; await exists(candidate); n++) candidate = join(directory, `${stem} (${n})${ext}`);
+  for (let n = 2; await entryExists(candidate); n++) candidate = join(directory, `${stem} (${n})${ext}`);
   return candidate;
 }
 
@@ -111,13 +122,20 @@ export function targetSourceRequest(target: OperationTarget, request: SourceRequ
   return { ownerId: request.ownerId, sourceRef: target.sourceRef as SourceRequest['sourceRef'], sourceRefKind: kind };
 }
 
+const COPY_MESSAGES = {
+  done: FILE_MESSAGES.copied,
+  partly: FILE_MESSAGES.copiedPartly,
+  already: FILE_MESSAGES.alreadyThereCopy,
+  untilName: FILE_MESSAGES.copiedUntilName,
+  noName: FILE_MESSAGES.noFreeName,
+};
+
 export type FileOperations = ReturnType<typeof createFileOperations>;
 
 export function createFileOperations(deps: FileOperationsDeps) {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const sameFolder = (a: string, b: string) => samePath(a, b, platform);
-  const doCopy = deps.fs?.copyFile ?? copyFile;
   const doRename = deps.fs?.rename ?? rename;
   const doUnlink = deps.fs?.unlink ?? unlink;
   const track = <T>(kind: 'copy' | 'move', work: Promise<T>) => (deps.activeWork ? deps.activeWork.track(kind, work) : work);
@@ -171,7 +189,11 @@ export function createFileOperations(deps: FileOperationsDeps) {
     const deleted: string[] = [];
     for (const target of collected) {
       try {
+        const before = await lstat(target.filePath);
         await deps.shell.trashItem(target.filePath);
+        // The recycle bin passes over a path that vanished in the meantime: only a file gone counts.
+        const after = await lstat(target.filePath).catch(() => null);
+        if (after && after.dev === before.dev && after.ino === before.ino) break;
       } catch {
         break;
       }
@@ -196,42 +218,74 @@ export function createFileOperations(deps: FileOperationsDeps) {
     return { success, message, partial };
   }
 
-  async function moveOne(source: string, target: string): Promise<void> {
+  /** Copies a font file into `directory` under its free name, read from the file as checked. */
+  async function copyInto(sourcePath: string, directory: string, purpose: CopyPurpose): Promise<string> {
+    // The folder's links are resolved; a link in the file's own place is refused, never followed.
+    const real = join(await realpath(dirname(sourcePath)), basename(sourcePath));
+    const source = await openCopySource(real, { accept: hasFontSignature, platform });
+    try {
+      return await publishCopy(source, directory, () => availableTargetPath(directory, basename(sourcePath)), { purpose });
+    } finally {
+      await source.handle.close();
+    }
+  }
+
+  async function moveOne(source: string, directory: string): Promise<string> {
+    const target = await availableTargetPath(directory, basename(source));
     try {
       await doRename(source, target);
+      return target;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw error;
-      // Across drives: copy, then remove the source.
-      await doCopy(source, target, constants.COPYFILE_EXCL);
-      await doUnlink(source);
     }
+    // Across drives: copy, then remove the source.
+    const copied = await copyInto(source, directory, 'move');
+    await doUnlink(source);
+    return copied;
   }
 
   async function transfer(
     files: readonly CollectedTarget[] | readonly string[],
     directory: string,
     mode: 'copy' | 'move',
-    messages: { done: (n: number) => string; partly: (n: number, m: number) => string; failed: string; already: string },
+    messages: {
+      done: (n: number) => string;
+      partly: (n: number, m: number) => string;
+      failed: string;
+      already: string;
+      untilName: (n: number, m: number, name: string, reason: string) => string;
+      noName: (name: string, reason: string) => string;
+    },
   ): Promise<OperationResult> {
     const paths = files.map((f) => (typeof f === 'string' ? f : f.filePath));
     const rest = files.filter((_, i) => !sameFolder(dirname(paths[i]!), directory));
     if (rest.length === 0) return { success: true, message: messages.already, partial: false, filePaths: paths };
+    await removeStaleCopies(directory);
     const created: string[] = [];
+    let unnamed: { name: string; reason: string } | undefined;
     for (const item of rest) {
       const source = typeof item === 'string' ? item : item.filePath;
       try {
-        const target = await availableTargetPath(directory, basename(source));
-        if (mode === 'copy') await doCopy(source, target, constants.COPYFILE_EXCL);
-        else await moveOne(source, target);
+        const target = mode === 'copy' ? await copyInto(source, directory, 'copy') : await moveOne(source, directory);
         created.push(target);
         if (mode === 'move' && typeof item !== 'string') deps.local.localFontFiles.set(item.previewId, [target]);
-      } catch {
+      } catch (error) {
+        if (error instanceof FreeNameError) unnamed = { name: basename(source), reason: freeNameFailureReason(error.code) };
         break;
       }
     }
     const complete = created.length === rest.length;
-    const message = complete ? messages.done(created.length) : created.length > 0 ? messages.partly(created.length, rest.length) : messages.failed;
+    const n = created.length;
+    const message = complete
+      ? messages.done(n)
+      : unnamed
+        ? n > 0
+          ? messages.untilName(n, rest.length, unnamed.name, unnamed.reason)
+          : messages.noName(unnamed.name, unnamed.reason)
+        : n > 0
+          ? messages.partly(n, rest.length)
+          : messages.failed;
     return { success: complete, message, partial: !complete, filePaths: created };
   }
 
@@ -241,8 +295,15 @@ export function createFileOperations(deps: FileOperationsDeps) {
     const collected = await collectCachedFontTargets(targets, false, request);
     if (collected.length === 0) return { success: false, message: FILE_MESSAGES.stale, partial: false, filePaths: [] };
     return mode === 'copy'
-      ? transfer(collected, folder, 'copy', { done: FILE_MESSAGES.copied, partly: FILE_MESSAGES.copiedPartly, failed: FILE_MESSAGES.copyFailed, already: FILE_MESSAGES.alreadyThereCopy })
-      : transfer(collected, folder, 'move', { done: FILE_MESSAGES.moved, partly: FILE_MESSAGES.movedPartly, failed: FILE_MESSAGES.moveFailed, already: FILE_MESSAGES.alreadyThereMove });
+      ? transfer(collected, folder, 'copy', { ...COPY_MESSAGES, failed: FILE_MESSAGES.copyFailed })
+      : transfer(collected, folder, 'move', {
+          done: FILE_MESSAGES.moved,
+          partly: FILE_MESSAGES.movedPartly,
+          failed: FILE_MESSAGES.moveFailed,
+          already: FILE_MESSAGES.alreadyThereMove,
+          untilName: FILE_MESSAGES.movedUntilName,
+          noName: FILE_MESSAGES.noFreeNameMove,
+        });
   }
 
   const copyLocalFontFilesToFolder = (targets: unknown, directory: unknown, request: SourceRequest) =>
@@ -275,12 +336,7 @@ export function createFileOperations(deps: FileOperationsDeps) {
       if (file && !files.includes(file) && (await isRegularFile(file))) files.push(file);
     }
     if (files.length === 0) return none;
-    return transfer(files, folder, 'copy', {
-      done: FILE_MESSAGES.copied,
-      partly: FILE_MESSAGES.copiedPartly,
-      failed: FILE_MESSAGES.copyInstalledFailed,
-      already: FILE_MESSAGES.alreadyThereCopy,
-    });
+    return transfer(files, folder, 'copy', { ...COPY_MESSAGES, failed: FILE_MESSAGES.copyInstalledFailed });
   }
 
   const copyInstalledFontFilesToFolder = (families: unknown, directory: unknown) => track('copy', copyInstalled(families, directory));

@@ -180,6 +180,8 @@ describe('the folder guard and folder operations', () => {
       ['a:b', ROOT_MESSAGES.nameChars],
       ['a\u0001', ROOT_MESSAGES.nameChars],
       ['a.ttf', '该位置已存在同名文件夹“a.ttf”。'],
+      // 258 bytes: within the length in characters, beyond what the disk takes.
+      ['字'.repeat(86), ROOT_MESSAGES.nameTooLongForDisk],
     ];
     for (const [name, message] of names) await expect(t.roots.renameManagedDirectory(join(t.root, 'Sub'), name), String(name)).rejects.toThrow(message);
     const sub = await t.roots.renameManagedDirectory(join(t.root, 'Sub'), 'sub');

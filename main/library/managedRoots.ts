@@ -27,6 +27,8 @@ export const ROOT_MESSAGES = {
   nameDots: '文件夹名不能是 . 或 ..。',
   nameLong: `文件夹名过长（最多 ${MAX_FOLDER_NAME_LENGTH} 个字符）。`,
   nameChars: '文件夹名不能包含 \\ / : * ? " < > | 等字符。',
+  nameTooLongForDisk: '文件夹名过长，超出了磁盘允许的长度，请改用较短的名称。',
+  renameFailed: (name: string) => `无法重命名文件夹“${name}”，请确认文件夹未被占用且具有修改权限。`,
   unreadable: '已添加的文件夹列表无法读取，本次未作修改。',
   fileSystemRoot: '不能添加文件系统的根目录，请选择存放字体的文件夹。',
 };
@@ -309,11 +311,16 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
       const resolved = await assertManagedDirectory(directory);
       if (isDriveRootPath(resolved)) throw new Error(ROOT_MESSAGES.renameDrive);
       const newPath = pathApi.join(pathApi.dirname(resolved), name);
+      // A refusal of the file system becomes one sentence, never its own text with both paths.
+      const renameTo = (to: string) =>
+        fsp.rename(resolved, to).catch((error: NodeJS.ErrnoException) => {
+          throw new Error(error.code === 'ENAMETOOLONG' ? ROOT_MESSAGES.nameTooLongForDisk : ROOT_MESSAGES.renameFailed(nameOf(resolved)), { cause: error });
+        });
       if (samePathKey(newPath) === samePathKey(resolved)) {
-        if (pathApi.basename(resolved) !== name) await fsp.rename(resolved, newPath);
+        if (pathApi.basename(resolved) !== name) await renameTo(newPath);
       } else {
         if (await exists(newPath)) throw new Error(`该位置已存在同名文件夹“${name}”。`);
-        await fsp.rename(resolved, newPath);
+        await renameTo(newPath);
       }
       const { roots, readable } = await readRoots();
       const oldKey = samePathKey(resolved);
