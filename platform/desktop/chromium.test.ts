@@ -77,6 +77,7 @@ describe('a browser that ends before its window appears', () => {
   it.each([
     ['exits at once (another browser on the profile took the address)', { stderr: 'Opening in existing browser session.\n', code: 0 }, HANDED_OVER],
     ['finds no display', { stderr: '[1:1:ERROR:ozone_platform_x11.cc(257)] Missing X server or $DISPLAY\n[1:1:ERROR:env.cc(253)] The platform failed to initialize.  Exiting.\n', code: 1 }, NO_DISPLAY],
+    ['fails otherwise', { stderr: 'Trace/breakpoint trap\n', code: 133 }, '[desktop] 浏览器未能打开窗口（退出码 133）；请在浏览器中打开上面的启动地址。'],
     ['cannot be started', null, '[desktop] 无法启动浏览器：'],
   ])('the window is followed through its page when the browser %s', async (_what, script, said) => {
     const root = mkdtempSync(join(tmpdir(), 'chengmo-handover-'));

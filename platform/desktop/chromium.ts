@@ -412,7 +412,12 @@ class BrowserProcess {
 
   private async start(size: Pick<WindowOptions, 'width' | 'height'>): Promise<void> {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
-    turnTranslateOfferOff(this.options.profileDir);
+    try {
+      turnTranslateOfferOff(this.options.profileDir);
+    } catch (error) {
+      // The window still opens; Chromium may then offer to translate it.
+      this.options.log('[desktop] 无法写入浏览器设置：', error instanceof Error ? error.message : error);
+    }
     const args = chromiumArgs({
       profileDir: this.options.profileDir,
       headless: this.options.headless,
@@ -441,15 +446,19 @@ class BrowserProcess {
     const lose = () => {
       if (this.pipeClosed) return;
       this.pipeClosed = true;
-      // The browser ended before its window appeared: it found no display, or another browser on
-      // the profile took the start page over; either way the address never reached a window.
-      if (child.exitCode !== null && !startFailed && [...this.windows].some((window) => !window.targetId && window.onStartPage)) {
+      // The browser ended before its window appeared: another browser on the profile took the
+      // start page over (and this one ended well), it found no display, or it failed otherwise;
+      // the address never reached a window.
+      const code = child.exitCode;
+      if (code !== null && !startFailed && [...this.windows].some((window) => !window.targetId && window.onStartPage)) {
         const settled = new Promise<void>((done) => setTimeout(done, 2000).unref());
         void Promise.race([stderrClosed, settled]).then(() =>
           this.options.log(
             NO_DISPLAY.test(lastWords)
               ? '[desktop] 没有可用的显示器，浏览器窗口无法打开；请在浏览器中打开上面的启动地址。'
-              : '[desktop] 浏览器窗口交给了另一个浏览器进程；请在浏览器中打开上面的启动地址。',
+              : code === 0
+                ? '[desktop] 浏览器窗口交给了另一个浏览器进程；请在浏览器中打开上面的启动地址。'
+                : `[desktop] 浏览器未能打开窗口（退出码 ${code}）；请在浏览器中打开上面的启动地址。`,
           ),
         );
       }
