@@ -1,6 +1,6 @@
 // Shared helpers of the start, test and bench scripts: install what is missing, build when stale.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,6 +75,9 @@ export function ensureDebianPackages(names, { optional = false, system = debianS
   if (missing.length === 0) return;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   system.say(`[setup] installing Debian packages: ${missing.join(' ')} (details in ${system.log})`);
+  // The log holds the latest install only.
+  mkdirSync(dirname(system.log), { recursive: true });
+  writeFileSync(system.log, `# ${new Date().toISOString()} installing ${missing.join(' ')}\n`);
   // Lists that cannot be updated may still be new enough for the install.
   system.run('apt-get', ['update', '-q'], system.log, env);
   const status = system.run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], system.log, env);

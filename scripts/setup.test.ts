@@ -42,12 +42,15 @@ describe('installing missing Debian packages', () => {
   it('installs only what dpkg does not hold as installed (a removed package keeps its configuration), one line on the terminal and the rest in the log', () => {
     const apt = standIns({ zenity: 'install ok installed', chromium: 'deinstall ok config-files' });
     const system = machine();
+    writeFileSync(system.log, 'Unpacking an earlier install ...\n');
     ensureDebianPackages(['zenity', 'chromium', 'woff2'], { optional: true, system });
     expect(apt.asked()).toEqual(['update -q', 'install -y -q --no-install-recommends chromium woff2']);
     expect(system.said).toEqual([`[setup] installing Debian packages: chromium woff2 (details in ${system.log})`]);
     const log = readFileSync(system.log, 'utf8');
     expect(log).toContain('Unpacking package 299 ...');
     expect(log).toContain('$ apt-get install -y -q --no-install-recommends chromium woff2');
+    // The log holds this install alone.
+    expect(log).not.toContain('an earlier install');
   });
 
   it('runs nothing and says nothing when every package is installed', () => {
