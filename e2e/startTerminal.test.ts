@@ -31,7 +31,7 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('npm s
     const bin = folder('chengmo-fresh-bin-');
     const userData = folder('chengmo-fresh-data-');
     // dpkg holds zenity; chromium was removed and left its configuration behind.
-    writeFileSync(join(bin, 'dpkg-query'), `#!/bin/sh\nfor last; do :; done\ncase "$last" in\n  zenity) printf 'install ok installed';;\n  chromium) printf 'deinstall ok config-files';;\n  *) exit 1;;\nesac\n`);
+    writeFileSync(join(bin, 'dpkg-query'), `#!/bin/sh\n[ "$1" = -W ] || exit 2\nfor last; do :; done\ncase "$last" in\n  zenity) printf 'install ok installed';;\n  chromium) printf 'deinstall ok config-files';;\n  *) exit 1;;\nesac\n`);
     writeFileSync(join(bin, 'apt-get'), `#!/bin/sh\necho "$*" >> "${join(bin, 'asked.txt')}"\ni=0; while [ $i -lt 300 ]; do echo "Setting up package $i ..."; i=$((i+1)); done\n`);
     for (const name of ['dpkg-query', 'apt-get']) chmodSync(join(bin, name), 0o755);
     const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, CHENGMO_USER_DATA: userData };

@@ -25,8 +25,10 @@ function standIns(states: Record<string, string>, status = 0): { asked: () => st
     chmodSync(join(folder, name), 0o755);
   };
   const cases = Object.entries(states).map(([name, state]) => `  ${name}) printf '%s' '${state}'; exit 0;;`).join('\n');
-  script('dpkg-query', `for last; do :; done\ncase "$last" in\n${cases}\n  *) echo "dpkg-query: no packages found matching $last" >&2; exit 1;;\nesac`);
-  script('apt-get', `echo "$*" >> "${join(folder, 'asked.txt')}"\ni=0; while [ $i -lt 300 ]; do echo "Unpacking package $i ..."; i=$((i+1)); done\nexit ${status}`);
+  // Answers only the query the scripts make: one package's status.
+  script('dpkg-query', `[ "$1" = -W ] && [ "$2" = '-f=\${Status}' ] && [ $# -eq 3 ] || { echo "dpkg-query: unexpected $*" >&2; exit 2; }\ncase "$3" in\n${cases}\n  *) echo "dpkg-query: no packages found matching $3" >&2; exit 1;;\nesac`);
+  // Writes down how it was asked, with the front end debconf would use.
+  script('apt-get', `echo "$DEBIAN_FRONTEND: $*" >> "${join(folder, 'asked.txt')}"\ni=0; while [ $i -lt 300 ]; do echo "Unpacking package $i ..."; i=$((i+1)); done\nexit ${status}`);
   process.env.PATH = `${folder}:${savedPath}`;
   return { asked: () => readFileSync(join(folder, 'asked.txt'), 'utf8').trim().split('\n') };
 }
@@ -44,7 +46,7 @@ describe('installing missing Debian packages', () => {
     const system = machine();
     writeFileSync(system.log, 'Unpacking an earlier install ...\n');
     ensureDebianPackages(['zenity', 'chromium', 'woff2'], { optional: true, system });
-    expect(apt.asked()).toEqual(['update -q', 'install -y -q --no-install-recommends chromium woff2']);
+    expect(apt.asked()).toEqual(['noninteractive: update -q', 'noninteractive: install -y -q --no-install-recommends chromium woff2']);
     expect(system.said).toEqual([`[setup] installing Debian packages: chromium woff2 (details in ${system.log})`]);
     const log = readFileSync(system.log, 'utf8');
     expect(log).toContain('Unpacking package 299 ...');
@@ -62,12 +64,12 @@ describe('installing missing Debian packages', () => {
   });
 
   it.each([
-    ['an optional install goes on', true, []],
-    ['a required install ends the script with apt-get\'s status', false, [100]],
-  ])('a failed install names the log; %s', (_name, optional, exits) => {
+    ['an optional install goes on', { optional: true }, []],
+    ['a required install (by default) ends the script with apt-get\'s status', {}, [100]],
+  ])('a failed install names the log; %s', (_name, options, exits) => {
     standIns({}, 100);
     const system = machine();
-    ensureDebianPackages(['chromium'], { optional, system });
+    ensureDebianPackages(['chromium'], { ...options, system });
     expect(system.said).toEqual([
       `[setup] installing Debian packages: chromium (details in ${system.log})`,
       `[setup] could not install chromium (apt-get exited with 100); see ${system.log}`,
