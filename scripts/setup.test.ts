@@ -1,11 +1,12 @@
 // The package step of `npm start`, `npm test` and `npm run bench` on a machine where some
 // packages are missing: dpkg and apt-get are stand-ins in a temporary folder on PATH, so the real
 // commands run the way the scripts run them, and nothing is installed or removed.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { benchPackages, debianSystem, ensureDebianPackages, startPackagesFor, testPackages, type DebianSystem } from './setup.mjs';
+import { debianSystem, ensureDebianPackages, startPackagesFor, testPackages, type DebianSystem } from './setup.mjs';
 
 let folder: string;
 let savedPath: string | undefined;
@@ -86,12 +87,23 @@ describe('installing missing Debian packages', () => {
   });
 });
 
+describe.skipIf(process.getuid?.() !== 0)('npm run bench on a fresh machine', () => {
+  it('installs the browser of its page suites with the peers it compares against, before it looks for a suite', () => {
+    const apt = standIns({});
+    const run = spawnSync(process.execPath, [join(import.meta.dirname, 'bench.mjs'), 'no-such-suite'], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe('[bench] no suite named no-such-suite');
+    const install = apt.asked().find((line) => line.includes(' install '))!.split(' ');
+    expect(install).toEqual(expect.arrayContaining(['chromium', 'fontconfig', 'python3-fonttools', 'woff2', 'fonts-noto-cjk']));
+    expect(run.stdout).not.toContain('Unpacking');
+  }, 60_000);
+});
+
 describe('what each script installs', () => {
   it.each([
     ['npm start, no browser named', startPackagesFor({}), ['zenity', 'chromium'], []],
     ['npm start with CHENGMO_BROWSER=none', startPackagesFor({ CHENGMO_BROWSER: 'none' }), ['zenity'], ['chromium']],
     ['npm start with a browser of its own', startPackagesFor({ CHENGMO_BROWSER: '/opt/chrome/chrome' }), ['zenity'], ['chromium']],
-    ['npm run bench (the page suites)', benchPackages, ['chromium', 'fontconfig', 'python3-fonttools', 'woff2'], []],
     ['npm test (a real window on a virtual display)', testPackages, ['chromium', 'xvfb', 'x11-utils', 'imagemagick'], []],
   ])('%s', (_name, names, included, left) => {
     expect(names).toEqual(expect.arrayContaining(included));
