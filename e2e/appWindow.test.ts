@@ -43,7 +43,7 @@ describe.skipIf(process.platform !== 'linux' || !haveDisplayTools())('the app wi
     const [id] = windowsTitled(screen, '澄墨');
     const properties = screen.run('xprop', ['-id', id!]);
     // Chromium names an app window after its app address; a tabbed window would be "chromium".
-    expect(properties).toMatch(/^WM_CLASS\(STRING\) = "127\.0\.0\.1__chengmo-window\.svg", "[^"]+"$/m);
+    expect(properties).toMatch(/^WM_CLASS\(STRING\) = "127\.0\.0\.1__chengmo\.svg", "[^"]+"$/m);
     expect(properties).toMatch(/^_NET_WM_NAME\(UTF8_STRING\) = "澄墨"$/m);
     expect(properties).not.toContain(token);
     expect(properties).not.toContain('launch');

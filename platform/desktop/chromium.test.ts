@@ -100,7 +100,7 @@ describe('a browser that ends before its window appears', () => {
         expect(args).toContain('--remote-debugging-pipe');
         // The app window opens on the server's start document; the launch address goes over the
         // pipe, never on the command line.
-        expect(args).toContain(`--app=${fx.desktop.origin}/chengmo-window.svg`);
+        expect(args).toContain(`--app=${fx.desktop.origin}/chengmo.svg`);
         expect(args.join(' ')).not.toContain('/__chengmo/launch/');
         expect(args).toContain(`--user-data-dir=${join(fx.userData, 'browser-profile')}`);
         expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);

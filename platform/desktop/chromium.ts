@@ -26,7 +26,7 @@ const SETTLE_MS = 1500;
  * is a secret and never rides on the command line (every local user can read it under /proc); it
  * goes over the DevTools pipe.
  */
-export const START_PATH = '/chengmo-window.svg';
+export const START_PATH = '/chengmo.svg';
 
 /** The start document on the origin of a launch address. */
 export function startPageFor(launchUrl: string): string {
