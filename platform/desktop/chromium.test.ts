@@ -93,8 +93,9 @@ describe('a browser that ends before its window appears', () => {
       fx.desktop.app.on('window-all-closed', () => {});
       await window.loadFile(join(fx.pageRoot, 'index.html'));
       await until(() => logs.some((l) => l.startsWith(said)), 'what the app says of the browser');
-      // One sentence, the right one.
+      // One sentence, the right one, and no word of a browser that did not answer.
       expect(logs.filter((l) => l === HANDED_OVER || l === NO_DISPLAY)).toEqual(said === HANDED_OVER || said === NO_DISPLAY ? [said] : []);
+      expect(logs.filter((l) => l.includes('浏览器没有应答'))).toEqual([]);
       if (script) {
         const args = JSON.parse(readFileSync(join(root, 'args.json'), 'utf8')) as string[];
         expect(args).toContain('--remote-debugging-pipe');

@@ -591,20 +591,22 @@ export class ChromiumHost {
     const pollMs = this.options.pollMs ?? 1000;
     this.queue = this.queue
       .then(async () => {
-        let browser = this.current;
+        const browser = this.current;
         // A browser that has just lost its last window is on its way out.
         if (browser && !browser.exited && !browser.pipeClosed && browser.hadWindow && browser.boundWindows().length === 0) {
           await browser.waitForExit(3000);
         }
         if (!browser || browser.exited || browser.pipeClosed) {
-          browser = new BrowserProcess(this.options, startPageFor(launchUrl), size);
-          this.current = browser;
-          const target = new TargetWindow(browser, launchUrl, hooks, pollMs);
+          const started = new BrowserProcess(this.options, startPageFor(launchUrl), size);
+          this.current = started;
+          const target = new TargetWindow(started, launchUrl, hooks, pollMs);
           target.onStartPage = true;
-          browser.windows.add(target);
+          started.windows.add(target);
           placed.attach(target);
-          await browser.ready.catch((error: unknown) => {
-            this.options.log('[desktop] 浏览器没有应答：', error instanceof Error ? error.message : error);
+          await started.ready.catch(async (error: unknown) => {
+            // A browser that ended is reported as it ended; one still running did not answer.
+            await started.waitForExit(1000);
+            if (!started.exited) this.options.log('[desktop] 浏览器没有应答：', error instanceof Error ? error.message : error);
           });
           return;
         }
