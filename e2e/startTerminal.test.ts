@@ -64,6 +64,7 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('npm s
     expect(lines.filter((line) => line.startsWith('CHENGMO_LAUNCH_URL='))).toHaveLength(1);
     expect(output).toContain(NO_DISPLAY);
     expect(output).not.toContain(HANDED_OVER);
+    expect(output).not.toContain('浏览器没有应答');
     expect(output).not.toContain('没有找到 Chromium');
   });
 });
