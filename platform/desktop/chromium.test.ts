@@ -1,7 +1,7 @@
 // Real Chromium against the real shell: the page transport in the page, the window through the
 // DevTools pipe. Headless unless a display is present.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -126,6 +126,9 @@ describe('the offer to translate the page', () => {
     ['a profile that turned it on again', { translate: { enabled: true } }, { translate: { enabled: false } }],
     ['a damaged settings file', '{"translate":', { translate: { enabled: false } }],
     ['settings that are not an object', '[1]', { translate: { enabled: false } }],
+    ['settings that are null', 'null', { translate: { enabled: false } }],
+    ['settings that are a string', '"x"', { translate: { enabled: false } }],
+    ['a translate setting that is no object', { translate: 'on', intl: { accept_languages: 'zh-CN' } }, { translate: { enabled: false }, intl: { accept_languages: 'zh-CN' } }],
   ])('is turned off in %s, and nothing else changes', (_name, stored, expected) => {
     const profile = mkdtempSync(join(tmpdir(), 'chengmo-profile-'));
     try {
@@ -135,6 +138,21 @@ describe('the offer to translate the page', () => {
       }
       turnTranslateOfferOff(profile);
       expect(preferencesOf(profile)).toEqual(expected);
+      // Settings the app creates are the user's own.
+      if (stored === null) expect(statSync(join(profile, 'Default', 'Preferences')).mode & 0o077).toBe(0);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves a settings file that has it off as Chromium wrote it', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'chengmo-profile-'));
+    try {
+      mkdirSync(join(profile, 'Default'));
+      const text = '{\n  "translate": { "enabled": false },\n  "session": { "restore_on_startup": 1 }\n}\n';
+      writeFileSync(join(profile, 'Default', 'Preferences'), text);
+      turnTranslateOfferOff(profile);
+      expect(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')).toBe(text);
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
