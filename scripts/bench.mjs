@@ -7,11 +7,10 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { loadLines, parseBenchArgs, sampleLoadAverage, startBusyWorkers } from './benchLoad.mjs';
-import { ensureDebianPackages, ensureNodeModules, root } from './setup.mjs';
+import { benchPackages, ensureDebianPackages, ensureNodeModules, root } from './setup.mjs';
 
 ensureNodeModules();
-// The peers that suites compare against.
-ensureDebianPackages(['fontconfig', 'python3-fonttools', 'woff2', 'coreutils', 'fonts-dejavu-core', 'fonts-wqy-microhei', 'fonts-noto-cjk']);
+ensureDebianPackages(benchPackages);
 
 const benchDir = join(root, 'bench');
 // A suite is named after its file, camelCase spelt with hyphens (libraryPage.ts is library-page).

@@ -1,7 +1,7 @@
 // Shared helpers of the start, test and bench scripts: install what is missing, build when stale.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -29,26 +29,73 @@ export function ensureNodeModules() {
   mustRun('npm', [existsSync(marker) ? 'install' : 'ci', '--no-audit', '--no-fund']);
 }
 
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+/** Where the package manager's own output goes; the terminal shows one line per step. */
+export const packageLog = join(root, '.tmp', 'packages.log');
+
+/** Whether dpkg holds the package as installed (a removed one may keep its configuration). */
+function dpkgInstalled(name) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return r.status === 0 && /\binstall ok installed\b/.test(r.stdout ?? '');
+}
+
+/** Runs a package-manager command with its output appended to `log`; answers its exit status. */
+function runLogged(cmd, args, log, env) {
+  mkdirSync(dirname(log), { recursive: true });
+  const fd = openSync(log, 'a');
+  try {
+    writeSync(fd, `\n$ ${cmd} ${args.join(' ')}\n`);
+    const r = spawnSync(cmd, args, { cwd: root, env, stdio: ['ignore', fd, fd] });
+    if (r.error) writeSync(fd, `${r.error.message}\n`);
+    return r.error ? 127 : (r.status ?? 1);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const hasProgram = (name, path) => (path ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+
+/** The machine as the package step sees it; tests put stand-ins in its place. */
+export const debianSystem = {
+  canInstall: () => typeof process.getuid === 'function' && process.getuid() === 0 && hasProgram('apt-get', process.env.PATH),
+  isInstalled: dpkgInstalled,
+  run: runLogged,
+  say: (line) => console.log(line),
+  exit: (code) => process.exit(code),
+  log: packageLog,
+};
 
 /**
  * Debian packages that the app, the tests and the benchmarks use; installed only when running as
- * root. `optional`: a failed install is reported and the caller goes on.
+ * root where apt-get is. `optional`: a failed install is reported and the caller goes on; else
+ * the process ends.
  */
-export function ensureDebianPackages(names, { optional = false } = {}) {
-  if (!isRoot || !existsSync('/usr/bin/apt-get')) return;
-  const missing = names.filter((n) => spawnSync('dpkg', ['-s', n], { stdio: 'ignore' }).status !== 0);
+export function ensureDebianPackages(names, { optional = false, system = debianSystem } = {}) {
+  if (!system.canInstall()) return;
+  const missing = names.filter((n) => !system.isInstalled(n));
   if (missing.length === 0) return;
-  console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update', '-qq'], { env });
-  const install = ['install', '-y', '-qq', '--no-install-recommends', ...missing];
-  if (!optional) mustRun('apt-get', install, { env });
-  else if (run('apt-get', install, { env }) !== 0) console.error(`[setup] could not install ${missing.join(' ')}`);
+  system.say(`[setup] installing Debian packages: ${missing.join(' ')} (details in ${system.log})`);
+  // The log holds the latest install only.
+  mkdirSync(dirname(system.log), { recursive: true });
+  writeFileSync(system.log, `# ${new Date().toISOString()} installing ${missing.join(' ')}\n`);
+  // Lists that cannot be updated may still be new enough for the install.
+  system.run('apt-get', ['update', '-q'], system.log, env);
+  const status = system.run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], system.log, env);
+  if (status === 0) return;
+  system.say(`[setup] could not install ${missing.join(' ')} (apt-get exited with ${status}); see ${system.log}`);
+  if (!optional) system.exit(status);
 }
 
-/** What the app itself needs: the program behind its file and message dialogs. */
-export const startPackages = ['zenity'];
+/**
+ * What the app itself needs: the program behind its file and message dialogs, and the browser
+ * its window opens in, unless CHENGMO_BROWSER names one (or none).
+ */
+export function startPackagesFor(env = process.env) {
+  return env.CHENGMO_BROWSER ? ['zenity'] : ['zenity', 'chromium'];
+}
+
+/** The peers that bench suites compare against, and the browser of the page suites. */
+export const benchPackages = ['chromium', 'fontconfig', 'python3-fonttools', 'woff2', 'coreutils', 'fonts-dejavu-core', 'fonts-wqy-microhei', 'fonts-noto-cjk'];
 
 export const testPackages = [
   'chromium',
@@ -63,6 +110,9 @@ export const testPackages = [
   'imagemagick',
   'dbus',
   'gnome-keyring',
+  // A real window on a virtual display, and the tools that read it.
+  'xvfb',
+  'x11-utils',
 ];
 
 const sourceDirs = ['main', 'bridge', 'renderer', 'shared', 'platform', 'engine', 'resources/data'];

@@ -1,11 +1,11 @@
-// npm start: install what is missing (the dialog program too, where packages can be installed),
-// build when sources changed, then run 澄墨.
+// npm start: install what is missing (the dialog program and the browser too, where packages
+// can be installed), build when sources changed, then run 澄墨.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureBuilt, ensureDebianPackages, ensureNodeModules, root, startPackages } from './setup.mjs';
+import { ensureBuilt, ensureDebianPackages, ensureNodeModules, root, startPackagesFor } from './setup.mjs';
 
 ensureNodeModules();
-ensureDebianPackages(startPackages, { optional: true });
+ensureDebianPackages(startPackagesFor(process.env), { optional: true });
 ensureBuilt();
 console.log('[start] starting 澄墨');
 const child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.js'), ...process.argv.slice(2)], {

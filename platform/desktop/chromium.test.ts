@@ -1,7 +1,7 @@
 // Real Chromium against the real shell: the page transport in the page, the window through the
 // DevTools pipe. Headless unless a display is present.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -13,7 +13,7 @@ import { startProcPoller } from '../../test/e2e/procPoller';
 import { pngFixture } from '../../test/website/png';
 import { startWebsiteStandIn } from '../../test/website/standIn';
 import { throwAwayCertificate } from '../../test/website/tls';
-import { findChromiumOnPath, standInTrustSwitches } from './chromium';
+import { findChromiumOnPath, standInTrustSwitches, turnTranslateOfferOff } from './chromium';
 import { connectChannel, launch, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
 import type { PageWindow } from './windows';
@@ -67,15 +67,23 @@ afterEach(async () => {
   fx = null;
 }, 30_000);
 
-describe('a browser that hands the window to another one', () => {
+const HANDED_OVER = '[desktop] 浏览器窗口交给了另一个浏览器进程；请在浏览器中打开上面的启动地址。';
+const NO_DISPLAY = '[desktop] 没有可用的显示器，浏览器窗口无法打开；请在浏览器中打开上面的启动地址。';
+/** A browser that writes down its arguments, says `stderr` and exits with `code`. */
+const fakeBrowser = (argsFile: string, stderr: string, code: number) =>
+  `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\nprocess.stderr.write(${JSON.stringify(stderr)});\nprocess.exitCode = ${code};\n`;
+
+describe('a browser that ends before its window appears', () => {
   it.each([
-    ['exits at once (another browser on the profile took the address)', true],
-    ['cannot be started', false],
-  ])('the window is followed through its page when the browser %s', async (_what, makeScript) => {
+    ['exits at once (another browser on the profile took the address)', { stderr: 'Opening in existing browser session.\n', code: 0 }, HANDED_OVER],
+    ['finds no display', { stderr: '[1:1:ERROR:ozone_platform_x11.cc(257)] Missing X server or $DISPLAY\n[1:1:ERROR:env.cc(253)] The platform failed to initialize.  Exiting.\n', code: 1 }, NO_DISPLAY],
+    ['fails otherwise', { stderr: 'Trace/breakpoint trap\n', code: 133 }, '[desktop] 浏览器未能打开窗口（退出码 133）；请在浏览器中打开上面的启动地址。'],
+    ['cannot be started', null, '[desktop] 无法启动浏览器：'],
+  ])('the window is followed through its page when the browser %s', async (_what, script, said) => {
     const root = mkdtempSync(join(tmpdir(), 'chengmo-handover-'));
-    const browser = join(root, makeScript ? 'browser' : 'missing-browser');
-    if (makeScript) {
-      writeFileSync(browser, `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(join(root, 'args.json'))}, JSON.stringify(process.argv.slice(2)));\n`);
+    const browser = join(root, script ? 'browser' : 'missing-browser');
+    if (script) {
+      writeFileSync(browser, fakeBrowser(join(root, 'args.json'), script.stderr, script.code));
       chmodSync(browser, 0o755);
     }
     const logs: string[] = [];
@@ -84,12 +92,16 @@ describe('a browser that hands the window to another one', () => {
       const window = fx.desktop.createWindow(WINDOW_OPTIONS) as PageWindow;
       fx.desktop.app.on('window-all-closed', () => {});
       await window.loadFile(join(fx.pageRoot, 'index.html'));
-      await until(() => logs.some((l) => l.includes('浏览器')), 'the browser to be gone');
-      if (makeScript) {
+      await until(() => logs.some((l) => l.startsWith(said)), 'what the app says of the browser');
+      // One sentence, the right one, and no word of a browser that did not answer.
+      expect(logs.filter((l) => l === HANDED_OVER || l === NO_DISPLAY)).toEqual(said === HANDED_OVER || said === NO_DISPLAY ? [said] : []);
+      expect(logs.filter((l) => l.includes('浏览器没有应答'))).toEqual([]);
+      if (script) {
         const args = JSON.parse(readFileSync(join(root, 'args.json'), 'utf8')) as string[];
         expect(args).toContain('--remote-debugging-pipe');
-        // The launch address goes over the pipe, never on the command line.
-        expect(args).toContain('--app=about:blank');
+        // The app window opens on the server's start document; the launch address goes over the
+        // pipe, never on the command line.
+        expect(args).toContain(`--app=${fx.desktop.origin}/chengmo.svg`);
         expect(args.join(' ')).not.toContain('/__chengmo/launch/');
         expect(args).toContain(`--user-data-dir=${join(fx.userData, 'browser-profile')}`);
         expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
@@ -102,6 +114,47 @@ describe('a browser that hands the window to another one', () => {
       await until(() => window.isDestroyed(), 'the window to close with its page');
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the offer to translate the page', () => {
+  const preferencesOf = (profile: string) => JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
+  it.each([
+    ['a new profile', null, { translate: { enabled: false } }],
+    ['a profile with settings of its own', { browser: { window_placement: { maximized: true } }, translate: { blocked_languages: ['fr'] } }, { browser: { window_placement: { maximized: true } }, translate: { blocked_languages: ['fr'], enabled: false } }],
+    ['a profile that turned it on again', { translate: { enabled: true } }, { translate: { enabled: false } }],
+    ['a damaged settings file', '{"translate":', { translate: { enabled: false } }],
+    ['settings that are not an object', '[1]', { translate: { enabled: false } }],
+    ['settings that are null', 'null', { translate: { enabled: false } }],
+    ['settings that are a string', '"x"', { translate: { enabled: false } }],
+    ['a translate setting that is no object', { translate: 'on', intl: { accept_languages: 'zh-CN' } }, { translate: { enabled: false }, intl: { accept_languages: 'zh-CN' } }],
+  ])('is turned off in %s, and nothing else changes', (_name, stored, expected) => {
+    const profile = mkdtempSync(join(tmpdir(), 'chengmo-profile-'));
+    try {
+      if (stored !== null) {
+        mkdirSync(join(profile, 'Default'));
+        writeFileSync(join(profile, 'Default', 'Preferences'), typeof stored === 'string' ? stored : JSON.stringify(stored));
+      }
+      turnTranslateOfferOff(profile);
+      expect(preferencesOf(profile)).toEqual(expected);
+      // Settings the app creates are the user's own.
+      if (stored === null) expect(statSync(join(profile, 'Default', 'Preferences')).mode & 0o077).toBe(0);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves a settings file that has it off as Chromium wrote it', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'chengmo-profile-'));
+    try {
+      mkdirSync(join(profile, 'Default'));
+      const text = '{\n  "translate": { "enabled": false },\n  "session": { "restore_on_startup": 1 }\n}\n';
+      writeFileSync(join(profile, 'Default', 'Preferences'), text);
+      turnTranslateOfferOff(profile);
+      expect(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')).toBe(text);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });

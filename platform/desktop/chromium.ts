@@ -1,10 +1,12 @@
 // Chromium app windows driven over the DevTools protocol on a pipe (fds 3 and 4,
 // NUL-delimited JSON). One browser process serves every window of a run. A window's launch
-// address travels over the pipe only: the browser starts on a blank page that is then sent there.
+// address travels over the pipe only: the browser starts its app window on the server's start
+// document, which carries no secret, and that window is then sent to the launch address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Rectangle, WindowOptions } from './types';
 import type { WindowControl } from './windows';
@@ -19,10 +21,38 @@ export function findChromiumOnPath(path = process.env.PATH ?? ''): string | null
 
 const SETTLE_MS = 1500;
 /**
- * What a browser we start shows first. A window's launch address is a secret and never rides on
- * the command line (every local user can read it under /proc); it goes over the DevTools pipe.
+ * What a browser we start shows first, on the app's own origin: Chromium opens an app window only
+ * for a web address, and names the window (its X11 WM_CLASS) after it. A window's launch address
+ * is a secret and never rides on the command line (every local user can read it under /proc); it
+ * goes over the DevTools pipe.
  */
-export const START_PAGE = 'about:blank';
+export const START_PATH = '/chengmo.svg';
+
+/** The start document on the origin of a launch address. */
+export function startPageFor(launchUrl: string): string {
+  return new URL(START_PATH, launchUrl).href;
+}
+
+/**
+ * Turns Chromium's offer to translate the page off in the profile: the page is Chinese by design,
+ * and the switch that disables the feature does not hide the offer. Other settings are kept.
+ */
+export function turnTranslateOfferOff(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, any> = {};
+  try {
+    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) preferences = stored as Record<string, any>;
+  } catch {}
+  const translate = preferences.translate && typeof preferences.translate === 'object' ? preferences.translate : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+/** Chromium's words when it finds no display to open a window on. */
+const NO_DISPLAY = /Missing X server or \$DISPLAY|platform failed to initiali[sz]e|cannot open display/i;
 /** How long the start page's history entry is waited for to be left, to drop it. */
 const START_PAGE_WAIT_MS = 10_000;
 
@@ -235,8 +265,9 @@ class TargetWindow implements WindowControl {
         for (let waited = 0; waited < START_PAGE_WAIT_MS && this.alive; waited += 100) {
           // While the page moves into its own process the session answers nothing for a moment.
           const history = await cdp.send<{ currentIndex: number; entries: Array<{ url: string }> }>('Page.getNavigationHistory', {}, sessionId).catch(() => null);
-          const current = history?.entries[history.currentIndex]?.url ?? START_PAGE;
-          if (current !== START_PAGE && current !== '' && (await cdp.send('Page.resetNavigationHistory', {}, sessionId).then(() => true, () => false))) break;
+          const start = this.browser.startUrl;
+          const current = history?.entries[history.currentIndex]?.url ?? start;
+          if (current !== start && current !== '' && (await cdp.send('Page.resetNavigationHistory', {}, sessionId).then(() => true, () => false))) break;
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
       } finally {
@@ -338,6 +369,8 @@ class BrowserProcess {
 
   constructor(
     private readonly options: ChromiumHostOptions,
+    /** What its first window shows before it is sent to its launch address. */
+    readonly startUrl: string,
     size: Pick<WindowOptions, 'width' | 'height'>,
   ) {
     this.ready = this.start(size);
@@ -379,17 +412,32 @@ class BrowserProcess {
 
   private async start(size: Pick<WindowOptions, 'width' | 'height'>): Promise<void> {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
+    try {
+      turnTranslateOfferOff(this.options.profileDir);
+    } catch (error) {
+      // The window still opens; Chromium may then offer to translate it.
+      this.options.log('[desktop] 无法写入浏览器设置：', error instanceof Error ? error.message : error);
+    }
     const args = chromiumArgs({
       profileDir: this.options.profileDir,
       headless: this.options.headless,
-      url: START_PAGE,
+      url: this.startUrl,
       window: size,
       asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
       extraArgs: this.options.extraArgs,
     });
     const child = spawn(this.options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
     this.child = child;
-    child.stderr?.on('data', () => {});
+    // Its last words tell a browser that found no display from one that handed over.
+    let lastWords = '';
+    let startFailed = false;
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => (lastWords = (lastWords + chunk).slice(-8192)));
+    const stderrClosed = new Promise<void>((done) => {
+      if (!child.stderr) return done();
+      child.stderr.once('close', done);
+      child.stderr.once('error', () => done());
+    });
     const commands = child.stdio[3] as Writable | null;
     const answers = child.stdio[4] as Readable | null;
     if (!commands || !answers) throw new Error('无法连接浏览器。');
@@ -398,8 +446,22 @@ class BrowserProcess {
     const lose = () => {
       if (this.pipeClosed) return;
       this.pipeClosed = true;
-      // Another browser on the profile took the start page over; the address never reached it.
-      if (child.exitCode !== null && [...this.windows].some((window) => !window.targetId && window.onStartPage)) this.options.log('[desktop] 浏览器窗口交给了另一个浏览器进程；请在浏览器中打开上面的启动地址。');
+      // The browser ended before its window appeared: another browser on the profile took the
+      // start page over (and this one ended well), it found no display, or it failed otherwise;
+      // the address never reached a window.
+      const code = child.exitCode;
+      if (code !== null && !startFailed && [...this.windows].some((window) => !window.targetId && window.onStartPage)) {
+        const settled = new Promise<void>((done) => setTimeout(done, 2000).unref());
+        void Promise.race([stderrClosed, settled]).then(() =>
+          this.options.log(
+            NO_DISPLAY.test(lastWords)
+              ? '[desktop] 没有可用的显示器，浏览器窗口无法打开；请在浏览器中打开上面的启动地址。'
+              : code === 0
+                ? '[desktop] 浏览器窗口交给了另一个浏览器进程；请在浏览器中打开上面的启动地址。'
+                : `[desktop] 浏览器未能打开窗口（退出码 ${code}）；请在浏览器中打开上面的启动地址。`,
+          ),
+        );
+      }
       for (const window of [...this.windows]) {
         // A window whose target we followed closed with the browser; any other was taken over.
         if (window.targetId && this.exited) window.reportGone();
@@ -414,6 +476,7 @@ class BrowserProcess {
     };
     child.on('exit', ended);
     child.on('error', (error) => {
+      startFailed = true;
       this.options.log('[desktop] 无法启动浏览器：', error.message);
       ended();
     });
@@ -528,20 +591,22 @@ export class ChromiumHost {
     const pollMs = this.options.pollMs ?? 1000;
     this.queue = this.queue
       .then(async () => {
-        let browser = this.current;
+        const browser = this.current;
         // A browser that has just lost its last window is on its way out.
         if (browser && !browser.exited && !browser.pipeClosed && browser.hadWindow && browser.boundWindows().length === 0) {
           await browser.waitForExit(3000);
         }
         if (!browser || browser.exited || browser.pipeClosed) {
-          browser = new BrowserProcess(this.options, size);
-          this.current = browser;
-          const target = new TargetWindow(browser, launchUrl, hooks, pollMs);
+          const started = new BrowserProcess(this.options, startPageFor(launchUrl), size);
+          this.current = started;
+          const target = new TargetWindow(started, launchUrl, hooks, pollMs);
           target.onStartPage = true;
-          browser.windows.add(target);
+          started.windows.add(target);
           placed.attach(target);
-          await browser.ready.catch((error: unknown) => {
-            this.options.log('[desktop] 浏览器没有应答：', error instanceof Error ? error.message : error);
+          await started.ready.catch(async (error: unknown) => {
+            // A browser that ended is reported as it ended; one still running did not answer.
+            await started.waitForExit(1000);
+            if (!started.exited) this.options.log('[desktop] 浏览器没有应答：', error instanceof Error ? error.message : error);
           });
           return;
         }

@@ -151,6 +151,8 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
     log,
   });
 
+  // A second start hands over to the first and quits: the port the first holds is no news.
+  let portTakenSaid = false;
   const lock = createSingleInstanceLock({
     userData: options.userData,
     argv: () => options.argv ?? process.argv,
@@ -266,6 +268,8 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
       // Only the instance that holds the folder remembers its port and clears what its earlier
       // runs left; a second start hands over and quits.
       if (held) {
+        if (server.portTaken !== null && !portTakenSaid) log(`[desktop] 端口 ${server.portTaken} 已被占用，改用其他端口；页面存储不受影响。`);
+        portTakenSaid = true;
         rememberPort(portFile, server.port).catch((error: unknown) => log('[desktop] 无法记住页面端口：', error));
         void server.removeDropLeftovers();
       }

@@ -62,6 +62,8 @@ export interface ServerDeps {
 export interface ShellServer {
   readonly origin: string;
   readonly port: number;
+  /** The port tried first, when another program held it; said only by the instance that keeps running. */
+  readonly portTaken: number | null;
   /** The page address of a file under the page root; null for anything else. */
   pageUrlFor(filePath: string): string | null;
   launchUrlFor(window: PageWindow): string;
@@ -100,11 +102,12 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
         ok();
       });
     });
+  let portTaken: number | null = null;
   try {
     await listen(deps.preferredPort ?? 0);
   } catch (error) {
     if (!deps.preferredPort) throw error;
-    deps.log(`[desktop] 端口 ${deps.preferredPort} 已被占用，改用其他端口；页面存储不受影响。`);
+    portTaken = deps.preferredPort;
     await listen(0);
   }
   const port = (server.address() as AddressInfo).port;
@@ -189,6 +192,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
   return {
     origin,
     port,
+    portTaken,
     pageUrlFor(filePath) {
       const file = resolve(filePath);
       if (!file.startsWith(pageRoot + sep)) return null;

@@ -19,4 +19,15 @@ await build({
   // Bundled CommonJS packages still ask for Node's built-ins through require.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
 });
-await import(pathToFileURL(out).href);
+try {
+  await import(pathToFileURL(out).href);
+} catch (error) {
+  // A port the user chose (or the default one) that cannot be had is one sentence, not a trace.
+  const named = process.argv.indexOf('--port');
+  const port = error?.port ?? (named > 0 ? process.argv[named + 1] : 8443);
+  if (error?.code === 'EADDRINUSE') console.error(`[website] 端口 ${port} 已被占用：请先结束占用它的程序，或用 npm run website -- --port <端口> 换一个端口（0 表示任选一个空闲端口）。`);
+  else if (error?.code === 'ERR_SOCKET_BAD_PORT') console.error('[website] 端口应为 0 到 65535 之间的整数，例如 npm run website -- --port 8443。');
+  else if (error?.code === 'EACCES') console.error(`[website] 没有权限使用端口 ${port}：请用 npm run website -- --port <端口> 换一个 1024 以上的端口。`);
+  else throw error;
+  process.exitCode = 1;
+}
