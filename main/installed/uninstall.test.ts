@@ -185,6 +185,19 @@ describe('uninstalling families', () => {
     expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual([]);
   });
 
+  it('deletes the files of an unregistered family inside the user font folder and leaves one recorded outside it', async () => {
+    h = createInstalledHarness();
+    const loose = h.win.place('user', 'loose.ttf', font('Loose'));
+    const outside = h.win.place('machine', 'loose-old.ttf', font('Loose', 'Bold'));
+    await h.fonts.listInstalledFonts();
+    // Recorded files as an older listing left them: one of them lies in the Windows folder.
+    h.fonts.state.fontPreviewFiles.set('Loose', [outside, loose]);
+    const summary = await h.fonts.uninstallInstalledFonts(['Loose']);
+    expect(summary).toMatchObject({ success: true, message: '“Loose”字体家族已卸载。' });
+    expect(summary.items.map((i) => [i.filePath, i.fileRemoved])).toEqual([[loose, true]]);
+    expect([existsSync(loose), existsSync(outside)]).toEqual([false, true]);
+  });
+
   it('answers a protected family with its protection and touches nothing', async () => {
     h = createInstalledHarness();
     const sys = h.win.place('machine', 'sys.ttf', font('System'), 'System (TrueType)', 'sys.ttf');
