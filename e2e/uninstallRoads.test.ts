@@ -1,6 +1,8 @@
 // Uninstalling through the UI of the running app over the emulated Windows host: one row of an
-// installed family on the library page takes only its own file, a Japanese font has one name on
-// both pages, and the same uninstall sentence is the same kind of toast on both pages.
+// installed family on the library page takes only its own file, a row whose font Windows has from
+// a collection takes nothing, a registration whose file is gone is cleaned from either page, a
+// Japanese font has one name on both pages, and the same uninstall sentence is the same kind of
+// toast on both pages.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +141,32 @@ describe('uninstalling in Chromium', () => {
     expect(installedFiles()).toContain('shan.ttc');
     expect((win.values('HKCU') ?? []).map((value) => value.name)).toContain(SHAN_VALUE);
     expect(await libraryRow('Shan Hei SC').textContent()).toContain('已安装');
+  });
+
+  it('cleans from the library page the registration of a font whose file was removed behind the app', async () => {
+    await dismissToasts();
+    const userValues = () => (win.values('HKCU') ?? []).map((value) => value.name);
+    rmSync(join(win.userFonts, 'Lato-Light.ttf'));
+    await uninstallRow('Lato Light');
+    const answer = await toast('已卸载');
+    expect(answer).toMatchObject({ type: 'success', message: '“Lato Light”已卸载。' });
+    expect(userValues()).not.toContain('Lato Light (TrueType)');
+    expect(userValues()).toContain('Lato Black (TrueType)');
+    await page.waitForFunction(() => ![...document.querySelectorAll('.font-list-row')].some((row) => row.querySelector('[title="Lato Light"]') && row.textContent?.includes('已安装')), null, { timeout: 30_000 });
+  });
+
+  it('cleans the same way from the installed page, with the family’s remaining file', async () => {
+    await dismissToasts();
+    rmSync(join(win.userFonts, 'Lato-Black.ttf'));
+    expect(await openInstalled('Lato')).toEqual(['Lato']);
+    await page.locator('.installed-row', { has: page.locator('.installed-row__check input[aria-label="选择 Lato"]') }).getByRole('button', { name: '卸载', exact: true }).click();
+    await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+    const answer = await toast('已卸载');
+    expect(answer).toMatchObject({ type: 'success', message: '“Lato”字体家族已卸载。' });
+    expect((win.values('HKCU') ?? []).map((value) => value.name).filter((name) => name.startsWith('Lato'))).toEqual([]);
+    expect(installedFiles()).not.toContain('Lato-Bold.ttf');
+    await page.fill('.font-manager--installed input[type="search"]', '');
+    await openLibrary();
   });
 
   it('answers for a row of a protected machine font its one file, and removes nothing', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCollection, buildFont } from '../../test/fixtures/index';
@@ -52,6 +52,19 @@ describe('uninstalling library rows', () => {
       ['Lato-Italic.ttf', true, 'not-found'],
     ]);
     expect(userValues()).toEqual(['Lato Bold Italic (TrueType)']);
+  });
+
+  it('cleans the registration of a row whose installed file was removed behind its back, and no other', async () => {
+    const dir = harness();
+    for (const style of STYLES) writeFileSync(join(dir, fileOf(style)), lato(style));
+    expect(await h.fonts.installLocalFontsMany(STYLES.map(row))).toMatchObject({ success: true });
+    for (const style of ['Italic', 'Bold']) rmSync(join(h.win.userFonts, fileOf(style)));
+
+    const answer = await h.fonts.uninstallLocalFontRows([row('Italic')]);
+    expect(answer).toMatchObject({ success: true, changed: true, message: '“Lato Italic”已卸载。' });
+    expect(answer.items.map((i) => [i.previewId, i.valueName, i.registrationRemoved])).toEqual([['Lato-Italic.ttf', 'Lato Italic (TrueType)', true]]);
+    // The other stale value belongs to another row: it stays for that row or the installed page.
+    expect(userValues()).toEqual(['Lato (TrueType)', 'Lato Bold (TrueType)', 'Lato Bold Italic (TrueType)']);
   });
 
   it('removes nothing for a row whose font is installed from another file, a collection above all', async () => {

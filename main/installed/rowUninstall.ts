@@ -5,8 +5,8 @@ import { promises as fsp } from 'node:fs';
 import { getFontDisplayNames, getMetadataFaceName, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { PowerShell } from '../../platform/windows/runner.js';
 import { SKIP_MESSAGES, sha256File, type InstallRequestTarget, type LocalLibraryServices, type SourceContext, type SourceRefKind } from './install.js';
-import { readCurrentFontPayload, sameFontIdentity, type FontMetadataCache } from './metadata.js';
-import type { RegistryRecord } from './types.js';
+import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
+import type { FontRegistration, RegistryRecord } from './types.js';
 
 import {
   describeFontUninstallItem,
@@ -71,6 +71,18 @@ export function createRowUninstaller(deps: RowUninstallDeps) {
     return kept;
   }
 
+  /**
+   * Registrations left behind by a file removed outside the app: the value the install of this
+   * row writes, pointing at a file that is gone. The uninstall script clears them.
+   */
+  async function staleRegistrationsOf(meta: FontNameMetadata, family: string, registered: FontRegistration[]): Promise<RegistryRecord[]> {
+    const wanted = registryFontDisplayName(meta, family).toLowerCase();
+    const named = registered.filter((r) => (r.displayName ?? '').trim().toLowerCase() === wanted);
+    const stale = [];
+    for (const r of named) if (!(await fsp.lstat(r.filePath).then(() => true, () => false))) stale.push(r);
+    return stale;
+  }
+
   async function uninstallLocalFontRows(targetsIn: unknown, source: SourceContext = {}): Promise<RowUninstallSummary> {
     const rows = new Map<string, { family: string; target: InstallRequestTarget }>();
     for (const t of Array.isArray(targetsIn) ? targetsIn.slice(0, MAX_UNINSTALL_ROWS) : []) {
@@ -105,12 +117,12 @@ export function createRowUninstaller(deps: RowUninstallDeps) {
           continue;
         }
         const matches = registered.filter((r) => sameFontIdentity(names.get(r.filePath), own));
+        const ownFiles = [...(await sameContentAs(path, matches)), ...(await staleRegistrationsOf(own, family, registered))];
         // Installed no longer: the row settles as a font already gone.
-        if (matches.length === 0) {
+        if (ownFiles.length === 0 && matches.length === 0) {
           early.push({ ...resolveFontUninstallItem({ family, filePath: path, failureCode: 'not-found' }), previewId });
           continue;
         }
-        const ownFiles = await sameContentAs(path, matches);
         if (ownFiles.length === 0) {
           early.push(refused(previewId, family, installedFromOtherFileMessage(family)));
           continue;
