@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch.js';
 import { buildFont } from '../test/fixtures/index.js';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows.js';
+import { createInstalledFonts } from '../main/installed/index.js';
 import { traced } from './page/trace.js';
 
 const args = process.argv.slice(2);
@@ -25,15 +26,26 @@ const option = (name: string, fallback: number) => {
 };
 const SMALL = option('--small', 2_000);
 const LARGE = option('--large', 10_000);
+const ONLY_UNINSTALL = args.includes('--only=uninstall');
 
 function figure(name: string, value: number, unit: string): void {
   const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
   console.log(`bench installed-page.${name} ${shown} ${unit}`);
 }
 
-function machineWith(families: number): EmulatedWindows {
+const WEIGHTS_FAMILY = 'Bench Weights';
+const WEIGHTS = ['Thin', 'ExtraLight', 'Light', 'Regular', 'Medium', 'SemiBold', 'Bold', 'ExtraBold', 'Black'].flatMap((w) => [w, `${w} Italic`]);
+
+function machineWith(families: number, weights = false): EmulatedWindows {
   const win = createEmulatedWindows();
   const values: { name: string; data: string }[] = [];
+  // One family of 18 files, each style a file of its own.
+  for (const [i, style] of (weights ? WEIGHTS : []).entries()) {
+    const path = join(win.userFonts, `weights${i}.ttf`);
+    const family = `${WEIGHTS_FAMILY} ${style}`;
+    writeFileSync(path, buildFont({ typographicFamily: WEIGHTS_FAMILY, typographicSubfamily: style, family, subfamily: 'Regular', fullName: family, postScriptName: `BenchWeights-${i}` }));
+    values.push({ name: `${family} (TrueType)`, data: path });
+  }
   for (let i = 0; i < families; i += 1) {
     const name = `Bench ${String(i).padStart(5, '0')}`;
     const path = join(win.userFonts, `bench${i}.ttf`);
@@ -201,12 +213,61 @@ async function reveal(app: LaunchedApp): Promise<void> {
   figure('reveal_200_card_longest_frame', longestFrame, 'ms');
 }
 
+/** The uninstall service alone, in this process, after a listing of the machine. */
+async function uninstallByService(): Promise<EmulatedWindows> {
+  const win = machineWith(SMALL, true);
+  const fonts = createInstalledFonts({
+    userData: win.userData,
+    powershell: win.powershell,
+    env: { ...process.env, ...win.env },
+    worker: { workerPath: join(process.cwd(), 'dist', 'main', 'installedFontWorker.js') },
+    log: () => {},
+  });
+  await fonts.listInstalledFonts();
+  const start = performance.now();
+  const summary = await fonts.uninstallInstalledFonts([WEIGHTS_FAMILY]);
+  if (summary.items.filter((item) => item.fileRemoved).length !== WEIGHTS.length) throw new Error(`service: ${summary.message}`);
+  figure('uninstall_18_files_service', performance.now() - start, 'ms');
+  return win;
+}
+
+/** The page's road on a cached start: 卸载 on the family's row, confirmed, to the answer shown. */
+async function uninstallByPage(): Promise<EmulatedWindows> {
+  const win = machineWith(SMALL, true);
+  let app = await open(win);
+  await clickToFirstPage(app.page);
+  await settled(app.page, SMALL + 1);
+  await app.close();
+  app = await open(win);
+  const page = app.page;
+  await clickToFirstPage(page);
+  await settled(page, SMALL + 1);
+  await loadEnded(page);
+  await page.fill('.font-manager--installed input[type="search"]', WEIGHTS_FAMILY);
+  const row = page.locator('.installed-row', { has: page.locator(`.installed-row__check input[aria-label="选择 ${WEIGHTS_FAMILY}"]`) });
+  await row.getByRole('button', { name: '卸载', exact: true }).click();
+  const confirm = page.getByRole('button', { name: '确认卸载', exact: true });
+  await confirm.waitFor();
+  const start = performance.now();
+  await confirm.click();
+  const shown = await page.waitForSelector('.toast:has-text("卸载")', { timeout: 600_000 });
+  figure('uninstall_18_files_page', performance.now() - start, 'ms');
+  const text = (await shown.textContent()) ?? '';
+  if (!text.includes('已卸载')) throw new Error(`page: ${text}`);
+  await app.close();
+  return win;
+}
+
 if (spawnSync(process.execPath, [join('scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('build failed');
 process.env.CHENGMO_SKIP_BUILD = '1';
 const machines: EmulatedWindows[] = [];
 try {
-  machines.push(await firstPages(SMALL, `${SMALL / 1000}k`));
-  machines.push(await firstPages(LARGE, `${LARGE / 1000}k`));
+  if (!ONLY_UNINSTALL) {
+    machines.push(await firstPages(SMALL, `${SMALL / 1000}k`));
+    machines.push(await firstPages(LARGE, `${LARGE / 1000}k`));
+  }
+  machines.push(await uninstallByService());
+  machines.push(await uninstallByPage());
 } finally {
   await closeAllApps();
   for (const win of machines) win.dispose();

@@ -1,6 +1,8 @@
 // Uninstalling through the UI of the running app over the emulated Windows host: one row of an
-// installed family on the library page takes only its own file, a Japanese font has one name on
-// both pages, and the same uninstall sentence is the same kind of toast on both pages.
+// installed family on the library page takes only its own file, a row whose font Windows has from
+// a collection takes nothing, a registration whose file is gone is cleaned from either page, a
+// Japanese font has one name on both pages, and the same uninstall sentence is the same kind of
+// toast on both pages.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +13,7 @@ import { installedFamiliesFor, libraryRow as rowOf, openLibraryPage } from '../t
 import { dismissToasts as dismissPageToasts, shownToast } from '../test/e2e/toasts';
 import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
-import { BASIC_LATIN, buildFont, CJK_SAMPLES } from '../test/fixtures/index';
+import { BASIC_LATIN, buildCollection, buildFont, CJK_SAMPLES } from '../test/fixtures/index';
 
 const disk = join(tmpdir(), `chengmo-e2e-uninstall-${process.pid}-${Date.now().toString(36)}`);
 const library = join(disk, '字体库');
@@ -47,6 +49,10 @@ const FILES: Record<string, { bytes: Buffer; valueName: string }> = {
 const MACHINE_STYLES = ['Regular', 'Italic', 'Bold', 'Bold Italic'];
 const machineFont = (style: string) => buildFont({ family: 'Mach Sans', subfamily: style, fullName: style === 'Regular' ? 'Mach Sans' : `Mach Sans ${style}`, postScriptName: `MachSans-${style.replace(' ', '')}` });
 const machineFile = (style: string) => `MachSans-${style.replace(' ', '')}.ttf`;
+
+// A collection of three faces is installed; the library holds one of those faces as a file of its own.
+const shanFace = (region: string) => ({ family: `Shan Hei ${region}`, fullName: `Shan Hei ${region}`, postScriptName: `ShanHei${region}` });
+const SHAN_VALUE = 'Shan Hei JP & Shan Hei SC & Shan Hei TC (TrueType)';
 
 let win: EmulatedWindows;
 let app: LaunchedApp;
@@ -85,13 +91,15 @@ beforeAll(async () => {
   }
   win.control({ owners });
   writeFileSync(join(library, machineFile('Italic')), machineFont('Italic'));
+  win.place('user', 'shan.ttc', buildCollection(['JP', 'SC', 'TC'].map(shanFace)), SHAN_VALUE);
+  writeFileSync(join(library, 'ShanHeiSC.otf'), buildFont({ ...shanFace('SC'), format: 'otf' }));
   app = await launchApp({ dialogAnswers: [{ filePaths: [library] }], env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') } });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await openLibrary();
   await page.click('[data-testid="add-root"]');
   await page.waitForSelector(`.tree-row[data-path="${library}"]`);
-  await page.waitForFunction((n) => [...document.querySelectorAll('.font-list-row')].filter((row) => row.textContent?.includes('已安装')).length === n, Object.keys(FILES).length + 1, { timeout: 60_000 });
+  await page.waitForFunction((n) => [...document.querySelectorAll('.font-list-row')].filter((row) => row.textContent?.includes('已安装')).length === n, Object.keys(FILES).length + 2, { timeout: 60_000 });
 }, 240_000);
 
 afterAll(async () => {
@@ -116,12 +124,49 @@ describe('uninstalling in Chromium', () => {
     await openLibrary();
     await dismissToasts();
     await uninstallRow('Lato');
-    const answer = await toast('字体家族已卸载');
-    expect(answer).toMatchObject({ type: 'success', title: '操作成功', message: '“Lato”字体家族已卸载。' });
+    // The answer names the face that went: the other Lato weights stay installed.
+    const answer = await toast('已卸载');
+    expect(answer).toMatchObject({ type: 'success', title: '操作成功', message: '“Lato Italic”已卸载。' });
     shown.library = { type: answer.type, title: answer.title };
-    expect(installedFiles()).toEqual(Object.keys(FILES).filter((name) => name !== 'Lato-Italic.ttf').sort());
+    expect(installedFiles()).toEqual([...Object.keys(FILES).filter((name) => name !== 'Lato-Italic.ttf'), 'shan.ttc'].sort());
     await page.waitForFunction(() => ![...document.querySelectorAll('.font-list-row')].some((row) => row.querySelector('[title="Lato"]') && row.textContent?.includes('已安装')), null, { timeout: 30_000 });
-    expect(await installedRowNames()).toEqual(['IPAMincho', 'Lato Black', 'Lato Bold', 'Lato Light', 'Mach Sans']);
+    expect(await installedRowNames()).toEqual(['IPAMincho', 'Lato Black', 'Lato Bold', 'Lato Light', 'Mach Sans', 'Shan Hei SC']);
+  });
+
+  it('removes nothing for a row whose font is installed from a collection, and says so', async () => {
+    await dismissToasts();
+    await uninstallRow('Shan Hei SC');
+    const answer = await toast('其他字体文件');
+    expect(answer).toMatchObject({ type: 'error', message: '“Shan Hei SC”是从其他字体文件（例如字体集合）安装的，此处未卸载任何字体，请在“已装字体”中卸载。（0 / 1 个已完成）' });
+    expect(installedFiles()).toContain('shan.ttc');
+    expect((win.values('HKCU') ?? []).map((value) => value.name)).toContain(SHAN_VALUE);
+    expect(await libraryRow('Shan Hei SC').textContent()).toContain('已安装');
+  });
+
+  it('cleans from the library page the registration of a font whose file was removed behind the app', async () => {
+    await dismissToasts();
+    const userValues = () => (win.values('HKCU') ?? []).map((value) => value.name);
+    rmSync(join(win.userFonts, 'Lato-Light.ttf'));
+    await uninstallRow('Lato Light');
+    const answer = await toast('已卸载');
+    expect(answer).toMatchObject({ type: 'success', message: '“Lato Light”已卸载。' });
+    expect(userValues()).not.toContain('Lato Light (TrueType)');
+    expect(userValues()).toContain('Lato Black (TrueType)');
+    await page.waitForFunction(() => ![...document.querySelectorAll('.font-list-row')].some((row) => row.querySelector('[title="Lato Light"]') && row.textContent?.includes('已安装')), null, { timeout: 30_000 });
+  });
+
+  it('cleans the same way from the installed page, with the family’s remaining file', async () => {
+    await dismissToasts();
+    rmSync(join(win.userFonts, 'Lato-Black.ttf'));
+    expect(await openInstalled('Lato')).toEqual(['Lato']);
+    await page.locator('.installed-row', { has: page.locator('.installed-row__check input[aria-label="选择 Lato"]') }).getByRole('button', { name: '卸载', exact: true }).click();
+    await page.getByRole('button', { name: '确认卸载', exact: true }).click();
+    const answer = await toast('已卸载');
+    expect(answer).toMatchObject({ type: 'success', message: '“Lato”字体家族已卸载。' });
+    expect((win.values('HKCU') ?? []).map((value) => value.name).filter((name) => name.startsWith('Lato'))).toEqual([]);
+    expect(installedFiles()).not.toContain('Lato-Bold.ttf');
+    await page.fill('.font-manager--installed input[type="search"]', '');
+    await openLibrary();
   });
 
   it('answers for a row of a protected machine font its one file, and removes nothing', async () => {

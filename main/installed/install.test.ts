@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildCollection, buildFont } from '../../test/fixtures/index';
+import { breakFont, buildCollection, buildFont } from '../../test/fixtures/index';
 import { createInstalledHarness, type InstalledHarness } from './testing/setup';
 
 let h: InstalledHarness;
@@ -124,11 +124,17 @@ describe('per-user install', () => {
     ['a TrueType file cut at 1,000 bytes', 'cut.ttf', () => font('Cut').subarray(0, 1000)],
     ['a collection cut at 4 KB', 'cut.ttc', () => buildCollection([{ family: 'Cut', fullName: 'Cut One', codePoints: many }, { family: 'Cut', fullName: 'Cut Two', codePoints: many }]).subarray(0, 4096)],
     ['the first half of an OpenType file', 'half.otf', () => { const whole = font('Half', 'Regular', { format: 'otf' }); return whole.subarray(0, whole.length >> 1); }],
-  ])('refuses %s and registers nothing', async (_name, file, bytes) => {
+  ])('refuses %s up front, as a font without a name to know it by, and registers nothing', async (_name, file, bytes) => {
     harness();
     const { targets } = library({ [file]: bytes() });
     const r = await h.fonts.installLocalFontsMany(targets);
-    expect(r).toEqual({ success: false, partial: false, installedPreviewIds: [], message: 'Windows 未能安装字体，请确认字体文件完整后重试。' });
+    expect(r).toEqual({
+      success: false,
+      partial: false,
+      installedPreviewIds: [],
+      message: '没有可安装的有效字体文件。',
+      skipped: [{ ...targets[0], message: '字体文件缺少可识别的字体名称（名称表可能已损坏），不能安装。' }],
+    });
     expect(userValues()).toEqual([]);
     expect(existsSync(join(h.win.userFonts, file))).toBe(false);
   });
@@ -161,7 +167,8 @@ describe('per-user install', () => {
 
   it('names every target it leaves out, with the reason', async () => {
     harness();
-    const { targets } = library({ 'Foo.ttf': font('Foo'), 'broken.ttf': Buffer.from('not a font at all, only words') });
+    // broken-count.ttf reads as a font whose name records run past its name table: no name to know it by.
+    const { targets } = library({ 'Foo.ttf': font('Foo'), 'broken.ttf': Buffer.from('not a font at all, only words'), 'broken-count.ttf': breakFont(font('Counted'), 'absurd-name-count') });
     writeFileSync(join(h.win.root, 'outside.ttf'), font('Outside'));
     const cases: [target: { previewId: string; family: string }, reason: string][] = [
       [{ previewId: 'denied-token.ttf', family: 'Token' }, '该字体来自索引预填，必须携带来源令牌，请刷新列表后重试。'],
@@ -169,10 +176,12 @@ describe('per-user install', () => {
       [{ previewId: 'outside.ttf', family: 'Outside' }, '字体文件不在当前文件夹内。'],
       [{ previewId: 'gone.ttf', family: 'Gone' }, '字体文件已被移动或删除。'],
       [targets[1], '字体文件无法识别，可能已损坏。'],
+      [targets[2], '字体文件缺少可识别的字体名称（名称表可能已损坏），不能安装。'],
     ];
     const r = await h.fonts.installLocalFontsMany([targets[0], ...cases.map(([target]) => target)]);
-    expect(r).toMatchObject({ success: false, partial: true, installedPreviewIds: ['Foo.ttf'], message: '已安装 1 / 6 个有效字体文件。' });
+    expect(r).toMatchObject({ success: false, partial: true, installedPreviewIds: ['Foo.ttf'], message: '已安装 1 / 7 个有效字体文件。' });
     expect(r.skipped).toEqual(cases.map(([target, message]) => ({ ...target, message })));
+    expect(readdirSync(h.win.userFonts)).toEqual(['Foo.ttf']);
     // Nothing installed at all: the same reasons come with the refusal.
     expect(await h.fonts.installLocalFontsMany([cases[0][0]])).toEqual({ success: false, partial: false, installedPreviewIds: [], message: '没有可安装的有效字体文件。', skipped: [{ ...cases[0][0], message: cases[0][1] }] });
   });

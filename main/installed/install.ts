@@ -58,6 +58,8 @@ export const SKIP_MESSAGES = {
   notFile: '字体文件已被移动或删除。',
   tooLarge: '字体文件超过 160 MiB，无法安装。',
   invalidNames: '字体文件无法识别，可能已损坏。',
+  /** The file reads, but carries no family name to know it by once installed. */
+  unnamed: '字体文件缺少可识别的字体名称（名称表可能已损坏），不能安装。',
 } as const;
 
 /** An install copies every file twice; ten minutes covers the largest requests. */
@@ -198,6 +200,11 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
         const meta = await metadata.readFontNameMetadata(sourcePath);
         if (!meta.valid) {
           skip(SKIP_MESSAGES.invalidNames);
+          continue;
+        }
+        // Installed, such a font would match nothing, itself included: it could not be managed.
+        if (!sameFontIdentity(meta, meta)) {
+          skip(SKIP_MESSAGES.unnamed);
           continue;
         }
         const matches = candidates.filter((c) => sameFontIdentity(candidateMeta.get(c.filePath), meta));

@@ -162,6 +162,11 @@ export function placeholderRow(name: string): InstalledFont {
 
 export type InstalledList = ReturnType<typeof createInstalledFontList>;
 
+function isRegistryRecord(r: unknown): r is RegistryRecord {
+  const record = r as Partial<RegistryRecord> | null;
+  return !!record && typeof record.valueName === 'string' && record.valueName.trim() !== '' && typeof record.filePath === 'string' && record.filePath !== '' && (record.scope === 'user' || record.scope === 'machine');
+}
+
 export function createInstalledFontList(deps: InstalledListDeps) {
   const env = deps.env ?? process.env;
   const { powershell, userData, metadata } = deps;
@@ -241,6 +246,17 @@ export function createInstalledFontList(deps: InstalledListDeps) {
       }
     }
     state.fontPreviewFiles = previews;
+    // The removable registrations of the listed families, so an uninstall on a start served from
+    // the cache needs no listing of every font; the uninstall script checks each one again.
+    const registrations = new Map<string, RegistryRecord[]>();
+    if (parsed.registrations && typeof parsed.registrations === 'object') {
+      const listed = new Set(fonts.map((f) => f.family));
+      for (const [family, list] of Object.entries(parsed.registrations as Record<string, unknown>)) {
+        const records = Array.isArray(list) ? list.filter(isRegistryRecord).map((r) => ({ valueName: r.valueName, filePath: r.filePath, scope: r.scope })) : [];
+        if (listed.has(family) && records.length > 0) registrations.set(family, records);
+      }
+    }
+    state.fontRegistrations = registrations;
     const fingerprint = typeof parsed.scanFingerprint === 'string' && parsed.scanFingerprint ? parsed.scanFingerprint : null;
     const stamp = typeof parsed.freeFontNamesStamp === 'string' && parsed.freeFontNamesStamp ? parsed.freeFontNamesStamp : null;
     try {
@@ -271,6 +287,7 @@ export function createInstalledFontList(deps: InstalledListDeps) {
       version: FONT_CACHE_VERSION,
       fonts,
       previewFiles: Object.fromEntries(state.fontPreviewFiles),
+      registrations: Object.fromEntries(state.fontRegistrations),
       scanFingerprint: fingerprint,
       freeFontNamesStamp: deps.freeFonts?.cachedStamp?.() ?? null,
     });

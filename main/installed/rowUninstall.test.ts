@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildFont } from '../../test/fixtures/index';
+import { buildCollection, buildFont } from '../../test/fixtures/index';
 import { createInstalledHarness, type InstalledHarness } from './testing/setup';
 
 let h: InstalledHarness;
@@ -35,7 +35,8 @@ describe('uninstalling library rows', () => {
     expect(h.fonts.state.cachedFonts?.filter((f) => f.family === 'Lato')).toHaveLength(1);
 
     const answer = await h.fonts.uninstallLocalFontRows([row('Italic')]);
-    expect(answer).toMatchObject({ success: true, message: '“Lato”字体家族已卸载。' });
+    // The answer names the one face it removed, not the family that stays installed.
+    expect(answer).toMatchObject({ success: true, message: '“Lato Italic”已卸载。' });
     expect(answer.items.map((i) => [i.previewId, i.valueName, i.success])).toEqual([['Lato-Italic.ttf', 'Lato Italic (TrueType)', true]]);
     expect(userValues()).toEqual(['Lato (TrueType)', 'Lato Bold (TrueType)', 'Lato Bold Italic (TrueType)']);
     // The install states that follow: only that row is no longer installed.
@@ -51,6 +52,38 @@ describe('uninstalling library rows', () => {
       ['Lato-Italic.ttf', true, 'not-found'],
     ]);
     expect(userValues()).toEqual(['Lato Bold Italic (TrueType)']);
+  });
+
+  it('cleans the registration of a row whose installed file was removed behind its back, and no other', async () => {
+    const dir = harness();
+    for (const style of STYLES) writeFileSync(join(dir, fileOf(style)), lato(style));
+    expect(await h.fonts.installLocalFontsMany(STYLES.map(row))).toMatchObject({ success: true });
+    for (const style of ['Italic', 'Bold']) rmSync(join(h.win.userFonts, fileOf(style)));
+
+    const answer = await h.fonts.uninstallLocalFontRows([row('Italic')]);
+    expect(answer).toMatchObject({ success: true, changed: true, message: '“Lato Italic”已卸载。' });
+    expect(answer.items.map((i) => [i.previewId, i.valueName, i.registrationRemoved])).toEqual([['Lato-Italic.ttf', 'Lato Italic (TrueType)', true]]);
+    // The other stale value belongs to another row: it stays for that row or the installed page.
+    expect(userValues()).toEqual(['Lato (TrueType)', 'Lato Bold (TrueType)', 'Lato Bold Italic (TrueType)']);
+  });
+
+  it('removes nothing for a row whose font is installed from another file, a collection above all', async () => {
+    const dir = harness();
+    const shan = (region: string) => ({ family: `Shan Hei ${region}`, fullName: `Shan Hei ${region}`, postScriptName: `ShanHei${region}` });
+    const collection = h.win.place('user', 'shan.ttc', buildCollection(['JP', 'SC', 'TC'].map(shan)), 'Shan Hei JP & Shan Hei SC & Shan Hei TC (TrueType)');
+    // The same face as a file of its own in the library, and a copy of it that differs by a byte.
+    writeFileSync(join(dir, 'ShanHeiSC.otf'), buildFont({ ...shan('SC'), format: 'otf' }));
+    const other = buildFont(shan('SC'));
+    other[other.length - 1] ^= 0xff;
+    const copy = h.win.place('user', 'ShanHeiSC-old.ttf', other, 'Shan Hei SC Old (TrueType)');
+    expect(await h.fonts.resolveLocalInstallFontStates(['ShanHeiSC.otf'])).toEqual({ 'ShanHeiSC.otf': true });
+
+    const answer = await h.fonts.uninstallLocalFontRows([{ previewId: 'ShanHeiSC.otf', family: 'ShanHeiSC' }]);
+    expect(answer).toMatchObject({ success: false, changed: false, message: '“ShanHeiSC”是从其他字体文件（例如字体集合）安装的，此处未卸载任何字体，请在“已装字体”中卸载。' });
+    expect(answer.items.map((i) => [i.previewId, i.success])).toEqual([['ShanHeiSC.otf', false]]);
+    expect(h.scripts).not.toContain('uninstall-fonts');
+    expect([existsSync(collection), existsSync(copy)]).toEqual([true, true]);
+    expect(userValues()).toEqual(['Shan Hei JP & Shan Hei SC & Shan Hei TC (TrueType)', 'Shan Hei SC Old (TrueType)']);
   });
 
   it('a row of a machine font answers one failure for its one file', async () => {

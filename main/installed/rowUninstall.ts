@@ -1,9 +1,15 @@
 // Uninstalling library rows: each row stands for its own file only. The registrations removed are
-// those whose file is the same font as the row's file, never the rest of an installed family.
+// those whose file is the row's file (the same font with the same content), never the rest of an
+// installed family, and never a collection or another copy the font is installed from.
+import { promises as fsp } from 'node:fs';
+import { getFontDisplayNames, getMetadataFaceName, type FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { PowerShell } from '../../platform/windows/runner.js';
-import { SKIP_MESSAGES, type InstallRequestTarget, type LocalLibraryServices, type SourceContext, type SourceRefKind } from './install.js';
-import { readCurrentFontPayload, sameFontIdentity, type FontMetadataCache } from './metadata.js';
+import { SKIP_MESSAGES, sha256File, type InstallRequestTarget, type LocalLibraryServices, type SourceContext, type SourceRefKind } from './install.js';
+import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
+import type { FontRegistration, RegistryRecord } from './types.js';
+
 import {
+  describeFontUninstallItem,
   resolveFontUninstallItem,
   summarizeFontUninstallResults,
   type FontUninstallItem,
@@ -12,6 +18,8 @@ import {
 } from './outcomes.js';
 
 export const NO_ROW_MESSAGE = '没有选择要卸载的字体。';
+/** A row whose font Windows has from another file: the row has nothing of its own to remove. */
+export const installedFromOtherFileMessage = (family: string) => `“${family}”是从其他字体文件（例如字体集合）安装的，此处未卸载任何字体，请在“已装字体”中卸载。`;
 /** Most rows one request uninstalls. */
 export const MAX_UNINSTALL_ROWS = 10_000;
 
@@ -28,12 +36,51 @@ export interface RowUninstallDeps {
   executeFontUninstallTargets(targets: FontUninstallTarget[], options: { byRegistration: boolean }): Promise<FontUninstallSummary>;
 }
 
+/** The face a row's file holds, as the answer names it: family and style (Lato Italic). */
+function faceName(meta: FontNameMetadata, fallback: string): string {
+  const { rawFamily } = getFontDisplayNames(meta, fallback);
+  return getMetadataFaceName(rawFamily, meta) ?? rawFamily;
+}
+
 const registrationKey = (r: { scope: string; valueName: string }) => `${r.scope}\0${r.valueName.toLowerCase()}`;
 
 export function createRowUninstaller(deps: RowUninstallDeps) {
-  function refused(previewId: string, family: string, message: string): RowUninstallItem {
+  function refused(previewId: string, family: string, sentence: string): RowUninstallItem {
     const item = resolveFontUninstallItem({ family, failureCode: 'unknown' });
-    return { ...item, userMessage: `“${family}”${message}`, previewId };
+    return { ...item, userMessage: sentence, previewId };
+  }
+
+  /** A row's item names the face it removed: the rest of the family may well stay installed. */
+  function rowItem(item: FontUninstallItem, face: string, previewId: string): RowUninstallItem {
+    const named = { ...item, family: face };
+    const plain = named.success && !named.failureCode && !named.warningCode;
+    return { ...named, userMessage: plain ? `“${face}”已卸载。` : describeFontUninstallItem(named), previewId };
+  }
+
+  /** The registrations whose file holds exactly the bytes of the row's file. */
+  async function sameContentAs(path: string, registrations: RegistryRecord[]): Promise<RegistryRecord[]> {
+    const size = (p: string) => fsp.stat(p).then((st) => (st.isFile() ? st.size : -1), () => -1);
+    const hash = (p: string) => sha256File(p).catch(() => '');
+    const wanted = await size(path);
+    const sized = [];
+    for (const r of registrations) if (wanted >= 0 && (await size(r.filePath)) === wanted) sized.push(r);
+    if (sized.length === 0) return [];
+    const own = await hash(path);
+    const kept = [];
+    for (const r of sized) if (own && (await hash(r.filePath)) === own) kept.push(r);
+    return kept;
+  }
+
+  /**
+   * Registrations left behind by a file removed outside the app: the value the install of this
+   * row writes, pointing at a file that is gone. The uninstall script clears them.
+   */
+  async function staleRegistrationsOf(meta: FontNameMetadata, family: string, registered: FontRegistration[]): Promise<RegistryRecord[]> {
+    const wanted = registryFontDisplayName(meta, family).toLowerCase();
+    const named = registered.filter((r) => (r.displayName ?? '').trim().toLowerCase() === wanted);
+    const stale = [];
+    for (const r of named) if (!(await fsp.lstat(r.filePath).then(() => true, () => false))) stale.push(r);
+    return stale;
   }
 
   async function uninstallLocalFontRows(targetsIn: unknown, source: SourceContext = {}): Promise<RowUninstallSummary> {
@@ -51,12 +98,13 @@ export function createRowUninstaller(deps: RowUninstallDeps) {
     for (const [previewId, { family, target }] of rows) {
       const kind: SourceRefKind = target.sourceRefKind ?? (target.sourceRef ? 'valid' : (source.sourceRefKind ?? 'absent'));
       const auth = await deps.localLibrary.authorizeLocalFontSource?.(previewId, { ownerId: source.ownerId, sourceRef: target.sourceRef, sourceRefKind: kind });
-      if (!auth?.ok || !auth.filePath) early.push(refused(previewId, family, `：${auth?.message || SKIP_MESSAGES.noSource}`));
+      if (!auth?.ok || !auth.filePath) early.push(refused(previewId, family, `“${family}”：${auth?.message || SKIP_MESSAGES.noSource}`));
       else sources.set(previewId, auth.filePath);
     }
 
     const targets: FontUninstallTarget[] = [];
     const rowsOf = new Map<string, string[]>();
+    const faceOf = new Map<string, string>();
     if (sources.size > 0) {
       const payload = await readCurrentFontPayload(deps.powershell, '核对要卸载的字体文件');
       const registered = payload.registrations.filter((r) => (r.scope === 'user' || r.scope === 'machine') && typeof r.filePath === 'string' && r.valueName?.trim());
@@ -65,13 +113,22 @@ export function createRowUninstaller(deps: RowUninstallDeps) {
         const family = rows.get(previewId)!.family;
         const own = names.get(path);
         if (!own?.valid) {
-          early.push(refused(previewId, family, `：${SKIP_MESSAGES.invalidNames}`));
+          early.push(refused(previewId, family, `“${family}”：${SKIP_MESSAGES.invalidNames}`));
           continue;
         }
         const matches = registered.filter((r) => sameFontIdentity(names.get(r.filePath), own));
+        const ownFiles = [...(await sameContentAs(path, matches)), ...(await staleRegistrationsOf(own, family, registered))];
         // Installed no longer: the row settles as a font already gone.
-        if (matches.length === 0) early.push({ ...resolveFontUninstallItem({ family, filePath: path, failureCode: 'not-found' }), previewId });
-        for (const r of matches) {
+        if (ownFiles.length === 0 && matches.length === 0) {
+          early.push({ ...resolveFontUninstallItem({ family, filePath: path, failureCode: 'not-found' }), previewId });
+          continue;
+        }
+        if (ownFiles.length === 0) {
+          early.push(refused(previewId, family, installedFromOtherFileMessage(family)));
+          continue;
+        }
+        faceOf.set(previewId, faceName(own, family));
+        for (const r of ownFiles) {
           const key = registrationKey(r);
           const holders = rowsOf.get(key);
           if (holders) {
@@ -90,7 +147,7 @@ export function createRowUninstaller(deps: RowUninstallDeps) {
       const summary = await deps.executeFontUninstallTargets(targets, { byRegistration: true });
       if (summary.cancelled) extraMessage = summary.message;
       for (const item of summary.items) {
-        for (const previewId of rowsOf.get(registrationKey(item)) ?? []) ran.push({ ...item, family: rows.get(previewId)!.family, previewId });
+        for (const previewId of rowsOf.get(registrationKey(item)) ?? []) ran.push(rowItem(item, faceOf.get(previewId) ?? rows.get(previewId)!.family, previewId));
       }
     }
     const items = [...ran, ...early];

@@ -43,26 +43,23 @@ describe('safe uninstall', () => {
     expect(existsSync(path)).toBe(true);
   });
 
-  it('keeps the registration of another family that shares a located file', async () => {
+  // A located file is single-face: whatever other value names it, no other font lives in it.
+  it.each([
+    ['also registered under the name of another family', ['Foo (TrueType)', 'Bar (TrueType)']],
+    ['registered only under the name of another family', ['Quux Display (TrueType)']],
+  ])('removes a located file %s with every registration that points to it', async (_name, valueNames) => {
     harness();
     const path = h.win.place('user', 'foo.ttf', font('Foo'));
-    h.win.setValues('HKCU', [
-      { name: 'Foo (TrueType)', data: path },
-      { name: 'Quux Display (TrueType)', data: path },
-    ]);
+    const keep = h.win.place('user', 'bar.ttf', font('Bar'));
+    h.win.setValues('HKCU', [...valueNames.map((name) => ({ name, data: path })), { name: 'Bar Other (TrueType)', data: keep }]);
     const ticket = await h.fonts.prepareSafeFontUninstall('Foo');
-    if (!ticket.success) throw new Error('not located');
-    expect(await h.fonts.uninstallSafelyLocatedFont(ticket.token)).toMatchObject({ success: true });
-    expect((h.win.values('HKCU') ?? []).map((v) => v.name)).toEqual(['Quux Display (TrueType)']);
-    expect(existsSync(path)).toBe(true);
-  });
-
-  it('refuses a located file registered only under the name of another family, and leaves both as they are', async () => {
-    harness();
-    const path = h.win.place('user', 'foo.ttf', font('Foo'));
-    h.win.setValues('HKCU', [{ name: 'Quux Display (TrueType)', data: path }]);
-    expect(await h.fonts.prepareSafeFontUninstall('Foo')).toEqual({ success: false, message: '字体文件登记信息不完整，已停止卸载。' });
-    expect([existsSync(path), (h.win.values('HKCU') ?? []).map((v) => v.name)]).toEqual([true, ['Quux Display (TrueType)']]);
+    if (!ticket.success) throw new Error(ticket.message);
+    expect(ticket.filePaths).toEqual([path]);
+    const answer = await h.fonts.uninstallSafelyLocatedFont(ticket.token);
+    expect(answer.success).toBe(true);
+    expect(answer.message).not.toContain('共用');
+    expect([existsSync(path), existsSync(keep)]).toEqual([false, true]);
+    expect((h.win.values('HKCU') ?? []).map((v) => v.name)).toEqual(['Bar Other (TrueType)']);
   });
 
   it.each([

@@ -65,20 +65,10 @@ export function createSafeUninstall(deps: SafeUninstallDeps) {
     const located = [...new Map(matching.map((r) => [resolve(r.filePath).toLowerCase(), resolve(r.filePath)])).values()];
     if (located.length === 0) return { success: false, message: '未能唯一定位到非系统保护的字体文件，已停止卸载。' } as Answer;
     const locatedKeys = new Set(located.map((p) => p.toLowerCase()));
-    // Only this family's registrations go: a value that names another font on the same file stays,
-    // and the script then keeps the shared file.
-    const ownRegistration = (r: (typeof eligible)[number]): boolean => {
-      if (!r.valueName) return true;
-      const display = r.displayName ?? '';
-      if (gives(display)) return true;
-      const m = meta.get(r.filePath);
-      if (!m) return false;
-      const d = normalizeFontName(display);
-      const dg = normalizeFontName(getFontGroupName(display));
-      return [...m.nameId16, ...m.nameId1, ...m.nameId4, ...m.nameId6].some((n) => normalizeFontName(n) === d || normalizeFontName(getFontGroupName(n)) === dg);
-    };
+    // Every registration of a located file goes with it, whichever name it carries: only
+    // single-face files qualify, so no other font lives in the file.
     const registrations = eligible
-      .filter((r) => locatedKeys.has(resolve(r.filePath).toLowerCase()) && ownRegistration(r))
+      .filter((r) => locatedKeys.has(resolve(r.filePath).toLowerCase()))
       .map((r) => ({ valueName: r.valueName, filePath: resolve(r.filePath), scope: r.scope }));
     if (registrations.length === 0) return { success: false, message: '字体文件登记信息不完整，已停止卸载。' } as Answer;
     const fingerprints = new Map<string, string>();

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCollection, buildFont } from '../../test/fixtures/index';
-import { createInstalledHarness, type InstalledHarness } from './testing/setup';
+import { createInstalledFonts } from './index';
+import { BUILT_WORKER, createInstalledHarness, recordScripts, type InstalledHarness } from './testing/setup';
 
 let h: InstalledHarness;
 afterEach(() => h?.dispose());
@@ -183,6 +184,35 @@ describe('uninstalling families', () => {
     expect(summary).toMatchObject({ success: true, message: '“Loose”字体家族已卸载。' });
     expect(existsSync(loose)).toBe(false);
     expect(h.fonts.state.cachedFonts?.map((f) => f.family)).toEqual([]);
+  });
+
+  it('deletes the files of an unregistered family inside the user font folder and leaves one recorded outside it', async () => {
+    h = createInstalledHarness();
+    const loose = h.win.place('user', 'loose.ttf', font('Loose'));
+    const outside = h.win.place('machine', 'loose-old.ttf', font('Loose', 'Bold'));
+    await h.fonts.listInstalledFonts();
+    // Recorded files as an older listing left them: one of them lies in the Windows folder.
+    h.fonts.state.fontPreviewFiles.set('Loose', [outside, loose]);
+    const summary = await h.fonts.uninstallInstalledFonts(['Loose']);
+    expect(summary).toMatchObject({ success: true, message: '“Loose”字体家族已卸载。' });
+    expect(summary.items.map((i) => [i.filePath, i.fileRemoved])).toEqual([[loose, true]]);
+    expect([existsSync(loose), existsSync(outside)]).toEqual([false, true]);
+  });
+
+  it('uninstalls a family on a later start served from the cache without listing every font again', async () => {
+    h = createInstalledHarness();
+    const files = ['Regular', 'Bold', 'Black'].map((style) => h.win.place('user', `weights-${style}.ttf`, font('Weights', style), `Weights${style === 'Regular' ? '' : ` ${style}`} (TrueType)`));
+    h.win.place('user', 'other.ttf', font('Other'), 'Other (TrueType)');
+    await h.fonts.listInstalledFonts();
+
+    const next = recordScripts(h.win.powershell);
+    const again = createInstalledFonts({ userData: h.win.userData, powershell: next.powershell, env: { ...process.env, ...h.win.env }, worker: { workerPath: BUILT_WORKER } });
+    expect((await again.listInstalledFontsForPage(() => {})).map((f) => f.family).sort()).toEqual(['Other', 'Weights']);
+    const summary = await again.uninstallInstalledFonts(['Weights']);
+    expect(summary).toMatchObject({ success: true, message: '已卸载 3 个字体。' });
+    expect(files.filter((path) => existsSync(path))).toEqual([]);
+    expect(names('HKCU')).toEqual(['Other (TrueType)']);
+    expect(next.ids).toEqual(['freshness-probe', 'uninstall-fonts']);
   });
 
   it('answers a protected family with its protection and touches nothing', async () => {

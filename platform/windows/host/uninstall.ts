@@ -53,6 +53,17 @@ export class RegistryOps {
     const v = this.host.value(hive, name);
     return v ? String(v.data) : null;
   }
+  /** The names of the key's values whose data resolves to `path`, from one read of the key. */
+  valuesPointingTo(hive: Hive, folder: string, path: string): string[] {
+    const found: string[] = [];
+    for (const v of this.host.values(hive) ?? []) {
+      try {
+        const text = String(v.data ?? '').trim();
+        if (v.name.trim() && text && fullPath(resolveFontPath(text, folder)).toLowerCase() === path.toLowerCase()) found.push(v.name);
+      } catch {}
+    }
+    return found;
+  }
   valueKind(hive: Hive, name: string): number {
     return this.host.value(hive, name)?.kind ?? -1;
   }
@@ -271,17 +282,12 @@ export function runUninstall(host: Host, env: NodeJS.ProcessEnv, params: Uninsta
         const folder = hive === 'HKLM' ? machineFolder : userFolder;
         let names: string[] = [];
         try {
-          names = reg.valueNames(hive);
+          names = reg.valuesPointingTo(hive, folder, f.path);
         } catch {}
         for (const name of names) {
-          try {
-            if (!name.trim() || targetKeys.has(`${hive === 'HKLM' ? 1 : 0}|${name.toLowerCase()}`)) continue;
-            const text = reg.valueText(hive, name);
-            if (text !== null && text.trim() && fullPath(resolveFontPath(text.trim(), folder)).toLowerCase() === f.path.toLowerCase()) {
-              const display = displayNameOf(name);
-              if (display && !f.shared.includes(display)) f.shared.push(display);
-            }
-          } catch {}
+          if (targetKeys.has(`${hive === 'HKLM' ? 1 : 0}|${name.toLowerCase()}`)) continue;
+          const display = displayNameOf(name);
+          if (display && !f.shared.includes(display)) f.shared.push(display);
         }
       }
       if (f.shared.length > 0) {

@@ -42,6 +42,23 @@ public static class ChengmoFontUninstall {
       k.DeleteValue(name); return 1;
     }
   }
+  public static string[] ValuesPointingTo(int hive, string key, string folder, string path) {
+    System.Collections.Generic.List<string> found = new System.Collections.Generic.List<string>();
+    using (RegistryKey k = Root(hive).OpenSubKey(key)) {
+      if (k == null) return found.ToArray();
+      foreach (string name in k.GetValueNames()) {
+        try {
+          if (string.IsNullOrWhiteSpace(name)) continue;
+          object v = k.GetValue(name, null, RegistryValueOptions.DoNotExpandEnvironmentNames);
+          string text = v == null ? "" : v.ToString().Trim();
+          if (text.Length == 0) continue;
+          string full = System.IO.Path.IsPathRooted(text) ? System.IO.Path.GetFullPath(text) : System.IO.Path.GetFullPath(System.IO.Path.Combine(folder, text));
+          if (string.Equals(full, path, StringComparison.OrdinalIgnoreCase)) found.Add(name);
+        } catch { }
+      }
+    }
+    return found.ToArray();
+  }
   public static int ValueKindCode(int hive, string key, string name) {
     using (RegistryKey k = Root(hive).OpenSubKey(key)) {
       if (k == null || !HasExact(k, name)) return -1;
@@ -142,15 +159,11 @@ foreach ($f in $files.Values) {
     if (-not (@($f.targets | Where-Object { $_.fileExists }).Count -gt 0)) { continue }
     foreach ($hive in 0, 1) {
       $folder = $(if ($hive -eq 1) { $machineFolder } else { $userFolder })
-      foreach ($name in [ChengmoFontUninstall]::ValueNames($hive, $fontsKey)) {
-        try {
-          if ([string]::IsNullOrWhiteSpace($name) -or $targetKeys.Contains(('{0}|{1}|{2}' -f $hive, $fontsKey, $name))) { continue }
-          $text = [ChengmoFontUninstall]::ValueText($hive, $fontsKey, $name)
-          if ($text -ne $null -and [string]::Equals((Resolve-ChengmoRegisteredPath $text $folder), $f.path, [StringComparison]::OrdinalIgnoreCase)) {
-            $display = Get-ChengmoDisplayName $name
-            if ($display.Length -gt 0 -and -not $f.shared.Contains($display)) { [void]$f.shared.Add($display) }
-          }
-        } catch { }
+      # One read of the key per file: the values whose data resolves to this file.
+      foreach ($name in [ChengmoFontUninstall]::ValuesPointingTo($hive, $fontsKey, $folder, $f.path)) {
+        if ($targetKeys.Contains(('{0}|{1}|{2}' -f $hive, $fontsKey, $name))) { continue }
+        $display = Get-ChengmoDisplayName $name
+        if ($display.Length -gt 0 -and -not $f.shared.Contains($display)) { [void]$f.shared.Add($display) }
       }
     }
     if ($f.shared.Count -gt 0) { $f.outcome = 'shared'; continue }
