@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
 import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
@@ -13,6 +14,7 @@ import { createDeferredInstalledProvider, previewIdOf, runLocalFontScanCore, typ
 import { createLocalFontIndexStore } from './store.js';
 import type { FontNameMetadata, LocalFontScanResult } from './types.js';
 import { createLocalFontWorkerRuntime, type ScanRequestMessage, type WorkerToMainMessage } from './workerRuntime.js';
+import { createFontReaderPool, type FontReaderPool, type ReaderThread } from './readerPool.js';
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -51,7 +53,7 @@ function folderScan(root: string, overrides: Partial<ScanCoreOptions>): ScanCore
 
 const quietSink = { onRows: () => {}, onSubdirectories: () => {}, onInstalledUpdate: () => {}, onStats: () => {} };
 
-function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>; now?: () => number } = {}) {
+function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>; now?: () => number; readers?: FontReaderPool } = {}) {
   const messages: WorkerToMainMessage[] = [];
   const store = createLocalFontIndexStore({ role: 'worker', now: options.now });
   const rt = createLocalFontWorkerRuntime({
@@ -59,6 +61,7 @@ function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>;
     parseMetadata: options.parse ?? readFontNameMetadataUncached,
     helpers: fontNameHelpers,
     store,
+    ...(options.readers ? { readers: options.readers } : {}),
   });
   let n = 0;
   async function run(directory: string, indexDirectory: string, extra: Partial<ScanRequestMessage> = {}): Promise<LocalFontScanResult> {
@@ -81,7 +84,22 @@ function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>;
     if (!end || end.type !== 'done') throw new Error(`scan ended with ${JSON.stringify(end)}`);
     return end.result;
   }
-  return { run, messages, store };
+  const cancel = (requestId: string) => rt.handleMessage({ type: 'cancel', requestId });
+  return { run, messages, store, cancel, nextRequestId: () => `req-${n + 1}` };
+}
+
+const READER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'fontReaderThread.js');
+const pools: FontReaderPool[] = [];
+afterEach(async () => {
+  for (const p of pools.splice(0)) await p.close();
+});
+
+/** Reader threads from the built entry, started and greeted, so that windows go to them. */
+async function readerThreads(threads: number): Promise<FontReaderPool> {
+  const pool = createFontReaderPool({ threads, spawn: () => new Worker(READER_SCRIPT) as unknown as ReaderThread });
+  pools.push(pool);
+  await pool.ready();
+  return pool;
 }
 
 describe('the scan run', () => {
@@ -213,6 +231,34 @@ describe('the scan run', () => {
     expect((await rt.run(root, indexDirectory)).committedGeneration).toBe(2);
   });
 
+  it('discards a rescan cancelled while its last window is out on a reader thread and the installed snapshot loads, keeping the snapshot', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 50);
+    const indexDirectory = join(root, '..', 'idx');
+    const pool = await readerThreads(1);
+    let windows = 0;
+    let requestId = '';
+    // The cancel lands once discovery has ended, while the scan waits for its second window.
+    const held: FontReaderPool = {
+      ...pool,
+      resolveWindow: async (paths, lookup, local) => {
+        const answer = await pool.resolveWindow(paths, lookup, local);
+        if (++windows === 2 && requestId) rt.cancel(requestId);
+        return answer;
+      },
+    };
+    const rt = runtime({ readers: held });
+    expect(await rt.run(root, indexDirectory, { recursive: false })).toMatchObject({ state: 'complete', committed: true, committedRowCount: 50 });
+    windows = 0;
+    requestId = rt.nextRequestId();
+    const result = await rt.run(root, indexDirectory, { recursive: false, installedState: 'loading' });
+    expect(windows).toBe(2);
+    expect(result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none', message: '扫描已取消。' });
+    const scopeId = rt.store.localFontIndexScopeId(root, false)!;
+    expect(rt.store.localFontIndexActiveGeneration(scopeId)).toBe(1);
+    expect(rt.store.sqlite.generationState(scopeId, 2)?.state).toBe('discarded');
+    expect(rt.store.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 1 })).toMatchObject({ snapshotTotal: 50, snapshotState: 'complete' });
+  });
+
   it('sends placeholders for the first 600 files only and forwards at most maxRowsToMain rows', async () => {
     const root = fonts(join(tempFolder(), 'fonts'), 700);
     const rt = runtime();
@@ -253,6 +299,45 @@ describe('the pipeline', () => {
     expect(windows).toEqual([12, 244, 12, 244, 12, 176]);
     expect(placeholders).toBe(600);
   });
+  it.each([
+    ['while it waits for the installed snapshot keeps the work as partial', false, { state: 'partial', message: '5 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' }, 5],
+    ['once the snapshot came, before its rows are decided, ends the scan', true, { state: 'cancelled', message: '扫描已取消。' }, 0],
+  ])('a cancel %s', async (_when, snapshotCame, end, failures) => {
+    const root = fonts(join(tempFolder(), 'fonts'), 5);
+    const stop = new AbortController();
+    const installed = createDeferredInstalledProvider({ state: 'loading', signal: stop.signal });
+    let waited = 0;
+    const written = new Map<string, FontNameMetadata>();
+    const options = folderScan(root, {
+      signal: stop.signal,
+      lookupMetadataBatch: async (requests) =>
+        requests.map((r) => {
+          const metadata = written.get(r.filePath);
+          return metadata ? ({ state: 'hit-valid', metadata } as const) : ({ state: 'miss' } as const);
+        }),
+      upsertRecords: async (entries) => {
+        for (const e of entries) if (e.metadata) written.set(e.filePath, e.metadata);
+      },
+      installedIndexProvider: {
+        ...installed.provider,
+        // The cancel comes once every file is read and the scan waits for the snapshot.
+        awaitReady() {
+          waited += 1;
+          if (snapshotCame) installed.settle({ state: 'ready', metadata: [] });
+          const waiting = installed.provider.awaitReady();
+          stop.abort();
+          return waiting;
+        },
+      },
+    });
+    const updates: string[] = [];
+    const result = await runLocalFontScanCore(options, { ...quietSink, onInstalledUpdate: (list) => updates.push(...list.map((u) => u.state)) });
+    expect(waited).toBe(1);
+    expect(result).toMatchObject({ ...end, fontCount: 5 });
+    expect(result.stats).toMatchObject({ identified: 5, installedStatusFailed: failures, discoveryComplete: true });
+    expect(updates).toEqual(Array(failures).fill('error'));
+  });
+
   it('gathers windows into upserts of 300 (a smaller first one when asked) and writes the rest before reading pending rows back', async () => {
     const root = fonts(join(tempFolder(), 'fonts'), 700);
     const run = async (failLast: boolean, firstIndexWrite?: number) => {
