@@ -1,5 +1,6 @@
 // Scans through the real worker thread (the built entry) over fixture font folders, with the
 // main process's own connection to the same index.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,10 +23,22 @@ function tempFolder(): string {
   folders.push(dir);
   return dir;
 }
+const mounts: string[] = [];
 afterEach(async () => {
   for (const c of clients.splice(0)) await c.terminate();
+  for (const m of mounts.splice(0)) spawnSync('umount', [m]);
   for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+/** A folder on a disk of its own of `kib` KiB, of which `freeKib` are left free; null where no disk can be mounted (not root). */
+function smallDisk(kib: number, freeKib: number): string | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = tempFolder();
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir]).status !== 0) return null;
+  mounts.push(dir);
+  writeFileSync(join(dir, 'filler'), Buffer.alloc((kib - freeKib) * 1024));
+  return dir;
+}
 
 function client(deps: Partial<Parameters<typeof createLocalFontWorkerClient>[0]> = {}) {
   const c = createLocalFontWorkerClient({ workerScript: WORKER_SCRIPT, ...deps });
@@ -503,6 +516,15 @@ describe('scans in the worker thread', () => {
     const page = main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 50, sortBy: 'file_name' })!;
     expect(page).toMatchObject({ generation: 3, snapshotTotal: 20, consistent: true });
     expect(page.rows.map((r) => r.canonicalPath)).toContain(away);
+  });
+
+  it.for([40, 200, 400])('says in one sentence that the disk is full when the index cannot be saved with %i KiB free', async (free, { skip }) => {
+    const disk = smallDisk(512, free);
+    if (!disk) return skip();
+    const root = fontFolder(join(tempFolder(), 'fonts'), 30);
+    const result = await scan(client(), root, join(disk, 'local-font-index')).result;
+    // The rows are read and listed all the same; only saving them failed.
+    expect(result).toMatchObject({ state: 'complete', fontCount: 30, indexState: 'degraded', indexMessage: '磁盘空间不足，本地字体索引暂时无法保存，请腾出空间后重试。' });
   });
 
   it('sets a damaged database aside and commits the scan into a fresh one, listed at once', async () => {

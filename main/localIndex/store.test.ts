@@ -136,7 +136,8 @@ describe('the JSON-shard fallback', () => {
     expect(ran).toEqual([1500, 1000, 2000, 4000, 8000, undefined]);
     const snapshot = store.localFontIndexPersistenceSnapshot();
     expect(snapshot).toMatchObject({ state: 'degraded', consecutiveFailures: 5, pendingShards: 1 });
-    expect(snapshot.lastErrorMessage).toBeTruthy();
+    // The file system's own text of the failure is not what the user reads.
+    expect(snapshot.lastErrorMessage).toBe('本地字体索引暂时无法保存。');
     expect(reports).toHaveLength(1);
     rmSync(join(dir, shardFileName(shardIndexOf(key))), { recursive: true });
     expect(await store.flushLocalFontIndex()).toMatchObject({ state: 'ok', consecutiveFailures: 0, pendingShards: 0 });
