@@ -11,6 +11,7 @@ import { normalizeFontLookupName, readFontNameMetadataUncached } from '../fonts/
 import { createActiveWork } from '../app/appUpdater.js';
 import { INDEX_SET_ASIDE_NOTICE } from './indexRecovery.js';
 import { createLocalFontIndexStore } from './store.js';
+import { scanWritten } from './testing/indexSupport.js';
 import { createLocalFontWorkerClient, STALLED_MESSAGE, type WorkerScanOptions } from './workerClient.js';
 import type { InstalledSnapshotPayload, LocalFontInstalledUpdate, LocalFontRow, LocalFontScanResult, LocalFontScanStats, SubdirectoryEntry } from './types.js';
 
@@ -183,12 +184,12 @@ describe('scans in the worker thread', () => {
     const ordered = async (indexDirectory: string) => {
       const db = new Database(join(indexDirectory, 'local-font-index.db'), { readonly: true });
       try {
-        for (let tries = 0; tries < 100; tries++) {
+        // Kept after the answer, however long a crowded machine takes.
+        for (;;) {
           const row = db.prepare("SELECT ordered FROM scan_generations WHERE state = 'committed' ORDER BY generation DESC").get() as { ordered: number };
           if (row.ordered === 3) return row.ordered;
           await new Promise((r) => setTimeout(r, 20));
         }
-        return -1;
       } finally {
         db.close();
       }
@@ -265,23 +266,26 @@ describe('scans in the worker thread', () => {
           process.env.CHENGMO_SCAN_WRITER_THREAD = writer;
           const indexDirectory = join(root, `index-${installedState}-${readers}`);
           const c = client();
-          const options = {
-            recursive: true,
-            maxRowsToMain: 24,
-            freeFontNames,
-            installedState,
-            installedMessage: '读取本机已安装字体失败。',
-            ...(installedState === 'loading'
-              ? { pendingInstalledSnapshot: new Promise<InstalledSnapshotPayload>((r) => setTimeout(() => r({ state: 'ready', metadata: [installedFace] }), 800)) }
-              : {}),
+          // A late snapshot comes once every font is read, so every row is written as still unknown.
+          const options = (fontCount: number) => {
+            let arrive = () => {};
+            const pendingInstalledSnapshot = new Promise<InstalledSnapshotPayload>((r) => (arrive = () => r({ state: 'ready', metadata: [installedFace] })));
+            return {
+              recursive: true,
+              maxRowsToMain: 24,
+              freeFontNames,
+              installedState,
+              installedMessage: '读取本机已安装字体失败。',
+              ...(installedState === 'loading' ? { pendingInstalledSnapshot, onStats: (stats: LocalFontScanStats) => stats.identified === fontCount && arrive() } : {}),
+            };
           };
-          const run = scan(c, fonts, indexDirectory, options);
+          const run = scan(c, fonts, indexDirectory, options(306));
           const result = await run.result;
           const rows = dump(indexDirectory);
           // The rescan finds one file more; it is gone again before the next run.
           writeFileSync(join(fonts, 'added.ttf'), buildFont({ family: 'Added Family' }));
           utimesSync(join(fonts, 'added.ttf'), 1_700_000_000, 1_700_000_000);
-          const again = await scan(c, fonts, indexDirectory, options).result;
+          const again = await scan(c, fonts, indexDirectory, options(307)).result;
           unlinkSync(join(fonts, 'added.ttf'));
           runs.push({ result, installed: run.recorded.installed, rows, again, rowsAgain: dump(indexDirectory) });
         }
@@ -418,15 +422,10 @@ describe('scans in the worker thread', () => {
     const indexDirectory = join(root, '..', 'idx');
     const c = client();
     const late = new AbortController();
-    let ready = 0;
-    const waiting = scan(c, root, indexDirectory, {
-      signal: late.signal,
-      installedState: 'loading',
-      pendingInstalledSnapshot: new Promise(() => {}),
-      onRow(row) {
-        if (row.rowState === 'ready' && ++ready === 20) late.abort();
-      },
-    });
+    const waiting = scan(c, root, indexDirectory, { signal: late.signal, installedState: 'loading', pendingInstalledSnapshot: new Promise(() => {}) });
+    // Every row read and written: the scan is past its discovery and waits for the snapshot.
+    await scanWritten(indexDirectory, 20);
+    late.abort();
     const result = await waiting.result;
     expect(result).toMatchObject({ state: 'partial', committed: true, committedRowCount: 20, snapshotState: 'partial', message: '20 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' });
     expect(result.stats).toMatchObject({ identified: 20, installedStatusFailed: 20, discoveryComplete: true });
@@ -573,8 +572,11 @@ describe('scans in the worker thread', () => {
     const root = fontFolder(join(tempFolder(), 'fonts'), 3);
     const indexDirectory = join(root, '..', 'idx');
     const c = client({ now: () => clock, setInterval: () => 0 });
-    const stuck = scan(c, root, indexDirectory, { installedState: 'loading', pendingInstalledSnapshot: new Promise(() => {}) });
-    await new Promise((r) => setTimeout(r, 300));
+    let allRead!: () => void;
+    const read = new Promise<void>((resolve) => (allRead = resolve));
+    const stuck = scan(c, root, indexDirectory, { installedState: 'loading', pendingInstalledSnapshot: new Promise(() => {}), onStats: (stats) => stats.identified === 3 && allRead() });
+    // Every font read, the scan waits for the snapshot and says nothing more.
+    await read;
     const old = c.currentWorker();
     clock += 15_000;
     c.watchdogTick();
