@@ -12,7 +12,7 @@ import { discoverLocalFontFiles, readLocalFontFileStat } from './discovery.js';
 import { fontNameHelpers } from './fontNames.js';
 import { createDeferredInstalledProvider, previewIdOf, runLocalFontScanCore, type ScanCoreOptions } from './pipeline.js';
 import { createLocalFontIndexStore } from './store.js';
-import type { FontNameMetadata, LocalFontScanResult } from './types.js';
+import type { FontNameMetadata, LocalFontInstalledUpdate, LocalFontScanResult } from './types.js';
 import { createLocalFontWorkerRuntime, type ScanRequestMessage, type WorkerToMainMessage } from './workerRuntime.js';
 import { createFontReaderPool, type FontReaderPool, type ReaderThread } from './readerPool.js';
 
@@ -253,6 +253,9 @@ describe('the scan run', () => {
     const result = await rt.run(root, indexDirectory, { recursive: false, installedState: 'loading' });
     expect(windows).toBe(2);
     expect(result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none', message: '扫描已取消。' });
+    // Its rows waiting for the snapshot are dropped with it, undecided.
+    expect(result.stats.installedStatusFailed).toBe(0);
+    expect(rt.messages.filter((m) => m.type === 'installed')).toEqual([]);
     const scopeId = rt.store.localFontIndexScopeId(root, false)!;
     expect(rt.store.localFontIndexActiveGeneration(scopeId)).toBe(1);
     expect(rt.store.sqlite.generationState(scopeId, 2)?.state).toBe('discarded');
@@ -299,43 +302,94 @@ describe('the pipeline', () => {
     expect(windows).toEqual([12, 244, 12, 244, 12, 176]);
     expect(placeholders).toBe(600);
   });
-  it.each([
-    ['while it waits for the installed snapshot keeps the work as partial', false, { state: 'partial', message: '5 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' }, 5],
-    ['once the snapshot came, before its rows are decided, ends the scan', true, { state: 'cancelled', message: '扫描已取消。' }, 0],
-  ])('a cancel %s', async (_when, snapshotCame, end, failures) => {
-    const root = fonts(join(tempFolder(), 'fonts'), 5);
-    const stop = new AbortController();
+  /**
+   * A scan of `root` whose installed snapshot is still loading, over a real folder, with an index
+   * that gives back the names written to it, except for the paths in `lost`.
+   */
+  function lateScan(root: string, stop: AbortController, lost: string[] = []) {
     const installed = createDeferredInstalledProvider({ state: 'loading', signal: stop.signal });
-    let waited = 0;
     const written = new Map<string, FontNameMetadata>();
+    const lookups: number[] = [];
     const options = folderScan(root, {
       signal: stop.signal,
-      lookupMetadataBatch: async (requests) =>
-        requests.map((r) => {
-          const metadata = written.get(r.filePath);
+      lookupMetadataBatch: async (requests) => {
+        lookups.push(requests.length);
+        return requests.map((r) => {
+          const metadata = lost.some((name) => r.filePath.endsWith(name)) ? undefined : written.get(r.filePath);
           return metadata ? ({ state: 'hit-valid', metadata } as const) : ({ state: 'miss' } as const);
-        }),
+        });
+      },
       upsertRecords: async (entries) => {
         for (const e of entries) if (e.metadata) written.set(e.filePath, e.metadata);
       },
+      installedIndexProvider: installed.provider,
+    });
+    const updates: LocalFontInstalledUpdate[] = [];
+    const sink = { ...quietSink, onInstalledUpdate: (list: LocalFontInstalledUpdate[]) => updates.push(...list) };
+    return { installed, options, sink, updates, lookups };
+  }
+
+  it.each([
+    ['once discovery has ended, every file read, keeps the work as partial', 'discovery-ended', { state: 'partial', message: '5 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' }, 5],
+    ['while it waits for the installed snapshot keeps the work as partial', 'waiting', { state: 'partial', message: '5 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' }, 5],
+    ['once the snapshot came, before its rows are decided, ends the scan', 'snapshot-came', { state: 'cancelled', message: '扫描已取消。' }, 0],
+  ] as const)('a cancel %s', async (_when, moment, end, failures) => {
+    const root = fonts(join(tempFolder(), 'fonts'), 5);
+    const stop = new AbortController();
+    const late = lateScan(root, stop);
+    let waited = 0;
+    const options: ScanCoreOptions = {
+      ...late.options,
+      discovery: async function* (dir, recursive, signal, batchSize) {
+        for await (const batch of discoverLocalFontFiles(dir, { recursive, signal, batchSize })) {
+          if (batch.done && moment === 'discovery-ended') stop.abort();
+          yield batch;
+        }
+      },
       installedIndexProvider: {
-        ...installed.provider,
-        // The cancel comes once every file is read and the scan waits for the snapshot.
+        ...late.installed.provider,
         awaitReady() {
           waited += 1;
-          if (snapshotCame) installed.settle({ state: 'ready', metadata: [] });
-          const waiting = installed.provider.awaitReady();
+          if (moment === 'snapshot-came') late.installed.settle({ state: 'ready', metadata: [] });
+          const waiting = late.installed.provider.awaitReady();
           stop.abort();
           return waiting;
         },
       },
-    });
-    const updates: string[] = [];
-    const result = await runLocalFontScanCore(options, { ...quietSink, onInstalledUpdate: (list) => updates.push(...list.map((u) => u.state)) });
+    };
+    const result = await runLocalFontScanCore(options, late.sink);
     expect(waited).toBe(1);
     expect(result).toMatchObject({ ...end, fontCount: 5 });
     expect(result.stats).toMatchObject({ identified: 5, installedStatusFailed: failures, discoveryComplete: true });
-    expect(updates).toEqual(Array(failures).fill('error'));
+    expect(late.updates.map((u) => u.state)).toEqual(Array(failures).fill('error'));
+  });
+
+  it('decides the rows left to a late snapshot in chunks, from the names the index gives back', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 5);
+    const late = lateScan(root, new AbortController(), ['f3.ttf']);
+    const installedFace = await readFontNameMetadataUncached(join(root, 'f1.ttf'));
+    const options = {
+      ...late.options,
+      installedLookupBatch: 2,
+      installedIndexProvider: {
+        ...late.installed.provider,
+        awaitReady() {
+          late.installed.settle({ state: 'ready', metadata: [installedFace] });
+          return late.installed.provider.awaitReady();
+        },
+      },
+    };
+    const result = await runLocalFontScanCore(options, late.sink);
+    // One lookup for the window, then the five pending rows two at a time.
+    expect(late.lookups).toEqual([5, 2, 2, 1]);
+    const byFile = new Map(late.updates.map((u) => [u.previewId, u]));
+    const update = (name: string) => byFile.get(previewIdOf(join(root, name)));
+    expect(late.updates).toHaveLength(5);
+    expect(update('f1.ttf')).toEqual({ previewId: previewIdOf(join(root, 'f1.ttf')), state: 'ready', installed: true });
+    expect(update('f0.ttf')).toEqual({ previewId: previewIdOf(join(root, 'f0.ttf')), state: 'ready', installed: false });
+    // A row whose names the index no longer gives back cannot be decided.
+    expect(update('f3.ttf')).toEqual({ previewId: previewIdOf(join(root, 'f3.ttf')), state: 'error' });
+    expect(result).toMatchObject({ state: 'partial', stats: { installedStatusFailed: 1 } });
   });
 
   it('gathers windows into upserts of 300 (a smaller first one when asked) and writes the rest before reading pending rows back', async () => {
