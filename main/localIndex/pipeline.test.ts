@@ -329,20 +329,26 @@ describe('the pipeline', () => {
     return { installed, options, sink, updates, lookups };
   }
 
+  const kept = { state: 'partial', message: '5 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' } as const;
+  const dropped = { state: 'cancelled', message: '扫描已取消。' } as const;
   it.each([
-    ['once discovery has ended, every file read, keeps the work as partial', 'discovery-ended', { state: 'partial', message: '5 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' }, 5],
-    ['while it waits for the installed snapshot keeps the work as partial', 'waiting', { state: 'partial', message: '5 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' }, 5],
-    ['once the snapshot came, before its rows are decided, ends the scan', 'snapshot-came', { state: 'cancelled', message: '扫描已取消。' }, 0],
-  ] as const)('a cancel %s', async (_when, moment, end, failures) => {
+    // The moment, the end, the rows counted as undecided, the waits for the snapshot, discovery complete.
+    ['once discovery has ended, every file read, keeps the work as partial', 'discovery-ended', kept, 5, 1, true],
+    ['once discovery has ended, with no row left waiting, ends the scan', 'discovery-ended-decided', dropped, 0, 0, false],
+    ['while it waits for the installed snapshot keeps the work as partial', 'waiting', kept, 5, 1, true],
+    ['once the snapshot came, before its rows are decided, ends the scan', 'snapshot-came', dropped, 0, 1, true],
+  ] as const)('a cancel %s', async (_when, moment, end, failures, waits, discoveryComplete) => {
     const root = fonts(join(tempFolder(), 'fonts'), 5);
     const stop = new AbortController();
     const late = lateScan(root, stop);
+    // Every row decided as it is read.
+    if (moment === 'discovery-ended-decided') late.installed.settle({ state: 'ready', metadata: [] });
     let waited = 0;
     const options: ScanCoreOptions = {
       ...late.options,
       discovery: async function* (dir, recursive, signal, batchSize) {
         for await (const batch of discoverLocalFontFiles(dir, { recursive, signal, batchSize })) {
-          if (batch.done && moment === 'discovery-ended') stop.abort();
+          if (batch.done && moment.startsWith('discovery-ended')) stop.abort();
           yield batch;
         }
       },
@@ -358,19 +364,19 @@ describe('the pipeline', () => {
       },
     };
     const result = await runLocalFontScanCore(options, late.sink);
-    expect(waited).toBe(1);
+    expect(waited).toBe(waits);
     expect(result).toMatchObject({ ...end, fontCount: 5 });
-    expect(result.stats).toMatchObject({ identified: 5, installedStatusFailed: failures, discoveryComplete: true });
+    expect(result.stats).toMatchObject({ identified: 5, installedStatusFailed: failures, discoveryComplete });
     expect(late.updates.map((u) => u.state)).toEqual(Array(failures).fill('error'));
   });
 
   it('decides the rows left to a late snapshot in chunks, from the names the index gives back', async () => {
-    const root = fonts(join(tempFolder(), 'fonts'), 5);
+    const root = fonts(join(tempFolder(), 'fonts'), 6);
     const late = lateScan(root, new AbortController(), ['f3.ttf']);
     const installedFace = await readFontNameMetadataUncached(join(root, 'f1.ttf'));
     const options = {
       ...late.options,
-      installedLookupBatch: 2,
+      installedLookupBatch: 3,
       installedIndexProvider: {
         ...late.installed.provider,
         awaitReady() {
@@ -380,16 +386,39 @@ describe('the pipeline', () => {
       },
     };
     const result = await runLocalFontScanCore(options, late.sink);
-    // One lookup for the window, then the five pending rows two at a time.
-    expect(late.lookups).toEqual([5, 2, 2, 1]);
+    // One lookup for the window, then the six pending rows three at a time.
+    expect(late.lookups).toEqual([6, 3, 3]);
     const byFile = new Map(late.updates.map((u) => [u.previewId, u]));
     const update = (name: string) => byFile.get(previewIdOf(join(root, name)));
-    expect(late.updates).toHaveLength(5);
+    expect(late.updates).toHaveLength(6);
     expect(update('f1.ttf')).toEqual({ previewId: previewIdOf(join(root, 'f1.ttf')), state: 'ready', installed: true });
     expect(update('f0.ttf')).toEqual({ previewId: previewIdOf(join(root, 'f0.ttf')), state: 'ready', installed: false });
     // A row whose names the index no longer gives back cannot be decided.
     expect(update('f3.ttf')).toEqual({ previewId: previewIdOf(join(root, 'f3.ttf')), state: 'error' });
     expect(result).toMatchObject({ state: 'partial', stats: { installedStatusFailed: 1 } });
+  });
+
+  it('ends a folder without fonts at once while the installed snapshot is still loading', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 0, { 'broken.ttf': Buffer.from('not a font at all') });
+    const late = lateScan(root, new AbortController());
+    let waited = 0;
+    const awaitReady = () => {
+      waited += 1;
+      return late.installed.provider.awaitReady();
+    };
+    const options = { ...late.options, installedIndexProvider: { ...late.installed.provider, awaitReady } };
+    expect(await runLocalFontScanCore(options, late.sink)).toMatchObject({ state: 'complete', fontCount: 0, stats: { invalid: 1 } });
+    expect(waited).toBe(0);
+  });
+
+  it('fails a scan whose discovery ends without its last batch', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 2);
+    const options = folderScan(root, {
+      discovery: async function* (dir, recursive, signal, batchSize) {
+        for await (const batch of discoverLocalFontFiles(dir, { recursive, signal, batchSize })) if (!batch.done) yield batch;
+      },
+    });
+    expect(await runLocalFontScanCore(options, quietSink)).toMatchObject({ state: 'error', message: '文件夹扫描意外结束。', stats: { identified: 2, discoveryComplete: false } });
   });
 
   it('gathers windows into upserts of 300 (a smaller first one when asked) and writes the rest before reading pending rows back', async () => {

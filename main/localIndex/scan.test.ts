@@ -351,20 +351,19 @@ describe('scans in the worker thread', () => {
     const installedFonts = await Promise.all(
       Array.from({ length: 300 }, (_, i) => readFontNameMetadataUncached(join(root, `F${String(i).padStart(4, '0')}.ttf`))),
     );
-    // The snapshot arrives once the first rows reached this side, so they went out as placeholders.
+    // The snapshot arrives once every font is read, so every forwarded row waits for it.
     const run = scan(c, root, join(root, '..', 'idx'), {
       maxRowsToMain: 24,
       installedState: 'loading',
       pendingInstalledSnapshot: snapshot,
-      onRow: () => resolveSnapshot({ state: 'ready', metadata: installedFonts }),
+      onStats: (stats) => stats.identified === 300 && resolveSnapshot({ state: 'ready', metadata: installedFonts }),
     });
     const result = await run.result;
     expect(result.state).toBe('complete');
     expect(run.recorded.rows).toHaveLength(24);
     expect(run.recorded.rows.every((r) => r.rowState === 'pending')).toBe(true);
     const forwarded = new Set(run.recorded.rows.map((r) => r.previewId));
-    // Rows of the first window wait for the snapshot; later windows may already have it.
-    expect(run.recorded.installed.length).toBeGreaterThanOrEqual(12);
+    expect(run.recorded.installed).toHaveLength(24);
     expect(run.recorded.installed.every((u) => forwarded.has(u.previewId) && u.state === 'ready' && u.installed)).toBe(true);
     expect(run.recorded.order.lastIndexOf('installed')).toBeGreaterThan(run.recorded.order.lastIndexOf('stats'));
   });
