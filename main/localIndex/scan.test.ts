@@ -332,6 +332,42 @@ describe('scans in the worker thread', () => {
     expect(main.sqlite.query('SELECT state FROM scan_generations WHERE scope_id = ?', scopeId)).toEqual([{ state: 'discarded' }]);
   });
 
+  it('drops a rescan cancelled after its first window while the installed list loads, keeping the complete snapshot', async () => {
+    const root = fontFolder(join(tempFolder(), 'fonts'), 256);
+    const indexDirectory = join(root, '..', 'idx');
+    const before = process.env.CHENGMO_SCAN_READER_THREADS;
+    process.env.CHENGMO_SCAN_READER_THREADS = '1';
+    try {
+      const c = client();
+      expect(await scan(c, root, indexDirectory).result).toMatchObject({ state: 'complete', committed: true, committedRowCount: 256 });
+      // Every file changed: the rescan reads each again, its second window on the reader thread.
+      const later = new Date(Date.now() + 60_000);
+      for (let i = 0; i < 256; i++) utimesSync(join(root, `F${String(i).padStart(4, '0')}.ttf`), later, later);
+      const stop = new AbortController();
+      const run = scan(c, root, indexDirectory, {
+        signal: stop.signal,
+        installedState: 'loading',
+        pendingInstalledSnapshot: new Promise(() => {}),
+        onStats: (stats) => stats.identified > 0 && stop.abort(),
+      });
+      const result = await run.result;
+      const main = await mainStore(indexDirectory);
+      const scopeId = main.localFontIndexScopeId(root, false)!;
+      // The cancel lands while the rest of the folder is read (the scan is then dropped), or on a
+      // crowded machine once all of it is (the scan then keeps every row): never a part of it.
+      if (result.state === 'cancelled') {
+        expect(result).toMatchObject({ committed: false, snapshotState: 'none' });
+        expect(main.localFontIndexActiveGeneration(scopeId)).toBe(1);
+      } else {
+        expect(result).toMatchObject({ state: 'partial', committed: true, committedRowCount: 256 });
+      }
+      expect(main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 1 })).toMatchObject({ snapshotTotal: 256 });
+    } finally {
+      if (before === undefined) delete process.env.CHENGMO_SCAN_READER_THREADS;
+      else process.env.CHENGMO_SCAN_READER_THREADS = before;
+    }
+  });
+
   it('reads a recursive tree under a parent scope and reuses it for a subfolder', async () => {
     const root = tempFolder();
     writeFixtureFolder(root, { 'a/x.ttf': { family: 'X' }, 'a/b/y.otf': { family: 'Y', format: 'otf' } });
