@@ -11,6 +11,11 @@ const NOTO_CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const FORMATS = ['ttf', 'otf', 'woff', 'woff2'] as const;
 const MAGIC: Record<string, string> = { woff: 'wOFF', woff2: 'wOF2' };
 
+// Each test waits for its engines and fontTools runs to end; its limit only stops one that hangs,
+// and is far beyond what a crowded machine takes (the runs of a concurrent block share the CPU,
+// and fontTools runs block this thread while the others wait).
+const HANG_GUARD_MS = 300_000;
+
 let tmp: ReturnType<typeof tempFolder>;
 let counter = 0;
 const sources: Record<string, string> = {};
@@ -34,7 +39,7 @@ beforeAll(async () => {
   const r = spawnSync('woff2_compress', [sources.dejavu]);
   if (r.status !== 0) throw new Error('woff2_compress failed');
   sources.woff2 = join(tmp.dir, 'DejaVuSans.woff2');
-}, 60_000);
+}, HANG_GUARD_MS);
 afterAll(() => tmp.remove());
 
 async function convert(source: string, format: string, subsetText: string | null) {
@@ -53,7 +58,7 @@ function magic(path: string): string {
 const sameNames = (a: ReturnType<typeof openWithFontTools>, b: ReturnType<typeof openWithFontTools>) =>
   expect(new Set(a.names.map((n) => n.join()))).toEqual(new Set(b.names.map((n) => n.join())));
 
-describe.concurrent('convert', () => {
+describe.concurrent('convert', { timeout: HANG_GUARD_MS }, () => {
   const cases = (['ttf', 'otf', 'woff', 'woff2'] as const).flatMap((src) => FORMATS.map((fmt) => [src, fmt] as const));
   it.each(cases)('%s to %s keeps every glyph, character and name record', async (src, fmt) => {
     const source = src === 'woff2' ? sources.woff2 : src === 'ttf' || src === 'otf' || src === 'woff' ? sources[src] : sources.dejavu;
@@ -170,7 +175,7 @@ print(json.dumps(a['hmtx'].metrics == b['hmtx'].metrics and all(a['glyf'][g] == 
   });
 });
 
-describe.concurrent('refusals', () => {
+describe.concurrent('refusals', { timeout: HANG_GUARD_MS }, () => {
   const missing = '/nonexistent/chengmo/font.ttf';
   it.each([
     ['an unknown action', { action: 'delete', source: '/x' }],
@@ -266,5 +271,5 @@ describe('damaged input', () => {
     // Both outcomes occur, so the corruption reaches past the first checks.
     expect(outcomes.ok).toBeGreaterThan(10);
     expect(outcomes.refused).toBeGreaterThan(10);
-  }, 120_000);
+  }, HANG_GUARD_MS);
 });

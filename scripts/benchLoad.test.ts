@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseBenchArgs, startBusyWorkers } from './benchLoad.mjs';
 
@@ -24,20 +23,26 @@ describe('the bench command line', () => {
 });
 
 describe('the busy threads', () => {
+  // Threads of this process and the processor time each has used, in clock ticks.
+  const tasks = () => readdirSync('/proc/self/task');
+  const cpuTicks = (tid: string) => {
+    try {
+      // Fields after the command's closing bracket: the state is the first, user time the 12th.
+      return Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ')[11]);
+    } catch {
+      return -1;
+    }
+  };
+
   it('spin while they run and are gone once stopped', async () => {
-    const threads = () => Number(/Threads:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]);
-    const cpuMs = () => process.cpuUsage().user / 1000;
-    const before = threads();
+    const before = new Set(tasks());
     const stop = startBusyWorkers(2);
-    await new Promise((r) => setTimeout(r, 300));
-    const during = threads();
-    const cpu0 = cpuMs();
-    const wall0 = performance.now();
-    await new Promise((r) => setTimeout(r, 500));
-    // Spinning, even on a crowded machine: more CPU than this thread's timers alone could use.
-    expect((cpuMs() - cpu0) / (performance.now() - wall0)).toBeGreaterThan(0.3);
+    // Each new thread keeps using processor time: two of them have used 0.2 s each, however
+    // crowded the machine is and however long that takes.
+    const spinning = () => tasks().filter((tid) => !before.has(tid) && cpuTicks(tid) >= 20);
+    while (spinning().length < 2) await new Promise((r) => setTimeout(r, 20));
+    const busy = spinning();
     await stop();
-    expect(during).toBeGreaterThanOrEqual(before + 2);
-    expect(threads()).toBeLessThanOrEqual(before);
+    expect(busy.filter((tid) => existsSync(`/proc/self/task/${tid}`))).toEqual([]);
   });
 });

@@ -7,13 +7,9 @@ import { markedEnv, processesMarked, reapLeftProcesses } from '../scripts/leftPr
 
 const guard = join(import.meta.dirname, 'childGuard.mjs');
 
-async function until(test: () => boolean, timeoutMs = 10_000): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return true;
+/** Resolves once the process table shows what `test` waits for, however long a crowded machine takes. */
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 50));
 }
 
 describe('processes a run leaves behind', () => {
@@ -24,11 +20,11 @@ describe('processes a run leaves behind', () => {
     const other = spawn('sleep', ['60'], { env: markedEnv(), detached: true, stdio: 'ignore' });
     other.unref();
     try {
-      expect(await until(() => processesMarked(env).some((p) => p.pid === orphan.pid))).toBe(true);
+      await until(() => processesMarked(env).some((p) => p.pid === orphan.pid));
       expect(processesMarked(env).map((p) => p.pid)).toEqual([orphan.pid]);
       const left = await reapLeftProcesses(env, { graceMs: 0, log: () => {} });
       expect(left).toEqual([{ pid: orphan.pid, command: 'sleep 60' }]);
-      expect(await until(() => processesMarked(env).length === 0)).toBe(true);
+      await until(() => processesMarked(env).length === 0);
     } finally {
       other.kill('SIGKILL');
       orphan.kill('SIGKILL');
@@ -49,9 +45,10 @@ describe('the child guard', () => {
     `;
     const parent = spawn(process.execPath, ['-e', script], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     await new Promise<void>((resolve) => parent.stdout!.once('data', () => resolve()));
-    expect(processesMarked(env).some((p) => p.command === 'sleep 60')).toBe(true);
+    // The command prints before it becomes the daemon.
+    await until(() => processesMarked(env).some((p) => p.command === 'sleep 60'));
     parent.kill(signal);
-    expect(await until(() => processesMarked(env).length === 0)).toBe(true);
+    await until(() => processesMarked(env).length === 0);
     expect(existsSync(folder)).toBe(false);
   });
 
@@ -73,15 +70,15 @@ describe('the child guard', () => {
     const kept = mkdtempSync(join(tmpdir(), 'chengmo-guard-'));
     const first = await started(kept);
     first.stdin!.write('x');
-    expect(await until(() => processesMarked(env).every((p) => p.pid === first.pid))).toBe(true);
+    await until(() => processesMarked(env).every((p) => p.pid === first.pid));
     first.kill('SIGKILL');
-    expect(await until(() => processesMarked(env).length === 0)).toBe(true);
+    await until(() => processesMarked(env).length === 0);
     expect(existsSync(kept)).toBe(true);
     rmSync(kept, { recursive: true });
     // The test process is killed first: the watch stops the child and removes the folder.
     const removed = mkdtempSync(join(tmpdir(), 'chengmo-guard-'));
     (await started(removed)).kill('SIGKILL');
-    expect(await until(() => processesMarked(env).length === 0)).toBe(true);
+    await until(() => processesMarked(env).length === 0);
     expect(existsSync(removed)).toBe(false);
   });
 

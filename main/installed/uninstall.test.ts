@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCollection, buildFont } from '../../test/fixtures/index';
+import { scriptIdOf } from '../../platform/windows/contract.js';
+import type { PowerShell } from '../../platform/windows/runner.js';
 import { createInstalledFonts } from './index';
 import { BUILT_WORKER, createInstalledHarness, recordScripts, type InstalledHarness } from './testing/setup';
 
@@ -13,6 +15,21 @@ const font = (family: string, subfamily = 'Regular') => buildFont({ family, subf
 function journals(): string[] {
   const folder = join(h.win.userData, 'pending-font-uninstalls');
   return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+/** Resolves once no process of this machine's host runs any more (each carries its control file's path). */
+async function untilNoneRun(): Promise<void> {
+  const mark = Buffer.from(`CHENGMO_WINDOWS_CONTROL=${join(h.win.root, 'control.json')}\0`);
+  const running = () =>
+    readdirSync('/proc').some((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return readFileSync(`/proc/${pid}/environ`).includes(mark);
+      } catch {
+        return false;
+      }
+    });
+  while (running()) await new Promise((r) => setTimeout(r, 50));
 }
 
 function names(hive: 'HKCU' | 'HKLM'): string[] {
@@ -139,7 +156,8 @@ describe('uninstalling families', () => {
     const summary = await h.fonts.uninstallInstalledFonts(['Beta']);
     expect(summary.items.map((i) => i.failureCode)).toEqual(['timeout']);
     expect(h.scripts).toContain('taskkill');
-    await new Promise((r) => setTimeout(r, 4000));
+    // Had the elevated run lived on, it would have removed the file before it ended.
+    await untilNoneRun();
     expect(existsSync(b)).toBe(true);
   }, 20_000);
 
@@ -331,20 +349,28 @@ describe('partial outcomes', () => {
 
 describe('elevated runs', () => {
   it('refuses a script file swapped between writing and running, and touches nothing', async () => {
-    h = createInstalledHarness();
+    // The script is changed the moment the elevation starts: written and read, not yet run.
+    let swapped: string | undefined;
+    const swapping = new Proxy({} as PowerShell, {
+      get(_target, key) {
+        const real = h.win.powershell;
+        if (key !== 'runTool') return Reflect.get(real, key);
+        return (...[tool, args, options]: Parameters<PowerShell['runTool']>) => {
+          const i = args.indexOf('-EncodedCommand');
+          if (i >= 0 && scriptIdOf(Buffer.from(args[i + 1], 'base64').toString('utf16le')) === 'elevation-launcher') {
+            swapped = readdirSync(h.win.temp).find((n) => /^chengmo-script-.*\.ps1$/.test(n));
+            const path = join(h.win.temp, swapped!);
+            writeFileSync(path, readFileSync(path, 'utf8').replace('# Phase A', '# Phase A (changed)'));
+          }
+          return real.runTool(tool, args, options);
+        };
+      },
+    });
+    h = createInstalledHarness({ powershell: swapping });
     const b = h.win.place('machine', 'b.ttf', font('Beta'), 'Beta (TrueType)', 'b.ttf');
     await h.fonts.listInstalledFonts();
-    h.win.control({ delayMs: { 'elevation-launcher': 1500 } });
-    const running = h.fonts.uninstallInstalledFonts(['Beta']);
-    let script: string | undefined;
-    for (let i = 0; i < 100 && !script; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      script = readdirSync(h.win.temp).find((n) => /^chengmo-script-.*\.ps1$/.test(n));
-    }
-    expect(script).toBeDefined();
-    const path = join(h.win.temp, script!);
-    writeFileSync(path, readFileSync(path, 'utf8').replace('# Phase A', '# Phase A (changed)'));
-    const summary = await running;
+    const summary = await h.fonts.uninstallInstalledFonts(['Beta']);
+    expect(swapped).toBeDefined();
     expect(summary.items.map((i) => i.failureCode)).toEqual(['report-missing']);
     expect(existsSync(b)).toBe(true);
     expect(names('HKLM')).toEqual(['Beta (TrueType)']);

@@ -115,6 +115,20 @@ export interface JsonShardDeps {
   schedulePrune(): void;
 }
 
+export const INDEX_SAVE_FAILED_MESSAGE = '本地字体索引暂时无法保存。';
+export const INDEX_SAVE_DISK_FULL_MESSAGE = '磁盘空间不足，本地字体索引暂时无法保存，请腾出空间后重试。';
+
+/**
+ * A failed shard write as the user reads it: the file system's own texts (English) become one
+ * sentence, naming a full disk; a failure of our own keeps its sentence.
+ */
+export function shardWriteFailureMessage(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return INDEX_SAVE_DISK_FULL_MESSAGE;
+  if (typeof code === 'string') return INDEX_SAVE_FAILED_MESSAGE;
+  return error instanceof Error && error.message ? error.message : '未知写入错误';
+}
+
 export type JsonShards = ReturnType<typeof createJsonShards>;
 
 export function createJsonShards(deps: JsonShardDeps) {
@@ -315,7 +329,7 @@ export function createJsonShards(deps: JsonShardDeps) {
         if (usageDue) lastUsageWrite = 0;
         consecutiveFailures += 1;
         const first = failures[0].r.reason;
-        lastErrorMessage = first instanceof Error && first.message ? first.message : '未知写入错误';
+        lastErrorMessage = shardWriteFailureMessage(first);
         if (persistenceState === 'ok') {
           persistenceState = 'degraded';
           try {

@@ -1,13 +1,14 @@
 // The running app killed while it builds a folder's page pack: the next start drops the cut
 // build, builds the folder's pack anew after its rescan and answers the folder's pages whole.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
 import { closeAllApps, ensureBuilt, startMainProcess, type MainProcessHandle } from '../../test/e2e/launch';
 import { openPageSession, type PageSocket } from '../../test/e2e/pageSocket';
+import { createLocalFontIndexStore } from './store.js';
 
 const FONTS = 6000;
 let root: string;
@@ -52,38 +53,45 @@ describe('a page pack build cut by a killed app', () => {
     writeFileSync(join(userData, 'managed-local-font-roots.json'), JSON.stringify([fonts]));
     const indexFile = join(userData, 'local-font-index', 'local-font-index.db');
 
-    // First start: killed the moment the committed scan's pack build has begun.
+    // The index is made before the first start, with triggers that stop the pack build before its
+    // last part and keep what it wrote: the build stays cut, whenever the app gets there, until
+    // the app is killed and the triggers are gone.
+    const made = createLocalFontIndexStore({ role: 'main' });
+    made.configureLocalFontIndexStore(dirname(indexFile));
+    await made.ensureLocalFontIndexBackend();
+    await made.whenMigrationSettled();
+    made.sqlite.close();
+    const setup = new Database(indexFile);
+    setup.exec(`
+      CREATE TRIGGER cut_build BEFORE INSERT ON font_pack_chunks WHEN NEW.part = 'search' BEGIN SELECT RAISE(ABORT, 'cut'); END;
+      CREATE TRIGGER keep_cut_head BEFORE DELETE ON font_pack_heads WHEN OLD.ready = 0 BEGIN SELECT RAISE(ABORT, 'kept'); END;
+      CREATE TRIGGER keep_cut_chunks BEFORE DELETE ON font_pack_chunks WHEN OLD.build_id IN (SELECT build_id FROM font_pack_heads WHERE ready = 0) BEGIN SELECT RAISE(ABORT, 'kept'); END;
+    `);
+    setup.close();
+
+    // First start: killed once the committed scan's pack build is cut.
     const first = startMainProcess({ userData });
     let cut: Head | undefined;
     try {
       const page = await pageOf(first);
       await startScan(page, fonts);
-      let db: Database.Database | null = null;
-      const until = Date.now() + 15_000;
-      while (!cut && Date.now() < until) {
-        try {
-          // Opened once the app's own connection has put the file in write-ahead mode, which a reader of ours could hold up.
-          if (!existsSync(`${indexFile}-wal`)) throw new Error('not yet open');
-          db ??= new Database(indexFile, { fileMustExist: true });
-          if (!headsOf(db).some((h) => h.ready === 0)) continue;
-          // The write lock held keeps the build from going on to its end before the kill.
-          db.pragma('busy_timeout = 5000');
-          db.exec('BEGIN IMMEDIATE');
-          cut = headsOf(db).find((h) => h.ready === 0);
-          if (!cut) db.exec('ROLLBACK');
-        } catch {
-          db?.close();
-          db = null;
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
+      const db = new Database(indexFile, { fileMustExist: true });
+      try {
+        db.pragma('busy_timeout = 5000');
+        // The head stays unfinished once written; the build is cut once it tried its last part.
+        const cutBuild = () => headsOf(db).find((h) => h.ready === 0 && db.prepare("SELECT 1 FROM font_pack_chunks WHERE build_id = ? AND part = 'search_ends'").get(h.build_id));
+        while (!(cut = cutBuild())) await new Promise((resolve) => setTimeout(resolve, 20));
+      } finally {
+        db.close();
       }
       first.process.kill('SIGKILL');
       await first.exited;
-      if (db?.inTransaction) db.exec('ROLLBACK');
-      db?.close();
     } finally {
       await first.kill();
     }
+    const unset = new Database(indexFile);
+    unset.exec('DROP TRIGGER cut_build; DROP TRIGGER keep_cut_head; DROP TRIGGER keep_cut_chunks;');
+    unset.close();
     expect(cut).toBeDefined();
     const left = new Database(indexFile);
     expect(headsOf(left).filter((h) => h.ready === 0)).toHaveLength(1);
@@ -99,8 +107,8 @@ describe('a page pack build cut by a killed app', () => {
       const db = new Database(indexFile);
       try {
         const active = () => db.prepare('SELECT active_generation FROM scopes WHERE canonical_path <> ?').pluck().get('') as number;
-        const until = Date.now() + 20_000;
-        while (Date.now() < until && !headsOf(db).some((h) => h.ready === 1 && h.generation === active())) await new Promise((resolve) => setTimeout(resolve, 50));
+        // The pack is built after the scan's answer: its head turns ready once.
+        while (!headsOf(db).some((h) => h.ready === 1 && h.generation === active())) await new Promise((resolve) => setTimeout(resolve, 50));
         expect(headsOf(db).map((h) => ({ generation: h.generation, ready: h.ready }))).toEqual([{ generation: active(), ready: 1 }]);
         expect(db.prepare('SELECT COUNT(*) FROM font_pack_chunks WHERE build_id = ?').pluck().get(cut!.build_id)).toBe(0);
       } finally {

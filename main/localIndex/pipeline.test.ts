@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFixtureFolder, type FontSpec } from '../../test/fixtures/index.js';
 import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
@@ -12,8 +13,9 @@ import { fontNameHelpers } from './fontNames.js';
 import { createDeferredInstalledProvider, previewIdOf, runLocalFontScanCore, type ScanCoreOptions } from './pipeline.js';
 import { previewIdFor } from './scanRows.js';
 import { createLocalFontIndexStore } from './store.js';
-import type { FontNameMetadata, LocalFontScanResult } from './types.js';
+import type { FontNameMetadata, LocalFontInstalledUpdate, LocalFontScanResult } from './types.js';
 import { createLocalFontWorkerRuntime, type ScanRequestMessage, type WorkerToMainMessage } from './workerRuntime.js';
+import { createFontReaderPool, type FontReaderPool, type ReaderThread } from './readerPool.js';
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -52,7 +54,7 @@ function folderScan(root: string, overrides: Partial<ScanCoreOptions>): ScanCore
 
 const quietSink = { onRows: () => {}, onSubdirectories: () => {}, onInstalledUpdate: () => {}, onStats: () => {} };
 
-function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>; now?: () => number } = {}) {
+function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>; now?: () => number; readers?: FontReaderPool } = {}) {
   const messages: WorkerToMainMessage[] = [];
   const store = createLocalFontIndexStore({ role: 'worker', now: options.now });
   const rt = createLocalFontWorkerRuntime({
@@ -60,6 +62,7 @@ function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>;
     parseMetadata: options.parse ?? readFontNameMetadataUncached,
     helpers: fontNameHelpers,
     store,
+    ...(options.readers ? { readers: options.readers } : {}),
   });
   let n = 0;
   async function run(directory: string, indexDirectory: string, extra: Partial<ScanRequestMessage> = {}): Promise<LocalFontScanResult> {
@@ -82,7 +85,22 @@ function runtime(options: { parse?: (path: string) => Promise<FontNameMetadata>;
     if (!end || end.type !== 'done') throw new Error(`scan ended with ${JSON.stringify(end)}`);
     return end.result;
   }
-  return { run, messages, store };
+  const cancel = (requestId: string) => rt.handleMessage({ type: 'cancel', requestId });
+  return { run, messages, store, cancel, nextRequestId: () => `req-${n + 1}` };
+}
+
+const READER_SCRIPT = join(import.meta.dirname, '..', '..', 'dist', 'main', 'fontReaderThread.js');
+const pools: FontReaderPool[] = [];
+afterEach(async () => {
+  for (const p of pools.splice(0)) await p.close();
+});
+
+/** Reader threads from the built entry, started and greeted, so that windows go to them. */
+async function readerThreads(threads: number): Promise<FontReaderPool> {
+  const pool = createFontReaderPool({ threads, spawn: () => new Worker(READER_SCRIPT) as unknown as ReaderThread });
+  pools.push(pool);
+  await pool.ready();
+  return pool;
 }
 
 describe('the scan run', () => {
@@ -214,6 +232,37 @@ describe('the scan run', () => {
     expect((await rt.run(root, indexDirectory)).committedGeneration).toBe(2);
   });
 
+  it('discards a rescan cancelled while its last window is out on a reader thread and the installed snapshot loads, keeping the snapshot', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 50);
+    const indexDirectory = join(root, '..', 'idx');
+    const pool = await readerThreads(1);
+    let windows = 0;
+    let requestId = '';
+    // The cancel lands once discovery has ended, while the scan waits for its second window.
+    const held: FontReaderPool = {
+      ...pool,
+      resolveWindow: async (paths, lookup, local) => {
+        const answer = await pool.resolveWindow(paths, lookup, local);
+        if (++windows === 2 && requestId) rt.cancel(requestId);
+        return answer;
+      },
+    };
+    const rt = runtime({ readers: held });
+    expect(await rt.run(root, indexDirectory, { recursive: false })).toMatchObject({ state: 'complete', committed: true, committedRowCount: 50 });
+    windows = 0;
+    requestId = rt.nextRequestId();
+    const result = await rt.run(root, indexDirectory, { recursive: false, installedState: 'loading' });
+    expect(windows).toBe(2);
+    expect(result).toMatchObject({ state: 'cancelled', committed: false, snapshotState: 'none', message: '扫描已取消。' });
+    // Its rows waiting for the snapshot are dropped with it, undecided.
+    expect(result.stats.installedStatusFailed).toBe(0);
+    expect(rt.messages.filter((m) => m.type === 'installed')).toEqual([]);
+    const scopeId = rt.store.localFontIndexScopeId(root, false)!;
+    expect(rt.store.localFontIndexActiveGeneration(scopeId)).toBe(1);
+    expect(rt.store.sqlite.generationState(scopeId, 2)?.state).toBe('discarded');
+    expect(rt.store.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 1 })).toMatchObject({ snapshotTotal: 50, snapshotState: 'complete' });
+  });
+
   it('sends placeholders for the first 600 files only and forwards at most maxRowsToMain rows', async () => {
     const root = fonts(join(tempFolder(), 'fonts'), 700);
     const rt = runtime();
@@ -258,6 +307,125 @@ describe('the pipeline', () => {
     expect(windows).toEqual([12, 244, 12, 244, 12, 176]);
     expect(placeholders).toBe(600);
   });
+  /**
+   * A scan of `root` whose installed snapshot is still loading, over a real folder, with an index
+   * that gives back the names written to it, except for the paths in `lost`.
+   */
+  function lateScan(root: string, stop: AbortController, lost: string[] = []) {
+    const installed = createDeferredInstalledProvider({ state: 'loading', signal: stop.signal });
+    const written = new Map<string, FontNameMetadata>();
+    const lookups: number[] = [];
+    const options = folderScan(root, {
+      signal: stop.signal,
+      lookupMetadataBatch: async (requests) => {
+        lookups.push(requests.length);
+        return requests.map((r) => {
+          const metadata = lost.some((name) => r.filePath.endsWith(name)) ? undefined : written.get(r.filePath);
+          return metadata ? ({ state: 'hit-valid', metadata } as const) : ({ state: 'miss' } as const);
+        });
+      },
+      upsertRecords: async (entries) => {
+        for (const e of entries) if (e.metadata) written.set(e.filePath, e.metadata);
+      },
+      installedIndexProvider: installed.provider,
+    });
+    const updates: LocalFontInstalledUpdate[] = [];
+    const sink = { ...quietSink, onInstalledUpdate: (list: LocalFontInstalledUpdate[]) => updates.push(...list) };
+    return { installed, options, sink, updates, lookups };
+  }
+
+  const kept = { state: 'partial', message: '5 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' } as const;
+  const dropped = { state: 'cancelled', message: '扫描已取消。' } as const;
+  it.each([
+    // The moment, the end, the rows counted as undecided, the waits for the snapshot, discovery complete.
+    ['once discovery has ended, every file read, keeps the work as partial', 'discovery-ended', kept, 5, 1, true],
+    ['once discovery has ended, with no row left waiting, ends the scan', 'discovery-ended-decided', dropped, 0, 0, false],
+    ['while it waits for the installed snapshot keeps the work as partial', 'waiting', kept, 5, 1, true],
+    ['once the snapshot came, before its rows are decided, ends the scan', 'snapshot-came', dropped, 0, 1, true],
+  ] as const)('a cancel %s', async (_when, moment, end, failures, waits, discoveryComplete) => {
+    const root = fonts(join(tempFolder(), 'fonts'), 5);
+    const stop = new AbortController();
+    const late = lateScan(root, stop);
+    // Every row decided as it is read.
+    if (moment === 'discovery-ended-decided') late.installed.settle({ state: 'ready', metadata: [] });
+    let waited = 0;
+    const options: ScanCoreOptions = {
+      ...late.options,
+      discovery: async function* (dir, recursive, signal, batchSize) {
+        for await (const batch of discoverLocalFontFiles(dir, { recursive, signal, batchSize })) {
+          if (batch.done && moment.startsWith('discovery-ended')) stop.abort();
+          yield batch;
+        }
+      },
+      installedIndexProvider: {
+        ...late.installed.provider,
+        awaitReady() {
+          waited += 1;
+          if (moment === 'snapshot-came') late.installed.settle({ state: 'ready', metadata: [] });
+          const waiting = late.installed.provider.awaitReady();
+          stop.abort();
+          return waiting;
+        },
+      },
+    };
+    const result = await runLocalFontScanCore(options, late.sink);
+    expect(waited).toBe(waits);
+    expect(result).toMatchObject({ ...end, fontCount: 5 });
+    expect(result.stats).toMatchObject({ identified: 5, installedStatusFailed: failures, discoveryComplete });
+    expect(late.updates.map((u) => u.state)).toEqual(Array(failures).fill('error'));
+  });
+
+  it('decides the rows left to a late snapshot in chunks, from the names the index gives back', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 6);
+    const late = lateScan(root, new AbortController(), ['f3.ttf']);
+    const installedFace = await readFontNameMetadataUncached(join(root, 'f1.ttf'));
+    const options = {
+      ...late.options,
+      installedLookupBatch: 3,
+      installedIndexProvider: {
+        ...late.installed.provider,
+        awaitReady() {
+          late.installed.settle({ state: 'ready', metadata: [installedFace] });
+          return late.installed.provider.awaitReady();
+        },
+      },
+    };
+    const result = await runLocalFontScanCore(options, late.sink);
+    // One lookup for the window, then the six pending rows three at a time.
+    expect(late.lookups).toEqual([6, 3, 3]);
+    const byFile = new Map(late.updates.map((u) => [u.previewId, u]));
+    const update = (name: string) => byFile.get(previewIdOf(join(root, name)));
+    expect(late.updates).toHaveLength(6);
+    expect(update('f1.ttf')).toEqual({ previewId: previewIdOf(join(root, 'f1.ttf')), state: 'ready', installed: true });
+    expect(update('f0.ttf')).toEqual({ previewId: previewIdOf(join(root, 'f0.ttf')), state: 'ready', installed: false });
+    // A row whose names the index no longer gives back cannot be decided.
+    expect(update('f3.ttf')).toEqual({ previewId: previewIdOf(join(root, 'f3.ttf')), state: 'error' });
+    expect(result).toMatchObject({ state: 'partial', stats: { installedStatusFailed: 1 } });
+  });
+
+  it('ends a folder without fonts at once while the installed snapshot is still loading', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 0, { 'broken.ttf': Buffer.from('not a font at all') });
+    const late = lateScan(root, new AbortController());
+    let waited = 0;
+    const awaitReady = () => {
+      waited += 1;
+      return late.installed.provider.awaitReady();
+    };
+    const options = { ...late.options, installedIndexProvider: { ...late.installed.provider, awaitReady } };
+    expect(await runLocalFontScanCore(options, late.sink)).toMatchObject({ state: 'complete', fontCount: 0, stats: { invalid: 1 } });
+    expect(waited).toBe(0);
+  });
+
+  it('fails a scan whose discovery ends without its last batch', async () => {
+    const root = fonts(join(tempFolder(), 'fonts'), 2);
+    const options = folderScan(root, {
+      discovery: async function* (dir, recursive, signal, batchSize) {
+        for await (const batch of discoverLocalFontFiles(dir, { recursive, signal, batchSize })) if (!batch.done) yield batch;
+      },
+    });
+    expect(await runLocalFontScanCore(options, quietSink)).toMatchObject({ state: 'error', message: '文件夹扫描意外结束。', stats: { identified: 2, discoveryComplete: false } });
+  });
+
   it('gathers windows into upserts of 300 (a smaller first one when asked) and writes the rest before reading pending rows back', async () => {
     const root = fonts(join(tempFolder(), 'fonts'), 700);
     const run = async (failLast: boolean, firstIndexWrite?: number) => {

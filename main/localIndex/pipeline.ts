@@ -351,6 +351,9 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     if (packedRows >= batchRows) await writePacks();
   };
   let placeholdersLeft = placeholderLimit;
+  // A cancel left files of the folder without an outcome: a window skipped or dropped, a stat or
+  // a read not started.
+  let unread = false;
   let state: LocalFontScanState = 'complete';
   let message = '';
   let installedMessage: string | null = null;
@@ -416,6 +419,7 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
     const { outcomes, writes } = resolving
       ? await remoteWindow(files, resolving)
       : { outcomes: await resolveLocalFontWindow(files, options, timings, options.readNames ? writeFull : undefined), writes: [] };
+    if (outcomes.includes(undefined)) unread = true;
     const providerState = options.installedIndexProvider.getState();
     const identity = providerState === 'ready' ? options.installedIndexProvider.getIndex() : null;
     let rows: LocalFontRow[] = [];
@@ -511,7 +515,10 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       } else {
         const windows = [batch.files.slice(0, Math.min(firstWindow, batch.files.length)), batch.files.slice(firstWindow)].filter((w) => w.length > 0);
         for (const window of windows) {
-          if (signal.aborted) break;
+          if (signal.aborted) {
+            unread = true;
+            break;
+          }
           if (options.resolveWindow) {
             dispatch(window);
             // The first window's rows go out at once; later ones wait behind the windows read ahead.
@@ -524,9 +531,9 @@ export async function runLocalFontScanCore(options: ScanCoreOptions, sink: ScanS
       }
       if (batch.done) {
         await drainTo(0);
-        // Every file is read: a cancel that finds rows waiting for the installed snapshot is one
-        // during that wait, which keeps the work (below).
-        if (signal.aborted && pending.length === 0) {
+        // A cancel that finds every file read and rows waiting for the installed snapshot is one
+        // during that wait, which keeps the work (below); any other cancel drops the scan.
+        if (signal.aborted && (unread || pending.length === 0)) {
           state = 'cancelled';
           message = CANCELLED_MESSAGE;
         } else {

@@ -1,5 +1,6 @@
 // Scans through the real worker thread (the built entry) over fixture font folders, with the
 // main process's own connection to the same index.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { normalizeFontLookupName, readFontNameMetadataUncached } from '../fonts/
 import { createActiveWork } from '../app/appUpdater.js';
 import { INDEX_SET_ASIDE_NOTICE } from './indexRecovery.js';
 import { createLocalFontIndexStore } from './store.js';
+import { scanWritten } from './testing/indexSupport.js';
 import { createLocalFontWorkerClient, STALLED_MESSAGE, type WorkerScanOptions } from './workerClient.js';
 import type { InstalledSnapshotPayload, LocalFontInstalledUpdate, LocalFontRow, LocalFontScanResult, LocalFontScanStats, SubdirectoryEntry } from './types.js';
 
@@ -22,10 +24,22 @@ function tempFolder(): string {
   folders.push(dir);
   return dir;
 }
+const mounts: string[] = [];
 afterEach(async () => {
   for (const c of clients.splice(0)) await c.terminate();
+  for (const m of mounts.splice(0)) spawnSync('umount', [m]);
   for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+/** A folder on a disk of its own of `kib` KiB, of which `freeKib` are left free; null where no disk can be mounted (not root). */
+function smallDisk(kib: number, freeKib: number): string | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = tempFolder();
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir]).status !== 0) return null;
+  mounts.push(dir);
+  writeFileSync(join(dir, 'filler'), Buffer.alloc((kib - freeKib) * 1024));
+  return dir;
+}
 
 function client(deps: Partial<Parameters<typeof createLocalFontWorkerClient>[0]> = {}) {
   const c = createLocalFontWorkerClient({ workerScript: WORKER_SCRIPT, ...deps });
@@ -170,12 +184,12 @@ describe('scans in the worker thread', () => {
     const ordered = async (indexDirectory: string) => {
       const db = new Database(join(indexDirectory, 'local-font-index.db'), { readonly: true });
       try {
-        for (let tries = 0; tries < 100; tries++) {
+        // Kept after the answer, however long a crowded machine takes.
+        for (;;) {
           const row = db.prepare("SELECT ordered FROM scan_generations WHERE state = 'committed' ORDER BY generation DESC").get() as { ordered: number };
           if (row.ordered === 3) return row.ordered;
           await new Promise((r) => setTimeout(r, 20));
         }
-        return -1;
       } finally {
         db.close();
       }
@@ -252,23 +266,26 @@ describe('scans in the worker thread', () => {
           process.env.CHENGMO_SCAN_WRITER_THREAD = writer;
           const indexDirectory = join(root, `index-${installedState}-${readers}`);
           const c = client();
-          const options = {
-            recursive: true,
-            maxRowsToMain: 24,
-            freeFontNames,
-            installedState,
-            installedMessage: '读取本机已安装字体失败。',
-            ...(installedState === 'loading'
-              ? { pendingInstalledSnapshot: new Promise<InstalledSnapshotPayload>((r) => setTimeout(() => r({ state: 'ready', metadata: [installedFace] }), 800)) }
-              : {}),
+          // A late snapshot comes once every font is read, so every row is written as still unknown.
+          const options = (fontCount: number) => {
+            let arrive = () => {};
+            const pendingInstalledSnapshot = new Promise<InstalledSnapshotPayload>((r) => (arrive = () => r({ state: 'ready', metadata: [installedFace] })));
+            return {
+              recursive: true,
+              maxRowsToMain: 24,
+              freeFontNames,
+              installedState,
+              installedMessage: '读取本机已安装字体失败。',
+              ...(installedState === 'loading' ? { pendingInstalledSnapshot, onStats: (stats: LocalFontScanStats) => stats.identified === fontCount && arrive() } : {}),
+            };
           };
-          const run = scan(c, fonts, indexDirectory, options);
+          const run = scan(c, fonts, indexDirectory, options(306));
           const result = await run.result;
           const rows = dump(indexDirectory);
           // The rescan finds one file more; it is gone again before the next run.
           writeFileSync(join(fonts, 'added.ttf'), buildFont({ family: 'Added Family' }));
           utimesSync(join(fonts, 'added.ttf'), 1_700_000_000, 1_700_000_000);
-          const again = await scan(c, fonts, indexDirectory, options).result;
+          const again = await scan(c, fonts, indexDirectory, options(307)).result;
           unlinkSync(join(fonts, 'added.ttf'));
           runs.push({ result, installed: run.recorded.installed, rows, again, rowsAgain: dump(indexDirectory) });
         }
@@ -315,6 +332,42 @@ describe('scans in the worker thread', () => {
     expect(main.sqlite.query('SELECT state FROM scan_generations WHERE scope_id = ?', scopeId)).toEqual([{ state: 'discarded' }]);
   });
 
+  it('drops a rescan cancelled after its first window while the installed list loads, keeping the complete snapshot', async () => {
+    const root = fontFolder(join(tempFolder(), 'fonts'), 256);
+    const indexDirectory = join(root, '..', 'idx');
+    const before = process.env.CHENGMO_SCAN_READER_THREADS;
+    process.env.CHENGMO_SCAN_READER_THREADS = '1';
+    try {
+      const c = client();
+      expect(await scan(c, root, indexDirectory).result).toMatchObject({ state: 'complete', committed: true, committedRowCount: 256 });
+      // Every file changed: the rescan reads each again, its second window on the reader thread.
+      const later = new Date(Date.now() + 60_000);
+      for (let i = 0; i < 256; i++) utimesSync(join(root, `F${String(i).padStart(4, '0')}.ttf`), later, later);
+      const stop = new AbortController();
+      const run = scan(c, root, indexDirectory, {
+        signal: stop.signal,
+        installedState: 'loading',
+        pendingInstalledSnapshot: new Promise(() => {}),
+        onStats: (stats) => stats.identified > 0 && stop.abort(),
+      });
+      const result = await run.result;
+      const main = await mainStore(indexDirectory);
+      const scopeId = main.localFontIndexScopeId(root, false)!;
+      // The cancel lands while the rest of the folder is read (the scan is then dropped), or on a
+      // crowded machine once all of it is (the scan then keeps every row): never a part of it.
+      if (result.state === 'cancelled') {
+        expect(result).toMatchObject({ committed: false, snapshotState: 'none' });
+        expect(main.localFontIndexActiveGeneration(scopeId)).toBe(1);
+      } else {
+        expect(result).toMatchObject({ state: 'partial', committed: true, committedRowCount: 256 });
+      }
+      expect(main.localFontIndexQueryDirectoryPage(root, { recursive: false, limit: 1 })).toMatchObject({ snapshotTotal: 256 });
+    } finally {
+      if (before === undefined) delete process.env.CHENGMO_SCAN_READER_THREADS;
+      else process.env.CHENGMO_SCAN_READER_THREADS = before;
+    }
+  });
+
   it('reads a recursive tree under a parent scope and reuses it for a subfolder', async () => {
     const root = tempFolder();
     writeFixtureFolder(root, { 'a/x.ttf': { family: 'X' }, 'a/b/y.otf': { family: 'Y', format: 'otf' } });
@@ -334,20 +387,19 @@ describe('scans in the worker thread', () => {
     const installedFonts = await Promise.all(
       Array.from({ length: 300 }, (_, i) => readFontNameMetadataUncached(join(root, `F${String(i).padStart(4, '0')}.ttf`))),
     );
-    // The snapshot arrives once the first rows reached this side, so they went out as placeholders.
+    // The snapshot arrives once every font is read, so every forwarded row waits for it.
     const run = scan(c, root, join(root, '..', 'idx'), {
       maxRowsToMain: 24,
       installedState: 'loading',
       pendingInstalledSnapshot: snapshot,
-      onRow: () => resolveSnapshot({ state: 'ready', metadata: installedFonts }),
+      onStats: (stats) => stats.identified === 300 && resolveSnapshot({ state: 'ready', metadata: installedFonts }),
     });
     const result = await run.result;
     expect(result.state).toBe('complete');
     expect(run.recorded.rows).toHaveLength(24);
     expect(run.recorded.rows.every((r) => r.rowState === 'pending')).toBe(true);
     const forwarded = new Set(run.recorded.rows.map((r) => r.previewId));
-    // Rows of the first window wait for the snapshot; later windows may already have it.
-    expect(run.recorded.installed.length).toBeGreaterThanOrEqual(12);
+    expect(run.recorded.installed).toHaveLength(24);
     expect(run.recorded.installed.every((u) => forwarded.has(u.previewId) && u.state === 'ready' && u.installed)).toBe(true);
     expect(run.recorded.order.lastIndexOf('installed')).toBeGreaterThan(run.recorded.order.lastIndexOf('stats'));
   });
@@ -405,15 +457,10 @@ describe('scans in the worker thread', () => {
     const indexDirectory = join(root, '..', 'idx');
     const c = client();
     const late = new AbortController();
-    let ready = 0;
-    const waiting = scan(c, root, indexDirectory, {
-      signal: late.signal,
-      installedState: 'loading',
-      pendingInstalledSnapshot: new Promise(() => {}),
-      onRow(row) {
-        if (row.rowState === 'ready' && ++ready === 20) late.abort();
-      },
-    });
+    const waiting = scan(c, root, indexDirectory, { signal: late.signal, installedState: 'loading', pendingInstalledSnapshot: new Promise(() => {}) });
+    // Every row read and written: the scan is past its discovery and waits for the snapshot.
+    await scanWritten(indexDirectory, 20);
+    late.abort();
     const result = await waiting.result;
     expect(result).toMatchObject({ state: 'partial', committed: true, committedRowCount: 20, snapshotState: 'partial', message: '20 个字体无法获取安装状态（可点击重试），已展示其余字体。 安装状态读取失败。' });
     expect(result.stats).toMatchObject({ identified: 20, installedStatusFailed: 20, discoveryComplete: true });
@@ -505,6 +552,15 @@ describe('scans in the worker thread', () => {
     expect(page.rows.map((r) => r.canonicalPath)).toContain(away);
   });
 
+  it.for([40, 200, 400])('says in one sentence that the disk is full when the index cannot be saved with %i KiB free', async (free, { skip }) => {
+    const disk = smallDisk(512, free);
+    if (!disk) return skip();
+    const root = fontFolder(join(tempFolder(), 'fonts'), 30);
+    const result = await scan(client(), root, join(disk, 'local-font-index')).result;
+    // The rows are read and listed all the same; only saving them failed.
+    expect(result).toMatchObject({ state: 'complete', fontCount: 30, indexState: 'degraded', indexMessage: '磁盘空间不足，本地字体索引暂时无法保存，请腾出空间后重试。' });
+  });
+
   it('sets a damaged database aside and commits the scan into a fresh one, listed at once', async () => {
     const root = fontFolder(join(tempFolder(), 'fonts'), 3);
     const broken = join(root, '..', 'broken-idx');
@@ -551,8 +607,11 @@ describe('scans in the worker thread', () => {
     const root = fontFolder(join(tempFolder(), 'fonts'), 3);
     const indexDirectory = join(root, '..', 'idx');
     const c = client({ now: () => clock, setInterval: () => 0 });
-    const stuck = scan(c, root, indexDirectory, { installedState: 'loading', pendingInstalledSnapshot: new Promise(() => {}) });
-    await new Promise((r) => setTimeout(r, 300));
+    let allRead!: () => void;
+    const read = new Promise<void>((resolve) => (allRead = resolve));
+    const stuck = scan(c, root, indexDirectory, { installedState: 'loading', pendingInstalledSnapshot: new Promise(() => {}), onStats: (stats) => stats.identified === 3 && allRead() });
+    // Every font read, the scan waits for the snapshot and says nothing more.
+    await read;
     const old = c.currentWorker();
     clock += 15_000;
     c.watchdogTick();

@@ -10,6 +10,7 @@ import { readFontNameMetadataUncached } from '../fonts/fontIdentity.js';
 import { createEmptyLocalFontScanStats } from './discovery.js';
 import { createProgressiveFolderScans, workerScopeKey } from './progressiveScan.js';
 import { createDirectoryScanSessions, createLocalFontScanSessionRegistry, SCAN_DONE_CHANNEL, type DirectoryScanDone } from './scanSessions.js';
+import { scanWritten } from './testing/indexSupport.js';
 import { createLocalFontWorkerClient } from './workerClient.js';
 import type { FontNameMetadata, LocalFontScanResult } from './types.js';
 
@@ -56,24 +57,45 @@ function setup(options: { installed?: () => Promise<FontNameMetadata[]> } = {}) 
   return { root, managed, scans, registry, sessions, remembered, released, stamps, cancelledVerifications };
 }
 
+// Checks waiting for what a window is sent, run again at every send.
+const sendWaiters = new WeakMap<FakeContents, Set<() => void>>();
+
 function windowContents() {
   const contents = new FakeContents();
+  const waiters = new Set<() => void>();
+  sendWaiters.set(contents, waiters);
+  const send = contents.send.bind(contents);
+  contents.send = (channel: string, ...args: unknown[]) => {
+    send(channel, ...args);
+    for (const check of [...waiters]) check();
+  };
   const request = { sender: contents, senderFrame: contents.mainFrame };
   return { contents, request };
 }
 
-function doneOf(contents: FakeContents, sessionId: string): Promise<DirectoryScanDone> {
-  return new Promise((resolveDone, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      const done = contents.sent.find((s) => s.channel === SCAN_DONE_CHANNEL && (s.args[0] as DirectoryScanDone).sessionId === sessionId);
-      if (done) resolveDone(done.args[0] as DirectoryScanDone);
-      else if (Date.now() - started > 20_000) reject(new Error('no done event'));
-      else setTimeout(poll, 10);
+type Sent = FakeContents['sent'][number];
+
+/** The first message the window was sent that `match` takes, once it is sent. */
+function sentTo(contents: FakeContents, match: (sent: Sent) => boolean): Promise<Sent> {
+  const waiters = sendWaiters.get(contents)!;
+  return new Promise((resolveSent) => {
+    const check = () => {
+      const found = contents.sent.find(match);
+      if (!found) return;
+      waiters.delete(check);
+      resolveSent(found);
     };
-    poll();
+    waiters.add(check);
+    check();
   });
 }
+
+async function doneOf(contents: FakeContents, sessionId: string): Promise<DirectoryScanDone> {
+  const done = await sentTo(contents, (s) => s.channel === SCAN_DONE_CHANNEL && (s.args[0] as DirectoryScanDone).sessionId === sessionId);
+  return done.args[0] as DirectoryScanDone;
+}
+
+const allRead = (count: number) => (s: Sent) => s.channel === 'local-fonts:pro-scan-progress' && (s.args[0] as { stats: { identified: number } }).stats.identified === count;
 
 describe('streamed scan sessions', () => {
   it('streams batches, progress and a final done event for a flat folder', async () => {
@@ -139,10 +161,9 @@ describe('streamed scan sessions', () => {
     expect(env.sessions.cancelDirectoryScanSession(mine.request, '')).toMatchObject({ errorCode: 'INVALID_ARGUMENT', message: '缺少会话 ID。' });
     expect(env.sessions.directoryScanSessionStatus(mine.request, 'nope')).toMatchObject({ errorCode: 'SESSION_NOT_FOUND' });
     expect(env.sessions.directoryScanSessionStatus(mine.request, answer.sessionId)).toMatchObject({ ok: true, status: { state: 'starting', running: true } });
-    // Wait until every row has been read, so the scan sits waiting for the snapshot.
-    for (let i = 0; i < 500 && !mine.contents.sent.some((s) => s.channel === 'local-fonts:pro-scan-progress' && (s.args[0] as { stats: { identified: number } }).stats.identified === 10); i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // Every row read and written: the scan is past its discovery and waits for the snapshot.
+    await sentTo(mine.contents, allRead(10));
+    await scanWritten(join(env.root, 'local-font-index'), 10);
     expect(env.sessions.cancelDirectoryScanSession(mine.request, answer.sessionId)).toEqual({ ok: true });
     // Every file was read: the scan stands as partial, its rows' installed states unknown.
     expect(await doneOf(mine.contents, answer.sessionId)).toMatchObject({ state: 'partial', committed: true, snapshotState: 'partial' });
@@ -157,11 +178,12 @@ describe('streamed scan sessions', () => {
     const survivor = windowContents();
     env.sessions.startDirectoryScanSession(request, { directory: env.managed });
     const kept = env.sessions.startDirectoryScanSession(survivor.request, { directory: env.managed, recursive: true });
-    await new Promise((r) => setTimeout(r, 50));
+    await sentTo(contents, (s) => s.channel === 'local-fonts:pro-scan-batch');
     contents.destroy();
     expect(env.registry.runningCount).toBe(1);
     const sentBefore = contents.sent.length;
-    await new Promise((r) => setTimeout(r, 300));
+    // The other window's scan reads all its files meanwhile.
+    await sentTo(survivor.contents, allRead(12));
     expect(contents.sent.length).toBe(sentBefore);
     expect(env.sessions.closeDirectoryScanSession(survivor.request, kept.sessionId)).toEqual({ ok: true });
   });

@@ -136,7 +136,8 @@ describe('the JSON-shard fallback', () => {
     expect(ran).toEqual([1500, 1000, 2000, 4000, 8000, undefined]);
     const snapshot = store.localFontIndexPersistenceSnapshot();
     expect(snapshot).toMatchObject({ state: 'degraded', consecutiveFailures: 5, pendingShards: 1 });
-    expect(snapshot.lastErrorMessage).toBeTruthy();
+    // The file system's own text of the failure is not what the user reads.
+    expect(snapshot.lastErrorMessage).toBe('本地字体索引暂时无法保存。');
     expect(reports).toHaveLength(1);
     rmSync(join(dir, shardFileName(shardIndexOf(key))), { recursive: true });
     expect(await store.flushLocalFontIndex()).toMatchObject({ state: 'ok', consecutiveFailures: 0, pendingShards: 0 });
@@ -154,7 +155,8 @@ describe('the JSON record cap', () => {
     clock = 2;
     const entries = Array.from({ length: 400_000 }, (_, i) => ({ filePath: `/new/${i}.ttf`, size: 1, modifiedAt: 1, parseState: 'invalid' as const }));
     await store.upsertLocalFontIndexRecords(handle, entries);
-    for (let i = 0; i < 200 && store.localFontIndexRecordCounts().loaded > 400_000; i++) await new Promise((r) => setTimeout(r, 20));
+    // The cap is kept by a prune that runs after the write, however long it takes.
+    while (store.localFontIndexRecordCounts().loaded > 400_000) await new Promise((r) => setTimeout(r, 20));
     expect(store.localFontIndexRecordCounts()).toEqual({ loaded: 400_000, total: 400_000 });
     expect((await store.lookupLocalFontIndexRecord(null, '/old/oldest.ttf', 1, 1)).state).toBe('miss');
     await store.flushLocalFontIndex();

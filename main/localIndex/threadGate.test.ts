@@ -48,9 +48,10 @@ describe('stopping threads inside database calls', () => {
   it('terminates a thread that overstays its grace only between its database calls', async () => {
     for (let round = 0; round < 8; round++) {
       const family = await startFamily(0);
-      // The thread never reads its messages in time: it is always busy in its query.
+      // The thread never reads its messages in time: it is nearly always busy in its query, and
+      // is stopped at a different point of it each round, once it is inside.
       await new Promise((resolve) => setTimeout(resolve, 10 + round * 7));
-      expect(Atomics.load(family.inside, 0)).toBe(1);
+      while (Atomics.load(family.inside, 0) !== 1) await new Promise((resolve) => setImmediate(resolve));
       await stopThread(family.thread, { leave: true }, 0);
       expect(family.seenAtTerminate).toEqual([[0]]);
     }

@@ -1,9 +1,9 @@
 // The index the tests of main/localIndex open: a real SQLite file in a temporary folder, closed
 // and removed after each test, and small records to write into it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import { SqliteLocalFontIndex, type LocalFontIndexRecord } from '../sqliteIndex.js';
 import type { FontNameMetadata } from '../types.js';
@@ -35,4 +35,27 @@ export function record(path: string, extra: Partial<LocalFontIndexRecord> = {}):
 }
 export function tableNames(db: Database.Database, type: string): string[] {
   return (db.prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').all(type) as { name: string }[]).map((r) => r.name);
+}
+
+/**
+ * Resolves once the index in `indexDirectory` holds `count` rows of a generation still scanning.
+ * A scan that holds its rows until its batches are done has then ended them: a cancel from now
+ * on finds every file read.
+ */
+export async function scanWritten(indexDirectory: string, count: number): Promise<void> {
+  const file = join(indexDirectory, 'local-font-index.db');
+  const written = () => {
+    if (!existsSync(file)) return false;
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare("SELECT COUNT(*) AS n FROM font_files f JOIN scan_generations g USING (scope_id, generation) WHERE g.state = 'scanning'").get() as { n: number };
+      return row.n >= count;
+    } catch {
+      // Its tables are still being made.
+      return false;
+    } finally {
+      db.close();
+    }
+  };
+  while (!written()) await new Promise((r) => setTimeout(r, 10));
 }
