@@ -26,6 +26,13 @@ export async function shownToast(page: Page, text: string, options: { orError?: 
   return (await handle.jsonValue()) as ShownToast;
 }
 
+/** Closes every toast shown and waits until they have left the page, their leave transition included. */
 export async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.toast .close').forEach((button) => button.click()));
+  await page.evaluate(() =>
+    document.querySelectorAll<HTMLElement>('.toast').forEach((toast) => {
+      toast.dataset.dismissed = '1';
+      toast.querySelector<HTMLButtonElement>('.close')?.click();
+    }),
+  );
+  await page.waitForFunction(() => document.querySelector('.toast[data-dismissed="1"]') === null, null, { timeout: 30_000 });
 }
