@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filePathKey, pagePathsIgnoreCase } from './pathCase';
+import { filePathKey, pagePathsIgnoreCase, rekeyStoredItems } from './pathCase';
 
 describe('letter case of the page paths', () => {
   it.each([
@@ -13,5 +13,26 @@ describe('letter case of the page paths', () => {
   ])('the system named by %j ignores case: %s', (source, ignores) => {
     expect(pagePathsIgnoreCase(source)).toBe(ignores);
     expect(filePathKey('/Fonts/Case.ttf', pagePathsIgnoreCase(source))).toBe(ignores ? '/fonts/case.ttf' : '/Fonts/Case.ttf');
+  });
+});
+
+describe('stored items given the keys they have now', () => {
+  const item = (id: string, group: string, sourceKey: string, path: string) => ({ id, group, sourceKey, path });
+  const rekey = (items: ReturnType<typeof item>[]) => rekeyStoredItems(items, (i) => (i.sourceKey === i.path.toLowerCase() ? i.path : null), (i) => i.group);
+
+  it('answers the list itself when no key changes', () => {
+    const items = [item('1', 'a', '/f/Case.ttf', '/f/Case.ttf'), item('2', 'a', 'other', '/f/X.ttf')];
+    expect(rekey(items)).toBe(items);
+  });
+
+  it('re-keys without touching the stored items, and keeps a key met twice in one group once, the first', () => {
+    const items = [item('new', 'a', '/f/Case.ttf', '/f/Case.ttf'), item('old', 'a', '/f/case.ttf', '/f/Case.ttf'), item('b', 'b', '/f/case.ttf', '/f/Case.ttf'), item('c', 'a', '/f/case.ttf', '/f/case.ttf')];
+    const before = JSON.stringify(items);
+    expect(rekey(items).map((i) => [i.id, i.sourceKey])).toEqual([
+      ['new', '/f/Case.ttf'],
+      ['b', '/f/Case.ttf'],
+      ['c', '/f/case.ttf'],
+    ]);
+    expect(JSON.stringify(items)).toBe(before);
   });
 });

@@ -16,3 +16,24 @@ export function pagePathsIgnoreCase(source: PlatformSource | undefined = globalT
 export function filePathKey(path: string, ignoreCase: boolean): string {
   return ignoreCase ? path.toLowerCase() : path;
 }
+
+/**
+ * Gives stored items the keys they have now: `currentKeyOf` answers an item's new key, or null to
+ * keep its stored one. A key met twice in one group that way stays once (the first). Answers the
+ * list itself when no key changes.
+ */
+export function rekeyStoredItems<T extends { sourceKey: string }>(items: T[], currentKeyOf: (item: T) => string | null, groupOf: (item: T) => string): T[] {
+  let rekeyed = false;
+  const held = new Set<string>();
+  const next: T[] = [];
+  for (const item of items) {
+    const sourceKey = currentKeyOf(item);
+    const current = sourceKey !== null && sourceKey !== item.sourceKey ? { ...item, sourceKey } : item;
+    if (current !== item) rekeyed = true;
+    const pair = `${groupOf(current)}\n${current.sourceKey}`;
+    if (held.has(pair)) continue;
+    held.add(pair);
+    next.push(current);
+  }
+  return rekeyed ? next : items;
+}

@@ -1,7 +1,7 @@
 // The user's collections of local font files and the built-in five-level rating, kept in the
 // page and written whole to the page's storage after every change.
 import { shallowRef, type ShallowRef } from 'vue';
-import { filePathKey, pagePathsIgnoreCase } from '../shell/pathCase';
+import { filePathKey, pagePathsIgnoreCase, rekeyStoredItems } from '../shell/pathCase';
 import { pageStorage, readStored, writeStored, type StorageSource } from '../shell/storage';
 import { pushToast } from '../shell/toastStore';
 import { normalizeFontSnapshot, type FontSnapshot } from '../widgets/fontRow';
@@ -235,24 +235,12 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
    * it cannot be, the keys stay as stored. A file held twice in one collection that way stays once.
    */
   function rekeyLowerCased(list: CollectionItem[], text: string): CollectionItem[] {
-    let rekeyed = false;
-    const held = new Set<string>();
-    const next: CollectionItem[] = [];
-    for (const item of list) {
-      let current = item;
-      if (typeof item.filePath === 'string' && item.sourceKey === item.filePath.toLowerCase()) {
-        const sourceKey = filePathKey(item.filePath, ignoreCase);
-        if (sourceKey !== item.sourceKey) {
-          rekeyed = true;
-          current = { ...item, sourceKey };
-        }
-      }
-      const pair = `${current.collectionId}\n${current.sourceKey}`;
-      if (held.has(pair)) continue;
-      held.add(pair);
-      next.push(current);
-    }
-    if (!rekeyed || !writeStored(storage, `${COLLECTIONS_REKEY_BACKUP_PREFIX}${now()}`, text)) return list;
+    const next = rekeyStoredItems(
+      list,
+      (item) => (typeof item.filePath === 'string' && item.sourceKey === item.filePath.toLowerCase() ? filePathKey(item.filePath, ignoreCase) : null),
+      (item) => item.collectionId,
+    );
+    if (next === list || !writeStored(storage, `${COLLECTIONS_REKEY_BACKUP_PREFIX}${now()}`, text)) return list;
     rekeyedAtLoad = true;
     return next;
   }

@@ -2,7 +2,7 @@
 // was saved. Read once at load, written whole after every change; a refused write reaches the
 // caller as an error.
 import { shallowRef } from 'vue';
-import { pagePathsIgnoreCase } from '../shell/pathCase';
+import { pagePathsIgnoreCase, rekeyStoredItems } from '../shell/pathCase';
 import { pageStorage, readStored, writeStored, type StorageSource } from '../shell/storage';
 import { pushToast } from '../shell/toastStore';
 import { normalizeFontSnapshot, type FontSnapshot } from '../widgets/fontRow';
@@ -120,25 +120,14 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
    * none changes; a file held twice in one folder that way stays once.
    */
   function rekeyLowerCased(items: FavoriteItem[]): FavoriteItem[] {
-    let rekeyed = false;
-    const held = new Set<string>();
-    const next: FavoriteItem[] = [];
-    for (const item of items) {
-      let current = item;
-      const path = isRecord(item.font) ? item.font.filePath : undefined;
-      if (item.type === 'local' && typeof path === 'string' && item.sourceKey === `local:${path.toLocaleLowerCase()}`) {
-        const sourceKey = keyFor('local', item.font);
-        if (sourceKey !== item.sourceKey) {
-          rekeyed = true;
-          current = { ...item, sourceKey };
-        }
-      }
-      const pair = `${current.folderId}\n${current.sourceKey}`;
-      if (held.has(pair)) continue;
-      held.add(pair);
-      next.push(current);
-    }
-    return rekeyed ? next : items;
+    return rekeyStoredItems(
+      items,
+      (item) => {
+        const path = isRecord(item.font) ? item.font.filePath : undefined;
+        return item.type === 'local' && typeof path === 'string' && item.sourceKey === `local:${path.toLocaleLowerCase()}` ? keyFor('local', item.font) : null;
+      },
+      (item) => item.folderId,
+    );
   }
 
   function readState(): void {
