@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createLocalFontIndexStore } from '../localIndex/store.js';
 import { createDirectoryStamps, normalizeLocalFontDirectoryStamp, STAMPS_FILE } from './directoryStamps.js';
 import { indexFolder, openIndex, tempFolders } from './testSupport.js';
@@ -132,6 +133,20 @@ describe('the SQLite store', () => {
     const stamps = createDirectoryStamps({ index: store, userData: root, warn: () => {} });
     expect(await stamps.readLocalFontDirectoryStamp(folder, true)).toMatchObject({ generation, entries: [{ path: folder, mtimeMs: 3 }] });
     expect(existsSync(join(root, STAMPS_FILE))).toBe(false);
+  });
+
+  it('moves a JSON stamp stored under a lower-cased key only to the folder it was taken of, never to fonts/ beside Fonts/', async () => {
+    // A lower-case place, so that the lower-cased name of Fonts/ is fonts/ beside it.
+    const base = join(tmpdir(), `chengmo-stamps-${process.pid}-${Date.now()}`);
+    mkdirSync(join(base, 'fonts'), { recursive: true });
+    onTestFinished(() => rmSync(base, { recursive: true, force: true }));
+    const { root, store } = await setup();
+    const { generation } = await indexFolder(store, join(base, 'fonts'), true, []);
+    const text = JSON.stringify({ version: 1, scopes: { [`${base}/fonts\0r`]: stored({ entries: [{ path: join(base, 'Fonts'), mtimeMs: 3 }], generation }) } });
+    writeFileSync(join(root, STAMPS_FILE), text);
+    const stamps = createDirectoryStamps({ index: store, userData: root, warn: () => {}, platform: 'linux' });
+    expect(await stamps.readLocalFontDirectoryStamp(join(base, 'fonts'), true)).toBeNull();
+    expect(readFileSync(join(root, STAMPS_FILE), 'utf8')).toBe(text);
   });
 });
 
