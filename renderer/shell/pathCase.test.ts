@@ -8,8 +8,9 @@ describe('letter case of the page paths', () => {
     [{ userAgentData: { platform: 'Linux' }, platform: 'Linux x86_64' }, false],
     [{ userAgentData: { platform: 'macOS' }, platform: 'MacIntel' }, false],
     [{ userAgentData: { platform: '' }, platform: 'Win64' }, true],
+    [{ platform: 'Darwin' }, false],
     [{}, false],
-    [undefined, false],
+    [null, false],
   ])('the system named by %j ignores case: %s', (source, ignores) => {
     expect(pagePathsIgnoreCase(source)).toBe(ignores);
     expect(filePathKey('/Fonts/Case.ttf', pagePathsIgnoreCase(source))).toBe(ignores ? '/fonts/case.ttf' : '/Fonts/Case.ttf');

@@ -7,7 +7,7 @@ interface PlatformSource {
   userAgentData?: { platform?: string };
 }
 
-export function pagePathsIgnoreCase(source: PlatformSource | undefined = globalThis.navigator as PlatformSource | undefined): boolean {
+export function pagePathsIgnoreCase(source: PlatformSource | null | undefined = globalThis.navigator as PlatformSource | undefined): boolean {
   const platform = source?.userAgentData?.platform || source?.platform || '';
   return /^win/i.test(platform);
 }
