@@ -1,6 +1,7 @@
 // Files and folders whose names differ only in letter case, in the running app on this
 // case-sensitive system: Case.ttf (DejaVu Sans) and case.ttf (DejaVu Serif) are two rows with
-// their own details, a copy into fonts/ beside Fonts/ happens, and deleting one leaves the other.
+// their own details, ratings and favourites, a copy into fonts/ beside Fonts/ happens, and
+// deleting one leaves the other.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +57,23 @@ describe('names that differ only in letter case in Chromium', () => {
       await expect.poll(() => page.locator('.details-dialog__sub').textContent(), { timeout: 30_000 }).toMatch(new RegExp(`^${family.replace(' Book', '')}`));
       await page.click('.details-dialog__close');
     }
+  });
+
+  it('rates and favourites Case.ttf alone: case.ttf keeps no rating and no favourite', async () => {
+    const ratingEntries = async (family: string) => {
+      await rowMenu(page, libraryRow(page, family), '字体评分');
+      const labels = await page.locator('.context-menu [role="menuitem"]', { hasText: /^\s*非常好/ }).allTextContents();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.context-menu', { state: 'detached' });
+      return labels.map((label) => label.trim());
+    };
+    await rowMenu(page, libraryRow(page, SANS), '字体评分', '非常好');
+    await expect.poll(() => ratingEntries(SANS)).toEqual(['非常好（当前）']);
+    expect(await ratingEntries(SERIF)).toEqual(['非常好']);
+
+    await rowMenu(page, libraryRow(page, SANS), '添加到收藏夹');
+    await libraryRow(page, SANS).locator('.chip--favorite').waitFor();
+    expect(await libraryRow(page, SERIF).locator('.chip--favorite').count()).toBe(0);
   });
 
   it('copies into the sibling folder fonts/ and deletes Case.ttf alone', async () => {

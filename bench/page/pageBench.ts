@@ -4,6 +4,7 @@ import { sortFontList, fontMatchesKeyword, type FontSortKey } from '../../render
 import { createCollectionsStore } from '../../renderer/stores/collections';
 import { decodeCollectionsState, encodeCollectionsState } from '../../renderer/stores/collectionsFormat';
 import { generateFonts } from '../../renderer/dev/generatedFonts';
+import { pagePathsIgnoreCase } from '../../renderer/shell/pathCase';
 import type { FontSnapshot } from '../../renderer/widgets/fontRow';
 
 function median(values: number[]): number {
@@ -78,12 +79,13 @@ export async function runPageBench(rows: number, repeat: number): Promise<PageBe
   await big.saved();
   const save100k = performance.now() - saveStart;
   const state = { collections: big.collections.value, items: big.items.value };
-  const compact = encodeCollectionsState(state).length;
+  const ignoreCase = pagePathsIgnoreCase();
+  const compact = encodeCollectionsState(state, ignoreCase).length;
   const plain = JSON.stringify(state).length;
   const reloadStart = performance.now();
   const reloaded = createCollectionsStore({ storage: () => counting, report: () => {} });
   await reloaded.ready;
   const reload100k = performance.now() - reloadStart;
-  const fits = reloaded.items.value.length === 100_000 && decodeCollectionsState(encodeCollectionsState(state)).ok;
+  const fits = reloaded.items.value.length === 100_000 && decodeCollectionsState(encodeCollectionsState(state, ignoreCase), ignoreCase).ok;
   return { sort, keyword, add20k, add20kWrites, stored100k: compact, plain100k: plain, stored100kFits: fits, reload100k, save100k };
 }

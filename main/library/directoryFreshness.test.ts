@@ -13,7 +13,9 @@ afterEach(() => temp.cleanup());
 describe('comparing stamps', () => {
   it('allows 1 ms of drift in a folder time, and is fresh for five minutes', () => {
     const recorded = [{ path: '/a', mtimeMs: 100 }];
-    expect(directoryStampMatches(recorded, [{ path: '/A/', mtimeMs: 101 }])).toBe(true);
+    expect(directoryStampMatches(recorded, [{ path: '/a/', mtimeMs: 101 }])).toBe(true);
+    // /A is another folder where letter case tells folders apart.
+    expect(directoryStampMatches(recorded, [{ path: '/A', mtimeMs: 100 }])).toBe(process.platform === 'win32');
     expect(directoryStampMatches(recorded, [{ path: '/a', mtimeMs: 102 }])).toBe(false);
     expect(directoryStampMatches([], [])).toBe(false);
     const now = 1_000_000;

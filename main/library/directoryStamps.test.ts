@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createLocalFontIndexStore } from '../localIndex/store.js';
 import { createDirectoryStamps, normalizeLocalFontDirectoryStamp, STAMPS_FILE } from './directoryStamps.js';
 import { indexFolder, openIndex, tempFolders } from './testSupport.js';
@@ -38,7 +39,7 @@ describe('reading stored stamps', () => {
     expect(normalizeLocalFontDirectoryStamp(stored({ digest: 'ABC', digestFileCount: 0 }))?.digest).toBe('');
   });
 
-  it('counts folders that differ in letter case, separators or a trailing separator as one, keeping the first', () => {
+  it('counts folders that differ in separators or a trailing separator as one, and on Windows in letter case, keeping the first', () => {
     const stamp = normalizeLocalFontDirectoryStamp(
       stored({
         entries: [
@@ -47,11 +48,18 @@ describe('reading stored stamps', () => {
           { path: 'D:/Fonts', mtimeMs: 3 },
         ],
       }),
+      'win32',
     );
     expect(stamp?.entries).toEqual([
       { path: 'D:\\Fonts\\Sub', mtimeMs: 1 },
       { path: 'D:/Fonts', mtimeMs: 3 },
     ]);
+    const entries = [
+      { path: '/x/Sub', mtimeMs: 1 },
+      { path: '/x/sub', mtimeMs: 2 },
+      { path: '/x/Sub/', mtimeMs: 3 },
+    ];
+    expect(normalizeLocalFontDirectoryStamp(stored({ entries }), 'linux')?.entries).toEqual(entries.slice(0, 2));
   });
 });
 
@@ -126,6 +134,20 @@ describe('the SQLite store', () => {
     expect(await stamps.readLocalFontDirectoryStamp(folder, true)).toMatchObject({ generation, entries: [{ path: folder, mtimeMs: 3 }] });
     expect(existsSync(join(root, STAMPS_FILE))).toBe(false);
   });
+
+  it('moves a JSON stamp stored under a lower-cased key only to the folder it was taken of, never to fonts/ beside Fonts/', async () => {
+    // A lower-case place, so that the lower-cased name of Fonts/ is fonts/ beside it.
+    const base = join(tmpdir(), `chengmo-stamps-${process.pid}-${Date.now()}`);
+    mkdirSync(join(base, 'fonts'), { recursive: true });
+    onTestFinished(() => rmSync(base, { recursive: true, force: true }));
+    const { root, store } = await setup();
+    const { generation } = await indexFolder(store, join(base, 'fonts'), true, []);
+    const text = JSON.stringify({ version: 1, scopes: { [`${base}/fonts\0r`]: stored({ entries: [{ path: join(base, 'Fonts'), mtimeMs: 3 }], generation }) } });
+    writeFileSync(join(root, STAMPS_FILE), text);
+    const stamps = createDirectoryStamps({ index: store, userData: root, warn: () => {}, platform: 'linux' });
+    expect(await stamps.readLocalFontDirectoryStamp(join(base, 'fonts'), true)).toBeNull();
+    expect(readFileSync(join(root, STAMPS_FILE), 'utf8')).toBe(text);
+  });
 });
 
 describe('the JSON store (no SQLite)', () => {
@@ -133,15 +155,40 @@ describe('the JSON store (no SQLite)', () => {
     const root = temp.make();
     const index = createLocalFontIndexStore({ loadDriver: async () => null });
     index.configureLocalFontIndexStore(join(root, 'index'));
-    const first = createDirectoryStamps({ index, userData: root, now: () => 50, warn: () => {} });
+    const first = createDirectoryStamps({ index, userData: root, now: () => 50, warn: () => {}, platform: 'win32' });
     expect(await first.recordLocalFontDirectoryStamp({ directory: 'D:\\Fonts\\', recursive: false, entries: [{ path: 'D:\\Fonts', mtimeMs: 1 }], generation: 2, digest: DIGEST })).toBe(true);
     await first.flushLocalFontDirectoryStamps();
     expect(first.storeKind()).toBe('json');
     const saved = JSON.parse(readFileSync(join(root, STAMPS_FILE), 'utf8'));
     expect(Object.keys(saved.scopes)).toEqual(['d:/fonts\0f']);
     expect(Object.keys(saved.scopes['d:/fonts\0f'])).toEqual(['v', 'entries', 'generation', 'fileCount', 'completedAt', 'lastVerifiedAt', 'digest', 'digestFileCount']);
-    const second = createDirectoryStamps({ index, userData: root, warn: () => {} });
+    const second = createDirectoryStamps({ index, userData: root, warn: () => {}, platform: 'win32' });
     expect(await second.readLocalFontDirectoryStamp('d:/fonts', false)).toMatchObject({ generation: 2, lastVerifiedAt: 50 });
+  });
+
+  it('keeps Fonts and fonts apart where letter case tells folders apart, and reads stamps stored under lower-cased keys for their own folder only', async () => {
+    const root = temp.make();
+    const index = createLocalFontIndexStore({ loadDriver: async () => null });
+    index.configureLocalFontIndexStore(join(root, 'index'));
+    const record = (stamps: ReturnType<typeof createDirectoryStamps>, directory: string, generation: number) =>
+      stamps.recordLocalFontDirectoryStamp({ directory, recursive: true, entries: [{ path: directory, mtimeMs: generation }], generation, digest: DIGEST });
+    const first = createDirectoryStamps({ index, userData: root, warn: () => {}, platform: 'linux' });
+    await record(first, '/x/Fonts', 1);
+    await record(first, '/x/fonts', 2);
+    expect((await first.readLocalFontDirectoryStamp('/x/Fonts', true))?.generation).toBe(1);
+    expect((await first.readLocalFontDirectoryStamp('/x/fonts', true))?.generation).toBe(2);
+    await first.flushLocalFontDirectoryStamps();
+
+    // Written before: every key lower-cased, the folder itself the first entry.
+    writeFileSync(
+      join(root, STAMPS_FILE),
+      JSON.stringify({ version: 1, scopes: { '/y/fonts\0r': stored({ entries: [{ path: '/y/Fonts', mtimeMs: 3 }], generation: 7 }), '/z/sub\0f': stored({ entries: [{ path: '/z/sub', mtimeMs: 4 }], generation: 8 }) } }),
+    );
+    const second = createDirectoryStamps({ index, userData: root, warn: () => {}, platform: 'linux' });
+    expect((await second.readLocalFontDirectoryStamp('/y/Fonts', true))?.generation).toBe(7);
+    expect(await second.readLocalFontDirectoryStamp('/y/fonts', true)).toBeNull();
+    expect((await second.readLocalFontDirectoryStamp('/z/sub', false))?.generation).toBe(8);
+    expect(await second.readLocalFontDirectoryStamp('/z/Sub', false)).toBeNull();
   });
 
   it('reports a failed write and keeps the queue going', async () => {

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { fileIdentityText, pathsIgnoreCase } from '../util/pathCompare.js';
 
 export const LOCAL_FONT_DIRECTORY_STAMP_VERSION = 2;
 export const MAX_DIRECTORY_STAMP_ENTRIES = 4000;
@@ -32,20 +33,32 @@ export interface StampIndex {
   localFontIndexActiveGeneration(scopeId: number): number | null;
 }
 
-/** Entry key: trimmed, "/" separators, no trailing "/", lower-cased. */
-export function stampEntryKey(path: string): string {
-  return path.trim().replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+/** Entry key: trimmed, "/" separators, no trailing "/", lower-cased where the file system ignores case. */
+export function stampEntryKey(path: string, platform: NodeJS.Platform = process.platform): string {
+  return fileIdentityText(path.trim().replace(/\\/g, '/').replace(/\/+$/, ''), platform);
 }
 
 /** Key of the JSON store: the normalised folder, NUL, r or f. */
-export function stampKey(directory: string, recursive: boolean): string {
-  const folder = directory.trim().replace(/[\\/]+$/, '').replace(/\\/g, '/').toLowerCase();
-  return `${folder}\0${recursive ? 'r' : 'f'}`;
+export function stampKey(directory: string, recursive: boolean, platform: NodeJS.Platform = process.platform): string {
+  return `${stampEntryKey(directory, platform)}\0${recursive ? 'r' : 'f'}`;
+}
+
+/**
+ * The key a stamp read from the JSON file stands under. Earlier versions lower-cased every key;
+ * where letter case counts, such a key is taken for the folder the stamp's first entry names
+ * (the scanned folder itself), so it is never read for a folder named alike.
+ */
+function currentStampKey(key: string, stamp: LocalFontDirectoryStamp, platform: NodeJS.Platform): string {
+  const cut = key.lastIndexOf('\0');
+  const folder = stamp.entries[0]?.path;
+  if (pathsIgnoreCase(platform) || cut <= 0 || folder === undefined) return key;
+  const recursive = key.slice(cut + 1) === 'r';
+  return key === stampKey(folder, recursive, 'win32') ? stampKey(folder, recursive, platform) : key;
 }
 
 const finiteNonNegative = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
-export function normalizeLocalFontDirectoryStamp(value: unknown): LocalFontDirectoryStamp | null {
+export function normalizeLocalFontDirectoryStamp(value: unknown, platform: NodeJS.Platform = process.platform): LocalFontDirectoryStamp | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   if (v.v !== undefined && v.v !== LOCAL_FONT_DIRECTORY_STAMP_VERSION) return null;
@@ -56,7 +69,7 @@ export function normalizeLocalFontDirectoryStamp(value: unknown): LocalFontDirec
     if (!item || typeof item !== 'object' || Array.isArray(item)) return null;
     const { path, mtimeMs } = item as Record<string, unknown>;
     if (typeof path !== 'string' || path.trim() === '' || !finiteNonNegative(mtimeMs)) return null;
-    const key = stampEntryKey(path);
+    const key = stampEntryKey(path, platform);
     if (seen.has(key)) continue;
     seen.add(key);
     entries.push({ path, mtimeMs });
@@ -106,12 +119,14 @@ export interface DirectoryStampsDeps {
   userData: string;
   now?: () => number;
   warn?: (line: string) => void;
+  platform?: NodeJS.Platform;
 }
 
 export type DirectoryStamps = ReturnType<typeof createDirectoryStamps>;
 
 export function createDirectoryStamps(deps: DirectoryStampsDeps) {
   const now = deps.now ?? Date.now;
+  const platform = deps.platform ?? process.platform;
   const warn = (line: string) => {
     try {
       (deps.warn ?? ((l: string) => console.warn(l)))(`[fonts] ${line}`);
@@ -143,10 +158,16 @@ export function createDirectoryStamps(deps: DirectoryStampsDeps) {
         else {
           store = 'json';
           const scopes = await readJsonFile();
+          const rekeyed = new Map<string, LocalFontDirectoryStamp>();
           for (const [key, value] of Object.entries(scopes ?? {})) {
-            const stamp = normalizeLocalFontDirectoryStamp(value);
-            if (stamp) memory.set(key, stamp);
+            const stamp = normalizeLocalFontDirectoryStamp(value, platform);
+            if (!stamp) continue;
+            const current = currentStampKey(key, stamp, platform);
+            if (current === key) memory.set(key, stamp);
+            else rekeyed.set(current, stamp);
           }
+          // A stamp already under its folder's own key stays before one that was lower-cased.
+          for (const [key, stamp] of rekeyed) if (!memory.has(key)) memory.set(key, stamp);
         }
         return store;
       })();
@@ -174,7 +195,7 @@ export function createDirectoryStamps(deps: DirectoryStampsDeps) {
       const items = keys.map((key) => {
         let stamp: LocalFontDirectoryStamp | null = null;
         try {
-          stamp = normalizeLocalFontDirectoryStamp(JSON.parse(deps.index.sqliteGetMeta(key) ?? 'null'));
+          stamp = normalizeLocalFontDirectoryStamp(JSON.parse(deps.index.sqliteGetMeta(key) ?? 'null'), platform);
         } catch {}
         return { key, stamp };
       });
@@ -218,7 +239,7 @@ export function createDirectoryStamps(deps: DirectoryStampsDeps) {
       pruneSqlite();
       return true;
     }
-    const key = stampKey(directory, recursive);
+    const key = stampKey(directory, recursive, platform);
     memory.delete(key);
     memory.set(key, stamp);
     if (memory.size > MAX_STAMP_SCOPES) {
@@ -247,14 +268,14 @@ export function createDirectoryStamps(deps: DirectoryStampsDeps) {
 
   async function readLocalFontDirectoryStamp(directory: string, recursive: boolean): Promise<LocalFontDirectoryStamp | null> {
     const chosen = await chooseStore();
-    if (chosen === 'json') return memory.get(stampKey(directory, recursive)) ?? null;
+    if (chosen === 'json') return memory.get(stampKey(directory, recursive, platform)) ?? null;
     await migrateLegacyLocalFontDirectoryStamps();
     const scopeId = deps.index.localFontIndexScopeId(directory, recursive);
     if (scopeId === null) return null;
     const text = deps.index.sqliteGetMeta(metaKey(scopeId, recursive));
     if (text === null) return null;
     try {
-      return normalizeLocalFontDirectoryStamp(JSON.parse(text));
+      return normalizeLocalFontDirectoryStamp(JSON.parse(text), platform);
     } catch {
       return null;
     }
@@ -297,17 +318,18 @@ export function createDirectoryStamps(deps: DirectoryStampsDeps) {
       return 0;
     }
     for (const [key, value] of Object.entries(scopes)) {
-      const stamp = normalizeLocalFontDirectoryStamp(value);
+      const stamp = normalizeLocalFontDirectoryStamp(value, platform);
       if (!stamp) continue;
       const cut = key.lastIndexOf('\0');
       if (cut <= 0) continue;
       const recursive = key.slice(cut + 1) === 'r';
       // Keys hold the folder normalised; index scopes keep it as resolved. The first stamped folder
       // entry is the scanned folder itself in its resolved form.
-      const folderKey = key.slice(0, cut);
+      const current = currentStampKey(key, stamp, platform);
+      const folderKey = current.slice(0, current.lastIndexOf('\0'));
       const candidates = [stamp.entries[0]?.path, key.slice(0, cut)].filter((p): p is string => typeof p === 'string');
       for (const candidate of candidates) {
-        if (stampEntryKey(candidate) !== folderKey) continue;
+        if (stampEntryKey(candidate, platform) !== folderKey) continue;
         try {
           const scopeId = deps.index.localFontIndexScopeId(candidate, recursive);
           if (scopeId === null) continue;

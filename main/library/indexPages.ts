@@ -417,7 +417,7 @@ export function createIndexPages(deps: IndexPagesDeps) {
     const paths = new Map<string, string>();
     for (const id of ids) {
       const path = deps.sources.findReadOnlyPrefilledPath(id, input.ownerId) ?? deps.sources.resolveLocalFontFiles(id)?.[0] ?? null;
-      if (path && (deps.isInsideDirectory(path, directory) || deps.isInsideDirectory(path, directory.toLowerCase()))) paths.set(id, path);
+      if (path && deps.isInsideDirectory(path, directory)) paths.set(id, path);
     }
     let metadata = new Map<string, FontNameMetadata>();
     try {

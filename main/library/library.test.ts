@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { writeFixtureFolder } from '../../test/fixtures/index.js';
 import { localFontPreviewId } from './sourceTokens.js';
-import { installedFiles, openIndex, tempFolders, testLibrary } from './testSupport.js';
+import { indexFolder, installedFiles, openIndex, tempFolders, testLibrary } from './testSupport.js';
 
 const temp = tempFolders();
 afterEach(() => temp.cleanup());
@@ -108,6 +109,31 @@ describe('letter case and neighbouring names', () => {
     expect(t.library.quick.selectedLocalFontDirectory()).toBe(lower);
     expect(await t.library.recent.listRecentLocalFontDirectories()).toEqual([lower]);
     expect((await t.library.quick.scanRecentLocalFontDirectory(`${lower}/`)).fonts.map((f) => f.family)).toEqual(['A']);
+  });
+
+  it('refreshes the installed state of rows in the asked folder only, not of a folder whose name differs in letter case', async () => {
+    // A lower-case place, so that the lower-cased name of Fonts/ is fonts/ beside it.
+    const base = join(tmpdir(), `chengmo-case-${process.pid}-${Date.now()}`);
+    mkdirSync(base);
+    onTestFinished(() => rmSync(base, { recursive: true, force: true }));
+    const t = await setup();
+    const [upperFolder, lowerFolder] = [join(base, 'Fonts'), join(base, 'fonts')];
+    const [upper] = writeFixtureFolder(upperFolder, { 'a.ttf': { family: 'Upper' } });
+    const [lower] = writeFixtureFolder(lowerFolder, { 'a.ttf': { family: 'Lower' } });
+    const ids: string[] = [];
+    for (const [folder, file] of [[upperFolder, upper], [lowerFolder, lower]]) {
+      await indexFolder(t.store, folder, true, [file]);
+      await t.library.roots.addManagedRoot(folder);
+      const page = await t.library.pages.loadLocalFontIndexPage({ directory: folder, recursive: true, offset: 0, limit: 10, ownerId: 1, installedSnapshotWaitMs: 0 });
+      if (!page.ok) throw new Error(page.message);
+      ids.push(page.page.rows[0].previewId);
+    }
+    const asked: string[][] = [];
+    const read = t.store.localFontIndexReadMetadata;
+    t.store.localFontIndexReadMetadata = (directory, recursive, paths) => (asked.push(paths), read(directory, recursive, paths));
+    const answer = await t.library.pages.refreshInstalledStateForRows({ directory: upperFolder, recursive: true, previewIds: ids, ownerId: 1 });
+    expect(answer.ok).toBe(true);
+    expect(asked).toEqual([[upper]]);
   });
 
   it('admits paths at or under an allowed folder only, never a sibling named alike', async () => {

@@ -233,3 +233,17 @@ describe('the quick-scan registry', () => {
   });
 });
 
+
+describe('the quick-scan registry and letter case', () => {
+  it.each([
+    ['linux', '/Fonts', ['/fonts/a.ttf', '/Fonts/b.ttf'], ['a']],
+    ['darwin', '/Fonts', ['/fonts/a.ttf', '/Fonts/b.ttf'], ['a']],
+    ['win32', 'C:\\Fonts', ['c:\\fonts\\a.ttf', 'C:\\FONTS\\b.ttf'], []],
+  ] as const)('on %s forgets below %s only the files the file system puts there', (platform, folder, files, left) => {
+    const s = createLocalFontSources({ index: { localFontIndexActiveGeneration: () => 1, localFontIndexScopePath: () => null }, platform });
+    s.rememberLocalFontFile('a', files[0]);
+    s.rememberLocalFontFile('b', files[1]);
+    expect(s.purgeLocalFontCacheUnderDirectory(folder)).toBe(2 - left.length);
+    expect([...s.localFontFiles.keys()]).toEqual(left);
+  });
+});

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { extname, posix, win32 } from 'node:path';
 import { previewIdOf } from '../localIndex/pipeline.js';
+import { isAtOrUnder, samePath } from '../util/pathCompare.js';
 import type { SourceRef } from '../../bridge/api';
 
 export type { SourceRef };
@@ -280,8 +281,6 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
     return { ok: true, entry };
   }
 
-  const pathKey = (path: string) => (platform === 'win32' || platform === 'darwin' ? path.toLowerCase() : path);
-
   /**
    * The path of an indexed file in its real letter case. Rows name their files as found; index
    * files written before kept paths lower-cased, and on a case-sensitive file system that text need
@@ -356,13 +355,8 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
   }
 
   function insideScope(filePath: string, scopeReal: string, recursive: boolean): boolean {
-    const file = pathKey(filePath);
-    const scope = pathKey(scopeReal);
-    if (recursive) {
-      const prefix = scope.endsWith(pathApi.sep) ? scope : scope + pathApi.sep;
-      return file.startsWith(prefix) && file.length > prefix.length;
-    }
-    return pathKey(pathApi.dirname(filePath)) === scope;
+    if (recursive) return isAtOrUnder(filePath, scopeReal, platform) && !samePath(filePath, scopeReal, platform);
+    return samePath(pathApi.dirname(filePath), scopeReal, platform);
   }
 
   async function authorizeTokenSource(previewId: string, ownerId: unknown, ref: SourceRef): Promise<SourceAuthorization> {
@@ -490,14 +484,9 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
   /** Forgets every remembered file at or below the folder. */
   function purgeLocalFontCacheUnderDirectory(directory: unknown): number {
     if (!isNonEmptyText(directory)) return 0;
-    const folder = pathKey(pathApi.resolve(directory));
-    const prefix = folder.endsWith(pathApi.sep) ? folder : folder + pathApi.sep;
     let count = 0;
     for (const [previewId, paths] of [...localFontFiles]) {
-      const kept = paths.filter((p) => {
-        const key = pathKey(pathApi.resolve(p));
-        return !(key === folder || key.startsWith(prefix));
-      });
+      const kept = paths.filter((p) => !isAtOrUnder(p, directory, platform));
       if (kept.length === paths.length) continue;
       count += paths.length - kept.length;
       if (kept.length === 0) localFontFiles.delete(previewId);
@@ -508,9 +497,8 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
 
   /** Whether the path was handed to the page as the file of a quick-scanned row. */
   function isRememberedLocalFontFile(filePath: string): boolean {
-    const key = pathKey(pathApi.resolve(filePath));
     const listed = localFontFiles.get(localFontPreviewId(pathApi.resolve(filePath)));
-    return !!listed && listed.some((p) => pathKey(pathApi.resolve(p)) === key);
+    return !!listed && listed.some((p) => samePath(p, filePath, platform));
   }
 
   return {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { createCollectionsStore, isBuiltinCollection } from '../stores/collections';
 import { createFavoritesStore } from '../stores/favorites';
@@ -417,13 +417,20 @@ describe('row operations', () => {
     expect(t.s.centerFonts.map((row) => row.previewId)).toEqual(['id2', 'id3']);
   });
 
+  // Rows of a case-sensitive system: /x/fonts holds case.ttf and Case.ttf.
+  const cased = () => [indexRow(1, { canonicalPath: '/x/fonts/case.ttf' }), indexRow(2, { canonicalPath: '/x/fonts/Case.ttf' }), indexRow(3, { canonicalPath: '/x/fonts/other.ttf' })];
   it.each([
-    ['a file renamed for a name clash, in other letter case', 'move', 'E:\\Out\\', ['E:\\Out\\F1 (2).TTF'], ['id2', 'id3']],
-    ['files moved into the folder they were in', 'move', 'd:\\fonts\\a', [`${A}\\f1.ttf`, `${A}\\f2.ttf`], ['id1', 'id2', 'id3']],
-    ['an answer that names no file', 'move', 'E:\\Out', [], ['id1', 'id2', 'id3']],
-    ['a copy', 'copy', 'E:\\Out', ['E:\\Out\\f1.ttf'], ['id1', 'id2', 'id3']],
-  ] as const)('after %s the list keeps %j', async (_name, mode, directory, filePaths, kept) => {
-    const t = await listed();
+    ['Win32', 'a file renamed for a name clash, in other letter case', 'move', 'E:\\Out\\', ['E:\\Out\\F1 (2).TTF'], ['id2', 'id3']],
+    ['Win32', 'files moved into the folder they were in', 'move', 'd:\\fonts\\a', [`${A}\\f1.ttf`, `${A}\\f2.ttf`], ['id1', 'id2', 'id3']],
+    ['Win32', 'an answer that names no file', 'move', 'E:\\Out', [], ['id1', 'id2', 'id3']],
+    ['Win32', 'a copy', 'copy', 'E:\\Out', ['E:\\Out\\f1.ttf'], ['id1', 'id2', 'id3']],
+    ['Linux x86_64', 'a move into a folder whose name differs in letter case', 'move', '/x/Fonts', ['/x/Fonts/case.ttf'], ['id2', 'id3']],
+    ['Linux x86_64', 'a file renamed for a name clash', 'move', '/x/Fonts/', ['/x/Fonts/Case (2).ttf'], ['id1', 'id3']],
+    ['Linux x86_64', 'files moved into the folder they were in', 'move', '/x/fonts', ['/x/fonts/case.ttf'], ['id1', 'id2', 'id3']],
+  ] as const)('on %s after %s (%s into %s, answered %j) the list keeps %j', async (system, _name, mode, directory, filePaths, kept) => {
+    const platform = vi.spyOn(navigator, 'platform', 'get').mockReturnValue(system);
+    onTestFinished(() => platform.mockRestore());
+    const t = await listed(system === 'Win32' ? undefined : cased());
     void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.slice(), mode);
     expect(t.s.rowActionLabel).toBe(mode === 'copy' ? '正在复制字体文件…' : '正在移动字体文件…');
     t.scripted.next('chooseDestinationFolder').resolve({ canceled: false, directory });

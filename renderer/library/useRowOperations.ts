@@ -1,6 +1,7 @@
 // Operations on rows of the centre list: selecting, installing (with the other weights of a
 // family), uninstalling, copying, moving, recycling, collections, ratings and favourites.
 import { markRaw } from 'vue';
+import { filePathKey, pagePathsIgnoreCase } from '../shell/pathCase';
 import { FONT_RATING_LEVELS } from '../stores/collections';
 import { isFontMetadataReady, isLocalFontOperable } from '../widgets/fontRow';
 import { summarizeRowUninstall, uninstallToastType } from '../installed/uninstallOutcome';
@@ -335,10 +336,14 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
   function movedRows(rows: readonly Row[], answer: any, directory: string): Row[] {
     const paths: string[] = Array.isArray(answer?.filePaths) ? answer.filePaths : [];
     if (!paths.length) return [];
-    const base = (path: string) => path.split(/[\\/]/).pop()!.toLowerCase();
+    // Names and folders compare as the file system does: Case.ttf and case.ttf are two files outside Windows.
+    const ignoreCase = pagePathsIgnoreCase();
+    const nameOf = (path: string) => path.split(/[\\/]/).pop()!;
+    const base = (path: string) => filePathKey(nameOf(path), ignoreCase);
     const stem = (name: string) => name.replace(/ \(\d+\)(\.[^.]*)?$/, '$1');
     const written = new Set(paths.map((path) => stem(base(path))));
-    const inTarget = (row: Row) => row.filePath.slice(0, row.filePath.length - base(row.filePath).length).replace(/[\\/]+$/, '').toLowerCase() === directory.replace(/[\\/]+$/, '').toLowerCase();
+    const folderOf = (path: string) => filePathKey(path.replace(/[\\/]+$/, ''), ignoreCase);
+    const inTarget = (row: Row) => folderOf(row.filePath.slice(0, row.filePath.length - nameOf(row.filePath).length)) === folderOf(directory);
     return rows.filter((row) => !inTarget(row) && written.has(base(row.filePath)));
   }
 

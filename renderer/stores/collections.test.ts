@@ -17,15 +17,15 @@ import { decodeCollectionsState, encodeCollectionsState } from './collectionsFor
 
 const BUILTIN = [FONT_RATING_ROOT_ID, ...FONT_RATING_LEVELS.map((l) => l.id)];
 
-function setup(initial?: unknown) {
+function setup(initial?: unknown, pathsIgnoreCase?: boolean) {
   const storage = createMemoryStorage(initial === undefined ? {} : { [COLLECTIONS_STORAGE_KEY]: typeof initial === 'string' ? initial : JSON.stringify(initial) });
   const reports: string[] = [];
   let clock = 1_700_000_000_000;
-  const store = createCollectionsStore({ storage: () => storage, now: () => clock++, report: (m) => reports.push(m) });
+  const store = createCollectionsStore({ storage: () => storage, now: () => clock++, report: (m) => reports.push(m), pathsIgnoreCase });
   return { storage, store, reports };
 }
-const stored = (storage: MemoryStorage) => {
-  const decoded = decodeCollectionsState(storage.entries.get(COLLECTIONS_STORAGE_KEY)!);
+const stored = (storage: MemoryStorage, pathsIgnoreCase = false) => {
+  const decoded = decodeCollectionsState(storage.entries.get(COLLECTIONS_STORAGE_KEY)!, pathsIgnoreCase);
   if (!decoded.ok) throw new Error('unreadable');
   return decoded.state;
 };
@@ -180,8 +180,8 @@ describe('collections store: tree operations', () => {
 });
 
 describe('collections store: members and ratings', () => {
-  it('adds a file once per collection whatever its letter case, storing a settled copy', () => {
-    const { store } = setup();
+  it('adds a file once per collection whatever its letter case on Windows, storing a settled copy', () => {
+    const { store } = setup(undefined, true);
     const a = store.createCollection('a');
     const font = localFont('F', { rowState: 'pending', sourceRef: { token: 't', scopeId: 1, generation: 1, previewId: 'p', size: 1, mtimeMs: 1 } });
     expect(store.addFontToCollection(a.id, font)).toBe(true);
@@ -203,8 +203,8 @@ describe('collections store: members and ratings', () => {
     expect(stored(storage).items).toHaveLength(500);
   });
 
-  it('lists subtree members once each, oldest item first', () => {
-    const { store } = setup();
+  it('lists subtree members once each, oldest item first, matching Windows paths in any letter case', () => {
+    const { store } = setup(undefined, true);
     const a = store.createCollection('a');
     const b = store.createCollection('b', a.id);
     const f = localFont('F');
@@ -246,8 +246,8 @@ describe('collections store: members and ratings', () => {
     expect(held(stored(storage).items)).toEqual(left);
   });
 
-  it('keeps a file in one rating level only', () => {
-    const { store } = setup();
+  it('keeps a file in one rating level only, on Windows whatever the letter case of its path', () => {
+    const { store } = setup(undefined, true);
     const f = localFont('F');
     const [best, , , , worst] = FONT_RATING_LEVELS.map((l) => l.id);
     expect(store.setFontRating(best, f)).toBe(true);
@@ -257,6 +257,75 @@ describe('collections store: members and ratings', () => {
     expect(store.setFontRating(worst, f)).toBe(false);
     expect(store.setFontRating('no-level', f)).toBe(false);
     expect(store.fontRatingLevelId({})).toBeNull();
+  });
+});
+
+describe('collections store: files whose paths differ only in letter case', () => {
+  const upper = localFont('Case', { filePath: '/fonts/Case.ttf', previewId: 'a'.repeat(32) });
+  const lower = localFont('case', { filePath: '/fonts/case.ttf', previewId: 'b'.repeat(32) });
+  const [best, good] = FONT_RATING_LEVELS.map((l) => l.id);
+  const asides = (storage: MemoryStorage) => [...storage.entries.keys()].filter((k) => k.startsWith(`${COLLECTIONS_STORAGE_KEY}.`)).map((k) => storage.entries.get(k));
+
+  it('rates, collects and removes them as two files where letter case tells files apart, also after a reload', () => {
+    const { store, storage } = setup(undefined, false);
+    const a = store.createCollection('a');
+    expect(store.setFontRating(best, upper)).toBe(true);
+    expect(store.fontRatingLevelId(lower)).toBeNull();
+    expect(store.setFontRating(good, lower)).toBe(true);
+    expect(store.fontRatingLevelId(upper)).toBe(best);
+    expect(store.addFontsToCollection(a.id, [upper, lower])).toBe(2);
+    expect(store.collectionSubtreeMemberCount(a.id)).toBe(2);
+    store.removeFontFromCollection(a.id, lower.filePath);
+    expect(store.listCollectionItems(a.id).map((i) => i.filePath)).toEqual([upper.filePath]);
+    expect(store.collectionIdsHoldingInSubtree(a.id, lower.filePath)).toEqual([]);
+    const again = createCollectionsStore({ storage: () => storage, pathsIgnoreCase: false, report: () => {} });
+    expect([again.fontRatingLevelId(upper), again.fontRatingLevelId(lower)]).toEqual([best, good]);
+    expect(again.listCollectionItems(a.id).map((i) => i.sourceKey)).toEqual([upper.filePath]);
+  });
+
+  it('keys them as one file on Windows, lower-cased as before', () => {
+    const { store, storage } = setup(undefined, true);
+    expect(store.setFontRating(best, localFont('Case', { filePath: 'C:\\Fonts\\Case.ttf' }))).toBe(true);
+    expect(store.fontRatingLevelId({ filePath: 'c:\\fonts\\case.ttf' })).toBe(best);
+    expect(stored(storage, true).items.map((i) => i.sourceKey)).toEqual(['c:\\fonts\\case.ttf']);
+  });
+
+  // Earlier versions lower-cased every key: the compact layout derives keys from the paths, the
+  // plain layout and items kept whole hold the key itself.
+  const ratingCollections = [col(FONT_RATING_ROOT_ID, { iconKey: 'flower', color: '#9B6FE8' }), ...FONT_RATING_LEVELS.map((l) => col(l.id, { parentId: FONT_RATING_ROOT_ID, iconKey: 'flower', color: l.color }))];
+  const oldItem = { id: 'old-1', collectionId: best, sourceKey: '/fonts/case.ttf', previewId: upper.previewId, filePath: upper.filePath, font: { family: 'Case', filePath: upper.filePath, previewId: upper.previewId }, addedAt: 5 };
+  it.each([
+    ['the compact layout', { format: 2, collections: ratingCollections, dirs: ['/fonts/'], items: [['1', 1, 0, 'Case.ttf', upper.previewId, 5, ['Case', null, null, null, null, 0]]] }, false],
+    ['the plain layout', { collections: ratingCollections, items: [oldItem] }, true],
+    ['an item kept whole', { format: 2, collections: ratingCollections, dirs: [], items: [], looseItems: [{ at: 0, item: { ...oldItem, note: 'kept' } }] }, true],
+  ])('finds a rating stored under the lower-cased path in %s for its own file only, nothing lost', (_name, value, keyInText) => {
+    const text = JSON.stringify(value);
+    const { store, storage } = setup(text, false);
+    expect([store.fontRatingLevelId(upper), store.fontRatingLevelId(lower)]).toEqual([best, null]);
+    expect(store.setFontRating(good, lower)).toBe(true);
+    expect([store.fontRatingLevelId(upper), store.fontRatingLevelId(lower)]).toEqual([best, good]);
+    expect(stored(storage).items.map((i) => [i.collectionId, i.sourceKey, i.filePath])).toEqual([
+      [best, upper.filePath, upper.filePath],
+      [good, lower.filePath, lower.filePath],
+    ]);
+    const kept = asides(storage);
+    expect(kept).toEqual(keyInText ? [text] : []);
+    // Loaded again, the keys are current and nothing more is kept aside.
+    const again = createCollectionsStore({ storage: () => storage, pathsIgnoreCase: false, report: () => {} });
+    expect([again.fontRatingLevelId(upper), again.fontRatingLevelId(lower)]).toEqual([best, good]);
+    expect(asides(storage)).toEqual(kept);
+  });
+
+  it('leaves stored lower-cased keys as they are on Windows, and where the stored text cannot be kept aside', () => {
+    const text = JSON.stringify({ collections: ratingCollections, items: [oldItem] });
+    const win = setup(text, true);
+    expect(win.store.fontRatingLevelId({ filePath: '/FONTS/CASE.TTF' })).toBe(best);
+    expect(asides(win.storage)).toEqual([]);
+    const full = createMemoryStorage({ [COLLECTIONS_STORAGE_KEY]: text });
+    full.failWrites = true;
+    const store = createCollectionsStore({ storage: () => full, pathsIgnoreCase: false, report: () => {} });
+    expect(store.items.value.map((i) => i.sourceKey)).toEqual(['/fonts/case.ttf']);
+    expect(full.entries.get(COLLECTIONS_STORAGE_KEY)).toBe(text);
   });
 });
 
@@ -272,9 +341,10 @@ describe('stored form', () => {
         { id: 'odd', collectionId: 'a', sourceKey: 'DIFFERENT', previewId: 'q', filePath: '/y', font: bare, addedAt: 2, extra: true },
       ],
     };
-    const decoded = decodeCollectionsState(encodeCollectionsState(state));
-    expect(decoded).toEqual({ ok: true, state });
-    expect(decodeCollectionsState(JSON.stringify(state))).toEqual({ ok: true, state });
+    for (const pathsIgnoreCase of [true, false]) {
+      expect(decodeCollectionsState(encodeCollectionsState(state, pathsIgnoreCase), pathsIgnoreCase)).toEqual({ ok: true, state });
+      expect(decodeCollectionsState(JSON.stringify(state), pathsIgnoreCase)).toEqual({ ok: true, state });
+    }
   });
 
   it('keeps the stored value compact for a large collection', () => {

@@ -1,6 +1,7 @@
 // The user's collections of local font files and the built-in five-level rating, kept in the
 // page and written whole to the page's storage after every change.
 import { shallowRef, type ShallowRef } from 'vue';
+import { filePathKey, pagePathsIgnoreCase, rekeyStoredItems } from '../shell/pathCase';
 import { pageStorage, readStored, writeStored, type StorageSource } from '../shell/storage';
 import { pushToast } from '../shell/toastStore';
 import { normalizeFontSnapshot, type FontSnapshot } from '../widgets/fontRow';
@@ -11,6 +12,8 @@ export type { CollectionItem, FontCollection } from './collectionsFormat';
 
 export const COLLECTIONS_STORAGE_KEY = 'chengmo-collections-v1';
 export const COLLECTIONS_BACKUP_PREFIX = `${COLLECTIONS_STORAGE_KEY}.unreadable-`;
+/** Where the stored text goes before items kept under lower-cased paths get their files' own keys. */
+export const COLLECTIONS_REKEY_BACKUP_PREFIX = `${COLLECTIONS_STORAGE_KEY}.lower-cased-keys-`;
 
 export const COLLECTION_ICON_KEYS = ['letter', 'flower', 'heart', 'star', 'bookmark', 'folder', 'tag', 'crown', 'layers', 'palette'] as const;
 export const COLLECTION_COLORS = ['#5796EF', '#2F9E62', '#E6A23C', '#FF385C', '#9B6FE8', '#00A9B8', '#FF8A3C', '#7A8494'] as const;
@@ -120,6 +123,8 @@ export interface CollectionsStoreDeps {
   /** Where values beyond `localLimit` characters go; the page's IndexedDB by default. */
   largeStore?: LargeValueStore | null;
   localLimit?: number;
+  /** Whether file paths ignore letter case, so that keys are lower-cased; the page's system decides by default. */
+  pathsIgnoreCase?: boolean;
 }
 
 /** What local storage holds while the collections live in the large-value store. */
@@ -141,6 +146,7 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   const report = deps.report ?? ((message: string) => pushToast({ type: 'error', message, duration: 8000 }));
+  const ignoreCase = deps.pathsIgnoreCase ?? pagePathsIgnoreCase();
 
   const collections: ShallowRef<FontCollection[]> = shallowRef([]);
   const items: ShallowRef<CollectionItem[]> = shallowRef([]);
@@ -191,7 +197,7 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
     }
     let text: string;
     try {
-      text = encodeCollectionsState({ collections: collections.value, items: items.value });
+      text = encodeCollectionsState({ collections: collections.value, items: items.value }, ignoreCase);
     } catch {
       noteWrite(false);
       return false;
@@ -220,6 +226,25 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
       });
   }
 
+  /** Set when items loaded under lower-cased paths got their own keys, which are to be written. */
+  let rekeyedAtLoad = false;
+
+  /**
+   * Items that earlier versions kept under the lower-cased path of a file whose letter case counts
+   * get the file's own key (the stored path is exact). The stored text is kept aside first; where
+   * it cannot be, the keys stay as stored. A file held twice in one collection that way stays once.
+   */
+  function rekeyLowerCased(list: CollectionItem[], text: string): CollectionItem[] {
+    const next = rekeyStoredItems(
+      list,
+      (item) => (typeof item.filePath === 'string' && item.sourceKey === item.filePath.toLowerCase() ? filePathKey(item.filePath, ignoreCase) : null),
+      (item) => item.collectionId,
+    );
+    if (next === list || !writeStored(storage, `${COLLECTIONS_REKEY_BACKUP_PREFIX}${now()}`, text)) return list;
+    rekeyedAtLoad = true;
+    return next;
+  }
+
   function blockUnreadable(): CollectionsState {
     // Writing now could replace a value that is only unreadable for the moment.
     writesBlocked = true;
@@ -228,10 +253,11 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
   }
 
   function decodeOrKeepAside(text: string): CollectionsState {
-    const decoded = decodeCollectionsState(text);
+    const decoded = decodeCollectionsState(text, ignoreCase);
     if (decoded.ok) {
-      const loaded = { collections: migrate(decoded.state.collections), items: decoded.state.items.filter((item) => item && typeof item === 'object') };
-      if (loaded.collections.length === decoded.state.collections.length && loaded.items.length === decoded.state.items.length) return loaded;
+      const records = decoded.state.items.filter((item) => item && typeof item === 'object');
+      const loaded = { collections: migrate(decoded.state.collections), items: rekeyLowerCased(records, text) };
+      if (loaded.collections.length === decoded.state.collections.length && records.length === decoded.state.items.length) return loaded;
       // Entries that are not records are dropped at the next write; the stored text is kept aside first.
       if (writeStored(storage, `${COLLECTIONS_BACKUP_PREFIX}${now()}`, text)) report(PARTLY_UNREADABLE_MESSAGE);
       else return blockUnreadable();
@@ -295,6 +321,7 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
   const loaded = loadState();
   collections.value = loaded.collections;
   items.value = loaded.items;
+  if (rekeyedAtLoad) persist();
   ensureFontRatingCollections();
 
   /** Settles once the stored value is in the lists (at once unless it lives in IndexedDB). */
@@ -306,16 +333,16 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
             blockUnreadable();
             return;
           }
-          const decoded = decodeCollectionsState(text);
+          const decoded = decodeCollectionsState(text, ignoreCase);
           if (!decoded.ok) {
             // The unreadable value stays where it is; nothing is written over it.
             blockUnreadable();
             return;
           }
-          applyLoaded({ collections: migrate(decoded.state.collections), items: decoded.state.items.filter((item) => item && typeof item === 'object') });
+          applyLoaded({ collections: migrate(decoded.state.collections), items: rekeyLowerCased(decoded.state.items.filter((item) => item && typeof item === 'object'), text) });
           changedWhileLoading = false;
           ensureFontRatingCollections();
-          if (changedWhileLoading || collections.value.length !== decoded.state.collections.length || items.value.length !== decoded.state.items.length) persist();
+          if (rekeyedAtLoad || changedWhileLoading || collections.value.length !== decoded.state.collections.length || items.value.length !== decoded.state.items.length) persist();
         },
         () => {
           loading = false;
@@ -479,7 +506,7 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
   /** Adds without writing; answers the new item or null. */
   function addWithoutWriting(collectionId: string, font: FontSnapshot, held: Set<string>): CollectionItem | null {
     if (!font || typeof font.filePath !== 'string' || !font.filePath || typeof font.previewId !== 'string' || !font.previewId) return null;
-    const sourceKey = font.filePath.toLowerCase();
+    const sourceKey = filePathKey(font.filePath, ignoreCase);
     if (held.has(sourceKey)) return null;
     held.add(sourceKey);
     return { id: newId(), collectionId, sourceKey, previewId: font.previewId, filePath: font.filePath, font: normalizeFontSnapshot(font), addedAt: now() };
@@ -510,7 +537,7 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
   }
 
   function keyOf(keyOrPath: string): string {
-    return String(keyOrPath ?? '').toLowerCase();
+    return filePathKey(String(keyOrPath ?? ''), ignoreCase);
   }
 
   function removeFontFromCollection(collectionId: string, keyOrPath: string): void {

@@ -2,6 +2,7 @@
 // folders of file paths are listed once, and snapshot fields that repeat the item or hold the
 // settled defaults are left out. Plain layouts ({collections, items} with whole records) are
 // read as well.
+import { filePathKey } from '../shell/pathCase';
 import type { FontSnapshot } from '../widgets/fontRow';
 
 export interface FontCollection {
@@ -119,8 +120,8 @@ function decodeFont(data: unknown[], item: { filePath: string; previewId: string
   return font as FontSnapshot;
 }
 
-/** The compact JSON text of the state. */
-export function encodeCollectionsState(state: CollectionsState): string {
+/** The compact JSON text of the state; `ignoreCase` says how keys derive from paths. */
+export function encodeCollectionsState(state: CollectionsState, ignoreCase: boolean): string {
   const collectionIndex = new Map<string, number>();
   state.collections.forEach((collection, index) => collectionIndex.set(collection.id, index));
   const extraCollections: string[] = [];
@@ -132,7 +133,7 @@ export function encodeCollectionsState(state: CollectionsState): string {
   for (const item of state.items) {
     const known = new Set(['id', 'collectionId', 'sourceKey', 'previewId', 'filePath', 'font', 'addedAt']);
     const extraFields = Object.keys(item).some((field) => !known.has(field));
-    if (extraFields || typeof item.filePath !== 'string' || item.sourceKey !== item.filePath.toLowerCase() || typeof item.addedAt !== 'number' || !item.font || typeof item.font !== 'object') {
+    if (extraFields || typeof item.filePath !== 'string' || item.sourceKey !== filePathKey(item.filePath, ignoreCase) || typeof item.addedAt !== 'number' || !item.font || typeof item.font !== 'object') {
       loose.push(item);
       continue;
     }
@@ -164,7 +165,7 @@ export function encodeCollectionsState(state: CollectionsState): string {
 export type DecodeResult = { ok: true; state: CollectionsState } | { ok: false };
 
 /** Reads either stored layout; anything not of one of them answers not ok. */
-export function decodeCollectionsState(text: string): DecodeResult {
+export function decodeCollectionsState(text: string, ignoreCase: boolean): DecodeResult {
   let value: any;
   try {
     value = JSON.parse(text);
@@ -188,7 +189,7 @@ export function decodeCollectionsState(text: string): DecodeResult {
       items.push({
         id: id.startsWith('=') ? id.slice(1) : `${added.toString(36)}-${id}`,
         collectionId,
-        sourceKey: filePath.toLowerCase(),
+        sourceKey: filePathKey(filePath, ignoreCase),
         previewId,
         filePath,
         font: decodeFont(font, { filePath, previewId }),

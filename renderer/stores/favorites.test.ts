@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
+import { normalizeFontSnapshot } from '../widgets/fontRow';
 import { localFont } from '../widgets/testing/fontFixtures';
 import { createFavoritesStore, FAVORITES_BACKUP_PREFIX, FAVORITES_STORAGE_KEY, FAVORITES_UNREADABLE, FavoritesWriteError, sourceKeyFor } from './favorites';
 
-function setup(initial?: unknown) {
+function setup(initial?: unknown, pathsIgnoreCase?: boolean) {
   const storage = createMemoryStorage(initial === undefined ? {} : { [FAVORITES_STORAGE_KEY]: typeof initial === 'string' ? initial : JSON.stringify(initial) });
   const reports: string[] = [];
   let clock = 1_700_000_000_000;
-  const store = createFavoritesStore({ storage: () => storage, now: () => clock++, report: (m) => reports.push(m) });
+  const store = createFavoritesStore({ storage: () => storage, now: () => clock++, report: (m) => reports.push(m), pathsIgnoreCase });
   const saved = () => JSON.parse(storage.entries.get(FAVORITES_STORAGE_KEY)!);
   return { storage, store, reports, saved };
 }
@@ -72,8 +73,8 @@ describe('favourites store: loading', () => {
 });
 
 describe('favourites store: changes', () => {
-  it('adds a local file once per folder whatever its letter case, and to another folder too', () => {
-    const { store } = setup();
+  it('adds a local file once per folder whatever its letter case on Windows, and to another folder too', () => {
+    const { store } = setup(undefined, true);
     const folder = store.defaultFavoriteFolder('local');
     const other = store.addFavoriteFolder('  第二  ', 'local');
     const font = localFont('F');
@@ -193,5 +194,53 @@ describe('favourites store: changes', () => {
     storage.failWrites = true;
     expect(() => store.addFavorite(folder.id, 'local', localFont('F'))).toThrow('收藏夹未能保存到本地，请稍后重试。');
     expect(store.isFavorited('local', localFont('F'))).toBe(true);
+  });
+});
+
+describe('favourites store: files whose paths differ only in letter case', () => {
+  const upper = localFont('Case', { filePath: '/fonts/Case.ttf' });
+  const lower = localFont('case', { filePath: '/fonts/case.ttf' });
+  const localFolder = { id: 'f-local', name: '本地', type: 'local', createdAt: 1 };
+  const folders = ['free', 'installed', 'material'].map((type, i) => ({ id: `f-${type}`, name: type, type, createdAt: 2 + i })).concat(localFolder);
+  const oldItem = { id: 'favorite-old', folderId: localFolder.id, type: 'local', sourceKey: 'local:/fonts/case.ttf', addedAt: 5, font: normalizeFontSnapshot(upper) };
+  const asides = (storage: ReturnType<typeof setup>['storage']) =>
+    [...storage.entries.keys()].filter((k) => k.startsWith(`${FAVORITES_STORAGE_KEY}.`)).map((k) => storage.entries.get(k));
+
+  it('saves them as two files where letter case tells files apart, also after a reload', () => {
+    const { store, storage } = setup(undefined, false);
+    const folder = store.defaultFavoriteFolder('local');
+    expect(store.addFavorite(folder.id, 'local', upper)).toBe(true);
+    expect(store.isFavorited('local', lower)).toBe(false);
+    expect(store.sourceKeyFor('local', lower)).toBe('local:/fonts/case.ttf');
+    expect(store.toggleFavorite(folder.id, 'local', lower)).toBe(true);
+    expect(store.toggleFavorite(folder.id, 'local', upper)).toBe(false);
+    const again = createFavoritesStore({ storage: () => storage, pathsIgnoreCase: false, report: () => {} });
+    expect([again.isFavorited('local', upper), again.isFavorited('local', lower)]).toEqual([false, true]);
+  });
+
+  it('finds a favourite stored under the lower-cased path for its own file only, the stored text kept aside once', () => {
+    const text = JSON.stringify({ folders, items: [oldItem, { ...oldItem, id: 'favorite-free', folderId: 'f-free', type: 'free', sourceKey: 'free:1', font: { id: 1 } }] });
+    const { store, storage, saved, reports } = setup(text, false);
+    expect([store.isFavorited('local', upper), store.isFavorited('local', lower)]).toEqual([true, false]);
+    expect(saved().items.map((item: { sourceKey: string }) => item.sourceKey)).toEqual(['local:/fonts/Case.ttf', 'free:1']);
+    expect(saved().items[0]).toEqual({ ...oldItem, sourceKey: 'local:/fonts/Case.ttf' });
+    expect(asides(storage)).toEqual([text]);
+    expect(reports).toEqual([]);
+    expect(store.addFavorite(localFolder.id, 'local', lower)).toBe(true);
+    const again = createFavoritesStore({ storage: () => storage, pathsIgnoreCase: false, report: () => {} });
+    expect([again.isFavorited('local', upper), again.isFavorited('local', lower)]).toEqual([true, true]);
+    expect(asides(storage)).toEqual([text]);
+  });
+
+  it('leaves stored keys as they are on Windows, and where the stored text cannot be kept aside', () => {
+    const text = JSON.stringify({ folders, items: [oldItem] });
+    const win = setup(text, true);
+    expect(win.store.isFavorited('local', { filePath: '/FONTS/CASE.TTF' })).toBe(true);
+    expect(win.storage.writes).toEqual([]);
+    const full = createMemoryStorage({ [FAVORITES_STORAGE_KEY]: text });
+    full.failWrites = true;
+    const store = createFavoritesStore({ storage: () => full, pathsIgnoreCase: false, report: () => {} });
+    expect(store.favoriteItems.value).toEqual([oldItem]);
+    expect(full.entries.get(FAVORITES_STORAGE_KEY)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 // was saved. Read once at load, written whole after every change; a refused write reaches the
 // caller as an error.
 import { shallowRef } from 'vue';
+import { pagePathsIgnoreCase, rekeyStoredItems } from '../shell/pathCase';
 import { pageStorage, readStored, writeStored, type StorageSource } from '../shell/storage';
 import { pushToast } from '../shell/toastStore';
 import { normalizeFontSnapshot, type FontSnapshot } from '../widgets/fontRow';
@@ -17,6 +18,8 @@ export const DEFAULT_FOLDER_NAMES: Readonly<Record<FavoriteType, string>> = {
 
 export const FAVORITES_STORAGE_KEY = 'chengmo-favorites-v1';
 export const FAVORITES_BACKUP_PREFIX = `${FAVORITES_STORAGE_KEY}.unreadable-`;
+/** Where the stored text goes before local favourites kept under lower-cased paths get their files' own keys. */
+export const FAVORITES_REKEY_BACKUP_PREFIX = `${FAVORITES_STORAGE_KEY}.lower-cased-keys-`;
 export const FAVORITES_SAVE_FAILED = '收藏夹未能保存到本地，请稍后重试。';
 export const FAVORITES_UNREADABLE = '已保存的收藏夹无法读取，原数据已另存为备份，不会被覆盖。';
 export const FAVORITES_PARTLY_UNREADABLE = '部分收藏记录无法读取，已将原数据另存为备份。';
@@ -42,9 +45,13 @@ export interface FavoriteItem {
   [extra: string]: unknown;
 }
 
-export function sourceKeyFor(type: string, record: Record<string, any>): string {
+/** A local file's path is lower-cased only where letter case does not tell files apart (`pathsIgnoreCase`). */
+export function sourceKeyFor(type: string, record: Record<string, any>, pathsIgnoreCase: boolean = pagePathsIgnoreCase()): string {
   if (type === 'free') return `free:${record?.id}`;
-  if (type === 'local') return `local:${String(record?.filePath ?? '').toLocaleLowerCase()}`;
+  if (type === 'local') {
+    const path = String(record?.filePath ?? '');
+    return `local:${pathsIgnoreCase ? path.toLocaleLowerCase() : path}`;
+  }
   if (type === 'material') return `material:${record?.id}`;
   return `installed:${String(record?.family ?? '').toLocaleLowerCase()}`;
 }
@@ -75,6 +82,8 @@ export interface FavoritesStoreDeps {
   now?: () => number;
   random?: () => number;
   report?: (message: string) => void;
+  /** Whether file paths ignore letter case, so that local keys are lower-cased; the page's system decides by default. */
+  pathsIgnoreCase?: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -86,6 +95,8 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   const report = deps.report ?? ((message: string) => pushToast({ type: 'error', message, duration: 8000 }));
+  const ignoreCase = deps.pathsIgnoreCase ?? pagePathsIgnoreCase();
+  const keyFor = (type: string, record: Record<string, any>) => sourceKeyFor(type, record, ignoreCase);
   let writesBlocked = false;
 
   const favoriteFolders = shallowRef<FavoriteFolder[]>([]);
@@ -101,6 +112,22 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
 
   function newFolder(name: string, type: FavoriteType): FavoriteFolder {
     return { id: `folder-${type}-${stamp()}`, name: String(name ?? '').trim(), type, createdAt: now() };
+  }
+
+  /**
+   * Local favourites that earlier versions kept under the lower-cased path of a file whose letter
+   * case counts get the file's own key (the snapshot's path is exact). Answers the list itself when
+   * none changes; a file held twice in one folder that way stays once.
+   */
+  function rekeyLowerCased(items: FavoriteItem[]): FavoriteItem[] {
+    return rekeyStoredItems(
+      items,
+      (item) => {
+        const path = isRecord(item.font) ? item.font.filePath : undefined;
+        return item.type === 'local' && typeof path === 'string' && item.sourceKey === `local:${path.toLocaleLowerCase()}` ? keyFor('local', item.font) : null;
+      },
+      (item) => item.folderId,
+    );
   }
 
   function readState(): void {
@@ -148,6 +175,12 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
           writesBlocked = true;
           report(FAVORITES_UNREADABLE_KEPT);
         }
+      }
+      const rekeyed = rekeyLowerCased(items);
+      // The stored text is kept aside first; where it cannot be, the keys stay as stored.
+      if (rekeyed !== items && !writesBlocked && writeStored(storage, `${FAVORITES_REKEY_BACKUP_PREFIX}${now()}`, stored.ok ? (stored.value ?? '') : '')) {
+        items = rekeyed;
+        changed = true;
       }
     } else changed = true;
     for (const type of FAVORITE_TYPES) {
@@ -209,16 +242,16 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
   }
 
   function isFavorited(type: string, record: Record<string, any>): boolean {
-    const key = sourceKeyFor(type, record);
+    const key = keyFor(type, record);
     return favoriteItems.value.some((item) => item.type === type && item.sourceKey === key);
   }
 
   function newItem(folderId: string, type: FavoriteType, record: Record<string, any>): FavoriteItem {
-    return { id: `favorite-${stamp()}`, folderId, type, sourceKey: sourceKeyFor(type, record), addedAt: now(), font: favoriteSnapshot(type, record) };
+    return { id: `favorite-${stamp()}`, folderId, type, sourceKey: keyFor(type, record), addedAt: now(), font: favoriteSnapshot(type, record) };
   }
 
   function toggleFavorite(folderId: string, type: FavoriteType, record: Record<string, any>): boolean {
-    const key = sourceKeyFor(type, record);
+    const key = keyFor(type, record);
     const held = favoriteItems.value.find((item) => item.folderId === folderId && item.sourceKey === key);
     if (held) {
       favoriteItems.value = favoriteItems.value.filter((item) => item !== held);
@@ -231,7 +264,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
   }
 
   function addFavorite(folderId: string, type: FavoriteType, record: Record<string, any>): boolean {
-    const key = sourceKeyFor(type, record);
+    const key = keyFor(type, record);
     if (favoriteItems.value.some((item) => item.folderId === folderId && item.sourceKey === key)) return false;
     favoriteItems.value = [...favoriteItems.value, newItem(folderId, type, record)];
     write();
@@ -243,7 +276,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
     const held = new Set(favoriteItems.value.filter((item) => item.folderId === folderId).map((item) => item.sourceKey));
     const added: FavoriteItem[] = [];
     for (const record of records) {
-      const key = sourceKeyFor(type, record);
+      const key = keyFor(type, record);
       if (held.has(key)) continue;
       held.add(key);
       added.push(newItem(folderId, type, record));
@@ -291,7 +324,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps = {}) {
     removeFavorites,
     updateFavoriteFontField,
     materialFavoriteOf,
-    sourceKeyFor,
+    sourceKeyFor: keyFor,
   };
 }
 
