@@ -1,6 +1,7 @@
 // Collections leaving the page as folders of font copies, and folder trees coming in as new
 // collections: the export tree, the import plan with unique names and clean font lists, and
 // the two flows with their confirmations.
+import { filePathKey, pagePathsIgnoreCase } from '../shell/pathCase';
 import { describeIpcError } from '../widgets/ipcError';
 import type { FontSnapshot } from '../widgets/fontRow';
 import type { FontCollection } from '../stores/collections';
@@ -53,7 +54,7 @@ export function uniqueImportCollectionName(baseName: string, taken: ReadonlySet<
   }
 }
 
-export function dedupeImportFonts(fonts: unknown): { kept: FontSnapshot[]; duplicates: number; invalid: number } {
+export function dedupeImportFonts(fonts: unknown, ignoreCase = pagePathsIgnoreCase()): { kept: FontSnapshot[]; duplicates: number; invalid: number } {
   const kept: FontSnapshot[] = [];
   const seen = new Set<string>();
   let duplicates = 0;
@@ -65,7 +66,7 @@ export function dedupeImportFonts(fonts: unknown): { kept: FontSnapshot[]; dupli
       invalid += 1;
       continue;
     }
-    const key = path.toLowerCase();
+    const key = filePathKey(path, ignoreCase);
     if (seen.has(key)) {
       duplicates += 1;
       continue;

@@ -6,6 +6,7 @@ import type { FontSortKey } from '../stores/fontSort';
 import { createLibraryPage, directoryRowsArea, shownRowsKey, sortStatusText, subfolderRows } from './libraryPage';
 import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
 import { createScriptedBridge } from './testing/scriptedBridge';
+import { fontKey } from './paths';
 
 const ROOT = 'D:\\Fonts';
 const A = 'D:\\Fonts\\A';
@@ -622,8 +623,8 @@ describe('row operations', () => {
 
   it('a ticked row that leaves the view keeps an unknown source unknown', async () => {
     const t = await listed([indexRow(1), indexRow(2, { sourceState: 'unknown', sourceRef: null })]);
-    t.library.list.toggleChecked(`${A}\\f1.ttf`.toLowerCase());
-    t.library.list.toggleChecked(`${A}\\f2.ttf`.toLowerCase());
+    t.library.list.toggleChecked(fontKey({ filePath: `${A}\\f1.ttf` }));
+    t.library.list.toggleChecked(fontKey({ filePath: `${A}\\f2.ttf` }));
     void t.library.open.goDirectory(B);
     await settle();
     t.scripted.next('indexPage').resolve(page([]));
@@ -1059,7 +1060,7 @@ describe('dragging rail rows', () => {
 });
 
 describe('a paged folder across pages and answers', () => {
-  const keyOf = (n: number) => `${A}\\f${n}.ttf`.toLowerCase();
+  const keyOf = (n: number) => fontKey({ filePath: `${A}\\f${n}.ttf` });
   async function pagedAt(installedToken = '') {
     const t = await mounted();
     void t.library.open.goDirectory(A);
@@ -1426,8 +1427,8 @@ describe('the right-click menu and a delete over ticked rows', () => {
     await settle();
     const [one, two, three] = t.s.centerFonts;
     const { list, rows } = t.library;
-    list.toggleChecked(`${A}\\f1.ttf`.toLowerCase());
-    list.toggleChecked(`${A}\\f2.ttf`.toLowerCase());
+    list.toggleChecked(fontKey({ filePath: `${A}\\f1.ttf` }));
+    list.toggleChecked(fontKey({ filePath: `${A}\\f2.ttf` }));
     const menuOn = (row: typeof one) => {
       rows.openRowContextMenu(row, { clientX: 10, clientY: 20 });
       return t.s.rowMenuFonts.map((entry) => entry.previewId);
@@ -1446,7 +1447,7 @@ describe('the right-click menu and a delete over ticked rows', () => {
     expect(t.s.rowMenu.visible).toBe(false);
     t.scripted.next('deleteAnyCached').resolve({ success: false, partial: true, message: '已删除 1 / 2 个字体文件，其余文件删除失败。', deletedPreviewIds: ['id2'] });
     await settle();
-    expect([...t.s.checkedKeys]).toEqual([`${A}\\f1.ttf`.toLowerCase()]);
+    expect([...t.s.checkedKeys]).toEqual([fontKey({ filePath: `${A}\\f1.ttf` })]);
     expect([t.s.centerFonts.map((row) => row.previewId), t.s.directoryIndexedTotal, t.s.selectedFont]).toEqual([['id1', 'id3'], 79, null]);
   });
 });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
-import { buildCollectionImportPlan, importPlanMessage, normalizeImportCollectionName } from './collectionTransfer';
+import { buildCollectionImportPlan, dedupeImportFonts, importPlanMessage, normalizeImportCollectionName } from './collectionTransfer';
 import { clampIndexPage, createPrefillLeaseController, directoryListingUnavailable, rowFromLocalFontIndexPage, shouldPrefillFromIndex } from './indexRules';
 import { narrowLayout, railWidthMax, splitValue } from './pageLayout';
-import { breadcrumbsOf, labelOf, rootForPath } from './paths';
+import { breadcrumbsOf, fontKeyIn, labelOf, rootForPath } from './paths';
 import { isDriveTop, parentDirectoryPath, summarizeFolderRefresh } from './useFolderOperations';
 import { applyStoredOrder, createAutoEyeSetting, createFolderOrderStore, readFolderOrder, reorderWithinSiblings } from './useFolderRail';
 
@@ -129,7 +129,7 @@ describe('collection import plan', () => {
   it('names roots against existing top-level collections and siblings against each other', () => {
     const long = 'x'.repeat(150);
     const plan = buildCollectionImportPlan({
-      root: { name: '标题字体', fonts: [font(' /a.ttf '), font('/A.TTF'), font('', 'id'), font('/b.ttf', '')], children: [{ name: `${long}1`, fonts: [] }, { name: `${long}2`, fonts: [font('/a.ttf')] }, { name: 'ab\u0001\u0002c' }] },
+      root: { name: '标题字体', fonts: [font(' /a.ttf '), font('/a.ttf'), font('', 'id'), font('/b.ttf', '')], children: [{ name: `${long}1`, fonts: [] }, { name: `${long}2`, fonts: [font('/a.ttf')] }, { name: 'ab\u0001\u0002c' }] },
       existing: [{ parentId: null, name: '标题字体' }, { parentId: null, name: '标题字体 (2)' }, { parentId: 'p', name: 'X' }],
     });
     expect(plan.entries.map((entry) => [entry.tempId, entry.parentTempId, entry.name])).toEqual([
@@ -149,5 +149,21 @@ describe('collection import plan', () => {
       '文件夹层级或字体数量过多，本次只导入了一部分。',
     ]);
     expect(normalizeImportCollectionName('   ')).toBe('未命名文件夹');
+  });
+});
+
+describe('files whose paths differ only in letter case', () => {
+  const fonts = [
+    { filePath: '/x/Fonts/Case.ttf', previewId: 'a'.repeat(32) },
+    { filePath: '/x/Fonts/case.ttf', previewId: 'b'.repeat(32) },
+  ];
+
+  it.each([
+    [false, 2],
+    [true, 1],
+  ])('give two selection keys and two imported fonts unless case is ignored (ignoring case: %s, %i kept)', (ignoreCase, distinct) => {
+    expect(new Set(fonts.map((font) => fontKeyIn(font, ignoreCase))).size).toBe(distinct);
+    const { kept, duplicates } = dedupeImportFonts(fonts, ignoreCase);
+    expect([kept.length, duplicates]).toEqual([distinct, 2 - distinct]);
   });
 });

@@ -1,5 +1,7 @@
-// Path texts of the library page: splitting, joining, labels and the managed-root tests. Paths
-// compare lower-cased with trailing separators removed, on every platform, as the rail shows them.
+// Path texts of the library page: splitting, joining, labels and the managed-root tests. Folder
+// paths compare lower-cased with trailing separators removed, on every platform, as the rail shows
+// them; a row's file keys as the system names files.
+import { filePathKey, pagePathsIgnoreCase } from '../shell/pathCase';
 
 export function pathParts(path: string): string[] {
   return path.split(/[\\/]+/).filter((part) => part.length > 0);
@@ -54,7 +56,11 @@ export function breadcrumbsOf(directory: string, roots: readonly string[]): Crum
   return crumbs;
 }
 
-/** The key of a row in the selection: its file path, else its preview id, lower-cased. */
+/** The key of a row in the selection: its file path (lower-cased where the system ignores case), else its preview id. */
 export function fontKey(font: { filePath?: string; previewId?: string }): string {
-  return (font.filePath || font.previewId || '').toLowerCase();
+  return fontKeyIn(font, pagePathsIgnoreCase());
+}
+
+export function fontKeyIn(font: { filePath?: string; previewId?: string }, ignoreCase: boolean): string {
+  return font.filePath ? filePathKey(font.filePath, ignoreCase) : (font.previewId ?? '').toLowerCase();
 }
