@@ -5,9 +5,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { writeFileAtomicSync } from '../files/atomicWrite';
 import type { Rectangle, WindowOptions } from './types';
 import type { WindowControl } from './windows';
 import { findFirstOnPath } from './which';
@@ -48,7 +49,7 @@ export function turnTranslateOfferOff(profileDir: string): void {
   if (translate.enabled === false) return;
   preferences.translate = { ...translate, enabled: false };
   mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+  writeFileAtomicSync(file, JSON.stringify(preferences), { ownerOnly: true });
 }
 
 /** Chromium's words when it finds no display to open a window on. */
