@@ -7,7 +7,6 @@ import type { PowerShell } from '../../platform/windows/runner.js';
 import { SKIP_MESSAGES, sha256File, type InstallRequestTarget, type LocalLibraryServices, type SourceContext, type SourceRefKind } from './install.js';
 import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
 import type { FontRegistration, RegistryRecord } from './types.js';
-
 import {
   describeFontUninstallItem,
   resolveFontUninstallItem,

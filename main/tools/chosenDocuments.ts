@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import type { Desktop, WebContents } from '../../platform/desktop/types.js';
-import { isInsideDirectory } from '../fonts/fontIdentity.js';
+import { isAtOrUnder } from '../util/pathCompare.js';
 
 /** Documents kept per window; the oldest go first beyond it. */
 export const MAX_CHOSEN_PER_WINDOW = 5000;
@@ -77,7 +77,7 @@ export function createChosenDocuments(options: { issued?: IssuedPathCheck } = {}
       const candidates = [resolvePath(path)];
       const realFolder = await realPathOf(dirname(path));
       if (realFolder) candidates.push(join(realFolder, basename(path)));
-      return candidates.some((candidate) => [...dropFolders].some((drop) => candidate === drop || isInsideDirectory(candidate, drop)));
+      return candidates.some((candidate) => [...dropFolders].some((drop) => isAtOrUnder(candidate, drop)));
     },
     /**
      * The real path of a document this window chose, when it still leads where it led when it
