@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, emulatedWindowsEnv, launchApp, type LaunchedApp } from '../test/e2e/launch';
-import { libraryRow, openLibraryPage, rowMenu as menuOf } from '../test/e2e/libraryPages';
+import { addLibraryRoot, libraryRow, openLibraryPage, rowMenu as menuOf } from '../test/e2e/libraryPages';
 import { dismissToasts, shownToast } from '../test/e2e/toasts';
 import { buildFont, writeFixtureFolder } from '../test/fixtures/index';
 
@@ -31,8 +31,7 @@ beforeAll(async () => {
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await openLibraryPage(page);
-  await page.click('[data-testid="add-root"]');
-  await page.waitForFunction(() => document.querySelectorAll('.font-list-row').length === 2, null, { timeout: 60_000 });
+  await addLibraryRoot(page, 2);
 }, 180_000);
 
 afterAll(async () => {

@@ -21,6 +21,12 @@ export async function openLibraryPage(page: Page): Promise<void> {
   await page.waitForSelector('main [data-page="preview"]');
 }
 
+/** Adds the folder the next dialog answer names as a managed folder and waits for its `rows` rows. */
+export async function addLibraryRoot(page: Page, rows: number): Promise<void> {
+  await page.click('[data-testid="add-root"]');
+  await page.waitForFunction((n) => document.querySelectorAll('.font-list-row').length === n, rows, { timeout: 60_000 });
+}
+
 /** Opens the installed page once its list has settled, searches it and answers the families shown. */
 export async function installedFamiliesFor(page: Page, search: string): Promise<string[]> {
   await page.click('[data-nav-id="manager"]');
