@@ -420,6 +420,8 @@ describe('row operations', () => {
 
   // Rows of a case-sensitive system: /x/fonts holds case.ttf and Case.ttf.
   const cased = () => [indexRow(1, { canonicalPath: '/x/fonts/case.ttf' }), indexRow(2, { canonicalPath: '/x/fonts/Case.ttf' }), indexRow(3, { canonicalPath: '/x/fonts/other.ttf' })];
+  // A name that already ends in a number: /x/fonts holds Beta.ttf and Beta (2).ttf.
+  const numbered = () => [indexRow(1, { canonicalPath: '/x/fonts/Beta.ttf' }), indexRow(2, { canonicalPath: '/x/fonts/Beta (2).ttf' }), indexRow(3, { canonicalPath: '/x/fonts/other.ttf' })];
   it.each([
     ['Win32', 'a file renamed for a name clash, in other letter case', 'move', 'E:\\Out\\', ['E:\\Out\\F1 (2).TTF'], ['id2', 'id3']],
     ['Win32', 'files moved into the folder they were in', 'move', 'd:\\fonts\\a', [`${A}\\f1.ttf`, `${A}\\f2.ttf`], ['id1', 'id2', 'id3']],
@@ -428,10 +430,14 @@ describe('row operations', () => {
     ['Linux x86_64', 'a move into a folder whose name differs in letter case', 'move', '/x/Fonts', ['/x/Fonts/case.ttf'], ['id2', 'id3']],
     ['Linux x86_64', 'a file renamed for a name clash', 'move', '/x/Fonts/', ['/x/Fonts/Case (2).ttf'], ['id1', 'id3']],
     ['Linux x86_64', 'files moved into the folder they were in', 'move', '/x/fonts', ['/x/fonts/case.ttf'], ['id1', 'id2', 'id3']],
-  ] as const)('on %s after %s (%s into %s, answered %j) the list keeps %j', async (system, _name, mode, directory, filePaths, kept) => {
+    ['Linux x86_64', 'a move that took Beta (2).ttf alone', 'move', '/x/Out', ['/x/Out/Beta (2).ttf'], ['id1', 'id3']],
+    ['Linux x86_64', 'a move that took Beta (2).ttf alone, beside a file of its name', 'move', '/x/Out', ['/x/Out/Beta (2) (2).ttf'], ['id1', 'id3']],
+    ['Linux x86_64', 'a move of Beta.ttf and Beta (2).ttf', 'move', '/x/Out', ['/x/Out/Beta.ttf', '/x/Out/Beta (2).ttf'], ['id3']],
+    ['Linux x86_64', 'a move of Beta.ttf and Beta (2).ttf into a folder holding Beta.ttf', 'move', '/x/Out', ['/x/Out/Beta (2).ttf', '/x/Out/Beta (2) (2).ttf'], ['id3']],
+  ] as const)('on %s after %s (%s into %s, answered %j) the list keeps %j', async (system, name, mode, directory, filePaths, kept) => {
     const platform = vi.spyOn(navigator, 'platform', 'get').mockReturnValue(system);
     onTestFinished(() => platform.mockRestore());
-    const t = await listed(system === 'Win32' ? undefined : cased());
+    const t = await listed(system === 'Win32' ? undefined : name.includes('Beta') ? numbered() : cased());
     void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.slice(), mode);
     expect(t.s.rowActionLabel).toBe(mode === 'copy' ? '正在复制字体文件…' : '正在移动字体文件…');
     t.scripted.next('chooseDestinationFolder').resolve({ canceled: false, directory });

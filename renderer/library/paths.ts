@@ -1,6 +1,6 @@
-// Path texts of the library page: splitting, joining, labels and the managed-root tests. Folder
-// paths compare lower-cased with trailing separators removed, on every platform, as the rail shows
-// them; a row's file keys as the system names files.
+// Path texts of the library page: splitting, joining, labels and the managed-root tests. Paths
+// compare with trailing separators removed, as the system names files: without regard to letter
+// case on Windows, exactly elsewhere, where Fonts and fonts are two folders.
 import { filePathKey, pagePathsIgnoreCase } from '../shell/pathCase';
 
 export function pathParts(path: string): string[] {
@@ -16,6 +16,15 @@ export function normalizeLower(path: string): string {
   return path.replace(/[\\/]+$/, '').toLowerCase();
 }
 
+/** A path as the page compares it: trailing separators removed, lower-cased where the system ignores case. */
+export function pagePathKey(path: string, ignoreCase = pagePathsIgnoreCase()): string {
+  return ignoreCase ? normalizeLower(path) : path.replace(/[\\/]+$/, '');
+}
+
+export function samePagePath(a: string, b: string, ignoreCase = pagePathsIgnoreCase()): boolean {
+  return pagePathKey(a, ignoreCase) === pagePathKey(b, ignoreCase);
+}
+
 export function labelOf(path: string): string {
   const parts = pathParts(path);
   const last = parts.length ? parts[parts.length - 1] : path;
@@ -24,10 +33,10 @@ export function labelOf(path: string): string {
 }
 
 /** True when the candidate is the ancestor itself or lies below it, in the ancestor's separator. */
-export function isAtOrUnderPath(candidate: string, ancestor: string): boolean {
+export function isAtOrUnderPath(candidate: string, ancestor: string, ignoreCase = pagePathsIgnoreCase()): boolean {
   if (!candidate || !ancestor) return false;
-  const child = normalizeLower(candidate);
-  const parent = normalizeLower(ancestor);
+  const child = pagePathKey(candidate, ignoreCase);
+  const parent = pagePathKey(ancestor, ignoreCase);
   if (child === parent) return true;
   return child.startsWith(`${parent}${ancestor.includes('\\') ? '\\' : '/'}`);
 }

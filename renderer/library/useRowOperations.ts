@@ -8,13 +8,22 @@ import { summarizeRowUninstall, uninstallToastType } from '../installed/uninstal
 import { describeIpcError } from '../widgets/ipcError';
 import { installAnswerToast } from './installAnswer';
 import type { LibraryContext, Row, RowConfirm } from './libraryContext';
-import { fontKey } from './paths';
+import { fontKey, samePagePath } from './paths';
 import type { useCenterList } from './useCenterList';
 
 type InstallTarget = { previewId: string; family: string; sourceRef: unknown };
 
 const installStateOf = (row: Row) => row.installedState ?? 'ready';
 const settled = (row: Row) => installStateOf(row) === 'ready';
+
+/** Whether `written` is "{stem} ({n}){ext}" of `name`, the form a copy takes beside a file of its name. */
+export function isNumberedName(written: string, name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  const stem = name.slice(0, name.length - ext.length);
+  if (!written.startsWith(`${stem} (`) || !written.endsWith(`)${ext}`)) return false;
+  return /^[1-9]\d*$/.test(written.slice(stem.length + 2, written.length - ext.length - 1));
+}
 
 export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof useCenterList>, host: { emit: (event: string, row: Row) => void; rightCollapsed: { value: boolean } }) {
   const { state: s, deps, ops } = ctx;
@@ -334,17 +343,37 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
   }
 
   function movedRows(rows: readonly Row[], answer: any, directory: string): Row[] {
-    const paths: string[] = Array.isArray(answer?.filePaths) ? answer.filePaths : [];
-    if (!paths.length) return [];
+    const paths: unknown[] = Array.isArray(answer?.filePaths) ? answer.filePaths : [];
     // Names and folders compare as the file system does: Case.ttf and case.ttf are two files outside Windows.
     const ignoreCase = pagePathsIgnoreCase();
-    const nameOf = (path: string) => path.split(/[\\/]/).pop()!;
-    const base = (path: string) => filePathKey(nameOf(path), ignoreCase);
-    const stem = (name: string) => name.replace(/ \(\d+\)(\.[^.]*)?$/, '$1');
-    const written = new Set(paths.map((path) => stem(base(path))));
-    const folderOf = (path: string) => filePathKey(path.replace(/[\\/]+$/, ''), ignoreCase);
-    const inTarget = (row: Row) => folderOf(row.filePath.slice(0, row.filePath.length - nameOf(row.filePath).length)) === folderOf(directory);
-    return rows.filter((row) => !inTarget(row) && written.has(base(row.filePath)));
+    const nameOf = (path: string) => filePathKey(path.split(/[\\/]/).pop()!, ignoreCase);
+    const written = paths.filter((path): path is string => typeof path === 'string').map(nameOf);
+    const inTarget = (row: Row) => samePagePath(row.filePath.slice(0, row.filePath.length - nameOf(row.filePath).length), directory, ignoreCase);
+    const asked = rows.filter((row) => row.filePath && !inTarget(row));
+    // The files arrive in the order asked, each under its own name or the first free "{stem} ({n}){ext}";
+    // a file named alike further on is taken instead only when the rest of the answer still finds its rows.
+    const gives = (name: string, row: Row) => nameOf(row.filePath) === name || isNumberedName(name, nameOf(row.filePath));
+    const next = (name: string, from: number, exact = false) => {
+      let at = from;
+      while (at < asked.length && !(exact ? nameOf(asked[at].filePath) === name : gives(name, asked[at]))) at += 1;
+      return at;
+    };
+    const restFits = (from: number, k: number) => {
+      let at = from;
+      for (let j = k; j < written.length && at <= asked.length; j += 1) at = next(written[j], at) + 1;
+      return at <= asked.length;
+    };
+    const moved: Row[] = [];
+    let from = 0;
+    written.forEach((name, k) => {
+      let at = next(name, from);
+      if (at >= asked.length) return;
+      const exact = next(name, at, true);
+      if (exact < asked.length && exact !== at && restFits(exact + 1, k + 1)) at = exact;
+      moved.push(asked[at]);
+      from = at + 1;
+    });
+    return moved;
   }
 
   function askRowDelete(row: Row): void {
