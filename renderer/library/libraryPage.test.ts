@@ -50,6 +50,12 @@ function setup(storageInit: Record<string, string> = {}, sortAtLoad: FontSortKey
   return { scripted, library, s: library.state, storage, toasts, toastTypes, marks, collections };
 }
 
+/** Runs the rest of the test as a page on `system` (the navigator's platform), Win32 or Linux x86_64. */
+function onSystem(system: string): void {
+  const platform = vi.spyOn(navigator, 'platform', 'get').mockReturnValue(system);
+  onTestFinished(() => platform.mockRestore());
+}
+
 const settle = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
@@ -435,8 +441,7 @@ describe('row operations', () => {
     ['Linux x86_64', 'a move of Beta.ttf and Beta (2).ttf', 'move', '/x/Out', ['/x/Out/Beta.ttf', '/x/Out/Beta (2).ttf'], ['id3']],
     ['Linux x86_64', 'a move of Beta.ttf and Beta (2).ttf into a folder holding Beta.ttf', 'move', '/x/Out', ['/x/Out/Beta (2).ttf', '/x/Out/Beta (2) (2).ttf'], ['id3']],
   ] as const)('on %s after %s (%s into %s, answered %j) the list keeps %j', async (system, name, mode, directory, filePaths, kept) => {
-    const platform = vi.spyOn(navigator, 'platform', 'get').mockReturnValue(system);
-    onTestFinished(() => platform.mockRestore());
+    onSystem(system);
     const t = await listed(system === 'Win32' ? undefined : name.includes('Beta') ? numbered() : cased());
     void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.slice(), mode);
     expect(t.s.rowActionLabel).toBe(mode === 'copy' ? '正在复制字体文件…' : '正在移动字体文件…');
@@ -1004,6 +1009,7 @@ describe('dragging rail rows', () => {
   const shownFolders = (t: Awaited<ReturnType<typeof mounted>>) => t.library.rail.treeRows().map((row) => row.name);
 
   it('drops the third of three folders before the first and stores the order under the parent', async () => {
+    onSystem('Win32');
     const t = await folderTree();
     const start = dragEvent();
     t.library.drag.beginRowDrag('folders', C, ROOT, start);
@@ -1249,6 +1255,60 @@ describe('the folder tree after a refresh and a new folder', () => {
     expect(t.s.renamingPath).toBe('');
     expect(removed.mock.calls).toEqual(isNew ? [[created]] : []);
     expect(names()).toEqual([ROOT, A]);
+  });
+});
+
+describe('sibling folders whose names differ only in letter case', () => {
+  // On a system that tells case apart: 大小写 holds Fonts (open and expanded) and fonts.
+  const HOME = '/x/大小写';
+  const UPPER = `${HOME}/Fonts`;
+  const LOWER = `${HOME}/fonts`;
+
+  async function openedUpper() {
+    onSystem('Linux x86_64');
+    const t = await mounted();
+    const local = t.scripted.bridge.localFonts as any;
+    const listed = { children: [{ name: 'Fonts', path: UPPER }, { name: 'fonts', path: LOWER }] };
+    local.listSubdirectories = async (path: string) => (path === HOME ? listed.children : path === UPPER ? [{ name: 'Sub', path: `${UPPER}/Sub` }] : []);
+    t.library.rail.setRoots([HOME]);
+    void t.library.open.goDirectory(UPPER);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1, { canonicalPath: `${UPPER}/a.ttf` })]));
+    await settle();
+    await t.library.rail.revealInTree(UPPER);
+    t.library.rail.toggleTreeDirectory(UPPER);
+    await settle();
+    expect(t.library.rail.treeRows().map((row) => row.name)).toEqual(['大小写', 'Fonts', 'Sub', 'fonts']);
+    return { t, local, listed };
+  }
+
+  it('deleting fonts leaves Fonts open in the centre and expanded in the rail', async () => {
+    const { t, local, listed } = await openedUpper();
+    local.deleteDirectory = async () => {
+      listed.children = [{ name: 'Fonts', path: UPPER }];
+      return { success: true, roots: [HOME] };
+    };
+    t.s.folderDeletePath = LOWER;
+    await t.library.folders.confirmFolderDelete();
+    await settle();
+    expect([t.s.viewKind, t.s.currentDirectory, t.s.centerFonts.length]).toEqual(['dir', UPPER, 1]);
+    expect(t.library.rail.treeRows().map((row) => row.name)).toEqual(['大小写', 'Fonts', 'Sub']);
+    expect(t.toasts).toContain('文件夹已移入回收站。');
+  });
+
+  it('renaming fonts leaves Fonts as it was, and the open Fonts is not opened again', async () => {
+    const { t, local, listed } = await openedUpper();
+    const renamed = `${HOME}/fonts-old`;
+    local.renameDirectory = async () => {
+      listed.children = [{ name: 'Fonts', path: UPPER }, { name: 'fonts-old', path: renamed }];
+      return { success: true, newPath: renamed, roots: [HOME] };
+    };
+    t.library.folders.startFolderRename(LOWER, 'fonts');
+    t.s.folderRenameName = 'fonts-old';
+    await t.library.folders.commitFolderRename();
+    await settle();
+    expect(t.library.rail.treeRows().map((row) => row.path)).toEqual([HOME, UPPER, `${UPPER}/Sub`, renamed]);
+    expect([t.s.currentDirectory, t.scripted.has('indexPage')]).toEqual([UPPER, false]);
   });
 });
 

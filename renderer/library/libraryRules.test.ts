@@ -1,14 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { buildCollectionImportPlan, dedupeImportFonts, importPlanMessage, normalizeImportCollectionName } from './collectionTransfer';
 import { clampIndexPage, createPrefillLeaseController, directoryListingUnavailable, rowFromLocalFontIndexPage, shouldPrefillFromIndex } from './indexRules';
 import { narrowLayout, railWidthMax, splitValue } from './pageLayout';
-import { breadcrumbsOf, fontKeyIn, labelOf, rootForPath } from './paths';
+import { breadcrumbsOf, fontKeyIn, isAtOrUnderPath, labelOf, rootForPath, samePagePath } from './paths';
 import { isDriveTop, parentDirectoryPath, summarizeFolderRefresh } from './useFolderOperations';
 import { applyStoredOrder, createAutoEyeSetting, createFolderOrderStore, readFolderOrder, reorderWithinSiblings } from './useFolderRail';
 
+/** Runs the rest of the test as a page on `system` (the navigator's platform). */
+function onSystem(system: string): void {
+  const platform = vi.spyOn(navigator, 'platform', 'get').mockReturnValue(system);
+  onTestFinished(() => platform.mockRestore());
+}
+
 describe('paths', () => {
   it('labels drives, picks the root that really holds a path and builds crumbs from it', () => {
+    onSystem('Win32');
     expect(labelOf('d:\\')).toBe('D盘');
     expect(rootForPath('D:\\Fonts2\\a', ['D:\\Fonts', 'D:\\Fonts2'])).toBe('D:\\Fonts2');
     expect(rootForPath('D:\\Fonts\\a', ['D:\\Fonts', 'D:\\Fonts2'])).toBe('D:\\Fonts');
@@ -23,6 +30,16 @@ describe('paths', () => {
       { label: 'y', path: 'D:\\x\\y' },
     ]);
     expect(breadcrumbsOf('/srv/other', ['/home/fonts'])).toEqual([{ label: 'other', path: '/srv/other' }]);
+  });
+
+  it.each([
+    ['Win32', [true, true, true]],
+    ['Linux x86_64', [false, false, true]],
+    ['MacIntel', [false, false, true]],
+  ])('on %s Fonts and fonts are one folder: %j', (system, expected) => {
+    onSystem(system);
+    expect([samePagePath('/x/大小写/Fonts', '/x/大小写/fonts/'), isAtOrUnderPath('/x/大小写/fonts/a', '/x/大小写/Fonts'), isAtOrUnderPath('/x/大小写/Fonts/a', '/x/大小写/Fonts/')]).toEqual(expected);
+    expect(rootForPath('/x/大小写/fonts', ['/x/大小写/Fonts', '/x/大小写'])).toBe(system === 'Win32' ? '/x/大小写/Fonts' : '/x/大小写');
   });
 
   it.each([
@@ -54,6 +71,7 @@ describe('folder order', () => {
   });
 
   it('keeps a new order in memory when storage is full, prunes folders that are gone and follows a rename', () => {
+    onSystem('Win32');
     const storage = createMemoryStorage();
     const store = createFolderOrderStore(() => storage);
     storage.failWrites = true;
@@ -64,6 +82,23 @@ describe('folder order', () => {
     expect(store.siblingsInStoredOrder('D:\\Fonts', ['D:\\Fonts\\A', 'D:\\Fonts\\C'])).toEqual(['D:\\Fonts\\C', 'D:\\Fonts\\A']);
     store.prune('D:\\Fonts', ['D:\\Fonts\\A']);
     expect(JSON.parse(storage.entries.get('chengmo.pro-folder-order')!)).toEqual({ 'd:\\fonts': ['d:\\fonts\\a'] });
+  });
+
+  it('keeps the orders of Fonts and fonts apart where letter case tells folders apart, and still reads an order stored lower-cased', () => {
+    onSystem('Linux x86_64');
+    const storage = createMemoryStorage({ 'chengmo.pro-folder-order': JSON.stringify({ '/x/old': ['/x/old/b', '/x/old/a'] }) });
+    const store = createFolderOrderStore(() => storage);
+    expect(store.siblingsInStoredOrder('/x/Old', ['/x/Old/A', '/x/Old/B'])).toEqual(['/x/Old/B', '/x/Old/A']);
+    const home = '/x/大小写';
+    const [upper, lower] = [`${home}/Fonts`, `${home}/fonts`];
+    expect(store.setSiblingsOrder(home, [lower, upper])).toBe(true);
+    expect(store.siblingsInStoredOrder(home, [upper, lower])).toEqual([lower, upper]);
+    store.setSiblingsOrder(upper, [`${upper}/B`, `${upper}/A`]);
+    store.setSiblingsOrder(lower, [`${lower}/b`, `${lower}/a`]);
+    store.rename(lower, `${home}/fonts-old`);
+    expect(store.siblingsInStoredOrder(home, [upper, `${home}/fonts-old`])).toEqual([`${home}/fonts-old`, upper]);
+    expect(store.siblingsInStoredOrder(upper, [`${upper}/A`, `${upper}/B`])).toEqual([`${upper}/B`, `${upper}/A`]);
+    expect(JSON.parse(storage.entries.get('chengmo.pro-folder-order')!)).toMatchObject({ [upper]: [`${upper}/B`, `${upper}/A`], [`${home}/fonts-old`]: [`${home}/fonts-old/b`, `${home}/fonts-old/a`] });
   });
 
   it('reads any stored click setting other than "true" as off', () => {

@@ -19,7 +19,7 @@ import {
 } from './indexRules';
 import { LOCAL_FONT_SUBDIRECTORY_PAGE_SIZE, PRO_LAST_DIRECTORY_KEY, listedQuery, liveRow, type LibraryContext, type Row, type Subfolder } from './libraryContext';
 import { emptyScanStats, joinSentences } from './scanRules';
-import { normalizeLower } from './paths';
+import { samePagePath } from './paths';
 
 const NOT_MANAGED = '该文件夹不在已添加的文件夹列表中。';
 export const INSTALLED_UNAVAILABLE = '无法读取本机已安装字体，安装状态暂时不可用。';
@@ -357,7 +357,7 @@ export function useDirectoryOpen(ctx: LibraryContext) {
       if (s.currentCollectionId) ops.openCollection(s.currentCollectionId);
       return;
     }
-    if (s.viewKind === 'dir' && normalizeLower(s.currentDirectory) === normalizeLower(directory)) void goDirectory(s.currentDirectory, false);
+    if (s.viewKind === 'dir' && samePagePath(s.currentDirectory, directory)) void goDirectory(s.currentDirectory, false);
   }
 
   function applyInstalledStateRows(rows: unknown): { applied: number; failed: number } {

@@ -6,7 +6,7 @@ import { describeIpcError } from '../widgets/ipcError';
 import type { MenuItem } from '../widgets/menuItem';
 import { MENU_ICON_PATHS } from '../widgets/menuIcons';
 import type { LibraryContext, Subfolder } from './libraryContext';
-import { isAtOrUnderPath, labelOf, normalizeLower, pathParts, rootForPath } from './paths';
+import { isAtOrUnderPath, labelOf, pagePathKey, pathParts, rootForPath, samePagePath } from './paths';
 import type { FolderOrderStore, useFolderRail } from './useFolderRail';
 
 export const REFUSED_NAME_CHARACTERS = /[<>:/\\|?*"\u0000-\u001f]/;
@@ -55,7 +55,7 @@ export function useFolderOperations(ctx: LibraryContext, rail: ReturnType<typeof
     if (!s.folderMenu.visible) return [];
     if (!path) return [{ key: 'folder-area-add', label: '添加文件夹', iconPath: MENU_ICON_PATHS.add, onSelect: () => void rail.addManagedFolder() }];
     const drive = isDriveTop(path);
-    const isRoot = s.roots.some((root) => normalizeLower(root) === normalizeLower(path));
+    const isRoot = s.roots.some((root) => samePagePath(root, path));
     const items: MenuItem[] = [
       { key: 'folder-add-sub', label: '新建子文件夹', iconPath: MENU_ICON_PATHS.add, onSelect: () => void createSubFolder(path) },
       { key: 'folder-rename', label: '重命名', iconPath: MENU_ICON_PATHS.pencil, disabled: drive, title: drive ? '磁盘根目录不能重命名' : undefined, onSelect: () => void ensureVisibleFolderRename(path) },
@@ -104,7 +104,7 @@ export function useFolderOperations(ctx: LibraryContext, rail: ReturnType<typeof
       const created: string = answer.path;
       await relist(parentPath);
       await rail.revealInTree(created);
-      if (normalizeLower(s.currentDirectory) === normalizeLower(parentPath)) {
+      if (samePagePath(s.currentDirectory, parentPath)) {
         editCenterSubfolders((list) => sortByName([...list.filter((entry) => entry.path !== created), { name: labelOf(created), path: created }]));
       }
       startFolderRename(created, labelOf(created));
@@ -133,8 +133,8 @@ export function useFolderOperations(ctx: LibraryContext, rail: ReturnType<typeof
   }
 
   function remapFolderTreePaths(oldPath: string, newPath: string): void {
-    const remap = (path: string) => (!isAtOrUnderPath(path, oldPath) ? path : normalizeLower(path) === normalizeLower(oldPath) ? newPath : newPath + path.slice(oldPath.length));
-    s.treeChildren = markRaw(new Map([...s.treeChildren].map(([key, list]) => [remap(key), list.map((entry) => ({ name: entry.path === oldPath ? labelOf(newPath) : entry.name, path: remap(entry.path) }))])));
+    const remap = (path: string) => (!isAtOrUnderPath(path, oldPath) ? path : samePagePath(path, oldPath) ? newPath : newPath + path.slice(oldPath.length));
+    s.treeChildren = markRaw(new Map([...s.treeChildren].map(([key, list]) => [remap(key), list.map((entry) => ({ name: samePagePath(entry.path, oldPath) ? labelOf(newPath) : entry.name, path: remap(entry.path) }))])));
     s.expandedPaths = markRaw(new Set([...s.expandedPaths].map(remap)));
   }
 
@@ -168,10 +168,10 @@ export function useFolderOperations(ctx: LibraryContext, rail: ReturnType<typeof
       const parent = parentDirectoryPath(path);
       if (parent !== path && rail.isInsideManagedRoot(parent)) await relist(parent);
       const open = s.currentDirectory;
-      if (s.viewKind === 'dir' && normalizeLower(open) !== normalizeLower(path) && normalizeLower(open) === normalizeLower(parent)) {
-        editCenterSubfolders((list) => sortByName(list.map((entry) => (normalizeLower(entry.path) === normalizeLower(path) ? { name: labelOf(newPath), path: newPath } : entry))));
+      if (s.viewKind === 'dir' && !samePagePath(open, path) && samePagePath(open, parent)) {
+        editCenterSubfolders((list) => sortByName(list.map((entry) => (samePagePath(entry.path, path) ? { name: labelOf(newPath), path: newPath } : entry))));
       } else if (open && isAtOrUnderPath(open, path)) {
-        const moved = normalizeLower(open) === normalizeLower(path) ? newPath : newPath + open.slice(path.length);
+        const moved = samePagePath(open, path) ? newPath : newPath + open.slice(path.length);
         void (s.recursiveBrowse ? ops.browseAllFonts : ops.goDirectory)(moved, false);
       }
       deps.toast('文件夹已重命名。');
@@ -196,7 +196,7 @@ export function useFolderOperations(ctx: LibraryContext, rail: ReturnType<typeof
     pruneFolderTreeBranch(path);
     const parent = parentDirectoryPath(path);
     if (parent && parent !== path) await relist(parent);
-    editCenterSubfolders((list) => list.filter((entry) => normalizeLower(entry.path) !== normalizeLower(path)));
+    editCenterSubfolders((list) => list.filter((entry) => !samePagePath(entry.path, path)));
   }
 
   const folderDeleteMessage = (path: string) => `“${labelOf(path)}”文件夹将被整体移入回收站（可在回收站中恢复）。`;
@@ -217,7 +217,7 @@ export function useFolderOperations(ctx: LibraryContext, rail: ReturnType<typeof
       if (s.currentDirectory && isAtOrUnderPath(s.currentDirectory, target)) ops.clearCenterToEmpty();
       else {
         const parent = parentDirectoryPath(target);
-        if (normalizeLower(s.currentDirectory) === normalizeLower(parent)) editCenterSubfolders((list) => list.filter((entry) => !isAtOrUnderPath(entry.path, target)));
+        if (samePagePath(s.currentDirectory, parent)) editCenterSubfolders((list) => list.filter((entry) => !isAtOrUnderPath(entry.path, target)));
         if (parent !== target && rail.isInsideManagedRoot(parent)) await relist(parent);
       }
       rail.refreshVisibleDirFontCounts();
@@ -247,7 +247,7 @@ export function useFolderOperations(ctx: LibraryContext, rail: ReturnType<typeof
         }
       }
       const seen = new Set<string>();
-      const shown = rail.treeRows().map((row) => row.path.trim()).filter((path) => path && !seen.has(path.toLocaleLowerCase()) && seen.add(path.toLocaleLowerCase()));
+      const shown = rail.treeRows().map((row) => row.path.trim()).filter((path) => path && !seen.has(pagePathKey(path)) && seen.add(pagePathKey(path)));
       const counts = shown.length ? ((await local()?.directoryFontCounts?.(shown)) ?? {}) : {};
       const next = new Map(s.dirFontCounts);
       let missing = 0;

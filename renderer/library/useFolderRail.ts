@@ -1,10 +1,11 @@
 // The folder rail: managed roots, the lazily listed folder tree with its font counts, the
 // stored order of sibling folders, the folder-click setting and the restore of the last folder.
 import { markRaw } from 'vue';
+import { pagePathsIgnoreCase } from '../shell/pathCase';
 import { readStored, writeStored, type StorageSource } from '../shell/storage';
 import { describeIpcError } from '../widgets/ipcError';
 import { PRO_LAST_DIRECTORY_KEY, type LibraryContext, type Subfolder } from './libraryContext';
-import { isAtOrUnderPath, joinPath, labelOf, normalizeLower, pathParts, rootForPath } from './paths';
+import { isAtOrUnderPath, joinPath, labelOf, pagePathKey, pathParts, rootForPath } from './paths';
 
 export const FOLDER_ORDER_KEY = 'chengmo.pro-folder-order';
 export const AUTO_EYE_KEY = 'chengmo.folder-click-auto-eye';
@@ -18,8 +19,9 @@ export interface FolderTreeRow {
   parentKey: string;
 }
 
-export function normalizeFolderOrderKey(path: string): string {
-  return path.trim().replace(/[\\/]+$/, '').toLowerCase();
+/** A folder's key in the stored order: trimmed, trailing separators removed, lower-cased where the system ignores case. */
+export function normalizeFolderOrderKey(path: string, ignoreCase = pagePathsIgnoreCase()): string {
+  return pagePathKey(path.trim(), ignoreCase);
 }
 
 export function readFolderOrder(storage: StorageSource): Map<string, string[]> {
@@ -53,38 +55,46 @@ export function reorderWithinSiblings(siblings: readonly string[], dragged: stri
   return rest.every((key, index) => key === siblings[index]) ? null : rest;
 }
 
-/** The page-wide folder order, read once and shared by every instance of the page. */
-export function createFolderOrderStore(storage: StorageSource) {
+/**
+ * The page-wide folder order, read once and shared by every instance of the page. Where letter
+ * case tells folders apart, an order stored under lower-cased keys is still read for a folder
+ * that has none under its own key.
+ */
+export function createFolderOrderStore(storage: StorageSource, ignoreCase = pagePathsIgnoreCase()) {
   let order = readFolderOrder(storage);
+  const keyOf = (path: string) => normalizeFolderOrderKey(path, ignoreCase);
+  const storedKeyOf = (parentKey: string) => {
+    const own = keyOf(parentKey);
+    return order.has(own) ? own : own.toLowerCase();
+  };
   return {
     siblingsInStoredOrder(parentKey: string, paths: readonly string[]): string[] {
-      return applyStoredOrder(paths, order.get(normalizeFolderOrderKey(parentKey)), normalizeFolderOrderKey);
+      const stored = order.get(storedKeyOf(parentKey));
+      const held = new Set(stored);
+      return applyStoredOrder(paths, stored, (path) => (held.has(keyOf(path)) ? keyOf(path) : keyOf(path).toLowerCase()));
     },
     /** Drops stored children that the folder no longer holds; true when nothing had to go. */
     prune(parentKey: string, presentPaths: readonly string[]): boolean {
-      const key = normalizeFolderOrderKey(parentKey);
+      const key = storedKeyOf(parentKey);
       const stored = order.get(key);
       if (!stored) return true;
-      const present = new Set(presentPaths.map(normalizeFolderOrderKey));
+      const present = new Set(presentPaths.flatMap((path) => [keyOf(path), keyOf(path).toLowerCase()]));
       const kept = stored.filter((entry) => present.has(entry));
       if (kept.length === stored.length) return true;
       return this.setSiblingsOrder(parentKey, kept);
     },
     /** A renamed folder keeps its place among its siblings and its children's order. */
     rename(oldPath: string, newPath: string): void {
-      const oldKey = normalizeFolderOrderKey(oldPath);
-      const newKey = normalizeFolderOrderKey(newPath);
+      const newKey = keyOf(newPath);
       const next = new Map<string, string[]>();
-      for (const [key, list] of order) {
-        const remap = (entry: string) => (entry === oldKey ? newKey : entry.startsWith(`${oldKey}\\`) || entry.startsWith(`${oldKey}/`) ? newKey + entry.slice(oldKey.length) : entry);
-        next.set(remap(key), list.map(remap));
-      }
+      const remap = (entry: string) => (isAtOrUnderPath(entry, oldPath, ignoreCase) ? newKey + entry.slice(keyOf(oldPath).length) : entry);
+      for (const [key, list] of order) next.set(remap(key), list.map(remap));
       order = next;
       writeStored(storage, FOLDER_ORDER_KEY, JSON.stringify(Object.fromEntries(order)));
     },
     setSiblingsOrder(parentKey: string, orderedPaths: readonly string[]): boolean {
       const next = new Map(order);
-      next.set(normalizeFolderOrderKey(parentKey), orderedPaths.map(normalizeFolderOrderKey));
+      next.set(keyOf(parentKey), orderedPaths.map(keyOf));
       order = next;
       return writeStored(storage, FOLDER_ORDER_KEY, JSON.stringify(Object.fromEntries(order)));
     },
@@ -290,7 +300,6 @@ export function useFolderRail(ctx: LibraryContext, folderOrder: FolderOrderStore
   return {
     isInsideManagedRoot,
     isAtOrUnderPath,
-    normalizeLower,
     setRoots,
     refreshRoots,
     tryRestoreLastDirectory,
