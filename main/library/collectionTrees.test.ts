@@ -10,7 +10,7 @@ import { createTestSources, tempFolder } from './perFontTestSupport.js';
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
-function setup(options: { freeNames?: ReadonlySet<string> | 'fail'; registryFails?: boolean } = {}) {
+function setup(options: { freeNames?: ReadonlySet<string> | 'fail'; registryFails?: boolean; platform?: NodeJS.Platform } = {}) {
   const t = tempFolder();
   cleanups.push(t.cleanup);
   const sources = createTestSources();
@@ -36,6 +36,7 @@ function setup(options: { freeNames?: ReadonlySet<string> | 'fail'; registryFail
           },
     openPath: async (p) => opened.push(p),
     warn: (l) => warnings.push(l),
+    platform: options.platform,
   });
   const target = join(t.dir, 'target');
   const library = join(t.dir, 'library');
@@ -123,6 +124,22 @@ describe('export then import', () => {
     expect(readdirSync(answer.directory).sort()).toEqual(['Foo (2).ttf', 'Foo Light.ttf', 'Foo.TTF'].sort());
     expect(answer.renamedCount).toBe(3);
     expect(answer.message).toContain('，其中 3 个按字体名重命名');
+  });
+
+  it.each([
+    ['linux', 2],
+    ['win32', 1],
+  ] as const)('on %s a collection holding Case.ttf, case.ttf and Case.ttf again copies %i files and skips none', async (platform, files) => {
+    const s = setup({ platform });
+    const upper = s.font('Case.ttf', 'Upper');
+    const lower = s.font('case.ttf', 'Lower');
+    const tree = { name: 'C', fonts: [upper, lower, upper].map((filePath) => ({ filePath, family: 'F' })), children: [] };
+    const answer = await s.trees.exportCollectionToFolder(tree, s.target, {});
+    expect(answer).toMatchObject({ success: true, fileCount: files, skippedCount: 0, failedCount: 0 });
+    const copied = readdirSync(answer.directory).sort();
+    expect(copied).toHaveLength(files);
+    expect(readFileSync(join(answer.directory, 'Case.ttf')).equals(readFileSync(upper))).toBe(true);
+    if (files === 2) expect(readFileSync(join(answer.directory, copied.find((name) => name !== 'Case.ttf')!)).equals(readFileSync(lower))).toBe(true);
   });
 
   it('takes a free top name, copies only font files and reports missing sources', async () => {

@@ -9,6 +9,7 @@ import { previewIdOf } from '../localIndex/pipeline.js';
 import { findLocalFontFilesAtLevel, loadLocalFontFileInfo, quickScanDisplayName, type QuickScanFontRow } from './quickScans.js';
 import { yieldToEventLoop, type LocalSourceAccess } from './perFontSources.js';
 import { hasFontSignature, type ActiveWorkLike } from './fileOperations.js';
+import { pathKey } from '../util/pathCompare.js';
 import { entryExists, FreeNameError, openCopySource, publishCopy, type CopySource } from '../../platform/files/fileCopy.js';
 
 export const COLLECTION_IMPORT_MAX_FOLDERS = 2000;
@@ -131,6 +132,8 @@ export interface CollectionTreesDeps {
   /** Opens a folder in the file manager. */
   openPath?: (path: string) => Promise<unknown>;
   warn?: (line: string) => void;
+  /** Whose rule source paths compare by: letter case tells files apart outside Windows. */
+  platform?: NodeJS.Platform;
 }
 
 export type CollectionTrees = ReturnType<typeof createCollectionTrees>;
@@ -325,7 +328,7 @@ export function createCollectionTrees(deps: CollectionTreesDeps) {
           continue;
         }
         const source = resolve(entry.filePath);
-        const key = source.toLowerCase();
+        const key = pathKey(source, deps.platform);
         if (met.has(key)) continue;
         met.add(key);
         // Only regular font files the window may know are copied, each from where it really leads:
