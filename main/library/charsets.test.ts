@@ -122,7 +122,9 @@ describe('purging the quick-scan registry under a folder', () => {
     sources.localFontFiles.set('in', ['/fonts/a/x.ttf']);
     sources.localFontFiles.set('self', ['/fonts/a']);
     sources.localFontFiles.set('sibling', ['/fonts/ab/y.ttf']);
+    // Where letter case tells folders apart, A beside a is another folder.
+    sources.localFontFiles.set('cased', ['/fonts/A/x.ttf']);
     charsets.purgeLocalFontCacheUnderDirectory('/fonts/a');
-    expect([...sources.localFontFiles.keys()]).toEqual(['sibling']);
+    expect([...sources.localFontFiles.keys()]).toEqual(['sibling', 'cased']);
   });
 });

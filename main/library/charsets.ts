@@ -1,8 +1,9 @@
 // Code points of one font (the characters panel), coverage of a few characters (the preview
 // element), and the size-bounded cache of code-point lists shared with the character counts.
 import { stat } from 'node:fs/promises';
-import { isAbsolute, normalize, resolve, sep } from 'node:path';
+import { isAbsolute, normalize, resolve } from 'node:path';
 import { readFontCodePoints, queryPreviewCoverage as defaultQueryPreviewCoverage, type FontCoverageResult } from '../fonts/codePoints.js';
+import { isAtOrUnder } from '../util/pathCompare.js';
 import {
   MAX_PREVIEW_FONT_SIZE,
   installedFamilyFiles,
@@ -42,6 +43,8 @@ export interface FontCharsetsDeps {
   readCodePoints?: (path: string) => Promise<number[]>;
   queryPreviewCoverage?: (files: readonly string[], codePoints: unknown) => Promise<FontCoverageResult>;
   maxCacheBytes?: number;
+  /** Whose rule folders compare by: letter case tells folders apart outside Windows. */
+  platform?: NodeJS.Platform;
 }
 
 const UNKNOWN_CHARSET = (): FontCharsetResult => ({ known: false, codePoints: [] });
@@ -152,23 +155,15 @@ export function createFontCharsets(deps: FontCharsetsDeps) {
 
   /** Drops registry entries and cached code points at or below a folder. */
   function purgeLocalFontCacheUnderDirectory(folder: string): void {
-    const lower = (p: string) => resolve(p).toLocaleLowerCase();
-    const base = lower(folder);
-    const prefix = base.endsWith(sep) ? base : base + sep;
+    const under = (path: string) => isAtOrUnder(path, folder, deps.platform);
     for (const [path, entry] of fontCharsetCache) {
-      const p = lower(path);
-      if (p === base || p.startsWith(prefix)) {
+      if (under(path)) {
         fontCharsetCache.delete(path);
         fontCharsetCacheBytes -= entry.bytes;
       }
     }
     for (const [id, files] of deps.local.localFontFiles) {
-      if (files.some((f) => {
-        const p = lower(f);
-        return p === base || p.startsWith(prefix);
-      })) {
-        deps.local.localFontFiles.delete(id);
-      }
+      if (files.some(under)) deps.local.localFontFiles.delete(id);
     }
   }
 
