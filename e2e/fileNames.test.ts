@@ -1,6 +1,7 @@
 // Names the disk cannot take, through the page of the running app: a copy into a folder that
 // already holds a file whose name leaves no room for a number, and a folder renamed beyond what
-// the disk allows, each end with one Chinese sentence, and the app goes on answering.
+// the disk allows, each end with one Chinese sentence, and the app goes on answering. A file whose
+// own name ends in a number, Beta (2).ttf, leaves the list once moved.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,13 +26,13 @@ const rowMenu = (family: string, ...path: string[]) => menuOf(page, libraryRow(p
 
 beforeAll(async () => {
   mkdirSync(target, { recursive: true });
-  writeFixtureFolder(library, { [LONG]: { family: 'Long Name' }, 'Beta.ttf': { family: 'Beta' } });
+  writeFixtureFolder(library, { [LONG]: { family: 'Long Name' }, 'Beta.ttf': { family: 'Beta' }, 'Beta (2).ttf': { family: 'Beta Two' } });
   writeFileSync(join(target, LONG), buildFont({ family: 'Already There' }));
-  app = await launchApp({ dialogAnswers: [{ filePaths: [library] }, { filePaths: [target] }, { filePaths: [target] }], env: emulatedWindowsEnv(join(disk, 'machine')) });
+  app = await launchApp({ dialogAnswers: [{ filePaths: [library] }, { filePaths: [target] }, { filePaths: [target] }, { filePaths: [target] }], env: emulatedWindowsEnv(join(disk, 'machine')) });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await openLibraryPage(page);
-  await addLibraryRoot(page, 2);
+  await addLibraryRoot(page, 3);
 }, 180_000);
 
 afterAll(async () => {
@@ -61,5 +62,14 @@ describe('names the disk cannot take', () => {
     await page.press('.folder-rail .tree-editor', 'Enter');
     expect((await toast('文件夹名过长')).message).toBe('文件夹名过长，超出了磁盘允许的长度，请改用较短的名称。');
     expect(existsSync(join(library, '新建文件夹'))).toBe(true);
+  }, 60_000);
+
+  it('moving Beta (2).ttf takes its row out of the list, and only its row', async () => {
+    await dismissToasts(page);
+    await rowMenu('Beta Two', '移动到文件夹', '选择文件夹');
+    expect((await toast('已将')).message).toBe('已将 1 个字体文件移动到所选文件夹。');
+    expect([existsSync(join(library, 'Beta (2).ttf')), existsSync(join(target, 'Beta (2).ttf'))]).toEqual([false, true]);
+    await page.waitForFunction(() => !document.querySelector('.font-list-row__name[title="Beta Two"]'), null, { timeout: 30_000 });
+    expect(await page.$$eval('.font-list-row__name', (names) => names.map((name) => name.getAttribute('title')).sort())).toEqual(['Beta', 'Long Name']);
   }, 60_000);
 });

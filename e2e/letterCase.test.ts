@@ -1,8 +1,9 @@
 // Files and folders whose names differ only in letter case, in the running app on this
 // case-sensitive system: Case.ttf (DejaVu Sans) and case.ttf (DejaVu Serif) are two rows with
 // their own details, ratings and favourites, a copy into fonts/ beside Fonts/ happens, and
-// deleting one leaves the other.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+// deleting one leaves the other. In the folder rail, deleting or renaming a sibling of the open
+// 大小写/Fonts whose name differs only in letter case leaves Fonts open and expanded.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { closeAllApps, emulatedWindowsEnv, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { libraryRow, openLibraryPage, rowMenu } from '../test/e2e/libraryPages';
 import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
-import { shownToast } from '../test/e2e/toasts';
+import { dismissToasts, shownToast } from '../test/e2e/toasts';
+import { writeFixtureFolder } from '../test/fixtures/index';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu';
 const disk = join(tmpdir(), `chengmo-e2e-case-${process.pid}-${Date.now().toString(36)}`);
@@ -19,6 +21,7 @@ const lowerFolder = join(disk, 'fonts');
 const shoutedFolder = join(disk, 'FONTS');
 const upperFile = join(upperFolder, 'Case.ttf');
 const lowerFile = join(upperFolder, 'case.ttf');
+const caseHome = join(disk, '大小写');
 const SANS = 'DejaVu Sans Book';
 const SERIF = 'DejaVu Serif Book';
 
@@ -30,7 +33,11 @@ beforeAll(async () => {
   for (const folder of [upperFolder, lowerFolder, shoutedFolder]) mkdirSync(folder, { recursive: true });
   copyFileSync(join(DEJAVU, 'DejaVuSans.ttf'), upperFile);
   copyFileSync(join(DEJAVU, 'DejaVuSerif.ttf'), lowerFile);
-  app = await launchApp({ dialogAnswers: [{ filePaths: [upperFolder] }, { filePaths: [lowerFolder] }, { filePaths: [lowerFolder] }], env: emulatedWindowsEnv(disk) });
+  writeFixtureFolder(caseHome, { 'Fonts/upper.ttf': { family: 'Upper Aa' }, 'Fonts/Sub/sub.ttf': { family: 'Sub Bb' }, 'fonts/lower.ttf': { family: 'Lower Cc' }, 'FONTS/shout.ttf': { family: 'Shout Dd' } });
+  app = await launchApp({
+    dialogAnswers: [{ filePaths: [upperFolder] }, { filePaths: [lowerFolder] }, { filePaths: [lowerFolder] }, { filePaths: [caseHome] }],
+    env: emulatedWindowsEnv(disk),
+  });
   page = app.page;
   await page.setViewportSize({ width: 1200, height: 800 });
   await openLibraryPage(page);
@@ -109,5 +116,56 @@ describe('names that differ only in letter case in Chromium', () => {
     expect(await fromPage(shoutedFolder)).toMatch(/该文件夹不在最近选择记录中。$/);
     expect(await page.evaluate(() => (window as any).chengmo.localFonts.recentFolders())).toEqual([lowerFolder]);
     expect(await fromPage(lowerFolder)).toBe(lowerFolder);
+  });
+});
+
+describe('sibling folders whose names differ only in letter case in the folder rail', () => {
+  const row = (folder: string) => `.folder-rail .tree-row[data-path="${folder}"]`;
+  const railPaths = () => page.$$eval('.folder-rail .tree-row', (rows) => rows.map((el) => el.getAttribute('data-path') ?? ''));
+  const [upper, lower, shouted] = ['Fonts', 'fonts', 'FONTS'].map((name) => join(caseHome, name));
+  const openFonts = [join(upper, 'Sub'), upper];
+
+  /** Fonts stays the open folder, with its own fonts in the centre and its subfolder shown in the rail. */
+  async function expectFontsOpen(): Promise<void> {
+    await page.waitForFunction(() => document.querySelectorAll('.font-list-row').length === 2, null, { timeout: 30_000 });
+    expect(await names()).toEqual(['Sub Bb', 'Upper Aa']);
+    expect(await page.locator('.folder-rail .tree-row--current').getAttribute('data-path')).toBe(upper);
+    expect(await railPaths()).toEqual(expect.arrayContaining([caseHome, ...openFonts]));
+  }
+
+  async function folderMenu(folder: string, entry: string): Promise<void> {
+    await page.click(row(folder), { button: 'right' });
+    await page.locator('.context-menu [role="menuitem"]', { hasText: entry }).click();
+  }
+
+  it('deleting fonts and renaming FONTS beside the open Fonts leave Fonts open and expanded', async () => {
+    await dismissToasts(page);
+    await page.click('[data-testid="add-root"]');
+    await page.waitForSelector(row(caseHome));
+    // The new root opens with all its fonts, and is expanded once open.
+    await page.waitForFunction(() => document.querySelectorAll('.font-list-row').length === 4, null, { timeout: 60_000 });
+    if ((await page.getAttribute(row(caseHome), 'aria-expanded')) !== 'true') await page.click(`${row(caseHome)} .tree-toggle`);
+    await page.waitForSelector(row(shouted));
+    await page.click(row(upper));
+    await page.click(`${row(upper)} .tree-toggle`);
+    await page.waitForSelector(row(openFonts[0]));
+    await expectFontsOpen();
+
+    await folderMenu(lower, '删除文件夹');
+    await page.getByRole('button', { name: '移入回收站', exact: true }).click();
+    await shownToast(page, '文件夹已移入回收站。');
+    await page.waitForSelector(row(lower), { state: 'detached' });
+    expect(readdirSync(caseHome).sort()).toEqual(['FONTS', 'Fonts']);
+    await expectFontsOpen();
+
+    await dismissToasts(page);
+    await folderMenu(shouted, '重命名');
+    await page.fill('.folder-rail .tree-editor', 'FONTS-old');
+    await page.press('.folder-rail .tree-editor', 'Enter');
+    await shownToast(page, '文件夹已重命名。');
+    await page.waitForSelector(row(`${shouted}-old`));
+    expect(readdirSync(caseHome).sort()).toEqual(['FONTS-old', 'Fonts']);
+    await expectFontsOpen();
+    expect(await railPaths()).not.toContain(shouted);
   });
 });
