@@ -13,7 +13,7 @@ import { RANDOM_PREVIEW_POEMS } from '../../shared/previewPoems.js';
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
-function setup(options: { engine?: RunFontEngine; largeThreshold?: number; installed?: Record<string, string[]>; loaded?: boolean; save?: string | null } = {}) {
+function setup(options: { engine?: RunFontEngine; largeThreshold?: number; installed?: Record<string, string[]>; loaded?: boolean; save?: string | null; platform?: NodeJS.Platform } = {}) {
   const t = tempFolder();
   cleanups.push(t.cleanup);
   const sources = createTestSources();
@@ -33,6 +33,7 @@ function setup(options: { engine?: RunFontEngine; largeThreshold?: number; insta
     dialogs: {
       showSaveDialog: async () => (options.save === null ? { canceled: true } : { canceled: false, filePath: options.save ?? join(t.dir, 'out.ttf') }),
     },
+    platform: options.platform,
   });
   const workFolders = () =>
     ['chengmo-font-preview', 'chengmo-font-repair'].flatMap((d) => (existsSync(join(t.dir, 'tmp', d)) ? readdirSync(join(t.dir, 'tmp', d)) : []));
@@ -206,18 +207,30 @@ describe('repair', () => {
   it.each([
     ['an .otf row', 'a.otf', undefined, REPAIR_MESSAGES.onlyTtf],
     ['a wrong extension', 'a.ttf', 'x.otf', REPAIR_MESSAGES.needTtf],
-    ['the font itself in other case', 'a.ttf', 'A.TTF', REPAIR_MESSAGES.overwrite],
+    ['the font itself in other case, on Windows', 'a.ttf', 'A.TTF', REPAIR_MESSAGES.overwrite],
     ['an existing file', 'a.ttf', 'exists.ttf', REPAIR_MESSAGES.exists],
   ])('refuses %s', async (_l, name, chosen, message) => {
     const t = tempFolder();
     cleanups.push(t.cleanup);
-    const { dir, sources, previews } = setup({ save: chosen ? join(t.dir, chosen) : undefined });
+    const { dir, sources, previews } = setup({ save: chosen ? join(t.dir, chosen) : undefined, platform: chosen === 'A.TTF' ? 'win32' : undefined });
     const file = chosen === 'A.TTF' ? join(t.dir, 'a.ttf') : join(dir, name);
     writeFileSync(file, buildFont());
     writeFileSync(join(t.dir, 'exists.ttf'), 'keep');
     const { previewId, request } = sources.issue(file);
     expect(await previews.repairLocalFontFile(null, previewId, request)).toEqual({ success: false, canceled: false, message });
     expect(readFileSync(join(t.dir, 'exists.ttf'), 'utf8')).toBe('keep');
+  });
+
+  it('saves the copy as A.TTF beside a.ttf where letter case tells files apart', async () => {
+    const t = tempFolder();
+    cleanups.push(t.cleanup);
+    const [file, target] = [join(t.dir, 'a.ttf'), join(t.dir, 'A.TTF')];
+    const { sources, previews } = setup({ save: target, platform: 'linux' });
+    const original = breakFont(buildFont({ family: 'R' }), 'vmtx-without-vhea');
+    writeFileSync(file, original);
+    const { previewId, request } = sources.issue(file);
+    expect(await previews.repairLocalFontFile(null, previewId, request)).toEqual({ success: true, canceled: false, message: REPAIR_MESSAGES.saved, filePath: target });
+    expect([readFileSync(file).equals(original), isSingleSfnt(readFileSync(target))]).toEqual([true, true]);
   });
 
   it('a cancelled dialog and a stale token', async () => {

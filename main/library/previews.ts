@@ -8,6 +8,7 @@ import { extractCollectionFace, sanitizeFontPreview } from '../fonts/previewSani
 import { namedFaceIndex, preferredPreviewFile } from '../fonts/fontIdentity.js';
 import { previewIdOf } from '../localIndex/pipeline.js';
 import { previewIdFor } from '../localIndex/scanRows.js';
+import { samePath } from '../util/pathCompare.js';
 import { RANDOM_PREVIEW_POEMS } from '../../shared/previewPoems.js';
 import type { FontEngineRequest, RunFontEngine } from '../fonts/fontEngine.js';
 import type { AppWindow, Dialogs } from '../../platform/desktop/types.js';
@@ -101,6 +102,8 @@ export interface FontPreviewsDeps {
   previewPoems?: () => readonly string[];
   websiteHost?: string;
   largeThreshold?: number;
+  /** Whose rule paths compare by: letter case tells files apart outside Windows. */
+  platform?: NodeJS.Platform;
 }
 
 export type FontPreviews = ReturnType<typeof createFontPreviews>;
@@ -226,7 +229,7 @@ export function createFontPreviews(deps: FontPreviewsDeps) {
     if (answer.canceled || !answer.filePath) return { success: false, canceled: true, message: '' };
     const chosen = resolve(answer.filePath);
     if (extname(chosen).toLowerCase() !== '.ttf') return refuse(REPAIR_MESSAGES.needTtf);
-    if (chosen.toLowerCase() === real.toLowerCase()) return refuse(REPAIR_MESSAGES.overwrite);
+    if (samePath(chosen, real, deps.platform)) return refuse(REPAIR_MESSAGES.overwrite);
     try {
       await stat(chosen);
       return refuse(REPAIR_MESSAGES.exists);
