@@ -346,16 +346,16 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
     const paths: unknown[] = Array.isArray(answer?.filePaths) ? answer.filePaths : [];
     // Names and folders compare as the file system does: Case.ttf and case.ttf are two files outside Windows.
     const ignoreCase = pagePathsIgnoreCase();
-    const nameOf = (path: string) => filePathKey(path.split(/[\\/]/).pop()!, ignoreCase);
+    const baseName = (path: string) => path.split(/[\\/]/).pop()!;
+    const nameOf = (path: string) => filePathKey(baseName(path), ignoreCase);
     const written = paths.filter((path): path is string => typeof path === 'string').map(nameOf);
-    const inTarget = (row: Row) => samePagePath(row.filePath.slice(0, row.filePath.length - nameOf(row.filePath).length), directory, ignoreCase);
-    const asked = rows.filter((row) => row.filePath && !inTarget(row));
+    const inTarget = (row: Row) => samePagePath(row.filePath.slice(0, row.filePath.length - baseName(row.filePath).length), directory, ignoreCase);
+    const asked = rows.filter((row) => row.filePath && !inTarget(row)).map((row) => ({ row, name: nameOf(row.filePath) }));
     // The files arrive in the order asked, each under its own name or the first free "{stem} ({n}){ext}";
     // a file named alike further on is taken instead only when the rest of the answer still finds its rows.
-    const gives = (name: string, row: Row) => nameOf(row.filePath) === name || isNumberedName(name, nameOf(row.filePath));
     const next = (name: string, from: number, exact = false) => {
       let at = from;
-      while (at < asked.length && !(exact ? nameOf(asked[at].filePath) === name : gives(name, asked[at]))) at += 1;
+      while (at < asked.length && asked[at].name !== name && (exact || !isNumberedName(name, asked[at].name))) at += 1;
       return at;
     };
     const restFits = (from: number, k: number) => {
@@ -370,7 +370,7 @@ export function useRowOperations(ctx: LibraryContext, list: ReturnType<typeof us
       if (at >= asked.length) return;
       const exact = next(name, at, true);
       if (exact < asked.length && exact !== at && restFits(exact + 1, k + 1)) at = exact;
-      moved.push(asked[at]);
+      moved.push(asked[at].row);
       from = at + 1;
     });
     return moved;
