@@ -12,6 +12,7 @@ export function joinPath(base: string, part: string): string {
   return `${trimmed}${base.includes('\\') ? '\\' : '/'}${part}`;
 }
 
+/** A path lower-cased with trailing separators removed: the form paths compare in on Windows. */
 export function normalizeLower(path: string): string {
   return path.replace(/[\\/]+$/, '').toLowerCase();
 }
