@@ -20,6 +20,8 @@ export interface DesktopValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Keeps a value found damaged aside; answers whether there was one. */
+  setAside(key: string): Promise<boolean>;
   /** The sentence about a damaged stored copy, for the first page that asks; null otherwise. */
   takeNotice(): Promise<string | null>;
 }
@@ -212,6 +214,12 @@ export function createDesktopValueStore(send: Fetch = fetch): DesktopValueStore 
     },
     async remove(key) {
       await expectOk(await send(address(key), { method: 'DELETE', headers: HEADER }));
+    },
+    async setAside(key) {
+      const response = await send(address(key), { method: 'POST', headers: HEADER });
+      await expectOk(response);
+      const { aside } = (await response.json()) as { aside?: unknown };
+      return typeof aside === 'string';
     },
     async takeNotice() {
       const response = await send(LOCAL_PATH, { headers: HEADER });
