@@ -1,14 +1,15 @@
-// The collections kept as a large value by the main process, as the page reaches them: a value
-// file a broken disk cut short is set aside, never written over, and the user goes on saving.
+// The page's storage as the page reaches it, over the app's own storage routes and files.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, truncateSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../../renderer/shell/testing/memoryStorage';
 import { COLLECTIONS_STORAGE_KEY, createCollectionsStore, LARGE_VALUE_MARKER, UNREADABLE_MESSAGE } from '../../renderer/stores/collections';
 import { localFont } from '../../renderer/widgets/testing/fontFixtures';
-import { createDesktopValueStore } from './page/storageMirror';
-import { http, launch, startFixture, WINDOW_OPTIONS, type Fixture } from './testSupport';
+import { createDesktopValueStore, mirrorKeyValueStorage } from './page/storageMirror';
+import { prototypeStorage } from './page/testing/prototypeStorage';
+import { createPageStorage } from './pageStorage';
+import { launch, pageFetch, startFixture, WINDOW_OPTIONS, type Fixture } from './testSupport';
 
 const fixtures: Fixture[] = [];
 afterEach(async () => {
@@ -22,22 +23,13 @@ async function openPageStores() {
   const window = fx.desktop.createWindow(WINDOW_OPTIONS);
   await window.loadFile(join(fx.pageRoot, 'index.html'));
   const cookie = await launch(fx.desktop, window);
-  const page = { Cookie: cookie, Host: new URL(fx.desktop.origin).host, Origin: fx.desktop.origin };
-  const send = (async (address: string, init: RequestInit = {}) => {
-    const answer = await http(`${fx.desktop.origin}${address}`, {
-      method: init.method ?? 'GET',
-      headers: { ...page, ...(init.headers as Record<string, string>) },
-      body: typeof init.body === 'string' ? init.body : undefined,
-    });
-    return new Response(new Uint8Array(answer.body), { status: answer.status });
-  }) as typeof fetch;
-  const large = createDesktopValueStore(send);
+  const large = createDesktopValueStore(pageFetch(fx.desktop, cookie));
   const storage = createMemoryStorage();
   const reports: string[] = [];
   const start = () => createCollectionsStore({ storage: () => storage, largeStore: large, localLimit: 5000, report: (m) => reports.push(m), pathsIgnoreCase: false });
   const largeFolder = join(fx.userData, 'page-storage', 'large');
   const valueFile = join(largeFolder, `${createHash('sha256').update(COLLECTIONS_STORAGE_KEY, 'utf8').digest('hex')}.value`);
-  return { storage, reports, start, largeFolder, valueFile };
+  return { fx, cookie, storage, reports, start, largeFolder, valueFile };
 }
 
 const fonts = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => localFont(`${prefix}${i}`));
@@ -73,5 +65,56 @@ describe('collections in the large-value store', () => {
     const asides = readdirSync(largeFolder).filter((name) => name.startsWith(`${valueFile.slice(largeFolder.length + 1)}.damaged-`));
     expect(asides).toHaveLength(1);
     expect(readFileSync(join(largeFolder, asides[0]!))).toEqual(damaged);
+  });
+});
+
+describe('a page value removed while its failed write waits to go again', () => {
+  beforeAll(() => {
+    (globalThis as { addEventListener?: unknown }).addEventListener ??= () => {};
+  });
+
+  it.each([
+    ['while the write is still on its way', true],
+    ['while the retry waits', false],
+  ])('stays removed after a restart when removed %s', async (_when, onItsWay) => {
+    const fx = await startFixture();
+    fixtures.push(fx);
+    const window = fx.desktop.createWindow(WINDOW_OPTIONS);
+    await window.loadFile(join(fx.pageRoot, 'index.html'));
+    const send = pageFetch(fx.desktop, await launch(fx.desktop, window));
+    // Answers come back to the page only once the test lets them.
+    let hold: Promise<void> = Promise.resolve();
+    const held = (async (address: string, init?: RequestInit) => {
+      const answer = await send(address, init);
+      await hold;
+      return answer;
+    }) as typeof fetch;
+    const storage = prototypeStorage();
+    const settle = mirrorKeyValueStorage(storage, { revision: 'r.0', values: {} }, held);
+    storage.setItem('chengmo.theme', 'dark');
+    await settle();
+
+    // The copy's file cannot be replaced for a while: the next write fails and waits to go again.
+    const folder = join(fx.userData, 'page-storage');
+    const file = join(folder, 'local-storage.json');
+    rmSync(file);
+    mkdirSync(join(file, 'in-the-way'), { recursive: true });
+    storage.setItem('chengmo-e2e-draft', '草稿');
+    if (onItsWay) {
+      let letGo: () => void = () => {};
+      hold = new Promise((resolve) => (letGo = resolve));
+      const failed = settle();
+      storage.removeItem('chengmo-e2e-draft');
+      // The removal is taken for sending (by a timer of no delay) before the failure comes back.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      letGo();
+      await failed;
+    } else {
+      await settle();
+      storage.removeItem('chengmo-e2e-draft');
+    }
+    rmSync(file, { recursive: true });
+    await settle();
+    expect(createPageStorage(folder, () => {}).localSnapshot().values).toEqual({ 'chengmo.theme': 'dark' });
   });
 });
