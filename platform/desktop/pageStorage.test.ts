@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { isLaterStorageRevision } from './page/storageRevision';
@@ -17,6 +17,9 @@ afterEach(async () => {
   for (const fx of fixtures.splice(0)) await fx.cleanup();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
+
+/** One moment for every start of a test, so that set-aside names repeat. */
+const KEPT_AT = Date.UTC(2026, 0, 31, 12);
 
 function tempFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'chengmo-page-storage-'));
@@ -125,16 +128,51 @@ describe('page storage kept by the main process', () => {
     expect(kept.sort()).toEqual(contents);
   });
 
-  it('leaves a stored copy it cannot read as it is: tells so, and writes nothing over it this run', async () => {
+  it.each([
+    ['a folder in its place', (file: string) => {
+      mkdirSync(file);
+      writeFileSync(join(file, 'inside'), 'kept');
+      return () => readFileSync(join(file, 'inside'), 'utf8');
+    }],
+    // A regular file past the longest text the runtime can make of it: every read of it fails.
+    ['a regular file too long to read', (file: string) => {
+      writeFileSync(file, '{"revision":"r.1","values":{"chengmo-favorites-v1":"');
+      truncateSync(file, 0x1fffffe8 + 1);
+      return () => {
+        const head = Buffer.alloc(64);
+        const handle = openSync(file, 'r');
+        try {
+          readSync(handle, head, 0, head.length, 0);
+        } finally {
+          closeSync(handle);
+        }
+        return `${statSync(file).size} ${head.toString('utf8')}`;
+      };
+    }],
+    ['a damaged file whose set-aside names are all taken', (file: string) => {
+      const folder = dirname(file);
+      writeFileSync(file, '{"revision":"r.1","values":{"a":"');
+      createPageStorage(folder, () => {}, undefined, () => KEPT_AT);
+      const [first] = readdirSync(folder).filter((name) => name.includes('.damaged-'));
+      for (let n = 2; n < 100; n += 1) writeFileSync(join(folder, `${first}-${n}`), 'taken');
+      writeFileSync(file, '{"revision":"r.2","values":{"b":"');
+      return () => readFileSync(file, 'utf8');
+    }],
+  ])('leaves a stored copy it can neither read nor set aside (%s) as it is, tells so, and writes nothing over it', async (_what, make) => {
     const folder = tempFolder();
     const file = join(folder, 'local-storage.json');
-    mkdirSync(file);
-    writeFileSync(join(file, 'inside'), 'kept');
-    const store = createPageStorage(folder, () => {});
-    expect(store.takeNotice()).toBe(pageStorageKeptNotice(file));
-    expect(await store.applyLocal({ set: { 'chengmo-theme': 'light' } })).toMatchObject({ ok: false, reason: 'failed' });
-    await store.flush();
-    expect(readFileSync(join(file, 'inside'), 'utf8')).toBe('kept');
+    const contents = make(file);
+    const before = contents();
+    const entries = () => readdirSync(folder).filter((name) => name !== 'large').sort();
+    const names = entries();
+    for (let start = 0; start < 2; start += 1) {
+      const store = createPageStorage(folder, () => {}, undefined, () => KEPT_AT);
+      expect(store.takeNotice()).toBe(pageStorageKeptNotice(file));
+      expect(await store.applyLocal({ set: { 'chengmo-theme': 'light' } })).toMatchObject({ ok: false, reason: 'failed' });
+      await store.flush();
+      expect(contents()).toBe(before);
+    }
+    expect(entries()).toEqual(names);
   });
 
   it('starts empty without a notice when there is no file yet, and keeps a stored copy without a revision', () => {

@@ -64,6 +64,8 @@ export interface PageStorage {
   /** Takes the value from text or a stream of its UTF-8 bytes; `declaredBytes` reserves room up front. */
   writeLarge(key: string, value: string | Readable, declaredBytes?: number): Promise<StorageWriteResult>;
   removeLarge(key: string): Promise<StorageWriteResult>;
+  /** Moves a value its reader found damaged aside, under a name nothing writes over; `aside` is null when there was none. */
+  setAsideLarge(key: string): Promise<(StorageWriteResult & { ok: false }) | { ok: true; aside: string | null }>;
 }
 
 const isKey = isStorableKey;
@@ -448,6 +450,23 @@ export function createPageStorage(
         } catch (error) {
           return writeFailure(error);
         }
+      });
+    },
+    setAsideLarge(key) {
+      if (!isKey(key)) return Promise.resolve(refused('invalid', 'invalid key'));
+      return inTurn(key, async () => {
+        for (const file of [largeFile(key), legacyFile(key)]) {
+          if (!existsSync(file)) continue;
+          const aside = setAsideDamaged(file, now());
+          if (aside === null) {
+            log('[desktop] 页面存储的大数据已损坏，也无法另存，文件保持原样。');
+            return refused('failed', STORAGE_WRITE_FAILED);
+          }
+          largeSizes.delete(createHash('sha256').update(key, 'utf8').digest('hex'));
+          log(`[desktop] 页面存储的大数据已损坏，已另存为 ${aside}。`);
+          return { ok: true, aside } as const;
+        }
+        return { ok: true, aside: null } as const;
       });
     },
   };

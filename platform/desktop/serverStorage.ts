@@ -101,6 +101,11 @@ export function createStorageRoutes(store: PageStorage | undefined, requests: Se
       return sendJson(res, result.ok ? 200 : statusOfRefusal(result.reason), result);
     }
     req.resume();
+    if (req.method === 'POST') {
+      // The page found the value damaged: it is kept aside, and the key starts afresh.
+      const result = await store.setAsideLarge(key);
+      return sendJson(res, result.ok ? 200 : statusOfRefusal(result.reason), result);
+    }
     if (req.method === 'DELETE') {
       const result = await store.removeLarge(key);
       return sendJson(res, result.ok ? 200 : statusOfRefusal(result.reason), result);

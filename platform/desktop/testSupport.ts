@@ -278,3 +278,16 @@ export function mountSmallDisk(bytes: number): { folder: string; fill(): void; u
     },
   };
 }
+
+/** The page's `fetch` for a window's storage requests: same origin, with the window's cookie. */
+export function pageFetch(desktop: ShellDesktop, cookie: string): typeof fetch {
+  const page = { Cookie: cookie, Host: new URL(desktop.origin).host, Origin: desktop.origin };
+  return (async (address: string, init: RequestInit = {}) => {
+    const answer = await http(`${desktop.origin}${address}`, {
+      method: init.method ?? 'GET',
+      headers: { ...page, ...(init.headers as Record<string, string>) },
+      body: typeof init.body === 'string' ? init.body : undefined,
+    });
+    return new Response(new Uint8Array(answer.body), { status: answer.status });
+  }) as typeof fetch;
+}

@@ -324,32 +324,44 @@ export function createCollectionsStore(deps: CollectionsStoreDeps = {}) {
   if (rekeyedAtLoad) persist();
   ensureFontRatingCollections();
 
+  /** Takes what was read from the large-value store into the lists, once a damaged value is kept aside. */
+  async function takeLargeValue(store: LargeValueStore, text: string | null): Promise<void> {
+    const decoded = text === null ? null : decodeCollectionsState(text, ignoreCase);
+    const loadedState = decoded?.ok ? decoded.state : { collections: [], items: [] };
+    const records = loadedState.items.filter((item) => item && typeof item === 'object');
+    const list = migrate(loadedState.collections);
+    const partial = list.length !== loadedState.collections.length || records.length !== loadedState.items.length;
+    if (!decoded?.ok || partial) {
+      // Nothing is written over a value that did not read whole: it goes aside first. A value that
+      // is not there at all leaves nothing to keep.
+      let kept: boolean;
+      try {
+        kept = await store.setAside(COLLECTIONS_STORAGE_KEY);
+      } catch {
+        loading = false;
+        blockUnreadable();
+        return;
+      }
+      if (kept) report(decoded?.ok ? PARTLY_UNREADABLE_MESSAGE : UNREADABLE_MESSAGE);
+    }
+    loading = false;
+    applyLoaded({ collections: list, items: decoded?.ok && !partial ? rekeyLowerCased(records, text!) : records });
+    changedWhileLoading = false;
+    ensureFontRatingCollections();
+    if (rekeyedAtLoad || changedWhileLoading || partial || !decoded?.ok || collections.value.length !== loadedState.collections.length || items.value.length !== loadedState.items.length) persist();
+  }
+
   /** Settles once the stored value is in the lists (at once unless it lives in IndexedDB). */
-  const ready: Promise<void> = largeLoad
-    ? (largeLoad as Promise<string | null>).then(
-        (text) => {
-          loading = false;
-          if (text === null) {
+  const ready: Promise<void> =
+    largeLoad && large
+      ? (largeLoad as Promise<string | null>).then(
+          (text) => takeLargeValue(large, text),
+          () => {
+            loading = false;
             blockUnreadable();
-            return;
-          }
-          const decoded = decodeCollectionsState(text, ignoreCase);
-          if (!decoded.ok) {
-            // The unreadable value stays where it is; nothing is written over it.
-            blockUnreadable();
-            return;
-          }
-          applyLoaded({ collections: migrate(decoded.state.collections), items: rekeyLowerCased(decoded.state.items.filter((item) => item && typeof item === 'object'), text) });
-          changedWhileLoading = false;
-          ensureFontRatingCollections();
-          if (rekeyedAtLoad || changedWhileLoading || collections.value.length !== decoded.state.collections.length || items.value.length !== decoded.state.items.length) persist();
-        },
-        () => {
-          loading = false;
-          blockUnreadable();
-        },
-      )
-    : Promise.resolve();
+          },
+        )
+      : Promise.resolve();
 
   const byId = (id: string | null | undefined) => (id ? collections.value.find((collection) => collection.id === id) : undefined);
 

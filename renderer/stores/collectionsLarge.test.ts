@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../shell/testing/memoryStorage';
 import { localFont } from '../widgets/testing/fontFixtures';
-import { COLLECTIONS_STORAGE_KEY, createCollectionsStore, LARGE_VALUE_MARKER, SAVE_FAILED_MESSAGE, UNREADABLE_KEPT_MESSAGE } from './collections';
+import { COLLECTIONS_STORAGE_KEY, createCollectionsStore, LARGE_VALUE_MARKER, PARTLY_UNREADABLE_MESSAGE, SAVE_FAILED_MESSAGE, UNREADABLE_KEPT_MESSAGE } from './collections';
 import { createMemoryValueStore } from './largeValueStore';
 
 const fonts = (n: number, prefix = 'F') => Array.from({ length: n }, (_, i) => localFont(`${prefix}${i}`));
@@ -84,5 +84,29 @@ describe('collections beyond the local storage limit', () => {
     expect(reports.at(-1)).toBe(UNREADABLE_KEPT_MESSAGE);
     expect(large.values.get(COLLECTIONS_STORAGE_KEY)).toContain('extra');
     expect(storage.entries.get(COLLECTIONS_STORAGE_KEY)).toBe(LARGE_VALUE_MARKER);
+  });
+
+  it('sets a large value with entries it cannot read aside before writing the rest, and writes nothing while it cannot', async () => {
+    const { storage, large, reports, make } = setup();
+    const text = JSON.stringify({ collections: [{ id: 'c1', name: '留下', iconKey: 'star', color: '#5796EF', parentId: null, createdAt: 1 }, 7], items: [] });
+    storage.setItem(COLLECTIONS_STORAGE_KEY, LARGE_VALUE_MARKER);
+    large.values.set(COLLECTIONS_STORAGE_KEY, text);
+    large.failWrites = true;
+    const refused = make();
+    await refused.ready;
+    expect(reports).toEqual([UNREADABLE_KEPT_MESSAGE]);
+    expect([...large.values]).toEqual([[COLLECTIONS_STORAGE_KEY, text]]);
+
+    large.failWrites = false;
+    const store = make();
+    await store.ready;
+    await store.saved();
+    expect(reports.at(-1)).toBe(PARTLY_UNREADABLE_MESSAGE);
+    expect(large.values.get(`${COLLECTIONS_STORAGE_KEY}.damaged-1`)).toBe(text);
+    expect(store.collections.value.map((c) => c.name)).toContain('留下');
+    const again = make();
+    await again.ready;
+    expect(again.collections.value.map((c) => c.name)).toContain('留下');
+    expect(reports).toHaveLength(2);
   });
 });

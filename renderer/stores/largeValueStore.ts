@@ -6,6 +6,8 @@ export interface LargeValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Moves a value its reader found damaged to a name of its own that nothing writes over; answers whether there was one. */
+  setAside(key: string): Promise<boolean>;
 }
 
 const DATABASE = 'chengmo-page-store';
@@ -59,6 +61,25 @@ export function createIndexedDbValueStore(factory: IDBFactory | undefined = glob
     async remove(key) {
       await transact('readwrite', (table) => table.delete(key));
     },
+    async setAside(key) {
+      const db = await database();
+      return new Promise<boolean>((resolve, reject) => {
+        const transaction = db.transaction(TABLE, 'readwrite');
+        const table = transaction.objectStore(TABLE);
+        let moved = false;
+        const read = table.get(key);
+        read.onsuccess = () => {
+          if (read.result === undefined) return;
+          // `add` never replaces a value: a name already taken aborts the move, and the value stays.
+          table.add(read.result, `${key}.damaged-${Date.now()}`);
+          table.delete(key);
+          moved = true;
+        };
+        transaction.oncomplete = () => resolve(moved);
+        transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+        transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+      });
+    },
   };
 }
 
@@ -84,6 +105,16 @@ export function createMemoryValueStore(): LargeValueStore & { values: Map<string
     },
     async remove(key: string) {
       store.values.delete(key);
+    },
+    async setAside(key: string) {
+      if (store.failWrites) throw new Error('write refused');
+      const value = store.values.get(key);
+      if (value === undefined) return false;
+      let n = 1;
+      while (store.values.has(`${key}.damaged-${n}`)) n += 1;
+      store.values.set(`${key}.damaged-${n}`, value);
+      store.values.delete(key);
+      return true;
     },
   };
   return store;

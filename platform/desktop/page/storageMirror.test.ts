@@ -1,31 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { prototypeStorage as makeStorage } from './testing/prototypeStorage';
 import { mirrorKeyValueStorage, STORAGE_RETRY_MS, STORAGE_REVISION_KEY } from './storageMirror';
-
-/** The page's key-value storage as the mirror sees it: a Storage whose methods live on its prototype. */
-function makeStorage(): Storage {
-  class MemoryStorage {
-    private values = new Map<string, string>();
-    get length() {
-      return this.values.size;
-    }
-    key(i: number) {
-      return [...this.values.keys()][i] ?? null;
-    }
-    getItem(key: string) {
-      return this.values.get(key) ?? null;
-    }
-    setItem(key: string, value: string) {
-      this.values.set(key, String(value));
-    }
-    removeItem(key: string) {
-      this.values.delete(key);
-    }
-    clear() {
-      this.values.clear();
-    }
-  }
-  return new MemoryStorage() as unknown as Storage;
-}
 
 beforeAll(() => {
   (globalThis as { addEventListener?: unknown }).addEventListener ??= () => {};

@@ -20,6 +20,8 @@ export interface DesktopValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Keeps a value found damaged aside; answers whether there was one. */
+  setAside(key: string): Promise<boolean>;
   /** The sentence about a damaged stored copy, for the first page that asks; null otherwise. */
   takeNotice(): Promise<string | null>;
 }
@@ -91,10 +93,19 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
 
   /** Batches taken from `pending` whose answer has not come yet (or not been sent yet), oldest first. */
   const unanswered = new Set<PendingChanges>();
+  const sentAfter = (batch: PendingChanges) => {
+    const order = [...unanswered];
+    return order.slice(order.indexOf(batch) + 1);
+  };
 
-  /** Puts changes that did not reach the copy back in front of the ones made since. */
-  const sendAgainLater = (sent: PendingChanges) => {
-    pending = merged(sent, pending);
+  /**
+   * Puts changes that did not reach the copy back in front of the ones made since. Batches sent
+   * after them go again with them: they are newer, and the copy may already hold them.
+   */
+  const sendAgainLater = (sent: PendingChanges, newer: PendingChanges[]) => {
+    let again = sent;
+    for (const batch of newer) again = merged(again, batch);
+    pending = merged(again, pending);
     dirty = true;
     if (timer === null) timer = setTimeout(() => flush(), STORAGE_RETRY_MS);
   };
@@ -125,13 +136,15 @@ export function mirrorKeyValueStorage(storage: Storage, snapshot: StorageSnapsho
         keepalive: leaving && body.length <= KEEPALIVE_LIMIT,
       })
         .then(async (response) => {
+          const newer = sentAfter(sent);
           if (!unanswered.delete(sent)) return;
           if (response.ok) return markLevel(((await response.json()) as { revision?: unknown }).revision);
           // The copy kept nothing of it (a full disk, a busy store, a window it did not know): it goes again later.
-          if (!leaving) sendAgainLater(sent);
+          if (!leaving) sendAgainLater(sent, newer);
         })
         .catch(() => {
-          if (unanswered.delete(sent) && !leaving) sendAgainLater(sent);
+          const newer = sentAfter(sent);
+          if (unanswered.delete(sent) && !leaving) sendAgainLater(sent, newer);
         });
     inFlight = leaving ? post() : inFlight.then(post);
   };
@@ -212,6 +225,12 @@ export function createDesktopValueStore(send: Fetch = fetch): DesktopValueStore 
     },
     async remove(key) {
       await expectOk(await send(address(key), { method: 'DELETE', headers: HEADER }));
+    },
+    async setAside(key) {
+      const response = await send(address(key), { method: 'POST', headers: HEADER });
+      await expectOk(response);
+      const { aside } = (await response.json()) as { aside?: unknown };
+      return typeof aside === 'string';
     },
     async takeNotice() {
       const response = await send(LOCAL_PATH, { headers: HEADER });
