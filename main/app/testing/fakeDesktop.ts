@@ -15,6 +15,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../../../platform/desktop/types';
+import { dirname } from 'node:path';
 import { Emitter } from '../../../platform/desktop/emitter';
 
 type Listener = (...args: any[]) => void;
@@ -367,6 +368,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     setResponseHeaderRewriter: () => {},
     startDrag: () => {},
     isDroppedFile: (contents, filePath) => drops.get(filePath) === contents,
+    dropFolders: () => [...new Set([...drops.keys()].map((filePath) => dirname(filePath)))],
   };
 
   /** A request from the main frame of the given contents (or an embedded frame / a gone frame). */
