@@ -1,5 +1,6 @@
 // An in-memory desktop shell for unit tests of main-process logic: windows, contents, frames,
 // channels and dialogs that record what was done to them.
+import { dirname } from 'node:path';
 import type {
   App,
   AppEvents,
@@ -15,7 +16,6 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../../../platform/desktop/types';
-import { dirname } from 'node:path';
 import { Emitter } from '../../../platform/desktop/emitter';
 
 type Listener = (...args: any[]) => void;
