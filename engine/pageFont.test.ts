@@ -1,8 +1,9 @@
 // What the engine writes for the page: repaired previews and converted fonts load as FontFaces in Chromium.
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASIC_LATIN, breakFont, buildFont, CJK_SAMPLES, toWoff, type BreakKind } from '../test/fixtures/index.js';
+import { BASIC_LATIN, breakFont, buildFont, CJK_SAMPLES, range, toWoff, type BreakKind } from '../test/fixtures/index.js';
 import { ensureEngine, fontTools, isChineseSentence, loadInChromium, openWithFontTools, runEngine, tempFolder } from './testSupport.js';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
@@ -126,5 +127,55 @@ describe('converted and exported fonts', () => {
     outputs.push(exported);
     const loaded = await loadInChromium(outputs);
     expect(loaded).toEqual(outputs.map(() => 'loaded'));
+  }, 180_000);
+});
+
+/** What the OpenType sanitiser of Chromium and Firefox says of a font file: "" when it passes. */
+function sanitiserRefusal(path: string): string {
+  const r = spawnSync('ots-sanitize', [path], { encoding: 'utf8' });
+  if (r.error) throw r.error;
+  return r.status === 0 ? '' : `${r.stdout}${r.stderr}`.trim();
+}
+
+describe('a subset that keeps only blank glyphs', () => {
+  it('passes the browsers\' sanitiser in every format, decodes back and loads as a page font', async () => {
+    // A script font whose Latin glyphs and .notdef are blank: of this text only blank glyphs stay.
+    const source = write('blank-latin.ttf', buildFont({ codePoints: [...BASIC_LATIN, 0xa000], blankGlyphs: range(0, BASIC_LATIN.length) }));
+    expect(sanitiserRefusal(source)).toBe('');
+    const outputs: string[] = [];
+    for (const format of ['ttf', 'woff', 'woff2']) {
+      const destination = join(tmp.dir, `blank-${++counter}.${format}`);
+      const reply = await run({ action: 'convert', source, destination, format, subsetText: 'AaBb永和字体Hello 123' });
+      expect(reply.ok, reply.error).toBe(true);
+      expect([format, sanitiserRefusal(destination)]).toEqual([format, '']);
+      outputs.push(destination);
+    }
+    const woff2 = outputs[2];
+    // The reference decoder, fontTools and our own reader all read it back.
+    const decoded = join(tmp.dir, `blank-ref-${++counter}`);
+    copyFileSync(woff2, `${decoded}.woff2`);
+    expect(spawnSync('woff2_decompress', [`${decoded}.woff2`]).status).toBe(0);
+    expect(sanitiserRefusal(`${decoded}.ttf`)).toBe('');
+    // The reference encoder transforms the blank glyf away; what we write from its file passes too.
+    const reference = join(tmp.dir, `blank-reference-${++counter}.ttf`);
+    copyFileSync(outputs[0], reference);
+    expect(spawnSync('woff2_compress', [reference]).status).toBe(0);
+    for (const [source, format] of [[woff2, 'ttf'], [reference.replace(/\.ttf$/, '.woff2'), 'ttf'], [reference.replace(/\.ttf$/, '.woff2'), 'woff2']]) {
+      const back = join(tmp.dir, `blank-back-${++counter}.${format}`);
+      expect((await run({ action: 'convert', source, destination: back, format, subsetText: null })).ok).toBe(true);
+      expect([source, format, sanitiserRefusal(back)]).toEqual([source, format, '']);
+      outputs.push(back);
+    }
+    const blank = fontTools<{ glyphs: number; drawn: number; cmap: number[] }>(
+      `import sys, json
+from fontTools.ttLib import TTFont
+f = TTFont(sys.argv[1])
+glyf = f['glyf']
+print(json.dumps({'glyphs': len(f.getGlyphOrder()), 'drawn': sum(1 for g in f.getGlyphOrder() if glyf[g].numberOfContours), 'cmap': sorted(f.getBestCmap())}))`,
+      [woff2],
+    );
+    const kept = [...new Set([...'AaBbHello 123'].map((c) => c.codePointAt(0)!))].sort((a, b) => a - b);
+    expect(blank).toEqual({ glyphs: kept.length + 1, drawn: 0, cmap: kept });
+    expect(await loadInChromium(outputs)).toEqual(outputs.map(() => 'loaded'));
   }, 180_000);
 });

@@ -316,6 +316,8 @@ function reconstructGlyf(t: Buffer, maxSize: number): { glyf: Buffer; loca: Buff
     if (glyf.n > maxSize) throw new EngineError(MSG.tooLarge);
   }
   offsets.push(glyf.n);
+  // Blank glyphs only: one zero byte, as the subsetter writes it, since sanitisers refuse an empty table.
+  if (glyf.n === 0) glyf.u8(0);
   const long = indexFormat !== 0 || glyf.n > 0x1fffe;
   const loca = Buffer.alloc((numGlyphs + 1) * (long ? 4 : 2));
   offsets.forEach((o, i) => (long ? loca.writeUInt32BE(o, 4 * i) : loca.writeUInt16BE(o / 2, 2 * i)));
@@ -348,13 +350,17 @@ function reconstructHmtx(t: Buffer, tables: Map<string, Buffer>, xMins: number[]
   return out;
 }
 
-/** The glyf transform of the tables, or null when a glyph cannot be carried over exactly. */
+/**
+ * The glyf transform of the tables, or null when a glyph cannot be carried over exactly, and
+ * when every glyph is blank: decoders rebuild that as a zero-length glyf, which browsers refuse.
+ */
 export function transformGlyf(glyf: Buffer, loca: Buffer, head: Buffer, numGlyphs: number): Buffer | null {
   if (head.length < 54) return null;
   const indexFormat = head.readInt16BE(50);
   const long = indexFormat === 1;
   if (loca.length < (numGlyphs + 1) * (long ? 4 : 2)) return null;
   const off = (i: number): number => (long ? loca.readUInt32BE(4 * i) : 2 * loca.readUInt16BE(2 * i));
+  if (off(numGlyphs) === 0) return null;
   const nContourS = new Writer(numGlyphs * 2 + 16);
   const nPointsS = new Writer();
   const flagS = new Writer();

@@ -105,6 +105,8 @@ export const testPackages = [
   'fonts-noto-cjk',
   'python3-fonttools',
   'woff2',
+  // ots-sanitize: the OpenType sanitiser that Chromium and Firefox run on web fonts.
+  'opentype-sanitizer',
   'fontconfig',
   'unicode-data',
   'imagemagick',

@@ -3,9 +3,10 @@
 // them, the paths the main process itself showed that window (its font lists). Anything else
 // the page names is refused, whatever it is, so that the answers tell no paths apart.
 import { promises as fsp } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
+import { isAbsolute, resolve as resolvePath } from 'node:path';
 import type { Desktop, WebContents } from '../../platform/desktop/types.js';
 import { isAtOrUnder } from '../util/pathCompare.js';
+import { realPathOf } from '../util/realPath.js';
 
 /** Documents kept per window; the oldest go first beyond it. */
 export const MAX_CHOSEN_PER_WINDOW = 5000;
@@ -19,7 +20,7 @@ export const OUTPUT_IN_DROP_FOLDER = '不能保存到拖入文件的临时文件
 /** Whether the main process showed this window the path. */
 export type IssuedPathCheck = (contents: WebContents, path: string) => Promise<boolean>;
 
-async function realPathOf(path: string): Promise<string | null> {
+async function realPathOrNull(path: string): Promise<string | null> {
   try {
     return await fsp.realpath(path);
   } catch {
@@ -27,12 +28,20 @@ async function realPathOf(path: string): Promise<string | null> {
   }
 }
 
+/**
+ * Whether the path (as given or as really found) is, or lies in, a folder of the files dropped
+ * on any window: those folders go at quit, so no tool writes there or proposes them.
+ */
+export async function inDropFolder(desktop: Pick<Desktop, 'dropFolders'>, path: string): Promise<boolean> {
+  const folders = desktop.dropFolders?.() ?? [];
+  if (folders.length === 0) return false;
+  const candidates = [resolvePath(path), await realPathOf(path)];
+  return candidates.some((candidate) => folders.some((folder) => isAtOrUnder(candidate, folder)));
+}
+
 export function createChosenDocuments(options: { issued?: IssuedPathCheck } = {}) {
   /** By window contents id: each path as the page knows it, and where it really led when it was added. */
   const byWindow = new Map<number, Map<string, string | null>>();
-  /** The private folders that dropped files came in, as given and as really found; removed at quit. */
-  const dropFolders = new Set<string>();
-  const droppedPaths = new Set<string>();
 
   function documentsOf(contents: WebContents): Map<string, string | null> {
     let documents = byWindow.get(contents.id);
@@ -48,7 +57,7 @@ export function createChosenDocuments(options: { issued?: IssuedPathCheck } = {}
     if (!isAbsolute(path) || contents.isDestroyed()) return;
     const documents = documentsOf(contents);
     documents.delete(path);
-    documents.set(path, await realPathOf(path));
+    documents.set(path, await realPathOrNull(path));
     while (documents.size > MAX_CHOSEN_PER_WINDOW) documents.delete(documents.keys().next().value!);
   }
 
@@ -59,25 +68,7 @@ export function createChosenDocuments(options: { issued?: IssuedPathCheck } = {}
     async addDropped(desktop: Pick<Desktop, 'isDroppedFile'>, contents: WebContents, path: unknown): Promise<boolean> {
       if (typeof path !== 'string' || !desktop.isDroppedFile?.(contents, path)) return false;
       await add(contents, path);
-      droppedPaths.add(path);
-      dropFolders.add(resolvePath(dirname(path)));
-      const real = byWindow.get(contents.id)?.get(path);
-      if (real) {
-        droppedPaths.add(real);
-        dropFolders.add(dirname(real));
-      }
       return true;
-    },
-    /** Whether the path (as given or as really found) is the private copy of a dropped file. */
-    isDropped(path: string): boolean {
-      return droppedPaths.has(path);
-    },
-    /** Whether the path is, or lies in, the private folder of a dropped file, where nothing may be written. */
-    async inDropFolder(path: string): Promise<boolean> {
-      const candidates = [resolvePath(path)];
-      const realFolder = await realPathOf(dirname(path));
-      if (realFolder) candidates.push(join(realFolder, basename(path)));
-      return candidates.some((candidate) => [...dropFolders].some((drop) => isAtOrUnder(candidate, drop)));
     },
     /**
      * The real path of a document this window chose, when it still leads where it led when it

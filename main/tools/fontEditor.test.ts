@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFont, buildCollection, toWoff } from '../../test/fixtures/index';
 import { createFontEditor, EDITOR_FOLDER_OWNER, MAX_EDIT_BYTES, suggestedExportName, type FontEditorDocument } from './fontEditor';
 import { FILE_FAILURE, FONT_TOOL_BUSY } from './toolEnvelope';
-import { FONT_NOT_CHOSEN } from './chosenDocuments';
+import { FONT_NOT_CHOSEN, OUTPUT_IN_DROP_FOLDER } from './chosenDocuments';
 import { answerOpenDialog, fontTools, openDialogAnswers, saveDialogCancels, TABLE_DIFF_SCRIPT, toolHarness, type ToolHarness } from './testSupport';
 import type { RunFontEngine } from '../fonts/fontEngine';
 import type { IpcRequest } from '../../platform/desktop/types';
@@ -293,6 +293,34 @@ describe('exporting', () => {
     expect(await editor.readLastExportDirectory()).toBe('');
     expect(readdirSync(sessionFolders().map((f) => join(h.tempDir, 'chengmo-font-editor', f))[0]).sort()).toEqual([EDITOR_FOLDER_OWNER, 'source.ttf']);
     expect(await call('reveal-export', doc.token)).toEqual({ ok: false, error: '没有可打开的导出字体文件。' });
+  });
+
+  it('exports into no folder of dropped files: its own drop\'s, another window\'s or another tool\'s, through a link too', async () => {
+    const ownDrop = join(h.root, 'chengmo-drop-own');
+    const otherDrop = join(h.root, 'chengmo-drop-other');
+    for (const folder of [ownDrop, otherDrop]) mkdirSync(folder);
+    const font = join(ownDrop, 'dropped.ttf');
+    writeFileSync(font, buildFont({ family: 'Dropped Sans' }));
+    const answer = await call('drop', h.dropped(font));
+    expect(answer).toMatchObject({ ok: true });
+    const doc: FontEditorDocument = answer.data;
+    // A document dropped on the PSD tool of another window, which this editor never saw.
+    const other = h.fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'o', show: true, frame: false });
+    writeFileSync(join(otherDrop, 'poster.psd'), 'psd');
+    h.fake.drop(other.contents, join(otherDrop, 'poster.psd'));
+    const link = join(h.root, 'link-to-drop');
+    symlinkSync(otherDrop, link);
+    const renamed = [change(doc, 1, 1033, 'Renamed Sans')];
+    for (const target of [join(ownDrop, 'Renamed.ttf'), join(otherDrop, 'Renamed.ttf'), join(otherDrop, 'sub', 'Renamed.ttf'), join(link, 'Renamed.ttf')]) {
+      h.saveAnswers.push(target);
+      expect([target, await call('export', doc.token, renamed, 'ttf')]).toEqual([target, { ok: false, error: OUTPUT_IN_DROP_FOLDER }]);
+    }
+    expect([readdirSync(ownDrop), readdirSync(otherDrop)]).toEqual([['dropped.ttf'], ['poster.psd']]);
+    expect(await editor.readLastExportDirectory()).toBe('');
+    await vi.waitFor(() => expect(waitingEngines()).toBe(0));
+    const kept = join(h.root, 'Renamed.ttf');
+    h.saveAnswers.push(kept);
+    expect(await call('export', doc.token, renamed, 'ttf')).toMatchObject({ ok: true, data: { filePath: kept } });
   });
 
   it('takes changes up to 3 MiB of JSON and refuses one character more', async () => {

@@ -9,7 +9,7 @@ import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform
 import type { FontEngineRequest, FontNameChange, RunFontEngine } from '../fonts/fontEngine';
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
 import { createRememberedFolder } from './rememberedFolder';
-import { createChosenDocuments, FONT_NOT_CHOSEN, type IssuedPathCheck } from './chosenDocuments';
+import { createChosenDocuments, FONT_NOT_CHOSEN, inDropFolder, OUTPUT_IN_DROP_FOLDER, type IssuedPathCheck } from './chosenDocuments';
 import type { GroupRequestChannel } from '../../bridge/members';
 import type { FontEditorDocument } from '../../bridge/api';
 
@@ -45,7 +45,7 @@ interface SpareEngine {
 }
 
 export interface FontEditorDeps {
-  desktop: Pick<Desktop, 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile'>;
+  desktop: Pick<Desktop, 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile' | 'dropFolders'>;
   /** The paths the main process showed a window (its font lists), which it may open by path. */
   issued?: IssuedPathCheck;
   runFontEngine: RunFontEngine;
@@ -263,6 +263,7 @@ export function createFontEditor(deps: FontEditorDeps) {
   }
 
   async function refuseDestination(destination: string, source: string) {
+    if (await inDropFolder(desktop, destination)) throw new ToolRefusal(OUTPUT_IN_DROP_FOLDER);
     let stats;
     try {
       stats = await fsp.stat(destination);

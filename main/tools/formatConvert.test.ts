@@ -307,6 +307,33 @@ describe('outputs and conversion checks', () => {
     });
   });
 
+  it('refuses an output in the drop folder of another tool or window, and proposes it in no later dialog', async () => {
+    // A document dropped on the PSD tool of another window, which this converter never saw.
+    const psdDrop = join(h.root, 'chengmo-drop-psd');
+    mkdirSync(psdDrop);
+    writeFileSync(join(psdDrop, 'poster.psd'), 'psd');
+    const other = h.fake.desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'o', show: true, frame: false });
+    h.fake.drop(other.contents, join(psdDrop, 'poster.psd'));
+    const source = file('Demo.ttf', buildFont());
+    await call('open-source', source);
+    for (const target of [join(psdDrop, 'Demo-convert.woff'), join(psdDrop, 'sub', 'Demo-convert.woff')]) {
+      h.saveAnswers.push(target);
+      expect(await call('select-output', 'woff')).toEqual({ ok: false, error: OUTPUT_IN_DROP_FOLDER });
+    }
+    expect(await call('convert', 'woff', '')).toEqual({ ok: false, error: '请先选择输出文件位置。' });
+    expect(readdirSync(psdDrop)).toEqual(['poster.psd']);
+    // The refused folder was never remembered: the next dialog proposes the source's folder.
+    await call('select-output', 'woff');
+    expect(h.saveOptions.at(-1)).toMatchObject({ defaultPath: join(h.root, 'Demo-convert.woff') });
+    // A source lying in a drop folder gets the documents folder proposed, wherever it was opened from.
+    const inDrop = join(psdDrop, 'Dropped.ttf');
+    writeFileSync(inDrop, buildFont());
+    h.openAnswers.push(inDrop);
+    expect(await call('select-source')).toMatchObject({ ok: true });
+    await call('select-output', 'woff');
+    expect(h.saveOptions.at(-1)).toMatchObject({ defaultPath: join('/tmp/fake-documents', 'Dropped-convert.woff') });
+  });
+
   it('keeps the chosen output through a cancelled save dialog in any shape', async () => {
     await call('open-source', file('a.ttf', buildFont()));
     const kept = join(h.root, 'kept.ttf');

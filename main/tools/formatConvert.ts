@@ -8,7 +8,7 @@ import type { AppWindow, Desktop, IpcRequest, WebContents } from '../../platform
 import { FONT_ENGINE_CONVERT_TIMEOUT_MS, type RunFontEngine } from '../fonts/fontEngine';
 import { createToolEnvelope, ownerFor, ToolRefusal, type ToolOperation } from './toolEnvelope';
 import { createRememberedFolder } from './rememberedFolder';
-import { createChosenDocuments, FONT_NOT_CHOSEN, OUTPUT_IN_DROP_FOLDER, type IssuedPathCheck } from './chosenDocuments';
+import { createChosenDocuments, FONT_NOT_CHOSEN, inDropFolder, OUTPUT_IN_DROP_FOLDER, type IssuedPathCheck } from './chosenDocuments';
 import type { FontConvertFormat, FontConvertResult, FontConvertSource } from '../../bridge/api';
 import type { GroupRequestChannel } from '../../bridge/members';
 
@@ -24,7 +24,7 @@ interface FontConvertSession {
 }
 
 export interface FormatConvertDeps {
-  desktop: Pick<Desktop, 'app' | 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile'>;
+  desktop: Pick<Desktop, 'app' | 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile' | 'dropFolders'>;
   /** The paths the main process showed a window (its font lists), which it may open by path. */
   issued?: IssuedPathCheck;
   runFontEngine: RunFontEngine;
@@ -133,11 +133,11 @@ export function createFormatConverter(deps: FormatConvertDeps) {
   async function selectOutput(window: AppWindow, format: unknown): Promise<string | null> {
     const session = sessionOf(window);
     if (!isFormat(format)) throw new ToolRefusal('请先选择输出格式。');
-    // Nothing is proposed inside the private folder of a dropped source, which goes at quit.
+    // Nothing is proposed inside a folder of dropped files, which goes at quit.
     const remembered = await lastOutput.read();
     const folder =
-      (remembered && !(await chosen.inDropFolder(remembered)) ? remembered : '') ||
-      (chosen.isDropped(session.source) ? desktop.app.getPath('documents') : dirname(session.source));
+      (remembered && !(await inDropFolder(desktop, remembered)) ? remembered : '') ||
+      ((await inDropFolder(desktop, session.source)) ? desktop.app.getPath('documents') : dirname(session.source));
     const picked = await desktop.dialogs.showSaveDialog(window, {
       title: '选择转换后的字体位置',
       defaultPath: join(folder, proposedOutputName(session.source, format)),
@@ -146,7 +146,7 @@ export function createFormatConverter(deps: FormatConvertDeps) {
     if (picked.canceled || !picked.filePath) return null;
     const output = await fsp.realpath(picked.filePath).catch(() => picked.filePath!);
     if (extname(output).toLowerCase() !== `.${format}`) throw new ToolRefusal(`输出文件请使用 .${format} 扩展名。`);
-    if (await chosen.inDropFolder(output)) throw new ToolRefusal(OUTPUT_IN_DROP_FOLDER);
+    if (await inDropFolder(desktop, output)) throw new ToolRefusal(OUTPUT_IN_DROP_FOLDER);
     if (output === session.source) throw new ToolRefusal('输出文件不能覆盖源字体，请换一个文件名。');
     session.output = output;
     void lastOutput.remember(dirname(output));

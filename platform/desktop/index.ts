@@ -376,6 +376,7 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
       const window = liveWindows().find((w) => w.contents === contents);
       return !!window && typeof filePath === 'string' && filePath !== '' && server.dropOwner(filePath) === window.id;
     },
+    dropFolders: () => server.dropFolders(),
   };
 
   setImmediate(() => appEvents.emit('ready'));

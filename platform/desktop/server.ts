@@ -71,6 +71,8 @@ export interface ShellServer {
   removeDropLeftovers(): Promise<void>;
   /** The id of the window whose drop made the file at that path; null for any other path. */
   dropOwner(filePath: string): number | null;
+  /** This run's drop folders of every window, as made and as really found. */
+  dropFolders(): string[];
   /** A one-time address of a font face for the page of that window; null when it is too large. */
   issueFace(windowId: number, bytes: Uint8Array, type: string): string | null;
   /** Forgets the faces issued to a window that closed. */
@@ -203,6 +205,7 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
       return `${origin}${LAUNCH_PREFIX}${window.launchToken}`;
     },
     dropOwner: drops.dropOwner,
+    dropFolders: drops.dropFolders,
     issueFace: faces.issue,
     forgetFaces: faces.forgetWindow,
     removeDropLeftovers: drops.removeDropLeftovers,

@@ -38,6 +38,8 @@ export interface DropUploads {
   drop(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
   /** The id of the window whose drop made the file at that path; null for any other path. */
   dropOwner(filePath: string): number | null;
+  /** This run's drop folders of every window, as made and as the file system really names them. */
+  dropFolders(): string[];
   /** Removes the drop folders earlier runs of the same tag left behind. */
   removeDropLeftovers(): Promise<void>;
   /** Removes this run's drop folders. */
@@ -47,6 +49,8 @@ export interface DropUploads {
 export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequests): DropUploads {
   const { sendJson, authenticatedWindows, sameOriginRequest } = requests;
   const dropFolders = new Set<string>();
+  /** Each drop folder's real path, where links on the way to it make that another text. */
+  const realFolders = new Map<string, string>();
   /** Each dropped file's private copy and the window it was dropped on. */
   const dropOwners = new Map<string, number>();
   /** Bytes of dropped files each window keeps now. */
@@ -117,6 +121,7 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
     const safeName = rawName.replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+$/, '') || 'dropped-file';
     const folder = await fsp.mkdtemp(join(dropRoot, dropPrefix));
     dropFolders.add(folder);
+    realFolders.set(folder, await fsp.realpath(folder).catch(() => folder));
     // Reserved up front, so that parallel uploads of one window cannot pass the total together.
     let reserved = 0;
     const reserve = (bytes: number) => {
@@ -166,6 +171,7 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
     if (over || !out.writableFinished) {
       await fsp.rm(folder, { recursive: true, force: true });
       dropFolders.delete(folder);
+      realFolders.delete(folder);
       dropBytes.set(windowId, Math.max(0, (dropBytes.get(windowId) ?? 0) - reserved));
       if (res.destroyed) return false;
       const error = over === 'file' ? '拖入的文件太大，无法读取。' : over === 'total' ? DROP_TOTAL_REFUSAL : over === 'all' ? DROP_ALL_REFUSAL : '拖入的文件没有完整收到。';
@@ -181,6 +187,9 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
     drop,
     dropOwner(filePath) {
       return dropOwners.get(resolve(filePath)) ?? null;
+    },
+    dropFolders() {
+      return [...new Set([...dropFolders, ...realFolders.values()])];
     },
     async removeDropLeftovers() {
       let names: string[];
@@ -202,6 +211,7 @@ export function createDropUploads(deps: DropUploadsDeps, requests: ServerRequest
       removing ??= (async () => {
         const folders = [...dropFolders];
         dropFolders.clear();
+        realFolders.clear();
         dropOwners.clear();
         dropCounts.clear();
         dropCountAll = 0;

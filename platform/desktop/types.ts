@@ -298,6 +298,8 @@ export interface Desktop {
   startDrag(contents: WebContents, filePath: string, iconPath?: string): void;
   /** Whether the path is the private copy of a file that was dropped on this contents' window. */
   isDroppedFile?(contents: WebContents, filePath: string): boolean;
+  /** The folders that hold the files dropped on any window, all removed at quit. */
+  dropFolders?(): string[];
   /**
    * A one-time address of the page's origin that gives these font bytes, for a short while, only
    * to the page of this contents' window; null without one (the bytes then go over the channel).

@@ -1,5 +1,6 @@
 // An in-memory desktop shell for unit tests of main-process logic: windows, contents, frames,
 // channels and dialogs that record what was done to them.
+import { dirname } from 'node:path';
 import type {
   App,
   AppEvents,
@@ -367,6 +368,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     setResponseHeaderRewriter: () => {},
     startDrag: () => {},
     isDroppedFile: (contents, filePath) => drops.get(filePath) === contents,
+    dropFolders: () => [...new Set([...drops.keys()].map((filePath) => dirname(filePath)))],
   };
 
   /** A request from the main frame of the given contents (or an embedded frame / a gone frame). */

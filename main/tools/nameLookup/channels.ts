@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import type { Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
 import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
-import { createChosenDocuments, FONT_NOT_CHOSEN, type IssuedPathCheck } from '../chosenDocuments.js';
+import { createChosenDocuments, FONT_NOT_CHOSEN, inDropFolder, type IssuedPathCheck } from '../chosenDocuments.js';
 import { inspectFontFile, type FontNameLookupResult } from './inspect.js';
 import { FontLookupError } from './reader.js';
 import type { GroupRequestChannel } from '../../../bridge/members';
@@ -23,7 +23,7 @@ export function lookupErrorMessage(error: unknown): string {
 }
 
 export function registerFontNameLookupIpc(
-  desktop: Pick<Desktop, 'ipc' | 'dialogs' | 'windowFromContents' | 'isDroppedFile'>,
+  desktop: Pick<Desktop, 'ipc' | 'dialogs' | 'windowFromContents' | 'isDroppedFile' | 'dropFolders'>,
   lookup: (path: string) => Promise<FontNameLookupResult> = (path) => inspectFontFile(path),
   issued?: IssuedPathCheck,
 ): void {
@@ -40,8 +40,8 @@ export function registerFontNameLookupIpc(
 
   const inspectAndRemember = async (request: IpcRequest, path: string) => {
     const result = await lookup(await admitted(request, path));
-    // A file dropped on any page of the window lies in a private folder that goes at quit.
-    if (!desktop.isDroppedFile?.(request.sender, path) && !(await chosen.inDropFolder(path))) lastFontDir = dirname(path);
+    // A file dropped on any window lies in a private folder that goes at quit.
+    if (!(await inDropFolder(desktop, path))) lastFontDir = dirname(path);
     return result;
   };
 

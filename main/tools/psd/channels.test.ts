@@ -188,6 +188,32 @@ describe('documents a window may act on', () => {
     expect(readdirSync(dir)).toEqual([basename(long)]);
   });
 
+  it('writes into no folder of files dropped for another tool, nor beside a document picked in one', async () => {
+    const fontDrop = mkdtempSync(join(dir, 'chengmo-drop-'));
+    writeFileSync(join(fontDrop, 'Dropped.ttf'), 'font');
+    const other = fake.desktop.createWindow({ width: 800, height: 600, minWidth: 1, minHeight: 1, title: '澄墨', show: true, frame: false });
+    fake.drop(other.contents, join(fontDrop, 'Dropped.ttf'));
+    const saveAnswers: string[] = [];
+    fake.desktop.dialogs.showSaveDialog = async () => ({ canceled: false, filePath: saveAnswers.shift()! });
+    // Picked through the dialog, yet inside a drop folder: handled as a dropped copy.
+    const picked = join(fontDrop, 'picked.psd');
+    writeFileSync(picked, buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 4 }) }] }));
+    await pick([picked]);
+    expect(await fake.invoke('psd-optimize:optimize', main, picked, 'inplace')).toEqual({ ok: false, error: DROPPED_IN_PLACE });
+    saveAnswers.push(join(fontDrop, 'picked（已瘦身）.psd'));
+    expect(await fake.invoke('psd-optimize:optimize', main, picked, 'copy')).toEqual({ ok: false, error: OUTPUT_IN_DROP_FOLDER });
+    // A document dropped on this window, its copy asked into the font's drop folder.
+    const psdDrop = mkdtempSync(join(dir, 'chengmo-drop-'));
+    const dropped = join(psdDrop, 'dropped.psd');
+    writeFileSync(dropped, buildPsd({ blocks: [{ id: 1060, data: xmpPacket({ ancestors: 4 }) }] }));
+    fake.drop(fake.windows[0]!.contents, dropped);
+    await fake.invoke('psd-optimize:inspect', main, [dropped]);
+    saveAnswers.push(join(fontDrop, 'dropped（已瘦身）.psd'));
+    expect(await fake.invoke('psd-optimize:optimize', main, dropped, 'copy')).toEqual({ ok: false, error: OUTPUT_IN_DROP_FOLDER });
+    expect(readdirSync(fontDrop).sort()).toEqual(['Dropped.ttf', 'picked.psd']);
+    expect(readdirSync(psdDrop)).toEqual(['dropped.psd']);
+  });
+
   it('takes a file dropped on the window as chosen, but never replaces it or writes beside it', async () => {
     // A drop lands as a private copy in a folder of its own, removed at quit.
     const dropFolder = mkdtempSync(join(dir, 'chengmo-drop-'));

@@ -7,7 +7,7 @@ import { basename, extname, join } from 'node:path';
 import type { AppWindow, Desktop, IpcRequest } from '../../../platform/desktop/types.js';
 import { getSenderWindow } from '../../app/senderTrust.js';
 import { INVALID_WINDOW_REQUEST, type ToolResult } from '../toolEnvelope.js';
-import { createChosenDocuments, OUTPUT_IN_DROP_FOLDER } from '../chosenDocuments.js';
+import { createChosenDocuments, inDropFolder, OUTPUT_IN_DROP_FOLDER } from '../chosenDocuments.js';
 import { PsdFormatError } from './layout.js';
 import { formatPsdError, inspectPsdFile, optimizePsdFile } from './optimizer.js';
 import type { PsdFileEntry } from '../../../bridge/api';
@@ -32,7 +32,7 @@ async function inspectInTurn(paths: readonly string[]): Promise<PsdFileEntry[]> 
   return entries;
 }
 
-export function registerPsdOptimizer(desktop: Pick<Desktop, 'app' | 'ipc' | 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile'>): void {
+export function registerPsdOptimizer(desktop: Pick<Desktop, 'app' | 'ipc' | 'dialogs' | 'shell' | 'windowFromContents' | 'isDroppedFile' | 'dropFolders'>): void {
   const chosen = createChosenDocuments();
   const chosenPath = async (owner: AppWindow, filePath: unknown): Promise<string> => {
     const real = await chosen.resolve(owner.contents, filePath);
@@ -82,8 +82,8 @@ export function registerPsdOptimizer(desktop: Pick<Desktop, 'app' | 'ipc' | 'dia
     }
     return entries;
   });
-  // A dropped document is a private copy in a folder removed at quit: it is never replaced, and
-  // its copy goes where the user says.
+  // A document in a folder of dropped files (removed at quit) is never replaced, and its copy
+  // goes where the user says.
   const chooseCopyOfDropped = (owner: AppWindow) => async (proposedName: string) => {
     const extension = extname(proposedName).slice(1);
     const answer = await desktop.dialogs.showSaveDialog(owner, {
@@ -92,12 +92,12 @@ export function registerPsdOptimizer(desktop: Pick<Desktop, 'app' | 'ipc' | 'dia
       filters: [{ name: 'Photoshop 文档', extensions: [extension || 'psd'] }],
     });
     if (answer.canceled || !answer.filePath) throw new PsdFormatError(COPY_NOT_SAVED);
-    if (await chosen.inDropFolder(answer.filePath)) throw new PsdFormatError(OUTPUT_IN_DROP_FOLDER);
+    if (await inDropFolder(desktop, answer.filePath)) throw new PsdFormatError(OUTPUT_IN_DROP_FOLDER);
     return answer.filePath;
   };
   operation('psd-optimize:optimize', async (owner, filePath, mode) => {
     const real = await chosenPath(owner, filePath);
-    const dropped = chosen.isDropped(String(filePath));
+    const dropped = await inDropFolder(desktop, real);
     if (dropped && mode === 'inplace') throw new PsdFormatError(DROPPED_IN_PLACE);
     const result = await optimizePsdFile(String(filePath), mode === 'inplace' ? 'inplace' : 'copy', real, dropped ? chooseCopyOfDropped(owner) : undefined);
     if (result.outputFilePath !== result.filePath) await chosen.add(owner.contents, result.outputFilePath);

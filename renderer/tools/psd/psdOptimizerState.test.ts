@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachPsdOptimizerState, createPsdOptimizerState, detachPsdOptimizerState, formatSize, mergeEntries, statusText, toRow, COPY_NOT_SAVED, DROPPED_IN_PLACE, PSD_BUSY, type PsdBridge, type PsdFileEntry, type PsdOptimizeResult } from './psdOptimizerState';
+import { attachPsdOptimizerState, createPsdOptimizerState, detachPsdOptimizerState, formatSize, mergeEntries, statusText, toRow, COPY_NOT_SAVED, DROPPED_IN_PLACE, OUTPUT_IN_DROP_FOLDER, PSD_BUSY, type PsdBridge, type PsdFileEntry, type PsdOptimizeResult } from './psdOptimizerState';
 
 const entry = (name: string, removableBytes = 5000, error = ''): PsdFileEntry => ({ filePath: `/d/${name}`, fileName: name, fileSize: 100_000, xmpBlocks: 1, ancestors: 12, removableBytes: error ? 0 : removableBytes, error });
 const file = (name: string) => new File(['x'], name);
@@ -131,7 +131,7 @@ describe('running', () => {
     expect([page.doneCount.value, page.released.value, page.failedCount.value, page.pendingRows.value.length]).toEqual([1, 4000, 2, 0]);
   });
 
-  it.each([PSD_BUSY, DROPPED_IN_PLACE, COPY_NOT_SAVED])('keeps a row refused with %s pending, so the next run retries it', async (refusal) => {
+  it.each([PSD_BUSY, DROPPED_IN_PLACE, COPY_NOT_SAVED, OUTPUT_IN_DROP_FOLDER])('keeps a row refused with %s pending, so the next run retries it', async (refusal) => {
     const { page, next } = await pageWithRows(['a.psd', 'b.psd']);
     const run = page.runAll();
     (await next('optimize')).resolve({ ok: false, error: refusal });

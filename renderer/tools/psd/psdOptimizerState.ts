@@ -31,8 +31,9 @@ export interface PsdBridge {
 export const PSD_BUSY = '正在处理 PSD 文件，请等当前任务结束。';
 export const DROPPED_IN_PLACE = '拖入的文件只是临时副本，无法覆盖原文件；请改用「另存副本」，或用「添加文件」选择原文件。';
 export const COPY_NOT_SAVED = '已取消保存，未写出瘦身后的文件。';
+export const OUTPUT_IN_DROP_FOLDER = '不能保存到拖入文件的临时文件夹（退出后会被删除），请选择其他位置。';
 /** Refusals that say nothing against the file: its row stays pending for the next run. */
-const LEAVES_ROW_PENDING = new Set([PSD_BUSY, DROPPED_IN_PLACE, COPY_NOT_SAVED]);
+const LEAVES_ROW_PENDING = new Set([PSD_BUSY, DROPPED_IN_PLACE, COPY_NOT_SAVED, OUTPUT_IN_DROP_FOLDER]);
 const ONLY_PSD = '只支持 .psd / .psb 文件，其余文件已忽略。';
 const NO_FILE = '请把 PSD 或 PSB 文件拖进来。';
 
@@ -149,8 +150,8 @@ export function createPsdOptimizerState(bridge: () => PsdBridge | undefined) {
           if (answer.ok) {
             Object.assign(row, { status: 'done', error: '', changed: answer.data.changed, outputFilePath: answer.data.outputFilePath, outputSize: answer.data.outputSize, removableBytes: answer.data.removedBytes });
           } else if (LEAVES_ROW_PENDING.has(answer.error)) {
-            // Refused because the tool was busy, the mode does not suit a dropped copy or its save
-            // was cancelled: the row stays pending.
+            // Refused because the tool was busy, the mode does not suit a dropped copy, or its save
+            // was cancelled or went to a drop folder: the row stays pending.
             row.status = 'ready';
             state.error = answer.error;
           } else {

@@ -47,13 +47,14 @@ describe('generatedFontNames', () => {
     [E, 'Bold', true, true, [E, 'Bold', `${E}-Bold`, 'ExampleSans-Bold', E, 'Bold']],
     [E, 'Condensed Bold', true, false, [`${E} CondensedBold`, 'Regular', `${E}-CondensedBold`, 'ExampleSans-CondensedBold', E, 'CondensedBold']],
     [E, 'Condensed Bold', false, false, [`${E} Condensed Bold`, 'Regular', `${E}-Condensed Bold`, 'ExampleSans-CondensedBold', E, 'Condensed Bold']],
-    // A weight without an alias still gets a suffix of its own, and English names stay ASCII.
-    ['示例黑体', '中粗', false, false, ['示例黑体 中粗', 'Regular', '示例黑体-中粗', 'ExampleSans-4E2D7C97', '示例黑体', '中粗']],
-    ['示例黑体', '特黑', false, false, ['示例黑体 特黑', 'Regular', '示例黑体-特黑', 'ExampleSans-72799ED1', '示例黑体', '特黑']],
+    // A weight without an alias gives no PostScript suffix beyond its ASCII letters and digits,
+    // and the English names take the word as typed.
+    ['示例黑体', '中粗', false, false, ['示例黑体 中粗', 'Regular', '示例黑体-中粗', 'ExampleSans', '示例黑体', '中粗']],
     ['示例黑体', '粗体', false, false, ['示例黑体', 'Bold', '示例黑体-粗体', 'ExampleSans-Bold', '示例黑体', '粗体']],
     ['示例黑体', 'Bold', false, false, ['示例黑体', 'Bold', '示例黑体-Bold', 'ExampleSans-Bold', '', '']],
-    [E, '中粗', true, false, [`${E} 4E2D7C97`, 'Regular', `${E}-4E2D7C97`, 'ExampleSans-4E2D7C97', E, '4E2D7C97']],
-    [E, 'Wide 中粗', true, false, [`${E} Wide4E2D7C97`, 'Regular', `${E}-Wide4E2D7C97`, 'ExampleSans-Wide4E2D7C97', E, 'Wide4E2D7C97']],
+    [E, '中粗', true, false, [`${E} 中粗`, 'Regular', `${E}-中粗`, 'ExampleSans', E, '中粗']],
+    [E, '斜体', true, false, [`${E} 斜体`, 'Regular', `${E}-斜体`, 'ExampleSans', E, '斜体']],
+    [E, 'Wide 中粗', true, false, [`${E} Wide`, 'Regular', `${E}-Wide`, 'ExampleSans-Wide', E, 'Wide']],
   ])('%s / %s (english %s, multi %s)', (family, weight, english, multi, expected) => {
     const set = generatedFontNames(family, weight, E, english, multi)!;
     expect([set[1], set[2], set[4], set[6], set[16], set[17]]).toEqual(expected);

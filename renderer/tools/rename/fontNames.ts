@@ -43,20 +43,6 @@ export function normalizeFontWeight(value: string): FontWeight | undefined {
 
 const compact = (text: string) => text.replace(/[^A-Za-z0-9]/g, '');
 
-/**
- * The ASCII form of a weight: its letters and digits, each character beyond ASCII written as
- * its code in hexadecimal, so that 中粗 and 特黑 stay apart in PostScript names.
- */
-function asciiWeightOf(weight: string): string {
-  let out = '';
-  for (const ch of weight) {
-    const code = ch.codePointAt(0)!;
-    if (code > 0x7f) out += code.toString(16).toUpperCase();
-    else if (/[A-Za-z0-9]/.test(ch)) out += ch;
-  }
-  return out;
-}
-
 export function makePostScriptName(englishFamily: string, weight = ''): string | undefined {
   const family = compact(englishFamily);
   const style = compact(weight);
@@ -68,7 +54,7 @@ export function generatedFontNames(family: string, localWeight: string, englishF
   const name = trimWhite(family);
   const weight = trimWhite(localWeight);
   const canonical = normalizeFontWeight(weight);
-  const asciiWeight = asciiWeightOf(weight);
+  const asciiWeight = compact(weight);
   const postScript = makePostScriptName(trimWhite(englishFamily), canonical ?? asciiWeight);
   if (name === '' || weight === '' || !postScript) return undefined;
   const englishStyle = canonical ?? (asciiWeight || weight);

@@ -559,17 +559,25 @@ describe('one-click rename', () => {
     expect(rename.nameNeedsEnglish.value).toBe(false);
   });
 
-  it('uses the canonical weight on Chinese records when an English group is selected, and never writes Chinese style to English records', () => {
+  it('gives a weight of Chinese characters only no PostScript suffix, and English records the word as typed', () => {
     const { rename, model } = ready();
     model.language.value = '3:1:1033';
-    rename.aiName.value = '星河黑体';
-    rename.aiWeight.value = '中粗';
-    rename.aiEnglishName.value = 'Galaxy Sans';
+    rename.aiName.value = '澄墨海报黑';
+    rename.aiWeight.value = '斜体';
+    rename.aiEnglishName.value = 'Chengmo Poster Sans';
     rename.sendAi();
     const value = (key: string) => model.valueOf(byKey(model, key));
-    expect(value('r1')).toBe('4E2D7C97');
-    expect(value('r2')).toBe('Galaxy Sans 4E2D7C97');
-    expect(value('new:17:1033')).toBe('4E2D7C97');
-    expect(value('new:6:1033')).toBe('GalaxySans-4E2D7C97');
+    expect([value('r0'), value('r1'), value('r2'), value('new:4:1033'), value('new:16:1033'), value('new:17:1033')]).toEqual([
+      '澄墨海报黑 斜体',
+      '斜体',
+      'Chengmo Poster Sans 斜体',
+      'Chengmo Poster Sans-斜体',
+      'Chengmo Poster Sans',
+      '斜体',
+    ]);
+    expect([value('new:6:1033'), value('new:6:2052')]).toEqual(['ChengmoPosterSans', 'ChengmoPosterSans']);
+    expect(value('r3')).toMatch(/^ChengmoPosterSans;[0-9a-f-]{36}$/);
+    // On Windows English records the Chinese word is a language warning, never an error.
+    expect(model.issuesFor(byKey(model, 'r2')).map((i) => i.severity)).toEqual(['warning']);
   });
 });
