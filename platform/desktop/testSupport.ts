@@ -111,6 +111,13 @@ export async function launch(desktop: ShellDesktop, window: AppWindow): Promise<
   return first.split(';')[0]!;
 }
 
+/** The seed a launch address's answer hands the tab it opens. */
+export function launchSeedOf(answer: { headers: Record<string, string | string[] | undefined> }): string {
+  const setCookie = answer.headers['set-cookie'];
+  const seed = (Array.isArray(setCookie) ? setCookie : [String(setCookie)]).find((header) => /^chengmo-s\d+=/.test(header)) ?? '';
+  return /^chengmo-s\d+=([^;]*)/.exec(seed)?.[1] ?? '';
+}
+
 /** Loads the window's page as a top-level document would and answers the main-frame token it was given. */
 export async function pageFrameToken(desktop: ShellDesktop, cookie: string, windowId: number): Promise<string> {
   const page = await http(`${desktop.origin}/index.html`, { headers: { Cookie: cookie, 'Sec-Fetch-Dest': 'document' } });
