@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSingleInstanceLock, socketPathFor } from './singleInstance';
+import { createSingleInstanceLock, LISTEN_DISK_FULL, LOCK_DISK_FULL, socketPathFor } from './singleInstance';
+import { mountSmallDisk } from './testSupport';
 
 let dir: string;
 let script: string;
@@ -33,7 +34,12 @@ process.exit(0);`,
     racerEntry,
     `import { createSingleInstanceLock } from ${JSON.stringify(join(import.meta.dirname, 'singleInstance.ts'))};
 const [userData, startAt, name] = process.argv.slice(2);
-const lock = createSingleInstanceLock({ userData, argv: () => [name], onSecondInstance: (argv) => process.stdout.write('heard:' + argv.join(' ') + '\\n'), log() {} });
+const lock = createSingleInstanceLock({
+  userData,
+  argv: () => [name],
+  onSecondInstance: (argv) => process.stdout.write('heard:' + argv.join(' ') + '\\n'),
+  log: (...parts) => process.stdout.write('log:' + parts.join(' ') + '\\n'),
+});
 while (Date.now() < Number(startAt)) {}
 if (!lock.acquire()) {
   process.stdout.write('handed-over\\n');
@@ -65,8 +71,8 @@ function runSecond(userData: string, args: string[]): Promise<string> {
 interface Racer {
   child: ChildProcess;
   said(): string;
-  /** Resolves once it said something that satisfies the test. */
-  saying(test: RegExp): Promise<void>;
+  /** Resolves once it said something that satisfies the test (a text: that it said the text). */
+  saying(test: RegExp | string): Promise<void>;
   ended: Promise<void>;
 }
 
@@ -82,8 +88,9 @@ function startRacer(userData: string, startAt: number, name: string): Racer {
   return {
     child,
     said: () => out,
-    saying: (test) =>
+    saying: (wanted) =>
       new Promise((done, fail) => {
+        const test = typeof wanted === 'string' ? { test: (text: string) => text.includes(wanted) } : wanted;
         const check = () => {
           if (test.test(out)) {
             waiters.delete(check);
@@ -116,7 +123,7 @@ describe('two starts on one folder at the same moment', () => {
       const racers = [startRacer(userData, startAt, 'a'), startRacer(userData, startAt, 'b')];
       try {
         await Promise.all(racers.map((r) => r.saying(/held|handed-over/)));
-        const holders = racers.filter((r) => r.said().startsWith('held'));
+        const holders = racers.filter((r) => /^held$/m.test(r.said()));
         if (holders.length !== 1) {
           bothHeld += 1;
           continue;
@@ -134,6 +141,38 @@ describe('two starts on one folder at the same moment', () => {
     }
     expect(bothHeld).toBe(0);
   }, 120_000);
+});
+
+describe.runIf(process.platform === 'linux')('a start on a full disk', () => {
+  it.each([
+    ['with no byte left', undefined],
+    ['with neither a byte nor a file left', 64],
+  ])('%s runs and says so in Chinese, and a second start hands over where it can', async (_what, files) => {
+    const disk = mountSmallDisk(256 * 1024, files);
+    if (!disk) return;
+    const holdsNoFile = files !== undefined;
+    // What the test's starts are told when the lock's sentence did not exist yet.
+    expect(LOCK_DISK_FULL).toMatch(/磁盘已满/);
+    try {
+      disk.fill();
+      const start = startRacer(disk.folder, 0, 'full');
+      await start.saying(/^(held|handed-over)$/m);
+      expect(start.said().split('\n').filter((line) => line !== '')).toEqual(holdsNoFile ? [`log:${LOCK_DISK_FULL}`, 'held'] : ['held']);
+      if (holdsNoFile) await start.saying(`log:${LISTEN_DISK_FULL}`);
+      // A second start hands over to it where the socket could be made, and otherwise runs alone too.
+      const second = startRacer(disk.folder, 0, 'second');
+      await second.saying(/^(held|handed-over)$/m);
+      if (holdsNoFile) expect(second.said()).toMatch(/^(handed-over|log:.*\nheld)\n$/);
+      else {
+        expect(second.said()).toBe('handed-over\n');
+        await start.saying(/heard:second/);
+      }
+      for (const r of [start, second]) r.child.stdin!.end();
+      await Promise.all([start.ended, second.ended]);
+    } finally {
+      disk.unmount();
+    }
+  });
 });
 
 describe('single-instance lock', () => {

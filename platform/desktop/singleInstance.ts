@@ -22,6 +22,9 @@ export interface SingleInstanceLock {
 /** What a start says when the user-data disk is full and no instance answers: it runs without the lock. */
 export const LOCK_DISK_FULL = '[desktop] 用户数据所在的磁盘已满，无法写入单实例锁，澄墨仍会启动，但这时不要再打开第二个澄墨。';
 
+/** What the holder says when the disk is too full for its socket: a second start then cannot reach it. */
+export const LISTEN_DISK_FULL = '[desktop] 用户数据所在的磁盘已满，无法建立单实例通道，再次启动澄墨时将无法交给这个窗口。';
+
 /** How long an owner that holds the lock but does not answer yet counts as still starting. */
 export const OWNER_START_MS = 10_000;
 /** How long a start waits between two looks at a lock it cannot take yet. */
@@ -170,7 +173,10 @@ export function createSingleInstanceLock(options: {
         }
       });
     });
-    server.on('error', (error) => options.log('[desktop] 单实例监听出错：', error.message));
+    server.on('error', (error) => {
+      if (DISK_FULL.has(code(error) ?? '')) options.log(LISTEN_DISK_FULL);
+      else options.log('[desktop] 单实例监听出错：', error.message);
+    });
     server.listen(socketPath);
     server.unref();
   }
