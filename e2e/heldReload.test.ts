@@ -1,21 +1,13 @@
 // F5 held down in the window: thirty reloads a key repeat apart, most replaced before their
 // channel opened. The window's tab keeps the main frame, no other tab gains it, and no title the
 // browser shows ever carries the launch's seed or a token.
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
+import { buildTrustProbe, HOLD_CHANNEL, holdChannelsWhenMarked, MAIN_VERDICT as MAIN, NOT_MAIN_VERDICT as NOT_MAIN, TRUST_PROBE, type SenderVerdict as Verdict } from '../test/e2e/heldChannel';
+import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
 
-const probe = join(repoRoot, 'dist', 'probes', 'trust-probe.js');
-
-type Verdict = { mainFrame: boolean; trusted: boolean; trustedPage: boolean };
-const MAIN: Verdict = { mainFrame: true, trusted: true, trustedPage: true };
-const NOT_MAIN: Verdict = { mainFrame: false, trusted: false, trustedPage: false };
 /** Key repeat of a held key. */
 const REPEAT_MS = 33;
-/** While the tab's session storage holds this, a load's channel never opens. */
-const HOLD = 'chengmo-e2e-hold-channel';
 /** A secret's text: the seeds and tokens are 24 random bytes in base64url. */
 const SECRET_LIKE = /[A-Za-z0-9_-]{32,}|chengmo-heir|__chengmo\/launch/;
 
@@ -28,18 +20,7 @@ async function verdict(page: Page): Promise<Verdict | null> {
   }
 }
 
-beforeAll(async () => {
-  await build({
-    entryPoints: [join(repoRoot, 'test', 'e2e', 'trustProbe.ts')],
-    outfile: probe,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-});
+beforeAll(buildTrustProbe);
 
 describe('F5 held down in the window, in Chromium', () => {
   let app: LaunchedApp;
@@ -49,19 +30,9 @@ describe('F5 held down in the window, in Chromium', () => {
 
   beforeAll(async () => {
     app = await launchApp({
-      script: probe,
+      script: TRUST_PROBE,
       beforeOpen: async (context) => {
-        await context.addInitScript((hold) => {
-          if (sessionStorage.getItem(hold) !== '1') return;
-          // This load's channel is held back until the load is replaced.
-          class HeldSocket extends EventTarget {
-            readyState = 0;
-            binaryType = 'blob';
-            send() {}
-            close() {}
-          }
-          (window as unknown as { WebSocket: unknown }).WebSocket = HeldSocket;
-        }, HOLD);
+        await holdChannelsWhenMarked(context);
         targets = await context.browser()!.newBrowserCDPSession();
         const note = ({ targetInfo }: { targetInfo: { type: string; title: string; url: string } }) => {
           if (targetInfo.type === 'page') titles.push(targetInfo.title);
@@ -121,12 +92,12 @@ describe('F5 held down in the window, in Chromium', () => {
 
   it('keeps the main frame with the window after twenty loads in a row whose channel never opened', async () => {
     await expect.poll(() => verdict(app.page)).toEqual(MAIN);
-    await app.page.evaluate((hold) => sessionStorage.setItem(hold, '1'), HOLD);
+    await app.page.evaluate((hold) => sessionStorage.setItem(hold, '1'), HOLD_CHANNEL);
     for (let load = 0; load < 20; load += 1) {
       await app.page.reload();
       await app.page.waitForFunction(() => typeof (window as any).chengmo === 'object');
     }
-    await app.page.evaluate((hold) => sessionStorage.removeItem(hold), HOLD);
+    await app.page.evaluate((hold) => sessionStorage.removeItem(hold), HOLD_CHANNEL);
     await app.page.reload();
     await expect.poll(() => verdict(app.page)).toEqual(MAIN);
   });
