@@ -8,7 +8,7 @@ import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
 
 /** Key repeat of a held key. */
 const REPEAT_MS = 33;
-/** A secret's text: the seeds and tokens are 24 random bytes in base64url. */
+/** A secret's text: the seeds (24 random bytes) and the tokens' signatures (32 bytes) are base64url. */
 const SECRET_LIKE = /[A-Za-z0-9_-]{32,}|chengmo-heir|__chengmo\/launch/;
 
 /** What the page's sender checks say; null while the page is between loads. */
@@ -25,7 +25,7 @@ beforeAll(buildTrustProbe);
 describe('F5 held down in the window, in Chromium', () => {
   let app: LaunchedApp;
   let targets: CDPSession;
-  /** Every title and address the browser reported for a page, from before the launch on. */
+  /** Every title the browser reported for a page, from before the launch on, and the page's own at each load. */
   const titles: string[] = [];
 
   beforeAll(async () => {

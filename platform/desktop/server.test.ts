@@ -42,16 +42,28 @@ describe('launch address', () => {
     expect(second.status).toBe(403);
     expect(second.headers['set-cookie']).toBeUndefined();
 
-    // The tab's first load gets the seed in its page data, and the seed's cookie is cleared.
+    // The tab's loads get the seed in their page data until one connected with it; then its cookie is cleared.
     const seed = launchSeedOf(first);
     const windowCookie = cookie!.split(';')[0]!;
-    const pageData = (answer: { body: Buffer }) => /data-chengmo-page="([^"]*)"/.exec(answer.body.toString('utf8'))![1]!.replace(/&quot;/g, '"');
-    const load = await http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: `${windowCookie}; chengmo-s${window.id}=${seed}`, 'Sec-Fetch-Dest': 'document' } });
-    expect(JSON.parse(pageData(load)).seeds).toEqual({ [window.id]: seed });
-    expect(load.headers['set-cookie']).toEqual([`chengmo-s${window.id}=; Path=/index.html; Max-Age=0; HttpOnly; SameSite=Strict`]);
-    // A seed that is not the launch's is not handed on.
-    const forged = await http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: `${windowCookie}; chengmo-s${window.id}=${'x'.repeat(32)}`, 'Sec-Fetch-Dest': 'document' } });
-    expect(JSON.parse(pageData(forged)).seeds).toBeUndefined();
+    const load = (seedValue: string, dest = 'document') =>
+      http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: `${windowCookie}; chengmo-s${window.id}=${seedValue}`, 'Sec-Fetch-Dest': dest } });
+    const seedsOf = (answer: { body: Buffer }) => JSON.parse(/data-chengmo-page="([^"]*)"/.exec(answer.body.toString('utf8'))![1]!.replace(/&quot;/g, '"')).seeds;
+    const cleared = [`chengmo-s${window.id}=; Path=/index.html; Max-Age=0; HttpOnly; SameSite=Strict`];
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await load(seed);
+      expect(seedsOf(answer)).toEqual({ [window.id]: seed });
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+    // A frame of the page gets none; nor does a seed that is not the launch's, whose cookie goes.
+    expect(seedsOf(await load(seed, 'iframe'))).toBeUndefined();
+    const forged = await load('x'.repeat(32));
+    expect(seedsOf(forged)).toBeUndefined();
+    expect(forged.headers['set-cookie']).toEqual(cleared);
+    const tab = await connectChannel(fx.desktop, { cookie: windowCookie, windowId: window.id, heir: seed });
+    const after = await load(seed);
+    expect(seedsOf(after)).toBeUndefined();
+    expect(after.headers['set-cookie']).toEqual(cleared);
+    await tab.close();
   });
 
   it('refuses unknown tokens', async () => {

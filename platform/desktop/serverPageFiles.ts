@@ -140,9 +140,10 @@ export function createPageFiles({ pageRoot, realPageRoot, pageStorage, requests 
         const name = seedCookieNameFor(window.id);
         const seed = cookies.get(name);
         if (seed === undefined) continue;
-        // The launch's first load takes its seed; the cookie goes with it.
-        usedSeeds.push(`${name}=; Path=${cookiePath(pathname)}; Max-Age=0; HttpOnly; SameSite=Strict`);
+        // The launch's tab gets its seed with every load until one of them connected with it (a
+        // load replaced before its script ran keeps nothing); then the cookie goes.
         if (window.contents.isLaunchSeed(seed)) seeds[window.id] = seed;
+        else usedSeeds.push(`${name}=; Path=${cookiePath(pathname)}; Max-Age=0; HttpOnly; SameSite=Strict`);
       }
       const stored = pageStorage && Object.keys(args).length > 0 ? { storage: pageStorage.localSnapshot() } : {};
       const injected = injectBridge(html, { windows: args, frames, ...(Object.keys(seeds).length > 0 ? { seeds } : {}), ...stored });
