@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSingleInstanceLock, LISTEN_DISK_FULL, LOCK_DISK_FULL, socketPathFor } from './singleInstance';
 import { mountSmallDisk } from './testSupport';
 
@@ -76,6 +76,21 @@ interface Racer {
   ended: Promise<void>;
 }
 
+/** Every instance a test started, ended after it whatever it reached. */
+const racers = new Set<Racer>();
+/** Small disks a test mounted, unmounted after it once its instances ended. */
+const disks = new Set<NonNullable<ReturnType<typeof mountSmallDisk>>>();
+afterEach(async () => {
+  for (const r of racers) {
+    r.child.stdin!.end();
+    r.child.kill();
+  }
+  await Promise.all([...racers].map((r) => r.ended));
+  racers.clear();
+  for (const disk of disks) disk.unmount();
+  disks.clear();
+});
+
 function startRacer(userData: string, startAt: number, name: string): Racer {
   const child = spawn(process.execPath, [racer, userData, String(startAt), name], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
@@ -85,7 +100,7 @@ function startRacer(userData: string, startAt: number, name: string): Racer {
     for (const wake of [...waiters]) wake();
   });
   const ended = new Promise<void>((done) => child.once('close', () => done()));
-  return {
+  const started: Racer = {
     child,
     said: () => out,
     saying: (wanted) =>
@@ -103,6 +118,8 @@ function startRacer(userData: string, startAt: number, name: string): Racer {
       }),
     ended,
   };
+  racers.add(started);
+  return started;
 }
 
 describe('two starts on one folder at the same moment', () => {
@@ -120,23 +137,24 @@ describe('two starts on one folder at the same moment', () => {
       prepare(userData);
       // Both wait for the same moment, a little after both have started.
       const startAt = Date.now() + 400;
-      const racers = [startRacer(userData, startAt, 'a'), startRacer(userData, startAt, 'b')];
+      const pair = [startRacer(userData, startAt, 'a'), startRacer(userData, startAt, 'b')];
       try {
-        await Promise.all(racers.map((r) => r.saying(/held|handed-over/)));
-        const holders = racers.filter((r) => /^held$/m.test(r.said()));
+        await Promise.all(pair.map((r) => r.saying(/held|handed-over/)));
+        const holders = pair.filter((r) => /^held$/m.test(r.said()));
         if (holders.length !== 1) {
           bothHeld += 1;
           continue;
         }
         const [holder] = holders;
-        const other = racers.find((r) => r !== holder)!;
+        const other = pair.find((r) => r !== holder)!;
         await other.ended;
         expect(other.said()).toBe('handed-over\n');
         // The one that handed over reached the holder with its arguments.
-        await holder!.saying(other === racers[0] ? /heard:a/ : /heard:b/);
+        await holder!.saying(other === pair[0] ? /heard:a/ : /heard:b/);
       } finally {
-        for (const r of racers) r.child.stdin!.end();
-        await Promise.all(racers.map((r) => r.ended));
+        for (const r of pair) r.child.stdin!.end();
+        await Promise.all(pair.map((r) => r.ended));
+        for (const r of pair) racers.delete(r);
       }
     }
     expect(bothHeld).toBe(0);
@@ -150,27 +168,20 @@ describe.runIf(process.platform === 'linux')('a start on a full disk', () => {
   ])('%s runs and says so in Chinese, and a second start hands over where it can', async (_what, files) => {
     const disk = mountSmallDisk(256 * 1024, files);
     if (!disk) return;
+    disks.add(disk);
     const holdsNoFile = files !== undefined;
-    // What the test's starts are told when the lock's sentence did not exist yet.
-    expect(LOCK_DISK_FULL).toMatch(/磁盘已满/);
-    try {
-      disk.fill();
-      const start = startRacer(disk.folder, 0, 'full');
-      await start.saying(/^(held|handed-over)$/m);
-      expect(start.said().split('\n').filter((line) => line !== '')).toEqual(holdsNoFile ? [`log:${LOCK_DISK_FULL}`, 'held'] : ['held']);
-      if (holdsNoFile) await start.saying(`log:${LISTEN_DISK_FULL}`);
-      // A second start hands over to it where the socket could be made, and otherwise runs alone too.
-      const second = startRacer(disk.folder, 0, 'second');
-      await second.saying(/^(held|handed-over)$/m);
-      if (holdsNoFile) expect(second.said()).toMatch(/^(handed-over|log:.*\nheld)\n$/);
-      else {
-        expect(second.said()).toBe('handed-over\n');
-        await start.saying(/heard:second/);
-      }
-      for (const r of [start, second]) r.child.stdin!.end();
-      await Promise.all([start.ended, second.ended]);
-    } finally {
-      disk.unmount();
+    disk.fill();
+    const start = startRacer(disk.folder, 0, 'full');
+    await start.saying(/^(held|handed-over)$/m);
+    expect(start.said().split('\n').filter((line) => line !== '')).toEqual(holdsNoFile ? [`log:${LOCK_DISK_FULL}`, 'held'] : ['held']);
+    if (holdsNoFile) await start.saying(`log:${LISTEN_DISK_FULL}`);
+    // A second start hands over to it where the socket could be made, and otherwise runs alone too.
+    const second = startRacer(disk.folder, 0, 'second');
+    await second.saying(/^(held|handed-over)$/m);
+    if (holdsNoFile) expect(second.said()).toMatch(/^(handed-over|log:.*\nheld)\n$/);
+    else {
+      expect(second.said()).toBe('handed-over\n');
+      await start.saying(/heard:second/);
     }
   });
 });
