@@ -1,28 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { join } from 'node:path';
-import { closeAllApps, launchApp, repoRoot, type LaunchedApp } from '../test/e2e/launch';
+import { buildTrustProbe, HOLD_CHANNEL as HOLD, holdChannelsWhenMarked, MAIN_VERDICT as MAIN, TRUST_PROBE as probe, type SenderVerdict as Verdict } from '../test/e2e/heldChannel';
+import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
 
-// The probe answers analytics.getState() with the sender checks of the request.
-const probe = join(repoRoot, 'dist', 'probes', 'trust-probe.js');
-
-type Verdict = { mainFrame: boolean; trusted: boolean; trustedPage: boolean };
-const MAIN: Verdict = { mainFrame: true, trusted: true, trustedPage: true };
-/** While the tab's session storage holds this, a load's channel never opens. */
-const HOLD = 'chengmo-e2e-hold-channel';
-
-beforeAll(async () => {
-  await build({
-    entryPoints: [join(repoRoot, 'test', 'e2e', 'trustProbe.ts')],
-    outfile: probe,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-});
+beforeAll(buildTrustProbe);
 
 describe('sender trust of the real page in Chromium', () => {
   let app: LaunchedApp;
@@ -86,19 +66,7 @@ describe('the main frame across loads whose channel never opened, in Chromium', 
   beforeAll(async () => {
     app = await launchApp({
       script: probe,
-      beforeOpen: async (context) => {
-        await context.addInitScript((hold) => {
-          if (sessionStorage.getItem(hold) !== '1') return;
-          // This load's channel is held back until the load is replaced.
-          class HeldSocket extends EventTarget {
-            readyState = 0;
-            binaryType = 'blob';
-            send() {}
-            close() {}
-          }
-          (window as unknown as { WebSocket: unknown }).WebSocket = HeldSocket;
-        }, HOLD);
-      },
+      beforeOpen: holdChannelsWhenMarked,
     });
     await app.page.waitForFunction(() => typeof (window as any).chengmo === 'object');
   });

@@ -13,6 +13,7 @@ import { SCHEME_PREFIX } from './serverPaths';
 import { createPageStorage, readRememberedPort, rememberPort, type LargeValueLimits } from './pageStorage';
 import { createShell } from './shell';
 import { createSingleInstanceLock } from './singleInstance';
+
 import type {
   App,
   AppEvents,
@@ -30,6 +31,9 @@ import type {
 } from './types';
 import { PageWindow } from './windows';
 import { createRequestLog, REQUEST_LOG_ENV } from './requestLog';
+
+/** What a start says when the disk is too full to remember its page's port; the page's storage still comes back. */
+export const PORT_DISK_FULL = '[desktop] 用户数据所在的磁盘已满，没能记下页面端口；下次启动可能换用其他端口，页面存储不受影响。';
 
 export interface DesktopOptions {
   userData: string;
@@ -131,8 +135,9 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
   // copy kept here brings the page's storage back when the port had to change.
   const portFile = join(options.userData, 'page-port.json');
   const pageStorage = createPageStorage(join(options.userData, 'page-storage'), log, options.pageStorageLimits);
+  const rememberedPort = readRememberedPort(portFile);
   const server: ShellServer = await startShellServer({
-    preferredPort: readRememberedPort(portFile),
+    preferredPort: rememberedPort,
     pageStorage,
     pageRoot: options.pageRoot,
     bridgeFile: options.bridgeFile,
@@ -270,7 +275,13 @@ export async function createDesktop(options: DesktopOptions): Promise<ShellDeskt
       if (held) {
         if (server.portTaken !== null && !portTakenSaid) log(`[desktop] 端口 ${server.portTaken} 已被占用，改用其他端口；页面存储不受影响。`);
         portTakenSaid = true;
-        rememberPort(portFile, server.port).catch((error: unknown) => log('[desktop] 无法记住页面端口：', error));
+        if (rememberedPort !== server.port) {
+          rememberPort(portFile, server.port).catch((error: unknown) => {
+            const code = (error as NodeJS.ErrnoException).code;
+            if (code === 'ENOSPC' || code === 'EDQUOT') log(PORT_DISK_FULL);
+            else log('[desktop] 无法记住页面端口：', error);
+          });
+        }
         void server.removeDropLeftovers();
       }
       return held;

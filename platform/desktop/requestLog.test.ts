@@ -82,8 +82,11 @@ describe('the request log', () => {
     const log = join(folder, 'credentials.jsonl');
     prepareRequestLog(log);
     const record = createRequestLog(log);
-    const masked = ['apiKey', 'api_key', 'X-Api-Key', 'accessToken', 'refresh_token', 'idToken', 'authorization', 'Authorization', 'auth', 'authHeader', 'pwd', 'userPwd', 'cookie', 'Set-Cookie', 'sessionCookies', 'credentials', 'privateKey', 'sessionId', 'passphrase', 'PASSWORD', 'db_passwd'];
-    const kept = ['author', 'authors', 'key', 'cacheKey', 'sortKey', 'keyword', 'apiVersion', 'family', 'previewId'];
+    const masked = [
+      'apiKey', 'api_key', 'X-Api-Key', 'accessToken', 'refresh_token', 'idToken', 'authorization', 'Authorization', 'auth', 'authHeader', 'pwd', 'userPwd', 'cookie', 'Set-Cookie', 'sessionCookies', 'credentials', 'privateKey', 'sessionId', 'passphrase', 'PASSWORD', 'db_passwd',
+      'pass', 'userPass', 'PASS', 'bearer', 'bearerValue', 'jwt', 'JWT', 'idJwt', 'sid', 'SID', 'user_sid', 'session', 'Session', 'sessionKey', 'session_key', 'SESSIONKEY', 'xsrf', 'X-XSRF', 'otp', 'otpCode', 'pin', 'PIN', 'pinCode', 'signature', 'urlSignature', 'ticket', 'loginTicket',
+    ];
+    const kept = ['author', 'authors', 'key', 'cacheKey', 'sortKey', 'keyword', 'apiVersion', 'family', 'previewId', 'bypass', 'compass', 'passage', 'side', 'inside', 'considered', 'spin', 'pinned', 'shipping', 'spine', 'footprint', 'topology', 'pinyin'];
     const args = Object.fromEntries([...masked, ...kept].map((name, index) => [name, `value-${index}`]));
     record('echo', [{ ...args, nested: [{ accessToken: { raw: 'deep' }, refresh_token: 123456 }], flags: { rememberPassword: true, cookie: null } }], true);
     record.close();

@@ -19,9 +19,9 @@ export const MASKED = '***';
 /** Channels whose arguments carry sign-in secrets: every text in them is masked. */
 const SECRET_CHANNELS = new Set(['website:connect', 'website:login']);
 /** Parts of a member's name, letters and digits only, that mark it as holding a credential. */
-const CREDENTIAL_PARTS = /passw(or)?d|passphrase|secret|token|cookie|credential|authoriz|apikey|accesskey|privatekey|sessionid/;
+const CREDENTIAL_PARTS = /passw(or)?d|passphrase|secret|token|cookie|credential|authoriz|apikey|accesskey|privatekey|sessionid|sessionkey|bearer|jwt|xsrf|signature|ticket/;
 /** Whole words of a member's name that do the same, too short to be sought inside other words. */
-const CREDENTIAL_WORDS = new Set(['pwd', 'auth']);
+const CREDENTIAL_WORDS = new Set(['pwd', 'auth', 'pass', 'sid', 'session', 'otp', 'pin']);
 
 /** Whether a member's name, in any case or spelling (`apiKey`, `refresh_token`, `Set-Cookie`), names a credential. */
 function isCredentialName(key: string): boolean {

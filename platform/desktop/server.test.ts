@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CONNECTIONS_PER_WINDOW, MAX_PENDING_PER_WINDOW, TOO_MANY_REQUESTS } from './serverChannel';
-import { carryFrameTokens } from './page/pageTransport';
+import { carryFrameTokens, keepConnectedFrame } from './page/pageTransport';
 import { DEFAULT_MAX_DROP_COUNT } from './serverDrops';
-import { connectChannel, http, launch, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
+import { connectChannel, http, launch, launchSeedOf, pageFrameToken, startFixture, until, WINDOW_OPTIONS, type Fixture } from './testSupport';
 import type { IpcRequest } from './types';
 import { MAIN_FRAME_SUCCESSION_MS, type PageContents, type PageWindow } from './windows';
 
@@ -32,14 +32,38 @@ describe('launch address', () => {
     await window.loadFile(join(fx.pageRoot, 'index.html'));
     const first = await early;
     expect(first.status).toBe(302);
-    expect(first.headers.location).toMatch(new RegExp(`^${fx.desktop.origin}/index\\.html#chengmo-window=${window.id}&chengmo-heir=[A-Za-z0-9_-]{32}$`));
-    const cookie = String(first.headers['set-cookie']);
+    // The address names the window and nothing secret: a window shows it as its title while it loads.
+    expect(first.headers.location).toBe(`${fx.desktop.origin}/index.html#chengmo-window=${window.id}`);
+    const [cookie, seedCookie] = first.headers['set-cookie']!;
     expect(cookie).toMatch(new RegExp(`^chengmo-w${window.id}=[A-Za-z0-9_-]{40,};`));
-    expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Strict');
+    expect(seedCookie).toMatch(new RegExp(`^chengmo-s${window.id}=[A-Za-z0-9_-]{32}; Path=/index\\.html; Max-Age=\\d+;`));
+    for (const header of [cookie, seedCookie]) expect(header).toMatch(/; HttpOnly; SameSite=Strict$/);
     const second = await http(launchUrl);
     expect(second.status).toBe(403);
     expect(second.headers['set-cookie']).toBeUndefined();
+
+    // The tab's loads get the seed in their page data until one connected with it; then its cookie is cleared.
+    const seed = launchSeedOf(first);
+    const windowCookie = cookie!.split(';')[0]!;
+    const load = (seedValue: string, dest = 'document') =>
+      http(`${fx.desktop.origin}/index.html`, { headers: { Cookie: `${windowCookie}; chengmo-s${window.id}=${seedValue}`, 'Sec-Fetch-Dest': dest } });
+    const seedsOf = (answer: { body: Buffer }) => JSON.parse(/data-chengmo-page="([^"]*)"/.exec(answer.body.toString('utf8'))![1]!.replace(/&quot;/g, '"')).seeds;
+    const cleared = [`chengmo-s${window.id}=; Path=/index.html; Max-Age=0; HttpOnly; SameSite=Strict`];
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await load(seed);
+      expect(seedsOf(answer)).toEqual({ [window.id]: seed });
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+    // A frame of the page gets none; nor does a seed that is not the launch's, whose cookie goes.
+    expect(seedsOf(await load(seed, 'iframe'))).toBeUndefined();
+    const forged = await load('x'.repeat(32));
+    expect(seedsOf(forged)).toBeUndefined();
+    expect(forged.headers['set-cookie']).toEqual(cleared);
+    const tab = await connectChannel(fx.desktop, { cookie: windowCookie, windowId: window.id, heir: seed });
+    const after = await load(seed);
+    expect(seedsOf(after)).toBeUndefined();
+    expect(after.headers['set-cookie']).toEqual(cleared);
+    await tab.close();
   });
 
   it('refuses unknown tokens', async () => {
@@ -64,7 +88,7 @@ describe('page serving', () => {
     const data = /data-chengmo-page="([^"]*)"/.exec(html)![1]!.replace(/&quot;/g, '"');
     expect(JSON.parse(data)).toEqual({
       windows: { [window.id]: ['--chengmo-local-ai-trial'] },
-      frames: { [window.id]: expect.stringMatching(/^[\w-]{32}$/) },
+      frames: { [window.id]: expect.stringMatching(/^\d+\.[\w-]{43}$/) },
       storage: { revision: expect.any(String), values: {} },
     });
     const policy = String(page.headers['content-security-policy']);
@@ -421,28 +445,37 @@ describe('frames and contents', () => {
   it.each([
     ['a reload replaced before its channel opened (a quick double reload)', 1, false],
     ['loads replaced one after another while the channels were held back', 5, false],
+    ['thirty loads replaced before their channels opened (F5 held down)', 30, false],
     ['a launch tab whose first load was replaced before its channel opened', 1, true],
+    ['a launch tab whose first twenty loads were replaced before their channels opened', 20, true],
   ])('keeps the main frame in the window\'s own tab after %s, and gives it to nothing else', async (_what, lost, launched) => {
     const { window, cookie } = await openWindow();
     fx.desktop.ipc.handle('is-main', (request) => request.senderFrame === request.sender.mainFrame);
     // The tab's session storage, as the page's transport keeps it from load to load.
     let kept: string | null = null;
     let seed = '';
+    /** A page load that ran its scripts; `connect()` opens its channel. */
     const load = async () => {
       const frame = await pageFrameToken(fx.desktop, cookie, window.id);
-      const { heirs, keep } = carryFrameTokens(kept, seed, frame);
+      const { heirs, keep } = carryFrameTokens(kept, seed);
       kept = keep;
       seed = '';
-      return { frame, heir: heirs };
+      return {
+        frame,
+        connect() {
+          kept = keepConnectedFrame(heirs, frame);
+          return connectChannel(fx.desktop, { cookie, windowId: window.id, frame, heir: heirs });
+        },
+      };
     };
     let page: Awaited<ReturnType<typeof connectChannel>> | null = null;
     if (launched) {
       // The window comes back in a new tab, which has only its launch's seed.
       await (await connectChannel(fx.desktop, { cookie, windowId: window.id })).close();
       (window as PageWindow).renewLaunch();
-      seed = /chengmo-heir=([A-Za-z0-9_-]+)/.exec(String((await http(fx.desktop.launchUrlFor(window))).headers.location))![1]!;
+      seed = launchSeedOf(await http(fx.desktop.launchUrlFor(window)));
     } else {
-      page = await connectChannel(fx.desktop, { cookie, windowId: window.id, ...(await load()) });
+      page = await (await load()).connect();
       expect(await page.invoke('is-main')).toBe(true);
     }
     // Loads whose document ran but whose channel never opened.
@@ -454,16 +487,43 @@ describe('frames and contents', () => {
     // Another document of the browser, even one that shows the tokens that were never granted, gets nothing.
     const stranger = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: never });
     expect(await stranger.invoke('is-main')).toBe(false);
-    const next = await connectChannel(fx.desktop, { cookie, windowId: window.id, ...(await load()) });
+    const next = await (await load()).connect();
     expect(await next.invoke('is-main')).toBe(true);
     expect(await stranger.invoke('is-main')).toBe(false);
     // And every later load of the tab keeps it.
     await next.close();
     await until(() => (window.contents as PageContents).connections.size === 1, 'the page to leave again');
-    const after = await connectChannel(fx.desktop, { cookie, windowId: window.id, ...(await load()) });
+    const after = await (await load()).connect();
     expect(await after.invoke('is-main')).toBe(true);
     await after.close();
     await stranger.close();
+  });
+
+  it('gives the main frame to a load that connects after many later loads were served and never connected', async () => {
+    const { window, cookie } = await openWindow();
+    fx.desktop.ipc.handle('is-main', (request) => request.senderFrame === request.sender.mainFrame);
+    const page = await connectChannel(fx.desktop, { cookie, windowId: window.id });
+    expect(await page.invoke('is-main')).toBe(true);
+    // The reload that stays: while it runs, thirty more are started and given up before their page came.
+    const stays = await pageFrameToken(fx.desktop, cookie, window.id);
+    const givenUp: string[] = [];
+    for (let i = 0; i < 30; i += 1) givenUp.push(await pageFrameToken(fx.desktop, cookie, window.id));
+    await page.close();
+    await until(() => (window.contents as PageContents).connections.size === 0, 'the page to leave');
+    const reloaded = await connectChannel(fx.desktop, { cookie, windowId: window.id, frame: stays, heir: page.frame });
+    expect(await reloaded.invoke('is-main')).toBe(true);
+    // A token given to a load older than the one holding the role, or one we never gave, makes nothing main.
+    await reloaded.close();
+    await until(() => (window.contents as PageContents).connections.size === 0, 'the reload to leave');
+    const forged = `${stays.split('.')[0]}.${'A'.repeat(43)}`;
+    for (const frame of [page.frame, forged, `999.${stays.split('.')[1]}`]) {
+      const older = await connectChannel(fx.desktop, { cookie, windowId: window.id, frame, heir: [page.frame, stays] });
+      expect(await older.invoke('is-main')).toBe(false);
+      await older.close();
+    }
+    const back = await connectChannel(fx.desktop, { cookie, windowId: window.id, frame: givenUp[29], heir: [page.frame, stays] });
+    expect(await back.invoke('is-main')).toBe(true);
+    await back.close();
   });
 
   it('lets the tab a new launch address opens take the main frame, and only that tab', async () => {
@@ -473,8 +533,7 @@ describe('frames and contents', () => {
     await page.close();
     // The window comes back in a new browser tab: it has no earlier token, only its launch's seed.
     (window as PageWindow).renewLaunch();
-    const answer = await http(fx.desktop.launchUrlFor(window));
-    const seed = /chengmo-heir=([A-Za-z0-9_-]+)/.exec(String(answer.headers.location))![1]!;
+    const seed = launchSeedOf(await http(fx.desktop.launchUrlFor(window)));
     const stranger = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: 'forged-seed' });
     expect(await stranger.invoke('is-main')).toBe(false);
     const tab = await connectChannel(fx.desktop, { cookie, windowId: window.id, heir: seed });

@@ -14,11 +14,12 @@ import { createPageFiles } from './serverPageFiles';
 import {
   BRIDGE_PATH,
   cookieNameFor,
+  cookiePath,
   DROP_PATH,
   FACE_PREFIX,
-  HEIR_HASH_KEY,
   LAUNCH_PREFIX,
   SCHEME_PREFIX,
+  seedCookieNameFor,
   SHELL_PREFIX,
   STORAGE_LARGE_PATH,
   STORAGE_LOCAL_PATH,
@@ -28,6 +29,9 @@ import { createServerRequests } from './serverRequests';
 import { createStorageRoutes } from './serverStorage';
 import type { Ipc, ResponseHeaderRewriter, SchemeRequest, SchemeResponse } from './types';
 import type { PageWindow } from './windows';
+
+/** How long the launch's seed waits in its cookie for the tab's first load. */
+const LAUNCH_SEED_MAX_AGE_S = 60;
 
 export interface ServerDeps {
   pageRoot: string;
@@ -150,10 +154,12 @@ export async function startShellServer(deps: ServerDeps): Promise<ShellServer> {
     const pageUrl = await window.waitForPage(deps.launchWaitMs ?? 30_000);
     if (!pageUrl || window.isDestroyed()) return send(res, 410, 'text/plain; charset=utf-8', '窗口已关闭。');
     const target = new URL(pageUrl);
-    const marker = `${WINDOW_HASH_KEY}=${window.id}&${HEIR_HASH_KEY}=${window.contents.issueLaunchSeed()}`;
+    const marker = `${WINDOW_HASH_KEY}=${window.id}`;
     target.hash = target.hash && target.hash !== '#' ? `${target.hash.slice(1)}&${marker}` : marker;
     const cookie = `${cookieNameFor(window.id)}=${window.contents.secret}; Path=/; HttpOnly; SameSite=Strict`;
-    res.writeHead(302, securityHeaders({ Location: target.href, 'Set-Cookie': cookie, 'Cache-Control': 'no-store', 'Content-Length': '0' }));
+    const seed = `${seedCookieNameFor(window.id)}=${window.contents.issueLaunchSeed()}; Path=${cookiePath(target.pathname)}; Max-Age=${LAUNCH_SEED_MAX_AGE_S}; HttpOnly; SameSite=Strict`;
+    res.setHeader('Set-Cookie', [cookie, seed]);
+    res.writeHead(302, securityHeaders({ Location: target.href, 'Cache-Control': 'no-store', 'Content-Length': '0' }));
     res.end();
   }
 

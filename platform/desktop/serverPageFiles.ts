@@ -6,8 +6,8 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { PageStorage } from './pageStorage';
-import { BRIDGE_PATH } from './serverPaths';
-import type { ServerRequests } from './serverRequests';
+import { BRIDGE_PATH, cookiePath, seedCookieNameFor } from './serverPaths';
+import { parseCookies, type ServerRequests } from './serverRequests';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -127,15 +127,27 @@ export function createPageFiles({ pageRoot, realPageRoot, pageStorage, requests 
       }
       const args: Record<string, string[]> = {};
       const frames: Record<string, string> = {};
+      const seeds: Record<string, string> = {};
+      const usedSeeds: string[] = [];
       // Only a top-level page load can be a window's own page; frames and fetches get no token.
       const dest = req.headers['sec-fetch-dest'];
       const topLevel = dest === undefined || dest === 'document';
+      const cookies = parseCookies(req.headers.cookie);
       for (const window of authenticatedWindows(req)) {
         args[window.id] = window.options.additionalArguments ?? [];
-        if (topLevel) frames[window.id] = window.contents.issueMainFrameToken();
+        if (!topLevel) continue;
+        frames[window.id] = window.contents.issueMainFrameToken();
+        const name = seedCookieNameFor(window.id);
+        const seed = cookies.get(name);
+        if (seed === undefined) continue;
+        // The launch's tab gets its seed with every load until one of them connected with it (a
+        // load replaced before its script ran keeps nothing); then the cookie goes.
+        if (window.contents.isLaunchSeed(seed)) seeds[window.id] = seed;
+        else usedSeeds.push(`${name}=; Path=${cookiePath(pathname)}; Max-Age=0; HttpOnly; SameSite=Strict`);
       }
       const stored = pageStorage && Object.keys(args).length > 0 ? { storage: pageStorage.localSnapshot() } : {};
-      const injected = injectBridge(html, { windows: args, frames, ...stored });
+      const injected = injectBridge(html, { windows: args, frames, ...(Object.keys(seeds).length > 0 ? { seeds } : {}), ...stored });
+      if (usedSeeds.length > 0) res.setHeader('Set-Cookie', usedSeeds);
       return send(res, 200, type, injected.html, { 'Content-Security-Policy': csp(injected.inlineHashes) });
     }
     const immutable = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname);

@@ -14,9 +14,21 @@ export const STORAGE_LARGE_PATH = `${SHELL_PREFIX}/storage/large`;
 /** Storage requests carry this header, so no other page can send one without asking first. */
 export const STORAGE_HEADER = 'x-chengmo-storage';
 export const WINDOW_HASH_KEY = 'chengmo-window';
-/** The launch's seed in the page address: the tab's first load shows it as its predecessor's token. */
-export const HEIR_HASH_KEY = 'chengmo-heir';
 
 export function cookieNameFor(windowId: number): string {
   return `chengmo-w${windowId}`;
+}
+
+/**
+ * The one-time cookie that carries a launch's seed to the first load of the tab the launch address
+ * opened; that load gets the seed in its page data. Never in an address: a window shows the
+ * address of a page as its title until the page names its own.
+ */
+export function seedCookieNameFor(windowId: number): string {
+  return `chengmo-s${windowId}`;
+}
+
+/** A path as a cookie's Path attribute may carry it; the root for anything else. */
+export function cookiePath(pathname: string): string {
+  return /^\/[A-Za-z0-9._~%!$&'()*+,=:@/-]*$/.test(pathname) ? pathname : '/';
 }

@@ -111,6 +111,13 @@ export async function launch(desktop: ShellDesktop, window: AppWindow): Promise<
   return first.split(';')[0]!;
 }
 
+/** The seed a launch address's answer hands the tab it opens. */
+export function launchSeedOf(answer: { headers: Record<string, string | string[] | undefined> }): string {
+  const setCookie = answer.headers['set-cookie'];
+  const seed = (Array.isArray(setCookie) ? setCookie : [String(setCookie)]).find((header) => /^chengmo-s\d+=/.test(header)) ?? '';
+  return /^chengmo-s\d+=([^;]*)/.exec(seed)?.[1] ?? '';
+}
+
 /** Loads the window's page as a top-level document would and answers the main-frame token it was given. */
 export async function pageFrameToken(desktop: ShellDesktop, cookie: string, windowId: number): Promise<string> {
   const page = await http(`${desktop.origin}/index.html`, { headers: { Cookie: cookie, 'Sec-Fetch-Dest': 'document' } });
@@ -247,11 +254,14 @@ export async function until(predicate: () => boolean, what: string, timeoutMs = 
   }
 }
 
-/** A small real tmpfs that can be filled to the last byte; null where this process may not mount. */
-export function mountSmallDisk(bytes: number): { folder: string; fill(): void; unmount(): void } | null {
+/**
+ * A small real tmpfs that can be filled to the last byte (and, given a number of files it holds,
+ * to its last file); null where this process may not mount.
+ */
+export function mountSmallDisk(bytes: number, files?: number): { folder: string; fill(): void; unmount(): void } | null {
   const folder = mkdtempSync(join(tmpdir(), 'chengmo-small-disk-'));
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', folder], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700${files ? `,nr_inodes=${files}` : ''}`, 'tmpfs', folder], { stdio: 'ignore' });
   } catch {
     rmSync(folder, { recursive: true, force: true });
     return null;
@@ -267,6 +277,12 @@ export function mountSmallDisk(bytes: number): { folder: string; fill(): void; u
         } catch {
           // ENOSPC: this size no longer fits.
         }
+      }
+      if (!files) return;
+      try {
+        for (let n = 0; ; n += 1) writeFileSync(join(folder, `filler-${n}`), '');
+      } catch {
+        // ENOSPC: no file more fits.
       }
     },
     unmount() {

@@ -1,20 +1,21 @@
 // Windows and their contents. A window's page reaches us through its channel connections:
 // every connection is one frame. The main frame is the connection that shows a token we gave a
 // top-level load of the window's page, from the tab the main document lives in: each load of that
-// tab shows the token of the one before it (kept in the tab's session storage), so another
-// document holding the window's cookie never takes the role. While the main page is connected, a
-// new load of its tab only becomes the successor: the role passes to it when the main page leaves
-// soon after (a reload or a navigation). Window state goes through a browser control when we
-// started the browser.
-import { randomBytes } from 'node:crypto';
+// tab shows the tokens of the loads before it whose channel opened (kept in the tab's session
+// storage), so another document holding the window's cookie never takes the role. Tokens are
+// numbered and signed rather than stored, so however many loads never connect, none of them
+// pushes out the token of the load that does. While the main page is connected, a new load of its
+// tab only becomes the successor: the role passes to it when the main page leaves soon after (a
+// reload or a navigation). Window state goes through a browser control when we started the browser.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Emitter, preventableEvent } from './emitter';
 import type { AppWindow, Frame, KeyInput, Rectangle, WebContents, WindowEvents, WindowOptions } from './types';
 import type { MainMessage } from './page/wire';
 
 /** How long the page has to say whether it refuses to unload. */
 const UNLOAD_PROBE_MS = 1500;
-/** Page loads whose token is not shown yet; older ones lapse. */
-const MAX_WAITING_FRAME_TOKENS = 8;
+/** A main-frame token: the load's number, a dot, and its signature. */
+const FRAME_TOKEN = /^(\d{1,15})\.([A-Za-z0-9_-]{43})$/;
 /** How long before the main page leaves a new load must have connected to take its place. */
 export const MAIN_FRAME_SUCCESSION_MS = 3000;
 
@@ -72,17 +73,31 @@ export class PageContents implements WebContents {
   ) {}
 
   private loadedOnce = false;
-  /** Tokens of top-level page loads not yet shown by a connection, oldest first. */
-  private waitingTokens: string[] = [];
-  /** The token of the page document that holds the main frame. */
+  /** Signs the main-frame tokens of this contents' page loads. */
+  private readonly tokenKey = randomBytes(32);
+  /** Top-level page loads given a token so far. */
+  private loadsIssued = 0;
+  /** The token of the page document that holds the main frame, and its load's number. */
   private mainToken: string | null = null;
+  private mainLoad = 0;
+
+  private signLoad(load: number): string {
+    return createHmac('sha256', this.tokenKey).update(`frame:${load}`).digest('base64url');
+  }
 
   /** A fresh token for a top-level load of this window's page. */
   issueMainFrameToken(): string {
-    const token = randomBytes(24).toString('base64url');
-    this.waitingTokens.push(token);
-    if (this.waitingTokens.length > MAX_WAITING_FRAME_TOKENS) this.waitingTokens.shift();
-    return token;
+    this.loadsIssued += 1;
+    return `${this.loadsIssued}.${this.signLoad(this.loadsIssued)}`;
+  }
+
+  /** The number of the load a token was given to; 0 for a token we never gave. */
+  private loadOf(token: string): number {
+    const match = FRAME_TOKEN.exec(token);
+    if (!match) return 0;
+    const load = Number(match[1]);
+    if (!(load >= 1 && load <= this.loadsIssued)) return 0;
+    return timingSafeEqual(Buffer.from(match[2]!), Buffer.from(this.signLoad(load))) ? load : 0;
   }
 
   /** The seed a launch address hands its browser tab, standing in for a previous main token there. */
@@ -94,31 +109,35 @@ export class PageContents implements WebContents {
     return this.launchSeed;
   }
 
+  /** Whether a text is the seed of the launch still waiting for its tab. */
+  isLaunchSeed(seed: string): boolean {
+    const expected = this.launchSeed;
+    return expected !== null && seed.length === expected.length && timingSafeEqual(Buffer.from(seed), Buffer.from(expected));
+  }
+
   /**
    * What a new connection showing `token` is. `heirs` are the tokens of the documents that came
-   * before it in the same tab (or the seed of the launch that opened the tab), loads replaced
-   * before their channel opened among them: only the main document's own tab carries the main
-   * token on. A page load's unused token is the main frame when no main page is connected and none
-   * ever was or the load inherits it; the successor of the connected main page when it inherits;
-   * the main document's own token coming back is the main frame again. Anything else is another
-   * document.
+   * before it in the same tab (and the seed of the launch that opened the tab): only the main
+   * document's own tab carries the main token on. The token of a load newer than the main
+   * document's is the main frame when no main page is connected and none ever was or the load
+   * inherits it; the successor of the connected main page when it inherits; the main document's
+   * own token coming back is the main frame again. Anything else is another document.
    */
   claimMainFrame(token: string, heirs: string | readonly string[] = []): MainFrameClaim {
     if (!token) return null;
     const before = (typeof heirs === 'string' ? [heirs] : heirs).filter((heir) => heir !== '');
     const mainConnected = this.main !== null && this.connections.has(this.main);
-    const waiting = this.waitingTokens.indexOf(token);
-    if (waiting >= 0) {
-      this.waitingTokens.splice(waiting, 1);
-      const fromLaunch = this.launchSeed !== null && before.includes(this.launchSeed);
-      const inherits = fromLaunch || (this.mainToken !== null && before.includes(this.mainToken));
-      if (mainConnected) return inherits ? { kind: 'successor', token } : null;
-      if (this.mainToken !== null && !inherits) return null;
-      if (fromLaunch) this.launchSeed = null;
-      this.mainToken = token;
-      return { kind: 'main', token };
-    }
-    return token === this.mainToken && !mainConnected ? { kind: 'main', token } : null;
+    if (token === this.mainToken) return mainConnected ? null : { kind: 'main', token };
+    const load = this.loadOf(token);
+    if (load <= this.mainLoad) return null;
+    const fromLaunch = this.launchSeed !== null && before.some((heir) => this.isLaunchSeed(heir));
+    const inherits = fromLaunch || (this.mainToken !== null && before.includes(this.mainToken));
+    if (mainConnected) return inherits ? { kind: 'successor', token } : null;
+    if (this.mainToken !== null && !inherits) return null;
+    if (fromLaunch) this.launchSeed = null;
+    this.mainToken = token;
+    this.mainLoad = load;
+    return { kind: 'main', token };
   }
 
   /** Connections of the main document's tab that showed a new load's token while the main page was connected. */
@@ -239,9 +258,12 @@ export class PageContents implements WebContents {
     this.successors.clear();
     if (this.destroyed || !next) return;
     const [connection, { token, loaded }] = next;
+    const load = this.loadOf(token);
+    if (load <= this.mainLoad) return;
     connection.frame.top = true;
     this.main = connection;
     this.mainToken = token;
+    this.mainLoad = load;
     this.loading = !loaded;
     this.events.connected(true);
     if (loaded) this.markLoaded(connection);

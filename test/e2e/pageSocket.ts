@@ -34,10 +34,10 @@ export async function openPageSession(main: MainProcessHandle): Promise<PageSess
   const launchUrl = await readLaunchUrl(main);
   const origin = new URL(launchUrl).origin;
   const response = await fetch(launchUrl, { redirect: 'manual' });
-  const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const [cookie = '', seedCookie = ''] = response.headers.getSetCookie().map((header) => header.split(';')[0]!);
   const location = new URL(response.headers.get('location')!, origin);
-  // The tab's last page token, as the page keeps it in its session storage.
-  let previous = /(?:^#|&)chengmo-heir=([A-Za-z0-9_-]+)/.exec(location.hash)?.[1] ?? '';
+  // The tab's last page token, as the page keeps it in its session storage: the launch's seed first.
+  let previous = seedCookie.slice(seedCookie.indexOf('=') + 1);
   location.hash = '';
   const pageUrl = location.href;
   return {

@@ -17,7 +17,6 @@ import { createFrameAssembler, encodeMessage, heirTokens, restoreBinaries, type 
 const WS_PATH = '/__chengmo/ws';
 const DROP_PATH = '/__chengmo/drop';
 const WINDOW_HASH = /(^|&)chengmo-window=(\d+)/;
-const HEIR_HASH = /(^|&)chengmo-heir=([A-Za-z0-9_-]+)/;
 const WINDOW_KEY = 'chengmo-window';
 /** The tab's latest main-frame tokens per window, shown by the next load of the tab. */
 const FRAME_KEY = 'chengmo-frame-';
@@ -44,6 +43,8 @@ interface PageData {
   windows?: Record<string, string[]>;
   /** Per window, the token of this page load when it was served as the window's own page. */
   frames?: Record<string, string>;
+  /** Per window, the seed of the launch whose tab this is, given to the launch's first load only. */
+  seeds?: Record<string, string>;
   /** The page's key-value storage as the main process keeps it, and the name of that state. */
   storage?: { revision: string; values: Record<string, string> };
 }
@@ -59,8 +60,6 @@ function pageData(): PageData {
 }
 
 let windowIdCache: string | null | undefined;
-/** The launch's seed, when this document is the first its launch address opened. */
-let launchSeed = '';
 
 /** The window this page belongs to: named once in the launch address, then kept for the tab. */
 export function pageWindowId(): string | null {
@@ -75,9 +74,7 @@ export function pageWindowId(): string | null {
     } catch {
       // Storage may be off; the id still holds for this document.
     }
-    const seed = HEIR_HASH.exec(hash);
-    launchSeed = seed ? seed[2]! : '';
-    const rest = hash.replace(WINDOW_HASH, '').replace(HEIR_HASH, '').replace(/^&/, '');
+    const rest = hash.replace(WINDOW_HASH, '').replace(/^&/, '');
     history.replaceState(history.state, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
   } else {
     try {
@@ -130,21 +127,19 @@ function pageRefusesUnload(): boolean {
   }
 }
 
-/** This document's main-frame token for its window; empty when it has none. */
-function frameToken(windowId: string | null): string {
-  const frames = pageData().frames ?? {};
-  const token = windowId !== null ? frames[windowId] : Object.keys(frames).length === 1 ? Object.values(frames)[0] : undefined;
-  return typeof token === 'string' ? token : '';
+/** This document's entry in the page data for its window (its main-frame token, its launch's seed); empty when it has none. */
+function ownEntry(entries: Record<string, string> | undefined, windowId: string | null): string {
+  const all = entries ?? {};
+  const entry = windowId !== null ? all[windowId] : Object.keys(all).length === 1 ? Object.values(all)[0] : undefined;
+  return typeof entry === 'string' ? entry : '';
 }
 
 /**
- * What a load of the tab shows as the documents before it (the launch's seed, for the first load
- * a launch address opened), and what the tab keeps for the next load, given what it kept so far.
- * A load replaced before its channel opened was never given the main frame: its token is kept
- * beside the ones before it, not in their place, so the next load still shows the one that holds
- * the role.
+ * What a load of the tab shows as the documents before it, and what the tab keeps, given what it
+ * kept so far: the launch's seed (for the first load a launch address opened) is kept at once, so
+ * the next load still shows it when this one never connects.
  */
-export function carryFrameTokens(kept: string | null, seed: string, frame: string): { heirs: string[]; keep: string | null } {
+export function carryFrameTokens(kept: string | null, seed: string): { heirs: string[]; keep: string | null } {
   let earlier: string[] = [];
   if (kept) {
     let parsed: unknown = null;
@@ -155,26 +150,49 @@ export function carryFrameTokens(kept: string | null, seed: string, frame: strin
     }
     earlier = heirTokens(Array.isArray(parsed) ? parsed : kept);
   }
-  const heirs = heirTokens(seed ? [...earlier, seed] : earlier);
-  return { heirs, keep: frame ? JSON.stringify(heirTokens([...heirs, frame])) : kept };
+  if (!seed) return { heirs: earlier, keep: kept };
+  const heirs = heirTokens([...earlier, seed]);
+  return { heirs, keep: JSON.stringify(heirs) };
 }
 
-/** The tokens of the documents this tab showed before this one, and this document's own kept for the next. */
-function takeHeir(windowId: string | null, frame: string): string[] {
-  const key = `${FRAME_KEY}${windowId ?? ''}`;
+/**
+ * What the tab keeps once a load's channel opened: its token after the ones it showed. Only a
+ * load that connected can hold the main frame, so loads replaced before their channel opened
+ * keep nothing, and however many there are, the token of the one that holds the role stays.
+ */
+export function keepConnectedFrame(heirs: readonly string[], frame: string): string {
+  return JSON.stringify(heirTokens(heirs.includes(frame) ? heirs : [...heirs, frame]));
+}
+
+function frameKey(windowId: string | null): string {
+  return `${FRAME_KEY}${windowId ?? ''}`;
+}
+
+/** The tokens of the documents this tab showed before this one. */
+function takeHeir(windowId: string | null): string[] {
   let kept: string | null = null;
   try {
-    kept = sessionStorage.getItem(key);
+    kept = sessionStorage.getItem(frameKey(windowId));
   } catch {
     // Storage may be off: this tab then carries no main frame on.
   }
-  const { heirs, keep } = carryFrameTokens(kept, launchSeed, frame);
+  const { heirs, keep } = carryFrameTokens(kept, ownEntry(pageData().seeds, windowId));
   try {
-    if (keep !== null && keep !== kept) sessionStorage.setItem(key, keep);
+    if (keep !== null && keep !== kept) sessionStorage.setItem(frameKey(windowId), keep);
   } catch {
     // As above.
   }
   return heirs;
+}
+
+/** Keeps this document's token for the tab's next load, once its channel opened. */
+function keepFrame(windowId: string | null, heirs: readonly string[], frame: string): void {
+  if (!frame) return;
+  try {
+    sessionStorage.setItem(frameKey(windowId), keepConnectedFrame(heirs, frame));
+  } catch {
+    // Storage may be off.
+  }
 }
 
 export interface PageTransportOptions {
@@ -184,8 +202,8 @@ export interface PageTransportOptions {
 
 export function createPageTransport(options: PageTransportOptions = {}): PageTransport {
   const windowId = pageWindowId();
-  const frame = frameToken(windowId);
-  const heir = isTopFrame() ? takeHeir(windowId, frame) : [];
+  const frame = ownEntry(pageData().frames, windowId);
+  const heir = isTopFrame() ? takeHeir(windowId) : [];
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const queue: Frames[] = [];
@@ -256,6 +274,7 @@ export function createPageTransport(options: PageTransportOptions = {}): PageTra
     ws.onopen = () => {
       open = true;
       retryDelay = 250;
+      if (isTopFrame() && !everOpened) keepFrame(windowId, heir, frame);
       ws.send(JSON.stringify({ t: 'hello', top: isTopFrame(), url: location.href, loaded: document.readyState === 'complete', resumed: everOpened, frame: isTopFrame() ? frame : '', heir }));
       everOpened = true;
       for (const frames of queue.splice(0)) write(frames);
