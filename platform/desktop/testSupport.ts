@@ -287,7 +287,8 @@ export function mountSmallDisk(bytes: number, files?: number): { folder: string;
     },
     unmount() {
       try {
-        execFileSync('umount', [folder], { stdio: 'ignore' });
+        // Lazily: a file a test left open must not keep the disk mounted.
+        execFileSync('umount', ['-l', folder], { stdio: 'ignore' });
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
