@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import InstalledFontRow from './InstalledFontRow.vue';
+import FontManagerGridTile from '../widgets/FontManagerGridTile.vue';
 import { row } from './testing/scriptedPage';
 
 const props = { card: false, active: false, checked: false, expanded: false, revealed: false, eager: false, previewText: '', rowHeight: 40, faceHeight: 30, safeEnabled: true, loading: false, uninstallingFamily: '', locatingFamily: '' };
@@ -28,7 +29,9 @@ describe('the row uninstall buttons', () => {
 
 describe('the 商用授权 column', () => {
   it.each([
-    { name: 'a names list never loaded', font: row('A', { commercialState: 'unknown' }), text: '商用须授权：需向字体厂商购买商用授权' },
+    // Until a names list was read nothing is known either way: no badge claims anything.
+    { name: 'a names list never loaded', font: row('A', { commercialState: 'unknown' }), text: '' },
+    { name: 'a names list never loaded, on the names list', font: row('A', { commercialState: 'unknown', commercialFree: true }), text: '' },
     { name: 'a font not on the names list', font: row('A', { commercialFree: false }), text: '商用须授权：需向字体厂商购买商用授权' },
     { name: 'a font on the names list', font: row('A', { commercialFree: true }), text: '免费商用' },
     { name: 'a row waiting to be checked', font: row('A', { pending: true, commercialState: 'unknown' }), text: '待核验' },
@@ -37,5 +40,18 @@ describe('the 商用授权 column', () => {
     const wrapper = mount(InstalledFontRow, { props: { ...props, font }, global: { stubs: { FontPreview: true } } });
     expect(wrapper.findAll('[role="cell"]')[2].text()).toBe(text);
     wrapper.unmount();
+  });
+
+  it.each([
+    ['a names list never loaded', row('A', { commercialState: 'unknown' })],
+    ['a font not on the names list', row('A')],
+    ['a font on the names list', row('A', { commercialFree: true })],
+  ])('%s: the row and the grid tile show the same badge', (_name, font) => {
+    const badgeOf = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('img.license-cell__icon').map((img) => img.attributes('alt'));
+    const line = mount(InstalledFontRow, { props: { ...props, font }, global: { stubs: { FontPreview: true } } });
+    const tile = mount(FontManagerGridTile, { props: { font }, global: { stubs: { FontPreview: true } } });
+    expect(badgeOf(line)).toEqual(badgeOf(tile));
+    line.unmount();
+    tile.unmount();
   });
 });

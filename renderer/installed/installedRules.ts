@@ -20,6 +20,8 @@ export interface InstalledRow {
   freeFontPostId?: number;
   freeFontState?: string;
   commercialFree?: boolean;
+  /** 'unknown' while no free-for-commercial-use names list has been read. */
+  commercialState?: string;
   pending?: boolean;
   unverified?: boolean;
   [extra: string]: unknown;
