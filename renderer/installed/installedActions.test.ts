@@ -201,6 +201,9 @@ describe('copying to a folder', () => {
     ['no folder dialog program', (d: { reject(e: unknown): void }) => d.reject(new Error(NO_PROGRAM)), null, { message: NO_PROGRAM, type: 'warning' }],
     ['every file already there', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: true, message: '所选字体文件已位于该文件夹中，无需复制。' }, { message: '所选字体文件已位于该文件夹中，无需复制。', type: 'warning' }],
     ['a partial copy', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, partial: true, message: '已复制 1 / 2 个字体文件，其余复制失败。' }, { message: '已复制 1 / 2 个字体文件，其余复制失败。', type: 'error' }],
+    // A refusal worded as a warning stays one on every page; a failure in plain words is an error.
+    ['a folder gone', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, message: '目标文件夹不存在或不可用，请重新选择。' }, { message: '目标文件夹不存在或不可用，请重新选择。', type: 'warning' }],
+    ['a failure without a word of failure', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, message: '已复制 0 个字体文件。' }, { message: '已复制 0 个字体文件。', type: 'error' }],
   ] as const)('%s: one toast with the sentence that says so', async (_name, choose, answer, toast) => {
     const t = await withList([row('A'), row('B')]);
     const copy = t.actions.copyInstalledRowFonts(t.page.fonts.value);

@@ -6,6 +6,7 @@ import type { MenuItem } from '../widgets/menuItem';
 import type { InstalledPage, InstalledPageDeps } from './installedPage';
 import { describeIpcError } from '../widgets/ipcError';
 import { friendlyOperationError, type InstalledRow } from './installedRules';
+import { answerToastType } from './pageToasts';
 import { batchUninstallToast, describeFontUninstallFailure, summarizeInstalledFontUninstall } from './uninstallOutcome';
 
 export interface PendingSafeUninstall {
@@ -178,7 +179,8 @@ export function createInstalledActions(page: InstalledPage, deps: InstalledActio
     if (!choice || choice.canceled || !choice.directory) return;
     try {
       const answer = (await fontsApi()?.copyFiles?.({ families: fonts.map((row) => row.family), targetDirectory: choice.directory })) as { success?: boolean; message?: string } | undefined;
-      page.showStatusMessage(String(answer?.message ?? ''), answer?.success !== true);
+      const message = String(answer?.message ?? '');
+      page.showStatusMessage(message, answerToastType(message, answer?.success === true));
     } catch (error) {
       page.showStatusMessage(friendlyOperationError(error), true);
     }

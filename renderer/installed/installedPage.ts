@@ -8,6 +8,7 @@ import { sortFontList, type TextOrder } from '../stores/fontSort';
 import { normalizePreviewSize } from '../shell/neighbours/preferences';
 import type { StoredPreviewMode } from '../stores/viewPreferences';
 import { createStatusToast, type ToastSink } from './pageToasts';
+import type { ToastType } from '../shell/toastStore';
 import {
   adjacentPreviewFonts,
   DEFAULT_PAGE_SIZE,
@@ -193,7 +194,7 @@ export function createInstalledPage(deps: InstalledPageDeps) {
   const revealCount = computed(() => (previewMode.value === 'grid' ? gridTiles.value.length : previewMode.value === 'expanded' ? displayedFonts.value.length : 0));
 
   // Status toast.
-  const showStatusMessage = (message: string, isError = false): void => statusToast.show(message, isError);
+  const showStatusMessage = (message: string, isError: boolean | ToastType = false): void => statusToast.show(message, isError);
   const clearStatusMessage = (): void => statusToast.clear();
 
   // Loading.
