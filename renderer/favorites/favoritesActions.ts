@@ -155,9 +155,10 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
       // The installed page reloads on its next visit, as after an install.
       if (summary.settledFamilies.length) markFontInstallationCompleted();
       const items = Array.isArray(answer?.items) ? answer.items : [];
-      if (items.length <= 1) deps.notify(summary.message, summary.success ? 'success' : 'error');
+      const removed = summary.settledFamilies.length;
+      // A favourite's label need not be the family Windows lists: a success counts families.
+      if (items.length <= 1 && removed < pending.families.length) deps.notify(summary.message, summary.success ? 'success' : 'error');
       else {
-        const removed = summary.settledFamilies.length;
         const details = [...new Set([...summary.retained, ...summary.failures].map((entry) => entry.message))].join(' ');
         const message = str(answer?.message);
         if (removed === 0) deps.notify(`${message} ${details}`.trim(), 'error');
