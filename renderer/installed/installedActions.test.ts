@@ -34,6 +34,25 @@ describe('normal uninstall', () => {
     expect(t.actions.uninstallingFamily.value).toBe('');
   });
 
+  it('a family beside protected machine faces: the dialog counts what goes, and the row keeps what stays', async () => {
+    const faces = ['N Black', 'N Bold', 'N Light', 'N Regular'];
+    const kept = { faces: ['N Bold', 'N Regular'], filePath: '/win/N-Bold.ttf', fileSize: 9, fileModifiedAt: 2 };
+    const t = await withList([row('N', { faces, protectionState: 'protected', requiresAdmin: false, keptOnUninstall: kept }), row('B')]);
+    t.page.toggleInstalledFontSelection(t.page.fonts.value[0]);
+    t.actions.requestUninstall(t.page.fonts.value[0]);
+    expect(t.actions.pendingUninstallFaces.value).toEqual({ removed: 2, kept: 2 });
+    const confirm = t.actions.confirmUninstall();
+    const said = '“N”已卸载 2 个字重；另有 2 个字重是受 Windows 保护的系统字体，仍保留在系统中。';
+    t.last('uninstall').resolve({ success: true, message: '已卸载 2 个字体。 ' + said, userMessage: said });
+    await confirm;
+    expect(lastToast(t)).toMatchObject({ message: said, type: 'success' });
+    expect(t.page.fonts.value.map((f) => [f.family, f.faces, f.removable, f.systemProtected, f.filePath, f.keptOnUninstall])).toEqual([
+      ['N', kept.faces, false, true, '/win/N-Bold.ttf', undefined],
+      ['B', ['B'], true, false, '/fonts/B.ttf', undefined],
+    ]);
+    expect(t.page.selectedFamilies.value.has('N')).toBe(false);
+  });
+
   it('refuses a family that cannot be removed, by the way the row offers', async () => {
     const t = await withList([row('Sys', { removable: false, systemProtected: true, protectionState: 'protected' }), row('Odd', { removable: false, protectionState: 'unknown' }), row('Stuck', { removable: false })]);
     const [sys, odd, stuck] = t.page.fonts.value;

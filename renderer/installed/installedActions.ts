@@ -7,6 +7,7 @@ import type { InstalledPage, InstalledPageDeps } from './installedPage';
 import { describeIpcError } from '../widgets/ipcError';
 import { friendlyOperationError, type InstalledRow } from './installedRules';
 import { answerToastType } from './pageToasts';
+import { facesRemovedByUninstall } from '../../shared/uninstallFailures';
 import { batchUninstallToast, describeFontUninstallFailure, summarizeInstalledFontUninstall } from './uninstallOutcome';
 
 export interface PendingSafeUninstall {
@@ -35,6 +36,11 @@ export function createInstalledActions(page: InstalledPage, deps: InstalledActio
   const uninstallingFamily = ref('');
   const locatingSafeUninstallFamily = ref('');
   const pendingUninstall = shallowRef<InstalledRow | null>(null);
+  /** The faces the pending uninstall removes, and those it leaves (protected machine faces). */
+  const pendingUninstallFaces = computed(() => {
+    const font = pendingUninstall.value;
+    return font ? { removed: facesRemovedByUninstall(font), kept: font.keptOnUninstall?.faces.length ?? 0 } : { removed: 0, kept: 0 };
+  });
   const pendingSafeUninstall = shallowRef<PendingSafeUninstall | null>(null);
   const rowBatchUninstallFonts = shallowRef<InstalledRow[]>([]);
   const rowMenu = ref({ visible: false, x: 0, y: 0 });
@@ -258,6 +264,7 @@ export function createInstalledActions(page: InstalledPage, deps: InstalledActio
     uninstallingFamily,
     locatingSafeUninstallFamily,
     pendingUninstall,
+    pendingUninstallFaces,
     pendingSafeUninstall,
     rowBatchUninstallFonts,
     batchTitle,

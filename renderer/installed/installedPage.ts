@@ -9,6 +9,7 @@ import { normalizePreviewSize } from '../shell/neighbours/preferences';
 import type { StoredPreviewMode } from '../stores/viewPreferences';
 import { createStatusToast, type ToastSink } from './pageToasts';
 import type { ToastType } from '../shell/toastStore';
+import { rowLeftByUninstall } from '../../shared/uninstallFailures';
 import {
   adjacentPreviewFonts,
   DEFAULT_PAGE_SIZE,
@@ -437,9 +438,10 @@ export function createInstalledPage(deps: InstalledPageDeps) {
     { flush: 'sync' },
   );
 
+  /** Settled families leave the list, but for the protected faces an uninstall leaves installed. */
   function dropInstalledFontFamilies(families: ReadonlySet<string>): void {
     if (!families.size) return;
-    setFonts(fonts.value.filter((row) => !families.has(row.family)));
+    setFonts(fonts.value.flatMap((row) => (families.has(row.family) ? (rowLeftByUninstall(row) ?? []) : [row])));
     const next = new Set([...selectedFamilies.value].filter((family) => !families.has(family)));
     if (next.size !== selectedFamilies.value.size) setSelection(next);
     if (currentPage.value > pageCount.value - 1) setPage(pageCount.value - 1);

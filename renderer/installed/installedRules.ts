@@ -2,6 +2,7 @@
 import { describeIpcError } from '../widgets/ipcError';
 import { TextOrder } from '../stores/fontSort';
 import { DEFAULT_LATIN_PREVIEW_TEXT, resolvePreviewText } from '../preview/previewTexts';
+import type { KeptOnUninstall } from '../../shared/uninstallFailures';
 
 export interface InstalledRow {
   family: string;
@@ -22,6 +23,8 @@ export interface InstalledRow {
   commercialFree?: boolean;
   /** 'unknown' while no free-for-commercial-use names list has been read. */
   commercialState?: string;
+  /** Protected machine faces listed beside the user's own: an uninstall of the family leaves them. */
+  keptOnUninstall?: KeptOnUninstall;
   pending?: boolean;
   unverified?: boolean;
   [extra: string]: unknown;
