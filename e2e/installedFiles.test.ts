@@ -45,7 +45,7 @@ beforeAll(async () => {
   win.place('user', 'ipaexm.ttf', font('IPAexMincho'), 'IPAexMincho (TrueType)');
   for (const style of USER_DISPLAY) win.place('user', `NotoSerifDisplay-${style}.ttf`, display(style), `Noto Serif Display ${style} (TrueType)`);
   app = await launchApp({
-    dialogAnswers: [{ filePaths: [win.userFonts] }, { filePaths: [win.machineFonts] }, { filePaths: [dest] }, { filePaths: [gone] }, { filePaths: [gone] }],
+    dialogAnswers: [{ filePaths: [win.userFonts] }, { filePaths: [win.machineFonts] }, { filePaths: [gone] }, { filePaths: [gone] }, { filePaths: [dest] }],
     env: { ...win.env, XDG_DATA_HOME: join(win.root, 'xdg') },
   });
   page = app.page;
@@ -64,7 +64,25 @@ afterEach(async (context) => {
 });
 
 describe('installed fonts’ own files in a managed folder', () => {
+  it('a copy into a folder that is gone is the same warning on 字体管理 and on 已装字体', async () => {
+    await openLibraryPage(page);
+    await page.click(`.tree-row[data-path="${win.userFonts}"]`);
+    await rowMenu(page, libraryRow(page, 'Lato Thin'), '复制到文件夹', '选择文件夹');
+    const library = await shownToast(page, '目标文件夹', { orError: true });
+    expect([library.type, library.message]).toEqual(['warning', '目标文件夹不存在或不可用，请重新选择。']);
+    await dismissToasts(page);
+
+    expect(await installedFamiliesFor(page, 'IPAexMincho')).toEqual(['IPAexMincho']);
+    await rowMenu(page, installedRow('IPAexMincho'), '复制到文件夹', '选择文件夹');
+    const installed = await shownToast(page, '目标文件夹', { orError: true });
+    expect([installed.type, installed.message]).toEqual(['warning', '目标文件夹不存在或不可用，请重新选择。']);
+    await dismissToasts(page);
+    await page.fill('.font-manager--installed input[type="search"]', '');
+  });
+
   it('a protected machine font is not recycled, and keeps its refusal', async () => {
+    await openLibraryPage(page);
+    await page.click(`.tree-row[data-path="${win.machineFonts}"]`);
     await rowMenu(page, libraryRow(page, 'Mono Sys'), '删除文件');
     await page.waitForSelector('text=将“Mono Sys”的字体文件移入回收站吗？不会影响已安装到系统的字体。');
     await page.getByRole('button', { name: '移入回收站', exact: true }).click();
@@ -98,24 +116,9 @@ describe('installed fonts’ own files in a managed folder', () => {
     await page.fill('.font-manager--installed input[type="search"]', '');
   });
 
-  it('a copy into a folder that is gone is the same warning on 字体管理 and on 已装字体', async () => {
-    await openLibraryPage(page);
-    await rowMenu(page, libraryRow(page, 'Lato Thin'), '复制到文件夹', '选择文件夹');
-    const library = await shownToast(page, '目标文件夹', { orError: true });
-    expect([library.type, library.message]).toEqual(['warning', '目标文件夹不存在或不可用，请重新选择。']);
-    await dismissToasts(page);
-
-    expect(await installedFamiliesFor(page, 'IPAexMincho')).toEqual(['IPAexMincho']);
-    await rowMenu(page, installedRow('IPAexMincho'), '复制到文件夹', '选择文件夹');
-    const installed = await shownToast(page, '目标文件夹', { orError: true });
-    expect([installed.type, installed.message]).toEqual(['warning', '目标文件夹不存在或不可用，请重新选择。']);
-    await dismissToasts(page);
-    await page.fill('.font-manager--installed input[type="search"]', '');
-  });
-
   it('a family of the user’s faces beside protected machine faces keeps the protected ones listed', async () => {
-    await page.getByLabel('不显示系统字体').uncheck();
     expect(await installedFamiliesFor(page, 'Noto Serif Display')).toEqual(['Noto Serif Display']);
+    await page.getByLabel('不显示系统字体').uncheck();
     const row = installedRow('Noto Serif Display');
     expect(await row.locator('.installed-row__faces').textContent()).toBe('5 个字重');
     await row.getByRole('button', { name: '卸载', exact: true }).click();
