@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import InstalledFontRow from './InstalledFontRow.vue';
 import FontManagerGridTile from '../widgets/FontManagerGridTile.vue';
-import { row } from './testing/scriptedPage';
+import { createScriptedPage, row } from './testing/scriptedPage';
 
 const props = { card: false, active: false, checked: false, expanded: false, revealed: false, eager: false, previewText: '', rowHeight: 40, faceHeight: 30, safeEnabled: true, loading: false, uninstallingFamily: '', locatingFamily: '' };
 
@@ -29,9 +29,7 @@ describe('the row uninstall buttons', () => {
 
 describe('the 商用授权 column', () => {
   it.each([
-    // Until a names list was read nothing is known either way: no badge claims anything.
-    { name: 'a names list never loaded', font: row('A', { commercialState: 'unknown' }), text: '' },
-    { name: 'a names list never loaded, on the names list', font: row('A', { commercialState: 'unknown', commercialFree: true }), text: '' },
+    { name: 'a names list never loaded', font: row('A', { commercialState: 'unknown' }), text: '商用须授权：需向字体厂商购买商用授权' },
     { name: 'a font not on the names list', font: row('A', { commercialFree: false }), text: '商用须授权：需向字体厂商购买商用授权' },
     { name: 'a font on the names list', font: row('A', { commercialFree: true }), text: '免费商用' },
     { name: 'a row waiting to be checked', font: row('A', { pending: true, commercialState: 'unknown' }), text: '待核验' },
@@ -42,16 +40,25 @@ describe('the 商用授权 column', () => {
     wrapper.unmount();
   });
 
+  // Installed rows carry no commercial state of their own: a grid tile, of a family or of one of
+  // its faces, shows the badge the family's row shows, also before a names list was read.
   it.each([
-    ['a names list never loaded', row('A', { commercialState: 'unknown' })],
-    ['a font not on the names list', row('A')],
-    ['a font on the names list', row('A', { commercialFree: true })],
-  ])('%s: the row and the grid tile show the same badge', (_name, font) => {
+    ['a names list never loaded', { commercialState: 'unknown' }],
+    ['a font not on the names list', {}],
+    ['a font on the names list', { commercialFree: true }],
+  ])('%s: the grid tiles show the row’s badge', async (_name, extra) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A', { faces: ['A Bold', 'A Regular'], ...extra })]);
+    await load;
     const badgeOf = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('img.license-cell__icon').map((img) => img.attributes('alt'));
-    const line = mount(InstalledFontRow, { props: { ...props, font }, global: { stubs: { FontPreview: true } } });
-    const tile = mount(FontManagerGridTile, { props: { font }, global: { stubs: { FontPreview: true } } });
-    expect(badgeOf(line)).toEqual(badgeOf(tile));
-    line.unmount();
-    tile.unmount();
+    const line = mount(InstalledFontRow, { props: { ...props, font: t.page.fonts.value[0] }, global: { stubs: { FontPreview: true } } });
+    const tiles = () => t.page.gridTiles.value.map((font) => mount(FontManagerGridTile, { props: { font }, global: { stubs: { FontPreview: true } } }));
+    const family = tiles();
+    t.page.openGridFamily(t.page.fonts.value[0]);
+    const faces = tiles();
+    expect([...family, ...faces].map(badgeOf)).toEqual([1, 2, 3].map(() => badgeOf(line)));
+    expect(badgeOf(line)).toHaveLength(1);
+    for (const wrapper of [line, ...family, ...faces]) wrapper.unmount();
   });
 });

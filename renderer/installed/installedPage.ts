@@ -31,6 +31,7 @@ import {
   settleUnverifiedInstalledFonts,
   STATUS_CHUNK,
   summarizeInstalledSelection,
+  withInstalledLicence,
   type InstalledListProgress,
   type InstalledRow,
   type ProgressedRows,
@@ -189,8 +190,8 @@ export function createInstalledPage(deps: InstalledPageDeps) {
   const unsettled = computed(() => hasUnsettledInstalledFonts(fonts.value));
   const gridTiles = computed<InstalledRow[]>(() => {
     const family = gridFamilyFont.value;
-    if (family) return family.faces.map((face) => facePreviewFont(family, face));
-    return displayedFonts.value;
+    if (family) return family.faces.map((face) => facePreviewFont(withInstalledLicence(family), face));
+    return displayedFonts.value.map(withInstalledLicence);
   });
   const revealCount = computed(() => (previewMode.value === 'grid' ? gridTiles.value.length : previewMode.value === 'expanded' ? displayedFonts.value.length : 0));
 

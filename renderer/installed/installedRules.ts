@@ -30,6 +30,23 @@ export interface InstalledRow {
   [extra: string]: unknown;
 }
 
+const licensedRows = new WeakMap<InstalledRow, InstalledRow>();
+/**
+ * A row as the page's badges read it: installed rows carry no commercial state of their own, so a
+ * family not known to be free shows the paid badge, on its tile as on its row. The copy is kept, so
+ * a tile keeps the same font while its row does.
+ */
+export function withInstalledLicence(row: InstalledRow): InstalledRow {
+  if (row.commercialState === undefined) return row;
+  let copy = licensedRows.get(row);
+  if (!copy) {
+    const { commercialState: _state, ...rest } = row;
+    copy = rest;
+    licensedRows.set(row, copy);
+  }
+  return copy;
+}
+
 export interface InstalledListProgress {
   phase?: 'discovering' | 'reading' | string;
   fonts?: InstalledRow[];
