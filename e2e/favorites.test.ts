@@ -222,7 +222,8 @@ describe('the favourites page in Chromium', () => {
     await row('Beta Remove').locator('.action-button').click();
     await page.waitForSelector('text=确定卸载“Beta Remove”吗？');
     await page.click('button:has-text("确认卸载")');
-    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((el) => el.textContent?.includes('Beta Remove')), undefined, { timeout: 30_000 });
+    // A favourite's label need not be the family Windows lists: the answer counts families.
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((el) => el.textContent?.includes('已卸载 1 个字体家族。')), undefined, { timeout: 30_000 });
     expect((win.values('HKCU') ?? []).some((value) => value.name === 'Beta Remove (TrueType)')).toBe(false);
     expect(existsSync(paths['Beta Remove'])).toBe(false);
     await shoot('after');

@@ -25,3 +25,61 @@ export function isFontUninstallFailureCode(value: unknown): value is FontUninsta
 export function describeFontUninstallFailure(code: unknown): string {
   return FONT_UNINSTALL_FAILURE_MESSAGES[isFontUninstallFailureCode(code) ? code : 'unknown'];
 }
+
+/**
+ * The part of a family an uninstall leaves installed: its faces that are protected machine
+ * fonts, listed beside faces of the user's own. The file is the one the remaining row previews.
+ */
+export interface KeptOnUninstall {
+  faces: string[];
+  filePath?: string;
+  fileSize: number;
+  fileModifiedAt: number;
+}
+
+interface UninstallableRow {
+  faces: string[];
+  keptOnUninstall?: KeptOnUninstall;
+  filePath?: string;
+  fileSize?: number;
+  fileModifiedAt?: number;
+  removable?: boolean;
+  requiresAdmin?: boolean;
+  systemProtected?: boolean;
+  protectionState?: string;
+}
+
+export function isKeptOnUninstall(value: unknown): value is KeptOnUninstall {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  const size = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+  return Array.isArray(v.faces) && v.faces.length > 0 && v.faces.every((f) => typeof f === 'string') && (v.filePath === undefined || typeof v.filePath === 'string') && size(v.fileSize) && size(v.fileModifiedAt);
+}
+
+/** How many faces of a family its uninstall removes. */
+export function facesRemovedByUninstall(row: UninstallableRow): number {
+  return Math.max(0, (row.faces?.length ?? 0) - (row.keptOnUninstall?.faces.length ?? 0));
+}
+
+/** The row that stays after a family's uninstall settled: its protected faces, or none. */
+export function rowLeftByUninstall<T extends UninstallableRow>(row: T): T | null {
+  const kept = row.keptOnUninstall;
+  if (!kept || kept.faces.length === 0) return null;
+  const { keptOnUninstall: _gone, filePath: _file, ...rest } = row;
+  return {
+    ...rest,
+    faces: [...kept.faces],
+    ...(kept.filePath ? { filePath: kept.filePath } : {}),
+    fileSize: kept.fileSize,
+    fileModifiedAt: kept.fileModifiedAt,
+    removable: false,
+    requiresAdmin: false,
+    systemProtected: true,
+    protectionState: 'protected',
+  } as unknown as T;
+}
+
+/** What went and what stayed of a family whose protected faces an uninstall leaves. */
+export function keptOnUninstallMessage(family: string, removed: number, kept: number): string {
+  return `“${family}”已卸载 ${removed} 个字重；另有 ${kept} 个字重是受 Windows 保护的系统字体，仍保留在系统中。`;
+}

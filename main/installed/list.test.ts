@@ -7,7 +7,7 @@ import { getFontDisplayNames, normalizeFontLookupName, readFontNameMetadataUncac
 import { createInstalledFonts } from './index';
 import { createInstalledHarness, recordScripts, BUILT_WORKER, type InstalledHarness } from './testing/setup';
 import type { InstalledFont, InstalledListProgress } from './types';
-import { LIST_PART_NAMES, LIST_PART_ROWS, listProgressRecords, placeholderRow } from './listService';
+import { LIST_PART_NAMES, LIST_PART_ROWS, listProgressRecords, placeholderRow, readCachedFontRow } from './listService';
 
 let h: InstalledHarness;
 afterEach(() => h?.dispose());
@@ -262,6 +262,15 @@ describe('the installed list', () => {
     const rows = await h.fonts.listInstalledFontsForPage((p) => progress.push(p));
     expect(progress[0].fonts).toEqual([expect.objectContaining({ family: 'Old', unverified: true, protectionState: 'protected' })]);
     expect(rows.map((r) => r.family)).toEqual(['Alpha']);
+  });
+
+  it.each([
+    ['kept as it was written', { faces: ['N Bold'], filePath: '/w/N-Bold.ttf', fileSize: 9, fileModifiedAt: 2 }, true],
+    ['without faces', { faces: [], fileSize: 9, fileModifiedAt: 2 }, false],
+    ['with a size that is no number', { faces: ['N Bold'], fileSize: '9', fileModifiedAt: 2 }, false],
+  ])('a cached row’s protected faces: %s', (_name, keptOnUninstall, kept) => {
+    const row = readCachedFontRow({ family: 'N', faces: ['N Bold', 'N Thin'], aliases: [], installedAt: 1, languageType: 'latin', removable: true, requiresAdmin: false, commercialFree: false, systemProtected: false, keptOnUninstall });
+    expect(row?.keptOnUninstall).toEqual(kept ? keptOnUninstall : undefined);
   });
 
   it('leaves out families whose uninstall is armed, from a scan and from the cache alike', async () => {

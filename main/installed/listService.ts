@@ -13,6 +13,7 @@ import { pendingUserFontTargets } from './journals.js';
 import { decodeBase64Json, LIST_FONTS_TIMEOUT_MS, type FontMetadataCache } from './metadata.js';
 import { BASIC_FONTS_SCRIPT, FONT_FRESHNESS_PROBE_SCRIPT, LIST_FONTS_SCRIPT } from '../../platform/windows/scripts/listing.js';
 import type { InstalledListReply } from '../../bridge/channels/library.js';
+import { isKeptOnUninstall } from '../../shared/uninstallFailures';
 import type { DiskFontFile, InstalledFont, InstalledFontsPayload, InstalledGroupingResult, InstalledListProgress, RegistryRecord } from './types.js';
 import { readInstalledMetadataInWorker, type WorkerClientOptions } from './workerClient.js';
 
@@ -93,6 +94,7 @@ export function readCachedFontRow(value: unknown): InstalledFont | null {
   row.systemProtected = row.protectionState === 'protected';
   row.fileSize ??= 0;
   row.fileModifiedAt ??= 0;
+  if (r.keptOnUninstall !== undefined && !isKeptOnUninstall(r.keptOnUninstall)) delete row.keptOnUninstall;
   return row;
 }
 

@@ -86,6 +86,19 @@ describe('uninstalling library rows', () => {
     expect(userValues()).toEqual(['Shan Hei JP & Shan Hei SC & Shan Hei TC (TrueType)', 'Shan Hei SC Old (TrueType)']);
   });
 
+  it('a collection row names every font its one registration took away', async () => {
+    const dir = harness();
+    const faces = ['Alpha', 'Beta', 'Gamma'].map((name) => ({ family: `Coll ${name}`, subfamily: 'Regular', fullName: `Coll ${name} Regular`, postScriptName: `Coll${name}-Regular` }));
+    writeFileSync(join(dir, 'coll.ttc'), buildCollection(faces));
+    expect(await h.fonts.installLocalFontsMany([{ previewId: 'coll.ttc', family: 'Coll Alpha' }])).toMatchObject({ success: true });
+    expect(userValues()).toHaveLength(1);
+
+    const answer = await h.fonts.uninstallLocalFontRows([{ previewId: 'coll.ttc', family: 'Coll Alpha' }]);
+    expect(answer).toMatchObject({ success: true, message: '字体集合中的 3 款字体已卸载：“Coll Alpha Regular”、“Coll Beta Regular”、“Coll Gamma Regular”。' });
+    expect(answer.items.map((i) => [i.previewId, i.success])).toEqual([['coll.ttc', true]]);
+    expect(userValues()).toEqual([]);
+  });
+
   it('a row of a machine font answers one failure for its one file', async () => {
     const dir = harness();
     const paths = STYLES.map((style) => h.win.place('machine', fileOf(style), lato(style), `${style === 'Regular' ? 'Lato' : `Lato ${style}`} (TrueType)`, fileOf(style)));

@@ -2,7 +2,8 @@
 // those whose file is the row's file (the same font with the same content), never the rest of an
 // installed family, and never a collection or another copy the font is installed from.
 import { promises as fsp } from 'node:fs';
-import { getFontDisplayNames, getMetadataFaceName, type FontNameMetadata } from '../fonts/fontIdentity.js';
+import { getFontDisplayNames, getMetadataFaceName, readFontNameMetadataUncached, type FontNameMetadata } from '../fonts/fontIdentity.js';
+import { MAX_TTC_FACES } from '../fonts/sfntLayout.js';
 import type { PowerShell } from '../../platform/windows/runner.js';
 import { SKIP_MESSAGES, sha256File, type InstallRequestTarget, type LocalLibraryServices, type SourceContext, type SourceRefKind } from './install.js';
 import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
@@ -19,6 +20,12 @@ import {
 export const NO_ROW_MESSAGE = '没有选择要卸载的字体。';
 /** A row whose font Windows has from another file: the row has nothing of its own to remove. */
 export const installedFromOtherFileMessage = (family: string) => `“${family}”是从其他字体文件（例如字体集合）安装的，此处未卸载任何字体，请在“已装字体”中卸载。`;
+/** What a row's removed registration took away: its face, or every font of its collection. */
+export function removedFacesMessage(faces: readonly string[]): string {
+  if (faces.length <= 1) return `“${faces[0] ?? ''}”已卸载。`;
+  const shown = faces.slice(0, 5).map((face) => `“${face}”`).join('、');
+  return `字体集合中的 ${faces.length} 款字体已卸载：${shown}${faces.length > 5 ? ' 等' : ''}。`;
+}
 /** Most rows one request uninstalls. */
 export const MAX_UNINSTALL_ROWS = 10_000;
 
@@ -41,6 +48,19 @@ function faceName(meta: FontNameMetadata, fallback: string): string {
   return getMetadataFaceName(rawFamily, meta) ?? rawFamily;
 }
 
+/** The faces a row's file holds: one, or each font of a collection (one registration holds them all). */
+async function faceNames(path: string, meta: FontNameMetadata, fallback: string): Promise<string[]> {
+  const count = meta.singleFace === false ? Math.min(meta.faceCount ?? 0, MAX_TTC_FACES) : 0;
+  if (count < 2) return [faceName(meta, fallback)];
+  const names: string[] = [];
+  for (let face = 0; face < count; face++) {
+    const one = await readFontNameMetadataUncached(path, { face }).catch(() => null);
+    const name = one?.valid ? faceName(one, fallback) : '';
+    if (name && !names.includes(name)) names.push(name);
+  }
+  return names.length > 0 ? names : [faceName(meta, fallback)];
+}
+
 const registrationKey = (r: { scope: string; valueName: string }) => `${r.scope}\0${r.valueName.toLowerCase()}`;
 
 export function createRowUninstaller(deps: RowUninstallDeps) {
@@ -49,11 +69,11 @@ export function createRowUninstaller(deps: RowUninstallDeps) {
     return { ...item, userMessage: sentence, previewId };
   }
 
-  /** A row's item names the face it removed: the rest of the family may well stay installed. */
-  function rowItem(item: FontUninstallItem, face: string, previewId: string): RowUninstallItem {
-    const named = { ...item, family: face };
+  /** A row's item names the faces it removed: the rest of the family may well stay installed. */
+  function rowItem(item: FontUninstallItem, faces: readonly string[], previewId: string): RowUninstallItem {
+    const named = { ...item, family: faces[0] ?? item.family };
     const plain = named.success && !named.failureCode && !named.warningCode;
-    return { ...named, userMessage: plain ? `“${face}”已卸载。` : describeFontUninstallItem(named), previewId };
+    return { ...named, userMessage: plain ? removedFacesMessage(faces) : describeFontUninstallItem(named), previewId };
   }
 
   /** The registrations whose file holds exactly the bytes of the row's file. */
@@ -103,7 +123,7 @@ export function createRowUninstaller(deps: RowUninstallDeps) {
 
     const targets: FontUninstallTarget[] = [];
     const rowsOf = new Map<string, string[]>();
-    const faceOf = new Map<string, string>();
+    const facesOf = new Map<string, string[]>();
     if (sources.size > 0) {
       const payload = await readCurrentFontPayload(deps.powershell, '核对要卸载的字体文件');
       const registered = payload.registrations.filter((r) => (r.scope === 'user' || r.scope === 'machine') && typeof r.filePath === 'string' && r.valueName?.trim());
@@ -126,7 +146,7 @@ export function createRowUninstaller(deps: RowUninstallDeps) {
           early.push(refused(previewId, family, installedFromOtherFileMessage(family)));
           continue;
         }
-        faceOf.set(previewId, faceName(own, family));
+        facesOf.set(previewId, await faceNames(path, own, family));
         for (const r of ownFiles) {
           const key = registrationKey(r);
           const holders = rowsOf.get(key);
@@ -146,7 +166,7 @@ export function createRowUninstaller(deps: RowUninstallDeps) {
       const summary = await deps.executeFontUninstallTargets(targets, { byRegistration: true });
       if (summary.cancelled) extraMessage = summary.message;
       for (const item of summary.items) {
-        for (const previewId of rowsOf.get(registrationKey(item)) ?? []) ran.push(rowItem(item, faceOf.get(previewId) ?? rows.get(previewId)!.family, previewId));
+        for (const previewId of rowsOf.get(registrationKey(item)) ?? []) ran.push(rowItem(item, facesOf.get(previewId) ?? [rows.get(previewId)!.family], previewId));
       }
     }
     const items = [...ran, ...early];

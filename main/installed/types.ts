@@ -1,4 +1,5 @@
 // Records of the installed-font subsystem, shared by the main process, the worker and the page.
+import type { KeptOnUninstall } from '../../shared/uninstallFailures';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 
 export type FontScope = 'user' | 'machine';
@@ -61,6 +62,8 @@ export interface InstalledFont {
   commercialState?: 'unknown';
   fileSize: number;
   fileModifiedAt: number;
+  /** Protected machine faces listed beside the user's own: an uninstall of the family leaves them. */
+  keptOnUninstall?: KeptOnUninstall;
   pending?: boolean;
   unverified?: boolean;
 }

@@ -233,6 +233,26 @@ describe('uninstalling families', () => {
     expect(next.ids).toEqual(['freshness-probe', 'uninstall-fonts']);
   });
 
+  it('a family of the user’s faces beside protected machine faces: the user’s go, the protected stay listed', async () => {
+    h = createInstalledHarness();
+    const display = (style: string) => buildFont({ family: 'Noto Serif Display', subfamily: style, fullName: `Noto Serif Display ${style}`, postScriptName: `NotoSerifDisplay-${style}` });
+    const machine = ['Regular', 'Bold'].map((style) => h.win.place('machine', `NotoSerifDisplay-${style}.ttf`, display(style), `Noto Serif Display ${style} (TrueType)`, `NotoSerifDisplay-${style}.ttf`));
+    h.win.control({ owners: Object.fromEntries(machine.map((p) => [p, 'NT SERVICE\\TrustedInstaller'])) });
+    const user = ['Light', 'Thin', 'Black'].map((style) => h.win.place('user', `NotoSerifDisplay-${style}.ttf`, display(style), `Noto Serif Display ${style} (TrueType)`));
+    const [listed] = (await h.fonts.listInstalledFonts(true)).filter((f) => f.family === 'Noto Serif Display');
+    expect([listed.faces.length, listed.removable, listed.keptOnUninstall?.faces]).toEqual([5, true, ['Noto Serif Display Bold', 'Noto Serif Display Regular']]);
+
+    const answer = await h.fonts.uninstallUserFont('Noto Serif Display');
+    expect(answer).toMatchObject({ success: true, userMessage: '“Noto Serif Display”已卸载 3 个字重；另有 2 个字重是受 Windows 保护的系统字体，仍保留在系统中。' });
+    expect([user.filter((p) => existsSync(p)), machine.filter((p) => existsSync(p))]).toEqual([[], machine]);
+    // The list keeps what is still installed, as a rescan reads it.
+    const left = (fonts: typeof h.fonts.state.cachedFonts) => fonts?.filter((f) => f.family === 'Noto Serif Display').map((f) => [f.faces, f.removable, f.systemProtected, f.filePath]);
+    const kept = left(h.fonts.state.cachedFonts);
+    expect(kept).toEqual([[['Noto Serif Display Bold', 'Noto Serif Display Regular'], false, true, expect.stringMatching(/NotoSerifDisplay-(Regular|Bold)\.ttf$/)]]);
+    expect(left(await h.fonts.listInstalledFonts(true))).toEqual(kept);
+    expect(JSON.parse(readFileSync(join(h.win.userData, 'font-cache.json'), 'utf8')).fonts.some((f: { family: string }) => f.family === 'Noto Serif Display')).toBe(true);
+  });
+
   it('answers a protected family with its protection and touches nothing', async () => {
     h = createInstalledHarness();
     const sys = h.win.place('machine', 'sys.ttf', font('System'), 'System (TrueType)', 'sys.ttf');

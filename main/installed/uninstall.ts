@@ -35,7 +35,8 @@ import {
 } from './outcomes.js';
 import { ROLLBACK_UNREGISTERED_LOCAL_FONT_FILES_SCRIPT } from '../../platform/windows/scripts/userFonts.js';
 import { UNINSTALL_FONT_SCRIPT } from '../../platform/windows/scripts/uninstall.js';
-import type { RegistryRecord } from './types.js';
+import type { InstalledFont, RegistryRecord } from './types.js';
+import { facesRemovedByUninstall, keptOnUninstallMessage, rowLeftByUninstall } from '../../shared/uninstallFailures';
 
 export const FONT_UNINSTALL_MAX_TIMEOUT_MS = 300_000;
 export const FONT_UNINSTALL_BASE_TIMEOUT_MS = 60_000;
@@ -71,6 +72,9 @@ export interface SingleUninstallAnswer {
   userMessage: string;
 }
 
+/** Per answer of a run: the sentence of each family that went but for its protected faces. */
+const keptSentencesOf = new WeakMap<FontUninstallSummary, ReadonlyMap<string, string>>();
+
 export function createUninstaller(deps: UninstallDeps) {
   const { powershell, list, userData } = deps;
   const log = deps.log ?? ((...a: unknown[]) => console.warn(...a));
@@ -101,19 +105,33 @@ export function createUninstaller(deps: UninstallDeps) {
    * leaves whole. By registration (a library row names one file): only the registrations that
    * went leave, and a family leaves once none of its own remain.
    */
-  function settleFamilies(items: FontUninstallItem[], byRegistration = false): Promise<void> {
+  function settleFamilies(items: FontUninstallItem[], byRegistration = false): Promise<Map<string, string>> {
     const { state } = list;
     const settled = new Set<string>();
     const receiptsToRemove: string[][] = [];
+    const remaining = new Map<string, InstalledFont>();
+    const keptSentences = new Map<string, string>();
+    // A family leaves the list, or keeps the protected faces its uninstall never touches.
+    const settle = (family: string): void => {
+      state.fontRegistrations.delete(family);
+      const listed = state.cachedFonts?.find((f) => f.family === family);
+      const kept = listed ? rowLeftByUninstall(listed) : null;
+      const keptFiles = new Map((kept?.faces ?? []).map((face) => [face, state.fontPreviewFiles.get(face) ?? []] as const));
+      state.fontPreviewFiles.delete(family);
+      for (const face of listed?.faces ?? []) state.fontPreviewFiles.delete(face);
+      for (const [face, files] of keptFiles) if (files.length > 0) state.fontPreviewFiles.set(face, files);
+      if (kept && listed) {
+        state.fontPreviewFiles.set(family, [...new Set([...keptFiles.values()].flat())]);
+        remaining.set(family, kept);
+        keptSentences.set(family, keptOnUninstallMessage(family, facesRemovedByUninstall(listed), kept.faces.length));
+      }
+      settled.add(family);
+    };
     for (const item of byRegistration ? [] : items) {
-      if (!item.success) continue;
+      if (!item.success || settled.has(item.family)) continue;
       const family = item.family;
       const valueNames = (state.fontRegistrations.get(family) ?? []).map((r) => r.valueName);
-      state.fontRegistrations.delete(family);
-      state.fontPreviewFiles.delete(family);
-      const listed = state.cachedFonts?.find((f) => f.family === family);
-      for (const face of listed?.faces ?? []) state.fontPreviewFiles.delete(face);
-      settled.add(family);
+      settle(family);
       if (valueNames.length > 0) receiptsToRemove.push(valueNames);
     }
     // A collection file registers the faces of several families: the families whose every
@@ -134,11 +152,7 @@ export function createUninstaller(deps: UninstallDeps) {
           state.fontRegistrations.set(family, kept);
           continue;
         }
-        state.fontRegistrations.delete(family);
-        state.fontPreviewFiles.delete(family);
-        const listed = state.cachedFonts?.find((f) => f.family === family);
-        for (const face of listed?.faces ?? []) state.fontPreviewFiles.delete(face);
-        settled.add(family);
+        settle(family);
       }
     }
     return (async () => {
@@ -148,10 +162,19 @@ export function createUninstaller(deps: UninstallDeps) {
         } catch {}
       }
       if (settled.size > 0 && state.cachedFonts) {
-        state.cachedFonts = state.cachedFonts.filter((f) => !settled.has(f.family));
+        state.cachedFonts = state.cachedFonts.flatMap((f) => (settled.has(f.family) ? (remaining.has(f.family) ? [remaining.get(f.family)!] : []) : [f]));
         await list.writeFontCache(state.cachedFonts);
       }
+      return keptSentences;
     })();
+  }
+
+  /** The summary of a run after which some families keep their protected faces: it says so. */
+  function withKeptSentences(summary: FontUninstallSummary, kept: ReadonlyMap<string, string>): FontUninstallSummary {
+    if (kept.size === 0) return summary;
+    const told: FontUninstallSummary = { ...summary, message: [summary.message, ...kept.values()].filter(Boolean).join(' ') };
+    keptSentencesOf.set(told, kept);
+    return told;
   }
 
   /**
@@ -218,9 +241,9 @@ export function createUninstaller(deps: UninstallDeps) {
         return summarizeFontUninstallResults(targets.map((t) => fontUninstallTargetFailure(t, outcome)));
       }
       await settlePendingUserFontUninstalls(journals, items, log);
-      await settleFamilies(options.byRegistration ? items!.filter((i) => i.success) : fullySucceeded(items!), options.byRegistration);
+      const kept = await settleFamilies(options.byRegistration ? items!.filter((i) => i.success) : fullySucceeded(items!), options.byRegistration);
       list.invalidateInstalledFontCaches();
-      return summarizeFontUninstallResults(items!);
+      return withKeptSentences(summarizeFontUninstallResults(items!), kept);
     } finally {
       void fsp.rm(reportFile, { force: true }).catch(() => {});
       if (scriptPath) void fsp.rm(scriptPath, { force: true }).catch(() => {});
@@ -356,12 +379,13 @@ export function createUninstaller(deps: UninstallDeps) {
   async function uninstallUserFont(family: unknown): Promise<SingleUninstallAnswer> {
     const summary = await uninstallInstalledFonts([family]);
     const first = summary.items[0];
+    const kept = typeof family === 'string' ? keptSentencesOf.get(summary)?.get(family) : undefined;
     return {
       success: summary.success,
       message: summary.message,
       failureCode: first ? first.failureCode : null,
       warningCode: first ? first.warningCode : null,
-      userMessage: first ? first.userMessage : summary.message,
+      userMessage: kept ?? (first ? first.userMessage : summary.message),
     };
   }
 

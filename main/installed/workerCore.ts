@@ -23,6 +23,7 @@ import type {
   InstalledMetadataEntry,
   RegistryRecord,
 } from './types.js';
+import type { KeptOnUninstall } from '../../shared/uninstallFailures';
 
 export const INSTALLED_METADATA_FILE = 'installed-metadata-v1.jsonl';
 export const INSTALLED_METADATA_JOURNAL = 'installed-metadata-v1.jsonl.journal';
@@ -231,6 +232,8 @@ interface Group {
   nameId6: Set<string>;
   languageTypes: Set<string>;
   ownershipStates: Set<string>;
+  /** Files of protected machine registrations (their keys): what an uninstall never removes. */
+  protectedFiles: Set<string>;
   hasUnregisteredUserFile: boolean;
   hasRegistryRegistration: boolean;
   hasRegisteredPresentFile: boolean;
@@ -312,6 +315,7 @@ export async function groupInstalledFonts(grouping: InstalledGrouping, entries: 
         nameId6: new Set(),
         languageTypes: new Set(),
         ownershipStates: new Set(),
+        protectedFiles: new Set(),
         hasUnregisteredUserFile: false,
         hasRegistryRegistration: false,
         hasRegisteredPresentFile: false,
@@ -367,6 +371,7 @@ export async function groupInstalledFonts(grouping: InstalledGrouping, entries: 
       if (explicit) g.explicitFaces.add(explicit);
       const ownership = registrationOwnership(r);
       if (r.scope === 'machine' && inMachine(r.filePath) && ownership !== 'unprotected' && present(r.filePath)) g.ownershipStates.add(ownership);
+      if (r.scope === 'machine' && inMachine(r.filePath) && ownership === 'protected' && present(r.filePath)) g.protectedFiles.add(pathKeyOf(r.filePath));
       const valueName = (r.valueName ?? '').trim();
       if (valueName) {
         g.hasRegistryRegistration = true;
@@ -461,6 +466,23 @@ export async function groupInstalledFonts(grouping: InstalledGrouping, entries: 
     }
   }
 
+  /** The faces of a removable family whose every file is a protected machine font: they stay after its uninstall. */
+  const protectedPartOf = (g: Group, faces: readonly string[], recorded: readonly RegistryRecord[]): KeptOnUninstall | undefined => {
+    if (g.protectedFiles.size === 0) return undefined;
+    const removableFiles = new Set(recorded.map((r) => pathKeyOf(r.filePath)));
+    const keptFiles = new Set<string>();
+    const kept = faces.filter((face) => {
+      const files = [...(g.facePreviewFiles.get(face) ?? [])];
+      if (files.length === 0 || !files.every((p) => g.protectedFiles.has(pathKeyOf(p)) && !removableFiles.has(pathKeyOf(p)))) return false;
+      for (const p of files) keptFiles.add(p);
+      return true;
+    });
+    if (kept.length === 0 || kept.length === faces.length) return undefined;
+    const keptPath = preferredPreviewFile([...keptFiles]);
+    const entry = keptPath ? (entryByPath.get(keptPath) ?? entryByKey.get(pathKeyOf(keptPath))) : undefined;
+    return { faces: kept, ...(keptPath ? { filePath: keptPath } : {}), fileSize: entry?.size ?? 0, fileModifiedAt: entry?.mtimeMs ?? 0 };
+  };
+
   const fonts: InstalledFont[] = [];
   const outRegistrations = new Map<string, RegistryRecord[]>();
   const previewFiles = new Map<string, string[]>();
@@ -483,6 +505,7 @@ export async function groupInstalledFonts(grouping: InstalledGrouping, entries: 
       }
     }
     const facesOut = [...(g.explicitFaces.size > 0 ? g.explicitFaces : g.faces)].sort(byCollation);
+    const keptOnUninstall = removable ? protectedPartOf(g, facesOut, recorded) : undefined;
     const font: InstalledFont = {
       family: g.family,
       ...(filePath ? { filePath } : {}),
@@ -501,6 +524,7 @@ export async function groupInstalledFonts(grouping: InstalledGrouping, entries: 
       ...(grouping.freeFontNames.size === 0 ? { commercialState: 'unknown' as const } : {}),
       fileSize: 0,
       fileModifiedAt: 0,
+      ...(keptOnUninstall ? { keptOnUninstall } : {}),
     };
     if (filePath) {
       const e = entryByPath.get(filePath) ?? entryByKey.get(pathKeyOf(filePath));

@@ -9,6 +9,7 @@ import { isSfntSignature, TAG_TTCF } from '../fonts/fileRead.js';
 import { entryExists, FreeNameError, openCopySource, publishCopy, removeStaleCopies, type CopyPurpose } from '../../platform/files/fileCopy.js';
 import type { Shell } from '../../platform/desktop/types.js';
 import { isFamilyName, isPreviewId, isRegularFile, resolveLocalFontFilesAuthorized, type InstalledFontAccess, type LocalSourceAccess, type SourceRequest } from './perFontSources.js';
+import { withRegisteredFileRefusals, type RegisteredFileAction, type RegisteredFileGuard, type SiftedTargets } from '../installed/registeredFiles.js';
 
 export const MAX_LOCAL_TARGETS = 10_000;
 export const MAX_INSTALLED_FAMILIES_TO_COPY = 5000;
@@ -92,6 +93,8 @@ export interface FileOperationsDeps {
   platform?: NodeJS.Platform;
   /** Tests replace these to meet failures the disk does not make on demand. */
   fs?: { rename?: typeof rename; unlink?: typeof unlink };
+  /** Keeps back the files installed fonts are registered from: they are neither deleted nor moved. */
+  registeredFiles?: Pick<RegisteredFileGuard, 'sift'>;
 }
 
 /**
@@ -173,6 +176,10 @@ export function createFileOperations(deps: FileOperationsDeps) {
     return collected;
   }
 
+  // A copy leaves the installed font's file where it is: only deletion and moves are sifted.
+  const siftRegistered = (targets: CollectedTarget[], action: RegisteredFileAction | 'copy'): Promise<SiftedTargets<CollectedTarget>> =>
+    deps.registeredFiles && action !== 'copy' ? deps.registeredFiles.sift(targets, action) : Promise.resolve({ allowed: targets, refused: 0, sentence: '' });
+
   function distinctPreviewIds(targets: readonly unknown[]): number {
     const ids = new Set<unknown>();
     for (const t of targets) ids.add(t && typeof t === 'object' ? (t as { previewId?: unknown }).previewId : undefined);
@@ -183,9 +190,12 @@ export function createFileOperations(deps: FileOperationsDeps) {
     if (!Array.isArray(targets) || targets.length === 0 || targets.length > MAX_LOCAL_TARGETS) {
       return { success: false, message: FILE_MESSAGES.chooseDelete, partial: false, deletedPreviewIds: [] };
     }
-    const requested = distinctPreviewIds(targets);
-    const collected = await collectCachedFontTargets(targets, requireQuickScanFolder, request);
-    if (collected.length === 0) return { success: false, message: FILE_MESSAGES.stale, partial: false, deletedPreviewIds: [] };
+    const found = await collectCachedFontTargets(targets, requireQuickScanFolder, request);
+    if (found.length === 0) return { success: false, message: FILE_MESSAGES.stale, partial: false, deletedPreviewIds: [] };
+    const sifted = await siftRegistered(found, 'delete');
+    if (sifted.allowed.length === 0) return { success: false, message: sifted.sentence, partial: false, deletedPreviewIds: [] };
+    const collected = sifted.allowed;
+    const requested = distinctPreviewIds(targets) - sifted.refused;
     const deleted: string[] = [];
     for (const target of collected) {
       try {
@@ -206,7 +216,7 @@ export function createFileOperations(deps: FileOperationsDeps) {
       : deleted.length > 0
         ? FILE_MESSAGES.deletedPartly(deleted.length, requested)
         : FILE_MESSAGES.deleteFailed;
-    return { success: complete, message, partial: !complete, deletedPreviewIds: deleted };
+    return withRegisteredFileRefusals({ success: complete, message, partial: !complete, deletedPreviewIds: deleted }, sifted);
   }
 
   const deleteLocalFontFilesMany = (targets: unknown, request: SourceRequest) => deleteTargets(targets, request, true);
@@ -292,9 +302,13 @@ export function createFileOperations(deps: FileOperationsDeps) {
   async function copyOrMoveLocal(targets: unknown, directory: unknown, request: SourceRequest, mode: 'copy' | 'move'): Promise<OperationResult> {
     const folder = await resolveTargetDirectory(directory);
     if (!folder) return { success: false, message: FILE_MESSAGES.noFolder, partial: false, filePaths: [] };
-    const collected = await collectCachedFontTargets(targets, false, request);
-    if (collected.length === 0) return { success: false, message: FILE_MESSAGES.stale, partial: false, filePaths: [] };
-    return mode === 'copy'
+    const found = await collectCachedFontTargets(targets, false, request);
+    if (found.length === 0) return { success: false, message: FILE_MESSAGES.stale, partial: false, filePaths: [] };
+    const sifted = await siftRegistered(found, mode);
+    if (sifted.allowed.length === 0) return { success: false, message: sifted.sentence, partial: false, filePaths: [] };
+    const collected = sifted.allowed;
+    return withRegisteredFileRefusals(
+      await (mode === 'copy'
       ? transfer(collected, folder, 'copy', { ...COPY_MESSAGES, failed: FILE_MESSAGES.copyFailed })
       : transfer(collected, folder, 'move', {
           done: FILE_MESSAGES.moved,
@@ -303,7 +317,9 @@ export function createFileOperations(deps: FileOperationsDeps) {
           already: FILE_MESSAGES.alreadyThereMove,
           untilName: FILE_MESSAGES.movedUntilName,
           noName: FILE_MESSAGES.noFreeNameMove,
-        });
+        })),
+      sifted,
+    );
   }
 
   const copyLocalFontFilesToFolder = (targets: unknown, directory: unknown, request: SourceRequest) =>

@@ -7,6 +7,7 @@ import type { MainContext } from '../app/context.js';
 import { clearFontCoverageCache } from '../fonts/codePoints.js';
 import { createFontEngineRunner, resolveFontEngineExecutable, type RunFontEngine } from '../fonts/fontEngine.js';
 import { installedFontsFor } from '../installed/context.js';
+import { createRegisteredFileGuard, protectedInstalledFiles } from '../installed/registeredFiles.js';
 import * as localIndex from '../localIndex/index.js';
 import type { FontNameMetadata } from '../fonts/fontIdentity.js';
 import type { EnrichmentValue, PendingScalarList } from '../localIndex/sqliteIndex.js';
@@ -30,7 +31,7 @@ export interface PerFontServicesDeps {
     listInstalledFonts(): Promise<unknown>;
     loadLocalFontMetadata(paths: readonly string[]): Promise<Map<string, FontNameMetadata>>;
     loadFontMetadata(paths: readonly string[], concurrency?: number): Promise<Map<string, FontNameMetadata>>;
-    readRegisteredFontPaths(): Promise<Array<{ filePath: string }>>;
+    readRegisteredFontPaths(): Promise<Array<{ filePath: string; scope?: string }>>;
     sameFontIdentity(a: FontNameMetadata, b: FontNameMetadata): boolean;
   };
   assertManagedDirectory(directory: string): Promise<string>;
@@ -94,7 +95,15 @@ export function createPerFontServices(deps: PerFontServicesDeps) {
     tempDir: deps.tempDir,
     loadLocalFontMetadata: deps.installed.loadLocalFontMetadata,
   });
-  const files = createFileOperations({ local, installed, shell: deps.shell, activeWork: deps.activeWork, env: deps.env });
+  const registeredFiles = createRegisteredFileGuard({
+    readRegisteredFontPaths: () => deps.installed.readRegisteredFontPaths(),
+    protectedFontFiles: async () => {
+      if (!installed.cachedFonts()?.length) await installed.listInstalledFonts();
+      return protectedInstalledFiles(installed.cachedFonts() as Parameters<typeof protectedInstalledFiles>[0], installed.fontPreviewFiles());
+    },
+    installedFontDirectories: () => files.installedFontDirectories(),
+  });
+  const files = createFileOperations({ local, installed, shell: deps.shell, activeWork: deps.activeWork, env: deps.env, registeredFiles });
   const duplicates = createDuplicates({ local, shell: deps.shell, assertManagedDirectory: deps.assertManagedDirectory });
   const trees = createCollectionTrees({
     local,

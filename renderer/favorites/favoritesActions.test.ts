@@ -135,6 +135,7 @@ describe('favourites row actions', () => {
 
   it.each([
     ['two files of one family removed', { items: [{ family: 'Local B', success: true }, { family: 'Local B', success: true }], message: '' }, ['success', '已卸载 1 个字体家族。'], 1],
+    ['one file of one family removed', { success: true, items: [{ family: 'Local B', success: true, userMessage: '“Local B”字体家族已卸载。' }], message: '“Local B”字体家族已卸载。' }, ['success', '已卸载 1 个字体家族。'], 1],
     ['one item that failed', { items: [{ family: 'Local B', success: false, userMessage: '字体正在使用。' }], message: '失败' }, ['error', '失败 字体正在使用。'], 0],
   ])('uninstall: %s', async (_name, answer, toast, marks) => {
     const { actions, byId, toasts } = setup({ uninstallMany: () => answer });
@@ -155,6 +156,16 @@ describe('favourites row actions', () => {
     await actions.requestUninstallFreeFavorite(byId('c1'));
     expect(calls.filter(([name]) => name === 'list').map(([, args]) => args)).toEqual([[], [true]]);
     expect([actions.pendingUninstall.value, toasts]).toEqual([pending, said]);
+  });
+
+  it('a catalogue font installed as one family answers with the count of families, not the family the file names', async () => {
+    const { actions, byId, toasts } = setup({
+      list: () => [{ family: '快乐', freeFontPostId: 1, removable: true }],
+      uninstallMany: () => ({ success: true, message: '“快乐”字体家族已卸载。', items: [{ family: '快乐', success: true, userMessage: '“快乐”字体家族已卸载。' }] }),
+    });
+    await actions.requestUninstallFreeFavorite(byId('c1'));
+    await actions.confirmUninstallFavorite();
+    expect(toasts.at(-1)).toEqual(['success', '已卸载 1 个字体家族。']);
   });
 
   it('a catalogue font of which one family failed is an error toast, as on the other pages', async () => {

@@ -4,6 +4,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { FreeFontInstallFlow } from '../catalogue/freeFontInstall';
 import { showFontInstallFinishedToast } from '../catalogue/installTracking';
 import { summarizeInstalledFontUninstall, uninstallToastType } from '../installed/uninstallOutcome';
+import { answerToastType } from '../installed/pageToasts';
 import { fontSourceRef } from '../preview/previewIdentity';
 import type { PageBridge } from '../shell/bridge';
 import type { FavoriteItem, FavoritesStore } from '../stores/favorites';
@@ -154,9 +155,10 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
       // The installed page reloads on its next visit, as after an install.
       if (summary.settledFamilies.length) markFontInstallationCompleted();
       const items = Array.isArray(answer?.items) ? answer.items : [];
-      if (items.length <= 1) deps.notify(summary.message, summary.success ? 'success' : 'error');
+      const removed = summary.settledFamilies.length;
+      // A favourite's label need not be the family Windows lists: a success counts families.
+      if (items.length <= 1 && removed < pending.families.length) deps.notify(summary.message, summary.success ? 'success' : 'error');
       else {
-        const removed = summary.settledFamilies.length;
         const details = [...new Set([...summary.retained, ...summary.failures].map((entry) => entry.message))].join(' ');
         const message = str(answer?.message);
         if (removed === 0) deps.notify(`${message} ${details}`.trim(), 'error');
@@ -242,8 +244,7 @@ export function createFavoritesActions(deps: FavoritesActionsDeps) {
       const note = (skipped > 0 ? `（${skipped} 个免费字体需先下载安装，已跳过）` : '') + (away > 0 ? `（${away} 个字体所在文件夹当前不可用，已跳过）` : '');
       // The main process's sentences decide the type, as on the other pages; the note is the page's own.
       const said = messages.filter(Boolean).join(' ');
-      const type = inferToastType(said);
-      deps.notify(`${said}${note}`, success || type !== 'success' ? type : 'error');
+      deps.notify(`${said}${note}`, answerToastType(said, success));
     } catch (error) {
       deps.warn('favorites:export failed', error);
       deps.notify('导出字体失败，请稍后重试。', 'error');

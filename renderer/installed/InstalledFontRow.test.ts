@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import InstalledFontRow from './InstalledFontRow.vue';
-import { row } from './testing/scriptedPage';
+import FontManagerGridTile from '../widgets/FontManagerGridTile.vue';
+import { createScriptedPage, row } from './testing/scriptedPage';
 
 const props = { card: false, active: false, checked: false, expanded: false, revealed: false, eager: false, previewText: '', rowHeight: 40, faceHeight: 30, safeEnabled: true, loading: false, uninstallingFamily: '', locatingFamily: '' };
 
@@ -37,5 +38,27 @@ describe('the 商用授权 column', () => {
     const wrapper = mount(InstalledFontRow, { props: { ...props, font }, global: { stubs: { FontPreview: true } } });
     expect(wrapper.findAll('[role="cell"]')[2].text()).toBe(text);
     wrapper.unmount();
+  });
+
+  // Installed rows carry no commercial state of their own: a grid tile, of a family or of one of
+  // its faces, shows the badge the family's row shows, also before a names list was read.
+  it.each([
+    ['a names list never loaded', { commercialState: 'unknown' }],
+    ['a font not on the names list', {}],
+    ['a font on the names list', { commercialFree: true }],
+  ])('%s: the grid tiles show the row’s badge', async (_name, extra) => {
+    const t = createScriptedPage();
+    const load = t.page.loadFonts();
+    t.last('listForPage').resolve([row('A', { faces: ['A Bold', 'A Regular'], ...extra })]);
+    await load;
+    const badgeOf = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('img.license-cell__icon').map((img) => img.attributes('alt'));
+    const line = mount(InstalledFontRow, { props: { ...props, font: t.page.fonts.value[0] }, global: { stubs: { FontPreview: true } } });
+    const tiles = () => t.page.gridTiles.value.map((font) => mount(FontManagerGridTile, { props: { font }, global: { stubs: { FontPreview: true } } }));
+    const family = tiles();
+    t.page.openGridFamily(t.page.fonts.value[0]);
+    const faces = tiles();
+    expect([...family, ...faces].map(badgeOf)).toEqual([1, 2, 3].map(() => badgeOf(line)));
+    expect(badgeOf(line)).toHaveLength(1);
+    for (const wrapper of [line, ...family, ...faces]) wrapper.unmount();
   });
 });

@@ -34,6 +34,25 @@ describe('normal uninstall', () => {
     expect(t.actions.uninstallingFamily.value).toBe('');
   });
 
+  it('a family beside protected machine faces: the dialog counts what goes, and the row keeps what stays', async () => {
+    const faces = ['N Black', 'N Bold', 'N Light', 'N Regular'];
+    const kept = { faces: ['N Bold', 'N Regular'], filePath: '/win/N-Bold.ttf', fileSize: 9, fileModifiedAt: 2 };
+    const t = await withList([row('N', { faces, protectionState: 'protected', requiresAdmin: false, keptOnUninstall: kept }), row('B')]);
+    t.page.toggleInstalledFontSelection(t.page.fonts.value[0]);
+    t.actions.requestUninstall(t.page.fonts.value[0]);
+    expect(t.actions.pendingUninstallFaces.value).toEqual({ removed: 2, kept: 2 });
+    const confirm = t.actions.confirmUninstall();
+    const said = '“N”已卸载 2 个字重；另有 2 个字重是受 Windows 保护的系统字体，仍保留在系统中。';
+    t.last('uninstall').resolve({ success: true, message: '已卸载 2 个字体。 ' + said, userMessage: said });
+    await confirm;
+    expect(lastToast(t)).toMatchObject({ message: said, type: 'success' });
+    expect(t.page.fonts.value.map((f) => [f.family, f.faces, f.removable, f.systemProtected, f.filePath, f.keptOnUninstall])).toEqual([
+      ['N', kept.faces, false, true, '/win/N-Bold.ttf', undefined],
+      ['B', ['B'], true, false, '/fonts/B.ttf', undefined],
+    ]);
+    expect(t.page.selectedFamilies.value.has('N')).toBe(false);
+  });
+
   it('refuses a family that cannot be removed, by the way the row offers', async () => {
     const t = await withList([row('Sys', { removable: false, systemProtected: true, protectionState: 'protected' }), row('Odd', { removable: false, protectionState: 'unknown' }), row('Stuck', { removable: false })]);
     const [sys, odd, stuck] = t.page.fonts.value;
@@ -201,6 +220,9 @@ describe('copying to a folder', () => {
     ['no folder dialog program', (d: { reject(e: unknown): void }) => d.reject(new Error(NO_PROGRAM)), null, { message: NO_PROGRAM, type: 'warning' }],
     ['every file already there', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: true, message: '所选字体文件已位于该文件夹中，无需复制。' }, { message: '所选字体文件已位于该文件夹中，无需复制。', type: 'warning' }],
     ['a partial copy', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, partial: true, message: '已复制 1 / 2 个字体文件，其余复制失败。' }, { message: '已复制 1 / 2 个字体文件，其余复制失败。', type: 'error' }],
+    // A refusal worded as a warning stays one on every page; a failure in plain words is an error.
+    ['a folder gone', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, message: '目标文件夹不存在或不可用，请重新选择。' }, { message: '目标文件夹不存在或不可用，请重新选择。', type: 'warning' }],
+    ['a failure without a word of failure', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, message: '已复制 0 个字体文件。' }, { message: '已复制 0 个字体文件。', type: 'error' }],
   ] as const)('%s: one toast with the sentence that says so', async (_name, choose, answer, toast) => {
     const t = await withList([row('A'), row('B')]);
     const copy = t.actions.copyInstalledRowFonts(t.page.fonts.value);

@@ -6,6 +6,8 @@ import type { MenuItem } from '../widgets/menuItem';
 import type { InstalledPage, InstalledPageDeps } from './installedPage';
 import { describeIpcError } from '../widgets/ipcError';
 import { friendlyOperationError, type InstalledRow } from './installedRules';
+import { answerToastType } from './pageToasts';
+import { facesRemovedByUninstall } from '../../shared/uninstallFailures';
 import { batchUninstallToast, describeFontUninstallFailure, summarizeInstalledFontUninstall } from './uninstallOutcome';
 
 export interface PendingSafeUninstall {
@@ -34,6 +36,11 @@ export function createInstalledActions(page: InstalledPage, deps: InstalledActio
   const uninstallingFamily = ref('');
   const locatingSafeUninstallFamily = ref('');
   const pendingUninstall = shallowRef<InstalledRow | null>(null);
+  /** The faces the pending uninstall removes, and those it leaves (protected machine faces). */
+  const pendingUninstallFaces = computed(() => {
+    const font = pendingUninstall.value;
+    return font ? { removed: facesRemovedByUninstall(font), kept: font.keptOnUninstall?.faces.length ?? 0 } : { removed: 0, kept: 0 };
+  });
   const pendingSafeUninstall = shallowRef<PendingSafeUninstall | null>(null);
   const rowBatchUninstallFonts = shallowRef<InstalledRow[]>([]);
   const rowMenu = ref({ visible: false, x: 0, y: 0 });
@@ -178,7 +185,8 @@ export function createInstalledActions(page: InstalledPage, deps: InstalledActio
     if (!choice || choice.canceled || !choice.directory) return;
     try {
       const answer = (await fontsApi()?.copyFiles?.({ families: fonts.map((row) => row.family), targetDirectory: choice.directory })) as { success?: boolean; message?: string } | undefined;
-      page.showStatusMessage(String(answer?.message ?? ''), answer?.success !== true);
+      const message = String(answer?.message ?? '');
+      page.showStatusMessage(message, answerToastType(message, answer?.success === true));
     } catch (error) {
       page.showStatusMessage(friendlyOperationError(error), true);
     }
@@ -256,6 +264,7 @@ export function createInstalledActions(page: InstalledPage, deps: InstalledActio
     uninstallingFamily,
     locatingSafeUninstallFamily,
     pendingUninstall,
+    pendingUninstallFaces,
     pendingSafeUninstall,
     rowBatchUninstallFonts,
     batchTitle,

@@ -8,6 +8,8 @@ import { sortFontList, type TextOrder } from '../stores/fontSort';
 import { normalizePreviewSize } from '../shell/neighbours/preferences';
 import type { StoredPreviewMode } from '../stores/viewPreferences';
 import { createStatusToast, type ToastSink } from './pageToasts';
+import type { ToastType } from '../shell/toastStore';
+import { rowLeftByUninstall } from '../../shared/uninstallFailures';
 import {
   adjacentPreviewFonts,
   DEFAULT_PAGE_SIZE,
@@ -29,6 +31,7 @@ import {
   settleUnverifiedInstalledFonts,
   STATUS_CHUNK,
   summarizeInstalledSelection,
+  withInstalledLicence,
   type InstalledListProgress,
   type InstalledRow,
   type ProgressedRows,
@@ -187,13 +190,13 @@ export function createInstalledPage(deps: InstalledPageDeps) {
   const unsettled = computed(() => hasUnsettledInstalledFonts(fonts.value));
   const gridTiles = computed<InstalledRow[]>(() => {
     const family = gridFamilyFont.value;
-    if (family) return family.faces.map((face) => facePreviewFont(family, face));
-    return displayedFonts.value;
+    if (family) return family.faces.map((face) => facePreviewFont(withInstalledLicence(family), face));
+    return displayedFonts.value.map(withInstalledLicence);
   });
   const revealCount = computed(() => (previewMode.value === 'grid' ? gridTiles.value.length : previewMode.value === 'expanded' ? displayedFonts.value.length : 0));
 
   // Status toast.
-  const showStatusMessage = (message: string, isError = false): void => statusToast.show(message, isError);
+  const showStatusMessage = (message: string, isError: boolean | ToastType = false): void => statusToast.show(message, isError);
   const clearStatusMessage = (): void => statusToast.clear();
 
   // Loading.
@@ -436,9 +439,10 @@ export function createInstalledPage(deps: InstalledPageDeps) {
     { flush: 'sync' },
   );
 
+  /** Settled families leave the list, but for the protected faces an uninstall leaves installed. */
   function dropInstalledFontFamilies(families: ReadonlySet<string>): void {
     if (!families.size) return;
-    setFonts(fonts.value.filter((row) => !families.has(row.family)));
+    setFonts(fonts.value.flatMap((row) => (families.has(row.family) ? (rowLeftByUninstall(row) ?? []) : [row])));
     const next = new Set([...selectedFamilies.value].filter((family) => !families.has(family)));
     if (next.size !== selectedFamilies.value.size) setSelection(next);
     if (currentPage.value > pageCount.value - 1) setPage(pageCount.value - 1);

@@ -2,6 +2,7 @@
 import { describeIpcError } from '../widgets/ipcError';
 import { TextOrder } from '../stores/fontSort';
 import { DEFAULT_LATIN_PREVIEW_TEXT, resolvePreviewText } from '../preview/previewTexts';
+import type { KeptOnUninstall } from '../../shared/uninstallFailures';
 
 export interface InstalledRow {
   family: string;
@@ -20,9 +21,30 @@ export interface InstalledRow {
   freeFontPostId?: number;
   freeFontState?: string;
   commercialFree?: boolean;
+  /** 'unknown' while no free-for-commercial-use names list has been read. */
+  commercialState?: string;
+  /** Protected machine faces listed beside the user's own: an uninstall of the family leaves them. */
+  keptOnUninstall?: KeptOnUninstall;
   pending?: boolean;
   unverified?: boolean;
   [extra: string]: unknown;
+}
+
+const licensedRows = new WeakMap<InstalledRow, InstalledRow>();
+/**
+ * A row as the page's badges read it: installed rows carry no commercial state of their own, so a
+ * family not known to be free shows the paid badge, on its tile as on its row. The copy is kept, so
+ * a tile keeps the same font while its row does.
+ */
+export function withInstalledLicence(row: InstalledRow): InstalledRow {
+  if (row.commercialState === undefined) return row;
+  let copy = licensedRows.get(row);
+  if (!copy) {
+    const { commercialState: _state, ...rest } = row;
+    copy = rest;
+    licensedRows.set(row, copy);
+  }
+  return copy;
 }
 
 export interface InstalledListProgress {

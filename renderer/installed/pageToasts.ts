@@ -13,9 +13,19 @@ export function createStatusToast(toasts: ToastSink) {
     if (shown !== null) toasts.dismiss(shown);
     shown = null;
   }
-  function show(message: string, isError = false): void {
+  /** `isError` true forces an error toast; a type given is taken as it is. */
+  function show(message: string, isError: boolean | ToastType = false): void {
     clear();
-    shown = toasts.push(message, isError ? 'error' : inferToastType(message));
+    shown = toasts.push(message, typeof isError === 'string' ? isError : isError ? 'error' : inferToastType(message));
   }
   return { show, clear };
+}
+
+/**
+ * The type of a file operation's answer, the same on every page: the type its words give, but
+ * an answer that did not succeed is never shown as a success.
+ */
+export function answerToastType(message: string, success: boolean): ToastType {
+  const type = inferToastType(message);
+  return success || (type !== 'success' && type !== 'info') ? type : 'error';
 }
