@@ -249,11 +249,12 @@ describe('index pages through the channel', () => {
   it('gives each row its own names: a collection by any installed face, a row without stored names unknown', async () => {
     const { page } = await namedFolder();
     expect((await page()).map((r: any) => [r.family, r.weight, r.installed, r.installedState, r.faceCount ?? 1])).toEqual([
+      // The name order: Han by pinyin before Latin letters, as the page sorts.
+      ['思源黑体', '常规', false, 'ready', 1],
+      ['霞鹜文楷', '粗体', true, 'ready', 1],
       ['Kappa', 'Light', true, 'ready', 2],
       ['Lambda', 'Italic', false, 'ready', 1],
       ['Mu', '', false, 'unknown', 1],
-      ['思源黑体', '常规', false, 'ready', 1],
-      ['霞鹜文楷', '粗体', true, 'ready', 1],
     ]);
   });
 

@@ -369,7 +369,7 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
     const n = db.prepare('SELECT COUNT(*) FROM font_files WHERE scope_id = ? AND generation = ?').pluck().get(scopeId, rowsGeneration) as number;
     const statement = db
       .prepare(
-        `SELECT rowid, family, file_name, language_type, size, mtime_ms, char_count, simplified_tier, commercial_free = 1, search_names,
+        `SELECT rowid, family_key, file_name, language_type, size, mtime_ms, char_count, simplified_tier, commercial_free = 1, search_names,
            substr(canonical_path, (SELECT length(canonical_path) + 1 FROM scopes WHERE id = ?)), parse_state = 'valid'
          FROM font_files WHERE scope_id = ? AND generation = ? ORDER BY canonical_path`,
       )

@@ -249,7 +249,8 @@ describe('page packs', () => {
     // The pack answers the committed snapshot: a family changed under it behind its back (no
     // writer does that) shows the page comes from the pack, not the rows.
     const before = index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50 }).rows.map((r) => r.canonicalPath);
-    index.run("UPDATE font_files SET family = 'AAAA' WHERE canonical_path = ?", before[before.length - 1]);
+    // Its key, which the family order goes by, put first of all.
+    index.run("UPDATE font_files SET family = 'AAAA', family_key = '' WHERE canonical_path = ?", before[before.length - 1]);
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50 }).rows.map((r) => r.canonicalPath)).toEqual(before);
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50, search: 'AAAA' }).total).toBe(0);
     // A stored part gone: that page sorts as it reads again.
