@@ -188,7 +188,8 @@ const MIGRATIONS: readonly Migration[] = [
 
 /** The collation the stored family keys were made with (FAMILY_KEY_VERSION). */
 export const FAMILY_KEYS_KEY = 'family_keys_version';
-const FAMILY_KEYS_CHUNK = 2000;
+const FAMILY_KEYS_CHUNK = 20_000;
+const FAMILY_KEYS_CACHE = 100_000;
 
 /**
  * Rows written before family keys existed, or under another collation, get the key of their
@@ -198,15 +199,21 @@ const FAMILY_KEYS_CHUNK = 2000;
 function backfillFamilyKeys(connection: IndexConnection): void {
   const db = connection.requireDb();
   if ((db.prepare('SELECT value FROM index_meta WHERE key = ?').pluck().get(FAMILY_KEYS_KEY) as string | undefined) === FAMILY_KEY_VERSION) return;
-  const select = db.prepare('SELECT rowid AS id, family FROM font_files WHERE rowid > ? AND family IS NOT NULL ORDER BY rowid LIMIT ?');
-  const update = db.prepare('UPDATE font_files SET family_key = ? WHERE rowid = ?');
-  for (let after = -Infinity; ; ) {
-    const rows = select.all(after, FAMILY_KEYS_CHUNK) as { id: number; family: string }[];
-    if (rows.length === 0) break;
-    connection.inTransaction(() => {
-      for (const row of rows) update.run(familySortKey(row.family), row.id);
-    });
-    after = rows[rows.length - 1]!.id;
+  // Rows share few families: each one's key is made once.
+  const keys = new Map<string, string | null>();
+  db.function('chengmo_family_key', { deterministic: true }, (family: unknown) => {
+    if (typeof family !== 'string') return null;
+    let key = keys.get(family);
+    if (key === undefined) {
+      key = familySortKey(family);
+      if (keys.size < FAMILY_KEYS_CACHE) keys.set(family, key);
+    }
+    return key;
+  });
+  const bounds = db.prepare('SELECT MIN(rowid) AS low, MAX(rowid) AS high FROM font_files').get() as { low: number | null; high: number | null };
+  const update = db.prepare('UPDATE font_files SET family_key = chengmo_family_key(family) WHERE rowid BETWEEN ? AND ? AND family IS NOT NULL');
+  if (bounds.low !== null && bounds.high !== null) {
+    for (let low = bounds.low; low <= bounds.high; low += FAMILY_KEYS_CHUNK) connection.inTransaction(() => update.run(low, low + FAMILY_KEYS_CHUNK - 1));
   }
   connection.inTransaction(() => {
     const family = KEPT_ORDER_KEYS.get('family')!;
