@@ -47,6 +47,21 @@ function weightTable(): Weights {
  */
 export function familySortKey(family: string | null | undefined): string | null {
   if (family === null || family === undefined) return null;
+  // The weights of one family come in file after file.
+  let key = madeKeys.get(family);
+  if (key === undefined) {
+    if (madeKeys.size >= MADE_KEYS_KEPT) madeKeys.clear();
+    key = makeKey(family);
+    madeKeys.set(family, key);
+  }
+  return key;
+}
+
+/** Keys made lately, by family. */
+const madeKeys = new Map<string, string>();
+const MADE_KEYS_KEPT = 20_000;
+
+function makeKey(family: string): string {
   const { of, zero, beyond } = weightTable();
   const out: number[] = [];
   const n = family.length;

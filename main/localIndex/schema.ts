@@ -189,7 +189,6 @@ const MIGRATIONS: readonly Migration[] = [
 /** The collation the stored family keys were made with (FAMILY_KEY_VERSION). */
 export const FAMILY_KEYS_KEY = 'family_keys_version';
 const FAMILY_KEYS_CHUNK = 20_000;
-const FAMILY_KEYS_CACHE = 100_000;
 
 /**
  * Rows written before family keys existed, or under another collation, get the key of their
@@ -199,17 +198,7 @@ const FAMILY_KEYS_CACHE = 100_000;
 function backfillFamilyKeys(connection: IndexConnection): void {
   const db = connection.requireDb();
   if ((db.prepare('SELECT value FROM index_meta WHERE key = ?').pluck().get(FAMILY_KEYS_KEY) as string | undefined) === FAMILY_KEY_VERSION) return;
-  // Rows share few families: each one's key is made once.
-  const keys = new Map<string, string | null>();
-  db.function('chengmo_family_key', { deterministic: true }, (family: unknown) => {
-    if (typeof family !== 'string') return null;
-    let key = keys.get(family);
-    if (key === undefined) {
-      key = familySortKey(family);
-      if (keys.size < FAMILY_KEYS_CACHE) keys.set(family, key);
-    }
-    return key;
-  });
+  db.function('chengmo_family_key', { deterministic: true }, (family: unknown) => (typeof family === 'string' ? familySortKey(family) : null));
   const bounds = db.prepare('SELECT MIN(rowid) AS low, MAX(rowid) AS high FROM font_files').get() as { low: number | null; high: number | null };
   const update = db.prepare('UPDATE font_files SET family_key = chengmo_family_key(family) WHERE rowid BETWEEN ? AND ? AND family IS NOT NULL');
   if (bounds.low !== null && bounds.high !== null) {
