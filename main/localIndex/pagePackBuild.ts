@@ -450,6 +450,7 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
       mtimeLast: mtime.nonPositive,
       familyRanks: family.count,
       fileNameRanks: fileName.count,
+      invalidRows: n - valid.reduce((sum, v) => sum + v, 0),
       searchBytes,
     };
     return { meta, columns, search, ends: Buffer.from(ends.buffer, ends.byteOffset, ends.byteLength), mark };

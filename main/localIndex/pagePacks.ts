@@ -30,6 +30,8 @@ export interface PackMeta {
   mtimeLast: number;
   familyRanks: number;
   fileNameRanks: number;
+  /** Rows of files not read as fonts. */
+  invalidRows: number;
   searchBytes: number;
   /** CRC-32 of each stored chunk, by part; absent in packs stored before chunks had them (read unchecked). */
   checks?: Record<string, number[]>;
@@ -280,7 +282,9 @@ export class PagePack {
 
   /** Positions of the rows that pass the filters and the search, in path order. */
   private rowsFor(query: PackQuery): Uint32Array {
-    const cacheKey = `${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}${query.listedOnly === true ? 1 : 0}\u0000${query.search}`;
+    // Only a pack that holds rows of files not read as fonts has any to leave out.
+    const listedOnly = query.listedOnly === true && this.meta.invalidRows !== 0;
+    const cacheKey = `${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}${listedOnly ? 1 : 0}\u0000${query.search}`;
     const hit = this.filtered.get(cacheKey);
     if (hit) return remember(this.filtered, cacheKey, hit);
     const n = this.meta.count;
@@ -303,10 +307,9 @@ export class PagePack {
     }
     const language = typeof query.languageType === 'string' && query.languageType !== '' ? this.meta.languages.indexOf(query.languageType) + 1 : -1;
     if (language === 0) rows = new Uint32Array(0);
-    else if (language > 0 || query.commercialFreeOnly === true || query.listedOnly === true) {
+    else if (language > 0 || query.commercialFreeOnly === true || listedOnly) {
       const { language: codes, free, valid } = this.use('filters');
       const freeOnly = query.commercialFreeOnly === true;
-      const listedOnly = query.listedOnly === true;
       rows = rows.filter((p) => (language < 0 || codes[p] === language) && (!freeOnly || free[p] === 1) && (!listedOnly || valid[p] === 1));
     }
     return remember(this.filtered, cacheKey, rows);
@@ -314,7 +317,7 @@ export class PagePack {
 
   /** The rows of a query in page order, and how many lack the value of a computed sort key. */
   order(query: PackQuery): { positions: Uint32Array; pending: number } {
-    const shapeKey = `${query.key}:${query.descending ? 'd' : 'a'}\u0000${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}${query.listedOnly === true ? 1 : 0}\u0000${query.search}`;
+    const shapeKey = `${query.key}:${query.descending ? 'd' : 'a'}\u0000${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}${query.listedOnly === true && this.meta.invalidRows !== 0 ? 1 : 0}\u0000${query.search}`;
     const hit = this.shapes.get(shapeKey);
     if (hit) return remember(this.shapes, shapeKey, hit);
     const rows = this.rowsFor(query);
