@@ -122,7 +122,8 @@ describe('index pages through the channel', () => {
     const win = w.window();
     const first = await w.call(win, 'local-fonts:index-page', { directory: w.fonts, recursive: true, limit: 2, sortBy: 'family', direction: 'desc' });
     expect(first.ok).toBe(true);
-    expect(first.page).toMatchObject({ total: 6, offset: 0, limit: 2, generation: w.generation, snapshotState: 'complete', operationsReady: true, verification: '' });
+    // The unreadable file is neither listed nor counted.
+    expect(first.page).toMatchObject({ total: 5, offset: 0, limit: 2, generation: w.generation, snapshotState: 'complete', operationsReady: true, verification: '' });
     expect(first.page.rows.map((r: any) => r.family)).toEqual(['Gamma', 'Epsilon']);
     for (const row of first.page.rows) {
       expect(row).toMatchObject({ sourceState: 'ready', installedState: 'ready', installed: false, commercialState: 'unknown', commercialFree: false });
@@ -130,7 +131,6 @@ describe('index pages through the channel', () => {
       expect(w.files).toContain(row.canonicalPath);
     }
     const last = await w.call(win, 'local-fonts:index-page', { directory: w.fonts, recursive: true, offset: 4, limit: 2, sortBy: 'family', direction: 'desc' });
-    // The invalid row is counted in total but not listed.
     expect(last.page.rows.map((r: any) => r.family)).toEqual(['Alpha']);
     const search = await w.call(win, 'local-fonts:index-page', { directory: w.fonts, recursive: true, search: '  delta  ' });
     expect(search.page.total).toBe(1);
@@ -249,11 +249,12 @@ describe('index pages through the channel', () => {
   it('gives each row its own names: a collection by any installed face, a row without stored names unknown', async () => {
     const { page } = await namedFolder();
     expect((await page()).map((r: any) => [r.family, r.weight, r.installed, r.installedState, r.faceCount ?? 1])).toEqual([
+      // The name order: Han by pinyin before Latin letters, as the page sorts.
+      ['思源黑体', '常规', false, 'ready', 1],
+      ['霞鹜文楷', '粗体', true, 'ready', 1],
       ['Kappa', 'Light', true, 'ready', 2],
       ['Lambda', 'Italic', false, 'ready', 1],
       ['Mu', '', false, 'unknown', 1],
-      ['思源黑体', '常规', false, 'ready', 1],
-      ['霞鹜文楷', '粗体', true, 'ready', 1],
     ]);
   });
 

@@ -265,6 +265,8 @@ export function createIndexPages(deps: IndexPagesDeps) {
       limit: request.limit,
       search: request.search ?? '',
       commercialFreeOnly: request.commercialFreeOnly === true,
+      // A file that is not a usable font is never listed, so it is not counted either.
+      listedOnly: true,
       sortBy: request.sortBy ?? 'canonical_path',
       direction: request.direction ?? 'asc',
       withNames: true,

@@ -84,6 +84,35 @@ describe('quick scans', () => {
   });
 });
 
+describe('index pages', () => {
+  it('count what they list: a folder with unreadable files has no page left empty behind its count', async () => {
+    const t = await setup();
+    const folder = join(t.disk, 'Mixed');
+    const files: Record<string, { family: string } | Uint8Array> = {};
+    for (let i = 0; i < 14; i++) files[`f${String(i).padStart(2, '0')}.ttf`] = { family: `Family ${i}` };
+    // Unreadable files that sort after every readable one by path and by name.
+    for (const name of ['zz-a.ttf', 'zz-b.ttf', 'zz-c.ttf']) files[name] = new Uint8Array([0, 1, 0, 0, 9]);
+    const paths = writeFixtureFolder(folder, files);
+    await indexFolder(t.store, folder, true, paths.map((path) => (path.includes('zz-') ? { path, parseState: 'invalid' as const } : path)));
+    await t.library.roots.addManagedRoot(folder);
+    for (const sortBy of ['canonical_path', 'family', 'file_name', 'size', 'mtime_ms', 'language_order', 'char_count']) {
+      for (const direction of ['asc', 'desc'] as const) {
+        const listed: string[] = [];
+        let total = -1;
+        for (let offset = 0; total < 0 || offset < total; offset += 5) {
+          const answer = await t.library.pages.loadLocalFontIndexPage({ directory: folder, recursive: true, offset, limit: 5, sortBy, direction, ownerId: 1, installedSnapshotWaitMs: 0 });
+          if (!answer.ok) throw new Error(answer.message);
+          total = answer.page.total;
+          expect(answer.page.rows.length, `${sortBy} ${direction} at ${offset}`).toBe(Math.min(5, total - offset));
+          listed.push(...answer.page.rows.map((row) => row.family));
+        }
+        expect(total, `${sortBy} ${direction}`).toBe(14);
+        expect(new Set(listed).size).toBe(14);
+      }
+    }
+  });
+});
+
 describe('letter case and neighbouring names', () => {
   it('lists Case.ttf and case.ttf as two files, each under its own id and resolving to itself', async () => {
     const t = await setup();

@@ -1,12 +1,25 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFixtureFolder } from '../../test/fixtures/index.js';
-import { createManagedRoots, MANAGED_ROOTS_FILE, MAX_COUNTED_DIRECTORIES, ROOT_MESSAGES } from './managedRoots.js';
+import { createFailureSentence, createManagedRoots, MANAGED_ROOTS_FILE, MAX_COUNTED_DIRECTORIES, ROOT_MESSAGES } from './managedRoots.js';
 import { tempFolders } from './testSupport.js';
 
 const temp = tempFolders();
-afterEach(() => temp.cleanup());
+const mounts: string[] = [];
+afterEach(() => {
+  for (const m of mounts.splice(0)) spawnSync('umount', [m]);
+  temp.cleanup();
+});
+
+/** Mounts a tmpfs of its own at `folder` with the given options; false where mounting is not allowed. */
+function mountTmpfs(folder: string, options: string): boolean {
+  mkdirSync(folder, { recursive: true });
+  if (process.getuid?.() !== 0 || spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', folder]).status !== 0) return false;
+  mounts.push(folder);
+  return true;
+}
 
 function setup(platform: NodeJS.Platform = 'linux') {
   const userData = temp.make('chengmo-roots-');
@@ -200,5 +213,57 @@ describe('the folder guard and folder operations', () => {
     const { roots } = await t.roots.deleteManagedDirectoryToTrash(library);
     expect(t.trashed).toEqual([library]);
     expect(roots).toEqual([join(t.root, 'sub'), other]);
+  });
+});
+
+describe('a new folder the disk refuses', () => {
+  async function managedRoot() {
+    const t = setup();
+    const root = join(t.disk, 'Fonts');
+    mkdirSync(root);
+    await t.roots.addManagedRoot(root);
+    return { ...t, root };
+  }
+
+  it('says in one sentence that a read-only disk or a full one takes no new folder', async ({ skip }) => {
+    const t = await managedRoot();
+    const readOnly = join(t.root, '只读');
+    const full = join(t.root, 'Full');
+    // A tmpfs mounted read-only, and one whose single inode its own root takes.
+    if (!mountTmpfs(readOnly, 'ro,size=64k') || !mountTmpfs(full, 'size=64k,nr_inodes=1')) return skip();
+    await expect(t.roots.createManagedSubdirectory(readOnly)).rejects.toThrow(/^“只读”位于只读的磁盘上，无法新建文件夹。$/);
+    await expect(t.roots.createManagedSubdirectory(full)).rejects.toThrow(/^磁盘空间不足，无法在“Full”中新建文件夹。$/);
+  });
+
+  it('says in one sentence that the folder may not be written, where the process is not its owner', async ({ skip }) => {
+    const t = await managedRoot();
+    if (process.getuid?.() !== 0 || typeof process.seteuid !== 'function') return skip();
+    // The folders are root's and not writable by others; the request runs as nobody.
+    for (const folder of [t.userData, t.disk, t.root]) chmodSync(folder, 0o755);
+    chmodSync(t.file, 0o644);
+    process.seteuid(65534);
+    let refused: unknown;
+    try {
+      await t.roots.createManagedSubdirectory(t.root);
+    } catch (error) {
+      refused = error;
+    } finally {
+      process.seteuid(0);
+    }
+    expect(String(refused)).toBe('Error: 无法在“Fonts”中新建文件夹，请确认具有写入权限。');
+    expect(readdirSync(t.root)).toEqual([]);
+  });
+
+  it('has a sentence for each refusal, and the plain one for any other', () => {
+    const cases: Array<[string | undefined, string]> = [
+      ['EACCES', '无法在“Fonts”中新建文件夹，请确认具有写入权限。'],
+      ['EPERM', '无法在“Fonts”中新建文件夹，请确认具有写入权限。'],
+      ['EROFS', '“Fonts”位于只读的磁盘上，无法新建文件夹。'],
+      ['ENOSPC', '磁盘空间不足，无法在“Fonts”中新建文件夹。'],
+      ['ENAMETOOLONG', '“Fonts”的路径过长，无法在其中新建文件夹。'],
+      ['EIO', ROOT_MESSAGES.createFailed],
+      [undefined, ROOT_MESSAGES.createFailed],
+    ];
+    for (const [code, sentence] of cases) expect(createFailureSentence(code, 'Fonts'), String(code)).toBe(sentence);
   });
 });

@@ -29,11 +29,33 @@ export const ROOT_MESSAGES = {
   nameChars: '文件夹名不能包含 \\ / : * ? " < > | 等字符。',
   nameTooLongForDisk: '文件夹名过长，超出了磁盘允许的长度，请改用较短的名称。',
   renameFailed: (name: string) => `无法重命名文件夹“${name}”，请确认文件夹未被占用且具有修改权限。`,
+  createDenied: (name: string) => `无法在“${name}”中新建文件夹，请确认具有写入权限。`,
+  createReadOnly: (name: string) => `“${name}”位于只读的磁盘上，无法新建文件夹。`,
+  createNoSpace: (name: string) => `磁盘空间不足，无法在“${name}”中新建文件夹。`,
+  createPathTooLong: (name: string) => `“${name}”的路径过长，无法在其中新建文件夹。`,
   unreadable: '已添加的文件夹列表无法读取，本次未作修改。',
   fileSystemRoot: '不能添加文件系统的根目录，请选择存放字体的文件夹。',
 };
 
 const zhCollator = new Intl.Collator('zh-CN');
+
+/** The sentence of a refused new folder in `parentName`: never the file system's own text with its path. */
+export function createFailureSentence(code: string | undefined, parentName: string): string {
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return ROOT_MESSAGES.createDenied(parentName);
+    case 'EROFS':
+      return ROOT_MESSAGES.createReadOnly(parentName);
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return ROOT_MESSAGES.createNoSpace(parentName);
+    case 'ENAMETOOLONG':
+      return ROOT_MESSAGES.createPathTooLong(parentName);
+    default:
+      return ROOT_MESSAGES.createFailed;
+  }
+}
 
 export interface ManagedRootsDeps {
   userData: string;
@@ -276,7 +298,7 @@ export function createManagedRoots(deps: ManagedRootsDeps) {
         await fsp.mkdir(path);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw error;
+        throw new Error(createFailureSentence((error as NodeJS.ErrnoException).code, nameOf(parent)), { cause: error });
       }
       const stat = await fsp.stat(path).catch(() => null);
       if (!stat?.isDirectory()) throw new Error(ROOT_MESSAGES.createFailed);

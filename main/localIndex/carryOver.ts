@@ -15,7 +15,7 @@ export const CARRY_PATCH_MAX = 1000;
 const CARRY_CHUNK = 500;
 
 const ROW_COLUMNS = `canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after, family, language_type, installed_state,
-  commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face, metadata_json, parser_version, file_name, search_names, page_names`;
+  commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face, metadata_json, parser_version, file_name, search_names, page_names, family_key`;
 
 export type CarryOverPlan =
   /** Patch the snapshot's rows at the commit: `deleted` are its rows the rescan did not keep. */
@@ -191,8 +191,8 @@ export function patchStep(connection: IndexConnection, scopeId: number, generati
     for (let start = 0; start < deleted.length; start += CARRY_CHUNK) {
       const chunk = deleted.slice(start, start + CARRY_CHUNK);
       const marks = chunk.map(() => '?').join(',');
-      const rows = connection.query<{ family: string | null; file_name: string | null; canonical_path: string }>(
-        `SELECT family, file_name, canonical_path FROM font_files WHERE rowid IN (${marks}) AND scope_id = ? AND generation = ?`,
+      const rows = connection.query<{ family_key: string | null; file_name: string | null; canonical_path: string }>(
+        `SELECT family_key, file_name, canonical_path FROM font_files WHERE rowid IN (${marks}) AND scope_id = ? AND generation = ?`,
         ...chunk,
         scopeId,
         rowsGeneration,
@@ -200,7 +200,7 @@ export function patchStep(connection: IndexConnection, scopeId: number, generati
       if (rows.length !== chunk.length) return null;
       for (const row of rows) {
         for (const [code, value] of [
-          [KEPT_ORDER_KEYS.get('family')!, row.family],
+          [KEPT_ORDER_KEYS.get('family')!, row.family_key],
           [KEPT_ORDER_KEYS.get('file_name')!, row.file_name],
         ] as const) {
           dropEntry.run(scopeId, rowsGeneration, code, value === null ? 0 : 1, value ?? '', row.canonical_path);

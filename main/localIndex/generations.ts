@@ -33,7 +33,7 @@ export interface UpsertOutcome {
 
 const FONT_FILES_COLUMNS = `font_files (scope_id, generation, canonical_path, preview_id, size, mtime_ms, parse_state, error_code, retry_after,
     family, language_type, installed_state, commercial_state, commercial_free, char_count, simplified_tier, last_used_at, single_face,
-    metadata_json, parser_version, file_name, search_names, page_names)`;
+    metadata_json, parser_version, file_name, search_names, page_names, family_key)`;
 const ROW_PLACES = `(${Array(UPSERT_COLUMNS).fill('?').join(', ')})`;
 const INSERT_SQL = `INSERT INTO ${FONT_FILES_COLUMNS}
   VALUES ${ROW_PLACES}`;
@@ -58,7 +58,7 @@ const UPSERT_SQL = `${INSERT_SQL}
     commercial_state = COALESCE(excluded.commercial_state, commercial_state), commercial_free = COALESCE(excluded.commercial_free, commercial_free),
     char_count = COALESCE(excluded.char_count, char_count), simplified_tier = COALESCE(excluded.simplified_tier, simplified_tier),
     single_face = COALESCE(excluded.single_face, single_face), metadata_json = COALESCE(excluded.metadata_json, metadata_json),
-    search_names = COALESCE(excluded.search_names, search_names),
+    search_names = COALESCE(excluded.search_names, search_names), family_key = COALESCE(excluded.family_key, family_key),
     page_names = CASE WHEN excluded.metadata_json IS NULL THEN page_names ELSE excluded.page_names END`;
 
 /**

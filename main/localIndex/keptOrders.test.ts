@@ -58,7 +58,7 @@ describe('kept family and file-name orders', () => {
         }
         const expected = index
           .query<{ p: string }>(
-            `SELECT canonical_path AS p FROM font_files WHERE ${where.join(' AND ')} ORDER BY ${c.sortBy} ${c.direction.toUpperCase()}, canonical_path ASC`,
+            `SELECT canonical_path AS p FROM font_files WHERE ${where.join(' AND ')} ORDER BY ${c.sortBy === 'family' ? 'family_key' : c.sortBy} ${c.direction.toUpperCase()}, canonical_path ASC`,
             ...args,
           )
           .map((r) => r.p);

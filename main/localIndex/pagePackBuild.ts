@@ -369,8 +369,8 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
     const n = db.prepare('SELECT COUNT(*) FROM font_files WHERE scope_id = ? AND generation = ?').pluck().get(scopeId, rowsGeneration) as number;
     const statement = db
       .prepare(
-        `SELECT rowid, family, file_name, language_type, size, mtime_ms, char_count, simplified_tier, commercial_free = 1, search_names,
-           substr(canonical_path, (SELECT length(canonical_path) + 1 FROM scopes WHERE id = ?))
+        `SELECT rowid, family_key, file_name, language_type, size, mtime_ms, char_count, simplified_tier, commercial_free = 1, search_names,
+           substr(canonical_path, (SELECT length(canonical_path) + 1 FROM scopes WHERE id = ?)), parse_state = 'valid'
          FROM font_files WHERE scope_id = ? AND generation = ? ORDER BY canonical_path`,
       )
       .raw(true);
@@ -385,6 +385,7 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
     const chars = new Float64Array(n);
     const tiers = new Float64Array(n);
     const free = new Uint8Array(n);
+    const valid = new Uint8Array(n);
     // The names, then the path below the scope's folder, each ended by a zero byte (which no search holds).
     const text = new ChunkedBytes();
     const ends = new Uint32Array(n);
@@ -402,6 +403,7 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
       chars[k] = finiteOrNaN(row[6]);
       tiers[k] = finiteOrNaN(row[7]);
       free[k] = row[8] === 1 ? 1 : 0;
+      valid[k] = row[11] === 1 ? 1 : 0;
       text.append(`${typeof row[9] === 'string' ? searchedNames(row[9]) : ''}\0${typeof row[10] === 'string' ? row[10] : ''}\0`);
       ends[k] = text.used;
       k += 1;
@@ -433,6 +435,7 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
       mtimeOrder: countingSort(all, rankBuckets(mtime.ranks, mtime.count, mtime.nonPositive, false), mtime.count),
       language: Uint8Array.from(language.ranks),
       free,
+      valid,
     };
     const searchBytes = text.used;
     const search = text.chunks();
@@ -447,6 +450,7 @@ function readRowsOnce(db: Database, scopeId: number, rowsGeneration: number): { 
       mtimeLast: mtime.nonPositive,
       familyRanks: family.count,
       fileNameRanks: fileName.count,
+      invalidRows: n - valid.reduce((sum, v) => sum + v, 0),
       searchBytes,
     };
     return { meta, columns, search, ends: Buffer.from(ends.buffer, ends.byteOffset, ends.byteLength), mark };

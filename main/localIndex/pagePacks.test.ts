@@ -10,7 +10,7 @@ import { closeIndexes, meta, openIndex, record, tableNames, tempFolder } from '.
 afterEach(closeIndexes);
 
 const KEYS = ['family', 'language_type', 'language_order', 'simplified_tier', 'char_count', 'mtime_ms', 'size', 'file_name', 'canonical_path', 'last_used_at', 'nonsense'];
-const FILTERS = [{}, { languageType: 'cjk' }, { languageType: 'latin', commercialFreeOnly: true }, { languageType: 'nope' }, { commercialFreeOnly: true }];
+const FILTERS = [{}, { languageType: 'cjk' }, { languageType: 'latin', commercialFreeOnly: true }, { languageType: 'nope' }, { commercialFreeOnly: true }, { listedOnly: true }, { languageType: 'other', listedOnly: true }];
 const SEARCHES = ['', 'sans', 'SANS 1', '1\nsans', 'sans 1 reg', '黑体', '%', '_', '.TTF', '/sub', '\\', 'ｆ', '𠀀', 'zzz', ' regular '];
 // Families with ties, none, CJK, a full-width letter (above every astral character in UTF-16, below it in SQLite) and an astral one.
 const FAMILIES = ['Sans 1', 'Sans 10', 'sans 1', 'Serif', '思源黑体', '霞鹜文楷', 'Ｆull', '𠀀字', 'Sans_%', null];
@@ -249,7 +249,8 @@ describe('page packs', () => {
     // The pack answers the committed snapshot: a family changed under it behind its back (no
     // writer does that) shows the page comes from the pack, not the rows.
     const before = index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50 }).rows.map((r) => r.canonicalPath);
-    index.run("UPDATE font_files SET family = 'AAAA' WHERE canonical_path = ?", before[before.length - 1]);
+    // Its key, which the family order goes by, put first of all.
+    index.run("UPDATE font_files SET family = 'AAAA', family_key = '' WHERE canonical_path = ?", before[before.length - 1]);
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50 }).rows.map((r) => r.canonicalPath)).toEqual(before);
     expect(index.queryPage({ scopeId: h.scopeId, generation: h.generation, sortBy: 'family', limit: 50, search: 'AAAA' }).total).toBe(0);
     // A stored part gone: that page sorts as it reads again.

@@ -8,7 +8,7 @@ import { crc32 } from 'node:zlib';
 import type { IndexConnection } from './connection.js';
 import { PAGE_SORT_COLUMNS, type PageSortKey } from './sortKeys.js';
 
-export const PACK_FORMAT = 5;
+export const PACK_FORMAT = 6;
 /** Bytes of one stored chunk. */
 export const CHUNK_BYTES = 1 << 20;
 /** Orders and filtered row sets kept per pack, least recently used first. */
@@ -30,6 +30,8 @@ export interface PackMeta {
   mtimeLast: number;
   familyRanks: number;
   fileNameRanks: number;
+  /** Rows of files not read as fonts. */
+  invalidRows: number;
   searchBytes: number;
   /** CRC-32 of each stored chunk, by part; absent in packs stored before chunks had them (read unchecked). */
   checks?: Record<string, number[]>;
@@ -75,6 +77,8 @@ export interface PackColumns {
   mtimeOrder: Uint32Array;
   language: Uint8Array;
   free: Uint8Array;
+  /** 1 for a row whose file was read as a font. */
+  valid: Uint8Array;
 }
 
 type ColumnName = keyof PackColumns;
@@ -93,12 +97,13 @@ const WIDTH: Record<ColumnName, 1 | 4 | 8> = {
   mtimeOrder: 4,
   language: 1,
   free: 1,
+  valid: 1,
 };
 
 /** The stored parts and their columns (widest first, so each stays aligned); a part is read when a page first needs it. */
 export const PARTS = {
   ids: ['ids'],
-  filters: ['language', 'free'],
+  filters: ['language', 'free', 'valid'],
   scalars: ['tier', 'chars', 'byId'],
   family: ['family', 'familyOrder'],
   file_name: ['fileName', 'fileNameOrder'],
@@ -127,6 +132,8 @@ export interface PackQuery {
   descending: boolean;
   languageType?: string;
   commercialFreeOnly?: boolean;
+  /** Only the rows of files read as fonts. */
+  listedOnly?: boolean;
   /** Trimmed and cut to its longest; empty for none. */
   search: string;
 }
@@ -275,7 +282,9 @@ export class PagePack {
 
   /** Positions of the rows that pass the filters and the search, in path order. */
   private rowsFor(query: PackQuery): Uint32Array {
-    const cacheKey = `${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}\u0000${query.search}`;
+    // Only a pack that holds rows of files not read as fonts has any to leave out.
+    const listedOnly = query.listedOnly === true && this.meta.invalidRows !== 0;
+    const cacheKey = `${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}${listedOnly ? 1 : 0}\u0000${query.search}`;
     const hit = this.filtered.get(cacheKey);
     if (hit) return remember(this.filtered, cacheKey, hit);
     const n = this.meta.count;
@@ -298,17 +307,17 @@ export class PagePack {
     }
     const language = typeof query.languageType === 'string' && query.languageType !== '' ? this.meta.languages.indexOf(query.languageType) + 1 : -1;
     if (language === 0) rows = new Uint32Array(0);
-    else if (language > 0 || query.commercialFreeOnly === true) {
-      const { language: codes, free } = this.use('filters');
+    else if (language > 0 || query.commercialFreeOnly === true || listedOnly) {
+      const { language: codes, free, valid } = this.use('filters');
       const freeOnly = query.commercialFreeOnly === true;
-      rows = rows.filter((p) => (language < 0 || codes[p] === language) && (!freeOnly || free[p] === 1));
+      rows = rows.filter((p) => (language < 0 || codes[p] === language) && (!freeOnly || free[p] === 1) && (!listedOnly || valid[p] === 1));
     }
     return remember(this.filtered, cacheKey, rows);
   }
 
   /** The rows of a query in page order, and how many lack the value of a computed sort key. */
   order(query: PackQuery): { positions: Uint32Array; pending: number } {
-    const shapeKey = `${query.key}:${query.descending ? 'd' : 'a'}\u0000${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}\u0000${query.search}`;
+    const shapeKey = `${query.key}:${query.descending ? 'd' : 'a'}\u0000${query.languageType ?? ''}\u0000${query.commercialFreeOnly === true ? 1 : 0}${query.listedOnly === true && this.meta.invalidRows !== 0 ? 1 : 0}\u0000${query.search}`;
     const hit = this.shapes.get(shapeKey);
     if (hit) return remember(this.shapes, shapeKey, hit);
     const rows = this.rowsFor(query);

@@ -30,6 +30,8 @@ export interface SnapshotPageQuery {
   direction?: 'asc' | 'desc' | string;
   languageType?: string;
   commercialFreeOnly?: boolean;
+  /** Count and list only the rows of files read as fonts (`parse_state` valid). */
+  listedOnly?: boolean;
   search?: string;
   /** Read each returned row's stored names with it. */
   withNames?: boolean;
@@ -174,6 +176,7 @@ function pageFilter(query: SnapshotPageQuery, rows: number): PageFilter {
     params.push(query.languageType);
   }
   if (query.commercialFreeOnly === true) where.push('commercial_free = 1');
+  if (query.listedOnly === true) where.push("parse_state = 'valid'");
   const search = typeof query.search === 'string' ? query.search.trim().slice(0, SEARCH_MAX_LENGTH) : '';
   if (search !== '') {
     const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -184,7 +187,7 @@ function pageFilter(query: SnapshotPageQuery, rows: number): PageFilter {
     );
     params.push(pattern, scopeId, pattern);
   }
-  const cacheKey = `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}:${search}`;
+  const cacheKey = `${scopeId}:${generation}:${query.languageType ?? ''}:${query.commercialFreeOnly === true ? 1 : 0}${query.listedOnly === true ? 1 : 0}:${search}`;
   return { where, params, search, cacheKey };
 }
 
@@ -312,6 +315,7 @@ function readPage(connection: IndexConnection, caches: PageCaches, query: Snapsh
         descending: order.descending,
         languageType: query.languageType,
         commercialFreeOnly: query.commercialFreeOnly,
+        listedOnly: query.listedOnly,
         search: filter.search,
       });
       total = answer.positions.length;

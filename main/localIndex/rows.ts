@@ -1,5 +1,6 @@
 // Pure conversions between the index's records and its rows: bound values of an upsert, the
 // stored names JSON, and the parse-cache answer of a stored row.
+import { familySortKey } from './collationKeys.js';
 import { metadataNeedsReread } from '../fonts/fontIdentity.js';
 import type { FaceNames } from './digest.js';
 import type { FontNameMetadata, LocalFontIndexLookup, LookupRequest, ParseState } from './types.js';
@@ -42,7 +43,7 @@ export function finiteOr0(value: unknown): number {
 }
 
 /** Values of one upsert row. */
-export const UPSERT_COLUMNS = 23;
+export const UPSERT_COLUMNS = 24;
 
 /** Separates the names of `search_names`; no name holds it and a search never does. */
 export const SEARCH_NAME_SEPARATOR = '\n';
@@ -100,13 +101,14 @@ export function toUpsertRow(
   row[19] = parserVersion;
   row[20] = baseNameOf(record.filePath);
   if (compareOnly) {
-    row[18] = row[21] = row[22] = null;
+    row[18] = row[21] = row[22] = row[23] = null;
     return row;
   }
   row[18] = record.metadataJson ?? metadataToJson(metadata);
   row[21] = searchNamesOf(family, metadata);
   // Stored text without its names object (a caller's own) leaves the page to read that text.
   row[22] = metadata ? pageNamesOf(metadata) : null;
+  row[23] = typeof family === 'string' ? familySortKey(family) : null;
   return row;
 }
 

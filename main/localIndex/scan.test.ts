@@ -557,8 +557,11 @@ describe('scans in the worker thread', () => {
     if (!disk) return skip();
     const root = fontFolder(join(tempFolder(), 'fonts'), 30);
     const result = await scan(client(), root, join(disk, 'local-font-index')).result;
-    // The rows are read and listed all the same; only saving them failed.
+    // The rows are read and listed all the same; only saving them failed: the commit kept none.
     expect(result).toMatchObject({ state: 'complete', fontCount: 30, indexState: 'degraded', indexMessage: '磁盘空间不足，本地字体索引暂时无法保存，请腾出空间后重试。' });
+    expect(result).toMatchObject({ committed: true, committedRowCount: 0, committedGeneration: 0, snapshotState: 'complete' });
+    expect(result.directoryStamps).toBeUndefined();
+    expect(result.snapshotDigest).toBeUndefined();
   });
 
   it('sets a damaged database aside and commits the scan into a fresh one, listed at once', async () => {

@@ -4,6 +4,8 @@ import type { Database, IndexConnection } from './connection.js';
 import { pathsIgnoreCase } from '../util/pathCompare.js';
 import { baseNameOf } from './rows.js';
 import { previewIdFor } from './scanRows.js';
+import { FAMILY_KEY_VERSION, familySortKey } from './collationKeys.js';
+import { KEPT_ORDER_KEYS, orderBit } from './keptOrders.js';
 
 export const SQLITE_SCHEMA_VERSION = 3;
 export const MIGRATION_SCAN_ID = 'v2-migration';
@@ -66,6 +68,7 @@ CREATE TABLE IF NOT EXISTS font_files (
   file_name TEXT,
   search_names TEXT,
   page_names TEXT,
+  family_key TEXT,
   PRIMARY KEY (scope_id, generation, canonical_path)
 );
 CREATE TABLE IF NOT EXISTS index_meta (
@@ -178,7 +181,37 @@ const MIGRATIONS: readonly Migration[] = [
   { run: (connection) => connection.ensureColumn('font_files', 'page_names', 'TEXT') },
   // Row ids of paths in their own letter case where the file system tells case apart.
   { run: (connection) => rekeyExactCaseIds(connection) },
+  // The family's collation key, which the family order goes by (see collationKeys.ts).
+  { run: (connection) => connection.ensureColumn('font_files', 'family_key', 'TEXT') },
+  { run: (connection) => backfillFamilyKeys(connection) },
 ];
+
+/** The collation the stored family keys were made with (FAMILY_KEY_VERSION). */
+export const FAMILY_KEYS_KEY = 'family_keys_version';
+const FAMILY_KEYS_CHUNK = 20_000;
+
+/**
+ * Rows written before family keys existed, or under another collation, get the key of their
+ * family, in bounded chunks of row ids, once per file and collation. The family orders kept
+ * and the page packs made from the old keys (or from the family's own text) go with them.
+ */
+function backfillFamilyKeys(connection: IndexConnection): void {
+  const db = connection.requireDb();
+  if ((db.prepare('SELECT value FROM index_meta WHERE key = ?').pluck().get(FAMILY_KEYS_KEY) as string | undefined) === FAMILY_KEY_VERSION) return;
+  db.function('chengmo_family_key', { deterministic: true }, (family: unknown) => (typeof family === 'string' ? familySortKey(family) : null));
+  const bounds = db.prepare('SELECT MIN(rowid) AS low, MAX(rowid) AS high FROM font_files').get() as { low: number | null; high: number | null };
+  const update = db.prepare('UPDATE font_files SET family_key = chengmo_family_key(family) WHERE rowid BETWEEN ? AND ? AND family IS NOT NULL');
+  if (bounds.low !== null && bounds.high !== null) {
+    for (let low = bounds.low; low <= bounds.high; low += FAMILY_KEYS_CHUNK) connection.inTransaction(() => update.run(low, low + FAMILY_KEYS_CHUNK - 1));
+  }
+  connection.inTransaction(() => {
+    const family = KEPT_ORDER_KEYS.get('family')!;
+    db.prepare('DELETE FROM font_sort_orders WHERE sort_key = ?').run(family);
+    db.prepare('UPDATE scan_generations SET ordered = ordered & ~? WHERE ordered & ?').run(orderBit(family), orderBit(family));
+    db.exec('DELETE FROM font_pack_chunks; DELETE FROM font_pack_heads; DELETE FROM font_pack_changes;');
+    db.prepare('INSERT INTO index_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(FAMILY_KEYS_KEY, FAMILY_KEY_VERSION);
+  });
+}
 
 /** Set once the rows of a file written when every row id came from the lower-cased path have their own. */
 export const EXACT_CASE_IDS_KEY = 'exact_case_preview_ids_done';

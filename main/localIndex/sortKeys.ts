@@ -17,7 +17,8 @@ const LANGUAGE_ORDER_EXPR =
 
 /** Sort keys: the expression, and the rule that puts rows without a value last in either direction. */
 export const PAGE_SORT_COLUMNS: Record<PageSortKey, { expr: string; last?: string }> = {
-  family: { expr: 'family' },
+  // The family's collation key (collationKeys.ts): the page's pinyin order in SQLite's text order.
+  family: { expr: 'family_key' },
   language_type: { expr: 'language_type' },
   language_order: { expr: LANGUAGE_ORDER_EXPR },
   simplified_tier: { expr: 'simplified_tier', last: '(simplified_tier IS NULL)' },

@@ -472,7 +472,8 @@ export function createLocalFontIndexStore(options: LocalFontIndexStoreOptions = 
       const id = ids[k];
       if (id === 0) continue;
       const row = rows[k];
-      const family = typeof row[9] === 'string' ? row[9] : null;
+      // The family order goes by the family's key.
+      const family = typeof row[23] === 'string' ? row[23] : null;
       // An updated row keeps its old family unless given a new one.
       if (id === UPDATED_ROW) kept.update(row[2], family);
       else kept.add(row[2], family, id);

@@ -22,8 +22,8 @@ const RUN_TEXT = 6;
 /** The path's position in a row. */
 const PATH = 2;
 
-/** Row positions whose texts repeat: parse state, error code, family, language, installed and commercial states. */
-const SHARED_POSITION = Array.from({ length: 256 }, (_, k) => k === 6 || k === 7 || (k >= 9 && k <= 12));
+/** Row positions whose texts repeat: parse state, error code, family, language, installed and commercial states, family key. */
+const SHARED_POSITION = Array.from({ length: 256 }, (_, k) => k === 6 || k === 7 || (k >= 9 && k <= 12) || k === 23);
 const MAX_SHARED = 0xffff;
 /** Format byte, row count, shared text count, where the shared texts start (after the rows). */
 const HEADER = 13;

@@ -239,12 +239,14 @@ export function createLocalFontWorkerRuntime(deps: WorkerRuntimeDeps) {
         const outcome = store.commitLocalFontIndexScope(handle, core.state);
         finished = true;
         timings?.add('commit', performance.now() - commitStarted);
-        // The JSON fallback keeps no snapshot: its trivial commit wrote nothing a page could open.
-        if (outcome.ok && handle.backend === 'sqlite') {
+        if (outcome.ok) {
           result.committed = true;
           result.committedRowCount = outcome.rowCount;
           result.committedGeneration = handle.generation;
           result.snapshotState = core.state;
+        }
+        // The JSON fallback commits 0 rows and keeps no snapshot a page could open or a stamp could vouch for.
+        if (outcome.ok && handle.backend === 'sqlite') {
           if (contentComplete) {
             if (!stampsTruncated && stamps.length > 0) result.directoryStamps = stamps;
             result.snapshotDigest = digest.digest();

@@ -250,6 +250,36 @@ describe('a streamed scan', () => {
     expect(shownRowsKey(t.s, t.s.dirFontPage, 'list')).toBe(streamed);
   });
 
+  it.for([
+    { found: 400, discovered: 400 },
+    { found: 3000, discovered: 3000 },
+  ])('says a list of $found fonts whose index could not be saved holds only the rows that streamed in', async ({ found, discovered }) => {
+    const t = await mounted();
+    const { start, requestId } = await startScan(t);
+    start.resolve({ ok: true, sessionId: 'S1', requestId, directory: A });
+    await settle();
+    // The placeholders of the first files, all that crosses to the page of a large folder.
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: Array.from({ length: 120 }, (_, i) => streamRow(i, { rowState: 'pending' })), stats: { discovered: 256 } });
+    t.scripted.emit('onDirectoryScanBatch', { requestId, rows: [], stats: { discovered } });
+    vi.advanceTimersByTime(80);
+    const full = '磁盘空间不足，本地字体索引暂时无法保存，请腾出空间后重试。';
+    t.scripted.emit('onDirectoryScanDone', {
+      requestId,
+      state: 'complete',
+      committed: true,
+      committedRowCount: 0,
+      snapshotState: 'complete',
+      indexState: 'degraded',
+      indexMessage: full,
+      stats: { discovered, identified: found },
+    });
+    await settle();
+    expect(t.scripted.has('indexPage')).toBe(false);
+    expect(t.s.directoryPagedMode).toBe(false);
+    expect(t.s.centerFonts).toHaveLength(120);
+    expect(t.s.centerScanNotice).toBe(`${full} 这里只列出本次扫描读到的 120 个字体（该文件夹共有 ${found} 个字体）。`);
+  });
+
   it('keeps a small streamed list that holds every committed row', async () => {
     const t = await mounted();
     const { start, requestId } = await startScan(t);

@@ -27,9 +27,25 @@ export function resolveCommittedRowCount(committedRowCount: unknown, stats: Part
   return countOrNone(committedRowCount) ?? countOrNone(stats?.identified) ?? 0;
 }
 
-export function decideLocalFontPagination(input: { committed: boolean; pagedMode: boolean; bounded: boolean; totalRows: number; listedRows: number }): { switchToIndexedPage: boolean; totalRows: number } {
-  const switchToIndexedPage = input.committed && (input.pagedMode || input.bounded || input.totalRows > input.listedRows);
-  return { switchToIndexedPage, totalRows: input.totalRows };
+export function decideLocalFontPagination(input: {
+  committed: boolean;
+  pagedMode: boolean;
+  bounded: boolean;
+  totalRows: number;
+  listedRows: number;
+  /** Fonts the scan found. */
+  identified?: number;
+}): { switchToIndexedPage: boolean; totalRows: number; listedOnlyStreamed: boolean } {
+  // A commit that kept no row of a folder with fonts (the index could not be saved) has no pages to read.
+  const keptNone = input.committed && input.totalRows === 0 && positiveCount(input.identified) > 0;
+  const switchToIndexedPage = input.committed && !keptNone && (input.pagedMode || input.bounded || input.totalRows > input.listedRows);
+  const listedOnlyStreamed = keptNone && !input.pagedMode && input.listedRows < positiveCount(input.identified);
+  return { switchToIndexedPage, totalRows: input.totalRows, listedOnlyStreamed };
+}
+
+/** What a list holds when the scan's rows could not be kept in the index: the rows that streamed in, of all it found. */
+export function describeStreamedOnlyListing(listedRows: number, identified: number): string {
+  return `这里只列出本次扫描读到的 ${positiveCount(listedRows)} 个字体（该文件夹共有 ${positiveCount(identified)} 个字体）。`;
 }
 
 export type TransitionAction = 'remove-stale' | 'adopt-stream' | 'mark-unknown';

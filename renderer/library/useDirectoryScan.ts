@@ -9,6 +9,7 @@ import {
   SCAN_FLUSH_DELAY_MS,
   decideLocalFontPagination,
   describeIndexPageFailureNotice,
+  describeStreamedOnlyListing,
   isDirectoryScanEventCurrent,
   joinSentences,
   planPrefilledSourceTransition,
@@ -147,7 +148,8 @@ export function useDirectoryScan(ctx: LibraryContext, open: ReturnType<typeof us
     const indexNotice = indexState === 'degraded' ? indexMessage || '本地字体索引暂时无法保存。' : '';
     const installedNotice = s.installedStatusFailed ? s.installedStatusMessage : '';
     const totalRows = resolveCommittedRowCount(committedRowCount, stats);
-    const decision = decideLocalFontPagination({ committed, pagedMode: s.directoryPagedMode, bounded: s.directoryLargeScanBounded, totalRows, listedRows: p.dirRowsByPreviewId.size });
+    const identified = Number(stats?.identified ?? 0);
+    const decision = decideLocalFontPagination({ committed, pagedMode: s.directoryPagedMode, bounded: s.directoryLargeScanBounded, totalRows, listedRows: p.dirRowsByPreviewId.size, identified });
     let removedCount = 0;
     let degradedCount = 0;
     if (!decision.switchToIndexedPage) {
@@ -181,7 +183,8 @@ export function useDirectoryScan(ctx: LibraryContext, open: ReturnType<typeof us
     if (state === 'error' && s.centerFonts.length === 0) {
       s.centerError = message || '读取文件夹失败。';
     } else {
-      s.centerScanNotice = joinSentences([message, installedNotice, indexNotice, outcome]);
+      const listing = decision.listedOnlyStreamed ? describeStreamedOnlyListing(s.centerFonts.length, identified) : '';
+      s.centerScanNotice = joinSentences([message, installedNotice, indexNotice, listing, outcome]);
     }
     p.prefilledPreviewIds = new Set();
     p.seenInCurrentScan = new Set();
