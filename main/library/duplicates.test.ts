@@ -7,6 +7,8 @@ import { buildFont } from '../../test/fixtures/index.js';
 import { createCheckedRemover, RemovalRefused } from './duplicateRemoval.js';
 import { createDuplicates, DEDUP_MESSAGES, hashLocalFontFile, type DedupProgress } from './duplicates.js';
 import { createTestSources, tempFolder } from './perFontTestSupport.js';
+import { createRegisteredFileGuard, protectedInstalledFiles } from '../installed/registeredFiles.js';
+import { createInstalledHarness, type InstalledHarness } from '../installed/testing/setup.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
@@ -192,5 +194,102 @@ describe('deletion', () => {
     const [, b] = s.paths;
     writeFileSync(b!, 'changed');
     expect((await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [b] })).message).toBe(DEDUP_MESSAGES.stale);
+  });
+});
+
+describe('copies installed fonts are registered from', () => {
+  let h: InstalledHarness | undefined;
+  afterEach(() => {
+    h?.dispose();
+    h = undefined;
+  });
+
+  /** The duplicate finder over the emulated machine, with the installed fonts' guard. */
+  function onMachine(registry?: () => Promise<never>) {
+    const harness = (h = createInstalledHarness());
+    const recycle = join(harness.win.root, 'recycle');
+    mkdirSync(recycle);
+    const registeredFiles = createRegisteredFileGuard({
+      readRegisteredFontPaths: registry ?? (() => harness.fonts.readRegisteredFontPaths()),
+      protectedFontFiles: async () => {
+        if (!harness.fonts.state.cachedFonts?.length) await harness.fonts.listInstalledFonts();
+        return protectedInstalledFiles(harness.fonts.state.cachedFonts, harness.fonts.state.fontPreviewFiles);
+      },
+      installedFontDirectories: () => [harness.win.userFonts, harness.win.machineFonts],
+    });
+    const dups = createDuplicates({
+      local: createTestSources(),
+      shell: { trashItem: async (p) => renameSync(p, join(recycle, basename(p))) },
+      assertManagedDirectory: async (d) => d,
+      registeredFiles,
+    });
+    const write = (path: string, bytes: Uint8Array) => {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, bytes);
+      return path;
+    };
+    /** Searches the folder and answers its removable files. */
+    const removable = async (folder: string) => (await dups.findDuplicateLocalFontFiles(undefined, folder)).groups.flatMap((g) => g.removable.map((r) => r.filePath));
+    return { win: harness.win, dups, write, removable };
+  }
+  const font = (family: string, style = 'Regular') => buildFont({ family, subfamily: style, fullName: style === 'Regular' ? family : `${family} ${style}` });
+
+  it('are kept back with one sentence; the other copies go, and the counts leave them out', async () => {
+    const s = onMachine();
+    const thin = s.win.place('user', 'Lato-Thin.ttf', font('Lato', 'Thin'), 'Lato Thin (TrueType)');
+    const ipa = s.win.place('user', 'ipaexm.ttf', font('IPAexMincho'), 'IPAexMincho (TrueType)');
+    const plain = s.write(join(s.win.userFonts, 'Plain.ttf'), font('Plain'));
+    // The copies under Backup come first by name: the search proposes to keep them.
+    for (const file of [thin, ipa, plain]) s.write(join(s.win.userFonts, 'Backup', basename(file)), readFileSync(file));
+    expect((await s.removable(s.win.userFonts)).sort()).toEqual([ipa, thin, plain].sort());
+
+    expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [thin, ipa, plain], mode: 'recycle' }, s.win.userFonts)).toEqual({
+      success: false,
+      message: '1 个重复字体文件已移入回收站。 “Lato-Thin.ttf”等 2 个字体已安装到系统，不能删除它们的字体文件，请在「已装字体」中卸载。',
+      partial: false,
+      deletedFilePaths: [plain],
+    });
+    expect([existsSync(thin), existsSync(ipa), existsSync(plain)]).toEqual([true, true, false]);
+    // Nothing else to do: the sentence alone.
+    expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [thin], mode: 'permanent' }, s.win.userFonts)).toEqual({
+      success: false,
+      message: '“Lato-Thin.ttf”已安装到系统，不能删除它的字体文件，请在「已装字体」中卸载。',
+      partial: false,
+      deletedFilePaths: [],
+    });
+    expect(existsSync(thin)).toBe(true);
+  });
+
+  it('a protected machine font keeps its refusal beside an unprotected one', async () => {
+    const s = onMachine();
+    const mono = s.win.place('machine', 'DejaVuSansMono.ttf', font('DejaVu Sans Mono'), 'DejaVu Sans Mono (TrueType)', 'DejaVuSansMono.ttf');
+    const open = s.win.place('machine', 'Open.ttf', font('Open Machine'), 'Open Machine (TrueType)', 'Open.ttf');
+    s.win.control({ owners: { [mono]: 'NT SERVICE\\TrustedInstaller' } });
+    for (const file of [mono, open]) s.write(join(s.win.machineFonts, 'Backup', basename(file)), readFileSync(file));
+    expect((await s.removable(s.win.machineFonts)).sort()).toEqual([mono, open].sort());
+
+    const answer = await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [mono, open], mode: 'permanent' }, s.win.machineFonts);
+    expect(answer.message).toBe(
+      '“Open.ttf”已安装到系统，不能删除它的字体文件，请在「已装字体」中卸载。 “DejaVuSansMono.ttf”是受 Windows 保护的系统字体，不能删除它的字体文件，也不能在澄墨中卸载。',
+    );
+    expect(answer.deletedFilePaths).toEqual([]);
+    expect([existsSync(mono), existsSync(open)]).toEqual([true, true]);
+  });
+
+  it('with the registry unreadable, keeps back the copies in a font folder and deletes the others', async () => {
+    const s = onMachine(() => Promise.reject(new Error('读取字体注册表失败（没有返回任何内容），请重试。')));
+    const root = s.win.root;
+    const maybe = s.write(join(s.win.userFonts, 'Maybe.ttf'), font('Maybe'));
+    const loose = s.write(join(root, 'Library', 'Loose.ttf'), font('Loose'));
+    for (const file of [maybe, loose]) s.write(join(root, 'Archive', basename(file)), readFileSync(file));
+    expect((await s.removable(root)).sort()).toEqual([loose, maybe].sort());
+
+    expect(await s.dups.deleteDuplicateLocalFontFiles({ filePaths: [maybe, loose], mode: 'permanent' }, root)).toEqual({
+      success: false,
+      message: '1 个重复字体文件已永久删除。 无法读取字体注册表，不能确认“Maybe.ttf”是否已安装到系统，未删除它的字体文件。',
+      partial: false,
+      deletedFilePaths: [loose],
+    });
+    expect([existsSync(maybe), existsSync(loose)]).toEqual([true, false]);
   });
 });

@@ -1,8 +1,9 @@
 // The duplicate finder: font files of identical content below one folder, grouped by SHA-256,
 // and the deletion of the copies the user confirms. A deletion accepts only files that the last
 // search of the same folder reported as removable, checks each file again just before it goes
-// (where it really lies, and its content), and always leaves one true copy of each group. The
-// removal itself acts only on the checked folder and file (see duplicateRemoval.ts).
+// (where it really lies, and its content), and always leaves one true copy of each group. A file
+// an installed font is registered from is kept back. The removal itself acts only on the checked
+// folder and file (see duplicateRemoval.ts).
 import { createHash } from 'node:crypto';
 import { createReadStream, type BigIntStats } from 'node:fs';
 import { lstat, open, realpath, stat } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import { findLocalFontFiles as defaultFindLocalFontFiles } from './perFontFolder
 import { yieldToEventLoop, type LocalSourceAccess } from './perFontSources.js';
 import type { OperationResult } from './fileOperations.js';
 import { createCheckedRemover, type CheckedCopy, type FileIdentity } from './duplicateRemoval.js';
+import { withRegisteredFileRefusals, type RegisteredFileGuard } from '../installed/registeredFiles.js';
 
 export const DEDUP_HASH_CONCURRENCY = 6;
 export const DEDUP_STAT_CONCURRENCY = 10;
@@ -56,6 +58,8 @@ export interface DuplicatesDeps {
   assertManagedDirectory: (directory: string) => Promise<string>;
   findLocalFontFiles?: (directory: string, onProgress?: (found: number) => void) => Promise<string[]>;
   platform?: NodeJS.Platform;
+  /** Keeps back the files installed fonts are registered from. */
+  registeredFiles?: Pick<RegisteredFileGuard, 'sift'>;
 }
 
 const collator = new Intl.Collator('zh-CN');
@@ -216,14 +220,17 @@ export function createDuplicates(deps: DuplicatesDeps) {
     const recorded = lastScans.get(folderKey(directory)) ?? new Map<string, RecordedGroup>();
     // Each asked path must be a removable copy of a group of the last search.
     const asked = new Set<string>();
-    const listed: { path: string; group: RecordedGroup }[] = [];
+    const found: { filePath: string; family: string; group: RecordedGroup }[] = [];
     for (const p of paths) {
       if (typeof p !== 'string' || p.length < 1 || p.length > 1000 || asked.has(p)) continue;
       asked.add(p);
       if (!isInsideDirectory(p, directory, platform)) continue;
       const group = [...recorded.values()].find((g) => g.removable.has(folderKey(p)));
-      if (group) listed.push({ path: p, group });
+      // A copy is named by its file: every copy of a group holds the same font.
+      if (group) found.push({ filePath: p, family: basename(p), group });
     }
+    const sifted = deps.registeredFiles ? await deps.registeredFiles.sift(found, 'delete') : { allowed: found, refused: 0, sentence: '' };
+    if (found.length > 0 && sifted.allowed.length === 0) return { success: false, message: sifted.sentence, partial: false, deletedFilePaths: [] };
     const deleted: string[] = [];
     const gone = new Set<string>();
     // A survivor found for a group, kept while its size and time stay as they were.
@@ -249,7 +256,7 @@ export function createDuplicates(deps: DuplicatesDeps) {
     let attempted = 0;
     const remover = createCheckedRemover({ trashItem: (p) => deps.shell.trashItem(p) });
     try {
-      for (const { path, group } of listed) {
+      for (const { filePath: path, group } of sifted.allowed) {
         attempted++;
         // Checked again right before it goes: what the search found may have been replaced since.
         const copy = await verifiedCopy(path, group, realFolder);
@@ -273,7 +280,7 @@ export function createDuplicates(deps: DuplicatesDeps) {
     } finally {
       remover.close();
     }
-    if (kept === 0) return { success: false, message: DEDUP_MESSAGES.stale, partial: false, deletedFilePaths: [] };
+    if (kept === 0) return withRegisteredFileRefusals({ success: false, message: DEDUP_MESSAGES.stale, partial: false, deletedFilePaths: [] }, sifted);
     if (gone.size > 0) {
       for (const [id, files] of deps.local.localFontFiles) if (files.some((f) => gone.has(folderKey(f)))) deps.local.localFontFiles.delete(id);
     }
@@ -284,7 +291,7 @@ export function createDuplicates(deps: DuplicatesDeps) {
       : deleted.length > 0
         ? `${verb} ${deleted.length} / ${kept} 个重复字体文件，其余文件删除失败。`
         : DEDUP_MESSAGES.failed;
-    return { success: complete, message, partial: !complete, deletedFilePaths: deleted };
+    return withRegisteredFileRefusals({ success: complete, message, partial: !complete, deletedFilePaths: deleted }, sifted);
   }
 
   return { findDuplicateLocalFontFiles, deleteDuplicateLocalFontFiles, hashLocalFontFile };

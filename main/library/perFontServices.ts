@@ -104,7 +104,7 @@ export function createPerFontServices(deps: PerFontServicesDeps) {
     installedFontDirectories: () => files.installedFontDirectories(),
   });
   const files = createFileOperations({ local, installed, shell: deps.shell, activeWork: deps.activeWork, env: deps.env, registeredFiles });
-  const duplicates = createDuplicates({ local, shell: deps.shell, assertManagedDirectory: deps.assertManagedDirectory });
+  const duplicates = createDuplicates({ local, shell: deps.shell, assertManagedDirectory: deps.assertManagedDirectory, registeredFiles });
   const trees = createCollectionTrees({
     local,
     activeWork: deps.activeWork,

@@ -27,12 +27,24 @@ export async function addLibraryRoot(page: Page, rows: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelectorAll('.font-list-row').length === n, rows, { timeout: 60_000 });
 }
 
-/** Opens the installed page once its list has settled, searches it and answers the families shown. */
+/**
+ * Opens the installed page once its list has settled, searches it and answers the families shown,
+ * once every shown family holds the search and every family the count names is mounted (the rows
+ * come a slice per frame). The families found must fit one page.
+ */
 export async function installedFamiliesFor(page: Page, search: string): Promise<string[]> {
   await page.click('[data-nav-id="manager"]');
   await page.waitForSelector('section.font-manager--installed[aria-label="已装字体"]');
   await page.waitForFunction(() => !document.querySelector('.installed-banner, .installed-placeholder') && /个家族$/u.test(document.querySelector('[data-testid="installed-count"]')?.textContent ?? ''), null, { timeout: 120_000 });
   await page.fill('.font-manager--installed input[type="search"]', search);
-  await page.waitForTimeout(400);
-  return page.$$eval('.installed-row .installed-row__check input', (boxes) => boxes.map((box) => box.getAttribute('aria-label')?.replace(/^选择 /u, '') ?? ''));
+  const families = await page.waitForFunction(
+    (keyword) => {
+      const counted = /^(\d+) \/ \d+ 个家族$/u.exec(document.querySelector('[data-testid="installed-count"]')?.textContent?.trim() ?? '');
+      const shown = [...document.querySelectorAll('.installed-row .installed-row__check input')].map((box) => box.getAttribute('aria-label')?.replace(/^选择 /u, '') ?? '');
+      return counted && shown.length === Number(counted[1]) && shown.every((family) => family.toLocaleLowerCase().includes(keyword)) ? shown : null;
+    },
+    search.trim().toLocaleLowerCase(),
+    { timeout: 20_000 },
+  );
+  return (await families.jsonValue()) as string[];
 }
