@@ -39,7 +39,12 @@ export type Library = ReturnType<typeof createLibrary>;
 export function createLibrary(deps: LibraryDeps) {
   const platform = deps.platform ?? process.platform;
   const pathApi = platform === 'win32' ? win32 : posix;
-  const sources = createLocalFontSources({ index: deps.index, platform });
+  const sources = createLocalFontSources({
+    index: deps.index,
+    platform,
+    // A row without a token acts only on a file under a folder this window may know.
+    mayUseRealPath: async (ownerId, real) => (await pathCheckForOwner(ownerId, [], { listedFiles: false }))(real),
+  });
   const roots = createManagedRoots({ userData: deps.userData, platform, trashItem: deps.trashItem, openPath: deps.openPath, log: deps.warn, now: deps.now });
   const stamps = createDirectoryStamps({ index: deps.index, userData: deps.userData, now: deps.now, warn: deps.warn });
   const freshness = createDirectoryFreshness({ index: deps.index, stamps, sendToOwner: deps.sendToOwner, now: deps.now });

@@ -1,6 +1,6 @@
 // A process that copies or moves font files into a folder with the real file operations, so that
 // a test can kill it in the middle: argv mode ("copy" | "move"), target folder, source paths.
-import { rename } from 'node:fs/promises';
+import { link } from 'node:fs/promises';
 import { createFileOperations } from '../fileOperations.js';
 import { createTestSources, installedAccess } from '../perFontTestSupport.js';
 
@@ -14,7 +14,7 @@ const ops = createFileOperations({
   installed: installedAccess({}),
   shell: { showItemInFolder: () => {}, trashItem: async () => {} },
   // A move here always crosses drives: it copies, then removes the source.
-  fs: mode === 'move' ? { rename: crossDevice } : { rename },
+  fs: mode === 'move' ? { link: crossDevice } : { link },
 });
 const targets = files.map((file) => {
   const { previewId, request } = sources.issue(file, 1);
