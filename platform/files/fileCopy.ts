@@ -106,11 +106,15 @@ export async function checkFile(realPath: string, platform: NodeJS.Platform = pr
   }
 }
 
-/** Writes the open `source` to a new file at `path`; answers the identity of the file written. */
-async function writeTemporary(source: CopySource, path: string, written: (identity: FileIdentity) => void, onProgress?: (copied: number) => void): Promise<void> {
+/**
+ * Writes the open `source` to a new file at `path` and answers it still open, with its identity:
+ * held open, the file written cannot go and leave its inode to another file until it is published.
+ */
+async function writeTemporary(source: CopySource, path: string, onProgress?: (copied: number) => void): Promise<{ out: fsp.FileHandle; written: FileIdentity }> {
   const out = await fsp.open(path, 'wx', source.stats.mode & 0o777);
+  let written: FileIdentity | undefined;
   try {
-    written(identityOf(await out.stat({ bigint: true })));
+    written = identityOf(await out.stat({ bigint: true }));
     const buffer = Buffer.allocUnsafe(CHUNK);
     for (let position = 0; ; ) {
       const { bytesRead } = await source.handle.read(buffer, 0, CHUNK, position);
@@ -120,8 +124,12 @@ async function writeTemporary(source: CopySource, path: string, written: (identi
       onProgress?.(position);
     }
     await out.sync();
-  } finally {
-    await out.close();
+    return { out, written: written! };
+  } catch (error) {
+    // The file just made goes, unless another took its name meanwhile.
+    if (written) await removeIfSame(path, written);
+    await out.close().catch(() => {});
+    throw error;
   }
 }
 
@@ -171,8 +179,8 @@ async function linkUnderName(folder: HeldFolder, from: string, name: string, ide
   });
   const placed = await entryIdentity(to);
   if (!sameIdentity(placed, identity)) {
-    // The name holds what stood under `from` then: another program's file, given a second name here.
-    if (sameIdentity(placed, await entryIdentity(from))) await fsp.unlink(to).catch(() => {});
+    // The name made holds what stood under `from` then, another program's file: the name goes again.
+    if (placed) await removeIfSame(to, placed);
     throw new CopyReplaced('replaced');
   }
   return true;
@@ -218,19 +226,20 @@ export interface PublishCopyOptions {
 export async function publishCopy(source: CopySource, directory: string, chooseTarget: () => Promise<string>, options: PublishCopyOptions): Promise<string> {
   const folder = await holdFolder(await fsp.realpath(directory).catch(() => directory), options.folder);
   const temp = temporaryCopyName(options.purpose);
-  let written: FileIdentity | undefined;
+  let made: { out: fsp.FileHandle; written: FileIdentity } | undefined;
   try {
-    await writeTemporary(source, folder.at(temp), (identity) => (written = identity), options.onProgress);
+    made = await writeTemporary(source, folder.at(temp), options.onProgress);
     for (let attempt = 0; attempt < PUBLISH_ATTEMPTS; attempt++) {
       const target = await chooseTarget();
       await folder.check();
-      if (await publishUnderName(folder, temp, basename(target), written!)) return target;
+      if (await publishUnderName(folder, temp, basename(target), made.written)) return target;
     }
     throw Object.assign(new Error('no free name'), { code: 'EEXIST' });
   } catch (error) {
-    if (written) await removeIfSame(folder.at(temp), written);
+    if (made) await removeIfSame(folder.at(temp), made.written);
     throw error;
   } finally {
+    await made?.out.close().catch(() => {});
     await folder.close();
   }
 }
