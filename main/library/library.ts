@@ -43,7 +43,8 @@ export function createLibrary(deps: LibraryDeps) {
     index: deps.index,
     platform,
     // A row without a token acts only on a file under a folder this window may know.
-    mayUseRealPath: async (ownerId, real) => (await pathCheckForOwner(ownerId, [], { listedFiles: false }))(real),
+    // A refusal is asked again of fresh folder lists: a folder just added counts at once.
+    mayUseRealPath: async (ownerId, real) => (await (await folderCheckFor(ownerId))(real)) || (await (await folderCheckFor(ownerId, true))(real)),
   });
   const roots = createManagedRoots({ userData: deps.userData, platform, trashItem: deps.trashItem, openPath: deps.openPath, log: deps.warn, now: deps.now });
   const stamps = createDirectoryStamps({ index: deps.index, userData: deps.userData, now: deps.now, warn: deps.warn });
@@ -124,6 +125,18 @@ export function createLibrary(deps: LibraryDeps) {
     };
   }
 
+  /** The folder test of a window, built at most once a second: a run of many targets reads the folder lists once. */
+  const folderChecks = new Map<number, { at: number; check: Promise<(path: unknown) => Promise<boolean>> }>();
+  function folderCheckFor(ownerId: number, fresh = false): Promise<(path: unknown) => Promise<boolean>> {
+    const now = Date.now();
+    const held = folderChecks.get(ownerId);
+    if (!fresh && held && now - held.at < 1000) return held.check;
+    const check = pathCheckForOwner(ownerId, [], { listedFiles: false });
+    folderChecks.set(ownerId, { at: now, check });
+    if (folderChecks.size > 64) folderChecks.delete(folderChecks.keys().next().value as number);
+    return check;
+  }
+
   async function isPathAllowedForOwner(ownerId: number, path: unknown): Promise<boolean> {
     return (await pathCheckForOwner(ownerId))(path);
   }
@@ -133,6 +146,7 @@ export function createLibrary(deps: LibraryDeps) {
     sources.clearPrefilledRowsForOwner(ownerId);
     freshness.cancelLocalFontDirectoryVerificationsForOwner(ownerId);
     chosenFolders.delete(ownerId);
+    folderChecks.delete(ownerId);
   }
 
   /**

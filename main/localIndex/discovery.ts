@@ -53,13 +53,15 @@ const DESCRIPTORS = process.platform === 'linux' && existsSync('/proc/self/fd');
 
 /**
  * Opens a folder to read, as the folder met when it was listed: not a link (also not one put in
- * its place since), and reached through none, so that it really lies at `real`. On Linux the
+ * its place since), and reached through none, so that it really lies at `real`; the walk's root
+ * is entered where it leads. On Linux the
  * folder is opened once and read through its descriptor; elsewhere it is checked by path around
  * the opening. Answers null when it is not that folder.
  */
-async function openListedFolder(folder: string, real: string, blocking: boolean): Promise<{ dir: Dir; mtimeMs: () => number | undefined; release(): unknown } | null> {
+async function openListedFolder(folder: string, real: string, blocking: boolean, isRoot: boolean): Promise<{ dir: Dir; mtimeMs: () => number | undefined; release(): unknown } | null> {
   if (DESCRIPTORS) {
-    const flags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+    // The root may be reached through a link (its real path was taken); a subfolder may not.
+    const flags = constants.O_RDONLY | constants.O_DIRECTORY | (isRoot ? 0 : constants.O_NOFOLLOW);
     const handle = blocking ? null : await fsp.open(folder, flags);
     const fd = handle ? handle.fd : openSync(folder, flags);
     const release = () => (handle ? handle.close().catch(() => {}) : closeSync(fd));
@@ -76,7 +78,7 @@ async function openListedFolder(folder: string, real: string, blocking: boolean)
       throw error;
     }
   }
-  const before = blocking ? lstatSync(folder) : await fsp.lstat(folder);
+  const before = isRoot ? (blocking ? statSync(folder) : await fsp.stat(folder)) : blocking ? lstatSync(folder) : await fsp.lstat(folder);
   if (!before.isDirectory()) return null;
   const dir = blocking ? opendirSync(folder, { bufferSize: 256 }) : await fsp.opendir(folder, { bufferSize: 256 });
   if ((blocking ? realpathSync(folder) : await fsp.realpath(folder)) !== real) {
@@ -125,7 +127,7 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
     const { path: folder, real } = stack.pop()!;
     let opened: Awaited<ReturnType<typeof openListedFolder>>;
     try {
-      opened = real === null ? null : await openListedFolder(folder, real, blocking);
+      opened = real === null ? null : await openListedFolder(folder, real, blocking, folder === root);
     } catch {
       opened = null;
     }
