@@ -223,6 +223,27 @@ describe('authorising a row through its token, over a real index and real files'
 });
 
 describe('the quick-scan registry', () => {
+  it('authorises a row without a token where its path leads now, as it stands then', async () => {
+    const dir = temp.make();
+    const fonts = join(dir, 'Fonts');
+    writeFixtureFolder(fonts, { 'Sub/A.ttf': { family: 'A' } });
+    writeFixtureFolder(join(dir, 'Private'), { 'A.ttf': { family: 'Secret' } });
+    const s = createLocalFontSources({
+      index: { localFontIndexActiveGeneration: () => 1, localFontIndexScopePath: () => null },
+      mayUseRealPath: async (_owner, real) => real.startsWith(fonts + '/'),
+    });
+    const path = join(fonts, 'Sub', 'A.ttf');
+    s.rememberLocalFontFile('a', path);
+    const ok = await s.authorizeLocalFontSource('a', { ownerId: 1, sourceRefKind: 'absent' });
+    expect(ok).toMatchObject({ ok: true, filePath: path, checked: { path, identity: { ino: String(statSync(path).ino) } } });
+    // The folder swapped for a link to a private folder that holds a font of the same name.
+    renameSync(join(fonts, 'Sub'), join(fonts, 'Away'));
+    symlinkSync(join(dir, 'Private'), join(fonts, 'Sub'));
+    expect(await s.authorizeLocalFontSource('a', { ownerId: 1, sourceRefKind: 'absent' })).toEqual({ ok: false, code: 'path-escape', message: SOURCE_FAILURE_MESSAGES['path-escape'] });
+    s.rememberLocalFontFile('b', join(fonts, 'Away', 'gone.ttf'));
+    expect(await s.authorizeLocalFontSource('b', { ownerId: 1, sourceRefKind: 'absent' })).toMatchObject({ ok: false, code: 'not-file' });
+  });
+
   it('forgets files at or below a folder and nothing beside it', () => {
     const s = memorySources();
     s.rememberLocalFontFile('a', '/fonts/a.ttf');
