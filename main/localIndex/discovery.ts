@@ -82,7 +82,8 @@ async function openListedFolder(folder: string, real: string, blocking: boolean,
   if (!before.isDirectory()) return null;
   const dir = blocking ? opendirSync(folder, { bufferSize: 256 }) : await fsp.opendir(folder, { bufferSize: 256 });
   if ((blocking ? realpathSync(folder) : await fsp.realpath(folder)) !== real) {
-    blocking ? dir.closeSync() : await dir.close();
+    if (blocking) dir.closeSync();
+    else await dir.close();
     return null;
   }
   return { dir, mtimeMs: () => (blocking ? statSync(folder) : before).mtimeMs, release: () => {} };

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { entryIdentity, FolderChanged, holdFolder, identityOf, openedPath, sameIdentity, withHeldFolder, type FileIdentity, type HeldFolder } from './checkedFolder.js';
+import { entryIdentity, holdFolder, identityOf, openedPath, sameIdentity, withHeldFolder, type FileIdentity, type HeldFolder } from './checkedFolder.js';
 
 export { FolderChanged, type FileIdentity } from './checkedFolder.js';
 
