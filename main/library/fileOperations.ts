@@ -1,7 +1,7 @@
 // File operations on the fonts behind listed rows: show in the file manager, test existence,
 // copy or move local font files into a folder, copy installed fonts' files, and move local font
 // files to the recycle bin. Every local target is authorised before its file is touched.
-import { link, realpath, stat } from 'node:fs/promises';
+import { link, lstat, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isInsideDirectory, preferredPreviewFile } from '../fonts/fontIdentity.js';
 import { samePath } from '../util/pathCompare.js';
@@ -284,9 +284,11 @@ export function createFileOperations(deps: FileOperationsDeps) {
     const paths = files.map((f) => f.filePath);
     const rest = files.filter((f, i) => !sameFolder(dirname(paths[i]!), directory) && !sameFolder(dirname(f.checked.path), directory));
     if (rest.length === 0) return { success: true, message: messages.already, partial: false, filePaths: paths };
+    // The folder as chosen (its real path): one swapped for a link from now on is refused.
     let folder: FileIdentity;
     try {
-      const stats = await stat(directory, { bigint: true });
+      const stats = await lstat(directory, { bigint: true });
+      if (!stats.isDirectory()) throw new Error('not a folder');
       folder = { dev: String(stats.dev), ino: String(stats.ino) };
     } catch {
       return { success: false, message: FILE_MESSAGES.noFolder, partial: false, filePaths: [] };
