@@ -293,6 +293,33 @@ describe('copies cut short', () => {
   });
   afterAll(() => bundle.cleanup());
 
+  // Two moves into one folder at once, by two processes.
+  it('x/a.ttf and y/a.ttf moved by two processes at the same moment both arrive, neither over the other', async () => {
+    const t = tempFolder('chengmo-two-moves-');
+    cleanups.push(t.cleanup);
+    let lost = 0;
+    const rounds = 40;
+    for (let round = 0; round < rounds; round++) {
+      const dest = join(t.dir, `dest-${round}`);
+      const fonts = ['x', 'y'].map((side) => {
+        const dir = join(t.dir, `${side}-${round}`);
+        mkdirSync(dir, { recursive: true });
+        const font = buildFont({ family: `Side ${side} ${round}` });
+        writeFileSync(join(dir, 'a.ttf'), font);
+        return { path: join(dir, 'a.ttf'), font };
+      });
+      mkdirSync(dest);
+      const children = fonts.map((f) => spawn(process.execPath, [script, '--wait', 'move-here', dest, f.path], { stdio: ['pipe', 'pipe', 'inherit'] }));
+      await Promise.all(children.map((c) => once(c.stdout!, 'data')));
+      const exited = children.map((c) => once(c, 'exit'));
+      for (const c of children) c.stdin!.write('go\n');
+      await Promise.all(exited);
+      const present = [...readdirSync(dest).map((n) => join(dest, n)), ...fonts.map((f) => f.path).filter((p) => existsSync(p))].map((p) => readFileSync(p));
+      lost += fonts.filter((f) => !present.some((b) => b.equals(f.font))).length;
+    }
+    expect(lost).toBe(0);
+  }, 120_000);
+
   it.each(['copy', 'move'] as const)('%s killed while it writes leaves no broken font under a real name, and a retry takes the name', async (mode) => {
     const s = setup();
     const big = Buffer.concat([buildFont({ family: '大字体' }), Buffer.alloc(48 * 1024 * 1024, 7)]);

@@ -1,13 +1,12 @@
 // File operations raced by another local process that can write in the folders involved: one
 // that keeps swapping a font folder for a link to a private folder, one that renames its own files
-// over the temporary name of a copy under way, and a second move into the same folder at once.
+// over the temporary name of a copy under way.
 // Each test counts what the other process reached; nothing is the only pass.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index.js';
 import { isAtOrUnder } from '../util/pathCompare.js';
 import { createFileOperations, type OperationResult, type OperationTarget } from './fileOperations.js';
@@ -210,41 +209,5 @@ describe('another process renames its own file over the temporary copy', () => {
     );
     for (const dir of [target, s.flips.secretFolder]) left += readdirSync(dir).filter((n) => n.endsWith('.part')).length;
     expect({ left, private: s.flips.privateTouched(), raced: refused > 0 }).toEqual({ left: 0, private: 0, raced: true });
-  }, 120_000);
-});
-
-describe('two moves into one folder at once', () => {
-  const bundle = tempFolder('chengmo-move-child-');
-  let script = '';
-  beforeAll(async () => {
-    script = join(bundle.dir, 'copyChild.mjs');
-    await build({ entryPoints: [join(import.meta.dirname, 'testing', 'copyChild.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
-  });
-  afterAll(() => bundle.cleanup());
-
-  it('x/a.ttf and y/a.ttf moved by two processes at the same moment both arrive, neither over the other', async () => {
-    const t = tempFolder('chengmo-two-moves-');
-    cleanups.push(t.cleanup);
-    let lost = 0;
-    const rounds = 40;
-    for (let round = 0; round < rounds; round++) {
-      const dest = join(t.dir, `dest-${round}`);
-      const fonts = ['x', 'y'].map((side) => {
-        const dir = join(t.dir, `${side}-${round}`);
-        mkdirSync(dir, { recursive: true });
-        const font = buildFont({ family: `Side ${side} ${round}` });
-        writeFileSync(join(dir, 'a.ttf'), font);
-        return { path: join(dir, 'a.ttf'), font };
-      });
-      mkdirSync(dest);
-      const children = fonts.map((f) => spawn(process.execPath, [script, '--wait', 'move-here', dest, f.path], { stdio: ['pipe', 'pipe', 'inherit'] }));
-      await Promise.all(children.map((c) => once(c.stdout!, 'data')));
-      const exited = children.map((c) => once(c, 'exit'));
-      for (const c of children) c.stdin!.write('go\n');
-      await Promise.all(exited);
-      const present = [...readdirSync(dest).map((n) => join(dest, n)), ...fonts.map((f) => f.path).filter((p) => existsSync(p))].map((p) => readFileSync(p));
-      lost += fonts.filter((f) => !present.some((b) => b.equals(f.font))).length;
-    }
-    expect(lost).toBe(0);
   }, 120_000);
 });
