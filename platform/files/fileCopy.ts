@@ -97,10 +97,19 @@ export interface CheckedFile {
  * compare with whenever the file is used later. Fails as `openCopySource` does.
  */
 export async function checkFile(realPath: string, platform: NodeJS.Platform = process.platform): Promise<CheckedFile> {
-  const opened = await openCopySource(realPath, { platform });
+  const folderOf = async () => identityOf(await fsp.stat(dirname(realPath), { bigint: true }));
+  let opened: CopySource;
   try {
-    const folder = identityOf(await fsp.stat(dirname(realPath), { bigint: true }));
-    return { path: realPath, identity: opened.identity, folder };
+    opened = await openCopySource(realPath, { platform });
+  } catch (error) {
+    // A file this user may not read can still be moved or recycled: it is taken as it stands.
+    if (codeOf(error) !== 'EACCES' && codeOf(error) !== 'EPERM') throw error;
+    const stats = await fsp.lstat(realPath, { bigint: true });
+    if (!stats.isFile() || (await fsp.realpath(realPath)) !== realPath) throw new SourceChanged('changed');
+    return { path: realPath, identity: identityOf(stats), folder: await folderOf() };
+  }
+  try {
+    return { path: realPath, identity: opened.identity, folder: await folderOf() };
   } finally {
     await opened.handle.close();
   }
