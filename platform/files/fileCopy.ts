@@ -291,6 +291,8 @@ export async function moveCheckedFile(file: CheckedFile, directory: string, choo
           return target;
         } catch (error) {
           if (error === NAME_TAKEN) continue;
+          // The name in the source folder led to another file than the one authorised.
+          if (error instanceof CopyReplaced) throw new SourceChanged('not the file authorised');
           const code = codeOf(error);
           if (code && NO_LINKS.has(code)) return undefined;
           throw error;
