@@ -22,7 +22,7 @@ import {
   type CopyPurpose,
   type FileIdentity,
 } from '../../platform/files/fileCopy.js';
-import { createCheckedRemover } from './duplicateRemoval.js';
+import { createCheckedRemover, RemovalRefused } from './duplicateRemoval.js';
 import type { Shell } from '../../platform/desktop/types.js';
 import { isFamilyName, isPreviewId, isRegularFile, resolveLocalFontFilesAuthorized, type InstalledFontAccess, type LocalSourceAccess, type SourceRequest } from './perFontSources.js';
 
@@ -61,6 +61,8 @@ export const FILE_MESSAGES = {
   deleted: (n: number) => `${n} 个字体文件已移入回收站。`,
   deletedPartly: (n: number, m: number) => `已删除 ${n} / ${m} 个字体文件，其余文件删除失败。`,
   deleteFailed: '无法删除字体文件，请确认文件未被占用且具有删除权限。',
+  deletedUntilChanged: (n: number, m: number, name: string) => `已删除 ${n} / ${m} 个字体文件，「${name}」在检查之后被替换，或它所在的文件夹被换成了链接，已拒绝删除。`,
+  deleteRefusedChanged: (name: string) => `「${name}」在检查之后被替换，或它所在的文件夹被换成了链接，已拒绝删除。`,
   noFolder: '目标文件夹不存在或不可用，请重新选择。',
   alreadyThereCopy: '所选字体文件已位于该文件夹中，无需复制。',
   alreadyThereMove: '所选字体文件已位于该文件夹中，无需移动。',
@@ -222,12 +224,15 @@ export function createFileOperations(deps: FileOperationsDeps) {
     // Each file is staged and recycled in its folder as authorised, never through a path that a
     // folder swapped for a link could lead elsewhere.
     const remover = createCheckedRemover({ trashItem: (p) => deps.shell.trashItem(p) });
+    let changed: string | undefined;
     try {
       for (const target of collected) {
         const { checked } = target;
         try {
           await remover.remove({ folder: dirname(checked.path), folderId: checked.folder, name: basename(checked.path), fileId: checked.identity }, false);
-        } catch {
+        } catch (error) {
+          // Not the file authorised any more, or its folder moved away: refused, never another file recycled.
+          if (error instanceof RemovalRefused && error.message !== 'left by the recycle bin') changed = basename(target.filePath);
           break;
         }
         deps.local.localFontFiles.delete(target.previewId);
@@ -237,11 +242,16 @@ export function createFileOperations(deps: FileOperationsDeps) {
       remover.close();
     }
     const complete = deleted.length === requested;
+    const n = deleted.length;
     const message = complete
-      ? FILE_MESSAGES.deleted(deleted.length)
-      : deleted.length > 0
-        ? FILE_MESSAGES.deletedPartly(deleted.length, requested)
-        : FILE_MESSAGES.deleteFailed;
+      ? FILE_MESSAGES.deleted(n)
+      : changed
+        ? n > 0
+          ? FILE_MESSAGES.deletedUntilChanged(n, requested, changed)
+          : FILE_MESSAGES.deleteRefusedChanged(changed)
+        : n > 0
+          ? FILE_MESSAGES.deletedPartly(n, requested)
+          : FILE_MESSAGES.deleteFailed;
     return { success: complete, message, partial: !complete, deletedPreviewIds: deleted };
   }
 

@@ -4,10 +4,11 @@
 // Each test counts what the other process reached; nothing is the only pass.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index.js';
+import { checkFile } from '../../platform/files/fileCopy.js';
 import { isAtOrUnder } from '../util/pathCompare.js';
 import { createFileOperations, type OperationResult, type OperationTarget } from './fileOperations.js';
 import { flippingFolder } from './linkFlipSupport.js';
@@ -210,4 +211,41 @@ describe('another process renames its own file over the temporary copy', () => {
     for (const dir of [target, s.flips.secretFolder]) left += readdirSync(dir).filter((n) => n.endsWith('.part')).length;
     expect({ left, private: s.flips.privateTouched(), raced: refused > 0 }).toEqual({ left: 0, private: 0, raced: true });
   }, 120_000);
+});
+
+describe('a folder swapped between the check and the act', () => {
+  it.each([
+    ['copy', '无法复制「f00.ttf」：文件在检查之后被替换，或它所在的文件夹被换成了链接，已拒绝操作。'],
+    ['move', '无法移动「f00.ttf」：它所在的文件夹或目标文件夹在操作期间被替换或移走，已拒绝操作。'],
+    ['delete', '「f00.ttf」在检查之后被替换，或它所在的文件夹被换成了链接，已拒绝删除。'],
+  ] as const)('%s refuses the file with one sentence and touches nothing private', async (op, message) => {
+    const s = folderSetup();
+    const sub = join(s.root, 'sub');
+    const tokens = createTestSources();
+    // Authorised as the library does, and then the folder is swapped before the file is used.
+    const local = {
+      ...tokens,
+      authorizeLocalFontSource: async (previewId: string, request: Parameters<typeof tokens.authorizeLocalFontSource>[1]) => {
+        const answer = await tokens.authorizeLocalFontSource(previewId, request);
+        if (!answer.ok) return answer;
+        const checked = await checkFile(answer.filePath);
+        renameSync(sub, join(s.root, 'away'));
+        symlinkSync(s.flips.secretFolder, sub);
+        return { ...answer, checked };
+      },
+    };
+    const ops = createFileOperations({ local, installed: installedAccess({}), shell: { showItemInFolder: () => {}, trashItem: async (p) => renameSync(p, join(s.recycle, basename(p))) } });
+    const { previewId, request } = tokens.issue(s.flips.paths[0]!);
+    const target = [{ previewId, family: 'f00', sourceRef: request.sourceRef, sourceRefKind: 'valid' as const }];
+    const out = join(s.dir, 'out');
+    mkdirSync(out);
+    const answer =
+      op === 'copy'
+        ? await ops.copyLocalFontFilesToFolder(target, out, s.request)
+        : op === 'move'
+          ? await ops.moveLocalFontFilesToFolder(target, out, s.request)
+          : await ops.deleteCachedLocalFontFiles(target, s.request);
+    expect(answer).toMatchObject({ success: false, message });
+    expect([readdirSync(out), readdirSync(s.recycle), s.flips.privateTouched()]).toEqual([[], [], 0]);
+  });
 });
