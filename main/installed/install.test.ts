@@ -1,5 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
+import { checkFile } from '../../platform/files/fileCopy';
+import { isAtOrUnder } from '../util/pathCompare';
+import { flipRounds, startFolderFlipper } from '../library/linkFlipSupport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { breakFont, buildCollection, buildFont } from '../../test/fixtures/index';
 import { createInstalledHarness, type InstalledHarness } from './testing/setup';
@@ -237,3 +241,56 @@ async function until(test: () => boolean): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('install while a library folder keeps turning into a link to a private folder', () => {
+  it('installs no private file', async () => {
+    let lib = '';
+    let sub = '';
+    // Authorised as the library does: the real path under the library, checked as it stands.
+    h = createInstalledHarness({
+      localLibrary: {
+        authorizeLocalFontSource: async (previewId: string) => {
+          try {
+            const real = await realpath(join(sub, previewId));
+            if (!isAtOrUnder(real, lib)) return { ok: false, message: '字体文件不在受管目录内，操作已拒绝。' };
+            return { ok: true, filePath: real, checked: await checkFile(real) };
+          } catch {
+            return { ok: false };
+          }
+        },
+        selectedLocalFontDirectory: () => lib,
+        resolveLocalFontFiles: () => new Map(),
+      },
+    });
+    lib = join(h.win.root, 'Library');
+    sub = join(lib, 'sub');
+    const secretFolder = join(h.win.root, 'Private');
+    mkdirSync(sub, { recursive: true });
+    mkdirSync(secretFolder);
+    const names = Array.from({ length: 12 }, (_, i) => `f${i}.ttf`);
+    const secrets: Buffer[] = [];
+    let installed = 0;
+    let skipped = 0;
+    await flipRounds(
+      (round) => startFolderFlipper(sub, secretFolder, join(h.win.root, `stop-${round}`)),
+      8,
+      async () => {
+        const r = await h.fonts.installLocalFontsMany(names.map((n) => ({ previewId: n, family: n })));
+        installed += r.installedPreviewIds.length;
+        skipped += r.skipped?.length ?? 0;
+      },
+      () => installed > 0 && skipped > 0,
+      (round) => {
+        // Each round its own fonts, so that none is installed already.
+        for (const n of names) {
+          writeFileSync(join(sub, n), font(`Open ${round} ${n}`));
+          const secret = font(`Secret ${round} ${n}`);
+          secrets.push(secret);
+          writeFileSync(join(secretFolder, n), secret);
+        }
+      },
+    );
+    const reached = readdirSync(h.win.userFonts).filter((n) => secrets.some((b) => readFileSync(join(h.win.userFonts, n)).equals(b))).length;
+    expect({ reached, raced: installed > 0 && skipped > 0 }).toEqual({ reached: 0, raced: true });
+  }, 180_000);
+});

@@ -11,6 +11,7 @@ import { MAX_PREVIEW_FONT_SIZE } from './listService.js';
 import { readCurrentFontPayload, registryFontDisplayName, sameFontIdentity, type FontMetadataCache } from './metadata.js';
 import { createBoundedLog } from './diagnosticsLog.js';
 import { INSTALL_USER_FONTS_SCRIPT } from '../../platform/windows/scripts/userFonts.js';
+import { openCopySource, SourceChanged, type CheckedFile } from '../../platform/files/fileCopy.js';
 import type { FontRegistration, RegistryRecord } from './types.js';
 import type { InstallConflict, InstallResult, SkippedInstallTarget } from '../../bridge/channels/library.js';
 
@@ -38,7 +39,7 @@ export interface LocalLibraryServices {
   resolveLocalFontFiles(previewIds: string[]): Promise<Map<string, string[]>> | Map<string, string[]>;
 }
 
-type SourceCheck = { ok: boolean; filePath?: string; message?: string };
+type SourceCheck = { ok: boolean; filePath?: string; message?: string; checked?: CheckedFile };
 
 export const INSTALL_MESSAGES = {
   choose: '请选择要安装的字体。',
@@ -57,6 +58,7 @@ export const SKIP_MESSAGES = {
   outsideFolder: '字体文件不在当前文件夹内。',
   notFile: '字体文件已被移动或删除。',
   tooLarge: '字体文件超过 160 MiB，无法安装。',
+  changed: '字体文件在检查之后被替换，或它所在的文件夹被换成了链接，已拒绝安装该文件。',
   invalidNames: '字体文件无法识别，可能已损坏。',
   /** The file reads, but carries no family name to know it by once installed. */
   unnamed: '字体文件缺少可识别的字体名称（名称表可能已损坏），不能安装。',
@@ -160,6 +162,15 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
     const installTargets: InstallTarget[] = [];
     const skipped: SkippedInstallTarget[] = [];
     const withSkipped = (result: InstallResult): InstallResult => (skipped.length ? { ...result, skipped } : result);
+    // The script installs private copies of the files as read and checked here, never the
+    // files by their paths, which another process could point elsewhere in the meantime.
+    let staging: string | undefined;
+    const stage = async (name: string, bytes: Buffer): Promise<string> => {
+      staging ??= await fsp.mkdtemp(join(powershell.tempDir, 'chengmo-font-install-'));
+      const path = join(staging, `${randomUUID()}${extname(name)}`);
+      await fsp.writeFile(path, bytes, { flag: 'wx', mode: 0o600 });
+      return path;
+    };
     try {
       const payload = await readCurrentFontPayload(powershell, '检查字体安装冲突');
       const candidates = payload.registrations.filter((r) => (r.scope === 'user' || r.scope === 'machine') && typeof r.filePath === 'string');
@@ -190,14 +201,26 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
           skip(SKIP_MESSAGES.outsideFolder);
           continue;
         }
-        const st = await fsp.stat(sourcePath).catch(() => null);
-        if (!st || !st.isFile() || st.size > MAX_PREVIEW_FONT_SIZE) {
-          skip(st?.isFile() ? SKIP_MESSAGES.tooLarge : SKIP_MESSAGES.notFile);
+        // Read once from the file opened as authorised: the same file, reached through no link.
+        let bytes: Buffer;
+        try {
+          const opened = await openCopySource(auth.checked?.path ?? (await fsp.realpath(sourcePath)), { expect: auth.checked?.identity });
+          try {
+            if (opened.stats.size > MAX_PREVIEW_FONT_SIZE) {
+              skip(SKIP_MESSAGES.tooLarge);
+              continue;
+            }
+            bytes = await opened.handle.readFile();
+          } finally {
+            await opened.handle.close();
+          }
+        } catch (error) {
+          skip(error instanceof SourceChanged ? SKIP_MESSAGES.changed : SKIP_MESSAGES.notFile);
           continue;
         }
-        const bytes = await fsp.readFile(sourcePath);
         const hash = createHash('sha256').update(bytes).digest('hex');
-        const meta = await metadata.readFontNameMetadata(sourcePath);
+        const stagedPath = await stage(basename(sourcePath), bytes);
+        const meta = await metadata.readFontNameMetadata(stagedPath);
         if (!meta.valid) {
           skip(SKIP_MESSAGES.invalidNames);
           continue;
@@ -257,7 +280,7 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
         installTargets.push({
           previewId,
           family,
-          sourcePath,
+          sourcePath: stagedPath,
           targetName,
           valueName,
           replacements: userMatches.map((m) => ({ valueName: m.valueName, filePath: m.filePath, scope: m.scope })),
@@ -286,6 +309,8 @@ export function createLocalFontInstaller(deps: LocalInstallDeps) {
       await runInstallScript(installTargets);
     } catch (error) {
       return { success: false, partial: false, installedPreviewIds: [], message: mapInstallFailure(error) };
+    } finally {
+      if (staging) await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
     }
     for (const t of installTargets) installedIds.push(t.previewId);
     // The fonts are installed: a failed refresh afterwards does not turn that into a failure.

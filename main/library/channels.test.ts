@@ -296,7 +296,7 @@ describe('index pages through the channel', () => {
     const page = await w.call(a, 'local-fonts:index-page', { directory: w.fonts, recursive: true, sortBy: 'family' });
     const [alpha, beta] = page.page.rows;
     const auth = (win: FakeWindow, row: any) => w.library.sources.authorizeLocalFontSource(row.previewId, { ownerId: win.contents.id, sourceRef: row.sourceRef, sourceRefKind: 'valid' });
-    expect(await auth(a, alpha)).toEqual({ ok: true, filePath: join(w.fonts, 'Alpha.ttf') });
+    expect(await auth(a, alpha)).toMatchObject({ ok: true, filePath: join(w.fonts, 'Alpha.ttf') });
     expect(await auth(b, alpha)).toMatchObject({ ok: false, code: 'owner-mismatch' });
     const file = join(w.fonts, 'Beta.ttf');
     const s = statSync(file);

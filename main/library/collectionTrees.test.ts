@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index.js';
 import { loadLocalFontMetadata } from '../installed/metadata.js';
 import { createCollectionTrees, exportFailure, sanitizeBaseName, sanitizeFolderName, TREE_MESSAGES, type ExportNode, type ImportNode } from './collectionTrees.js';
-import { flippingFonts } from './linkFlipSupport.js';
+import { flippingFolder, flippingFonts } from './linkFlipSupport.js';
+import { isAtOrUnder } from '../util/pathCompare.js';
 import { createTestSources, tempFolder } from './perFontTestSupport.js';
 
 const cleanups: (() => void)[] = [];
@@ -240,6 +241,26 @@ describe('export: names that cannot be made, links and files that are not fonts'
     }, () => copied > 0);
     // The race let copies through, as well as refusals.
     expect(copied).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('export while a folder of the collection keeps turning into a link to a private folder', () => {
+  it('copies no private file', async () => {
+    const s = setup();
+    const flips = flippingFolder(join(s.library, 'sub'), s.dir);
+    const tree = { name: 'Swap', fonts: flips.paths.map((filePath) => ({ filePath, family: 'Open' })), children: [] };
+    // As the channel does: the window may copy what lies under the library, where it really leads.
+    const mayCopy = async ({ real }: { named: string; real: string }) => isAtOrUnder(real, s.library);
+    let reached = 0;
+    let copied = 0;
+    let skipped = 0;
+    await flips.rounds(12, async () => {
+      const answer = await s.trees.exportCollectionToFolder(tree, s.target, { mayCopy });
+      reached += readdirSync(answer.directory).filter((n) => readFileSync(join(answer.directory, n)).equals(flips.secret)).length;
+      copied += answer.fileCount;
+      skipped += answer.skippedCount + answer.failedCount;
+    }, () => copied > 0 && skipped > 0);
+    expect({ reached, raced: copied > 0 && skipped > 0 }).toEqual({ reached: 0, raced: true });
   }, 60_000);
 });
 

@@ -66,7 +66,7 @@ describe('a 2,000-row page deep in a folder of 4,500 fonts', () => {
     expect(tokens.size).toBe(LIMIT);
     for (const row of page.rows) {
       expect(row).toMatchObject({ sourceState: 'ready', sourceRef: { generation, previewId: row.previewId, size: row.size, mtimeMs: row.mtimeMs } });
-      expect(await authorize(row, 7), row.canonicalPath).toEqual({ ok: true, filePath: row.canonicalPath });
+      expect(await authorize(row, 7), row.canonicalPath).toMatchObject({ ok: true, filePath: row.canonicalPath });
     }
     // The lease goes with every token it issued.
     expect(library.sources.releasePrefilledLeaseForOwner(7, page.leaseId)).toBe(LIMIT);
@@ -77,7 +77,7 @@ describe('a 2,000-row page deep in a folder of 4,500 fonts', () => {
     const [mine, theirs] = [await deepPage(7, 'family', 'asc'), await deepPage(8, 'family', 'asc')];
     const row = mine.rows[1234];
     expect(await authorize(row, 8)).toMatchObject({ ok: false, code: 'owner-mismatch' });
-    expect(await authorize(theirs.rows[1234], 8)).toEqual({ ok: true, filePath: row.canonicalPath });
+    expect(await authorize(theirs.rows[1234], 8)).toMatchObject({ ok: true, filePath: row.canonicalPath });
     const next = await deepPage(7, 'family', 'asc');
     expect(next.operationsReady).toBe(true);
     expect(await authorize(row, 7)).toMatchObject({ ok: false, code: 'unknown-token' });

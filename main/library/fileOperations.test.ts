@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import { createTestSources, installedAccess, tempFolder } from './perFontTestSup
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
-function setup(options: { installed?: Record<string, string[]>; locked?: Set<string>; rename?: typeof import('node:fs/promises').rename } = {}) {
+function setup(options: { installed?: Record<string, string[]>; locked?: Set<string>; link?: typeof import('node:fs/promises').link } = {}) {
   const t = tempFolder();
   cleanups.push(t.cleanup);
   const src = join(t.dir, 'src');
@@ -32,13 +32,15 @@ function setup(options: { installed?: Record<string, string[]>; locked?: Set<str
     shell: {
       showItemInFolder: (p) => shown.push(p),
       trashItem: async (p) => {
-        if (options.locked?.has(basename(p))) throw new Error('EBUSY');
-        renameSync(p, join(recycle, basename(p)));
+        // A file reaches the bin under its staging name: its own name with a tag before the extension.
+        const name = basename(p).replace(/\.chengmo-[0-9a-f]{12}(?=\.[^.]+$)/, '');
+        if (options.locked?.has(name)) throw new Error('EBUSY');
+        renameSync(p, join(recycle, name));
       },
     },
     activeWork: { track: (kind, w) => (kinds.push(kind), work.track(kind, w)) },
     env: { WINDIR: join(t.dir, 'Windows'), LOCALAPPDATA: join(t.dir, 'Local') },
-    fs: options.rename ? { rename: options.rename } : undefined,
+    fs: options.link ? { link: options.link } : undefined,
   });
   const font = (dir: string, name: string, family = name) => {
     const p = join(dir, name);
@@ -100,7 +102,7 @@ describe('copy and move', () => {
     const crossDevice = async () => {
       throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' });
     };
-    const s = setup({ rename: crossDevice });
+    const s = setup({ link: crossDevice });
     const a = s.font(s.src, 'a.ttf');
     const t = s.target(a);
     const answer = await s.ops.moveLocalFontFilesToFolder([t], s.dest, s.request);
@@ -114,9 +116,9 @@ describe('copy and move', () => {
     let calls = 0;
     const failSecond = async (from: import('node:fs').PathLike, to: import('node:fs').PathLike) => {
       if (++calls === 2) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
-      renameSync(from, to);
+      linkSync(from, to);
     };
-    const s = setup({ rename: failSecond });
+    const s = setup({ link: failSecond });
     const targets = ['a.ttf', 'b.ttf', 'c.ttf'].map((n) => s.target(s.font(s.src, n)));
     expect(await s.ops.moveLocalFontFilesToFolder(targets, s.dest, s.request)).toEqual({
       success: false,
@@ -290,6 +292,33 @@ describe('copies cut short', () => {
     await build({ entryPoints: [join(import.meta.dirname, 'testing', 'copyChild.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
   });
   afterAll(() => bundle.cleanup());
+
+  // Two moves into one folder at once, by two processes.
+  it('x/a.ttf and y/a.ttf moved by two processes at the same moment both arrive, neither over the other', async () => {
+    const t = tempFolder('chengmo-two-moves-');
+    cleanups.push(t.cleanup);
+    let lost = 0;
+    const rounds = 40;
+    for (let round = 0; round < rounds; round++) {
+      const dest = join(t.dir, `dest-${round}`);
+      const fonts = ['x', 'y'].map((side) => {
+        const dir = join(t.dir, `${side}-${round}`);
+        mkdirSync(dir, { recursive: true });
+        const font = buildFont({ family: `Side ${side} ${round}` });
+        writeFileSync(join(dir, 'a.ttf'), font);
+        return { path: join(dir, 'a.ttf'), font };
+      });
+      mkdirSync(dest);
+      const children = fonts.map((f) => spawn(process.execPath, [script, '--wait', 'move-here', dest, f.path], { stdio: ['pipe', 'pipe', 'inherit'] }));
+      await Promise.all(children.map((c) => once(c.stdout!, 'data')));
+      const exited = children.map((c) => once(c, 'exit'));
+      for (const c of children) c.stdin!.write('go\n');
+      await Promise.all(exited);
+      const present = [...readdirSync(dest).map((n) => join(dest, n)), ...fonts.map((f) => f.path).filter((p) => existsSync(p))].map((p) => readFileSync(p));
+      lost += fonts.filter((f) => !present.some((b) => b.equals(f.font))).length;
+    }
+    expect(lost).toBe(0);
+  }, 120_000);
 
   it.each(['copy', 'move'] as const)('%s killed while it writes leaves no broken font under a real name, and a retry takes the name', async (mode) => {
     const s = setup();

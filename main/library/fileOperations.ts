@@ -1,12 +1,28 @@
 // File operations on the fonts behind listed rows: show in the file manager, test existence,
 // copy or move local font files into a folder, copy installed fonts' files, and move local font
 // files to the recycle bin. Every local target is authorised before its file is touched.
-import { lstat, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { link, lstat, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isInsideDirectory, preferredPreviewFile } from '../fonts/fontIdentity.js';
 import { samePath } from '../util/pathCompare.js';
 import { isSfntSignature, TAG_TTCF } from '../fonts/fileRead.js';
-import { entryExists, FreeNameError, openCopySource, publishCopy, removeStaleCopies, type CopyPurpose } from '../../platform/files/fileCopy.js';
+import {
+  checkFile,
+  CopyReplaced,
+  entryExists,
+  FolderChanged,
+  FreeNameError,
+  moveCheckedFile,
+  MoveSourceKept,
+  openCopySource,
+  publishCopy,
+  removeStaleCopies,
+  SourceChanged,
+  type CheckedFile,
+  type CopyPurpose,
+  type FileIdentity,
+} from '../../platform/files/fileCopy.js';
+import { createCheckedRemover, RemovalRefused } from './duplicateRemoval.js';
 import type { Shell } from '../../platform/desktop/types.js';
 import { isFamilyName, isPreviewId, isRegularFile, resolveLocalFontFilesAuthorized, type InstalledFontAccess, type LocalSourceAccess, type SourceRequest } from './perFontSources.js';
 import { withRegisteredFileRefusals, type RegisteredFileAction, type RegisteredFileGuard, type SiftedTargets } from '../installed/registeredFiles.js';
@@ -36,6 +52,8 @@ export interface CollectedTarget {
   previewId: string;
   family: string;
   filePath: string;
+  /** The file as authorised: every step compares what it opens or stages with this. */
+  checked: CheckedFile;
 }
 
 export const FILE_MESSAGES = {
@@ -44,6 +62,8 @@ export const FILE_MESSAGES = {
   deleted: (n: number) => `${n} 个字体文件已移入回收站。`,
   deletedPartly: (n: number, m: number) => `已删除 ${n} / ${m} 个字体文件，其余文件删除失败。`,
   deleteFailed: '无法删除字体文件，请确认文件未被占用且具有删除权限。',
+  deletedUntilChanged: (n: number, m: number, name: string) => `已删除 ${n} / ${m} 个字体文件，「${name}」在检查之后被替换，或它所在的文件夹被换成了链接，已拒绝删除。`,
+  deleteRefusedChanged: (name: string) => `「${name}」在检查之后被替换，或它所在的文件夹被换成了链接，已拒绝删除。`,
   noFolder: '目标文件夹不存在或不可用，请重新选择。',
   alreadyThereCopy: '所选字体文件已位于该文件夹中，无需复制。',
   alreadyThereMove: '所选字体文件已位于该文件夹中，无需移动。',
@@ -74,6 +94,15 @@ export function freeNameFailureReason(code: string | undefined): string {
   return '无法确认目标文件夹中的文件名是否已被占用';
 }
 
+/** Why one file of a run was refused because what it was checked as changed, as the end of a sentence; else undefined. */
+export function changedFileReason(error: unknown): string | undefined {
+  if (error instanceof FolderChanged) return '它所在的文件夹或目标文件夹在操作期间被替换或移走，已拒绝操作';
+  if (error instanceof SourceChanged) return '文件在检查之后被替换，或它所在的文件夹被换成了链接，已拒绝操作';
+  if (error instanceof CopyReplaced) return '写入的副本在发布前被其他程序替换，已拒绝发布';
+  if (error instanceof MoveSourceKept) return '源文件在操作期间被更改，副本已放入目标文件夹，源文件保留原处';
+  return undefined;
+}
+
 /** Whether a file's first bytes are those of a font file or collection of the sfnt family. */
 export function hasFontSignature(head: Uint8Array): boolean {
   return isSfntSignature(head) || (head.length >= 4 && Buffer.from(head.buffer, head.byteOffset, 4).readUInt32BE(0) === TAG_TTCF);
@@ -91,8 +120,8 @@ export interface FileOperationsDeps {
   activeWork?: ActiveWorkLike;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  /** Tests replace these to meet failures the disk does not make on demand. */
-  fs?: { rename?: typeof rename; unlink?: typeof unlink };
+  /** Tests replace this to meet failures the disk does not make on demand (a move across drives). */
+  fs?: { link?: typeof link };
   /** Keeps back the files installed fonts are registered from: they are neither deleted nor moved. */
   registeredFiles?: Pick<RegisteredFileGuard, 'sift'>;
 }
@@ -139,8 +168,7 @@ export function createFileOperations(deps: FileOperationsDeps) {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const sameFolder = (a: string, b: string) => samePath(a, b, platform);
-  const doRename = deps.fs?.rename ?? rename;
-  const doUnlink = deps.fs?.unlink ?? unlink;
+  const doLink = deps.fs?.link ?? link;
   const track = <T>(kind: 'copy' | 'move', work: Promise<T>) => (deps.activeWork ? deps.activeWork.track(kind, work) : work);
 
   function installedFontDirectories(): string[] {
@@ -163,17 +191,23 @@ export function createFileOperations(deps: FileOperationsDeps) {
     const quickFolder = requireQuickScanFolder ? deps.local.quickScanFolder?.() : undefined;
     const collected: CollectedTarget[] = [];
     for (const target of unique.values()) {
-      const [filePath] = await resolveLocalFontFilesAuthorized(deps.local, target.previewId, targetSourceRequest(target, request));
-      if (!filePath) continue;
-      if (requireQuickScanFolder && (!quickFolder || !isInsideDirectory(filePath, quickFolder, platform))) continue;
-      try {
-        if (!(await lstat(filePath)).isFile()) continue;
-      } catch {
-        continue;
-      }
-      collected.push({ previewId: target.previewId, family: target.family, filePath });
+      const auth = await authorize(target.previewId, targetSourceRequest(target, request));
+      if (!auth) continue;
+      if (requireQuickScanFolder && (!quickFolder || !isInsideDirectory(auth.filePath, quickFolder, platform))) continue;
+      collected.push({ previewId: target.previewId, family: target.family, ...auth });
     }
     return collected;
+  }
+
+  /** The authorised file of a target, as it stood when authorised (a regular file), or nothing. */
+  async function authorize(previewId: string, request: SourceRequest): Promise<{ filePath: string; checked: CheckedFile } | undefined> {
+    try {
+      const answer = await deps.local.authorizeLocalFontSource(previewId, request);
+      if (!answer.ok) return undefined;
+      return { filePath: answer.filePath, checked: answer.checked ?? (await checkFile(resolve(answer.filePath), platform)) };
+    } catch {
+      return undefined;
+    }
   }
 
   // A copy leaves the installed font's file where it is: only deletion and moves are sifted.
@@ -197,25 +231,37 @@ export function createFileOperations(deps: FileOperationsDeps) {
     const collected = sifted.allowed;
     const requested = distinctPreviewIds(targets) - sifted.refused;
     const deleted: string[] = [];
-    for (const target of collected) {
-      try {
-        const before = await lstat(target.filePath);
-        await deps.shell.trashItem(target.filePath);
-        // The recycle bin passes over a path that vanished in the meantime: only a file gone counts.
-        const after = await lstat(target.filePath).catch(() => null);
-        if (after && after.dev === before.dev && after.ino === before.ino) break;
-      } catch {
-        break;
+    // Each file is staged and recycled in its folder as authorised, never through a path that a
+    // folder swapped for a link could lead elsewhere.
+    const remover = createCheckedRemover({ trashItem: (p) => deps.shell.trashItem(p) });
+    let changed: string | undefined;
+    try {
+      for (const target of collected) {
+        const { checked } = target;
+        try {
+          await remover.remove({ folder: dirname(checked.path), folderId: checked.folder, name: basename(checked.path), fileId: checked.identity }, false);
+        } catch (error) {
+          // Not the file authorised any more, or its folder moved away: refused, never another file recycled.
+          if (error instanceof RemovalRefused && error.message !== 'left by the recycle bin') changed = basename(target.filePath);
+          break;
+        }
+        deps.local.localFontFiles.delete(target.previewId);
+        deleted.push(target.previewId);
       }
-      deps.local.localFontFiles.delete(target.previewId);
-      deleted.push(target.previewId);
+    } finally {
+      remover.close();
     }
     const complete = deleted.length === requested;
+    const n = deleted.length;
     const message = complete
-      ? FILE_MESSAGES.deleted(deleted.length)
-      : deleted.length > 0
-        ? FILE_MESSAGES.deletedPartly(deleted.length, requested)
-        : FILE_MESSAGES.deleteFailed;
+      ? FILE_MESSAGES.deleted(n)
+      : changed
+        ? n > 0
+          ? FILE_MESSAGES.deletedUntilChanged(n, requested, changed)
+          : FILE_MESSAGES.deleteRefusedChanged(changed)
+        : n > 0
+          ? FILE_MESSAGES.deletedPartly(n, requested)
+          : FILE_MESSAGES.deleteFailed;
     return withRegisteredFileRefusals({ success: complete, message, partial: !complete, deletedPreviewIds: deleted }, sifted);
   }
 
@@ -228,35 +274,22 @@ export function createFileOperations(deps: FileOperationsDeps) {
     return { success, message, partial };
   }
 
-  /** Copies a font file into `directory` under its free name, read from the file as checked. */
-  async function copyInto(sourcePath: string, directory: string, purpose: CopyPurpose): Promise<string> {
-    // The folder's links are resolved; a link in the file's own place is refused, never followed.
-    const real = join(await realpath(dirname(sourcePath)), basename(sourcePath));
-    const source = await openCopySource(real, { accept: hasFontSignature, platform });
+  /** Copies a font file into `directory` under its free name, read from the very file authorised. */
+  async function copyInto(file: CheckedFile, name: string, directory: string, folder: FileIdentity, purpose: CopyPurpose): Promise<string> {
+    const source = await openCopySource(file.path, { accept: hasFontSignature, expect: file.identity, platform });
     try {
-      return await publishCopy(source, directory, () => availableTargetPath(directory, basename(sourcePath)), { purpose });
+      return await publishCopy(source, directory, () => availableTargetPath(directory, name), { purpose, folder });
     } finally {
       await source.handle.close();
     }
   }
 
-  async function moveOne(source: string, directory: string): Promise<string> {
-    const target = await availableTargetPath(directory, basename(source));
-    try {
-      await doRename(source, target);
-      return target;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw error;
-    }
-    // Across drives: copy, then remove the source.
-    const copied = await copyInto(source, directory, 'move');
-    await doUnlink(source);
-    return copied;
-  }
+  /** Moves the authorised file into `directory` under a free name, never over another file. */
+  const moveOne = (file: CheckedFile, name: string, directory: string, folder: FileIdentity) =>
+    moveCheckedFile(file, directory, () => availableTargetPath(directory, name), { accept: hasFontSignature, targetFolder: folder, link: doLink, platform });
 
   async function transfer(
-    files: readonly CollectedTarget[] | readonly string[],
+    files: readonly CollectedTarget[] | readonly { filePath: string; checked: CheckedFile }[],
     directory: string,
     mode: 'copy' | 'move',
     messages: {
@@ -268,20 +301,33 @@ export function createFileOperations(deps: FileOperationsDeps) {
       noName: (name: string, reason: string) => string;
     },
   ): Promise<OperationResult> {
-    const paths = files.map((f) => (typeof f === 'string' ? f : f.filePath));
-    const rest = files.filter((_, i) => !sameFolder(dirname(paths[i]!), directory));
+    const paths = files.map((f) => f.filePath);
+    const rest = files.filter((f, i) => !sameFolder(dirname(paths[i]!), directory) && !sameFolder(dirname(f.checked.path), directory));
     if (rest.length === 0) return { success: true, message: messages.already, partial: false, filePaths: paths };
+    // The folder as chosen (its real path): one swapped for a link from now on is refused.
+    let folder: FileIdentity;
+    try {
+      const stats = await lstat(directory, { bigint: true });
+      if (!stats.isDirectory()) throw new Error('not a folder');
+      folder = { dev: String(stats.dev), ino: String(stats.ino) };
+    } catch {
+      return { success: false, message: FILE_MESSAGES.noFolder, partial: false, filePaths: [] };
+    }
     await removeStaleCopies(directory);
     const created: string[] = [];
     let unnamed: { name: string; reason: string } | undefined;
     for (const item of rest) {
-      const source = typeof item === 'string' ? item : item.filePath;
+      const name = basename(item.filePath);
       try {
-        const target = mode === 'copy' ? await copyInto(source, directory, 'copy') : await moveOne(source, directory);
+        const target = mode === 'copy' ? await copyInto(item.checked, name, directory, folder, 'copy') : await moveOne(item.checked, name, directory, folder);
         created.push(target);
-        if (mode === 'move' && typeof item !== 'string') deps.local.localFontFiles.set(item.previewId, [target]);
+        if (mode === 'move' && 'previewId' in item && typeof item.previewId === 'string') deps.local.localFontFiles.set(item.previewId, [target]);
       } catch (error) {
-        if (error instanceof FreeNameError) unnamed = { name: basename(source), reason: freeNameFailureReason(error.code) };
+        if (error instanceof FreeNameError) unnamed = { name, reason: freeNameFailureReason(error.code) };
+        else {
+          const reason = changedFileReason(error);
+          if (reason) unnamed = { name, reason };
+        }
         break;
       }
     }
@@ -346,10 +392,15 @@ export function createFileOperations(deps: FileOperationsDeps) {
     if (names.length === 0) return none;
     const cached = deps.installed.cachedFonts();
     if (!cached || cached.length === 0) await deps.installed.listInstalledFonts();
-    const files: string[] = [];
+    const files: { filePath: string; checked: CheckedFile }[] = [];
     for (const name of names) {
       const file = preferredPreviewFile([...(deps.installed.fontPreviewFiles().get(name) ?? [])]);
-      if (file && !files.includes(file) && (await isRegularFile(file))) files.push(file);
+      if (!file || files.some((f) => f.filePath === file) || !(await isRegularFile(file))) continue;
+      try {
+        files.push({ filePath: file, checked: await checkFile(await realpath(file), platform) });
+      } catch {
+        /* not a file that can be read as it stands */
+      }
     }
     if (files.length === 0) return none;
     return transfer(files, folder, 'copy', { ...COPY_MESSAGES, failed: FILE_MESSAGES.copyInstalledFailed });

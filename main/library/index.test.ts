@@ -44,7 +44,7 @@ describe('the library of the main process', () => {
     expect(page.page.rows.map((r: any) => r.family)).toEqual(['Alpha', 'Beta', 'Gamma']);
     const { library } = libraryFor(ctx);
     for (const [i, row] of page.page.rows.entries()) {
-      expect(await library.sources.authorizeLocalFontSource(row.previewId, { ownerId: win.contents.id, sourceRef: row.sourceRef, sourceRefKind: 'valid' })).toEqual({
+      expect(await library.sources.authorizeLocalFontSource(row.previewId, { ownerId: win.contents.id, sourceRef: row.sourceRef, sourceRefKind: 'valid' })).toMatchObject({
         ok: true,
         filePath: files[i],
       });

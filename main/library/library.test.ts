@@ -29,17 +29,17 @@ describe('what the installer may take from the library', () => {
     await t.library.roots.addManagedRoot(join(t.disk, 'Managed'));
     for (const file of [managed, elsewhere]) t.library.sources.rememberLocalFontFile(localFontPreviewId(file), file);
     const ask = (file: string) => t.library.forInstaller.authorizeLocalFontSource(localFontPreviewId(file), { ownerId: 1, sourceRefKind: 'absent' });
-    expect(await ask(quick)).toEqual({ ok: true, filePath: quick });
-    expect(await ask(managed)).toEqual({ ok: true, filePath: managed });
+    expect(await ask(quick)).toMatchObject({ ok: true, filePath: quick });
+    expect(await ask(managed)).toMatchObject({ ok: true, filePath: managed });
     expect(await ask(elsewhere)).toMatchObject({ ok: false, code: 'path-escape' });
     // A folder the user chose in a dialog to open fonts from counts, in this run and the next.
     const [chosen] = writeFixtureFolder(join(t.disk, 'Chosen'), { 'c.ttf': { family: 'C' } });
     t.library.sources.rememberLocalFontFile(localFontPreviewId(chosen), chosen);
     await t.library.rememberChosenFolder(2, join(t.disk, 'Chosen'), { keep: true });
-    expect(await ask(chosen)).toEqual({ ok: true, filePath: chosen });
+    expect(await ask(chosen)).toMatchObject({ ok: true, filePath: chosen });
     const next = testLibrary({ userData: t.userData, store: t.store }).library;
     next.sources.rememberLocalFontFile(localFontPreviewId(chosen), chosen);
-    expect(await next.forInstaller.authorizeLocalFontSource(localFontPreviewId(chosen), { ownerId: 3, sourceRefKind: 'absent' })).toEqual({ ok: true, filePath: chosen });
+    expect(await next.forInstaller.authorizeLocalFontSource(localFontPreviewId(chosen), { ownerId: 3, sourceRefKind: 'absent' })).toMatchObject({ ok: true, filePath: chosen });
     expect(t.library.forInstaller.selectedLocalFontDirectory()).toBe(join(t.disk, 'Quick'));
     expect(t.library.forInstaller.resolveLocalFontFiles([localFontPreviewId(quick), 'none'])).toEqual(new Map([[localFontPreviewId(quick), [quick]]]));
   });

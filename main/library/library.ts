@@ -39,7 +39,13 @@ export type Library = ReturnType<typeof createLibrary>;
 export function createLibrary(deps: LibraryDeps) {
   const platform = deps.platform ?? process.platform;
   const pathApi = platform === 'win32' ? win32 : posix;
-  const sources = createLocalFontSources({ index: deps.index, platform });
+  const sources = createLocalFontSources({
+    index: deps.index,
+    platform,
+    // A row without a token acts only on a file under a folder this window may know.
+    // A refusal is asked again of fresh folder lists: a folder just added counts at once.
+    mayUseRealPath: async (ownerId, real) => (await (await folderCheckFor(ownerId))(real)) || (await (await folderCheckFor(ownerId, true))(real)),
+  });
   const roots = createManagedRoots({ userData: deps.userData, platform, trashItem: deps.trashItem, openPath: deps.openPath, log: deps.warn, now: deps.now });
   const stamps = createDirectoryStamps({ index: deps.index, userData: deps.userData, now: deps.now, warn: deps.warn });
   const freshness = createDirectoryFreshness({ index: deps.index, stamps, sendToOwner: deps.sendToOwner, now: deps.now });
@@ -119,6 +125,18 @@ export function createLibrary(deps: LibraryDeps) {
     };
   }
 
+  /** The folder test of a window, built at most once a second: a run of many targets reads the folder lists once. */
+  const folderChecks = new Map<number, { at: number; check: Promise<(path: unknown) => Promise<boolean>> }>();
+  function folderCheckFor(ownerId: number, fresh = false): Promise<(path: unknown) => Promise<boolean>> {
+    const now = Date.now();
+    const held = folderChecks.get(ownerId);
+    if (!fresh && held && now - held.at < 1000) return held.check;
+    const check = pathCheckForOwner(ownerId, [], { listedFiles: false });
+    folderChecks.set(ownerId, { at: now, check });
+    if (folderChecks.size > 64) folderChecks.delete(folderChecks.keys().next().value as number);
+    return check;
+  }
+
   async function isPathAllowedForOwner(ownerId: number, path: unknown): Promise<boolean> {
     return (await pathCheckForOwner(ownerId))(path);
   }
@@ -128,6 +146,7 @@ export function createLibrary(deps: LibraryDeps) {
     sources.clearPrefilledRowsForOwner(ownerId);
     freshness.cancelLocalFontDirectoryVerificationsForOwner(ownerId);
     chosenFolders.delete(ownerId);
+    folderChecks.delete(ownerId);
   }
 
   /**

@@ -3,6 +3,7 @@
 import { lstat, stat } from 'node:fs/promises';
 import { preferredPreviewFile } from '../fonts/fontIdentity.js';
 import type { SourceRequest } from './sourceTokens.js';
+import type { CheckedFile } from '../../platform/files/fileCopy.js';
 
 export const MAX_PREVIEW_FONT_SIZE = 160 * 1024 * 1024;
 export const MAX_PREVIEW_ID_LENGTH = 4096;
@@ -10,7 +11,7 @@ export const MAX_FAMILY_NAME_LENGTH = 200;
 
 export type { SourceRef, SourceRefKind, SourceRequest } from './sourceTokens.js';
 
-export type SourceAuthorization = { ok: true; filePath: string } | { ok: false; code: string; message: string };
+export type SourceAuthorization = { ok: true; filePath: string; checked?: CheckedFile } | { ok: false; code: string; message: string };
 
 /** The library core's side: authorisation, read-only lookup and the quick-scan registry. */
 export interface LocalSourceAccess {

@@ -100,8 +100,8 @@ describe('authorising a row through its token, over a real index and real files'
   it('answers the real path in its real letter case, also for rows an older index stored lower-cased', async () => {
     const t = await setup();
     expect(new Set(t.page.rows.map((r) => r.canonicalPath))).toEqual(new Set([t.flat, t.nested]));
-    expect(await ask(t.sources, t.refOf(t.nested))).toEqual({ ok: true, filePath: t.nested });
-    expect(await ask(t.sources, t.refOf(t.flat))).toEqual({ ok: true, filePath: t.flat });
+    expect(await ask(t.sources, t.refOf(t.nested))).toMatchObject({ ok: true, filePath: t.nested });
+    expect(await ask(t.sources, t.refOf(t.flat))).toMatchObject({ ok: true, filePath: t.flat });
     expect(await t.sources.resolveReadOnlySourceFiles(t.refOf(t.nested).previewId, 7)).toEqual([t.nested]);
     const old = t.sources.registerPrefilledRows({
       ownerId: 8,
@@ -112,7 +112,7 @@ describe('authorising a row through its token, over a real index and real files'
       rows: t.page.rows.map((r) => ({ previewId: r.previewId!, canonicalPath: r.canonicalPath.toLowerCase(), size: r.size, mtimeMs: r.mtimeMs })),
     });
     const oldRef = old.refs.get(localFontPreviewId(t.nested))!;
-    expect(await ask(t.sources, oldRef, 8)).toEqual({ ok: true, filePath: t.nested });
+    expect(await ask(t.sources, oldRef, 8)).toMatchObject({ ok: true, filePath: t.nested });
   });
 
   it('finds a restored favourite of the window without a token, even while the window lists its file as an index row', async () => {
@@ -122,7 +122,7 @@ describe('authorising a row through its token, over a real index and real files'
     t.sources.rememberLocalFontFile(previewId, t.flat);
     expect(await absent(7)).toMatchObject({ ok: false, code: 'source-ref-required' });
     t.sources.rememberRestoredFavorite(7, previewId, t.flat);
-    expect(await absent(7)).toEqual({ ok: true, filePath: t.flat });
+    expect(await absent(7)).toMatchObject({ ok: true, filePath: t.flat });
     // Only for the window that restored it, and only while its file is known.
     t.sources.registerPrefilledRows({ ownerId: 8, scopeKey: 'other', scopeId: t.scopeId, generation: t.generation, recursive: false, rows: [{ previewId, canonicalPath: t.flat, size: 1, mtimeMs: 1 }] });
     expect(await absent(8)).toMatchObject({ ok: false, code: 'source-ref-required' });
@@ -174,7 +174,7 @@ describe('authorising a row through its token, over a real index and real files'
     // Within and past the 1 ms tolerance of the recorded time (kept off the edge: times pass
     // through floating-point seconds).
     utimesSync(t.flat, atimeMs / 1000, (ref.mtimeMs + 0.5) / 1000);
-    expect(await ask(t.sources, ref)).toEqual({ ok: true, filePath: t.flat });
+    expect(await ask(t.sources, ref)).toMatchObject({ ok: true, filePath: t.flat });
     utimesSync(t.flat, atimeMs / 1000, (ref.mtimeMs + 1.5) / 1000);
     expect(await ask(t.sources, ref)).toMatchObject({ code: 'fingerprint-changed', message: SOURCE_FAILURE_MESSAGES['fingerprint-changed'] });
     utimesSync(t.flat, atimeMs / 1000, mtimeMs / 1000);
@@ -198,7 +198,7 @@ describe('authorising a row through its token, over a real index and real files'
 
   it('keeps a flat scope to its own folder, and answers stale-generation for every token when the index is gone', async () => {
     const t = await setup(false);
-    expect(await ask(t.sources, t.refOf(t.flat))).toEqual({ ok: true, filePath: t.flat });
+    expect(await ask(t.sources, t.refOf(t.flat))).toMatchObject({ ok: true, filePath: t.flat });
     expect(await ask(t.sources, t.refOf(t.nested))).toMatchObject({ code: 'path-escape' });
     const gone = createLocalFontSources({ index: { localFontIndexActiveGeneration: () => null, localFontIndexScopePath: () => null } });
     const r = gone.registerPrefilledRows({ ownerId: 7, scopeKey: 'k', scopeId: t.scopeId, generation: t.generation, recursive: false, rows: rows(1) });
@@ -218,11 +218,32 @@ describe('authorising a row through its token, over a real index and real files'
     const row = store.localFontIndexQueryDirectoryPage(fonts, { recursive: true, limit: 5 })!.rows[0];
     const reg = sources.registerPrefilledRows({ ownerId: 1, scopeKey: 'k', scopeId, generation, recursive: true, rows: [{ previewId: row.previewId!, canonicalPath: row.canonicalPath, size: row.size, mtimeMs: row.mtimeMs }] });
     const ref = [...reg.refs.values()][0];
-    expect(await sources.authorizeLocalFontSource(ref.previewId, { ownerId: 1, sourceRef: ref, sourceRefKind: 'valid' })).toEqual({ ok: true, filePath: upper });
+    expect(await sources.authorizeLocalFontSource(ref.previewId, { ownerId: 1, sourceRef: ref, sourceRefKind: 'valid' })).toMatchObject({ ok: true, filePath: upper });
   });
 });
 
 describe('the quick-scan registry', () => {
+  it('authorises a row without a token where its path leads now, as it stands then', async () => {
+    const dir = temp.make();
+    const fonts = join(dir, 'Fonts');
+    writeFixtureFolder(fonts, { 'Sub/A.ttf': { family: 'A' } });
+    writeFixtureFolder(join(dir, 'Private'), { 'A.ttf': { family: 'Secret' } });
+    const s = createLocalFontSources({
+      index: { localFontIndexActiveGeneration: () => 1, localFontIndexScopePath: () => null },
+      mayUseRealPath: async (_owner, real) => real.startsWith(fonts + '/'),
+    });
+    const path = join(fonts, 'Sub', 'A.ttf');
+    s.rememberLocalFontFile('a', path);
+    const ok = await s.authorizeLocalFontSource('a', { ownerId: 1, sourceRefKind: 'absent' });
+    expect(ok).toMatchObject({ ok: true, filePath: path, checked: { path, identity: { ino: String(statSync(path).ino) } } });
+    // The folder swapped for a link to a private folder that holds a font of the same name.
+    renameSync(join(fonts, 'Sub'), join(fonts, 'Away'));
+    symlinkSync(join(dir, 'Private'), join(fonts, 'Sub'));
+    expect(await s.authorizeLocalFontSource('a', { ownerId: 1, sourceRefKind: 'absent' })).toEqual({ ok: false, code: 'path-escape', message: SOURCE_FAILURE_MESSAGES['path-escape'] });
+    s.rememberLocalFontFile('b', join(fonts, 'Away', 'gone.ttf'));
+    expect(await s.authorizeLocalFontSource('b', { ownerId: 1, sourceRefKind: 'absent' })).toMatchObject({ ok: false, code: 'not-file' });
+  });
+
   it('forgets files at or below a folder and nothing beside it', () => {
     const s = memorySources();
     s.rememberLocalFontFile('a', '/fonts/a.ttf');

@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import { extname, posix, win32 } from 'node:path';
 import { previewIdOf } from '../localIndex/pipeline.js';
 import { isAtOrUnder, samePath } from '../util/pathCompare.js';
+import { checkFile, type CheckedFile } from '../../platform/files/fileCopy.js';
 import type { SourceRef } from '../../bridge/api';
 
 export type { SourceRef };
@@ -43,7 +44,11 @@ export const SOURCE_FAILURE_MESSAGES = {
 
 export type SourceFailureCode = keyof typeof SOURCE_FAILURE_MESSAGES;
 
-export type SourceAuthorization = { ok: true; filePath: string } | { ok: false; code: SourceFailureCode; message: string };
+/**
+ * An authorised file: `filePath` names it (its real path for a row with a token), `checked` is
+ * the file as it stood when authorised (real path, identity, folder), which every use compares with.
+ */
+export type SourceAuthorization = { ok: true; filePath: string; checked?: CheckedFile } | { ok: false; code: SourceFailureCode; message: string };
 
 export function sourceFailure(code: SourceFailureCode): { ok: false; code: SourceFailureCode; message: string } {
   return { ok: false, code, message: SOURCE_FAILURE_MESSAGES[code] };
@@ -113,6 +118,11 @@ export interface LocalFontSourcesDeps {
   platform?: NodeJS.Platform;
   maxEntriesPerScope?: number;
   maxRegistryEntries?: number;
+  /**
+   * Whether this window may act on the file at this real path (a row without a token names its
+   * file by the path met when it was listed; where that path leads now is checked here).
+   */
+  mayUseRealPath?(ownerId: number, realPath: string): Promise<boolean>;
 }
 
 export type LocalFontSources = ReturnType<typeof createLocalFontSources>;
@@ -395,12 +405,37 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
     }
     if (!stat.isFile()) return sourceFailure('not-file');
     if (stat.size !== entry.size || Math.abs(stat.mtimeMs - entry.mtimeMs) > MTIME_TOLERANCE_MS) return sourceFailure('fingerprint-changed');
-    return { ok: true, filePath: real };
+    const checked = await checkedFile(real);
+    return checked ? { ok: true, filePath: real, checked } : sourceFailure('not-file');
   }
 
-  function resolveLegacyStreamSource(previewId: string): SourceAuthorization {
+  /** The file at a real path as it stands now, opened once; none when it is not that regular file. */
+  async function checkedFile(real: string): Promise<CheckedFile | undefined> {
+    try {
+      return await checkFile(real, platform);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A row without a token: the registry's path, checked where it leads now. Its real path must be
+   * a font file this window may act on, and is taken as it stands (identity and folder), so that a
+   * folder on the way swapped for a link later is caught when the file is used.
+   */
+  async function resolveLegacyStreamSource(previewId: string, ownerId = -1): Promise<SourceAuthorization> {
     const first = localFontFiles.get(previewId)?.[0];
-    return isNonEmptyText(first) ? { ok: true, filePath: first } : sourceFailure('no-source');
+    if (!isNonEmptyText(first)) return sourceFailure('no-source');
+    let real: string;
+    try {
+      real = await fsp.realpath(first);
+    } catch {
+      return sourceFailure('not-file');
+    }
+    if (!ALLOWED_LOCAL_FONT_EXTENSIONS.has(extname(real).toLowerCase())) return sourceFailure('ext-not-allowed');
+    if (deps.mayUseRealPath && !(await deps.mayUseRealPath(ownerId, real).catch(() => false))) return sourceFailure('path-escape');
+    const checked = await checkedFile(real);
+    return checked ? { ok: true, filePath: first, checked } : sourceFailure('not-file');
   }
 
   async function authorizeLocalFontSource(previewId: unknown, request: Partial<SourceRequest> | null | undefined): Promise<SourceAuthorization> {
@@ -415,9 +450,9 @@ export function createLocalFontSources(deps: LocalFontSourcesDeps) {
         return sourceFailure('not-file');
       }
     }
-    if (restoredFavorites.get(ownerId)?.has(previewId) && localFontFiles.has(previewId)) return resolveLegacyStreamSource(previewId);
+    if (restoredFavorites.get(ownerId)?.has(previewId) && localFontFiles.has(previewId)) return resolveLegacyStreamSource(previewId, ownerId);
     if (hasPrefilledRowForOwner(previewId, ownerId)) return sourceFailure('source-ref-required');
-    return resolveLegacyStreamSource(previewId);
+    return resolveLegacyStreamSource(previewId, ownerId);
   }
 
   async function resolveLocalFontFilesAuthorized(previewId: unknown, request: Partial<SourceRequest>): Promise<string[] | undefined> {

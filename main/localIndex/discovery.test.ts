@@ -15,6 +15,7 @@ import {
 } from './discovery.js';
 import { buildFontFaceIdentityIndex, createLocalFontSnapshotDigestAccumulator, laneOf } from './digest.js';
 import type { FontNameMetadata } from './types.js';
+import { flippingFolder } from '../library/linkFlipSupport.js';
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -241,4 +242,28 @@ describe('installed-face identity index', () => {
   it('files only valid faces with a family', () => {
     expect(buildFontFaceIdentityIndex([m({ valid: false, nameId1: ['A'] }), m({})]).size()).toBe(0);
   });
+});
+
+describe('a subfolder swapped for a link to a private folder while the walk runs', () => {
+  it.each([false, true])('is never entered (blocking %s)', async (blocking) => {
+    const dir = tempFolder();
+    const root = join(dir, 'Fonts');
+    const flips = flippingFolder(join(root, 'sub'), dir, { otherNames: true });
+    let reached = 0;
+    let listed = 0;
+    let missed = 0;
+    await flips.rounds(
+      40,
+      async () => {
+        for (let pass = 0; pass < 5; pass++) {
+          const files = (await collect(root, { recursive: true, blocking })).flatMap((b) => b.files);
+          reached += files.filter((f) => f.includes('private-')).length;
+          if (files.length === flips.names.length) listed++;
+          else missed++;
+        }
+      },
+      () => listed > 0 && missed > 0,
+    );
+    expect({ reached, raced: listed > 0 && missed > 0 }).toEqual({ reached: 0, raced: true });
+  }, 120_000);
 });

@@ -1,5 +1,5 @@
 // Folder discovery in batches, the bounded parallel map, file statuses and scan counters.
-import { opendirSync, promises as fsp, statSync, type Dir, type Dirent } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, opendirSync, promises as fsp, readlinkSync, realpathSync, statSync, type Dir, type Dirent } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { LocalFontScanStats, SubdirectoryEntry } from './types.js';
 
@@ -49,13 +49,62 @@ export interface DiscoveryBatch {
   done: boolean;
 }
 
+const DESCRIPTORS = process.platform === 'linux' && existsSync('/proc/self/fd');
+
+/**
+ * Opens a folder to read, as the folder met when it was listed: not a link (also not one put in
+ * its place since), and reached through none, so that it really lies at `real`; the walk's root
+ * is entered where it leads. On Linux the
+ * folder is opened once and read through its descriptor; elsewhere it is checked by path around
+ * the opening. Answers null when it is not that folder.
+ */
+async function openListedFolder(folder: string, real: string, blocking: boolean, isRoot: boolean): Promise<{ dir: Dir; mtimeMs: () => number | undefined; release(): unknown } | null> {
+  if (DESCRIPTORS) {
+    // The root may be reached through a link (its real path was taken); a subfolder may not.
+    const flags = constants.O_RDONLY | constants.O_DIRECTORY | (isRoot ? 0 : constants.O_NOFOLLOW);
+    const handle = blocking ? null : await fsp.open(folder, flags);
+    const fd = handle ? handle.fd : openSync(folder, flags);
+    const release = () => (handle ? handle.close().catch(() => {}) : closeSync(fd));
+    try {
+      const at = `/proc/self/fd/${fd}`;
+      if ((blocking ? readlinkSync(at) : await fsp.readlink(at)) !== real) {
+        await release();
+        return null;
+      }
+      const dir = blocking ? opendirSync(at, { bufferSize: 256 }) : await fsp.opendir(at, { bufferSize: 256 });
+      return { dir, mtimeMs: () => fstatSync(fd).mtimeMs, release };
+    } catch (error) {
+      await release();
+      throw error;
+    }
+  }
+  const before = isRoot ? (blocking ? statSync(folder) : await fsp.stat(folder)) : blocking ? lstatSync(folder) : await fsp.lstat(folder);
+  if (!before.isDirectory()) return null;
+  const dir = blocking ? opendirSync(folder, { bufferSize: 256 }) : await fsp.opendir(folder, { bufferSize: 256 });
+  if ((blocking ? realpathSync(folder) : await fsp.realpath(folder)) !== real) {
+    if (blocking) dir.closeSync();
+    else await dir.close();
+    return null;
+  }
+  return { dir, mtimeMs: () => (blocking ? statSync(folder) : before).mtimeMs, release: () => {} };
+}
+
 /** Walks a folder tree depth first, one folder open at a time, handing out font files in batches. */
 export async function* discoverLocalFontFiles(rootDirectory: string, options: DiscoveryOptions = {}): AsyncGenerator<DiscoveryBatch> {
   const batchSize = Math.max(16, Math.floor(Number.isFinite(options.batchSize) ? (options.batchSize as number) : 96));
   const recursive = Boolean(options.recursive);
   const signal = options.signal;
   const blocking = options.blocking === true;
-  const stack = [resolve(rootDirectory)];
+  const root = resolve(rootDirectory);
+  // Each folder to visit with the real path it must have: the root's where it leads, a
+  // subfolder's below its parent's. A folder swapped for a link meanwhile is not entered.
+  let rootReal: string | null;
+  try {
+    rootReal = blocking ? realpathSync(root) : await fsp.realpath(root);
+  } catch {
+    rootReal = null;
+  }
+  const stack: { path: string; real: string | null }[] = [{ path: root, real: rootReal }];
   let files: string[] = [];
   let directories: SubdirectoryEntry[] = [];
   let entriesSinceBatch = 0;
@@ -76,23 +125,28 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
 
   while (stack.length > 0) {
     assertNotCancelled(signal);
-    const folder = stack.pop()!;
-    let dir: Dir;
+    const { path: folder, real } = stack.pop()!;
+    let opened: Awaited<ReturnType<typeof openListedFolder>>;
     try {
-      dir = blocking ? opendirSync(folder, { bufferSize: 256 }) : await fsp.opendir(folder, { bufferSize: 256 });
+      opened = real === null ? null : await openListedFolder(folder, real, blocking, folder === root);
     } catch {
+      opened = null;
+    }
+    if (!opened) {
       unreadableDirectories += 1;
       directoriesVisited += 1;
       continue;
     }
+    const dir = opened.dir;
     try {
       if (options.onDirectoryVisited) {
         try {
-          const stat = blocking ? statSync(folder) : await fsp.stat(folder);
-          if (stat.isDirectory()) options.onDirectoryVisited(folder, stat.mtimeMs);
+          const mtimeMs = opened.mtimeMs();
+          if (mtimeMs !== undefined) options.onDirectoryVisited(folder, mtimeMs);
         } catch {}
       }
-      const subfolders: string[] = [];
+      const subfolders: { path: string; real: string }[] = [];
+      const realPrefix = real!.endsWith(sep) ? real! : real! + sep;
       // The folder is resolved, so its entries' paths are plain joins (path.join costs more per file).
       const prefix = folder.endsWith(sep) ? folder : folder + sep;
       for (;;) {
@@ -106,7 +160,7 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
           skipped += 1;
         } else if (entry.isDirectory()) {
           if (IGNORED_FONT_DIRECTORY_NAMES.has(name.toLowerCase())) skipped += 1;
-          else if (recursive) subfolders.push(path);
+          else if (recursive) subfolders.push({ path, real: realPrefix + name });
           else if (name.startsWith('.')) skipped += 1;
           else directories.push({ name, path });
         } else if (entry.isFile()) {
@@ -129,6 +183,7 @@ export async function* discoverLocalFontFiles(rootDirectory: string, options: Di
         if (blocking) dir.closeSync();
         else await dir.close();
       } catch {}
+      await opened.release();
     }
     directoriesVisited += 1;
     if (files.length > 0 || directories.length > 0 || directoriesVisited % 32 === 0) {

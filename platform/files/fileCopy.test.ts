@@ -1,8 +1,23 @@
-import { lutimesSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { lutimesSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CopySourceRefused, entryExists, FreeNameError, openCopySource, publishCopy, removeStaleCopies, STALE_COPY_AGE_MS, temporaryCopyName, TEMPORARY_COPY_NAME } from './fileCopy';
+import {
+  checkFile,
+  CopyReplaced,
+  CopySourceRefused,
+  entryExists,
+  FolderChanged,
+  FreeNameError,
+  moveCheckedFile,
+  openCopySource,
+  publishCopy,
+  removeStaleCopies,
+  SourceChanged,
+  STALE_COPY_AGE_MS,
+  temporaryCopyName,
+  TEMPORARY_COPY_NAME,
+} from './fileCopy';
 
 const made: string[] = [];
 afterEach(() => made.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -126,5 +141,90 @@ describe('temporary copies', () => {
     await removeStaleCopies(f.dest);
     expect(readdirSync(f.dest).sort()).toEqual([fresh, link, ...others].sort());
     expect(readFileSync(f.file, 'utf8')).toBe('OTTO and the rest of a font');
+  });
+});
+
+describe('acting on the file checked', () => {
+  const big = () => Buffer.concat([Buffer.from('OTTO'), Buffer.alloc(3 * 1024 * 1024, 1)]);
+  const partIn = (dir: string) => readdirSync(dir).find((n) => TEMPORARY_COPY_NAME.test(n));
+
+  it('refuses a file replaced since its check, or reached through a folder swapped for a link', async () => {
+    const f = folders();
+    const checked = await checkFile(f.file);
+    renameSync(f.file, join(f.src, 'old.ttf'));
+    writeFileSync(f.file, 'OTTO and the rest of a font');
+    await expect(openCopySource(f.file, { expect: checked.identity })).rejects.toBeInstanceOf(SourceChanged);
+    const again = await checkFile(f.file);
+    renameSync(f.src, join(f.dir, 'away'));
+    mkdirSync(join(f.dir, 'private'));
+    writeFileSync(join(f.dir, 'private', 'a.ttf'), 'OTTO private');
+    symlinkSync(join(f.dir, 'private'), f.src);
+    await expect(openCopySource(again.path, { expect: again.identity })).rejects.toBeInstanceOf(SourceChanged);
+    await expect(moveCheckedFile(again, f.dest, async () => join(f.dest, 'a.ttf'))).rejects.toBeInstanceOf(FolderChanged);
+    expect(readdirSync(f.dest)).toEqual([]);
+    expect(readFileSync(join(f.dir, 'private', 'a.ttf'), 'utf8')).toBe('OTTO private');
+  });
+
+  it.each([
+    ['its own file', (dir: string, part: string) => (writeFileSync(join(dir, 'theirs'), 'THEIRS'), renameSync(join(dir, 'theirs'), join(dir, part)))],
+    ['a link to a private file', (dir: string, part: string, secret: string) => (symlinkSync(secret, join(dir, 'theirs')), renameSync(join(dir, 'theirs'), join(dir, part)))],
+  ] as const)('publishes nothing when another program renames %s over the temporary copy', async (_l, replace) => {
+    const f = folders();
+    writeFileSync(f.file, big());
+    const secret = join(f.dir, 'secret.key');
+    writeFileSync(secret, 'PRIVATE');
+    const source = await openCopySource(f.file);
+    let done = false;
+    const onProgress = () => {
+      if (done) return;
+      done = true;
+      replace(f.dest, partIn(f.dest)!, secret);
+    };
+    try {
+      await expect(publishCopy(source, f.dest, async () => join(f.dest, 'a.ttf'), { purpose: 'copy', onProgress })).rejects.toBeInstanceOf(CopyReplaced);
+    } finally {
+      await source.handle.close();
+    }
+    // What the other program put there stays its own; no font name holds it.
+    expect(readdirSync(f.dest).filter((n) => n.endsWith('.ttf'))).toEqual([]);
+  });
+
+  it('a target folder moved away during the copy is refused, and its temporary file goes with it', async () => {
+    const f = folders();
+    writeFileSync(f.file, big());
+    const elsewhere = join(f.dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    const source = await openCopySource(f.file);
+    let done = false;
+    const onProgress = () => {
+      if (done) return;
+      done = true;
+      renameSync(f.dest, join(f.dir, 'moved'));
+      symlinkSync(elsewhere, f.dest);
+    };
+    try {
+      await expect(publishCopy(source, f.dest, async () => join(f.dest, 'a.ttf'), { purpose: 'copy', onProgress })).rejects.toBeInstanceOf(FolderChanged);
+    } finally {
+      await source.handle.close();
+    }
+    expect([readdirSync(join(f.dir, 'moved')), readdirSync(elsewhere)]).toEqual([[], []]);
+  });
+
+  it('a move never replaces a file: a name taken after it was chosen makes it ask again', async () => {
+    const f = folders();
+    const checked = await checkFile(f.file);
+    const taken = join(f.dest, 'a.ttf');
+    let asked = 0;
+    const choose = async () => {
+      if (asked++ === 0) {
+        writeFileSync(taken, 'theirs');
+        return taken;
+      }
+      return join(f.dest, 'a (2).ttf');
+    };
+    expect(await moveCheckedFile(checked, f.dest, choose)).toBe(join(f.dest, 'a (2).ttf'));
+    expect(readFileSync(taken, 'utf8')).toBe('theirs');
+    expect(readFileSync(join(f.dest, 'a (2).ttf'), 'utf8')).toBe('OTTO and the rest of a font');
+    expect(readdirSync(f.src)).toEqual([]);
   });
 });
