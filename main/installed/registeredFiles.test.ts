@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
@@ -76,7 +76,7 @@ describe('files installed fonts are registered from', () => {
     expect(await s.ops.copyLocalFontFilesToFolder([s.target(thin, 'Lato Thin')], s.dest, s.request)).toMatchObject({ success: true });
   });
 
-  it('a protected machine font keeps its refusal, also reached through a linked folder', async () => {
+  it('a protected machine font keeps its refusal, its row named by the real path a linked folder leads to', async () => {
     const s = setup();
     const mono = h.win.place('machine', 'DejaVuSansMono.ttf', font('DejaVu Sans Mono'), 'DejaVu Sans Mono (TrueType)', 'DejaVuSansMono.ttf');
     const open = h.win.place('machine', 'Open.ttf', font('Open Machine'), 'Open Machine (TrueType)', 'Open.ttf');
@@ -84,7 +84,8 @@ describe('files installed fonts are registered from', () => {
     const linked = join(h.win.root, 'linked-fonts');
     symlinkSync(join(mono, '..'), linked);
 
-    const answer = await s.ops.deleteCachedLocalFontFiles([s.target(join(linked, 'DejaVuSansMono.ttf'), 'DejaVu Sans Mono'), s.target(open, 'Open Machine')], s.request);
+    // A row names the real path its folder leads to, as authorisation answers it.
+    const answer = await s.ops.deleteCachedLocalFontFiles([s.target(realpathSync(join(linked, 'DejaVuSansMono.ttf')), 'DejaVu Sans Mono'), s.target(open, 'Open Machine')], s.request);
     expect(answer.message).toBe('“Open Machine”已安装到系统，不能删除它的字体文件，请在「已装字体」中卸载。 “DejaVu Sans Mono”是受 Windows 保护的系统字体，不能删除它的字体文件，也不能在澄墨中卸载。');
     expect([existsSync(mono), existsSync(open)]).toEqual([true, true]);
   });
