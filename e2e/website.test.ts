@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,9 +43,10 @@ function fetchVerified(address: string, ca: string): Promise<{ status: number; t
 }
 
 function filesUnder(folder: string): string[] {
+  // Links (the instance lock among them) are no files of their own to read.
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
-    const entry = statSync(path);
+    const entry = lstatSync(path);
     return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : [];
   });
 }
