@@ -109,11 +109,12 @@ describe('tool outputs and drop folders', () => {
     await dropFiles(page, '.font-convert', [font]);
     await page.waitForSelector('.convert-source');
     await page.click('text=选择文件');
+    // Choosing an output does not make the converter busy: wait for its answer on the page.
     await settled('.font-convert', 4);
-    expect((await page.textContent('.convert-error'))?.trim()).toBe(OUTPUT_IN_DROP_FOLDER);
+    await vi.waitFor(async () => expect((await page.textContent('.convert-error'))?.trim()).toBe(OUTPUT_IN_DROP_FOLDER), { timeout: 30_000, interval: 50 });
     await page.click('text=选择文件');
     await settled('.font-convert', 5);
-    expect(await page.textContent('.convert-output')).toBe(converted);
+    await vi.waitFor(async () => expect(await page.textContent('.convert-output')).toBe(converted), { timeout: 30_000, interval: 50 });
     // The refused folder was never remembered: the second dialog proposed the documents folder.
     expect(dirname(savesAsked()[4]!.options.defaultPath!)).toBe(documents);
     await page.click('text=开始转换');

@@ -88,7 +88,7 @@ describe('one-click install of a free font', () => {
     await page.click('[role="menu"] [role="menuitem"]:has-text("卸载字体")');
     await page.waitForSelector('text=确定卸载“DejaVu Sans”吗？');
     await page.click('button:has-text("确认卸载")');
-    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((el) => el.textContent?.includes('DejaVu Sans') && !el.textContent.includes('安装成功')), null, { timeout: 30_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((el) => el.textContent?.includes('已卸载 1 个字体家族。')), null, { timeout: 30_000 });
     expect(readdirSync(join(localAppData, 'Microsoft', 'Windows', 'Fonts')).filter((name) => /dejavu/i.test(name))).toEqual([]);
   });
 });
