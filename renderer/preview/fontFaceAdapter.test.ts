@@ -7,17 +7,18 @@ afterEach(() => void vi.useRealTimers());
 /** A document whose font set records each face added, and whose frames the test draws. */
 function page() {
   const added: string[] = [];
+  const deleted: string[] = [];
   const set = new Set<FontFace>();
   const frames: Array<() => void> = [];
   const fonts = {
     add: (face: FontFace) => (added.push(face.family), set.add(face)),
-    delete: (face: FontFace) => set.delete(face),
+    delete: (face: FontFace) => (deleted.push(face.family), set.delete(face)),
     has: (face: FontFace) => set.has(face),
     [Symbol.iterator]: () => set[Symbol.iterator](),
   };
   const doc = { fonts, defaultView: { requestAnimationFrame: (run: () => void) => frames.push(run) } } as unknown as Document;
   const drawFrame = () => frames.splice(0).forEach((run) => run());
-  return { faces: documentFontFaces(doc), added, drawFrame };
+  return { faces: documentFontFaces(doc), added, deleted, drawFrame };
 }
 const face = (family: string) => ({ family }) as FontFace;
 
@@ -53,5 +54,22 @@ describe('faces joining the page', () => {
     await flush();
     expect(p.added).toEqual(added);
     expect(answered).toBe(true);
+  });
+
+  it.each([
+    ['with the next faces that join', (p: ReturnType<typeof page>) => (void p.faces.add(face('next')), p.drawFrame())],
+    ['alone, after the longest wait', () => vi.advanceTimersByTime(LATER_JOIN_MS)],
+  ])('a face removed counts as gone at once and leaves the page %s', async (_name, act) => {
+    vi.useFakeTimers();
+    const p = page();
+    const gone = face('gone');
+    void p.faces.add(gone);
+    p.drawFrame();
+    p.faces.remove(gone);
+    expect([p.faces.isRegistered(gone), p.faces.hasFamily('gone')]).toEqual([false, false]);
+    p.drawFrame();
+    expect(p.deleted).toEqual([]);
+    act(p);
+    expect(p.deleted).toEqual(['gone']);
   });
 });

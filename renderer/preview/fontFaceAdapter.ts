@@ -35,7 +35,9 @@ export const LATER_JOIN_MS = 1000;
  * again, so faces that arrive between two frames join the page together, just before the next,
  * and the faces of elements away from the screen ride along with them (or join together after
  * a while): the faces of a page of rows that no one scrolls to lay the page out a few times,
- * not once a frame while they arrive.
+ * not once a frame while they arrive. A face that leaves (no one draws in it any more) leaves
+ * with the next faces that join, so that a page turn, whose old faces go as its new ones come,
+ * lays the page out for both at once.
  */
 export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> = document): PageFontFaces {
   const fonts = doc.fonts;
@@ -44,6 +46,8 @@ export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> =
   let later = new Map<FontFace, () => void>();
   let frameTimer: ReturnType<typeof setTimeout> | null = null;
   let laterTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Faces removed that are still registered until the next batch. */
+  let leaving = new Set<FontFace>();
 
   function registerWaiting(): void {
     if (frameTimer !== null) clearTimeout(frameTimer);
@@ -52,6 +56,8 @@ export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> =
     const batch = [...waiting, ...later];
     waiting = new Map();
     later = new Map();
+    for (const face of leaving) fonts.delete(face);
+    leaving = new Set();
     for (const [face] of batch) fonts.add(face);
     for (const [, done] of batch) done();
   }
@@ -87,6 +93,7 @@ export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> =
     loadAddress: (family, url) => loadFrom(family, url),
     add: (face, joinLater = false) =>
       new Promise<void>((done) => {
+        leaving.delete(face as FontFace);
         if (!joinLater) return joinAtNextFrame(face as FontFace, done);
         later.set(face as FontFace, done);
         laterTimer ??= setTimeout(registerWaiting, LATER_JOIN_MS);
@@ -101,12 +108,14 @@ export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> =
       const done = waiting.get(face as FontFace) ?? later.get(face as FontFace);
       waiting.delete(face as FontFace);
       later.delete(face as FontFace);
-      fonts.delete(face as FontFace);
-      done?.();
+      if (done) return done();
+      if (!fonts.has(face as FontFace)) return;
+      leaving.add(face as FontFace);
+      laterTimer ??= setTimeout(registerWaiting, LATER_JOIN_MS);
     },
-    isRegistered: (face) => fonts.has(face as FontFace),
+    isRegistered: (face) => fonts.has(face as FontFace) && !leaving.has(face as FontFace),
     hasFamily(family) {
-      for (const face of fonts) if (face.family === family || face.family === `"${family}"`) return true;
+      for (const face of fonts) if (!leaving.has(face) && (face.family === family || face.family === `"${family}"`)) return true;
       return false;
     },
   };
