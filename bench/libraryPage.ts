@@ -165,14 +165,26 @@ function collectionOf(big: string, count: number) {
   return { stored: JSON.stringify({ collections: [{ id: 'bench', name: '测速集', iconKey: 'letter', color: '#5796EF', parentId: null, createdAt: 1 }], items }), newest: latest.font.family };
 }
 
-async function longTasks(page: Page): Promise<number[]> {
-  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+interface LongTask {
+  start: number;
+  duration: number;
 }
+
+/** The lengths of the page's long tasks observed so far (and forgets them), of those that began
+ *  at `since` (page time) or later. */
+async function longTasks(page: Page, since = 0): Promise<number[]> {
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks.splice(0));
+  return tasks.filter((task) => task.start >= since).map((task) => task.duration);
+}
+
+/** The page's clock now: a traced step counts only the tasks from here on, not the trace's own start. */
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
 /** Turns `turns` pages forward (or back), each time until the new page's `rows` rows are all mounted and a
  *  frame has passed; resolves with the longest task meanwhile. */
 async function longestTaskPaging(page: Page, rowSelector: string, rows: number, turns: number, button = '下一页'): Promise<number> {
   await longTasks(page);
+  const since = await pageNow(page);
   for (let i = 0; i < turns; i += 1) {
     const before = await page.textContent('.pager .pager__status');
     await page.click(`.pager [aria-label="${button}"]`);
@@ -183,7 +195,7 @@ async function longestTaskPaging(page: Page, rowSelector: string, rows: number, 
     );
     await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))));
   }
-  return Math.max(0, ...(await longTasks(page)));
+  return Math.max(0, ...(await longTasks(page, since)));
 }
 
 async function setPageSize(page: Page, size: number, rowSelector: string): Promise<void> {
@@ -229,10 +241,10 @@ try {
     env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows') },
     beforeOpen: async (context) => {
       await context.addInitScript(() => {
-        const w = window as unknown as { __longTasks: number[]; __fontBytes: () => number };
+        const w = window as unknown as { __longTasks: LongTask[]; __fontBytes: () => number };
         w.__longTasks = [];
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+          for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
         }).observe({ type: 'longtask', buffered: true });
         // A face's size: its bytes, or those its address gave (a blob, or a fetch the resource
         // timings tell), known by the time it is counted.
@@ -338,11 +350,12 @@ try {
     }
     figure('page200_list_longest_task', await traced(app.browser, page, 'library-page200-list', () => longestTaskPaging(page, '.font-list-row', 200, 4)), 'ms');
     const modeButton = (title: string) => `main [data-page="preview"] button[title="${title}"]`;
-    await longTasks(page);
     const toCards = await traced(app.browser, page, 'library-to-cards200', async () => {
+      await longTasks(page);
+      const since = await pageNow(page);
       await page.click(modeButton('大字预览'));
       await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
-      return longTasks(page);
+      return longTasks(page, since);
     });
     figure('page200_cards_longest_task', Math.max(0, ...toCards, await traced(app.browser, page, 'library-page200-cards', () => longestTaskPaging(page, '.font-card-row', 200, 4, '上一页'))), 'ms');
     await page.click(modeButton('默认预览（列表）'));
@@ -425,11 +438,16 @@ try {
   await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
   await page.click(`.tree-row[data-path="${real}"]`);
   await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200 && document.querySelector('.font-card-row__family')?.textContent?.startsWith('DejaVu'), undefined, { timeout: 60_000 });
-  await longTasks(page);
-  const scrolled = await traced(app.browser, page, 'library-fast-scroll', () => fastScrollToPainted(page, 20));
+  // The tasks are read inside the traced step: a trace's start and end are tasks of the page too.
+  const { scrolled, tasks } = await traced(app.browser, page, 'library-fast-scroll', async () => {
+    await longTasks(page);
+    const since = await pageNow(page);
+    const scrolled = await fastScrollToPainted(page, 20);
+    return { scrolled, tasks: await longTasks(page, since) };
+  });
   figure('fast_scroll_200_cards_in_view_painted', scrolled.painted, 'ms');
   figure('fast_scroll_200_cards_in_view', scrolled.inView, 'rows');
-  figure('fast_scroll_200_cards_longest_task', Math.max(0, ...(await longTasks(page))), 'ms');
+  figure('fast_scroll_200_cards_longest_task', Math.max(0, ...tasks), 'ms');
   await app.close();
 } finally {
   await closeAllApps();

@@ -10,8 +10,14 @@ export interface PageFontFaces {
   load(family: string, bytes: ArrayBuffer): Promise<PageFontFace>;
   /** The same from an address of the page's origin, fetched and decoded by the browser itself. */
   loadAddress?(family: string, url: string): Promise<PageFontFace>;
-  /** Registers the face with the page; resolves once it is registered. */
-  add(face: PageFontFace): Promise<void>;
+  /**
+   * Registers the face with the page; resolves once it is registered. A face added `later` (for
+   * an element away from the screen) joins with the next faces that join at once, or after
+   * `LATER_JOIN_MS` at most; `hurry` makes it join at once.
+   */
+  add(face: PageFontFace, later?: boolean): Promise<void>;
+  /** A face still waiting to join `later` joins with those of the next frame. */
+  hurry?(face: PageFontFace): void;
   /** Unregisters the face, also one still waiting to be registered. */
   remove(face: PageFontFace): void;
   isRegistered(face: PageFontFace): boolean;
@@ -21,24 +27,47 @@ export interface PageFontFaces {
 
 /** Longest wait for a frame before waiting faces join the page anyway (a hidden page draws none). */
 const FRAME_WAIT_MS = 100;
+/** Longest wait of a face added `later` for faces that join at once. */
+export const LATER_JOIN_MS = 1000;
 
 /**
  * The page's own FontFace and document.fonts. Every face added lays out all the page's text
- * again, so faces that arrive between two frames join the page together, just before the next.
+ * again, so faces that arrive between two frames join the page together, just before the next,
+ * and the faces of elements away from the screen ride along with them (or join together after
+ * a while): the faces of a page of rows that no one scrolls to lay the page out a few times,
+ * not once a frame while they arrive. A face that leaves (no one draws in it any more) leaves
+ * with the next faces that join, so that a page turn, whose old faces go as its new ones come,
+ * lays the page out for both at once.
  */
-export function documentFontFaces(doc: Document = document): PageFontFaces {
+export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> = document): PageFontFaces {
   const fonts = doc.fonts;
   const view = doc.defaultView ?? window;
   let waiting = new Map<FontFace, () => void>();
+  let later = new Map<FontFace, () => void>();
   let frameTimer: ReturnType<typeof setTimeout> | null = null;
+  let laterTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Faces removed that are still registered until the next batch. */
+  let leaving = new Set<FontFace>();
 
   function registerWaiting(): void {
     if (frameTimer !== null) clearTimeout(frameTimer);
-    frameTimer = null;
-    const batch = waiting;
+    if (laterTimer !== null) clearTimeout(laterTimer);
+    frameTimer = laterTimer = null;
+    const batch = [...waiting, ...later];
     waiting = new Map();
-    for (const face of batch.keys()) fonts.add(face);
-    for (const done of batch.values()) done();
+    later = new Map();
+    for (const face of leaving) fonts.delete(face);
+    leaving = new Set();
+    for (const [face] of batch) fonts.add(face);
+    for (const [, done] of batch) done();
+  }
+
+  function joinAtNextFrame(face: FontFace, done: () => void): void {
+    if (waiting.size === 0) {
+      view.requestAnimationFrame(registerWaiting);
+      frameTimer = setTimeout(registerWaiting, FRAME_WAIT_MS);
+    }
+    waiting.set(face, done);
   }
 
   const loadFrom = async (family: string, address: string) => {
@@ -58,26 +87,35 @@ export function documentFontFaces(doc: Document = document): PageFontFaces {
         URL.revokeObjectURL(address);
       }
     },
-    // From an address of the page's origin the browser fetches and decodes the face on its own
-    // threads, several at once; the page's thread only takes the finished face.
+    // From an address of the page's origin the browser fetches the face on its own threads,
+    // several at once; the page's thread decodes it once its bytes are in (a 5 MB CJK face takes
+    // it some 15 ms).
     loadAddress: (family, url) => loadFrom(family, url),
-    add: (face) =>
+    add: (face, joinLater = false) =>
       new Promise<void>((done) => {
-        if (waiting.size === 0) {
-          view.requestAnimationFrame(registerWaiting);
-          frameTimer = setTimeout(registerWaiting, FRAME_WAIT_MS);
-        }
-        waiting.set(face as FontFace, done);
+        leaving.delete(face as FontFace);
+        if (!joinLater) return joinAtNextFrame(face as FontFace, done);
+        later.set(face as FontFace, done);
+        laterTimer ??= setTimeout(registerWaiting, LATER_JOIN_MS);
       }),
-    remove(face) {
-      const done = waiting.get(face as FontFace);
-      waiting.delete(face as FontFace);
-      fonts.delete(face as FontFace);
-      done?.();
+    hurry(face) {
+      const done = later.get(face as FontFace);
+      if (!done) return;
+      later.delete(face as FontFace);
+      joinAtNextFrame(face as FontFace, done);
     },
-    isRegistered: (face) => fonts.has(face as FontFace),
+    remove(face) {
+      const done = waiting.get(face as FontFace) ?? later.get(face as FontFace);
+      waiting.delete(face as FontFace);
+      later.delete(face as FontFace);
+      if (done) return done();
+      if (!fonts.has(face as FontFace)) return;
+      leaving.add(face as FontFace);
+      laterTimer ??= setTimeout(registerWaiting, LATER_JOIN_MS);
+    },
+    isRegistered: (face) => fonts.has(face as FontFace) && !leaving.has(face as FontFace),
     hasFamily(family) {
-      for (const face of fonts) if (face.family === family || face.family === `"${family}"`) return true;
+      for (const face of fonts) if (!leaving.has(face) && (face.family === family || face.family === `"${family}"`)) return true;
       return false;
     },
   };

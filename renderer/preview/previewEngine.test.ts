@@ -606,6 +606,26 @@ describe('faces waiting to join the page', () => {
     expect(t.script.calls.filter((call) => call.member.endsWith('.preview'))).toHaveLength(3);
     expect(t.engine.cache.has(getFontPreviewIdentity(c))).toBe(false);
   });
+  it('of elements away from the screen join later, until an element of theirs or a nearer user comes', async () => {
+    const t = setup({ holdAdditions: true });
+    const [away, cameNear, askedNearer, prefetched] = ['away', 'near', 'asked', 'pre'].map((name) => localFont(name));
+    const family = (font: PreviewFont) => getCssFamilyName(getFontPreviewIdentity(font));
+    const results = [away, cameNear, askedNearer].map((font) => t.engine.acquireFontPreview(font, 'prefetch'));
+    // A prefetch of no one's keeps its pace: its face joins at once.
+    void t.engine.prefetchFontPreviews([prefetched]);
+    await flush();
+    for (const name of ['away', 'near', 'asked', 'pre']) t.script.answer('localFonts.preview', `id${name}`, bytesOf(2));
+    await flush();
+    expect(t.faces.held()).toBe(4);
+    expect(t.faces.waitingLater()).toEqual([away, cameNear, askedNearer].map(family));
+    t.engine.setFontPreviewPlace(cameNear, 'near');
+    t.engine.setFontPreviewPlace(away, 'away');
+    const second = t.engine.acquireFontPreview(askedNearer, 'visible');
+    expect(t.faces.waitingLater()).toEqual([family(away)]);
+    t.faces.registerHeld();
+    expect(await Promise.all([...results, second])).toEqual([away, cameNear, askedNearer, askedNearer].map((font) => ({ family: family(font), usedSafePreview: false })));
+    expect(t.faces.registered.size).toBe(4);
+  });
   it('join at once when the last load still receiving fails, without waiting out the delay', async () => {
     const t = setup();
     vi.useFakeTimers();

@@ -56,6 +56,13 @@ export interface FontPreviewCacheEntry {
   promote?: (priority: PreviewPriority) => void;
   /** Moves the entry's load, while it waits, between the visible and prefetch queues. */
   move?: (priority: 'visible' | 'prefetch', front?: boolean) => void;
+  /**
+   * Asked for by an element away from the screen, and by no one nearer since: its face joins the
+   * page with others, later.
+   */
+  away?: boolean;
+  /** The built face while it waits to join the page. */
+  joining?: PageFontFace;
 }
 
 /** Where a preview element is: on the screen, within the observer's margin of it, or away. */
@@ -203,7 +210,11 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
     if (!built || cache.get(identity) !== entry) return null;
     const page = pageFaces();
     await waitForOthersReceiving();
-    if (cache.get(identity) === entry) await page.add(built.face);
+    if (cache.get(identity) === entry) {
+      entry.joining = built.face;
+      await page.add(built.face, entry.away === true);
+      entry.joining = undefined;
+    }
     if (cache.get(identity) !== entry) {
       // Dropped while the face waited to join the page.
       page.remove(built.face);
@@ -241,11 +252,15 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
         known.lastUsed = now();
         if (acquire) known.activeUsers += 1;
         // A waiting load moves up for a more urgent user (an eager row never waits behind a prefetch).
-        if (!known.settled) known.promote?.(level);
+        if (!known.settled) {
+          known.promote?.(level);
+          if (level !== 'prefetch') hurry(known);
+        }
         return known.promise!;
       }
       if (known) dropEntry(identity, known);
-      const entry: FontPreviewCacheEntry = { lastUsed: now(), settled: false, activeUsers: acquire ? 1 : 0, byteSize: 0, releasedAt: 0, fontFaces: [], promise: null };
+      // Only an element's own load waits to join later: a prefetch of no one's waits for its face.
+      const entry: FontPreviewCacheEntry = { lastUsed: now(), settled: false, activeUsers: acquire ? 1 : 0, byteSize: 0, releasedAt: 0, fontFaces: [], promise: null, away: acquire && level === 'prefetch' };
       cache.set(identity, entry);
       const job = loads.schedule((release) => runLoad(font, identity, entry, acquire, release), level);
       entry.promote = job.promote;
@@ -269,6 +284,12 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
 
   const acquireFontPreview = (font: PreviewFont, priority: unknown = 'visible') => loadFontPreview(font, true, priority);
 
+  /** The entry's users are on or near the screen: its face joins the page at once. */
+  function hurry(entry: FontPreviewCacheEntry): void {
+    entry.away = false;
+    if (entry.joining) pageFaces().hurry?.(entry.joining);
+  }
+
   function releaseFontPreview(font: PreviewFont): void {
     try {
       const entry = cache.get(getFontPreviewIdentity(font));
@@ -286,7 +307,9 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
       const identity = getFontPreviewIdentity(font);
       const entry = cache.get(identity);
       if (entry && !entry.settled) {
-        entry.promote?.(normalizePriority(priority));
+        const level = normalizePriority(priority);
+        entry.promote?.(level);
+        if (level !== 'prefetch') hurry(entry);
         return entry.promise!;
       }
       if (entry && facesRegistered(entry)) {
@@ -308,7 +331,9 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
   function setFontPreviewPlace(font: PreviewFont, place: PreviewPlace): void {
     try {
       const entry = cache.get(getFontPreviewIdentity(font));
-      if (entry && !entry.settled) entry.move?.(place === 'away' ? 'prefetch' : 'visible', place === 'in-view');
+      if (!entry || entry.settled) return;
+      entry.move?.(place === 'away' ? 'prefetch' : 'visible', place === 'in-view');
+      if (place !== 'away') hurry(entry);
     } catch {
       // Nothing to move.
     }

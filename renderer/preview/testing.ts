@@ -8,13 +8,15 @@ export interface RecordedFace extends PageFontFace {
 }
 
 /**
- * With `holdAdditions`, added faces wait until `registerHeld()`, as the page's wait for a frame.
+ * With `holdAdditions`, added faces wait until `registerHeld()`, as the page's wait for a frame;
+ * `waitingLater()` names those added to join later that no one has hurried.
  * With `addresses`, faces also load from addresses, each until the test finishes it (the
  * browser's fetch and decode): `finishAddress(url, ok)`.
  */
 export function recordingFontFaces(options: { rejects?: (bytes: ArrayBuffer) => boolean; holdAdditions?: boolean; addresses?: boolean } = {}) {
   const registered = new Set<RecordedFace>();
   const held = new Map<RecordedFace, () => void>();
+  const later = new Set<RecordedFace>();
   const addressLoads = new Map<string, (ok: boolean) => void>();
   const faces: PageFontFaces = {
     async load(family, bytes) {
@@ -29,11 +31,17 @@ export function recordingFontFaces(options: { rejects?: (bytes: ArrayBuffer) => 
             ),
         }
       : {}),
-    async add(face) {
+    async add(face, joinLater = false) {
+      if (joinLater) later.add(face as RecordedFace);
       if (options.holdAdditions) await new Promise<void>((done) => held.set(face as RecordedFace, done));
+      later.delete(face as RecordedFace);
       registered.add(face as RecordedFace);
     },
+    hurry(face) {
+      later.delete(face as RecordedFace);
+    },
     remove(face) {
+      later.delete(face as RecordedFace);
       registered.delete(face as RecordedFace);
       const done = held.get(face as RecordedFace);
       held.delete(face as RecordedFace);
@@ -58,6 +66,7 @@ export function recordingFontFaces(options: { rejects?: (bytes: ArrayBuffer) => 
     registered,
     registerHeld,
     held: () => held.size,
+    waitingLater: () => [...later].map((face) => face.family),
     registeredBytes: () => [...registered].reduce((sum, f) => sum + f.bytes, 0),
     finishAddress,
     loadingAddresses: () => [...addressLoads.keys()],
