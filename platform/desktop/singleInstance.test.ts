@@ -173,7 +173,9 @@ describe.runIf(process.platform === 'linux')('a start on a full disk', () => {
     disk.fill();
     const start = startRacer(disk.folder, 0, 'full');
     await start.saying(/^(held|handed-over)$/m);
-    expect(start.said().split('\n').filter((line) => line !== '')).toEqual(holdsNoFile ? [`log:${LOCK_DISK_FULL}`, 'held'] : ['held']);
+    // What it said up to holding the folder (the channel's own sentence may follow at once).
+    const lines = start.said().split('\n').filter((line) => line !== '');
+    expect(lines.slice(0, lines.indexOf('held') + 1)).toEqual(holdsNoFile ? [`log:${LOCK_DISK_FULL}`, 'held'] : ['held']);
     if (holdsNoFile) await start.saying(`log:${LISTEN_DISK_FULL}`);
     // A second start hands over to it where the socket could be made, and otherwise runs alone too.
     const second = startRacer(disk.folder, 0, 'second');
