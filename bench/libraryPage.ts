@@ -1,7 +1,8 @@
 // bench library-page: the library page in Chromium against the running app and real folders —
 // click to the first painted row when a 100,000-font folder opens from the index and when a
 // 10,000-font folder is scanned cold, the longest task while paging and changing the sort over
-// 100,000 indexed rows, the longest task while pages of 200 rows mount (compact list and cards),
+// 100,000 indexed rows, the longest task while pages of 200 rows mount (compact list and cards;
+// also as a trace measures it, whose tasks are not cut off at 50 ms),
 // JS heap and registered font bytes over 500 folder switches, the click to painted first row
 // and the longest task when a 5,000-font collection changes its sort, and the time until the
 // cards in view are painted after a fast scroll stops on a 200-card page of real fonts (Debian's
@@ -18,7 +19,7 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp } from '../test/e2e/launch.js';
 import { writeFixtureFolder, type FontSpec } from '../test/fixtures/index.js';
-import { traced } from './page/trace.js';
+import { tracedLongest } from './page/trace.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -348,16 +349,21 @@ try {
       await page.click('.pager [aria-label="首页"]');
       await waitForFirstTitle(page, 'Big 000000');
     }
-    figure('page200_list_longest_task', await traced(app.browser, page, 'library-page200-list', () => longestTaskPaging(page, '.font-list-row', 200, 4)), 'ms');
+    // Each of these steps also gives the longest task of a trace, which counts tasks under 50 ms too.
+    const list200 = await tracedLongest(app.browser, page, 'library-page200-list', () => longestTaskPaging(page, '.font-list-row', 200, 4));
+    figure('page200_list_longest_task', list200.result, 'ms');
+    figure('page200_list_trace_longest_task', list200.longestTask, 'ms');
     const modeButton = (title: string) => `main [data-page="preview"] button[title="${title}"]`;
-    const toCards = await traced(app.browser, page, 'library-to-cards200', async () => {
+    const toCards = await tracedLongest(app.browser, page, 'library-to-cards200', async () => {
       await longTasks(page);
       const since = await pageNow(page);
       await page.click(modeButton('大字预览'));
       await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
       return longTasks(page, since);
     });
-    figure('page200_cards_longest_task', Math.max(0, ...toCards, await traced(app.browser, page, 'library-page200-cards', () => longestTaskPaging(page, '.font-card-row', 200, 4, '上一页'))), 'ms');
+    const cards200 = await tracedLongest(app.browser, page, 'library-page200-cards', () => longestTaskPaging(page, '.font-card-row', 200, 4, '上一页'));
+    figure('page200_cards_longest_task', Math.max(0, ...toCards.result, cards200.result), 'ms');
+    figure('page200_cards_trace_longest_task', Math.max(toCards.longestTask, cards200.longestTask), 'ms');
     await page.click(modeButton('默认预览（列表）'));
     await setPageSize(page, 32, '.font-list-row');
 
@@ -439,7 +445,10 @@ try {
   await page.click(`.tree-row[data-path="${real}"]`);
   await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200 && document.querySelector('.font-card-row__family')?.textContent?.startsWith('DejaVu'), undefined, { timeout: 60_000 });
   // The tasks are read inside the traced step: a trace's start and end are tasks of the page too.
-  const { scrolled, tasks } = await traced(app.browser, page, 'library-fast-scroll', async () => {
+  const {
+    result: { scrolled, tasks },
+    longestTask: scrollLongest,
+  } = await tracedLongest(app.browser, page, 'library-fast-scroll', async () => {
     await longTasks(page);
     const since = await pageNow(page);
     const scrolled = await fastScrollToPainted(page, 20);
@@ -448,6 +457,7 @@ try {
   figure('fast_scroll_200_cards_in_view_painted', scrolled.painted, 'ms');
   figure('fast_scroll_200_cards_in_view', scrolled.inView, 'rows');
   figure('fast_scroll_200_cards_longest_task', Math.max(0, ...tasks), 'ms');
+  figure('fast_scroll_200_cards_trace_longest_task', scrollLongest, 'ms');
   await app.close();
 } finally {
   await closeAllApps();

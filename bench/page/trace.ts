@@ -3,7 +3,8 @@
 // JavaScript function, self time). The JavaScript sampler makes scripts slower; with
 // `--trace-no-js` it stays off, and the tasks keep their own lengths. `--trace-long=MS` names
 // tasks from MS on (50 unless given).
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
@@ -40,18 +41,68 @@ export function traceDir(args: readonly string[] = process.argv.slice(2)): strin
 export async function traced<T>(browser: Browser, page: Page, name: string, step: () => Promise<T>): Promise<T> {
   const dir = traceDir();
   if (!dir) return step();
+  return (await record(browser, page, name, step, dir)).result;
+}
+
+/**
+ * Runs `step` under a trace, always (a light one, without the JavaScript sampler, unless
+ * `--trace=DIR` asks for more), and resolves with its answer and the longest task of the page
+ * thread while it ran, of any length: the page's own long-task entries begin at 50 ms, so they
+ * cannot tell how far below that the tasks stay.
+ */
+export async function tracedLongest<T>(browser: Browser, page: Page, name: string, step: () => Promise<T>): Promise<{ result: T; longestTask: number }> {
+  const given = traceDir();
+  const dir = given ?? mkdtempSync(join(tmpdir(), 'chengmo-trace-'));
+  try {
+    const { result, trace } = await record(browser, page, name, step, dir, !given);
+    return { result, longestTask: longestTaskBetween(trace, `${STEP_MARK}-start`, `${STEP_MARK}-end`) };
+  } finally {
+    if (!given) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const STEP_MARK = 'chengmo-bench-step';
+
+async function record<T>(browser: Browser, page: Page, name: string, step: () => Promise<T>, dir: string, light = false): Promise<{ result: T; trace: { traceEvents: TraceEvent[] } }> {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `${name}.json`);
-  const categories = process.argv.includes('--trace-no-js') ? CATEGORIES.filter((category) => category !== SAMPLER) : CATEGORIES;
+  const categories = light || process.argv.includes('--trace-no-js') ? CATEGORIES.filter((category) => category !== SAMPLER) : CATEGORIES;
   await browser.startTracing(page, { path, categories });
+  let result: T;
   try {
-    return await step();
+    await page.evaluate((mark) => void performance.mark(mark), `${STEP_MARK}-start`);
+    result = await step();
+    await page.evaluate((mark) => void performance.mark(mark), `${STEP_MARK}-end`);
   } finally {
     await browser.stopTracing();
+  }
+  const trace = JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] };
+  if (!light) {
     const longest = process.argv.find((arg) => arg.startsWith('--trace-long='));
     const longMs = longest ? Number(longest.slice('--trace-long='.length)) || 50 : 50;
-    for (const line of summarizeTrace(JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] }, name, longMs)) console.error(line);
+    for (const line of summarizeTrace(trace, name, longMs)) console.error(line);
   }
+  return { result, trace };
+}
+
+const isTask = (e: TraceEvent) => e.ph === 'X' && typeof e.dur === 'number' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+
+function pageThread(events: TraceEvent[]): TraceEvent | undefined {
+  return events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+}
+
+/** The longest page-thread task (ms) that began after the mark `from` and before the mark `to`. */
+export function longestTaskBetween(trace: { traceEvents: TraceEvent[] }, from: string, to: string): number {
+  const events = trace.traceEvents;
+  const main = pageThread(events);
+  const start = events.find((e) => e.name === from);
+  const end = events.find((e) => e.name === to);
+  if (!main || !start || !end) throw new Error('the trace holds no page thread or no step marks');
+  let longest = 0;
+  for (const e of events) {
+    if (e.pid === main.pid && e.tid === main.tid && isTask(e) && e.ts > start.ts && e.ts < end.ts) longest = Math.max(longest, e.dur!);
+  }
+  return longest / 1000;
 }
 
 const ms = (us: number) => (us / 1000).toFixed(1);
@@ -59,10 +110,10 @@ const ms = (us: number) => (us / 1000).toFixed(1);
 /** The long tasks of the page's main thread, each with its heaviest events and functions. */
 export function summarizeTrace(trace: { traceEvents: TraceEvent[] }, name: string, longMs = 50): string[] {
   const events = trace.traceEvents;
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const main = pageThread(events);
   if (!main) return [`[trace] ${name}: no page thread in the trace`];
   const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const tasks = own.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.dur! >= longMs * 1000);
+  const tasks = own.filter((e) => isTask(e) && e.dur! >= longMs * 1000);
   const samples = cpuSamples(events, main.pid);
   const lines = [`[trace] ${name}: ${tasks.length} tasks of ${longMs} ms or more on the page thread`];
   for (const task of tasks.slice(0, 8)) {

@@ -243,6 +243,18 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
     }
   }
 
+  // The rows of a page that goes give their references back in one task: the cache is trimmed
+  // once after them, not once for each.
+  let trimQueued = false;
+  function trimAfterReleases(): void {
+    if (trimQueued) return;
+    trimQueued = true;
+    queueMicrotask(() => {
+      trimQueued = false;
+      trimFontCache();
+    });
+  }
+
   function loadFontPreview(font: PreviewFont, acquire: boolean, priority: unknown = 'visible'): Promise<PreviewLoadResult | null> {
     try {
       const level = normalizePriority(priority);
@@ -296,7 +308,7 @@ export function createPreviewEngine(deps: PreviewEngineDeps = {}) {
       if (!entry) return;
       entry.activeUsers = Math.max(0, entry.activeUsers - 1);
       if (entry.activeUsers === 0) entry.releasedAt = now();
-      trimFontCache();
+      trimAfterReleases();
     } catch {
       // A release never fails its caller.
     }

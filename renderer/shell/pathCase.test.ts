@@ -15,6 +15,24 @@ describe('letter case of the page paths', () => {
     expect(pagePathsIgnoreCase(source)).toBe(ignores);
     expect(filePathKey('/Fonts/Case.ttf', pagePathsIgnoreCase(source))).toBe(ignores ? '/fonts/case.ttf' : '/Fonts/Case.ttf');
   });
+
+  it('reads the client hints of a navigator once, its platform name each time', () => {
+    let hints = 0;
+    let platform = 'Win32';
+    const source = {
+      get userAgentData() {
+        hints += 1;
+        return { platform: '' };
+      },
+      get platform() {
+        return platform;
+      },
+    };
+    expect(pagePathsIgnoreCase(source)).toBe(true);
+    platform = 'Linux x86_64';
+    expect(pagePathsIgnoreCase(source)).toBe(false);
+    expect(hints).toBe(1);
+  });
 });
 
 describe('stored items given the keys they have now', () => {

@@ -7,8 +7,21 @@ interface PlatformSource {
   userAgentData?: { platform?: string };
 }
 
+// The browser's client hints are costly to read (a row key asks at every render) and never
+// change for one navigator: read once per source.
+const hintedPlatforms = new WeakMap<object, string>();
+
+function hintedPlatform(source: PlatformSource): string {
+  let platform = hintedPlatforms.get(source);
+  if (platform === undefined) {
+    platform = source.userAgentData?.platform || '';
+    hintedPlatforms.set(source, platform);
+  }
+  return platform;
+}
+
 export function pagePathsIgnoreCase(source: PlatformSource | null | undefined = globalThis.navigator as PlatformSource | undefined): boolean {
-  const platform = source?.userAgentData?.platform || source?.platform || '';
+  const platform = (source && hintedPlatform(source)) || source?.platform || '';
   return /^win/i.test(platform);
 }
 
