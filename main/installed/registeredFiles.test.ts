@@ -135,6 +135,22 @@ describe('files installed fonts are registered from', () => {
     expect(await s.ops.moveLocalFontFilesToFolder([s.target(free[2]!)], s.dest, s.request)).toMatchObject({ success: true, message: '已将 1 个字体文件移动到所选文件夹。' });
   });
 
+  it('a family uninstalled but for its protected faces: they stay the family’s files to copy, and stay protected', async () => {
+    const s = setup();
+    const display = (style: string) => buildFont({ family: 'Noto Serif Display', subfamily: style, fullName: `Noto Serif Display ${style}` });
+    const machine = ['Regular', 'Bold'].map((style) => h.win.place('machine', `NotoSerifDisplay-${style}.ttf`, display(style), `Noto Serif Display ${style} (TrueType)`, `NotoSerifDisplay-${style}.ttf`));
+    h.win.control({ owners: Object.fromEntries(machine.map((p) => [p, 'NT SERVICE\\TrustedInstaller'])) });
+    h.win.place('user', 'NotoSerifDisplay-Light.ttf', display('Light'), 'Noto Serif Display Light (TrueType)');
+    await h.fonts.listInstalledFonts(true);
+
+    const answer = await h.fonts.uninstallInstalledFonts(['Noto Serif Display']);
+    expect(answer.message).toContain('“Noto Serif Display”已卸载 1 个字重；另有 2 个字重是受 Windows 保护的系统字体，仍保留在系统中。');
+    const copied = await s.ops.copyInstalledFontFilesToFolder(['Noto Serif Display'], s.dest);
+    expect(copied).toMatchObject({ success: true, message: '已将 1 个字体文件复制到所选文件夹。' });
+    const deleted = await s.ops.deleteCachedLocalFontFiles(machine.map((p) => s.target(p, basename(p, '.ttf'))), s.request);
+    expect(deleted.message).toBe('“NotoSerifDisplay-Regular”等 2 个字体是受 Windows 保护的系统字体，不能删除它们的字体文件，也不能在澄墨中卸载。');
+  });
+
   it('knows a registered file by what it is, whatever name leads there', async () => {
     const s = setup();
     // One registration of a library file beside another of the same name in the user font folder.
