@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFont } from '../../test/fixtures/index';
@@ -90,15 +90,85 @@ describe('files installed fonts are registered from', () => {
     expect([existsSync(mono), existsSync(open)]).toEqual([true, true]);
   });
 
-  it('with the registry unreadable, keeps back what lies in a font folder and says why', async () => {
+  it('with the registry unreadable, keeps back what lies in either font folder and says why', async () => {
     const s = setup({ registry: () => Promise.reject(new Error('读取字体注册表失败（没有返回任何内容），请重试。')) });
     const user = join(h.win.userFonts, 'Maybe.ttf');
-    mkdirSync(h.win.userFonts, { recursive: true });
-    writeFileSync(user, font('Maybe'));
+    const machine = join(h.win.machineFonts, 'Perhaps.ttf');
+    for (const [path, family] of [[user, 'Maybe'], [machine, 'Perhaps']]) {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, font(family));
+    }
     const outside = join(s.library, 'Plain.ttf');
     writeFileSync(outside, font('Plain'));
-    const answer = await s.ops.deleteCachedLocalFontFiles([s.target(user, 'Maybe'), s.target(outside, 'Plain')], s.request);
-    expect(answer.message).toBe('1 个字体文件已移入回收站。 无法读取字体注册表，不能确认“Maybe”是否已安装到系统，未删除它的字体文件。');
+    const one = await s.ops.deleteCachedLocalFontFiles([s.target(user, 'Maybe'), s.target(outside, 'Plain')], s.request);
+    expect(one.message).toBe('1 个字体文件已移入回收站。 无法读取字体注册表，不能确认“Maybe”是否已安装到系统，未删除它的字体文件。');
     expect([existsSync(user), existsSync(outside)]).toEqual([true, false]);
+    const two = await s.ops.moveLocalFontFilesToFolder([s.target(machine, 'Perhaps'), s.target(user, 'Maybe')], s.dest, s.request);
+    expect(two).toMatchObject({ success: false, message: '无法读取字体注册表，不能确认“Perhaps”等 2 个字体是否已安装到系统，未移动它们的字体文件。' });
+    expect([existsSync(user), existsSync(machine)]).toEqual([true, true]);
+  });
+
+  it('counts only the files it lets go, names each kind kept back, and answers plain success when none is', async () => {
+    const s = setup();
+    const thin = h.win.place('user', 'Lato-Thin.ttf', font('Lato', 'Thin'), 'Lato Thin (TrueType)');
+    const mono = h.win.place('machine', 'DejaVuSansMono.ttf', font('DejaVu Sans Mono'), 'DejaVu Sans Mono (TrueType)', 'DejaVuSansMono.ttf');
+    // A family of the user's faces beside a face Windows protects: that face keeps the protected refusal.
+    const display = (style: string) => buildFont({ family: 'Noto Serif Display', subfamily: style, fullName: `Noto Serif Display ${style}` });
+    const regular = h.win.place('machine', 'NotoSerifDisplay-Regular.ttf', display('Regular'), 'Noto Serif Display Regular (TrueType)', 'NotoSerifDisplay-Regular.ttf');
+    h.win.place('user', 'NotoSerifDisplay-Light.ttf', display('Light'), 'Noto Serif Display Light (TrueType)');
+    h.win.control({ owners: { [mono]: 'NT SERVICE\\TrustedInstaller', [regular]: 'NT SERVICE\\TrustedInstaller' } });
+    const free = ['A', 'B', 'C'].map((name) => {
+      const path = join(s.library, `Free${name}.ttf`);
+      writeFileSync(path, font(`Free ${name}`));
+      return path;
+    });
+
+    const answer = await s.ops.deleteCachedLocalFontFiles([s.target(thin, 'Lato Thin'), s.target(mono, 'DejaVu Sans Mono'), s.target(regular, 'Noto Serif Display'), s.target(free[0]!)], s.request);
+    expect(answer).toMatchObject({
+      success: false,
+      message:
+        '1 个字体文件已移入回收站。 “Lato Thin”已安装到系统，不能删除它的字体文件，请在「已装字体」中卸载。 “DejaVu Sans Mono”等 2 个字体是受 Windows 保护的系统字体，不能删除它们的字体文件，也不能在澄墨中卸载。',
+    });
+    expect([thin, mono, regular, free[0]!].map((p) => existsSync(p))).toEqual([true, true, true, false]);
+    // Files no installed font is registered from go as they would without the guard.
+    expect(await s.ops.deleteCachedLocalFontFiles([s.target(free[1]!)], s.request)).toMatchObject({ success: true, message: '1 个字体文件已移入回收站。' });
+    expect(await s.ops.moveLocalFontFilesToFolder([s.target(free[2]!)], s.dest, s.request)).toMatchObject({ success: true, message: '已将 1 个字体文件移动到所选文件夹。' });
+  });
+
+  it('a family uninstalled but for its protected faces: they stay the family’s files to copy, and stay protected', async () => {
+    const s = setup();
+    const display = (style: string) => buildFont({ family: 'Noto Serif Display', subfamily: style, fullName: `Noto Serif Display ${style}` });
+    const machine = ['Regular', 'Bold'].map((style) => h.win.place('machine', `NotoSerifDisplay-${style}.ttf`, display(style), `Noto Serif Display ${style} (TrueType)`, `NotoSerifDisplay-${style}.ttf`));
+    h.win.control({ owners: Object.fromEntries(machine.map((p) => [p, 'NT SERVICE\\TrustedInstaller'])) });
+    h.win.place('user', 'NotoSerifDisplay-Light.ttf', display('Light'), 'Noto Serif Display Light (TrueType)');
+    await h.fonts.listInstalledFonts(true);
+
+    const answer = await h.fonts.uninstallInstalledFonts(['Noto Serif Display']);
+    expect(answer.message).toContain('“Noto Serif Display”已卸载 1 个字重；另有 2 个字重是受 Windows 保护的系统字体，仍保留在系统中。');
+    const copied = await s.ops.copyInstalledFontFilesToFolder(['Noto Serif Display'], s.dest);
+    expect(copied).toMatchObject({ success: true, message: '已将 1 个字体文件复制到所选文件夹。' });
+    const deleted = await s.ops.deleteCachedLocalFontFiles(machine.map((p) => s.target(p, basename(p, '.ttf'))), s.request);
+    expect(deleted.message).toBe('“NotoSerifDisplay-Regular”等 2 个字体是受 Windows 保护的系统字体，不能删除它们的字体文件，也不能在澄墨中卸载。');
+  });
+
+  it('knows a registered file by what it is, whatever name leads there', async () => {
+    const s = setup();
+    // One registration of a library file beside another of the same name in the user font folder.
+    const shared = join(s.library, 'Shared.ttf');
+    writeFileSync(shared, font('Shared'));
+    mkdirSync(h.win.userFonts, { recursive: true });
+    writeFileSync(join(h.win.userFonts, 'Shared.ttf'), font('Shared Copy'));
+    // A registration whose name differs in letter case from the file's, as Windows takes it.
+    const cased = join(s.library, 'Cased.ttf');
+    writeFileSync(cased, font('Cased'));
+    linkSync(cased, join(s.library, 'CASED.TTF'));
+    h.win.setValues('HKCU', [
+      { name: 'Shared (TrueType)', data: shared },
+      { name: 'Shared Copy (TrueType)', data: join(h.win.userFonts, 'Shared.ttf') },
+      { name: 'Cased (TrueType)', data: join(s.library, 'CASED.TTF') },
+    ]);
+    const answer = await s.ops.deleteCachedLocalFontFiles([s.target(shared, 'Shared'), s.target(cased, 'Cased')], s.request);
+    expect(answer).toMatchObject({ success: false, message: '“Shared”等 2 个字体已安装到系统，不能删除它们的字体文件，请在「已装字体」中卸载。' });
+    expect([existsSync(shared), existsSync(cased)]).toEqual([true, true]);
   });
 });

@@ -86,15 +86,22 @@ describe('uninstalling library rows', () => {
     expect(userValues()).toEqual(['Shan Hei JP & Shan Hei SC & Shan Hei TC (TrueType)', 'Shan Hei SC Old (TrueType)']);
   });
 
-  it('a collection row names every font its one registration took away', async () => {
+  it.each([
+    [['Alpha', 'Beta', 'Gamma'], '字体集合中的 3 款字体已卸载：“Coll Alpha Regular”、“Coll Beta Regular”、“Coll Gamma Regular”。'],
+    // Past five the sentence names the first five; a face repeated in the collection counts once.
+    [
+      ['Alpha', 'Beta', 'Gamma', 'Beta', 'Delta', 'Epsilon', 'Zeta'],
+      '字体集合中的 6 款字体已卸载：“Coll Alpha Regular”、“Coll Beta Regular”、“Coll Gamma Regular”、“Coll Delta Regular”、“Coll Epsilon Regular” 等。',
+    ],
+  ])('a collection row names the fonts its one registration took away (%j)', async (names, message) => {
     const dir = harness();
-    const faces = ['Alpha', 'Beta', 'Gamma'].map((name) => ({ family: `Coll ${name}`, subfamily: 'Regular', fullName: `Coll ${name} Regular`, postScriptName: `Coll${name}-Regular` }));
+    const faces = names.map((name) => ({ family: `Coll ${name}`, subfamily: 'Regular', fullName: `Coll ${name} Regular`, postScriptName: `Coll${name}-Regular` }));
     writeFileSync(join(dir, 'coll.ttc'), buildCollection(faces));
     expect(await h.fonts.installLocalFontsMany([{ previewId: 'coll.ttc', family: 'Coll Alpha' }])).toMatchObject({ success: true });
     expect(userValues()).toHaveLength(1);
 
     const answer = await h.fonts.uninstallLocalFontRows([{ previewId: 'coll.ttc', family: 'Coll Alpha' }]);
-    expect(answer).toMatchObject({ success: true, message: '字体集合中的 3 款字体已卸载：“Coll Alpha Regular”、“Coll Beta Regular”、“Coll Gamma Regular”。' });
+    expect(answer).toMatchObject({ success: true, message });
     expect(answer.items.map((i) => [i.previewId, i.success])).toEqual([['coll.ttc', true]]);
     expect(userValues()).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +112,52 @@ describe('copy and move', () => {
     expect(s.kinds).toEqual(['move']);
   });
 
+  const other = (path: string) => (writeFileSync(`${path}.theirs`, 'THEIRS'), renameSync(`${path}.theirs`, path));
+  it.each([
+    // Right after the new name is made, another program puts its own file under the source's name.
+    ['its source is replaced', (s: ReturnType<typeof setup>) => other(join(s.src, 'a.ttf')), '源文件在操作期间被更改，副本已放入目标文件夹，源文件保留原处'],
+    // Or swaps the source's folder for a link to a folder of its own holding a file of that name.
+    [
+      'its source folder is swapped for a link',
+      (s: ReturnType<typeof setup>) => {
+        renameSync(s.src, `${s.src}-away`);
+        mkdirSync(join(s.dir, 'private'));
+        other(join(s.dir, 'private', 'a.ttf'));
+        symlinkSync(join(s.dir, 'private'), s.src);
+      },
+      '源文件在操作期间被更改，副本已放入目标文件夹，源文件保留原处',
+    ],
+  ] as const)('a move whose %s after its new name was made deletes nothing, and says so', async (_l, change, reason) => {
+    const s = setup({
+      link: async (from, to) => {
+        linkSync(from, to);
+        change(s);
+      },
+    });
+    const t = s.target(s.font(s.src, 'a.ttf'));
+    expect(await s.ops.moveLocalFontFilesToFolder([t], s.dest, s.request)).toEqual({ success: false, message: `无法移动「a.ttf」：${reason}。`, partial: true, filePaths: [] });
+    expect(readFileSync(join(s.src, 'a.ttf'), 'utf8')).toBe('THEIRS');
+    expect(readdirSync(s.dest)).toEqual(['a.ttf']);
+  });
+
+  it('a move across drives whose target folder is swapped for a link writes nothing into the folder it leads to', async () => {
+    const s = setup({
+      link: async () => {
+        renameSync(s.dest, `${s.dest}-away`);
+        mkdirSync(elsewhere);
+        symlinkSync(elsewhere, s.dest);
+        throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' });
+      },
+    });
+    const elsewhere = join(s.dir, 'elsewhere');
+    const a = s.font(s.src, 'a.ttf');
+    expect(await s.ops.moveLocalFontFilesToFolder([s.target(a)], s.dest, s.request)).toMatchObject({
+      success: false,
+      message: '无法移动「a.ttf」：它所在的文件夹或目标文件夹在操作期间被替换或移走，已拒绝操作。',
+    });
+    expect([readdirSync(elsewhere), readdirSync(`${s.dest}-away`), existsSync(a)]).toEqual([[], [], true]);
+  });
+
   it('a failure stops the run and reports what was done', async () => {
     let calls = 0;
     const failSecond = async (from: import('node:fs').PathLike, to: import('node:fs').PathLike) => {
@@ -142,6 +188,16 @@ describe('copy and move', () => {
     expect((await s.ops.copyInstalledFontFilesToFolder(['Fam'], fonts)).message).toBe(FILE_MESSAGES.systemFolder);
     expect((await s.ops.copyInstalledFontFilesToFolder(['Fam'], join(fonts, 'sub'))).success).toBe(true);
     expect((await s.ops.copyInstalledFontFilesToFolder(['Nope'], s.dest)).message).toBe(FILE_MESSAGES.noInstalledSource);
+  });
+
+  it('installed fonts: a file two families are installed from (a collection) is copied once', async () => {
+    const t = tempFolder();
+    cleanups.push(t.cleanup);
+    const shared = join(t.dir, 'Pair.ttc');
+    writeFileSync(shared, buildFont({ family: 'Pair One' }));
+    const s = setup({ installed: { 'Pair One': [shared], 'Pair Two': [shared] } });
+    expect(await s.ops.copyInstalledFontFilesToFolder(['Pair One', 'Pair Two'], s.dest)).toMatchObject({ success: true, message: '已将 1 个字体文件复制到所选文件夹。', filePaths: [join(s.dest, 'Pair.ttc')] });
+    expect(readdirSync(s.dest)).toEqual(['Pair.ttc']);
   });
 });
 
@@ -176,9 +232,10 @@ describe('recycle', () => {
   it('delete-many needs the quick-scan folder, delete-any does not', async () => {
     const s = setup();
     const outside = s.target(s.font(s.dest, 'x.ttf'));
-    expect((await s.ops.deleteLocalFontFilesMany([outside], s.request)).message).toBe(FILE_MESSAGES.stale);
+    const none = (message: string) => ({ success: false, message, partial: false, deletedPreviewIds: [] });
+    expect(await s.ops.deleteLocalFontFilesMany([outside], s.request)).toEqual(none(FILE_MESSAGES.stale));
     expect(await s.ops.deleteCachedLocalFontFiles([outside], s.request)).toMatchObject({ success: true, message: '1 个字体文件已移入回收站。' });
-    expect((await s.ops.deleteLocalFontFilesMany(Array.from({ length: 10001 }, () => outside), s.request)).message).toBe(FILE_MESSAGES.chooseDelete);
+    for (const asked of [[], Array.from({ length: 10001 }, () => outside), 'x.ttf']) expect(await s.ops.deleteLocalFontFilesMany(asked, s.request)).toEqual(none(FILE_MESSAGES.chooseDelete));
     const single = s.sources.issue(s.font(s.src, 'y.ttf'));
     expect(await s.ops.deleteLocalFontFiles(single.previewId, 'y', single.request)).toEqual({ success: true, message: '1 个字体文件已移入回收站。', partial: false });
   });

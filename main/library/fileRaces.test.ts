@@ -170,7 +170,11 @@ describe('another process renames its own file over the temporary copy', () => {
       } finally {
         await stop();
       }
-      if (!answer.success) refused++;
+      if (!answer.success) {
+        refused++;
+        // The file refused is named, with why.
+        expect(answer.message, `round ${round}`).toMatch(/「b\d+\.ttf」[^「]*写入的副本在发布前被其他程序替换，已拒绝发布。$/);
+      }
       const published = readdirSync(out).filter((n) => n.endsWith('.ttf'));
       // A published name that holds anything but the font written, or a link.
       reached += published.filter((n) => !readFileSync(join(out, n)).equals(font)).length;

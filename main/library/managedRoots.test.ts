@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFixtureFolder } from '../../test/fixtures/index.js';
 import { createFailureSentence, createManagedRoots, MANAGED_ROOTS_FILE, MAX_COUNTED_DIRECTORIES, ROOT_MESSAGES } from './managedRoots.js';
@@ -237,7 +238,8 @@ describe('a new folder the disk refuses', () => {
 
   it('says in one sentence that the folder may not be written, where the process is not its owner', async ({ skip }) => {
     const t = await managedRoot();
-    if (process.getuid?.() !== 0 || typeof process.seteuid !== 'function') return skip();
+    // A worker thread (as the mutation runner uses) may not change its user.
+    if (process.getuid?.() !== 0 || typeof process.seteuid !== 'function' || !isMainThread) return skip();
     // The folders are root's and not writable by others; the request runs as nobody.
     for (const folder of [t.userData, t.disk, t.root]) chmodSync(folder, 0o755);
     chmodSync(t.file, 0o644);

@@ -26,7 +26,8 @@ describe('family keys', () => {
   });
 
   it('agree with the collation on names made of Han, Latin letters of either case, digits, blanks and marks', () => {
-    const alphabet = [...'仿宋黑体楷隶书魏碑圆行思源霞鹜文方正兰亭汉仪旗', ...'ABCabcxyzXYZ', ...'0123456789', ...' -_()（）.', ...'ÄäéÉＦｆ'];
+    // With characters the collation ignores: a NUL some names end in, a soft hyphen, a zero-width space.
+    const alphabet = [...'仿宋黑体楷隶书魏碑圆行思源霞鹜文方正兰亭汉仪旗', ...'ABCabcxyzXYZ', ...'0123456789', ...' -_()（）.', ...'ÄäéÉＦｆ', '\u0000', '\u00ad', '\u200b'];
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const names = Array.from({ length: 3000 }, () => Array.from({ length: 1 + Math.floor(next() * 8) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(''));
@@ -37,6 +38,12 @@ describe('family keys', () => {
       if (Math.sign(byPage(a, b)) !== Math.sign(byKey(a, b))) disagreements += 1;
     }
     expect(disagreements).toBe(0);
+  });
+
+  it('put a name with characters beyond the Basic Multilingual Plane after the others, by code point, and tell every such name apart', () => {
+    const names = ['𩸽体', '𠀁', 'A', '\ud800B', '体', '𠀀', 'A 𠀀', '\ud800A', '𠀀𠀁', '𠀀A'];
+    expect([...names].sort(byKey)).toEqual(['体', 'A', 'A 𠀀', '\ud800A', '\ud800B', '𠀀', '𠀀A', '𠀀𠀁', '𠀁', '𩸽体']);
+    expect(new Set(names.map(familySortKey)).size).toBe(names.length);
   });
 });
 

@@ -1,4 +1,4 @@
-import { lutimesSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lutimesSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -185,8 +185,32 @@ describe('acting on the file checked', () => {
     } finally {
       await source.handle.close();
     }
-    // What the other program put there stays its own; no font name holds it.
+    // What the other program put there stays its own, under the name it took; no font name holds it.
     expect(readdirSync(f.dest).filter((n) => n.endsWith('.ttf'))).toEqual([]);
+    expect(readdirSync(f.dest).filter((n) => TEMPORARY_COPY_NAME.test(n))).toHaveLength(1);
+  });
+
+  it('leaves no file or folder open once a check, a copy or a move across drives is done', async ({ skip }) => {
+    if (!existsSync('/proc/self/fd')) return skip();
+    // An open handle on Windows keeps the user from renaming or deleting the file until the app quits.
+    const open = () => readdirSync('/proc/self/fd').length;
+    const f = folders();
+    const before = open();
+    const checked = await checkFile(f.file);
+    expect(open()).toBe(before);
+    const source = await openCopySource(f.file);
+    try {
+      await publishCopy(source, f.dest, async () => join(f.dest, 'copy.ttf'), { purpose: 'copy' });
+    } finally {
+      await source.handle.close();
+    }
+    expect(open()).toBe(before);
+    const crossDevice = async () => {
+      throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' });
+    };
+    expect(await moveCheckedFile(checked, f.dest, async () => join(f.dest, 'a.ttf'), { link: crossDevice })).toBe(join(f.dest, 'a.ttf'));
+    expect(open()).toBe(before);
+    expect(readdirSync(f.dest).sort()).toEqual(['a.ttf', 'copy.ttf']);
   });
 
   it('a target folder moved away during the copy is refused, and its temporary file goes with it', async () => {
