@@ -71,13 +71,21 @@ afterAll(async () => {
   rmSync(disk, { recursive: true, force: true });
 });
 
+/** Waits until the sorted list shows `first` on top and all its `count` rows (rows mount a slice a frame). */
+async function sortedShown(first: string, count: number): Promise<void> {
+  await page.waitForFunction(
+    ([top, n]) => document.querySelector('.font-list-row .font-list-row__name')?.getAttribute('title') === top && document.querySelectorAll('.font-list-row').length === n,
+    [first, count] as const,
+  );
+}
+
 describe('a managed folder listed by name', () => {
   const expected = [...FAMILIES].sort(collator.compare);
 
   it('is in pinyin order after its first scan and after it opens again from the index, and counts only what its pages list', async () => {
     await addLibraryRoot(page, FAMILIES.length);
     await page.click('button[aria-label="字体名称从小到大"]');
-    await page.waitForFunction((first) => document.querySelector('.font-list-row .font-list-row__name')?.getAttribute('title') === first, expected[0]);
+    await sortedShown(expected[0]!, FAMILIES.length);
     expect(await names()).toEqual(expected);
     expect(await fontCount()).toBe(`${FAMILIES.length} 个字体`);
 
@@ -86,7 +94,7 @@ describe('a managed folder listed by name', () => {
     await openLibraryPage(page);
     await page.waitForFunction((n) => document.querySelectorAll('.font-list-row').length === n, FAMILIES.length);
     await page.click('button[aria-label="字体名称从小到大"]');
-    await page.waitForFunction((first) => document.querySelector('.font-list-row .font-list-row__name')?.getAttribute('title') === first, expected[0]);
+    await sortedShown(expected[0]!, FAMILIES.length);
     expect(await names()).toEqual(expected);
     expect(await fontCount()).toBe(`${FAMILIES.length} 个字体`);
     await setPageSize(5);
