@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, lutimesSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, lutimesSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -214,7 +214,7 @@ describe('single-instance lock', () => {
       lock.release();
     }
     // Released, it leaves no lock for the next start to wait on.
-    expect(existsSync(join(userData, 'chengmo-instance.lock'))).toBe(false);
+    expect(readdirSync(userData)).not.toContain('chengmo-instance.lock');
     // Once released, the next process holds the lock itself.
     expect(await runSecond(userData, [])).toBe('held');
   });
