@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { lstatSync, lutimesSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -129,6 +129,13 @@ describe('two starts on one folder at the same moment', () => {
       symlinkSync(`${2 ** 22 + 4321}.stale`, join(userData, 'chengmo-instance.lock'));
       writeFileSync(socketPathFor(userData), '');
     }],
+    ['a folder a crashed run left its lock in, in the middle of removing a stale one', (userData: string) => {
+      const lock = join(userData, 'chengmo-instance.lock');
+      symlinkSync(`${2 ** 22 + 4321}.stale`, lock);
+      symlinkSync(`${2 ** 22 + 4322}.remover`, `${lock}.break`);
+      const longAgo = new Date(Date.now() - 60_000);
+      lutimesSync(`${lock}.break`, longAgo, longAgo);
+    }],
   ])('leave exactly one instance holding %s, the other handing over, over many rounds', async (_what, prepare) => {
     const rounds = 20;
     let bothHeld = 0;
@@ -180,8 +187,11 @@ describe.runIf(process.platform === 'linux')('a start on a full disk', () => {
     // A second start hands over to it where the socket could be made, and otherwise runs alone too.
     const second = startRacer(disk.folder, 0, 'second');
     await second.saying(/^(held|handed-over)$/m);
-    if (holdsNoFile) expect(second.said()).toMatch(/^(handed-over|log:.*\nheld)\n$/);
-    else {
+    if (holdsNoFile) {
+      // It hands over, or runs without the lock as the first does; its own socket may have failed already.
+      const lines = second.said().split('\n').filter((line) => line !== '');
+      expect([['handed-over'], [`log:${LOCK_DISK_FULL}`, 'held'], [`log:${LOCK_DISK_FULL}`, 'held', `log:${LISTEN_DISK_FULL}`]]).toContainEqual(lines);
+    } else {
       expect(second.said()).toBe('handed-over\n');
       await start.saying(/heard:second/);
     }
@@ -191,8 +201,8 @@ describe.runIf(process.platform === 'linux')('a start on a full disk', () => {
 describe('single-instance lock', () => {
   it('hands a second process its arguments and tells it to quit', async () => {
     const userData = mkdtempSync(join(dir, 'ud-'));
-    const seen: string[][] = [];
-    const lock = createSingleInstanceLock({ userData, argv: () => ['first'], onSecondInstance: (argv) => seen.push(argv), log: () => {} });
+    const seen: [string[], string][] = [];
+    const lock = createSingleInstanceLock({ userData, argv: () => ['first'], onSecondInstance: (argv, cwd) => seen.push([argv, cwd]), log: () => {} });
     expect(lock.acquire()).toBe(true);
     expect(lock.acquire()).toBe(true);
     // The lock names its owner and holds nothing else.
@@ -200,12 +210,50 @@ describe('single-instance lock', () => {
     expect(readlinkSync(join(userData, 'chengmo-instance.lock'))).toMatch(new RegExp(`^${process.pid}\\.[0-9a-f]{24}$`));
     try {
       expect(await runSecond(userData, ['--open', '/字体/a.ttf'])).toBe('handed-over');
-      await expect.poll(() => seen).toEqual([['--open', '/字体/a.ttf']]);
+      // With the folder it was started in, against which its relative paths are read.
+      await expect.poll(() => seen).toEqual([[['--open', '/字体/a.ttf'], process.cwd()]]);
     } finally {
       lock.release();
     }
+    // Released, it leaves no lock for the next start to wait on.
+    expect(readdirSync(userData)).not.toContain('chengmo-instance.lock');
     // Once released, the next process holds the lock itself.
     expect(await runSecond(userData, [])).toBe('held');
+  });
+
+  it.each([
+    ['a link', (lock: string) => symlinkSync(`${process.pid}.starting`, lock)],
+    ['a file as earlier runs wrote', (lock: string) => writeFileSync(lock, JSON.stringify({ pid: process.pid }))],
+  ])('waits for a live owner whose lock is %s and that has not listened yet, and hands over once it does', async (_what, lockWith) => {
+    const userData = mkdtempSync(join(dir, 'ud-'));
+    // The lock names a live process (this one) that refuses the first knock, as an owner still starting does.
+    lockWith(join(userData, 'chengmo-instance.lock'));
+    let knocks = 0;
+    const heard: string[] = [];
+    const sockets = new Set<Socket>();
+    const owner = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      knocks += 1;
+      if (knocks === 1) return void socket.destroy();
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => {
+        heard.push(text);
+        socket.end();
+      });
+    });
+    await new Promise<void>((r) => owner.listen(socketPathFor(userData), r));
+    try {
+      const start = startRacer(userData, 0, 'late');
+      await start.saying(/^(held|handed-over)$/m);
+      expect([start.said(), knocks]).toEqual(['handed-over\n', 2]);
+      expect(JSON.parse(heard[0]!).argv).toEqual(['late']);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((r) => owner.close(() => r()));
+    }
   });
 
   it('replaces a stale lock whose owner is gone or does not listen', async () => {

@@ -168,13 +168,16 @@ describe('favourites row actions', () => {
     expect(toasts.at(-1)).toEqual(['success', '已卸载 1 个字体家族。']);
   });
 
-  it('a catalogue font of which one family failed is an error toast, as on the other pages', async () => {
+  it.each([
+    ['one family failed', [{ family: '快乐体', success: true }, { family: '快乐体 Bold', success: false, userMessage: '字体文件已被替换或修改，请刷新列表后重试。' }], '已卸载 1 个字体家族，其余失败。已卸载 1 个，1 个未完成。 字体文件已被替换或修改，请刷新列表后重试。'],
+    ['one family went unanswered', [{ family: '快乐体', success: true }], '已卸载 1 个，1 个未完成。 “快乐体 Bold”没有返回卸载结果，请刷新列表后确认。'],
+  ])('a catalogue font of which %s is an error toast, as on the other pages', async (_name, items, said) => {
     const { actions, byId, toasts } = setup({
       list: () => [{ family: '快乐体', freeFontPostId: 1, removable: true }, { family: '快乐体 Bold', freeFontPostId: 1, removable: true }],
-      uninstallMany: () => ({ success: false, message: '已卸载 1 个，1 个未完成。', items: [{ family: '快乐体', success: true }, { family: '快乐体 Bold', success: false, userMessage: '字体文件已被替换或修改，请刷新列表后重试。' }] }),
+      uninstallMany: () => ({ success: false, message: '已卸载 1 个，1 个未完成。', items }),
     });
     await actions.requestUninstallFreeFavorite(byId('c1'));
     await actions.confirmUninstallFavorite();
-    expect(toasts.at(-1)?.[0]).toBe('error');
+    expect(toasts.at(-1)).toEqual(['error', said]);
   });
 });

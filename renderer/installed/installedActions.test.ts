@@ -22,6 +22,8 @@ describe('normal uninstall', () => {
     t.page.toggleInstalledFontSelection(t.page.fonts.value[0]);
     t.actions.requestUninstall(t.page.fonts.value[0]);
     expect(t.actions.pendingUninstall.value?.family).toBe('A');
+    // The dialog of a family without machine faces counts every face.
+    expect(t.actions.pendingUninstallFaces.value).toEqual({ removed: 2, kept: 0 });
     const confirm = t.actions.confirmUninstall();
     expect([t.actions.pendingUninstall.value, t.actions.uninstallingFamily.value]).toEqual([null, 'A']);
     t.actions.requestUninstall(t.page.fonts.value[1]);
@@ -222,6 +224,7 @@ describe('copying to a folder', () => {
     ['a partial copy', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, partial: true, message: '已复制 1 / 2 个字体文件，其余复制失败。' }, { message: '已复制 1 / 2 个字体文件，其余复制失败。', type: 'error' }],
     // A refusal worded as a warning stays one on every page; a failure in plain words is an error.
     ['a folder gone', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, message: '目标文件夹不存在或不可用，请重新选择。' }, { message: '目标文件夹不存在或不可用，请重新选择。', type: 'warning' }],
+    ['a whole copy', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: true, message: '已将 2 个字体文件复制到所选文件夹。' }, { message: '已将 2 个字体文件复制到所选文件夹。', type: 'success' }],
     ['a failure without a word of failure', (d: { resolve(v: unknown): void }) => d.resolve({ canceled: false, directory: '/d' }), { success: false, message: '已复制 0 个字体文件。' }, { message: '已复制 0 个字体文件。', type: 'error' }],
   ] as const)('%s: one toast with the sentence that says so', async (_name, choose, answer, toast) => {
     const t = await withList([row('A'), row('B')]);

@@ -486,6 +486,25 @@ describe('row operations', () => {
     expect(t.s.rowActionBusy).toBe(false);
   });
 
+  // Beta.ttf and Beta.otf of one family, Beta (2).ttf beside them, in /x/fonts.
+  const stems = () => [...numbered(), indexRow(4, { canonicalPath: '/x/fonts/Beta.otf' })];
+  it.each([
+    ['Beta.ttf, renamed past eleven clashes', ['id1', 'id2', 'id3'], ['/x/Out/Beta (12).ttf'], ['id2', 'id3', 'id4']],
+    ['Beta (2).ttf and other.ttf, Beta.ttf left behind', ['id1', 'id2', 'id3'], ['/x/Out/Beta (2).ttf', '/x/Out/other.ttf'], ['id1', 'id4']],
+    ['Beta (2).ttf alone of the two Beta rows ticked', ['id1', 'id2'], ['/x/Out/Beta (2).ttf'], ['id1', 'id3', 'id4']],
+    ['both Beta rows ticked, into a folder holding Beta.ttf', ['id1', 'id2'], ['/x/Out/Beta (2).ttf', '/x/Out/Beta (2) (2).ttf'], ['id3', 'id4']],
+    ['Beta.otf alone, into a folder holding Beta.otf', ['id1', 'id4'], ['/x/Out/Beta (2).otf'], ['id1', 'id2', 'id3']],
+  ])('a move of the ticked rows that answered %s takes out only the rows whose files went', async (_name, ticked, filePaths, kept) => {
+    onSystem('Linux x86_64');
+    const t = await listed(stems());
+    void t.library.rows.copyOrMoveRowFonts(t.s.centerFonts.filter((row) => ticked.includes(row.previewId)), 'move');
+    t.scripted.next('chooseDestinationFolder').resolve({ canceled: false, directory: '/x/Out' });
+    await settle();
+    t.scripted.next('moveFiles').resolve({ success: true, message: '完成。', filePaths });
+    await settle();
+    expect(t.s.centerFonts.map((row) => row.previewId).sort()).toEqual(kept);
+  });
+
   it.each([
     ['one row', (t: Awaited<ReturnType<typeof listed>>) => void t.library.rows.runRowInstall(t.s.centerFonts[0], false, [], false), '“Font 1”已从其他来源安装到系统中。是否用当前字体文件替换已安装版本？\n当前已安装来源：C:\\Windows\\Fonts\\f1.ttf'],
     ['ticked rows', (t: Awaited<ReturnType<typeof listed>>) => t.library.rows.runRowInstallSelection([t.s.centerFonts[0]]), '所选字体中有 1 个已从其他来源安装到系统。是否全部替换为所选文件？'],
@@ -1294,19 +1313,19 @@ describe('sibling folders whose names differ only in letter case', () => {
   const UPPER = `${HOME}/Fonts`;
   const LOWER = `${HOME}/fonts`;
 
-  async function openedUpper() {
+  async function openedUpper(open = UPPER) {
     onSystem('Linux x86_64');
     const t = await mounted();
     const local = t.scripted.bridge.localFonts as any;
     const listed = { children: [{ name: 'Fonts', path: UPPER }, { name: 'fonts', path: LOWER }] };
     local.listSubdirectories = async (path: string) => (path === HOME ? listed.children : path === UPPER ? [{ name: 'Sub', path: `${UPPER}/Sub` }] : []);
     t.library.rail.setRoots([HOME]);
-    void t.library.open.goDirectory(UPPER);
+    void t.library.open.goDirectory(open);
     await settle();
-    t.scripted.next('indexPage').resolve(page([indexRow(1, { canonicalPath: `${UPPER}/a.ttf` })]));
+    t.scripted.next('indexPage').resolve(page([indexRow(1, { canonicalPath: `${open}/a.ttf` })]));
     await settle();
     await t.library.rail.revealInTree(UPPER);
-    t.library.rail.toggleTreeDirectory(UPPER);
+    if (!t.s.expandedPaths.has(UPPER)) t.library.rail.toggleTreeDirectory(UPPER);
     await settle();
     expect(t.library.rail.treeRows().map((row) => row.name)).toEqual(['大小写', 'Fonts', 'Sub', 'fonts']);
     return { t, local, listed };
@@ -1339,6 +1358,103 @@ describe('sibling folders whose names differ only in letter case', () => {
     await settle();
     expect(t.library.rail.treeRows().map((row) => row.path)).toEqual([HOME, UPPER, `${UPPER}/Sub`, renamed]);
     expect([t.s.currentDirectory, t.scripted.has('indexPage')]).toEqual([UPPER, false]);
+  });
+
+  const centre = (t: Awaited<ReturnType<typeof mounted>>) => t.s.centerSubdirectories.map((entry) => entry.path).sort();
+  const renamedLower = `${HOME}/fonts-old`;
+  const created = `${HOME}/新建文件夹`;
+  it.each([
+    ['deleting fonts', async (t: Awaited<ReturnType<typeof mounted>>, local: any, listed: { children: unknown[] }) => {
+      local.deleteDirectory = async () => {
+        listed.children = [{ name: 'Fonts', path: UPPER }];
+        return { success: true, roots: [HOME] };
+      };
+      t.s.folderDeletePath = LOWER;
+      await t.library.folders.confirmFolderDelete();
+    }, [UPPER]],
+    ['renaming fonts', async (t: Awaited<ReturnType<typeof mounted>>, local: any, listed: { children: unknown[] }) => {
+      local.renameDirectory = async () => {
+        listed.children = [{ name: 'Fonts', path: UPPER }, { name: 'fonts-old', path: renamedLower }];
+        return { success: true, newPath: renamedLower, roots: [HOME] };
+      };
+      t.library.folders.startFolderRename(LOWER, 'fonts');
+      t.s.folderRenameName = 'fonts-old';
+      await t.library.folders.commitFolderRename();
+    }, [UPPER, renamedLower]],
+    ['a new folder', async (t: Awaited<ReturnType<typeof mounted>>, local: any, listed: { children: unknown[] }) => {
+      local.createSubdirectory = async () => {
+        listed.children = [...listed.children, { name: '新建文件夹', path: created }];
+        return { success: true, path: created };
+      };
+      await t.library.folders.createSubFolder(HOME);
+    }, [UPPER, LOWER, created]],
+  ])('with 大小写 open, %s changes only that folder among the subfolders in the centre', async (_name, act, shown) => {
+    const { t, local, listed } = await openedUpper(HOME);
+    expect(centre(t)).toEqual([UPPER, LOWER]);
+    await act(t, local, listed);
+    await settle();
+    expect([t.s.currentDirectory, centre(t)]).toEqual([HOME, shown.sort()]);
+  });
+
+  it('a new folder made and taken away again beside an open Fonts leaves the centre as it was', async () => {
+    const { t, local, listed } = await openedUpper(HOME);
+    local.createSubdirectory = async () => ({ success: true, path: created });
+    local.removeEmptyDirectory = async () => ({ success: true });
+    await t.library.folders.createSubFolder(HOME);
+    expect(centre(t)).toEqual([UPPER, LOWER, created].sort());
+    await t.library.folders.cancelFolderRename();
+    await settle();
+    expect(centre(t)).toEqual([UPPER, LOWER]);
+    // Made under 大小写 while Fonts is open, it does not join Fonts' subfolders.
+    void t.library.open.goDirectory(UPPER);
+    await settle();
+    t.scripted.next('indexPage').resolve(page([indexRow(1, { canonicalPath: `${UPPER}/a.ttf` })]));
+    await settle();
+    expect(centre(t)).toEqual([`${UPPER}/Sub`]);
+    await t.library.folders.createSubFolder(HOME);
+    expect([listed.children.length, centre(t)]).toEqual([2, [`${UPPER}/Sub`]]);
+  });
+
+  it.each([
+    ['Fonts, open in the centre', UPPER, `${HOME}/Fonts-new`],
+    ['Fonts while its Sub is open', `${UPPER}/Sub`, `${HOME}/Fonts-new/Sub`],
+  ])('renaming %s takes the rail and the centre to the new name, leaving fonts', async (_name, open, moved) => {
+    const { t, local, listed } = await openedUpper(open);
+    const renamed = `${HOME}/Fonts-new`;
+    local.renameDirectory = async () => {
+      listed.children = [{ name: 'Fonts-new', path: renamed }, { name: 'fonts', path: LOWER }];
+      return { success: true, newPath: renamed, roots: [HOME] };
+    };
+    t.library.folders.startFolderRename(UPPER, 'Fonts');
+    t.s.folderRenameName = 'Fonts-new';
+    await t.library.folders.commitFolderRename();
+    await settle();
+    expect(t.library.rail.treeRows().map((row) => row.path)).toEqual([HOME, renamed, `${renamed}/Sub`, LOWER]);
+    expect(t.s.currentDirectory).toBe(moved);
+  });
+
+  it('a panel refresh counts Fonts and fonts each', async () => {
+    const { t, local } = await openedUpper();
+    local.browseRoots = async () => [HOME];
+    const asked: string[][] = [];
+    local.directoryFontCounts = async (paths: string[]) => {
+      asked.push(paths);
+      return Object.fromEntries(paths.map((path) => [path, path === LOWER ? 5 : 2]));
+    };
+    await t.library.folders.refreshFolderPanel();
+    await settle();
+    expect(asked.at(-1)).toEqual([HOME, UPPER, `${UPPER}/Sub`, LOWER]);
+    expect([t.s.dirFontCounts.get(UPPER), t.s.dirFontCounts.get(LOWER)]).toEqual([2, 5]);
+  });
+
+  it('offers 从列表移除 on the managed folder fonts and not on its sibling Fonts', async () => {
+    const { t } = await openedUpper();
+    t.library.rail.setRoots([HOME, LOWER]);
+    const keys = (path: string) => {
+      t.library.folders.openFolderMenuAt(path, new MouseEvent('contextmenu'));
+      return t.library.folders.folderMenuItems().map((item) => item.key);
+    };
+    expect([keys(LOWER).includes('folder-remove'), keys(UPPER).includes('folder-remove')]).toEqual([true, false]);
   });
 });
 

@@ -89,6 +89,9 @@ describe('folder order', () => {
     const storage = createMemoryStorage({ 'chengmo.pro-folder-order': JSON.stringify({ '/x/old': ['/x/old/b', '/x/old/a'] }) });
     const store = createFolderOrderStore(() => storage);
     expect(store.siblingsInStoredOrder('/x/Old', ['/x/Old/A', '/x/Old/B'])).toEqual(['/x/Old/B', '/x/Old/A']);
+    // Listing the folder again keeps that order: its children are still there.
+    store.prune('/x/Old', ['/x/Old/A', '/x/Old/B']);
+    expect(store.siblingsInStoredOrder('/x/Old', ['/x/Old/A', '/x/Old/B'])).toEqual(['/x/Old/B', '/x/Old/A']);
     const home = '/x/大小写';
     const [upper, lower] = [`${home}/Fonts`, `${home}/fonts`];
     expect(store.setSiblingsOrder(home, [lower, upper])).toBe(true);
