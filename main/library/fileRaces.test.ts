@@ -61,6 +61,16 @@ function folderSetup() {
 
 const count = (answer: OperationResult) => answer.filePaths?.length ?? answer.deletedPreviewIds?.length ?? 0;
 
+type FileOperations = ReturnType<typeof createFileOperations>;
+type Request = Parameters<FileOperations['deleteCachedLocalFontFiles']>[1];
+
+/** Runs one operation of the library on `targets`: a copy or a move into `out`, or a delete. */
+function runOperation(ops: FileOperations, op: 'copy' | 'move' | 'delete', targets: OperationTarget[], out: string, request: Request): Promise<OperationResult> {
+  if (op === 'copy') return ops.copyLocalFontFilesToFolder(targets, out, request);
+  if (op === 'move') return ops.moveLocalFontFilesToFolder(targets, out, request);
+  return ops.deleteCachedLocalFontFiles(targets, request);
+}
+
 describe('a font folder swapped for a link to a private folder while the operation runs', () => {
   it.each(['tokens', 'plain'] as const)('copy, move and delete reach no private file (rows with %s)', async (kind) => {
     const s = folderSetup();
@@ -74,13 +84,7 @@ describe('a font folder swapped for a link to a private folder while the operati
       async (round) => {
         const op = ops[round % 3]!;
         const out = join(s.dir, `out-${round}`);
-        const run = s.ops[kind];
-        const answer =
-          op === 'copy'
-            ? await run.copyLocalFontFilesToFolder(targets, out, s.request)
-            : op === 'move'
-              ? await run.moveLocalFontFilesToFolder(targets, out, s.request)
-              : await run.deleteCachedLocalFontFiles(targets, s.request);
+        const answer = await runOperation(s.ops[kind], op, targets, out, s.request);
         reached += s.secretIn(out);
         done += count(answer);
         if (!answer.success) refused++;
@@ -243,12 +247,7 @@ describe('a folder swapped between the check and the act', () => {
     const target = [{ previewId, family: 'f00', sourceRef: request.sourceRef, sourceRefKind: 'valid' as const }];
     const out = join(s.dir, 'out');
     mkdirSync(out);
-    const answer =
-      op === 'copy'
-        ? await ops.copyLocalFontFilesToFolder(target, out, s.request)
-        : op === 'move'
-          ? await ops.moveLocalFontFilesToFolder(target, out, s.request)
-          : await ops.deleteCachedLocalFontFiles(target, s.request);
+    const answer = await runOperation(ops, op, target, out, s.request);
     expect(answer).toMatchObject({ success: false, message });
     expect([readdirSync(out), readdirSync(s.recycle), s.flips.privateTouched()]).toEqual([[], [], 0]);
   });
