@@ -398,7 +398,15 @@ describe('one-click install into the emulated Windows host', () => {
     const written: number[] = [];
     const watch = setInterval(() => {
       const folders = readdirSync(h.windows.win.temp).filter((n) => /^chengmo-free-font-\d+-[0-9a-f]{6}$/.test(n));
-      written.push(folders.reduce((sum, f) => sum + readdirSync(join(h.windows.win.temp, f)).length, 0));
+      // A folder removed between the two reads holds nothing any more.
+      const held = (f: string) => {
+        try {
+          return readdirSync(join(h.windows.win.temp, f)).length;
+        } catch {
+          return 0;
+        }
+      };
+      written.push(folders.reduce((sum, f) => sum + held(f), 0));
     }, 2);
     try {
       expect(await h.call('free-fonts:install', { id: 101 })).toMatchObject({ success: false, installedCount: 0, message: '下载的字体文件无效或超出大小限制。' });
