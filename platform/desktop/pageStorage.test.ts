@@ -4,7 +4,7 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, r
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isLaterStorageRevision } from './page/storageRevision';
 import { createPageStorage, MAX_LOCAL_STORAGE_CHARS, pageStorageKeptNotice, pageStorageSetAsideNotice, readRememberedPort, STORAGE_DISK_FULL } from './pageStorage';
 import { CLOSED_WINDOW_STORAGE_MS } from './serverStorage';
@@ -320,11 +320,16 @@ function streamedPut(url: string, headers: Record<string, string>, chunks: numbe
 }
 
 describe('page storage when writes fail', () => {
-  const disk = mountSmallDisk(2 * 1024 * 1024);
+  // Mounted only when a test of this block runs, so a run that filters it out leaves no disk.
+  let disk: ReturnType<typeof mountSmallDisk> = null;
+  beforeAll(() => {
+    disk = mountSmallDisk(2 * 1024 * 1024);
+  });
   afterAll(() => disk?.unmount());
 
-  it.skipIf(!disk)('answers a change the full disk refused as failed and keeps the stored value, after a restart too', async () => {
-    const userData = join(disk!.folder, 'user-data');
+  it('answers a change the full disk refused as failed and keeps the stored value, after a restart too', async (context) => {
+    if (!disk) return context.skip();
+    const userData = join(disk.folder, 'user-data');
     mkdirSync(userData);
     const { fx, page } = await open({ userData });
     const local = `${fx.desktop.origin}/__chengmo/storage/local`;
