@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp, type LaunchedApp } from '../test/e2e/launch';
 import { addLibraryRoot, installedFamiliesFor, libraryRow, openLibraryPage, rowMenu } from '../test/e2e/libraryPages';
 import { dismissToasts, shownToast } from '../test/e2e/toasts';
-import { SCREENSHOTS as screenshots } from '../test/e2e/screens';
+import { SCREENSHOTS as screenshots, shootThemesAndSizes } from '../test/e2e/screens';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 import { buildFont } from '../test/fixtures/index';
 
@@ -124,21 +124,8 @@ describe('installed fonts’ own files in a managed folder', () => {
     await row.getByRole('button', { name: '卸载', exact: true }).click();
     await page.waitForSelector('[role="dialog"] >> text=将一起卸载 3 个字重。卸载后，正在使用该字体的应用可能需要重新启动。');
     await page.waitForSelector('[role="dialog"] >> text=其余 2 个字重是受 Windows 保护的系统字体，不会卸载。');
-    // The dialog with its added line, in both themes at both sizes, never wider than the window.
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
-      for (const [width, height] of [
-        [1200, 800],
-        [720, 520],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        const box = await page.locator('[role="dialog"]').boundingBox();
-        expect(box && box.x >= 0 && box.x + box.width <= width && box.y >= 0 && box.y + box.height <= height, `${theme} ${width}`).toBe(true);
-        await page.screenshot({ path: join(screenshots, `installed-uninstall-kept-faces-${theme}-${width}x${height}.png`) });
-      }
-    }
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-    await page.setViewportSize({ width: 1200, height: 800 });
+    // The dialog with its added line, in both themes at both sizes, nothing wider than its box.
+    await shootThemesAndSizes(page, 'installed', 'uninstall-kept-faces', '[role="dialog"], [role="dialog"] *');
     await page.getByRole('button', { name: '确认卸载', exact: true }).click();
     const answer = await shownToast(page, 'Noto Serif Display');
     expect([answer.type, answer.message]).toEqual(['success', '“Noto Serif Display”已卸载 3 个字重；另有 2 个字重是受 Windows 保护的系统字体，仍保留在系统中。']);
