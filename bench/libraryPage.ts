@@ -51,8 +51,8 @@ function writeFonts(dir: string, prefix: string, count: number): void {
   }
 }
 
-// Sorted by name, a 200-card first page: the DejaVu links, then the CJK collections (their faces
-// of 5 and 16 MB) at its end, where the scroll stops.
+// Sorted by name, a 200-card first page: WenQuanYi's collection (faces of 5 MB), the DejaVu links,
+// then Noto's CJK collection (faces of 16 MB) at its end, where the scroll stops.
 const REAL_FONTS: Array<[string, number]> = [
   ...['DejaVuSans', 'DejaVuSans-Bold', 'DejaVuSans-Oblique', 'DejaVuSans-BoldOblique', 'DejaVuSans-ExtraLight', 'DejaVuSansCondensed', 'DejaVuSansCondensed-Bold', 'DejaVuSansMono', 'DejaVuSansMono-Bold', 'DejaVuSerif', 'DejaVuSerif-Bold', 'DejaVuSerif-Italic', 'DejaVuSerifCondensed'].map(
     (name): [string, number] => [`/usr/share/fonts/truetype/dejavu/${name}.ttf`, 12],
@@ -443,7 +443,7 @@ try {
   await page.click(`main [data-page="preview"] button[title="大字预览"]`);
   await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200, undefined, { timeout: 60_000 });
   await page.click(`.tree-row[data-path="${real}"]`);
-  await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200 && document.querySelector('.font-card-row__family')?.textContent?.startsWith('DejaVu'), undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.font-card-row').length === 200 && !document.querySelector('.font-card-row__family')?.textContent?.startsWith('Cold'), undefined, { timeout: 60_000 });
   // The tasks are read inside the traced step: a trace's start and end are tasks of the page too.
   const {
     result: { scrolled, tasks },
