@@ -19,6 +19,7 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp } from '../test/e2e/launch.js';
 import { writeFixtureFolder, type FontSpec } from '../test/fixtures/index.js';
+import { launchQuietBrowser } from './page/quietBrowser.js';
 import { tracedLongest } from './page/trace.js';
 
 const args = process.argv.slice(2);
@@ -238,6 +239,7 @@ try {
   const app = await launchApp({
     // The launcher is bundled elsewhere, so the app's script is named from the working folder.
     script: join(process.cwd(), 'dist', 'main', 'main.js'),
+    openBrowser: launchQuietBrowser,
     dialogAnswers: SCROLL_ONLY ? [{ filePaths: [cold] }, { filePaths: [real] }] : [{ filePaths: [big] }, { filePaths: [cold] }, { filePaths: [real] }],
     env: { LOCALAPPDATA: join(machine, 'LocalAppData'), WINDIR: join(machine, 'Windows') },
     beforeOpen: async (context) => {

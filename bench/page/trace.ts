@@ -87,8 +87,11 @@ async function record<T>(browser: Browser, page: Page, name: string, step: () =>
 
 const isTask = (e: TraceEvent) => e.ph === 'X' && typeof e.dur === 'number' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
 
+/** The main thread of the page that set the step marks (the browser may hold other pages). */
 function pageThread(events: TraceEvent[]): TraceEvent | undefined {
-  return events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const marked = events.find((e) => e.name === `${STEP_MARK}-start`);
+  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  return mains.find((e) => marked && e.pid === marked.pid && e.tid === marked.tid) ?? mains[0];
 }
 
 /** The longest page-thread task (ms) that began after the mark `from` and before the mark `to`. */

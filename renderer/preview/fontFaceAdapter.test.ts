@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { documentFontFaces, LATER_JOIN_MS } from './fontFaceAdapter';
+import { documentFontFaces, LATER_JOIN_MS, SCROLL_JOIN_WAIT_MS, SCROLL_REST_MS } from './fontFaceAdapter';
 import { flush } from './testing';
 
 afterEach(() => void vi.useRealTimers());
 
-/** A document whose font set records each face added, and whose frames the test draws. */
+/** A document whose font set records each face added, and whose frames and scrolls the test makes
+ *  (a frame's callbacks, then the tasks due at once). */
 function page() {
   const added: string[] = [];
   const deleted: string[] = [];
@@ -16,9 +17,15 @@ function page() {
     has: (face: FontFace) => set.has(face),
     [Symbol.iterator]: () => set[Symbol.iterator](),
   };
-  const doc = { fonts, defaultView: { requestAnimationFrame: (run: () => void) => frames.push(run) } } as unknown as Document;
-  const drawFrame = () => frames.splice(0).forEach((run) => run());
-  return { faces: documentFontFaces(doc), added, deleted, drawFrame };
+  let onScroll = () => {};
+  const doc = {
+    fonts,
+    defaultView: { requestAnimationFrame: (run: () => void) => frames.push(run) },
+    addEventListener: (type: string, listener: () => void) => type === 'scroll' && (onScroll = listener),
+  } as unknown as Document;
+  const frameCallbacks = () => frames.splice(0).forEach((run) => run());
+  const drawFrame = () => (frameCallbacks(), vi.advanceTimersByTime(0));
+  return { faces: documentFontFaces(doc), added, deleted, frameCallbacks, drawFrame, scroll: () => onScroll() };
 }
 const face = (family: string) => ({ family }) as FontFace;
 
@@ -35,6 +42,39 @@ describe('faces joining the page', () => {
     await flush();
     expect(p.added).toEqual(['near', 'away']);
     expect(joined).toEqual(['near', 'away']);
+  });
+
+  it('join in a task after the frame, not inside it', () => {
+    vi.useFakeTimers();
+    const p = page();
+    void p.faces.add(face('near'));
+    p.frameCallbacks();
+    expect(p.added).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(p.added).toEqual(['near']);
+  });
+
+  it('wait while the page scrolls, until it rests or they have waited long enough', () => {
+    vi.useFakeTimers();
+    const p = page();
+    void p.faces.add(face('first'));
+    p.scroll();
+    p.drawFrame();
+    vi.advanceTimersByTime(SCROLL_REST_MS - 1);
+    expect(p.added).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(p.added).toEqual(['first']);
+
+    void p.faces.add(face('second'));
+    for (let waited = 0; waited < SCROLL_JOIN_WAIT_MS - 20; waited += 20) {
+      p.scroll();
+      p.drawFrame();
+      vi.advanceTimersByTime(20);
+    }
+    expect(p.added).toEqual(['first']);
+    p.scroll();
+    vi.advanceTimersByTime(20);
+    expect(p.added).toEqual(['first', 'second']);
   });
 
   it.each([

@@ -29,30 +29,43 @@ export interface PageFontFaces {
 const FRAME_WAIT_MS = 100;
 /** Longest wait of a face added `later` for faces that join at once. */
 export const LATER_JOIN_MS = 1000;
+/** While the page scrolls, faces join once it has rested this long... */
+export const SCROLL_REST_MS = 120;
+/** ...or once they have waited this long. */
+export const SCROLL_JOIN_WAIT_MS = 400;
 
 /**
- * The page's own FontFace and document.fonts. Every face added lays out all the page's text
- * again, so faces that arrive between two frames join the page together, just before the next,
- * and the faces of elements away from the screen ride along with them (or join together after
- * a while): the faces of a page of rows that no one scrolls to lay the page out a few times,
- * not once a frame while they arrive. A face that leaves (no one draws in it any more) leaves
- * with the next faces that join, so that a page turn, whose old faces go as its new ones come,
- * lays the page out for both at once.
+ * The page's own FontFace and document.fonts. Every face added (whatever its family) lays out
+ * all the page's text again, so faces that arrive between two frames join the page together, in
+ * a task of their own right after a frame (inside the frame the page would be laid out twice:
+ * for what changed before, then for the faces), and the faces of elements away from the screen
+ * ride along with them (or join together after a while): the faces of a page of rows that no one
+ * scrolls to lay the page out a few times, not once a frame while they arrive. While the page
+ * scrolls, where each frame lays out the rows coming into view, faces wait for it to rest. A face
+ * that leaves (no one draws in it any more) leaves with the next faces that join, so that a page
+ * turn, whose old faces go as its new ones come, lays the page out for both at once.
  */
-export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> = document): PageFontFaces {
+export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> & Partial<Pick<Document, 'addEventListener'>> = document, now: () => number = Date.now): PageFontFaces {
   const fonts = doc.fonts;
   const view = doc.defaultView ?? window;
   let waiting = new Map<FontFace, () => void>();
   let later = new Map<FontFace, () => void>();
   let frameTimer: ReturnType<typeof setTimeout> | null = null;
   let laterTimer: ReturnType<typeof setTimeout> | null = null;
+  let restTimer: ReturnType<typeof setTimeout> | null = null;
   /** Faces removed that are still registered until the next batch. */
   let leaving = new Set<FontFace>();
+  /** When the oldest face of the next batch that is wanted at once began to wait. */
+  let waitingSince: number | null = null;
+  let scrolledAt = -Infinity;
+  doc.addEventListener?.('scroll', () => void (scrolledAt = now()), { capture: true, passive: true });
 
   function registerWaiting(): void {
     if (frameTimer !== null) clearTimeout(frameTimer);
     if (laterTimer !== null) clearTimeout(laterTimer);
-    frameTimer = laterTimer = null;
+    if (restTimer !== null) clearTimeout(restTimer);
+    frameTimer = laterTimer = restTimer = null;
+    waitingSince = null;
     const batch = [...waiting, ...later];
     waiting = new Map();
     later = new Map();
@@ -62,10 +75,24 @@ export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> =
     for (const [, done] of batch) done();
   }
 
+  /** Registers the batch now, unless the page scrolls and the batch has not waited long. */
+  function joinWhenRested(): void {
+    const at = now();
+    const rest = scrolledAt + SCROLL_REST_MS - at;
+    const left = (waitingSince ?? at) + SCROLL_JOIN_WAIT_MS - at;
+    if (rest <= 0 || left <= 0) return registerWaiting();
+    if (restTimer !== null) return;
+    restTimer = setTimeout(() => {
+      restTimer = null;
+      joinWhenRested();
+    }, Math.min(rest, left));
+  }
+
   function joinAtNextFrame(face: FontFace, done: () => void): void {
+    waitingSince ??= now();
     if (waiting.size === 0) {
-      view.requestAnimationFrame(registerWaiting);
-      frameTimer = setTimeout(registerWaiting, FRAME_WAIT_MS);
+      view.requestAnimationFrame(() => setTimeout(joinWhenRested, 0));
+      frameTimer = setTimeout(joinWhenRested, FRAME_WAIT_MS);
     }
     waiting.set(face, done);
   }
@@ -87,16 +114,15 @@ export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> =
         URL.revokeObjectURL(address);
       }
     },
-    // From an address of the page's origin the browser fetches the face on its own threads,
-    // several at once; the page's thread decodes it once its bytes are in (a 5 MB CJK face takes
-    // it some 15 ms).
+    // From an address of the page's origin the browser fetches and decodes the face on its own
+    // threads, several at once.
     loadAddress: (family, url) => loadFrom(family, url),
     add: (face, joinLater = false) =>
       new Promise<void>((done) => {
         leaving.delete(face as FontFace);
         if (!joinLater) return joinAtNextFrame(face as FontFace, done);
         later.set(face as FontFace, done);
-        laterTimer ??= setTimeout(registerWaiting, LATER_JOIN_MS);
+        laterTimer ??= setTimeout(joinWhenRested, LATER_JOIN_MS);
       }),
     hurry(face) {
       const done = later.get(face as FontFace);
@@ -111,7 +137,7 @@ export function documentFontFaces(doc: Pick<Document, 'fonts' | 'defaultView'> =
       if (done) return done();
       if (!fonts.has(face as FontFace)) return;
       leaving.add(face as FontFace);
-      laterTimer ??= setTimeout(registerWaiting, LATER_JOIN_MS);
+      laterTimer ??= setTimeout(joinWhenRested, LATER_JOIN_MS);
     },
     isRegistered: (face) => fonts.has(face as FontFace) && !leaving.has(face as FontFace),
     hasFamily(family) {

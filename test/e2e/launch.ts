@@ -67,6 +67,8 @@ export interface LaunchOptions extends StartOptions {
   beforeOpen?: (context: BrowserContext) => Promise<void>;
   /** Switches of the test's Chromium beyond the usual ones (those the app gives its own window). */
   browserArgs?: string[];
+  /** Opens the browser the page runs in, instead of playwright-core's own headless Chromium. */
+  openBrowser?: () => Promise<Browser>;
 }
 
 const live = new Set<{ kill(): Promise<void> | void; killNow(): void }>();
@@ -192,7 +194,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   live.add(guard);
   try {
     const launchUrl = await readLaunchUrl(main);
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_FLAGS, ...(options.browserArgs ?? [])] });
+    browser = options.openBrowser ? await options.openBrowser() : await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_FLAGS, ...(options.browserArgs ?? [])] });
     const context = await browser.newContext();
     await options.beforeOpen?.(context);
     const page = await context.newPage();
