@@ -49,9 +49,12 @@ export async function launchQuietBrowser(): Promise<Browser> {
   const stop = async () => {
     relay.close();
     for (const client of relay.clients) client.terminate();
-    if (!exited) child.kill('SIGKILL');
+    // Asked to end, Chromium stops its own helper processes before it exits.
+    if (!exited) child.kill('SIGTERM');
+    const late = setTimeout(() => child.kill('SIGKILL'), 5000);
     await gone;
-    rmSync(profile, { recursive: true, force: true });
+    clearTimeout(late);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   stopWithThisProcess(child, profile);
   try {

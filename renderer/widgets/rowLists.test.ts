@@ -1,8 +1,8 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import CatalogueHeader from './CatalogueHeader.vue';
 import FontGridTiles from './FontGridTiles.vue';
-import LocalFontRows from './LocalFontRows.vue';
+import LocalFontRows, { FIRST_ROWS, ROWS_PER_STEP } from './LocalFontRows.vue';
 import type { FontSnapshot } from './fontRow';
 import { localFont } from './testing/fontFixtures';
 
@@ -44,6 +44,41 @@ describe('LocalFontRows', () => {
     expect(wrapper.emitted('toggleCheck')).toEqual([[pageRows[0]]]);
     expect(wrapper.emitted('contextmenu')?.[0][0]).toBe(pageRows[1]);
     expect(wrapper.emitted('contextmenu')?.[0][1]).toBeInstanceOf(MouseEvent);
+  });
+
+  it('mounts a list of many new rows a screen at a time, one step a task, and keeps rows it holds', async () => {
+    vi.useFakeTimers();
+    try {
+      const many = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, font: localFont(`${prefix} ${i}`) }));
+      const view = (row: PageRow) => ({ key: row.id, font: row.font, active: false, checked: false });
+      const wrapper = mount(LocalFontRows as never, { props: { rows: many('a', 200), card: false, text: '', previewSize: 20, previewLineHeight: 31, view } as never });
+      const count = (selector = '.font-list-row') => wrapper.findAll(selector).length;
+      const steps: number[] = [count()];
+      while (count() < 200 && steps.length < 10) {
+        await vi.advanceTimersToNextTimerAsync();
+        steps.push(count());
+      }
+      expect(steps).toEqual([FIRST_ROWS, FIRST_ROWS + ROWS_PER_STEP, FIRST_ROWS + 2 * ROWS_PER_STEP, FIRST_ROWS + 3 * ROWS_PER_STEP, 200]);
+
+      // The same rows again, one of them changed, or a few new ones: all stay mounted.
+      const again = many('a', 200);
+      await wrapper.setProps({ rows: [...again.slice(0, 190), ...many('b', 10)] } as never);
+      expect(count()).toBe(200);
+      // A new page, and the switch to cards, start over.
+      await wrapper.setProps({ rows: many('c', 200) } as never);
+      expect(count()).toBe(FIRST_ROWS);
+      await vi.runAllTimersAsync();
+      expect(count()).toBe(200);
+      await wrapper.setProps({ card: true } as never);
+      expect(count('.font-card-row')).toBe(FIRST_ROWS);
+      await vi.runAllTimersAsync();
+      expect(count('.font-card-row')).toBe(200);
+      // A short list is drawn whole at once.
+      await wrapper.setProps({ rows: many('d', FIRST_ROWS) } as never);
+      expect(count('.font-card-row')).toBe(FIRST_ROWS);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives each row the key the page chose', async () => {
