@@ -21,7 +21,8 @@ function page() {
   const doc = {
     fonts,
     defaultView: { requestAnimationFrame: (run: () => void) => frames.push(run) },
-    addEventListener: (type: string, listener: () => void) => type === 'scroll' && (onScroll = listener),
+    // A list's scroll does not bubble: the document hears it only while capturing.
+    addEventListener: (type: string, listener: () => void, options?: AddEventListenerOptions) => type === 'scroll' && options?.capture && (onScroll = listener),
   } as unknown as Document;
   const frameCallbacks = () => frames.splice(0).forEach((run) => run());
   const drawFrame = () => (frameCallbacks(), vi.advanceTimersByTime(0));

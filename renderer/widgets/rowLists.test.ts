@@ -67,6 +67,12 @@ describe('LocalFontRows', () => {
       // A new page, and the switch to cards, start over.
       await wrapper.setProps({ rows: many('c', 200) } as never);
       expect(count()).toBe(FIRST_ROWS);
+      await vi.advanceTimersToNextTimerAsync();
+      // Another page while the steps go on starts them over, still one step a task.
+      await wrapper.setProps({ rows: many('e', 200) } as never);
+      expect(count()).toBe(FIRST_ROWS);
+      await vi.advanceTimersToNextTimerAsync();
+      expect(count()).toBe(FIRST_ROWS + ROWS_PER_STEP);
       await vi.runAllTimersAsync();
       expect(count()).toBe(200);
       await wrapper.setProps({ card: true } as never);
