@@ -1,32 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryStorage } from '../shell/testing/memoryStorage';
-import { createCollectionsStore } from '../stores/collections';
-import { createFavoritesStore } from '../stores/favorites';
-import { createLibraryPage } from './libraryPage';
-import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
-import { createScriptedBridge } from './testing/scriptedBridge';
+import { createTestLibrary } from './testing/testLibrary';
 
 function libraryWithTree() {
-  const scripted = createScriptedBridge({ 'localFonts.browseRoots': () => [], 'localFonts.restoreFavorites': (entries: Array<{ previewId: string }>) => entries.map((e) => e.previewId) });
-  const storage = createMemoryStorage();
-  const source = () => storage;
-  const toasts: string[] = [];
-  const collections = createCollectionsStore({ storage: source, largeStore: null, report: () => {}, pathsIgnoreCase: false });
-  const library = createLibraryPage(
-    {
-      bridge: () => scripted.bridge,
-      storage: source,
-      timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as number) },
-      now: () => 1_700_000_000_000,
-      random: () => 0.5,
-      toast: (message) => void toasts.push(message),
-      previewPanelAutoOpen: () => false,
-      collections,
-      favorites: createFavoritesStore({ storage: source, report: () => {} }),
-      markInstallationCompleted: () => {},
-    },
-    { folderOrder: createFolderOrderStore(source), autoEye: createAutoEyeSetting(source), sortAtLoad: 'name' },
-  );
+  const { library, collections, toasts } = createTestLibrary({
+    answers: { 'localFonts.browseRoots': () => [], 'localFonts.restoreFavorites': (entries: Array<{ previewId: string }>) => entries.map((e) => e.previewId) },
+    pathsIgnoreCase: false,
+  });
   const jia = collections.createCollection('甲');
   const jia1 = collections.createCollection('甲一', jia.id);
   const jia1a = collections.createCollection('甲一子', jia1.id);

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createMemoryStorage } from '../shell/testing/memoryStorage';
-import { createCollectionsStore, isBuiltinCollection } from '../stores/collections';
-import { createFavoritesStore } from '../stores/favorites';
+import { isBuiltinCollection } from '../stores/collections';
 import type { FontSortKey } from '../stores/fontSort';
-import { createLibraryPage, directoryRowsArea, shownRowsKey, sortStatusText, subfolderRows } from './libraryPage';
-import { createAutoEyeSetting, createFolderOrderStore } from './useFolderRail';
-import { createScriptedBridge } from './testing/scriptedBridge';
+import { directoryRowsArea, shownRowsKey, sortStatusText, subfolderRows } from './libraryPage';
+import { createTestLibrary } from './testing/testLibrary';
 import { fontKey } from './paths';
 
 const ROOT = 'D:\\Fonts';
@@ -22,32 +19,11 @@ function streamRow(n: number, extra: Record<string, unknown> = {}) {
 const page = (rows: unknown[], extra: Record<string, unknown> = {}) => ({ ok: true, page: { total: rows.length, generation: 3, snapshotState: 'complete', leaseId: `lease-${Math.random()}`, rows, ...extra } });
 
 function setup(storageInit: Record<string, string> = {}, sortAtLoad: FontSortKey = 'name') {
-  const scripted = createScriptedBridge({ 'localFonts.browseRoots': () => [ROOT], 'localFonts.listSubdirectories': () => [], 'localFonts.directoryFontCounts': () => ({}), 'localFonts.releaseIndexPage': () => ({ ok: true }), 'localFonts.cancelDirectoryScan': () => ({ ok: true }), 'localFonts.closeDirectoryScan': () => ({ ok: true }), 'localFonts.restoreFavorites': (entries: any[]) => entries.map((e) => e.previewId) });
-  const storage = createMemoryStorage(storageInit);
-  const toasts: string[] = [];
-  const toastTypes: (string | undefined)[] = [];
-  const marks = { count: 0 };
-  const source = () => storage;
-  const collections = createCollectionsStore({ storage: source, largeStore: null, report: () => {} });
-  const library = createLibraryPage(
-    {
-      bridge: () => scripted.bridge,
-      storage: source,
-      timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as number) },
-      now: () => 1_700_000_000_000,
-      random: () => 0.5,
-      toast: (message, options) => {
-        toasts.push(message);
-        toastTypes.push(options?.type);
-      },
-      previewPanelAutoOpen: () => false,
-      collections,
-      favorites: createFavoritesStore({ storage: source, report: () => {} }),
-      markInstallationCompleted: () => void (marks.count += 1),
-    },
-    { folderOrder: createFolderOrderStore(source), autoEye: createAutoEyeSetting(source), sortAtLoad },
-  );
-  return { scripted, library, s: library.state, storage, toasts, toastTypes, marks, collections };
+  return createTestLibrary({
+    answers: { 'localFonts.browseRoots': () => [ROOT], 'localFonts.listSubdirectories': () => [], 'localFonts.directoryFontCounts': () => ({}), 'localFonts.releaseIndexPage': () => ({ ok: true }), 'localFonts.cancelDirectoryScan': () => ({ ok: true }), 'localFonts.closeDirectoryScan': () => ({ ok: true }), 'localFonts.restoreFavorites': (entries: any[]) => entries.map((e) => e.previewId) },
+    storageInit,
+    sortAtLoad,
+  });
 }
 
 /** Runs the rest of the test as a page on `system` (the navigator's platform), Win32 or Linux x86_64. */
@@ -1328,17 +1304,31 @@ describe('sibling folders whose names differ only in letter case', () => {
     if (!t.s.expandedPaths.has(UPPER)) t.library.rail.toggleTreeDirectory(UPPER);
     await settle();
     expect(t.library.rail.treeRows().map((row) => row.name)).toEqual(['大小写', 'Fonts', 'Sub', 'fonts']);
-    return { t, local, listed };
+    /** Renames `from` (shown as `name`) to `to` through the rail; 大小写 then lists `children`. */
+    const rename = async (from: string, name: string, to: string, children: Array<{ name: string; path: string }>) => {
+      local.renameDirectory = async () => {
+        listed.children = children;
+        return { success: true, newPath: to, roots: [HOME] };
+      };
+      t.library.folders.startFolderRename(from, name);
+      t.s.folderRenameName = to.slice(to.lastIndexOf('/') + 1);
+      await t.library.folders.commitFolderRename();
+    };
+    /** Deletes fonts through the rail; 大小写 then lists Fonts alone. */
+    const deleteLower = async () => {
+      local.deleteDirectory = async () => {
+        listed.children = [{ name: 'Fonts', path: UPPER }];
+        return { success: true, roots: [HOME] };
+      };
+      t.s.folderDeletePath = LOWER;
+      await t.library.folders.confirmFolderDelete();
+    };
+    return { t, local, listed, rename, deleteLower };
   }
 
   it('deleting fonts leaves Fonts open in the centre and expanded in the rail', async () => {
-    const { t, local, listed } = await openedUpper();
-    local.deleteDirectory = async () => {
-      listed.children = [{ name: 'Fonts', path: UPPER }];
-      return { success: true, roots: [HOME] };
-    };
-    t.s.folderDeletePath = LOWER;
-    await t.library.folders.confirmFolderDelete();
+    const { t, deleteLower } = await openedUpper();
+    await deleteLower();
     await settle();
     expect([t.s.viewKind, t.s.currentDirectory, t.s.centerFonts.length]).toEqual(['dir', UPPER, 1]);
     expect(t.library.rail.treeRows().map((row) => row.name)).toEqual(['大小写', 'Fonts', 'Sub']);
@@ -1346,15 +1336,9 @@ describe('sibling folders whose names differ only in letter case', () => {
   });
 
   it('renaming fonts leaves Fonts as it was, and the open Fonts is not opened again', async () => {
-    const { t, local, listed } = await openedUpper();
+    const { t, rename } = await openedUpper();
     const renamed = `${HOME}/fonts-old`;
-    local.renameDirectory = async () => {
-      listed.children = [{ name: 'Fonts', path: UPPER }, { name: 'fonts-old', path: renamed }];
-      return { success: true, newPath: renamed, roots: [HOME] };
-    };
-    t.library.folders.startFolderRename(LOWER, 'fonts');
-    t.s.folderRenameName = 'fonts-old';
-    await t.library.folders.commitFolderRename();
+    await rename(LOWER, 'fonts', renamed, [{ name: 'Fonts', path: UPPER }, { name: 'fonts-old', path: renamed }]);
     await settle();
     expect(t.library.rail.treeRows().map((row) => row.path)).toEqual([HOME, UPPER, `${UPPER}/Sub`, renamed]);
     expect([t.s.currentDirectory, t.scripted.has('indexPage')]).toEqual([UPPER, false]);
@@ -1363,25 +1347,11 @@ describe('sibling folders whose names differ only in letter case', () => {
   const centre = (t: Awaited<ReturnType<typeof mounted>>) => t.s.centerSubdirectories.map((entry) => entry.path).sort();
   const renamedLower = `${HOME}/fonts-old`;
   const created = `${HOME}/新建文件夹`;
+  type Opened = Awaited<ReturnType<typeof openedUpper>>;
   it.each([
-    ['deleting fonts', async (t: Awaited<ReturnType<typeof mounted>>, local: any, listed: { children: unknown[] }) => {
-      local.deleteDirectory = async () => {
-        listed.children = [{ name: 'Fonts', path: UPPER }];
-        return { success: true, roots: [HOME] };
-      };
-      t.s.folderDeletePath = LOWER;
-      await t.library.folders.confirmFolderDelete();
-    }, [UPPER]],
-    ['renaming fonts', async (t: Awaited<ReturnType<typeof mounted>>, local: any, listed: { children: unknown[] }) => {
-      local.renameDirectory = async () => {
-        listed.children = [{ name: 'Fonts', path: UPPER }, { name: 'fonts-old', path: renamedLower }];
-        return { success: true, newPath: renamedLower, roots: [HOME] };
-      };
-      t.library.folders.startFolderRename(LOWER, 'fonts');
-      t.s.folderRenameName = 'fonts-old';
-      await t.library.folders.commitFolderRename();
-    }, [UPPER, renamedLower]],
-    ['a new folder', async (t: Awaited<ReturnType<typeof mounted>>, local: any, listed: { children: unknown[] }) => {
+    ['deleting fonts', (o: Opened) => o.deleteLower(), [UPPER]],
+    ['renaming fonts', (o: Opened) => o.rename(LOWER, 'fonts', renamedLower, [{ name: 'Fonts', path: UPPER }, { name: 'fonts-old', path: renamedLower }]), [UPPER, renamedLower]],
+    ['a new folder', async ({ t, local, listed }: Opened) => {
       local.createSubdirectory = async () => {
         listed.children = [...listed.children, { name: '新建文件夹', path: created }];
         return { success: true, path: created };
@@ -1389,9 +1359,10 @@ describe('sibling folders whose names differ only in letter case', () => {
       await t.library.folders.createSubFolder(HOME);
     }, [UPPER, LOWER, created]],
   ])('with 大小写 open, %s changes only that folder among the subfolders in the centre', async (_name, act, shown) => {
-    const { t, local, listed } = await openedUpper(HOME);
+    const opened = await openedUpper(HOME);
+    const { t } = opened;
     expect(centre(t)).toEqual([UPPER, LOWER]);
-    await act(t, local, listed);
+    await act(opened);
     await settle();
     expect([t.s.currentDirectory, centre(t)]).toEqual([HOME, shown.sort()]);
   });
@@ -1419,15 +1390,9 @@ describe('sibling folders whose names differ only in letter case', () => {
     ['Fonts, open in the centre', UPPER, `${HOME}/Fonts-new`],
     ['Fonts while its Sub is open', `${UPPER}/Sub`, `${HOME}/Fonts-new/Sub`],
   ])('renaming %s takes the rail and the centre to the new name, leaving fonts', async (_name, open, moved) => {
-    const { t, local, listed } = await openedUpper(open);
+    const { t, rename } = await openedUpper(open);
     const renamed = `${HOME}/Fonts-new`;
-    local.renameDirectory = async () => {
-      listed.children = [{ name: 'Fonts-new', path: renamed }, { name: 'fonts', path: LOWER }];
-      return { success: true, newPath: renamed, roots: [HOME] };
-    };
-    t.library.folders.startFolderRename(UPPER, 'Fonts');
-    t.s.folderRenameName = 'Fonts-new';
-    await t.library.folders.commitFolderRename();
+    await rename(UPPER, 'Fonts', renamed, [{ name: 'Fonts-new', path: renamed }, { name: 'fonts', path: LOWER }]);
     await settle();
     expect(t.library.rail.treeRows().map((row) => row.path)).toEqual([HOME, renamed, `${renamed}/Sub`, LOWER]);
     expect(t.s.currentDirectory).toBe(moved);
