@@ -76,6 +76,15 @@ describe('files installed fonts are registered from', () => {
     expect(await s.ops.copyLocalFontFilesToFolder([s.target(thin, 'Lato Thin')], s.dest, s.request)).toMatchObject({ success: true });
   });
 
+  it('a copy that only shares its name with a registered file goes', async () => {
+    const s = setup();
+    const thin = h.win.place('user', 'Lato-Thin.ttf', font('Lato', 'Thin'), 'Lato Thin (TrueType)');
+    const copy = join(s.library, 'Lato-Thin.ttf');
+    writeFileSync(copy, font('Lato', 'Thin'));
+    expect(await s.ops.deleteCachedLocalFontFiles([s.target(copy, 'Lato Thin')], s.request)).toMatchObject({ success: true });
+    expect([existsSync(copy), existsSync(thin)]).toEqual([false, true]);
+  });
+
   it('a protected machine font keeps its refusal, its row named by the real path a linked folder leads to', async () => {
     const s = setup();
     const mono = h.win.place('machine', 'DejaVuSansMono.ttf', font('DejaVu Sans Mono'), 'DejaVu Sans Mono (TrueType)', 'DejaVuSansMono.ttf');
