@@ -87,7 +87,12 @@ describe('uninstalling library rows', () => {
   });
 
   it.each([
+    [['Alpha', 'Beta'], '字体集合中的 2 款字体已卸载：“Coll Alpha Regular”、“Coll Beta Regular”。'],
     [['Alpha', 'Beta', 'Gamma'], '字体集合中的 3 款字体已卸载：“Coll Alpha Regular”、“Coll Beta Regular”、“Coll Gamma Regular”。'],
+    [
+      ['Alpha', 'Beta', 'Gamma', 'Delta', 'Epsilon'],
+      '字体集合中的 5 款字体已卸载：“Coll Alpha Regular”、“Coll Beta Regular”、“Coll Gamma Regular”、“Coll Delta Regular”、“Coll Epsilon Regular”。',
+    ],
     // Past five the sentence names the first five; a face repeated in the collection counts once.
     [
       ['Alpha', 'Beta', 'Gamma', 'Beta', 'Delta', 'Epsilon', 'Zeta'],
