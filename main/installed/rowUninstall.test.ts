@@ -67,6 +67,18 @@ describe('uninstalling library rows', () => {
     expect(userValues()).toEqual(['Lato (TrueType)', 'Lato Bold (TrueType)', 'Lato Bold Italic (TrueType)']);
   });
 
+  it('removes nothing for a row whose installed twin has its size but other bytes', async () => {
+    const dir = harness();
+    writeFileSync(join(dir, fileOf('Regular')), lato('Regular'));
+    const twin = lato('Regular');
+    twin[twin.length - 1] ^= 0xff;
+    h.win.place('user', 'Lato-Twin.ttf', twin, 'Lato (TrueType)');
+
+    const answer = await h.fonts.uninstallLocalFontRows([row('Regular')]);
+    expect(answer).toMatchObject({ success: false, changed: false, message: '“Lato”是从其他字体文件（例如字体集合）安装的，此处未卸载任何字体，请在“已装字体”中卸载。' });
+    expect(userValues()).toEqual(['Lato (TrueType)']);
+  });
+
   it('removes nothing for a row whose font is installed from another file, a collection above all', async () => {
     const dir = harness();
     const shan = (region: string) => ({ family: `Shan Hei ${region}`, fullName: `Shan Hei ${region}`, postScriptName: `ShanHei${region}` });
