@@ -25,7 +25,7 @@ interface Drawn {
   license: number;
 }
 
-/** Each row's name as drawn; waits for two frames alike, so that a panel's opening has ended. */
+/** Each row's name as drawn in its own face, once a panel's opening has ended and two frames read alike. */
 async function drawnNames(): Promise<Drawn[]> {
   const handle = await page.waitForFunction(
     (families) =>
@@ -56,11 +56,16 @@ async function drawnNames(): Promise<Drawn[]> {
             ellipsis.remove();
             return { family, cut, tellsApart: !!text && range.getBoundingClientRect().width <= room + 0.5, license: parseFloat(getComputedStyle(row).gridTemplateColumns.split(' ')[2]) };
           });
+        // A panel's width still moving, or a row still drawn in the fallback before its face joins,
+        // can read alike over two quick frames.
+        const settled = () =>
+          document.getAnimations().every((animation) => animation.playState !== 'running') &&
+          [...document.querySelectorAll<HTMLElement>('.font-list-row__sample, .font-list-row__plain')].every((name) => getComputedStyle(name).fontFamily.startsWith('chengmo-preview-'));
         let before = JSON.stringify(read());
         const next = () =>
           requestAnimationFrame(() => {
             const now = JSON.stringify(read());
-            if (now === before) done(JSON.parse(now));
+            if (now === before && settled()) done(JSON.parse(now));
             else {
               before = now;
               next();
