@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, launchApp } from '../test/e2e/launch';
-import { SCREENSHOTS, shootThemesAndSizes } from '../test/e2e/screens';
+import { SCREENSHOTS, animationsEnded, shootThemesAndSizes } from '../test/e2e/screens';
 import { createEmulatedWindows, type EmulatedWindows } from '../platform/windows/testing/emulatedWindows';
 
 const WQY = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
@@ -59,6 +59,8 @@ async function openPanel(label: string, selector: string): Promise<void> {
   await collectionRow().click({ button: 'right' });
   await page.locator('.context-menu [role="menuitem"]', { hasText: label }).last().click();
   await page.waitForSelector(selector);
+  // The panel it replaces narrows away over a transition, the list beside it squeezed meanwhile.
+  await animationsEnded(page);
 }
 const collectionRow = () => page.locator('.font-list-row, .font-card-row', { has: page.locator('[title="文泉驿正黑"]') }).first();
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeAllApps, emulatedWindowsEnv, launchApp } from '../test/e2e/launch';
-import { SCREENSHOTS, shootThemesAndSizes } from '../test/e2e/screens';
+import { SCREENSHOTS, animationsEnded, shootThemesAndSizes } from '../test/e2e/screens';
 import { writeFixtureFolder } from '../test/fixtures';
 
 const FAMILIES = ['IPAMincho', 'IPAPMincho', 'IPAexMincho', 'AR PL UMing CN', 'AR PL UKai CN'];
@@ -25,7 +25,7 @@ interface Drawn {
   license: number;
 }
 
-/** Each row's name as drawn in its own face, once a panel's opening has ended and two frames read alike. */
+/** Each row's name as drawn in its own face, once two frames read alike. */
 async function drawnNames(): Promise<Drawn[]> {
   const handle = await page.waitForFunction(
     (families) =>
@@ -56,10 +56,8 @@ async function drawnNames(): Promise<Drawn[]> {
             ellipsis.remove();
             return { family, cut, tellsApart: !!text && range.getBoundingClientRect().width <= room + 0.5, license: parseFloat(getComputedStyle(row).gridTemplateColumns.split(' ')[2]) };
           });
-        // A panel's width still moving, or a row still drawn in the fallback before its face joins,
-        // can read alike over two quick frames.
+        // A row still drawn in the fallback before its face joins can read alike over two frames.
         const settled = () =>
-          document.getAnimations().every((animation) => animation.playState !== 'running') &&
           [...document.querySelectorAll<HTMLElement>('.font-list-row__sample, .font-list-row__plain')].every((name) => getComputedStyle(name).fontFamily.startsWith('chengmo-preview-'));
         let before = JSON.stringify(read());
         const next = () =>
@@ -82,6 +80,7 @@ async function openPanel(label: string, selector: string): Promise<void> {
   await page.locator('.font-list-row').first().click({ button: 'right' });
   await page.locator('.context-menu [role="menuitem"]', { hasText: label }).last().click();
   await page.waitForSelector(selector);
+  await animationsEnded(page);
 }
 
 async function expectNamesApart(panel: string): Promise<void> {

@@ -1,5 +1,5 @@
-// Screenshots of a page in both themes at the two window sizes, each checked for overflow, and
-// the text of a toast.
+// Screenshots of a page in both themes at the two window sizes, each checked for overflow, the
+// end of the page's transitions, and the text of a toast.
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -39,6 +39,12 @@ export async function shootThemesAndSizes(page: Page, prefix: string, name: stri
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await page.setViewportSize({ width: 1200, height: 800 });
   }
+}
+
+/** Resolves once no transition or animation runs in the page and a frame has been drawn since. */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { polling: 'raf' });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
 }
 
 /** The whole text of the first toast that holds `text`. */
